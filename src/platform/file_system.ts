@@ -1,0 +1,77 @@
+/**
+ * File system and app directories as the app sees them.
+ *
+ * Paths are absolute, "/"-separated strings ("/documents/books/x.txt"). The
+ * browser keeps them in the Origin Private File System; tests keep them under a
+ * temporary directory on disk. Every write replaces the file and is durable
+ * before the returned promise settles.
+ */
+
+export type EntryType = 'file' | 'directory';
+
+export interface FileStat {
+  readonly type: EntryType;
+  /** Size in bytes; 0 for directories. */
+  readonly size: number;
+  /** Last modification time, milliseconds since the Unix epoch. */
+  readonly modifiedMs: number;
+}
+
+export interface DirectoryEntry {
+  /** Absolute path of the entry. */
+  readonly path: string;
+  /** Last path segment. */
+  readonly name: string;
+  readonly type: EntryType;
+}
+
+/** Reasons a file-system call fails; `notFound` lets callers skip vanished files. */
+export type FileSystemErrorCode = 'notFound' | 'notAFile' | 'notADirectory' | 'invalidData' | 'io';
+
+export class FileSystemException extends Error {
+  override readonly name = 'FileSystemException';
+  constructor(
+    readonly code: FileSystemErrorCode,
+    message: string,
+    readonly path: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+  /** The entry's type, size and modification time, or null when nothing is at `path`. */
+  stat(path: string): Promise<FileStat | null>;
+  /** Creates the directory and any missing parents; an existing directory is fine. */
+  createDirectory(path: string): Promise<void>;
+  /** The direct children of a directory (not recursive), in no particular order. */
+  list(path: string): Promise<DirectoryEntry[]>;
+  /**
+   * Deletes a file, or a directory with everything in it when `recursive` is set.
+   * Deleting a missing path fails with `notFound`.
+   */
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** The whole file as strict UTF-8; malformed bytes fail with `invalidData`. */
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Writes `text` as UTF-8 without a byte-order mark, replacing the file. Parents must exist. */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+export interface AppDirectories {
+  /** Where books and audiobooks live; kept until the app's data is cleared. */
+  documentsDirectory(): Promise<string>;
+  /** Working files the system may purge at any time (read-along chunk audio). */
+  temporaryDirectory(): Promise<string>;
+}
+
+/** Joins path segments with single slashes. */
+export function joinPath(base: string, ...segments: string[]): string {
+  let out = base.endsWith('/') ? base.slice(0, -1) : base;
+  for (const segment of segments) {
+    out += segment.startsWith('/') ? segment : `/${segment}`;
+  }
+  return out;
+}

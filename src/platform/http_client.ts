@@ -1,0 +1,53 @@
+/**
+ * One-shot HTTP POSTs with the whole reply, and transport failures told apart
+ * the way the speech client needs them.
+ */
+
+export interface HttpRequest {
+  readonly url: string;
+  /** Header names and values in the order they are sent. */
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  readonly body: Uint8Array;
+  /** Covers sending and receiving the whole reply. */
+  readonly timeoutMs: number;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+/**
+ * - `timeout`: no whole reply within the time-out;
+ * - `socket`: no connection (refused, unreachable, DNS failure, offline);
+ * - `tls`: the TLS handshake or certificate check failed;
+ * - `client`: any other failure of the client; a connection closed or reset
+ *   while talking says "Connection reset" or "Connection closed" in its message.
+ */
+export type HttpTransportFailure = 'timeout' | 'socket' | 'tls' | 'client';
+
+export class HttpTransportException extends Error {
+  override readonly name = 'HttpTransportException';
+  constructor(
+    readonly kind: HttpTransportFailure,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface HttpClient {
+  /** Rejects only with HttpTransportException; any HTTP status is a reply. */
+  post(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/**
+ * Name of the header the host server's relay sets on a 502 it made itself
+ * because the upstream could not be reached: one of the failure kinds above,
+ * or "reset"; the text goes in `RELAY_FAILURE_MESSAGE_HEADER`.
+ */
+export const RELAY_FAILURE_HEADER = 'x-vellora-relay-failure';
+export const RELAY_FAILURE_MESSAGE_HEADER = 'x-vellora-relay-message';
+export type RelayFailure = 'timeout' | 'socket' | 'tls' | 'reset' | 'client';

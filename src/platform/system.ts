@@ -1,0 +1,59 @@
+/** Small facilities behind interfaces so that logic runs under fakes in tests. */
+
+export interface UuidGenerator {
+  /** A random version 4 UUID in lower-case 8-4-4-4-12 form. */
+  v4(): string;
+}
+
+export interface Clock {
+  now(): Date;
+}
+
+export interface Timer {
+  cancel(): void;
+  readonly isActive: boolean;
+}
+
+/** One-shot timers. */
+export interface Timers {
+  start(delayMs: number, callback: () => void): Timer;
+  /** Resolves after `delayMs`. */
+  delay(delayMs: number): Promise<void>;
+}
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface AppLifecycle {
+  readonly state: AppLifecycleState;
+  /** Called on every change; returns the unsubscribe function. */
+  addListener(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+export interface FrameScheduler {
+  /** Runs `callback` once after the next frame has been drawn; returns a cancel function. */
+  afterNextFrame(callback: () => void): () => void;
+}
+
+export const systemClock: Clock = { now: () => new Date() };
+
+export const realTimers: Timers = {
+  start(delayMs, callback) {
+    let active = true;
+    const handle = setTimeout(() => {
+      active = false;
+      callback();
+    }, delayMs);
+    return {
+      cancel() {
+        active = false;
+        clearTimeout(handle);
+      },
+      get isActive() {
+        return active;
+      },
+    };
+  },
+  delay: (delayMs) => new Promise((resolve) => setTimeout(resolve, delayMs)),
+};
+
+export const cryptoUuid: UuidGenerator = { v4: () => globalThis.crypto.randomUUID() };
