@@ -1,0 +1,246 @@
+/**
+ * The app's fixed look: the app-wide theme and the five reader palettes.
+ *
+ * Colours are 0xAARRGGBB numbers, as they are stored and compared; views turn
+ * them into CSS with `cssColor`.
+ */
+
+export type Brightness = 'light' | 'dark';
+
+export interface ReaderThemePalette {
+  readonly id: string;
+  readonly name: string;
+  readonly background: number;
+  readonly text: number;
+  readonly mutedText: number;
+  readonly accent: number;
+  readonly surface: number;
+  readonly border: number;
+  readonly floatingSurface: number;
+  readonly shadow: number;
+  readonly brightness: Brightness;
+}
+
+function palette(
+  id: string,
+  name: string,
+  colours: [number, number, number, number, number, number, number, number],
+  brightness: Brightness,
+): ReaderThemePalette {
+  const [background, text, mutedText, accent, surface, border, floatingSurface, shadow] = colours;
+  return Object.freeze({
+    id,
+    name,
+    background,
+    text,
+    mutedText,
+    accent,
+    surface,
+    border,
+    floatingSurface,
+    shadow,
+    brightness,
+  });
+}
+
+/** In the order of the theme chips. */
+export const readerPalettes: readonly ReaderThemePalette[] = Object.freeze([
+  palette(
+    'paper',
+    '纸白',
+    [
+      0xfff8f3e8, 0xff26231f, 0xff6d6357, 0xff8d5e42, 0xfffdf9f0, 0xffe5d7c1, 0xeffffaf1,
+      0x1a4a331f,
+    ],
+    'light',
+  ),
+  palette(
+    'warm',
+    '暖黄',
+    [
+      0xfff5e6c8, 0xff2b2418, 0xff75644f, 0xff9c5b2a, 0xfff9edd6, 0xffe0c8a2, 0xecfff3de,
+      0x1a734b1f,
+    ],
+    'light',
+  ),
+  palette(
+    'sage',
+    '浅绿',
+    [
+      0xffe8f1e4, 0xff1f2a1f, 0xff5c6858, 0xff4e7155, 0xfff1f7ee, 0xffcfe0c9, 0xeaf6fcf0,
+      0x163a5b34,
+    ],
+    'light',
+  ),
+  palette(
+    'night',
+    '夜间',
+    [
+      0xff151515, 0xffd8d2c4, 0xffa39a8b, 0xffd48b56, 0xff23211e, 0xff38332c, 0xe3252320,
+      0x40000000,
+    ],
+    'dark',
+  ),
+  palette(
+    'graphite',
+    '深灰',
+    [
+      0xff202124, 0xffe8eaed, 0xffb0b6be, 0xff9fb4c9, 0xff2a2d31, 0xff3b4047, 0xe62a2d31,
+      0x40000000,
+    ],
+    'dark',
+  ),
+]);
+
+/**
+ * A 0xAARRGGBB colour as CSS. `opacity` multiplies the colour's own alpha, as
+ * "accent at 22 %" does in the designs.
+ */
+export function cssColor(argb: number, opacity = 1): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  const alpha = Math.round(a * opacity * 1000) / 1000;
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+export interface TextStyle {
+  readonly fontSize: number;
+  readonly fontWeight: number;
+  readonly letterSpacing: number;
+  readonly lineHeight: number;
+}
+
+/** What the views read of the app-wide theme. */
+export interface AppThemeData {
+  readonly seed: number;
+  readonly colorScheme: {
+    readonly brightness: Brightness;
+    readonly primary: number;
+    readonly onPrimary: number;
+    readonly primaryContainer: number;
+    readonly surface: number;
+    readonly onSurface: number;
+    readonly onSurfaceVariant: number;
+    readonly outline: number;
+  };
+  readonly scaffoldBackground: number;
+  readonly text: {
+    readonly headlineLarge: TextStyle;
+    readonly headlineMedium: TextStyle;
+    readonly headlineSmall: TextStyle;
+    readonly titleLarge: TextStyle;
+    readonly titleMedium: TextStyle;
+    readonly bodyLarge: TextStyle;
+    readonly bodyMedium: TextStyle;
+  };
+  readonly snackBar: {
+    readonly background: number;
+    readonly textColor: number;
+    readonly fontSize: number;
+    readonly lineHeight: number;
+    readonly radius: number;
+    readonly floating: true;
+  };
+  readonly bottomSheet: { readonly background: number; readonly showDragHandle: false };
+  readonly chip: {
+    readonly borderColor: number;
+    readonly radius: number;
+    readonly labelWeight: number;
+  };
+  /** CSS custom properties carrying the above, set on the app frame. */
+  readonly cssVariables: Readonly<Record<string, string>>;
+}
+
+function style(fontSize: number, fontWeight: number, letterSpacing: number, lineHeight: number) {
+  return { fontSize, fontWeight, letterSpacing, lineHeight };
+}
+
+function textCss(prefix: string, s: TextStyle): Record<string, string> {
+  return {
+    [`--${prefix}-size`]: `${s.fontSize}px`,
+    [`--${prefix}-weight`]: String(s.fontWeight),
+    [`--${prefix}-spacing`]: `${s.letterSpacing}px`,
+    [`--${prefix}-line`]: String(s.lineHeight),
+  };
+}
+
+export const AppTheme = {
+  /** Built anew on every call; cheap, and keeps the theme a pure value. */
+  buildAppTheme(): AppThemeData {
+    const paper = readerPalettes[0] as ReaderThemePalette;
+    // The scheme follows the seed 0xFF8D5E42 with the primary and surface
+    // pinned to the paper palette; the remaining roles are the Material 3
+    // tones of that seed.
+    const colorScheme = {
+      brightness: 'light' as const,
+      primary: 0xff8d5e42,
+      onPrimary: 0xffffffff,
+      primaryContainer: 0xffffdbca,
+      surface: 0xfffdf9f0,
+      onSurface: 0xff221a15,
+      onSurfaceVariant: 0xff52443c,
+      outline: 0xff85736b,
+    };
+    const text = {
+      headlineLarge: style(34, 700, -0.8, 1.05),
+      headlineMedium: style(28, 700, -0.5, 1.12),
+      // Left at the toolkit's default (Material 3 headlineSmall).
+      headlineSmall: style(24, 400, 0, 1.33),
+      titleLarge: style(22, 700, 0, 1.2),
+      titleMedium: style(18, 600, 0, 1.2),
+      bodyLarge: style(18, 400, 0.1, 1.7),
+      bodyMedium: style(15, 400, 0, 1.55),
+    };
+    const snackBar = {
+      background: 0xff2b2418,
+      textColor: 0xffffffff,
+      fontSize: 14,
+      lineHeight: 1.3,
+      radius: 20,
+      floating: true as const,
+    };
+    const chip = { borderColor: 0xffe5d7c1, radius: 18, labelWeight: 600 };
+    const cssVariables: Record<string, string> = {
+      '--primary': cssColor(colorScheme.primary),
+      '--on-primary': cssColor(colorScheme.onPrimary),
+      '--primary-10': cssColor(colorScheme.primary, 0.1),
+      '--surface': cssColor(colorScheme.surface),
+      '--on-surface': cssColor(colorScheme.onSurface),
+      '--on-surface-variant': cssColor(colorScheme.onSurfaceVariant),
+      '--outline': cssColor(colorScheme.outline),
+      '--page-background': cssColor(paper.background),
+      '--border': cssColor(paper.border),
+      '--snackbar-background': cssColor(snackBar.background),
+      '--snackbar-text': cssColor(snackBar.textColor),
+      '--snackbar-radius': `${snackBar.radius}px`,
+      '--chip-border': cssColor(chip.borderColor),
+      '--chip-radius': `${chip.radius}px`,
+      ...textCss('headline-large', text.headlineLarge),
+      ...textCss('headline-medium', text.headlineMedium),
+      ...textCss('headline-small', text.headlineSmall),
+      ...textCss('title-large', text.titleLarge),
+      ...textCss('title-medium', text.titleMedium),
+      ...textCss('body-large', text.bodyLarge),
+      ...textCss('body-medium', text.bodyMedium),
+    };
+    return {
+      seed: 0xff8d5e42,
+      colorScheme,
+      scaffoldBackground: paper.background,
+      text,
+      snackBar,
+      bottomSheet: { background: 0x00000000, showDragHandle: false },
+      chip,
+      cssVariables,
+    };
+  },
+
+  /** The palette with exactly this id; "paper" for anything else. */
+  paletteFor(themeId: string): ReaderThemePalette {
+    return (
+      readerPalettes.find((p) => p.id === themeId) ?? (readerPalettes[0] as ReaderThemePalette)
+    );
+  },
+};

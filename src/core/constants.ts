@@ -1,0 +1,63 @@
+/** The fixed choice tables: the speech service's voices and the speaking speeds. */
+
+export interface VoiceOption {
+  /** Sent to the speech service. */
+  readonly id: string;
+  readonly name: string;
+  readonly language: string;
+  readonly gender: string;
+}
+
+export interface PlaybackSpeedOption {
+  readonly label: string;
+  /** Player rate for read-along audio; also part of what names cached and generated audio. */
+  readonly speed: number;
+  /** Speaking-style instruction sent with every request. */
+  readonly prompt: string;
+}
+
+const voice = (id: string, name: string, language: string, gender: string): VoiceOption =>
+  Object.freeze({ id, name, language, gender });
+
+/** In display order. */
+export const voiceOptions: readonly VoiceOption[] = Object.freeze([
+  voice('冰糖', '冰糖', '中文', '女'),
+  voice('茉莉', '茉莉', '中文', '女'),
+  voice('苏打', '苏打', '中文', '男'),
+  voice('白桦', '白桦', '中文', '男'),
+  voice('mimo_default', 'MiMo 默认', '默认', '默认'),
+  voice('Mia', 'Mia', '英文', '女'),
+  voice('Chloe', 'Chloe', '英文', '女'),
+  voice('Milo', 'Milo', '英文', '男'),
+  voice('Dean', 'Dean', '英文', '男'),
+]);
+
+const speed = (label: string, value: number, prompt: string): PlaybackSpeedOption =>
+  Object.freeze({ label, speed: value, prompt });
+
+/** In display order. */
+export const playbackSpeedOptions: readonly PlaybackSpeedOption[] = Object.freeze([
+  speed('慢', 0.85, '语速偏慢，停顿稍多，但保持吐字清晰。'),
+  speed('稍慢', 0.95, '语速略慢，节奏舒缓，段落停顿自然。'),
+  speed('标准', 1.0, '语速正常，段落停顿自然。'),
+  speed('稍快', 1.15, '语速稍快，但咬字清晰，语义停顿保留。'),
+  speed('快', 1.3, '语速较快，减少停顿，但不要含糊。'),
+]);
+
+/** The voice with exactly this id; "冰糖" for anything else. */
+export function voiceOptionFor(voiceId: string): VoiceOption {
+  return voiceOptions.find((v) => v.id === voiceId) ?? (voiceOptions[0] as VoiceOption);
+}
+
+/** The option with exactly this speed (no tolerance); "标准" for anything else. */
+export function speedOptionFor(value: number): PlaybackSpeedOption {
+  return (
+    playbackSpeedOptions.find((o) => o.speed === value) ??
+    (playbackSpeedOptions[2] as PlaybackSpeedOption)
+  );
+}
+
+/** How the settings sheet lists a voice. */
+export function voiceLabel(option: VoiceOption): string {
+  return `${option.name} · ${option.language} ${option.gender}`;
+}
