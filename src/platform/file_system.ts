@@ -75,3 +75,41 @@ export function joinPath(base: string, ...segments: string[]): string {
   }
   return out;
 }
+
+/**
+ * The segments of an absolute app path ("/documents/books" → ["documents", "books"]).
+ * Repeated and trailing slashes are ignored; "." and ".." segments, and paths
+ * that do not start with "/", are refused with `io`, so that no path can reach
+ * outside the app's own storage.
+ */
+export function splitAppPath(path: string): string[] {
+  if (!path.startsWith('/')) {
+    throw new FileSystemException('io', `Path is not absolute: ${path}`, path);
+  }
+  const segments = path.split('/').filter((segment) => segment !== '');
+  for (const segment of segments) {
+    if (segment === '.' || segment === '..' || segment.includes('\\') || segment.includes('\0')) {
+      throw new FileSystemException('io', `Path leaves the app storage: ${path}`, path);
+    }
+  }
+  return segments;
+}
+
+/**
+ * The two app directories, "/documents" and "/temporary", created on first
+ * use. Every call makes sure the directory exists again, because anything may
+ * have removed it meanwhile (the temporary directory is purgeable).
+ */
+export class StandardAppDirectories implements AppDirectories {
+  constructor(private readonly fileSystem: FileSystem) {}
+
+  async documentsDirectory(): Promise<string> {
+    await this.fileSystem.createDirectory('/documents');
+    return '/documents';
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    await this.fileSystem.createDirectory('/temporary');
+    return '/temporary';
+  }
+}

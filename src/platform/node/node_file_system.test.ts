@@ -1,0 +1,162 @@
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileSystemException, StandardAppDirectories } from '../file_system.ts';
+import { NodeFileSystem } from './node_file_system.ts';
+
+let root: string;
+let fileSystem: NodeFileSystem;
+
+beforeEach(async () => {
+  root = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'vellora-fs-'));
+  fileSystem = new NodeFileSystem(root);
+});
+
+afterEach(async () => {
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+async function failureCode(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(FileSystemException);
+    return (error as FileSystemException).code;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('NodeFileSystem', () => {
+  it('keeps app paths under the root directory', async () => {
+    await fileSystem.createDirectory('/documents/books');
+    await fileSystem.writeText('/documents/books/a.txt', '第一章');
+    const onDisk = await fs.readFile(nodePath.join(root, 'documents/books/a.txt'), 'utf8');
+    expect(onDisk).toBe('第一章');
+  });
+
+  it('round-trips text as UTF-8 without a byte-order mark, replacing the file', async () => {
+    await fileSystem.writeText('/a.txt', '很长的一段文字，包含各种内容。'.repeat(100));
+    await fileSystem.writeText('/a.txt', '短文 😀');
+    expect(await fileSystem.readText('/a.txt')).toBe('短文 😀');
+    const bytes = await fileSystem.readBytes('/a.txt');
+    expect([...bytes.slice(0, 3)]).toEqual([0xe7, 0x9f, 0xad]);
+    expect(bytes.length).toBe(new TextEncoder().encode('短文 😀').length);
+  });
+
+  it('round-trips bytes and reports size and modification time', async () => {
+    const bytes = new Uint8Array(256).map((_, i) => i);
+    const before = Date.now();
+    await fileSystem.writeBytes('/clip.mp3', bytes);
+    expect(await fileSystem.readBytes('/clip.mp3')).toEqual(bytes);
+    const stat = await fileSystem.stat('/clip.mp3');
+    expect(stat?.type).toBe('file');
+    expect(stat?.size).toBe(256);
+    expect(stat?.modifiedMs).toBeGreaterThanOrEqual(before - 2000);
+    expect(stat?.modifiedMs).toBeLessThanOrEqual(Date.now() + 2000);
+  });
+
+  it('fails strict UTF-8 decoding of malformed bytes with invalidData', async () => {
+    await fileSystem.writeBytes('/bad.txt', new Uint8Array([0x61, 0xe4, 0xb8, 0x62]));
+    expect(await failureCode(fileSystem.readText('/bad.txt'))).toBe('invalidData');
+  });
+
+  it('answers exists and stat for files, directories and nothing', async () => {
+    await fileSystem.createDirectory('/d');
+    await fileSystem.writeText('/d/f', 'x');
+    expect(await fileSystem.exists('/d')).toBe(true);
+    expect(await fileSystem.exists('/d/f')).toBe(true);
+    expect(await fileSystem.exists('/d/g')).toBe(false);
+    expect(await fileSystem.exists('/d/f/under-a-file')).toBe(false);
+    expect(await fileSystem.stat('/d')).toMatchObject({ type: 'directory', size: 0 });
+    expect(await fileSystem.stat('/missing')).toBeNull();
+    expect(await fileSystem.exists('/')).toBe(true);
+  });
+
+  it('creates directories with parents, and an existing one is fine', async () => {
+    await fileSystem.createDirectory('/a/b/c');
+    await fileSystem.createDirectory('/a/b/c');
+    expect(await fileSystem.stat('/a/b/c')).toMatchObject({ type: 'directory' });
+    await fileSystem.writeText('/a/file', 'x');
+    expect(await failureCode(fileSystem.createDirectory('/a/file'))).toBe('notADirectory');
+    expect(await failureCode(fileSystem.createDirectory('/a/file/sub'))).toBe('notADirectory');
+  });
+
+  it('lists the direct children with absolute paths', async () => {
+    await fileSystem.createDirectory('/top/sub/deeper');
+    await fileSystem.writeText('/top/章节.txt', 'x');
+    const entries = await fileSystem.list('/top');
+    entries.sort((a, b) => a.name.localeCompare(b.name));
+    expect(entries).toEqual([
+      { path: '/top/sub', name: 'sub', type: 'directory' },
+      { path: '/top/章节.txt', name: '章节.txt', type: 'file' },
+    ]);
+    expect((await fileSystem.list('/')).map((entry) => entry.path)).toEqual(['/top']);
+  });
+
+  it('deletes files, empty directories, and trees only when recursive', async () => {
+    await fileSystem.createDirectory('/tree/a/b');
+    await fileSystem.writeText('/tree/a/b/f.txt', 'x');
+    await fileSystem.writeText('/tree/g.txt', 'x');
+    await fileSystem.delete('/tree/g.txt');
+    expect(await fileSystem.exists('/tree/g.txt')).toBe(false);
+    expect(await failureCode(fileSystem.delete('/tree'))).toBe('io');
+    expect(await fileSystem.exists('/tree/a/b/f.txt')).toBe(true);
+    await fileSystem.delete('/tree', { recursive: true });
+    expect(await fileSystem.exists('/tree')).toBe(false);
+    await fileSystem.createDirectory('/empty');
+    await fileSystem.delete('/empty');
+    expect(await fileSystem.exists('/empty')).toBe(false);
+  });
+
+  it.each([
+    ['readText of a missing file', (f: NodeFileSystem) => f.readText('/nope.txt'), 'notFound'],
+    [
+      'readBytes under a missing directory',
+      (f: NodeFileSystem) => f.readBytes('/no/x'),
+      'notFound',
+    ],
+    [
+      'writeText without its parent',
+      (f: NodeFileSystem) => f.writeText('/no/x.txt', 'x'),
+      'notFound',
+    ],
+    ['delete of a missing path', (f: NodeFileSystem) => f.delete('/nope'), 'notFound'],
+    ['list of a missing directory', (f: NodeFileSystem) => f.list('/nope'), 'notFound'],
+    ['list of a file', (f: NodeFileSystem) => f.list('/file'), 'notADirectory'],
+    ['list under a file', (f: NodeFileSystem) => f.list('/file/x'), 'notFound'],
+    ['readText of a directory', (f: NodeFileSystem) => f.readText('/dir'), 'notAFile'],
+    [
+      'writeBytes onto a directory',
+      (f: NodeFileSystem) => f.writeBytes('/dir', new Uint8Array(1)),
+      'notAFile',
+    ],
+    ['delete of the root', (f: NodeFileSystem) => f.delete('/', { recursive: true }), 'io'],
+  ])('fails %s with %s', async (_name, call, code) => {
+    await fileSystem.writeText('/file', 'x');
+    await fileSystem.createDirectory('/dir');
+    expect(await failureCode(call(fileSystem))).toBe(code);
+  });
+
+  it.each(['/../outside.txt', '/documents/../../outside.txt', 'relative.txt', '/a/./b'])(
+    'refuses the path %s',
+    async (path) => {
+      expect(await failureCode(fileSystem.writeText(path, 'x'))).toBe('io');
+      expect(await failureCode(fileSystem.stat(path))).toBe('io');
+      await expect(fs.stat(nodePath.join(root, '..', 'outside.txt'))).rejects.toThrow();
+    },
+  );
+});
+
+describe('StandardAppDirectories', () => {
+  it('creates /documents and /temporary on first use, and again after removal', async () => {
+    const directories = new StandardAppDirectories(fileSystem);
+    expect(await fileSystem.exists('/documents')).toBe(false);
+    expect(await directories.documentsDirectory()).toBe('/documents');
+    expect(await directories.temporaryDirectory()).toBe('/temporary');
+    expect(await fileSystem.stat('/documents')).toMatchObject({ type: 'directory' });
+    await fileSystem.delete('/temporary', { recursive: true });
+    await directories.temporaryDirectory();
+    expect(await fileSystem.exists('/temporary')).toBe(true);
+  });
+});
