@@ -1,0 +1,32 @@
+// Test-only page: exposes the app's browser-side modules so end-to-end tests
+// can drive real modules in a real browser. Built into dist/harness only by the
+// end-to-end run; the app never links to it.
+
+const loaded = import.meta.glob(
+  [
+    '../../src/**/*.ts',
+    '../../src/**/*.tsx',
+    '!../../src/**/*.test.ts',
+    '!../../src/**/*.test.tsx',
+    '!../../src/main.tsx',
+    '!../../src/sw.ts',
+    '!../../src/platform/node/**',
+    '!../../src/platform/fakes/test_platform.ts',
+  ],
+  { eager: true },
+);
+
+const modules: Record<string, unknown> = {};
+for (const [key, value] of Object.entries(loaded)) {
+  modules[key.replace(/^(\.\.\/)+/, '/')] = value;
+}
+
+declare global {
+  interface Window {
+    __modules: Record<string, unknown>;
+    __harnessReady: boolean;
+  }
+}
+
+window.__modules = modules;
+window.__harnessReady = true;

@@ -1,0 +1,39 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+
+/** Opens the harness page; every src module is then on window.__modules['/src/…']. */
+export async function openHarness(page: Page): Promise<void> {
+  await page.goto('/harness/index.html');
+  await page.waitForFunction(() => window.__harnessReady === true);
+}
+
+/** The bytes of a file under test/fixtures, as a plain array that page.evaluate can carry. */
+export function fixtureBytes(relativePath: string): number[] {
+  const url = new URL(`../../test/fixtures/${relativePath}`, import.meta.url);
+  return Array.from(readFileSync(fileURLToPath(url)));
+}
+
+export function fixturePath(relativePath: string): string {
+  return fileURLToPath(new URL(`../../test/fixtures/${relativePath}`, import.meta.url));
+}
+
+/** The fake MiMo server the end-to-end run starts beside the host server. */
+export const fakeMimo = {
+  url: process.env.FAKE_MIMO_URL ?? 'http://127.0.0.1:18181',
+  async script(steps: unknown[]): Promise<void> {
+    const res = await fetch(`${this.url}/__control/script`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(steps),
+    });
+    if (!res.ok) throw new Error(`fake MiMo script failed: ${res.status}`);
+  },
+  async reset(): Promise<void> {
+    await fetch(`${this.url}/__control/reset`, { method: 'POST' });
+  },
+  async requests(): Promise<unknown[]> {
+    const res = await fetch(`${this.url}/__control/requests`);
+    return (await res.json()) as unknown[];
+  },
+};
