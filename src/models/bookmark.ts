@@ -1,0 +1,83 @@
+import {
+  dateTimeToJson,
+  type JsonObject,
+  jsonDouble,
+  readDateTime,
+  readDouble,
+  readInt,
+  readString,
+} from '../core/json_codec.ts';
+import { epochDateTime } from '../core/local_date_time.ts';
+
+export interface BookmarkFields {
+  /** Version 4 UUID of the bookmark. */
+  id: string;
+  bookId: string;
+  paragraphIndex: number;
+  /** The paragraph's `startOffset`. */
+  approxCharOffset: number;
+  /** Position in percent of the book, 0–100. */
+  percent: number;
+  /** A short excerpt of the paragraph, shown in the bookmark list. */
+  previewText: string;
+  createdAt: Date;
+}
+
+/** One saved place in a book. */
+export class Bookmark implements BookmarkFields {
+  readonly id: string;
+  readonly bookId: string;
+  readonly paragraphIndex: number;
+  readonly approxCharOffset: number;
+  readonly percent: number;
+  readonly previewText: string;
+  readonly createdAt: Date;
+
+  constructor(fields: BookmarkFields) {
+    this.id = fields.id;
+    this.bookId = fields.bookId;
+    this.paragraphIndex = fields.paragraphIndex;
+    this.approxCharOffset = fields.approxCharOffset;
+    this.percent = fields.percent;
+    this.previewText = fields.previewText;
+    this.createdAt = fields.createdAt;
+  }
+
+  /** Missing or null members take their defaults; a wrong-typed member throws FormatException. */
+  static fromJson(json: JsonObject): Bookmark {
+    return new Bookmark({
+      id: readString(json, 'id', ''),
+      bookId: readString(json, 'bookId', ''),
+      paragraphIndex: readInt(json, 'paragraphIndex', 0),
+      approxCharOffset: readInt(json, 'approxCharOffset', 0),
+      percent: readDouble(json, 'percent', 0),
+      previewText: readString(json, 'previewText', ''),
+      createdAt: readDateTime(json, 'createdAt', epochDateTime()),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      bookId: this.bookId,
+      paragraphIndex: this.paragraphIndex,
+      approxCharOffset: this.approxCharOffset,
+      percent: jsonDouble(this.percent),
+      previewText: this.previewText,
+      createdAt: dateTimeToJson(this.createdAt),
+    };
+  }
+
+  /** A value left out keeps the old one. */
+  copyWith(changes: Partial<BookmarkFields>): Bookmark {
+    return new Bookmark({
+      id: changes.id ?? this.id,
+      bookId: changes.bookId ?? this.bookId,
+      paragraphIndex: changes.paragraphIndex ?? this.paragraphIndex,
+      approxCharOffset: changes.approxCharOffset ?? this.approxCharOffset,
+      percent: changes.percent ?? this.percent,
+      previewText: changes.previewText ?? this.previewText,
+      createdAt: changes.createdAt ?? this.createdAt,
+    });
+  }
+}

@@ -1,0 +1,55 @@
+import { type CodecValue, PlatformException } from '../platform/method_channel.ts';
+
+export interface PickedTxtFileFields {
+  /** Display name, extension included. */
+  fileName: string;
+  /** The whole content, already decoded by the host. */
+  text: string;
+  /** Name of the encoding the host decoded with. */
+  encoding: string;
+  sizeBytes: number;
+}
+
+/** A TXT file as the host delivers it: decoded text plus what it knows of the file. */
+export class PickedTxtFile implements PickedTxtFileFields {
+  readonly fileName: string;
+  readonly text: string;
+  readonly encoding: string;
+  readonly sizeBytes: number;
+
+  constructor(fields: PickedTxtFileFields) {
+    this.fileName = fields.fileName;
+    this.text = fields.text;
+    this.encoding = fields.encoding;
+    this.sizeBytes = fields.sizeBytes;
+  }
+
+  /**
+   * Reads a file map of the native channel. A non-empty "error" is the host's
+   * read failure and throws PlatformException "READ_FAILED" with that message.
+   * A value of another type than the protocol's breaks the protocol and throws
+   * a TypeError, which is not an import failure.
+   */
+  static fromPlatformMap(map: { readonly [key: string]: CodecValue }): PickedTxtFile {
+    const error = optionalString(map, 'error');
+    if (error !== null && error !== '') throw new PlatformException('READ_FAILED', error);
+    const size = map.sizeBytes;
+    if (size !== undefined && size !== null && typeof size !== 'number') {
+      throw new TypeError('File map member "sizeBytes" is not a number');
+    }
+    return new PickedTxtFile({
+      fileName: optionalString(map, 'fileName') ?? 'TXT 小说',
+      text: optionalString(map, 'text') ?? '',
+      encoding: optionalString(map, 'encoding') ?? 'utf-8',
+      // Toward zero; a size that is not finite counts as unknown.
+      sizeBytes: typeof size === 'number' && Number.isFinite(size) ? Math.trunc(size) : 0,
+    });
+  }
+}
+
+function optionalString(map: { readonly [key: string]: CodecValue }, key: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`File map member "${key}" is not a string`);
+  return value;
+}
