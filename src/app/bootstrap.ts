@@ -1,0 +1,21 @@
+import type { AppServices, AppSnapshot } from './app_services.ts';
+
+type StartupServices = Pick<AppServices, 'ttsCacheStore' | 'bookRepository' | 'settingsRepository'>;
+
+/**
+ * The start-up sequence, one step after the other: clear day-old read-along
+ * audio, load the catalog, and reopen the last book only when it still exists
+ * and has a saved position (a book never scrolled opens the library instead).
+ * Failures are the caller's: it starts the shell with the empty snapshot.
+ */
+export async function bootstrap(services: StartupServices): Promise<AppSnapshot> {
+  await services.ttsCacheStore.cleanupStale();
+  const books = await services.bookRepository.loadBooks();
+  const lastId = await services.settingsRepository.loadLastBookId();
+  let resumeBook = lastId == null ? null : (books.find((b) => b.id === lastId) ?? null);
+  if (resumeBook) {
+    const progress = await services.settingsRepository.loadReadingProgress(resumeBook.id);
+    if (!progress) resumeBook = null;
+  }
+  return { books, resumeBook };
+}
