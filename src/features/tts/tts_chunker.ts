@@ -1,0 +1,66 @@
+import { trimWhitespace } from '../../core/normalize_text.ts';
+import { TtsChunk } from '../../models/tts_chunk.ts';
+
+/** Only the text of a paragraph is read, so any record with one serves. */
+export interface ChunkSourceParagraph {
+  readonly text: string;
+}
+
+const SEPARATOR = '\n\n';
+
+/**
+ * Groups consecutive paragraphs into one chunk for one speech request. All
+ * limits count UTF-16 code units of the joined text, separators included.
+ *
+ * A chunk grows until it reaches `targetChars`, and takes one more paragraph
+ * while that keeps it within `maxChars`; a short chunk (below `minChars`) takes
+ * the next paragraph even past `maxChars`, but never past `hardMaxChars`. The
+ * first paragraph is always taken whole, so chunks end only at paragraph
+ * boundaries and consecutive chunks cover the book without gaps.
+ */
+export class TtsChunker {
+  /** Every chunk after the first of a run. */
+  static readonly standard = new TtsChunker(700, 420, 900, 1100);
+  /** The first chunk of a run: short, so that the first sound comes soon. */
+  static readonly quickStart = new TtsChunker(260, 160, 360, 520);
+
+  constructor(
+    readonly targetChars: number,
+    readonly minChars: number,
+    readonly maxChars: number,
+    readonly hardMaxChars: number,
+  ) {}
+
+  /** The chunk starting at `startIndex`, or null past the end or when it holds only white space. */
+  buildChunk(
+    bookId: string,
+    paragraphs: readonly ChunkSourceParagraph[],
+    startIndex: number,
+  ): TtsChunk | null {
+    if (paragraphs.length === 0 || startIndex >= paragraphs.length) return null;
+    const start = Math.max(0, Math.trunc(startIndex));
+    const parts: string[] = [];
+    let length = 0;
+    let end = start;
+    for (let i = start; i < paragraphs.length; i++) {
+      const text = paragraphs[i]?.text ?? '';
+      const sep = length > 0 ? SEPARATOR.length : 0;
+      const projected = length + sep + text.length;
+      const forced = i === start || length < this.minChars;
+      if (!forced && projected > this.maxChars) break;
+      if (projected > this.hardMaxChars && length > 0) break;
+      parts.push(text);
+      length = projected;
+      end = i;
+      if (length < this.targetChars) continue;
+      const next = paragraphs[i + 1];
+      if (next !== undefined && length + SEPARATOR.length + next.text.length <= this.maxChars) {
+        continue;
+      }
+      break;
+    }
+    const text = trimWhitespace(parts.join(SEPARATOR));
+    if (text.length === 0) return null;
+    return new TtsChunk({ bookId, startParagraphIndex: start, endParagraphIndex: end, text });
+  }
+}
