@@ -1,0 +1,191 @@
+import { Observable } from '../core/observable.ts';
+
+/**
+ * The controller side of the index-addressed list: screens hold a controller
+ * and a positions listener as plain objects (so their state classes run under
+ * Node), and the mounted list attaches itself to both.
+ */
+
+/** Maps animation progress 0..1 to distance progress 0..1. */
+export type EasingCurve = (t: number) => number;
+
+export const Curves = {
+  linear: (t: number) => t,
+  easeIn: (t: number) => t * t * t,
+  easeOut: (t: number) => 1 - (1 - t) ** 3,
+  /** The list's default: a gentle cubic in and out. */
+  easeInOut: (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2),
+} satisfies Record<string, EasingCurve>;
+
+/** One laid-out item, its edges as fractions of the viewport height (0 = top, 1 = bottom). */
+export interface ItemPosition {
+  readonly index: number;
+  readonly itemLeadingEdge: number;
+  readonly itemTrailingEdge: number;
+}
+
+/** An item's place in the list's scrollable content, in pixels from the content's top. */
+export interface ItemExtent {
+  readonly index: number;
+  readonly start: number;
+  readonly end: number;
+}
+
+/**
+ * The positions of the items that intersect the viewport. Items wholly above
+ * or below it are left out, so that a paragraph taller than the screen is the
+ * only item reported while it fills the view.
+ */
+export function computeItemPositions(
+  items: readonly ItemExtent[],
+  scrollOffset: number,
+  viewportHeight: number,
+): ItemPosition[] {
+  if (viewportHeight <= 0) return [];
+  const out: ItemPosition[] = [];
+  for (const item of items) {
+    const leading = (item.start - scrollOffset) / viewportHeight;
+    const trailing = (item.end - scrollOffset) / viewportHeight;
+    if (trailing <= 0 || leading >= 1) continue;
+    out.push({ index: item.index, itemLeadingEdge: leading, itemTrailingEdge: trailing });
+  }
+  return out;
+}
+
+export function samePositions(a: readonly ItemPosition[], b: readonly ItemPosition[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (
+      !x ||
+      !y ||
+      x.index !== y.index ||
+      x.itemLeadingEdge !== y.itemLeadingEdge ||
+      x.itemTrailingEdge !== y.itemTrailingEdge
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The scroll offset that puts an item's leading edge `alignment` × viewport
+ * below the viewport's top, within the scrollable range. Alignment 0 on the
+ * first item means the very top of the list, leading padding included, so a
+ * book opened at its start shows its top margin.
+ */
+export function offsetForAlignment(args: {
+  index: number;
+  itemStart: number;
+  alignment: number;
+  viewportHeight: number;
+  maxOffset: number;
+}): number {
+  if (args.index <= 0 && args.alignment === 0) return 0;
+  const raw = args.itemStart - args.alignment * args.viewportHeight;
+  return Math.max(0, Math.min(Math.max(args.maxOffset, 0), raw));
+}
+
+/**
+ * For an animated scroll over a long way, where the animation would draw
+ * thousands of unmeasured items in a few frames, start it this close to the
+ * target instead: the list jumps to the returned offset first. Returns null
+ * when the distance is short enough to animate all of it.
+ */
+export function animationStartOffset(
+  from: number,
+  target: number,
+  viewportHeight: number,
+): number | null {
+  const limit = viewportHeight * 6;
+  const distance = target - from;
+  if (Math.abs(distance) <= limit) return null;
+  return target - Math.sign(distance) * viewportHeight * 2;
+}
+
+/** Where an animation from `from` to `to` stands after `elapsedMs` of `durationMs`. */
+export function animatedOffset(
+  from: number,
+  to: number,
+  elapsedMs: number,
+  durationMs: number,
+  curve: EasingCurve,
+): number {
+  if (durationMs <= 0 || elapsedMs >= durationMs) return to;
+  const t = Math.max(0, elapsedMs / durationMs);
+  return from + (to - from) * curve(t);
+}
+
+/** What the mounted list offers its controller. */
+export interface IndexedListHandle {
+  jumpTo(index: number, alignment: number): void;
+  scrollTo(index: number, alignment: number, durationMs: number, curve: EasingCurve): Promise<void>;
+  scrollBy(offset: number, durationMs: number, curve: EasingCurve): Promise<void>;
+}
+
+/** Drives one mounted list; jumps and scrolls do nothing while no list is attached. */
+export class IndexedListController {
+  private handle: IndexedListHandle | null = null;
+
+  get isAttached(): boolean {
+    return this.handle !== null;
+  }
+
+  /** Called by the list when it mounts. */
+  attach(handle: IndexedListHandle): void {
+    this.handle = handle;
+  }
+
+  /** Called by the list when it unmounts; a handle that was replaced meanwhile is left alone. */
+  detach(handle: IndexedListHandle): void {
+    if (this.handle === handle) this.handle = null;
+  }
+
+  /** Puts item `index` at once with its leading edge `alignment` × viewport below the top. */
+  jumpTo({ index, alignment = 0 }: { index: number; alignment?: number }): void {
+    this.handle?.jumpTo(index, alignment);
+  }
+
+  /** Animates to item `index`; completes when the list has come to rest there (or was interrupted). */
+  scrollTo({
+    index,
+    alignment = 0,
+    durationMs,
+    curve = Curves.easeInOut,
+  }: {
+    index: number;
+    alignment?: number;
+    durationMs: number;
+    curve?: EasingCurve;
+  }): Promise<void> {
+    return this.handle?.scrollTo(index, alignment, durationMs, curve) ?? Promise.resolve();
+  }
+
+  /** Scrolls by `offset` pixels (positive = further into the list). */
+  scrollBy(
+    offset: number,
+    { durationMs = 0, curve = Curves.easeInOut }: { durationMs?: number; curve?: EasingCurve } = {},
+  ): Promise<void> {
+    return this.handle?.scrollBy(offset, durationMs, curve) ?? Promise.resolve();
+  }
+}
+
+/**
+ * Reports the laid-out items' positions; the list calls `report` after every
+ * layout and scroll, and listeners hear only real changes.
+ */
+export class ItemPositionsListener extends Observable {
+  private positions: readonly ItemPosition[] = [];
+
+  get itemPositions(): readonly ItemPosition[] {
+    return this.positions;
+  }
+
+  report(positions: readonly ItemPosition[]): void {
+    if (samePositions(this.positions, positions)) return;
+    this.positions = positions;
+    this.notifyListeners();
+  }
+}
