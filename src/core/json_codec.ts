@@ -168,17 +168,7 @@ class Parser {
       this.pos++;
       this.skipWhitespace();
       const value = this.parseValue();
-      if (key === '__proto__') {
-        // Assignment would replace the prototype instead of adding a member.
-        Object.defineProperty(object, key, {
-          value,
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      } else {
-        object[key] = value;
-      }
+      setMember(object, key, value);
       this.skipWhitespace();
       const c = text.charCodeAt(this.pos);
       if (c === Ch.Comma) {
@@ -437,6 +427,28 @@ export function formatDouble(value: number): string {
 // ---------------------------------------------------------------------------
 // Typed member access for record readers
 
+/**
+ * The object's own member `key`, or undefined. Keys can come from stored data
+ * (book ids), so inherited names such as "toString" must not be found.
+ */
+export function getMember(object: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+/** Sets an own member; also for the key "__proto__", which plain assignment would not add. */
+export function setMember(object: JsonObject, key: string, value: JsonValue): void {
+  if (key === '__proto__') {
+    Object.defineProperty(object, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    object[key] = value;
+  }
+}
+
 function wrongType(key: string, expected: string): FormatException {
   return new FormatException(`"${key}" is not ${expected}`);
 }
@@ -447,7 +459,7 @@ export function readString<D extends string | null>(
   key: string,
   fallback: D,
 ): string | D {
-  const value = object[key];
+  const value = getMember(object, key);
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw wrongType(key, 'a string');
   return value;
@@ -459,7 +471,7 @@ export function readInt<D extends number | null>(
   key: string,
   fallback: D,
 ): number | D {
-  const value = object[key];
+  const value = getMember(object, key);
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(key, 'an integer');
   return value;
@@ -471,7 +483,7 @@ export function readDouble<D extends number | null>(
   key: string,
   fallback: D,
 ): number | D {
-  const value = object[key];
+  const value = getMember(object, key);
   if (value === undefined || value === null) return fallback;
   if (value instanceof JsonDouble) return value.value;
   if (typeof value !== 'number') throw wrongType(key, 'a number');
@@ -483,7 +495,7 @@ export function readBool<D extends boolean | null>(
   key: string,
   fallback: D,
 ): boolean | D {
-  const value = object[key];
+  const value = getMember(object, key);
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'boolean') throw wrongType(key, 'a boolean');
   return value;
@@ -505,7 +517,7 @@ export function readDateTime<D extends Date | null>(
 
 /** The array member; missing or null → null; any other type throws FormatException. */
 export function readArray(object: JsonObject, key: string): JsonValue[] | null {
-  const value = object[key];
+  const value = getMember(object, key);
   if (value === undefined || value === null) return null;
   if (!Array.isArray(value)) throw wrongType(key, 'an array');
   return value;
@@ -513,7 +525,7 @@ export function readArray(object: JsonObject, key: string): JsonValue[] | null {
 
 /** The object member; missing or null → null; any other type throws FormatException. */
 export function readObject(object: JsonObject, key: string): JsonObject | null {
-  const value = object[key];
+  const value = getMember(object, key);
   if (value === undefined || value === null) return null;
   if (!isJsonObject(value)) throw wrongType(key, 'an object');
   return value;

@@ -1,0 +1,156 @@
+import { FormatException } from '../core/format_exception.ts';
+import { decodeJson, encodeJson, isJsonObject } from '../core/json_codec.ts';
+import { normalizeText, trimWhitespace } from '../core/normalize_text.ts';
+import { Book } from '../models/book.ts';
+import type { PickedTxtFile } from '../models/picked_txt_file.ts';
+import { ReaderParagraphParser } from '../models/reader_paragraph.ts';
+import type { AppDirectories, FileSystem } from '../platform/file_system.ts';
+import { platform } from '../platform/platform.ts';
+import type { Clock, UuidGenerator } from '../platform/system.ts';
+
+export interface BookRepositoryDeps {
+  fileSystem?: FileSystem;
+  directories?: AppDirectories;
+  clock?: Clock;
+}
+
+/** Shown when an imported file holds nothing but white space. */
+export const EMPTY_IMPORT_MESSAGE = '导入的 TXT 没有可用正文内容';
+
+/**
+ * The app's own copy of every imported book: one normalised UTF-8 text file per
+ * book under "<documents>/books", and the catalog "books.json" with its backup
+ * "books.json.bak". Keeps no cache; every call goes to disk. Imports read the
+ * whole catalog and write it back, so they must not overlap.
+ */
+export class BookRepository {
+  constructor(
+    readonly uuidGenerator: UuidGenerator,
+    private readonly deps: BookRepositoryDeps = {},
+  ) {}
+
+  /** The normalisation of every stored text (line breaks, byte-order mark, blank runs, ends). */
+  static normalizeText(text: string): string {
+    return normalizeText(text);
+  }
+
+  /** The file name without its last extension, trimmed; "TXT 小说" when nothing is left. */
+  static displayTitle(fileName: string): string {
+    const title = trimWhitespace(fileName.replace(/\.[^.]+$/, ''));
+    return title.length === 0 ? 'TXT 小说' : title;
+  }
+
+  displayTitle(fileName: string): string {
+    return BookRepository.displayTitle(fileName);
+  }
+
+  private get fileSystem(): FileSystem {
+    return this.deps.fileSystem ?? platform().fileSystem;
+  }
+
+  private get directories(): AppDirectories {
+    return this.deps.directories ?? platform().directories;
+  }
+
+  private get clock(): Clock {
+    return this.deps.clock ?? platform().clock;
+  }
+
+  /** The catalog, or its backup when the catalog is missing or damaged; never fails on content. */
+  async loadBooks(): Promise<Book[]> {
+    const directory = await this.booksDirectory();
+    return (
+      (await this.readCatalogFile(this.catalogFile(directory))) ??
+      (await this.readCatalogFile(this.backupCatalogFile(directory))) ??
+      []
+    );
+  }
+
+  /**
+   * Stores the file's normalised text as a new book at the front of the
+   * catalog. Throws FormatException when no text is left; storage failures
+   * pass through (a failure after the text was written leaves it uncatalogued).
+   */
+  async importPickedFile(file: PickedTxtFile): Promise<Book> {
+    const text = normalizeText(file.text);
+    if (text.length === 0) throw new FormatException(EMPTY_IMPORT_MESSAGE);
+    const books = [...(await this.loadBooks())];
+    const directory = await this.booksDirectory();
+    const id = this.uuidGenerator.v4();
+    const storagePath = `${directory}/${id}.txt`;
+    await this.fileSystem.writeText(storagePath, text);
+    const book = new Book({
+      id,
+      title: this.displayTitle(file.fileName),
+      fileName: file.fileName,
+      storagePath,
+      textLength: text.length,
+      paragraphCount: ReaderParagraphParser.parse(text).length,
+      importedAt: this.clock.now(),
+      encoding: file.encoding,
+      sourceSizeBytes: file.sizeBytes,
+    });
+    books.unshift(book);
+    await this.writeCatalog(books, directory);
+    return book;
+  }
+
+  /** The whole stored text; a missing file or invalid UTF-8 fails. */
+  readBookText(book: Book): Promise<string> {
+    return this.fileSystem.readText(book.storagePath);
+  }
+
+  private async booksDirectory(): Promise<string> {
+    const directory = `${await this.directories.documentsDirectory()}/books`;
+    if (!(await this.fileSystem.exists(directory))) {
+      await this.fileSystem.createDirectory(directory);
+    }
+    return directory;
+  }
+
+  private catalogFile(directory: string): string {
+    return `${directory}/books.json`;
+  }
+
+  private backupCatalogFile(directory: string): string {
+    return `${directory}/books.json.bak`;
+  }
+
+  /**
+   * One file's books, newest first, or null when the file is missing, cannot be
+   * read or is not a JSON array. Entries that are not objects or hold a member
+   * of the wrong type are skipped.
+   */
+  private async readCatalogFile(path: string): Promise<Book[] | null> {
+    if (!(await this.fileSystem.exists(path))) return null;
+    let decoded: unknown;
+    try {
+      decoded = decodeJson(await this.fileSystem.readText(path));
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(decoded)) return null;
+    const books: Book[] = [];
+    for (const entry of decoded) {
+      if (!isJsonObject(entry)) continue;
+      try {
+        books.push(Book.fromJson(entry));
+      } catch (error) {
+        if (!(error instanceof FormatException)) throw error;
+      }
+    }
+    books.sort((a, b) => b.importedAt.getTime() - a.importedAt.getTime());
+    return books;
+  }
+
+  /**
+   * The catalog first, the backup only once the catalog write has completed:
+   * an interrupted write then damages at most one of them, and loadBooks reads
+   * the other.
+   */
+  private async writeCatalog(books: readonly Book[], directory: string): Promise<void> {
+    const text = encodeJson(books.map((book) => book.toJson()));
+    await this.fileSystem.writeText(this.catalogFile(directory), text);
+    await this.fileSystem.writeText(this.backupCatalogFile(directory), text);
+  }
+}

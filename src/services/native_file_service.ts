@@ -1,0 +1,78 @@
+import { PickedTxtFile } from '../models/picked_txt_file.ts';
+import {
+  type CodecValue,
+  type MethodCall,
+  type MethodChannel,
+  MissingPluginException,
+  StandardMethodChannel,
+} from '../platform/method_channel.ts';
+import { platform } from '../platform/platform.ts';
+
+export const NATIVE_FILE_CHANNEL = 'vellora/native_file';
+
+export type SharedTxtListener = (file: PickedTxtFile) => Promise<void>;
+
+/**
+ * The app's end of the native file channel: the host shows the picker, takes
+ * in shared files and decodes them; the app asks for a picked or a waiting
+ * shared file, and hears "sharedTxtAvailable" when a file is shared while it
+ * runs. Host errors arrive as PlatformException with the host's code and message.
+ */
+export class NativeFileService {
+  private channelInstance: MethodChannel | null;
+  private sharedTxtListener: SharedTxtListener | null = null;
+
+  constructor(channel?: MethodChannel) {
+    this.channelInstance = channel ?? null;
+  }
+
+  private get channel(): MethodChannel {
+    this.channelInstance ??= new StandardMethodChannel(NATIVE_FILE_CHANNEL, platform().messenger);
+    return this.channelInstance;
+  }
+
+  /** The chosen file, or null when the user cancelled the picker. */
+  async pickTxtFile(): Promise<PickedTxtFile | null> {
+    return fileFromReply(await this.channel.invokeMethod('pickTxtFile'));
+  }
+
+  /** The waiting shared file (the host then forgets it), or null when none is waiting. */
+  async consumeSharedTxtFile(): Promise<PickedTxtFile | null> {
+    return fileFromReply(await this.channel.invokeMethod('consumeSharedTxtFile'));
+  }
+
+  /** Starts answering the host's calls; `listener` imports each shared file. */
+  setSharedTxtListener(listener: SharedTxtListener): void {
+    this.sharedTxtListener = listener;
+    this.channel.setMethodCallHandler((call) => this.handleMethodCall(call));
+  }
+
+  /** Stops answering; the host's calls then get the not-implemented reply. */
+  clearSharedTxtListener(): void {
+    this.sharedTxtListener = null;
+    this.channel.setMethodCallHandler(null);
+  }
+
+  /**
+   * "sharedTxtAvailable": fetch the file and hand it to the listener, replying
+   * success once the import has finished. A failed fetch ("READ_FAILED" or a
+   * channel error) becomes the error reply; other methods are not implemented.
+   */
+  private async handleMethodCall(call: MethodCall): Promise<undefined> {
+    if (call.method !== 'sharedTxtAvailable') {
+      throw new MissingPluginException(`Unknown native callback: ${call.method}`);
+    }
+    const file = await this.consumeSharedTxtFile();
+    const listener = this.sharedTxtListener;
+    if (file && listener) await listener(file);
+    return undefined;
+  }
+}
+
+function fileFromReply(reply: CodecValue): PickedTxtFile | null {
+  if (reply === null) return null;
+  if (typeof reply !== 'object' || Array.isArray(reply) || reply instanceof Uint8Array) {
+    throw new TypeError('The host replied with something other than a file map');
+  }
+  return PickedTxtFile.fromPlatformMap(reply);
+}

@@ -1,0 +1,167 @@
+import { FormatException } from '../core/format_exception.ts';
+import {
+  decodeJson,
+  encodeJson,
+  getMember,
+  isJsonObject,
+  type JsonObject,
+  setMember,
+} from '../core/json_codec.ts';
+import { Bookmark } from '../models/bookmark.ts';
+import { ReaderSettings } from '../models/reader_settings.ts';
+import { ReadingProgress } from '../models/reading_progress.ts';
+import { TtsSettings } from '../models/tts_settings.ts';
+import { platform } from '../platform/platform.ts';
+import type { PreferencesStore } from '../platform/preferences.ts';
+
+export const LAST_BOOK_ID_KEY = 'last_book_id';
+export const READING_PROGRESS_MAP_KEY = 'reading_progress_map';
+export const BOOKMARKS_MAP_KEY = 'bookmarks_map';
+export const READER_SETTINGS_KEY = 'reader_settings';
+export const TTS_SETTINGS_KEY = 'tts_settings';
+
+/**
+ * Everything small the app remembers between runs, as JSON text in the
+ * preferences store. Loads never fail on stored content (damaged values give
+ * none, an empty result or the default record) and repair nothing; the next
+ * save of that key replaces the value. Map updates read the whole map and
+ * write it back, so two updates of one key must not overlap.
+ */
+export class SettingsRepository {
+  private prefs: PreferencesStore | null = null;
+  private pending: Promise<PreferencesStore> | null = null;
+
+  constructor(
+    private readonly prefsProvider: () => Promise<PreferencesStore> = () =>
+      platform().preferences(),
+  ) {}
+
+  /** The store, obtained on first use and kept; a failure to obtain it is retried next time. */
+  private async store(): Promise<PreferencesStore> {
+    if (this.prefs) return this.prefs;
+    this.pending ??= this.prefsProvider().then(
+      (prefs) => {
+        this.prefs = prefs;
+        return prefs;
+      },
+      (error: unknown) => {
+        this.pending = null;
+        throw error;
+      },
+    );
+    return this.pending;
+  }
+
+  /** An empty id removes the key instead of storing "". */
+  async saveLastBookId(bookId: string): Promise<void> {
+    const prefs = await this.store();
+    if (bookId.length === 0) await prefs.remove(LAST_BOOK_ID_KEY);
+    else await prefs.setString(LAST_BOOK_ID_KEY, bookId);
+  }
+
+  async loadLastBookId(): Promise<string | null> {
+    const id = await (await this.store()).getString(LAST_BOOK_ID_KEY);
+    return id === null || id.length === 0 ? null : id;
+  }
+
+  async saveReadingProgress(progress: ReadingProgress): Promise<void> {
+    const map = await this.loadJsonMap(READING_PROGRESS_MAP_KEY);
+    setMember(map, progress.bookId, progress.toJson());
+    await this.saveJsonMap(READING_PROGRESS_MAP_KEY, map);
+  }
+
+  /** None when the member is absent, not an object or unreadable. */
+  async loadReadingProgress(bookId: string): Promise<ReadingProgress | null> {
+    const map = await this.loadJsonMap(READING_PROGRESS_MAP_KEY);
+    return readRecord(getMember(map, bookId), ReadingProgress.fromJson);
+  }
+
+  /** Every readable member, keyed by its member name (not by its "bookId"). */
+  async loadAllProgress(): Promise<Map<string, ReadingProgress>> {
+    const map = await this.loadJsonMap(READING_PROGRESS_MAP_KEY);
+    const all = new Map<string, ReadingProgress>();
+    for (const [bookId, value] of Object.entries(map)) {
+      const progress = readRecord(value, ReadingProgress.fromJson);
+      if (progress) all.set(bookId, progress);
+    }
+    return all;
+  }
+
+  /** Replaces the book's whole list, in the given order. */
+  async saveBookmarks(bookId: string, bookmarks: readonly Bookmark[]): Promise<void> {
+    const map = await this.loadJsonMap(BOOKMARKS_MAP_KEY);
+    setMember(
+      map,
+      bookId,
+      bookmarks.map((bookmark) => bookmark.toJson()),
+    );
+    await this.saveJsonMap(BOOKMARKS_MAP_KEY, map);
+  }
+
+  /** The stored list in order, unreadable elements left out; empty when absent or not an array. */
+  async loadBookmarks(bookId: string): Promise<Bookmark[]> {
+    const map = await this.loadJsonMap(BOOKMARKS_MAP_KEY);
+    const list = getMember(map, bookId);
+    if (!Array.isArray(list)) return [];
+    const bookmarks: Bookmark[] = [];
+    for (const element of list) {
+      const bookmark = readRecord(element, Bookmark.fromJson);
+      if (bookmark) bookmarks.push(bookmark);
+    }
+    return bookmarks;
+  }
+
+  async saveReaderSettings(settings: ReaderSettings): Promise<void> {
+    await (await this.store()).setString(READER_SETTINGS_KEY, encodeJson(settings.toJson()));
+  }
+
+  /** The default record when nothing readable is stored. */
+  async loadReaderSettings(): Promise<ReaderSettings> {
+    const json = await this.loadJsonObject(READER_SETTINGS_KEY);
+    return readRecord(json, ReaderSettings.fromJson) ?? ReaderSettings.defaults;
+  }
+
+  async saveTtsSettings(settings: TtsSettings): Promise<void> {
+    await (await this.store()).setString(TTS_SETTINGS_KEY, encodeJson(settings.toJson()));
+  }
+
+  /** The default record when nothing readable is stored. */
+  async loadTtsSettings(): Promise<TtsSettings> {
+    const json = await this.loadJsonObject(TTS_SETTINGS_KEY);
+    return readRecord(json, TtsSettings.fromJson) ?? TtsSettings.defaults;
+  }
+
+  /** The stored JSON object (a copy), or null when absent, empty, broken or not an object. */
+  private async loadJsonObject(key: string): Promise<JsonObject | null> {
+    const text = await (await this.store()).getString(key);
+    if (text === null || text.length === 0) return null;
+    let decoded: unknown;
+    try {
+      decoded = decodeJson(text);
+    } catch (error) {
+      if (error instanceof FormatException) return null;
+      throw error;
+    }
+    return isJsonObject(decoded) ? { ...decoded } : null;
+  }
+
+  private async loadJsonMap(key: string): Promise<JsonObject> {
+    return (await this.loadJsonObject(key)) ?? {};
+  }
+
+  /** Members that could not be read as records go back exactly as they were read. */
+  private async saveJsonMap(key: string, map: JsonObject): Promise<void> {
+    await (await this.store()).setString(key, encodeJson(map));
+  }
+}
+
+/** The record read from a JSON object, or null when it is not an object or has a wrong-typed member. */
+function readRecord<T>(value: unknown, fromJson: (json: JsonObject) => T): T | null {
+  if (!isJsonObject(value)) return null;
+  try {
+    return fromJson(value);
+  } catch (error) {
+    if (error instanceof FormatException) return null;
+    throw error;
+  }
+}
