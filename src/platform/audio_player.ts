@@ -39,6 +39,8 @@ export interface AudioPlayer {
   stop(): Promise<void>;
   /** Releases everything; the player is unusable afterwards. */
   dispose(): Promise<void>;
+  /** The playing flag and processing state as last announced. */
+  readonly playerState: PlayerState;
   /** Every change of the playing flag or processing state. */
   onPlayerState(listener: (state: PlayerState) => void): Subscription;
   /** The position while it moves, and after loads and seeks. */
