@@ -1,0 +1,274 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type FakeMimoServer,
+  fixtureMp3,
+  startFakeMimoServer,
+} from '../../test/fake_mimo/fake_mimo_server.ts';
+import { FormatException } from '../core/format_exception.ts';
+import { FetchHttpClient } from '../platform/browser/fetch_http_client.ts';
+import { type HttpClient, HttpTransportException } from '../platform/http_client.ts';
+import {
+  decodeReplyBody,
+  extractErrorMessage,
+  MimoTtsApiClient,
+  MimoTtsException,
+  parseAudioData,
+} from './mimo_tts_api_client.ts';
+
+const PROMPT = '语速正常，段落停顿自然。';
+const USER_CONTENT =
+  '请用适合长篇中文小说听书的自然旁白语气朗读。咬字清晰，情绪克制但有画面感，段落停顿自然。 语速正常，段落停顿自然。 请保持长篇小说旁白的连贯感。';
+
+let server: FakeMimoServer;
+let client: MimoTtsApiClient;
+
+beforeAll(async () => {
+  server = await startFakeMimoServer();
+  client = new MimoTtsApiClient(new FetchHttpClient(), server.endpoint, { timeoutMs: 400 });
+});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected the call to fail');
+}
+
+async function mimoFailure(promise: Promise<unknown>): Promise<MimoTtsException> {
+  const error = await failure(promise);
+  expect(error).toBeInstanceOf(MimoTtsException);
+  return error as MimoTtsException;
+}
+
+describe('MimoTtsApiClient request', () => {
+  it('sends the exact body and headers and returns the decoded MP3', async () => {
+    const bytes = await client.synthesize('key-1', PROMPT, '第一章\n\n“你好。”', '冰糖');
+    expect(bytes).toEqual(fixtureMp3('short'));
+    const [request] = server.requests;
+    expect(request?.bodyText).toBe(
+      `{"model":"mimo-v2.5-tts","messages":[{"role":"user","content":"${USER_CONTENT}"},{"role":"assistant","content":"第一章\\n\\n“你好。”"}],"audio":{"format":"mp3","voice":"冰糖"},"stream":false}`,
+    );
+    const sent = request?.headers.filter(([name]) =>
+      ['api-key', 'content-type'].includes(name.toLowerCase()),
+    );
+    expect(sent).toEqual([
+      ['api-key', 'key-1'],
+      ['Content-Type', 'application/json'],
+    ]);
+  });
+
+  it('leaves two spaces for an empty speed prompt', () => {
+    const body = client.buildRequestBody('mp3', '', 'x', 'v');
+    expect(body.messages[0].content).toContain('。  请保持');
+  });
+
+  it('builds the headers in order', () => {
+    expect(client.buildHeaders('k')).toEqual([
+      ['api-key', 'k'],
+      ['Content-Type', 'application/json'],
+    ]);
+  });
+
+  it('sends an empty key and reports the 401 as an invalid key', async () => {
+    const error = await mimoFailure(client.synthesize('', PROMPT, '文本', '冰糖'));
+    expect(server.requests[0]?.headers).toContainEqual(['api-key', '']);
+    expect([error.message, error.statusCode, error.retryable]).toEqual([
+      'API Key 无效或认证失败。',
+      401,
+      false,
+    ]);
+  });
+});
+
+describe('MimoTtsApiClient failures', () => {
+  const withMessage = { error: { message: '服务方的消息' } };
+  it.each([
+    [401, withMessage, 'API Key 无效或认证失败。', false],
+    [402, withMessage, 'MiMo 账户余额不足，请充值后再试。', false],
+    [403, withMessage, '当前地区不支持或请求被拒绝。', false],
+    [421, withMessage, '这一段内容被安全策略拦截，暂时无法朗读。', false],
+    [429, withMessage, '请求太频繁了，稍等一下再继续。', true],
+    [500, withMessage, '服务方的消息', true],
+    [500, '', '服务暂时不可用，请稍后重试。', true],
+    [503, '', '服务暂时不可用，请稍后重试。', true],
+    [502, '', '朗读请求失败，请稍后重试。', true],
+    [504, withMessage, '服务方的消息', true],
+    [400, '', '朗读请求失败，请稍后重试。', false],
+    [404, { error: { msg: '只有 msg' } }, '只有 msg', false],
+    [404, { error: { message: '', msg: '只有 msg' } }, '朗读请求失败，请稍后重试。', false],
+    [404, { error: { message: null, msg: '空的 message' } }, '空的 message', false],
+    [418, { error: '不是对象' }, '朗读请求失败，请稍后重试。', false],
+    [400, '<html>bad</html>', '朗读请求失败，请稍后重试。', false],
+  ] as const)('status %i with body %j gives %s', async (status, body, message, retryable) => {
+    // Node's fetch (undici) resends a request once on 421 Misdirected Request.
+    server.scriptMany(
+      status === 421
+        ? [
+            { status, body },
+            { status, body },
+          ]
+        : [{ status, body }],
+    );
+    const error = await mimoFailure(client.synthesize('k', PROMPT, '文本', '冰糖'));
+    expect(error.message).toBe(message);
+    expect(error.statusCode).toBe(status);
+    expect(error.retryable).toBe(retryable);
+  });
+
+  it.each([
+    ['empty choices', { choices: [] }],
+    ['missing data', { choices: [{ message: { audio: {} } }] }],
+    ['choices not a list', { choices: { message: 1 } }],
+    ['a top level that is a list', [1, 2]],
+  ])('a 200 reply with %s has no audio', async (_name, body) => {
+    server.script({ status: 200, body });
+    const error = await mimoFailure(client.synthesize('k', PROMPT, '文本', '冰糖'));
+    expect([error.message, error.statusCode, error.retryable]).toEqual([
+      'MiMo 返回中没有音频数据',
+      null,
+      false,
+    ]);
+  });
+
+  it('gives no audio for an empty data text', async () => {
+    server.script({ emptyAudio: true });
+    const error = await mimoFailure(client.synthesize('k', PROMPT, '文本', '冰糖'));
+    expect(error.message).toBe('MiMo 返回中没有音频数据');
+  });
+
+  it('fails with a format failure for a success body that is not JSON', async () => {
+    server.script({ status: 200, body: 'not json' });
+    expect(await failure(client.synthesize('k', PROMPT, '文本', '冰糖'))).toBeInstanceOf(
+      FormatException,
+    );
+  });
+
+  it('fails with a format failure for audio that is not base64', async () => {
+    server.script({ status: 200, body: { choices: [{ message: { audio: { data: 'ab$d' } } }] } });
+    expect(await failure(client.synthesize('k', PROMPT, '文本', '冰糖'))).toBeInstanceOf(
+      FormatException,
+    );
+  });
+
+  it('reports a dropped connection as interrupted', async () => {
+    server.script({ reset: true });
+    const error = await mimoFailure(client.synthesize('k', PROMPT, '文本', '冰糖'));
+    expect([error.message, error.statusCode, error.retryable]).toEqual([
+      '朗读连接被中断，已缩短单段字数，请重试。',
+      null,
+      true,
+    ]);
+  });
+
+  it('times out a reply that does not come in time', async () => {
+    server.script({ hang: true });
+    const error = await mimoFailure(client.synthesize('k', PROMPT, '文本', '冰糖'));
+    expect([error.message, error.statusCode, error.retryable]).toEqual([
+      '朗读准备超时，请稍后重试。',
+      null,
+      true,
+    ]);
+  });
+
+  it('reports a refused connection as no network', async () => {
+    const closed = await startFakeMimoServer();
+    const endpoint = closed.endpoint;
+    await closed.close();
+    const offline = new MimoTtsApiClient(new FetchHttpClient(), endpoint);
+    const error = await mimoFailure(offline.synthesize('k', PROMPT, '文本', '冰糖'));
+    expect([error.message, error.retryable]).toEqual(['网络不可用，请稍后重试。', true]);
+  });
+
+  it.each([
+    [new HttpTransportException('tls', 'bad cert'), '安全连接失败，请稍后重试或检查系统网络。'],
+    [
+      new HttpTransportException('client', 'CoNnEcTiOn ReSeT by peer'),
+      '朗读连接被中断，已缩短单段字数，请重试。',
+    ],
+    [
+      new HttpTransportException('client', 'Connection closed before full header'),
+      '朗读连接被中断，已缩短单段字数，请重试。',
+    ],
+    [new HttpTransportException('client', 'Weird Failure'), '朗读请求失败：Weird Failure'],
+    [new HttpTransportException('timeout', 'late'), '朗读准备超时，请稍后重试。'],
+    [new Error('something else'), '朗读请求失败，请稍后重试。'],
+  ])('maps the transport failure %s', async (thrown, message) => {
+    const failing: HttpClient = { post: () => Promise.reject(thrown) };
+    const mapped = new MimoTtsApiClient(failing, 'https://example.invalid/v1/chat/completions');
+    const error = await mimoFailure(mapped.synthesize('k', PROMPT, '文本', '冰糖'));
+    expect([error.message, error.statusCode, error.retryable]).toEqual([message, null, true]);
+  });
+
+  it('passes faults of the program through unchanged', async () => {
+    const fault = new TypeError('x is not a function');
+    const failing: HttpClient = { post: () => Promise.reject(fault) };
+    const mapped = new MimoTtsApiClient(failing, 'https://example.invalid/v1/chat/completions');
+    expect(await failure(mapped.synthesize('k', PROMPT, '文本', '冰糖'))).toBe(fault);
+  });
+});
+
+describe('reply decoding', () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+
+  it('reads JSON without a charset as UTF-8 and other types as Latin-1', () => {
+    expect(decodeReplyBody('application/json', utf8('{"a":"语"}'))).toBe('{"a":"语"}');
+    expect(decodeReplyBody('text/plain', new Uint8Array([0x63, 0xe9, 0x80]))).toBe('c\u00e9\u0080');
+    expect(decodeReplyBody(undefined, new Uint8Array([0x9f]))).toBe('\u009f');
+  });
+
+  it('uses a named charset, with Latin-1 as real ISO-8859-1 and for unknown names', () => {
+    const gbk = new Uint8Array([0xd6, 0xd0, 0xce, 0xc4]);
+    expect(decodeReplyBody('application/json; charset=GBK', gbk)).toBe('中文');
+    expect(decodeReplyBody('text/plain; charset="ISO-8859-1"', new Uint8Array([0x80]))).toBe(
+      '\u0080',
+    );
+    expect(decodeReplyBody('application/json; charset=x-made-up', new Uint8Array([0xff]))).toBe(
+      '\u00ff',
+    );
+  });
+
+  it('fails with a format failure on malformed UTF-8', () => {
+    expect(() => decodeReplyBody('application/json', new Uint8Array([0x7b, 0xc3, 0x28]))).toThrow(
+      FormatException,
+    );
+    expect(() =>
+      decodeReplyBody('application/json; charset=utf-8', new Uint8Array([0xff])),
+    ).toThrow(FormatException);
+  });
+
+  it('fails the call itself with a format failure on a malformed UTF-8 reply', async () => {
+    const raw: HttpClient = {
+      post: async () => ({
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        body: new Uint8Array([0x7b, 0xe8, 0x7d]),
+      }),
+    };
+    const mapped = new MimoTtsApiClient(raw, 'https://example.invalid/v1/chat/completions');
+    expect(await failure(mapped.synthesize('k', PROMPT, '文本', '冰糖'))).toBeInstanceOf(
+      FormatException,
+    );
+  });
+
+  it('parses the audio text and error messages', () => {
+    expect(parseAudioData('{"choices":[{"message":{"audio":{"data":"QUJD"}}}]}')).toBe('QUJD');
+    expect(() => parseAudioData('{"choices":null}')).toThrow('MiMo 返回中没有音频数据');
+    expect(extractErrorMessage('{"error":{"message":7}}')).toBe('');
+    expect(extractErrorMessage('"text"')).toBe('');
+    expect(extractErrorMessage('{"error":{"message":"m","msg":"n"}}')).toBe('m');
+  });
+});
+
+describe('MimoTtsException', () => {
+  it('has a text form with the status or null', () => {
+    expect(String(new MimoTtsException('消息', 429, true))).toBe('MimoTtsException(429, 消息)');
+    expect(new MimoTtsException('朗读任务已更新').toString()).toBe(
+      'MimoTtsException(null, 朗读任务已更新)',
+    );
+    expect(new MimoTtsException('x').retryable).toBe(false);
+  });
+});

@@ -1,0 +1,336 @@
+import { FormatException } from '../core/format_exception.ts';
+import {
+  type HttpClient,
+  type HttpResponse,
+  HttpTransportException,
+} from '../platform/http_client.ts';
+
+/**
+ * The one failure type of speech synthesis. `message` is Chinese and shown to
+ * the user unchanged; `statusCode` is the HTTP status of a failed reply (null
+ * for transport failures and for failures made elsewhere); `retryable` says
+ * whether a later attempt may succeed.
+ */
+export class MimoTtsException extends Error {
+  override readonly name = 'MimoTtsException';
+  constructor(
+    override readonly message: string,
+    readonly statusCode: number | null = null,
+    readonly retryable = false,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `MimoTtsException(${this.statusCode ?? 'null'}, ${this.message})`;
+  }
+}
+
+export const MIMO_TTS_MODEL = 'mimo-v2.5-tts';
+export const MIMO_TTS_TIMEOUT_MS = 45000;
+export const NO_AUDIO_MESSAGE = 'MiMo 返回中没有音频数据';
+
+const NARRATION_OPENING =
+  '请用适合长篇中文小说听书的自然旁白语气朗读。咬字清晰，情绪克制但有画面感，段落停顿自然。';
+const NARRATION_CLOSING = '请保持长篇小说旁白的连贯感。';
+
+const TIMEOUT_MESSAGE = '朗读准备超时，请稍后重试。';
+const SOCKET_MESSAGE = '网络不可用，请稍后重试。';
+const TLS_MESSAGE = '安全连接失败，请稍后重试或检查系统网络。';
+const INTERRUPTED_MESSAGE = '朗读连接被中断，已缩短单段字数，请重试。';
+const CLIENT_ERROR_PREFIX = '朗读请求失败：';
+const GENERIC_FAILURE_MESSAGE = '朗读请求失败，请稍后重试。';
+const UNAVAILABLE_MESSAGE = '服务暂时不可用，请稍后重试。';
+
+export interface MimoRequestBody {
+  model: string;
+  messages: [{ role: 'user'; content: string }, { role: 'assistant'; content: string }];
+  audio: { format: string; voice: string };
+  stream: false;
+}
+
+export interface MimoTtsApiClientOptions {
+  /** Covers sending and receiving the whole reply; tests shorten it. */
+  readonly timeoutMs?: number;
+}
+
+export function firstOrNull<T>(list: readonly T[]): T | null {
+  return list.length > 0 ? (list[0] as T) : null;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Programming faults (a wrong call, a missing member) are not failures of the
+ * request; they reach the caller unchanged instead of a misleading message.
+ */
+function isLogicFault(error: unknown): boolean {
+  return (
+    error instanceof TypeError ||
+    error instanceof RangeError ||
+    error instanceof ReferenceError ||
+    error instanceof SyntaxError
+  );
+}
+
+/** Labels that mean ISO-8859-1 itself; TextDecoder would read them as windows-1252. */
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso88591',
+  'iso_8859-1:1987',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'iso-ir-100',
+  'csisolatin1',
+]);
+const ASCII_LABELS = new Set(['us-ascii', 'ascii', 'iso646-us', 'csascii', 'ansi_x3.4-1968']);
+
+/** One code unit per byte: ISO-8859-1 maps bytes 0x00–0xFF to U+0000–U+00FF. */
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    out += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return out;
+}
+
+function decodeAscii(bytes: Uint8Array): string {
+  const bad = bytes.findIndex((b) => b > 0x7f);
+  if (bad >= 0) throw new FormatException(`MiMo 返回的内容不是有效的 ASCII 文本（第 ${bad} 字节）`);
+  return decodeLatin1(bytes);
+}
+
+function decodeStrict(label: string, bytes: Uint8Array): string {
+  try {
+    return new TextDecoder(label, { fatal: true }).decode(bytes);
+  } catch (error) {
+    throw new FormatException(`MiMo 返回的内容不是有效的 ${label} 文本`, { cause: error });
+  }
+}
+
+function isKnownEncoding(label: string): boolean {
+  try {
+    new TextDecoder(label);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Media type and charset parameter of a Content-Type value, both lower-cased. */
+function parseContentType(value: string | undefined): { mimeType: string; charset: string | null } {
+  if (value === undefined) return { mimeType: '', charset: null };
+  const [type = '', ...params] = value.split(';');
+  let charset: string | null = null;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    charset = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    break;
+  }
+  return { mimeType: type.trim().toLowerCase(), charset };
+}
+
+/**
+ * The reply's text: in the charset the reply names when it is a known one;
+ * without one, UTF-8 for JSON and Latin-1 for anything else; an unknown charset
+ * also gives Latin-1. Bytes that are not valid in the charset are a format failure.
+ */
+export function decodeReplyBody(contentType: string | undefined, bytes: Uint8Array): string {
+  const { mimeType, charset } = parseContentType(contentType);
+  if (charset === null || charset === '') {
+    return mimeType === 'application/json' ? decodeStrict('utf-8', bytes) : decodeLatin1(bytes);
+  }
+  if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
+  if (ASCII_LABELS.has(charset)) return decodeAscii(bytes);
+  if (!isKnownEncoding(charset)) return decodeLatin1(bytes);
+  return decodeStrict(charset, bytes);
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Standard base64 with padding; anything else is a format failure. */
+export function decodeBase64(text: string): Uint8Array {
+  if (!BASE64.test(text)) throw new FormatException('MiMo 返回的音频数据不是有效的 base64 编码');
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new FormatException('MiMo 返回的内容不是有效的 JSON', { cause: error });
+  }
+}
+
+/** The base64 audio text of a success reply. */
+export function parseAudioData(bodyText: string): string {
+  const json = parseJson(bodyText);
+  const choices = isPlainObject(json) ? json.choices : undefined;
+  const first = Array.isArray(choices) ? firstOrNull(choices) : null;
+  const message = isPlainObject(first) ? first.message : undefined;
+  const audio = isPlainObject(message) ? message.audio : undefined;
+  const data = isPlainObject(audio) ? audio.data : undefined;
+  if (typeof data === 'string' && data.length > 0) return data;
+  throw new MimoTtsException(NO_AUDIO_MESSAGE);
+}
+
+/** The service's own error message from an error reply, or ''. Never fails. */
+export function extractErrorMessage(bodyText: string): string {
+  let json: unknown;
+  try {
+    json = JSON.parse(bodyText);
+  } catch {
+    return '';
+  }
+  if (!isPlainObject(json) || !isPlainObject(json.error)) return '';
+  const error = json.error;
+  // "msg" stands in only when "message" is missing; an empty "message" wins.
+  const value = error.message === undefined || error.message === null ? error.msg : error.message;
+  return typeof value === 'string' && value.length > 0 ? value : '';
+}
+
+/** The failure for a reply with a status other than 200. */
+export function exceptionForStatus(status: number, serviceMessage: string): MimoTtsException {
+  switch (status) {
+    case 401:
+      return new MimoTtsException('API Key 无效或认证失败。', status, false);
+    case 402:
+      return new MimoTtsException('MiMo 账户余额不足，请充值后再试。', status, false);
+    case 403:
+      return new MimoTtsException('当前地区不支持或请求被拒绝。', status, false);
+    case 421:
+      return new MimoTtsException('这一段内容被安全策略拦截，暂时无法朗读。', status, false);
+    case 429:
+      return new MimoTtsException('请求太频繁了，稍等一下再继续。', status, true);
+    case 500:
+    case 503:
+      return new MimoTtsException(serviceMessage || UNAVAILABLE_MESSAGE, status, true);
+    default:
+      return new MimoTtsException(serviceMessage || GENERIC_FAILURE_MESSAGE, status, status >= 500);
+  }
+}
+
+/** The failure for a request that got no reply. All of them may pass on a later try. */
+export function exceptionForTransportFailure(error: unknown): MimoTtsException {
+  if (error instanceof HttpTransportException) {
+    switch (error.kind) {
+      case 'timeout':
+        return new MimoTtsException(TIMEOUT_MESSAGE, null, true);
+      case 'socket':
+        return new MimoTtsException(SOCKET_MESSAGE, null, true);
+      case 'tls':
+        return new MimoTtsException(TLS_MESSAGE, null, true);
+      case 'client': {
+        const lower = error.message.toLowerCase();
+        if (lower.includes('connection closed') || lower.includes('connection reset')) {
+          return new MimoTtsException(INTERRUPTED_MESSAGE, null, true);
+        }
+        return new MimoTtsException(CLIENT_ERROR_PREFIX + error.message, null, true);
+      }
+    }
+  }
+  return new MimoTtsException(GENERIC_FAILURE_MESSAGE, null, true);
+}
+
+class RequestTimedOut extends Error {}
+
+/**
+ * Turns text into MP3 bytes with one request to the MiMo chat-completions
+ * endpoint. Keeps no state between calls, so calls may overlap freely.
+ */
+export class MimoTtsApiClient {
+  private readonly timeoutMs: number;
+
+  constructor(
+    readonly httpClient: HttpClient,
+    readonly endpoint: string,
+    options: MimoTtsApiClientOptions = {},
+  ) {
+    this.timeoutMs = options.timeoutMs ?? MIMO_TTS_TIMEOUT_MS;
+  }
+
+  buildHeaders(apiKey: string): Array<[string, string]> {
+    return [
+      ['api-key', apiKey],
+      ['Content-Type', 'application/json'],
+    ];
+  }
+
+  buildRequestBody(
+    audioFormat: string,
+    speedPrompt: string,
+    text: string,
+    voice: string,
+  ): MimoRequestBody {
+    // Key order is the wire order: JSON.stringify keeps insertion order.
+    return {
+      model: MIMO_TTS_MODEL,
+      messages: [
+        { role: 'user', content: `${NARRATION_OPENING} ${speedPrompt} ${NARRATION_CLOSING}` },
+        { role: 'assistant', content: text },
+      ],
+      audio: { format: audioFormat, voice },
+      stream: false,
+    };
+  }
+
+  async synthesize(
+    apiKey: string,
+    speedPrompt: string,
+    text: string,
+    voice: string,
+    audioFormat = 'mp3',
+  ): Promise<Uint8Array> {
+    const headers = this.buildHeaders(apiKey);
+    const body = new TextEncoder().encode(
+      JSON.stringify(this.buildRequestBody(audioFormat, speedPrompt, text, voice)),
+    );
+    const response = await this.post(headers, body);
+    const bodyText = decodeReplyBody(response.headers['content-type'], response.body);
+    if (response.status === 200) return decodeBase64(parseAudioData(bodyText));
+    throw exceptionForStatus(response.status, extractErrorMessage(bodyText));
+  }
+
+  private async post(headers: Array<[string, string]>, body: Uint8Array): Promise<HttpResponse> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The HTTP client has the same time-out; this one also holds when a client
+    // does not keep it, and makes sure a late reply is ignored.
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new RequestTimedOut()), this.timeoutMs);
+    });
+    const request = this.httpClient.post({
+      url: this.endpoint,
+      headers,
+      body,
+      timeoutMs: this.timeoutMs,
+    });
+    try {
+      return await Promise.race([request, timedOut]);
+    } catch (error) {
+      if (error instanceof RequestTimedOut) {
+        request.catch(() => {});
+        throw new MimoTtsException(TIMEOUT_MESSAGE, null, true);
+      }
+      if (isLogicFault(error)) throw error;
+      throw exceptionForTransportFailure(error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
