@@ -1,0 +1,307 @@
+/**
+ * Relays the app's speech requests to the MiMo endpoint. The browser cannot
+ * call the service itself (no CORS, and the page's own policy allows only its
+ * origin), so this is the app's one way out. The relay passes the reply
+ * through untouched and, when no reply could be had at all, answers 502 with a
+ * header naming the kind of transport failure so the app can tell a time-out
+ * from a refused connection from a broken TLS handshake.
+ *
+ * Nothing about a request is logged: not the key, not the headers, not the text.
+ */
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import {
+  RELAY_FAILURE_HEADER,
+  RELAY_FAILURE_MESSAGE_HEADER,
+  type RelayFailure,
+} from '../src/platform/http_client.ts';
+
+export const DEFAULT_UPSTREAM = 'https://api.xiaomimimo.com/v1/chat/completions';
+export const RELAY_PATH = '/v1/chat/completions';
+/** A little above the app's own 45000 ms, so the app's time-out is the one the user sees. */
+export const DEFAULT_UPSTREAM_TIMEOUT_MS = 50_000;
+export const MAX_REQUEST_BYTES = 1024 * 1024;
+/** Replies are base64 MP3 of a few paragraphs; far below this. Guards memory against a runaway upstream. */
+export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
+const MAX_MESSAGE_CHARS = 300;
+
+function isLoopback(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '::1' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+  );
+}
+
+/**
+ * The upstream URL to use for `--upstream`. A bare origin gets the standard
+ * path. Only HTTPS is accepted, except plain HTTP to this machine for tests.
+ */
+export function resolveUpstream(value: string = DEFAULT_UPSTREAM): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`上游地址无效：${value}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`上游地址必须是 https:// 地址：${value}`);
+  }
+  if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
+    throw new Error(`上游地址必须使用 HTTPS（只有本机回环地址可以用 HTTP）：${value}`);
+  }
+  if (url.username || url.password) throw new Error('上游地址不能包含用户名或密码');
+  if (url.pathname === '' || url.pathname === '/') url.pathname = RELAY_PATH;
+  url.hash = '';
+  return url;
+}
+
+const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'ESOCKETTIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT']);
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NODATA',
+  'EAI_NONAME',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENONET',
+  'EADDRNOTAVAIL',
+]);
+const TLS_CODES = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'HOSTNAME_MISMATCH',
+  'INVALID_CA',
+  'INVALID_PURPOSE',
+]);
+const RESET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'UND_ERR_SOCKET']);
+
+/** Sorts a failure of the upstream request into the kinds the app distinguishes. */
+export function classifyRelayFailure(error: unknown): RelayFailure {
+  const fields = (typeof error === 'object' && error !== null ? error : {}) as {
+    code?: unknown;
+    message?: unknown;
+    library?: unknown;
+  };
+  const code = typeof fields.code === 'string' ? fields.code : '';
+  const message = typeof fields.message === 'string' ? fields.message : '';
+  if (TIMEOUT_CODES.has(code)) return 'timeout';
+  if (SOCKET_CODES.has(code)) return 'socket';
+  if (
+    /^(ERR_TLS|ERR_SSL|ERR_OSSL|ERR_CERT|CERT_|UNABLE_TO_)/.test(code) ||
+    TLS_CODES.has(code) ||
+    (code === 'EPROTO' && /ssl|tls/i.test(message)) ||
+    (typeof fields.library === 'string' && /ssl/i.test(fields.library))
+  ) {
+    return 'tls';
+  }
+  if (RESET_CODES.has(code) || /socket hang up/i.test(message)) return 'reset';
+  return 'client';
+}
+
+/** Percent-encodes the text for a header, cut on a whole character at most `max` characters long. */
+export function encodeRelayMessage(text: string, max = MAX_MESSAGE_CHARS): string {
+  let out = '';
+  for (const char of text) {
+    let encoded: string;
+    try {
+      encoded = encodeURIComponent(char);
+    } catch {
+      encoded = '%EF%BF%BD'; // a lone surrogate
+    }
+    if (out.length + encoded.length > max) break;
+    out += encoded;
+  }
+  return out;
+}
+
+class UpstreamFailure extends Error {
+  constructor(
+    readonly kind: RelayFailure,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface RelayOptions {
+  readonly upstream: URL;
+  readonly timeoutMs?: number;
+  readonly maxRequestBytes?: number;
+  /** Receives one line per relay failure, naming only its kind. */
+  readonly log?: (line: string) => void;
+}
+
+export interface Relay {
+  readonly upstream: URL;
+  handle(req: IncomingMessage, res: ServerResponse): void;
+  close(): void;
+}
+
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  message: string,
+  headers: Readonly<Record<string, string>> = {},
+): void {
+  if (res.headersSent || res.destroyed) return;
+  const body = Buffer.from(JSON.stringify({ error: { message } }), 'utf8');
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
+
+export function createRelay(options: RelayOptions): Relay {
+  const { upstream } = options;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS;
+  const maxRequestBytes = options.maxRequestBytes ?? MAX_REQUEST_BYTES;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const secure = upstream.protocol === 'https:';
+  // One keep-alive agent: the app sends many small requests to the same host.
+  const agent = secure
+    ? new https.Agent({ keepAlive: true, maxSockets: 8 })
+    : new http.Agent({ keepAlive: true, maxSockets: 8 });
+
+  const tooLarge = (res: ServerResponse) => {
+    // Closing the connection after the reply stops the rest of the upload
+    // instead of reading it only to throw it away.
+    sendJson(res, 413, '请求内容过大。', { Connection: 'close' });
+  };
+
+  const readBody = (req: IncomingMessage, res: ServerResponse): Promise<Buffer | null> =>
+    new Promise((resolve) => {
+      const declared = Number(req.headers['content-length']);
+      if (Number.isFinite(declared) && declared > maxRequestBytes) {
+        tooLarge(res);
+        resolve(null);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const onData = (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxRequestBytes) {
+          req.off('data', onData);
+          req.pause();
+          chunks.length = 0;
+          tooLarge(res);
+          resolve(null);
+          return;
+        }
+        chunks.push(chunk);
+      };
+      req.on('data', onData);
+      req.on('end', () => resolve(Buffer.concat(chunks)));
+      req.on('error', () => resolve(null));
+    });
+
+  const forward = (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
+    let settled = false;
+    const headers: Record<string, string> = {};
+    const apiKey = req.headers['api-key'];
+    if (typeof apiKey === 'string') headers['api-key'] = apiKey;
+    const contentType = req.headers['content-type'];
+    if (typeof contentType === 'string') headers['Content-Type'] = contentType;
+    headers.Accept = 'application/json';
+    headers['Content-Length'] = String(body.length);
+
+    const upstreamReq = (secure ? https : http).request(upstream, {
+      method: 'POST',
+      headers,
+      agent,
+    });
+
+    const timer = setTimeout(() => {
+      upstreamReq.destroy(
+        new UpstreamFailure('timeout', `no reply from upstream within ${timeoutMs} ms`),
+      );
+    }, timeoutMs);
+
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      upstreamReq.destroy();
+      const kind = error instanceof UpstreamFailure ? error.kind : classifyRelayFailure(error);
+      const text = error instanceof Error && error.message ? error.message : String(error);
+      log(`Vellora 中继失败：${kind}`);
+      sendJson(res, 502, `无法连接语音服务（${kind}）。`, {
+        [RELAY_FAILURE_HEADER]: kind,
+        [RELAY_FAILURE_MESSAGE_HEADER]: encodeRelayMessage(text),
+      });
+    };
+
+    // The app gave up (its own time-out, a superseded request, a closed tab):
+    // stop the upstream request as well.
+    res.on('close', () => {
+      if (settled || res.writableFinished) return;
+      settled = true;
+      clearTimeout(timer);
+      upstreamReq.destroy();
+    });
+
+    upstreamReq.on('error', fail);
+    upstreamReq.on('response', (upstreamRes) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      upstreamRes.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_REPLY_BYTES) {
+          fail(new UpstreamFailure('client', 'upstream reply too large'));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      upstreamRes.on('error', (error) =>
+        fail(new UpstreamFailure('reset', `upstream closed mid-reply: ${error.message}`)),
+      );
+      upstreamRes.on('close', () => {
+        if (!upstreamRes.complete) {
+          fail(new UpstreamFailure('reset', 'upstream closed mid-reply'));
+        }
+      });
+      upstreamRes.on('end', () => {
+        if (settled || !upstreamRes.complete) return;
+        settled = true;
+        clearTimeout(timer);
+        const replyBody = Buffer.concat(chunks);
+        const replyHeaders: Record<string, string> = {
+          'Cache-Control': 'no-store',
+          'Content-Length': String(replyBody.length),
+        };
+        const replyType = upstreamRes.headers['content-type'];
+        if (replyType !== undefined) replyHeaders['Content-Type'] = replyType;
+        if (res.destroyed || res.headersSent) return;
+        res.writeHead(upstreamRes.statusCode ?? 502, replyHeaders);
+        res.end(replyBody);
+      });
+    });
+    upstreamReq.end(body);
+  };
+
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
+    if (req.method !== 'POST') {
+      sendJson(res, 405, '只支持 POST 请求。', { Allow: 'POST' });
+      return;
+    }
+    void readBody(req, res).then((body) => {
+      if (body && !res.destroyed) forward(req, res, body);
+    });
+  };
+
+  return {
+    upstream,
+    handle,
+    close: () => agent.destroy(),
+  };
+}

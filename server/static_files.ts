@@ -1,0 +1,197 @@
+/**
+ * Serves the production build. Every request path is decoded and checked
+ * segment by segment before it touches the disk, and the final file's real path
+ * must still lie inside the root, so neither `..` nor a symlink can reach
+ * anything outside it.
+ */
+import { createReadStream, realpathSync, type Stats, statSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, sep } from 'node:path';
+import { sendPlain } from './security_headers.ts';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml; charset=utf-8',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.mp3': 'audio/mpeg',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/** Files the browser must revalidate every time, so a new service worker and shell are seen. */
+const ALWAYS_REVALIDATE = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export function contentTypeFor(fileName: string): string {
+  return CONTENT_TYPES[extname(fileName).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * Vite puts content-hashed files under assets/, which never change under the
+ * same name. Everything else (the shell, the worker, the manifest, icons) keeps
+ * its name across releases, so the browser revalidates it with the ETag.
+ */
+export function cacheControlFor(relativePath: string): string {
+  const parts = relativePath.split('/');
+  const base = parts[parts.length - 1] ?? '';
+  if (ALWAYS_REVALIDATE.has(base) || base.endsWith('.webmanifest')) return 'no-cache';
+  if (parts[0] === 'assets' && parts.length > 1) return IMMUTABLE;
+  return 'no-cache';
+}
+
+/**
+ * The decoded path segments of a request path, or null when the path is not
+ * acceptable: bad percent-encoding, NUL, backslashes or a `..` segment (also
+ * when spelled %2e%2e or hidden behind an encoded slash). Empty and `.`
+ * segments are dropped.
+ */
+export function safeSegments(rawPath: string): string[] | null {
+  if (!rawPath.startsWith('/')) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments: string[] = [];
+  for (const segment of decoded.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') return null;
+    segments.push(segment);
+  }
+  return segments;
+}
+
+function isInside(root: string, candidate: string): boolean {
+  return candidate === root || candidate.startsWith(root + sep);
+}
+
+interface Found {
+  readonly file: string;
+  readonly relative: string;
+  readonly stats: Stats;
+}
+
+export interface StaticHandler {
+  readonly root: string;
+  handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+}
+
+export function createStaticHandler(rootDir: string): StaticHandler {
+  let root: string;
+  try {
+    root = realpathSync(rootDir);
+    if (!statSync(root).isDirectory()) throw new Error('not a directory');
+  } catch {
+    throw new Error(`找不到网站目录：${rootDir}（请先运行 npm run build）`);
+  }
+
+  /** The regular file at these segments, after symlinks, if it lies inside the root. */
+  const lookup = async (segments: readonly string[]): Promise<Found | 'directory' | null> => {
+    let real: string;
+    try {
+      real = await realpath(join(root, ...segments));
+    } catch {
+      return null;
+    }
+    if (!isInside(root, real)) return null;
+    const stats = await stat(real).catch(() => null);
+    if (!stats) return null;
+    if (stats.isDirectory()) return 'directory';
+    if (!stats.isFile()) return null;
+    return { file: real, relative: segments.join('/'), stats };
+  };
+
+  const serveFile = (req: IncomingMessage, res: ServerResponse, found: Found): void => {
+    const { stats } = found;
+    const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+    res.setHeader('Content-Type', contentTypeFor(found.file));
+    res.setHeader('Cache-Control', cacheControlFor(found.relative));
+    res.setHeader('ETag', etag);
+    res.setHeader('Last-Modified', stats.mtime.toUTCString());
+    const ifNoneMatch = req.headers['if-none-match'];
+    if (ifNoneMatch?.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')) {
+      res.writeHead(304);
+      res.end();
+      return;
+    }
+    res.setHeader('Content-Length', String(stats.size));
+    if (req.method === 'HEAD') {
+      res.writeHead(200);
+      res.end();
+      return;
+    }
+    res.writeHead(200);
+    const stream = createReadStream(found.file);
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const headOnly = req.method === 'HEAD';
+    if (req.method !== 'GET' && !headOnly) {
+      sendPlain(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
+      return;
+    }
+    const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
+    const segments = safeSegments(rawPath);
+    if (!segments) {
+      sendPlain(res, 400, 'Bad Request', {}, headOnly);
+      return;
+    }
+    // Hidden files are never part of the build; do not expose stray ones.
+    const hidden = segments.some((s) => s.startsWith('.') && s !== '.well-known');
+    const found = hidden ? null : await lookup(segments);
+
+    if (found === 'directory') {
+      if (!rawPath.endsWith('/')) {
+        const query = (req.url ?? '').slice(rawPath.length);
+        sendPlain(res, 301, 'Moved Permanently', { Location: `${rawPath}/${query}` }, headOnly);
+        return;
+      }
+      const index = await lookup([...segments, 'index.html']);
+      if (index && index !== 'directory') {
+        serveFile(req, res, index);
+        return;
+      }
+    } else if (found) {
+      serveFile(req, res, found);
+      return;
+    }
+
+    if (!hidden && looksLikeAppRoute(segments, req.headers.accept)) {
+      const index = await lookup(['index.html']);
+      if (index && index !== 'directory') {
+        serveFile(req, res, index);
+        return;
+      }
+    }
+    sendPlain(res, 404, 'Not Found', {}, headOnly);
+  };
+
+  return { root, handle };
+}
+
+/**
+ * The single-page app owns every path that is not a file, so a reload on any
+ * route gets the shell. Missing build files (anything under assets/, or a name
+ * with an extension that is not asked for as a page) stay 404, so a stale
+ * script reference fails loudly instead of parsing HTML as JavaScript.
+ */
+function looksLikeAppRoute(segments: readonly string[], accept: string | undefined): boolean {
+  if (segments[0] === 'assets') return false;
+  const last = segments[segments.length - 1] ?? '';
+  if (extname(last) === '') return true;
+  return (accept ?? '').toLowerCase().includes('text/html');
+}
