@@ -345,7 +345,7 @@ export function IndexedList(props: IndexedListProps): ReactNode {
       ref={scrollRef}
       className={`indexed-list ${props.className ?? ''}`}
       style={props.style}
-      role="list"
+      role={props.ariaLabel ? 'region' : undefined}
       aria-label={props.ariaLabel}
     >
       <div className="indexed-list__content" style={{ height: virtualizer.getTotalSize() }}>
@@ -354,7 +354,6 @@ export function IndexedList(props: IndexedListProps): ReactNode {
             key={item.key}
             ref={virtualizer.measureElement}
             data-index={item.index}
-            role="listitem"
             className={`indexed-list__item ${props.itemClassName ?? ''}`}
             style={{
               transform: `translateY(${item.start}px)`,

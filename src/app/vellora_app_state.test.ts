@@ -1,0 +1,366 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FormatException } from '../core/format_exception.ts';
+import { Book } from '../models/book.ts';
+import { PickedTxtFile } from '../models/picked_txt_file.ts';
+import { FakeFrameScheduler } from '../platform/fakes/fake_system.ts';
+import { PlatformException } from '../platform/method_channel.ts';
+import { realTimers } from '../platform/system.ts';
+import {
+  type AppShellServices,
+  SNACK_BAR_DISPLAY_MS,
+  SNACK_BAR_EXIT_MS,
+  SnackBarController,
+  VelloraAppState,
+} from './vellora_app_state.ts';
+
+function book(id: string, title = id): Book {
+  return new Book({
+    id,
+    title,
+    fileName: `${title}.txt`,
+    storagePath: `/docs/books/${id}.txt`,
+    textLength: 10,
+    paragraphCount: 1,
+    importedAt: new Date(2026, 0, 1),
+    encoding: 'utf-8',
+    sourceSizeBytes: 10,
+  });
+}
+
+function file(fields: Partial<ConstructorParameters<typeof PickedTxtFile>[0]> = {}): PickedTxtFile {
+  return new PickedTxtFile({
+    fileName: '长夜.txt',
+    text: '第一章',
+    encoding: 'utf-8',
+    sizeBytes: 9,
+    ...fields,
+  });
+}
+
+/** A deferred promise a test resolves when it wants the awaited step to finish. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** An in-memory catalog whose imports log when they start and finish. */
+class FakeServices {
+  catalog: Book[] = [];
+  log: string[] = [];
+  lastBookId: string | null = null;
+  pickReply: () => Promise<PickedTxtFile | null> = async () => null;
+  sharedReply: () => Promise<PickedTxtFile | null> = async () => null;
+  importGate: ((name: string) => Promise<void>) | null = null;
+  listener: ((file: PickedTxtFile) => Promise<void>) | null = null;
+  private nextId = 1;
+
+  readonly services = {
+    bookRepository: {
+      importPickedFile: async (f: PickedTxtFile) => {
+        this.log.push(`start ${f.fileName}`);
+        if (f.text.trim() === '') throw new FormatException('导入的 TXT 没有可用正文内容');
+        const snapshot = [...this.catalog];
+        await this.importGate?.(f.fileName);
+        const b = book(`b${this.nextId++}`, f.fileName.replace(/\.txt$/, ''));
+        this.catalog = [b, ...snapshot];
+        this.log.push(`end ${f.fileName}`);
+        return b;
+      },
+      loadBooks: async () => [...this.catalog],
+    },
+    settingsRepository: {
+      saveLastBookId: async (id: string) => {
+        this.lastBookId = id;
+      },
+    },
+    nativeFileService: {
+      pickTxtFile: () => this.pickReply(),
+      consumeSharedTxtFile: () => this.sharedReply(),
+      setSharedTxtListener: (l: (file: PickedTxtFile) => Promise<void>) => {
+        this.listener = l;
+      },
+      clearSharedTxtListener: () => {
+        this.listener = null;
+      },
+    },
+  } as unknown as AppShellServices;
+}
+
+let frames: FakeFrameScheduler;
+
+function makeShell(
+  fake: FakeServices,
+  snapshot = { books: [] as Book[], resumeBook: null as Book | null },
+) {
+  const state = new VelloraAppState(fake.services, snapshot, () => ({
+    frames,
+    timers: realTimers,
+  }));
+  state.setUp();
+  return state;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  frames = new FakeFrameScheduler();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('screen choice', () => {
+  it('shows the reader first, then the audiobook screen, then the library', () => {
+    const fake = new FakeServices();
+    const a = book('a');
+    const state = makeShell(fake, { books: [a], resumeBook: a });
+    expect(state.shownScreen).toEqual({ kind: 'reader', book: a });
+    state.openAudiobook(a);
+    expect(state.shownScreen.kind).toBe('reader');
+    state.closeReader();
+    expect(state.shownScreen).toEqual({ kind: 'audiobook', book: a });
+    state.closeAudiobook();
+    expect(state.shownScreen).toEqual({ kind: 'library' });
+  });
+
+  it('keeps its own copy of the start-up list', () => {
+    const fake = new FakeServices();
+    const books = [book('a')];
+    const state = makeShell(fake, { books, resumeBook: null });
+    books.push(book('b'));
+    expect(state.books.map((b) => b.id)).toEqual(['a']);
+  });
+});
+
+describe('importBook', () => {
+  it.each([
+    [
+      { sizeBytes: 40 * 1024 * 1024, encoding: 'gb18030' },
+      '已导入《长夜》\n文件较大，首次整理内容可能会稍慢一点。',
+    ],
+    [{ sizeBytes: 31_457_280 }, '已导入《长夜》\n文件较大，首次整理内容可能会稍慢一点。'],
+    [
+      { sizeBytes: 31_457_279, encoding: 'GB18030' },
+      '已导入《长夜》\n已用 GB18030 解码导入这本书。',
+    ],
+    [{ encoding: 'utf-8' }, '已导入《长夜》'],
+  ])('imports %o and shows %j', async (fields, message) => {
+    const fake = new FakeServices();
+    fake.pickReply = async () => file(fields);
+    const state = makeShell(fake);
+    const run = state.importBook();
+    expect(state.importing).toBe(true);
+    await run;
+    expect(state.importing).toBe(false);
+    expect(state.readerBook?.title).toBe('长夜');
+    expect(state.books).toHaveLength(1);
+    expect(fake.lastBookId).toBe(state.readerBook?.id);
+    expect(state.snackBar.current?.message).toBe(message);
+  });
+
+  it('shows nothing and clears the flag when the picker is cancelled', async () => {
+    const fake = new FakeServices();
+    const state = makeShell(fake);
+    await state.importBook();
+    expect(state.importing).toBe(false);
+    expect(state.snackBar.current).toBeNull();
+    expect(state.readerBook).toBeNull();
+  });
+
+  it.each([
+    ['an empty file', async () => file({ text: '  \n ' }), '导入的 TXT 没有可用正文内容'],
+    [
+      'a read failure of the host',
+      async () => {
+        throw new PlatformException('READ_FAILED', '无法读取这个文件');
+      },
+      '无法读取这个文件',
+    ],
+    [
+      'a platform error without a message',
+      async () => {
+        throw new PlatformException('PICK_FAILED');
+      },
+      '导入失败，请换一个 TXT 再试试。',
+    ],
+    [
+      'any other failure',
+      async () => {
+        throw new Error('disk full');
+      },
+      '导入失败，请换一个 TXT 再试试。',
+    ],
+  ])('reports %s', async (_name, reply, message) => {
+    const fake = new FakeServices();
+    const existing = book('old');
+    fake.catalog = [existing];
+    fake.pickReply = reply;
+    const state = makeShell(fake, { books: [existing], resumeBook: null });
+    await state.importBook();
+    expect(state.snackBar.current?.message).toBe(message);
+    expect(state.importing).toBe(false);
+    expect(state.books).toEqual([existing]);
+    expect(state.readerBook).toBeNull();
+  });
+
+  it('passes a programming error on after clearing the flag', async () => {
+    const fake = new FakeServices();
+    fake.pickReply = async () => {
+      throw new TypeError('bad file map');
+    };
+    const state = makeShell(fake);
+    await expect(state.importBook()).rejects.toThrow('bad file map');
+    expect(state.importing).toBe(false);
+    expect(state.snackBar.current).toBeNull();
+  });
+
+  it('changes nothing once the shell is gone', async () => {
+    const fake = new FakeServices();
+    const pick = deferred<PickedTxtFile | null>();
+    fake.pickReply = () => pick.promise;
+    const state = makeShell(fake);
+    const run = state.importBook();
+    state.tearDown();
+    pick.resolve(file());
+    await run;
+    expect(state.readerBook).toBeNull();
+    expect(state.snackBar.current).toBeNull();
+    expect(fake.catalog).toHaveLength(1);
+  });
+});
+
+describe('shares', () => {
+  it('imports a share from the native listener and opens it over the audiobook screen', async () => {
+    const fake = new FakeServices();
+    const a = book('a');
+    const state = makeShell(fake, { books: [a], resumeBook: null });
+    state.openAudiobook(a);
+    await fake.listener?.(file({ fileName: '分享.txt' }));
+    expect(state.shownScreen.kind).toBe('reader');
+    expect(state.snackBar.current?.message).toBe('已从分享导入《分享》');
+    state.closeReader();
+    expect(state.shownScreen).toEqual({ kind: 'audiobook', book: a });
+  });
+
+  it('waits for a running import before storing, and stays importing until both end', async () => {
+    const fake = new FakeServices();
+    const gates = new Map<string, ReturnType<typeof deferred<void>>>();
+    fake.importGate = (name) => {
+      const gate = deferred<void>();
+      gates.set(name, gate);
+      return gate.promise;
+    };
+    fake.pickReply = async () => file({ fileName: '一.txt' });
+    const state = makeShell(fake);
+    const picked = state.importBook();
+    await vi.waitFor(() => expect(gates.has('一.txt')).toBe(true));
+    const shared = state.importSharedBook(file({ fileName: '二.txt' }));
+    await Promise.resolve();
+    expect(fake.log).toEqual(['start 一.txt']);
+    gates.get('一.txt')?.resolve();
+    await picked;
+    expect(state.importing).toBe(true);
+    await vi.waitFor(() => expect(gates.has('二.txt')).toBe(true));
+    gates.get('二.txt')?.resolve();
+    await shared;
+    expect(state.importing).toBe(false);
+    expect(fake.log).toEqual(['start 一.txt', 'end 一.txt', 'start 二.txt', 'end 二.txt']);
+    expect(fake.catalog.map((b) => b.title)).toEqual(['二', '一']);
+    expect(state.books.map((b) => b.title)).toEqual(['二', '一']);
+    expect(state.readerBook?.title).toBe('二');
+  });
+
+  it('a failed import does not block the share queued behind it', async () => {
+    const fake = new FakeServices();
+    const state = makeShell(fake);
+    const first = state.importSharedBook(file({ text: ' ' }));
+    const second = state.importSharedBook(file({ fileName: '好.txt' }));
+    await first;
+    await second;
+    expect(state.readerBook?.title).toBe('好');
+  });
+
+  it.each([
+    [new PlatformException('READ_FAILED', '分享的文件读不出来'), '分享的文件读不出来'],
+    [new PlatformException('X'), '读取分享的 TXT 失败。'],
+    [new Error('boom'), '读取分享的 TXT 失败。'],
+  ])('reports a failed share store %#', async (error, message) => {
+    const fake = new FakeServices();
+    fake.services.bookRepository.importPickedFile = async () => {
+      throw error;
+    };
+    const state = makeShell(fake);
+    await state.importSharedBook(file());
+    expect(state.snackBar.current?.message).toBe(message);
+    expect(state.importing).toBe(false);
+  });
+
+  it('imports a share that launched the app after the first frame, once', async () => {
+    const fake = new FakeServices();
+    let pending: PickedTxtFile | null = file({ fileName: '启动.txt', encoding: 'GB18030' });
+    const consume = vi.fn(async () => {
+      const f = pending;
+      pending = null;
+      return f;
+    });
+    fake.sharedReply = consume;
+    const state = makeShell(fake);
+    expect(consume).not.toHaveBeenCalled();
+    // A second set-up (the view mounted again) does not schedule a second run.
+    state.tearDown();
+    state.setUp();
+    frames.flushFrame();
+    await vi.waitFor(() => expect(state.readerBook?.title).toBe('启动'));
+    expect(consume).toHaveBeenCalledTimes(1);
+    expect(state.snackBar.current?.message).toBe(
+      '已从分享导入《启动》\n已用 GB18030 解码导入这本书。',
+    );
+    state.setUp();
+    frames.flushFrame();
+    expect(consume).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a failed fetch of the launching share', async () => {
+    const fake = new FakeServices();
+    fake.sharedReply = async () => {
+      throw new PlatformException('READ_FAILED', '');
+    };
+    const state = makeShell(fake);
+    frames.flushFrame();
+    await vi.waitFor(() => expect(state.snackBar.current?.message).toBe('读取分享的 TXT 失败。'));
+  });
+
+  it('unregisters the share listener on tear-down and ignores shares after it', async () => {
+    const fake = new FakeServices();
+    const state = makeShell(fake);
+    const listener = fake.listener;
+    state.tearDown();
+    expect(fake.listener).toBeNull();
+    await listener?.(file());
+    expect(fake.catalog).toHaveLength(0);
+    expect(state.importing).toBe(false);
+  });
+});
+
+describe('SnackBarController', () => {
+  it('shows one message, replaces it after its exit animation, and hides it after the display time', () => {
+    const bar = new SnackBarController(() => realTimers);
+    bar.show('一');
+    expect(bar.current).toMatchObject({ message: '一', visible: true, bottomMargin: 24 });
+    bar.show('二', { bottomMargin: 172 });
+    expect(bar.current).toMatchObject({ message: '一', visible: false });
+    bar.show('三', { bottomMargin: 350 });
+    vi.advanceTimersByTime(SNACK_BAR_EXIT_MS);
+    expect(bar.current).toMatchObject({ message: '三', visible: true, bottomMargin: 350 });
+    vi.advanceTimersByTime(SNACK_BAR_DISPLAY_MS - 1);
+    expect(bar.current?.visible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(bar.current?.visible).toBe(false);
+    vi.advanceTimersByTime(SNACK_BAR_EXIT_MS);
+    expect(bar.current).toBeNull();
+  });
+});

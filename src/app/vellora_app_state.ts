@@ -1,0 +1,314 @@
+import { FormatException } from '../core/format_exception.ts';
+import { Observable } from '../core/observable.ts';
+import type { Book } from '../models/book.ts';
+import type { PickedTxtFile } from '../models/picked_txt_file.ts';
+import { PlatformException } from '../platform/method_channel.ts';
+import { platform } from '../platform/platform.ts';
+import type { FrameScheduler, Timer, Timers } from '../platform/system.ts';
+import type { AppServices, AppSnapshot } from './app_services.ts';
+
+/** Files of 30 MiB and more get a note that the first opening may be slow. */
+export const LARGE_IMPORT_BYTES = 31_457_280;
+export const PICK_FAILED_MESSAGE = '导入失败，请换一个 TXT 再试试。';
+export const SHARE_FAILED_MESSAGE = '读取分享的 TXT 失败。';
+
+/** How long a message stays, and how long it takes to leave. */
+export const SNACK_BAR_DISPLAY_MS = 4000;
+export const SNACK_BAR_EXIT_MS = 200;
+/** Bottom margin of app-level messages: clear of the reader's progress pill. */
+export const DEFAULT_SNACK_BAR_BOTTOM = 24;
+
+/** The message shown after an import: the title line, and a note for large or GB18030 files. */
+export function importMessage(title: string, file: PickedTxtFile, fromShare: boolean): string {
+  const first = `${fromShare ? '已从分享导入《' : '已导入《'}${title}》`;
+  if (file.sizeBytes >= LARGE_IMPORT_BYTES)
+    return `${first}\n文件较大，首次整理内容可能会稍慢一点。`;
+  if (file.encoding.toLowerCase() === 'gb18030') return `${first}\n已用 GB18030 解码导入这本书。`;
+  return first;
+}
+
+/**
+ * Faults in the code itself (a broken protocol value, a bad call) rather than
+ * failures of the import; they are not turned into a message but passed on.
+ */
+export function isProgrammingError(error: unknown): boolean {
+  return (
+    error instanceof TypeError ||
+    error instanceof RangeError ||
+    error instanceof ReferenceError ||
+    error instanceof EvalError ||
+    error instanceof URIError
+  );
+}
+
+/** The message for a failed import; a format error and a platform error carry their own. */
+export function importFailureMessage(error: unknown, fallback: string): string {
+  if (error instanceof FormatException) return error.message || fallback;
+  if (error instanceof PlatformException) return error.platformMessage || fallback;
+  return fallback;
+}
+
+export interface SnackBarMessage {
+  readonly id: number;
+  readonly message: string;
+  readonly bottomMargin: number;
+  /** False while it plays its exit animation. */
+  readonly visible: boolean;
+}
+
+/**
+ * The app-wide message host: one message at a time. A new message first sends
+ * the shown one out with its exit animation, then appears; a message given
+ * while another waits replaces the waiting one.
+ */
+export class SnackBarController extends Observable {
+  private shown: SnackBarMessage | null = null;
+  private waiting: Omit<SnackBarMessage, 'visible'> | null = null;
+  private timer: Timer | null = null;
+  private nextId = 1;
+
+  constructor(private readonly timers: () => Timers) {
+    super();
+  }
+
+  get current(): SnackBarMessage | null {
+    return this.shown;
+  }
+
+  show(message: string, { bottomMargin = DEFAULT_SNACK_BAR_BOTTOM } = {}): void {
+    this.waiting = { id: this.nextId++, message, bottomMargin };
+    if (this.shown === null) {
+      this.presentWaiting();
+    } else if (this.shown.visible) {
+      this.leave();
+    }
+    // Otherwise the shown one is already leaving and the new one follows it.
+  }
+
+  /** Sends the shown message out (its exit animation plays). */
+  hideCurrent(): void {
+    if (this.shown?.visible) this.leave();
+  }
+
+  dispose(): void {
+    this.timer?.cancel();
+    this.timer = null;
+    this.shown = null;
+    this.waiting = null;
+    this.endListeners();
+  }
+
+  private presentWaiting(): void {
+    const next = this.waiting;
+    this.waiting = null;
+    this.timer?.cancel();
+    if (!next) {
+      this.timer = null;
+      this.shown = null;
+      this.notifyListeners();
+      return;
+    }
+    this.shown = { ...next, visible: true };
+    this.timer = this.timers().start(SNACK_BAR_DISPLAY_MS, () => this.leave());
+    this.notifyListeners();
+  }
+
+  private leave(): void {
+    const shown = this.shown;
+    if (!shown) return;
+    this.timer?.cancel();
+    this.shown = { ...shown, visible: false };
+    this.timer = this.timers().start(SNACK_BAR_EXIT_MS, () => this.presentWaiting());
+    this.notifyListeners();
+  }
+}
+
+export type AppShellServices = Pick<
+  AppServices,
+  'bookRepository' | 'settingsRepository' | 'nativeFileService'
+>;
+
+export interface AppShellPlatform {
+  readonly frames: FrameScheduler;
+  readonly timers: Timers;
+}
+
+export type ShownScreen =
+  | { readonly kind: 'reader'; readonly book: Book }
+  | { readonly kind: 'audiobook'; readonly book: Book }
+  | { readonly kind: 'library' };
+
+/**
+ * The shell: which one screen is shown (reader before audiobook before
+ * library, no stack), the book list, both import flows and the app-wide
+ * messages. Views call `setUp` when the shell appears and `tearDown` when it
+ * goes; after tear-down, finished imports change nothing and show nothing.
+ */
+export class VelloraAppState extends Observable {
+  books: readonly Book[];
+  readerBook: Book | null;
+  audiobookBook: Book | null = null;
+  readonly snackBar: SnackBarController;
+
+  private activeImports = 0;
+  private pickerRunning = false;
+  private shown = false;
+  private initialShareConsumed = false;
+  private cancelInitialShare: (() => void) | null = null;
+  /** Imports read the whole catalog and write it back: they store one after the other. */
+  private storeQueue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly services: AppShellServices,
+    snapshot: AppSnapshot,
+    private readonly platformPieces: () => AppShellPlatform = () => platform(),
+  ) {
+    super();
+    this.books = [...snapshot.books];
+    this.readerBook = snapshot.resumeBook;
+    this.snackBar = new SnackBarController(() => this.platformPieces().timers);
+  }
+
+  /** True from the start of an import until the last running one has ended. */
+  get importing(): boolean {
+    return this.activeImports > 0;
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  get shownScreen(): ShownScreen {
+    if (this.readerBook) return { kind: 'reader', book: this.readerBook };
+    if (this.audiobookBook) return { kind: 'audiobook', book: this.audiobookBook };
+    return { kind: 'library' };
+  }
+
+  setUp(): void {
+    this.shown = true;
+    this.services.nativeFileService.setSharedTxtListener((file) => this.importSharedBook(file));
+    if (!this.initialShareConsumed && !this.cancelInitialShare) {
+      this.cancelInitialShare = this.platformPieces().frames.afterNextFrame(() => {
+        this.cancelInitialShare = null;
+        this.initialShareConsumed = true;
+        void this.consumeInitialSharedBook();
+      });
+    }
+  }
+
+  tearDown(): void {
+    this.shown = false;
+    this.cancelInitialShare?.();
+    this.cancelInitialShare = null;
+    this.services.nativeFileService.clearSharedTxtListener();
+  }
+
+  openBook(book: Book): void {
+    this.readerBook = book;
+    this.notifyListeners();
+  }
+
+  openAudiobook(book: Book): void {
+    this.audiobookBook = book;
+    this.notifyListeners();
+  }
+
+  closeReader(): void {
+    this.readerBook = null;
+    this.notifyListeners();
+  }
+
+  closeAudiobook(): void {
+    this.audiobookBook = null;
+    this.notifyListeners();
+  }
+
+  /** Import from the picker. The overlay keeps a second one from starting; so does this guard. */
+  async importBook(): Promise<void> {
+    if (this.pickerRunning) return;
+    this.pickerRunning = true;
+    this.beginImport();
+    let passOn: { error: unknown } | null = null;
+    try {
+      const file = await this.services.nativeFileService.pickTxtFile();
+      if (file) await this.finishImport(file, false);
+    } catch (error) {
+      if (isProgrammingError(error)) passOn = { error };
+      else this.showSnackBar(importFailureMessage(error, PICK_FAILED_MESSAGE));
+    } finally {
+      this.pickerRunning = false;
+      this.endImport();
+    }
+    if (passOn) throw passOn.error;
+  }
+
+  /** Import a shared file; reports its own failures and waits for any import that is storing. */
+  async importSharedBook(file: PickedTxtFile): Promise<void> {
+    if (!this.shown) return;
+    this.beginImport();
+    let passOn: { error: unknown } | null = null;
+    try {
+      await this.finishImport(file, true);
+    } catch (error) {
+      if (isProgrammingError(error)) passOn = { error };
+      else this.showSnackBar(importFailureMessage(error, SHARE_FAILED_MESSAGE));
+    } finally {
+      this.endImport();
+    }
+    if (passOn) throw passOn.error;
+  }
+
+  /** Imports a file that was shared to the app before it started (run once, after the first frame). */
+  async consumeInitialSharedBook(): Promise<void> {
+    let file: PickedTxtFile | null;
+    try {
+      file = await this.services.nativeFileService.consumeSharedTxtFile();
+    } catch (error) {
+      if (isProgrammingError(error)) throw error;
+      this.showSnackBar(
+        error instanceof PlatformException
+          ? error.platformMessage || SHARE_FAILED_MESSAGE
+          : SHARE_FAILED_MESSAGE,
+      );
+      return;
+    }
+    if (file) await this.importSharedBook(file);
+  }
+
+  /** Stores the book, reloads the catalog, remembers the book and opens it in the reader. */
+  async finishImport(file: PickedTxtFile, fromShare: boolean): Promise<void> {
+    const { book, books } = await this.exclusive(async () => {
+      const { bookRepository, settingsRepository } = this.services;
+      const stored = await bookRepository.importPickedFile(file);
+      const reloaded = await bookRepository.loadBooks();
+      await settingsRepository.saveLastBookId(stored.id);
+      return { book: stored, books: reloaded };
+    });
+    if (!this.shown) return;
+    this.books = books;
+    this.readerBook = book;
+    this.notifyListeners();
+    this.showSnackBar(importMessage(book.title, file, fromShare));
+  }
+
+  showSnackBar(message: string, options?: { bottomMargin?: number }): void {
+    if (!this.shown) return;
+    this.snackBar.show(message, options);
+  }
+
+  private exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.storeQueue.then(task, task);
+    this.storeQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private beginImport(): void {
+    this.activeImports++;
+    if (this.activeImports === 1) this.notifyListeners();
+  }
+
+  private endImport(): void {
+    this.activeImports = Math.max(0, this.activeImports - 1);
+    if (this.activeImports === 0 && this.shown) this.notifyListeners();
+  }
+}
