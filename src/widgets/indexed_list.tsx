@@ -56,7 +56,6 @@ export interface IndexedListProps {
   readonly className?: string;
   readonly itemClassName?: string;
   readonly style?: CSSProperties;
-  readonly ariaLabel?: string;
 }
 
 type ListVirtualizer = Virtualizer<HTMLDivElement, HTMLDivElement>;
@@ -341,13 +340,7 @@ export function IndexedList(props: IndexedListProps): ReactNode {
 
   const lastIndex = itemCount - 1;
   return (
-    <div
-      ref={scrollRef}
-      className={`indexed-list ${props.className ?? ''}`}
-      style={props.style}
-      role={props.ariaLabel ? 'region' : undefined}
-      aria-label={props.ariaLabel}
-    >
+    <div ref={scrollRef} className={`indexed-list ${props.className ?? ''}`} style={props.style}>
       <div className="indexed-list__content" style={{ height: virtualizer.getTotalSize() }}>
         {virtualItems.map((item) => (
           <div
