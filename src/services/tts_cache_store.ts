@@ -1,0 +1,151 @@
+import type { TtsChunk } from '../models/tts_chunk.ts';
+import {
+  type AppDirectories,
+  type FileSystem,
+  FileSystemException,
+  joinPath,
+} from '../platform/file_system.ts';
+import { platform } from '../platform/platform.ts';
+import type { Clock } from '../platform/system.ts';
+
+export const TTS_CACHE_DIRECTORY = 'tts_cache';
+/** 100 MiB over all chunk files. */
+export const TTS_CACHE_MAX_BYTES = 104857600;
+/** A chunk file untouched for a day is left over from an earlier run. */
+export const TTS_CACHE_STALE_MS = 86400 * 1000;
+
+export interface TtsCacheStoreDeps {
+  readonly fileSystem?: FileSystem;
+  readonly directories?: AppDirectories;
+  readonly clock?: Clock;
+}
+
+/**
+ * Every run of characters other than ASCII letters and digits and the CJK
+ * ideographs U+4E00–U+9FA5 becomes one "_". Tested per UTF-16 code unit, so
+ * the pattern deliberately has no "u" flag.
+ */
+export function safeFileNamePart(text: string): string {
+  return text.replace(/[^A-Za-z0-9\u4e00-\u9fa5]+/g, '_');
+}
+
+/** The speed times 100, rounded to the nearest integer with halves away from zero. */
+export function speedNumber(playbackSpeed: number): number {
+  const scaled = playbackSpeed * 100;
+  return Math.sign(scaled) * Math.round(Math.abs(scaled)) || 0;
+}
+
+/** "b1_12_15_冰糖_125.mp3" for book b1, paragraphs 12–15, voice 冰糖 at speed 1.25. */
+export function chunkFileName(
+  bookId: string,
+  chunk: TtsChunk,
+  voiceId: string,
+  playbackSpeed: number,
+): string {
+  return `${bookId}_${chunk.startParagraphIndex}_${chunk.endParagraphIndex}_${safeFileNamePart(voiceId)}_${speedNumber(playbackSpeed)}.mp3`;
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof FileSystemException && error.code === 'notFound';
+}
+
+interface CachedFile {
+  readonly path: string;
+  readonly size: number;
+  readonly modifiedMs: number;
+}
+
+/**
+ * The MP3 files of read-along chunks in the temporary directory. They are
+ * working copies the player reads from, never looked up by name; the playback
+ * controller deletes each once it is done with it, and the size cap and the
+ * day-old clean-up catch what is left behind. Holds no state.
+ *
+ * The system may purge the temporary directory at any time and two saves may
+ * trim at once, so a file that vanishes mid-walk is skipped, not an error.
+ */
+export class TtsCacheStore {
+  constructor(private readonly deps: TtsCacheStoreDeps = {}) {}
+
+  private get fileSystem(): FileSystem {
+    return this.deps.fileSystem ?? platform().fileSystem;
+  }
+
+  private get clock(): Clock {
+    return this.deps.clock ?? platform().clock;
+  }
+
+  /** The cache directory, created with its parents when missing. */
+  async cacheDirectory(): Promise<string> {
+    const directories = this.deps.directories ?? platform().directories;
+    const path = joinPath(await directories.temporaryDirectory(), TTS_CACHE_DIRECTORY);
+    if (!(await this.fileSystem.exists(path))) await this.fileSystem.createDirectory(path);
+    return path;
+  }
+
+  /** Writes the chunk's audio (replacing a file of the same name), trims the cache, returns the path. */
+  async saveChunkAudio(
+    bookId: string,
+    bytes: Uint8Array,
+    chunk: TtsChunk,
+    voiceId: string,
+    playbackSpeed: number,
+  ): Promise<string> {
+    const path = joinPath(
+      await this.cacheDirectory(),
+      chunkFileName(bookId, chunk, voiceId, playbackSpeed),
+    );
+    await this.fileSystem.writeBytes(path, bytes);
+    await this.trimCache();
+    return path;
+  }
+
+  /** Deletes the oldest files until the regular files total at most 100 MiB. */
+  async trimCache(): Promise<void> {
+    const files = await this.listFiles();
+    files.sort((a, b) => a.modifiedMs - b.modifiedMs);
+    let total = files.reduce((sum, file) => sum + file.size, 0);
+    for (const file of files) {
+      if (total <= TTS_CACHE_MAX_BYTES) break;
+      await this.deleteIfPresent(file.path);
+      total -= file.size;
+    }
+  }
+
+  /** Deletes files last modified strictly before one day ago. */
+  async cleanupStale(): Promise<void> {
+    const cutoff = this.clock.now().getTime() - TTS_CACHE_STALE_MS;
+    for (const file of await this.listFiles()) {
+      if (file.modifiedMs < cutoff) await this.deleteIfPresent(file.path);
+    }
+  }
+
+  /** Deletes each given file that still exists, one at a time; absent or empty entries are skipped. */
+  async deletePaths(paths: ReadonlyArray<string | null | undefined>): Promise<void> {
+    for (const path of paths) {
+      if (!path) continue;
+      if (await this.fileSystem.exists(path)) await this.deleteIfPresent(path);
+    }
+  }
+
+  /** The regular files directly in the cache directory, with size and age. */
+  private async listFiles(): Promise<CachedFile[]> {
+    const directory = await this.cacheDirectory();
+    const files: CachedFile[] = [];
+    for (const entry of await this.fileSystem.list(directory)) {
+      if (entry.type !== 'file') continue;
+      const stat = await this.fileSystem.stat(entry.path);
+      if (stat === null || stat.type !== 'file') continue;
+      files.push({ path: entry.path, size: stat.size, modifiedMs: stat.modifiedMs });
+    }
+    return files;
+  }
+
+  private async deleteIfPresent(path: string): Promise<void> {
+    try {
+      await this.fileSystem.delete(path);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+}
