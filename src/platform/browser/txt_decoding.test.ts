@@ -1,0 +1,173 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import {
+  decodeTxtBytes,
+  MAX_TXT_FILE_BYTES,
+  TXT_ERRORS,
+  type TxtDecodeResult,
+} from './txt_decoding.ts';
+
+const fixture = (name: string) =>
+  new Uint8Array(readFileSync(new URL(`../../../test/fixtures/txt/${name}`, import.meta.url)));
+
+const simplified = readFileSync(
+  new URL('../../../test/fixtures/txt/utf8.txt', import.meta.url),
+  'utf8',
+);
+const traditional = new TextDecoder('big5').decode(fixture('big5.txt'));
+
+function encode(text: string, encoding: string): Uint8Array {
+  return new Uint8Array(execFileSync('iconv', ['-f', 'UTF-8', '-t', encoding], { input: text }));
+}
+
+function decoded(result: TxtDecodeResult): { text: string; encoding: string } {
+  if ('error' in result) throw new Error(`refused: ${result.error}`);
+  return result;
+}
+
+describe('decodeTxtBytes on real files', () => {
+  it.each([
+    ['utf8.txt', 'utf-8'],
+    ['utf8_bom.txt', 'utf-8'],
+    ['utf16le_bom.txt', 'utf-16le'],
+    ['utf16be_bom.txt', 'utf-16be'],
+    ['utf16le_nobom.txt', 'utf-16le'],
+    ['gb18030.txt', 'gb18030'],
+  ])(
+    '%s decodes as %s to the same simplified prose, without a byte-order mark',
+    (name, encoding) => {
+      const result = decoded(decodeTxtBytes(fixture(name)));
+      expect(result.encoding).toBe(encoding);
+      expect(result.text).toBe(simplified);
+    },
+  );
+
+  it('tells Big5 from GB18030', () => {
+    const result = decoded(decodeTxtBytes(fixture('big5.txt')));
+    expect(result.encoding).toBe('big5');
+    expect(result.text).toContain('山城下了一場多年未見的大雪');
+  });
+
+  it('decodes a one-line GB18030 text that the detector cannot place', () => {
+    // chardet gives every multibyte candidate the same low score here, with
+    // Shift_JIS first; the common-character check settles it.
+    expect(decoded(decodeTxtBytes(fixture('gb18030_short.txt')))).toEqual({
+      text: '他说：“明天见。”\n',
+      encoding: 'gb18030',
+    });
+  });
+
+  it.each([
+    ['你好', 'GB18030', 'gb18030'],
+    ['第一章', 'GB18030', 'gb18030'],
+    ['你好', 'BIG5', 'big5'],
+    ['這本好，慢慢看。', 'BIG5', 'big5'],
+    ['天黑以后，雨果然下了起来。', 'GB18030', 'gb18030'],
+  ])('short text %s in %s', (text, iconvName, encoding) => {
+    expect(decoded(decodeTxtBytes(encode(text, iconvName)))).toEqual({ text, encoding });
+  });
+
+  it('reports GBK and GB2312 files as gb18030', () => {
+    for (const name of ['GBK', 'GB2312']) {
+      expect(decoded(decodeTxtBytes(encode(simplified, name))).encoding).toBe('gb18030');
+    }
+  });
+
+  it('decodes BOM-less UTF-16 big-endian and Chinese text rich in 一 (whose NUL sits on the other byte)', () => {
+    const oneRich = `一一一一，一二三。\n${'一天一夜，一言一行。\r\n'.repeat(20)}`;
+    for (const [iconvName, encoding] of [
+      ['UTF-16LE', 'utf-16le'],
+      ['UTF-16BE', 'utf-16be'],
+    ] as const) {
+      expect(decoded(decodeTxtBytes(encode(oneRich, iconvName)))).toEqual({
+        text: oneRich,
+        encoding,
+      });
+      expect(decoded(decodeTxtBytes(encode(simplified, iconvName))).encoding).toBe(encoding);
+    }
+  });
+
+  it('drops the GB18030 byte-order mark', () => {
+    const bytes = Uint8Array.from([0x84, 0x31, 0x95, 0x33, ...encode('正文', 'GB18030')]);
+    expect(decoded(decodeTxtBytes(bytes))).toEqual({ text: '正文', encoding: 'gb18030' });
+  });
+
+  it('takes Traditional and Simplified text in UTF-8 without guessing', () => {
+    const text = traditional + simplified;
+    expect(decoded(decodeTxtBytes(new TextEncoder().encode(text)))).toEqual({
+      text,
+      encoding: 'utf-8',
+    });
+  });
+
+  it('gives empty and white-space-only files their text; the app decides they hold nothing', () => {
+    expect(decodeTxtBytes(fixture('empty.txt'))).toEqual({ text: '', encoding: 'utf-8' });
+    expect(decodeTxtBytes(fixture('whitespace.txt'))).toEqual({
+      text: ' \n\t\r\n\u3000 \n\n',
+      encoding: 'utf-8',
+    });
+  });
+
+  it('keeps a few damaged bytes as replacement characters', () => {
+    const bytes = encode(simplified, 'GB18030');
+    const damaged = Uint8Array.from([...bytes.subarray(0, 100), 0xff, ...bytes.subarray(100)]);
+    const result = decoded(decodeTxtBytes(damaged));
+    expect(result.encoding).toBe('gb18030');
+    expect(result.text.split('\ufffd')).toHaveLength(2);
+  });
+
+  it('keeps a UTF-8 file cut off in the middle of its last character', () => {
+    const bytes = new TextEncoder().encode(simplified.trimEnd());
+    const result = decoded(decodeTxtBytes(bytes.subarray(0, bytes.length - 1)));
+    expect(result.encoding).toBe('utf-8');
+    expect(result.text.endsWith('\ufffd')).toBe(true);
+  });
+});
+
+describe('decodeTxtBytes refuses what is not text', () => {
+  const withHeader = (header: number[]) =>
+    Uint8Array.from([...header, ...new TextEncoder().encode(' some trailing text')]);
+
+  it.each([
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'PNG 图片'],
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe0], 'JPEG 图片'],
+    ['PDF', [...'%PDF-1.7\n'].map((c) => c.charCodeAt(0)), 'PDF 文档'],
+    ['ZIP / EPUB', [0x50, 0x4b, 0x03, 0x04, 0x14, 0x00], 'EPUB'],
+    ['GZIP', [0x1f, 0x8b, 0x08, 0x00], 'GZIP'],
+  ])('%s by its signature', (_name, header, words) => {
+    const result = decodeTxtBytes(withHeader(header));
+    expect(result).toHaveProperty('error');
+    if ('error' in result) expect(result.error).toContain(words);
+  });
+
+  it('refuses the random-bytes fixture', () => {
+    expect(decodeTxtBytes(fixture('binary.txt'))).toEqual({ error: TXT_ERRORS.notText });
+  });
+
+  it.each([
+    ['NUL bytes outside a UTF-16 pattern', [0x00, 0x01, 0x02, 0x03, 0x04, 0x00, 0xff, 0x10]],
+    [
+      'many control characters without NULs',
+      [...'abc\x01\x02\x03def\x04\x05\x06ghi'].map((c) => c.charCodeAt(0)),
+    ],
+  ])('%s', (_name, bytes) => {
+    expect(decodeTxtBytes(Uint8Array.from(bytes))).toEqual({ error: TXT_ERRORS.notText });
+  });
+
+  it('refuses UTF-32', () => {
+    const bytes = Uint8Array.from([0xff, 0xfe, 0x00, 0x00, 0x41, 0x00, 0x00, 0x00]);
+    expect(decodeTxtBytes(bytes)).toEqual({ error: TXT_ERRORS.utf32 });
+  });
+
+  it('refuses a UTF-16 file whose byte-order mark lies', () => {
+    // UTF-8 bytes behind a UTF-16LE mark decode to lone surrogates and noise.
+    const lie = Uint8Array.from([0xff, 0xfe, ...new TextEncoder().encode(simplified)]);
+    expect(decodeTxtBytes(lie)).toHaveProperty('error');
+  });
+
+  it('refuses files over the size limit before looking at them', () => {
+    const result = decodeTxtBytes(new Uint8Array(MAX_TXT_FILE_BYTES + 1));
+    expect(result).toEqual({ error: '文件太大（101 MB），最多只能导入 100 MB 以内的 TXT。' });
+  });
+});

@@ -1,0 +1,301 @@
+import { analyse } from 'chardet';
+
+/**
+ * Turns the bytes of a TXT file into text, the way a reader of Chinese novels
+ * needs it: a byte-order mark decides; strict UTF-8 comes next; BOM-less
+ * UTF-16 is recognised by its NUL bytes; everything else goes to a detector,
+ * with GB18030 as the fallback because that is what most old Chinese TXT
+ * novels are. Files that cannot honestly be turned into text are refused with
+ * a message the user can act on.
+ *
+ * The byte-order mark is always dropped from the text, whatever the encoding.
+ */
+
+/** Largest file taken in: the bytes, the decoded string and the app's normalised copy must all fit in a phone browser's memory at once. */
+export const MAX_TXT_FILE_BYTES = 100 * 1024 * 1024;
+
+export type TxtDecodeResult = { text: string; encoding: string } | { error: string };
+
+export const TXT_ERRORS = {
+  notText: '这个文件不是纯文本，无法作为 TXT 导入。',
+  utf32: '暂不支持 UTF-32 编码的 TXT，请先转换为 UTF-8 再导入。',
+  garbled: '无法识别这个 TXT 的文字编码，请先转换为 UTF-8 再导入。',
+} as const;
+
+export function tooLargeMessage(sizeBytes: number): string {
+  const mib = (n: number) => Math.ceil(n / (1024 * 1024));
+  return `文件太大（${mib(sizeBytes)} MB），最多只能导入 ${mib(MAX_TXT_FILE_BYTES)} MB 以内的 TXT。`;
+}
+
+export function decodeTxtBytes(bytes: Uint8Array): TxtDecodeResult {
+  if (bytes.length > MAX_TXT_FILE_BYTES) return { error: tooLargeMessage(bytes.length) };
+  const kind = binaryKind(bytes);
+  if (kind) return { error: `这个文件是${kind}，不是 TXT 文本，请选择 TXT 小说文件。` };
+
+  const decoded = decodeWithoutChecks(bytes);
+  if ('error' in decoded) return decoded;
+  return checkDecoded(decoded);
+}
+
+type Decoded = { text: string; encoding: string; strict: boolean };
+
+function decodeWithoutChecks(bytes: Uint8Array): Decoded | { error: string } {
+  const b0 = bytes[0];
+  const b1 = bytes[1];
+  const b2 = bytes[2];
+  const b3 = bytes[3];
+  if (
+    (b0 === 0xff && b1 === 0xfe && b2 === 0 && b3 === 0) ||
+    (b0 === 0 && b1 === 0 && b2 === 0xfe && b3 === 0xff)
+  ) {
+    return { error: TXT_ERRORS.utf32 };
+  }
+  if (b0 === 0xef && b1 === 0xbb && b2 === 0xbf) return decodeDeclared(bytes, 'utf-8');
+  if (b0 === 0xff && b1 === 0xfe) return decodeDeclared(bytes, 'utf-16le');
+  if (b0 === 0xfe && b1 === 0xff) return decodeDeclared(bytes, 'utf-16be');
+  if (b0 === 0x84 && b1 === 0x31 && b2 === 0x95 && b3 === 0x33) {
+    // GB18030's own byte-order mark; the decoder turns it into U+FEFF, dropped below.
+    return decodeDeclared(bytes, 'gb18030');
+  }
+
+  if (bytes.includes(0)) {
+    // UTF-8 and the legacy Chinese encodings never contain NUL; UTF-16 text
+    // does, in its newlines and ASCII. Anything else with NULs is binary.
+    const utf16 = guessBomlessUtf16(bytes);
+    return utf16 ?? { error: TXT_ERRORS.notText };
+  }
+
+  const utf8 = tryDecode(bytes, 'utf-8');
+  if (utf8 !== null) return { text: utf8, encoding: 'utf-8', strict: true };
+
+  const encoding = detectLegacyEncoding(bytes.subarray(0, DETECTION_SAMPLE_BYTES));
+  return { text: new TextDecoder(encoding).decode(bytes), encoding, strict: false };
+}
+
+/** A byte-order mark named the encoding: decode strictly if we can, else with replacements. */
+function decodeDeclared(bytes: Uint8Array, encoding: string): Decoded {
+  const strict = tryDecode(bytes, encoding);
+  if (strict !== null) return { text: strict, encoding, strict: true };
+  return { text: new TextDecoder(encoding).decode(bytes), encoding, strict: false };
+}
+
+function tryDecode(bytes: Uint8Array, encoding: string): string | null {
+  try {
+    return new TextDecoder(encoding, { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+function stripBom(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/**
+ * BOM-less UTF-16: decode the sample both ways and keep the reading that looks
+ * like text. Counting NULs by byte position alone is not enough: in Chinese
+ * UTF-16LE, "一" (U+4E00) puts its NUL on the even byte while newlines put
+ * theirs on the odd one.
+ */
+function guessBomlessUtf16(bytes: Uint8Array): Decoded | null {
+  if (bytes.length % 2 !== 0) return null;
+  const sample = bytes.subarray(0, DETECTION_SAMPLE_BYTES & ~1);
+  let best: { encoding: string; score: number } | null = null;
+  for (const encoding of ['utf-16le', 'utf-16be']) {
+    const text = tryDecode(sample, encoding);
+    if (text === null) continue;
+    const score = plausibleTextShare(text);
+    if (!best || score > best.score) best = { encoding, score };
+  }
+  if (!best || best.score < 0.9) return null;
+  const text = tryDecode(bytes, best.encoding);
+  return text === null ? null : { text, encoding: best.encoding, strict: true };
+}
+
+/** Share of code units that belong in ordinary text: ASCII, Latin, punctuation, CJK and kana. */
+function plausibleTextShare(text: string): number {
+  if (text.length === 0) return 0;
+  let plausible = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (
+      c === 0x09 ||
+      c === 0x0a ||
+      c === 0x0d ||
+      (c >= 0x20 && c <= 0x7e) ||
+      (c >= 0xa0 && c <= 0x24f) ||
+      (c >= 0x2000 && c <= 0x2bff) ||
+      (c >= 0x3000 && c <= 0x312f) ||
+      (c >= 0x3400 && c <= 0x4dbf) ||
+      (c >= 0x4e00 && c <= 0x9fff) ||
+      (c >= 0xac00 && c <= 0xd7a3) ||
+      (c >= 0xf900 && c <= 0xfaff) ||
+      (c >= 0xfe30 && c <= 0xfe4f) ||
+      (c >= 0xff00 && c <= 0xffef)
+    ) {
+      plausible++;
+    }
+  }
+  return plausible / text.length;
+}
+
+/** The detector and the Chinese scoring look at the start of the file only; that is plenty. */
+const DETECTION_SAMPLE_BYTES = 64 * 1024;
+
+/** chardet's confidence (0–100) from which we take its word. Short Chinese texts score far below. */
+const CONFIDENT = 70;
+
+/** chardet's names for the encodings TextDecoder can honour, and the names we report. */
+const DETECTED_ENCODINGS: Record<string, string> = {
+  'UTF-8': 'utf-8',
+  GB18030: 'gb18030',
+  Big5: 'big5',
+  'EUC-JP': 'euc-jp',
+  'EUC-KR': 'euc-kr',
+  Shift_JIS: 'shift_jis',
+  'ISO-2022-JP': 'iso-2022-jp',
+  'ISO-8859-1': 'windows-1252',
+  'ISO-8859-2': 'iso-8859-2',
+  'ISO-8859-5': 'iso-8859-5',
+  'ISO-8859-6': 'iso-8859-6',
+  'ISO-8859-7': 'iso-8859-7',
+  'ISO-8859-8': 'iso-8859-8',
+  'ISO-8859-9': 'windows-1254',
+  'KOI8-R': 'koi8-r',
+  'windows-1250': 'windows-1250',
+  'windows-1251': 'windows-1251',
+  'windows-1252': 'windows-1252',
+  'windows-1253': 'windows-1253',
+  'windows-1254': 'windows-1254',
+  'windows-1255': 'windows-1255',
+  'windows-1256': 'windows-1256',
+  'windows-1257': 'windows-1257',
+  'windows-1258': 'windows-1258',
+  'windows-874': 'windows-874',
+};
+
+/**
+ * Bytes that are neither UTF-8 nor UTF-16. A confident detector wins; short
+ * or ambiguous texts are settled between GB18030 and Big5 by how many of their
+ * Han characters are common ones in each reading (the wrong reading of a
+ * Chinese text yields rare characters); GB18030 is the fallback.
+ */
+function detectLegacyEncoding(sample: Uint8Array): string {
+  const top = analyse(sample).find((match) => DETECTED_ENCODINGS[match.name] !== undefined);
+  const topEncoding = top ? DETECTED_ENCODINGS[top.name] : undefined;
+  if (top && topEncoding && top.confidence >= CONFIDENT) return topEncoding;
+
+  const gb = commonHanShare(new TextDecoder('gb18030').decode(sample), gbCommonHan());
+  const big5 = commonHanShare(new TextDecoder('big5').decode(sample), big5CommonHan());
+  if (big5 > gb) return 'big5';
+  // Neither reading looks Chinese: a weaker detector verdict is better than a guess.
+  if (Math.max(gb, big5) < 0.5 && top && topEncoding && top.confidence >= 30) return topEncoding;
+  return 'gb18030';
+}
+
+function commonHanShare(text: string, common: Set<number>): number {
+  let han = 0;
+  let inCommon = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 0x4e00 && c <= 0x9fff) || (c >= 0x3400 && c <= 0x4dbf)) {
+      han++;
+      if (common.has(c)) inCommon++;
+    }
+  }
+  return han === 0 ? 0 : inCommon / han;
+}
+
+let gbCommon: Set<number> | null = null;
+let big5Common: Set<number> | null = null;
+
+/** GB2312 level 1: the 3,755 most used simplified characters (rows B0–D7). */
+function gbCommonHan(): Set<number> {
+  gbCommon ??= hanFromGrid('gb18030', 0xb0, 0xd7, [[0xa1, 0xfe]]);
+  return gbCommon;
+}
+
+/** Big5's frequently used characters (A440–C67E). */
+function big5CommonHan(): Set<number> {
+  big5Common ??= hanFromGrid('big5', 0xa4, 0xc6, [
+    [0x40, 0x7e],
+    [0xa1, 0xfe],
+  ]);
+  return big5Common;
+}
+
+function hanFromGrid(
+  encoding: string,
+  leadFrom: number,
+  leadTo: number,
+  trails: number[][],
+): Set<number> {
+  const pairs: number[] = [];
+  for (let lead = leadFrom; lead <= leadTo; lead++) {
+    for (const [from = 0, to = 0] of trails) {
+      for (let trail = from; trail <= to; trail++) pairs.push(lead, trail);
+    }
+  }
+  const text = new TextDecoder(encoding).decode(Uint8Array.from(pairs));
+  const set = new Set<number>();
+  for (let i = 0; i < text.length; i++) set.add(text.charCodeAt(i));
+  return set;
+}
+
+/**
+ * The last word on a decoding: text full of control characters is binary
+ * whatever decoded it, and a guessed or damaged decoding full of replacement
+ * or private-use characters would import gibberish. A few replacements (a damaged byte here
+ * and there) are let through; a strict decoding keeps any U+FFFD the file
+ * itself contains.
+ */
+function checkDecoded(decoded: Decoded): TxtDecodeResult {
+  const { text } = decoded;
+  let controls = 0;
+  let replacements = 0;
+  let privateUse = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0xfffd) replacements++;
+    else if ((c < 0x20 && !ALLOWED_CONTROLS.has(c)) || c === 0x7f) controls++;
+    else if (c >= 0xe000 && c <= 0xf8ff) privateUse++;
+  }
+  if (controls > Math.max(2, text.length * 0.01)) return { error: TXT_ERRORS.notText };
+  if (!decoded.strict && replacements > Math.max(3, text.length * 0.005)) {
+    return { error: TXT_ERRORS.garbled };
+  }
+  // Private-use characters are what bytes read in the wrong encoding turn
+  // into (a few stand for rare characters in GBK's user-defined area).
+  if (decoded.encoding !== 'utf-8' && privateUse > Math.max(3, text.length * 0.02)) {
+    return { error: TXT_ERRORS.garbled };
+  }
+  return { text: stripBom(text), encoding: decoded.encoding };
+}
+
+/** Tab, line feed, vertical tab, form feed, carriage return, the DOS end-of-file mark and escape. */
+const ALLOWED_CONTROLS = new Set([0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x1a, 0x1b]);
+
+/** Well-known binary formats people pick by mistake, by their leading bytes. */
+const SIGNATURES: { kind: string; bytes: number[] }[] = [
+  { kind: ' PNG 图片', bytes: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
+  { kind: ' JPEG 图片', bytes: [0xff, 0xd8, 0xff] },
+  { kind: ' GIF 图片', bytes: [0x47, 0x49, 0x46, 0x38] },
+  { kind: ' PDF 文档', bytes: [0x25, 0x50, 0x44, 0x46, 0x2d] },
+  { kind: '压缩包（ZIP、EPUB 或 Office 文档）', bytes: [0x50, 0x4b, 0x03, 0x04] },
+  { kind: '压缩包（ZIP）', bytes: [0x50, 0x4b, 0x05, 0x06] },
+  { kind: '压缩包（GZIP）', bytes: [0x1f, 0x8b] },
+  { kind: '压缩包（RAR）', bytes: [0x52, 0x61, 0x72, 0x21, 0x1a, 0x07] },
+  { kind: '压缩包（7z）', bytes: [0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c] },
+  { kind: '旧版 Office 文档', bytes: [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1] },
+  { kind: '程序文件', bytes: [0x7f, 0x45, 0x4c, 0x46] },
+];
+
+function binaryKind(bytes: Uint8Array): string | null {
+  for (const { kind, bytes: signature } of SIGNATURES) {
+    if (signature.every((b, i) => bytes[i] === b)) return kind;
+  }
+  // MOBI / AZW e-books carry their mark at byte 60 of the header.
+  const mobi = String.fromCharCode(...bytes.subarray(60, 68));
+  if (mobi === 'BOOKMOBI') return 'Kindle 电子书（MOBI）';
+  return null;
+}
