@@ -1,0 +1,46 @@
+/**
+ * The web implementations of every platform piece, wired together. The app
+ * entry installs the result with installPlatform and puts the native file
+ * host onto `messenger`.
+ */
+
+import { StandardAppDirectories } from '../file_system.ts';
+import { LocalChannelMessenger } from '../method_channel.ts';
+import type { Platform } from '../platform.ts';
+import type { PreferencesStore } from '../preferences.ts';
+import { systemClock } from '../system.ts';
+import {
+  AnimationFrameScheduler,
+  BrowserLifecycle,
+  browserTimers,
+  browserUuid,
+} from './browser_system.ts';
+import { FetchHttpClient } from './fetch_http_client.ts';
+import { HtmlAudioPlayer } from './html_audio_player.ts';
+import { IndexedDbSecureStorage } from './indexeddb_secure_storage.ts';
+import { LocalStoragePreferences } from './local_storage_preferences.ts';
+import { OpfsFileSystem } from './opfs_file_system.ts';
+
+export type BrowserPlatform = Platform & { readonly messenger: LocalChannelMessenger };
+
+export function createBrowserPlatform(): BrowserPlatform {
+  const fileSystem = new OpfsFileSystem();
+  let preferences: PreferencesStore | null = null;
+  return {
+    fileSystem,
+    directories: new StandardAppDirectories(fileSystem),
+    preferences: async () => {
+      preferences ??= new LocalStoragePreferences();
+      return preferences;
+    },
+    secureStorage: new IndexedDbSecureStorage(),
+    messenger: new LocalChannelMessenger(),
+    createAudioPlayer: () => new HtmlAudioPlayer(fileSystem),
+    createHttpClient: () => new FetchHttpClient(),
+    uuid: browserUuid,
+    clock: systemClock,
+    timers: browserTimers,
+    lifecycle: new BrowserLifecycle(),
+    frames: new AnimationFrameScheduler(),
+  };
+}

@@ -1,0 +1,371 @@
+/**
+ * AudioPlayer over one HTMLAudioElement.
+ *
+ * Files come from the app's file system (OPFS), which the element cannot
+ * open by path: a load reads the bytes, wraps them in a Blob and plays its
+ * object URL, revoked again when the next file is loaded or the player stops.
+ *
+ * State notifications follow the element's events: loadstart → loading,
+ * waiting → buffering, canplay → ready, playing/pause set the playing flag,
+ * and the end of the file → completed with playing false. The end is taken
+ * from the `pause` the element fires just before `ended` (its `ended` flag is
+ * already set then), so that whoever waits on play() already sees
+ * `completed` when that promise settles.
+ *
+ * play() rejects with AudioPlayerException when the browser refuses to start
+ * (NotAllowedError: no user gesture yet, or a decoding failure); the state is
+ * announced with playing false first. Callers that start playback without
+ * waiting should still attach a handler to the promise.
+ */
+
+import {
+  type AudioPlayer,
+  AudioPlayerException,
+  type PlayerState,
+  type ProcessingState,
+  type Subscription,
+} from '../audio_player.ts';
+import type { FileSystem } from '../file_system.ts';
+
+type Listener<T> = (value: T) => void;
+
+/** How long a load may take before it counts as failed. */
+const LOAD_TIMEOUT_MS = 15000;
+/** Position notifications while playing, between the element's own timeupdates. */
+const POSITION_TICK_MS = 200;
+
+function durationOf(element: HTMLMediaElement): number | null {
+  const seconds = element.duration;
+  return Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds * 1000) : null;
+}
+
+function mediaErrorText(element: HTMLMediaElement): string {
+  const error = element.error;
+  if (!error) return 'The audio could not be loaded';
+  const names: Record<number, string> = {
+    1: 'aborted',
+    2: 'network error',
+    3: 'decoding failed',
+    4: 'format not supported',
+  };
+  return `Audio ${names[error.code] ?? 'error'}${error.message ? `: ${error.message}` : ''}`;
+}
+
+export class HtmlAudioPlayer implements AudioPlayer {
+  private state: PlayerState = { playing: false, processingState: 'idle' };
+  private speed = 1;
+  private objectUrl: string | null = null;
+  /** Bumped by every load and stop; a load that finds it changed was superseded. */
+  private loadToken = 0;
+  private hasSource = false;
+  private disposed = false;
+  private lastDuration: number | null = null;
+  private tick: ReturnType<typeof setInterval> | null = null;
+  private playWaiters: Array<() => void> = [];
+  private readonly events = new AbortController();
+  private readonly stateListeners = new Set<Listener<PlayerState>>();
+  private readonly positionListeners = new Set<Listener<number>>();
+  private readonly durationListeners = new Set<Listener<number | null>>();
+
+  constructor(
+    private readonly fileSystem: FileSystem,
+    private readonly element: HTMLAudioElement = new Audio(),
+  ) {
+    element.preload = 'auto';
+    const on = (type: string, handler: () => void) =>
+      element.addEventListener(type, handler, { signal: this.events.signal });
+    on('loadstart', () => this.whenSourced(() => this.announce(this.playingFlag(), 'loading')));
+    on('waiting', () => this.whenSourced(() => this.announce(this.playingFlag(), 'buffering')));
+    on('canplay', () =>
+      this.whenSourced(() => {
+        if (this.state.processingState !== 'completed') this.announce(this.playingFlag(), 'ready');
+      }),
+    );
+    on('playing', () =>
+      this.whenSourced(() => {
+        this.announce(true, 'ready');
+        this.startTick();
+      }),
+    );
+    on('pause', () => this.whenSourced(() => this.handlePause()));
+    on('ended', () => this.whenSourced(() => this.handleEnd()));
+    on('timeupdate', () => this.whenSourced(() => this.emitPosition()));
+    on('durationchange', () => this.whenSourced(() => this.emitDuration(durationOf(element))));
+    on('error', () =>
+      this.whenSourced(() => {
+        // A failure during a load rejects that load (see setFilePath); one
+        // while playing ends playback.
+        if (this.state.processingState === 'loading') return;
+        this.stopTick();
+        this.announce(false, 'idle');
+        this.settlePlay();
+      }),
+    );
+  }
+
+  get playerState(): PlayerState {
+    return this.state;
+  }
+
+  async setFilePath(path: string): Promise<number | null> {
+    this.ensureUsable();
+    const token = ++this.loadToken;
+    this.element.pause();
+    this.stopTick();
+    this.settlePlay();
+    this.announce(false, 'loading');
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.fileSystem.readBytes(path);
+    } catch (error) {
+      if (token === this.loadToken) this.unload();
+      throw new AudioPlayerException(
+        `Cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    if (token !== this.loadToken) throw new AudioPlayerException('Loading interrupted');
+    const url = URL.createObjectURL(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/mpeg' }),
+    );
+    this.releaseUrl();
+    this.objectUrl = url;
+    this.hasSource = true;
+    const element = this.element;
+    // Loading a source resets playbackRate to defaultPlaybackRate.
+    element.defaultPlaybackRate = this.speed;
+    element.src = url;
+    element.playbackRate = this.speed;
+    try {
+      await this.waitForLoad(token);
+    } catch (error) {
+      if (token === this.loadToken) this.unload();
+      throw error;
+    }
+    element.playbackRate = this.speed;
+    const duration = durationOf(element);
+    this.emitDuration(duration);
+    this.emitPosition();
+    this.announce(false, 'ready');
+    return duration;
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    this.ensureUsable();
+    this.speed = speed;
+    this.element.defaultPlaybackRate = speed;
+    this.element.playbackRate = speed;
+  }
+
+  async play(): Promise<void> {
+    this.ensureUsable();
+    if (!this.hasSource || this.state.processingState === 'loading') return;
+    if (this.state.processingState === 'completed' || this.element.ended) {
+      // The file has played to its end; say so again rather than restart.
+      this.announce(false, 'completed', true);
+      return;
+    }
+    const settled = new Promise<void>((resolve) => this.playWaiters.push(resolve));
+    const buffered = this.element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA;
+    this.announce(true, buffered ? 'ready' : 'buffering');
+    this.startTick();
+    try {
+      await this.element.play();
+    } catch (error) {
+      this.stopTick();
+      if (this.element.ended) {
+        this.handleEnd();
+        return;
+      }
+      const processing = this.state.processingState;
+      this.announce(false, processing === 'buffering' ? 'ready' : processing);
+      this.settlePlay();
+      // An interrupted start (pause or a new load meanwhile) is not a failure.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      throw new AudioPlayerException(
+        error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+      );
+    }
+    return settled;
+  }
+
+  async pause(): Promise<void> {
+    if (this.disposed) return;
+    this.element.pause();
+    this.stopTick();
+    if (this.state.playing) this.announce(false, this.state.processingState);
+    this.emitPosition();
+    this.settlePlay();
+  }
+
+  async stop(): Promise<void> {
+    if (this.disposed) return;
+    this.loadToken++;
+    this.unload();
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    await this.stop();
+    this.disposed = true;
+    this.events.abort();
+    this.stateListeners.clear();
+    this.positionListeners.clear();
+    this.durationListeners.clear();
+  }
+
+  onPlayerState(listener: Listener<PlayerState>): Subscription {
+    return this.subscribe(this.stateListeners, listener);
+  }
+
+  onPosition(listener: Listener<number>): Subscription {
+    return this.subscribe(this.positionListeners, listener);
+  }
+
+  onDuration(listener: Listener<number | null>): Subscription {
+    return this.subscribe(this.durationListeners, listener);
+  }
+
+  private waitForLoad(token: number): Promise<void> {
+    const element = this.element;
+    return new Promise<void>((resolve, reject) => {
+      const cleanup = new AbortController();
+      const finish = (error: AudioPlayerException | null) => {
+        cleanup.abort();
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+      };
+      const timer = setTimeout(
+        () => finish(new AudioPlayerException('Loading the audio timed out')),
+        LOAD_TIMEOUT_MS,
+      );
+      const check = () => {
+        if (token !== this.loadToken) finish(new AudioPlayerException('Loading interrupted'));
+        else if (element.readyState >= HTMLMediaElement.HAVE_METADATA) finish(null);
+      };
+      const options = { signal: cleanup.signal };
+      element.addEventListener('loadedmetadata', check, options);
+      element.addEventListener('canplay', check, options);
+      element.addEventListener('emptied', check, options);
+      element.addEventListener(
+        'error',
+        () =>
+          finish(
+            new AudioPlayerException(
+              token === this.loadToken ? mediaErrorText(element) : 'Loading interrupted',
+            ),
+          ),
+        options,
+      );
+      this.events.signal.addEventListener(
+        'abort',
+        () => finish(new AudioPlayerException('Player disposed')),
+        options,
+      );
+      check();
+    });
+  }
+
+  private handlePause(): void {
+    if (this.element.ended) {
+      this.handleEnd();
+      return;
+    }
+    this.stopTick();
+    if (this.state.playing) this.announce(false, this.state.processingState);
+    this.emitPosition();
+    this.settlePlay();
+  }
+
+  private handleEnd(): void {
+    this.stopTick();
+    if (this.state.processingState !== 'completed') {
+      const duration = durationOf(this.element);
+      if (duration !== null) this.sendPosition(duration);
+      this.announce(false, 'completed');
+    }
+    this.settlePlay();
+  }
+
+  /** Runs an event handler only while a source of ours is loaded. */
+  private whenSourced(handler: () => void): void {
+    if (this.hasSource && !this.disposed) handler();
+  }
+
+  private playingFlag(): boolean {
+    return this.state.playing;
+  }
+
+  private unload(): void {
+    const element = this.element;
+    this.hasSource = false;
+    this.stopTick();
+    element.pause();
+    element.removeAttribute('src');
+    element.load();
+    this.releaseUrl();
+    this.announce(false, 'idle');
+    this.settlePlay();
+  }
+
+  private releaseUrl(): void {
+    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
+    this.objectUrl = null;
+  }
+
+  private ensureUsable(): void {
+    if (this.disposed) throw new AudioPlayerException('Player disposed');
+  }
+
+  private settlePlay(): void {
+    const waiters = this.playWaiters;
+    this.playWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  private startTick(): void {
+    if (this.tick !== null) return;
+    this.tick = setInterval(() => this.emitPosition(), POSITION_TICK_MS);
+  }
+
+  private stopTick(): void {
+    if (this.tick !== null) clearInterval(this.tick);
+    this.tick = null;
+  }
+
+  private emitPosition(): void {
+    const seconds = this.element.currentTime;
+    this.sendPosition(Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0);
+  }
+
+  private sendPosition(ms: number): void {
+    for (const listener of [...this.positionListeners]) listener(ms);
+  }
+
+  private emitDuration(duration: number | null): void {
+    if (duration === this.lastDuration) return;
+    this.lastDuration = duration;
+    for (const listener of [...this.durationListeners]) listener(duration);
+  }
+
+  private announce(playing: boolean, processingState: ProcessingState, force = false): void {
+    if (
+      !force &&
+      playing === this.state.playing &&
+      processingState === this.state.processingState
+    ) {
+      return;
+    }
+    this.state = { playing, processingState };
+    for (const listener of [...this.stateListeners]) listener(this.state);
+  }
+
+  private subscribe<T>(set: Set<Listener<T>>, listener: Listener<T>): Subscription {
+    if (!this.disposed) set.add(listener);
+    return {
+      cancel: async () => {
+        set.delete(listener);
+      },
+    };
+  }
+}
