@@ -1,0 +1,52 @@
+import { expect, test } from '@playwright/test';
+
+test('the production build starts on the loading page and then shows the library', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+
+  // Hold the catalog read back so the loading page is observable.
+  await page.addInitScript(() => {
+    const original = StorageManager.prototype.getDirectory;
+    StorageManager.prototype.getDirectory = async function (this: StorageManager) {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      return original.call(this);
+    };
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('loading-page')).toBeVisible();
+  await expect(page.getByText('还没有导入小说')).toBeVisible();
+  await expect(page.getByTestId('loading-page')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('the service worker takes control and the app shell loads offline', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await expect(page.getByText('还没有导入小说')).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText('还没有导入小说')).toBeVisible();
+});
+
+test('every response carries the security headers', async ({ request }) => {
+  const response = await request.get('/');
+  const headers = response.headers();
+  expect(headers['content-security-policy']).toContain("default-src 'self'");
+  expect(headers['referrer-policy']).toBe('no-referrer');
+  expect(headers['x-content-type-options']).toBe('nosniff');
+});

@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PickedTxtFile } from '../models/picked_txt_file.ts';
+import { ReadingProgress } from '../models/reading_progress.ts';
+import { createTestPlatform, type TestPlatform } from '../platform/fakes/test_platform.ts';
+import { type AppServices, createAppServices, emptyAppSnapshot } from './app_services.ts';
+import { bootstrap } from './bootstrap.ts';
+import { VelloraBootstrapState } from './vellora_bootstrap_state.ts';
+
+let test: TestPlatform;
+let services: AppServices;
+
+beforeEach(async () => {
+  test = await createTestPlatform();
+  services = createAppServices(test, 'http://127.0.0.1:9/v1/chat/completions');
+});
+afterEach(() => test.cleanup());
+
+const picked = (fileName: string) =>
+  new PickedTxtFile({ fileName, text: '第一章\n\n正文。', encoding: 'utf-8', sizeBytes: 20 });
+
+const progressFor = (bookId: string) =>
+  new ReadingProgress({
+    bookId,
+    paragraphIndex: 1,
+    alignment: 0,
+    approxCharOffset: 5,
+    percent: 50,
+    updatedAt: new Date(),
+  });
+
+describe('bootstrap', () => {
+  it('opens the library on a first run', async () => {
+    expect(await bootstrap(services)).toEqual({ books: [], resumeBook: null });
+  });
+
+  it('reopens the last book only when it is in the catalog and has saved progress', async () => {
+    const older = await services.bookRepository.importPickedFile(picked('旧书.txt'));
+    const newer = await services.bookRepository.importPickedFile(picked('新书.txt'));
+
+    await services.settingsRepository.saveLastBookId(older.id);
+    let snapshot = await bootstrap(services);
+    expect(snapshot.books.map((b) => b.title)).toEqual(['新书', '旧书']);
+    expect(snapshot.resumeBook).toBeNull(); // never scrolled
+
+    await services.settingsRepository.saveReadingProgress(progressFor(older.id));
+    snapshot = await bootstrap(services);
+    expect(snapshot.resumeBook?.id).toBe(older.id);
+
+    await services.settingsRepository.saveLastBookId('0b7c2d1e-0000-4000-8000-000000000000');
+    snapshot = await bootstrap(services);
+    expect(snapshot.resumeBook).toBeNull(); // no longer in the catalog
+    expect(snapshot.books).toHaveLength(2);
+    expect(newer.id).not.toBe(older.id);
+  });
+
+  it('yields the empty snapshot when a step fails, and the books are back on the next start', async () => {
+    await services.bookRepository.importPickedFile(picked('书.txt'));
+    const tmp = await test.directories.temporaryDirectory();
+    // A file where the cache directory should be makes the clean-up fail.
+    await test.fileSystem.writeText(`${tmp}/tts_cache`, 'not a directory');
+
+    const failing = new VelloraBootstrapState(() => services);
+    expect(await failing.bootstrapResult).toBe(emptyAppSnapshot);
+
+    await test.fileSystem.delete(`${tmp}/tts_cache`);
+    const next = new VelloraBootstrapState(() => services);
+    expect((await next.bootstrapResult).books).toHaveLength(1);
+  });
+
+  it('creates the services and runs start-up once per state', async () => {
+    let made = 0;
+    const state = new VelloraBootstrapState(() => {
+      made++;
+      return services;
+    });
+    expect(state.bootstrapResult).toBe(state.bootstrapResult);
+    expect(state.services).toBe(state.services);
+    await state.bootstrapResult;
+    expect(made).toBe(1);
+  });
+});

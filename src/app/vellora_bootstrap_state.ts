@@ -1,0 +1,29 @@
+import {
+  type AppServices,
+  type AppSnapshot,
+  createAppServices,
+  emptyAppSnapshot,
+} from './app_services.ts';
+import { bootstrap } from './bootstrap.ts';
+
+/**
+ * Holds the services and the start-up run, each made at its first use and kept
+ * for the life of the state, so re-rendering never starts them again.
+ */
+export class VelloraBootstrapState {
+  private servicesValue: AppServices | null = null;
+  private result: Promise<AppSnapshot> | null = null;
+
+  constructor(private readonly makeServices: () => AppServices = () => createAppServices()) {}
+
+  get services(): AppServices {
+    this.servicesValue ??= this.makeServices();
+    return this.servicesValue;
+  }
+
+  /** The start-up run; a failed run yields the empty snapshot (no message is shown). */
+  get bootstrapResult(): Promise<AppSnapshot> {
+    this.result ??= bootstrap(this.services).catch(() => emptyAppSnapshot);
+    return this.result;
+  }
+}
