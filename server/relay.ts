@@ -121,12 +121,12 @@ export function encodeRelayMessage(text: string, max = MAX_MESSAGE_CHARS): strin
   return out;
 }
 
+/** A failure the relay decided itself, so its kind is known without guessing from codes. */
 class UpstreamFailure extends Error {
-  constructor(
-    readonly kind: RelayFailure,
-    message: string,
-  ) {
+  readonly kind: RelayFailure;
+  constructor(kind: RelayFailure, message: string) {
     super(message);
+    this.kind = kind;
   }
 }
 
