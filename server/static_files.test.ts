@@ -66,7 +66,7 @@ describe('static files', () => {
     ['/sw.js', 'text/javascript; charset=utf-8'],
     ['/assets/index-77aa01.css', 'text/css; charset=utf-8'],
     ['/data.json', 'application/json; charset=utf-8'],
-    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
     ['/icons/icon.svg', 'image/svg+xml; charset=utf-8'],
     ['/icons/icon-192.png', 'image/png'],
     ['/favicon.ico', 'image/x-icon'],

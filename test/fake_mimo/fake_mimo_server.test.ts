@@ -172,6 +172,18 @@ describe('fake MiMo server', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
+  it('answers a readiness probe without recording it', async () => {
+    const res = await fetch(`${fake.url}/`);
+    expect(res.status).toBe(200);
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('answers and records a request to another path with 404', async () => {
+    const res = await fetch(`${fake.url}/v1/models`);
+    expect(res.status).toBe(404);
+    expect(fake.requests.map((r) => r.path)).toEqual(['/v1/models']);
+  });
+
   it('refuses a step it does not understand', async () => {
     const res = await fetch(`${fake.url}/__control/script`, {
       method: 'POST',

@@ -8,7 +8,12 @@
  * the service fail: error statuses, slow or missing answers, dropped sockets.
  *
  * Tests in the same process use the returned object; tests in another process
- * (the browser end-to-end runs) use the /__control/ endpoints.
+ * (the browser end-to-end runs) use the control endpoints:
+ *   POST /__control/script    a step or a JSON array of steps, appended to the script
+ *   POST /__control/reset     forget the script and the recorded requests
+ *   GET  /__control/requests  the recorded requests (api keys included; they are fake)
+ *   GET  /__control/stats     {inFlight, maxInFlight, requestCount, pendingSteps}
+ *   GET  /                    200, for readiness probes
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -389,7 +394,15 @@ export async function startFakeMimoServer(options: FakeMimoOptions = {}): Promis
       });
     };
     const run = async () => {
-      if (path.startsWith('/__control/')) {
+      if (path === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
+        // Readiness probe (Playwright's webServer polls a URL); not recorded.
+        send(
+          res,
+          200,
+          'application/json',
+          JSON.stringify({ fakeMimo: true, endpoint: FAKE_MIMO_PATH }),
+        );
+      } else if (path.startsWith('/__control/')) {
         await handleControl(req, res, path);
       } else if (path === FAKE_MIMO_PATH && req.method === 'POST') {
         await handleSpeech(req, res, record);
