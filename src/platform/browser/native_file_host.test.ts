@@ -1,0 +1,282 @@
+import 'fake-indexeddb/auto';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { PickedTxtFile } from '../../models/picked_txt_file.ts';
+import { NativeFileService } from '../../services/native_file_service.ts';
+import {
+  LocalChannelMessenger,
+  PlatformException,
+  StandardMethodChannel,
+} from '../method_channel.ts';
+import {
+  installNativeFileHost,
+  NATIVE_FILE_CHANNEL,
+  type NativeFileHostOptions,
+  READ_FAILED_MESSAGE,
+  type ReadableFile,
+  SHARED_TXT_MESSAGE_TYPE,
+} from './native_file_host.ts';
+import { entryFromShareForm, SharedTxtInbox } from './shared_txt_inbox.ts';
+import { MAX_TXT_FILE_BYTES } from './txt_decoding.ts';
+
+const fixture = (name: string) =>
+  readFileSync(new URL(`../../../test/fixtures/txt/${name}`, import.meta.url));
+const prose = fixture('utf8.txt').toString('utf8');
+
+let databases = 0;
+const freshInbox = () => new SharedTxtInbox(`shared-test-${++databases}-${Math.random()}`);
+
+function setUp(options: NativeFileHostOptions = {}) {
+  const messenger = new LocalChannelMessenger();
+  const workerMessages = new EventTarget();
+  const inbox = options.inbox ?? freshInbox();
+  const host = installNativeFileHost(messenger, {
+    pickFile: async () => null,
+    workerMessages,
+    visibility: null,
+    ...options,
+    inbox,
+  });
+  const service = new NativeFileService(new StandardMethodChannel(NATIVE_FILE_CHANNEL, messenger));
+  const postShareNotice = () =>
+    workerMessages.dispatchEvent(
+      new MessageEvent('message', { data: { type: SHARED_TXT_MESSAGE_TYPE } }),
+    );
+  return { messenger, inbox, host, service, postShareNotice, workerMessages };
+}
+
+const fileOf = (name: string, bytes: Uint8Array) => new File([new Uint8Array(bytes)], name);
+
+async function share(inbox: SharedTxtInbox, file: File) {
+  const form = new FormData();
+  form.append('file', file);
+  const entry = entryFromShareForm(form, MAX_TXT_FILE_BYTES);
+  if (!entry) throw new Error('nothing kept');
+  await inbox.put(entry);
+}
+
+/** Waits until queued timers, IndexedDB callbacks and the app's imports have run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+describe('pickTxtFile', () => {
+  it('answers null when the picker is cancelled', async () => {
+    const { service } = setUp({ pickFile: async () => null });
+    expect(await service.pickTxtFile()).toBeNull();
+  });
+
+  it.each([
+    ['utf8.txt', 'utf-8'],
+    ['gb18030.txt', 'gb18030'],
+  ])('delivers %s decoded, with its name and byte size', async (name, encoding) => {
+    const bytes = fixture(name);
+    const { service } = setUp({ pickFile: async () => fileOf(name, bytes) });
+    const picked = await service.pickTxtFile();
+    expect(picked).toMatchObject({
+      fileName: name,
+      text: prose,
+      encoding,
+      sizeBytes: bytes.length,
+    });
+  });
+
+  it('opens the picker synchronously within the app call, before any wait', () => {
+    let opened = 0;
+    const { service } = setUp({
+      pickFile: () => {
+        opened++;
+        return new Promise(() => {});
+      },
+    });
+    void service.pickTxtFile();
+    expect(opened).toBe(1);
+  });
+
+  it('refuses an oversized file without reading it', async () => {
+    let read = false;
+    const huge: ReadableFile = {
+      name: 'huge.txt',
+      size: MAX_TXT_FILE_BYTES + 1,
+      arrayBuffer: async () => {
+        read = true;
+        return new ArrayBuffer(0);
+      },
+    };
+    const { service } = setUp({ pickFile: async () => huge });
+    await expect(service.pickTxtFile()).rejects.toMatchObject({
+      code: 'READ_FAILED',
+      message: expect.stringContaining('文件太大'),
+    });
+    expect(read).toBe(false);
+  });
+
+  it.each([
+    [
+      'a read failure',
+      {
+        name: 'gone.txt',
+        size: 10,
+        arrayBuffer: () => Promise.reject(new DOMException('gone', 'NotReadableError')),
+      },
+      READ_FAILED_MESSAGE,
+    ],
+    ['a binary file', fileOf('photo.txt', fixture('binary.txt')), '不是纯文本'],
+  ])('turns %s into READ_FAILED with a Chinese message', async (_name, file, message) => {
+    const { service } = setUp({ pickFile: async () => file });
+    const failure = await service.pickTxtFile().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect(failure).toMatchObject({ code: 'READ_FAILED' });
+    expect((failure as PlatformException).message).toContain(message);
+  });
+
+  it('passes the host error of a blocked picker on with its own code', async () => {
+    const { service } = setUp({
+      pickFile: () => Promise.reject(new PlatformException('PICKER_BLOCKED', '请再点一次')),
+    });
+    await expect(service.pickTxtFile()).rejects.toMatchObject({ code: 'PICKER_BLOCKED' });
+  });
+});
+
+describe('consumeSharedTxtFile', () => {
+  it('delivers a waiting shared file once, then null', async () => {
+    const { service, inbox } = setUp();
+    expect(await service.consumeSharedTxtFile()).toBeNull();
+    await share(inbox, fileOf('分享.txt', fixture('gb18030.txt')));
+    expect(await service.consumeSharedTxtFile()).toMatchObject({
+      fileName: '分享.txt',
+      text: prose,
+      encoding: 'gb18030',
+    });
+    expect(await service.consumeSharedTxtFile()).toBeNull();
+  });
+
+  it('tells the app why a shared file too large to keep was refused', async () => {
+    const { service, inbox } = setUp();
+    await inbox.put({
+      name: 'big.txt',
+      type: 'text/plain',
+      sizeBytes: 300 * 1024 * 1024,
+      receivedAt: 0,
+      blob: null,
+    });
+    await expect(service.consumeSharedTxtFile()).rejects.toMatchObject({
+      code: 'READ_FAILED',
+      message: expect.stringContaining('300 MB'),
+    });
+    expect(await inbox.count()).toBe(0);
+  });
+
+  it('answers other methods with not-implemented', async () => {
+    const { messenger } = setUp();
+    const result = await messenger.sendToHost(NATIVE_FILE_CHANNEL, {
+      method: 'deleteEverything',
+      arguments: null,
+    });
+    expect(result).toEqual({ kind: 'notImplemented' });
+  });
+});
+
+describe('shares while the app runs', () => {
+  function listen(service: NativeFileService) {
+    const imported: PickedTxtFile[] = [];
+    service.setSharedTxtListener(async (file) => {
+      // An import takes a while; notices keep coming meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      imported.push(file);
+    });
+    return imported;
+  }
+
+  it('imports each shared file exactly once however many notices arrive', async () => {
+    const { service, inbox, postShareNotice } = setUp();
+    const imported = listen(service);
+    await share(inbox, fileOf('一.txt', fixture('utf8.txt')));
+    postShareNotice();
+    postShareNotice();
+    postShareNotice();
+    await settle();
+    await share(inbox, fileOf('二.txt', fixture('big5.txt')));
+    postShareNotice();
+    await settle();
+    expect(imported.map((f) => f.fileName)).toEqual(['一.txt', '二.txt']);
+    expect(await inbox.count()).toBe(0);
+  });
+
+  it('delivers a file to one window only when several race for it', async () => {
+    const inbox = freshInbox();
+    const windows = [setUp({ inbox }), setUp({ inbox }), setUp({ inbox })];
+    const imported = windows.map((w) => listen(w.service));
+    await share(inbox, fileOf('独.txt', fixture('utf8.txt')));
+    for (const w of windows) w.postShareNotice();
+    await settle();
+    expect(imported.flat().map((f) => f.fileName)).toEqual(['独.txt']);
+  });
+
+  it('hands over files shared before the app took them one by one, oldest first', async () => {
+    const { service, inbox } = setUp();
+    await share(inbox, fileOf('早.txt', fixture('utf8.txt')));
+    await share(inbox, fileOf('晚.txt', fixture('gb18030.txt')));
+    const imported = listen(service);
+    // Start-up takes the first one itself; the host then announces the next.
+    const first = await service.consumeSharedTxtFile();
+    await settle();
+    expect(first?.fileName).toBe('早.txt');
+    expect(imported.map((f) => f.fileName)).toEqual(['晚.txt']);
+  });
+
+  it('leaves the file waiting when the app is not listening yet', async () => {
+    const { service, inbox, postShareNotice } = setUp();
+    await share(inbox, fileOf('稍后.txt', fixture('utf8.txt')));
+    postShareNotice();
+    await settle();
+    expect((await service.consumeSharedTxtFile())?.fileName).toBe('稍后.txt');
+  });
+
+  it('ignores unrelated worker messages and stops listening when disposed', async () => {
+    const { service, inbox, host, postShareNotice, workerMessages } = setUp();
+    const imported = listen(service);
+    await share(inbox, fileOf('x.txt', fixture('utf8.txt')));
+    workerMessages.dispatchEvent(new MessageEvent('message', { data: { type: 'other' } }));
+    workerMessages.dispatchEvent(new MessageEvent('message', { data: null }));
+    await settle();
+    expect(imported).toEqual([]);
+    host.dispose();
+    postShareNotice();
+    await settle();
+    expect(imported).toEqual([]);
+    expect(await inbox.count()).toBe(1);
+  });
+});
+
+describe('entryFromShareForm', () => {
+  it('keeps the first TXT file of a share, else the first file', () => {
+    const form = new FormData();
+    form.append('file', new File(['x'], 'cover.jpg', { type: 'image/jpeg' }));
+    form.append('file', new File(['正文'], '小说.TXT', { type: '' }));
+    expect(entryFromShareForm(form, 100, 5)).toMatchObject({
+      name: '小说.TXT',
+      sizeBytes: 6,
+      receivedAt: 5,
+    });
+    const other = new FormData();
+    other.append('file', new File(['x'], 'notes.md', { type: 'text/markdown' }));
+    expect(entryFromShareForm(other, 100)?.name).toBe('notes.md');
+  });
+
+  it('keeps the size but not the bytes of a file over the limit', () => {
+    const form = new FormData();
+    form.append('file', new File(['0123456789'], 'a.txt'));
+    expect(entryFromShareForm(form, 9)).toMatchObject({ sizeBytes: 10, blob: null });
+  });
+
+  it('turns shared plain text into a file named after its title, and nothing into null', async () => {
+    const form = new FormData();
+    form.append('title', '第一章/序');
+    form.append('text', '很久很久以前');
+    const entry = entryFromShareForm(form, 100);
+    expect(entry?.name).toBe('第一章 序.txt');
+    expect(await entry?.blob?.text()).toBe('很久很久以前');
+    const empty = new FormData();
+    empty.append('text', '  ');
+    expect(entryFromShareForm(empty, 100)).toBeNull();
+  });
+});

@@ -1,0 +1,266 @@
+import {
+  type CodecValue,
+  type LocalChannelMessenger,
+  type MethodCall,
+  MissingPluginException,
+  PlatformException,
+} from '../method_channel.ts';
+import { SharedTxtInbox } from './shared_txt_inbox.ts';
+import { decodeTxtBytes, MAX_TXT_FILE_BYTES, tooLargeMessage } from './txt_decoding.ts';
+
+/**
+ * The browser's side of the "vellora/native_file" channel: what a phone host
+ * does natively. "pickTxtFile" shows the system file picker through a hidden
+ * file input; "consumeSharedTxtFile" hands over a file the service worker took
+ * in through the share target (kept in the shared inbox, taken once); and when
+ * the worker reports a share while the app runs, the app hears
+ * "sharedTxtAvailable". Files are read and decoded here, so the app only ever
+ * sees text or a Chinese error message.
+ */
+
+export const NATIVE_FILE_CHANNEL = 'vellora/native_file';
+
+/** The message the service worker posts to open windows after a share. */
+export const SHARED_TXT_MESSAGE_TYPE = 'vellora-shared-txt';
+
+export const READ_FAILED_MESSAGE = '读取文件失败，请重新选择这个 TXT。';
+export const PICKER_BLOCKED_MESSAGE = '浏览器没有打开文件选择器，请再点一次导入。';
+
+/** The part of a File the host reads; tests pass look-alikes. */
+export interface ReadableFile {
+  readonly name: string;
+  readonly size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export interface NativeFileHostOptions {
+  /**
+   * Opens the picker and resolves with the chosen file, or null on cancel.
+   * It is called synchronously inside the app's call so that the browser still
+   * sees the user's tap (see `openTxtFilePicker`).
+   */
+  pickFile?: () => Promise<ReadableFile | null>;
+  inbox?: SharedTxtInbox;
+  /** Where the worker's messages arrive; null for none. Defaults to navigator.serviceWorker. */
+  workerMessages?: EventTarget | null;
+  /** Fires "visibilitychange"; defaults to document. A page shown again looks for missed shares. */
+  visibility?: { target: EventTarget; isVisible: () => boolean } | null;
+}
+
+export interface NativeFileHost {
+  /** Tells the app a shared file may be waiting; overlapping notices fold into one more call. */
+  notifySharedTxt(): Promise<void>;
+  dispose(): void;
+}
+
+export function installNativeFileHost(
+  messenger: LocalChannelMessenger,
+  options: NativeFileHostOptions = {},
+): NativeFileHost {
+  const pickFile = options.pickFile ?? (() => openTxtFilePicker());
+  const inbox = options.inbox ?? new SharedTxtInbox();
+  const workerMessages =
+    options.workerMessages !== undefined ? options.workerMessages : defaultWorkerMessages();
+  const visibility = options.visibility !== undefined ? options.visibility : defaultVisibility();
+
+  let notifying = false;
+  let notifyAgain = false;
+  const notifySharedTxt = async (): Promise<void> => {
+    // One notice at a time: while the app is importing, further notices only
+    // ask for one more round, and each round lets the app take one file.
+    if (notifying) {
+      notifyAgain = true;
+      return;
+    }
+    notifying = true;
+    try {
+      do {
+        notifyAgain = false;
+        // The app answers with an error when the fetch failed; the file is
+        // gone from the inbox by then, so there is nothing to retry.
+        await messenger.invokeApp(NATIVE_FILE_CHANNEL, 'sharedTxtAvailable');
+      } while (notifyAgain);
+    } finally {
+      notifying = false;
+    }
+  };
+
+  const consumeShared = async (): Promise<CodecValue> => {
+    const entry = await inbox.take();
+    if (!entry) return null;
+    // Files shared one after another before the app could take them wait in
+    // order; nudge the app for the next one once this one is handed over.
+    void inbox.count().then((left) => {
+      if (left > 0) setTimeout(() => void notifySharedTxt(), 0);
+    });
+    const blob = entry.blob;
+    if (!blob) return errorMap(tooLargeMessage(entry.sizeBytes));
+    return readAndDecode({
+      name: entry.name,
+      size: blob.size,
+      arrayBuffer: () => blob.arrayBuffer(),
+    });
+  };
+
+  const handler = (call: MethodCall): Promise<CodecValue> => {
+    switch (call.method) {
+      case 'pickTxtFile': {
+        // No await before this: the picker must open in the same task as the tap.
+        const picked = pickFile();
+        return picked.then((file) => (file ? readAndDecode(file) : null));
+      }
+      case 'consumeSharedTxtFile':
+        return consumeShared();
+      default:
+        return Promise.reject(
+          new MissingPluginException(`No host method ${call.method} on ${NATIVE_FILE_CHANNEL}`),
+        );
+    }
+  };
+  messenger.setHostHandler(NATIVE_FILE_CHANNEL, handler);
+
+  const onWorkerMessage = (event: Event) => {
+    const data = (event as MessageEvent).data as { type?: unknown } | null;
+    if (data && data.type === SHARED_TXT_MESSAGE_TYPE) void notifySharedTxt();
+  };
+  workerMessages?.addEventListener('message', onWorkerMessage);
+  if (workerMessages && 'startMessages' in workerMessages) {
+    // Messages posted before the page was ready are held until this.
+    (workerMessages as ServiceWorkerContainer).startMessages();
+  }
+
+  const onVisibility = () => {
+    if (!visibility?.isVisible()) return;
+    void inbox.count().then(
+      (n) => (n > 0 ? notifySharedTxt() : undefined),
+      () => undefined,
+    );
+  };
+  visibility?.target.addEventListener('visibilitychange', onVisibility);
+
+  forgetShareMarkInAddress();
+
+  return {
+    notifySharedTxt,
+    dispose() {
+      messenger.setHostHandler(NATIVE_FILE_CHANNEL, null);
+      workerMessages?.removeEventListener('message', onWorkerMessage);
+      visibility?.target.removeEventListener('visibilitychange', onVisibility);
+    },
+  };
+}
+
+/** Reads a file within the size limit and decodes it into the reply map. */
+async function readAndDecode(file: ReadableFile): Promise<CodecValue> {
+  // Check the size before reading: the bytes of an oversized file never enter memory.
+  if (file.size > MAX_TXT_FILE_BYTES) return errorMap(tooLargeMessage(file.size));
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await file.arrayBuffer());
+  } catch {
+    // The file moved, changed or lost its permission after it was chosen.
+    return errorMap(READ_FAILED_MESSAGE);
+  }
+  const decoded = decodeTxtBytes(bytes);
+  if ('error' in decoded) return errorMap(decoded.error);
+  return {
+    fileName: file.name === '' ? null : file.name,
+    text: decoded.text,
+    encoding: decoded.encoding,
+    sizeBytes: bytes.length,
+  };
+}
+
+function errorMap(message: string): CodecValue {
+  return { error: message };
+}
+
+let openPicker: { finish(file: File | null): void } | null = null;
+
+/**
+ * Shows the system picker for TXT files. Browsers open a picker only while the
+ * page has a fresh user activation (Chrome and Firefox allow a few seconds
+ * after the tap, Safari less), so this must run within the tap's task chain
+ * with no slow wait before it. Where the browser has `showPicker`, a lost
+ * activation is reported as PlatformException "PICKER_BLOCKED" instead of a
+ * picker that silently never opens.
+ *
+ * Cancel is the input's "cancel" event; for browsers without it, the page
+ * getting its focus back with nothing chosen counts as cancel after a grace
+ * time, since some fire "change" only after "focus".
+ */
+export function openTxtFilePicker(doc: Document = document): Promise<File | null> {
+  openPicker?.finish(null);
+  const input = doc.createElement('input');
+  input.type = 'file';
+  input.accept = '.txt,text/plain';
+  input.tabIndex = -1;
+  input.setAttribute('aria-hidden', 'true');
+  // Not display:none: some browsers will not open the picker of an input that is not rendered.
+  Object.assign(input.style, {
+    position: 'fixed',
+    left: '-10000px',
+    top: '0',
+    width: '1px',
+    height: '1px',
+    opacity: '0',
+  });
+  doc.body.append(input);
+  const win = doc.defaultView;
+
+  return new Promise<File | null>((resolve, reject) => {
+    let focusTimer: ReturnType<typeof setTimeout> | undefined;
+    const state = {
+      finish(file: File | null) {
+        if (openPicker !== state) return;
+        openPicker = null;
+        clearTimeout(focusTimer);
+        win?.removeEventListener('focus', onFocus);
+        input.remove();
+        resolve(file);
+      },
+    };
+    const chosen = () => input.files?.[0] ?? null;
+    const onFocus = () => {
+      clearTimeout(focusTimer);
+      focusTimer = setTimeout(() => state.finish(chosen()), 3000);
+    };
+    input.addEventListener('change', () => state.finish(chosen()));
+    input.addEventListener('cancel', () => state.finish(null));
+    win?.addEventListener('focus', onFocus);
+    openPicker = state;
+    try {
+      if (typeof input.showPicker === 'function') input.showPicker();
+      else input.click();
+    } catch (error) {
+      openPicker = null;
+      win?.removeEventListener('focus', onFocus);
+      input.remove();
+      if (error instanceof DOMException && error.name === 'NotAllowedError') {
+        reject(new PlatformException('PICKER_BLOCKED', PICKER_BLOCKED_MESSAGE));
+      } else {
+        reject(error);
+      }
+    }
+  });
+}
+
+function defaultWorkerMessages(): EventTarget | null {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+    ? navigator.serviceWorker
+    : null;
+}
+
+function defaultVisibility(): NativeFileHostOptions['visibility'] {
+  if (typeof document === 'undefined') return null;
+  return { target: document, isVisible: () => document.visibilityState === 'visible' };
+}
+
+/** The share target lands on "/?shared=1"; drop the mark so a reload does not look like a share. */
+function forgetShareMarkInAddress(): void {
+  if (typeof location === 'undefined' || typeof history === 'undefined') return;
+  const url = new URL(location.href);
+  if (!url.searchParams.has('shared')) return;
+  url.searchParams.delete('shared');
+  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+}
