@@ -1,0 +1,182 @@
+import {
+  mdiBookOpenPageVariantOutline,
+  mdiBookOpenVariant,
+  mdiPlaylistMusic,
+  mdiUpload,
+} from '@mdi/js';
+import { useEffect, useState } from 'react';
+import { AppTheme } from '../../core/app_theme.ts';
+import { useObservable } from '../../core/use_observable.ts';
+import type { Book } from '../../models/book.ts';
+import type { ReadingProgress } from '../../models/reading_progress.ts';
+import { EmptyState } from '../../widgets/empty_state.tsx';
+import { Icon } from '../../widgets/icon.tsx';
+import { CircularProgress } from '../../widgets/loading_overlay.tsx';
+import { paletteStyle } from '../reader/palette_style.ts';
+import {
+  type AudiobookSummaryView,
+  audiobookLine,
+  bookMetaLine,
+  cardPercent,
+  formatDate,
+  LibraryPageState,
+  type ProgressSource,
+  readLabel,
+  summarySourceOf,
+} from './library_page_state.ts';
+import './library_page.css';
+
+export interface LibraryPageProps {
+  /** The catalog in the shell's order (newest import first). */
+  readonly books: readonly Book[];
+  readonly importing: boolean;
+  readonly settingsRepository: ProgressSource;
+  /** Source of the cards' audiobook lines, when it can summarise plans. */
+  readonly audiobookRepository: unknown;
+  readonly onImport: () => void;
+  readonly onOpenBook: (book: Book) => void;
+  readonly onOpenAudiobook: (book: Book) => void;
+}
+
+const HERO_LINE = '想马上听，就边读边听；想像歌词一样逐句跳播，就先生成整本 MP3。';
+
+/** The home screen: the header card, then one card per book, or the empty state. */
+export function LibraryPage(props: LibraryPageProps) {
+  const { books, importing, onImport, onOpenBook, onOpenAudiobook } = props;
+  const palette = AppTheme.paletteFor('paper');
+  const [state] = useState(
+    () =>
+      new LibraryPageState(props.settingsRepository, summarySourceOf(props.audiobookRepository)),
+  );
+  useObservable(state);
+  useEffect(() => {
+    state.activate();
+    return () => state.deactivate();
+  }, [state]);
+  useEffect(() => {
+    state.updateBooks(books);
+  }, [state, books]);
+
+  const data = state.data;
+  return (
+    <div className="library-page" style={paletteStyle(palette)}>
+      <main className="library-page__scroll" inert={importing} aria-busy={importing || undefined}>
+        <div className="library-page__column">
+          <HeroCard onImport={onImport} />
+          {books.length === 0 ? (
+            <div className="library-page__empty">
+              <EmptyState
+                icon={mdiBookOpenPageVariantOutline}
+                title="还没有导入小说"
+                message="导入 TXT 后，可以阅读，也可以用 MiMo 朗读给你听。"
+                actionLabel="导入 TXT"
+                onAction={onImport}
+              />
+            </div>
+          ) : (
+            <ul className="library-page__cards" aria-label="书架">
+              {books.map((book) => (
+                <li key={book.id}>
+                  <BookCard
+                    book={book}
+                    progress={data.progressByBook.get(book.id)}
+                    summary={data.summariesByBook.get(book.id)}
+                    onOpen={() => onOpenBook(book)}
+                    onOpenAudiobook={() => onOpenAudiobook(book)}
+                  />
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      </main>
+      {importing && (
+        <div className="library-page__overlay" role="alert" aria-live="assertive">
+          <div className="library-page__overlay-panel">
+            <CircularProgress size={26} stroke={3} color="var(--primary)" label="正在导入" />
+            <div className="library-page__overlay-text">正在导入 TXT...</div>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function HeroCard({ onImport }: { onImport: () => void }) {
+  return (
+    <section className="hero-card" aria-labelledby="hero-title">
+      <h1 id="hero-title" className="hero-card__title">
+        Vellora
+      </h1>
+      <p className="hero-card__line">{HERO_LINE}</p>
+      <button type="button" className="filled-button hero-card__import" onClick={onImport}>
+        <Icon path={mdiUpload} size={18} />
+        <span>导入 TXT</span>
+      </button>
+    </section>
+  );
+}
+
+function BookCard({
+  book,
+  progress,
+  summary,
+  onOpen,
+  onOpenAudiobook,
+}: {
+  book: Book;
+  progress: ReadingProgress | undefined;
+  summary: AudiobookSummaryView | undefined;
+  onOpen: () => void;
+  onOpenAudiobook: () => void;
+}) {
+  const percent = cardPercent(progress);
+  return (
+    // The whole card opens the book for pointer users; screen readers get the
+    // same action from the "打开阅读" button inside it.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the card's buttons are the keyboard path
+    <article className="book-card" onClick={onOpen} aria-label={book.title}>
+      <h2 className="book-card__title">{book.title}</h2>
+      <div className="book-card__meta">{bookMetaLine(book)}</div>
+      <div
+        className="book-card__bar"
+        role="progressbar"
+        aria-label="阅读进度"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Number(percent.toFixed(1))}
+      >
+        <div className="book-card__bar-value" style={{ width: `${percent}%` }} />
+      </div>
+      <div className="book-card__row">
+        <span className="book-card__read">{readLabel(percent)}</span>
+        <span className="book-card__date">{formatDate(book.importedAt)}</span>
+      </div>
+      <div className="audiobook-status-line">{audiobookLine(summary)}</div>
+      <div className="book-card__actions">
+        <button
+          type="button"
+          className="filled-button book-card__button"
+          onClick={(event) => {
+            event.stopPropagation();
+            onOpen();
+          }}
+        >
+          <Icon path={mdiBookOpenVariant} size={18} />
+          <span>打开阅读</span>
+        </button>
+        <button
+          type="button"
+          className="outlined-button book-card__button"
+          onClick={(event) => {
+            event.stopPropagation();
+            onOpenAudiobook();
+          }}
+        >
+          <Icon path={mdiPlaylistMusic} size={18} />
+          <span>整本听书</span>
+        </button>
+      </div>
+    </article>
+  );
+}

@@ -1,0 +1,166 @@
+import { Observable } from '../../core/observable.ts';
+import type { Book } from '../../models/book.ts';
+import type { ReadingProgress } from '../../models/reading_progress.ts';
+
+/** The state of a book's whole-book audiobook plan, in its fixed order. */
+export type AudiobookSummaryStatus = 'pending' | 'generating' | 'paused' | 'completed' | 'error';
+
+/** What a book card shows of the book's audiobook. */
+export interface AudiobookSummaryView {
+  readonly status: AudiobookSummaryStatus;
+  readonly generatedSentenceCount: number;
+  readonly totalSentenceCount: number;
+  readonly failedSentenceCount: number;
+}
+
+/** Where the cards' audiobook lines come from (the audiobook repository). */
+export interface AudiobookSummarySource {
+  loadSummaries(books: readonly Book[]): Promise<ReadonlyMap<string, AudiobookSummaryView>>;
+}
+
+export interface ProgressSource {
+  loadAllProgress(): Promise<ReadonlyMap<string, ReadingProgress>>;
+}
+
+/**
+ * The summary source of a repository that offers one; until the audiobook
+ * repository can summarise its plans the cards read "未生成".
+ */
+export function summarySourceOf(repository: unknown): AudiobookSummarySource | null {
+  if (
+    typeof repository === 'object' &&
+    repository !== null &&
+    'loadSummaries' in repository &&
+    typeof repository.loadSummaries === 'function'
+  ) {
+    return repository as AudiobookSummarySource;
+  }
+  return null;
+}
+
+export interface LibraryData {
+  readonly progressByBook: ReadonlyMap<string, ReadingProgress>;
+  readonly summariesByBook: ReadonlyMap<string, AudiobookSummaryView>;
+}
+
+export const emptyLibraryData: LibraryData = Object.freeze({
+  progressByBook: new Map(),
+  summariesByBook: new Map(),
+});
+
+/** Loads progress and summaries together; either failing fails the whole load. */
+export async function loadLibraryData(
+  books: readonly Book[],
+  progress: ProgressSource,
+  summaries: AudiobookSummarySource | null,
+): Promise<LibraryData> {
+  const [progressByBook, summariesByBook] = await Promise.all([
+    progress.loadAllProgress(),
+    summaries ? summaries.loadSummaries(books) : Promise.resolve(new Map()),
+  ]);
+  return { progressByBook, summariesByBook };
+}
+
+/**
+ * The library's loaded data. A load starts for each new book list (by
+ * identity); until the first one finishes, and for good after a failed one,
+ * the data are empty, and while a later load runs the previous data stay.
+ */
+export class LibraryPageState extends Observable {
+  private current: LibraryData = emptyLibraryData;
+  private books: readonly Book[] | null = null;
+  private loadVersion = 0;
+  private active = true;
+
+  constructor(
+    private readonly progress: ProgressSource,
+    private readonly summaries: AudiobookSummarySource | null,
+  ) {
+    super();
+  }
+
+  get data(): LibraryData {
+    return this.current;
+  }
+
+  /** The page was built with `books`; reloads only when it is another list. */
+  updateBooks(books: readonly Book[]): void {
+    if (!this.active || books === this.books) return;
+    this.books = books;
+    const version = ++this.loadVersion;
+    loadLibraryData(books, this.progress, this.summaries).then(
+      (data) => {
+        if (!this.active || version !== this.loadVersion) return;
+        this.current = data;
+        this.notifyListeners();
+      },
+      () => {
+        // A failed load is not reported; the cards keep what they show.
+      },
+    );
+  }
+
+  /** The page is shown (again); loads that finish from now on are taken up. */
+  activate(): void {
+    this.active = true;
+  }
+
+  /** The page is gone; a load that finishes later changes nothing. */
+  deactivate(): void {
+    this.active = false;
+  }
+}
+
+/** Below 10,000 the plain number; above, tens of thousands with one decimal and "万". */
+export function prettyCount(n: number): string {
+  if (n < 10_000) return String(n);
+  return `${(n / 10_000).toFixed(1)}万`;
+}
+
+/** Local date as year.MM.dd (the year unpadded). */
+export function formatDate(date: Date): string {
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  const day = String(date.getDate()).padStart(2, '0');
+  return `${date.getFullYear()}.${month}.${day}`;
+}
+
+/** The text after "整本听书：" for a book with an audiobook plan. */
+export function statusLabel(summary: AudiobookSummaryView): string {
+  const counts = `${summary.generatedSentenceCount}/${summary.totalSentenceCount} 句`;
+  switch (summary.status) {
+    case 'pending':
+      return `未开始 · ${counts}`;
+    case 'generating': {
+      const share =
+        summary.totalSentenceCount === 0
+          ? 0
+          : (summary.generatedSentenceCount / summary.totalSentenceCount) * 100;
+      return `生成中 ${share.toFixed(1)}% · ${counts}`;
+    }
+    case 'paused':
+      return `已暂停 · ${counts}`;
+    case 'completed':
+      return `可播放 · ${counts}`;
+    case 'error':
+      return `有 ${summary.failedSentenceCount} 句失败 · ${counts}`;
+  }
+}
+
+export function audiobookLine(summary: AudiobookSummaryView | null | undefined): string {
+  return summary ? `整本听书：${statusLabel(summary)}` : '整本听书：未生成';
+}
+
+/** The card's reading share: the saved percent, 0 without one, kept within 0–100. */
+export function cardPercent(progress: ReadingProgress | null | undefined): number {
+  const percent = progress?.percent ?? 0;
+  if (!(percent > 0)) return 0;
+  return Math.min(percent, 100);
+}
+
+export function readLabel(percent: number): string {
+  return percent === 0 ? '还没开始' : `已读 ${percent.toFixed(1)}%`;
+}
+
+export function bookMetaLine(book: Book): string {
+  return `共 ${book.paragraphCount} 段 · ${prettyCount(book.textLength)} 字 · ${book.encoding}`;
+}

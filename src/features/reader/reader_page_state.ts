@@ -1,0 +1,434 @@
+import { AppTheme, type ReaderThemePalette } from '../../core/app_theme.ts';
+import { Observable } from '../../core/observable.ts';
+import type { Book } from '../../models/book.ts';
+import type { Bookmark } from '../../models/bookmark.ts';
+import { type ReaderParagraph, ReaderParagraphParser } from '../../models/reader_paragraph.ts';
+import { ReaderSettings } from '../../models/reader_settings.ts';
+import { ReadingProgress } from '../../models/reading_progress.ts';
+import { TtsSettings } from '../../models/tts_settings.ts';
+import { platform } from '../../platform/platform.ts';
+import type {
+  AppLifecycle,
+  AppLifecycleState,
+  Clock,
+  FrameScheduler,
+  Timer,
+  Timers,
+} from '../../platform/system.ts';
+import type { BookRepository } from '../../services/book_repository.ts';
+import { SecureKeyStore } from '../../services/secure_key_store.ts';
+import type { SettingsRepository } from '../../services/settings_repository.ts';
+import {
+  IndexedListController,
+  type ItemPosition,
+  ItemPositionsListener,
+} from '../../widgets/indexed_list_controller.ts';
+
+/** A save follows this long after the visible paragraphs last changed. */
+export const PERSIST_DEBOUNCE_MS = 120;
+/** The reading surface counts as moving until this long after a scroll ended. */
+export const SETTLE_MS = 220;
+/** Position tracking stays off this long after the restore jump. */
+export const RESTORE_QUIET_MS = 400;
+/** A paragraph whose top is at most this far above the viewport still counts as the current one. */
+export const LEADING_EDGE_TOLERANCE = 0.02;
+
+export const LOAD_ERROR_MESSAGE = '这本书暂时没有读出来，可能是文件内容异常。';
+export const LOADING_MESSAGE = '正在整理书页...';
+
+/** Where the list's end, the progress pill and messages sit, clear of the bars. */
+export interface ReaderOffsets {
+  readonly listBottomPadding: number;
+  readonly pillBottom: number;
+  readonly snackBarBottom: number;
+}
+
+export function readerOffsets(chromeVisible: boolean, readAlongActive: boolean): ReaderOffsets {
+  if (chromeVisible) {
+    return readAlongActive
+      ? { listBottomPadding: 340, pillBottom: 286, snackBarBottom: 350 }
+      : { listBottomPadding: 210, pillBottom: 108, snackBarBottom: 172 };
+  }
+  return readAlongActive
+    ? { listBottomPadding: 230, pillBottom: 186, snackBarBottom: 250 }
+    : { listBottomPadding: 130, pillBottom: 18, snackBarBottom: 24 };
+}
+
+/** A paragraph's start as a share of the book, 0–100 (not clamped); 0 for an empty book. */
+export function percentOf(startOffset: number, textLength: number): number {
+  if (textLength === 0) return 0;
+  return (startOffset / textLength) * 100;
+}
+
+export function percentText(percent: number): string {
+  return percent.toFixed(1);
+}
+
+/**
+ * The reading position from the items on screen: the first one (from the top)
+ * whose top is inside the viewport or at most 2 % above it, else the topmost.
+ */
+export function pickReadingPosition(
+  positions: readonly ItemPosition[],
+): { index: number; alignment: number } | null {
+  const visible = positions
+    .filter((p) => p.itemTrailingEdge > 0)
+    .sort((a, b) => a.itemLeadingEdge - b.itemLeadingEdge);
+  const first = visible[0];
+  if (!first) return null;
+  const picked = visible.find((p) => p.itemLeadingEdge >= -LEADING_EDGE_TOLERANCE) ?? first;
+  return { index: picked.index, alignment: clamp01(picked.itemLeadingEdge) };
+}
+
+function clamp01(value: number): number {
+  return Math.min(1, Math.max(0, value));
+}
+
+/** The page's fixed inputs, as the shell gives them. */
+export interface ReaderPageInputs {
+  readonly book: Book;
+  readonly bookRepository: Pick<BookRepository, 'readBookText'>;
+  readonly settingsRepository: Pick<
+    SettingsRepository,
+    | 'loadReaderSettings'
+    | 'loadTtsSettings'
+    | 'loadBookmarks'
+    | 'loadReadingProgress'
+    | 'saveReadingProgress'
+    | 'saveLastBookId'
+  >;
+  readonly secureKeyStore: Pick<SecureKeyStore, 'readApiKey'>;
+  readonly onBack: () => void;
+}
+
+export interface ReaderPlatform {
+  readonly timers: Timers;
+  readonly lifecycle: AppLifecycle;
+  readonly frames: FrameScheduler;
+  readonly clock: Clock;
+}
+
+/** What the page needs of the paragraph list's controller. */
+export interface ReaderListController {
+  readonly isAttached: boolean;
+  jumpTo(args: { index: number; alignment?: number }): void;
+  scrollTo(args: { index: number; alignment?: number; durationMs: number }): Promise<void>;
+}
+
+/** What the page needs of the visible-positions source. */
+export interface VisiblePositionsSource {
+  readonly itemPositions: readonly ItemPosition[];
+  addListener(listener: () => void): () => void;
+}
+
+/**
+ * Read-along as the page sees it. Until the playback controller is hooked up
+ * there is none and read-along is never active.
+ */
+export interface ReadAlongHook {
+  readonly isActive: boolean;
+  stop(): Promise<void>;
+  dispose(): void;
+}
+
+export interface ReaderPageOptions {
+  readonly platform?: ReaderPlatform;
+  readonly listController?: ReaderListController;
+  readonly positionsListener?: VisiblePositionsSource;
+  /** Shows an app-level message with the given bottom margin. */
+  readonly showSnackBar?: (message: string, bottomMargin: number) => void;
+  readonly parseParagraphs?: (text: string) => ReaderParagraph[];
+  readonly mask?: (key: string | null) => string;
+}
+
+/**
+ * The reader's state: loads the book and its saved records, restores the
+ * saved position, tracks the paragraph at the top of the view and saves it
+ * (debounced, on scroll end, on lifecycle changes, on leaving), and decides
+ * whether a tap toggles the chrome. Views redraw when it notifies; position
+ * tracking changes fields without notifying, so scrolling never redraws the
+ * page.
+ */
+export class ReaderPageState extends Observable {
+  readonly listController: ReaderListController;
+  readonly positionsListener: VisiblePositionsSource;
+  readAlong: ReadAlongHook | null = null;
+
+  paragraphs: readonly ReaderParagraph[] = [];
+  bookmarks: readonly Bookmark[] = [];
+  readerSettings: ReaderSettings = ReaderSettings.defaults;
+  ttsSettings: TtsSettings = TtsSettings.defaults;
+  maskedApiKey = '未填写';
+  isLoading = true;
+  chromeVisible = false;
+  readingSurfaceMoving = false;
+  restoringPosition = false;
+  suppressNextTap = false;
+  loadError: string | null = null;
+  paragraphIndex = 0;
+  alignment = 0;
+
+  private persistTimer: Timer | null = null;
+  private settleTimer: Timer | null = null;
+  private restoreTimer: Timer | null = null;
+  private cancelRestoreFrame: (() => void) | null = null;
+  private unsubscribeLifecycle: (() => void) | null = null;
+  private unsubscribePositions: (() => void) | null = null;
+  private started = false;
+  private disposed = false;
+
+  private readonly platformPieces: ReaderPlatform;
+  private readonly parse: (text: string) => ReaderParagraph[];
+  private readonly mask: (key: string | null) => string;
+  private readonly snackBar: (message: string, bottomMargin: number) => void;
+
+  constructor(
+    readonly page: ReaderPageInputs,
+    options: ReaderPageOptions = {},
+  ) {
+    super();
+    this.platformPieces = options.platform ?? platform();
+    this.listController = options.listController ?? new IndexedListController();
+    this.positionsListener = options.positionsListener ?? new ItemPositionsListener();
+    this.parse = options.parseParagraphs ?? ReaderParagraphParser.parse;
+    this.mask = options.mask ?? SecureKeyStore.mask;
+    this.snackBar = options.showSnackBar ?? (() => {});
+  }
+
+  /** Whether the page is still shown: every step after a wait checks it. */
+  get isShown(): boolean {
+    return this.started && !this.disposed;
+  }
+
+  get palette(): ReaderThemePalette {
+    return AppTheme.paletteFor(this.readerSettings.themeId);
+  }
+
+  get readAlongActive(): boolean {
+    return this.readAlong?.isActive ?? false;
+  }
+
+  get offsets(): ReaderOffsets {
+    return readerOffsets(this.chromeVisible, this.readAlongActive);
+  }
+
+  /** The share of the book before the current paragraph, 0–100. */
+  get percent(): number {
+    const paragraph = this.paragraphs[this.paragraphIndex];
+    if (!paragraph) return 0;
+    return percentOf(paragraph.startOffset, this.page.book.textLength);
+  }
+
+  get percentText(): string {
+    return percentText(this.percent);
+  }
+
+  /** On creation: observe the lifecycle and the visible items, and load the book. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.unsubscribeLifecycle = this.platformPieces.lifecycle.addListener((state) =>
+      this.handleLifecycleChange(state),
+    );
+    this.unsubscribePositions = this.positionsListener.addListener(() =>
+      this.handleVisibleItemsChanged(),
+    );
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    this.isLoading = true;
+    this.loadError = null;
+    this.notifyListeners();
+    const { book, bookRepository, settingsRepository } = this.page;
+    try {
+      const text = await bookRepository.readBookText(book);
+      const paragraphs = this.parse(text);
+      const readerSettings = await settingsRepository.loadReaderSettings();
+      const ttsSettings = await settingsRepository.loadTtsSettings();
+      const bookmarks = await settingsRepository.loadBookmarks(book.id);
+      const progress = await settingsRepository.loadReadingProgress(book.id);
+      if (!this.isShown) return;
+      this.paragraphs = paragraphs;
+      this.readerSettings = readerSettings;
+      this.ttsSettings = ttsSettings;
+      this.bookmarks = bookmarks;
+      // A negative index (never saved by the page itself) opens the first paragraph.
+      this.paragraphIndex = Math.max(
+        0,
+        Math.min(progress?.paragraphIndex ?? 0, Math.max(paragraphs.length - 1, 0)),
+      );
+      this.alignment = progress?.alignment ?? 0;
+      this.restoringPosition = progress != null;
+      this.isLoading = false;
+      this.notifyListeners();
+      await settingsRepository.saveLastBookId(book.id);
+    } catch {
+      if (!this.isShown) return;
+      this.isLoading = false;
+      this.loadError = LOAD_ERROR_MESSAGE;
+      this.notifyListeners();
+      return;
+    }
+    if (!this.isShown) return;
+    void this.refreshMaskedApiKey();
+    this.cancelRestoreFrame = this.platformPieces.frames.afterNextFrame(() => {
+      this.cancelRestoreFrame = null;
+      this.restorePosition();
+    });
+  }
+
+  async refreshMaskedApiKey(): Promise<void> {
+    let masked: string;
+    try {
+      masked = this.mask(await this.page.secureKeyStore.readApiKey());
+    } catch {
+      return;
+    }
+    if (!this.isShown) return;
+    this.maskedApiKey = masked;
+    this.notifyListeners();
+  }
+
+  /** After the first frame with the list: jump to the saved place, then track again after a quiet time. */
+  private restorePosition(): void {
+    if (!this.isShown) return;
+    if (this.listController.isAttached && this.paragraphs.length > 0) {
+      this.listController.jumpTo({
+        index: this.paragraphIndex,
+        alignment: clamp01(this.alignment),
+      });
+      this.restoreTimer = this.platformPieces.timers.start(RESTORE_QUIET_MS, () => {
+        this.restoreTimer = null;
+        if (!this.isShown) return;
+        this.restoringPosition = false;
+        this.handleVisibleItemsChanged();
+      });
+    } else {
+      this.restoringPosition = false;
+    }
+  }
+
+  handleVisibleItemsChanged(): void {
+    if (this.isLoading || this.restoringPosition || this.paragraphs.length === 0) return;
+    const picked = pickReadingPosition(this.positionsListener.itemPositions);
+    if (!picked) return;
+    this.paragraphIndex = picked.index;
+    this.alignment = picked.alignment;
+    this.schedulePersistProgress();
+  }
+
+  schedulePersistProgress(): void {
+    this.persistTimer?.cancel();
+    this.persistTimer = this.platformPieces.timers.start(PERSIST_DEBOUNCE_MS, () => {
+      this.persistTimer = null;
+      void this.persistProgress().catch(ignore);
+    });
+  }
+
+  /** Saves the position (or the forced one) as a whole record, then the book as the last one. */
+  async persistProgress({
+    forcedParagraphIndex,
+    forcedAlignment,
+  }: {
+    forcedParagraphIndex?: number;
+    forcedAlignment?: number;
+  } = {}): Promise<void> {
+    const count = this.paragraphs.length;
+    if (count === 0) return;
+    const index = Math.max(0, Math.min(forcedParagraphIndex ?? this.paragraphIndex, count - 1));
+    const paragraph = this.paragraphs[index];
+    if (!paragraph) return;
+    const { book, settingsRepository } = this.page;
+    const progress = new ReadingProgress({
+      bookId: book.id,
+      paragraphIndex: index,
+      alignment: forcedAlignment ?? this.alignment,
+      approxCharOffset: paragraph.startOffset,
+      percent: percentOf(paragraph.startOffset, book.textLength),
+      updatedAt: this.platformPieces.clock.now(),
+    });
+    await settingsRepository.saveReadingProgress(progress);
+    await settingsRepository.saveLastBookId(book.id);
+  }
+
+  /** Scroll start, update and overscroll. */
+  markReadingSurfaceMoving(): void {
+    this.readingSurfaceMoving = true;
+    this.settleTimer?.cancel();
+    this.settleTimer = null;
+  }
+
+  markReadingSurfaceSettling(): void {
+    this.settleTimer?.cancel();
+    this.settleTimer = this.platformPieces.timers.start(SETTLE_MS, () => {
+      this.settleTimer = null;
+      this.readingSurfaceMoving = false;
+      this.suppressNextTap = false;
+    });
+  }
+
+  handleScrollEnd(): void {
+    this.markReadingSurfaceSettling();
+    void this.persistProgress().catch(ignore);
+  }
+
+  /** A finger came down on the reading surface: if it stops a scroll, its tap only stops it. */
+  handlePointerDown(): void {
+    if (this.readingSurfaceMoving) this.suppressNextTap = true;
+  }
+
+  handleTap(): void {
+    if (this.suppressNextTap || this.readingSurfaceMoving) {
+      this.suppressNextTap = false;
+      return;
+    }
+    this.chromeVisible = !this.chromeVisible;
+    this.notifyListeners();
+  }
+
+  showReaderSnackBar(message: string): void {
+    if (!this.isShown) return;
+    this.snackBar(message, this.offsets.snackBarBottom);
+  }
+
+  /** Stops read-along, saves the position, then leaves, whether or not the save went through. */
+  async goBackToLibrary(): Promise<void> {
+    try {
+      await this.readAlong?.stop();
+      await this.persistProgress();
+    } catch {
+      // A failed save must not keep the reader from leaving; the last
+      // debounced save still holds a recent position.
+    }
+    if (this.isShown) this.page.onBack();
+  }
+
+  handleLifecycleChange(state: AppLifecycleState): void {
+    if (state === 'inactive' || state === 'paused' || state === 'detached') {
+      void this.persistProgress().catch(ignore);
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = null;
+    this.unsubscribePositions?.();
+    this.unsubscribePositions = null;
+    this.persistTimer?.cancel();
+    this.persistTimer = null;
+    this.settleTimer?.cancel();
+    this.settleTimer = null;
+    this.restoreTimer?.cancel();
+    this.restoreTimer = null;
+    this.cancelRestoreFrame?.();
+    this.cancelRestoreFrame = null;
+    void this.persistProgress().catch(ignore);
+    this.readAlong?.dispose();
+    this.endListeners();
+  }
+}
+
+function ignore(): void {}
