@@ -53,7 +53,7 @@ export default defineConfig({
   webServer: [
     {
       command: `npx tsx test/fake_mimo/main.ts --port ${fakeMimoPort}`,
-      url: `${fakeMimoUrl}/__control/requests`,
+      url: `${fakeMimoUrl}/`,
       reuseExistingServer: false,
       stdout: 'ignore',
       stderr: 'pipe',

@@ -21,19 +21,22 @@ export function fixturePath(relativePath: string): string {
 /** The fake MiMo server the end-to-end run starts beside the host server. */
 export const fakeMimo = {
   url: process.env.FAKE_MIMO_URL ?? 'http://127.0.0.1:18181',
-  async script(steps: unknown[]): Promise<void> {
-    const res = await fetch(`${this.url}/__control/script`, {
+  /**
+   * Appends steps. Tests run in parallel against one fake, so each test should
+   * use its own API key and script steps for that key only.
+   */
+  async script(steps: unknown[], key?: string): Promise<void> {
+    const query = key === undefined ? '' : `?key=${encodeURIComponent(key)}`;
+    const res = await fetch(`${this.url}/__control/script${query}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(steps),
     });
     if (!res.ok) throw new Error(`fake MiMo script failed: ${res.status}`);
   },
-  async reset(): Promise<void> {
-    await fetch(`${this.url}/__control/reset`, { method: 'POST' });
-  },
-  async requests(): Promise<unknown[]> {
-    const res = await fetch(`${this.url}/__control/requests`);
+  async requests(key?: string): Promise<unknown[]> {
+    const query = key === undefined ? '' : `?key=${encodeURIComponent(key)}`;
+    const res = await fetch(`${this.url}/__control/requests${query}`);
     return (await res.json()) as unknown[];
   },
 };

@@ -172,6 +172,22 @@ describe('fake MiMo server', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
+  it('keeps steps scripted for one api-key away from requests with other keys', async () => {
+    const withKey = (key: string) => ({ 'api-key': key, 'Content-Type': 'application/json' });
+    await fetch(`${fake.url}/__control/script?key=sk-a`, {
+      method: 'POST',
+      body: JSON.stringify([{ status: 402 }]),
+    });
+    expect((await post(validBody, withKey('sk-b'))).status).toBe(200);
+    expect((await post(validBody, withKey('sk-a'))).status).toBe(402);
+    expect((await post(validBody, withKey('sk-a'))).status).toBe(200);
+
+    const listed = (await (
+      await fetch(`${fake.url}/__control/requests?key=sk-b`)
+    ).json()) as unknown[];
+    expect(listed).toHaveLength(1);
+  });
+
   it('answers a readiness probe without recording it', async () => {
     const res = await fetch(`${fake.url}/`);
     expect(res.status).toBe(200);

@@ -9,9 +9,11 @@
  *
  * Tests in the same process use the returned object; tests in another process
  * (the browser end-to-end runs) use the control endpoints:
- *   POST /__control/script    a step or a JSON array of steps, appended to the script
+ *   POST /__control/script    a step or a JSON array of steps, appended to the script;
+ *                             with ?key=K only requests whose api-key is K use them
  *   POST /__control/reset     forget the script and the recorded requests
- *   GET  /__control/requests  the recorded requests (api keys included; they are fake)
+ *   GET  /__control/requests  the recorded requests (api keys included; they are fake);
+ *                             ?key=K keeps those whose api-key is K
  *   GET  /__control/stats     {inFlight, maxInFlight, requestCount, pendingSteps}
  *   GET  /                    200, for readiness probes
  */
@@ -252,6 +254,9 @@ export async function startFakeMimoServer(options: FakeMimoOptions = {}): Promis
     throw new Error(`the fake MiMo server listens on loopback only, not ${host}`);
 
   const steps: FakeMimoStep[] = [];
+  // Steps meant only for requests carrying one api-key, so that end-to-end
+  // tests running in parallel against one fake do not take each other's steps.
+  const keyedSteps = new Map<string, FakeMimoStep[]>();
   const requests: FakeMimoRequest[] = [];
   const timers = new Set<NodeJS.Timeout>();
   let inFlight = 0;
@@ -303,7 +308,9 @@ export async function startFakeMimoServer(options: FakeMimoOptions = {}): Promis
     });
 
     const bodyText = await readBody(req);
-    const step = steps.shift() ?? null;
+    const key = header(pairs(req.rawHeaders), 'api-key');
+    const forKey = key === undefined ? undefined : keyedSteps.get(key);
+    const step = (forKey && forKey.length > 0 ? forKey.shift() : steps.shift()) ?? null;
     record(bodyText, step);
 
     if (step?.delayMs) await sleep(step.delayMs);
@@ -349,7 +356,14 @@ export async function startFakeMimoServer(options: FakeMimoOptions = {}): Promis
         json(400, { error: { message: (error as Error).message } });
         return;
       }
-      steps.push(...parsed);
+      const key = new URL(req.url ?? '/', 'http://fake').searchParams.get('key');
+      if (key === null) {
+        steps.push(...parsed);
+      } else {
+        const queue = keyedSteps.get(key) ?? [];
+        queue.push(...parsed);
+        keyedSteps.set(key, queue);
+      }
       json(200, { pendingSteps: steps.length });
       return;
     }
@@ -360,7 +374,11 @@ export async function startFakeMimoServer(options: FakeMimoOptions = {}): Promis
       return;
     }
     if (path === '/__control/requests' && req.method === 'GET') {
-      json(200, requests);
+      const key = new URL(req.url ?? '/', 'http://fake').searchParams.get('key');
+      json(
+        200,
+        key === null ? requests : requests.filter((r) => header(r.headers, 'api-key') === key),
+      );
       return;
     }
     if (path === '/__control/stats' && req.method === 'GET') {
@@ -452,6 +470,7 @@ export async function startFakeMimoServer(options: FakeMimoOptions = {}): Promis
     },
     reset() {
       steps.length = 0;
+      keyedSteps.clear();
       requests.length = 0;
       maxInFlight = inFlight;
     },
