@@ -1,0 +1,223 @@
+import { expect, test } from '@playwright/test';
+import { fixtureBytes, openHarness } from './support/harness.ts';
+
+type OpfsModule = typeof import('../src/platform/browser/opfs_file_system.ts');
+type FileSystemModule = typeof import('../src/platform/file_system.ts');
+type SecureModule = typeof import('../src/platform/browser/indexeddb_secure_storage.ts');
+type PlatformModule = typeof import('../src/platform/browser/browser_platform.ts');
+
+test.beforeEach(async ({ page }) => {
+  await openHarness(page);
+});
+
+test('the OPFS file system stores text, bytes and directories', async ({ page }) => {
+  const result = await page.evaluate(async () => {
+    const { OpfsFileSystem } = window.__modules[
+      '/src/platform/browser/opfs_file_system.ts'
+    ] as OpfsModule;
+    const { StandardAppDirectories, FileSystemException } = window.__modules[
+      '/src/platform/file_system.ts'
+    ] as FileSystemModule;
+    const fs = new OpfsFileSystem();
+    const directories = new StandardAppDirectories(fs);
+    const code = async (promise: Promise<unknown>) => {
+      try {
+        await promise;
+        return 'no failure';
+      } catch (error) {
+        return error instanceof FileSystemException ? error.code : String(error);
+      }
+    };
+
+    const documents = await directories.documentsDirectory();
+    const temporary = await directories.temporaryDirectory();
+    await fs.createDirectory(`${documents}/books/深/层`);
+    const text = '第一章 夜色渐深\n\n远处传来钟声。😀';
+    await fs.writeText(
+      `${documents}/books/书.txt`,
+      '一段更长的旧内容，会被整个替换掉。'.repeat(20),
+    );
+    await fs.writeText(`${documents}/books/书.txt`, text);
+    const bytes = new Uint8Array(300).map((_, i) => (i * 7) % 256);
+    await fs.writeBytes(`${temporary}/clip.mp3`, bytes);
+    await fs.writeBytes(`${temporary}/bad.txt`, new Uint8Array([0x61, 0xff, 0x62]));
+
+    const readBack = await fs.readText(`${documents}/books/书.txt`);
+    const readBytes = Array.from(await fs.readBytes(`${temporary}/clip.mp3`));
+    const textStat = await fs.stat(`${documents}/books/书.txt`);
+    const dirStat = await fs.stat(`${documents}/books`);
+    const listing = (await fs.list(`${documents}/books`))
+      .map((entry) => `${entry.type}:${entry.path}`)
+      .sort();
+    const rootListing = (await fs.list('/')).map((entry) => entry.name).sort();
+
+    const codes = {
+      invalidUtf8: await code(fs.readText(`${temporary}/bad.txt`)),
+      missingFile: await code(fs.readText(`${documents}/nope.txt`)),
+      missingParent: await code(fs.writeText(`${documents}/no/x.txt`, 'x')),
+      listFile: await code(fs.list(`${temporary}/clip.mp3`)),
+      readDirectory: await code(fs.readBytes(`${documents}/books`)),
+      deleteMissing: await code(fs.delete(`${documents}/gone`)),
+      deleteNonEmpty: await code(fs.delete(`${documents}/books`)),
+      escape: await code(fs.readText('/documents/../../x')),
+    };
+    const existsBeforeDelete = await fs.exists(`${documents}/books/深/层`);
+    await fs.delete(`${temporary}/clip.mp3`);
+    await fs.delete(`${documents}/books`, { recursive: true });
+    return {
+      readBack,
+      text,
+      readBytes,
+      expectedBytes: Array.from(bytes),
+      textStat,
+      textBytes: new TextEncoder().encode(text).length,
+      dirStat,
+      listing,
+      rootListing,
+      codes,
+      existsBeforeDelete,
+      existsAfter: {
+        clip: await fs.exists(`${temporary}/clip.mp3`),
+        books: await fs.exists(`${documents}/books`),
+        documents: await fs.exists(documents),
+      },
+      now: Date.now(),
+    };
+  });
+
+  expect(result.readBack).toBe(result.text);
+  expect(result.readBytes).toEqual(result.expectedBytes);
+  expect(result.textStat).toMatchObject({ type: 'file', size: result.textBytes });
+  expect(Math.abs((result.textStat?.modifiedMs ?? 0) - result.now)).toBeLessThan(60_000);
+  expect(result.dirStat).toMatchObject({ type: 'directory', size: 0 });
+  expect(result.listing).toEqual(['directory:/documents/books/深', 'file:/documents/books/书.txt']);
+  expect(result.rootListing).toEqual(['documents', 'temporary']);
+  expect(result.codes).toEqual({
+    invalidUtf8: 'invalidData',
+    missingFile: 'notFound',
+    missingParent: 'notFound',
+    listFile: 'notADirectory',
+    readDirectory: 'notAFile',
+    deleteMissing: 'notFound',
+    deleteNonEmpty: 'io',
+    escape: 'io',
+  });
+  expect(result.existsBeforeDelete).toBe(true);
+  expect(result.existsAfter).toEqual({ clip: false, books: false, documents: true });
+});
+
+test('a secure value survives a reload and never reaches localStorage', async ({ page }) => {
+  const secret = 'sk-测试-0123456789abcdef';
+  await page.evaluate(async (value) => {
+    const { createBrowserPlatform } = window.__modules[
+      '/src/platform/browser/browser_platform.ts'
+    ] as PlatformModule;
+    await createBrowserPlatform().secureStorage.write('mimo_api_key', value);
+  }, secret);
+
+  await page.reload();
+  await page.waitForFunction(() => window.__harnessReady === true);
+
+  const after = await page.evaluate(async () => {
+    const { IndexedDbSecureStorage } = window.__modules[
+      '/src/platform/browser/indexeddb_secure_storage.ts'
+    ] as SecureModule;
+    const storage = new IndexedDbSecureStorage();
+    const read = await storage.read('mimo_api_key');
+    const local = Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key)}`);
+    await storage.delete('mimo_api_key');
+    return { read, local, afterDelete: await storage.read('mimo_api_key') };
+  });
+  expect(after.read).toBe(secret);
+  expect(after.local.join('\n')).not.toContain('0123456789abcdef');
+  expect(after.afterDelete).toBeNull();
+});
+
+test('the audio player plays a file to its end at the stored speed', async ({ page }) => {
+  const long = fixtureBytes('audio/long.mp3');
+  const short = fixtureBytes('audio/short.mp3');
+  const result = await page.evaluate(
+    async ({ long, short }) => {
+      const { createBrowserPlatform } = window.__modules[
+        '/src/platform/browser/browser_platform.ts'
+      ] as PlatformModule;
+      const platform = createBrowserPlatform();
+      const tmp = await platform.directories.temporaryDirectory();
+      await platform.fileSystem.writeBytes(`${tmp}/long.mp3`, new Uint8Array(long));
+      await platform.fileSystem.writeBytes(`${tmp}/short.mp3`, new Uint8Array(short));
+      const player = platform.createAudioPlayer();
+      const states: string[] = [];
+      const positions: number[] = [];
+      const durations: Array<number | null> = [];
+      player.onPlayerState((s) =>
+        states.push(`${s.playing ? 'playing' : 'stopped'}:${s.processingState}`),
+      );
+      player.onPosition((ms) => positions.push(ms));
+      player.onDuration((ms) => durations.push(ms));
+
+      // The speed is set before the loads: every load must keep it.
+      await player.setSpeed(1.3);
+      const shortDuration = await player.setFilePath(`${tmp}/short.mp3`);
+      const duration = await player.setFilePath(`${tmp}/long.mp3`);
+      const completedSeen = () => states.filter((s) => s.endsWith(':completed')).length;
+      const started = performance.now();
+      await player.play();
+      const elapsed = performance.now() - started;
+      const stateWhenPlaySettled = player.playerState.processingState;
+      const completedAfterEnd = completedSeen();
+
+      // Asked to play a finished file, the player says completed again.
+      await player.play();
+      const completedAfterReplay = completedSeen();
+
+      await player.stop();
+      const afterStop = player.playerState;
+      let loadFailure = '';
+      await platform.fileSystem.writeText(`${tmp}/not_audio.mp3`, '这不是音频');
+      try {
+        await player.setFilePath(`${tmp}/not_audio.mp3`);
+      } catch (error) {
+        loadFailure = error instanceof Error ? error.name : String(error);
+      }
+      await player.dispose();
+      return {
+        shortDuration,
+        duration,
+        elapsed,
+        stateWhenPlaySettled,
+        completedAfterEnd,
+        completedAfterReplay,
+        afterStop,
+        loadFailure,
+        states,
+        positions,
+        durations,
+      };
+    },
+    { long, short },
+  );
+
+  expect(result.shortDuration).toBeGreaterThan(300);
+  expect(result.shortDuration).toBeLessThan(1500);
+  // long.mp3 holds about 3.4 s of speech.
+  const duration = result.duration ?? 0;
+  expect(duration).toBeGreaterThan(2500);
+  expect(duration).toBeLessThan(4500);
+  expect(result.durations.at(-1)).toBe(duration);
+
+  // At 1.3 the file takes about duration / 1.3; at 1.0 it would take the full duration.
+  const expected = duration / 1.3;
+  expect(result.elapsed).toBeGreaterThan(expected * 0.8);
+  expect(result.elapsed).toBeLessThan(expected * 1.17);
+
+  expect(result.stateWhenPlaySettled).toBe('completed');
+  expect(result.completedAfterEnd).toBe(1);
+  expect(result.completedAfterReplay).toBe(2);
+  expect(result.states).toContain('playing:ready');
+  expect(result.afterStop).toEqual({ playing: false, processingState: 'idle' });
+  expect(result.loadFailure).toBe('AudioPlayerException');
+
+  const positions = result.positions;
+  expect(positions.at(-1)).toBe(duration);
+  expect(positions.filter((ms) => ms > 0 && ms < duration).length).toBeGreaterThan(3);
+});
