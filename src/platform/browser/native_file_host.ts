@@ -5,8 +5,9 @@ import {
   MissingPluginException,
   PlatformException,
 } from '../method_channel.ts';
-import { SharedTxtInbox } from './shared_txt_inbox.ts';
-import { decodeTxtBytes, MAX_TXT_FILE_BYTES, tooLargeMessage } from './txt_decoding.ts';
+import { SHARED_TXT_MESSAGE_TYPE, SharedTxtInbox } from './shared_txt_inbox.ts';
+import { decodeTxtBytes } from './txt_decoding.ts';
+import { MAX_TXT_FILE_BYTES, tooLargeMessage } from './txt_limits.ts';
 
 /**
  * The browser's side of the "vellora/native_file" channel: what a phone host
@@ -20,8 +21,7 @@ import { decodeTxtBytes, MAX_TXT_FILE_BYTES, tooLargeMessage } from './txt_decod
 
 export const NATIVE_FILE_CHANNEL = 'vellora/native_file';
 
-/** The message the service worker posts to open windows after a share. */
-export const SHARED_TXT_MESSAGE_TYPE = 'vellora-shared-txt';
+export { SHARED_TXT_MESSAGE_TYPE } from './shared_txt_inbox.ts';
 
 export const READ_FAILED_MESSAGE = '读取文件失败，请重新选择这个 TXT。';
 export const PICKER_BLOCKED_MESSAGE = '浏览器没有打开文件选择器，请再点一次导入。';

@@ -18,6 +18,9 @@ export interface SharedTxtEntry {
   readonly blob: Blob | null;
 }
 
+/** The message the service worker posts to open windows after it kept a shared file. */
+export const SHARED_TXT_MESSAGE_TYPE = 'vellora-shared-txt';
+
 export const SHARED_TXT_DATABASE = 'vellora-shared-txt';
 const STORE = 'inbox';
 

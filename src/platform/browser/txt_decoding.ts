@@ -1,4 +1,7 @@
 import { analyse } from 'chardet';
+import { MAX_TXT_FILE_BYTES, tooLargeMessage } from './txt_limits.ts';
+
+export { MAX_TXT_FILE_BYTES, tooLargeMessage } from './txt_limits.ts';
 
 /**
  * Turns the bytes of a TXT file into text, the way a reader of Chinese novels
@@ -11,9 +14,6 @@ import { analyse } from 'chardet';
  * The byte-order mark is always dropped from the text, whatever the encoding.
  */
 
-/** Largest file taken in: the bytes, the decoded string and the app's normalised copy must all fit in a phone browser's memory at once. */
-export const MAX_TXT_FILE_BYTES = 100 * 1024 * 1024;
-
 export type TxtDecodeResult = { text: string; encoding: string } | { error: string };
 
 export const TXT_ERRORS = {
@@ -21,11 +21,6 @@ export const TXT_ERRORS = {
   utf32: '暂不支持 UTF-32 编码的 TXT，请先转换为 UTF-8 再导入。',
   garbled: '无法识别这个 TXT 的文字编码，请先转换为 UTF-8 再导入。',
 } as const;
-
-export function tooLargeMessage(sizeBytes: number): string {
-  const mib = (n: number) => Math.ceil(n / (1024 * 1024));
-  return `文件太大（${mib(sizeBytes)} MB），最多只能导入 ${mib(MAX_TXT_FILE_BYTES)} MB 以内的 TXT。`;
-}
 
 export function decodeTxtBytes(bytes: Uint8Array): TxtDecodeResult {
   if (bytes.length > MAX_TXT_FILE_BYTES) return { error: tooLargeMessage(bytes.length) };

@@ -1,0 +1,230 @@
+import { readFileSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+import type { PickedTxtFile } from '../src/models/picked_txt_file.ts';
+import { fixtureBytes, fixturePath, openHarness } from './support/harness.ts';
+
+type ChannelModule = typeof import('../src/platform/method_channel.ts');
+type HostModule = typeof import('../src/platform/browser/native_file_host.ts');
+type ServiceModule = typeof import('../src/services/native_file_service.ts');
+type RegistrationModule = typeof import('../src/platform/browser/service_worker_registration.ts');
+
+declare global {
+  interface Window {
+    __nativeFiles: import('../src/services/native_file_service.ts').NativeFileService;
+    __sharedImports: { fileName: string; text: string; encoding: string }[];
+  }
+}
+
+const prose = readFileSync(fixturePath('txt/utf8.txt'), 'utf8');
+
+/**
+ * Installs the browser host on a fresh messenger in the harness page and puts
+ * the app's real NativeFileService on window; with `listen`, the service also
+ * records every file shared to the running page.
+ */
+async function installHost(page: Page, { listen }: { listen: boolean }): Promise<void> {
+  await page.evaluate(async (listen) => {
+    const { LocalChannelMessenger, StandardMethodChannel } = window.__modules[
+      '/src/platform/method_channel.ts'
+    ] as ChannelModule;
+    const { installNativeFileHost, NATIVE_FILE_CHANNEL } = window.__modules[
+      '/src/platform/browser/native_file_host.ts'
+    ] as HostModule;
+    const { NativeFileService } = window.__modules[
+      '/src/services/native_file_service.ts'
+    ] as ServiceModule;
+    const messenger = new LocalChannelMessenger();
+    installNativeFileHost(messenger);
+    const service = new NativeFileService(
+      new StandardMethodChannel(NATIVE_FILE_CHANNEL, messenger),
+    );
+    window.__nativeFiles = service;
+    window.__sharedImports = [];
+    if (listen) {
+      service.setSharedTxtListener(async (file) => {
+        window.__sharedImports.push({
+          fileName: file.fileName,
+          text: file.text,
+          encoding: file.encoding,
+        });
+      });
+    }
+  }, listen);
+}
+
+/** Opens the harness under the service worker's control. */
+async function openControlledHarness(page: Page): Promise<void> {
+  await openHarness(page);
+  const active = await page.evaluate(async () => {
+    const { registerServiceWorker } = window.__modules[
+      '/src/platform/browser/service_worker_registration.ts'
+    ] as RegistrationModule;
+    const registration = await registerServiceWorker({ force: true });
+    return registration?.active?.state ?? null;
+  });
+  expect(active).toBe('activated');
+  // The worker claims open pages when it activates; a reload makes sure.
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    await openHarness(page);
+  }
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+}
+
+/** What another app's share does: a multipart POST of the file to the share target. */
+async function postShare(page: Page, name: string, bytes: number[]): Promise<string> {
+  return page.evaluate(
+    async ({ name, bytes }) => {
+      const form = new FormData();
+      form.append('title', name);
+      form.append('file', new File([new Uint8Array(bytes)], name, { type: 'text/plain' }));
+      const response = await fetch('/share-target', { method: 'POST', body: form });
+      return new URL(response.url).pathname + new URL(response.url).search;
+    },
+    { name, bytes },
+  );
+}
+
+test.describe('the TXT picker', () => {
+  test.beforeEach(async ({ page }) => {
+    await openHarness(page);
+    await installHost(page, { listen: false });
+  });
+
+  for (const [fixture, encoding] of [
+    ['utf8.txt', 'utf-8'],
+    ['gb18030.txt', 'gb18030'],
+  ] as const) {
+    test(`delivers a chosen ${encoding} file decoded`, async ({ page }) => {
+      const chooser = page.waitForEvent('filechooser');
+      const picked = page.evaluate(() => window.__nativeFiles.pickTxtFile());
+      const fileChooser = await chooser;
+      expect(fileChooser.isMultiple()).toBe(false);
+      expect(await fileChooser.element().getAttribute('accept')).toBe('.txt,text/plain');
+      await fileChooser.setFiles(fixturePath(`txt/${fixture}`));
+      const file = (await picked) as PickedTxtFile;
+      expect(file).toMatchObject({
+        fileName: fixture,
+        text: prose,
+        encoding,
+        sizeBytes: fixtureBytes(`txt/${fixture}`).length,
+      });
+      // The hidden input is gone once the pick is over.
+      expect(await page.locator('input[type=file]').count()).toBe(0);
+    });
+  }
+
+  test('answers null when the picker is cancelled', async ({ page }) => {
+    const chooser = page.waitForEvent('filechooser');
+    const picked = page.evaluate(() => window.__nativeFiles.pickTxtFile());
+    const fileChooser = await chooser;
+    // Playwright cannot press the dialog's cancel button; the input's cancel event is what the browser fires then.
+    await fileChooser.element().dispatchEvent('cancel');
+    expect(await picked).toBeNull();
+    expect(await page.locator('input[type=file]').count()).toBe(0);
+  });
+
+  test('refuses a binary file with a Chinese message', async ({ page }) => {
+    const chooser = page.waitForEvent('filechooser');
+    const picked = page.evaluate(() =>
+      window.__nativeFiles.pickTxtFile().then(
+        () => 'no failure',
+        (error: { code?: string; message?: string }) => `${error.code}: ${error.message}`,
+      ),
+    );
+    await (await chooser).setFiles(fixturePath('txt/binary.txt'));
+    expect(await picked).toBe('READ_FAILED: 这个文件不是纯文本，无法作为 TXT 导入。');
+  });
+});
+
+test.describe('the share target', () => {
+  test('keeps a shared file until the app takes it, once', async ({ page }) => {
+    await openControlledHarness(page);
+    await installHost(page, { listen: false });
+    expect(await page.evaluate(() => window.__nativeFiles.consumeSharedTxtFile())).toBeNull();
+
+    expect(await postShare(page, '分享的小说.txt', fixtureBytes('txt/gb18030.txt'))).toBe(
+      '/?shared=1',
+    );
+    const first = await page.evaluate(() => window.__nativeFiles.consumeSharedTxtFile());
+    expect(first).toMatchObject({ fileName: '分享的小说.txt', text: prose, encoding: 'gb18030' });
+    expect(await page.evaluate(() => window.__nativeFiles.consumeSharedTxtFile())).toBeNull();
+  });
+
+  test('a file shared while the app runs reaches it exactly once across windows', async ({
+    page,
+    context,
+  }) => {
+    await openControlledHarness(page);
+    const other = await context.newPage();
+    await openControlledHarness(other);
+    await installHost(page, { listen: true });
+    await installHost(other, { listen: true });
+
+    await postShare(page, '运行中分享.txt', fixtureBytes('txt/utf8.txt'));
+    const imports = async () => [
+      ...(await page.evaluate(() => window.__sharedImports)),
+      ...(await other.evaluate(() => window.__sharedImports)),
+    ];
+    await expect.poll(async () => (await imports()).length).toBe(1);
+    // Give any duplicate notice time to arrive before checking there was none.
+    await page.waitForTimeout(500);
+    expect(await imports()).toEqual([
+      { fileName: '运行中分享.txt', text: prose, encoding: 'utf-8' },
+    ]);
+    expect(await page.evaluate(() => window.__nativeFiles.consumeSharedTxtFile())).toBeNull();
+  });
+
+  test('a share that opens the app lands on the app without the share mark', async ({ page }) => {
+    await openControlledHarness(page);
+    // The system's share sheet navigates to the share target with a form POST.
+    await page.evaluate(() => {
+      const form = document.createElement('form');
+      form.method = 'POST';
+      form.action = '/share-target';
+      form.enctype = 'multipart/form-data';
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'file';
+      form.append(input);
+      document.body.append(form);
+    });
+    await page.locator('form input[type=file]').setInputFiles(fixturePath('txt/big5.txt'));
+    await Promise.all([
+      page.waitForURL((url) => url.pathname === '/'),
+      page.evaluate(() => document.querySelector('form')?.submit()),
+    ]);
+    await expect.poll(() => page.evaluate(() => location.search)).toBe('');
+    await expect(page.getByText('已从分享导入《big5》')).toBeVisible();
+  });
+});
+
+test('the manifest, its icons and the share target are served and work offline', async ({
+  page,
+  context,
+}) => {
+  await openControlledHarness(page);
+  const check = () =>
+    page.evaluate(async () => {
+      const manifest = await (await fetch('/manifest.webmanifest')).json();
+      const icons = await Promise.all(
+        (manifest.icons as { src: string; type: string }[]).map(async (icon) => {
+          const response = await fetch(icon.src);
+          return `${icon.src} ${response.status} ${response.headers.get('content-type')?.split(';')[0]}`;
+        }),
+      );
+      return { shareTarget: manifest.share_target, icons };
+    });
+  const online = await check();
+  expect(online.shareTarget).toMatchObject({ action: '/share-target', method: 'POST' });
+  expect(online.icons).toEqual([
+    '/icons/icon.svg 200 image/svg+xml',
+    '/icons/icon-192.png 200 image/png',
+    '/icons/icon-512.png 200 image/png',
+    '/icons/icon-maskable-192.png 200 image/png',
+    '/icons/icon-maskable-512.png 200 image/png',
+  ]);
+  await context.setOffline(true);
+  expect(await check()).toEqual(online);
+});
