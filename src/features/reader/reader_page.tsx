@@ -1,0 +1,246 @@
+import { mdiArrowLeft, mdiBookmarkPlus } from '@mdi/js';
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
+import { cssColor, type ReaderThemePalette } from '../../core/app_theme.ts';
+import { useObservable } from '../../core/use_observable.ts';
+import type { Book } from '../../models/book.ts';
+import type { BookRepository } from '../../services/book_repository.ts';
+import type { MimoTtsApiClient } from '../../services/mimo_tts_api_client.ts';
+import type { SecureKeyStore } from '../../services/secure_key_store.ts';
+import type { SettingsRepository } from '../../services/settings_repository.ts';
+import type { TtsCacheStore } from '../../services/tts_cache_store.ts';
+import { Icon } from '../../widgets/icon.tsx';
+import { IndexedList } from '../../widgets/indexed_list.tsx';
+import {
+  IndexedListController,
+  ItemPositionsListener,
+} from '../../widgets/indexed_list_controller.ts';
+import { LoadingOverlay } from '../../widgets/loading_overlay.tsx';
+import { paletteStyle } from './palette_style.ts';
+import { estimateParagraphHeight } from './paragraph_extent.ts';
+import { LOADING_MESSAGE, ReaderPageState } from './reader_page_state.ts';
+import { ReaderBottomBar } from './widgets/reader_bottom_bar.tsx';
+import './reader_page.css';
+
+export interface ReaderPageProps {
+  readonly book: Book;
+  readonly bookRepository: BookRepository;
+  readonly settingsRepository: SettingsRepository;
+  readonly secureKeyStore: SecureKeyStore;
+  /** Handed on to read-along and the key test. */
+  readonly apiClient: MimoTtsApiClient;
+  /** Handed on to read-along. */
+  readonly ttsCacheStore: TtsCacheStore;
+  readonly onBack: () => void;
+  /** Shows an app-level message with the given bottom margin. */
+  readonly showSnackBar?: (message: string, bottomMargin: number) => void;
+}
+
+/** Paragraph text is drawn with this letter spacing; the height guess needs it too. */
+const LETTER_SPACING = 0.12;
+const SIDE_PADDING = 24;
+const TOP_PADDING = 84;
+
+/**
+ * The page state lives exactly as long as the page is mounted: it is made and
+ * started when the page appears and disposed (saving the position) when it
+ * goes.
+ */
+function useReaderPageState(props: ReaderPageProps): ReaderPageState | null {
+  const [state, setState] = useState<ReaderPageState | null>(null);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  useEffect(() => {
+    const p = propsRef.current;
+    const created = new ReaderPageState(
+      {
+        book: p.book,
+        bookRepository: p.bookRepository,
+        settingsRepository: p.settingsRepository,
+        secureKeyStore: p.secureKeyStore,
+        onBack: () => propsRef.current.onBack(),
+      },
+      {
+        listController: new IndexedListController(),
+        positionsListener: new ItemPositionsListener(),
+        showSnackBar: (message, bottom) => propsRef.current.showSnackBar?.(message, bottom),
+      },
+    );
+    created.start();
+    setState(created);
+    return () => created.dispose();
+  }, []);
+  return state;
+}
+
+/** The screen on which one book is read, as one long list of paragraphs. */
+export function ReaderPage(props: ReaderPageProps) {
+  const state = useReaderPageState(props);
+  if (!state) return <div className="reader-page" />;
+  return <ReaderPageView state={state} book={props.book} />;
+}
+
+function ReaderPageView({ state, book }: { state: ReaderPageState; book: Book }) {
+  useObservable(state);
+  const palette = state.palette;
+  useStatusBarColours(palette);
+
+  if (state.loadError) {
+    return (
+      <div className="reader-page" style={paletteStyle(palette)}>
+        <div className="reader-page__error" role="alert">
+          {state.loadError}
+        </div>
+      </div>
+    );
+  }
+
+  const offsets = state.offsets;
+  return (
+    <div className="reader-page" style={paletteStyle(palette)}>
+      <LoadingOverlay visible={state.isLoading} message={LOADING_MESSAGE}>
+        <div className="reader-page__safe">
+          <ReadingSurface state={state} listBottomPadding={offsets.listBottomPadding} />
+          {state.chromeVisible && (
+            <div className="reader-top-bar">
+              <button
+                type="button"
+                className="capsule-button"
+                aria-label="返回"
+                onClick={() => void state.goBackToLibrary()}
+              >
+                <Icon path={mdiArrowLeft} size={18} />
+              </button>
+              <div className="reader-top-bar__card">
+                <div className="reader-top-bar__title">{book.title}</div>
+                <div className="reader-top-bar__percent">已读 {state.percentText}%</div>
+              </div>
+            </div>
+          )}
+          <div className="reader-bottom-stack">
+            {state.chromeVisible && (
+              <ReaderBottomBar
+                palette={palette}
+                primaryLabel="我想听书"
+                onOpenLibrary={() => void state.goBackToLibrary()}
+              />
+            )}
+          </div>
+          <ReadingProgressPill
+            percentText={state.percentText}
+            style={{ bottom: offsets.pillBottom }}
+          />
+          {state.chromeVisible && (
+            <button
+              type="button"
+              className="reader-bookmark-button"
+              aria-label="添加书签"
+              style={{ bottom: offsets.pillBottom + 44 }}
+            >
+              <Icon path={mdiBookmarkPlus} size={22} color="#ffffff" />
+            </button>
+          )}
+        </div>
+      </LoadingOverlay>
+    </div>
+  );
+}
+
+/**
+ * The paragraph list with the page's scroll and tap handling around it. Taps
+ * are seen anywhere over the text, and a finger that lands while the list
+ * moves only stops it.
+ */
+function ReadingSurface({
+  state,
+  listBottomPadding,
+}: {
+  state: ReaderPageState;
+  listBottomPadding: number;
+}) {
+  const { paragraphs, readerSettings } = state;
+  const { fontSize, lineHeight } = readerSettings;
+  const estimate = useCallback(
+    (index: number, contentWidth: number) =>
+      estimateParagraphHeight({
+        text: paragraphs[index]?.text ?? '',
+        contentWidth,
+        fontSize,
+        lineHeight,
+        letterSpacing: LETTER_SPACING,
+      }),
+    [paragraphs, fontSize, lineHeight],
+  );
+  const renderItem = useCallback(
+    (index: number) => <p className="reader-paragraph">{paragraphs[index]?.text}</p>,
+    [paragraphs],
+  );
+  const textStyle = {
+    '--reader-font-size': `${fontSize}px`,
+    '--reader-line-height': String(lineHeight),
+  } as CSSProperties;
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the chrome toggle is a touch gesture; the bars' buttons are reachable without it
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above
+    <div
+      className="reading-surface"
+      style={textStyle}
+      onPointerDown={() => state.handlePointerDown()}
+      onClick={() => state.handleTap()}
+    >
+      <IndexedList
+        itemCount={paragraphs.length}
+        renderItem={renderItem}
+        separatorExtent={fontSize * 0.78}
+        estimateItemExtent={estimate}
+        padding={{
+          top: TOP_PADDING,
+          bottom: listBottomPadding,
+          left: SIDE_PADDING,
+          right: SIDE_PADDING,
+        }}
+        controller={state.listController as IndexedListController}
+        positionsListener={state.positionsListener as ItemPositionsListener}
+        layoutKey={`${fontSize}/${lineHeight}`}
+        onScrollStart={() => state.markReadingSurfaceMoving()}
+        onScrollUpdate={() => state.markReadingSurfaceMoving()}
+        onScrollEnd={() => state.handleScrollEnd()}
+        className="reading-surface__list"
+      />
+    </div>
+  );
+}
+
+/** The percent read, always floating at the bottom right; it takes no touches. */
+function ReadingProgressPill({
+  percentText,
+  style,
+}: {
+  percentText: string;
+  style: CSSProperties;
+}) {
+  return (
+    <div className="reading-progress-pill" style={style}>
+      <span className="visually-hidden">已读 </span>
+      {percentText}%
+    </div>
+  );
+}
+
+/**
+ * The status bar follows the palette: its colour is the page background, so
+ * the system picks dark icons on light palettes and light ones on dark.
+ */
+function useStatusBarColours(palette: ReaderThemePalette) {
+  useEffect(() => {
+    const meta = document.querySelector('meta[name="theme-color"]');
+    const scheme = document.querySelector('meta[name="color-scheme"]');
+    const previous = meta?.getAttribute('content') ?? null;
+    const previousScheme = scheme?.getAttribute('content') ?? null;
+    meta?.setAttribute('content', cssColor(palette.background));
+    scheme?.setAttribute('content', palette.brightness);
+    return () => {
+      if (meta && previous !== null) meta.setAttribute('content', previous);
+      if (scheme && previousScheme !== null) scheme.setAttribute('content', previousScheme);
+    };
+  }, [palette]);
+}

@@ -1,0 +1,66 @@
+import {
+  mdiBookmarkOutline,
+  mdiDotsHorizontal,
+  mdiLibraryOutline,
+  mdiTuneVariant,
+  mdiWaveform,
+} from '@mdi/js';
+import type { ReaderThemePalette } from '../../../core/app_theme.ts';
+import { AppIconButton } from '../../../widgets/app_icon_button.tsx';
+import './reader_bottom_bar.css';
+
+export interface ReaderBottomBarProps {
+  readonly palette: ReaderThemePalette;
+  readonly primaryLabel: string;
+  readonly onOpenLibrary: () => void;
+  readonly onOpenBookmarks?: () => void;
+  readonly onOpenSettings?: () => void;
+  readonly onPrimaryAction?: () => void;
+  readonly onOpenMore?: () => void;
+}
+
+function noop(): void {}
+
+/** The reader's row of five actions on a floating card; the listen action in the middle stands out. */
+export function ReaderBottomBar(props: ReaderBottomBarProps) {
+  const { palette } = props;
+  return (
+    <nav className="reader-bottom-bar" aria-label="阅读操作">
+      <AppIconButton
+        palette={palette}
+        icon={mdiLibraryOutline}
+        label="书架"
+        onTap={props.onOpenLibrary}
+        highlighted={false}
+      />
+      <AppIconButton
+        palette={palette}
+        icon={mdiBookmarkOutline}
+        label="书签"
+        onTap={props.onOpenBookmarks ?? noop}
+        highlighted={false}
+      />
+      <AppIconButton
+        palette={palette}
+        icon={mdiTuneVariant}
+        label={'阅读及\nTTS设置'}
+        onTap={props.onOpenSettings ?? noop}
+        highlighted={false}
+      />
+      <AppIconButton
+        palette={palette}
+        icon={mdiWaveform}
+        label={props.primaryLabel}
+        onTap={props.onPrimaryAction ?? noop}
+        highlighted
+      />
+      <AppIconButton
+        palette={palette}
+        icon={mdiDotsHorizontal}
+        label="更多"
+        onTap={props.onOpenMore ?? noop}
+        highlighted={false}
+      />
+    </nav>
+  );
+}
