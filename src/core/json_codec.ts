@@ -23,9 +23,21 @@
 import { FormatException } from './format_exception.ts';
 import { formatLocalDateTime, parseLocalDateTime } from './local_date_time.ts';
 
+/** While encodeJson runs: the marker JsonDouble.toJSON puts before its text, and how often it did. */
+let encodeMarker: string | null = null;
+let markedCount = 0;
+
 /** A number that has (or is to be written with) a fractional part. */
 export class JsonDouble {
   constructor(readonly value: number) {}
+
+  /** Inside encodeJson, a marked string that becomes the bare number afterwards. */
+  toJSON(): string | number | null {
+    if (!Number.isFinite(this.value)) return null;
+    if (encodeMarker === null) return this.value;
+    markedCount++;
+    return encodeMarker + formatDouble(this.value);
+  }
 }
 
 /** Marks `value` as fractional for the encoder: 1 is written as 1.0. */
@@ -53,18 +65,177 @@ export function isJsonObject(value: unknown): value is JsonObject {
 /**
  * Decodes one JSON text (RFC 8259, surrounding white space allowed).
  * Throws FormatException on any syntax error.
+ *
+ * The engine's JSON.parse builds the tree (fast, and its strings are fresh
+ * copies, whereas slices of a large source would keep the whole source text
+ * alive); one scan of the source then finds the numbers written with a
+ * fraction or exponent and wraps them. Only a document with duplicate member
+ * names around such a number, where the engine's tree no longer matches the
+ * source, is decoded again by the single-pass parser below, which gives the
+ * same result in every case.
  */
 export function decodeJson(text: string): JsonValue {
-  const parser = new Parser(text);
-  let value: JsonValue;
+  let tree: JsonValue;
   try {
-    value = parser.parseDocument();
+    tree = JSON.parse(text) as JsonValue;
+  } catch (error) {
+    if (error instanceof SyntaxError || error instanceof RangeError) {
+      throw new FormatException(error.message);
+    }
+    throw error;
+  }
+  return markFractions(text, tree) ?? decodeJsonSinglePass(text);
+}
+
+/** The single-pass parser on its own; decodeJson falls back to it. */
+export function decodeJsonSinglePass(text: string): JsonValue {
+  const parser = new Parser(text);
+  try {
+    return parser.parseDocument();
   } catch (error) {
     // Absurdly deep nesting exhausts the stack; report it as bad input.
     if (error instanceof RangeError) throw new FormatException('JSON nested too deeply');
     throw error;
   }
-  return value;
+}
+
+/** One open container while scanning. Reused per depth. */
+interface ScanFrame {
+  isArray: boolean;
+  /** Array: index of the current element. */
+  index: number;
+  /** Object: source span of the current member name (inside the quotes). */
+  keyStart: number;
+  keyEnd: number;
+  /** Object: member names seen, duplicates included. */
+  members: number;
+  /** The tree node of this container, once a fraction inside it needed it. */
+  node: JsonValue[] | JsonObject | null;
+}
+
+/**
+ * Wraps, in `tree` (JSON.parse's result for the already valid `text`), every
+ * number whose source has '.', 'e' or 'E', and every integer too large to be
+ * finite. Returns the tree, or null when duplicate member names make the tree
+ * and the source disagree around such a number.
+ */
+function markFractions(text: string, tree: JsonValue): JsonValue | null {
+  const frames: ScanFrame[] = [];
+  let depth = 0;
+  let expectKey = false;
+  let pos = 0;
+  const length = text.length;
+
+  const memberName = (frame: ScanFrame): string => {
+    const raw = text.slice(frame.keyStart, frame.keyEnd);
+    return raw.indexOf('\\') < 0 ? raw : (JSON.parse(`"${raw}"`) as string);
+  };
+  /** The node of frames[level], resolving its parents first. */
+  const nodeAt = (level: number): JsonValue[] | JsonObject | null => {
+    const frame = frames[level] as ScanFrame;
+    if (frame.node) return frame.node;
+    let value: JsonValue | undefined;
+    if (level === 0) value = tree;
+    else {
+      const parentFrame = frames[level - 1] as ScanFrame;
+      const parent = nodeAt(level - 1);
+      if (!parent) return null;
+      value = parentFrame.isArray
+        ? (parent as JsonValue[])[parentFrame.index]
+        : getMember(parent as JsonObject, memberName(parentFrame));
+    }
+    if (frame.isArray ? !Array.isArray(value) : !isJsonObject(value)) return null;
+    frame.node = value as JsonValue[] | JsonObject;
+    return frame.node;
+  };
+  /** Wraps the number that is the current element of frames[depth - 1]; false on a mismatch. */
+  const wrapCurrent = (): boolean => {
+    const frame = frames[depth - 1] as ScanFrame;
+    const node = nodeAt(depth - 1);
+    if (!node) return false;
+    if (frame.isArray) {
+      const array = node as JsonValue[];
+      const value = array[frame.index];
+      if (typeof value !== 'number') return false;
+      array[frame.index] = new JsonDouble(value);
+    } else {
+      const object = node as JsonObject;
+      const key = memberName(frame);
+      const value = getMember(object, key);
+      if (typeof value !== 'number') return false;
+      setMember(object, key, new JsonDouble(value));
+    }
+    return true;
+  };
+
+  while (pos < length) {
+    const c = text.charCodeAt(pos);
+    if (c === Ch.Quote) {
+      // Skip the string: the closing quote is the first one not escaped.
+      let end = text.indexOf('"', pos + 1);
+      for (;;) {
+        let backslashes = 0;
+        while (text.charCodeAt(end - 1 - backslashes) === Ch.Backslash) backslashes++;
+        if ((backslashes & 1) === 0) break;
+        end = text.indexOf('"', end + 1);
+      }
+      if (expectKey) {
+        const frame = frames[depth - 1] as ScanFrame;
+        frame.keyStart = pos + 1;
+        frame.keyEnd = end;
+        frame.members++;
+        expectKey = false;
+      }
+      pos = end + 1;
+    } else if (c === Ch.LBrace || c === Ch.LBracket) {
+      let frame = frames[depth];
+      if (!frame) {
+        frame = { isArray: false, index: 0, keyStart: 0, keyEnd: 0, members: 0, node: null };
+        frames[depth] = frame;
+      }
+      frame.isArray = c === Ch.LBracket;
+      frame.index = 0;
+      frame.members = 0;
+      frame.node = null;
+      depth++;
+      expectKey = !frame.isArray;
+      pos++;
+    } else if (c === Ch.RBrace || c === Ch.RBracket) {
+      const frame = frames[--depth] as ScanFrame;
+      // A fraction was wrapped inside: JSON.parse kept one member per name, so
+      // fewer names than the source had means a duplicate may have misled us.
+      if (frame.node && !frame.isArray && Object.keys(frame.node).length !== frame.members) {
+        return null;
+      }
+      expectKey = false;
+      pos++;
+    } else if (c === Ch.Comma) {
+      const frame = frames[depth - 1] as ScanFrame;
+      if (frame.isArray) frame.index++;
+      else expectKey = true;
+      pos++;
+    } else if (c === Ch.Minus || (c >= Ch.Zero && c <= Ch.Nine)) {
+      const start = pos;
+      let fractional = false;
+      for (pos++; pos < length; pos++) {
+        const d = text.charCodeAt(pos);
+        if (d >= Ch.Zero && d <= Ch.Nine) continue;
+        if (d === Ch.Dot || d === Ch.LowerE || d === Ch.UpperE) fractional = true;
+        else if (d !== Ch.Plus && d !== Ch.Minus) break;
+      }
+      // Integers beyond the double range read as Infinity; they count as fractional.
+      if (!fractional && pos - start > 300 && !Number.isFinite(Number(text.slice(start, pos)))) {
+        fractional = true;
+      }
+      if (fractional) {
+        if (depth === 0) return new JsonDouble(tree as number);
+        if (!wrapCurrent()) return null;
+      }
+    } else {
+      pos++; // white space, ':' and the letters of true, false, null
+    }
+  }
+  return tree;
 }
 
 enum Ch {
@@ -365,25 +536,66 @@ export type JsonEncodable =
 
 /**
  * Encodes compactly: no white space, members in insertion order, strings with
- * only '"', '\' and control characters escaped (non-ASCII as itself), plain
- * integers as integers and `JsonDouble`s with a fractional part.
- * Non-finite numbers cannot be written as JSON and throw a TypeError.
+ * only '"', '\\' and control characters escaped (non-ASCII as itself; lone
+ * surrogates as \\u escapes), plain integers as integers and `JsonDouble`s with
+ * a fractional part. Like JSON.stringify, a number that is not finite is
+ * written as null and undefined members are left out.
+ *
+ * JSON.stringify does the work (a hand-written encoder is about ten times
+ * slower on a large manifest): each JsonDouble becomes a string holding a
+ * random marker and its text, and those strings are then replaced by the bare
+ * numbers. Should stored text ever contain the marker, the replacement count
+ * differs and the portable encoder writes the document instead.
  */
 export function encodeJson(value: JsonEncodable): string {
+  const marker = `~jd${Math.random().toString(36).slice(2, 12)}~`;
+  let text: string;
+  let expected: number;
+  encodeMarker = marker;
+  markedCount = 0;
+  try {
+    text = JSON.stringify(value) ?? 'null';
+  } finally {
+    expected = markedCount;
+    encodeMarker = null;
+  }
+  if (expected === 0) return text;
+  let replaced = 0;
+  const out = text.replace(new RegExp(`"${marker}([^"]*)"`, 'g'), (_match, number: string) => {
+    replaced++;
+    return number;
+  });
+  return replaced === expected ? out : encodeJsonPortable(value);
+}
+
+/** The encoder without JSON.stringify's help; same output as encodeJson. */
+export function encodeJsonPortable(value: JsonEncodable): string {
   return encodeValue(value);
+}
+
+function quote(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < Ch.Space || c === Ch.Quote || c === Ch.Backslash || (c >= 0xd800 && c <= 0xdfff)) {
+      return JSON.stringify(text);
+    }
+  }
+  return `"${text}"`;
 }
 
 function encodeValue(value: JsonEncodable): string {
   if (value === null || value === undefined) return 'null';
   switch (typeof value) {
     case 'string':
-      return JSON.stringify(value);
+      return quote(value);
     case 'number':
-      return formatNumber(value);
+      return Number.isFinite(value) ? String(value) : 'null';
     case 'boolean':
       return value ? 'true' : 'false';
   }
-  if (value instanceof JsonDouble) return formatDouble(value.value);
+  if (value instanceof JsonDouble) {
+    return Number.isFinite(value.value) ? formatDouble(value.value) : 'null';
+  }
   if (Array.isArray(value)) {
     const items = value as readonly JsonEncodable[];
     if (items.length === 0) return '[]';
@@ -402,21 +614,16 @@ function encodeValue(value: JsonEncodable): string {
     if (member === undefined) continue;
     if (!first) out += ',';
     first = false;
-    out += JSON.stringify(key);
+    out += quote(key);
     out += ':';
     out += encodeValue(member);
   }
   return `${out}}`;
 }
 
-function formatNumber(value: number): string {
-  if (!Number.isFinite(value)) throw new TypeError(`Cannot encode ${value} as JSON`);
-  return String(value);
-}
-
-/** 1 → "1.0", 0.5 → "0.5", 1e21 → "1e+21" (already fractional in form). */
+/** 1 → "1.0", 0.5 → "0.5", 1e21 → "1e+21" (already fractional in form). Finite values only. */
 export function formatDouble(value: number): string {
-  const text = formatNumber(value);
+  const text = String(value);
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === Ch.Dot || c === Ch.LowerE) return text;

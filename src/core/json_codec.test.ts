@@ -1,0 +1,218 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FormatException } from './format_exception.ts';
+import {
+  decodeJson,
+  decodeJsonSinglePass,
+  encodeJson,
+  encodeJsonPortable,
+  formatDouble,
+  getMember,
+  isJsonObject,
+  JsonDouble,
+  type JsonObject,
+  type JsonValue,
+  jsonDouble,
+  readArray,
+  readDateTime,
+  readDouble,
+  readInt,
+  readObject,
+  readString,
+  setMember,
+} from './json_codec.ts';
+
+const decoders = [
+  ['decodeJson', decodeJson],
+  ['decodeJsonSinglePass', decodeJsonSinglePass],
+] as const;
+
+describe.each(decoders)('%s', (_name, decode) => {
+  it.each<[string, JsonValue]>([
+    ['3', 3],
+    ['-12', -12],
+    ['0', 0],
+    ['3.0', new JsonDouble(3)],
+    ['-0.5', new JsonDouble(-0.5)],
+    ['1e3', new JsonDouble(1000)],
+    ['2E-2', new JsonDouble(0.02)],
+    ['"a\\"b\\\\c\\/\\n\\u4e2d\\ud83d\\ude00"', 'a"b\\c/\n中😀'],
+    [
+      ' [1, 2.5, "x", true, false, null, {}, []] ',
+      [1, new JsonDouble(2.5), 'x', true, false, null, {}, []],
+    ],
+    [
+      '{"a":{"b":[{"c":1.0,"d":1}]},"e":"中文","f\\"g":2e0}',
+      { a: { b: [{ c: new JsonDouble(1), d: 1 }] }, e: '中文', 'f"g': new JsonDouble(2) },
+    ],
+    ['123456789012345678901234567890', 123456789012345678901234567890],
+  ])('decodes %s', (text, expected) => {
+    expect(decode(text)).toEqual(expected);
+  });
+
+  it('keeps the kind of every number in a large nested document', () => {
+    const text = `{"clips":[${Array.from({ length: 50 }, (_, i) => `{"i":${i},"f":${i}.0,"s":"\\"${i}."}`).join(',')}]}`;
+    const clips = (decode(text) as { clips: JsonObject[] }).clips;
+    expect(clips).toHaveLength(50);
+    for (const [i, clip] of clips.entries()) {
+      expect(clip).toEqual({ i, f: new JsonDouble(i), s: `"${i}.` });
+    }
+  });
+
+  it('reads duplicate names as JSON.parse does: the last value at the first position', () => {
+    const value = decode('{"a":1.5,"b":2,"a":3}') as JsonObject;
+    expect(value).toEqual({ a: 3, b: 2 });
+    expect(Object.keys(value)).toEqual(['a', 'b']);
+    expect(decode('{"a":{"x":1.5},"a":{"x":2}}')).toEqual({ a: { x: 2 } });
+    expect(decode('{"a":[2],"a":[2.5]}')).toEqual({ a: [new JsonDouble(2.5)] });
+  });
+
+  it('adds "__proto__" as an ordinary member', () => {
+    const value = decode('{"__proto__":{"polluted":1.5}}') as JsonObject;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(['__proto__']);
+    expect(getMember(value, '__proto__')).toEqual({ polluted: new JsonDouble(1.5) });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each([
+    '',
+    ' ',
+    '{',
+    '[1,]',
+    '{"a":1,}',
+    '{a:1}',
+    "'x'",
+    '01',
+    '1.',
+    '.5',
+    '1e',
+    '-',
+    '+1',
+    'NaN',
+    'tru',
+    '"abc',
+    '"a\u0001b"',
+    '"\\x"',
+    '"\\u12"',
+    '[1] 2',
+    '\ufeff[]',
+  ])('rejects %j with FormatException', (text) => {
+    expect(() => decode(text)).toThrow(FormatException);
+  });
+});
+
+describe('encodeJson', () => {
+  const encoders = [
+    ['encodeJson', encodeJson],
+    ['encodeJsonPortable', encodeJsonPortable],
+  ] as const;
+
+  it.each(encoders)('%s writes compact JSON with the number kinds kept', (_name, encode) => {
+    expect(
+      encode({
+        title: '《雪中》"引号"\\\n\u0001',
+        int: 3,
+        neg: -7,
+        double: jsonDouble(1),
+        half: jsonDouble(0.5),
+        big: jsonDouble(1e21),
+        tiny: jsonDouble(1e-7),
+        nested: [jsonDouble(19), null, true, { a: [] }],
+        skipped: undefined,
+        notFinite: Number.NaN,
+        doubleInfinite: jsonDouble(Number.POSITIVE_INFINITY),
+        lone: '\ud800',
+      }),
+    ).toBe(
+      '{"title":"《雪中》\\"引号\\"\\\\\\n\\u0001","int":3,"neg":-7,"double":1.0,"half":0.5,' +
+        '"big":1e+21,"tiny":1e-7,"nested":[19.0,null,true,{"a":[]}],"notFinite":null,' +
+        '"doubleInfinite":null,"lone":"\\ud800"}',
+    );
+  });
+
+  it.each(encoders)('%s round-trips through the decoder', (_name, encode) => {
+    const value: JsonValue = {
+      a: [1, jsonDouble(2), jsonDouble(2.25), '中', { b: null }],
+      c: jsonDouble(-0.001),
+    };
+    expect(decodeJson(encode(value))).toEqual(value);
+  });
+
+  it('falls back to the portable encoder when a stored string looks like its marker', () => {
+    // With Math.random pinned, the marker is known and a stored string can hold it.
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    try {
+      const marker = `~jd${(0.5).toString(36).slice(2, 12)}~`;
+      const value = { s: `${marker}1.0`, d: jsonDouble(2) };
+      expect(encodeJson(value)).toBe(`{"s":"${marker}1.0","d":2.0}`);
+    } finally {
+      random.mockRestore();
+    }
+  });
+
+  it('writes a top-level double and plain values', () => {
+    expect(encodeJson(jsonDouble(3))).toBe('3.0');
+    expect(encodeJson('x')).toBe('"x"');
+    expect(encodeJson(null)).toBe('null');
+    expect(encodeJson([])).toBe('[]');
+  });
+
+  it.each([
+    [1, '1.0'],
+    [-2, '-2.0'],
+    [0.1, '0.1'],
+    [1e21, '1e+21'],
+    [123e-20, '1.23e-18'],
+  ])('formatDouble(%d) is %s', (value, text) => {
+    expect(formatDouble(value)).toBe(text);
+  });
+});
+
+describe('typed readers', () => {
+  const object = decodeJson(
+    '{"s":"x","i":3,"f":3.0,"g":2.5,"n":null,"a":[1],"o":{},"d":"2024-05-07T21:13:45.123","bad":"later"}',
+  ) as JsonObject;
+
+  it('read values of the right type and defaults for missing or null members', () => {
+    expect(readString(object, 's', 'd')).toBe('x');
+    expect(readString(object, 'n', 'd')).toBe('d');
+    expect(readString(object, 'missing', null)).toBeNull();
+    expect(readInt(object, 'i', 0)).toBe(3);
+    expect(readInt(object, 'n', 7)).toBe(7);
+    expect(readDouble(object, 'f', 0)).toBe(3);
+    expect(readDouble(object, 'i', 0)).toBe(3);
+    expect(readDouble(object, 'g', 0)).toBe(2.5);
+    expect(readArray(object, 'a')).toEqual([1]);
+    expect(readObject(object, 'o')).toEqual({});
+    expect(readDateTime(object, 'd', null)).toEqual(new Date(2024, 4, 7, 21, 13, 45, 123));
+    expect(readDateTime(object, 'bad', null)).toBeNull();
+    expect(readDateTime(object, 'missing', new Date(0))).toEqual(new Date(0));
+  });
+
+  it.each<[string, (o: JsonObject) => unknown]>([
+    ['an integer written with a fraction', (o) => readInt(o, 'f', 0)],
+    ['a string as an integer', (o) => readInt(o, 's', 0)],
+    ['a number as a string', (o) => readString(o, 'i', '')],
+    ['a string as a double', (o) => readDouble(o, 's', 0)],
+    ['an array as an object', (o) => readObject(o, 'a')],
+    ['an object as an array', (o) => readArray(o, 'o')],
+    ['a number as a date-time', (o) => readDateTime(o, 'i', null)],
+  ])('throw FormatException for %s', (_label, read) => {
+    expect(() => read(object)).toThrow(FormatException);
+  });
+
+  it('do not find inherited members', () => {
+    const empty: JsonObject = {};
+    expect(readString(empty, 'toString', 'd')).toBe('d');
+    expect(getMember(empty, 'constructor')).toBeUndefined();
+  });
+
+  it('setMember adds "__proto__" as a member', () => {
+    const target: JsonObject = {};
+    setMember(target, '__proto__', 1);
+    expect(Object.keys(target)).toEqual(['__proto__']);
+    expect(isJsonObject(target)).toBe(true);
+    expect(isJsonObject(jsonDouble(1))).toBe(false);
+    expect(isJsonObject([])).toBe(false);
+  });
+});
