@@ -44,7 +44,7 @@ describe.each(decoders)('%s', (_name, decode) => {
       '{"a":{"b":[{"c":1.0,"d":1}]},"e":"中文","f\\"g":2e0}',
       { a: { b: [{ c: new JsonDouble(1), d: 1 }] }, e: '中文', 'f"g': new JsonDouble(2) },
     ],
-    ['123456789012345678901234567890', 123456789012345678901234567890],
+    ['123456789012345678901234567890', Number('123456789012345678901234567890')],
   ])('decodes %s', (text, expected) => {
     expect(decode(text)).toEqual(expected);
   });
