@@ -33,6 +33,9 @@ type Listener<T> = (value: T) => void;
 const LOAD_TIMEOUT_MS = 15000;
 /** Position notifications while playing, between the element's own timeupdates. */
 const POSITION_TICK_MS = 200;
+/** HTMLMediaElement ready states (the constants are not on every global, e.g. in tests). */
+const HAVE_METADATA = 1;
+const HAVE_FUTURE_DATA = 3;
 
 function durationOf(element: HTMLMediaElement): number | null {
   const seconds = element.duration;
@@ -62,7 +65,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private lastDuration: number | null = null;
   private tick: ReturnType<typeof setInterval> | null = null;
   private playWaiters: Array<() => void> = [];
-  private readonly events = new AbortController();
+  /** The element listeners, removed again by dispose. */
+  private readonly handlers: Array<[string, () => void]> = [];
+  /** Ends the load being waited for, if any. */
+  private cancelLoad: (() => void) | null = null;
   private readonly stateListeners = new Set<Listener<PlayerState>>();
   private readonly positionListeners = new Set<Listener<number>>();
   private readonly durationListeners = new Set<Listener<number | null>>();
@@ -72,8 +78,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
     private readonly element: HTMLAudioElement = new Audio(),
   ) {
     element.preload = 'auto';
-    const on = (type: string, handler: () => void) =>
-      element.addEventListener(type, handler, { signal: this.events.signal });
+    const on = (type: string, handler: () => void) => {
+      element.addEventListener(type, handler);
+      this.handlers.push([type, handler]);
+    };
     on('loadstart', () => this.whenSourced(() => this.announce(this.playingFlag(), 'loading')));
     on('waiting', () => this.whenSourced(() => this.announce(this.playingFlag(), 'buffering')));
     on('canplay', () =>
@@ -110,6 +118,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async setFilePath(path: string): Promise<number | null> {
     this.ensureUsable();
     const token = ++this.loadToken;
+    this.cancelLoad?.();
     this.element.pause();
     this.stopTick();
     this.settlePlay();
@@ -131,7 +140,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.objectUrl = url;
     this.hasSource = true;
     const element = this.element;
-    // Loading a source resets playbackRate to defaultPlaybackRate.
+    // Loading a source resets playbackRate to defaultPlaybackRate (WebKit and
+    // Gecko do, as the standard asks), so both carry the speed.
     element.defaultPlaybackRate = this.speed;
     element.src = url;
     element.playbackRate = this.speed;
@@ -165,7 +175,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       return;
     }
     const settled = new Promise<void>((resolve) => this.playWaiters.push(resolve));
-    const buffered = this.element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA;
+    const buffered = this.element.readyState >= HAVE_FUTURE_DATA;
     this.announce(true, buffered ? 'ready' : 'buffering');
     this.startTick();
     try {
@@ -207,7 +217,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (this.disposed) return;
     await this.stop();
     this.disposed = true;
-    this.events.abort();
+    for (const [type, handler] of this.handlers) this.element.removeEventListener(type, handler);
+    this.handlers.length = 0;
     this.stateListeners.clear();
     this.positionListeners.clear();
     this.durationListeners.clear();
@@ -230,18 +241,20 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return new Promise<void>((resolve, reject) => {
       const cleanup = new AbortController();
       const finish = (error: AudioPlayerException | null) => {
+        if (this.cancelLoad === cancel) this.cancelLoad = null;
         cleanup.abort();
         clearTimeout(timer);
         if (error) reject(error);
         else resolve();
       };
+      const cancel = () => finish(new AudioPlayerException('Loading interrupted'));
       const timer = setTimeout(
         () => finish(new AudioPlayerException('Loading the audio timed out')),
         LOAD_TIMEOUT_MS,
       );
       const check = () => {
         if (token !== this.loadToken) finish(new AudioPlayerException('Loading interrupted'));
-        else if (element.readyState >= HTMLMediaElement.HAVE_METADATA) finish(null);
+        else if (element.readyState >= HAVE_METADATA) finish(null);
       };
       const options = { signal: cleanup.signal };
       element.addEventListener('loadedmetadata', check, options);
@@ -257,11 +270,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
           ),
         options,
       );
-      this.events.signal.addEventListener(
-        'abort',
-        () => finish(new AudioPlayerException('Player disposed')),
-        options,
-      );
+      this.cancelLoad = cancel;
       check();
     });
   }
@@ -271,6 +280,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
       this.handleEnd();
       return;
     }
+    // The event of a pause() that a later play() already undid.
+    if (!this.element.paused) return;
     this.stopTick();
     if (this.state.playing) this.announce(false, this.state.processingState);
     this.emitPosition();
@@ -297,6 +308,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   private unload(): void {
+    this.cancelLoad?.();
     const element = this.element;
     this.hasSource = false;
     this.stopTick();
