@@ -20,7 +20,7 @@ export interface RegisterServiceWorkerOptions {
 
 /**
  * Starts registration (once; later calls return the same promise). Resolves
- * with the registration when its worker is active, or null when there is no
+ * with the registration once its worker is activated, or null when there is no
  * worker: unsupported browser, development build, or a failed registration
  * (the app works without it, only offline start and sharing are missing).
  */
@@ -38,8 +38,9 @@ export function registerServiceWorker(
     .then(() => new Workbox(scriptUrl, { scope: '/' }).register({ immediate: true }))
     .then(async (registration) => {
       if (!registration) return null;
-      await navigator.serviceWorker.ready;
-      return registration;
+      const ready = await navigator.serviceWorker.ready;
+      await activated(ready.active);
+      return ready;
     })
     .catch(() => null);
   return readiness;
@@ -48,6 +49,20 @@ export function registerServiceWorker(
 /** The promise of the last `registerServiceWorker` call; null-valued before any. */
 export function serviceWorkerReady(): Promise<ServiceWorkerRegistration | null> {
   return readiness ?? Promise.resolve(null);
+}
+
+/** "ready" gives a worker that may still be activating; its precache cleanup is done once activated. */
+function activated(worker: ServiceWorker | null): Promise<void> {
+  if (!worker || worker.state === 'activated') return Promise.resolve();
+  return new Promise((resolve) => {
+    const onChange = () => {
+      if (worker.state === 'activated' || worker.state === 'redundant') {
+        worker.removeEventListener('statechange', onChange);
+        resolve();
+      }
+    };
+    worker.addEventListener('statechange', onChange);
+  });
 }
 
 function afterLoad(): Promise<void> {
