@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { normalizeText } from '../core/normalize_text.ts';
+import { ReaderParagraphParser } from './reader_paragraph.ts';
+
+const parse = ReaderParagraphParser.parse;
+const texts = (text: string) => parse(text).map((p) => p.text);
+const x = (n: number, c = '字') => c.repeat(n);
+
+describe('ReaderParagraphParser.parse', () => {
+  it.each(['', ' \n\n\u3000\t', '\ufeff\r\n\r\n'])('gives no paragraphs for %j', (text) => {
+    expect(parse(text)).toEqual([]);
+  });
+
+  it('numbers paragraphs with offsets that count each gap as two characters', () => {
+    expect(parse('abc\n\ndef')).toEqual([
+      { index: 0, text: 'abc', startOffset: 0, endOffset: 3 },
+      { index: 1, text: 'def', startOffset: 5, endOffset: 8 },
+    ]);
+  });
+
+  it.each([
+    ['a blank line of ideographic spaces', 'abc\n\u3000\u3000\ndef', ['abc', 'def']],
+    [
+      'blank lines of tabs, no-break spaces and U+FEFF',
+      'abc\n\t\u00a0\ufeff\n \n\ndef',
+      ['abc', 'def'],
+    ],
+    ['a single line break', 'abc\ndef', ['abc\ndef']],
+    ['indentation after a gap', 'abc\n \n\u3000\u3000def', ['abc', '\u3000\u3000def']],
+    [
+      'indentation of the first paragraph',
+      '\u3000\u3000abc\n\n\u3000\u3000def',
+      ['abc', '\u3000\u3000def'],
+    ],
+    ['trailing white space of a paragraph', 'abc \u3000\n\ndef', ['abc', 'def']],
+    ['raw text', '\ufeffabc\r\n\r\n\r\n\r\ndef\r', ['abc', 'def']],
+  ])('splits on %s', (_label, text, expected) => {
+    expect(texts(text)).toEqual(expected);
+  });
+
+  it('gives the same paragraphs for raw and normalised text', () => {
+    const raw =
+      '\ufeff\u3000\u3000第一章\r\n\r\n\r\n\u3000\u3000正文。\r  \r\n\u3000\u3000下一段\r';
+    expect(parse(raw)).toEqual(parse(normalizeText(raw)));
+  });
+});
+
+describe('long blocks', () => {
+  it.each([
+    ['1,100 code units stay whole', x(1100), [1100]],
+    ['1,101 without a break character get a hard cut', x(1101), [1100, 1]],
+    ['a break at 500 and 950 cuts after 950', `${x(499)}。${x(449)}。${x(1050)}`, [950, 1050]],
+    ['the first break past 900 cuts there, not at 1,100', `${x(1049)}！${x(300)}`, [1050, 300]],
+    ['a break at exactly 900 cuts there', `${x(899)}?${x(300)}`, [900, 300]],
+    ['a break at 899 is too early', `${x(898)}；${x(1000)}`, [1100, 799]],
+    ['"…" and ";" are break characters', `${x(949)}…${x(949)};${x(10)}`, [950, 950, 10]],
+  ])('%s', (_label, block, lengths) => {
+    expect(texts(block).map((t) => t.length)).toEqual(lengths);
+  });
+
+  it('keeps the break character at the end and a closing quote at the next start', () => {
+    const [first, second] = texts(`${x(950)}。”${x(200)}`);
+    expect(first?.endsWith('。')).toBe(true);
+    expect(second?.startsWith('”')).toBe(true);
+  });
+
+  it('cuts lines joined by single line breaks at the first line end past 900', () => {
+    const line = x(100);
+    const pieces = texts(Array.from({ length: 20 }, () => line).join('\n'));
+    // Nine lines end at code unit 909; the line feed is trimmed off the piece.
+    expect(pieces[0]).toBe(Array.from({ length: 9 }, () => line).join('\n'));
+    expect(pieces.map((p) => p.length)).toEqual([908, 908, 201]);
+  });
+
+  it('trims pieces and drops pieces left empty', () => {
+    const pieces = texts(`${x(899)}。  ${x(1, ' ').repeat(1100)}${x(5)}`);
+    expect(pieces.map((p) => p.length)).toEqual([900, 5]);
+  });
+
+  it('numbers paragraphs consecutively across cuts', () => {
+    const paragraphs = parse(`开头\n\n${x(2500)}\n\n结尾`);
+    expect(paragraphs.map((p) => p.index)).toEqual([0, 1, 2, 3, 4]);
+    expect(paragraphs.map((p) => p.text.length)).toEqual([2, 1100, 1100, 300, 2]);
+    for (const [i, p] of paragraphs.entries()) {
+      expect(p.endOffset).toBe(p.startOffset + p.text.length);
+      if (i > 0) expect(p.startOffset).toBe((paragraphs[i - 1]?.endOffset ?? 0) + 2);
+    }
+  });
+});
