@@ -79,6 +79,21 @@ describe('StandardMethodChannel', () => {
     });
   });
 
+  it('copies error details, and drops details that cannot travel', async () => {
+    const { messenger, channel } = setUp();
+    const details = { list: [1] };
+    messenger.setHostHandler(CHANNEL, async (call) => {
+      if (call.method === 'copy') throw new PlatformException('E', 'm', details);
+      throw new PlatformException('E', 'm', { when: new Date() } as unknown as CodecValue);
+    });
+    const copied = (await channel
+      .invokeMethod('copy')
+      .catch((e: unknown) => e)) as PlatformException;
+    expect(copied.details).toEqual(details);
+    expect(copied.details).not.toBe(details);
+    await expect(channel.invokeMethod('bad')).rejects.toMatchObject({ code: 'E', details: null });
+  });
+
   it('keeps an absent platform message apart from an empty one', async () => {
     const { messenger, channel } = setUp();
     messenger.setHostHandler(CHANNEL, async () => {

@@ -118,12 +118,14 @@ export async function answerCall(
   } catch (error) {
     if (error instanceof MissingPluginException) return { kind: 'notImplemented' };
     if (error instanceof PlatformException) {
-      return {
-        kind: 'error',
-        code: error.code,
-        message: error.platformMessage,
-        details: error.details,
-      };
+      let details: CodecValue = null;
+      try {
+        // Copied like every other value; details that cannot travel are dropped.
+        details = encodeCodecValue(error.details);
+      } catch {
+        details = null;
+      }
+      return { kind: 'error', code: error.code, message: error.platformMessage, details };
     }
     return {
       kind: 'error',
