@@ -46,7 +46,8 @@ export interface HttpClient {
 /**
  * Name of the header the host server's relay sets on a 502 it made itself
  * because the upstream could not be reached: one of the failure kinds above,
- * or "reset"; the text goes in `RELAY_FAILURE_MESSAGE_HEADER`.
+ * or "reset"; the text goes in `RELAY_FAILURE_MESSAGE_HEADER`, percent-encoded
+ * UTF-8 (encodeURIComponent), since header values carry only ASCII safely.
  */
 export const RELAY_FAILURE_HEADER = 'x-vellora-relay-failure';
 export const RELAY_FAILURE_MESSAGE_HEADER = 'x-vellora-relay-message';
