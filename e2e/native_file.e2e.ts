@@ -125,6 +125,22 @@ test.describe('the TXT picker', () => {
     expect(await page.locator('input[type=file]').count()).toBe(0);
   });
 
+  test('counts the page getting its focus back with nothing chosen as cancel', async ({ page }) => {
+    // Browsers without the cancel event: the picker took the focus, and the
+    // page gets it back with no "change".
+    const chooser = page.waitForEvent('filechooser');
+    const picked = page.evaluate(() => window.__nativeFiles.pickTxtFile());
+    await chooser;
+    await page.evaluate(() => {
+      const hasFocus = document.hasFocus;
+      document.hasFocus = () => false;
+      window.dispatchEvent(new Event('blur'));
+      document.hasFocus = hasFocus;
+      window.dispatchEvent(new Event('focus'));
+    });
+    expect(await picked).toBeNull();
+  });
+
   test('refuses a binary file with a Chinese message', async ({ page }) => {
     const chooser = page.waitForEvent('filechooser');
     const picked = page.evaluate(() =>

@@ -209,33 +209,47 @@ export function openTxtFilePicker(doc: Document = document): Promise<File | null
   const win = doc.defaultView;
 
   return new Promise<File | null>((resolve, reject) => {
-    let focusTimer: ReturnType<typeof setTimeout> | undefined;
+    let leftPage = false;
+    let returnTimer: ReturnType<typeof setTimeout> | undefined;
+    const chosen = () => input.files?.[0] ?? null;
+    const onLeave = () => {
+      if (doc.visibilityState === 'hidden' || !doc.hasFocus()) leftPage = true;
+    };
+    // Only a return after the page really lost focus to the picker counts;
+    // a stray focus event while the picker is still coming up must not cancel it.
+    const onReturn = () => {
+      if (!leftPage || doc.visibilityState !== 'visible') return;
+      clearTimeout(returnTimer);
+      returnTimer = setTimeout(() => state.finish(chosen()), PICKER_RETURN_GRACE_MS);
+    };
+    const cleanUp = () => {
+      clearTimeout(returnTimer);
+      win?.removeEventListener('blur', onLeave);
+      win?.removeEventListener('focus', onReturn);
+      doc.removeEventListener('visibilitychange', onVisibility);
+      input.remove();
+    };
+    const onVisibility = () => (doc.visibilityState === 'hidden' ? onLeave() : onReturn());
     const state = {
       finish(file: File | null) {
         if (openPicker !== state) return;
         openPicker = null;
-        clearTimeout(focusTimer);
-        win?.removeEventListener('focus', onFocus);
-        input.remove();
+        cleanUp();
         resolve(file);
       },
     };
-    const chosen = () => input.files?.[0] ?? null;
-    const onFocus = () => {
-      clearTimeout(focusTimer);
-      focusTimer = setTimeout(() => state.finish(chosen()), 3000);
-    };
     input.addEventListener('change', () => state.finish(chosen()));
     input.addEventListener('cancel', () => state.finish(null));
-    win?.addEventListener('focus', onFocus);
+    win?.addEventListener('blur', onLeave);
+    win?.addEventListener('focus', onReturn);
+    doc.addEventListener('visibilitychange', onVisibility);
     openPicker = state;
     try {
       if (typeof input.showPicker === 'function') input.showPicker();
       else input.click();
     } catch (error) {
       openPicker = null;
-      win?.removeEventListener('focus', onFocus);
-      input.remove();
+      cleanUp();
       if (error instanceof DOMException && error.name === 'NotAllowedError') {
         reject(new PlatformException('PICKER_BLOCKED', PICKER_BLOCKED_MESSAGE));
       } else {
@@ -244,6 +258,9 @@ export function openTxtFilePicker(doc: Document = document): Promise<File | null
     }
   });
 }
+
+/** How long after the page gets its focus back a missing "change" counts as cancel. */
+const PICKER_RETURN_GRACE_MS = 3000;
 
 function defaultWorkerMessages(): EventTarget | null {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator
