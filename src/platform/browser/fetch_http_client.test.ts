@@ -33,13 +33,15 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function post(url: string, timeoutMs = 5000) {
+const STANDARD_HEADERS: ReadonlyArray<readonly [string, string]> = [
+  ['api-key', 'k-1'],
+  ['Content-Type', 'application/json'],
+];
+
+function post(url: string, timeoutMs = 5000, headers = STANDARD_HEADERS) {
   return new FetchHttpClient().post({
     url,
-    headers: [
-      ['api-key', 'k-1'],
-      ['Content-Type', 'application/json'],
-    ],
+    headers,
     body: new TextEncoder().encode('{"text":"你好"}'),
     timeoutMs,
   });
@@ -71,7 +73,8 @@ describe('FetchHttpClient', () => {
         res.end(Buffer.from([0, 1, 2, 0xff]));
       });
     });
-    const reply = await post(url);
+    // A name that sorts last goes first: the order sent is the order given.
+    const reply = await post(url, 5000, [['x-zeta', 'z'], ...STANDARD_HEADERS]);
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('application/json');
     expect(reply.headers['x-extra']).toBe('Yes');
@@ -81,7 +84,9 @@ describe('FetchHttpClient', () => {
     expect(got.method).toBe('POST');
     expect(got.body).toBe('{"text":"你好"}');
     const names = got.headers.filter((_, i) => i % 2 === 0).map((name) => name.toLowerCase());
-    expect(names.indexOf('api-key')).toBeLessThan(names.indexOf('content-type'));
+    const order = ['x-zeta', 'api-key', 'content-type'].map((name) => names.indexOf(name));
+    expect(order[0]).toBeGreaterThanOrEqual(0);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(got.headers[got.headers.findIndex((h) => h.toLowerCase() === 'api-key') + 1]).toBe(
       'k-1',
     );
