@@ -1,0 +1,242 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { fixtureBytes, fixturePath } from './support/harness.ts';
+
+/**
+ * The library, the shell's imports and the reader, driven through the
+ * production build on a phone-sized touch screen.
+ */
+
+/** A book of numbered paragraphs, so a test can tell which one is on screen. */
+function numberedBook(paragraphs: number, charsPerParagraph: number): string {
+  const filler = '夜色沉沉，江面上的渔火一盏接一盏亮起来，远处传来断断续续的笛声。';
+  const out: string[] = [];
+  for (let i = 0; i < paragraphs; i++) {
+    let text = `　　第${i}段。`;
+    while (text.length < charsPerParagraph) text += filler;
+    out.push(text.slice(0, charsPerParagraph));
+  }
+  return out.join('\n\n');
+}
+
+/** Written outside test-results, which a parallel run may clear at its start. */
+function writeBook(name: string, text: string): string {
+  const path = join(mkdtempSync(join(tmpdir(), 'vellora-e2e-')), name);
+  writeFileSync(path, text, 'utf8');
+  return path;
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
+}
+
+/** Taps "导入 TXT" and picks `path` in the file chooser. */
+async function importThroughPicker(page: Page, path: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入 TXT' }).first().click();
+  await (await chooser).setFiles(path);
+}
+
+function snackBar(page: Page) {
+  return page.locator('.snack-bar');
+}
+
+/** Shows the reader's chrome (a tap on the text) and goes back to the library. */
+async function backToLibrary(page: Page): Promise<void> {
+  await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
+}
+
+/** The paragraph whose top is nearest the viewport's top (at most 2 % above it), and where it stands. */
+async function topParagraph(page: Page): Promise<{ text: string; top: number }> {
+  return page.evaluate(() => {
+    const list = document.querySelector('.indexed-list') as HTMLElement;
+    const box = list.getBoundingClientRect();
+    const items = [...list.querySelectorAll('.reader-paragraph')]
+      .map((p) => ({
+        text: (p.textContent ?? '').slice(0, 8),
+        top: p.getBoundingClientRect().top - box.top,
+      }))
+      .filter((p) => p.top >= -0.02 * box.height)
+      .sort((a, b) => a.top - b.top);
+    return items[0] ?? { text: '', top: Number.NaN };
+  });
+}
+
+async function scrollListTo(page: Page, offset: number): Promise<void> {
+  await page.evaluate((offset) => {
+    const list = document.querySelector('.indexed-list') as HTMLElement;
+    list.scrollTop = offset;
+  }, offset);
+}
+
+/** Waits until the reader has loaded and restored its position. */
+async function readerReady(page: Page): Promise<void> {
+  await expect(page.locator('.reader-paragraph').first()).toBeVisible();
+  await expect(page.getByText('正在整理书页...')).toHaveCount(0);
+  await page.waitForTimeout(600);
+}
+
+test('first run shows the header card and the empty state', async ({ page }) => {
+  await openApp(page);
+  await expect(page.getByText('还没有导入小说')).toBeVisible();
+  await expect(page.getByText('导入 TXT 后，可以阅读，也可以用 MiMo 朗读给你听。')).toBeVisible();
+  await expect(
+    page.getByText('想马上听，就边读边听；想像歌词一样逐句跳播，就先生成整本 MP3。'),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: '导入 TXT' })).toHaveCount(2);
+});
+
+test('importing UTF-8 and GB18030 files lists them newest first and opens the reader', async ({
+  page,
+}) => {
+  await openApp(page);
+  await importThroughPicker(page, fixturePath('txt/utf8.txt'));
+  await expect(snackBar(page)).toHaveText('已导入《utf8》');
+  await readerReady(page);
+  await expect(page.locator('.reader-paragraph').first()).toContainText('第一章');
+  await backToLibrary(page);
+
+  await importThroughPicker(page, fixturePath('txt/gb18030.txt'));
+  await expect
+    .poll(() => snackBar(page).evaluate((el) => el.textContent))
+    .toBe('已导入《gb18030》\n已用 GB18030 解码导入这本书。');
+  await readerReady(page);
+  await backToLibrary(page);
+
+  const cards = page.locator('.book-card');
+  await expect(cards).toHaveCount(2);
+  await expect(cards.nth(0).getByRole('heading')).toHaveText('gb18030');
+  await expect(cards.nth(1).getByRole('heading')).toHaveText('utf8');
+  const text = (await page.evaluate(() => document.querySelector('.book-card')?.textContent)) ?? '';
+  expect(text).toMatch(/共 \d+ 段 · \d+ 字 · gb18030/);
+  const today = new Date();
+  const date = `${today.getFullYear()}.${String(today.getMonth() + 1).padStart(2, '0')}.${String(today.getDate()).padStart(2, '0')}`;
+  await expect(cards.nth(0)).toContainText(date);
+  await expect(cards.nth(0)).toContainText('整本听书：未生成');
+  await expect(cards.nth(0).getByRole('button', { name: '打开阅读' })).toBeVisible();
+  await expect(cards.nth(0).getByRole('button', { name: '整本听书' })).toBeVisible();
+});
+
+test('cancelling the picker shows nothing and clears the overlay', async ({ page }) => {
+  await openApp(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入 TXT' }).first().click();
+  await (await chooser).element().dispatchEvent('cancel');
+  await expect(page.getByText('正在导入 TXT...')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await expect(snackBar(page)).toHaveCount(0);
+  await expect(page.getByText('还没有导入小说')).toBeVisible();
+});
+
+test('an empty file is refused with its message', async ({ page }) => {
+  await openApp(page);
+  await importThroughPicker(page, fixturePath('txt/whitespace.txt'));
+  await expect(snackBar(page)).toHaveText('导入的 TXT 没有可用正文内容');
+  await expect(page.getByText('还没有导入小说')).toBeVisible();
+});
+
+test('scrolling and reopening returns to the same paragraph; so does a restart', async ({
+  page,
+}) => {
+  await openApp(page);
+  await importThroughPicker(page, writeBook('长河.txt', numberedBook(400, 180)));
+  await readerReady(page);
+  await scrollListTo(page, 24_000);
+  await page.waitForTimeout(700);
+  const before = await topParagraph(page);
+  expect(before.text).toMatch(/第\d+段/);
+  expect(before.text).not.toContain('第0段');
+
+  await backToLibrary(page);
+  await expect(page.locator('.book-card')).toContainText(/已读 \d+\.\d%/);
+  await page.getByRole('button', { name: '打开阅读' }).click();
+  await readerReady(page);
+  const reopened = await topParagraph(page);
+  expect(reopened.text).toBe(before.text);
+  expect(Math.abs(reopened.top - before.top)).toBeLessThan(4);
+
+  // A restart reopens the last book, which has saved progress, at the same place.
+  await page.reload();
+  await readerReady(page);
+  await expect(page.getByRole('heading', { name: 'Vellora' })).toHaveCount(0);
+  const restarted = await topParagraph(page);
+  expect(restarted.text).toBe(before.text);
+  expect(Math.abs(restarted.top - before.top)).toBeLessThan(4);
+});
+
+test('a tap toggles the chrome with the title and the percent read', async ({ page }) => {
+  await openApp(page);
+  await importThroughPicker(page, writeBook('短篇.txt', numberedBook(60, 200)));
+  await readerReady(page);
+  await expect(page.locator('.reading-progress-pill')).toHaveText('已读 0.0%');
+  await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
+  await expect(page.locator('.reader-top-bar')).toContainText('短篇');
+  await expect(page.locator('.reader-top-bar')).toContainText('已读 0.0%');
+  await expect(page.getByRole('button', { name: '书架' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '添加书签' })).toBeVisible();
+  await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
+  await expect(page.locator('.reader-top-bar')).toHaveCount(0);
+});
+
+test('a share while the reader is open imports and opens the new book', async ({ page }) => {
+  await openApp(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    await page.reload();
+  }
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  await importThroughPicker(page, fixturePath('txt/utf8.txt'));
+  await readerReady(page);
+  const bytes = fixtureBytes('txt/gb18030.txt');
+  await page.evaluate(async (bytes) => {
+    const form = new FormData();
+    form.append('title', '分享来的书.txt');
+    form.append(
+      'file',
+      new File([new Uint8Array(bytes)], '分享来的书.txt', { type: 'text/plain' }),
+    );
+    await fetch('/share-target', { method: 'POST', body: form });
+  }, bytes);
+  await expect(snackBar(page)).toContainText('已从分享导入《分享来的书》');
+  await readerReady(page);
+  await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
+  await expect(page.locator('.reader-top-bar')).toContainText('分享来的书');
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.locator('.book-card')).toHaveCount(2);
+});
+
+test('a book of several million characters opens and scrolls with few paragraphs in the page', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  // About 3.6 million characters in 20,000 paragraphs.
+  const path = writeBook('巨著.txt', numberedBook(20_000, 180));
+  await openApp(page);
+  await importThroughPicker(page, path);
+  await readerReady(page);
+  const counts: number[] = [];
+  counts.push(await page.locator('.reader-paragraph').count());
+  for (const offset of [50_000, 900_000, 3_000_000, 1_500_000]) {
+    await scrollListTo(page, offset);
+    await page.waitForTimeout(150);
+    counts.push(await page.locator('.reader-paragraph').count());
+  }
+  for (const count of counts) {
+    expect(count).toBeGreaterThan(0);
+    expect(count).toBeLessThan(40);
+  }
+  // Deep in the book the tracked position follows.
+  await page.waitForTimeout(500);
+  const top = await topParagraph(page);
+  const index = Number(/第(\d+)段/.exec(top.text)?.[1]);
+  expect(index).toBeGreaterThan(1000);
+});
