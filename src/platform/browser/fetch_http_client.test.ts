@@ -129,6 +129,20 @@ describe('FetchHttpClient', () => {
     expect(failure.message).toContain('Connection reset');
   });
 
+  it('reports a peer that does not speak TLS as a TLS failure', async () => {
+    const plain = net.createServer((socket) => {
+      socket.on('data', () => socket.end('HTTP/1.1 200 OK\r\n\r\n'));
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = plain.address() as AddressInfo;
+      const failure = await failureOf(post(`https://127.0.0.1:${port}/v1/chat/completions`));
+      expect(failure.kind).toBe('tls');
+    } finally {
+      await new Promise((resolve) => plain.close(resolve));
+    }
+  });
+
   it('times out a server that never answers', async () => {
     const url = await serve(() => {});
     const started = Date.now();
