@@ -117,6 +117,16 @@ describe('decodeTxtBytes on real files', () => {
     expect(result.text.split('\ufffd')).toHaveLength(2);
   });
 
+  it('keeps a long text with a stray NUL byte', () => {
+    const head = new TextEncoder().encode(simplified.slice(0, 40));
+    const tail = new TextEncoder().encode(simplified.slice(40));
+    const damaged = Uint8Array.from([...head, 0, ...tail]);
+    expect(decoded(decodeTxtBytes(damaged))).toEqual({
+      text: `${simplified.slice(0, 40)}\0${simplified.slice(40)}`,
+      encoding: 'utf-8',
+    });
+  });
+
   it('keeps a UTF-8 file cut off in the middle of its last character', () => {
     const bytes = new TextEncoder().encode(simplified.trimEnd());
     const result = decoded(decodeTxtBytes(bytes.subarray(0, bytes.length - 1)));

@@ -54,10 +54,11 @@ function decodeWithoutChecks(bytes: Uint8Array): Decoded | { error: string } {
   }
 
   if (bytes.includes(0)) {
-    // UTF-8 and the legacy Chinese encodings never contain NUL; UTF-16 text
-    // does, in its newlines and ASCII. Anything else with NULs is binary.
+    // UTF-8 and the legacy Chinese encodings have no NUL in their text; UTF-16
+    // has them in its newlines and ASCII. Otherwise the NULs are damage (a
+    // few) or binary content (many), which the control-character check tells apart.
     const utf16 = guessBomlessUtf16(bytes);
-    return utf16 ?? { error: TXT_ERRORS.notText };
+    if (utf16) return utf16;
   }
 
   const utf8 = tryDecode(bytes, 'utf-8');
