@@ -231,6 +231,21 @@ describe('shares while the app runs', () => {
     expect((await service.consumeSharedTxtFile())?.fileName).toBe('稍后.txt');
   });
 
+  it('looks for a share whose notice was missed when the page is shown again', async () => {
+    const page = new EventTarget();
+    let visible = false;
+    const { service, inbox } = setUp({ visibility: { target: page, isVisible: () => visible } });
+    const imported = listen(service);
+    await share(inbox, fileOf('错过.txt', fixture('utf8.txt')));
+    page.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    expect(imported).toEqual([]);
+    visible = true;
+    page.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    expect(imported.map((f) => f.fileName)).toEqual(['错过.txt']);
+  });
+
   it('ignores unrelated worker messages and stops listening when disposed', async () => {
     const { service, inbox, host, postShareNotice, workerMessages } = setUp();
     const imported = listen(service);
