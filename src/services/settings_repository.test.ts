@@ -1,0 +1,186 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Bookmark } from '../models/bookmark.ts';
+import { ReaderSettings } from '../models/reader_settings.ts';
+import { ReadingProgress } from '../models/reading_progress.ts';
+import { TtsSettings } from '../models/tts_settings.ts';
+import { MemoryPreferences } from '../platform/fakes/memory_preferences.ts';
+import { createTestPlatform } from '../platform/fakes/test_platform.ts';
+import { SettingsRepository } from './settings_repository.ts';
+
+function setup(initial: Record<string, string> = {}) {
+  const prefs = new MemoryPreferences(initial);
+  return { prefs, repository: new SettingsRepository(async () => prefs) };
+}
+
+const progress = (bookId: string, paragraphIndex = 1) =>
+  new ReadingProgress({
+    bookId,
+    paragraphIndex,
+    alignment: 0.25,
+    approxCharOffset: 40,
+    percent: 10,
+    updatedAt: new Date(2026, 0, 1, 8, 0, 0, 0),
+  });
+
+const bookmark = (id: string) =>
+  new Bookmark({
+    id,
+    bookId: 'b1',
+    paragraphIndex: 2,
+    approxCharOffset: 9,
+    percent: 3,
+    previewText: `预览${id}`,
+    createdAt: new Date(2026, 0, 1, 9, 0, 0, 0),
+  });
+
+const progressJson =
+  '{"bookId":"b1","paragraphIndex":1,"alignment":0.25,"approxCharOffset":40,"percent":10.0,"updatedAt":"2026-01-01T08:00:00.000"}';
+
+describe('last book id', () => {
+  it('stores an id and removes the key for an empty one', async () => {
+    const { prefs, repository } = setup();
+    expect(await repository.loadLastBookId()).toBeNull();
+    await repository.saveLastBookId('b1');
+    expect(prefs.values.get('last_book_id')).toBe('b1');
+    expect(await repository.loadLastBookId()).toBe('b1');
+    await repository.saveLastBookId('');
+    expect(prefs.values.has('last_book_id')).toBe(false);
+    expect(await repository.loadLastBookId()).toBeNull();
+  });
+});
+
+describe('reading progress', () => {
+  it('saves into the map, keeping other members exactly as stored', async () => {
+    const { prefs, repository } = setup({
+      reading_progress_map: '{"old":{"paragraphIndex":3.0},"keep":{"percent":1.0,"x":[1,2.5]}}',
+    });
+    await repository.saveReadingProgress(progress('b1'));
+    expect(prefs.values.get('reading_progress_map')).toBe(
+      `{"old":{"paragraphIndex":3.0},"keep":{"percent":1.0,"x":[1,2.5]},"b1":${progressJson}}`,
+    );
+    expect(await repository.loadReadingProgress('b1')).toEqual(progress('b1'));
+  });
+
+  it('leaves out unreadable members and finds members by their name', async () => {
+    const { repository } = setup({
+      reading_progress_map: `{"good":${progressJson},"fraction":{"paragraphIndex":3.0},"text":"x","list":[],"other":{"bookId":"b1"}}`,
+    });
+    expect(await repository.loadReadingProgress('fraction')).toBeNull();
+    expect(await repository.loadReadingProgress('text')).toBeNull();
+    expect(await repository.loadReadingProgress('missing')).toBeNull();
+    expect(await repository.loadReadingProgress('toString')).toBeNull();
+    expect((await repository.loadReadingProgress('other'))?.bookId).toBe('b1');
+    const all = await repository.loadAllProgress();
+    expect([...all.keys()]).toEqual(['good', 'other']);
+    expect(all.get('good')).toEqual(progress('b1'));
+  });
+
+  it.each(['[]', '"x"', '{broken', '', 'null'])(
+    'treats a stored %j as no progress and replaces it on save',
+    async (stored) => {
+      const { prefs, repository } = setup({ reading_progress_map: stored });
+      expect(await repository.loadReadingProgress('b1')).toBeNull();
+      expect((await repository.loadAllProgress()).size).toBe(0);
+      await repository.saveReadingProgress(progress('b1'));
+      expect(prefs.values.get('reading_progress_map')).toBe(`{"b1":${progressJson}}`);
+    },
+  );
+
+  it('keeps the key "__proto__" as an ordinary member', async () => {
+    const { repository } = setup();
+    await repository.saveReadingProgress(progress('__proto__'));
+    await repository.saveReadingProgress(progress('b2'));
+    const all = await repository.loadAllProgress();
+    expect([...all.keys()]).toEqual(['__proto__', 'b2']);
+  });
+});
+
+describe('bookmarks', () => {
+  it('saves a book list in order and loads it back', async () => {
+    const { prefs, repository } = setup({ bookmarks_map: '{"b0":[{"percent":2.0}]}' });
+    await repository.saveBookmarks('b1', [bookmark('m2'), bookmark('m1')]);
+    expect((await repository.loadBookmarks('b1')).map((b) => b.id)).toEqual(['m2', 'm1']);
+    expect(prefs.values.get('bookmarks_map')).toMatch(/^\{"b0":\[\{"percent":2\.0\}\],"b1":\[/);
+    await repository.saveBookmarks('b1', []);
+    expect(await repository.loadBookmarks('b1')).toEqual([]);
+  });
+
+  it('leaves out elements that are not objects or unreadable', async () => {
+    const { repository } = setup({
+      bookmarks_map: `{"b1":[1,"x",{"id":"ok"},{"paragraphIndex":2.0},null,{"id":"ok2"}],"b2":{"id":"x"}}`,
+    });
+    expect((await repository.loadBookmarks('b1')).map((b) => b.id)).toEqual(['ok', 'ok2']);
+    expect(await repository.loadBookmarks('b2')).toEqual([]);
+    expect(await repository.loadBookmarks('none')).toEqual([]);
+  });
+});
+
+describe('reader and voice settings', () => {
+  it('store the records and load them back', async () => {
+    const { prefs, repository } = setup();
+    const reader = new ReaderSettings({ themeId: 'night', fontSize: 20 });
+    const tts = new TtsSettings({ voiceId: 'Mia', voiceName: 'Mia', playbackSpeed: 1.3 });
+    await repository.saveReaderSettings(reader);
+    await repository.saveTtsSettings(tts);
+    expect(prefs.values.get('reader_settings')).toBe(
+      '{"themeId":"night","fontSize":20.0,"lineHeight":1.75}',
+    );
+    expect(await repository.loadReaderSettings()).toEqual(reader);
+    expect(await repository.loadTtsSettings()).toEqual(tts);
+  });
+
+  it.each(['', '[]', '{"fontSize":"20"}', '{x', '"paper"'])(
+    'give the default reader record for %j',
+    async (stored) => {
+      const { repository } = setup({ reader_settings: stored });
+      expect(await repository.loadReaderSettings()).toEqual(ReaderSettings.defaults);
+    },
+  );
+
+  it.each<[string, number, string]>([
+    ['{"playbackSpeed":1.15}', 1.15, '语速稍快，但咬字清晰，语义停顿保留。'],
+    ['{"playbackSpeed":1.2}', 1.2, '语速正常，段落停顿自然。'],
+    ['{"voiceId":3}', 1, '语速正常，段落停顿自然。'],
+  ])('read voice settings %s', async (stored, speed, prompt) => {
+    const { repository } = setup({ tts_settings: stored });
+    const settings = await repository.loadTtsSettings();
+    expect(settings).toMatchObject({ voiceId: '冰糖', playbackSpeed: speed, speedPrompt: prompt });
+  });
+});
+
+describe('the preferences store', () => {
+  it('is obtained on first use and kept', async () => {
+    const prefs = new MemoryPreferences();
+    const provider = vi.fn(async () => prefs);
+    const repository = new SettingsRepository(provider);
+    expect(provider).not.toHaveBeenCalled();
+    await Promise.all([repository.loadLastBookId(), repository.loadTtsSettings()]);
+    await repository.saveLastBookId('b');
+    expect(provider).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes failures to obtain it or to store a value on, and tries again later', async () => {
+    const prefs = new MemoryPreferences();
+    const provider = vi
+      .fn<() => Promise<MemoryPreferences>>()
+      .mockRejectedValueOnce(new Error('unavailable'))
+      .mockResolvedValue(prefs);
+    const repository = new SettingsRepository(provider);
+    await expect(repository.loadReaderSettings()).rejects.toThrow('unavailable');
+    prefs.failures = { write: new Error('quota') };
+    await expect(repository.saveReadingProgress(progress('b1'))).rejects.toThrow('quota');
+    prefs.failures = {};
+    await repository.saveReadingProgress(progress('b1'));
+    expect(await repository.loadReadingProgress('b1')).toEqual(progress('b1'));
+  });
+
+  it("defaults to the platform's preferences", async () => {
+    const test = await createTestPlatform();
+    try {
+      await new SettingsRepository().saveLastBookId('b9');
+      expect(test.preferencesStore.values.get('last_book_id')).toBe('b9');
+    } finally {
+      await test.cleanup();
+    }
+  });
+});
