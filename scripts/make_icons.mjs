@@ -26,7 +26,7 @@ function iconSvg({ maskable }) {
       );
     })
     .join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" role="img"><title>Vellora</title>
 ${background}
 <g transform="translate(256 262) scale(${scale}) translate(-256 -262)" stroke="${ACCENT}" stroke-linecap="round" stroke-linejoin="round">
 <path d="M256 168 C214 140 162 132 112 140 V356 C162 348 214 356 256 384 Z" fill="${PAGE}" stroke-width="20"/>
