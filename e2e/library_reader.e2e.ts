@@ -9,14 +9,20 @@ import { fixtureBytes, fixturePath } from './support/harness.ts';
  * production build on a phone-sized touch screen.
  */
 
-/** A book of numbered paragraphs, so a test can tell which one is on screen. */
-function numberedBook(paragraphs: number, charsPerParagraph: number): string {
+/**
+ * A book of numbered paragraphs, so a test can tell which one is on screen.
+ * With `varied`, lengths vary and Latin words are mixed in, so the list's
+ * height guesses are off and every first measurement changes the layout.
+ */
+function numberedBook(paragraphs: number, charsPerParagraph: number, varied = false): string {
   const filler = '夜色沉沉，江面上的渔火一盏接一盏亮起来，远处传来断断续续的笛声。';
+  const latin = ' The lanterns of Vellora drift along the river at night. ';
   const out: string[] = [];
   for (let i = 0; i < paragraphs; i++) {
+    const length = varied ? 40 + ((i * 97) % (charsPerParagraph * 2)) : charsPerParagraph;
     let text = `　　第${i}段。`;
-    while (text.length < charsPerParagraph) text += filler;
-    out.push(text.slice(0, charsPerParagraph));
+    while (text.length < length) text += varied && i % 3 === 0 ? latin : filler;
+    out.push(text.slice(0, length));
   }
   return out.join('\n\n');
 }
@@ -144,7 +150,7 @@ test('scrolling and reopening returns to the same paragraph; so does a restart',
   page,
 }) => {
   await openApp(page);
-  await importThroughPicker(page, writeBook('长河.txt', numberedBook(400, 180)));
+  await importThroughPicker(page, writeBook('长河.txt', numberedBook(400, 180, true)));
   await readerReady(page);
   await scrollListTo(page, 24_000);
   await page.waitForTimeout(700);
@@ -219,7 +225,7 @@ test('a book of several million characters opens and scrolls with few paragraphs
 }) => {
   test.setTimeout(120_000);
   // About 3.6 million characters in 20,000 paragraphs.
-  const path = writeBook('巨著.txt', numberedBook(20_000, 180));
+  const path = writeBook('巨著.txt', numberedBook(20_000, 180, true));
   await openApp(page);
   await importThroughPicker(page, path);
   await readerReady(page);
@@ -236,7 +242,43 @@ test('a book of several million characters opens and scrolls with few paragraphs
   }
   // Deep in the book the tracked position follows.
   await page.waitForTimeout(500);
-  const top = await topParagraph(page);
-  const index = Number(/第(\d+)段/.exec(top.text)?.[1]);
+  const deep = await topParagraph(page);
+  const index = Number(/第(\d+)段/.exec(deep.text)?.[1]);
   expect(index).toBeGreaterThan(1000);
+
+  // Reopened, the list jumps over thousands of paragraphs it never measured
+  // and still puts the same one at the same place.
+  await backToLibrary(page);
+  await page.getByRole('button', { name: '打开阅读' }).click();
+  await readerReady(page);
+  const reopened = await topParagraph(page);
+  expect(reopened.text).toBe(deep.text);
+  expect(Math.abs(reopened.top - deep.top)).toBeLessThan(4);
+
+  // Scrolling up measures the paragraphs above for the first time; what is on
+  // screen moves by the scrolled distance only.
+  const drift = await page.evaluate(async () => {
+    const list = document.querySelector('.indexed-list') as HTMLElement;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const tops = () => {
+      const out = new Map<string, number>();
+      for (const p of list.querySelectorAll('.reader-paragraph')) {
+        out.set((p.textContent ?? '').slice(0, 8), p.getBoundingClientRect().top);
+      }
+      return out;
+    };
+    let worst = 0;
+    for (let step = 0; step < 30; step++) {
+      const before = tops();
+      list.scrollTop -= 120;
+      await frame();
+      await frame();
+      for (const [key, top] of tops()) {
+        const was = before.get(key);
+        if (was !== undefined) worst = Math.max(worst, Math.abs(top - was - 120));
+      }
+    }
+    return worst;
+  });
+  expect(drift).toBeLessThan(2);
 });
