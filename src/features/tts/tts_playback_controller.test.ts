@@ -1,0 +1,507 @@
+import { describe, expect, it } from 'vitest';
+import { FormatException } from '../../core/format_exception.ts';
+import { TtsSettings } from '../../models/tts_settings.ts';
+import { AudioPlayerException } from '../../platform/audio_player.ts';
+import { MimoTtsException } from '../../services/mimo_tts_api_client.ts';
+import { isStaleTaskError, staleTaskError, TtsPlaybackState } from './tts_playback_controller.ts';
+import {
+  ControllerHarness,
+  diskFull,
+  fatal,
+  flush,
+  paragraphsFromTexts,
+  paragraphsOf,
+  retryable,
+} from './tts_playback_test_kit.ts';
+
+// Five paragraphs of 300 code units: the quick first chunk holds paragraph 0,
+// the standard chunks after it hold 1–2 and 3–4.
+const FAST = new TtsSettings({ playbackSpeed: 1.25, speedPrompt: '语速稍快，保持清晰。' });
+
+const span = (h: ControllerHarness) =>
+  h.chunkStarts.map((c) => `${c.startParagraphIndex}-${c.endParagraphIndex}`);
+
+describe('TtsPlaybackState', () => {
+  it('has the eight members in order with their text form', () => {
+    expect(TtsPlaybackState.values.map(String)).toEqual([
+      'TtsPlaybackState.idle',
+      'TtsPlaybackState.needsApiKey',
+      'TtsPlaybackState.preparing',
+      'TtsPlaybackState.playing',
+      'TtsPlaybackState.paused',
+      'TtsPlaybackState.bufferingNext',
+      'TtsPlaybackState.completed',
+      'TtsPlaybackState.error',
+    ]);
+    expect(TtsPlaybackState.values.map((s) => s.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(TtsPlaybackState.byName('nope')).toBe(TtsPlaybackState.idle);
+    expect(isStaleTaskError(staleTaskError())).toBe(true);
+    expect(isStaleTaskError(new MimoTtsException('别的'))).toBe(false);
+  });
+});
+
+describe('TtsPlaybackController runs', () => {
+  it('asks for a key without touching a run that is going on', async () => {
+    const h = new ControllerHarness();
+    h.keyStore.key = '   ';
+    await h.start();
+    expect([h.state, h.controller.message]).toEqual([
+      TtsPlaybackState.needsApiKey,
+      '请先填写 MiMo API Key',
+    ]);
+    expect(h.client.calls).toHaveLength(0);
+
+    h.keyStore.key = 'k';
+    await h.start();
+    await h.reply();
+    expect(h.state).toBe(TtsPlaybackState.playing);
+    h.keyStore.key = null;
+    const stopsBefore = h.player.count('stop');
+    await h.controller.startFrom('b1', h.paragraphs, h.settings, 3);
+    expect(h.state).toBe(TtsPlaybackState.needsApiKey);
+    expect(h.player.count('stop')).toBe(stopsBefore);
+    expect(h.controller.currentChunk?.startParagraphIndex).toBe(0);
+  });
+
+  it('plays a book chunk after chunk with the next one ready, then completes', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    expect([h.state, h.controller.message]).toEqual([
+      TtsPlaybackState.preparing,
+      '正在生成快速起播段...',
+    ]);
+    expect(h.controller.nextStatusLabel).toBe('下一段稍后生成');
+    expect(h.controller.currentPreview).toBe('正在生成快速起播段');
+    expect(h.client.pending).toMatchObject({ apiKey: 'key-1', voice: '冰糖' });
+    expect(h.client.pending.speedPrompt).toBe('语速正常，段落停顿自然。');
+    await h.reply();
+    await h.started;
+    expect([h.state, h.controller.message]).toEqual([TtsPlaybackState.playing, '正在朗读']);
+    expect(h.player.playing).toBe(true);
+    expect(h.player.loadedPath).toBe('/temporary/tts_cache/b1_0_0_冰糖_100.mp3');
+    // The next chunk is asked for as soon as the first one sounds.
+    expect(h.client.calls).toHaveLength(2);
+    expect(h.controller.nextStatusLabel).toBe('下一段生成中...');
+    await h.reply();
+    expect(h.controller.nextStatusLabel).toBe('下一段已生成');
+    expect(h.store.names).toEqual(['b1_0_0_冰糖_100.mp3', 'b1_1_2_冰糖_100.mp3']);
+
+    await h.finishChunk();
+    expect(span(h)).toEqual(['0-0', '1-2']);
+    expect(h.store.names).toEqual(['b1_1_2_冰糖_100.mp3']);
+    await h.reply();
+    await h.finishChunk();
+    expect(span(h)).toEqual(['0-0', '1-2', '3-4']);
+    expect(h.controller.nextStatusLabel).toBe('已到最后一段');
+    await h.finishChunk();
+    expect([h.state, h.controller.message]).toEqual([TtsPlaybackState.completed, '朗读完成']);
+    expect(h.client.calls).toHaveLength(3);
+    expect(h.client.maxInFlight).toBe(1);
+    // The inner stop of a start passes through idle.
+    expect(h.states).toEqual(['idle', 'preparing', 'playing', 'completed']);
+    expect(h.player.calls.filter((c) => c.method === 'setSpeed')).toHaveLength(3);
+  });
+
+  it('plays one chunk from the last paragraph and completes without another request', async () => {
+    const h = new ControllerHarness();
+    await h.start(4);
+    await h.reply();
+    expect(span(h)).toEqual(['4-4']);
+    expect(h.controller.nextStatusLabel).toBe('已到最后一段');
+    await h.finishChunk();
+    expect(h.state).toBe(TtsPlaybackState.completed);
+    expect(h.client.calls).toHaveLength(1);
+  });
+
+  it('completes at once, through preparing, when starting beyond the last paragraph', async () => {
+    const h = new ControllerHarness();
+    await h.start(9);
+    expect(h.states).toEqual(['idle', 'preparing', 'completed']);
+    expect(h.controller.message).toBe('朗读完成');
+    expect(h.client.calls).toHaveLength(0);
+  });
+
+  it('buffers when the next chunk is not ready, and asks for it only once', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    await h.reply();
+    await h.finishChunk();
+    expect([h.state, h.controller.message]).toEqual([
+      TtsPlaybackState.bufferingNext,
+      '正在准备下一段...',
+    ]);
+    expect(h.controller.nextStatusLabel).toBe('下一段生成中...');
+    expect(h.client.calls).toHaveLength(2);
+    await h.reply();
+    expect(h.state).toBe(TtsPlaybackState.playing);
+    expect(span(h)).toEqual(['0-0', '1-2']);
+    expect(h.client.maxInFlight).toBe(1);
+  });
+
+  it('drops a failed background preparation and asks again, with retries, at the chunk end', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    await h.reply();
+    await h.fail(new MimoTtsException('一次失败', 400, false));
+    expect(h.state).toBe(TtsPlaybackState.playing);
+    expect(h.controller.nextStatusLabel).toBe('下一段等待生成');
+    await h.finishChunk();
+    expect(h.state).toBe(TtsPlaybackState.bufferingNext);
+    expect(h.client.calls).toHaveLength(3);
+    await h.fail(retryable('服务方的消息'));
+    await h.advance(1500);
+    await h.fail(retryable('服务方的消息'));
+    await h.advance(4000);
+    await h.fail(retryable('服务方的消息'));
+    expect(h.timers.requestedDelays).toEqual([1500, 4000]);
+    expect(h.client.calls).toHaveLength(5);
+    expect([h.state, h.controller.message]).toEqual([TtsPlaybackState.error, '服务方的消息']);
+    expect(h.controller.currentPreview).toBe('请检查 Key 或网络后重试');
+    expect(h.controller.currentChunk?.startParagraphIndex).toBe(0);
+  });
+
+  it('keeps the chunk that arrives while paused in buffering and plays it on resume', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    await h.reply();
+    await h.finishChunk();
+    await h.controller.pause();
+    expect([h.state, h.controller.message]).toEqual([TtsPlaybackState.paused, '已暂停']);
+    await h.reply();
+    expect(h.state).toBe(TtsPlaybackState.paused);
+    expect(h.controller.nextStatusLabel).toBe('下一段已生成');
+    await h.controller.resume();
+    await flush();
+    expect(h.state).toBe(TtsPlaybackState.playing);
+    expect(span(h)).toEqual(['0-0', '1-2']);
+    // No new request for 1–2; the one now waiting is for 3–4.
+    expect(h.client.calls).toHaveLength(3);
+    expect(h.client.pending.text.startsWith('七')).toBe(true);
+  });
+
+  it('does not prepare the same chunk twice when resumed during its own preparation', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    await h.reply();
+    await h.fail(new MimoTtsException('一次失败', 400, false));
+    await h.finishChunk(); // the handler asks again for 1–2
+    expect(h.client.calls).toHaveLength(3);
+    await h.controller.pause();
+    await h.controller.resume();
+    await flush();
+    expect(h.client.calls).toHaveLength(3);
+    expect(h.controller.message).toBe('继续朗读');
+    await h.reply();
+    expect(span(h)).toEqual(['0-0', '1-2']);
+    expect(h.client.maxInFlight).toBe(1);
+    // The next preparation is for 3–4, not a repeat of the chunk now playing.
+    expect(h.client.pending.text.startsWith('七')).toBe(true);
+  });
+
+  it('ends a retry pause that a stop cut short without a request or a state change', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    await h.fail(retryable());
+    expect(h.timers.pendingCount).toBe(1);
+    await h.controller.stop();
+    expect(h.state).toBe(TtsPlaybackState.idle);
+    const seen = h.states.length;
+    await h.advance(1500);
+    await h.advance(4000);
+    expect(h.client.calls).toHaveLength(1);
+    expect(h.states).toHaveLength(seen);
+    expect(h.state).toBe(TtsPlaybackState.idle);
+  });
+
+  it('stop deletes the playing and the prepared file; stop(false) keeps the message', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    await h.reply();
+    await h.reply();
+    expect(h.store.files.size).toBe(2);
+    await h.controller.stop(false);
+    expect(h.store.files.size).toBe(0);
+    expect([h.state, h.controller.message, h.controller.currentChunk]).toEqual([
+      TtsPlaybackState.idle,
+      '正在朗读',
+      null,
+    ]);
+    expect(h.player.loadedPath).toBeNull();
+    await h.start();
+    await h.controller.stop();
+    expect(h.controller.message).toBeNull();
+    expect(h.controller.nextStatusLabel).toBe('等待开始');
+  });
+
+  it('calls onChunkStart once per chunk, in order, before the chunk sounds', async () => {
+    const h = new ControllerHarness(paragraphsOf(300, 300, 300, 300, 300, 300, 300));
+    h.client.autoReply = true;
+    await h.start();
+    for (let i = 0; i < 3; i++) await h.finishChunk();
+    expect(span(h)).toEqual(['0-0', '1-2', '3-4', '5-6']);
+    expect(h.playingAtChunkStart).toEqual([false, false, false, false]);
+    await h.finishChunk();
+    expect(h.state).toBe(TtsPlaybackState.completed);
+    expect(h.client.maxInFlight).toBe(1);
+  });
+});
+
+describe('TtsPlaybackController settings', () => {
+  it('changes the rate at once and prepares the next chunk again with the new speed', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    await h.reply();
+    await h.reply();
+    expect(h.store.names).toContain('b1_1_2_冰糖_100.mp3');
+    await h.controller.updateSettings(FAST);
+    await flush();
+    expect(h.player.speed).toBe(1.25);
+    expect(h.store.names).toEqual(['b1_0_0_冰糖_100.mp3']);
+    expect(h.client.pending.speedPrompt).toBe('语速稍快，保持清晰。');
+    await h.reply();
+    expect(h.store.names).toContain('b1_1_2_冰糖_125.mp3');
+    await h.finishChunk();
+    expect(h.player.loadedPath).toBe('/temporary/tts_cache/b1_1_2_冰糖_125.mp3');
+    expect(h.state).toBe(TtsPlaybackState.playing);
+  });
+
+  it('waits for a superseded preparation before asking again, and drops its result', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    await h.reply();
+    const old = h.client.pending;
+    await h.controller.updateSettings(FAST);
+    await flush();
+    expect(h.client.calls).toHaveLength(2);
+    expect(h.controller.nextStatusLabel).toBe('下一段生成中...');
+    old.resolve();
+    await flush();
+    expect(h.client.calls).toHaveLength(3);
+    expect(h.store.names).toEqual(['b1_0_0_冰糖_100.mp3']);
+    await h.reply();
+    expect(h.store.names).toEqual(['b1_0_0_冰糖_100.mp3', 'b1_1_2_冰糖_125.mp3']);
+    expect(h.client.maxInFlight).toBe(1);
+  });
+
+  it('requests the first chunk again when the settings change while preparing', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    const old = h.client.pending;
+    await h.controller.updateSettings(FAST);
+    await flush();
+    expect(h.client.calls).toHaveLength(2);
+    expect(h.client.pending.speedPrompt).toBe(FAST.speedPrompt);
+    old.reject(fatal());
+    await flush();
+    expect(h.state).toBe(TtsPlaybackState.preparing);
+    await h.reply();
+    expect(h.state).toBe(TtsPlaybackState.playing);
+    expect(h.player.loadedPath).toBe('/temporary/tts_cache/b1_0_0_冰糖_125.mp3');
+    expect(span(h)).toEqual(['0-0']);
+  });
+
+  it('prepares the next chunk again when the settings change while buffering', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    await h.reply();
+    await h.finishChunk();
+    expect(h.state).toBe(TtsPlaybackState.bufferingNext);
+    const old = h.client.pending;
+    await h.controller.updateSettings(FAST);
+    old.resolve();
+    await flush();
+    expect(h.client.pending.speedPrompt).toBe(FAST.speedPrompt);
+    await h.reply();
+    expect(h.state).toBe(TtsPlaybackState.playing);
+    expect(h.player.loadedPath).toBe('/temporary/tts_cache/b1_1_2_冰糖_125.mp3');
+    expect(span(h)).toEqual(['0-0', '1-2']);
+  });
+
+  it('only stores the settings and sets the speed when nothing runs', async () => {
+    const h = new ControllerHarness();
+    await h.controller.updateSettings(FAST);
+    await flush();
+    expect(h.controller.settings).toBe(FAST);
+    expect(h.player.speed).toBe(1.25);
+    expect(h.client.calls).toHaveLength(0);
+    expect(h.state).toBe(TtsPlaybackState.idle);
+  });
+});
+
+describe('TtsPlaybackController failures', () => {
+  it.each([
+    ['a service failure', fatal(), 'API Key 无效或认证失败。'],
+    [
+      'a reply that is not JSON',
+      new FormatException('bad'),
+      '朗读准备失败，请检查网络或 API Key。',
+    ],
+    ['a superseded marker', staleTaskError(), null],
+  ])('shows %s of the first chunk', async (_name, error, message) => {
+    const h = new ControllerHarness();
+    await h.start();
+    await h.fail(error);
+    if (message === null) {
+      expect(h.state).toBe(TtsPlaybackState.preparing);
+    } else {
+      expect([h.state, h.controller.message]).toEqual([TtsPlaybackState.error, message]);
+    }
+  });
+
+  it('shows a file that cannot be written or loaded', async () => {
+    const h = new ControllerHarness();
+    h.store.failNextSave = diskFull();
+    await h.start();
+    await h.reply();
+    expect(h.controller.message).toBe('朗读准备失败，请检查网络或 API Key。');
+    h.player.failNextLoad(new AudioPlayerException('decode'));
+    await h.start();
+    await h.reply();
+    expect([h.state, h.controller.message]).toEqual([
+      TtsPlaybackState.error,
+      '音频播放失败，请重试。',
+    ]);
+  });
+
+  it('shows a refused play as a playback failure', async () => {
+    const h = new ControllerHarness();
+    h.player.failNextPlay();
+    await h.start();
+    await h.reply();
+    expect(h.controller.message).toBe('音频播放失败，请重试。');
+  });
+
+  it('shows an unexpected failure of the next chunk', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    await h.reply();
+    await h.finishChunk();
+    // The background request fails and is dropped; the handler asks itself.
+    await h.fail(new MimoTtsException('丢弃', 400, false));
+    expect(h.state).toBe(TtsPlaybackState.bufferingNext);
+    h.store.failNextSave = diskFull();
+    await h.reply();
+    expect([h.state, h.controller.message]).toEqual([
+      TtsPlaybackState.error,
+      '下一段准备失败，请重试。',
+    ]);
+  });
+
+  it('never lets a superseded run report its failure over the new run', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    const old = h.client.pending;
+    await h.controller.stop();
+    await h.start(2);
+    old.reject(fatal());
+    await flush();
+    expect(h.state).toBe(TtsPlaybackState.preparing);
+    await h.reply();
+    expect(span(h)).toEqual(['2-2']);
+  });
+
+  it('ignores a late end notice after a stop', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    await h.reply();
+    await h.reply();
+    await h.controller.stop();
+    h.player.emitProcessingState('completed');
+    await flush();
+    expect(h.state).toBe(TtsPlaybackState.idle);
+    expect(h.client.calls).toHaveLength(2);
+  });
+
+  it('does not start sound for a chunk that a stop superseded during its chunk start', async () => {
+    const h = new ControllerHarness();
+    let release: () => void = () => {};
+    h.chunkStartGate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await h.start();
+    await h.reply();
+    expect(h.state).toBe(TtsPlaybackState.playing);
+    await h.controller.stop();
+    release();
+    await flush();
+    expect(h.player.count('play')).toBe(0);
+    expect(h.client.calls).toHaveLength(1);
+    expect(h.state).toBe(TtsPlaybackState.idle);
+  });
+
+  it('does not start sound for a chunk paused during its chunk start; resume plays it', async () => {
+    const h = new ControllerHarness();
+    let release: () => void = () => {};
+    h.chunkStartGate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await h.start();
+    await h.reply();
+    await h.controller.pause();
+    release();
+    await flush();
+    expect(h.player.playing).toBe(false);
+    expect(h.state).toBe(TtsPlaybackState.paused);
+    await h.controller.resume();
+    expect(h.player.playing).toBe(true);
+  });
+});
+
+describe('TtsPlaybackController values and controls', () => {
+  it('maps the primary action by state', async () => {
+    const h = new ControllerHarness();
+    const act = () => h.controller.handlePrimaryAction('b1', h.paragraphs, h.settings, 0);
+    void act();
+    await flush();
+    expect(h.state).toBe(TtsPlaybackState.preparing);
+    await act(); // nothing while preparing
+    expect(h.client.calls).toHaveLength(1);
+    await h.reply();
+    await act();
+    expect(h.state).toBe(TtsPlaybackState.paused);
+    expect(h.player.playing).toBe(false);
+    await act();
+    expect(h.state).toBe(TtsPlaybackState.playing);
+    expect(h.player.playing).toBe(true);
+  });
+
+  it('previews the chunk text and reports progress', async () => {
+    const h = new ControllerHarness(
+      paragraphsFromTexts('甲'.repeat(30), '乙'.repeat(28), '丙'.repeat(2)),
+    );
+    await h.start(1);
+    expect(h.controller.playbackProgress).toBe(0);
+    await h.reply();
+    // 28 + "\n\n" + 2 = 32 units: shown whole, the break as one space.
+    expect(h.controller.currentPreview).toBe(`${'乙'.repeat(28)} 丙丙`);
+    await h.controller.stop();
+    await h.start(0);
+    await h.reply();
+    // 30 + "\n\n" + 28 = 60 units with one break: first 42 units and "...".
+    const flat = `${'甲'.repeat(30)} ${'乙'.repeat(28)}`;
+    expect(h.controller.currentPreview).toBe(`${flat.slice(0, 42)}...`);
+    h.player.emitPosition(1250.7);
+    expect(h.controller.playbackProgress).toBe(0.25);
+    h.player.emitPosition(9000);
+    expect(h.controller.playbackProgress).toBe(1);
+    h.player.emitDuration(null);
+    expect(h.controller.duration).toBe(0);
+    expect(h.controller.playbackProgress).toBe(0);
+  });
+
+  it('releases the player on dispose and changes nothing afterwards', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    await h.reply();
+    await h.reply();
+    await h.controller.dispose();
+    expect(h.player.disposed).toBe(true);
+    expect(h.player.listenerCount).toBe(0);
+    expect(h.store.files.size).toBe(0);
+    expect(h.state).toBe(TtsPlaybackState.idle);
+    await h.controller.startFrom('b1', h.paragraphs, h.settings, 0);
+    await flush();
+    expect(h.client.calls).toHaveLength(2);
+    expect(h.controller.hasEnded).toBe(true);
+  });
+});
