@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { fixtureBytes, fixturePath } from './support/harness.ts';
+import { fixtureBytes, fixturePath, openHarness } from './support/harness.ts';
 
 /**
  * The library, the shell's imports and the reader, driven through the
@@ -281,4 +281,82 @@ test('a book of several million characters opens and scrolls with few paragraphs
     return worst;
   });
   expect(drift).toBeLessThan(2);
+});
+
+test.describe('the index-addressed list', () => {
+  type MountModule = typeof import('../src/widgets/indexed_list_mount.tsx');
+
+  test('jumps and animates to unmeasured items at their alignment, and scrolls by pixels', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    const results = await page.evaluate(async () => {
+      const { mountIndexedList } = window.__modules[
+        '/src/widgets/indexed_list_mount.tsx'
+      ] as MountModule;
+      const host = document.createElement('div');
+      host.style.cssText = 'position:fixed;inset:0;font-size:18px;line-height:1.7';
+      document.body.append(host);
+      // Heights from one line to many, all far from the 40 px guess.
+      const items = Array.from(
+        { length: 5000 },
+        (_, i) => `第${i}项 ${'字'.repeat((i * 37) % 400)}`,
+      );
+      const list = mountIndexedList(host, items, {
+        padding: { top: 84, bottom: 130, left: 24, right: 24 },
+        separatorExtent: 14,
+      });
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      for (let i = 0; i < 3; i++) await frame();
+      const scroller = host.querySelector('.indexed-list') as HTMLElement;
+      const leadingEdge = (index: number) => {
+        const el = scroller.querySelector(`[data-index="${index}"]`);
+        if (!el) return null;
+        return (
+          (el.getBoundingClientRect().top - scroller.getBoundingClientRect().top) /
+          scroller.clientHeight
+        );
+      };
+      const waitStill = async () => {
+        let last = -1;
+        for (let i = 0; i < 60; i++) {
+          await frame();
+          if (scroller.scrollTop === last) return;
+          last = scroller.scrollTop;
+        }
+      };
+      const out: Record<string, unknown> = { attached: list.controller.isAttached };
+      list.controller.jumpTo({ index: 3000, alignment: 0.25 });
+      await waitStill();
+      out.jump = leadingEdge(3000);
+      out.reported = list.positions.itemPositions.find((p) => p.index === 3000)?.itemLeadingEdge;
+      const startedAt = performance.now();
+      await list.controller.scrollTo({ index: 2990, alignment: 0.08, durationMs: 260 });
+      out.animatedMs = performance.now() - startedAt;
+      out.near = leadingEdge(2990);
+      await list.controller.scrollTo({ index: 200, alignment: 0.5, durationMs: 260 });
+      out.far = leadingEdge(200);
+      const before = scroller.scrollTop;
+      await list.controller.scrollBy(-100, { durationMs: 200 });
+      out.by = scroller.scrollTop - before;
+      list.controller.jumpTo({ index: 0 });
+      await waitStill();
+      out.top = scroller.scrollTop;
+      out.inPage = scroller.querySelectorAll('[data-index]').length;
+      list.unmount();
+      out.detached = !list.controller.isAttached;
+      return out;
+    });
+    const px = 1 / 915;
+    expect(results.attached).toBe(true);
+    expect(Math.abs((results.jump as number) - 0.25)).toBeLessThan(px);
+    expect(Math.abs((results.reported as number) - 0.25)).toBeLessThan(px);
+    expect(results.animatedMs as number).toBeGreaterThanOrEqual(250);
+    expect(Math.abs((results.near as number) - 0.08)).toBeLessThan(px);
+    expect(Math.abs((results.far as number) - 0.5)).toBeLessThan(px);
+    expect(Math.abs((results.by as number) + 100)).toBeLessThan(1);
+    expect(results.top).toBe(0);
+    expect(results.inPage as number).toBeLessThan(30);
+    expect(results.detached).toBe(true);
+  });
 });

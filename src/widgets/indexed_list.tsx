@@ -185,6 +185,7 @@ export function IndexedList(props: IndexedListProps): ReactNode {
       }
       return new Promise<boolean>((resolve) => {
         const startedAt = performance.now();
+        let written = el.scrollTop;
         const running: RunningAnimation = {
           frame: 0,
           finish: () => resolve(false),
@@ -196,8 +197,14 @@ export function IndexedList(props: IndexedListProps): ReactNode {
             resolve(false);
             return;
           }
+          // Rows measured above the viewport since the last frame moved the
+          // offset by their change; move the starting point with them so the
+          // text does not jump back.
+          const shifted = el.scrollTop - written;
+          if (Math.abs(shifted) > 0.5) from += shifted;
           const elapsed = now - startedAt;
           el.scrollTop = animatedOffset(from, to, elapsed, durationMs, curve);
+          written = el.scrollTop;
           if (elapsed >= durationMs) {
             animation.current = null;
             resolve(true);
