@@ -57,6 +57,8 @@ function useReaderPageState(props: ReaderPageProps): ReaderPageState | null {
         bookRepository: p.bookRepository,
         settingsRepository: p.settingsRepository,
         secureKeyStore: p.secureKeyStore,
+        apiClient: p.apiClient,
+        ttsCacheStore: p.ttsCacheStore,
         onBack: () => propsRef.current.onBack(),
       },
       {

@@ -16,8 +16,10 @@ import type {
   Timers,
 } from '../../platform/system.ts';
 import type { BookRepository } from '../../services/book_repository.ts';
+import type { MimoTtsApiClient } from '../../services/mimo_tts_api_client.ts';
 import { SecureKeyStore } from '../../services/secure_key_store.ts';
 import type { SettingsRepository } from '../../services/settings_repository.ts';
+import type { TtsCacheStore } from '../../services/tts_cache_store.ts';
 import {
   IndexedListController,
   type ItemPosition,
@@ -98,6 +100,9 @@ export interface ReaderPageInputs {
     | 'saveLastBookId'
   >;
   readonly secureKeyStore: Pick<SecureKeyStore, 'readApiKey'>;
+  /** Kept for read-along and the key test, which build on this state. */
+  readonly apiClient?: MimoTtsApiClient;
+  readonly ttsCacheStore?: TtsCacheStore;
   readonly onBack: () => void;
 }
 
