@@ -400,6 +400,21 @@ describe('TtsPlaybackController failures', () => {
     expect(span(h)).toEqual(['2-2']);
   });
 
+  it('does not move on when the chunk ends while a stop is releasing the player', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    await h.reply();
+    const stopped = h.controller.stop();
+    // The end notice of the file lands while the stop waits for the player.
+    h.player.emitProcessingState('completed');
+    await stopped;
+    await h.reply(); // the superseded background request comes back
+    expect(h.state).toBe(TtsPlaybackState.idle);
+    expect(h.client.calls).toHaveLength(2);
+    expect(h.player.count('play')).toBe(1);
+    expect(h.store.files.size).toBe(0);
+  });
+
   it('ignores a late end notice after a stop', async () => {
     const h = new ControllerHarness();
     await h.start();

@@ -155,6 +155,8 @@ export class TtsPlaybackController extends Observable {
   /** Which completion handler owns `handlingCompletion`. */
   private completionOwner = 0;
   private disposed = false;
+  /** From a start to the next stop: the span in which chunk ends move on. */
+  private running = false;
   private runId = 0;
   private audioRevision = 0;
 
@@ -284,6 +286,7 @@ export class TtsPlaybackController extends Observable {
     this.runId++;
     this.audioRevision++;
     const tokens = this.currentTokens();
+    this.running = true;
     this.bookId = bookId;
     this.paragraphs = paragraphs;
     this._settings = settings;
@@ -338,6 +341,8 @@ export class TtsPlaybackController extends Observable {
 
   /** Ends the run and deletes its files; `resetMessage` false keeps the message. */
   async stop(resetMessage = true): Promise<void> {
+    // Nothing may move on while the player and the files are being released.
+    this.running = false;
     this.runId++;
     this.audioRevision++;
     const runId = this.runId;
@@ -450,6 +455,7 @@ export class TtsPlaybackController extends Observable {
   }
 
   private continueWithNewSettings(): void {
+    if (!this.running) return;
     const tokens = this.currentTokens();
     const chunk = this._currentChunk;
     switch (this._state) {
@@ -564,7 +570,7 @@ export class TtsPlaybackController extends Observable {
 
   /** Prepares the chunk at `index` in the background, unless it is ready or already on its way. */
   private scheduleNextPreparation(tokens: Tokens, index: number): void {
-    if (this.isStale(tokens)) return;
+    if (!this.running || this.isStale(tokens)) return;
     if (index < 0 || index >= this.paragraphs.length) {
       void this.clearPreparedNext().catch(ignore);
       return;
@@ -643,7 +649,9 @@ export class TtsPlaybackController extends Observable {
   private async handleCompletion(): Promise<void> {
     // Only the end of a chunk that is playing moves on; a late notice after a
     // stop, a pause or a failure must not start reading again.
-    if (this.handlingCompletion || this._state !== TtsPlaybackState.playing) return;
+    if (!this.running || this.handlingCompletion || this._state !== TtsPlaybackState.playing) {
+      return;
+    }
     await this.runCompletion(this.currentTokens());
   }
 
