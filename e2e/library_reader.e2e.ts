@@ -128,15 +128,41 @@ test('importing UTF-8 and GB18030 files lists them newest first and opens the re
   await expect(cards.nth(0).getByRole('button', { name: '整本听书' })).toBeVisible();
 });
 
-test('cancelling the picker shows nothing and clears the overlay', async ({ page }) => {
+test('while the picker is open the overlay takes every tap; cancelling shows nothing', async ({
+  page,
+}) => {
   await openApp(page);
+  await importThroughPicker(page, fixturePath('txt/utf8.txt'));
+  await readerReady(page);
+  await backToLibrary(page);
+  await page.waitForTimeout(4500);
+
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '导入 TXT' }).first().click();
-  await (await chooser).element().dispatchEvent('cancel');
+  const fileChooser = await chooser;
+  await expect(page.getByText('正在导入 TXT...')).toBeVisible();
+  const card = await page.locator('.book-card').boundingBox();
+  if (!card) throw new Error('no card');
+  await page.mouse.click(card.x + card.width / 2, card.y + 30);
+  await page.waitForTimeout(300);
+  await expect(page.locator('.book-card')).toHaveCount(1);
+
+  await fileChooser.element().dispatchEvent('cancel');
   await expect(page.getByText('正在导入 TXT...')).toHaveCount(0);
   await page.waitForTimeout(300);
   await expect(snackBar(page)).toHaveCount(0);
-  await expect(page.getByText('还没有导入小说')).toBeVisible();
+  await expect(page.locator('.book-card')).toHaveCount(1);
+});
+
+test('the audiobook entry opens its screen, which goes back to the library', async ({ page }) => {
+  await openApp(page);
+  await importThroughPicker(page, fixturePath('txt/utf8.txt'));
+  await readerReady(page);
+  await backToLibrary(page);
+  await page.getByRole('button', { name: '整本听书' }).click();
+  await expect(page.getByRole('heading', { name: 'utf8' })).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.locator('.book-card')).toHaveCount(1);
 });
 
 test('an empty file is refused with its message', async ({ page }) => {
@@ -187,6 +213,15 @@ test('a tap toggles the chrome with the title and the percent read', async ({ pa
   await expect(page.getByRole('button', { name: '添加书签' })).toBeVisible();
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
   await expect(page.locator('.reader-top-bar')).toHaveCount(0);
+
+  // A tap right after a scroll only ends it; one after the surface settled counts.
+  await scrollListTo(page, 600);
+  await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
+  await page.waitForTimeout(100);
+  await expect(page.locator('.reader-top-bar')).toHaveCount(0);
+  await page.waitForTimeout(400);
+  await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
+  await expect(page.locator('.reader-top-bar')).toBeVisible();
 });
 
 test('a share while the reader is open imports and opens the new book', async ({ page }) => {

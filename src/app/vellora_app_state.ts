@@ -297,7 +297,8 @@ export class VelloraAppState extends Observable {
   }
 
   private exclusive<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.storeQueue.then(task, task);
+    const run = this.storeQueue.then(task);
+    // The next import waits for this one to end, however it ends.
     this.storeQueue = run.catch(() => undefined);
     return run;
   }
