@@ -43,6 +43,7 @@ class TimedPlayer implements AudioPlayer {
   private finished = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly stateListeners = new Set<(s: PlayerState) => void>();
+  playerState: PlayerState = { playing: false, processingState: 'idle' };
 
   constructor(private readonly fileSystem: FileSystem) {}
 
@@ -96,6 +97,7 @@ class TimedPlayer implements AudioPlayer {
     this.timer = null;
   }
   private announce(state: PlayerState): void {
+    this.playerState = state;
     for (const listener of [...this.stateListeners]) listener(state);
   }
 }
