@@ -101,7 +101,9 @@ export function IndexedList(props: IndexedListProps): ReactNode {
   const animation = useRef<RunningAnimation | null>(null);
   const estimateRef = useRef(estimateItemExtent);
   estimateRef.current = estimateItemExtent;
-  const widthRef = useRef(0);
+  // Until the scroller is laid out, guess the window's width: the first
+  // estimates are made during the first render.
+  const widthRef = useRef(typeof window === 'undefined' ? 0 : window.innerWidth);
 
   const virtualizer: ListVirtualizer = useVirtualizer({
     count: itemCount,
@@ -292,17 +294,20 @@ export function IndexedList(props: IndexedListProps): ReactNode {
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
-    widthRef.current = el.clientWidth;
+    if (el.clientWidth !== widthRef.current) {
+      // The guess was wrong: estimate again, keeping what the first render measured.
+      widthRef.current = el.clientWidth;
+      virtualizer.measure({ keepMeasured: true });
+    }
     const observer = new ResizeObserver(() => {
       const width = el.clientWidth;
       if (width === widthRef.current) return;
-      const hadWidth = widthRef.current > 0;
       widthRef.current = width;
-      if (hadWidth) relayout();
+      relayout();
     });
     observer.observe(el);
     return () => observer.disconnect();
-  }, [relayout]);
+  }, [relayout, virtualizer]);
 
   // Scroll start, update and end, for programmatic and user scrolls alike.
   const callbacks = useRef({ onScrollStart, onScrollUpdate, onScrollEnd });
