@@ -45,12 +45,20 @@ const TOP_PADDING = 84;
  * started when the page appears and disposed (saving the position) when it
  * goes.
  */
-function useReaderPageState(props: ReaderPageProps): ReaderPageState | null {
-  const [state, setState] = useState<ReaderPageState | null>(null);
+interface ReaderPageParts {
+  readonly state: ReaderPageState;
+  readonly listController: IndexedListController;
+  readonly positionsListener: ItemPositionsListener;
+}
+
+function useReaderPageState(props: ReaderPageProps): ReaderPageParts | null {
+  const [parts, setParts] = useState<ReaderPageParts | null>(null);
   const propsRef = useRef(props);
   propsRef.current = props;
   useEffect(() => {
     const p = propsRef.current;
+    const listController = new IndexedListController();
+    const positionsListener = new ItemPositionsListener();
     const created = new ReaderPageState(
       {
         book: p.book,
@@ -62,26 +70,27 @@ function useReaderPageState(props: ReaderPageProps): ReaderPageState | null {
         onBack: () => propsRef.current.onBack(),
       },
       {
-        listController: new IndexedListController(),
-        positionsListener: new ItemPositionsListener(),
+        listController,
+        positionsListener,
         showSnackBar: (message, bottom) => propsRef.current.showSnackBar?.(message, bottom),
       },
     );
     created.start();
-    setState(created);
+    setParts({ state: created, listController, positionsListener });
     return () => created.dispose();
   }, []);
-  return state;
+  return parts;
 }
 
 /** The screen on which one book is read, as one long list of paragraphs. */
 export function ReaderPage(props: ReaderPageProps) {
-  const state = useReaderPageState(props);
-  if (!state) return <div className="reader-page" />;
-  return <ReaderPageView state={state} book={props.book} />;
+  const parts = useReaderPageState(props);
+  if (!parts) return <div className="reader-page" />;
+  return <ReaderPageView parts={parts} book={props.book} />;
 }
 
-function ReaderPageView({ state, book }: { state: ReaderPageState; book: Book }) {
+function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book }) {
+  const { state } = parts;
   useObservable(state);
   const palette = state.palette;
   useStatusBarColours(palette);
@@ -101,7 +110,7 @@ function ReaderPageView({ state, book }: { state: ReaderPageState; book: Book })
     <div className="reader-page" style={paletteStyle(palette)}>
       <LoadingOverlay visible={state.isLoading} message={LOADING_MESSAGE}>
         <div className="reader-page__safe">
-          <ReadingSurface state={state} listBottomPadding={offsets.listBottomPadding} />
+          <ReadingSurface parts={parts} listBottomPadding={offsets.listBottomPadding} />
           {state.chromeVisible && (
             <div className="reader-top-bar">
               <button
@@ -153,12 +162,13 @@ function ReaderPageView({ state, book }: { state: ReaderPageState; book: Book })
  * moves only stops it.
  */
 function ReadingSurface({
-  state,
+  parts,
   listBottomPadding,
 }: {
-  state: ReaderPageState;
+  parts: ReaderPageParts;
   listBottomPadding: number;
 }) {
+  const { state } = parts;
   const { paragraphs, readerSettings } = state;
   const { fontSize, lineHeight } = readerSettings;
   const estimate = useCallback(
@@ -200,8 +210,8 @@ function ReadingSurface({
           left: SIDE_PADDING,
           right: SIDE_PADDING,
         }}
-        controller={state.listController as IndexedListController}
-        positionsListener={state.positionsListener as ItemPositionsListener}
+        controller={parts.listController}
+        positionsListener={parts.positionsListener}
         layoutKey={`${fontSize}/${lineHeight}`}
         onScrollStart={() => state.markReadingSurfaceMoving()}
         onScrollUpdate={() => state.markReadingSurfaceMoving()}
