@@ -415,6 +415,39 @@ describe('TtsPlaybackController failures', () => {
     expect(h.store.files.size).toBe(0);
   });
 
+  it('lets a start right after an unawaited stop run on', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    await h.reply();
+    void h.controller.stop();
+    await h.start(3);
+    expect(h.state).toBe(TtsPlaybackState.preparing);
+    await h.reply();
+    expect(h.state).toBe(TtsPlaybackState.playing);
+    expect(span(h)).toEqual(['0-0', '3-3']);
+  });
+
+  it('keeps a stop that comes while a start reads the key', async () => {
+    const h = new ControllerHarness();
+    const started = h.controller.startFrom('b1', h.paragraphs, h.settings, 0);
+    await h.controller.stop();
+    await started;
+    await flush();
+    expect(h.state).toBe(TtsPlaybackState.idle);
+    expect(h.client.calls).toHaveLength(0);
+  });
+
+  it('prepares nothing when the settings change after the run has completed', async () => {
+    const h = new ControllerHarness();
+    await h.start(4);
+    await h.reply();
+    await h.finishChunk();
+    await h.controller.updateSettings(FAST);
+    await flush();
+    expect(h.state).toBe(TtsPlaybackState.completed);
+    expect(h.client.calls).toHaveLength(1);
+  });
+
   it('ignores a late end notice after a stop', async () => {
     const h = new ControllerHarness();
     await h.start();
