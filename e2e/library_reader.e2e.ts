@@ -154,6 +154,24 @@ test('while the picker is open the overlay takes every tap; cancelling shows not
   await expect(page.locator('.book-card')).toHaveCount(1);
 });
 
+test("the phone's back gesture closes the reader; back on the library leaves the app", async ({
+  page,
+}) => {
+  await openApp(page);
+  await importThroughPicker(page, fixturePath('txt/utf8.txt'));
+  await readerReady(page);
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
+  await expect(page.locator('.book-card')).toHaveCount(1);
+
+  // Closed by its own button, the reader leaves no extra history entry behind.
+  await page.getByRole('button', { name: '打开阅读' }).click();
+  await readerReady(page);
+  await backToLibrary(page);
+  await page.waitForTimeout(100);
+  expect(await page.evaluate(() => history.state)).toBeNull();
+});
+
 test('the audiobook entry opens its screen, which goes back to the library', async ({ page }) => {
   await openApp(page);
   await importThroughPicker(page, fixturePath('txt/utf8.txt'));

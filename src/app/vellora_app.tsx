@@ -7,6 +7,7 @@ import type { Book } from '../models/book.ts';
 import { Icon } from '../widgets/icon.tsx';
 import { AppFrame } from './app_frame.tsx';
 import type { AppServices, AppSnapshot } from './app_services.ts';
+import { useSystemBack } from './system_back.ts';
 import { type SnackBarController, VelloraAppState } from './vellora_app_state.ts';
 import './app.css';
 import './vellora_app.css';
@@ -30,6 +31,10 @@ export function VelloraApp({
   }, []);
 
   const screen = state.shownScreen;
+  useSystemBack(screen.kind !== 'library', () => {
+    state.handleSystemBack();
+    return state.shownScreen.kind !== 'library';
+  });
   let page: React.ReactNode;
   switch (screen.kind) {
     case 'reader':

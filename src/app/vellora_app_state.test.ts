@@ -127,6 +127,18 @@ describe('screen choice', () => {
     expect(state.shownScreen).toEqual({ kind: 'library' });
   });
 
+  it('closes the reader, then the audiobook screen, on system back, and leaves the library alone', () => {
+    const fake = new FakeServices();
+    const a = book('a');
+    const state = makeShell(fake, { books: [a], resumeBook: a });
+    state.openAudiobook(a);
+    expect(state.handleSystemBack()).toBe(true);
+    expect(state.shownScreen.kind).toBe('audiobook');
+    expect(state.handleSystemBack()).toBe(true);
+    expect(state.shownScreen.kind).toBe('library');
+    expect(state.handleSystemBack()).toBe(false);
+  });
+
   it('keeps its own copy of the start-up list', () => {
     const fake = new FakeServices();
     const books = [book('a')];

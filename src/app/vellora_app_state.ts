@@ -223,6 +223,23 @@ export class VelloraAppState extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * The system's back gesture: closes the shown screen (the reader first),
+   * like its own back button. Returns false on the library, where back
+   * leaves the app.
+   */
+  handleSystemBack(): boolean {
+    if (this.readerBook) {
+      this.closeReader();
+      return true;
+    }
+    if (this.audiobookBook) {
+      this.closeAudiobook();
+      return true;
+    }
+    return false;
+  }
+
   /** Import from the picker. The overlay keeps a second one from starting; so does this guard. */
   async importBook(): Promise<void> {
     if (this.pickerRunning) return;
