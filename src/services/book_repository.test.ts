@@ -246,9 +246,11 @@ describe('loadBooks', () => {
 });
 
 describe('readBookText', () => {
-  it('fails for a missing file', async () => {
-    const book = Book.fromJson(entry('gone'));
-    await expect(repository.readBookText(book)).rejects.toThrow();
+  it('fails for a missing file and for invalid UTF-8', async () => {
+    await expect(repository.readBookText(Book.fromJson(entry('gone')))).rejects.toThrow();
+    await test.fileSystem.createDirectory(BOOKS);
+    await test.fileSystem.writeBytes(`${BOOKS}/bad.txt`, new Uint8Array([0xe4, 0xb8]));
+    await expect(repository.readBookText(Book.fromJson(entry('bad')))).rejects.toThrow();
   });
 });
 
