@@ -113,3 +113,12 @@ export class StandardAppDirectories implements AppDirectories {
     return '/temporary';
   }
 }
+
+/** Strict UTF-8 for `readText`: malformed bytes fail with `invalidData` instead of turning into U+FFFD. */
+export function decodeUtf8Strict(bytes: Uint8Array, path: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FileSystemException('invalidData', `Not valid UTF-8: ${path}`, path);
+  }
+}

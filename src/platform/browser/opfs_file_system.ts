@@ -9,6 +9,7 @@
 
 import {
   type DirectoryEntry,
+  decodeUtf8Strict,
   type FileStat,
   type FileSystem,
   type FileSystemErrorCode,
@@ -174,12 +175,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readText(path: string): Promise<string> {
-    const bytes = await this.readBytes(path);
-    try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      throw new FileSystemException('invalidData', `Not valid UTF-8: ${path}`, path);
-    }
+    return decodeUtf8Strict(await this.readBytes(path), path);
   }
 
   async readBytes(path: string): Promise<Uint8Array> {

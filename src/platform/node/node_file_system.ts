@@ -9,6 +9,7 @@ import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import {
   type DirectoryEntry,
+  decodeUtf8Strict,
   type FileStat,
   type FileSystem,
   type FileSystemErrorCode,
@@ -123,12 +124,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readText(path: string): Promise<string> {
-    const bytes = await this.readBytes(path);
-    try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      throw new FileSystemException('invalidData', `Not valid UTF-8: ${path}`, path);
-    }
+    return decodeUtf8Strict(await this.readBytes(path), path);
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
