@@ -172,6 +172,39 @@ test("the phone's back gesture closes the reader; back on the library leaves the
   expect(await page.evaluate(() => history.state)).toBeNull();
 });
 
+test('a book whose text is gone shows the load error, with a way back', async ({ page }) => {
+  await openApp(page);
+  await importThroughPicker(page, fixturePath('txt/utf8.txt'));
+  await readerReady(page);
+  await backToLibrary(page);
+  const removed = await page.evaluate(async () => {
+    let count = 0;
+    const walk = async (dir: FileSystemDirectoryHandle) => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<
+        [string, FileSystemHandle]
+      >) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
+        else if (name.endsWith('.txt') && dir.name === 'books') {
+          await dir.removeEntry(name);
+          count++;
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    return count;
+  });
+  expect(removed).toBe(1);
+  await page.getByRole('button', { name: '打开阅读' }).click();
+  const error = page.getByText('这本书暂时没有读出来，可能是文件内容异常。');
+  await expect(error).toBeVisible();
+  await expect(page.locator('.reading-progress-pill')).toHaveCount(0);
+  // The book had saved progress, so a restart comes back to it; back still works.
+  await page.reload();
+  await expect(error).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.locator('.book-card')).toHaveCount(1);
+});
+
 test('the audiobook entry opens its screen, which goes back to the library', async ({ page }) => {
   await openApp(page);
   await importThroughPicker(page, fixturePath('txt/utf8.txt'));

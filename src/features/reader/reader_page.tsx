@@ -96,10 +96,17 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
   useStatusBarColours(palette);
 
   if (state.loadError) {
+    // The back button keeps a book that cannot be read from trapping the
+    // user: the app reopens the last book at start-up.
     return (
       <div className="reader-page" style={paletteStyle(palette)}>
-        <div className="reader-page__error" role="alert">
-          {state.loadError}
+        <div className="reader-page__safe">
+          <div className="reader-page__error" role="alert">
+            {state.loadError}
+          </div>
+          <div className="reader-top-bar">
+            <BackButton onBack={() => void state.goBackToLibrary()} />
+          </div>
         </div>
       </div>
     );
@@ -113,14 +120,7 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
           <ReadingSurface parts={parts} listBottomPadding={offsets.listBottomPadding} />
           {state.chromeVisible && (
             <div className="reader-top-bar">
-              <button
-                type="button"
-                className="capsule-button"
-                aria-label="返回"
-                onClick={() => void state.goBackToLibrary()}
-              >
-                <Icon path={mdiArrowLeft} size={18} />
-              </button>
+              <BackButton onBack={() => void state.goBackToLibrary()} />
               <div className="reader-top-bar__card">
                 <div className="reader-top-bar__title">{book.title}</div>
                 <div className="reader-top-bar__percent">已读 {state.percentText}%</div>
@@ -219,6 +219,15 @@ function ReadingSurface({
         className="reading-surface__list"
       />
     </div>
+  );
+}
+
+/** The round back button of the top bar. */
+function BackButton({ onBack }: { onBack: () => void }) {
+  return (
+    <button type="button" className="capsule-button" aria-label="返回" onClick={onBack}>
+      <Icon path={mdiArrowLeft} size={18} />
+    </button>
   );
 }
 
