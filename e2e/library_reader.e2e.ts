@@ -64,7 +64,7 @@ async function topParagraph(page: Page): Promise<{ text: string; top: number }> 
     const box = list.getBoundingClientRect();
     const items = [...list.querySelectorAll('.reader-paragraph')]
       .map((p) => ({
-        text: (p.textContent ?? '').slice(0, 8),
+        text: (p.textContent ?? '').slice(0, 14),
         top: p.getBoundingClientRect().top - box.top,
       }))
       .filter((p) => p.top >= -0.02 * box.height)
@@ -310,14 +310,19 @@ test('a book of several million characters opens and scrolls with few paragraphs
   page,
 }) => {
   test.setTimeout(120_000);
-  // About 3.6 million characters in 20,000 paragraphs.
-  const path = writeBook('巨著.txt', numberedBook(20_000, 180, true));
+  // About 15 million characters in 70,000 paragraphs, over 30 MiB as UTF-8.
+  const text = numberedBook(70_000, 180, true);
+  expect(Buffer.byteLength(text)).toBeGreaterThanOrEqual(31_457_280);
+  const path = writeBook('巨著.txt', text);
   await openApp(page);
   await importThroughPicker(page, path);
+  await expect
+    .poll(() => snackBar(page).evaluate((el) => el.textContent), { timeout: 60_000 })
+    .toBe('已导入《巨著》\n文件较大，首次整理内容可能会稍慢一点。');
   await readerReady(page);
   const counts: number[] = [];
   counts.push(await page.locator('.reader-paragraph').count());
-  for (const offset of [50_000, 900_000, 3_000_000, 1_500_000]) {
+  for (const offset of [50_000, 900_000, 9_000_000, 4_500_000]) {
     await scrollListTo(page, offset);
     await page.waitForTimeout(150);
     counts.push(await page.locator('.reader-paragraph').count());
@@ -349,7 +354,7 @@ test('a book of several million characters opens and scrolls with few paragraphs
     const tops = () => {
       const out = new Map<string, number>();
       for (const p of list.querySelectorAll('.reader-paragraph')) {
-        out.set((p.textContent ?? '').slice(0, 8), p.getBoundingClientRect().top);
+        out.set((p.textContent ?? '').slice(0, 14), p.getBoundingClientRect().top);
       }
       return out;
     };
