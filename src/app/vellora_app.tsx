@@ -1,5 +1,5 @@
 import { mdiArrowLeft } from '@mdi/js';
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { useObservable } from '../core/use_observable.ts';
 import { LibraryPage } from '../features/library/library_page.tsx';
 import { ReaderPage } from '../features/reader/reader_page.tsx';
@@ -35,7 +35,7 @@ export function VelloraApp({
     state.handleSystemBack();
     return state.shownScreen.kind !== 'library';
   });
-  let page: React.ReactNode;
+  let page: ReactNode;
   switch (screen.kind) {
     case 'reader':
       page = (
