@@ -1,9 +1,9 @@
-// Runs the end-to-end tests against dist/ (build it first: npm run build).
-// Builds the harness page beside the app, picks two free ports (host server
-// and fake MiMo server) and hands them to Playwright through the environment.
-import { existsSync } from 'node:fs';
+// Runs the end-to-end tests against the production build in dist/. Builds the
+// app (unless the caller just did: VELLORA_BUILT=1) and the harness page beside
+// it, picks two free ports (host server and fake MiMo server) and hands them to
+// Playwright through the environment.
 import { createServer } from 'node:net';
-import { root, runOrExit } from './lib.mjs';
+import { runOrExit } from './lib.mjs';
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -17,7 +17,7 @@ function freePort() {
   });
 }
 
-if (!existsSync(`${root}/dist/index.html`)) {
+if (process.env.VELLORA_BUILT !== '1') {
   runOrExit('npx', ['vite', 'build', '--logLevel', 'warn']);
 }
 runOrExit('npx', ['vite', 'build', '--config', 'vite.harness.config.ts', '--logLevel', 'warn']);

@@ -14,6 +14,6 @@ const steps = [
 ];
 for (const [title, command, args] of steps) {
   console.log(`\n• ${title}`);
-  runOrExit(command, args);
+  runOrExit(command, args, { env: { ...process.env, VELLORA_BUILT: '1' } });
 }
 console.log('\n✓ All checks passed');
