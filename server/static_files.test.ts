@@ -149,6 +149,17 @@ describe('static files', () => {
   });
 
   it.each([
+    ['//harness', '/harness/'],
+    ['///harness?x=1', '/harness/?x=1'],
+    ['/.', '/'],
+  ])('redirects %s to the path on this server, %s', async (path, location) => {
+    // "//harness/" would be a link to the host "harness".
+    const redirect = await get(path);
+    expect(redirect.status).toBe(301);
+    expect(redirect.headers.location).toBe(location);
+  });
+
+  it.each([
     '/../package.json',
     '/../../etc/passwd',
     '/%2e%2e/package.json',

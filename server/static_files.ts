@@ -156,8 +156,11 @@ export function createStaticHandler(rootDir: string): StaticHandler {
 
     if (found === 'directory') {
       if (!rawPath.endsWith('/')) {
+        // Built from the checked segments: the raw path may start with "//",
+        // which a browser would read as a link to another host.
         const query = (req.url ?? '').slice(rawPath.length);
-        sendPlain(res, 301, 'Moved Permanently', { Location: `${rawPath}/${query}` }, headOnly);
+        const location = ['', ...segments.map(encodeURIComponent), ''].join('/');
+        sendPlain(res, 301, 'Moved Permanently', { Location: `${location}${query}` }, headOnly);
         return;
       }
       const index = await lookup([...segments, 'index.html']);
