@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { classifyFetchFailure, relayFailureOf } from '../src/platform/browser/fetch_http_client.ts';
 import { RELAY_FAILURE_HEADER, RELAY_FAILURE_MESSAGE_HEADER } from '../src/platform/http_client.ts';
 import {
   type FakeMimoServer,
@@ -334,6 +335,34 @@ describe('relay helpers', () => {
     ['not an error', 'client'],
   ])('classifies %j as %s', (error, kind) => {
     expect(classifyRelayFailure(error)).toBe(kind);
+  });
+
+  it.each([
+    'ETIMEDOUT',
+    'ECONNREFUSED',
+    'EAI_FAIL',
+    'EAI_NONAME',
+    'ENONET',
+    'UND_ERR_CONNECT_TIMEOUT',
+    'ERR_OSSL_WRONG_VERSION_NUMBER',
+    'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+    'INVALID_CA',
+    'ECONNRESET',
+    'UND_ERR_CLOSED',
+    'EPROTO',
+  ])('names %s as the app would have named it without the relay', async (code) => {
+    const error = Object.assign(new Error(`connect ${code} 203.0.113.9:443`), { code });
+    const expected = classifyFetchFailure(new TypeError('fetch failed', { cause: error }));
+    const relayed = relayFailureOf({
+      status: 502,
+      headers: {
+        [RELAY_FAILURE_HEADER]: classifyRelayFailure(error),
+        [RELAY_FAILURE_MESSAGE_HEADER]: encodeRelayMessage(error.message),
+      },
+      body: new Uint8Array(),
+    });
+    expect(relayed?.kind).toBe(expected.kind);
+    expect(relayed?.message).toBe(expected.message);
   });
 
   it('encodes the message for a header and cuts it on whole characters', () => {

@@ -15,6 +15,7 @@ import {
   RELAY_FAILURE_MESSAGE_HEADER,
   type RelayFailure,
 } from '../src/platform/http_client.ts';
+import { transportErrorKind } from '../src/platform/transport_error_codes.ts';
 
 export const DEFAULT_UPSTREAM = 'https://api.xiaomimimo.com/v1/chat/completions';
 export const RELAY_PATH = '/v1/chat/completions';
@@ -58,30 +59,6 @@ export function resolveUpstream(value: string = DEFAULT_UPSTREAM): URL {
   return url;
 }
 
-const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'ESOCKETTIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT']);
-const SOCKET_CODES = new Set([
-  'ECONNREFUSED',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EAI_FAIL',
-  'EAI_NODATA',
-  'EAI_NONAME',
-  'EHOSTUNREACH',
-  'EHOSTDOWN',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'ENONET',
-  'EADDRNOTAVAIL',
-]);
-const TLS_CODES = new Set([
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'HOSTNAME_MISMATCH',
-  'INVALID_CA',
-  'INVALID_PURPOSE',
-]);
-const RESET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'UND_ERR_SOCKET']);
-
 /** Sorts a failure of the upstream request into the kinds the app distinguishes. */
 export function classifyRelayFailure(error: unknown): RelayFailure {
   const fields = (typeof error === 'object' && error !== null ? error : {}) as {
@@ -89,20 +66,10 @@ export function classifyRelayFailure(error: unknown): RelayFailure {
     message?: unknown;
     library?: unknown;
   };
-  const code = typeof fields.code === 'string' ? fields.code : '';
-  const message = typeof fields.message === 'string' ? fields.message : '';
-  if (TIMEOUT_CODES.has(code)) return 'timeout';
-  if (SOCKET_CODES.has(code)) return 'socket';
-  if (
-    /^(ERR_TLS|ERR_SSL|ERR_OSSL|ERR_CERT|CERT_|UNABLE_TO_)/.test(code) ||
-    TLS_CODES.has(code) ||
-    (code === 'EPROTO' && /ssl|tls/i.test(message)) ||
-    (typeof fields.library === 'string' && /ssl/i.test(fields.library))
-  ) {
-    return 'tls';
-  }
-  if (RESET_CODES.has(code) || /socket hang up/i.test(message)) return 'reset';
-  return 'client';
+  const codes = typeof fields.code === 'string' ? [fields.code] : [];
+  // OpenSSL errors name their library ("SSL routines") apart from the message.
+  const text = [fields.message, fields.library].filter((part) => typeof part === 'string');
+  return transportErrorKind(codes, text.join(' ')) ?? 'client';
 }
 
 /** Percent-encodes the text for a header, cut on a whole character at most `max` characters long. */

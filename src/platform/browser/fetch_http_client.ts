@@ -17,47 +17,10 @@ import {
   RELAY_FAILURE_HEADER,
   RELAY_FAILURE_MESSAGE_HEADER,
 } from '../http_client.ts';
+import { transportErrorKind } from '../transport_error_codes.ts';
 
 /** The message of a connection the peer closed or reset while talking. */
 export const CONNECTION_RESET_MESSAGE = 'Connection reset by peer';
-
-const SOCKET_CODES = new Set([
-  'ECONNREFUSED',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EHOSTDOWN',
-  'EADDRNOTAVAIL',
-  'UND_ERR_CONNECT_TIMEOUT',
-]);
-
-const RESET_CODES = new Set([
-  'ECONNRESET',
-  'EPIPE',
-  'ECONNABORTED',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CLOSED',
-]);
-
-const TLS_CODES = new Set([
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_GET_ISSUER_CERT',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'HOSTNAME_MISMATCH',
-]);
-
-function isTlsCode(code: string): boolean {
-  return (
-    TLS_CODES.has(code) ||
-    code.startsWith('ERR_TLS_') ||
-    code.startsWith('ERR_SSL_') ||
-    code.startsWith('CERT_')
-  );
-}
 
 interface ErrorLike {
   readonly name?: unknown;
@@ -97,19 +60,8 @@ export function classifyFetchFailure(error: unknown): HttpTransportException {
     visit(e.cause);
   };
   visit(asErrorLike(error)?.cause);
-  const text = messages.join(' ').toLowerCase();
-  if (codes.some((code) => SOCKET_CODES.has(code))) {
-    return new HttpTransportException('socket', messages[0] ?? 'Connection failed');
-  }
-  if (codes.some(isTlsCode) || /certificate|\bssl\b|\btls\b/.test(text)) {
-    return new HttpTransportException('tls', messages[0] ?? 'TLS handshake failed');
-  }
-  if (
-    codes.some((code) => RESET_CODES.has(code)) ||
-    /other side closed|socket hang up/.test(text)
-  ) {
-    return new HttpTransportException('client', CONNECTION_RESET_MESSAGE);
-  }
+  const kind = transportErrorKind(codes, messages.join(' '));
+  if (kind) return transportException(kind, messages[0] ?? '');
   if (messages.length > 0) return new HttpTransportException('client', messages[0] ?? '');
   if (error instanceof TypeError) {
     // Browser: "Failed to fetch" / "Load failed" / "NetworkError ..." without detail.
@@ -134,7 +86,12 @@ export function relayFailureOf(response: HttpResponse): HttpTransportException |
   const failure = response.headers[RELAY_FAILURE_HEADER];
   if (failure === undefined) return null;
   const message = decodeRelayMessage(response.headers[RELAY_FAILURE_MESSAGE_HEADER] ?? null);
-  switch (failure.trim().toLowerCase()) {
+  return transportException(failure.trim().toLowerCase(), message);
+}
+
+/** The exception for a failure of kind `kind`; the relay's "reset" is a client error that says so. */
+function transportException(kind: string, message: string): HttpTransportException {
+  switch (kind) {
     case 'timeout':
       return new HttpTransportException('timeout', message || 'The request timed out');
     case 'socket':
