@@ -127,6 +127,20 @@ describe('decodeTxtBytes on real files', () => {
     });
   });
 
+  it('keeps a UTF-8 text of Latin letters with a stray NUL byte as UTF-8, not as UTF-16', () => {
+    // Pairs of ASCII letters read as UTF-16 give code units in the CJK block,
+    // so the UTF-16 reading of such a text looks plausible too.
+    const line = 'It was a bright cold day in April, and the clocks were striking thirteen.\n';
+    const text = `${line.repeat(4)}End`;
+    const bytes = new TextEncoder().encode(text);
+    const damaged = Uint8Array.from([...bytes.subarray(0, 20), 0, ...bytes.subarray(20)]);
+    expect(damaged.length % 2).toBe(0);
+    expect(decoded(decodeTxtBytes(damaged))).toEqual({
+      text: `${text.slice(0, 20)}\0${text.slice(20)}`,
+      encoding: 'utf-8',
+    });
+  });
+
   it('keeps a UTF-8 file cut off in the middle of its last character', () => {
     const bytes = new TextEncoder().encode(simplified.trimEnd());
     const result = decoded(decodeTxtBytes(bytes.subarray(0, bytes.length - 1)));

@@ -53,15 +53,16 @@ function decodeWithoutChecks(bytes: Uint8Array): Decoded | { error: string } {
     return decodeDeclared(bytes, 'gb18030');
   }
 
-  if (bytes.includes(0)) {
-    // UTF-8 and the legacy Chinese encodings have no NUL in their text; UTF-16
-    // has them in its newlines and ASCII. Otherwise the NULs are damage (a
-    // few) or binary content (many), which the control-character check tells apart.
+  const utf8 = tryDecode(bytes, 'utf-8');
+  // UTF-8 and the legacy Chinese encodings have no NUL in their text; UTF-16
+  // has them in its newlines and ASCII. Valid UTF-8 with no more NULs than the
+  // control-character check lets through is damaged UTF-8, not UTF-16: pairs of
+  // ASCII letters read as UTF-16 land in the CJK block and would look like text.
+  // Otherwise the NULs are UTF-16 or binary content, which that check refuses.
+  if (bytes.includes(0) && (utf8 === null || countNuls(bytes) > controlLimit(utf8.length))) {
     const utf16 = guessBomlessUtf16(bytes);
     if (utf16) return utf16;
   }
-
-  const utf8 = tryDecode(bytes, 'utf-8');
   if (utf8 !== null) return { text: utf8, encoding: 'utf-8', strict: true };
 
   const encoding = detectLegacyEncoding(bytes.subarray(0, DETECTION_SAMPLE_BYTES));
@@ -256,7 +257,7 @@ function checkDecoded(decoded: Decoded): TxtDecodeResult {
     else if ((c < 0x20 && !ALLOWED_CONTROLS.has(c)) || c === 0x7f) controls++;
     else if (c >= 0xe000 && c <= 0xf8ff) privateUse++;
   }
-  if (controls > Math.max(2, text.length * 0.01)) return { error: TXT_ERRORS.notText };
+  if (controls > controlLimit(text.length)) return { error: TXT_ERRORS.notText };
   if (!decoded.strict && replacements > Math.max(3, text.length * 0.005)) {
     return { error: TXT_ERRORS.garbled };
   }
@@ -266,6 +267,17 @@ function checkDecoded(decoded: Decoded): TxtDecodeResult {
     return { error: TXT_ERRORS.garbled };
   }
   return { text: stripBom(text), encoding: decoded.encoding };
+}
+
+/** More control characters than this in a text of `length` code units make it binary. */
+function controlLimit(length: number): number {
+  return Math.max(2, length * 0.01);
+}
+
+function countNuls(bytes: Uint8Array): number {
+  let nuls = 0;
+  for (let i = bytes.indexOf(0); i >= 0; i = bytes.indexOf(0, i + 1)) nuls++;
+  return nuls;
 }
 
 /** Tab, line feed, vertical tab, form feed, carriage return, the DOS end-of-file mark and escape. */
