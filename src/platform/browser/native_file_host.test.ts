@@ -165,6 +165,23 @@ describe('consumeSharedTxtFile', () => {
     expect(await inbox.count()).toBe(0);
   });
 
+  it('still delivers the file when counting what is left fails', async () => {
+    const inbox = freshInbox();
+    await share(inbox, fileOf('分享.txt', fixture('utf8.txt')));
+    inbox.count = () => Promise.reject(new DOMException('gone', 'UnknownError'));
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const { service } = setUp({ inbox });
+      expect((await service.consumeSharedTxtFile())?.fileName).toBe('分享.txt');
+      await settle();
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
   it('answers other methods with not-implemented', async () => {
     const { messenger } = setUp();
     const result = await messenger.sendToHost(NATIVE_FILE_CHANNEL, {

@@ -90,9 +90,13 @@ export function installNativeFileHost(
     if (!entry) return null;
     // Files shared one after another before the app could take them wait in
     // order; nudge the app for the next one once this one is handed over.
-    void inbox.count().then((left) => {
-      if (left > 0) setTimeout(() => void notifySharedTxt(), 0);
-    });
+    // Best effort: a failed count only means no nudge; the next visit looks again.
+    void inbox.count().then(
+      (left) => {
+        if (left > 0) setTimeout(() => void notifySharedTxt(), 0);
+      },
+      () => undefined,
+    );
     const blob = entry.blob;
     if (!blob) return errorMap(tooLargeMessage(entry.sizeBytes));
     return readAndDecode({
