@@ -437,6 +437,18 @@ describe('TtsPlaybackController failures', () => {
     expect(h.client.calls).toHaveLength(0);
   });
 
+  it('lets the later of two starts that read the key at once win', async () => {
+    const h = new ControllerHarness();
+    const first = h.controller.startFrom('b1', h.paragraphs, h.settings, 0);
+    const second = h.controller.startFrom('b1', h.paragraphs, h.settings, 3);
+    await flush();
+    expect(h.client.calls).toHaveLength(1);
+    await h.reply();
+    await Promise.all([first, second]);
+    expect(h.state).toBe(TtsPlaybackState.playing);
+    expect(span(h)).toEqual(['3-3']);
+  });
+
   it('prepares nothing when the settings change after the run has completed', async () => {
     const h = new ControllerHarness();
     await h.start(4);

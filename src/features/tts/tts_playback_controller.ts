@@ -159,6 +159,8 @@ export class TtsPlaybackController extends Observable {
   private running = false;
   private runId = 0;
   private audioRevision = 0;
+  /** Counts calls of `startFrom` and `stop`; the newest of them decides. */
+  private startRequest = 0;
 
   constructor(
     private readonly client: SpeechSynthesizer,
@@ -264,24 +266,25 @@ export class TtsPlaybackController extends Observable {
     startIndex: number,
   ): Promise<void> {
     if (this.disposed) return;
-    const runBeforeKey = this.runId;
+    // A stop, or a start made later, wins over this start while it waits.
+    const request = ++this.startRequest;
+    const superseded = () => this.disposed || this.startRequest !== request;
     let key: string;
     try {
       key = trimWhitespace((await this.keyStore.readApiKey()) ?? '');
     } catch (error) {
       if (isProgramFault(error)) throw error;
-      if (this.disposed || this.runId !== runBeforeKey) return;
+      if (superseded()) return;
       this.setState(TtsPlaybackState.error, MESSAGE_PREPARE_FAILED);
       return;
     }
-    // A stop or another start while the key was read wins over this start.
-    if (this.disposed || this.runId !== runBeforeKey) return;
+    if (superseded()) return;
     if (key.length === 0) {
       this.setState(TtsPlaybackState.needsApiKey, MESSAGE_NEEDS_KEY);
       return;
     }
-    await this.stop(false);
-    if (this.disposed || this.runId !== runBeforeKey + 1) return;
+    await this.endRun(false);
+    if (superseded()) return;
 
     this.runId++;
     this.audioRevision++;
@@ -341,6 +344,13 @@ export class TtsPlaybackController extends Observable {
 
   /** Ends the run and deletes its files; `resetMessage` false keeps the message. */
   async stop(resetMessage = true): Promise<void> {
+    // A start still reading the key must not begin its run after this stop.
+    this.startRequest++;
+    await this.endRun(resetMessage);
+  }
+
+  /** The stop itself; a start uses it without cancelling itself. */
+  private async endRun(resetMessage: boolean): Promise<void> {
     // Nothing may move on while the player and the files are being released.
     this.running = false;
     this.runId++;
