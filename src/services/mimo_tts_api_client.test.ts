@@ -24,7 +24,9 @@ let client: MimoTtsApiClient;
 
 beforeAll(async () => {
   server = await startFakeMimoServer();
-  client = new MimoTtsApiClient(new FetchHttpClient(), server.endpoint, { timeoutMs: 400 });
+  // The usual time-out, so that a slow reply on a busy machine is not taken for a lost one;
+  // only the time-out test itself uses a short one.
+  client = new MimoTtsApiClient(new FetchHttpClient(), server.endpoint);
 });
 afterAll(() => server.close());
 beforeEach(() => server.reset());
@@ -166,7 +168,10 @@ describe('MimoTtsApiClient failures', () => {
 
   it('times out a reply that does not come in time', async () => {
     server.script({ hang: true });
-    const error = await mimoFailure(client.synthesize('k', PROMPT, '文本', '冰糖'));
+    const impatient = new MimoTtsApiClient(new FetchHttpClient(), server.endpoint, {
+      timeoutMs: 400,
+    });
+    const error = await mimoFailure(impatient.synthesize('k', PROMPT, '文本', '冰糖'));
     expect([error.message, error.statusCode, error.retryable]).toEqual([
       '朗读准备超时，请稍后重试。',
       null,
