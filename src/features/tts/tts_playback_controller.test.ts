@@ -549,6 +549,19 @@ describe('TtsPlaybackController values and controls', () => {
     expect(h.controller.playbackProgress).toBe(0);
   });
 
+  it('takes the duration from the load, also when the player does not announce it again', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    await h.reply();
+    expect(h.controller.duration).toBe(5000);
+    await h.controller.stop();
+    expect(h.controller.duration).toBe(0);
+    // The next file is as long as the last one, so the player stays silent about it.
+    await h.start();
+    await h.reply();
+    expect(h.controller.duration).toBe(5000);
+  });
+
   it('releases the player on dispose and changes nothing afterwards', async () => {
     const h = new ControllerHarness();
     await h.start();
