@@ -64,6 +64,9 @@ describe('decodeTxtBytes on real files', () => {
     ['你好', 'BIG5', 'big5'],
     ['這本好，慢慢看。', 'BIG5', 'big5'],
     ['天黑以后，雨果然下了起来。', 'GB18030', 'gb18030'],
+    // chardet rates EUC-KR and GB18030 both 100 here and lists EUC-KR first.
+    ['水帘。清远正准备关门，', 'GB18030', 'gb18030'],
+    ['대한민국은 민주공화국이다. 모든 권력은 국민으로부터 나온다.', 'EUC-KR', 'euc-kr'],
   ])('short text %s in %s', (text, iconvName, encoding) => {
     expect(decoded(decodeTxtBytes(encode(text, iconvName)))).toEqual({ text, encoding });
   });

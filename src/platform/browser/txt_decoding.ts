@@ -178,7 +178,13 @@ const DETECTED_ENCODINGS: Record<string, string> = {
  * Chinese text yields rare characters); GB18030 is the fallback.
  */
 function detectLegacyEncoding(sample: Uint8Array): string {
-  const top = analyse(sample).find((match) => DETECTED_ENCODINGS[match.name] !== undefined);
+  const matches = analyse(sample).filter((match) => DETECTED_ENCODINGS[match.name] !== undefined);
+  const first = matches[0];
+  // A tie is no verdict against GB18030: chardet rates short Chinese texts as
+  // high for EUC-KR (same byte ranges) and may list that first.
+  const top =
+    matches.find((match) => match.name === 'GB18030' && match.confidence === first?.confidence) ??
+    first;
   const topEncoding = top ? DETECTED_ENCODINGS[top.name] : undefined;
   if (top && topEncoding && top.confidence >= CONFIDENT) return topEncoding;
 
