@@ -126,6 +126,11 @@ test('importing UTF-8 and GB18030 files lists them newest first and opens the re
   await expect(cards.nth(0)).toContainText('整本听书：未生成');
   await expect(cards.nth(0).getByRole('button', { name: '打开阅读' })).toBeVisible();
   await expect(cards.nth(0).getByRole('button', { name: '整本听书' })).toBeVisible();
+  // The two card buttons share the row equally, whatever their labels and styles.
+  const read = await cards.nth(0).getByRole('button', { name: '打开阅读' }).boundingBox();
+  const listen = await cards.nth(0).getByRole('button', { name: '整本听书' }).boundingBox();
+  expect(Math.abs((read?.width ?? 0) - (listen?.width ?? -10))).toBeLessThan(1);
+  expect((listen?.x ?? 0) - ((read?.x ?? 0) + (read?.width ?? 0))).toBeCloseTo(10, 0);
 });
 
 test('while the picker is open the overlay takes every tap; cancelling shows nothing', async ({
