@@ -144,6 +144,13 @@ describe('decodeTxtBytes on real files', () => {
     });
   });
 
+  it.each([
+    [[0x48, 0, 0x69, 0], 'Hi'],
+    [[0, 0x4e, 0x0a, 0], '一\n'],
+  ])('reads a tiny BOM-less UTF-16 file %j, also valid UTF-8, as UTF-16', (bytes, text) => {
+    expect(decoded(decodeTxtBytes(Uint8Array.from(bytes)))).toEqual({ text, encoding: 'utf-16le' });
+  });
+
   it('keeps a UTF-8 file cut off in the middle of its last character', () => {
     const bytes = new TextEncoder().encode(simplified.trimEnd());
     const result = decoded(decodeTxtBytes(bytes.subarray(0, bytes.length - 1)));

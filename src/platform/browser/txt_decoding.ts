@@ -55,11 +55,14 @@ function decodeWithoutChecks(bytes: Uint8Array): Decoded | { error: string } {
 
   const utf8 = tryDecode(bytes, 'utf-8');
   // UTF-8 and the legacy Chinese encodings have no NUL in their text; UTF-16
-  // has them in its newlines and ASCII. Valid UTF-8 with no more NULs than the
-  // control-character check lets through is damaged UTF-8, not UTF-16: pairs of
-  // ASCII letters read as UTF-16 land in the CJK block and would look like text.
-  // Otherwise the NULs are UTF-16 or binary content, which that check refuses.
-  if (bytes.includes(0) && (utf8 === null || countNuls(bytes) > controlLimit(utf8.length))) {
+  // has them in its newlines and ASCII, so UTF-16 that is also valid UTF-8 is
+  // about half NULs. Valid UTF-8 with a few NULs (no more than the
+  // control-character check lets through) is damaged UTF-8, not UTF-16: pairs
+  // of ASCII letters read as UTF-16 land in the CJK block and would look like
+  // text. Otherwise the NULs are UTF-16 or binary content, which that check refuses.
+  const nuls = bytes.includes(0) ? countNuls(bytes) : 0;
+  const damagedUtf8 = utf8 !== null && nuls <= controlLimit(utf8.length) && nuls * 4 < bytes.length;
+  if (nuls > 0 && !damagedUtf8) {
     const utf16 = guessBomlessUtf16(bytes);
     if (utf16) return utf16;
   }
