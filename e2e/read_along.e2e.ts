@@ -21,7 +21,7 @@ test('read-along synthesises a chunk through the relay, plays it to its end, the
   const apiKey = `e2e-read-along-${Date.now()}-${Math.random().toString(36).slice(2)}`;
   // The first chunk comes quickly; the second is slower than the first
   // chunk's playback would need, so the run also passes through buffering.
-  await fakeMimo.script([{ audio: 'short' }, { audio: 'short', delayMs: 1500 }], apiKey);
+  await fakeMimo.script([{ audio: 'short' }, { audio: 'short', delayMs: 4000 }], apiKey);
 
   const result = await page.evaluate(async (key) => {
     const m = window.__modules;
