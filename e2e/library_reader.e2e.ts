@@ -280,6 +280,20 @@ test('a tap toggles the chrome with the title and the percent read', async ({ pa
   await expect(page.locator('.reader-top-bar')).toBeVisible();
 });
 
+test('without a pointer, Enter on the focused text shows the chrome and its buttons', async ({
+  page,
+}) => {
+  await openApp(page);
+  await importThroughPicker(page, writeBook('键盘.txt', numberedBook(30, 200)));
+  await readerReady(page);
+  await page.locator('.indexed-list').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.reader-top-bar')).toContainText('键盘');
+  await page.getByRole('button', { name: '返回' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
+});
+
 test('a share while the reader is open imports and opens the new book', async ({ page }) => {
   await openApp(page);
   await page.evaluate(async () => {

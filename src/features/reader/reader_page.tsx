@@ -191,13 +191,17 @@ function ReadingSurface({
     '--reader-line-height': String(lineHeight),
   } as CSSProperties;
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the chrome toggle is a touch gesture; the bars' buttons are reachable without it
-    // biome-ignore lint/a11y/noStaticElementInteractions: see above
+    // The list's scroller takes the keyboard focus; Enter on it toggles the
+    // chrome like a tap, so the bars' buttons can be reached without a pointer.
+    // biome-ignore lint/a11y/noStaticElementInteractions: the surface only relays taps and keys on the list inside it
     <div
       className="reading-surface"
       style={textStyle}
       onPointerDown={() => state.handlePointerDown()}
       onClick={() => state.handleTap()}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' && !event.repeat) state.handleTap();
+      }}
     >
       <IndexedList
         itemCount={paragraphs.length}
