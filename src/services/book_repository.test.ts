@@ -4,7 +4,7 @@ import { Book } from '../models/book.ts';
 import { PickedTxtFile } from '../models/picked_txt_file.ts';
 import { SequenceUuidGenerator } from '../platform/fakes/fake_system.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes/test_platform.ts';
-import type { FileSystem } from '../platform/file_system.ts';
+import { type FileSystem, FileSystemException } from '../platform/file_system.ts';
 import { BookRepository } from './book_repository.ts';
 
 const BOOKS = '/documents/books';
@@ -125,6 +125,33 @@ describe('importPickedFile', () => {
     expect(written).toEqual([`${BOOKS}/${ID2}.txt`]);
     // The untouched backup still lists the first book.
     expect((await repo.loadBooks()).map((b) => b.id)).toEqual([ID1]);
+  });
+
+  it('passes a storage failure reading the catalog on instead of rewriting it', async () => {
+    await repository.importPickedFile(picked());
+    const fs = test.fileSystem;
+    const failingReads: FileSystem = Object.create(fs, {
+      readText: {
+        value: async (path: string) => {
+          if (path.startsWith(CATALOG)) throw new FileSystemException('io', 'I/O error', path);
+          return fs.readText(path);
+        },
+      },
+    });
+    const repo = new BookRepository(new SequenceUuidGenerator(), {
+      fileSystem: failingReads,
+      directories: test.directories,
+      clock: test.clock,
+    });
+    await expect(repo.loadBooks()).rejects.toThrow('I/O error');
+    await expect(repo.importPickedFile(picked())).rejects.toThrow('I/O error');
+    expect((await repository.loadBooks()).map((b) => b.id)).toEqual([ID1]);
+  });
+
+  it('takes a catalog with invalid UTF-8 as damaged and reads the backup', async () => {
+    await repository.importPickedFile(picked());
+    await test.fileSystem.writeBytes(CATALOG, new Uint8Array([0x5b, 0xff, 0x5d]));
+    expect((await repository.loadBooks()).map((b) => b.id)).toEqual([ID1]);
   });
 
   it('passes a failure to get the documents directory on', async () => {

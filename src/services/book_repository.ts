@@ -4,7 +4,12 @@ import { normalizeText, trimWhitespace } from '../core/normalize_text.ts';
 import { Book } from '../models/book.ts';
 import type { PickedTxtFile } from '../models/picked_txt_file.ts';
 import { ReaderParagraphParser } from '../models/reader_paragraph.ts';
-import type { AppDirectories, FileSystem } from '../platform/file_system.ts';
+import {
+  type AppDirectories,
+  type FileSystem,
+  type FileSystemErrorCode,
+  FileSystemException,
+} from '../platform/file_system.ts';
 import { platform } from '../platform/platform.ts';
 import type { Clock, UuidGenerator } from '../platform/system.ts';
 
@@ -23,6 +28,13 @@ export const EMPTY_IMPORT_MESSAGE = '导入的 TXT 没有可用正文内容';
  * "books.json.bak". Keeps no cache; every call goes to disk. Imports read the
  * whole catalog and write it back, so they must not overlap.
  */
+/** Read failures that mean the file's content is unusable, not that storage failed. */
+const DAMAGED_CONTENT: ReadonlySet<FileSystemErrorCode> = new Set([
+  'invalidData',
+  'notFound',
+  'notAFile',
+]);
+
 export class BookRepository {
   constructor(
     readonly uuidGenerator: UuidGenerator,
@@ -123,9 +135,19 @@ export class BookRepository {
    */
   private async readCatalogFile(path: string): Promise<Book[] | null> {
     if (!(await this.fileSystem.exists(path))) return null;
+    let text: string;
+    try {
+      text = await this.fileSystem.readText(path);
+    } catch (error) {
+      // Damaged content counts as no catalog. A storage that fails to read is
+      // passed on instead: taken as an empty catalog, it would let the next
+      // import rewrite both files with its one new book.
+      if (error instanceof FileSystemException && DAMAGED_CONTENT.has(error.code)) return null;
+      throw error;
+    }
     let decoded: unknown;
     try {
-      decoded = decodeJson(await this.fileSystem.readText(path));
+      decoded = decodeJson(text);
     } catch {
       return null;
     }
