@@ -4,7 +4,7 @@ import { type Platform, platform } from '../platform/platform.ts';
 import { AudiobookRepository } from '../services/audiobook_repository.ts';
 import { BookRepository } from '../services/book_repository.ts';
 import { MimoTtsApiClient } from '../services/mimo_tts_api_client.ts';
-import { NativeFileService } from '../services/native_file_service.ts';
+import { NATIVE_FILE_CHANNEL, NativeFileService } from '../services/native_file_service.ts';
 import { SecureKeyStore } from '../services/secure_key_store.ts';
 import { SettingsRepository } from '../services/settings_repository.ts';
 import { TtsCacheStore } from '../services/tts_cache_store.ts';
@@ -27,8 +27,6 @@ export interface AppSnapshot {
 }
 
 export const emptyAppSnapshot: AppSnapshot = Object.freeze({ books: [], resumeBook: null });
-
-export const NATIVE_FILE_CHANNEL = 'vellora/native_file';
 
 /**
  * The speech endpoint. The browser cannot call MiMo itself (no CORS, and the
