@@ -49,6 +49,7 @@ export function VelloraApp({
           ttsCacheStore={services.ttsCacheStore}
           onBack={() => state.closeReader()}
           showSnackBar={(message, bottomMargin) => state.showSnackBar(message, { bottomMargin })}
+          registerSystemBack={(handler) => state.setScreenBackHandler(handler)}
         />
       );
       break;

@@ -139,6 +139,20 @@ describe('screen choice', () => {
     expect(state.handleSystemBack()).toBe(false);
   });
 
+  it("lets system back go through the reader's own back action when it has one", () => {
+    const fake = new FakeServices();
+    const a = book('a');
+    const state = makeShell(fake, { books: [a], resumeBook: a });
+    let asked = 0;
+    state.setScreenBackHandler(() => asked++);
+    expect(state.handleSystemBack()).toBe(true);
+    expect(asked).toBe(1);
+    expect(state.shownScreen.kind).toBe('reader'); // the reader closes itself once it has saved
+    state.setScreenBackHandler(null);
+    state.handleSystemBack();
+    expect(state.shownScreen.kind).toBe('library');
+  });
+
   it('keeps its own copy of the start-up list', () => {
     const fake = new FakeServices();
     const books = [book('a')];

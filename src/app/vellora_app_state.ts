@@ -85,11 +85,6 @@ export class SnackBarController extends Observable {
     // Otherwise the shown one is already leaving and the new one follows it.
   }
 
-  /** Sends the shown message out (its exit animation plays). */
-  hideCurrent(): void {
-    if (this.shown?.visible) this.leave();
-  }
-
   dispose(): void {
     this.timer?.cancel();
     this.timer = null;
@@ -157,6 +152,7 @@ export class VelloraAppState extends Observable {
   private cancelInitialShare: (() => void) | null = null;
   /** Imports read the whole catalog and write it back: they store one after the other. */
   private storeQueue: Promise<unknown> = Promise.resolve();
+  private screenBackHandler: (() => void) | null = null;
 
   constructor(
     private readonly services: AppShellServices,
@@ -223,6 +219,11 @@ export class VelloraAppState extends Observable {
     this.notifyListeners();
   }
 
+  /** The shown screen's own back action, used by the system's back gesture; null removes it. */
+  setScreenBackHandler(handler: (() => void) | null): void {
+    this.screenBackHandler = handler;
+  }
+
   /**
    * The system's back gesture: closes the shown screen (the reader first),
    * like its own back button. Returns false on the library, where back
@@ -230,7 +231,10 @@ export class VelloraAppState extends Observable {
    */
   handleSystemBack(): boolean {
     if (this.readerBook) {
-      this.closeReader();
+      // The reader leaves through its own back action (stop read-along, save
+      // the position, then close) when it has registered one.
+      if (this.screenBackHandler) this.screenBackHandler();
+      else this.closeReader();
       return true;
     }
     if (this.audiobookBook) {

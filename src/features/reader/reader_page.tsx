@@ -33,6 +33,8 @@ export interface ReaderPageProps {
   readonly onBack: () => void;
   /** Shows an app-level message with the given bottom margin. */
   readonly showSnackBar?: (message: string, bottomMargin: number) => void;
+  /** Gives the shell the page's own back action for the system's back gesture (null on close). */
+  readonly registerSystemBack?: (handler: (() => void) | null) => void;
 }
 
 /** Paragraph text is drawn with this letter spacing; the height guess needs it too. */
@@ -77,7 +79,11 @@ function useReaderPageState(props: ReaderPageProps): ReaderPageParts | null {
     );
     created.start();
     setParts({ state: created, listController, positionsListener });
-    return () => created.dispose();
+    p.registerSystemBack?.(() => void created.goBackToLibrary());
+    return () => {
+      p.registerSystemBack?.(null);
+      created.dispose();
+    };
   }, []);
   return parts;
 }
