@@ -6,13 +6,13 @@ import {
 } from '@mdi/js';
 import { useEffect, useState } from 'react';
 import { AppTheme } from '../../core/app_theme.ts';
+import { paletteStyle } from '../../core/palette_style.ts';
 import { useObservable } from '../../core/use_observable.ts';
 import type { Book } from '../../models/book.ts';
 import type { ReadingProgress } from '../../models/reading_progress.ts';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { Icon } from '../../widgets/icon.tsx';
 import { CircularProgress } from '../../widgets/loading_overlay.tsx';
-import { paletteStyle } from '../reader/palette_style.ts';
 import {
   type AudiobookSummaryView,
   audiobookLine,

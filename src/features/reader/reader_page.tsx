@@ -1,6 +1,7 @@
 import { mdiArrowLeft, mdiBookmarkPlus } from '@mdi/js';
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { cssColor, type ReaderThemePalette } from '../../core/app_theme.ts';
+import { paletteStyle } from '../../core/palette_style.ts';
 import { useObservable } from '../../core/use_observable.ts';
 import type { Book } from '../../models/book.ts';
 import type { BookRepository } from '../../services/book_repository.ts';
@@ -15,7 +16,6 @@ import {
   ItemPositionsListener,
 } from '../../widgets/indexed_list_controller.ts';
 import { LoadingOverlay } from '../../widgets/loading_overlay.tsx';
-import { paletteStyle } from './palette_style.ts';
 import { estimateParagraphHeight } from './paragraph_extent.ts';
 import { LOADING_MESSAGE, ReaderPageState } from './reader_page_state.ts';
 import { ReaderBottomBar } from './widgets/reader_bottom_bar.tsx';

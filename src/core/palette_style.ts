@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { cssColor, type ReaderThemePalette } from '../../core/app_theme.ts';
+import { cssColor, type ReaderThemePalette } from './app_theme.ts';
 
 /**
  * A palette as CSS custom properties, so that stylesheets name the palette's
