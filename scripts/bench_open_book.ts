@@ -5,10 +5,10 @@
  * is imported once, then opened several times; the import time is printed too.
  *
  * Run: npx tsx scripts/bench_open_book.ts [million characters, default 4]
- * (builds dist/ first when it is missing; needs /usr/bin/chromium or CHROMIUM_PATH)
+ * (builds dist/ first, so the figures are of the current code; needs chromium or CHROMIUM_PATH)
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -60,9 +60,7 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync('dist/index.html')) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  }
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   const text = bookText(millions * 1_000_000);
   const parseStart = performance.now();
   const paragraphs = ReaderParagraphParser.parse(text).length;
