@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { AudiobookSentenceParser } from './audiobook_sentence.ts';
+import { ReaderParagraph } from './reader_paragraph.ts';
+
+function paragraphs(...texts: string[]): ReaderParagraph[] {
+  let offset = 0;
+  return texts.map((text, index) => {
+    const paragraph = new ReaderParagraph({
+      index,
+      text,
+      startOffset: offset,
+      endOffset: offset + text.length,
+    });
+    offset += text.length + 2;
+    return paragraph;
+  });
+}
+
+function sentences(text: string): string[] {
+  return AudiobookSentenceParser.parse(paragraphs(text)).map((cue) => cue.text);
+}
+
+describe('AudiobookSentenceParser', () => {
+  it.each([
+    ['他说：“好。”然后走了。', ['他说：“好。”', '然后走了。']],
+    ['真的吗！？', ['真的吗！', '？']],
+    ['等等……', ['等等…', '…']],
+    ['你好。 再见。', ['你好。', '再见。']],
+    ['没有结尾的句子', ['没有结尾的句子']],
+    ['第一句；第二句!第三句?（注）', ['第一句；', '第二句!', '第三句?', '（注）']],
+    ['他问：“是吗？”』》然后', ['他问：“是吗？”』》', '然后']],
+    ['   \u3000\t ', []],
+    ['', []],
+  ])('splits %j', (text, expected) => {
+    expect(sentences(text)).toEqual(expected);
+  });
+
+  it('gives offsets into the paragraph text, past blanks on both edges', () => {
+    const [first, second] = AudiobookSentenceParser.parse(paragraphs('\u3000\u3000你好。 再见。 '));
+    expect(first).toMatchObject({ start: 2, end: 5, text: '你好。' });
+    expect(second).toMatchObject({ start: 6, end: 9, text: '再见。' });
+  });
+
+  it('cuts a long run without breaks every 260 code units, taking a following closing mark', () => {
+    const long = '字'.repeat(600);
+    const lengths = sentences(long).map((text) => text.length);
+    expect(lengths).toEqual([260, 260, 80]);
+    const withClose = `${'字'.repeat(260)}”后面`;
+    expect(sentences(withClose).map((text) => text.length)).toEqual([261, 2]);
+  });
+
+  it('numbers cues across paragraphs without gaps, skipping blank paragraphs', () => {
+    const cues = AudiobookSentenceParser.parse(paragraphs('一。二。', '\u3000 ', '三！'));
+    expect(cues.map((cue) => [cue.index, cue.paragraphIndex, cue.text])).toEqual([
+      [0, 0, '一。'],
+      [1, 0, '二。'],
+      [2, 2, '三！'],
+    ]);
+    for (const cue of cues) {
+      expect(cue.text).toBe(
+        ['一。二。', '\u3000 ', '三！'][cue.paragraphIndex]?.slice(cue.start, cue.end),
+      );
+    }
+  });
+});
