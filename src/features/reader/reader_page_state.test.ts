@@ -107,7 +107,10 @@ function makeReader(
           h.lastBookIds.push(id);
         },
       },
-      secureKeyStore: { readApiKey: opts.readApiKey ?? (async () => 'sk-1234567890') },
+      secureKeyStore: {
+        readApiKey: opts.readApiKey ?? (async () => 'sk-1234567890'),
+        saveApiKey: async () => {},
+      },
       onBack: () => {
         h.backs++;
       },

@@ -25,6 +25,12 @@ import {
   type ItemPosition,
   ItemPositionsListener,
 } from '../../widgets/indexed_list_controller.ts';
+import { TtsPlaybackController } from '../tts/tts_playback_controller.ts';
+import {
+  KEY_SAVED_MESSAGE,
+  ReaderReadAlong,
+  type TtsControllerFactory,
+} from './reader_read_along.ts';
 
 /** A save follows this long after the visible paragraphs last changed. */
 export const PERSIST_DEBOUNCE_MS = 120;
@@ -99,7 +105,7 @@ export interface ReaderPageInputs {
     | 'saveReadingProgress'
     | 'saveLastBookId'
   >;
-  readonly secureKeyStore: Pick<SecureKeyStore, 'readApiKey'>;
+  readonly secureKeyStore: Pick<SecureKeyStore, 'readApiKey' | 'saveApiKey'>;
   /** Kept for read-along and the key test, which build on this state. */
   readonly apiClient?: MimoTtsApiClient;
   readonly ttsCacheStore?: TtsCacheStore;
@@ -126,10 +132,7 @@ export interface VisiblePositionsSource {
   addListener(listener: () => void): () => void;
 }
 
-/**
- * Read-along as the page sees it. Until the playback controller is hooked up
- * there is none and read-along is never active.
- */
+/** What the page's leaving and bookmark jumps need of read-along. */
 export interface ReadAlongHook {
   readonly isActive: boolean;
   stop(): Promise<void>;
@@ -144,6 +147,8 @@ export interface ReaderPageOptions {
   readonly showSnackBar?: (message: string, bottomMargin: number) => void;
   readonly parseParagraphs?: (text: string) => ReaderParagraph[];
   readonly mask?: (key: string | null) => string;
+  /** Builds the read-along controller; by default from the page's speech client, cache and key store. */
+  readonly createTtsController?: TtsControllerFactory;
 }
 
 /**
@@ -157,7 +162,8 @@ export interface ReaderPageOptions {
 export class ReaderPageState extends Observable {
   readonly listController: ReaderListController;
   readonly positionsListener: VisiblePositionsSource;
-  readAlong: ReadAlongHook | null = null;
+  /** Present when the page has what read-along needs (a speech client and a chunk cache). */
+  readonly readAlong: ReaderReadAlong | null;
 
   paragraphs: readonly ReaderParagraph[] = [];
   bookmarks: readonly Bookmark[] = [];
@@ -198,6 +204,14 @@ export class ReaderPageState extends Observable {
     this.parse = options.parseParagraphs ?? ReaderParagraphParser.parse;
     this.mask = options.mask ?? SecureKeyStore.mask;
     this.snackBar = options.showSnackBar ?? (() => {});
+    const { apiClient, ttsCacheStore, secureKeyStore } = page;
+    const createController =
+      options.createTtsController ??
+      (apiClient && ttsCacheStore
+        ? (onChunkStart: Parameters<TtsControllerFactory>[0]) =>
+            new TtsPlaybackController(apiClient, ttsCacheStore, secureKeyStore, onChunkStart)
+        : null);
+    this.readAlong = createController ? new ReaderReadAlong(this, createController) : null;
   }
 
   /** Whether the page is still shown: every step after a wait checks it. */
@@ -293,6 +307,15 @@ export class ReaderPageState extends Observable {
     if (!this.isShown) return;
     this.maskedApiKey = masked;
     this.notifyListeners();
+  }
+
+  /** Stores the key, shows it masked and confirms; the key dialog and the settings sheet use it. */
+  async saveApiKey(apiKey: string): Promise<void> {
+    await this.page.secureKeyStore.saveApiKey(apiKey);
+    if (this.disposed) return;
+    this.maskedApiKey = this.mask(apiKey);
+    this.notifyListeners();
+    this.showReaderSnackBar(KEY_SAVED_MESSAGE);
   }
 
   /** After the first frame with the list: jump to the saved place, then track again after a quiet time. */

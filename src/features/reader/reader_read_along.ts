@@ -1,0 +1,206 @@
+import { trimWhitespace } from '../../core/normalize_text.ts';
+import { Observable } from '../../core/observable.ts';
+import type { Book } from '../../models/book.ts';
+import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
+import type { TtsChunk } from '../../models/tts_chunk.ts';
+import type { TtsSettings } from '../../models/tts_settings.ts';
+import type { TtsPlaybackController } from '../tts/tts_playback_controller.ts';
+import { TtsPlaybackState } from '../tts/tts_playback_controller.ts';
+
+/** The list comes to each chunk with its first paragraph this far below the top. */
+export const CHUNK_ALIGNMENT = 0.08;
+export const CHUNK_SCROLL_MS = 260;
+
+export const KEY_SAVED_MESSAGE = 'MiMo API Key 已保存';
+export const KEY_REQUIRED_MESSAGE = '请先填写 API Key';
+
+const PRIMARY_LABELS: ReadonlyMap<TtsPlaybackState, string> = new Map([
+  [TtsPlaybackState.idle, '我想听书'],
+  [TtsPlaybackState.needsApiKey, '填写 Key'],
+  [TtsPlaybackState.preparing, '准备中...'],
+  [TtsPlaybackState.playing, '暂停'],
+  [TtsPlaybackState.paused, '继续'],
+  [TtsPlaybackState.bufferingNext, '准备下一段...'],
+  [TtsPlaybackState.completed, '再听一遍'],
+  [TtsPlaybackState.error, '重试'],
+]);
+
+/** The label of the reader's listen action in each playback state. */
+export function primaryActionLabel(state: TtsPlaybackState): string {
+  return PRIMARY_LABELS.get(state) ?? '我想听书';
+}
+
+/** What read-along needs of the reader page. */
+export interface ReadAlongHost {
+  readonly isShown: boolean;
+  readonly page: { readonly book: Pick<Book, 'id'> };
+  readonly paragraphs: readonly ReaderParagraph[];
+  readonly ttsSettings: TtsSettings;
+  paragraphIndex: number;
+  alignment: number;
+  readonly listController: {
+    readonly isAttached: boolean;
+    scrollTo(args: { index: number; alignment?: number; durationMs: number }): Promise<void>;
+  };
+  persistProgress(args: { forcedParagraphIndex?: number; forcedAlignment?: number }): Promise<void>;
+  saveApiKey(apiKey: string): Promise<void>;
+  showReaderSnackBar(message: string): void;
+}
+
+/** The key dialog's answer: true for save, false for later, null when dismissed otherwise. */
+export interface KeyPromptAnswer {
+  readonly answer: boolean | null;
+  readonly text: string;
+}
+
+export type TtsControllerFactory = (
+  onChunkStart: (chunk: TtsChunk) => Promise<void>,
+) => TtsPlaybackController;
+
+/**
+ * The reader's side of read-along: owns the page's playback controller (made
+ * on first use, released with the page), turns the listen button into the
+ * controller's primary action, asks for the API key when none is stored, and
+ * brings the list to each chunk as it starts and saves that place.
+ *
+ * The key dialog is state here, not a view call: `keyPromptOpen` tells the
+ * page to show it and `answerKeyPrompt` hands the answer back, so the whole
+ * flow runs without a screen.
+ */
+export class ReaderReadAlong extends Observable {
+  private _controller: TtsPlaybackController | null = null;
+  private pendingPrompt: ((answer: KeyPromptAnswer) => void) | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly host: ReadAlongHost,
+    private readonly createController: TtsControllerFactory,
+  ) {
+    super();
+  }
+
+  /** The page's one controller, made the first time anything asks for it. */
+  get controller(): TtsPlaybackController {
+    if (!this._controller) {
+      if (this.disposed) throw new Error('read-along used after the reader closed');
+      this._controller = this.createController((chunk) => this.handleChunkStart(chunk));
+    }
+    return this._controller;
+  }
+
+  get hasController(): boolean {
+    return this._controller !== null;
+  }
+
+  get state(): TtsPlaybackState {
+    return this._controller?.state ?? TtsPlaybackState.idle;
+  }
+
+  get isActive(): boolean {
+    return this.state !== TtsPlaybackState.idle;
+  }
+
+  get primaryLabel(): string {
+    return primaryActionLabel(this.state);
+  }
+
+  get keyPromptOpen(): boolean {
+    return this.pendingPrompt !== null;
+  }
+
+  /** The listen button: pause, resume, or start at the paragraph on top; asks for a key when needed. */
+  async handlePrimaryAction(): Promise<void> {
+    const host = this.host;
+    if (this.disposed || host.paragraphs.length === 0) return;
+    const controller = this.controller;
+    await controller.handlePrimaryAction(
+      host.page.book.id,
+      host.paragraphs,
+      host.ttsSettings,
+      host.paragraphIndex,
+    );
+    if (controller.state === TtsPlaybackState.needsApiKey && host.isShown && !this.disposed) {
+      await this.promptForApiKeyAndStart();
+    }
+  }
+
+  /** Asks for the key; a confirmed one is saved and the listen action taken again at once. */
+  async promptForApiKeyAndStart(): Promise<void> {
+    // One dialog at a time: a second tap while it is open changes nothing.
+    if (this.pendingPrompt || this.disposed) return;
+    const { answer, text } = await new Promise<KeyPromptAnswer>((resolve) => {
+      this.pendingPrompt = resolve;
+      this.notifyListeners();
+    });
+    const key = trimWhitespace(text);
+    if (answer !== true || this.disposed) return;
+    const host = this.host;
+    if (key.length === 0) {
+      if (host.isShown) host.showReaderSnackBar(KEY_REQUIRED_MESSAGE);
+      return;
+    }
+    try {
+      await host.saveApiKey(key);
+    } catch (error) {
+      if (host.isShown) host.showReaderSnackBar(failureText(error));
+      return;
+    }
+    if (!host.isShown) return;
+    await this.handlePrimaryAction();
+  }
+
+  /** The key dialog closed: `answer` as in `KeyPromptAnswer`. */
+  answerKeyPrompt(answer: boolean | null, text: string): void {
+    const resolve = this.pendingPrompt;
+    if (!resolve) return;
+    this.pendingPrompt = null;
+    this.notifyListeners();
+    resolve({ answer, text });
+  }
+
+  /**
+   * A chunk is about to sound: the list goes to its first paragraph (also
+   * while the user drags it) and that place is saved; the controller waits
+   * for this, so the audio begins once the list is there.
+   */
+  async handleChunkStart(chunk: TtsChunk): Promise<void> {
+    const host = this.host;
+    if (!host.isShown || host.paragraphs.length === 0) return;
+    const index = chunk.startParagraphIndex;
+    host.paragraphIndex = index;
+    host.alignment = CHUNK_ALIGNMENT;
+    // Neither a list that cannot scroll nor a failed save should keep the
+    // chunk from playing; the next chunk start or scroll saves again.
+    if (host.listController.isAttached) {
+      await host.listController
+        .scrollTo({ index, alignment: CHUNK_ALIGNMENT, durationMs: CHUNK_SCROLL_MS })
+        .catch(ignore);
+      if (!host.isShown) return;
+    }
+    await host
+      .persistProgress({ forcedParagraphIndex: index, forcedAlignment: CHUNK_ALIGNMENT })
+      .catch(ignore);
+  }
+
+  /** Stops read-along (back, bookmark jump, stop buttons); nothing to do before first use. */
+  async stop(): Promise<void> {
+    await this._controller?.stop();
+  }
+
+  /** With the page: an open key dialog closes unanswered and the controller is released. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    const resolve = this.pendingPrompt;
+    this.pendingPrompt = null;
+    resolve?.({ answer: null, text: '' });
+    void this._controller?.dispose().catch(ignore);
+    this.endListeners();
+  }
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error && error.message.length > 0 ? error.message : '保存失败';
+}
+
+function ignore(): void {}
