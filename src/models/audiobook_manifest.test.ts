@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import { FormatException } from '../core/format_exception.ts';
+import { decodeJson, encodeJson, type JsonObject } from '../core/json_codec.ts';
+import {
+  AudiobookClip,
+  AudiobookManifest,
+  clipStatusFromName,
+  jobStatusFromName,
+  jobStatusPosition,
+} from './audiobook_manifest.ts';
+
+const t1 = new Date(2024, 4, 7, 21, 13, 45, 123);
+const t2 = new Date(2024, 4, 8, 8, 0, 0, 5);
+
+function clip(index: number, fields: Partial<ConstructorParameters<typeof AudiobookClip>[0]> = {}) {
+  return new AudiobookClip({
+    sentenceIndex: index,
+    paragraphIndex: Math.floor(index / 2),
+    text: `第${index}句。`,
+    status: 'pending',
+    updatedAt: t1,
+    ...fields,
+  });
+}
+
+function manifest(clips: AudiobookClip[], fields: Partial<JsonObject> = {}): AudiobookManifest {
+  return new AudiobookManifest({
+    bookId: 'book-1',
+    planId: 'abc_冰糖_100_811c9dc5',
+    textVersionHash: 'abc',
+    voiceId: '冰糖',
+    voiceName: '冰糖',
+    playbackSpeed: 1,
+    speedPrompt: '语速正常。',
+    audioFormat: 'mp3',
+    status: 'generating',
+    statusMessage: null,
+    createdAt: t1,
+    updatedAt: t2,
+    clips,
+    ...fields,
+  });
+}
+
+function decodeObject(text: string): JsonObject {
+  return decodeJson(text) as JsonObject;
+}
+
+describe('AudiobookManifest JSON', () => {
+  it('writes every key in file order, speed with a fraction, indexes as integers', () => {
+    const text = encodeJson(
+      manifest([clip(0, { status: 'done', audioPath: '/documents/a.mp3' }), clip(1)]).toJson(),
+    );
+    expect(text).toBe(
+      '{"bookId":"book-1","planId":"abc_冰糖_100_811c9dc5","textVersionHash":"abc","voiceId":"冰糖",' +
+        '"voiceName":"冰糖","playbackSpeed":1.0,"speedPrompt":"语速正常。","audioFormat":"mp3",' +
+        '"status":"generating","statusMessage":null,"createdAt":"2024-05-07T21:13:45.123",' +
+        '"updatedAt":"2024-05-08T08:00:00.005","clips":[' +
+        '{"sentenceIndex":0,"paragraphIndex":0,"text":"第0句。","status":"done",' +
+        '"audioPath":"/documents/a.mp3","errorMessage":null,"updatedAt":"2024-05-07T21:13:45.123"},' +
+        '{"sentenceIndex":1,"paragraphIndex":0,"text":"第1句。","status":"pending",' +
+        '"audioPath":null,"errorMessage":null,"updatedAt":"2024-05-07T21:13:45.123"}]}',
+    );
+  });
+
+  it('round-trips through the codec', () => {
+    const original = manifest(
+      [
+        clip(0, { status: 'done', audioPath: '/a.mp3', updatedAt: t2 }),
+        clip(1, { status: 'failed', errorMessage: '请求过于频繁' }),
+        clip(2, { updatedAt: null }),
+      ],
+      { playbackSpeed: 1.25, statusMessage: '已生成 1 / 3 句。' },
+    );
+    const back = AudiobookManifest.fromJson(decodeObject(encodeJson(original.toJson())));
+    expect(back).toEqual(original);
+    expect(back.clips[0]?.updatedAt).toEqual(t2);
+    expect(back.clips[1]?.updatedAt).toEqual(t1);
+    expect(back.clips[2]?.updatedAt).toBeNull();
+  });
+
+  it('reads missing members as defaults and an integral speed as a double', () => {
+    const back = AudiobookManifest.fromJson(
+      decodeObject('{"playbackSpeed":2,"status":"running","clips":[{},3,"x",{"status":"done"}]}'),
+    );
+    expect(back).toMatchObject({
+      bookId: '',
+      audioFormat: 'mp3',
+      playbackSpeed: 2,
+      status: 'pending',
+      statusMessage: null,
+    });
+    expect(back.createdAt.getTime()).toBe(0);
+    expect(back.clips.map((c) => [c.sentenceIndex, c.status, c.updatedAt])).toEqual([
+      [0, 'pending', null],
+      [0, 'done', null],
+    ]);
+  });
+
+  it('drops an unparsable clip time but keeps the clip', () => {
+    const back = AudiobookManifest.fromJson(
+      decodeObject('{"createdAt":"gestern","clips":[{"updatedAt":"2024-13-01T00:00:00"}]}'),
+    );
+    expect(back.createdAt.getTime()).toBe(0);
+    expect(back.clips[0]?.updatedAt).toBeNull();
+  });
+
+  it.each([
+    ['a fractional sentence index', '{"clips":[{"sentenceIndex":2.0}]}'],
+    ['a fractional paragraph index', '{"clips":[{"paragraphIndex":1e0}]}'],
+    ['a non-array clips', '{"clips":{}}'],
+    ['a string speed', '{"playbackSpeed":"1.0"}'],
+    ['a numeric book id', '{"bookId":7}'],
+    ['a numeric clip text', '{"clips":[{"text":1}]}'],
+    ['a boolean status', '{"status":true}'],
+  ])('refuses %s', (_label, text) => {
+    expect(() => AudiobookManifest.fromJson(decodeObject(text))).toThrow(FormatException);
+  });
+});
+
+describe('AudiobookManifest values', () => {
+  it('counts done and failed clips and the progress', () => {
+    const m = manifest([
+      clip(0, { status: 'done' }),
+      clip(1, { status: 'failed' }),
+      clip(2, { status: 'done' }),
+      clip(3, { status: 'generating' }),
+    ]);
+    expect([m.totalSentenceCount, m.generatedSentenceCount, m.failedSentenceCount]).toEqual([
+      4, 2, 1,
+    ]);
+    expect(m.progress).toBe(0.5);
+    expect(m.hasPlayableAudio).toBe(true);
+    const empty = manifest([]);
+    expect([empty.progress, empty.hasPlayableAudio]).toEqual([0, false]);
+  });
+
+  it('copyWith: clear flags win, left-out values stay', () => {
+    const c = clip(0, { audioPath: '/a.mp3', errorMessage: '旧' });
+    expect(
+      c.copyWith({ status: 'done', updatedAt: t2, audioPath: '/b.mp3', clearAudioPath: true }),
+    ).toMatchObject({ status: 'done', audioPath: null, errorMessage: '旧', updatedAt: t2 });
+    expect(
+      c.copyWith({ status: 'failed', updatedAt: t2, errorMessage: '新', clearError: true }),
+    ).toMatchObject({ audioPath: '/a.mp3', errorMessage: null });
+    const m = manifest([c], { statusMessage: '旧' });
+    expect(m.copyWith({ updatedAt: t1 })).toMatchObject({
+      statusMessage: '旧',
+      status: 'generating',
+    });
+    expect(
+      m.copyWith({ updatedAt: t1, statusMessage: '新', clearStatusMessage: true }).statusMessage,
+    ).toBeNull();
+    expect(m.copyWith({ updatedAt: t1, status: 'paused' }).createdAt).toBe(t1);
+  });
+
+  it('maps status names, unknown ones to pending, and keeps the order', () => {
+    expect(['paused', 'nope', null, undefined].map(jobStatusFromName)).toEqual([
+      'paused',
+      'pending',
+      'pending',
+      'pending',
+    ]);
+    expect(['failed', 'DONE', 'generating'].map(clipStatusFromName)).toEqual([
+      'failed',
+      'pending',
+      'generating',
+    ]);
+    expect(jobStatusPosition('completed')).toBeGreaterThan(jobStatusPosition('paused'));
+    expect(jobStatusPosition('error')).toBe(4);
+  });
+});
