@@ -1,0 +1,100 @@
+/**
+ * Reading and writing an audiobook manifest of 300,000 clips (a very long
+ * novel): record → JSON text (toJson + encodeJson), text → record (decodeJson
+ * + fromJson), with clip times that all differ (worst case for the date-time
+ * reuse) and with times shared by batches (as a run leaves them), and a save
+ * through the repository to a real directory.
+ * Run: npx tsx scripts/bench_manifest.ts
+ */
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { decodeJson, encodeJson, type JsonObject } from '../src/core/json_codec.ts';
+import { AudiobookClip, AudiobookManifest } from '../src/models/audiobook_manifest.ts';
+import { StandardAppDirectories } from '../src/platform/file_system.ts';
+import { NodeFileSystem } from '../src/platform/node/node_file_system.ts';
+import { AudiobookRepository } from '../src/services/audiobook_repository.ts';
+
+const CLIPS = 300_000;
+
+function build(distinctTimes: boolean): AudiobookManifest {
+  const base = new Date(2026, 11, 19, 19, 0, 0, 0).getTime();
+  const clips: AudiobookClip[] = [];
+  for (let i = 0; i < CLIPS; i++) {
+    const done = i % 3 !== 2;
+    clips.push(
+      new AudiobookClip({
+        sentenceIndex: i,
+        paragraphIndex: Math.floor(i / 7),
+        text: `第${i}句，他推开门，看见院子里落满了雪。“你来了？”`,
+        status: done ? 'done' : 'pending',
+        audioPath: done
+          ? `/documents/audiobooks/book/1a47e90b_冰糖_100_811c9dc5/sentence_${String(i).padStart(6, '0')}.mp3`
+          : null,
+        updatedAt: new Date(base + (distinctTimes ? i * 7 : Math.floor(i / 2) * 1500)),
+      }),
+    );
+  }
+  return new AudiobookManifest({
+    bookId: 'book',
+    planId: '1a47e90b_冰糖_100_811c9dc5',
+    textVersionHash: '1a47e90b',
+    voiceId: '冰糖',
+    voiceName: '冰糖',
+    playbackSpeed: 1.0,
+    speedPrompt: '语速正常，段落停顿自然。',
+    audioFormat: 'mp3',
+    status: 'generating',
+    createdAt: new Date(base),
+    updatedAt: new Date(base),
+    clips,
+  });
+}
+
+async function time<T>(label: string, run: () => T | Promise<T>, rounds = 5): Promise<T> {
+  let result = await run();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    result = await run();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  console.log(`${label.padEnd(44)} median ${times[Math.floor(times.length / 2)]?.toFixed(0)} ms`);
+  return result;
+}
+
+for (const distinct of [true, false]) {
+  const manifest = build(distinct);
+  console.log(
+    `${CLIPS} clips, ${distinct ? 'every clip time distinct' : 'times shared per batch'}`,
+  );
+  const text = await time('  encode (toJson + encodeJson)', () => encodeJson(manifest.toJson()));
+  console.log(`  ${(new TextEncoder().encode(text).length / 1024 / 1024).toFixed(1)} MiB of JSON`);
+  const back = await time('  decode (decodeJson + fromJson)', () =>
+    AudiobookManifest.fromJson(decodeJson(text) as JsonObject),
+  );
+  if (
+    back.clips.length !== CLIPS ||
+    back.generatedSentenceCount !== manifest.generatedSentenceCount
+  ) {
+    throw new Error('round trip lost clips');
+  }
+  await time('  JSON.parse alone, for scale', () => JSON.parse(text));
+}
+
+const root = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'vellora-bench-'));
+try {
+  const fileSystem = new NodeFileSystem(root);
+  const repository = new AudiobookRepository({
+    fileSystem,
+    directories: new StandardAppDirectories(fileSystem),
+    clock: { now: () => new Date() },
+  });
+  const manifest = build(false);
+  await time('saveManifest to disk (encode + write + flush)', () =>
+    repository.saveManifest(manifest),
+  );
+} finally {
+  await fs.rm(root, { recursive: true, force: true });
+}
