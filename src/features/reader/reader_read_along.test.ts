@@ -1,0 +1,303 @@
+import { describe, expect, it } from 'vitest';
+import { Book } from '../../models/book.ts';
+import { ReaderSettings } from '../../models/reader_settings.ts';
+import type { ReadingProgress } from '../../models/reading_progress.ts';
+import { TtsSettings } from '../../models/tts_settings.ts';
+import { FakeAudioPlayer } from '../../platform/fakes/fake_audio_player.ts';
+import { FakeClock, FakeFrameScheduler, FakeLifecycle } from '../../platform/fakes/fake_system.ts';
+import { ItemPositionsListener } from '../../widgets/indexed_list_controller.ts';
+import { TtsPlaybackController, TtsPlaybackState } from '../tts/tts_playback_controller.ts';
+import {
+  flush,
+  ManualTimers,
+  MemoryChunkStore,
+  paragraphsOf,
+  ScriptedSpeechClient,
+} from '../tts/tts_playback_test_kit.ts';
+import { RESTORE_QUIET_MS, ReaderPageState } from './reader_page_state.ts';
+import { primaryActionLabel } from './reader_read_along.ts';
+
+const PARAGRAPHS = paragraphsOf(300, 300, 300, 300, 300, 300);
+const TEXT = PARAGRAPHS.map((p) => p.text).join('\n\n');
+
+/** A list whose animated scrolls end when the test says so. */
+class ScriptedList {
+  isAttached = true;
+  scrolls: Array<{ index: number; alignment?: number; durationMs: number }> = [];
+  private ends: Array<() => void> = [];
+  holdScrolls = false;
+  jumpTo(): void {}
+  scrollTo(args: { index: number; alignment?: number; durationMs: number }): Promise<void> {
+    this.scrolls.push(args);
+    if (!this.holdScrolls) return Promise.resolve();
+    return new Promise((resolve) => this.ends.push(resolve));
+  }
+  finishScrolls(): void {
+    for (const end of this.ends.splice(0)) end();
+  }
+}
+
+function makeReader({ key = null as string | null, savedIndex = 2 } = {}) {
+  const client = new ScriptedSpeechClient();
+  const store = new MemoryChunkStore();
+  const player = new FakeAudioPlayer({ defaultDurationMs: 5000 });
+  const timers = new ManualTimers();
+  const list = new ScriptedList();
+  const frames = new FakeFrameScheduler();
+  const keyStore = {
+    key,
+    readApiKey: async () => keyStore.key,
+    saveApiKey: async (value: string) => {
+      keyStore.key = value;
+    },
+  };
+  const saves: ReadingProgress[] = [];
+  const messages: string[] = [];
+  /** What the controller's state was at each save, to see stops come first. */
+  const statesAtSave: string[] = [];
+  let backs = 0;
+  let controllersMade = 0;
+  let controller: TtsPlaybackController | null = null;
+  const state = new ReaderPageState(
+    {
+      book: new Book({
+        id: 'b1',
+        title: '长夜',
+        fileName: '长夜.txt',
+        storagePath: '/books/b1.txt',
+        textLength: TEXT.length,
+        paragraphCount: PARAGRAPHS.length,
+        importedAt: new Date(2026, 0, 1),
+        encoding: 'utf-8',
+        sourceSizeBytes: 100,
+      }),
+      bookRepository: { readBookText: async () => TEXT },
+      settingsRepository: {
+        loadReaderSettings: async () => ReaderSettings.defaults,
+        loadTtsSettings: async () => TtsSettings.defaults,
+        loadBookmarks: async () => [],
+        loadReadingProgress: async () => null,
+        saveReadingProgress: async (p) => {
+          saves.push(p);
+          statesAtSave.push(controller?.state.name ?? 'none');
+        },
+        saveLastBookId: async () => {},
+      },
+      secureKeyStore: keyStore,
+      onBack: () => {
+        backs++;
+      },
+    },
+    {
+      platform: { timers, lifecycle: new FakeLifecycle(), frames, clock: new FakeClock() },
+      listController: list,
+      positionsListener: new ItemPositionsListener(),
+      showSnackBar: (message) => messages.push(message),
+      parseParagraphs: () => PARAGRAPHS,
+      createTtsController: (onChunkStart) => {
+        controllersMade++;
+        controller = new TtsPlaybackController(client, store, keyStore, onChunkStart, {
+          createPlayer: () => player,
+          timers,
+        });
+        return controller;
+      },
+    },
+  );
+  const open = async () => {
+    state.start();
+    await flush();
+    frames.flushFrame();
+    timers.advance(RESTORE_QUIET_MS);
+    state.paragraphIndex = savedIndex;
+  };
+  return {
+    state,
+    readAlong: state.readAlong!,
+    client,
+    player,
+    list,
+    keyStore,
+    saves,
+    messages,
+    statesAtSave,
+    open,
+    get backs() {
+      return backs;
+    },
+    get controllersMade() {
+      return controllersMade;
+    },
+  };
+}
+
+/** Taps the listen button; a start runs on until its first chunk is made, so it is not awaited. */
+async function tap(r: ReturnType<typeof makeReader>): Promise<void> {
+  void r.readAlong.handlePrimaryAction();
+  await flush();
+}
+
+describe('the listen action', () => {
+  it('without a key asks for one, saves it and starts at the paragraph on top without a second tap', async () => {
+    const r = makeReader();
+    await r.open();
+    const action = r.readAlong.handlePrimaryAction();
+    await flush();
+    expect(r.readAlong.state).toBe(TtsPlaybackState.needsApiKey);
+    expect(r.readAlong.keyPromptOpen).toBe(true);
+    expect(r.client.calls).toHaveLength(0);
+
+    r.readAlong.answerKeyPrompt(true, '  sk-abcdef123456  ');
+    // The retried start runs on until its first chunk is made.
+    void action;
+    await flush();
+    expect(r.readAlong.keyPromptOpen).toBe(false);
+    expect(r.keyStore.key).toBe('sk-abcdef123456');
+    expect(r.messages).toContain('MiMo API Key 已保存');
+    expect(r.state.maskedApiKey).not.toBe('未填写');
+    expect(r.readAlong.state).toBe(TtsPlaybackState.preparing);
+    expect(r.client.pending.apiKey).toBe('sk-abcdef123456');
+    expect(r.client.pending.text.startsWith(PARAGRAPHS[2]?.text ?? '?')).toBe(true);
+  });
+
+  it.each([
+    ['an empty confirmed key', true, '   ', ['请先填写 API Key']],
+    ['"稍后再说"', false, 'sk-ignored', []],
+    ['a dismissed dialog', null, 'sk-ignored', []],
+  ] as const)('%s saves nothing and leaves the key state', async (_, answer, text, expected) => {
+    const r = makeReader();
+    await r.open();
+    const action = r.readAlong.handlePrimaryAction();
+    await flush();
+    r.readAlong.answerKeyPrompt(answer, text);
+    await action;
+    expect(r.keyStore.key).toBeNull();
+    expect(r.messages).toEqual(expected);
+    expect(r.readAlong.state).toBe(TtsPlaybackState.needsApiKey);
+    expect(r.readAlong.primaryLabel).toBe('填写 Key');
+    expect(r.client.calls).toHaveLength(0);
+  });
+
+  it('pauses, resumes, and ignores taps while preparing', async () => {
+    const r = makeReader({ key: 'sk-1' });
+    await r.open();
+    await tap(r);
+    expect(r.readAlong.primaryLabel).toBe('准备中...');
+    await r.readAlong.handlePrimaryAction();
+    expect(r.client.calls).toHaveLength(1);
+    r.client.pending.resolve();
+    await flush();
+    expect(r.readAlong.state).toBe(TtsPlaybackState.playing);
+    await r.readAlong.handlePrimaryAction();
+    expect(r.readAlong.state).toBe(TtsPlaybackState.paused);
+    expect(r.readAlong.primaryLabel).toBe('继续');
+    await r.readAlong.handlePrimaryAction();
+    expect(r.readAlong.state).toBe(TtsPlaybackState.playing);
+    expect(r.player.playing).toBe(true);
+  });
+
+  it('does nothing for a book without paragraphs and makes no controller for it', async () => {
+    const r = makeReader({ key: 'sk-1' });
+    // Not opened: no paragraphs yet.
+    await r.readAlong.handlePrimaryAction();
+    expect(r.controllersMade).toBe(0);
+    expect(r.state.readAlongActive).toBe(false);
+  });
+});
+
+describe('following the chunk being read', () => {
+  it('scrolls to the chunk, saves it at 0.08, and only then lets it sound', async () => {
+    const r = makeReader({ key: 'sk-1', savedIndex: 3 });
+    await r.open();
+    r.list.holdScrolls = true;
+    await tap(r);
+    // The user scrolls away while the first chunk is made.
+    r.state.paragraphIndex = 0;
+    r.state.markReadingSurfaceMoving();
+    r.client.pending.resolve();
+    await flush();
+
+    expect(r.list.scrolls).toEqual([{ index: 3, alignment: 0.08, durationMs: 260 }]);
+    expect(r.state.paragraphIndex).toBe(3);
+    expect(r.state.alignment).toBe(0.08);
+    expect(r.player.playing).toBe(false);
+    expect(r.saves).toHaveLength(0);
+
+    r.list.finishScrolls();
+    await flush();
+    expect(r.saves.at(-1)?.paragraphIndex).toBe(3);
+    expect(r.saves.at(-1)?.alignment).toBe(0.08);
+    expect(r.player.playing).toBe(true);
+  });
+
+  it('saves without scrolling when the list is not attached', async () => {
+    const r = makeReader({ key: 'sk-1', savedIndex: 1 });
+    await r.open();
+    r.list.isAttached = false;
+    await tap(r);
+    r.client.pending.resolve();
+    await flush();
+    expect(r.list.scrolls).toEqual([]);
+    expect(r.saves.at(-1)?.paragraphIndex).toBe(1);
+    expect(r.player.playing).toBe(true);
+  });
+});
+
+describe('stopping and closing', () => {
+  it('going back stops read-along before the position is saved', async () => {
+    const r = makeReader({ key: 'sk-1' });
+    await r.open();
+    await tap(r);
+    r.client.pending.resolve();
+    await flush();
+    expect(r.state.readAlongActive).toBe(true);
+    const savesBefore = r.saves.length;
+
+    await r.state.goBackToLibrary();
+    expect(r.statesAtSave.slice(savesBefore)).toEqual(['idle']);
+    expect(r.player.playing).toBe(false);
+    expect(r.backs).toBe(1);
+  });
+
+  it('disposing the page disposes the controller and closes an open key dialog unanswered', async () => {
+    const r = makeReader();
+    await r.open();
+    const action = r.readAlong.handlePrimaryAction();
+    await flush();
+    expect(r.readAlong.keyPromptOpen).toBe(true);
+    r.state.dispose();
+    await action;
+    await flush();
+    expect(r.readAlong.keyPromptOpen).toBe(false);
+    expect(r.keyStore.key).toBeNull();
+    expect(r.player.disposed).toBe(true);
+    // Nothing starts again after the page has gone.
+    await r.readAlong.handlePrimaryAction();
+    expect(r.controllersMade).toBe(1);
+  });
+});
+
+it('labels the listen action by state', () => {
+  const S = TtsPlaybackState;
+  expect(
+    [
+      S.idle,
+      S.needsApiKey,
+      S.preparing,
+      S.playing,
+      S.paused,
+      S.bufferingNext,
+      S.completed,
+      S.error,
+    ].map(primaryActionLabel),
+  ).toEqual([
+    '我想听书',
+    '填写 Key',
+    '准备中...',
+    '暂停',
+    '继续',
+    '准备下一段...',
+    '再听一遍',
+    '重试',
+  ]);
+});
