@@ -111,9 +111,11 @@ function makeReader({ key = null as string | null, savedIndex = 2 } = {}) {
     timers.advance(RESTORE_QUIET_MS);
     state.paragraphIndex = savedIndex;
   };
+  const readAlong = state.readAlong;
+  if (!readAlong) throw new Error('the reader has no read-along');
   return {
     state,
-    readAlong: state.readAlong!,
+    readAlong,
     client,
     player,
     list,
