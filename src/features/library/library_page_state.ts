@@ -1,9 +1,10 @@
 import { Observable } from '../../core/observable.ts';
+import type { AudiobookJobStatus } from '../../models/audiobook_manifest.ts';
 import type { Book } from '../../models/book.ts';
 import type { ReadingProgress } from '../../models/reading_progress.ts';
 
 /** The state of a book's whole-book audiobook plan, in its fixed order. */
-export type AudiobookSummaryStatus = 'pending' | 'generating' | 'paused' | 'completed' | 'error';
+export type AudiobookSummaryStatus = AudiobookJobStatus;
 
 /** What a book card shows of the book's audiobook. */
 export interface AudiobookSummaryView {

@@ -1,0 +1,43 @@
+/**
+ * Shared pieces of the audiobook tests: a book with its text cut into cues,
+ * and a repository over the test platform.
+ */
+import {
+  type AudiobookSentenceCue,
+  AudiobookSentenceParser,
+} from '../../models/audiobook_sentence.ts';
+import { Book } from '../../models/book.ts';
+import { ReaderParagraphParser } from '../../models/reader_paragraph.ts';
+import { TtsSettings } from '../../models/tts_settings.ts';
+
+export function testBook(id = 'book-1'): Book {
+  return new Book({
+    id,
+    title: '雪中',
+    fileName: '雪中.txt',
+    storagePath: `/documents/books/${id}.txt`,
+    textLength: 0,
+    paragraphCount: 0,
+    importedAt: new Date(2026, 0, 1),
+    encoding: 'utf-8',
+    sourceSizeBytes: 0,
+  });
+}
+
+/** A text of `sentences` short sentences, three to a paragraph. */
+export function bookText(sentences: number): string {
+  const paragraphs: string[] = [];
+  for (let i = 0; i < sentences; i += 3) {
+    const count = Math.min(3, sentences - i);
+    paragraphs.push(
+      `\u3000\u3000${Array.from({ length: count }, (_, k) => `第${i + k + 1}句。`).join('')}`,
+    );
+  }
+  return paragraphs.join('\n\n');
+}
+
+export function cuesOf(text: string): AudiobookSentenceCue[] {
+  return AudiobookSentenceParser.parse(ReaderParagraphParser.parse(text));
+}
+
+export const defaultVoice = new TtsSettings();

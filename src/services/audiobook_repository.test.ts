@@ -1,0 +1,335 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  bookText,
+  cuesOf,
+  defaultVoice,
+  testBook,
+} from '../features/audiobook/audiobook_test_kit.ts';
+import {
+  type AudiobookSummarySource,
+  summarySourceOf,
+} from '../features/library/library_page_state.ts';
+import { AudiobookManifest } from '../models/audiobook_manifest.ts';
+import { createTestPlatform, type TestPlatform } from '../platform/fakes/test_platform.ts';
+import { FileSystemException } from '../platform/file_system.ts';
+import { AudiobookRepository, clipFileName, safe } from './audiobook_repository.ts';
+
+const ROOT = '/documents/audiobooks';
+
+let test: TestPlatform;
+let repository: AudiobookRepository;
+
+beforeEach(async () => {
+  test = await createTestPlatform({ now: '2026-03-01T08:00:00' });
+  repository = new AudiobookRepository();
+});
+afterEach(() => test.cleanup());
+
+const book = testBook();
+const text = bookText(5);
+const cues = cuesOf(text);
+
+async function listNames(path: string): Promise<string[]> {
+  return (await test.fileSystem.list(path)).map((entry) => entry.name).sort();
+}
+
+describe('plan identity and layout', () => {
+  it('hashes UTF-16 code units with FNV-1a', () => {
+    expect(AudiobookRepository.hashText('abc')).toBe('1a47e90b');
+    expect(AudiobookRepository.hashText('')).toBe('811c9dc5');
+    // Per code unit, not per UTF-8 byte: a byte-wise hash of "雪" is 0x3a2b9e3c-ish, not this.
+    expect(AudiobookRepository.hashText('雪')).toBe(
+      (Math.imul(0x811c9dc5 ^ 0x96ea, 0x01000193) >>> 0).toString(16),
+    );
+  });
+
+  it.each([
+    [1.0, '', '1a47e90b_冰糖_100_811c9dc5'],
+    [1.25, '', '1a47e90b_冰糖_125_811c9dc5'],
+    [0.005, '', '1a47e90b_冰糖_1_811c9dc5'],
+    [1.15, 'abc', '1a47e90b_冰糖_115_1a47e90b'],
+  ])('builds the plan id at speed %d', (speed, prompt, expected) => {
+    expect(AudiobookRepository.buildPlanId('1a47e90b', '冰糖', speed, prompt)).toBe(expected);
+  });
+
+  it.each([
+    ['', 'default'],
+    ['a b!c', 'a_b_c'],
+    ['冰糖-Ice_9', '冰糖-Ice_9'],
+    ['a  //..b', 'a_b'],
+  ])('safe(%j) is %j', (input, expected) => {
+    expect(safe(input)).toBe(expected);
+  });
+
+  it('names clip files with six digits or more', () => {
+    expect(clipFileName(42)).toBe('sentence_000042.mp3');
+    expect(clipFileName(1234567)).toBe('sentence_1234567.mp3');
+  });
+});
+
+describe('loadOrCreateManifest', () => {
+  it('creates an all-pending plan, saves it, and finds it again with its clips intact', async () => {
+    const created = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
+    expect(
+      created.clips.map((clip) => [clip.sentenceIndex, clip.paragraphIndex, clip.status]),
+    ).toEqual([
+      [0, 0, 'pending'],
+      [1, 0, 'pending'],
+      [2, 0, 'pending'],
+      [3, 1, 'pending'],
+      [4, 1, 'pending'],
+    ]);
+    expect(created).toMatchObject({ status: 'pending', audioFormat: 'mp3', voiceId: '冰糖' });
+    const planDir = `${ROOT}/book-1/${created.planId}`;
+    expect(await listNames(planDir)).toEqual(['manifest.json']);
+
+    const path = await repository.saveClipAudio(new Uint8Array([1, 2, 3]), created, 1);
+    expect(path).toBe(`${planDir}/sentence_000001.mp3`);
+    const done = created.clips.map((clip) =>
+      clip.sentenceIndex === 1
+        ? clip.copyWith({ status: 'done', updatedAt: new Date(), audioPath: path })
+        : clip,
+    );
+    await repository.saveManifest(
+      created.copyWith({ updatedAt: new Date(), clips: done, status: 'completed' }),
+    );
+
+    const again = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
+    expect(again.planId).toBe(created.planId);
+    expect(again.clips[1]).toMatchObject({ status: 'done', audioPath: path });
+    expect(again.status).toBe('completed');
+  });
+
+  it('starts a new plan when the voice settings change and removes the old one with its audio', async () => {
+    const first = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
+    await repository.saveClipAudio(new Uint8Array([1]), first, 0);
+    for (const changed of [
+      defaultVoice.copyWith({ voiceId: '茉莉' }),
+      defaultVoice.copyWith({ playbackSpeed: 1.25 }),
+      defaultVoice.copyWith({ speedPrompt: '慢一点。' }),
+    ]) {
+      const before = (await listNames(`${ROOT}/book-1`))[0];
+      const next = await repository.loadOrCreateManifest(book, text, cues, changed);
+      expect(next.planId).not.toBe(before);
+      expect(await listNames(`${ROOT}/book-1`)).toEqual([next.planId]);
+    }
+  });
+
+  it('replaces a manifest whose clip count no longer matches, under the same plan id', async () => {
+    const first = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
+    const fewer = first.copyWith({
+      updatedAt: new Date(),
+      clips: first.clips.slice(0, 3),
+      status: 'paused',
+    });
+    await repository.saveManifest(fewer);
+    const again = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
+    expect(again.planId).toBe(first.planId);
+    expect([again.clips.length, again.status]).toEqual([5, 'pending']);
+  });
+
+  it.each([
+    ['not JSON', '{"bookId":'],
+    ['not an object', '[1,2]'],
+    ['a fractional index', '{"clips":[{"sentenceIndex":0.0}]}'],
+    ['malformed UTF-8', null],
+  ])('treats a manifest that is %s as absent', async (_label, content) => {
+    const first = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
+    const file = `${ROOT}/book-1/${first.planId}/manifest.json`;
+    if (content === null)
+      await test.fileSystem.writeBytes(file, new Uint8Array([0x7b, 0xff, 0x7d]));
+    else await test.fileSystem.writeText(file, content);
+    const again = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
+    expect(again.clips).toHaveLength(5);
+    const stored = JSON.parse(await test.fileSystem.readText(file));
+    expect(stored.clips).toHaveLength(5);
+  });
+
+  it('passes on a storage failure instead of recreating the plan over it', async () => {
+    const first = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
+    const failing = new AudiobookRepository({
+      fileSystem: Object.assign(Object.create(test.fileSystem), {
+        readText: async (path: string) => {
+          throw new FileSystemException('io', 'disk gone', path);
+        },
+      }),
+      directories: test.directories,
+      clock: test.clock,
+    });
+    await expect(failing.loadOrCreateManifest(book, text, cues, defaultVoice)).rejects.toThrow(
+      'disk gone',
+    );
+    expect(await listNames(`${ROOT}/book-1`)).toEqual([first.planId]);
+  });
+
+  it('resumes an interrupted run: generating becomes paused, its clips pending without errors', async () => {
+    const first = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
+    const at = new Date(2026, 1, 1);
+    const clips = first.clips.map((clip, i) =>
+      i < 2
+        ? clip.copyWith({
+            status: 'generating',
+            updatedAt: at,
+            audioPath: `/old/${i}.mp3`,
+            errorMessage: '超时',
+          })
+        : i === 2
+          ? clip.copyWith({ status: 'failed', updatedAt: at, errorMessage: '超时' })
+          : clip,
+    );
+    await repository.saveManifest(
+      first.copyWith({
+        updatedAt: at,
+        clips,
+        status: 'generating',
+        statusMessage: '正在并发生成第 1-2 / 5 句...',
+      }),
+    );
+    test.clock.advance(60_000);
+    const resumed = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
+    expect(resumed).toMatchObject({
+      status: 'paused',
+      statusMessage: '上次生成中断，可继续生成。',
+    });
+    expect(resumed.updatedAt).toEqual(test.clock.now());
+    expect(
+      resumed.clips.slice(0, 3).map((clip) => [clip.status, clip.audioPath, clip.errorMessage]),
+    ).toEqual([
+      ['pending', '/old/0.mp3', null],
+      ['pending', '/old/1.mp3', null],
+      ['failed', null, '超时'],
+    ]);
+  });
+
+  it.each([
+    ['paused', '已暂停，可稍后继续生成。', '上次生成中断，可继续生成。'],
+    ['completed', '整本听书已生成完成。', '整本听书已生成完成。'],
+    ['error', '有 1 句失败，可单独重试。', '有 1 句失败，可单独重试。'],
+  ] as const)('a stored %s plan loads with the right message', async (status, stored, expected) => {
+    const first = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
+    await repository.saveManifest(
+      first.copyWith({ updatedAt: new Date(), status, statusMessage: stored }),
+    );
+    const again = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
+    expect([again.status, again.statusMessage]).toEqual([status, expected]);
+  });
+
+  it('refuses a stored plan that names another directory', async () => {
+    const first = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
+    const file = `${ROOT}/book-1/${first.planId}/manifest.json`;
+    const json = JSON.parse(await test.fileSystem.readText(file));
+    json.planId = '../../books';
+    json.status = 'paused';
+    await test.fileSystem.writeText(file, JSON.stringify(json));
+    const again = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
+    expect([again.planId, again.status]).toEqual([first.planId, 'pending']);
+    await expect(
+      repository.deletePlan(again.copyWith({ updatedAt: new Date() })),
+    ).resolves.toBeUndefined();
+    const forged = AudiobookManifest.fromJson({ bookId: 'book-1', planId: '../../books' });
+    await expect(repository.deletePlan(forged)).rejects.toThrow(FileSystemException);
+  });
+});
+
+describe('saving and deleting', () => {
+  it('writes overlapping saves one at a time, and the last issued one stays', async () => {
+    const first = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
+    let writing = 0;
+    let mostWriting = 0;
+    const written: string[] = [];
+    const slow = new AudiobookRepository({
+      fileSystem: Object.assign(Object.create(test.fileSystem), {
+        writeText: async (path: string, content: string) => {
+          writing++;
+          mostWriting = Math.max(mostWriting, writing);
+          // The first save is the slowest: unordered writes would let it land last.
+          await new Promise((resolve) => setTimeout(resolve, content.includes('第 1 句') ? 60 : 5));
+          await test.fileSystem.writeText(path, content);
+          written.push(JSON.parse(content).statusMessage);
+          writing--;
+        },
+      }),
+      directories: test.directories,
+      clock: test.clock,
+    });
+    const saves = ['第 1 句', '第 2 句', '第 3 句', '第 4 句'].map((message) =>
+      slow.saveManifest(first.copyWith({ updatedAt: new Date(), statusMessage: message })),
+    );
+    await Promise.all(saves);
+    const stored = JSON.parse(
+      await test.fileSystem.readText(`${ROOT}/book-1/${first.planId}/manifest.json`),
+    );
+    expect(stored.statusMessage).toBe('第 4 句');
+    expect(mostWriting).toBe(1);
+    // The first went out at once; the three issued meanwhile collapse into the newest.
+    expect(written).toEqual(['第 1 句', '第 4 句']);
+  });
+
+  it('deletePlan removes the plan directory; deleteOtherPlans leaves files and this plan', async () => {
+    const first = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
+    await repository.saveClipAudio(new Uint8Array([1]), first, 3);
+    await test.fileSystem.createDirectory(`${ROOT}/book-1/stale_plan`);
+    await test.fileSystem.writeText(`${ROOT}/book-1/note.txt`, 'x');
+    await repository.deleteOtherPlans('book-1', first.planId);
+    expect(await listNames(`${ROOT}/book-1`)).toEqual([first.planId, 'note.txt'].sort());
+    await repository.deletePlan(first);
+    expect(await listNames(`${ROOT}/book-1`)).toEqual(['note.txt']);
+    await expect(repository.deletePlan(first)).resolves.toBeUndefined();
+  });
+});
+
+describe('summaries', () => {
+  it("is the library cards' summary source", () => {
+    const source: AudiobookSummarySource | null = summarySourceOf(repository);
+    expect(source).toBe(repository);
+  });
+
+  it('is empty for books without audiobooks', async () => {
+    expect((await repository.loadSummaries([testBook('a'), testBook('b')])).size).toBe(0);
+  });
+
+  it('summarises the newest readable plan of each book, the first listed on a tie', async () => {
+    const first = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
+    const done = first.clips.map((clip, i) =>
+      clip.copyWith({
+        status: i < 2 ? 'done' : i === 2 ? 'failed' : 'pending',
+        updatedAt: new Date(),
+      }),
+    );
+    await repository.saveManifest(
+      first.copyWith({ updatedAt: new Date(2026, 5, 1), clips: done, status: 'paused' }),
+    );
+    // A second plan left behind by a failed delete, older, and a damaged one.
+    const older = AudiobookManifest.fromJson({
+      bookId: 'book-1',
+      planId: 'older_plan',
+      status: 'completed',
+      updatedAt: '2026-01-01T00:00:00.000',
+    });
+    await repository.saveManifest(older);
+    await test.fileSystem.createDirectory(`${ROOT}/book-1/broken`);
+    await test.fileSystem.writeText(`${ROOT}/book-1/broken/manifest.json`, 'nope');
+
+    const summaries = await repository.loadSummaries([book, testBook('other')]);
+    expect([...summaries.keys()]).toEqual(['book-1']);
+    expect(summaries.get('book-1')).toEqual({
+      status: 'paused',
+      generatedSentenceCount: 2,
+      totalSentenceCount: 5,
+      failedSentenceCount: 1,
+    });
+
+    const tie = AudiobookManifest.fromJson({
+      bookId: 'book-1',
+      planId: 'tie_plan',
+      status: 'error',
+      updatedAt: '2026-06-01T00:00:00.000',
+    });
+    await repository.saveManifest(tie);
+    const listed = (await test.fileSystem.list(`${ROOT}/book-1`)).map((entry) => entry.name);
+    const firstListed = listed.find((name) => name === first.planId || name === 'tie_plan');
+    expect((await repository.loadLatestSummary('book-1'))?.status).toBe(
+      firstListed === 'tie_plan' ? 'error' : 'paused',
+    );
+  });
+});
