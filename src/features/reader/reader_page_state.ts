@@ -25,12 +25,20 @@ import {
   type ItemPosition,
   ItemPositionsListener,
 } from '../../widgets/indexed_list_controller.ts';
-import { TtsPlaybackController } from '../tts/tts_playback_controller.ts';
+import { TtsPlaybackController, TtsPlaybackState } from '../tts/tts_playback_controller.ts';
+import { addBookmark, deleteBookmark, jumpToParagraph } from './reader_bookmarks.ts';
 import {
   KEY_SAVED_MESSAGE,
   ReaderReadAlong,
   type TtsControllerFactory,
 } from './reader_read_along.ts';
+import {
+  applyReaderSettings,
+  applyTtsSettings,
+  clearApiKey,
+  testApiKey,
+} from './reader_settings_actions.ts';
+import { type ReaderSheet, SheetHost } from './reader_sheets.ts';
 
 /** A save follows this long after the visible paragraphs last changed. */
 export const PERSIST_DEBOUNCE_MS = 120;
@@ -104,8 +112,12 @@ export interface ReaderPageInputs {
     | 'loadReadingProgress'
     | 'saveReadingProgress'
     | 'saveLastBookId'
-  >;
-  readonly secureKeyStore: Pick<SecureKeyStore, 'readApiKey' | 'saveApiKey'>;
+  > &
+    // Optional so that tests of loading and read-along need not fake what
+    // only the sheets use; the app always passes the whole repository.
+    Partial<Pick<SettingsRepository, 'saveBookmarks' | 'saveReaderSettings' | 'saveTtsSettings'>>;
+  readonly secureKeyStore: Pick<SecureKeyStore, 'readApiKey' | 'saveApiKey'> &
+    Partial<Pick<SecureKeyStore, 'clearApiKey'>>;
   /** Kept for read-along and the key test, which build on this state. */
   readonly apiClient?: MimoTtsApiClient;
   readonly ttsCacheStore?: TtsCacheStore;
@@ -149,6 +161,8 @@ export interface ReaderPageOptions {
   readonly mask?: (key: string | null) => string;
   /** Builds the read-along controller; by default from the page's speech client, cache and key store. */
   readonly createTtsController?: TtsControllerFactory;
+  /** New bookmark ids (version 4 UUIDs). */
+  readonly newId?: () => string;
 }
 
 /**
@@ -164,6 +178,8 @@ export class ReaderPageState extends Observable {
   readonly positionsListener: VisiblePositionsSource;
   /** Present when the page has what read-along needs (a speech client and a chunk cache). */
   readonly readAlong: ReaderReadAlong | null;
+  /** The bookmarks, settings and more sheets; the view shows the one open. */
+  readonly sheets = new SheetHost<ReaderSheet>();
 
   paragraphs: readonly ReaderParagraph[] = [];
   bookmarks: readonly Bookmark[] = [];
@@ -192,6 +208,7 @@ export class ReaderPageState extends Observable {
   private readonly parse: (text: string) => ReaderParagraph[];
   private readonly mask: (key: string | null) => string;
   private readonly snackBar: (message: string, bottomMargin: number) => void;
+  private readonly makeId: () => string;
 
   constructor(
     readonly page: ReaderPageInputs,
@@ -204,6 +221,7 @@ export class ReaderPageState extends Observable {
     this.parse = options.parseParagraphs ?? ReaderParagraphParser.parse;
     this.mask = options.mask ?? SecureKeyStore.mask;
     this.snackBar = options.showSnackBar ?? (() => {});
+    this.makeId = options.newId ?? (() => platform().uuid.v4());
     const { apiClient, ttsCacheStore, secureKeyStore } = page;
     const createController =
       options.createTtsController ??
@@ -432,6 +450,130 @@ export class ReaderPageState extends Observable {
     if (this.isShown) this.page.onBack();
   }
 
+  // The bottom bar's sheets and their actions; the work is in
+  // reader_bookmarks.ts and reader_settings_actions.ts.
+
+  addBookmark(): Promise<void> {
+    return addBookmark(this);
+  }
+
+  /** A bookmark chosen in the sheet: the sheet closes, then the list goes there. */
+  selectBookmark(bookmark: Bookmark): void {
+    this.sheets.close();
+    void this.jumpToParagraph(bookmark.paragraphIndex).catch(ignore);
+  }
+
+  deleteBookmark(bookmark: Bookmark): void {
+    deleteBookmark(this, bookmark);
+  }
+
+  jumpToParagraph(index: number): Promise<void> {
+    return jumpToParagraph(this, index);
+  }
+
+  openBookmarksSheet(): Promise<void> {
+    return this.sheets.show({ kind: 'bookmarks' });
+  }
+
+  openSettingsSheet(): Promise<void> {
+    return this.sheets.show({ kind: 'settings' });
+  }
+
+  /** The read-along status in the sheet is as it was on opening. */
+  openMoreSheet(): Promise<void> {
+    const readAlong = this.readAlong;
+    const controller = readAlong?.hasController ? readAlong.controller : null;
+    return this.sheets.show({
+      kind: 'more',
+      state: readAlong?.state ?? TtsPlaybackState.idle,
+      message: controller?.message ?? null,
+      maskedApiKey: this.maskedApiKey,
+    });
+  }
+
+  /** The more sheet's stop: the sheet closes, then read-along stops. */
+  stopReadAlongFromSheet(): void {
+    this.sheets.close();
+    void this.stopReadAlong().catch(ignore);
+  }
+
+  /** The more sheet's settings row: the settings sheet takes its place. */
+  openSettingsFromMoreSheet(): void {
+    this.sheets.close();
+    void this.openSettingsSheet();
+  }
+
+  applyReaderSettings(settings: ReaderSettings): Promise<void> {
+    return applyReaderSettings(this, settings);
+  }
+
+  applyTtsSettings(settings: TtsSettings): Promise<void> {
+    return applyTtsSettings(this, settings);
+  }
+
+  clearApiKey(): Promise<void> {
+    return clearApiKey(this);
+  }
+
+  testApiKey(candidate: string): Promise<string> {
+    return testApiKey(this, candidate);
+  }
+
+  get book(): Book {
+    return this.page.book;
+  }
+
+  get apiClient(): MimoTtsApiClient | undefined {
+    return this.page.apiClient;
+  }
+
+  get settingsRepository(): Pick<SettingsRepository, 'saveReaderSettings' | 'saveTtsSettings'> {
+    const repository = this.page.settingsRepository;
+    return {
+      saveReaderSettings: (settings) => required(repository.saveReaderSettings?.(settings)),
+      saveTtsSettings: (settings) => required(repository.saveTtsSettings?.(settings)),
+    };
+  }
+
+  get secureKeyStore(): Pick<SecureKeyStore, 'readApiKey' | 'clearApiKey'> {
+    const store = this.page.secureKeyStore;
+    return {
+      readApiKey: () => store.readApiKey(),
+      clearApiKey: () => required(store.clearApiKey?.()),
+    };
+  }
+
+  saveBookmarks(bookmarks: readonly Bookmark[]): Promise<void> {
+    return required(this.page.settingsRepository.saveBookmarks?.(this.page.book.id, bookmarks));
+  }
+
+  newId(): string {
+    return this.makeId();
+  }
+
+  now(): Date {
+    return this.platformPieces.clock.now();
+  }
+
+  /** Redraws the page after an action changed its fields. */
+  rebuild(): void {
+    this.notifyListeners();
+  }
+
+  stopReadAlong(): Promise<void> {
+    return this.readAlong?.stop() ?? Promise.resolve();
+  }
+
+  /**
+   * New voice settings reach read-along at once (the speed of the playing
+   * audio, the prepared next chunk); before its first use there is nothing
+   * to tell, and it reads the page's settings when it starts.
+   */
+  async updateReadAlongSettings(settings: TtsSettings): Promise<void> {
+    const readAlong = this.readAlong;
+    if (readAlong?.hasController) await readAlong.controller.updateSettings(settings);
+  }
+
   handleLifecycleChange(state: AppLifecycleState): void {
     if (state === 'inactive' || state === 'paused' || state === 'detached') {
       void this.persistProgress().catch(ignore);
@@ -455,8 +597,14 @@ export class ReaderPageState extends Observable {
     this.cancelRestoreFrame = null;
     void this.persistProgress().catch(ignore);
     this.readAlong?.dispose();
+    this.sheets.dispose();
     this.endListeners();
   }
 }
 
 function ignore(): void {}
+
+/** The promise of an optional repository member the app always provides. */
+function required(result: Promise<void> | undefined): Promise<void> {
+  return result ?? Promise.reject(new Error('The reader was built without this store operation'));
+}

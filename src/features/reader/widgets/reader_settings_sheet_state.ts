@@ -1,0 +1,230 @@
+import { type PlaybackSpeedOption, voiceOptionFor } from '../../../core/constants.ts';
+import { trimWhitespace } from '../../../core/normalize_text.ts';
+import { Observable } from '../../../core/observable.ts';
+import type { ReaderSettings } from '../../../models/reader_settings.ts';
+import type { TtsSettings } from '../../../models/tts_settings.ts';
+import { SecureKeyStore } from '../../../services/secure_key_store.ts';
+import {
+  CONNECTIVITY_OK_PREFIX,
+  exceptionTypeName,
+  NO_KEY_MASK,
+} from '../reader_settings_actions.ts';
+
+export const EMPTY_KEY_FEEDBACK = '请先填写 API Key。';
+export const KEY_SAVED_FEEDBACK = 'API Key 已保存。';
+export const KEY_CLEARED_FEEDBACK = 'API Key 已清除。';
+
+/** The font size chips. */
+export const FONT_SIZES: readonly number[] = [14, 16, 18, 20, 22, 24, 26];
+/** The line height slider: 1.45 to 2.05 in 12 steps. */
+export const LINE_HEIGHT_MIN = 1.45;
+export const LINE_HEIGHT_MAX = 2.05;
+export const LINE_HEIGHT_STEP = 0.05;
+
+/** The sheet's masking rule: the key store's, so the two can never disagree. */
+export function maskApiKey(key: string): string {
+  return SecureKeyStore.mask(key);
+}
+
+/** A slider value on the 0.05 grid, without the float noise a range input may give. */
+export function snapLineHeight(value: number): number {
+  const steps = Math.round((value - LINE_HEIGHT_MIN) / LINE_HEIGHT_STEP);
+  const clamped = Math.min(Math.max(steps, 0), 12);
+  return Math.round((LINE_HEIGHT_MIN + clamped * LINE_HEIGHT_STEP) * 100) / 100;
+}
+
+/** What the sheet is built from; the actions are the page's. */
+export interface ReaderSettingsSheetInputs {
+  readonly readerSettings: ReaderSettings;
+  readonly ttsSettings: TtsSettings;
+  readonly maskedApiKey: string;
+  readonly onReaderSettingsChanged: (settings: ReaderSettings) => unknown;
+  readonly onTtsSettingsChanged: (settings: TtsSettings) => unknown;
+  readonly onSaveApiKey: (key: string) => Promise<void>;
+  readonly onClearApiKey: () => Promise<void>;
+  readonly onTestApiKey: (key: string) => Promise<string>;
+}
+
+/**
+ * The settings sheet's own copy of the values and the key field's flows.
+ * Every change shows at once and goes to the page; the key actions mark the
+ * sheet busy and end with a feedback card. Once the sheet has closed, actions
+ * still complete on the page, but the sheet no longer changes.
+ */
+export class ReaderSettingsSheetState extends Observable {
+  /** The key field's text: only ever what the user typed. */
+  apiKeyText = '';
+  readerSettings: ReaderSettings;
+  ttsSettings: TtsSettings;
+  maskedApiKey: string;
+  isSavingKey = false;
+  isTestingKey = false;
+  feedbackMessage: string | null = null;
+  feedbackSuccess = false;
+
+  private inputs: ReaderSettingsSheetInputs;
+  private disposed = false;
+
+  constructor(inputs: ReaderSettingsSheetInputs) {
+    super();
+    this.inputs = inputs;
+    this.readerSettings = inputs.readerSettings;
+    this.ttsSettings = inputs.ttsSettings;
+    this.maskedApiKey = inputs.maskedApiKey;
+  }
+
+  /** A new build of the sheet: takes over the values that changed on the page. */
+  updateInputs(next: ReaderSettingsSheetInputs): void {
+    const previous = this.inputs;
+    this.inputs = next;
+    let changed = false;
+    if (next.readerSettings !== previous.readerSettings) {
+      this.readerSettings = next.readerSettings;
+      changed = true;
+    }
+    if (next.ttsSettings !== previous.ttsSettings) {
+      this.ttsSettings = next.ttsSettings;
+      changed = true;
+    }
+    if (next.maskedApiKey !== previous.maskedApiKey) {
+      this.maskedApiKey = next.maskedApiKey;
+      changed = true;
+    }
+    if (changed) this.rebuild();
+  }
+
+  get keyButtonsDisabled(): boolean {
+    return this.isSavingKey || this.isTestingKey;
+  }
+
+  get keyHint(): string {
+    return this.maskedApiKey === NO_KEY_MASK ? '填写 MiMo API Key' : `当前：${this.maskedApiKey}`;
+  }
+
+  setApiKeyText(text: string): void {
+    this.apiKeyText = text;
+    this.rebuild();
+  }
+
+  applyReaderSettings(settings: ReaderSettings): void {
+    this.readerSettings = settings;
+    this.rebuild();
+    // A failed save leaves the new look on screen; the next change saves again.
+    void Promise.resolve(this.inputs.onReaderSettingsChanged(settings)).catch(ignore);
+  }
+
+  applyTtsSettings(settings: TtsSettings): void {
+    this.ttsSettings = settings;
+    this.rebuild();
+    void Promise.resolve(this.inputs.onTtsSettingsChanged(settings)).catch(ignore);
+  }
+
+  chooseTheme(themeId: string): void {
+    this.applyReaderSettings(this.readerSettings.copyWith({ themeId }));
+  }
+
+  chooseFontSize(fontSize: number): void {
+    this.applyReaderSettings(this.readerSettings.copyWith({ fontSize }));
+  }
+
+  changeLineHeight(value: number): void {
+    this.applyReaderSettings(this.readerSettings.copyWith({ lineHeight: snapLineHeight(value) }));
+  }
+
+  chooseVoice(voiceId: string): void {
+    const option = voiceOptionFor(voiceId);
+    this.applyTtsSettings(
+      this.ttsSettings.copyWith({ voiceId: option.id, voiceName: option.name }),
+    );
+  }
+
+  chooseSpeed(option: PlaybackSpeedOption): void {
+    this.applyTtsSettings(
+      this.ttsSettings.copyWith({ playbackSpeed: option.speed, speedPrompt: option.prompt }),
+    );
+  }
+
+  async saveKey(): Promise<void> {
+    if (this.keyButtonsDisabled) return;
+    const key = trimWhitespace(this.apiKeyText);
+    if (key.length === 0) {
+      this.showFeedback(EMPTY_KEY_FEEDBACK, false);
+      return;
+    }
+    this.isSavingKey = true;
+    this.feedbackMessage = null;
+    this.rebuild();
+    try {
+      await this.inputs.onSaveApiKey(key);
+    } catch (error) {
+      this.endKeyAction(`保存失败：${failureText(error)}`, false);
+      return;
+    }
+    if (this.disposed) return;
+    this.apiKeyText = '';
+    this.maskedApiKey = maskApiKey(key);
+    this.endKeyAction(KEY_SAVED_FEEDBACK, true);
+  }
+
+  async clearKey(): Promise<void> {
+    if (this.keyButtonsDisabled) return;
+    this.isSavingKey = true;
+    this.feedbackMessage = null;
+    this.rebuild();
+    try {
+      await this.inputs.onClearApiKey();
+    } catch (error) {
+      this.endKeyAction(`清除失败：${failureText(error)}`, false);
+      return;
+    }
+    if (this.disposed) return;
+    this.apiKeyText = '';
+    this.maskedApiKey = NO_KEY_MASK;
+    this.endKeyAction(KEY_CLEARED_FEEDBACK, true);
+  }
+
+  async testKey(): Promise<void> {
+    if (this.keyButtonsDisabled) return;
+    this.isTestingKey = true;
+    this.feedbackMessage = null;
+    this.rebuild();
+    let result: string;
+    try {
+      result = await this.inputs.onTestApiKey(this.apiKeyText);
+    } catch (error) {
+      result = `测试异常：${exceptionTypeName(error)}。`;
+    }
+    if (this.disposed) return;
+    this.isTestingKey = false;
+    this.showFeedback(result, result.startsWith(CONNECTIVITY_OK_PREFIX));
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.endListeners();
+  }
+
+  private endKeyAction(message: string, success: boolean): void {
+    if (this.disposed) return;
+    this.isSavingKey = false;
+    this.showFeedback(message, success);
+  }
+
+  private showFeedback(message: string, success: boolean): void {
+    this.feedbackMessage = message;
+    this.feedbackSuccess = success;
+    this.rebuild();
+  }
+
+  private rebuild(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+}
+
+/** A storage failure's own message when it has one, else its type. */
+function failureText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return exceptionTypeName(error);
+}
+
+function ignore(): void {}
