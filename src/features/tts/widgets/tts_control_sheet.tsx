@@ -1,0 +1,62 @@
+import { mdiChevronRight, mdiStopCircleOutline } from '@mdi/js';
+import type { ReaderThemePalette } from '../../../core/app_theme.ts';
+import { paletteStyle } from '../../../core/palette_style.ts';
+import { Icon } from '../../../widgets/icon.tsx';
+import type { TtsPlaybackState } from '../tts_playback_controller.ts';
+import {
+  controlSheetStateLabel,
+  controlSheetSubtitle,
+  isStopEnabled,
+} from './tts_status_labels.ts';
+import './tts_widgets.css';
+
+export interface TtsControlSheetProps {
+  readonly palette: ReaderThemePalette;
+  readonly state: TtsPlaybackState;
+  readonly message: string | null;
+  readonly maskedApiKey: string;
+  readonly onStop: () => void;
+  readonly onOpenSettings: () => void;
+}
+
+/**
+ * The read-along panel of the reader's more sheet. It shows the values it was
+ * given when the sheet opened and does not follow the controller while open.
+ */
+export function TtsControlSheet({
+  palette,
+  state,
+  message,
+  maskedApiKey,
+  onStop,
+  onOpenSettings,
+}: TtsControlSheetProps) {
+  return (
+    <div className="tts-control-sheet" style={paletteStyle(palette)}>
+      <h2 className="tts-control-sheet__title">朗读控制</h2>
+      <div className="tts-list-row">
+        <div className="tts-list-row__texts">
+          <div className="tts-list-row__title">朗读状态</div>
+          <div className="tts-list-row__subtitle">{controlSheetSubtitle(message)}</div>
+        </div>
+        <div className="tts-list-row__trailing">{controlSheetStateLabel(state)}</div>
+      </div>
+      <button type="button" className="tts-list-row tts-list-row--button" onClick={onOpenSettings}>
+        <span className="tts-list-row__texts">
+          <span className="tts-list-row__title">朗读与 Key 设置</span>
+          <span className="tts-list-row__subtitle">当前 Key：{maskedApiKey}</span>
+        </span>
+        <Icon path={mdiChevronRight} size={24} />
+      </button>
+      <button
+        type="button"
+        className="tts-tonal-button tts-control-sheet__stop"
+        disabled={!isStopEnabled(state)}
+        onClick={onStop}
+      >
+        <Icon path={mdiStopCircleOutline} size={20} />
+        <span>停止朗读</span>
+      </button>
+    </div>
+  );
+}

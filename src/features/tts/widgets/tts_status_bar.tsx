@@ -1,0 +1,127 @@
+import { mdiStop } from '@mdi/js';
+import { cssColor, type ReaderThemePalette } from '../../../core/app_theme.ts';
+import { paletteStyle } from '../../../core/palette_style.ts';
+import { useObservable } from '../../../core/use_observable.ts';
+import { Icon } from '../../../widgets/icon.tsx';
+import { type TtsPlaybackController, TtsPlaybackState } from '../tts_playback_controller.ts';
+import {
+  actionIconFor,
+  compactActionLabel,
+  formatDuration,
+  isActionEnabled,
+  isStopEnabled,
+  progressFraction,
+  statusIconFor,
+  statusLine,
+} from './tts_status_labels.ts';
+import './tts_widgets.css';
+
+export interface TtsStatusBarProps {
+  readonly palette: ReaderThemePalette;
+  readonly controller: TtsPlaybackController;
+  readonly primaryLabel: string;
+  readonly onPrimaryAction: () => void;
+  readonly onStop: () => void;
+}
+
+/**
+ * The floating read-along card above the reader's bottom bar. It reads the
+ * controller on every notification and holds nothing itself; while idle it
+ * is not drawn at all, so the page lays out as if it were absent.
+ */
+export function TtsStatusBar({
+  palette,
+  controller,
+  primaryLabel,
+  onPrimaryAction,
+  onStop,
+}: TtsStatusBarProps) {
+  useObservable(controller);
+  const state = controller.state;
+  if (state === TtsPlaybackState.idle) return null;
+  const statusIcon = statusIconFor(state);
+  const actionEnabled = isActionEnabled(state);
+  const stopEnabled = isStopEnabled(state);
+  return (
+    <section className="tts-status-bar" style={paletteStyle(palette)} aria-label="朗读状态">
+      <div className="tts-status-bar__row">
+        <div
+          className="tts-status-bar__badge"
+          style={{ background: cssColor(palette.accent, 0.16) }}
+        >
+          {statusIcon && <Icon path={statusIcon} size={20} color={cssColor(palette.accent)} />}
+        </div>
+        <div className="tts-status-bar__texts">
+          <div className="tts-status-bar__status" role="status">
+            {statusLine(controller.message)}
+          </div>
+          <div className="tts-status-bar__preview">{controller.currentPreview}</div>
+        </div>
+        <button
+          type="button"
+          className="tts-tonal-button tts-status-bar__action"
+          disabled={!actionEnabled}
+          onClick={onPrimaryAction}
+        >
+          <Icon path={actionIconFor(state)} size={18} />
+          <span>{compactActionLabel(state, primaryLabel)}</span>
+        </button>
+        <button
+          type="button"
+          className="tts-icon-button"
+          aria-label="停止朗读"
+          disabled={!stopEnabled}
+          onClick={onStop}
+        >
+          <Icon path={mdiStop} size={24} />
+        </button>
+      </div>
+      <PlaybackProgressLine palette={palette} progress={controller.playbackProgress} />
+      <div className="tts-status-bar__times">
+        <span className="tts-status-bar__time">{formatDuration(controller.position)}</span>
+        <span className="tts-status-bar__next">{controller.nextStatusLabel}</span>
+        <span className="tts-status-bar__time tts-status-bar__time--end">
+          {formatDuration(controller.duration)}
+        </span>
+      </div>
+    </section>
+  );
+}
+
+export interface PlaybackProgressLineProps {
+  readonly palette: ReaderThemePalette;
+  /** 0 … 1 */
+  readonly progress: number;
+}
+
+/** The thin track, fill and thumb of the chunk's progress; not interactive. */
+export function PlaybackProgressLine({ palette, progress }: PlaybackProgressLineProps) {
+  const percent = `${progressFraction(progress) * 100}%`;
+  return (
+    <div
+      className="playback-progress-line"
+      role="progressbar"
+      aria-label="朗读进度"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(progressFraction(progress) * 100)}
+    >
+      <div
+        className="playback-progress-line__track"
+        style={{ background: cssColor(palette.border) }}
+      />
+      <div
+        className="playback-progress-line__fill"
+        style={{ width: percent, background: cssColor(palette.accent) }}
+      />
+      <div
+        className="playback-progress-line__thumb"
+        style={{
+          left: `calc(${percent} - 6px)`,
+          background: cssColor(palette.accent),
+          borderColor: cssColor(palette.surface),
+        }}
+      />
+    </div>
+  );
+}
