@@ -18,6 +18,7 @@ import {
 import { LoadingOverlay } from '../../widgets/loading_overlay.tsx';
 import { estimateParagraphHeight } from './paragraph_extent.ts';
 import { LOADING_MESSAGE, ReaderPageState } from './reader_page_state.ts';
+import { ReadAlongKeyDialog, ReadAlongStatusBar, useReadAlong } from './reader_read_along_view.tsx';
 import { ReaderBottomBar } from './widgets/reader_bottom_bar.tsx';
 import './reader_page.css';
 
@@ -98,6 +99,8 @@ export function ReaderPage(props: ReaderPageProps) {
 function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book }) {
   const { state } = parts;
   useObservable(state);
+  const { readAlong } = state;
+  useReadAlong(readAlong);
   const palette = state.palette;
   useStatusBarColours(palette);
 
@@ -134,14 +137,17 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
             </div>
           )}
           <div className="reader-bottom-stack">
+            {readAlong && <ReadAlongStatusBar readAlong={readAlong} palette={palette} />}
             {state.chromeVisible && (
               <ReaderBottomBar
                 palette={palette}
-                primaryLabel="我想听书"
+                primaryLabel={readAlong?.primaryLabel ?? '我想听书'}
+                onPrimaryAction={() => void readAlong?.handlePrimaryAction()}
                 onOpenLibrary={() => void state.goBackToLibrary()}
               />
             )}
           </div>
+          {readAlong && <ReadAlongKeyDialog readAlong={readAlong} palette={palette} />}
           <ReadingProgressPill
             percentText={state.percentText}
             style={{ bottom: offsets.pillBottom }}

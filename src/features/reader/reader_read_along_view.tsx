@@ -1,0 +1,69 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import type { ReaderThemePalette } from '../../core/app_theme.ts';
+import { paletteStyle } from '../../core/palette_style.ts';
+import { TtsPlaybackState } from '../tts/tts_playback_controller.ts';
+import { TtsStatusBar } from '../tts/widgets/tts_status_bar.tsx';
+import type { ReaderReadAlong } from './reader_read_along.ts';
+import { ApiKeyDialog } from './widgets/api_key_dialog.tsx';
+
+/**
+ * Redraws the calling view when the key dialog opens or closes and when the
+ * playback state changes (not on every position tick: only the status bar
+ * follows those). The page's first draw makes the controller.
+ */
+export function useReadAlong(readAlong: ReaderReadAlong | null): void {
+  const controller = readAlong && !readAlong.hasEnded ? readAlong.controller : null;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const offPrompt = readAlong?.addListener(onChange);
+      const offController = controller?.addListener(onChange);
+      return () => {
+        offPrompt?.();
+        offController?.();
+      };
+    },
+    [readAlong, controller],
+  );
+  useSyncExternalStore(
+    subscribe,
+    () => `${controller?.state.name ?? TtsPlaybackState.idle.name}/${readAlong?.keyPromptOpen}`,
+  );
+}
+
+/** The status card of the bottom stack, wired to the page's read-along. */
+export function ReadAlongStatusBar({
+  readAlong,
+  palette,
+}: {
+  readAlong: ReaderReadAlong;
+  palette: ReaderThemePalette;
+}) {
+  if (!readAlong.hasController) return null;
+  const controller = readAlong.controller;
+  return (
+    <TtsStatusBar
+      palette={palette}
+      controller={controller}
+      primaryLabel={readAlong.primaryLabel}
+      onPrimaryAction={() => void readAlong.handlePrimaryAction()}
+      onStop={() => void controller.stop().catch(() => {})}
+    />
+  );
+}
+
+/** The key dialog, while read-along is asking for a key. */
+export function ReadAlongKeyDialog({
+  readAlong,
+  palette,
+}: {
+  readAlong: ReaderReadAlong;
+  palette: ReaderThemePalette;
+}) {
+  if (!readAlong.keyPromptOpen) return null;
+  return (
+    <ApiKeyDialog
+      style={paletteStyle(palette)}
+      onAnswer={(answer, text) => readAlong.answerKeyPrompt(answer, text)}
+    />
+  );
+}
