@@ -1,0 +1,125 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { fakeMimo } from './support/harness.ts';
+
+/**
+ * Read-along from the real reader: the key dialog, the status card, the list
+ * following the chunk being read, pause and stop, against the fake MiMo.
+ */
+
+function numberedBook(paragraphs: number, charsPerParagraph: number): string {
+  const filler = '夜色沉沉，江面上的渔火一盏接一盏亮起来，远处传来断断续续的笛声。';
+  return Array.from({ length: paragraphs }, (_, i) => {
+    let text = `　　第${i}段。`;
+    while (text.length < charsPerParagraph) text += filler;
+    return text.slice(0, charsPerParagraph);
+  }).join('\n\n');
+}
+
+async function importBook(page: Page, name: string, text: string): Promise<void> {
+  const path = join(mkdtempSync(join(tmpdir(), 'vellora-e2e-')), name);
+  writeFileSync(path, text, 'utf8');
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入 TXT' }).first().click();
+  await (await chooser).setFiles(path);
+  await expect(page.locator('.reader-paragraph').first()).toBeVisible();
+  await expect(page.getByText('正在整理书页...')).toHaveCount(0);
+  await page.waitForTimeout(600);
+}
+
+/** The paragraph whose top is nearest the viewport's top, and where it stands as a share of it. */
+async function topParagraph(page: Page): Promise<{ text: string; at: number }> {
+  return page.evaluate(() => {
+    const list = document.querySelector('.indexed-list') as HTMLElement;
+    const box = list.getBoundingClientRect();
+    const items = [...list.querySelectorAll('.reader-paragraph')]
+      .map((p) => ({
+        text: /第\d+段/.exec(p.textContent ?? '')?.[0] ?? '',
+        at: (p.getBoundingClientRect().top - box.top) / box.height,
+      }))
+      .filter((p) => p.at >= -0.02)
+      .sort((a, b) => a.at - b.at);
+    return items[0] ?? { text: '', at: Number.NaN };
+  });
+}
+
+async function scrollListBy(page: Page, delta: number): Promise<void> {
+  await page.evaluate((delta) => {
+    const list = document.querySelector('.indexed-list') as HTMLElement;
+    list.scrollTop += delta;
+  }, delta);
+}
+
+test('listening from the reader: key, status card, the list following the chunk, pause and stop', async ({
+  page,
+}) => {
+  const apiKey = `e2e-reader-read-along-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  // The first chunk takes a while, so the user can scroll away before it sounds.
+  await fakeMimo.script(
+    [
+      { audio: 'long', delayMs: 2000 },
+      ...Array.from({ length: 8 }, () => ({ audio: 'long', delayMs: 300 })),
+    ],
+    apiKey,
+  );
+  await importBook(page, '听书.txt', numberedBook(90, 120));
+
+  // Read on a little: the run starts at the paragraph on top.
+  await scrollListBy(page, 2400);
+  await page.waitForTimeout(600);
+  const start = await topParagraph(page);
+  expect(start.text).not.toBe('第0段');
+
+  await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
+  await page.getByRole('button', { name: '我想听书' }).click();
+  const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
+  await expect(dialog).toBeVisible();
+  const field = dialog.getByLabel('MiMo API Key');
+  await expect(field).toBeFocused();
+  await expect(field).toHaveAttribute('type', 'password');
+  await expect(field).toHaveAttribute('placeholder', 'Key 只保存在本机');
+  await field.fill(`  ${apiKey}  `);
+  await dialog.getByRole('button', { name: '保存并开始朗读' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator('.snack-bar')).toContainText('MiMo API Key 已保存');
+
+  const card = page.locator('.tts-status-bar');
+  await expect(card.getByRole('status')).toHaveText('正在生成快速起播段...');
+  await expect(card.getByRole('button', { name: '准备中' })).toBeDisabled();
+  await expect(card.getByRole('button', { name: '停止朗读' })).toBeEnabled();
+  await expect(page.getByRole('button', { name: '准备中...' })).toBeVisible();
+
+  // The user scrolls far away while the chunk is made; when it starts, the
+  // list comes back to its first paragraph, 8 % below the top.
+  await scrollListBy(page, 4000);
+  await page.waitForTimeout(300);
+  expect((await topParagraph(page)).text).not.toBe(start.text);
+
+  await expect(card.getByRole('status')).toHaveText('正在朗读', { timeout: 15_000 });
+  await expect.poll(async () => (await topParagraph(page)).text).toBe(start.text);
+  expect((await topParagraph(page)).at).toBeCloseTo(0.08, 1);
+  await expect(card).toContainText(start.text);
+  await expect(page.getByRole('button', { name: '暂停' }).first()).toBeVisible();
+
+  const requests = (await fakeMimo.requests(apiKey)) as Array<{ headers: Array<[string, string]> }>;
+  expect(requests.length).toBeGreaterThanOrEqual(1);
+  expect(requests[0]?.headers.find(([name]) => name.toLowerCase() === 'api-key')?.[1]).toBe(apiKey);
+
+  // Pause and resume from the card; the bottom bar's label follows.
+  await card.getByRole('button', { name: '暂停' }).click();
+  await expect(card.getByRole('status')).toHaveText('已暂停');
+  await expect(
+    page.locator('.reader-bottom-bar').getByRole('button', { name: '继续' }),
+  ).toBeVisible();
+  await card.getByRole('button', { name: '继续' }).click();
+  await expect(card.getByRole('status')).not.toHaveText('已暂停');
+
+  // Stop: the card goes and the button reads as at the start.
+  await card.getByRole('button', { name: '停止朗读' }).click();
+  await expect(card).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '我想听书' })).toBeVisible();
+});
