@@ -17,6 +17,7 @@ import {
 } from '../../widgets/indexed_list_controller.ts';
 import { LoadingOverlay } from '../../widgets/loading_overlay.tsx';
 import { estimateParagraphHeight } from './paragraph_extent.ts';
+import { ReaderPageSheets } from './reader_page_sheets.tsx';
 import { LOADING_MESSAGE, ReaderPageState } from './reader_page_state.ts';
 import { ReadAlongKeyDialog, ReadAlongStatusBar, useReadAlong } from './reader_read_along_view.tsx';
 import { ReaderBottomBar } from './widgets/reader_bottom_bar.tsx';
@@ -144,6 +145,9 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
                 primaryLabel={readAlong?.primaryLabel ?? '我想听书'}
                 onPrimaryAction={() => void readAlong?.handlePrimaryAction()}
                 onOpenLibrary={() => void state.goBackToLibrary()}
+                onOpenBookmarks={() => void state.openBookmarksSheet()}
+                onOpenSettings={() => void state.openSettingsSheet()}
+                onOpenMore={() => void state.openMoreSheet()}
               />
             )}
           </div>
@@ -158,12 +162,14 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
               className="reader-bookmark-button"
               aria-label="添加书签"
               style={{ bottom: offsets.pillBottom + 44 }}
+              onClick={() => void state.addBookmark().catch(() => {})}
             >
               <Icon path={mdiBookmarkPlus} size={22} color="#ffffff" />
             </button>
           )}
         </div>
       </LoadingOverlay>
+      <ReaderPageSheets state={state} />
     </div>
   );
 }

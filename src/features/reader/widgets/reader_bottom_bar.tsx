@@ -13,13 +13,11 @@ export interface ReaderBottomBarProps {
   readonly palette: ReaderThemePalette;
   readonly primaryLabel: string;
   readonly onOpenLibrary: () => void;
-  readonly onOpenBookmarks?: () => void;
-  readonly onOpenSettings?: () => void;
-  readonly onPrimaryAction?: () => void;
-  readonly onOpenMore?: () => void;
+  readonly onOpenBookmarks: () => void;
+  readonly onOpenSettings: () => void;
+  readonly onPrimaryAction: () => void;
+  readonly onOpenMore: () => void;
 }
-
-function noop(): void {}
 
 /** The reader's row of five actions on a floating card; the listen action in the middle stands out. */
 export function ReaderBottomBar(props: ReaderBottomBarProps) {
@@ -37,28 +35,28 @@ export function ReaderBottomBar(props: ReaderBottomBarProps) {
         palette={palette}
         icon={mdiBookmarkOutline}
         label="书签"
-        onTap={props.onOpenBookmarks ?? noop}
+        onTap={props.onOpenBookmarks}
         highlighted={false}
       />
       <AppIconButton
         palette={palette}
         icon={mdiTuneVariant}
         label={'阅读及\nTTS设置'}
-        onTap={props.onOpenSettings ?? noop}
+        onTap={props.onOpenSettings}
         highlighted={false}
       />
       <AppIconButton
         palette={palette}
         icon={mdiWaveform}
         label={props.primaryLabel}
-        onTap={props.onPrimaryAction ?? noop}
+        onTap={props.onPrimaryAction}
         highlighted
       />
       <AppIconButton
         palette={palette}
         icon={mdiDotsHorizontal}
         label="更多"
-        onTap={props.onOpenMore ?? noop}
+        onTap={props.onOpenMore}
         highlighted={false}
       />
     </nav>

@@ -1,0 +1,57 @@
+import { mdiTrashCanOutline } from '@mdi/js';
+import { cssColor, type ReaderThemePalette } from '../../../core/app_theme.ts';
+import type { Bookmark } from '../../../models/bookmark.ts';
+import { Icon } from '../../../widgets/icon.tsx';
+import { percentText } from '../reader_page_state.ts';
+import './reader_sheets.css';
+
+export const BOOKMARKS_EMPTY_TEXT = '还没有书签，读到想停的地方时点一下就好。';
+
+export function bookmarkRowTitle(bookmark: Bookmark): string {
+  return `${percentText(bookmark.percent)}% 位置`;
+}
+
+/** The bookmarks sheet's content: the list, newest first; a row jumps, its bin deletes. */
+export function BookmarkSheet({
+  palette,
+  bookmarks,
+  onSelect,
+  onDelete,
+}: {
+  palette: ReaderThemePalette;
+  bookmarks: readonly Bookmark[];
+  onSelect: (bookmark: Bookmark) => void;
+  onDelete: (bookmark: Bookmark) => void;
+}) {
+  return (
+    <div className="reader-sheet">
+      <h2 className="reader-sheet__heading">书签</h2>
+      {bookmarks.length === 0 ? (
+        <p className="bookmark-sheet__empty">{BOOKMARKS_EMPTY_TEXT}</p>
+      ) : (
+        <ul className="bookmark-sheet__list">
+          {bookmarks.map((bookmark) => (
+            <li key={bookmark.id} className="bookmark-sheet__row">
+              <button
+                type="button"
+                className="bookmark-sheet__select"
+                onClick={() => onSelect(bookmark)}
+              >
+                <span className="bookmark-sheet__title">{bookmarkRowTitle(bookmark)}</span>
+                <span className="bookmark-sheet__preview">{bookmark.previewText}</span>
+              </button>
+              <button
+                type="button"
+                className="bookmark-sheet__delete"
+                aria-label={`删除书签：${bookmarkRowTitle(bookmark)}`}
+                onClick={() => onDelete(bookmark)}
+              >
+                <Icon path={mdiTrashCanOutline} size={22} color={cssColor(palette.mutedText)} />
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}

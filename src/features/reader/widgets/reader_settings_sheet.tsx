@@ -1,0 +1,314 @@
+import {
+  mdiCheck,
+  mdiCheckCircleOutline,
+  mdiCheckNetworkOutline,
+  mdiInformationOutline,
+} from '@mdi/js';
+import { type CSSProperties, type ReactNode, useEffect, useId, useState } from 'react';
+import { cssColor, type ReaderThemePalette, readerPalettes } from '../../../core/app_theme.ts';
+import { playbackSpeedOptions, voiceLabel, voiceOptions } from '../../../core/constants.ts';
+import { useObservable } from '../../../core/use_observable.ts';
+import type { ReaderSettings } from '../../../models/reader_settings.ts';
+import type { TtsSettings } from '../../../models/tts_settings.ts';
+import { Icon } from '../../../widgets/icon.tsx';
+import {
+  FONT_SIZES,
+  LINE_HEIGHT_MAX,
+  LINE_HEIGHT_MIN,
+  LINE_HEIGHT_STEP,
+  ReaderSettingsSheetState,
+} from './reader_settings_sheet_state.ts';
+import './reader_sheets.css';
+
+/** Material's red accent, for failure feedback on every palette. */
+const FAILURE_COLOUR = 0xffff5252;
+
+export interface ReaderSettingsSheetProps {
+  readonly palette: ReaderThemePalette;
+  readonly readerSettings: ReaderSettings;
+  readonly ttsSettings: TtsSettings;
+  readonly maskedApiKey: string;
+  readonly onReaderSettingsChanged: (settings: ReaderSettings) => unknown;
+  readonly onTtsSettingsChanged: (settings: TtsSettings) => unknown;
+  readonly onSaveApiKey: (key: string) => Promise<void>;
+  readonly onClearApiKey: () => Promise<void>;
+  readonly onTestApiKey: (key: string) => Promise<string>;
+}
+
+/**
+ * Appearance, voice and the API key. The sheet keeps its own copy of the
+ * values (ReaderSettingsSheetState) so a change shows at once; each change
+ * also goes to the page, which applies and saves it.
+ */
+export function ReaderSettingsSheet(props: ReaderSettingsSheetProps) {
+  const [sheet] = useState(() => new ReaderSettingsSheetState(props));
+  useObservable(sheet);
+  useEffect(() => {
+    sheet.updateInputs(props);
+  });
+  useEffect(() => () => sheet.dispose(), [sheet]);
+  const { palette } = props;
+  const { readerSettings, ttsSettings } = sheet;
+  const keyFieldId = useId();
+  const lineHeightId = useId();
+  const voiceId = useId();
+  const knownVoice = voiceOptions.some((v) => v.id === ttsSettings.voiceId);
+
+  return (
+    <div className="reader-sheet reader-settings-sheet">
+      <h2 className="reader-sheet__heading reader-settings-sheet__heading">阅读及 TTS 设置</h2>
+      <p className="reader-settings-sheet__intro">外观、朗读声音和 API Key 都在这里调整。</p>
+
+      <SectionTitle>阅读外观</SectionTitle>
+      <SubsectionLabel>主题</SubsectionLabel>
+      <ChipRow label="主题" gap={10}>
+        {readerPalettes.map((p) => (
+          <ChoiceChip
+            key={p.id}
+            label={p.name}
+            selected={p.id === readerSettings.themeId}
+            palette={palette}
+            onTap={() => sheet.chooseTheme(p.id)}
+          />
+        ))}
+      </ChipRow>
+
+      <SubsectionLabel spaced>字号</SubsectionLabel>
+      <ChipRow label="字号" gap={8}>
+        {FONT_SIZES.map((size) => (
+          <ChoiceChip
+            key={size}
+            label={String(size)}
+            selected={readerSettings.fontSize === size}
+            palette={palette}
+            onTap={() => sheet.chooseFontSize(size)}
+          />
+        ))}
+      </ChipRow>
+
+      <SubsectionLabel spaced htmlFor={lineHeightId}>
+        行距
+      </SubsectionLabel>
+      <div className="settings-slider">
+        <input
+          id={lineHeightId}
+          type="range"
+          min={LINE_HEIGHT_MIN}
+          max={LINE_HEIGHT_MAX}
+          step={LINE_HEIGHT_STEP}
+          value={readerSettings.lineHeight}
+          aria-valuetext={readerSettings.lineHeight.toFixed(2)}
+          style={sliderFill(readerSettings.lineHeight)}
+          onChange={(event) => sheet.changeLineHeight(Number(event.currentTarget.value))}
+        />
+        <output htmlFor={lineHeightId} className="settings-slider__value">
+          {readerSettings.lineHeight.toFixed(2)}
+        </output>
+      </div>
+
+      <div className="reader-settings-sheet__gap-18" />
+      <SectionTitle>朗读设置</SectionTitle>
+      <SubsectionLabel htmlFor={voiceId}>音色</SubsectionLabel>
+      <select
+        id={voiceId}
+        className="settings-field settings-select"
+        value={ttsSettings.voiceId}
+        onChange={(event) => sheet.chooseVoice(event.currentTarget.value)}
+      >
+        {!knownVoice && (
+          // A voice id from elsewhere stays shown as it is until another is chosen.
+          <option value={ttsSettings.voiceId} disabled>
+            {ttsSettings.voiceName || ttsSettings.voiceId}
+          </option>
+        )}
+        {voiceOptions.map((v) => (
+          <option key={v.id} value={v.id}>
+            {voiceLabel(v)}
+          </option>
+        ))}
+      </select>
+
+      <SubsectionLabel spaced>语速</SubsectionLabel>
+      <ChipRow label="语速" gap={8}>
+        {playbackSpeedOptions.map((option) => (
+          <ChoiceChip
+            key={option.label}
+            label={option.label}
+            selected={ttsSettings.playbackSpeed === option.speed}
+            palette={palette}
+            onTap={() => sheet.chooseSpeed(option)}
+          />
+        ))}
+      </ChipRow>
+
+      <div className="reader-settings-sheet__gap-18" />
+      <SectionTitle>MiMo API Key</SectionTitle>
+      <label htmlFor={keyFieldId} className="visually-hidden">
+        MiMo API Key
+      </label>
+      <input
+        id={keyFieldId}
+        className="settings-field settings-key-field"
+        type="password"
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        enterKeyHint="done"
+        placeholder={sheet.keyHint}
+        value={sheet.apiKeyText}
+        onChange={(event) => sheet.setApiKeyText(event.currentTarget.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') event.currentTarget.blur();
+        }}
+      />
+      <p className="reader-settings-sheet__key-note">Key 只保存在本机，用于调用小米 MiMo TTS。</p>
+      {sheet.feedbackMessage !== null && (
+        <ApiFeedbackCard
+          palette={palette}
+          message={sheet.feedbackMessage}
+          success={sheet.feedbackSuccess}
+        />
+      )}
+      <div className="reader-settings-sheet__key-buttons">
+        <button
+          type="button"
+          className="settings-button settings-button--filled"
+          disabled={sheet.keyButtonsDisabled}
+          onClick={() => void sheet.saveKey()}
+        >
+          {sheet.isSavingKey ? '保存中...' : '保存 Key'}
+        </button>
+        <button
+          type="button"
+          className="settings-button settings-button--outlined"
+          disabled={sheet.keyButtonsDisabled}
+          onClick={() => void sheet.clearKey()}
+        >
+          清除 Key
+        </button>
+      </div>
+      <button
+        type="button"
+        className="settings-button settings-button--outlined settings-button--wide"
+        disabled={sheet.keyButtonsDisabled}
+        onClick={() => void sheet.testKey()}
+      >
+        {sheet.isTestingKey ? (
+          <Spinner colour={cssColor(palette.accent)} />
+        ) : (
+          <Icon path={mdiCheckNetworkOutline} size={18} />
+        )}
+        <span>{sheet.isTestingKey ? '正在测试连通性...' : '测试 API 连通性'}</span>
+      </button>
+    </div>
+  );
+}
+
+/** The slider's active track runs up to the thumb. */
+function sliderFill(lineHeight: number): CSSProperties {
+  const share = (lineHeight - LINE_HEIGHT_MIN) / (LINE_HEIGHT_MAX - LINE_HEIGHT_MIN);
+  return { '--slider-fill': `${Math.min(Math.max(share, 0), 1) * 100}%` } as CSSProperties;
+}
+
+export function SectionTitle({ children }: { children: ReactNode }) {
+  return <h3 className="settings-section-title">{children}</h3>;
+}
+
+export function SubsectionLabel({
+  children,
+  spaced = false,
+  htmlFor,
+}: {
+  children: ReactNode;
+  spaced?: boolean;
+  htmlFor?: string;
+}) {
+  const className = spaced ? 'settings-label settings-label--spaced' : 'settings-label';
+  return htmlFor ? (
+    <label className={className} htmlFor={htmlFor}>
+      {children}
+    </label>
+  ) : (
+    <div className={className} aria-hidden="true">
+      {children}
+    </div>
+  );
+}
+
+function ChipRow({ label, gap, children }: { label: string; gap: number; children: ReactNode }) {
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a row of toggle buttons, not a form fieldset
+    <div className="settings-chips" role="group" aria-label={label} style={{ gap }}>
+      {children}
+    </div>
+  );
+}
+
+/** A choice chip: a tap always applies its value; a selected chip never deselects. */
+function ChoiceChip({
+  label,
+  selected,
+  palette,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  palette: ReaderThemePalette;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={selected ? 'settings-chip settings-chip--selected' : 'settings-chip'}
+      aria-pressed={selected}
+      onClick={onTap}
+    >
+      {selected && <Icon path={mdiCheck} size={16} color={cssColor(palette.accent)} />}
+      <span>{label}</span>
+    </button>
+  );
+}
+
+export function ApiFeedbackCard({
+  palette,
+  message,
+  success,
+}: {
+  palette: ReaderThemePalette;
+  message: string;
+  success: boolean;
+}) {
+  const colour = success ? palette.accent : FAILURE_COLOUR;
+  return (
+    <div
+      className="api-feedback-card"
+      role={success ? 'status' : 'alert'}
+      style={{ background: cssColor(colour, 0.12), borderColor: cssColor(colour, 0.55) }}
+    >
+      <Icon
+        path={success ? mdiCheckCircleOutline : mdiInformationOutline}
+        size={18}
+        color={cssColor(colour)}
+      />
+      <span className="api-feedback-card__message">{message}</span>
+    </div>
+  );
+}
+
+function Spinner({ colour }: { colour: string }) {
+  return (
+    <svg className="circular-progress" width={16} height={16} viewBox="0 0 16 16" aria-hidden>
+      <circle
+        cx={8}
+        cy={8}
+        r={7}
+        fill="none"
+        stroke={colour}
+        strokeWidth={2}
+        strokeDasharray="30 14"
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
