@@ -101,9 +101,10 @@ export function ReaderSettingsSheet(props: ReaderSettingsSheetProps) {
           style={sliderFill(readerSettings.lineHeight)}
           onChange={(event) => sheet.changeLineHeight(Number(event.currentTarget.value))}
         />
-        <output htmlFor={lineHeightId} className="settings-slider__value">
+        {/* The slider announces its own value (aria-valuetext). */}
+        <span className="settings-slider__value" aria-hidden="true">
           {readerSettings.lineHeight.toFixed(2)}
-        </output>
+        </span>
       </div>
 
       <div className="reader-settings-sheet__gap-18" />
