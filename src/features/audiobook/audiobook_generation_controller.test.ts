@@ -1,0 +1,539 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AudiobookClipStatus, AudiobookManifest } from '../../models/audiobook_manifest.ts';
+import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
+import type { Timers } from '../../platform/system.ts';
+import { AudiobookRepository } from '../../services/audiobook_repository.ts';
+import { MimoTtsException } from '../../services/mimo_tts_api_client.ts';
+import { SecureKeyStore } from '../../services/secure_key_store.ts';
+import {
+  AudiobookGenerationController,
+  type AudiobookSpeechClient,
+} from './audiobook_generation_controller.ts';
+import { bookText, cuesOf, defaultVoice, testBook } from './audiobook_test_kit.ts';
+
+/** What the scripted client does with one request: answer, fail, or wait for the test. */
+type Reply = Uint8Array | Error | Promise<Uint8Array>;
+
+/** A speech client driven by a script; counts the requests actually in flight. */
+class ScriptedClient implements AudiobookSpeechClient {
+  readonly texts: string[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+  private started: Array<() => void> = [];
+
+  constructor(private readonly reply: (text: string, call: number) => Reply = () => mp3()) {}
+
+  async synthesize(
+    apiKey: string,
+    speedPrompt: string,
+    text: string,
+    voice: string,
+    audioFormat?: string,
+  ): Promise<Uint8Array> {
+    expect([apiKey, speedPrompt, voice, audioFormat]).toEqual([
+      'sk-test',
+      defaultVoice.speedPrompt,
+      defaultVoice.voiceId,
+      'mp3',
+    ]);
+    const call = this.texts.length;
+    this.texts.push(text);
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    for (const notify of this.started.splice(0)) notify();
+    try {
+      // Always answer later, as a network would.
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      const outcome = await this.reply(text, call);
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
+    } finally {
+      this.inFlight--;
+    }
+  }
+
+  /** Resolves once `count` requests have been made in all. */
+  async requestsMade(count: number): Promise<void> {
+    while (this.texts.length < count) {
+      await new Promise<void>((resolve) => this.started.push(resolve));
+    }
+  }
+}
+
+function mp3(): Uint8Array {
+  return new Uint8Array([0xff, 0xfb, 0x90, 0x00]);
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+const transient = () => new MimoTtsException('MiMo 服务暂时不可用', 503, true);
+
+/** Timers whose waits pass at once, remembering how long they were. */
+class InstantTimers implements Timers {
+  readonly delays: number[] = [];
+  start(): never {
+    throw new Error('not used');
+  }
+  async delay(delayMs: number): Promise<void> {
+    this.delays.push(delayMs);
+  }
+}
+
+let test: TestPlatform;
+let repository: AudiobookRepository;
+let timers: InstantTimers;
+const book = testBook();
+
+beforeEach(async () => {
+  test = await createTestPlatform({ now: '2026-03-01T08:00:00' });
+  repository = new AudiobookRepository();
+  timers = new InstantTimers();
+  await new SecureKeyStore().saveApiKey('  sk-test ');
+});
+afterEach(() => test.cleanup());
+
+async function plan(sentences: number, statuses: AudiobookClipStatus[] = []) {
+  const text = bookText(sentences);
+  let manifest = await repository.loadOrCreateManifest(book, text, cuesOf(text), defaultVoice);
+  if (statuses.length > 0) {
+    manifest = manifest.copyWith({
+      updatedAt: test.clock.now(),
+      clips: manifest.clips.map((clip, i) =>
+        clip.copyWith({
+          status: statuses[i] ?? 'pending',
+          updatedAt: test.clock.now(),
+          ...(statuses[i] === 'done' ? { audioPath: `/old/${i}.mp3` } : {}),
+          ...(statuses[i] === 'failed' ? { errorMessage: '旧错误' } : {}),
+        }),
+      ),
+    });
+    await repository.saveManifest(manifest);
+  }
+  return { text, manifest };
+}
+
+/** The repository, recording the status message of every manifest save. */
+function recording(store: AudiobookRepository) {
+  const saved: AudiobookManifest[] = [];
+  return {
+    saved,
+    messages: () => saved.map((manifest) => manifest.statusMessage),
+    store: {
+      saveManifest: (manifest: AudiobookManifest) => {
+        saved.push(manifest);
+        return store.saveManifest(manifest);
+      },
+      saveClipAudio: store.saveClipAudio.bind(store),
+      deletePlan: store.deletePlan.bind(store),
+    },
+  };
+}
+
+function controllerFor(
+  manifest: AudiobookManifest,
+  client: AudiobookSpeechClient,
+  store: Pick<AudiobookRepository, 'saveManifest' | 'saveClipAudio' | 'deletePlan'> = repository,
+) {
+  return new AudiobookGenerationController(client, new SecureKeyStore(), manifest, store, {
+    timers,
+  });
+}
+
+const statuses = (manifest: AudiobookManifest) => manifest.clips.map((clip) => clip.status);
+
+async function storedManifest(manifest: AudiobookManifest) {
+  return JSON.parse(
+    await test.fileSystem.readText(
+      `/documents/audiobooks/${manifest.bookId}/${manifest.planId}/manifest.json`,
+    ),
+  );
+}
+
+describe('a run', () => {
+  it('takes batches of two in sentence order, never more than two requests in flight', async () => {
+    const { manifest } = await plan(5);
+    const client = new ScriptedClient();
+    const record = recording(repository);
+    const controller = controllerFor(manifest, client, record.store);
+    await controller.start();
+
+    expect(client.texts).toEqual(manifest.clips.map((clip) => clip.text));
+    expect(client.maxInFlight).toBe(2);
+    expect(record.messages().filter((m) => m?.startsWith('正在并发生成'))).toEqual([
+      '正在并发生成第 1-2 / 5 句...',
+      '正在并发生成第 3-4 / 5 句...',
+      '正在并发生成第 5 / 5 句...',
+    ]);
+    expect(record.messages().at(0)).toBe('开始生成整本听书音频。');
+    expect(record.messages()).toContain('已生成 5 / 5 句。');
+    expect(controller.manifest.status).toBe('completed');
+    expect(controller.message).toBe('整本听书已生成完成。');
+    const stored = await storedManifest(manifest);
+    expect(stored.status).toBe('completed');
+    for (const clip of stored.clips) {
+      expect(clip.status).toBe('done');
+      expect(await test.fileSystem.readBytes(clip.audioPath)).toEqual(mp3());
+    }
+  });
+
+  it('batches the first pending clips even when they are not adjacent', async () => {
+    const { manifest } = await plan(3, ['pending', 'done', 'pending']);
+    const record = recording(repository);
+    await controllerFor(manifest, new ScriptedClient(), record.store).start();
+    expect(record.messages()).toContain('正在并发生成第 1-3 / 3 句...');
+  });
+
+  it('ends at once as completed when every clip is done', async () => {
+    const { manifest } = await plan(3, ['done', 'done', 'done']);
+    const client = new ScriptedClient();
+    const controller = controllerFor(manifest, client);
+    await controller.start();
+    expect(client.texts).toEqual([]);
+    expect([controller.manifest.status, controller.message]).toEqual([
+      'completed',
+      '整本听书已生成完成。',
+    ]);
+  });
+
+  it('passes over failed clips unless asked to retry them', async () => {
+    const { manifest } = await plan(4, ['done', 'failed', 'done', 'failed']);
+    const client = new ScriptedClient();
+    const controller = controllerFor(manifest, client);
+    await controller.start();
+    expect(client.texts).toEqual([]);
+    expect([controller.manifest.status, controller.message]).toEqual([
+      'error',
+      '有 2 句失败，可单独重试。',
+    ]);
+
+    await controller.start({ retryFailed: true });
+    expect(client.texts).toEqual([manifest.clips[1]?.text, manifest.clips[3]?.text]);
+    expect(statuses(controller.manifest)).toEqual(['done', 'done', 'done', 'done']);
+    expect(controller.manifest.clips[1]?.errorMessage).toBeNull();
+    expect(controller.manifest.status).toBe('completed');
+  });
+
+  it('does nothing without a key but say so', async () => {
+    await new SecureKeyStore().saveApiKey('   ');
+    const { manifest } = await plan(2);
+    const record = recording(repository);
+    const controller = controllerFor(manifest, new ScriptedClient(), record.store);
+    let notified = 0;
+    controller.addListener(() => notified++);
+    await controller.start();
+    expect([controller.message, controller.isRunning, notified]).toEqual([
+      '请先填写 MiMo API Key。',
+      false,
+      1,
+    ]);
+    expect(record.saved).toEqual([]);
+  });
+
+  it('starts one run for overlapping starts, and both complete when it ends', async () => {
+    const { manifest } = await plan(4);
+    const client = new ScriptedClient();
+    const record = recording(repository);
+    const controller = controllerFor(manifest, client, record.store);
+    const first = controller.start();
+    const second = controller.start(); // before the key has been read
+    await client.requestsMade(1);
+    const third = controller.start();
+    await Promise.all([first, second, third]);
+    expect(record.messages().filter((m) => m === '开始生成整本听书音频。')).toHaveLength(1);
+    expect(client.texts).toHaveLength(4);
+    expect(client.maxInFlight).toBe(2);
+    expect(controller.isRunning).toBe(false);
+  });
+});
+
+describe('failures', () => {
+  it('retries a transient failure after 1500 and 4000 ms and then succeeds', async () => {
+    const { manifest } = await plan(1);
+    const client = new ScriptedClient((_text, call) => (call < 2 ? transient() : mp3()));
+    const controller = controllerFor(manifest, client);
+    await controller.start();
+    expect(client.texts).toHaveLength(3);
+    expect(timers.delays).toEqual([1500, 4000]);
+    expect(controller.manifest.clips[0]?.status).toBe('done');
+  });
+
+  it('fails a clip after three transient failures and goes on with the next batch', async () => {
+    const { manifest } = await plan(3);
+    const client = new ScriptedClient((text) =>
+      text === manifest.clips[0]?.text ? transient() : mp3(),
+    );
+    const controller = controllerFor(manifest, client);
+    await controller.start();
+    expect(client.texts.filter((text) => text === manifest.clips[0]?.text)).toHaveLength(3);
+    expect(controller.manifest.clips[0]).toMatchObject({
+      status: 'failed',
+      errorMessage: 'MiMo 服务暂时不可用',
+    });
+    expect(statuses(controller.manifest)).toEqual(['failed', 'done', 'done']);
+    expect([controller.manifest.status, controller.message]).toEqual([
+      'error',
+      '有 1 句失败，可单独重试。',
+    ]);
+  });
+
+  it('does not retry a failure that is not marked retryable', async () => {
+    const { manifest } = await plan(1);
+    const client = new ScriptedClient(() => new MimoTtsException('请求无效', 400, false));
+    await controllerFor(manifest, client).start();
+    expect([client.texts.length, timers.delays]).toEqual([1, []]);
+  });
+
+  it.each([401, 402, 403])(
+    'stops the plan on status %d once the other clip of the batch has finished',
+    async (status) => {
+      const { manifest } = await plan(6);
+      const other = deferred<Uint8Array>();
+      const client = new ScriptedClient((_text, call) =>
+        call === 0 ? new MimoTtsException('API Key 无效', status, false) : other.promise,
+      );
+      const controller = controllerFor(manifest, client);
+      const run = controller.start();
+      await client.requestsMade(2);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(controller.isRunning).toBe(true);
+      other.resolve(mp3());
+      await run;
+      expect(client.texts).toHaveLength(2);
+      expect(statuses(controller.manifest)).toEqual([
+        'failed',
+        'done',
+        'pending',
+        'pending',
+        'pending',
+        'pending',
+      ]);
+      expect([controller.manifest.status, controller.message]).toEqual(['error', 'API Key 无效']);
+      expect((await storedManifest(manifest)).status).toBe('error');
+    },
+  );
+
+  it('stops after three batches in a row in which every clip failed, counting from the last success', async () => {
+    const { manifest } = await plan(20);
+    // Batches 1–2 fail, batch 3 has one success, batches 4–6 fail.
+    const client = new ScriptedClient((_text, call) =>
+      call === 4 ? mp3() : new MimoTtsException('请求无效', 400, false),
+    );
+    const controller = controllerFor(manifest, client);
+    await controller.start();
+    expect(client.texts).toHaveLength(12);
+    expect([controller.manifest.status, controller.message]).toEqual([
+      'error',
+      '连续生成失败，已暂停。请检查网络后继续。',
+    ]);
+  });
+
+  it('fails a clip whose file cannot be written and goes on', async () => {
+    const { manifest } = await plan(2);
+    const store = {
+      saveManifest: repository.saveManifest.bind(repository),
+      deletePlan: repository.deletePlan.bind(repository),
+      saveClipAudio: async (bytes: Uint8Array, m: AudiobookManifest, index: number) => {
+        if (index === 0) throw new Error('disk full');
+        return repository.saveClipAudio(bytes, m, index);
+      },
+    };
+    const controller = controllerFor(manifest, new ScriptedClient(), store);
+    await controller.start();
+    expect(controller.manifest.clips[0]).toMatchObject({
+      status: 'failed',
+      errorMessage: '生成失败，请稍后重试。',
+    });
+    expect(controller.manifest.clips[1]?.status).toBe('done');
+  });
+
+  it('passes a defect on only after the whole batch has finished', async () => {
+    const { manifest } = await plan(4);
+    const slow = deferred<Uint8Array>();
+    const client = new ScriptedClient((_text, call) =>
+      call === 0 ? new TypeError('bug') : slow.promise,
+    );
+    const controller = controllerFor(manifest, client);
+    const run = controller.start();
+    let ended = false;
+    run
+      .catch(() => {})
+      .finally(() => {
+        ended = true;
+      });
+    await client.requestsMade(2);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ended).toBe(false);
+    slow.resolve(mp3());
+    await expect(run).rejects.toThrow('bug');
+    expect([controller.isRunning, client.inFlight, client.texts.length]).toEqual([false, 0, 2]);
+  });
+});
+
+describe('pause, close and resume', () => {
+  it('pause lets the batch finish, then saves the plan as paused', async () => {
+    const { manifest } = await plan(6);
+    const gate = deferred<Uint8Array>();
+    const client = new ScriptedClient((_text, call) => (call === 1 ? gate.promise : mp3()));
+    const controller = controllerFor(manifest, client);
+    const run = controller.start();
+    await client.requestsMade(2);
+    controller.pause();
+    expect([controller.pauseRequested, controller.message]).toEqual([
+      true,
+      '正在暂停，当前句完成后停止。',
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The first clip has finished meanwhile and its update replaced the pausing text.
+    expect(controller.message).toBe('已生成 1 / 6 句。');
+    expect(controller.pauseRequested).toBe(true);
+    gate.resolve(mp3());
+    await run;
+    expect(client.texts).toHaveLength(2);
+    expect(statuses(controller.manifest).slice(0, 3)).toEqual(['done', 'done', 'pending']);
+    expect([controller.manifest.status, controller.message, controller.pauseRequested]).toEqual([
+      'paused',
+      '已暂停，可稍后继续生成。',
+      false,
+    ]);
+    expect((await storedManifest(manifest)).status).toBe('paused');
+  });
+
+  it('a retryable failure while a pause is requested is not retried', async () => {
+    const { manifest } = await plan(4);
+    const gate = deferred<Uint8Array | Error>();
+    const client = new ScriptedClient((_text, call) =>
+      call === 0
+        ? gate.promise.then((r) => {
+            if (r instanceof Error) throw r;
+            return r;
+          })
+        : mp3(),
+    );
+    const controller = controllerFor(manifest, client);
+    const run = controller.start();
+    await client.requestsMade(2);
+    controller.pause();
+    gate.resolve(transient());
+    await run;
+    expect([client.texts.length, timers.delays]).toEqual([2, []]);
+    expect(statuses(controller.manifest)).toEqual(['failed', 'done', 'pending', 'pending']);
+    expect(controller.manifest.status).toBe('paused');
+  });
+
+  it('a pause asked for while the key is read sends nothing and saves nothing', async () => {
+    const { manifest } = await plan(2);
+    const record = recording(repository);
+    const client = new ScriptedClient();
+    const controller = controllerFor(manifest, client, record.store);
+    const run = controller.start();
+    await controller.close();
+    await run;
+    expect([client.texts.length, record.saved.length, controller.isRunning]).toEqual([0, 0, false]);
+  });
+
+  it('resumes after a restart where the paused run stopped', async () => {
+    const { text, manifest } = await plan(5);
+    const firstClient = new ScriptedClient();
+    const first = controllerFor(manifest, firstClient);
+    const run = first.start();
+    await firstClient.requestsMade(2);
+    await first.close(); // the screen is left: the batch finishes, the plan is saved paused
+    await run;
+    expect(firstClient.texts).toHaveLength(2);
+
+    // A new start of the app: new repository and controller over the same files.
+    const reopened = await new AudiobookRepository().loadOrCreateManifest(
+      book,
+      text,
+      cuesOf(text),
+      defaultVoice,
+    );
+    expect([reopened.status, reopened.generatedSentenceCount]).toEqual(['paused', 2]);
+    const secondClient = new ScriptedClient();
+    const second = controllerFor(reopened, secondClient);
+    expect(second.firstPlayableIndex).toBe(0);
+    await second.start();
+    expect(secondClient.texts).toEqual(manifest.clips.slice(2).map((clip) => clip.text));
+    expect(second.manifest.status).toBe('completed');
+  });
+
+  it('resumes after the app was killed mid-batch, redoing only the clips in flight', async () => {
+    const { text, manifest } = await plan(4);
+    const never = new Promise<Uint8Array>(() => {});
+    const firstClient = new ScriptedClient((_text, call) => (call < 2 ? mp3() : never));
+    const first = controllerFor(manifest, firstClient);
+    void first.start();
+    await firstClient.requestsMade(4); // second batch in flight, saved as generating
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect((await storedManifest(manifest)).clips.map((c: { status: string }) => c.status)).toEqual(
+      ['done', 'done', 'generating', 'generating'],
+    );
+
+    const reopened = await new AudiobookRepository().loadOrCreateManifest(
+      book,
+      text,
+      cuesOf(text),
+      defaultVoice,
+    );
+    expect([reopened.status, reopened.statusMessage]).toEqual([
+      'paused',
+      '上次生成中断，可继续生成。',
+    ]);
+    const secondClient = new ScriptedClient();
+    const second = controllerFor(reopened, secondClient);
+    await second.start();
+    expect(secondClient.texts).toEqual([manifest.clips[2]?.text, manifest.clips[3]?.text]);
+    expect(statuses(second.manifest)).toEqual(['done', 'done', 'done', 'done']);
+  });
+
+  it('deletePlan during a run waits for the batch, then leaves only a reset manifest', async () => {
+    const { manifest } = await plan(6);
+    const gate = deferred<Uint8Array>();
+    const client = new ScriptedClient((_text, call) => (call === 0 ? gate.promise : mp3()));
+    const controller = controllerFor(manifest, client);
+    const run = controller.start();
+    await client.requestsMade(2);
+    const deletion = controller.deletePlan();
+    gate.resolve(mp3());
+    await Promise.all([run, deletion]);
+    expect(client.texts).toHaveLength(2);
+    const dir = `/documents/audiobooks/book-1/${manifest.planId}`;
+    expect((await test.fileSystem.list(dir)).map((entry) => entry.name)).toEqual(['manifest.json']);
+    expect(statuses(controller.manifest).every((status) => status === 'pending')).toBe(true);
+    expect(controller.manifest.clips.every((clip) => clip.audioPath === null)).toBe(true);
+    expect([controller.manifest.status, controller.message]).toEqual([
+      'pending',
+      '已删除整本听书音频。',
+    ]);
+    expect((await storedManifest(manifest)).status).toBe('pending');
+  });
+});
+
+describe('playable clips', () => {
+  it('finds done clips forwards and backwards, skipping the others', async () => {
+    const { manifest } = await plan(6, [
+      'pending',
+      'done',
+      'failed',
+      'generating',
+      'done',
+      'pending',
+    ]);
+    const controller = controllerFor(manifest, new ScriptedClient());
+    expect(controller.firstPlayableIndex).toBe(1);
+    expect(controller.nextPlayableIndexAfter(-1)).toBe(1);
+    expect(controller.nextPlayableIndexAfter(1)).toBe(4);
+    expect(controller.nextPlayableIndexAfter(4)).toBe(-1);
+    expect(controller.previousPlayableIndexBefore(4)).toBe(1);
+    expect(controller.previousPlayableIndexBefore(1)).toBe(-1);
+    expect(controller.previousPlayableIndexBefore(0)).toBe(-1);
+    expect(controller.previousPlayableIndexBefore(-1)).toBe(-1);
+    expect(controller.previousPlayableIndexBefore(99)).toBe(4);
+  });
+});
