@@ -75,6 +75,8 @@ test('listening from the reader: key, status card, the list following the chunk,
   expect(start.text).not.toBe('第0段');
 
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
+  const pill = page.locator('.reading-progress-pill');
+  const startPercent = (await pill.textContent()) ?? '';
   await page.getByRole('button', { name: '我想听书' }).click();
   const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
   await expect(dialog).toBeVisible();
@@ -102,6 +104,8 @@ test('listening from the reader: key, status card, the list following the chunk,
   await expect(card.getByRole('status')).toHaveText('正在朗读', { timeout: 15_000 });
   await expect.poll(async () => (await topParagraph(page)).text).toBe(start.text);
   expect((await topParagraph(page)).at).toBeCloseTo(0.08, 1);
+  // The percent shown follows the list back.
+  await expect(pill).toHaveText(startPercent);
   await expect(card).toContainText(start.text);
   await expect(page.getByRole('button', { name: '暂停' }).first()).toBeVisible();
 

@@ -101,7 +101,7 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
   const { state } = parts;
   useObservable(state);
   const { readAlong } = state;
-  useReadAlong(readAlong);
+  useReadAlong(readAlong, () => state.percentText);
   const palette = state.palette;
   useStatusBarColours(palette);
 

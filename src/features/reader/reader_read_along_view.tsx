@@ -7,11 +7,14 @@ import type { ReaderReadAlong } from './reader_read_along.ts';
 import { ApiKeyDialog } from './widgets/api_key_dialog.tsx';
 
 /**
- * Redraws the calling view when the key dialog opens or closes and when the
- * playback state changes (not on every position tick: only the status bar
- * follows those). The page's first draw makes the controller.
+ * Redraws the calling view when the key dialog opens or closes, when the
+ * playback state changes, and when `pageSummary` (what else the page shows of
+ * the reading position) reads differently after a controller notification:
+ * a chunk start moves the position without redrawing the page. Position
+ * ticks alone redraw only the status bar. The page's first draw makes the
+ * controller.
  */
-export function useReadAlong(readAlong: ReaderReadAlong | null): void {
+export function useReadAlong(readAlong: ReaderReadAlong | null, pageSummary: () => string): void {
   const controller = readAlong && !readAlong.hasEnded ? readAlong.controller : null;
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -26,7 +29,8 @@ export function useReadAlong(readAlong: ReaderReadAlong | null): void {
   );
   useSyncExternalStore(
     subscribe,
-    () => `${controller?.state.name ?? TtsPlaybackState.idle.name}/${readAlong?.keyPromptOpen}`,
+    () =>
+      `${controller?.state.name ?? TtsPlaybackState.idle.name}/${readAlong?.keyPromptOpen}/${pageSummary()}`,
   );
 }
 
