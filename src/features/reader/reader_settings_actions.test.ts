@@ -38,7 +38,6 @@ function makeHost(
     },
     secureKeyStore: {
       readApiKey: async () => opts.storedKey ?? null,
-      async saveApiKey() {},
       async clearApiKey() {
         log.push('clear key');
       },
