@@ -1,0 +1,125 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it, vi } from 'vitest';
+import { AppTheme } from '../../../core/app_theme.ts';
+import { TtsPlaybackState } from '../tts_playback_controller.ts';
+import { ControllerHarness, fatal } from '../tts_playback_test_kit.ts';
+import { TtsControlSheet } from './tts_control_sheet.tsx';
+import { PlaybackProgressLine, TtsStatusBar } from './tts_status_bar.tsx';
+
+// Drawn once to markup: there are no later notifications to subscribe to.
+vi.mock('../../../core/use_observable.ts', () => ({ useObservable: () => 0 }));
+
+const palette = AppTheme.paletteFor('paper');
+const noop = () => {};
+
+function statusBar(h: ControllerHarness): string {
+  return renderToStaticMarkup(
+    <TtsStatusBar
+      palette={palette}
+      controller={h.controller}
+      primaryLabel="我想听书"
+      onPrimaryAction={noop}
+      onStop={noop}
+    />,
+  );
+}
+
+/** The visible text of markup, tags dropped. */
+function textOf(html: string): string {
+  return html
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+function buttons(html: string): Array<{ label: string; disabled: boolean }> {
+  return [...html.matchAll(/<button([^>]*)>(.*?)<\/button>/g)].map((m) => ({
+    label: /aria-label="([^"]+)"/.exec(m[1] ?? '')?.[1] ?? textOf(m[2] ?? ''),
+    disabled: /\sdisabled=""/.test(m[1] ?? ''),
+  }));
+}
+
+describe('TtsStatusBar', () => {
+  it('draws nothing while idle', () => {
+    expect(statusBar(new ControllerHarness())).toBe('');
+  });
+
+  it('while the first chunk is made: quick-start texts, zero times, only stop enabled', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    expect(h.state).toBe(TtsPlaybackState.preparing);
+    const html = statusBar(h);
+    const text = textOf(html);
+    expect(text).toContain('正在生成快速起播段...');
+    expect(text).toContain('正在生成快速起播段');
+    expect(text).toContain('下一段稍后生成');
+    expect(text.match(/0:00/g)).toHaveLength(2);
+    expect(buttons(html)).toEqual([
+      { label: '准备中', disabled: true },
+      { label: '停止朗读', disabled: false },
+    ]);
+  });
+
+  it('after a failure: the fixed preview and a retry button, stop disabled', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    await h.fail(fatal());
+    expect(h.state).toBe(TtsPlaybackState.error);
+    const html = statusBar(h);
+    expect(textOf(html)).toContain('请检查 Key 或网络后重试');
+    expect(buttons(html)).toEqual([
+      { label: '重试', disabled: false },
+      { label: '停止朗读', disabled: true },
+    ]);
+  });
+});
+
+describe('PlaybackProgressLine', () => {
+  it.each([
+    [0, 'width:0%', 'left:calc(0% - 6px)'],
+    [0.5, 'width:50%', 'left:calc(50% - 6px)'],
+    [1, 'width:100%', 'left:calc(100% - 6px)'],
+    [3, 'width:100%', 'left:calc(100% - 6px)'],
+  ])('progress %d fills %s with the thumb centred on its end', (progress, width, left) => {
+    const html = renderToStaticMarkup(
+      <PlaybackProgressLine palette={palette} progress={progress} />,
+    );
+    expect(html).toContain(width);
+    expect(html).toContain(left);
+  });
+});
+
+describe('TtsControlSheet', () => {
+  it('shows the values it was given and enables stop as the status bar does', () => {
+    const html = renderToStaticMarkup(
+      <TtsControlSheet
+        palette={palette}
+        state={TtsPlaybackState.playing}
+        message="正在朗读"
+        maskedApiKey="sk-1••••7890"
+        onStop={noop}
+        onOpenSettings={noop}
+      />,
+    );
+    const text = textOf(html);
+    expect(text).toContain('朗读控制');
+    expect(text).toContain('朗读状态 正在朗读 正在朗读');
+    expect(text).toContain('当前 Key：sk-1••••7890');
+    expect(buttons(html).at(-1)).toEqual({ label: '停止朗读', disabled: false });
+  });
+
+  it('reads "未开始" without a message, and stop is disabled once completed', () => {
+    const html = renderToStaticMarkup(
+      <TtsControlSheet
+        palette={palette}
+        state={TtsPlaybackState.completed}
+        message={null}
+        maskedApiKey="未填写"
+        onStop={noop}
+        onOpenSettings={noop}
+      />,
+    );
+    expect(textOf(html)).toContain('朗读状态 未开始 已完成');
+    expect(buttons(html).at(-1)).toEqual({ label: '停止朗读', disabled: true });
+  });
+});
