@@ -80,6 +80,14 @@ test('listening from the reader: key, status card, the list following the chunk,
   await page.getByRole('button', { name: '我想听书' }).click();
   const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
   await expect(dialog).toBeVisible();
+  // Escape dismisses it without an answer: the key is still wanted.
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  const card = page.locator('.tts-status-bar');
+  await expect(card.getByRole('status')).toHaveText('请先填写 MiMo API Key');
+  await expect(card.getByRole('button', { name: '停止朗读' })).toBeDisabled();
+  await page.getByRole('button', { name: '填写 Key' }).click();
+  await expect(dialog).toBeVisible();
   const field = dialog.getByLabel('MiMo API Key');
   await expect(field).toBeFocused();
   await expect(field).toHaveAttribute('type', 'password');
@@ -89,7 +97,6 @@ test('listening from the reader: key, status card, the list following the chunk,
   await expect(dialog).toHaveCount(0);
   await expect(page.locator('.snack-bar')).toContainText('MiMo API Key 已保存');
 
-  const card = page.locator('.tts-status-bar');
   await expect(card.getByRole('status')).toHaveText('正在生成快速起播段...');
   await expect(card.getByRole('button', { name: '准备中' })).toBeDisabled();
   await expect(card.getByRole('button', { name: '停止朗读' })).toBeEnabled();
