@@ -8,6 +8,7 @@ import { FakeClock, FakeFrameScheduler, FakeLifecycle } from '../../platform/fak
 import { ItemPositionsListener } from '../../widgets/indexed_list_controller.ts';
 import { TtsPlaybackController, TtsPlaybackState } from '../tts/tts_playback_controller.ts';
 import {
+  fatal,
   flush,
   ManualTimers,
   MemoryChunkStore,
@@ -196,6 +197,20 @@ describe('the listen action', () => {
     await r.readAlong.handlePrimaryAction();
     expect(r.readAlong.state).toBe(TtsPlaybackState.playing);
     expect(r.player.playing).toBe(true);
+  });
+
+  it('"重试" after a failure starts again from the paragraph now on top', async () => {
+    const r = makeReader({ key: 'sk-1', savedIndex: 1 });
+    await r.open();
+    await tap(r);
+    r.client.pending.reject(fatal());
+    await flush();
+    expect(r.readAlong.state).toBe(TtsPlaybackState.error);
+    expect(r.readAlong.primaryLabel).toBe('重试');
+    r.state.paragraphIndex = 4;
+    await tap(r);
+    expect(r.readAlong.state).toBe(TtsPlaybackState.preparing);
+    expect(r.client.pending.text.startsWith(PARAGRAPHS[4]?.text ?? '?')).toBe(true);
   });
 
   it('does nothing for a book without paragraphs and makes no controller for it', async () => {
