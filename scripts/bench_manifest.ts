@@ -70,6 +70,8 @@ for (const distinct of [true, false]) {
     `${CLIPS} clips, ${distinct ? 'every clip time distinct' : 'times shared per batch'}`,
   );
   const text = await time('  encode (toJson + encodeJson)', () => encodeJson(manifest.toJson()));
+  const fast = await time('  encode (manifest.encode, the saved form)', () => manifest.encode());
+  if (fast !== text) throw new Error('encode differs from encodeJson(toJson())');
   console.log(`  ${(new TextEncoder().encode(text).length / 1024 / 1024).toFixed(1)} MiB of JSON`);
   const back = await time('  decode (decodeJson + fromJson)', () =>
     AudiobookManifest.fromJson(decodeJson(text) as JsonObject),

@@ -63,6 +63,19 @@ describe('AudiobookManifest JSON', () => {
     );
   });
 
+  it('encode() writes exactly what the codec writes of toJson()', () => {
+    for (const m of [
+      manifest([]),
+      manifest([clip(0, { text: '他说："走\\n吧"\u0001', errorMessage: '\ud800' }), clip(1)], {
+        playbackSpeed: 0.75,
+        statusMessage: '有 "1" 句失败',
+      }),
+    ]) {
+      expect(m.encode()).toBe(encodeJson(m.toJson()));
+      expect(AudiobookManifest.fromJson(decodeObject(m.encode()))).toEqual(m);
+    }
+  });
+
   it('round-trips through the codec', () => {
     const original = manifest(
       [

@@ -1,6 +1,7 @@
 import { FormatException } from '../core/format_exception.ts';
 import {
   dateTimeToJson,
+  encodeJson,
   isJsonObject,
   type JsonObject,
   type JsonValue,
@@ -280,10 +281,33 @@ export class AudiobookManifest {
   /** Every key, in file order; absent optional values as null. */
   toJson(): JsonObject {
     const dates = new DateTimeWriter();
+    return { ...this.headerJson(dates), clips: this.clipsJson(dates) };
+  }
+
+  /**
+   * The text of "manifest.json": the same as encoding `toJson()`, made faster.
+   * The encoder finds the fractional numbers of a document in its whole text
+   * afterwards; the only one is the speed, so the clip list (all but a few
+   * hundred bytes of a file that can reach tens of MiB) is encoded on its own,
+   * without that pass, and joined to the encoded rest, whose last key it is.
+   */
+  encode(): string {
+    const dates = new DateTimeWriter();
+    const header = encodeJson(this.headerJson(dates));
+    const clips = encodeJson(this.clipsJson(dates));
+    return `${header.slice(0, -1)},"clips":${clips}}`;
+  }
+
+  private clipsJson(dates: DateTimeWriter): JsonObject[] {
     const clips: JsonObject[] = new Array(this.clips.length);
     for (let i = 0; i < this.clips.length; i++) {
       clips[i] = (this.clips[i] as AudiobookClip).write(dates);
     }
+    return clips;
+  }
+
+  /** Every member but "clips", in file order. */
+  private headerJson(dates: DateTimeWriter): JsonObject {
     return {
       bookId: this.bookId,
       planId: this.planId,
@@ -297,7 +321,6 @@ export class AudiobookManifest {
       statusMessage: this.statusMessage,
       createdAt: dates.write(this.createdAt),
       updatedAt: dates.write(this.updatedAt),
-      clips,
     };
   }
 

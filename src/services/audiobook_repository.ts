@@ -1,4 +1,4 @@
-import { decodeJson, encodeJson, isJsonObject } from '../core/json_codec.ts';
+import { decodeJson, isJsonObject } from '../core/json_codec.ts';
 import {
   AudiobookClip,
   type AudiobookJobStatus,
@@ -317,10 +317,7 @@ export class AudiobookRepository {
   private async writeManifest(manifest: AudiobookManifest): Promise<void> {
     const directory = await this.planDirectory(manifest.bookId, manifest.planId);
     await this.fileSystem.createDirectory(directory);
-    await this.fileSystem.writeText(
-      joinPath(directory, 'manifest.json'),
-      encodeJson(manifest.toJson()),
-    );
+    await this.fileSystem.writeText(joinPath(directory, 'manifest.json'), manifest.encode());
   }
 
   /** Writes one sentence's MP3 (replacing an earlier one) and returns its absolute path. */
