@@ -112,6 +112,8 @@ test('theme and font size apply at once, keep the place, and survive a reload', 
 
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
+  // Focus goes back to the button that opened the sheet.
+  await expect(page.getByRole('button', { name: '阅读及TTS设置' })).toBeFocused();
   await page.waitForTimeout(500);
   // Bigger text, same paragraph on top.
   expect((await topParagraph(page)).text).toBe(before.text);
@@ -170,7 +172,9 @@ test('a bookmark is added once per paragraph, jumped to from the sheet, and dele
   await sheet.getByRole('button', { name: /^删除书签/ }).click();
   await expect(sheet).toBeVisible();
   await expect(sheet).toContainText('还没有书签，读到想停的地方时点一下就好。');
-  await page.keyboard.press('Escape');
+  // A tap on the dimmed page above the sheet closes it.
+  await page.mouse.click(200, 60);
+  await expect(sheet).toHaveCount(0);
   await page.getByRole('button', { name: '书签', exact: true }).click();
   await expect(sheet).toContainText('还没有书签，读到想停的地方时点一下就好。');
 });
