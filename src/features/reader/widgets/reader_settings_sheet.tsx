@@ -46,7 +46,10 @@ export function ReaderSettingsSheet(props: ReaderSettingsSheetProps) {
   useEffect(() => {
     sheet.updateInputs(props);
   });
-  useEffect(() => () => sheet.dispose(), [sheet]);
+  useEffect(() => {
+    sheet.attach();
+    return () => sheet.dispose();
+  }, [sheet]);
   const { palette } = props;
   const { readerSettings, ttsSettings } = sheet;
   const keyFieldId = useId();

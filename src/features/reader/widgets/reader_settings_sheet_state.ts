@@ -199,9 +199,18 @@ export class ReaderSettingsSheetState extends Observable {
     this.showFeedback(result, result.startsWith(CONNECTIVITY_OK_PREFIX));
   }
 
+  /**
+   * The sheet is on screen. The view calls this when it mounts and `dispose`
+   * when it unmounts; React's development mode mounts twice, so a disposed
+   * sheet may be shown again and must come back to life.
+   */
+  attach(): void {
+    this.disposed = false;
+  }
+
+  /** The sheet has closed: actions still running no longer change it. */
   dispose(): void {
     this.disposed = true;
-    this.endListeners();
   }
 
   private endKeyAction(message: string, success: boolean): void {
