@@ -3,7 +3,8 @@
  * novel): record → JSON text (toJson + encodeJson), text → record (decodeJson
  * + fromJson), with clip times that all differ (worst case for the date-time
  * reuse) and with times shared by batches (as a run leaves them), and a save
- * through the repository to a real directory.
+ * through the repository to a real directory; and the sentence cutting of a
+ * long novel that precedes every manifest load.
  * Run: npx tsx scripts/bench_manifest.ts
  */
 import * as fs from 'node:fs/promises';
@@ -11,6 +12,8 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { decodeJson, encodeJson, type JsonObject } from '../src/core/json_codec.ts';
 import { AudiobookClip, AudiobookManifest } from '../src/models/audiobook_manifest.ts';
+import { AudiobookSentenceParser } from '../src/models/audiobook_sentence.ts';
+import { ReaderParagraphParser } from '../src/models/reader_paragraph.ts';
 import { StandardAppDirectories } from '../src/platform/file_system.ts';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.ts';
 import { AudiobookRepository } from '../src/services/audiobook_repository.ts';
@@ -83,6 +86,21 @@ for (const distinct of [true, false]) {
     throw new Error('round trip lost clips');
   }
   await time('  JSON.parse alone, for scale', () => JSON.parse(text));
+}
+
+{
+  // The cues a manifest is matched against: a 3-million-character novel, cut on every opening.
+  const paragraph =
+    '\u3000\u3000他推开门，看见院子里落满了雪。“你来了？”她没有回头……只是轻声说：“坐吧。”';
+  const text = Array.from(
+    { length: Math.ceil(3_000_000 / paragraph.length) },
+    () => paragraph,
+  ).join('\n\n');
+  const paragraphs = ReaderParagraphParser.parse(text);
+  const cues = await time('sentence cues of a 3M-character novel', () =>
+    AudiobookSentenceParser.parse(paragraphs),
+  );
+  console.log(`  ${cues.length} sentences in ${paragraphs.length} paragraphs`);
 }
 
 const root = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'vellora-bench-'));
