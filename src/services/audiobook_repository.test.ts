@@ -147,6 +147,7 @@ describe('loadOrCreateManifest', () => {
 
   it('passes on a storage failure instead of recreating the plan over it', async () => {
     const first = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
+    await repository.saveManifest(first.copyWith({ updatedAt: new Date(), status: 'paused' }));
     const failing = new AudiobookRepository({
       fileSystem: Object.assign(Object.create(test.fileSystem), {
         readText: async (path: string) => {
@@ -159,7 +160,10 @@ describe('loadOrCreateManifest', () => {
     await expect(failing.loadOrCreateManifest(book, text, cues, defaultVoice)).rejects.toThrow(
       'disk gone',
     );
-    expect(await listNames(`${ROOT}/book-1`)).toEqual([first.planId]);
+    const file = `${ROOT}/book-1/${first.planId}/manifest.json`;
+    expect(JSON.parse(await test.fileSystem.readText(file)).status).toBe('paused');
+    // The library only looks: there the unreadable plan is left out.
+    expect((await failing.loadSummaries([book])).size).toBe(0);
   });
 
   it('resumes an interrupted run: generating becomes paused, its clips pending without errors', async () => {

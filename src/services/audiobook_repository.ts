@@ -191,7 +191,9 @@ export class AudiobookRepository {
       settings.playbackSpeed,
       settings.speedPrompt,
     );
-    const stored = await this.readManifest(await this.manifestFile(book.id, planId));
+    const stored = await this.readManifest(await this.manifestFile(book.id, planId), {
+      strict: true,
+    });
     // A file that names another book or plan would have its saves go to that
     // other directory; it is replaced like a mismatched one.
     if (
@@ -252,16 +254,21 @@ export class AudiobookRepository {
 
   /**
    * The manifest in `path`, or null when it is missing or its content is
-   * unusable. A storage that fails to read is passed on: taken as no manifest,
-   * it would have the plan recreated all pending over the stored progress.
+   * unusable. With `strict`, a storage that fails to read is passed on: taken
+   * as no manifest, it would have the plan recreated all pending over the
+   * stored progress. Summaries only look, so for them it is a plan to skip.
    */
-  private async readManifest(path: string): Promise<AudiobookManifest | null> {
-    if (!(await this.fileSystem.exists(path))) return null;
+  private async readManifest(
+    path: string,
+    options: { strict: boolean },
+  ): Promise<AudiobookManifest | null> {
     let text: string;
     try {
+      if (!(await this.fileSystem.exists(path))) return null;
       text = await this.fileSystem.readText(path);
     } catch (error) {
       if (error instanceof FileSystemException && DAMAGED_CONTENT.has(error.code)) return null;
+      if (!options.strict) return null;
       throw error;
     }
     try {
@@ -367,7 +374,9 @@ export class AudiobookRepository {
     let latest: AudiobookManifest | null = null;
     for (const entry of await this.fileSystem.list(bookDirectory)) {
       if (entry.type !== 'directory') continue;
-      const manifest = await this.readManifest(joinPath(entry.path, 'manifest.json'));
+      const manifest = await this.readManifest(joinPath(entry.path, 'manifest.json'), {
+        strict: false,
+      });
       if (manifest === null) continue;
       if (latest === null || manifest.updatedAt.getTime() > latest.updatedAt.getTime()) {
         latest = manifest;
