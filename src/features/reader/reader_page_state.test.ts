@@ -106,10 +106,14 @@ function makeReader(
         saveLastBookId: async (id) => {
           h.lastBookIds.push(id);
         },
+        saveBookmarks: async () => {},
+        saveReaderSettings: async () => {},
+        saveTtsSettings: async () => {},
       },
       secureKeyStore: {
         readApiKey: opts.readApiKey ?? (async () => 'sk-1234567890'),
         saveApiKey: async () => {},
+        clearApiKey: async () => {},
       },
       onBack: () => {
         h.backs++;

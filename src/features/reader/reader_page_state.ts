@@ -112,12 +112,11 @@ export interface ReaderPageInputs {
     | 'loadReadingProgress'
     | 'saveReadingProgress'
     | 'saveLastBookId'
-  > &
-    // Optional so that tests of loading and read-along need not fake what
-    // only the sheets use; the app always passes the whole repository.
-    Partial<Pick<SettingsRepository, 'saveBookmarks' | 'saveReaderSettings' | 'saveTtsSettings'>>;
-  readonly secureKeyStore: Pick<SecureKeyStore, 'readApiKey' | 'saveApiKey'> &
-    Partial<Pick<SecureKeyStore, 'clearApiKey'>>;
+    | 'saveBookmarks'
+    | 'saveReaderSettings'
+    | 'saveTtsSettings'
+  >;
+  readonly secureKeyStore: Pick<SecureKeyStore, 'readApiKey' | 'saveApiKey' | 'clearApiKey'>;
   /** Kept for read-along and the key test, which build on this state. */
   readonly apiClient?: MimoTtsApiClient;
   readonly ttsCacheStore?: TtsCacheStore;
@@ -530,8 +529,8 @@ export class ReaderPageState extends Observable {
   get settingsRepository(): Pick<SettingsRepository, 'saveReaderSettings' | 'saveTtsSettings'> {
     const repository = this.page.settingsRepository;
     return {
-      saveReaderSettings: (settings) => required(repository.saveReaderSettings?.(settings)),
-      saveTtsSettings: (settings) => required(repository.saveTtsSettings?.(settings)),
+      saveReaderSettings: (settings) => repository.saveReaderSettings(settings),
+      saveTtsSettings: (settings) => repository.saveTtsSettings(settings),
     };
   }
 
@@ -539,12 +538,12 @@ export class ReaderPageState extends Observable {
     const store = this.page.secureKeyStore;
     return {
       readApiKey: () => store.readApiKey(),
-      clearApiKey: () => required(store.clearApiKey?.()),
+      clearApiKey: () => store.clearApiKey(),
     };
   }
 
   saveBookmarks(bookmarks: readonly Bookmark[]): Promise<void> {
-    return required(this.page.settingsRepository.saveBookmarks?.(this.page.book.id, bookmarks));
+    return this.page.settingsRepository.saveBookmarks(this.page.book.id, bookmarks);
   }
 
   newId(): string {
@@ -605,6 +604,3 @@ export class ReaderPageState extends Observable {
 function ignore(): void {}
 
 /** The promise of an optional repository member the app always provides. */
-function required(result: Promise<void> | undefined): Promise<void> {
-  return result ?? Promise.reject(new Error('The reader was built without this store operation'));
-}

@@ -51,6 +51,9 @@ function makeReader({ key = null as string | null, savedIndex = 2 } = {}) {
     saveApiKey: async (value: string) => {
       keyStore.key = value;
     },
+    clearApiKey: async () => {
+      keyStore.key = null;
+    },
   };
   const saves: ReadingProgress[] = [];
   const messages: string[] = [];
@@ -83,6 +86,9 @@ function makeReader({ key = null as string | null, savedIndex = 2 } = {}) {
           statesAtSave.push(controller?.state.name ?? 'none');
         },
         saveLastBookId: async () => {},
+        saveBookmarks: async () => {},
+        saveReaderSettings: async () => {},
+        saveTtsSettings: async () => {},
       },
       secureKeyStore: keyStore,
       onBack: () => {
