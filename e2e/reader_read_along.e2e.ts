@@ -1,58 +1,11 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { fakeMimo } from './support/harness.ts';
+import { importBook, numberedBook, scrollListBy, topParagraph } from './support/reader.ts';
 
 /**
  * Read-along from the real reader: the key dialog, the status card, the list
  * following the chunk being read, pause and stop, against the fake MiMo.
  */
-
-function numberedBook(paragraphs: number, charsPerParagraph: number): string {
-  const filler = '夜色沉沉，江面上的渔火一盏接一盏亮起来，远处传来断断续续的笛声。';
-  return Array.from({ length: paragraphs }, (_, i) => {
-    let text = `　　第${i}段。`;
-    while (text.length < charsPerParagraph) text += filler;
-    return text.slice(0, charsPerParagraph);
-  }).join('\n\n');
-}
-
-async function importBook(page: Page, name: string, text: string): Promise<void> {
-  const path = join(mkdtempSync(join(tmpdir(), 'vellora-e2e-')), name);
-  writeFileSync(path, text, 'utf8');
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '导入 TXT' }).first().click();
-  await (await chooser).setFiles(path);
-  await expect(page.locator('.reader-paragraph').first()).toBeVisible();
-  await expect(page.getByText('正在整理书页...')).toHaveCount(0);
-  await page.waitForTimeout(600);
-}
-
-/** The paragraph whose top is nearest the viewport's top, and where it stands as a share of it. */
-async function topParagraph(page: Page): Promise<{ text: string; at: number }> {
-  return page.evaluate(() => {
-    const list = document.querySelector('.indexed-list') as HTMLElement;
-    const box = list.getBoundingClientRect();
-    const items = [...list.querySelectorAll('.reader-paragraph')]
-      .map((p) => ({
-        text: /第\d+段/.exec(p.textContent ?? '')?.[0] ?? '',
-        at: (p.getBoundingClientRect().top - box.top) / box.height,
-      }))
-      .filter((p) => p.at >= -0.02)
-      .sort((a, b) => a.at - b.at);
-    return items[0] ?? { text: '', at: Number.NaN };
-  });
-}
-
-async function scrollListBy(page: Page, delta: number): Promise<void> {
-  await page.evaluate((delta) => {
-    const list = document.querySelector('.indexed-list') as HTMLElement;
-    list.scrollTop += delta;
-  }, delta);
-}
 
 test('listening from the reader: key, status card, the list following the chunk, pause and stop', async ({
   page,

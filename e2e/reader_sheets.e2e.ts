@@ -1,8 +1,12 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { fakeMimo } from './support/harness.ts';
+import {
+  importBook,
+  numberedBook,
+  readerReady,
+  scrollListBy,
+  topParagraph,
+} from './support/reader.ts';
 
 /**
  * The reader's bottom bar and its sheets in the production build: settings
@@ -10,58 +14,9 @@ import { fakeMimo } from './support/harness.ts';
  * deleted, and the API key saved, tested against the fake MiMo and cleared.
  */
 
-function numberedBook(paragraphs: number, charsPerParagraph: number): string {
-  const filler = '夜色沉沉，江面上的渔火一盏接一盏亮起来，远处传来断断续续的笛声。';
-  return Array.from({ length: paragraphs }, (_, i) => {
-    let text = `　　第${i}段。`;
-    while (text.length < charsPerParagraph) text += filler;
-    return text.slice(0, charsPerParagraph);
-  }).join('\n\n');
-}
-
-async function importBook(page: Page, name: string, text: string): Promise<void> {
-  const path = join(mkdtempSync(join(tmpdir(), 'vellora-e2e-')), name);
-  writeFileSync(path, text, 'utf8');
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '导入 TXT' }).first().click();
-  await (await chooser).setFiles(path);
-  await readerReady(page);
-}
-
-async function readerReady(page: Page): Promise<void> {
-  await expect(page.locator('.reader-paragraph').first()).toBeVisible();
-  await expect(page.getByText('正在整理书页...')).toHaveCount(0);
-  await page.waitForTimeout(600);
-}
-
 async function showChrome(page: Page): Promise<void> {
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
   await expect(page.getByRole('navigation', { name: '阅读操作' })).toBeVisible();
-}
-
-/** The paragraph nearest the top of the list (at most 2 % above it) and where it stands. */
-async function topParagraph(page: Page): Promise<{ text: string; at: number }> {
-  return page.evaluate(() => {
-    const list = document.querySelector('.indexed-list') as HTMLElement;
-    const box = list.getBoundingClientRect();
-    const items = [...list.querySelectorAll('.reader-paragraph')]
-      .map((p) => ({
-        text: /第\d+段/.exec(p.textContent ?? '')?.[0] ?? '',
-        at: (p.getBoundingClientRect().top - box.top) / box.height,
-      }))
-      .filter((p) => p.at >= -0.02)
-      .sort((a, b) => a.at - b.at);
-    return items[0] ?? { text: '', at: Number.NaN };
-  });
-}
-
-async function scrollListBy(page: Page, delta: number): Promise<void> {
-  await page.evaluate((delta) => {
-    const list = document.querySelector('.indexed-list') as HTMLElement;
-    list.scrollTop += delta;
-  }, delta);
 }
 
 function settingsSheet(page: Page) {
