@@ -1,0 +1,339 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
+import { AudiobookRepository, INTERRUPTED_MESSAGE } from '../../services/audiobook_repository.ts';
+import { SecureKeyStore } from '../../services/secure_key_store.ts';
+import { SettingsRepository } from '../../services/settings_repository.ts';
+import {
+  type AudiobookGenerationController,
+  type AudiobookSpeechClient,
+  PAUSED_MESSAGE,
+} from './audiobook_generation_controller.ts';
+import {
+  type AudiobookPageInputs,
+  AudiobookPageState,
+  EMPTY_BOOK_MESSAGE,
+  formatBytes,
+  groupSentences,
+  KEY_REQUIRED_MESSAGE,
+  KEY_SAVED_MESSAGE,
+  LOAD_ERROR_MESSAGE,
+  STOP_FAILED_MESSAGE,
+} from './audiobook_page_state.ts';
+import { bookText, cuesOf, testBook } from './audiobook_test_kit.ts';
+
+/** A speech client whose answers the test lets through one request at a time, or all at once. */
+class GatedClient implements AudiobookSpeechClient {
+  readonly keys: string[] = [];
+  readonly texts: string[] = [];
+  open = true;
+  private waiting: Array<() => void> = [];
+
+  async synthesize(apiKey: string, _speedPrompt: string, text: string): Promise<Uint8Array> {
+    this.keys.push(apiKey);
+    this.texts.push(text);
+    if (!this.open) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    return new Uint8Array(1000).fill(0xff);
+  }
+
+  release(): void {
+    this.open = true;
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+
+  async requestsMade(count: number): Promise<void> {
+    await until(() => this.texts.length >= count);
+  }
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !condition(); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  expect(condition()).toBe(true);
+}
+
+let test: TestPlatform;
+let client: GatedClient;
+let messages: string[];
+let backs: number;
+
+beforeEach(async () => {
+  test = await createTestPlatform();
+  client = new GatedClient();
+  messages = [];
+  backs = 0;
+});
+
+afterEach(() => test.cleanup());
+
+function inputs(text: string, overrides: Partial<AudiobookPageInputs> = {}): AudiobookPageInputs {
+  return {
+    book: testBook(),
+    bookRepository: { readBookText: async () => text },
+    settingsRepository: new SettingsRepository(),
+    audiobookRepository: new AudiobookRepository(),
+    secureKeyStore: new SecureKeyStore(),
+    apiClient: client,
+    onBack: () => backs++,
+    ...overrides,
+  };
+}
+
+async function openPage(
+  text: string,
+  overrides: Partial<AudiobookPageInputs> = {},
+): Promise<AudiobookPageState> {
+  const state = new AudiobookPageState(inputs(text, overrides), {
+    showSnackBar: (message) => messages.push(message),
+  });
+  state.start();
+  await until(() => !state.isLoading);
+  return state;
+}
+
+function answerKeyDialog(state: AudiobookPageState, confirmed: boolean, text: string): void {
+  const dialog = state.dialog;
+  if (dialog?.kind !== 'apiKey') throw new Error('no key dialog open');
+  dialog.answer(confirmed, text);
+}
+
+function answerDeleteDialog(state: AudiobookPageState, confirmed: boolean): void {
+  const dialog = state.dialog;
+  if (dialog?.kind !== 'deletePlan') throw new Error('no delete dialog open');
+  dialog.answer(confirmed);
+}
+
+describe('formatBytes and groupSentences', () => {
+  it.each([
+    [0, '0 MB'],
+    [0.5, '0 MB'],
+    [1000, '0.0 MB'],
+    [1024 * 1024, '1.0 MB'],
+    [1.5 * 1024 * 1024, '1.5 MB'],
+  ])('%d bytes read %s', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+
+  it('keeps the cues of each paragraph together, in order', () => {
+    const grouped = groupSentences(cuesOf(bookText(5)));
+    expect([...grouped.keys()]).toEqual([0, 1]);
+    expect(grouped.get(0)?.map((cue) => cue.index)).toEqual([0, 1, 2]);
+    expect(grouped.get(1)?.map((cue) => cue.index)).toEqual([3, 4]);
+  });
+});
+
+describe('loading', () => {
+  it('cuts the book into paragraphs and sentences and creates a pending plan', async () => {
+    await test.secureStorage.write('mimo_api_key', 'sk-abcdef123456');
+    const state = await openPage(bookText(7));
+    expect(state.loadError).toBeNull();
+    expect(state.paragraphs).toHaveLength(3);
+    expect(state.sentences).toHaveLength(7);
+    expect(state.sentencesByParagraph.get(2)?.map((cue) => cue.text)).toEqual(['第7句。']);
+    expect(state.maskedApiKey).toBe('***********3456');
+    expect(state.manifest?.status).toBe('pending');
+    expect(state.manifest?.totalSentenceCount).toBe(7);
+    expect(state.hasPlayableAudio).toBe(false);
+    expect(state.listBottomPadding).toBe(36);
+    expect(state.palette.id).toBe('paper');
+  });
+
+  it('an empty book gives a plan without sentences and no list', async () => {
+    const state = await openPage('');
+    expect(state.loadError).toBeNull();
+    expect(state.paragraphs).toHaveLength(0);
+    expect(state.manifest?.totalSentenceCount).toBe(0);
+    expect(state.maskedApiKey).toBe('未填写');
+    expect(EMPTY_BOOK_MESSAGE).toBe('这本书还没有可朗读的正文。');
+  });
+
+  it('a failing step leaves the failure text and no controller', async () => {
+    const state = await openPage('x', {
+      bookRepository: {
+        readBookText: async () => {
+          throw new Error('gone');
+        },
+      },
+    });
+    expect(state.loadError).toBe(LOAD_ERROR_MESSAGE);
+    expect(state.controller).toBeNull();
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('a page closed during the load makes no controller', async () => {
+    const state = new AudiobookPageState(inputs(bookText(3)));
+    state.start();
+    state.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(state.controller).toBeNull();
+  });
+});
+
+describe('generation', () => {
+  it('asks for a missing key; saving it starts the run, which writes every clip', async () => {
+    const state = await openPage(bookText(3));
+    const run = state.startGeneration();
+    await until(() => state.dialog !== null);
+    answerKeyDialog(state, true, '  sk-abcdef123456 ');
+    await run;
+    expect(messages).toContain(KEY_SAVED_MESSAGE);
+    expect(await test.secureStorage.read('mimo_api_key')).toBe('sk-abcdef123456');
+    expect(state.maskedApiKey).toBe('***********3456');
+    expect(client.keys).toEqual(['sk-abcdef123456', 'sk-abcdef123456', 'sk-abcdef123456']);
+    expect(state.manifest?.status).toBe('completed');
+    expect(state.hasPlayableAudio).toBe(true);
+    expect(state.listBottomPadding).toBe(132);
+    await until(() => state.generatedBytes === 3000);
+  });
+
+  it.each([
+    ['cancel', false, 'sk-abcdef', []],
+    ['save with only blanks', true, '   ', [KEY_REQUIRED_MESSAGE]],
+  ])('%s starts nothing', async (_name, confirmed, text, shown) => {
+    const state = await openPage(bookText(3));
+    const run = state.startGeneration();
+    await until(() => state.dialog !== null);
+    answerKeyDialog(state, confirmed, text);
+    await run;
+    expect(messages).toEqual(shown);
+    expect(client.texts).toEqual([]);
+    expect(await test.secureStorage.read('mimo_api_key')).toBeNull();
+  });
+
+  it('pause ends the run after its batch; continue resumes with the first pending sentence', async () => {
+    await test.secureStorage.write('mimo_api_key', 'sk-test');
+    const state = await openPage(bookText(6));
+    client.open = false;
+    const run = state.startGeneration();
+    await client.requestsMade(2);
+    state.pauseGeneration();
+    expect(state.controller?.pauseRequested).toBe(true);
+    client.release();
+    await run;
+    expect(state.manifest?.status).toBe('paused');
+    expect(state.statusMessage).toBe(PAUSED_MESSAGE);
+    expect(state.manifest?.generatedSentenceCount).toBe(2);
+
+    await state.startGeneration();
+    expect(client.texts).toEqual([
+      '第1句。',
+      '第2句。',
+      '第3句。',
+      '第4句。',
+      '第5句。',
+      '第6句。',
+    ]);
+    expect(state.manifest?.status).toBe('completed');
+  });
+
+  it('leaving while generating pauses the plan; reopening shows it paused, ready to continue', async () => {
+    await test.secureStorage.write('mimo_api_key', 'sk-test');
+    const state = await openPage(bookText(6));
+    const controller = state.controller as AudiobookGenerationController;
+    client.open = false;
+    const run = state.startGeneration();
+    await client.requestsMade(2);
+    state.goBack();
+    expect(backs).toBe(1);
+    state.dispose();
+    expect(test.audioPlayers.last.disposed).toBe(false);
+    client.release();
+    await run;
+    expect(controller.manifest.status).toBe('paused');
+    expect(controller.manifest.generatedSentenceCount).toBe(2);
+    await until(() => test.audioPlayers.last.disposed);
+
+    const reopened = await openPage(bookText(6));
+    expect(reopened.manifest?.status).toBe('paused');
+    expect(reopened.manifest?.generatedSentenceCount).toBe(2);
+    expect(reopened.statusMessage).toBe(INTERRUPTED_MESSAGE);
+  });
+
+  it('a plan cut off mid-run reopens as paused with the interruption text', async () => {
+    await test.secureStorage.write('mimo_api_key', 'sk-test');
+    const state = await openPage(bookText(6));
+    client.open = false;
+    const run = state.startGeneration();
+    await client.requestsMade(2);
+    // The app ends here: nobody pauses the run, the manifest says generating.
+    const reopened = await openPage(bookText(6));
+    expect(reopened.manifest?.status).toBe('paused');
+    expect(reopened.statusMessage).toBe(INTERRUPTED_MESSAGE);
+    client.release();
+    await run;
+  });
+});
+
+describe('deleting the audio', () => {
+  async function generatedPage(): Promise<AudiobookPageState> {
+    await test.secureStorage.write('mimo_api_key', 'sk-test');
+    const state = await openPage(bookText(3));
+    await state.startGeneration();
+    await until(() => state.generatedBytes === 3000);
+    return state;
+  }
+
+  it('after confirmation stops the player, removes the files and resets the plan', async () => {
+    const state = await generatedPage();
+    const paths = state.manifest?.clips.map((clip) => clip.audioPath ?? '') ?? [];
+    const deletion = state.deletePlan();
+    await until(() => state.dialog?.kind === 'deletePlan');
+    answerDeleteDialog(state, true);
+    await deletion;
+    expect(test.audioPlayers.last.calls.map((call) => call.method)).toContain('stop');
+    expect(state.manifest?.status).toBe('pending');
+    expect(state.hasPlayableAudio).toBe(false);
+    for (const path of paths) expect(await test.fileSystem.exists(path)).toBe(false);
+    await until(() => state.generatedBytes === 0);
+  });
+
+  it('cancelled, it keeps everything', async () => {
+    const state = await generatedPage();
+    const deletion = state.deletePlan();
+    await until(() => state.dialog !== null);
+    answerDeleteDialog(state, false);
+    await deletion;
+    expect(state.manifest?.status).toBe('completed');
+    expect(state.generatedBytes).toBe(3000);
+  });
+
+  it('when the player cannot stop, nothing is deleted', async () => {
+    const state = await generatedPage();
+    test.audioPlayers.last.stop = async () => {
+      throw new Error('stuck');
+    };
+    const deletion = state.deletePlan();
+    await until(() => state.dialog !== null);
+    answerDeleteDialog(state, true);
+    await deletion;
+    expect(messages).toContain(STOP_FAILED_MESSAGE);
+    expect(state.manifest?.status).toBe('completed');
+  });
+
+  it('while a batch runs, waits for it and then leaves no audio', async () => {
+    await test.secureStorage.write('mimo_api_key', 'sk-test');
+    const state = await openPage(bookText(6));
+    client.open = false;
+    const run = state.startGeneration();
+    await client.requestsMade(2);
+    const deletion = state.deletePlan();
+    answerDeleteDialog(state, true);
+    client.release();
+    await Promise.all([run, deletion]);
+    expect(state.manifest?.status).toBe('pending');
+    expect(state.manifest?.generatedSentenceCount).toBe(0);
+    expect(state.hasPlayableAudio).toBe(false);
+  });
+});
+
+it('closing the page with the key dialog open answers it with nothing and starts no run', async () => {
+  const state = await openPage(bookText(3));
+  const run = state.startGeneration();
+  await until(() => state.dialog !== null);
+  state.dispose();
+  await run;
+  expect(state.dialog).toBeNull();
+  expect(client.texts).toEqual([]);
+  expect(messages).toEqual([]);
+});

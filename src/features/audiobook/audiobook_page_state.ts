@@ -1,0 +1,476 @@
+import { AppTheme, type ReaderThemePalette } from '../../core/app_theme.ts';
+import { trimWhitespace } from '../../core/normalize_text.ts';
+import { Observable } from '../../core/observable.ts';
+import type { AudiobookManifest } from '../../models/audiobook_manifest.ts';
+import {
+  type AudiobookSentenceCue,
+  AudiobookSentenceParser,
+} from '../../models/audiobook_sentence.ts';
+import type { Book } from '../../models/book.ts';
+import { type ReaderParagraph, ReaderParagraphParser } from '../../models/reader_paragraph.ts';
+import { ReaderSettings } from '../../models/reader_settings.ts';
+import type { AudioPlayer } from '../../platform/audio_player.ts';
+import type { FileSystem } from '../../platform/file_system.ts';
+import { platform } from '../../platform/platform.ts';
+import type { AudiobookRepository } from '../../services/audiobook_repository.ts';
+import type { BookRepository } from '../../services/book_repository.ts';
+import { SecureKeyStore } from '../../services/secure_key_store.ts';
+import type { SettingsRepository } from '../../services/settings_repository.ts';
+import {
+  IndexedListController,
+  ItemPositionsListener,
+} from '../../widgets/indexed_list_controller.ts';
+import {
+  AudiobookGenerationController,
+  type AudiobookSpeechClient,
+} from './audiobook_generation_controller.ts';
+
+export const LOADING_MESSAGE = '正在准备整本听书...';
+export const LOAD_ERROR_MESSAGE = '整本听书准备失败，请返回后重试。';
+export const EMPTY_BOOK_MESSAGE = '这本书还没有可朗读的正文。';
+export const KEY_SAVED_MESSAGE = 'MiMo API Key 已保存';
+export const KEY_REQUIRED_MESSAGE = '请先填写 API Key';
+export const STOP_FAILED_MESSAGE = '音频停止失败，请重试。';
+export const DELETE_TITLE = '删除整本听书音频？';
+export const DELETE_TEXT = '已生成的 MP3 会被删除，但原 TXT 和阅读进度不会受影响。';
+
+/** The list's bottom padding: room for the player bar once any sentence has audio. */
+export const LIST_BOTTOM_PADDING_WITH_PLAYER = 132;
+export const LIST_BOTTOM_PADDING = 36;
+
+/** "0 MB" below one byte, otherwise megabytes with one decimal. */
+export function formatBytes(bytes: number): string {
+  if (bytes < 1) return '0 MB';
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+/** Paragraph index to that paragraph's cues, in order. */
+export function groupSentences(
+  sentences: readonly AudiobookSentenceCue[],
+): Map<number, AudiobookSentenceCue[]> {
+  const grouped = new Map<number, AudiobookSentenceCue[]>();
+  for (const cue of sentences) {
+    const list = grouped.get(cue.paragraphIndex);
+    if (list) list.push(cue);
+    else grouped.set(cue.paragraphIndex, [cue]);
+  }
+  return grouped;
+}
+
+/** The page's fixed inputs, as the shell gives them. */
+export interface AudiobookPageInputs {
+  readonly book: Book;
+  readonly bookRepository: Pick<BookRepository, 'readBookText'>;
+  readonly settingsRepository: Pick<SettingsRepository, 'loadReaderSettings' | 'loadTtsSettings'>;
+  readonly audiobookRepository: Pick<
+    AudiobookRepository,
+    'loadOrCreateManifest' | 'saveManifest' | 'saveClipAudio' | 'deletePlan'
+  >;
+  readonly secureKeyStore: Pick<SecureKeyStore, 'readApiKey' | 'saveApiKey'>;
+  readonly apiClient: AudiobookSpeechClient;
+  readonly onBack: () => void;
+}
+
+/**
+ * Sentence playback and the list following the playing sentence live in
+ * their own module; the page hands it this state and calls it through these
+ * members. The page's views read the three fields at every redraw.
+ */
+export interface AudiobookPlayback {
+  readonly playingSentenceIndex: number;
+  readonly isPlaying: boolean;
+  /** Position within the playing clip, 0 … 1. */
+  readonly playbackProgress: number;
+  playFromSentence(index: number): Promise<void>;
+  playPrevious(): Promise<void>;
+  playNext(): Promise<void>;
+  togglePlayback(): Promise<void>;
+  playFirstAvailable(): Promise<void>;
+  /** The plan's audio is gone: nothing is loaded any more and playback is not finished. */
+  resetAfterPlanDeleted(): void;
+  /** Cancels the player subscriptions, one after another; the page releases the player after. */
+  cancelSubscriptions(): Promise<void>;
+}
+
+export type AudiobookPlaybackFactory = (page: AudiobookPageState) => AudiobookPlayback;
+
+/** Until a playback module is plugged in: nothing plays, and the bar's actions do nothing. */
+export const silentPlayback: AudiobookPlaybackFactory = () => ({
+  playingSentenceIndex: -1,
+  isPlaying: false,
+  playbackProgress: 0,
+  playFromSentence: async () => {},
+  playPrevious: async () => {},
+  playNext: async () => {},
+  togglePlayback: async () => {},
+  playFirstAvailable: async () => {},
+  resetAfterPlanDeleted: () => {},
+  cancelSubscriptions: async () => {},
+});
+
+export type ControllerFactory = (
+  manifest: AudiobookManifest,
+  page: AudiobookPageInputs,
+) => AudiobookGenerationController;
+
+export interface AudiobookPageOptions {
+  readonly fileSystem?: FileSystem;
+  readonly player?: AudioPlayer;
+  readonly listController?: IndexedListController;
+  readonly positionsListener?: ItemPositionsListener;
+  readonly showSnackBar?: (message: string) => void;
+  readonly createController?: ControllerFactory;
+  readonly createPlayback?: AudiobookPlaybackFactory;
+  readonly mask?: (key: string | null) => string;
+}
+
+/** A dialog the page wants shown; the view shows it and calls `answer`. */
+export type AudiobookDialog =
+  | { readonly kind: 'apiKey'; answer(confirmed: boolean, text: string): void }
+  | { readonly kind: 'deletePlan'; answer(confirmed: boolean): void };
+
+/**
+ * The audiobook screen's state: loads the book, its sentences and its plan,
+ * owns the plan's generation controller, asks for a missing key, deletes the
+ * plan's audio, and releases its controller and player when closed. Views
+ * redraw when it notifies and read the controller's values then.
+ *
+ * Dialogs are state, not view calls: `dialog` tells the view what to show and
+ * the view answers through it, so every flow runs without a screen.
+ */
+export class AudiobookPageState extends Observable {
+  readonly listController: IndexedListController;
+  readonly positionsListener: ItemPositionsListener;
+  readonly player: AudioPlayer;
+  readonly playback: AudiobookPlayback;
+
+  controller: AudiobookGenerationController | null = null;
+  paragraphs: readonly ReaderParagraph[] = [];
+  sentences: readonly AudiobookSentenceCue[] = [];
+  sentencesByParagraph: ReadonlyMap<number, readonly AudiobookSentenceCue[]> = new Map();
+  readerSettings: ReaderSettings = ReaderSettings.defaults;
+  maskedApiKey = '未填写';
+  isLoading = true;
+  loadError: string | null = null;
+  generationCardExpanded = false;
+  disposed = false;
+  dialog: AudiobookDialog | null = null;
+  /** Size of the generated clip files, refreshed after every change of the plan. */
+  generatedBytes = 0;
+  /** Size of the list area, reported by the view; null until it is laid out. */
+  listAreaSize: { readonly width: number; readonly height: number } | null = null;
+
+  private started = false;
+  private readonly fileSizes = new Map<string, number>();
+  private bytesRevision = 0;
+  private readonly options: AudiobookPageOptions;
+  private readonly mask: (key: string | null) => string;
+  private readonly generationListener = () => this.handleGenerationChanged();
+
+  constructor(
+    readonly page: AudiobookPageInputs,
+    options: AudiobookPageOptions = {},
+  ) {
+    super();
+    this.options = options;
+    this.listController = options.listController ?? new IndexedListController();
+    this.positionsListener = options.positionsListener ?? new ItemPositionsListener();
+    this.player = options.player ?? platform().createAudioPlayer();
+    this.mask = options.mask ?? SecureKeyStore.mask;
+    // The playback module subscribes to the player as it is made, before the load.
+    this.playback = (options.createPlayback ?? silentPlayback)(this);
+  }
+
+  get book(): Book {
+    return this.page.book;
+  }
+
+  /** Still shown and not torn down: every step after a wait checks it. */
+  get isLive(): boolean {
+    return this.started && !this.disposed;
+  }
+
+  get palette(): ReaderThemePalette {
+    return AppTheme.paletteFor(this.readerSettings.themeId);
+  }
+
+  get manifest(): AudiobookManifest | null {
+    return this.controller?.manifest ?? null;
+  }
+
+  /** The controller's latest text, else the one saved with the plan. */
+  get statusMessage(): string | null {
+    return this.controller?.message ?? this.manifest?.statusMessage ?? null;
+  }
+
+  get hasPlayableAudio(): boolean {
+    return this.manifest?.hasPlayableAudio ?? false;
+  }
+
+  get listBottomPadding(): number {
+    return (this.manifest?.generatedSentenceCount ?? 0) > 0
+      ? LIST_BOTTOM_PADDING_WITH_PLAYER
+      : LIST_BOTTOM_PADDING;
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    this.isLoading = true;
+    this.loadError = null;
+    this.notifyListeners();
+    const { book, bookRepository, settingsRepository, audiobookRepository, secureKeyStore } =
+      this.page;
+    try {
+      const text = await bookRepository.readBookText(book);
+      const paragraphs = ReaderParagraphParser.parse(text);
+      const sentences = AudiobookSentenceParser.parse(paragraphs);
+      const readerSettings = await settingsRepository.loadReaderSettings();
+      const ttsSettings = await settingsRepository.loadTtsSettings();
+      const manifest = await audiobookRepository.loadOrCreateManifest(
+        book,
+        text,
+        sentences,
+        ttsSettings,
+      );
+      const apiKey = await secureKeyStore.readApiKey();
+      if (!this.isLive) return;
+      const controller = (this.options.createController ?? defaultController)(manifest, this.page);
+      controller.addListener(this.generationListener);
+      this.paragraphs = paragraphs;
+      this.sentences = sentences;
+      this.sentencesByParagraph = groupSentences(sentences);
+      this.readerSettings = readerSettings;
+      this.maskedApiKey = this.mask(apiKey);
+      this.controller = controller;
+      this.isLoading = false;
+      this.notifyListeners();
+    } catch {
+      if (!this.isLive) return;
+      this.loadError = LOAD_ERROR_MESSAGE;
+      this.isLoading = false;
+      this.notifyListeners();
+      return;
+    }
+    void this.refreshGeneratedBytes();
+  }
+
+  /** The controller changed: redraw, and count the files it may have added. */
+  handleGenerationChanged(): void {
+    if (!this.isLive) return;
+    this.notifyListeners();
+    void this.refreshGeneratedBytes();
+  }
+
+  toggleGenerationCard(): void {
+    if (!this.isLive) return;
+    this.generationCardExpanded = !this.generationCardExpanded;
+    this.notifyListeners();
+  }
+
+  /** Runs generation (asking for a key first when none is stored); completes when the run ends. */
+  async startGeneration({ retryFailed = false }: { retryFailed?: boolean } = {}): Promise<void> {
+    const controller = this.controller;
+    if (!controller || this.disposed) return;
+    let ready: boolean;
+    try {
+      ready = await this.ensureApiKey();
+    } catch (error) {
+      this.showSnackBar(failureText(error));
+      return;
+    }
+    if (!ready || this.disposed) return;
+    await controller.start({ retryFailed });
+  }
+
+  pauseGeneration(): void {
+    this.controller?.pause();
+  }
+
+  async ensureApiKey(): Promise<boolean> {
+    const key = trimWhitespace((await this.page.secureKeyStore.readApiKey()) ?? '');
+    if (key.length > 0) return true;
+    if (!this.isLive) return false;
+    return this.promptForApiKey();
+  }
+
+  /** Asks for the key; a non-empty one is saved. True when a key was saved. */
+  async promptForApiKey(): Promise<boolean> {
+    if (!this.isLive) return false;
+    // One dialog at a time: a second ask while one is open gets a refusal.
+    if (this.dialog) return false;
+    const { confirmed, text } = await new Promise<{ confirmed: boolean; text: string }>(
+      (resolve) => {
+        this.dialog = {
+          kind: 'apiKey',
+          answer: (confirmed, text) => this.closeDialog(() => resolve({ confirmed, text })),
+        };
+        this.notifyListeners();
+      },
+    );
+    if (!confirmed) return false;
+    const key = trimWhitespace(text);
+    if (key.length === 0) {
+      this.showSnackBar(KEY_REQUIRED_MESSAGE);
+      return false;
+    }
+    try {
+      await this.page.secureKeyStore.saveApiKey(key);
+    } catch (error) {
+      this.showSnackBar(failureText(error));
+      return false;
+    }
+    if (this.isLive) {
+      this.maskedApiKey = this.mask(key);
+      this.notifyListeners();
+      this.showSnackBar(KEY_SAVED_MESSAGE);
+    }
+    return true;
+  }
+
+  /** After confirmation: stops the player, then deletes the plan's audio and resets its clips. */
+  async deletePlan(): Promise<void> {
+    const controller = this.controller;
+    if (this.disposed || !controller || this.dialog) return;
+    const confirmed = await new Promise<boolean>((resolve) => {
+      this.dialog = {
+        kind: 'deletePlan',
+        answer: (confirmed) => this.closeDialog(() => resolve(confirmed)),
+      };
+      this.notifyListeners();
+    });
+    if (!confirmed || this.disposed) return;
+    try {
+      await this.player.stop();
+    } catch {
+      this.showSnackBar(STOP_FAILED_MESSAGE);
+      return;
+    }
+    try {
+      await controller.deletePlan();
+    } catch (error) {
+      this.showSnackBar(failureText(error));
+      return;
+    } finally {
+      this.fileSizes.clear();
+    }
+    if (!this.isLive) return;
+    this.playback.resetAfterPlanDeleted();
+    this.notifyListeners();
+    void this.refreshGeneratedBytes();
+  }
+
+  private closeDialog(resolve: () => void): void {
+    this.dialog = null;
+    if (!this.disposed) this.notifyListeners();
+    resolve();
+  }
+
+  showSnackBar(message: string): void {
+    if (!this.isLive) return;
+    this.options.showSnackBar?.(message);
+  }
+
+  /**
+   * Total size of the files of the done clips. Sizes are remembered per
+   * path, since a clip's file is written once; a file that cannot be read is
+   * left out.
+   */
+  async generatedAudioBytes(manifest: AudiobookManifest): Promise<number> {
+    const fileSystem = this.options.fileSystem ?? platform().fileSystem;
+    let total = 0;
+    for (const clip of manifest.clips) {
+      const path = clip.audioPath;
+      if (clip.status !== 'done' || !path) continue;
+      let size = this.fileSizes.get(path);
+      if (size === undefined) {
+        try {
+          const stat = await fileSystem.stat(path);
+          if (stat?.type !== 'file') continue;
+          size = stat.size;
+        } catch {
+          continue;
+        }
+        this.fileSizes.set(path, size);
+      }
+      total += size;
+    }
+    return total;
+  }
+
+  private async refreshGeneratedBytes(): Promise<void> {
+    const manifest = this.manifest;
+    if (!manifest) return;
+    const revision = ++this.bytesRevision;
+    const bytes = await this.generatedAudioBytes(manifest);
+    // A later count started meanwhile knows of more files.
+    if (!this.isLive || revision !== this.bytesRevision || bytes === this.generatedBytes) return;
+    this.generatedBytes = bytes;
+    this.notifyListeners();
+  }
+
+  /** The list area's size as laid out; the playback module measures sentences with it. */
+  setListAreaSize(width: number, height: number): void {
+    this.listAreaSize = { width, height };
+  }
+
+  /** Redraws after the playback module changed what it shows. */
+  rebuild(): void {
+    if (this.isLive) this.notifyListeners();
+  }
+
+  /** The header's back: a running generation finishes its batch and saves itself as paused. */
+  goBack(): void {
+    this.controller?.pause();
+    this.page.onBack();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    const controller = this.controller;
+    if (controller) {
+      controller.removeListener(this.generationListener);
+      controller.pause();
+    }
+    // An open dialog's answer would arrive at nothing: close it unanswered.
+    const dialog = this.dialog;
+    if (dialog?.kind === 'apiKey') dialog.answer(false, '');
+    else dialog?.answer(false);
+    void this.disposePlayerResources();
+    this.endListeners();
+  }
+
+  async disposePlayerResources(): Promise<void> {
+    try {
+      await this.playback.cancelSubscriptions();
+    } catch {
+      // Tear-down goes on regardless.
+    }
+    try {
+      await this.player.dispose();
+    } catch {
+      // Nothing is left to tell.
+    }
+  }
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error && error.message.length > 0 ? error.message : '操作失败，请重试。';
+}
+
+function defaultController(
+  manifest: AudiobookManifest,
+  page: AudiobookPageInputs,
+): AudiobookGenerationController {
+  return new AudiobookGenerationController(
+    page.apiClient,
+    page.secureKeyStore,
+    manifest,
+    page.audiobookRepository,
+  );
+}
