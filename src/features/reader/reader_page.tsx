@@ -81,7 +81,7 @@ function useReaderPageState(props: ReaderPageProps): ReaderPageParts | null {
     );
     created.start();
     setParts({ state: created, listController, positionsListener });
-    p.registerSystemBack?.(() => void created.goBackToLibrary());
+    p.registerSystemBack?.(() => created.handleSystemBack());
     return () => {
       p.registerSystemBack?.(null);
       created.dispose();

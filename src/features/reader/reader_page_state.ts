@@ -449,6 +449,23 @@ export class ReaderPageState extends Observable {
     if (this.isShown) this.page.onBack();
   }
 
+  /**
+   * The phone's back gesture. Like Escape, it first closes what is open over
+   * the page (a sheet, the key dialog: browsers without close watchers turn
+   * back into a history step instead), and only then leaves the reader.
+   */
+  handleSystemBack(): void {
+    if (this.sheets.current) {
+      this.sheets.close();
+      return;
+    }
+    if (this.readAlong?.keyPromptOpen) {
+      this.readAlong.answerKeyPrompt(null, '');
+      return;
+    }
+    void this.goBackToLibrary();
+  }
+
   // The bottom bar's sheets and their actions; the work is in
   // reader_bookmarks.ts and reader_settings_actions.ts.
 

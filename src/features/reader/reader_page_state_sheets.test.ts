@@ -35,6 +35,7 @@ function makeReader() {
   const frames = new FakeFrameScheduler();
   const uuid = new SequenceUuidGenerator();
   let controller: TtsPlaybackController | null = null;
+  let backs = 0;
   const keyStore = {
     key: 'sk-test-1234' as string | null,
     readApiKey: async () => keyStore.key,
@@ -86,7 +87,9 @@ function makeReader() {
         },
       },
       secureKeyStore: keyStore,
-      onBack: () => {},
+      onBack: () => {
+        backs++;
+      },
     },
     {
       platform: { timers, lifecycle: new FakeLifecycle(), frames, clock: new FakeClock() },
@@ -115,11 +118,15 @@ function makeReader() {
   };
   return {
     state,
+    keyStore,
     log,
     bookmarkSaves,
     progress,
     get controller() {
       return controller;
+    },
+    get backs() {
+      return backs;
     },
     open,
   };
@@ -194,5 +201,30 @@ describe('the reader page with its sheets', () => {
     r.state.dispose();
     await sheet;
     expect(r.state.sheets.current).toBeNull();
+  });
+
+  it('the back gesture closes an open sheet or the key dialog before it leaves the reader', async () => {
+    const r = makeReader();
+    await r.open();
+    const sheet = r.state.openBookmarksSheet();
+    r.state.handleSystemBack();
+    await sheet;
+    expect(r.state.sheets.current).toBeNull();
+    expect(r.backs).toBe(0);
+
+    r.keyStore.key = null;
+    const readAlong = r.state.readAlong;
+    if (!readAlong) throw new Error('no read-along');
+    const listening = readAlong.handlePrimaryAction();
+    await flush();
+    expect(readAlong.keyPromptOpen).toBe(true);
+    r.state.handleSystemBack();
+    await listening;
+    expect(readAlong.keyPromptOpen).toBe(false);
+    expect(r.backs).toBe(0);
+
+    r.state.handleSystemBack();
+    await flush();
+    expect(r.backs).toBe(1);
   });
 });
