@@ -90,6 +90,8 @@ export interface AudiobookPlayback {
   resetAfterPlanDeleted(): void;
   /** Cancels the player subscriptions, one after another; the page releases the player after. */
   cancelSubscriptions(): Promise<void>;
+  /** Told after every change of what playback shows; the page redraws then. */
+  addListener(listener: () => void): () => void;
 }
 
 export type AudiobookPlaybackFactory = (page: AudiobookPageState) => AudiobookPlayback;
@@ -106,6 +108,7 @@ export const silentPlayback: AudiobookPlaybackFactory = () => ({
   playFirstAvailable: async () => {},
   resetAfterPlanDeleted: () => {},
   cancelSubscriptions: async () => {},
+  addListener: () => () => {},
 });
 
 export type ControllerFactory = (
@@ -179,6 +182,7 @@ export class AudiobookPageState extends Observable {
     this.mask = options.mask ?? SecureKeyStore.mask;
     // The playback module subscribes to the player as it is made, before the load.
     this.playback = (options.createPlayback ?? silentPlayback)(this);
+    this.playback.addListener(() => this.rebuild());
   }
 
   get book(): Book {

@@ -1,0 +1,170 @@
+import { type CSSProperties, type ReactNode, useId, useLayoutEffect, useRef } from 'react';
+import '../../reader/widgets/api_key_dialog.css';
+
+/**
+ * A small modal on the native <dialog>, in the look of the reader's key
+ * dialog: the page behind is inert, Escape and the backdrop dismiss it (as
+ * "no"), and focus returns to where it was. Mounting shows it; the caller
+ * unmounts it once answered.
+ */
+function ModalDialog({
+  title,
+  onDismiss,
+  style,
+  children,
+}: {
+  title: string;
+  onDismiss: () => void;
+  style?: CSSProperties;
+  children: (titleId: string) => ReactNode;
+}) {
+  const dialogRef = useRef<HTMLDialogElement | null>(null);
+  const dismissRef = useRef(onDismiss);
+  dismissRef.current = onDismiss;
+  const titleId = useId();
+  useLayoutEffect(() => {
+    const dialog = dialogRef.current;
+    if (!dialog) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const onCancel = (event: Event) => {
+      event.preventDefault();
+      dismissRef.current();
+    };
+    dialog.addEventListener('cancel', onCancel);
+    if (!dialog.open) dialog.showModal();
+    dialog.querySelector<HTMLElement>('[data-autofocus]')?.focus();
+    return () => {
+      dialog.removeEventListener('cancel', onCancel);
+      if (dialog.open) dialog.close();
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, []);
+  return (
+    // A click whose target is the dialog itself landed on the backdrop.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is the keyboard path, through the cancel event
+    <dialog
+      ref={dialogRef}
+      className="api-key-dialog"
+      aria-label={title}
+      style={style}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) dismissRef.current();
+      }}
+    >
+      {children(titleId)}
+    </dialog>
+  );
+}
+
+/** Asks for the MiMo API key; `onAnswer(true, text)` for "保存", `(false, '')` otherwise. */
+export function AudiobookKeyDialog({
+  onAnswer,
+  style,
+}: {
+  onAnswer: (confirmed: boolean, text: string) => void;
+  style?: CSSProperties;
+}) {
+  const fieldRef = useRef<HTMLInputElement | null>(null);
+  const answered = useRef(false);
+  const answer = (confirmed: boolean) => {
+    if (answered.current) return;
+    answered.current = true;
+    const text = confirmed ? (fieldRef.current?.value ?? '') : '';
+    // The typed key does not stay in the page once the dialog is done with it.
+    if (fieldRef.current) fieldRef.current.value = '';
+    onAnswer(confirmed, text);
+  };
+  return (
+    <ModalDialog title="填写 MiMo API Key" onDismiss={() => answer(false)} style={style}>
+      {(titleId) => (
+        <form
+          className="api-key-dialog__panel"
+          onSubmit={(event) => {
+            event.preventDefault();
+            answer(true);
+          }}
+        >
+          <h2 id={titleId} className="api-key-dialog__title">
+            填写 MiMo API Key
+          </h2>
+          <input
+            ref={fieldRef}
+            data-autofocus
+            className="api-key-dialog__field"
+            type="password"
+            aria-label="MiMo API Key"
+            placeholder="Key 只保存在本机"
+            autoComplete="off"
+            autoCorrect="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            enterKeyHint="done"
+            data-1p-ignore
+            data-lpignore="true"
+          />
+          <div className="api-key-dialog__actions">
+            <button
+              type="button"
+              className="api-key-dialog__text-button"
+              onClick={() => answer(false)}
+            >
+              取消
+            </button>
+            <button type="submit" className="api-key-dialog__filled-button">
+              保存
+            </button>
+          </div>
+        </form>
+      )}
+    </ModalDialog>
+  );
+}
+
+/** Confirms the deletion of the plan's audio. */
+export function DeletePlanDialog({
+  title,
+  text,
+  onAnswer,
+  style,
+}: {
+  title: string;
+  text: string;
+  onAnswer: (confirmed: boolean) => void;
+  style?: CSSProperties;
+}) {
+  const answered = useRef(false);
+  const answer = (confirmed: boolean) => {
+    if (answered.current) return;
+    answered.current = true;
+    onAnswer(confirmed);
+  };
+  return (
+    <ModalDialog title={title} onDismiss={() => answer(false)} style={style}>
+      {(titleId) => (
+        <div className="api-key-dialog__panel">
+          <h2 id={titleId} className="api-key-dialog__title">
+            {title}
+          </h2>
+          <p className="audiobook-dialog__text">{text}</p>
+          <div className="api-key-dialog__actions">
+            <button
+              type="button"
+              data-autofocus
+              className="api-key-dialog__text-button"
+              onClick={() => answer(false)}
+            >
+              取消
+            </button>
+            <button
+              type="button"
+              className="api-key-dialog__filled-button"
+              onClick={() => answer(true)}
+            >
+              删除
+            </button>
+          </div>
+        </div>
+      )}
+    </ModalDialog>
+  );
+}

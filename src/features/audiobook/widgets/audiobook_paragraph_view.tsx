@@ -1,0 +1,55 @@
+import { memo } from 'react';
+import type { AudiobookSentenceCue } from '../../../models/audiobook_sentence.ts';
+import type { ReaderParagraph } from '../../../models/reader_paragraph.ts';
+import { paragraphRuns, sentenceAt } from './audiobook_view_model.ts';
+import './audiobook_widgets.css';
+
+export interface AudiobookParagraphViewProps {
+  readonly paragraph: ReaderParagraph;
+  readonly sentences: readonly AudiobookSentenceCue[];
+  readonly playingSentenceIndex: number;
+  readonly onSentenceTap: (cue: AudiobookSentenceCue) => void;
+}
+
+/**
+ * One paragraph, its sentences as spans and the playing one highlighted. Font
+ * size and line height come from the list's custom properties. A tap is a
+ * click, which the browser does not fire for a touch that scrolled.
+ */
+export const AudiobookParagraphView = memo(function AudiobookParagraphView({
+  paragraph,
+  sentences,
+  playingSentenceIndex,
+  onSentenceTap,
+}: AudiobookParagraphViewProps) {
+  const runs = paragraphRuns(paragraph.text, sentences, playingSentenceIndex);
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the player bar is the keyboard path to playback
+    <p
+      className="audiobook-paragraph"
+      data-paragraph-index={paragraph.index}
+      onClick={(event) => {
+        const target = (event.target as Element).closest('[data-sentence-offset]');
+        if (!target) return;
+        const cue = sentenceAt(sentences, Number(target.getAttribute('data-sentence-offset')));
+        if (cue) onSentenceTap(cue);
+      }}
+    >
+      {runs.map((run, i) =>
+        run.sentenceIndex === null ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: runs are positional
+          <span key={i}>{run.text}</span>
+        ) : (
+          <span
+            key={run.sentenceIndex}
+            className={`audiobook-sentence${run.playing ? ' audiobook-sentence--playing' : ''}`}
+            data-sentence-index={run.sentenceIndex}
+            data-sentence-offset={run.start}
+          >
+            {run.text}
+          </span>
+        ),
+      )}
+    </p>
+  );
+});

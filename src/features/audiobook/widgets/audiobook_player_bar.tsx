@@ -1,0 +1,55 @@
+import { mdiPause, mdiPlay, mdiSkipNext, mdiSkipPrevious } from '@mdi/js';
+import { Icon } from '../../../widgets/icon.tsx';
+import { playerPositionLabel } from './audiobook_view_model.ts';
+import { RoundedProgressBar } from './compact_icon_button.tsx';
+import './audiobook_widgets.css';
+
+export interface AudiobookPlayerBarProps {
+  readonly isPlaying: boolean;
+  readonly playingSentenceIndex: number;
+  readonly totalSentenceCount: number;
+  readonly progress: number;
+  readonly onPrevious: () => void;
+  readonly onTogglePlayback: () => void;
+  readonly onNext: () => void;
+}
+
+/** The floating bar at the bottom: which sentence plays, previous, play or pause, next. */
+export function AudiobookPlayerBar(props: AudiobookPlayerBarProps) {
+  return (
+    <div className="audiobook-player-bar">
+      <div className="audiobook-player-bar__card">
+        <div className="audiobook-player-bar__row">
+          <div className="audiobook-player-bar__label">
+            {playerPositionLabel(props.playingSentenceIndex, props.totalSentenceCount)}
+          </div>
+          <button
+            type="button"
+            className="audiobook-player-bar__icon"
+            aria-label="上一句"
+            onClick={props.onPrevious}
+          >
+            <Icon path={mdiSkipPrevious} size={24} />
+          </button>
+          <button
+            type="button"
+            className="audiobook-player-bar__toggle"
+            aria-label={props.isPlaying ? '暂停播放' : '播放'}
+            onClick={props.onTogglePlayback}
+          >
+            <Icon path={props.isPlaying ? mdiPause : mdiPlay} size={24} />
+          </button>
+          <button
+            type="button"
+            className="audiobook-player-bar__icon"
+            aria-label="下一句"
+            onClick={props.onNext}
+          >
+            <Icon path={mdiSkipNext} size={24} />
+          </button>
+        </div>
+        <RoundedProgressBar value={props.progress} height={6} label="播放进度" />
+      </div>
+    </div>
+  );
+}

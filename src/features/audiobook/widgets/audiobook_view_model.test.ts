@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import {
+  AudiobookClip,
+  type AudiobookClipStatus,
+  type AudiobookJobStatus,
+  AudiobookManifest,
+} from '../../../models/audiobook_manifest.ts';
+import { ReaderParagraphParser } from '../../../models/reader_paragraph.ts';
+import { bookText, cuesOf } from '../audiobook_test_kit.ts';
+import {
+  actionButtons,
+  compactAction,
+  compactPercentText,
+  compactTitle,
+  fullPercentText,
+  infoPillLabels,
+  paragraphRuns,
+  playerPositionLabel,
+  sentenceAt,
+} from './audiobook_view_model.ts';
+
+const at = new Date(2026, 0, 1);
+
+function manifest(status: AudiobookJobStatus, clips: AudiobookClipStatus[]): AudiobookManifest {
+  return new AudiobookManifest({
+    bookId: 'b',
+    planId: 'p',
+    textVersionHash: 'h',
+    voiceId: 'bingtang',
+    voiceName: '冰糖',
+    playbackSpeed: 1,
+    speedPrompt: '',
+    audioFormat: 'mp3',
+    status,
+    createdAt: at,
+    updatedAt: at,
+    clips: clips.map(
+      (clipStatus, i) =>
+        new AudiobookClip({
+          sentenceIndex: i,
+          paragraphIndex: 0,
+          text: `第${i}句。`,
+          status: clipStatus,
+          audioPath: clipStatus === 'done' ? `/a/${i}.mp3` : null,
+        }),
+    ),
+  });
+}
+
+const labels = (facts: Parameters<typeof actionButtons>[0]) =>
+  actionButtons(facts).map((b) => `${b.label}${b.enabled ? '' : '(off)'}`);
+
+describe('generation card', () => {
+  it('percentages: one decimal on the full card, whole on the compact one', () => {
+    expect(fullPercentText(0.375)).toBe('37.5%');
+    expect(compactPercentText(0.375)).toBe('38%');
+    expect(fullPercentText(0)).toBe('0.0%');
+  });
+
+  it('pills: counts, failures only when there are some, voice and speed, format, bytes, key', () => {
+    expect(infoPillLabels(manifest('pending', ['done', 'pending']), '0.0 MB', '未填写')).toEqual([
+      '1/2 句',
+      '冰糖 · 100%',
+      'MP3',
+      '2 路并发',
+      '约 0.0 MB',
+      'Key 未填写',
+    ]);
+    expect(infoPillLabels(manifest('error', ['failed', 'done']), '1.0 MB', '****abcd')[1]).toBe(
+      '失败 1 句',
+    );
+  });
+
+  it.each([
+    [
+      'pending, nothing yet',
+      manifest('pending', ['pending']),
+      false,
+      false,
+      ['继续生成', '填写 Key'],
+    ],
+    [
+      'running, pause asked',
+      manifest('generating', ['done', 'pending']),
+      true,
+      true,
+      ['暂停中(off)', '播放已生成', '填写 Key'],
+    ],
+    [
+      'running',
+      manifest('generating', ['pending', 'failed']),
+      true,
+      false,
+      ['暂停生成', '填写 Key'],
+    ],
+    [
+      'completed',
+      manifest('completed', ['done', 'done']),
+      false,
+      false,
+      ['播放已生成', '填写 Key', '删除音频'],
+    ],
+    [
+      'paused with a failure',
+      manifest('paused', ['done', 'failed']),
+      false,
+      false,
+      ['继续生成', '播放已生成', '重试失败句', '填写 Key', '删除音频'],
+    ],
+  ])('buttons when %s', (_name, m, isRunning, pauseRequested, expected) => {
+    expect(labels({ manifest: m, isRunning, pauseRequested })).toEqual(expected);
+  });
+
+  it.each([
+    [manifest('generating', ['done']), true, true, null, '暂停中'],
+    [manifest('generating', ['done']), true, false, 'pause', '暂停生成'],
+    [manifest('error', ['failed', 'done']), false, false, 'playGenerated', '播放已生成'],
+    [manifest('error', ['failed', 'pending']), false, false, 'retryFailed', '重试失败句'],
+    [manifest('pending', ['pending']), false, false, 'continue', '继续生成'],
+    [manifest('completed', []), false, false, null, '继续生成'],
+  ])('compact action %#', (m, isRunning, pauseRequested, action, tooltip) => {
+    expect(compactAction({ manifest: m, isRunning, pauseRequested })).toMatchObject({
+      action,
+      tooltip,
+    });
+  });
+
+  it('compact title: status title and counts', () => {
+    expect(compactTitle(manifest('paused', ['done', 'pending', 'pending']))).toBe(
+      '已暂停，可恢复 · 1/3',
+    );
+  });
+});
+
+it('player bar label', () => {
+  expect(playerPositionLabel(-1, 340)).toBe('未开始播放');
+  expect(playerPositionLabel(0, 340)).toBe('第 1 / 340 句');
+});
+
+describe('paragraph runs', () => {
+  const paragraphCues = cuesOf(bookText(3));
+  const text = ReaderParagraphParser.parse(bookText(3))[0]?.text ?? '';
+
+  it('a paragraph without cues is one plain run', () => {
+    expect(paragraphRuns('没有句子', [], 0)).toEqual([
+      { text: '没有句子', start: 0, sentenceIndex: null, playing: false },
+    ]);
+  });
+
+  it('marks only the playing sentence, and the runs join to the paragraph text', () => {
+    const runs = paragraphRuns(text, paragraphCues, 1);
+    expect(runs.map((run) => run.text).join('')).toBe(text);
+    expect(runs.filter((run) => run.sentenceIndex !== null).map((run) => run.playing)).toEqual([
+      false,
+      true,
+      false,
+    ]);
+  });
+
+  it('finds the sentence under an offset, none past the sentences', () => {
+    const second = paragraphCues[1];
+    expect(second).toBeDefined();
+    if (!second) return;
+    expect(sentenceAt(paragraphCues, second.start)?.index).toBe(1);
+    expect(sentenceAt(paragraphCues, second.end - 1)?.index).toBe(1);
+    expect(sentenceAt(paragraphCues, text.length)).toBeNull();
+    expect(sentenceAt([{ ...second, start: 2 }], 1)).toBeNull();
+  });
+});
