@@ -619,5 +619,3 @@ export class ReaderPageState extends Observable {
 }
 
 function ignore(): void {}
-
-/** The promise of an optional repository member the app always provides. */
