@@ -513,6 +513,38 @@ describe('pause, close and resume', () => {
     ]);
     expect((await storedManifest(manifest)).status).toBe('pending');
   });
+
+  it('a start waits for every deletion asked for before it, and deletions take turns', async () => {
+    const { manifest } = await plan(4);
+    const events: string[] = [];
+    let deletions = 0;
+    const store = {
+      saveManifest: repository.saveManifest.bind(repository),
+      saveClipAudio: repository.saveClipAudio.bind(repository),
+      deletePlan: async (m: AudiobookManifest) => {
+        // The second deletion is the slower one, so it would outlast the first.
+        const slowness = ++deletions === 1 ? 20 : 60;
+        events.push('delete');
+        await new Promise((resolve) => setTimeout(resolve, slowness));
+        await repository.deletePlan(m);
+        events.push('deleted');
+      },
+    };
+    const client = new ScriptedClient(() => {
+      events.push('synthesize');
+      return mp3();
+    });
+    const controller = controllerFor(manifest, client, store);
+    const first = controller.deletePlan();
+    const run = controller.start();
+    const second = controller.deletePlan();
+    await Promise.all([first, run, second]);
+    expect(events.slice(0, 4)).toEqual(['delete', 'deleted', 'delete', 'deleted']);
+    expect(controller.manifest.status).toBe('completed');
+    for (const clip of controller.manifest.clips) {
+      expect(await test.fileSystem.exists(clip.audioPath ?? '')).toBe(true);
+    }
+  });
 });
 
 describe('playable clips', () => {

@@ -145,14 +145,14 @@ export class AudiobookGenerationController extends Observable {
    * has been read: a double tap must not start two runs of two requests each.
    */
   async start(options: { retryFailed?: boolean } = {}): Promise<void> {
-    if (this.activeRun !== null) {
-      await this.activeRun;
-      return;
-    }
-    if (this.deleting !== null) await this.deleting.catch(() => {});
-    if (this.activeRun !== null) {
-      await this.activeRun;
-      return;
+    // A deletion asked for meanwhile queues behind the one waited for, so look again.
+    for (;;) {
+      if (this.activeRun !== null) {
+        await this.activeRun;
+        return;
+      }
+      if (this.deleting === null) break;
+      await this.deleting.catch(() => {});
     }
     const run = this.runGeneration(options.retryFailed ?? false);
     this.activeRun = run;
@@ -185,7 +185,10 @@ export class AudiobookGenerationController extends Observable {
 
   /** Stops a run (after its batch), deletes the plan's files and resets every clip. */
   deletePlan(): Promise<void> {
-    const deletion = this.deleteAfterRun();
+    // Deletions take turns: two at once would remove files the other, or a run
+    // started between them, has just written.
+    const previous = this.deleting?.catch(() => {}) ?? Promise.resolve();
+    const deletion = previous.then(() => this.deleteAfterRun());
     this.deleting = deletion;
     const clear = () => {
       if (this.deleting === deletion) this.deleting = null;
