@@ -10,6 +10,7 @@ import {
   type EasingCurve,
   type ItemPosition,
 } from '../../widgets/indexed_list_controller.ts';
+import { domSentenceLayoutProbe } from './audiobook_sentence_geometry.ts';
 
 export const SENTENCE_NOT_READY_MESSAGE = '这一句还没有生成音频';
 export const NOTHING_PLAYABLE_MESSAGE = '还没有可播放的句子，请先生成音频';
@@ -57,6 +58,13 @@ export interface FollowListController {
  * it over its laid-out text, so that what is measured is exactly what is shown.
  */
 export interface SentenceLayoutProbe {
+  /**
+   * The size of the list's viewport, which item positions are fractions of;
+   * when absent or null, the size the page reported is used.
+   */
+  listAreaSize?(
+    cue: AudiobookSentenceCue,
+  ): { readonly width: number; readonly height: number } | null;
   /**
    * The vertical centre of the cue's text, in pixels from the top edge of its
    * paragraph's list item, for text laid out `textWidth` wide; null when the
@@ -399,7 +407,7 @@ export class AudiobookSentencePlayer extends Observable {
   nudgeSentenceIntoReadingBand(cue: AudiobookSentenceCue): void {
     if (cue.index !== this.playingSentenceIndex) return;
     const item = this.visibleItemPosition(cue.paragraphIndex);
-    const area = this.host.listAreaSize;
+    const area = this.probe?.listAreaSize?.(cue) ?? this.host.listAreaSize;
     if (!item || !area || area.height <= 0 || area.width <= 0) return;
     const y = this.sentenceCenterY(cue, Math.max(1, area.width - LIST_HORIZONTAL_PADDING));
     if (y === null) return;
@@ -454,15 +462,22 @@ export interface SentencePlaybackPage extends SentencePlayerHost {
 }
 
 /**
- * Makes the page's playback: plays through the page's player, redraws the
- * page on every change, and subscribes to the player at once, before the
- * page loads.
+ * Makes the page's playback: plays through the page's player, measures
+ * sentences in the drawn page (in a browser), redraws the page on every
+ * change, and subscribes to the player at once, before the page loads.
  */
 export function createSentencePlayback(
   page: SentencePlaybackPage,
-  deps: Omit<SentencePlayerDeps, 'player'> = {},
+  deps: Omit<SentencePlayerDeps, 'player'> & { probe?: SentenceLayoutProbe | null } = {},
 ): AudiobookSentencePlayer {
   const playback = new AudiobookSentencePlayer(page, { ...deps, player: page.player });
+  const probe =
+    deps.probe !== undefined
+      ? deps.probe
+      : typeof document === 'undefined'
+        ? null
+        : domSentenceLayoutProbe(document);
+  if (probe) playback.attachLayoutProbe(probe);
   playback.addListener(() => page.rebuild());
   playback.open();
   return playback;
