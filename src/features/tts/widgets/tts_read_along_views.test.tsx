@@ -32,6 +32,12 @@ function textOf(html: string): string {
     .trim();
 }
 
+/** The text of the status bar's line `name` (status, preview, next). */
+function lineOf(html: string, name: string): string | undefined {
+  const match = new RegExp(`class="tts-status-bar__${name}"[^>]*>([^<]*)<`).exec(html);
+  return match?.[1];
+}
+
 function buttons(html: string): Array<{ label: string; disabled: boolean }> {
   return [...html.matchAll(/<button([^>]*)>(.*?)<\/button>/g)].map((m) => ({
     label: /aria-label="([^"]+)"/.exec(m[1] ?? '')?.[1] ?? textOf(m[2] ?? ''),
@@ -50,8 +56,8 @@ describe('TtsStatusBar', () => {
     expect(h.state).toBe(TtsPlaybackState.preparing);
     const html = statusBar(h);
     const text = textOf(html);
-    expect(text).toContain('正在生成快速起播段...');
-    expect(text).toContain('正在生成快速起播段');
+    expect(lineOf(html, 'status')).toBe('正在生成快速起播段...');
+    expect(lineOf(html, 'preview')).toBe('正在生成快速起播段');
     expect(text).toContain('下一段稍后生成');
     expect(text.match(/0:00/g)).toHaveLength(2);
     expect(buttons(html)).toEqual([
@@ -66,7 +72,7 @@ describe('TtsStatusBar', () => {
     await h.fail(fatal());
     expect(h.state).toBe(TtsPlaybackState.error);
     const html = statusBar(h);
-    expect(textOf(html)).toContain('请检查 Key 或网络后重试');
+    expect(lineOf(html, 'preview')).toBe('请检查 Key 或网络后重试');
     expect(buttons(html)).toEqual([
       { label: '重试', disabled: false },
       { label: '停止朗读', disabled: true },
