@@ -129,18 +129,29 @@ describe('loadOrCreateManifest', () => {
   });
 
   it.each([
-    ['not JSON', '{"bookId":'],
-    ['not an object', '[1,2]'],
-    ['a fractional index', '{"clips":[{"sentenceIndex":0.0}]}'],
+    ['not JSON', () => '{"bookId":'],
+    ['not an object', () => '[1,2]'],
+    // Otherwise whole and matching, so only the index can make it unreadable.
+    [
+      'a fractional index',
+      (saved: string) => saved.replace('"sentenceIndex":4,', '"sentenceIndex":4.0,'),
+    ],
     ['malformed UTF-8', null],
-  ])('treats a manifest that is %s as absent', async (_label, content) => {
+  ])('treats a manifest that is %s as absent', async (_label, damage) => {
     const first = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
     const file = `${ROOT}/book-1/${first.planId}/manifest.json`;
-    if (content === null)
+    const saved = await test.fileSystem.readText(file);
+    if (damage === null) {
       await test.fileSystem.writeBytes(file, new Uint8Array([0x7b, 0xff, 0x7d]));
-    else await test.fileSystem.writeText(file, content);
+    } else {
+      const damaged = damage(saved);
+      expect(damaged).not.toBe(saved);
+      await test.fileSystem.writeText(file, damaged);
+    }
+    test.clock.advance(1000);
     const again = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
     expect(again.clips).toHaveLength(5);
+    expect(again.createdAt).toEqual(test.clock.now());
     const stored = JSON.parse(await test.fileSystem.readText(file));
     expect(stored.clips).toHaveLength(5);
   });
