@@ -148,6 +148,13 @@ describe('AudiobookManifest values', () => {
     expect([empty.progress, empty.hasPlayableAudio]).toEqual([0, false]);
   });
 
+  it('reading the counts leaves the value equal to an unread copy', () => {
+    const read = manifest([clip(0, { status: 'done' }), clip(1, { status: 'failed' })]);
+    const unread = manifest([clip(0, { status: 'done' }), clip(1, { status: 'failed' })]);
+    expect([read.generatedSentenceCount, read.failedSentenceCount]).toEqual([1, 1]);
+    expect(read).toEqual(unread);
+  });
+
   it('copyWith: clear flags win, left-out values stay', () => {
     const c = clip(0, { audioPath: '/a.mp3', errorMessage: '旧' });
     expect(

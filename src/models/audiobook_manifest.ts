@@ -231,7 +231,8 @@ export class AudiobookManifest {
   readonly updatedAt: Date;
   readonly statusMessage: string | null;
 
-  private counts: { done: number; failed: number } | null = null;
+  /** A cache, kept out of the value: a manifest whose counts were read still equals its copy. */
+  #counts: { done: number; failed: number } | null = null;
 
   constructor(fields: AudiobookManifestFields) {
     this.bookId = fields.bookId;
@@ -353,16 +354,16 @@ export class AudiobookManifest {
 
   /** Counted once per manifest value: the screen reads them on every redraw. */
   private countClips(): { done: number; failed: number } {
-    if (this.counts === null) {
+    if (this.#counts === null) {
       let done = 0;
       let failed = 0;
       for (const clip of this.clips) {
         if (clip.status === 'done') done++;
         else if (clip.status === 'failed') failed++;
       }
-      this.counts = { done, failed };
+      this.#counts = { done, failed };
     }
-    return this.counts;
+    return this.#counts;
   }
 
   get totalSentenceCount(): number {
