@@ -24,6 +24,7 @@ import {
   AudiobookGenerationController,
   type AudiobookSpeechClient,
 } from './audiobook_generation_controller.ts';
+import { createSentencePlayback } from './audiobook_sentence_player.ts';
 
 export const LOADING_MESSAGE = '正在准备整本听书...';
 export const LOAD_ERROR_MESSAGE = '整本听书准备失败，请返回后重试。';
@@ -181,7 +182,7 @@ export class AudiobookPageState extends Observable {
     this.player = options.player ?? platform().createAudioPlayer();
     this.mask = options.mask ?? SecureKeyStore.mask;
     // The playback module subscribes to the player as it is made, before the load.
-    this.playback = (options.createPlayback ?? silentPlayback)(this);
+    this.playback = (options.createPlayback ?? createSentencePlayback)(this);
     this.playback.addListener(() => this.rebuild());
   }
 

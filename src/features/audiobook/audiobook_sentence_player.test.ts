@@ -174,13 +174,13 @@ function setUp(statuses: readonly string[], options: { missingFiles?: number[] }
     listAreaSize: { width: 408, height: 600 },
     player,
     showSnackBar: (message) => messages.push(message),
-    rebuild: () => {
-      redraws++;
-    },
   };
   const playback = createSentencePlayback(page, {
     fileSystem: { exists: async (path) => files.has(path) },
     frames,
+  });
+  playback.addListener(() => {
+    redraws++;
   });
   /** The sentence's centre lies this many pixels below its paragraph's top. */
   const centres = new Map<number, number>();

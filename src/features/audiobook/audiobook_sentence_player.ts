@@ -457,14 +457,12 @@ export function nudgeDistance(centerY: number, height: number): number {
 /** The page as the playback module is plugged into it. */
 export interface SentencePlaybackPage extends SentencePlayerHost {
   readonly player: AudioPlayer;
-  /** Redraws the page. */
-  rebuild(): void;
 }
 
 /**
  * Makes the page's playback: plays through the page's player, measures
- * sentences in the drawn page (in a browser), redraws the page on every
- * change, and subscribes to the player at once, before the page loads.
+ * sentences in the drawn page (in a browser), and subscribes to the player
+ * at once, before the page loads. The page listens for redraws.
  */
 export function createSentencePlayback(
   page: SentencePlaybackPage,
@@ -478,7 +476,6 @@ export function createSentencePlayback(
         ? null
         : domSentenceLayoutProbe(document);
   if (probe) playback.attachLayoutProbe(probe);
-  playback.addListener(() => page.rebuild());
   playback.open();
   return playback;
 }
