@@ -1,10 +1,8 @@
-import { mdiArrowLeft } from '@mdi/js';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useObservable } from '../core/use_observable.ts';
+import { AudiobookPage } from '../features/audiobook/audiobook_page.tsx';
 import { LibraryPage } from '../features/library/library_page.tsx';
 import { ReaderPage } from '../features/reader/reader_page.tsx';
-import type { Book } from '../models/book.ts';
-import { Icon } from '../widgets/icon.tsx';
 import { AppFrame } from './app_frame.tsx';
 import type { AppServices, AppSnapshot } from './app_services.ts';
 import { useSystemBack } from './system_back.ts';
@@ -55,10 +53,16 @@ export function VelloraApp({
       break;
     case 'audiobook':
       page = (
-        <AudiobookPlaceholderPage
+        <AudiobookPage
           key={`audiobook-${screen.book.id}`}
           book={screen.book}
+          bookRepository={services.bookRepository}
+          settingsRepository={services.settingsRepository}
+          audiobookRepository={services.audiobookRepository}
+          secureKeyStore={services.secureKeyStore}
+          apiClient={services.apiClient}
           onBack={() => state.closeAudiobook()}
+          showSnackBar={(message, bottomMargin) => state.showSnackBar(message, { bottomMargin })}
         />
       );
       break;
@@ -100,20 +104,6 @@ function SnackBarHost({ controller }: { controller: SnackBarController }) {
           {current.message}
         </div>
       )}
-    </div>
-  );
-}
-
-/** Stands in for the audiobook screen until it exists: the book's title and a way back. */
-function AudiobookPlaceholderPage({ book, onBack }: { book: Book; onBack: () => void }) {
-  return (
-    <div className="audiobook-placeholder">
-      <button type="button" className="audiobook-placeholder__back" onClick={onBack}>
-        <Icon path={mdiArrowLeft} size={18} />
-        <span>返回</span>
-      </button>
-      <h1 className="audiobook-placeholder__title">{book.title}</h1>
-      <p className="audiobook-placeholder__text">整本听书还在准备中，稍后就能逐句生成和播放。</p>
     </div>
   );
 }

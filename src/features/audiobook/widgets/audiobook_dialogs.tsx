@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useId, useLayoutEffect, useRef } from 'react';
+import type { AudiobookDialog } from '../audiobook_page_state.ts';
 import '../../reader/widgets/api_key_dialog.css';
 
 /**
@@ -166,5 +167,38 @@ export function DeletePlanDialog({
         </div>
       )}
     </ModalDialog>
+  );
+}
+
+/** Shows the dialog the page state asks for, if any. */
+export function AudiobookDialogHost({
+  dialog,
+  deleteTitle,
+  deleteText,
+  style,
+}: {
+  dialog: AudiobookDialog | null;
+  deleteTitle: string;
+  deleteText: string;
+  style?: CSSProperties;
+}) {
+  if (!dialog) return null;
+  if (dialog.kind === 'apiKey') {
+    return (
+      <AudiobookKeyDialog
+        key="apiKey"
+        onAnswer={(ok, text) => dialog.answer(ok, text)}
+        style={style}
+      />
+    );
+  }
+  return (
+    <DeletePlanDialog
+      key="deletePlan"
+      title={deleteTitle}
+      text={deleteText}
+      onAnswer={(ok) => dialog.answer(ok)}
+      style={style}
+    />
   );
 }

@@ -1,0 +1,93 @@
+import { expect, test } from '@playwright/test';
+import { fakeMimo } from './support/harness.ts';
+import { importBook } from './support/reader.ts';
+
+/**
+ * The whole-book audiobook from the library: the screen opens on the book's
+ * sentences, asks for the key, generates every sentence against the fake
+ * MiMo with its progress on the card, and the library card then tells the
+ * plan's state.
+ */
+
+const SENTENCES = 6;
+
+function shortBook(): string {
+  return [
+    '　　第一句在这里。第二句跟着来。',
+    '　　第三句换了段落！第四句问一声？',
+    '　　第五句快结束了。第六句到此为止。',
+  ].join('\n\n');
+}
+
+test('generating a short book from the library: key dialog, progress, player bar, summary line', async ({
+  page,
+}) => {
+  const apiKey = `e2e-audiobook-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  // Slow enough answers that the running state can be seen.
+  await fakeMimo.script(
+    Array.from({ length: SENTENCES }, () => ({ delayMs: 400 })),
+    apiKey,
+  );
+  await importBook(page, '听整本.txt', shortBook());
+  await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
+  const card = page.locator('.book-card').first();
+  await expect(card).toContainText('整本听书：未生成');
+
+  await card.getByRole('button', { name: '整本听书' }).click();
+  await expect(page.getByRole('heading', { name: '听整本' })).toBeVisible();
+  await expect(page.getByText('正在准备整本听书...')).toHaveCount(0);
+  await expect(page.locator('.audiobook-sentence')).toHaveCount(SENTENCES);
+  const generation = page.getByRole('region', { name: '生成信息' });
+  await expect(generation).toContainText(`准备生成整本 MP3 · 0/${SENTENCES}`);
+  await expect(generation).toContainText('0%');
+  // Nothing is generated yet, so there is nothing to play.
+  await expect(page.locator('.audiobook-player-bar')).toHaveCount(0);
+
+  await generation.getByRole('button', { name: '展开生成信息' }).click();
+  await expect(generation).toContainText('首次生成会逐句请求 MiMo，生成完的句子会立刻保存。');
+  await expect(generation).toContainText('Key 未填写');
+  await expect(generation).toContainText('0.0%');
+
+  // Continue without a key asks for one; cancelling starts nothing.
+  await generation.getByRole('button', { name: '继续生成' }).click();
+  const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(generation.getByRole('button', { name: '继续生成' })).toBeEnabled();
+
+  await generation.getByRole('button', { name: '继续生成' }).click();
+  await expect(dialog).toBeVisible();
+  const field = dialog.getByLabel('MiMo API Key');
+  await expect(field).toBeFocused();
+  await expect(field).toHaveAttribute('type', 'password');
+  await expect(field).toHaveAttribute('placeholder', 'Key 只保存在本机');
+  await field.fill(apiKey);
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator('.snack-bar')).toContainText('MiMo API Key 已保存');
+
+  // The run shows itself and its progress, and the player bar appears with the first clip.
+  await expect(generation.getByRole('heading', { name: '正在生成整本听书' })).toBeVisible();
+  await expect(generation.getByRole('button', { name: /暂停生成|暂停中/ })).toBeVisible();
+  await expect(page.locator('.audiobook-player-bar')).toContainText('未开始播放');
+  await expect(generation.getByRole('heading', { name: '整本音频已完成' })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(generation).toContainText('100.0%');
+  await expect(generation).toContainText(`${SENTENCES}/${SENTENCES} 句`);
+  await expect(generation).toContainText(`Key ${'*'.repeat(apiKey.length - 4)}${apiKey.slice(-4)}`);
+  await expect(generation.getByRole('button', { name: '删除音频' })).toBeVisible();
+  await expect(generation.getByRole('button', { name: '继续生成' })).toHaveCount(0);
+
+  const requests = (await fakeMimo.requests(apiKey)) as unknown[];
+  expect(requests).toHaveLength(SENTENCES);
+
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
+  await expect(page.locator('.book-card').first()).toContainText(
+    `整本听书：可播放 · ${SENTENCES}/${SENTENCES} 句`,
+  );
+});

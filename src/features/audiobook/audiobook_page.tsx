@@ -1,0 +1,259 @@
+import {
+  type CSSProperties,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { cssColor, type ReaderThemePalette } from '../../core/app_theme.ts';
+import { paletteStyle } from '../../core/palette_style.ts';
+import { useObservable } from '../../core/use_observable.ts';
+import type { AudiobookSentenceCue } from '../../models/audiobook_sentence.ts';
+import type { Book } from '../../models/book.ts';
+import type { AudiobookRepository } from '../../services/audiobook_repository.ts';
+import type { BookRepository } from '../../services/book_repository.ts';
+import type { MimoTtsApiClient } from '../../services/mimo_tts_api_client.ts';
+import type { SecureKeyStore } from '../../services/secure_key_store.ts';
+import type { SettingsRepository } from '../../services/settings_repository.ts';
+import { IndexedList } from '../../widgets/indexed_list.tsx';
+import { LoadingOverlay } from '../../widgets/loading_overlay.tsx';
+import { estimateParagraphHeight } from '../reader/paragraph_extent.ts';
+import {
+  AudiobookPageState,
+  type AudiobookPageState as AudiobookPageStateType,
+  DELETE_TEXT,
+  DELETE_TITLE,
+  EMPTY_BOOK_MESSAGE,
+  formatBytes,
+  LOADING_MESSAGE,
+} from './audiobook_page_state.ts';
+import { createSentencePlayback } from './audiobook_sentence_player.ts';
+import { AudiobookDialogHost } from './widgets/audiobook_dialogs.tsx';
+import { AudiobookHeader } from './widgets/audiobook_header.tsx';
+import { AudiobookParagraphView } from './widgets/audiobook_paragraph_view.tsx';
+import { AudiobookPlayerBar } from './widgets/audiobook_player_bar.tsx';
+import { GenerationCard } from './widgets/generation_card.tsx';
+import './audiobook_page.css';
+
+export interface AudiobookPageProps {
+  readonly book: Book;
+  readonly bookRepository: BookRepository;
+  readonly settingsRepository: SettingsRepository;
+  readonly audiobookRepository: AudiobookRepository;
+  readonly secureKeyStore: SecureKeyStore;
+  readonly apiClient: MimoTtsApiClient;
+  readonly onBack: () => void;
+  /** Shows an app-level message with the given bottom margin. */
+  readonly showSnackBar?: (message: string, bottomMargin: number) => void;
+}
+
+const LETTER_SPACING = 0.12;
+const SIDE_PADDING = 24;
+const TOP_PADDING = 10;
+/** Messages float above the player bar while it is shown. */
+const SNACK_BAR_ABOVE_PLAYER = 120;
+const SNACK_BAR_BOTTOM = 24;
+
+/** The state lives exactly as long as the page is mounted. */
+function useAudiobookPageState(props: AudiobookPageProps): AudiobookPageStateType | null {
+  const [state, setState] = useState<AudiobookPageStateType | null>(null);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  useEffect(() => {
+    const p = propsRef.current;
+    let created: AudiobookPageState | null = null;
+    created = new AudiobookPageState(
+      {
+        book: p.book,
+        bookRepository: p.bookRepository,
+        settingsRepository: p.settingsRepository,
+        audiobookRepository: p.audiobookRepository,
+        secureKeyStore: p.secureKeyStore,
+        apiClient: p.apiClient,
+        onBack: () => propsRef.current.onBack(),
+      },
+      {
+        createPlayback: createSentencePlayback,
+        showSnackBar: (message) =>
+          propsRef.current.showSnackBar?.(
+            message,
+            created?.hasPlayableAudio ? SNACK_BAR_ABOVE_PLAYER : SNACK_BAR_BOTTOM,
+          ),
+      },
+    );
+    created.start();
+    setState(created);
+    return () => created?.dispose();
+  }, []);
+  return state;
+}
+
+/** The whole-book listening screen of one book ("整本听书"). */
+export function AudiobookPage(props: AudiobookPageProps) {
+  const state = useAudiobookPageState(props);
+  if (!state) return <div className="audiobook-page" />;
+  return <AudiobookPageView state={state} />;
+}
+
+function AudiobookPageView({ state }: { state: AudiobookPageStateType }) {
+  useObservable(state);
+  const palette = state.palette;
+  useStatusBarColours(palette);
+  const controller = state.controller;
+  const manifest = controller?.manifest ?? null;
+  const playback = state.playback;
+  return (
+    <div className="audiobook-page" style={paletteStyle(palette)}>
+      <LoadingOverlay visible={state.isLoading} message={LOADING_MESSAGE}>
+        <div className="audiobook-page__safe">
+          <AudiobookHeader title={state.book.title} onBack={() => state.goBack()} />
+          {state.loadError ? (
+            <div className="audiobook-page__message" role="alert">
+              {state.loadError}
+            </div>
+          ) : (
+            <>
+              {controller && manifest && (
+                <GenerationCard
+                  manifest={manifest}
+                  isRunning={controller.isRunning}
+                  pauseRequested={controller.pauseRequested}
+                  maskedApiKey={state.maskedApiKey}
+                  generatedBytes={state.generatedBytes}
+                  statusMessage={state.statusMessage}
+                  expanded={state.generationCardExpanded}
+                  onToggleExpanded={() => state.toggleGenerationCard()}
+                  onContinue={() => void state.startGeneration()}
+                  onPause={() => state.pauseGeneration()}
+                  onRetryFailed={() => void state.startGeneration({ retryFailed: true })}
+                  onPlayGenerated={() => void playback.playFirstAvailable()}
+                  onEnterKey={() => void state.promptForApiKey()}
+                  onDelete={() => void state.deletePlan()}
+                  formatBytes={formatBytes}
+                />
+              )}
+              <ParagraphArea state={state} />
+            </>
+          )}
+        </div>
+        {manifest?.hasPlayableAudio && !state.loadError && (
+          <AudiobookPlayerBar
+            isPlaying={playback.isPlaying}
+            playingSentenceIndex={playback.playingSentenceIndex}
+            totalSentenceCount={manifest.totalSentenceCount}
+            progress={playback.playbackProgress}
+            onPrevious={() => void playback.playPrevious()}
+            onTogglePlayback={() => void playback.togglePlayback()}
+            onNext={() => void playback.playNext()}
+          />
+        )}
+      </LoadingOverlay>
+      <AudiobookDialogHost
+        dialog={state.dialog}
+        deleteTitle={DELETE_TITLE}
+        deleteText={DELETE_TEXT}
+        style={paletteStyle(palette)}
+      />
+    </div>
+  );
+}
+
+/** The rest of the height: the paragraph list, or the empty-book text. */
+function ParagraphArea({ state }: { state: AudiobookPageStateType }) {
+  const areaRef = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    if (!area) return;
+    const report = () => state.setListAreaSize(area.clientWidth, area.clientHeight);
+    report();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(report);
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, [state]);
+
+  const { paragraphs, sentencesByParagraph, readerSettings } = state;
+  const { fontSize, lineHeight } = readerSettings;
+  const playingSentenceIndex = state.playback.playingSentenceIndex;
+  const playback = state.playback;
+  const onSentenceTap = useCallback(
+    (cue: AudiobookSentenceCue) => void playback.playFromSentence(cue.index),
+    [playback],
+  );
+  const estimate = useCallback(
+    (index: number, contentWidth: number) =>
+      estimateParagraphHeight({
+        text: paragraphs[index]?.text ?? '',
+        contentWidth,
+        fontSize,
+        lineHeight,
+        letterSpacing: LETTER_SPACING,
+      }),
+    [paragraphs, fontSize, lineHeight],
+  );
+  const renderItem = useCallback(
+    (index: number) => {
+      const paragraph = paragraphs[index];
+      if (!paragraph) return null;
+      return (
+        <AudiobookParagraphView
+          paragraph={paragraph}
+          sentences={sentencesByParagraph.get(index) ?? NO_CUES}
+          playingSentenceIndex={playingSentenceIndex}
+          onSentenceTap={onSentenceTap}
+        />
+      );
+    },
+    [paragraphs, sentencesByParagraph, playingSentenceIndex, onSentenceTap],
+  );
+  const textStyle = {
+    '--audiobook-font-size': `${fontSize}px`,
+    '--audiobook-line-height': String(lineHeight),
+  } as CSSProperties;
+  return (
+    <div className="audiobook-page__list-area" ref={areaRef} style={textStyle}>
+      {paragraphs.length === 0 ? (
+        <div className="audiobook-page__message">{EMPTY_BOOK_MESSAGE}</div>
+      ) : (
+        <IndexedList
+          itemCount={paragraphs.length}
+          renderItem={renderItem}
+          separatorExtent={fontSize * 0.78}
+          estimateItemExtent={estimate}
+          padding={{
+            top: TOP_PADDING,
+            bottom: state.listBottomPadding,
+            left: SIDE_PADDING,
+            right: SIDE_PADDING,
+          }}
+          controller={state.listController}
+          positionsListener={state.positionsListener}
+          layoutKey={`${fontSize}/${lineHeight}`}
+          className="audiobook-page__list"
+        />
+      )}
+    </div>
+  );
+}
+
+const NO_CUES: readonly AudiobookSentenceCue[] = [];
+
+/**
+ * The status bar follows the palette: its colour is the page background, so
+ * the system picks dark icons on light palettes and light ones on dark.
+ */
+function useStatusBarColours(palette: ReaderThemePalette) {
+  useEffect(() => {
+    const meta = document.querySelector('meta[name="theme-color"]');
+    const scheme = document.querySelector('meta[name="color-scheme"]');
+    const previous = meta?.getAttribute('content') ?? null;
+    const previousScheme = scheme?.getAttribute('content') ?? null;
+    meta?.setAttribute('content', cssColor(palette.background));
+    scheme?.setAttribute('content', palette.brightness);
+    return () => {
+      if (meta && previous !== null) meta.setAttribute('content', previous);
+      if (scheme && previousScheme !== null) scheme.setAttribute('content', previousScheme);
+    };
+  }, [palette]);
+}
