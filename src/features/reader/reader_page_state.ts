@@ -240,6 +240,10 @@ export class ReaderPageState extends Observable {
     return AppTheme.paletteFor(this.readerSettings.themeId);
   }
 
+  get lifecycle(): AppLifecycle {
+    return this.platformPieces.lifecycle;
+  }
+
   get readAlongActive(): boolean {
     return this.readAlong?.isActive ?? false;
   }

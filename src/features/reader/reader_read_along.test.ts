@@ -26,8 +26,11 @@ class ScriptedList {
   isAttached = true;
   scrolls: Array<{ index: number; alignment?: number; durationMs: number }> = [];
   private ends: Array<() => void> = [];
+  jumps: Array<{ index: number; alignment?: number }> = [];
   holdScrolls = false;
-  jumpTo(): void {}
+  jumpTo(args: { index: number; alignment?: number }): void {
+    this.jumps.push(args);
+  }
   scrollTo(args: { index: number; alignment?: number; durationMs: number }): Promise<void> {
     this.scrolls.push(args);
     if (!this.holdScrolls) return Promise.resolve();
@@ -45,6 +48,7 @@ function makeReader({ key = null as string | null, savedIndex = 2 } = {}) {
   const timers = new ManualTimers();
   const list = new ScriptedList();
   const frames = new FakeFrameScheduler();
+  const lifecycle = new FakeLifecycle();
   const keyStore = {
     key,
     readApiKey: async () => keyStore.key,
@@ -96,7 +100,7 @@ function makeReader({ key = null as string | null, savedIndex = 2 } = {}) {
       },
     },
     {
-      platform: { timers, lifecycle: new FakeLifecycle(), frames, clock: new FakeClock() },
+      platform: { timers, lifecycle, frames, clock: new FakeClock() },
       listController: list,
       positionsListener: new ItemPositionsListener(),
       showSnackBar: (message) => messages.push(message),
@@ -126,6 +130,7 @@ function makeReader({ key = null as string | null, savedIndex = 2 } = {}) {
     client,
     player,
     list,
+    lifecycle,
     keyStore,
     saves,
     messages,
@@ -250,6 +255,36 @@ describe('following the chunk being read', () => {
     await flush();
     expect(r.saves.at(-1)?.paragraphIndex).toBe(3);
     expect(r.saves.at(-1)?.alignment).toBe(0.08);
+    expect(r.player.playing).toBe(true);
+  });
+
+  // No frames are drawn while the app is hidden (screen off), so an animated
+  // scroll would not end and the next chunk would never sound.
+  it('with the app hidden, puts the list at the chunk at once and lets it sound', async () => {
+    const r = makeReader({ key: 'sk-1', savedIndex: 3 });
+    await r.open();
+    r.list.holdScrolls = true;
+    r.lifecycle.emit('hidden');
+    await tap(r);
+    r.client.pending.resolve();
+    await flush();
+    expect(r.list.scrolls).toEqual([]);
+    expect(r.list.jumps.at(-1)).toEqual({ index: 3, alignment: 0.08 });
+    expect(r.saves.at(-1)).toMatchObject({ paragraphIndex: 3, alignment: 0.08 });
+    expect(r.player.playing).toBe(true);
+  });
+
+  it('stops waiting for the scroll when the app is hidden while it runs', async () => {
+    const r = makeReader({ key: 'sk-1', savedIndex: 3 });
+    await r.open();
+    r.list.holdScrolls = true;
+    await tap(r);
+    r.client.pending.resolve();
+    await flush();
+    expect(r.player.playing).toBe(false);
+    r.lifecycle.emit('hidden');
+    await flush();
+    expect(r.saves.at(-1)).toMatchObject({ paragraphIndex: 3, alignment: 0.08 });
     expect(r.player.playing).toBe(true);
   });
 

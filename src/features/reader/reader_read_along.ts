@@ -4,6 +4,7 @@ import type { Book } from '../../models/book.ts';
 import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
 import type { TtsChunk } from '../../models/tts_chunk.ts';
 import type { TtsSettings } from '../../models/tts_settings.ts';
+import type { AppLifecycle, AppLifecycleState } from '../../platform/system.ts';
 import type { TtsPlaybackController } from '../tts/tts_playback_controller.ts';
 import { TtsPlaybackState } from '../tts/tts_playback_controller.ts';
 
@@ -40,8 +41,11 @@ export interface ReadAlongHost {
   alignment: number;
   readonly listController: {
     readonly isAttached: boolean;
+    jumpTo(args: { index: number; alignment?: number }): void;
     scrollTo(args: { index: number; alignment?: number; durationMs: number }): Promise<void>;
   };
+  /** Whether the app is on screen: frames, and with them scroll animations, run only then. */
+  readonly lifecycle: AppLifecycle;
   persistProgress(args: { forcedParagraphIndex?: number; forcedAlignment?: number }): Promise<void>;
   saveApiKey(apiKey: string): Promise<void>;
   showReaderSnackBar(message: string): void;
@@ -172,9 +176,17 @@ export class ReaderReadAlong extends Observable {
     // Neither a list that cannot scroll nor a failed save should keep the
     // chunk from playing; the next chunk start or scroll saves again.
     if (host.listController.isAttached) {
-      await host.listController
-        .scrollTo({ index, alignment: CHUNK_ALIGNMENT, durationMs: CHUNK_SCROLL_MS })
-        .catch(ignore);
+      // No frames are drawn while the app is hidden (screen off, another app
+      // in front), so an animation would not end and the sound would stop
+      // at every chunk: the list is put there at once instead.
+      if (isOnScreen(host.lifecycle.state)) {
+        const scrolled = host.listController
+          .scrollTo({ index, alignment: CHUNK_ALIGNMENT, durationMs: CHUNK_SCROLL_MS })
+          .catch(ignore);
+        await whileOnScreen(host.lifecycle, scrolled);
+      } else {
+        host.listController.jumpTo({ index, alignment: CHUNK_ALIGNMENT });
+      }
       if (!host.isShown) return;
     }
     await host
@@ -196,6 +208,25 @@ export class ReaderReadAlong extends Observable {
     resolve?.({ answer: null, text: '' });
     void this._controller?.dispose().catch(ignore);
     this.endListeners();
+  }
+}
+
+function isOnScreen(state: AppLifecycleState): boolean {
+  return state === 'resumed' || state === 'inactive';
+}
+
+/** Waits for `work`, but only while the app stays on screen. */
+async function whileOnScreen(lifecycle: AppLifecycle, work: Promise<void>): Promise<void> {
+  let off = ignore;
+  const hidden = new Promise<void>((resolve) => {
+    off = lifecycle.addListener((state) => {
+      if (!isOnScreen(state)) resolve();
+    });
+  });
+  try {
+    await Promise.race([work, hidden]);
+  } finally {
+    off();
   }
 }
 
