@@ -547,20 +547,12 @@ export class ReaderPageState extends Observable {
     return this.page.apiClient;
   }
 
-  get settingsRepository(): Pick<SettingsRepository, 'saveReaderSettings' | 'saveTtsSettings'> {
-    const repository = this.page.settingsRepository;
-    return {
-      saveReaderSettings: (settings) => repository.saveReaderSettings(settings),
-      saveTtsSettings: (settings) => repository.saveTtsSettings(settings),
-    };
+  get settingsRepository(): ReaderPageInputs['settingsRepository'] {
+    return this.page.settingsRepository;
   }
 
-  get secureKeyStore(): Pick<SecureKeyStore, 'readApiKey' | 'clearApiKey'> {
-    const store = this.page.secureKeyStore;
-    return {
-      readApiKey: () => store.readApiKey(),
-      clearApiKey: () => store.clearApiKey(),
-    };
+  get secureKeyStore(): ReaderPageInputs['secureKeyStore'] {
+    return this.page.secureKeyStore;
   }
 
   saveBookmarks(bookmarks: readonly Bookmark[]): Promise<void> {
