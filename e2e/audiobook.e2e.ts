@@ -77,6 +77,7 @@ test('generating a short book from the library: key dialog, progress, player bar
     timeout: 20_000,
   });
   await expect(generation).toContainText('100.0%');
+
   await expect(generation).toContainText(`${SENTENCES}/${SENTENCES} 句`);
   await expect(generation).toContainText(`Key ${'*'.repeat(apiKey.length - 4)}${apiKey.slice(-4)}`);
   await expect(generation.getByRole('button', { name: '删除音频' })).toBeVisible();
@@ -89,5 +90,25 @@ test('generating a short book from the library: key dialog, progress, player bar
   await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
   await expect(page.locator('.book-card').first()).toContainText(
     `整本听书：可播放 · ${SENTENCES}/${SENTENCES} 句`,
+  );
+
+  // Reopened, the plan is still there; deleting its audio asks first and then resets it.
+  await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
+  await expect(generation).toContainText(`整本音频已完成 · ${SENTENCES}/${SENTENCES}`);
+  await generation.getByRole('button', { name: '展开生成信息' }).click();
+  await generation.getByRole('button', { name: '删除音频' }).click();
+  const confirm = page.getByRole('dialog', { name: '删除整本听书音频？' });
+  await expect(confirm).toContainText('已生成的 MP3 会被删除，但原 TXT 和阅读进度不会受影响。');
+  await confirm.getByRole('button', { name: '取消' }).click();
+  await expect(confirm).toHaveCount(0);
+  await expect(page.locator('.audiobook-player-bar')).toBeVisible();
+  await generation.getByRole('button', { name: '删除音频' }).click();
+  await confirm.getByRole('button', { name: '删除' }).click();
+  await expect(generation.getByRole('heading', { name: '准备生成整本 MP3' })).toBeVisible();
+  await expect(generation).toContainText('已删除整本听书音频。');
+  await expect(page.locator('.audiobook-player-bar')).toHaveCount(0);
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.locator('.book-card').first()).toContainText(
+    `整本听书：未开始 · 0/${SENTENCES} 句`,
   );
 });
