@@ -36,6 +36,7 @@ import {
   applyReaderSettings,
   applyTtsSettings,
   clearApiKey,
+  NO_KEY_MASK,
   testApiKey,
 } from './reader_settings_actions.ts';
 import { type ReaderSheet, SheetHost } from './reader_sheets.ts';
@@ -184,7 +185,7 @@ export class ReaderPageState extends Observable {
   bookmarks: readonly Bookmark[] = [];
   readerSettings: ReaderSettings = ReaderSettings.defaults;
   ttsSettings: TtsSettings = TtsSettings.defaults;
-  maskedApiKey = '未填写';
+  maskedApiKey = NO_KEY_MASK;
   isLoading = true;
   chromeVisible = false;
   readingSurfaceMoving = false;
