@@ -227,6 +227,22 @@ describe('generation', () => {
     expect(state.manifest?.status).toBe('completed');
   });
 
+  it('redraws as clips finish: the player bar and its room appear with the first one', async () => {
+    await test.secureStorage.write('mimo_api_key', 'sk-test');
+    const state = await openPage(bookText(6));
+    const seen: Array<[number, boolean]> = [];
+    state.addListener(() => seen.push([state.listBottomPadding, state.hasPlayableAudio]));
+    client.open = false;
+    const run = state.startGeneration();
+    await client.requestsMade(2);
+    expect(state.controller?.isRunning).toBe(true);
+    expect(state.listBottomPadding).toBe(36);
+    client.release();
+    await run;
+    expect(seen).toContainEqual([132, true]);
+    expect(seen[0]).toEqual([36, false]);
+  });
+
   it('leaving while generating pauses the plan; reopening shows it paused, ready to continue', async () => {
     await test.secureStorage.write('mimo_api_key', 'sk-test');
     const state = await openPage(bookText(6));
@@ -263,6 +279,19 @@ describe('generation', () => {
     client.release();
     await run;
   });
+});
+
+it('counts the bytes of the done clips whose files exist', async () => {
+  await test.secureStorage.write('mimo_api_key', 'sk-test');
+  const first = await openPage(bookText(3));
+  await first.startGeneration();
+  const missing = first.manifest?.clips[1]?.audioPath;
+  expect(missing).toBeTruthy();
+  await test.fileSystem.delete(missing ?? '');
+  first.dispose();
+  const reopened = await openPage(bookText(3));
+  await until(() => reopened.generatedBytes === 2000);
+  expect(formatBytes(reopened.generatedBytes)).toBe('0.0 MB');
 });
 
 describe('deleting the audio', () => {
