@@ -1,0 +1,112 @@
+import { expect, type Page, test } from '@playwright/test';
+import { fakeMimo } from './support/harness.ts';
+import { importBook } from './support/reader.ts';
+
+/**
+ * Playing a generated audiobook through the real audio element: the
+ * highlight moves from sentence to sentence as each clip ends, the player bar
+ * tells the place, and a tapped sentence low on the screen is brought up
+ * into the reading band.
+ */
+
+function uniqueKey(name: string): string {
+  return `e2e-${name}-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+}
+
+/** From the reader just opened on the imported book: the audiobook screen, fully generated. */
+async function openGeneratedAudiobook(page: Page, apiKey: string, sentences: number) {
+  await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
+  await expect(page.getByText('正在准备整本听书...')).toHaveCount(0);
+  const generation = page.getByRole('region', { name: '生成信息' });
+  await generation.getByRole('button', { name: '继续生成' }).click();
+  const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
+  await dialog.getByLabel('MiMo API Key').fill(apiKey);
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(generation).toContainText(`${sentences}/${sentences}`, { timeout: 30_000 });
+}
+
+const playing = (page: Page) => page.locator('.audiobook-sentence--playing');
+
+test('generated sentences play one after another and the highlight follows', async ({ page }) => {
+  const apiKey = uniqueKey('audiobook-play');
+  // Sentence 2 is long enough (3.5 s) to be paused while it plays.
+  await fakeMimo.script(
+    [{ audio: 'sentence_1' }, { audio: 'long' }, { audio: 'sentence_1' }],
+    apiKey,
+  );
+  await importBook(page, '三句话.txt', '　　第一句在这里。第二句跟着来。\n\n　　第三句换了段落！');
+  await openGeneratedAudiobook(page, apiKey, 3);
+  const bar = page.locator('.audiobook-player-bar');
+  await expect(bar).toContainText('未开始播放');
+  await expect(playing(page)).toHaveCount(0);
+
+  await page.locator('.audiobook-sentence[data-sentence-index="0"]').click();
+  await expect(playing(page)).toHaveAttribute('data-sentence-index', '0');
+  await expect(bar).toContainText('第 1 / 3 句');
+  await expect(bar.getByRole('button', { name: '暂停播放' })).toBeVisible();
+
+  // The 1.1 s clip ends and the next sentence takes the highlight.
+  await expect(playing(page)).toHaveAttribute('data-sentence-index', '1', { timeout: 5_000 });
+  await expect(bar).toContainText('第 2 / 3 句');
+  await expect(playing(page)).toHaveCount(1);
+
+  // Pause holds the place; play resumes the same sentence.
+  await bar.getByRole('button', { name: '暂停播放' }).click();
+  await expect(bar.getByRole('button', { name: '播放', exact: true })).toBeVisible();
+  await expect(playing(page)).toHaveAttribute('data-sentence-index', '1');
+  await bar.getByRole('button', { name: '播放', exact: true }).click();
+  await expect(bar.getByRole('button', { name: '暂停播放' })).toBeVisible();
+
+  // Past the last sentence playback finishes, keeping the last highlight, then starts over.
+  await expect(playing(page)).toHaveAttribute('data-sentence-index', '2', { timeout: 8_000 });
+  await expect(bar.getByRole('button', { name: '播放', exact: true })).toBeVisible({
+    timeout: 5_000,
+  });
+  await expect(bar).toContainText('第 3 / 3 句');
+  await bar.getByRole('button', { name: '播放', exact: true }).click();
+  await expect(playing(page)).toHaveAttribute('data-sentence-index', '0');
+});
+
+test('a tapped sentence low on the screen is nudged up into the reading band', async ({ page }) => {
+  const apiKey = uniqueKey('audiobook-follow');
+  const paragraphs = 24;
+  const text = Array.from(
+    { length: paragraphs },
+    (_, i) => `　　第${i + 1}段的句子，夜色沉沉，江面上的渔火一盏接一盏亮起来，远处传来笛声。`,
+  ).join('\n\n');
+  // Long clips, so that the tapped sentence is still the playing one while it is measured.
+  await fakeMimo.script(
+    Array.from({ length: paragraphs }, () => ({ audio: 'long' })),
+    apiKey,
+  );
+  await importBook(page, '跟随.txt', text);
+  await openGeneratedAudiobook(page, apiKey, paragraphs);
+
+  // Put some sentence at about 72 % of the list's height, below the band.
+  const target = await page.evaluate(() => {
+    const list = document.querySelector('.indexed-list') as HTMLElement;
+    const box = list.getBoundingClientRect();
+    for (const span of list.querySelectorAll<HTMLElement>('.audiobook-sentence')) {
+      const rect = span.getBoundingClientRect();
+      const at = ((rect.top + rect.bottom) / 2 - box.top) / box.height;
+      if (at > 0.68 && at < 0.8) return span.dataset.sentenceIndex ?? null;
+    }
+    return null;
+  });
+  expect(target).not.toBeNull();
+  const sentence = page.locator(`.audiobook-sentence[data-sentence-index="${target}"]`);
+  await sentence.click();
+  await expect(playing(page)).toHaveAttribute('data-sentence-index', String(target));
+
+  const centre = () =>
+    sentence.evaluate((span) => {
+      const list = span.closest('.indexed-list') as HTMLElement;
+      const box = list.getBoundingClientRect();
+      const rect = span.getBoundingClientRect();
+      return ((rect.top + rect.bottom) / 2 - box.top) / box.height;
+    });
+  await expect.poll(centre, { timeout: 3_000 }).toBeGreaterThan(0.34);
+  await expect.poll(centre, { timeout: 3_000 }).toBeLessThan(0.42);
+});
