@@ -301,6 +301,25 @@ describe('AudiobookSentencePlayer playback', () => {
     expect(t.messages).toEqual([]);
   });
 
+  it('next on the last sentence while it plays lets it play out, and its end finishes', async () => {
+    const t = setUp([D, D]);
+    await t.playback.playFromSentence(1);
+    await t.playback.playNext();
+    expect(t.playback.isPlaying).toBe(true);
+    expect(t.playback.playbackFinished).toBe(false);
+    t.player.complete();
+    await settle();
+    expect(t.playback.playbackFinished).toBe(true);
+    expect(t.playback.isPlaying).toBe(false);
+    // Paused on the last sentence, next marks the end at once.
+    const u = setUp([D, D]);
+    await u.playback.playFromSentence(1);
+    await u.playback.togglePlayback();
+    await u.playback.playNext();
+    expect(u.playback.playbackFinished).toBe(true);
+    expect(u.playback.playbackProgress).toBe(1);
+  });
+
   it('pauses and resumes the loaded clip where it was, following it again', async () => {
     const t = setUp([D, D]);
     await t.playback.playFromSentence(1);

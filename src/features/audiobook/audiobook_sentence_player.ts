@@ -290,6 +290,10 @@ export class AudiobookSentencePlayer extends Observable {
       return;
     }
     if (!this.isLive) return;
+    // "Next" on the last generated sentence while it still plays: marking the
+    // end now would show a stopped player over running sound. The clip plays
+    // on, and its end marks playback finished.
+    if (this.player.playerState.playing) return;
     this.isPlaying = false;
     this.playbackFinished = true;
     this.position = this.duration;
