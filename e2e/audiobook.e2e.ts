@@ -112,3 +112,40 @@ test('generating a short book from the library: key dialog, progress, player bar
     `整本听书：未开始 · 0/${SENTENCES} 句`,
   );
 });
+
+test('leaving during generation pauses the plan after its batch; reopening continues it', async ({
+  page,
+}) => {
+  const apiKey = `e2e-audiobook-leave-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  // The first batch is slow, so the user leaves while it is in flight.
+  await fakeMimo.script([{ delayMs: 1500 }, { delayMs: 1500 }], apiKey);
+  await importBook(page, '离开.txt', shortBook());
+  await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
+  const generation = page.getByRole('region', { name: '生成信息' });
+  await generation.getByRole('button', { name: '继续生成' }).click();
+  const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
+  await dialog.getByLabel('MiMo API Key').fill(apiKey);
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(generation.getByRole('button', { name: '暂停生成' })).toBeVisible();
+
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
+  // The batch in flight ends and is kept; nothing after it is asked for.
+  await expect.poll(async () => (await fakeMimo.requests(apiKey)).length).toBe(2);
+  await page.waitForTimeout(2500);
+  expect(await fakeMimo.requests(apiKey)).toHaveLength(2);
+
+  await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
+  await expect(generation).toContainText(`已暂停，可恢复 · 2/${SENTENCES}`);
+  // With audio to play, the compact card's action is play; continuing is on the full card.
+  await expect(generation.getByRole('button', { name: '播放已生成' })).toBeVisible();
+  await generation.getByRole('button', { name: '展开生成信息' }).click();
+  await expect(generation).toContainText('上次生成中断，可继续生成。');
+  await generation.getByRole('button', { name: '继续生成' }).click();
+  await expect(generation.getByRole('heading', { name: '整本音频已完成' })).toBeVisible({
+    timeout: 20_000,
+  });
+  expect(await fakeMimo.requests(apiKey)).toHaveLength(SENTENCES);
+});
