@@ -1,5 +1,6 @@
 import { FormatException } from '../core/format_exception.ts';
 import { Observable } from '../core/observable.ts';
+import { isProgramFault } from '../core/program_fault.ts';
 import type { Book } from '../models/book.ts';
 import type { PickedTxtFile } from '../models/picked_txt_file.ts';
 import { PlatformException } from '../platform/method_channel.ts';
@@ -25,20 +26,6 @@ export function importMessage(title: string, file: PickedTxtFile, fromShare: boo
     return `${first}\n文件较大，首次整理内容可能会稍慢一点。`;
   if (file.encoding.toLowerCase() === 'gb18030') return `${first}\n已用 GB18030 解码导入这本书。`;
   return first;
-}
-
-/**
- * Faults in the code itself (a broken protocol value, a bad call) rather than
- * failures of the import; they are not turned into a message but passed on.
- */
-export function isProgrammingError(error: unknown): boolean {
-  return (
-    error instanceof TypeError ||
-    error instanceof RangeError ||
-    error instanceof ReferenceError ||
-    error instanceof EvalError ||
-    error instanceof URIError
-  );
 }
 
 /** The message for a failed import; a format error and a platform error carry their own. */
@@ -254,7 +241,7 @@ export class VelloraAppState extends Observable {
       const file = await this.services.nativeFileService.pickTxtFile();
       if (file) await this.finishImport(file, false);
     } catch (error) {
-      if (isProgrammingError(error)) passOn = { error };
+      if (isProgramFault(error)) passOn = { error };
       else this.showSnackBar(importFailureMessage(error, PICK_FAILED_MESSAGE));
     } finally {
       this.pickerRunning = false;
@@ -271,7 +258,7 @@ export class VelloraAppState extends Observable {
     try {
       await this.finishImport(file, true);
     } catch (error) {
-      if (isProgrammingError(error)) passOn = { error };
+      if (isProgramFault(error)) passOn = { error };
       else this.showSnackBar(importFailureMessage(error, SHARE_FAILED_MESSAGE));
     } finally {
       this.endImport();
@@ -285,7 +272,7 @@ export class VelloraAppState extends Observable {
     try {
       file = await this.services.nativeFileService.consumeSharedTxtFile();
     } catch (error) {
-      if (isProgrammingError(error)) throw error;
+      if (isProgramFault(error)) throw error;
       this.showSnackBar(
         error instanceof PlatformException
           ? error.platformMessage || SHARE_FAILED_MESSAGE

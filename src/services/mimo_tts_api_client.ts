@@ -1,4 +1,5 @@
 import { FormatException } from '../core/format_exception.ts';
+import { isProgramFault } from '../core/program_fault.ts';
 import {
   type HttpClient,
   type HttpResponse,
@@ -60,19 +61,6 @@ export function firstOrNull<T>(list: readonly T[]): T | null {
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * Programming faults (a wrong call, a missing member) are not failures of the
- * request; they reach the caller unchanged instead of a misleading message.
- */
-function isLogicFault(error: unknown): boolean {
-  return (
-    error instanceof TypeError ||
-    error instanceof RangeError ||
-    error instanceof ReferenceError ||
-    error instanceof SyntaxError
-  );
 }
 
 /** Labels that mean ISO-8859-1 itself; TextDecoder would read them as windows-1252. */
@@ -327,7 +315,7 @@ export class MimoTtsApiClient {
         request.catch(() => {});
         throw new MimoTtsException(TIMEOUT_MESSAGE, null, true);
       }
-      if (isLogicFault(error)) throw error;
+      if (isProgramFault(error)) throw error;
       throw exceptionForTransportFailure(error);
     } finally {
       clearTimeout(timer);

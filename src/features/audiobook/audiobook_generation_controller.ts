@@ -1,4 +1,5 @@
 import { Observable } from '../../core/observable.ts';
+import { isProgramFault } from '../../core/program_fault.ts';
 import type {
   AudiobookClip,
   AudiobookJobStatus,
@@ -79,16 +80,6 @@ interface ClipGenerationResult {
   /** The failure must stop the whole run. */
   readonly fatal: boolean;
   readonly message: string;
-}
-
-/** Programming errors end the run; everything else that fails a clip fails only that clip. */
-function isDefect(error: unknown): boolean {
-  return (
-    error instanceof TypeError ||
-    error instanceof ReferenceError ||
-    error instanceof RangeError ||
-    error instanceof SyntaxError
-  );
 }
 
 /**
@@ -362,7 +353,7 @@ export class AudiobookGenerationController extends Observable {
         await this.updateClip(index, failed, error.message, fatal ? 'error' : 'generating');
         return { success: false, fatal, message: error.message };
       }
-      if (isDefect(error)) throw error;
+      if (isProgramFault(error)) throw error;
       const failed = clip.copyWith({
         status: 'failed',
         updatedAt: this.now(),

@@ -1,5 +1,6 @@
 import { trimWhitespace } from '../../core/normalize_text.ts';
 import { Observable } from '../../core/observable.ts';
+import { isProgramFault } from '../../core/program_fault.ts';
 import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
 import type { TtsChunk } from '../../models/tts_chunk.ts';
 import { TtsSettings } from '../../models/tts_settings.ts';
@@ -99,16 +100,6 @@ interface Preparation {
   readonly tokens: Tokens;
   readonly index: number;
   promise: Promise<void>;
-}
-
-/** Programming faults are not failures of the work; they are not caught. */
-function isProgramFault(error: unknown): boolean {
-  return (
-    error instanceof TypeError ||
-    error instanceof RangeError ||
-    error instanceof ReferenceError ||
-    error instanceof SyntaxError
-  );
 }
 
 const ignore = (): void => {};
