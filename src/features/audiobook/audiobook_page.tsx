@@ -214,7 +214,8 @@ function ParagraphArea({ state }: { state: AudiobookPageStateType }) {
   return (
     <div className="audiobook-page__list-area" ref={areaRef} style={textStyle}>
       {paragraphs.length === 0 ? (
-        <div className="audiobook-page__message">{EMPTY_BOOK_MESSAGE}</div>
+        // Under the loading overlay the book is not known to be empty yet.
+        !state.isLoading && <div className="audiobook-page__message">{EMPTY_BOOK_MESSAGE}</div>
       ) : (
         <IndexedList
           itemCount={paragraphs.length}
