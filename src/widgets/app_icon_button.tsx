@@ -32,7 +32,6 @@ export function AppIconButton({
       style={{ background, color: foreground }}
       onClick={onTap}
       aria-label={label.replace(/\n/g, '')}
-      aria-pressed={highlighted || undefined}
     >
       <Icon path={icon} size={20} color={foreground} />
       <span className="app-icon-button__label" style={{ fontSize: appIconButtonLabelSize(label) }}>
