@@ -6,7 +6,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import { cssColor, type ReaderThemePalette } from '../../core/app_theme.ts';
 import { paletteStyle } from '../../core/palette_style.ts';
 import { useObservable } from '../../core/use_observable.ts';
 import type { AudiobookSentenceCue } from '../../models/audiobook_sentence.ts';
@@ -18,6 +17,7 @@ import type { SecureKeyStore } from '../../services/secure_key_store.ts';
 import type { SettingsRepository } from '../../services/settings_repository.ts';
 import { IndexedList } from '../../widgets/indexed_list.tsx';
 import { LoadingOverlay } from '../../widgets/loading_overlay.tsx';
+import { useStatusBarColours } from '../../widgets/use_status_bar_colours.ts';
 import { estimateParagraphHeight } from '../reader/paragraph_extent.ts';
 import {
   AudiobookPageState,
@@ -239,22 +239,3 @@ function ParagraphArea({ state }: { state: AudiobookPageStateType }) {
 }
 
 const NO_CUES: readonly AudiobookSentenceCue[] = [];
-
-/**
- * The status bar follows the palette: its colour is the page background, so
- * the system picks dark icons on light palettes and light ones on dark.
- */
-function useStatusBarColours(palette: ReaderThemePalette) {
-  useEffect(() => {
-    const meta = document.querySelector('meta[name="theme-color"]');
-    const scheme = document.querySelector('meta[name="color-scheme"]');
-    const previous = meta?.getAttribute('content') ?? null;
-    const previousScheme = scheme?.getAttribute('content') ?? null;
-    meta?.setAttribute('content', cssColor(palette.background));
-    scheme?.setAttribute('content', palette.brightness);
-    return () => {
-      if (meta && previous !== null) meta.setAttribute('content', previous);
-      if (scheme && previousScheme !== null) scheme.setAttribute('content', previousScheme);
-    };
-  }, [palette]);
-}

@@ -1,6 +1,5 @@
 import { mdiArrowLeft, mdiBookmarkPlus } from '@mdi/js';
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
-import { cssColor, type ReaderThemePalette } from '../../core/app_theme.ts';
 import { paletteStyle } from '../../core/palette_style.ts';
 import { useObservable } from '../../core/use_observable.ts';
 import type { Book } from '../../models/book.ts';
@@ -16,6 +15,7 @@ import {
   ItemPositionsListener,
 } from '../../widgets/indexed_list_controller.ts';
 import { LoadingOverlay } from '../../widgets/loading_overlay.tsx';
+import { useStatusBarColours } from '../../widgets/use_status_bar_colours.ts';
 import { estimateParagraphHeight } from './paragraph_extent.ts';
 import { ReaderPageSheets } from './reader_page_sheets.tsx';
 import { LOADING_MESSAGE, ReaderPageState } from './reader_page_state.ts';
@@ -267,23 +267,4 @@ function ReadingProgressPill({
       {percentText}%
     </div>
   );
-}
-
-/**
- * The status bar follows the palette: its colour is the page background, so
- * the system picks dark icons on light palettes and light ones on dark.
- */
-function useStatusBarColours(palette: ReaderThemePalette) {
-  useEffect(() => {
-    const meta = document.querySelector('meta[name="theme-color"]');
-    const scheme = document.querySelector('meta[name="color-scheme"]');
-    const previous = meta?.getAttribute('content') ?? null;
-    const previousScheme = scheme?.getAttribute('content') ?? null;
-    meta?.setAttribute('content', cssColor(palette.background));
-    scheme?.setAttribute('content', palette.brightness);
-    return () => {
-      if (meta && previous !== null) meta.setAttribute('content', previous);
-      if (scheme && previousScheme !== null) scheme.setAttribute('content', previousScheme);
-    };
-  }, [palette]);
 }
