@@ -100,13 +100,36 @@ test('a tapped sentence low on the screen is nudged up into the reading band', a
   await sentence.click();
   await expect(playing(page)).toHaveAttribute('data-sentence-index', String(target));
 
+  /** Where the playing sentence's centre stands in the list; null when it is not drawn. */
   const centre = () =>
-    sentence.evaluate((span) => {
-      const list = span.closest('.indexed-list') as HTMLElement;
+    page.evaluate(() => {
+      const span = document.querySelector('.audiobook-sentence--playing');
+      const list = document.querySelector('.indexed-list');
+      if (!span || !list) return null;
       const box = list.getBoundingClientRect();
       const rect = span.getBoundingClientRect();
       return ((rect.top + rect.bottom) / 2 - box.top) / box.height;
     });
   await expect.poll(centre, { timeout: 3_000 }).toBeGreaterThan(0.34);
   await expect.poll(centre, { timeout: 3_000 }).toBeLessThan(0.42);
+
+  // Paused, the user scrolls away and the list stays there; the next
+  // sentence start brings its paragraph back and into the band.
+  const bar = page.locator('.audiobook-player-bar');
+  await bar.getByRole('button', { name: '暂停播放' }).click();
+  await expect(bar.getByRole('button', { name: '播放', exact: true })).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.evaluate(() => {
+    const list = document.querySelector('.indexed-list') as HTMLElement;
+    list.scrollTop = list.scrollHeight;
+  });
+  await page.waitForTimeout(300);
+  const away = await centre();
+  expect(away === null || away < 0).toBe(true);
+  await bar.getByRole('button', { name: '下一句' }).click();
+  await expect(playing(page)).toHaveAttribute('data-sentence-index', String(Number(target) + 1));
+  // The paragraph comes to 20 % from the top; its first sentence then lies
+  // just inside the band or is nudged into it.
+  await expect.poll(centre, { timeout: 3_000 }).toBeGreaterThanOrEqual(0.235);
+  await expect.poll(centre, { timeout: 3_000 }).toBeLessThanOrEqual(0.565);
 });
