@@ -266,6 +266,30 @@ describe('generation', () => {
     expect(reopened.statusMessage).toBe(INTERRUPTED_MESSAGE);
   });
 
+  it("reopened while the last visit's batch is still in flight, waits for it before loading the plan", async () => {
+    await test.secureStorage.write('mimo_api_key', 'sk-test');
+    const state = await openPage(bookText(6));
+    client.open = false;
+    const run = state.startGeneration();
+    await client.requestsMade(2);
+    state.goBack();
+    state.dispose();
+
+    const reopened = new AudiobookPageState(inputs(bookText(6)), {
+      showSnackBar: (message) => messages.push(message),
+    });
+    reopened.start();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(reopened.isLoading).toBe(true); // held back by the batch still in flight
+
+    client.release();
+    await run;
+    await until(() => !reopened.isLoading);
+    expect(reopened.manifest?.status).toBe('paused');
+    expect(reopened.manifest?.generatedSentenceCount).toBe(2);
+    reopened.dispose();
+  });
+
   it('a plan cut off mid-run reopens as paused with the interruption text', async () => {
     await test.secureStorage.write('mimo_api_key', 'sk-test');
     const state = await openPage(bookText(6));

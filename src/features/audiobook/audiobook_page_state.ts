@@ -236,6 +236,9 @@ export class AudiobookPageState extends Observable {
       const sentences = AudiobookSentenceParser.parse(paragraphs);
       const readerSettings = await settingsRepository.loadReaderSettings();
       const ttsSettings = await settingsRepository.loadTtsSettings();
+      // A run of this book from an earlier visit may still be finishing its
+      // batch; its last save would land over whatever this visit writes.
+      await runsEnding.get(book.id);
       const manifest = await audiobookRepository.loadOrCreateManifest(
         book,
         text,
@@ -440,7 +443,12 @@ export class AudiobookPageState extends Observable {
     const controller = this.controller;
     if (controller) {
       controller.removeListener(this.generationListener);
-      controller.pause();
+      const ending = controller.close();
+      const bookId = this.page.book.id;
+      runsEnding.set(bookId, ending);
+      void ending.then(() => {
+        if (runsEnding.get(bookId) === ending) runsEnding.delete(bookId);
+      });
     }
     // An open dialog's answer would arrive at nothing: close it unanswered.
     const dialog = this.dialog;
@@ -463,6 +471,12 @@ export class AudiobookPageState extends Observable {
     }
   }
 }
+
+/**
+ * Runs of closed pages that are still finishing their batch, by book id. A page
+ * opened on the same book waits for its run to end before it loads the plan.
+ */
+const runsEnding = new Map<string, Promise<void>>();
 
 function failureText(error: unknown): string {
   return error instanceof Error && error.message.length > 0 ? error.message : '操作失败，请重试。';
