@@ -181,7 +181,7 @@ export class AudiobookSentencePlayer extends Observable {
     ];
   }
 
-  /** The view that lays out the paragraphs hands in its measurer; returns the detach. */
+  /** Sets what measures sentences on screen (the drawn page, or a test's stand-in); returns the detach. */
   attachLayoutProbe(probe: SentenceLayoutProbe): () => void {
     this.probe = probe;
     return () => {
