@@ -97,21 +97,6 @@ export interface AudiobookPlayback {
 
 export type AudiobookPlaybackFactory = (page: AudiobookPageState) => AudiobookPlayback;
 
-/** Until a playback module is plugged in: nothing plays, and the bar's actions do nothing. */
-export const silentPlayback: AudiobookPlaybackFactory = () => ({
-  playingSentenceIndex: -1,
-  isPlaying: false,
-  playbackProgress: 0,
-  playFromSentence: async () => {},
-  playPrevious: async () => {},
-  playNext: async () => {},
-  togglePlayback: async () => {},
-  playFirstAvailable: async () => {},
-  resetAfterPlanDeleted: () => {},
-  cancelSubscriptions: async () => {},
-  addListener: () => () => {},
-});
-
 export type ControllerFactory = (
   manifest: AudiobookManifest,
   page: AudiobookPageInputs,
