@@ -378,6 +378,30 @@ describe('deleting the audio', () => {
     expect(state.manifest?.generatedSentenceCount).toBe(0);
     expect(state.hasPlayableAudio).toBe(false);
   });
+
+  it('a sentence started while the batch finishes stops with the deletion', async () => {
+    await test.secureStorage.write('mimo_api_key', 'sk-test');
+    const state = await openPage(bookText(6));
+    client.open = false;
+    const run = state.startGeneration();
+    await client.requestsMade(2);
+    // Let the first batch through and hold the second in flight.
+    client.release();
+    client.open = false;
+    await client.requestsMade(4);
+    await until(() => state.hasPlayableAudio);
+    const deletion = state.deletePlan();
+    answerDeleteDialog(state, true);
+    await until(() => test.audioPlayers.last.count('stop') > 0);
+    await state.playback.playFromSentence(0);
+    const player = test.audioPlayers.last;
+    expect(player.playing).toBe(true);
+    client.release();
+    await Promise.all([run, deletion]);
+    expect(state.playback.playingSentenceIndex).toBe(-1);
+    expect(player.playing).toBe(false);
+    expect(player.loadedPath).toBeNull();
+  });
 });
 
 it('closing the page with the key dialog open answers it with nothing and starts no run', async () => {

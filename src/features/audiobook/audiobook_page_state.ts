@@ -352,6 +352,10 @@ export class AudiobookPageState extends Observable {
       this.fileSizes.clear();
     }
     if (!this.isLive) return;
+    // A sentence tapped while the last batch was finishing may be playing a
+    // file that is gone now.
+    await this.player.stop().catch(() => {});
+    if (!this.isLive) return;
     this.playback.resetAfterPlanDeleted();
     this.notifyListeners();
     void this.refreshGeneratedBytes();
