@@ -9,20 +9,23 @@ import '../../reader/widgets/api_key_dialog.css';
  * unmounts it once answered.
  */
 function ModalDialog({
-  title,
   onDismiss,
   style,
   children,
+  described = false,
 }: {
-  title: string;
   onDismiss: () => void;
   style?: CSSProperties;
-  children: (titleId: string) => ReactNode;
+  /** Given the ids its title and its text (if any) must carry. */
+  children: (titleId: string, textId: string) => ReactNode;
+  /** The dialog has a text below its title that says what it asks. */
+  described?: boolean;
 }) {
   const dialogRef = useRef<HTMLDialogElement | null>(null);
   const dismissRef = useRef(onDismiss);
   dismissRef.current = onDismiss;
   const titleId = useId();
+  const textId = useId();
   useLayoutEffect(() => {
     const dialog = dialogRef.current;
     if (!dialog) return;
@@ -46,13 +49,14 @@ function ModalDialog({
     <dialog
       ref={dialogRef}
       className="api-key-dialog"
-      aria-label={title}
+      aria-labelledby={titleId}
+      aria-describedby={described ? textId : undefined}
       style={style}
       onClick={(event) => {
         if (event.target === event.currentTarget) dismissRef.current();
       }}
     >
-      {children(titleId)}
+      {children(titleId, textId)}
     </dialog>
   );
 }
@@ -76,7 +80,7 @@ export function AudiobookKeyDialog({
     onAnswer(confirmed, text);
   };
   return (
-    <ModalDialog title="填写 MiMo API Key" onDismiss={() => answer(false)} style={style}>
+    <ModalDialog onDismiss={() => answer(false)} style={style}>
       {(titleId) => (
         <form
           className="api-key-dialog__panel"
@@ -140,13 +144,15 @@ export function DeletePlanDialog({
     onAnswer(confirmed);
   };
   return (
-    <ModalDialog title={title} onDismiss={() => answer(false)} style={style}>
-      {(titleId) => (
+    <ModalDialog onDismiss={() => answer(false)} style={style} described>
+      {(titleId, textId) => (
         <div className="api-key-dialog__panel">
           <h2 id={titleId} className="api-key-dialog__title">
             {title}
           </h2>
-          <p className="audiobook-dialog__text">{text}</p>
+          <p id={textId} className="audiobook-dialog__text">
+            {text}
+          </p>
           <div className="api-key-dialog__actions">
             <button
               type="button"
