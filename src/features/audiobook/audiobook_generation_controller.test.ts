@@ -388,9 +388,8 @@ describe('pause, close and resume', () => {
       true,
       '正在暂停，当前句完成后停止。',
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    // The first clip has finished meanwhile and its update replaced the pausing text.
-    expect(controller.message).toBe('已生成 1 / 6 句。');
+    // The first clip finishes meanwhile and its update replaces the pausing text.
+    await expect.poll(() => controller.message).toBe('已生成 1 / 6 句。');
     expect(controller.pauseRequested).toBe(true);
     gate.resolve(mp3());
     await run;
@@ -470,10 +469,13 @@ describe('pause, close and resume', () => {
     const first = controllerFor(manifest, firstClient);
     void first.start();
     await firstClient.requestsMade(4); // second batch in flight, saved as generating
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect((await storedManifest(manifest)).clips.map((c: { status: string }) => c.status)).toEqual(
-      ['done', 'done', 'generating', 'generating'],
-    );
+    await expect
+      .poll(async () =>
+        (await storedManifest(manifest).catch(() => null))?.clips.map(
+          (c: { status: string }) => c.status,
+        ),
+      )
+      .toEqual(['done', 'done', 'generating', 'generating']);
 
     const reopened = await new AudiobookRepository().loadOrCreateManifest(
       book,
