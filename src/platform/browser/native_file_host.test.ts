@@ -213,8 +213,7 @@ describe('shares while the app runs', () => {
     await settle();
     await share(inbox, fileOf('二.txt', fixture('big5.txt')));
     postShareNotice();
-    await settle();
-    expect(imported.map((f) => f.fileName)).toEqual(['一.txt', '二.txt']);
+    await expect.poll(() => imported.map((f) => f.fileName)).toEqual(['一.txt', '二.txt']);
     expect(await inbox.count()).toBe(0);
   });
 
@@ -224,7 +223,8 @@ describe('shares while the app runs', () => {
     const imported = windows.map((w) => listen(w.service));
     await share(inbox, fileOf('独.txt', fixture('utf8.txt')));
     for (const w of windows) w.postShareNotice();
-    await settle();
+    await expect.poll(() => imported.flat().map((f) => f.fileName)).toEqual(['独.txt']);
+    await settle(); // and no second delivery follows
     expect(imported.flat().map((f) => f.fileName)).toEqual(['独.txt']);
   });
 
@@ -235,9 +235,8 @@ describe('shares while the app runs', () => {
     const imported = listen(service);
     // Start-up takes the first one itself; the host then announces the next.
     const first = await service.consumeSharedTxtFile();
-    await settle();
     expect(first?.fileName).toBe('早.txt');
-    expect(imported.map((f) => f.fileName)).toEqual(['晚.txt']);
+    await expect.poll(() => imported.map((f) => f.fileName)).toEqual(['晚.txt']);
   });
 
   it('leaves the file waiting when the app is not listening yet', async () => {
@@ -259,8 +258,7 @@ describe('shares while the app runs', () => {
     expect(imported).toEqual([]);
     visible = true;
     page.dispatchEvent(new Event('visibilitychange'));
-    await settle();
-    expect(imported.map((f) => f.fileName)).toEqual(['错过.txt']);
+    await expect.poll(() => imported.map((f) => f.fileName)).toEqual(['错过.txt']);
   });
 
   it('ignores unrelated worker messages and stops listening when disposed', async () => {
