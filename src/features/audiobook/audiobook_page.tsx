@@ -18,7 +18,7 @@ import type { SettingsRepository } from '../../services/settings_repository.ts';
 import { IndexedList } from '../../widgets/indexed_list.tsx';
 import { LoadingOverlay } from '../../widgets/loading_overlay.tsx';
 import { useStatusBarColours } from '../../widgets/use_status_bar_colours.ts';
-import { estimateParagraphHeight } from '../reader/paragraph_extent.ts';
+import { useParagraphHeightEstimate } from '../reader/paragraph_extent.ts';
 import {
   AudiobookPageState,
   type AudiobookPageState as AudiobookPageStateType,
@@ -48,7 +48,6 @@ export interface AudiobookPageProps {
   readonly showSnackBar?: (message: string, bottomMargin: number) => void;
 }
 
-const LETTER_SPACING = 0.12;
 const SIDE_PADDING = 24;
 const TOP_PADDING = 10;
 /** Messages float above the player bar while it is shown. */
@@ -181,17 +180,7 @@ function ParagraphArea({ state }: { state: AudiobookPageStateType }) {
     (cue: AudiobookSentenceCue) => void playback.playFromSentence(cue.index),
     [playback],
   );
-  const estimate = useCallback(
-    (index: number, contentWidth: number) =>
-      estimateParagraphHeight({
-        text: paragraphs[index]?.text ?? '',
-        contentWidth,
-        fontSize,
-        lineHeight,
-        letterSpacing: LETTER_SPACING,
-      }),
-    [paragraphs, fontSize, lineHeight],
-  );
+  const estimate = useParagraphHeightEstimate(paragraphs, fontSize, lineHeight);
   const renderItem = useCallback(
     (index: number) => {
       const paragraph = paragraphs[index];

@@ -8,6 +8,8 @@
  * everything else a little over half an em, plus the letter spacing.
  */
 
+import { useCallback } from 'react';
+
 const NARROW_EM = 0.55;
 
 function isWide(code: number): boolean {
@@ -59,4 +61,26 @@ export function estimateParagraphHeight(args: {
   }
   lines++;
   return Math.ceil(lines * fontSize * lineHeight);
+}
+
+/** Paragraph text is drawn with this letter spacing (in px, as in the stylesheets); the guess needs it too. */
+const PARAGRAPH_LETTER_SPACING = 0.12;
+
+/** The list's height guess for paragraph `index` of `paragraphs`, at the reader's font settings. */
+export function useParagraphHeightEstimate(
+  paragraphs: readonly { readonly text: string }[],
+  fontSize: number,
+  lineHeight: number,
+): (index: number, contentWidth: number) => number {
+  return useCallback(
+    (index: number, contentWidth: number) =>
+      estimateParagraphHeight({
+        text: paragraphs[index]?.text ?? '',
+        contentWidth,
+        fontSize,
+        lineHeight,
+        letterSpacing: PARAGRAPH_LETTER_SPACING,
+      }),
+    [paragraphs, fontSize, lineHeight],
+  );
 }

@@ -16,7 +16,7 @@ import {
 } from '../../widgets/indexed_list_controller.ts';
 import { LoadingOverlay } from '../../widgets/loading_overlay.tsx';
 import { useStatusBarColours } from '../../widgets/use_status_bar_colours.ts';
-import { estimateParagraphHeight } from './paragraph_extent.ts';
+import { useParagraphHeightEstimate } from './paragraph_extent.ts';
 import { ReaderPageSheets } from './reader_page_sheets.tsx';
 import { LOADING_MESSAGE, ReaderPageState } from './reader_page_state.ts';
 import { ReadAlongKeyDialog, ReadAlongStatusBar, useReadAlong } from './reader_read_along_view.tsx';
@@ -39,8 +39,6 @@ export interface ReaderPageProps {
   readonly registerSystemBack?: (handler: (() => void) | null) => void;
 }
 
-/** Paragraph text is drawn with this letter spacing; the height guess needs it too. */
-const LETTER_SPACING = 0.12;
 const SIDE_PADDING = 24;
 const TOP_PADDING = 84;
 
@@ -189,17 +187,7 @@ function ReadingSurface({
   const { state } = parts;
   const { paragraphs, readerSettings } = state;
   const { fontSize, lineHeight } = readerSettings;
-  const estimate = useCallback(
-    (index: number, contentWidth: number) =>
-      estimateParagraphHeight({
-        text: paragraphs[index]?.text ?? '',
-        contentWidth,
-        fontSize,
-        lineHeight,
-        letterSpacing: LETTER_SPACING,
-      }),
-    [paragraphs, fontSize, lineHeight],
-  );
+  const estimate = useParagraphHeightEstimate(paragraphs, fontSize, lineHeight);
   const renderItem = useCallback(
     (index: number) => <p className="reader-paragraph">{paragraphs[index]?.text}</p>,
     [paragraphs],
