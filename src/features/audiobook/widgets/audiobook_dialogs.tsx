@@ -1,6 +1,7 @@
 import { type CSSProperties, type ReactNode, useId, useLayoutEffect, useRef } from 'react';
 import type { AudiobookDialog } from '../audiobook_page_state.ts';
 import '../../reader/widgets/api_key_dialog.css';
+import { ApiKeyDialog } from '../../reader/widgets/api_key_dialog.tsx';
 
 /**
  * A small modal on the native <dialog>, in the look of the reader's key
@@ -69,59 +70,13 @@ export function AudiobookKeyDialog({
   onAnswer: (confirmed: boolean, text: string) => void;
   style?: CSSProperties;
 }) {
-  const fieldRef = useRef<HTMLInputElement | null>(null);
-  const answered = useRef(false);
-  const answer = (confirmed: boolean) => {
-    if (answered.current) return;
-    answered.current = true;
-    const text = confirmed ? (fieldRef.current?.value ?? '') : '';
-    // The typed key does not stay in the page once the dialog is done with it.
-    if (fieldRef.current) fieldRef.current.value = '';
-    onAnswer(confirmed, text);
-  };
   return (
-    <ModalDialog onDismiss={() => answer(false)} style={style}>
-      {(titleId) => (
-        <form
-          className="api-key-dialog__panel"
-          onSubmit={(event) => {
-            event.preventDefault();
-            answer(true);
-          }}
-        >
-          <h2 id={titleId} className="api-key-dialog__title">
-            填写 MiMo API Key
-          </h2>
-          <input
-            ref={fieldRef}
-            data-autofocus
-            className="api-key-dialog__field"
-            type="password"
-            aria-label="MiMo API Key"
-            placeholder="Key 只保存在本机"
-            autoComplete="off"
-            autoCorrect="off"
-            autoCapitalize="off"
-            spellCheck={false}
-            enterKeyHint="done"
-            data-1p-ignore
-            data-lpignore="true"
-          />
-          <div className="api-key-dialog__actions">
-            <button
-              type="button"
-              className="api-key-dialog__text-button"
-              onClick={() => answer(false)}
-            >
-              取消
-            </button>
-            <button type="submit" className="api-key-dialog__filled-button">
-              保存
-            </button>
-          </div>
-        </form>
-      )}
-    </ModalDialog>
+    <ApiKeyDialog
+      cancelLabel="取消"
+      confirmLabel="保存"
+      style={style}
+      onAnswer={(answer, text) => onAnswer(answer === true, answer === true ? text : '')}
+    />
   );
 }
 

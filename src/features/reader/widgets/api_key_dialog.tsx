@@ -3,13 +3,17 @@ import './api_key_dialog.css';
 
 export interface ApiKeyDialogProps {
   /**
-   * Called once when the dialog closes: true for "保存并开始朗读", false for
-   * "稍后再说", null when it was dismissed otherwise (Escape, the backdrop).
+   * Called once when the dialog closes: true for the confirm button (or Enter),
+   * false for the cancel button, null when it was dismissed otherwise (Escape,
+   * the backdrop).
    * `text` is the field's text as typed.
    */
   readonly onAnswer: (answer: boolean | null, text: string) => void;
   /** Carries the palette's custom properties (the dialog sits in the top layer). */
   readonly style?: CSSProperties;
+  /** The two buttons; read-along's by default. */
+  readonly cancelLabel?: string;
+  readonly confirmLabel?: string;
 }
 
 /**
@@ -18,7 +22,12 @@ export interface ApiKeyDialogProps {
  * where it was afterwards. Mounting shows it; the caller unmounts it once
  * answered.
  */
-export function ApiKeyDialog({ onAnswer, style }: ApiKeyDialogProps) {
+export function ApiKeyDialog({
+  onAnswer,
+  style,
+  cancelLabel = '稍后再说',
+  confirmLabel = '保存并开始朗读',
+}: ApiKeyDialogProps) {
   const dialogRef = useRef<HTMLDialogElement | null>(null);
   const fieldRef = useRef<HTMLInputElement | null>(null);
   const answeredRef = useRef(false);
@@ -101,10 +110,10 @@ export function ApiKeyDialog({ onAnswer, style }: ApiKeyDialogProps) {
             className="api-key-dialog__text-button"
             onClick={() => answer(false)}
           >
-            稍后再说
+            {cancelLabel}
           </button>
           <button type="submit" className="api-key-dialog__filled-button">
-            保存并开始朗读
+            {confirmLabel}
           </button>
         </div>
       </form>
