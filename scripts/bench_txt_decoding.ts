@@ -2,7 +2,7 @@
 //   npx tsx scripts/bench_txt_decoding.ts
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { decodeTxtBytes } from '../src/platform/browser/txt_decoding.ts';
+import { decodeTxtBytes } from '../src/core/txt_decoding.ts';
 
 const prose = readFileSync(new URL('../test/fixtures/txt/utf8.txt', import.meta.url), 'utf8');
 

@@ -7,12 +7,12 @@ import {
   precacheAndRoute,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { MAX_TXT_FILE_BYTES } from './core/txt_limits.ts';
 import {
   entryFromShareForm,
   SHARED_TXT_MESSAGE_TYPE,
   SharedTxtInbox,
 } from './platform/browser/shared_txt_inbox.ts';
-import { MAX_TXT_FILE_BYTES } from './platform/browser/txt_limits.ts';
 
 /**
  * The app's service worker: the app shell from the precache, so the installed

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { MAX_TXT_FILE_BYTES } from '../../core/txt_decoding.ts';
 import type { PickedTxtFile } from '../../models/picked_txt_file.ts';
 import { NativeFileService } from '../../services/native_file_service.ts';
 import {
@@ -17,7 +18,6 @@ import {
   SHARED_TXT_MESSAGE_TYPE,
 } from './native_file_host.ts';
 import { entryFromShareForm, SharedTxtInbox } from './shared_txt_inbox.ts';
-import { MAX_TXT_FILE_BYTES } from './txt_decoding.ts';
 
 const fixture = (name: string) =>
   readFileSync(new URL(`../../../test/fixtures/txt/${name}`, import.meta.url));

@@ -1,3 +1,5 @@
+import { decodeTxtBytes } from '../../core/txt_decoding.ts';
+import { MAX_TXT_FILE_BYTES, tooLargeMessage } from '../../core/txt_limits.ts';
 import {
   type CodecValue,
   type LocalChannelMessenger,
@@ -6,8 +8,6 @@ import {
   PlatformException,
 } from '../method_channel.ts';
 import { SHARED_TXT_MESSAGE_TYPE, SharedTxtInbox } from './shared_txt_inbox.ts';
-import { decodeTxtBytes } from './txt_decoding.ts';
-import { MAX_TXT_FILE_BYTES, tooLargeMessage } from './txt_limits.ts';
 
 /**
  * The browser's side of the "vellora/native_file" channel: what a phone host

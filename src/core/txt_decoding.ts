@@ -12,6 +12,10 @@ export { MAX_TXT_FILE_BYTES, tooLargeMessage } from './txt_limits.ts';
  * a message the user can act on.
  *
  * The byte-order mark is always dropped from the text, whatever the encoding.
+ *
+ * Pure rules over bytes (TextDecoder and the detector, nothing of a host), so
+ * whichever host takes in files — the browser's, a Node one, a benchmark —
+ * decodes them the same way.
  */
 
 export type TxtDecodeResult = { text: string; encoding: string } | { error: string };

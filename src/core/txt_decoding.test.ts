@@ -9,10 +9,10 @@ import {
 } from './txt_decoding.ts';
 
 const fixture = (name: string) =>
-  new Uint8Array(readFileSync(new URL(`../../../test/fixtures/txt/${name}`, import.meta.url)));
+  new Uint8Array(readFileSync(new URL(`../../test/fixtures/txt/${name}`, import.meta.url)));
 
 const simplified = readFileSync(
-  new URL('../../../test/fixtures/txt/utf8.txt', import.meta.url),
+  new URL('../../test/fixtures/txt/utf8.txt', import.meta.url),
   'utf8',
 );
 const traditional = new TextDecoder('big5').decode(fixture('big5.txt'));
