@@ -17,8 +17,8 @@ import type { SecureKeyStore } from '../../services/secure_key_store.ts';
 import type { SettingsRepository } from '../../services/settings_repository.ts';
 import { IndexedList } from '../../widgets/indexed_list.tsx';
 import { LoadingOverlay } from '../../widgets/loading_overlay.tsx';
+import { useParagraphHeightEstimate } from '../../widgets/paragraph_extent.ts';
 import { useStatusBarColours } from '../../widgets/use_status_bar_colours.ts';
-import { useParagraphHeightEstimate } from '../reader/paragraph_extent.ts';
 import {
   AudiobookPageState,
   type AudiobookPageState as AudiobookPageStateType,

@@ -15,8 +15,8 @@ import {
   ItemPositionsListener,
 } from '../../widgets/indexed_list_controller.ts';
 import { LoadingOverlay } from '../../widgets/loading_overlay.tsx';
+import { useParagraphHeightEstimate } from '../../widgets/paragraph_extent.ts';
 import { useStatusBarColours } from '../../widgets/use_status_bar_colours.ts';
-import { useParagraphHeightEstimate } from './paragraph_extent.ts';
 import { ReaderPageSheets } from './reader_page_sheets.tsx';
 import { LOADING_MESSAGE, ReaderPageState } from './reader_page_state.ts';
 import { ReadAlongKeyDialog, ReadAlongStatusBar, useReadAlong } from './reader_read_along_view.tsx';

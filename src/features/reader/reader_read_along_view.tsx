@@ -1,10 +1,10 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { ReaderThemePalette } from '../../core/app_theme.ts';
 import { paletteStyle } from '../../core/palette_style.ts';
+import { ApiKeyDialog } from '../../widgets/api_key_dialog.tsx';
 import { TtsPlaybackState } from '../tts/tts_playback_controller.ts';
 import { TtsStatusBar } from '../tts/widgets/tts_status_bar.tsx';
 import type { ReaderReadAlong } from './reader_read_along.ts';
-import { ApiKeyDialog } from './widgets/api_key_dialog.tsx';
 
 /**
  * Redraws the calling view when the key dialog opens or closes, when the

@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactNode, useId, useLayoutEffect, useRef } from 'react';
 import type { AudiobookDialog } from '../audiobook_page_state.ts';
-import '../../reader/widgets/api_key_dialog.css';
-import { ApiKeyDialog } from '../../reader/widgets/api_key_dialog.tsx';
+import '../../../widgets/api_key_dialog.css';
+import { ApiKeyDialog } from '../../../widgets/api_key_dialog.tsx';
 
 /**
  * A small modal on the native <dialog>, in the look of the reader's key
