@@ -394,7 +394,7 @@ test('a book of several million characters opens and scrolls with few paragraphs
 });
 
 test.describe('the index-addressed list', () => {
-  type MountModule = typeof import('../src/widgets/indexed_list_mount.tsx');
+  type MountModule = typeof import('./harness/indexed_list_mount.tsx');
 
   test('jumps and animates to unmeasured items at their alignment, and scrolls by pixels', async ({
     page,
@@ -402,7 +402,7 @@ test.describe('the index-addressed list', () => {
     await openHarness(page);
     const results = await page.evaluate(async () => {
       const { mountIndexedList } = window.__modules[
-        '/src/widgets/indexed_list_mount.tsx'
+        '/e2e/harness/indexed_list_mount.tsx'
       ] as MountModule;
       const host = document.createElement('div');
       host.style.cssText = 'position:fixed;inset:0;font-size:18px;line-height:1.7';

@@ -1,6 +1,8 @@
-// Test-only page: exposes the app's browser-side modules so end-to-end tests
-// can drive real modules in a real browser. Built into dist/harness only by the
-// end-to-end run; the app never links to it.
+// Test-only page: exposes the app's browser-side modules, and the harness's own
+// test mounts, so end-to-end tests can drive real modules in a real browser.
+// Built into dist/harness only by the end-to-end run; the app never links to it.
+
+import * as indexedListMount from './indexed_list_mount.tsx';
 
 const loaded = import.meta.glob(
   [
@@ -20,6 +22,7 @@ const modules: Record<string, unknown> = {};
 for (const [key, value] of Object.entries(loaded)) {
   modules[key.replace(/^(\.\.\/)+/, '/')] = value;
 }
+modules['/e2e/harness/indexed_list_mount.tsx'] = indexedListMount;
 
 declare global {
   interface Window {

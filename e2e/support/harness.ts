@@ -2,7 +2,10 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 
-/** Opens the harness page; every src module is then on window.__modules['/src/…']. */
+/**
+ * Opens the harness page; every src module is then on window.__modules['/src/…'],
+ * and the harness's test mounts on window.__modules['/e2e/harness/…'].
+ */
 export async function openHarness(page: Page): Promise<void> {
   await page.goto('/harness/index.html');
   await page.waitForFunction(() => window.__harnessReady === true);

@@ -1,10 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  bookText,
-  cuesOf,
-  defaultVoice,
-  testBook,
-} from '../features/audiobook/audiobook_test_kit.ts';
+import { bookText, cuesOf, defaultVoice, testBook } from '../../test/support/audiobook_test_kit.ts';
 import {
   type AudiobookSummarySource,
   summarySourceOf,

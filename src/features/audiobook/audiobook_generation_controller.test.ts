@@ -1,4 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  bookText,
+  cuesOf,
+  defaultVoice,
+  testBook,
+} from '../../../test/support/audiobook_test_kit.ts';
 import type { AudiobookClipStatus, AudiobookManifest } from '../../models/audiobook_manifest.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
 import type { Timers } from '../../platform/system.ts';
@@ -9,7 +15,6 @@ import {
   AudiobookGenerationController,
   type AudiobookSpeechClient,
 } from './audiobook_generation_controller.ts';
-import { bookText, cuesOf, defaultVoice, testBook } from './audiobook_test_kit.ts';
 
 /** What the scripted client does with one request: answer, fail, or wait for the test. */
 type Reply = Uint8Array | Error | Promise<Uint8Array>;

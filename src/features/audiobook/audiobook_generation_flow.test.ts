@@ -4,13 +4,18 @@ import {
   looksLikeMp3,
   startFakeMimoServer,
 } from '../../../test/fake_mimo/fake_mimo_server.ts';
+import {
+  bookText,
+  cuesOf,
+  defaultVoice,
+  testBook,
+} from '../../../test/support/audiobook_test_kit.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
 import type { Timers } from '../../platform/system.ts';
 import { AudiobookRepository } from '../../services/audiobook_repository.ts';
 import { MimoTtsApiClient } from '../../services/mimo_tts_api_client.ts';
 import { SecureKeyStore } from '../../services/secure_key_store.ts';
 import { AudiobookGenerationController } from './audiobook_generation_controller.ts';
-import { bookText, cuesOf, defaultVoice, testBook } from './audiobook_test_kit.ts';
 
 let server: FakeMimoServer;
 let test: TestPlatform;

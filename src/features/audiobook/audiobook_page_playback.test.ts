@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bookText, testBook } from '../../../test/support/audiobook_test_kit.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
 import { AudiobookRepository } from '../../services/audiobook_repository.ts';
 import { SecureKeyStore } from '../../services/secure_key_store.ts';
 import { SettingsRepository } from '../../services/settings_repository.ts';
 import { AudiobookPageState } from './audiobook_page_state.ts';
 import { SENTENCE_NOT_READY_MESSAGE } from './audiobook_sentence_player.ts';
-import { bookText, testBook } from './audiobook_test_kit.ts';
 
 // The page with its real playback module: generated clips on disk, the test
 // platform's fake player, generation through a speech client that answers at once.

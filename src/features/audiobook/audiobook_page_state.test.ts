@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bookText, cuesOf, testBook } from '../../../test/support/audiobook_test_kit.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
 import { AudiobookRepository, INTERRUPTED_MESSAGE } from '../../services/audiobook_repository.ts';
 import { SecureKeyStore } from '../../services/secure_key_store.ts';
@@ -19,7 +20,6 @@ import {
   LOAD_ERROR_MESSAGE,
   STOP_FAILED_MESSAGE,
 } from './audiobook_page_state.ts';
-import { bookText, cuesOf, testBook } from './audiobook_test_kit.ts';
 
 /** A speech client whose answers the test lets through one request at a time, or all at once. */
 class GatedClient implements AudiobookSpeechClient {

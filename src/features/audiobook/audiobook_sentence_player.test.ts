@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { bookText, cuesOf } from '../../../test/support/audiobook_test_kit.ts';
 import {
   AudiobookClip,
   type AudiobookClipStatus,
@@ -18,7 +19,6 @@ import {
   SENTENCE_NOT_READY_MESSAGE,
   type SentencePlaybackPage,
 } from './audiobook_sentence_player.ts';
-import { bookText, cuesOf } from './audiobook_test_kit.ts';
 
 const D = 'D' as const;
 const P = 'P' as const;

@@ -1,4 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import {
+  flush,
+  ManualTimers,
+  MemoryChunkStore,
+  paragraphsOf,
+  ScriptedSpeechClient,
+} from '../../../test/support/tts_playback_test_kit.ts';
 import { Book } from '../../models/book.ts';
 import type { Bookmark } from '../../models/bookmark.ts';
 import { ReaderSettings } from '../../models/reader_settings.ts';
@@ -13,13 +20,6 @@ import {
 } from '../../platform/fakes/fake_system.ts';
 import { ItemPositionsListener } from '../../widgets/indexed_list_controller.ts';
 import { TtsPlaybackController, TtsPlaybackState } from '../tts/tts_playback_controller.ts';
-import {
-  flush,
-  ManualTimers,
-  MemoryChunkStore,
-  paragraphsOf,
-  ScriptedSpeechClient,
-} from '../tts/tts_playback_test_kit.ts';
 import { RESTORE_QUIET_MS, ReaderPageState } from './reader_page_state.ts';
 
 /** The page's sheets and their actions on the real page state, with fakes below it. */

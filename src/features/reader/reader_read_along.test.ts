@@ -1,4 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import {
+  fatal,
+  flush,
+  ManualTimers,
+  MemoryChunkStore,
+  paragraphsOf,
+  ScriptedSpeechClient,
+} from '../../../test/support/tts_playback_test_kit.ts';
 import { Book } from '../../models/book.ts';
 import { ReaderSettings } from '../../models/reader_settings.ts';
 import type { ReadingProgress } from '../../models/reading_progress.ts';
@@ -7,14 +15,6 @@ import { FakeAudioPlayer } from '../../platform/fakes/fake_audio_player.ts';
 import { FakeClock, FakeFrameScheduler, FakeLifecycle } from '../../platform/fakes/fake_system.ts';
 import { ItemPositionsListener } from '../../widgets/indexed_list_controller.ts';
 import { TtsPlaybackController, TtsPlaybackState } from '../tts/tts_playback_controller.ts';
-import {
-  fatal,
-  flush,
-  ManualTimers,
-  MemoryChunkStore,
-  paragraphsOf,
-  ScriptedSpeechClient,
-} from '../tts/tts_playback_test_kit.ts';
 import { RESTORE_QUIET_MS, ReaderPageState } from './reader_page_state.ts';
 import { primaryActionLabel } from './reader_read_along.ts';
 

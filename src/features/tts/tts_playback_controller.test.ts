@@ -1,9 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../../core/format_exception.ts';
-import { TtsSettings } from '../../models/tts_settings.ts';
-import { AudioPlayerException } from '../../platform/audio_player.ts';
-import { MimoTtsException } from '../../services/mimo_tts_api_client.ts';
-import { isStaleTaskError, staleTaskError, TtsPlaybackState } from './tts_playback_controller.ts';
 import {
   ControllerHarness,
   diskFull,
@@ -12,7 +7,12 @@ import {
   paragraphsFromTexts,
   paragraphsOf,
   retryable,
-} from './tts_playback_test_kit.ts';
+} from '../../../test/support/tts_playback_test_kit.ts';
+import { FormatException } from '../../core/format_exception.ts';
+import { TtsSettings } from '../../models/tts_settings.ts';
+import { AudioPlayerException } from '../../platform/audio_player.ts';
+import { MimoTtsException } from '../../services/mimo_tts_api_client.ts';
+import { isStaleTaskError, staleTaskError, TtsPlaybackState } from './tts_playback_controller.ts';
 
 // Five paragraphs of 300 code units: the quick first chunk holds paragraph 0,
 // the standard chunks after it hold 1–2 and 3–4.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { bookText, cuesOf } from '../../../../test/support/audiobook_test_kit.ts';
 import {
   AudiobookClip,
   type AudiobookClipStatus,
@@ -6,7 +7,6 @@ import {
   AudiobookManifest,
 } from '../../../models/audiobook_manifest.ts';
 import { ReaderParagraphParser } from '../../../models/reader_paragraph.ts';
-import { bookText, cuesOf } from '../audiobook_test_kit.ts';
 import {
   actionButtons,
   compactAction,

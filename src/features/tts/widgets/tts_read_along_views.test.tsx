@@ -1,8 +1,8 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
+import { ControllerHarness, fatal } from '../../../../test/support/tts_playback_test_kit.ts';
 import { AppTheme } from '../../../core/app_theme.ts';
 import { TtsPlaybackState } from '../tts_playback_controller.ts';
-import { ControllerHarness, fatal } from '../tts_playback_test_kit.ts';
 import { TtsControlSheet } from './tts_control_sheet.tsx';
 import { PlaybackProgressLine, TtsStatusBar } from './tts_status_bar.tsx';
 

@@ -4,20 +4,21 @@
  * store, timers that move only when told, and a harness that wires them to a
  * fake audio player.
  */
-import { ReaderParagraph } from '../../models/reader_paragraph.ts';
-import type { TtsChunk } from '../../models/tts_chunk.ts';
-import { TtsSettings } from '../../models/tts_settings.ts';
-import { FakeAudioPlayer } from '../../platform/fakes/fake_audio_player.ts';
-import { FileSystemException } from '../../platform/file_system.ts';
-import type { Timer, Timers } from '../../platform/system.ts';
-import { MimoTtsException } from '../../services/mimo_tts_api_client.ts';
-import { chunkFileName } from '../../services/tts_cache_store.ts';
+
 import {
   type ChunkAudioStore,
   type SpeechSynthesizer,
   TtsPlaybackController,
   type TtsPlaybackState,
-} from './tts_playback_controller.ts';
+} from '../../src/features/tts/tts_playback_controller.ts';
+import { ReaderParagraph } from '../../src/models/reader_paragraph.ts';
+import type { TtsChunk } from '../../src/models/tts_chunk.ts';
+import { TtsSettings } from '../../src/models/tts_settings.ts';
+import { FakeAudioPlayer } from '../../src/platform/fakes/fake_audio_player.ts';
+import { FileSystemException } from '../../src/platform/file_system.ts';
+import type { Timer, Timers } from '../../src/platform/system.ts';
+import { MimoTtsException } from '../../src/services/mimo_tts_api_client.ts';
+import { chunkFileName } from '../../src/services/tts_cache_store.ts';
 
 export interface SynthesisCall {
   readonly apiKey: string;

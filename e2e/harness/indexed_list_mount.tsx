@@ -1,6 +1,9 @@
 import { createRoot } from 'react-dom/client';
-import { IndexedList, type IndexedListProps } from './indexed_list.tsx';
-import { IndexedListController, ItemPositionsListener } from './indexed_list_controller.ts';
+import { IndexedList, type IndexedListProps } from '../../src/widgets/indexed_list.tsx';
+import {
+  IndexedListController,
+  ItemPositionsListener,
+} from '../../src/widgets/indexed_list_controller.ts';
 
 export interface MountedIndexedList {
   readonly controller: IndexedListController;

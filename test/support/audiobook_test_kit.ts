@@ -5,10 +5,10 @@
 import {
   type AudiobookSentenceCue,
   AudiobookSentenceParser,
-} from '../../models/audiobook_sentence.ts';
-import { Book } from '../../models/book.ts';
-import { ReaderParagraphParser } from '../../models/reader_paragraph.ts';
-import { TtsSettings } from '../../models/tts_settings.ts';
+} from '../../src/models/audiobook_sentence.ts';
+import { Book } from '../../src/models/book.ts';
+import { ReaderParagraphParser } from '../../src/models/reader_paragraph.ts';
+import { TtsSettings } from '../../src/models/tts_settings.ts';
 
 export function testBook(id = 'book-1'): Book {
   return new Book({
