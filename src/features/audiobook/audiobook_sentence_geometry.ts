@@ -1,5 +1,24 @@
 import type { AudiobookSentenceCue } from '../../models/audiobook_sentence.ts';
-import type { SentenceLayoutProbe } from './audiobook_sentence_player.ts';
+
+/**
+ * Where a sentence lies within its paragraph. The paragraph list implements
+ * it over its laid-out text, so that what is measured is exactly what is shown.
+ */
+export interface SentenceLayoutProbe {
+  /**
+   * The size of the list's viewport, which item positions are fractions of;
+   * when absent or null, the size the page reported is used.
+   */
+  listAreaSize?(
+    cue: AudiobookSentenceCue,
+  ): { readonly width: number; readonly height: number } | null;
+  /**
+   * The vertical centre of the cue's text, in pixels from the top edge of its
+   * paragraph's list item, for text laid out `textWidth` wide; null when the
+   * paragraph is not laid out.
+   */
+  sentenceCenterY(cue: AudiobookSentenceCue, textWidth: number): number | null;
+}
 
 /** The vertical extent of one line box of a sentence. */
 export interface LineBox {

@@ -10,7 +10,7 @@ import {
   type EasingCurve,
   type ItemPosition,
 } from '../../widgets/indexed_list_controller.ts';
-import { domSentenceLayoutProbe } from './audiobook_sentence_geometry.ts';
+import { domSentenceLayoutProbe, type SentenceLayoutProbe } from './audiobook_sentence_geometry.ts';
 
 export const SENTENCE_NOT_READY_MESSAGE = '这一句还没有生成音频';
 export const NOTHING_PLAYABLE_MESSAGE = '还没有可播放的句子，请先生成音频';
@@ -51,26 +51,6 @@ export interface FollowListController {
     curve?: EasingCurve;
   }): Promise<void>;
   scrollBy(offset: number, options?: { durationMs?: number; curve?: EasingCurve }): Promise<void>;
-}
-
-/**
- * Where a sentence lies within its paragraph. The paragraph list implements
- * it over its laid-out text, so that what is measured is exactly what is shown.
- */
-export interface SentenceLayoutProbe {
-  /**
-   * The size of the list's viewport, which item positions are fractions of;
-   * when absent or null, the size the page reported is used.
-   */
-  listAreaSize?(
-    cue: AudiobookSentenceCue,
-  ): { readonly width: number; readonly height: number } | null;
-  /**
-   * The vertical centre of the cue's text, in pixels from the top edge of its
-   * paragraph's list item, for text laid out `textWidth` wide; null when the
-   * paragraph is not laid out.
-   */
-  sentenceCenterY(cue: AudiobookSentenceCue, textWidth: number): number | null;
 }
 
 /** What playback needs of the audiobook page (the page state itself fits it). */

@@ -2,7 +2,7 @@ import { trimWhitespace } from '../../core/normalize_text.ts';
 import type { Book } from '../../models/book.ts';
 import { Bookmark } from '../../models/bookmark.ts';
 import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
-import { percentOf, percentText } from './reader_page_state.ts';
+import { percentOf, percentText } from './reading_percent.ts';
 
 /** The bookmark list shows this many code units of the paragraph. */
 export const PREVIEW_TEXT_LENGTH = 80;

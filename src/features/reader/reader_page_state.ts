@@ -40,6 +40,7 @@ import {
   testApiKey,
 } from './reader_settings_actions.ts';
 import { type ReaderSheet, SheetHost } from './reader_sheets.ts';
+import { percentOf, percentText } from './reading_percent.ts';
 
 /** A save follows this long after the visible paragraphs last changed. */
 export const PERSIST_DEBOUNCE_MS = 120;
@@ -69,16 +70,6 @@ export function readerOffsets(chromeVisible: boolean, readAlongActive: boolean):
   return readAlongActive
     ? { listBottomPadding: 230, pillBottom: 186, snackBarBottom: 250 }
     : { listBottomPadding: 130, pillBottom: 18, snackBarBottom: 24 };
-}
-
-/** A paragraph's start as a share of the book, 0–100 (not clamped); 0 for an empty book. */
-export function percentOf(startOffset: number, textLength: number): number {
-  if (textLength === 0) return 0;
-  return (startOffset / textLength) * 100;
-}
-
-export function percentText(percent: number): string {
-  return percent.toFixed(1);
 }
 
 /**

@@ -2,7 +2,7 @@ import { mdiTrashCanOutline } from '@mdi/js';
 import { cssColor, type ReaderThemePalette } from '../../../core/app_theme.ts';
 import type { Bookmark } from '../../../models/bookmark.ts';
 import { Icon } from '../../../widgets/icon.tsx';
-import { percentText } from '../reader_page_state.ts';
+import { percentText } from '../reading_percent.ts';
 import './reader_sheets.css';
 
 export const BOOKMARKS_EMPTY_TEXT = '还没有书签，读到想停的地方时点一下就好。';
