@@ -1,7 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { fakeMimo, openHarness } from './support/harness.ts';
 
-type PlatformModule = typeof import('../src/platform/platform.ts');
 type BrowserPlatformModule = typeof import('../src/platform/browser/browser_platform.ts');
 type FetchModule = typeof import('../src/platform/browser/fetch_http_client.ts');
 type ControllerModule = typeof import('../src/features/tts/tts_playback_controller.ts');
@@ -25,7 +24,6 @@ test('read-along synthesises a chunk through the relay, plays it to its end, the
 
   const result = await page.evaluate(async (key) => {
     const m = window.__modules;
-    const { installPlatform } = m['/src/platform/platform.ts'] as PlatformModule;
     const { createBrowserPlatform } = m[
       '/src/platform/browser/browser_platform.ts'
     ] as BrowserPlatformModule;
@@ -40,10 +38,9 @@ test('read-along synthesises a chunk through the relay, plays it to its end, the
     const { TtsSettings } = m['/src/models/tts_settings.ts'] as SettingsModule;
 
     const platform = createBrowserPlatform();
-    installPlatform(platform);
-    const keyStore = new SecureKeyStore();
+    const keyStore = new SecureKeyStore(platform.secureStorage);
     await keyStore.saveApiKey(key);
-    const cacheStore = new TtsCacheStore();
+    const cacheStore = new TtsCacheStore(platform);
     const cacheDir = '/temporary/tts_cache';
     const listCache = async () =>
       (await platform.fileSystem.exists(cacheDir))
@@ -69,6 +66,7 @@ test('read-along synthesises a chunk through the relay, plays it to its end, the
           files: await listCache(),
         });
       },
+      { createPlayer: () => platform.createAudioPlayer(), timers: platform.timers },
     );
     const states: string[] = [];
     let maxProgress = 0;

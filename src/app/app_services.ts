@@ -1,6 +1,6 @@
 import type { Book } from '../models/book.ts';
 import { StandardMethodChannel } from '../platform/method_channel.ts';
-import { type Platform, platform } from '../platform/platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import { AudiobookRepository } from '../services/audiobook_repository.ts';
 import { BookRepository } from '../services/book_repository.ts';
 import { MimoTtsApiClient } from '../services/mimo_tts_api_client.ts';
@@ -37,24 +37,34 @@ export function defaultSpeechEndpoint(): string {
   return `${globalThis.location.origin}/v1/chat/completions`;
 }
 
-/** Builds the services; no constructor touches storage, the network or the platform's I/O. */
+/**
+ * The host facilities the shell and the screens use themselves, beside the
+ * services: audio players, timers, frames, the lifecycle, the clock, ids and
+ * file sizes. The entry point hands the same platform it built the services on.
+ */
+export type ScreenPlatform = Pick<
+  Platform,
+  'createAudioPlayer' | 'fileSystem' | 'timers' | 'frames' | 'lifecycle' | 'clock' | 'uuid'
+>;
+
+/**
+ * Builds every service over the given platform: the one place where services
+ * get their dependencies. No constructor touches storage, the network or the
+ * platform's I/O.
+ */
 export function createAppServices(
-  p: Platform = platform(),
+  platform: Platform,
   endpoint: string = defaultSpeechEndpoint(),
 ): AppServices {
-  const bookRepository = new BookRepository(p.uuid);
-  const nativeFileService = new NativeFileService(
-    new StandardMethodChannel(NATIVE_FILE_CHANNEL, p.messenger),
-  );
-  const secureKeyStore = new SecureKeyStore(p.secureStorage);
-  const apiClient = new MimoTtsApiClient(p.createHttpClient(), endpoint);
   return Object.freeze({
-    bookRepository,
-    audiobookRepository: new AudiobookRepository(),
-    settingsRepository: new SettingsRepository(),
-    nativeFileService,
-    secureKeyStore,
-    apiClient,
-    ttsCacheStore: new TtsCacheStore(),
+    bookRepository: new BookRepository(platform.uuid, platform),
+    audiobookRepository: new AudiobookRepository(platform),
+    settingsRepository: new SettingsRepository(() => platform.preferences()),
+    nativeFileService: new NativeFileService(
+      new StandardMethodChannel(NATIVE_FILE_CHANNEL, platform.messenger),
+    ),
+    secureKeyStore: new SecureKeyStore(platform.secureStorage),
+    apiClient: new MimoTtsApiClient(platform.createHttpClient(), endpoint),
+    ttsCacheStore: new TtsCacheStore(platform),
   });
 }

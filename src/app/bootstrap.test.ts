@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestServices } from '../../test/support/test_services.ts';
 import { PickedTxtFile } from '../models/picked_txt_file.ts';
 import { ReadingProgress } from '../models/reading_progress.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes/test_platform.ts';
-import { type AppServices, createAppServices, emptyAppSnapshot } from './app_services.ts';
+import { type AppServices, emptyAppSnapshot } from './app_services.ts';
 import { bootstrap } from './bootstrap.ts';
 import { VelloraBootstrapState } from './vellora_bootstrap_state.ts';
 
@@ -11,7 +12,7 @@ let services: AppServices;
 
 beforeEach(async () => {
   test = await createTestPlatform();
-  services = createAppServices(test, 'http://127.0.0.1:9/v1/chat/completions');
+  services = createTestServices(test);
 });
 afterEach(() => test.cleanup());
 
@@ -59,17 +60,17 @@ describe('bootstrap', () => {
     // A file where the cache directory should be makes the clean-up fail.
     await test.fileSystem.writeText(`${tmp}/tts_cache`, 'not a directory');
 
-    const failing = new VelloraBootstrapState(() => services);
+    const failing = new VelloraBootstrapState(test, () => services);
     expect(await failing.bootstrapResult).toBe(emptyAppSnapshot);
 
     await test.fileSystem.delete(`${tmp}/tts_cache`);
-    const next = new VelloraBootstrapState(() => services);
+    const next = new VelloraBootstrapState(test, () => services);
     expect((await next.bootstrapResult).books).toHaveLength(1);
   });
 
   it('creates the services and runs start-up once per state', async () => {
     let made = 0;
-    const state = new VelloraBootstrapState(() => {
+    const state = new VelloraBootstrapState(test, () => {
       made++;
       return services;
     });

@@ -4,21 +4,27 @@ import { AudiobookPage } from '../features/audiobook/audiobook_page.tsx';
 import { LibraryPage } from '../features/library/library_page.tsx';
 import { ReaderPage } from '../features/reader/reader_page.tsx';
 import { AppFrame } from './app_frame.tsx';
-import type { AppServices, AppSnapshot } from './app_services.ts';
+import type { AppServices, AppSnapshot, ScreenPlatform } from './app_services.ts';
 import { useSystemBack } from './system_back.ts';
 import { type SnackBarController, VelloraAppState } from './vellora_app_state.ts';
 import './app.css';
 import './vellora_app.css';
 
-/** The app once start-up has finished: one shown screen and the app-wide messages. */
+/**
+ * The app once start-up has finished: one shown screen and the app-wide
+ * messages. Every screen gets the services and the platform; its own props are
+ * only what is particular to it (its book, its way back, the message host).
+ */
 export function VelloraApp({
   services,
+  platform,
   snapshot,
 }: {
   services: AppServices;
+  platform: ScreenPlatform;
   snapshot: AppSnapshot;
 }) {
-  const [state] = useState(() => new VelloraAppState(services, snapshot));
+  const [state] = useState(() => new VelloraAppState(services, snapshot, platform));
   useObservable(state);
   useEffect(() => {
     state.setUp();
@@ -40,11 +46,8 @@ export function VelloraApp({
         <ReaderPage
           key={screen.book.id}
           book={screen.book}
-          bookRepository={services.bookRepository}
-          settingsRepository={services.settingsRepository}
-          secureKeyStore={services.secureKeyStore}
-          apiClient={services.apiClient}
-          ttsCacheStore={services.ttsCacheStore}
+          services={services}
+          platform={platform}
           onBack={() => state.closeReader()}
           showSnackBar={(message, bottomMargin) => state.showSnackBar(message, { bottomMargin })}
           registerSystemBack={(handler) => state.setScreenBackHandler(handler)}
@@ -56,11 +59,8 @@ export function VelloraApp({
         <AudiobookPage
           key={`audiobook-${screen.book.id}`}
           book={screen.book}
-          bookRepository={services.bookRepository}
-          settingsRepository={services.settingsRepository}
-          audiobookRepository={services.audiobookRepository}
-          secureKeyStore={services.secureKeyStore}
-          apiClient={services.apiClient}
+          services={services}
+          platform={platform}
           onBack={() => state.closeAudiobook()}
           showSnackBar={(message, bottomMargin) => state.showSnackBar(message, { bottomMargin })}
         />
@@ -71,8 +71,7 @@ export function VelloraApp({
         <LibraryPage
           books={state.books}
           importing={state.importing}
-          settingsRepository={services.settingsRepository}
-          audiobookRepository={services.audiobookRepository}
+          services={services}
           onImport={() => void state.importBook()}
           onOpenBook={(book) => state.openBook(book)}
           onOpenAudiobook={(book) => state.openAudiobook(book)}

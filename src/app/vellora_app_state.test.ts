@@ -97,10 +97,7 @@ function makeShell(
   fake: FakeServices,
   snapshot = { books: [] as Book[], resumeBook: null as Book | null },
 ) {
-  const state = new VelloraAppState(fake.services, snapshot, () => ({
-    frames,
-    timers: realTimers,
-  }));
+  const state = new VelloraAppState(fake.services, snapshot, { frames, timers: realTimers });
   state.setUp();
   return state;
 }
@@ -374,7 +371,7 @@ describe('shares', () => {
 
 describe('SnackBarController', () => {
   it('shows one message, replaces it after its exit animation, and hides it after the display time', () => {
-    const bar = new SnackBarController(() => realTimers);
+    const bar = new SnackBarController(realTimers);
     bar.show('一');
     expect(bar.current).toMatchObject({ message: '一', visible: true, bottomMargin: 24 });
     bar.show('二', { bottomMargin: 172 });

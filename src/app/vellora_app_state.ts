@@ -4,7 +4,6 @@ import { isProgramFault } from '../core/program_fault.ts';
 import type { Book } from '../models/book.ts';
 import type { PickedTxtFile } from '../models/picked_txt_file.ts';
 import { PlatformException } from '../platform/method_channel.ts';
-import { platform } from '../platform/platform.ts';
 import type { FrameScheduler, Timer, Timers } from '../platform/system.ts';
 import type { AppServices, AppSnapshot } from './app_services.ts';
 
@@ -54,7 +53,7 @@ export class SnackBarController extends Observable {
   private timer: Timer | null = null;
   private nextId = 1;
 
-  constructor(private readonly timers: () => Timers) {
+  constructor(private readonly timers: Timers) {
     super();
   }
 
@@ -91,7 +90,7 @@ export class SnackBarController extends Observable {
       return;
     }
     this.shown = { ...next, visible: true };
-    this.timer = this.timers().start(SNACK_BAR_DISPLAY_MS, () => this.leave());
+    this.timer = this.timers.start(SNACK_BAR_DISPLAY_MS, () => this.leave());
     this.notifyListeners();
   }
 
@@ -100,7 +99,7 @@ export class SnackBarController extends Observable {
     if (!shown) return;
     this.timer?.cancel();
     this.shown = { ...shown, visible: false };
-    this.timer = this.timers().start(SNACK_BAR_EXIT_MS, () => this.presentWaiting());
+    this.timer = this.timers.start(SNACK_BAR_EXIT_MS, () => this.presentWaiting());
     this.notifyListeners();
   }
 }
@@ -144,12 +143,12 @@ export class VelloraAppState extends Observable {
   constructor(
     private readonly services: AppShellServices,
     snapshot: AppSnapshot,
-    private readonly platformPieces: () => AppShellPlatform = () => platform(),
+    private readonly platform: AppShellPlatform,
   ) {
     super();
     this.books = [...snapshot.books];
     this.readerBook = snapshot.resumeBook;
-    this.snackBar = new SnackBarController(() => this.platformPieces().timers);
+    this.snackBar = new SnackBarController(platform.timers);
   }
 
   /** True from the start of an import until the last running one has ended. */
@@ -171,7 +170,7 @@ export class VelloraAppState extends Observable {
     this.shown = true;
     this.services.nativeFileService.setSharedTxtListener((file) => this.importSharedBook(file));
     if (!this.initialShareConsumed && !this.cancelInitialShare) {
-      this.cancelInitialShare = this.platformPieces().frames.afterNextFrame(() => {
+      this.cancelInitialShare = this.platform.frames.afterNextFrame(() => {
         this.cancelInitialShare = null;
         this.initialShareConsumed = true;
         void this.consumeInitialSharedBook();

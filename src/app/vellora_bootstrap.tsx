@@ -3,11 +3,13 @@ import { CircularProgress } from '../widgets/loading_overlay.tsx';
 import { AppFrame } from './app_frame.tsx';
 import type { AppSnapshot } from './app_services.ts';
 import { VelloraApp } from './vellora_app.tsx';
-import { VelloraBootstrapState } from './vellora_bootstrap_state.ts';
+import type { VelloraBootstrapState } from './vellora_bootstrap_state.ts';
 
-/** The root view: a loading page until start-up has finished, then the app shell. */
-export function VelloraBootstrap({ state }: { state?: VelloraBootstrapState }) {
-  const [bootstrapState] = useState(() => state ?? new VelloraBootstrapState());
+/**
+ * The root view: a loading page until start-up has finished, then the app
+ * shell. The entry point makes the state over the platform it composed.
+ */
+export function VelloraBootstrap({ state: bootstrapState }: { state: VelloraBootstrapState }) {
   const [snapshot, setSnapshot] = useState<AppSnapshot | null>(null);
 
   useEffect(() => {
@@ -29,5 +31,11 @@ export function VelloraBootstrap({ state }: { state?: VelloraBootstrapState }) {
       </AppFrame>
     );
   }
-  return <VelloraApp services={bootstrapState.services} snapshot={snapshot} />;
+  return (
+    <VelloraApp
+      services={bootstrapState.services}
+      platform={bootstrapState.platform}
+      snapshot={snapshot}
+    />
+  );
 }

@@ -1,20 +1,24 @@
 import {
   type AppServices,
   type AppSnapshot,
-  createAppServices,
   emptyAppSnapshot,
+  type ScreenPlatform,
 } from './app_services.ts';
 import { bootstrap } from './bootstrap.ts';
 
 /**
  * Holds the services and the start-up run, each made at its first use and kept
- * for the life of the state, so re-rendering never starts them again.
+ * for the life of the state, so re-rendering never starts them again, and the
+ * platform the services were built on, which the screens use beside them.
  */
 export class VelloraBootstrapState {
   private servicesValue: AppServices | null = null;
   private result: Promise<AppSnapshot> | null = null;
 
-  constructor(private readonly makeServices: () => AppServices = () => createAppServices()) {}
+  constructor(
+    readonly platform: ScreenPlatform,
+    private readonly makeServices: () => AppServices,
+  ) {}
 
   get services(): AppServices {
     this.servicesValue ??= this.makeServices();

@@ -7,15 +7,15 @@ import type { SecureStorage } from './secure_storage.ts';
 import type { AppLifecycle, Clock, FrameScheduler, Timers, UuidGenerator } from './system.ts';
 
 /**
- * Everything the app takes from its host. The browser entry installs the web
- * implementations; tests install Node implementations and fakes. Services
- * default to the installed platform, so app code builds them without arguments
- * while tests may pass their own pieces.
+ * Everything the app takes from its host. The browser entry builds the web
+ * implementations and composes the app over them; tests build Node
+ * implementations and fakes. Nothing reaches for a platform of its own: each
+ * service and screen is handed the pieces it uses where the app is composed.
  */
 export interface Platform {
   readonly fileSystem: FileSystem;
   readonly directories: AppDirectories;
-  /** Obtained on first use, like a phone's shared preferences. */
+  /** Obtained on first use: opening the store may wait on the host. */
   preferences(): Promise<PreferencesStore>;
   readonly secureStorage: SecureStorage;
   readonly messenger: ChannelMessenger;
@@ -28,13 +28,5 @@ export interface Platform {
   readonly frames: FrameScheduler;
 }
 
-let installed: Platform | null = null;
-
-export function installPlatform(platform: Platform): void {
-  installed = platform;
-}
-
-export function platform(): Platform {
-  if (!installed) throw new Error('No platform installed');
-  return installed;
-}
+/** What the stored-data services take: the files, the app directories and the clock that stamps records. */
+export type StoragePlatform = Pick<Platform, 'fileSystem' | 'directories' | 'clock'>;

@@ -1,9 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bookText, cuesOf, defaultVoice, testBook } from '../../test/support/audiobook_test_kit.ts';
-import {
-  type AudiobookSummarySource,
-  summarySourceOf,
-} from '../features/library/library_page_state.ts';
 import { AudiobookManifest } from '../models/audiobook_manifest.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes/test_platform.ts';
 import { FileSystemException } from '../platform/file_system.ts';
@@ -16,7 +12,7 @@ let repository: AudiobookRepository;
 
 beforeEach(async () => {
   test = await createTestPlatform({ now: '2026-03-01T08:00:00' });
-  repository = new AudiobookRepository();
+  repository = new AudiobookRepository(test);
 });
 afterEach(() => test.cleanup());
 
@@ -289,11 +285,6 @@ describe('saving and deleting', () => {
 });
 
 describe('summaries', () => {
-  it("is the library cards' summary source", () => {
-    const source: AudiobookSummarySource | null = summarySourceOf(repository);
-    expect(source).toBe(repository);
-  });
-
   it('is empty for books without audiobooks', async () => {
     expect((await repository.loadSummaries([testBook('a'), testBook('b')])).size).toBe(0);
   });

@@ -8,20 +8,11 @@ import type { AudiobookSentenceCue } from '../models/audiobook_sentence.ts';
 import type { Book } from '../models/book.ts';
 import type { TtsSettings } from '../models/tts_settings.ts';
 import {
-  type AppDirectories,
-  type FileSystem,
   type FileSystemErrorCode,
   FileSystemException,
   joinPath,
 } from '../platform/file_system.ts';
-import { platform } from '../platform/platform.ts';
-import type { Clock } from '../platform/system.ts';
-
-export interface AudiobookRepositoryDeps {
-  fileSystem?: FileSystem;
-  directories?: AppDirectories;
-  clock?: Clock;
-}
+import type { StoragePlatform } from '../platform/platform.ts';
 
 /** What the library shows of a book's audiobook. */
 export class AudiobookSummary {
@@ -92,19 +83,7 @@ interface ManifestWriteQueue {
 export class AudiobookRepository {
   private readonly writeQueues = new Map<string, ManifestWriteQueue>();
 
-  constructor(private readonly deps: AudiobookRepositoryDeps = {}) {}
-
-  private get fileSystem(): FileSystem {
-    return this.deps.fileSystem ?? platform().fileSystem;
-  }
-
-  private get directories(): AppDirectories {
-    return this.deps.directories ?? platform().directories;
-  }
-
-  private get clock(): Clock {
-    return this.deps.clock ?? platform().clock;
-  }
+  constructor(private readonly storage: StoragePlatform) {}
 
   static hashText(text: string): string {
     return fnv1a(text).toString(16);
@@ -144,8 +123,8 @@ export class AudiobookRepository {
   // Layout
 
   private async audiobookRootDirectory(): Promise<string> {
-    const root = joinPath(await this.directories.documentsDirectory(), 'audiobooks');
-    await this.fileSystem.createDirectory(root);
+    const root = joinPath(await this.storage.directories.documentsDirectory(), 'audiobooks');
+    await this.storage.fileSystem.createDirectory(root);
     return root;
   }
 
@@ -205,7 +184,7 @@ export class AudiobookRepository {
       await this.deleteOtherPlans(book.id, planId);
       return this.normalizeInterrupted(stored);
     }
-    const now = this.clock.now();
+    const now = this.storage.clock.now();
     const manifest = new AudiobookManifest({
       bookId: book.id,
       planId,
@@ -237,7 +216,7 @@ export class AudiobookRepository {
 
   /** A manifest left by a run that never finished (app closed or killed) made resumable. */
   normalizeInterrupted(manifest: AudiobookManifest): AudiobookManifest {
-    const now = this.clock.now();
+    const now = this.storage.clock.now();
     const clips = manifest.clips.map((clip) =>
       clip.status === 'generating'
         ? clip.copyWith({ status: 'pending', updatedAt: now, clearError: true })
@@ -264,8 +243,8 @@ export class AudiobookRepository {
   ): Promise<AudiobookManifest | null> {
     let text: string;
     try {
-      if (!(await this.fileSystem.exists(path))) return null;
-      text = await this.fileSystem.readText(path);
+      if (!(await this.storage.fileSystem.exists(path))) return null;
+      text = await this.storage.fileSystem.readText(path);
     } catch (error) {
       if (error instanceof FileSystemException && DAMAGED_CONTENT.has(error.code)) return null;
       if (!options.strict) return null;
@@ -323,8 +302,11 @@ export class AudiobookRepository {
 
   private async writeManifest(manifest: AudiobookManifest): Promise<void> {
     const directory = await this.planDirectory(manifest.bookId, manifest.planId);
-    await this.fileSystem.createDirectory(directory);
-    await this.fileSystem.writeText(joinPath(directory, 'manifest.json'), manifest.encode());
+    await this.storage.fileSystem.createDirectory(directory);
+    await this.storage.fileSystem.writeText(
+      joinPath(directory, 'manifest.json'),
+      manifest.encode(),
+    );
   }
 
   /** Writes one sentence's MP3 (replacing an earlier one) and returns its absolute path. */
@@ -333,31 +315,31 @@ export class AudiobookRepository {
     manifest: AudiobookManifest,
     index: number,
   ): Promise<string> {
-    await this.fileSystem.createDirectory(
+    await this.storage.fileSystem.createDirectory(
       await this.planDirectory(manifest.bookId, manifest.planId),
     );
     const path = await this.clipFile(manifest.bookId, manifest.planId, index);
-    await this.fileSystem.writeBytes(path, bytes);
+    await this.storage.fileSystem.writeBytes(path, bytes);
     return path;
   }
 
   /** Removes the plan directory with its manifest and every clip file. */
   async deletePlan(manifest: AudiobookManifest): Promise<void> {
     const directory = await this.planDirectory(manifest.bookId, manifest.planId);
-    if (await this.fileSystem.exists(directory)) {
-      await this.fileSystem.delete(directory, { recursive: true });
+    if (await this.storage.fileSystem.exists(directory)) {
+      await this.storage.fileSystem.delete(directory, { recursive: true });
     }
   }
 
   /** Removes every plan directory of the book but this one; one that cannot be removed stays. */
   async deleteOtherPlans(bookId: string, planId: string): Promise<void> {
     const bookDirectory = await this.bookDirectory(bookId);
-    if (!(await this.fileSystem.exists(bookDirectory))) return;
+    if (!(await this.storage.fileSystem.exists(bookDirectory))) return;
     const keep = await this.planDirectory(bookId, planId);
-    for (const entry of await this.fileSystem.list(bookDirectory)) {
+    for (const entry of await this.storage.fileSystem.list(bookDirectory)) {
       if (entry.type !== 'directory' || entry.path === keep) continue;
       try {
-        await this.fileSystem.delete(entry.path, { recursive: true });
+        await this.storage.fileSystem.delete(entry.path, { recursive: true });
       } catch {
         // Left for the next opening; the library summarises the newest plan.
       }
@@ -370,9 +352,9 @@ export class AudiobookRepository {
   /** The summary of the book's most recently updated readable plan, or null. */
   async loadLatestSummary(bookId: string): Promise<AudiobookSummary | null> {
     const bookDirectory = await this.bookDirectory(bookId);
-    if (!(await this.fileSystem.exists(bookDirectory))) return null;
+    if (!(await this.storage.fileSystem.exists(bookDirectory))) return null;
     let latest: AudiobookManifest | null = null;
-    for (const entry of await this.fileSystem.list(bookDirectory)) {
+    for (const entry of await this.storage.fileSystem.list(bookDirectory)) {
       if (entry.type !== 'directory') continue;
       const manifest = await this.readManifest(joinPath(entry.path, 'manifest.json'), {
         strict: false,

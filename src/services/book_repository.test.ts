@@ -18,7 +18,7 @@ let repository: BookRepository;
 
 beforeEach(async () => {
   test = await createTestPlatform({ now: '2026-01-01T08:00:00' });
-  repository = new BookRepository(new SequenceUuidGenerator());
+  repository = new BookRepository(new SequenceUuidGenerator(), test);
 });
 afterEach(() => test.cleanup());
 
@@ -156,6 +156,7 @@ describe('importPickedFile', () => {
 
   it('passes a failure to get the documents directory on', async () => {
     const repo = new BookRepository(new SequenceUuidGenerator(), {
+      ...test,
       directories: {
         documentsDirectory: () => Promise.reject(new Error('no documents')),
         temporaryDirectory: () => Promise.resolve('/temporary'),

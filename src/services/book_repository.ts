@@ -4,20 +4,9 @@ import { normalizeText, trimWhitespace } from '../core/normalize_text.ts';
 import { Book } from '../models/book.ts';
 import type { PickedTxtFile } from '../models/picked_txt_file.ts';
 import { ReaderParagraphParser } from '../models/reader_paragraph.ts';
-import {
-  type AppDirectories,
-  type FileSystem,
-  type FileSystemErrorCode,
-  FileSystemException,
-} from '../platform/file_system.ts';
-import { platform } from '../platform/platform.ts';
-import type { Clock, UuidGenerator } from '../platform/system.ts';
-
-export interface BookRepositoryDeps {
-  fileSystem?: FileSystem;
-  directories?: AppDirectories;
-  clock?: Clock;
-}
+import { type FileSystemErrorCode, FileSystemException } from '../platform/file_system.ts';
+import type { StoragePlatform } from '../platform/platform.ts';
+import type { UuidGenerator } from '../platform/system.ts';
 
 /** Shown when an imported file holds nothing but white space. */
 export const EMPTY_IMPORT_MESSAGE = '导入的 TXT 没有可用正文内容';
@@ -38,7 +27,7 @@ const DAMAGED_CONTENT: ReadonlySet<FileSystemErrorCode> = new Set([
 export class BookRepository {
   constructor(
     readonly uuidGenerator: UuidGenerator,
-    private readonly deps: BookRepositoryDeps = {},
+    private readonly storage: StoragePlatform,
   ) {}
 
   /** The normalisation of every stored text (line breaks, byte-order mark, blank runs, ends). */
@@ -54,18 +43,6 @@ export class BookRepository {
 
   displayTitle(fileName: string): string {
     return BookRepository.displayTitle(fileName);
-  }
-
-  private get fileSystem(): FileSystem {
-    return this.deps.fileSystem ?? platform().fileSystem;
-  }
-
-  private get directories(): AppDirectories {
-    return this.deps.directories ?? platform().directories;
-  }
-
-  private get clock(): Clock {
-    return this.deps.clock ?? platform().clock;
   }
 
   /** The catalog, or its backup when the catalog is missing or damaged; never fails on content. */
@@ -90,7 +67,7 @@ export class BookRepository {
     const directory = await this.booksDirectory();
     const id = this.uuidGenerator.v4();
     const storagePath = `${directory}/${id}.txt`;
-    await this.fileSystem.writeText(storagePath, text);
+    await this.storage.fileSystem.writeText(storagePath, text);
     const book = new Book({
       id,
       title: this.displayTitle(file.fileName),
@@ -98,7 +75,7 @@ export class BookRepository {
       storagePath,
       textLength: text.length,
       paragraphCount: ReaderParagraphParser.parse(text).length,
-      importedAt: this.clock.now(),
+      importedAt: this.storage.clock.now(),
       encoding: file.encoding,
       sourceSizeBytes: file.sizeBytes,
     });
@@ -109,13 +86,13 @@ export class BookRepository {
 
   /** The whole stored text; a missing file or invalid UTF-8 fails. */
   readBookText(book: Book): Promise<string> {
-    return this.fileSystem.readText(book.storagePath);
+    return this.storage.fileSystem.readText(book.storagePath);
   }
 
   private async booksDirectory(): Promise<string> {
-    const directory = `${await this.directories.documentsDirectory()}/books`;
-    if (!(await this.fileSystem.exists(directory))) {
-      await this.fileSystem.createDirectory(directory);
+    const directory = `${await this.storage.directories.documentsDirectory()}/books`;
+    if (!(await this.storage.fileSystem.exists(directory))) {
+      await this.storage.fileSystem.createDirectory(directory);
     }
     return directory;
   }
@@ -134,10 +111,10 @@ export class BookRepository {
    * of the wrong type are skipped.
    */
   private async readCatalogFile(path: string): Promise<Book[] | null> {
-    if (!(await this.fileSystem.exists(path))) return null;
+    if (!(await this.storage.fileSystem.exists(path))) return null;
     let text: string;
     try {
-      text = await this.fileSystem.readText(path);
+      text = await this.storage.fileSystem.readText(path);
     } catch (error) {
       // Damaged content counts as no catalog. A storage that fails to read is
       // passed on instead: taken as an empty catalog, it would let the next
@@ -172,7 +149,7 @@ export class BookRepository {
    */
   private async writeCatalog(books: readonly Book[], directory: string): Promise<void> {
     const text = encodeJson(books.map((book) => book.toJson()));
-    await this.fileSystem.writeText(this.catalogFile(directory), text);
-    await this.fileSystem.writeText(this.backupCatalogFile(directory), text);
+    await this.storage.fileSystem.writeText(this.catalogFile(directory), text);
+    await this.storage.fileSystem.writeText(this.backupCatalogFile(directory), text);
   }
 }

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PickedTxtFile } from '../models/picked_txt_file.ts';
-import { createTestPlatform } from '../platform/fakes/test_platform.ts';
 import {
   type CodecValue,
   LocalChannelMessenger,
@@ -155,19 +154,5 @@ describe('calls from the host', () => {
     env.service.setSharedTxtListener(async () => {});
     env.service.clearSharedTxtListener();
     expect(await notify()).toEqual({ kind: 'notImplemented' });
-  });
-});
-
-describe('the default channel', () => {
-  it('runs over the platform messenger on "vellora/native_file"', async () => {
-    const test = await createTestPlatform();
-    try {
-      test.messenger.setHostHandler('vellora/native_file', async (call) =>
-        call.method === 'pickTxtFile' ? { text: '内容' } : null,
-      );
-      expect((await new NativeFileService().pickTxtFile())?.text).toBe('内容');
-    } finally {
-      await test.cleanup();
-    }
   });
 });

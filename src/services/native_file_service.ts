@@ -4,9 +4,7 @@ import {
   type MethodCall,
   type MethodChannel,
   MissingPluginException,
-  StandardMethodChannel,
 } from '../platform/method_channel.ts';
-import { platform } from '../platform/platform.ts';
 
 export const NATIVE_FILE_CHANNEL = 'vellora/native_file';
 
@@ -19,17 +17,10 @@ export type SharedTxtListener = (file: PickedTxtFile) => Promise<void>;
  * runs. Host errors arrive as PlatformException with the host's code and message.
  */
 export class NativeFileService {
-  private channelInstance: MethodChannel | null;
   private sharedTxtListener: SharedTxtListener | null = null;
 
-  constructor(channel?: MethodChannel) {
-    this.channelInstance = channel ?? null;
-  }
-
-  private get channel(): MethodChannel {
-    this.channelInstance ??= new StandardMethodChannel(NATIVE_FILE_CHANNEL, platform().messenger);
-    return this.channelInstance;
-  }
+  /** `channel` is the named channel NATIVE_FILE_CHANNEL to the host. */
+  constructor(private readonly channel: MethodChannel) {}
 
   /** The chosen file, or null when the user cancelled the picker. */
   async pickTxtFile(): Promise<PickedTxtFile | null> {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../platform/fakes/memory_secure_storage.ts';
-import { createTestPlatform } from '../platform/fakes/test_platform.ts';
 import { SecureKeyStore } from './secure_key_store.ts';
 
 describe('SecureKeyStore.mask', () => {
@@ -42,15 +41,5 @@ describe('SecureKeyStore', () => {
     storage.failures = { read: new Error('locked'), write: new Error('full') };
     await expect(store.readApiKey()).rejects.toThrow('locked');
     await expect(store.saveApiKey('k')).rejects.toThrow('full');
-  });
-
-  it("defaults to the platform's secure storage", async () => {
-    const test = await createTestPlatform();
-    try {
-      await new SecureKeyStore().saveApiKey('k1');
-      expect(test.secureStorage.values.get('mimo_api_key')).toBe('k1');
-    } finally {
-      await test.cleanup();
-    }
   });
 });

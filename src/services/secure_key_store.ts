@@ -1,5 +1,4 @@
 import { trimWhitespace } from '../core/normalize_text.ts';
-import { platform } from '../platform/platform.ts';
 import type { SecureStorage } from '../platform/secure_storage.ts';
 
 /** Secure-storage key of the MiMo API key. */
@@ -11,11 +10,7 @@ export const API_KEY_STORAGE_KEY = 'mimo_api_key';
  * Storage failures pass through.
  */
 export class SecureKeyStore {
-  constructor(private readonly storage?: SecureStorage) {}
-
-  private get secureStorage(): SecureStorage {
-    return this.storage ?? platform().secureStorage;
-  }
+  constructor(private readonly secureStorage: SecureStorage) {}
 
   /** The stored value unchanged, or null when nothing is stored. */
   readApiKey(): Promise<string | null> {

@@ -4,7 +4,6 @@ import { ReaderSettings } from '../models/reader_settings.ts';
 import { ReadingProgress } from '../models/reading_progress.ts';
 import { TtsSettings } from '../models/tts_settings.ts';
 import { MemoryPreferences } from '../platform/fakes/memory_preferences.ts';
-import { createTestPlatform } from '../platform/fakes/test_platform.ts';
 import { SettingsRepository } from './settings_repository.ts';
 
 function setup(initial: Record<string, string> = {}) {
@@ -172,15 +171,5 @@ describe('the preferences store', () => {
     prefs.failures = {};
     await repository.saveReadingProgress(progress('b1'));
     expect(await repository.loadReadingProgress('b1')).toEqual(progress('b1'));
-  });
-
-  it("defaults to the platform's preferences", async () => {
-    const test = await createTestPlatform();
-    try {
-      await new SettingsRepository().saveLastBookId('b9');
-      expect(test.preferencesStore.values.get('last_book_id')).toBe('b9');
-    } finally {
-      await test.cleanup();
-    }
   });
 });

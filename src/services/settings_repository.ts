@@ -11,7 +11,6 @@ import { Bookmark } from '../models/bookmark.ts';
 import { ReaderSettings } from '../models/reader_settings.ts';
 import { ReadingProgress } from '../models/reading_progress.ts';
 import { TtsSettings } from '../models/tts_settings.ts';
-import { platform } from '../platform/platform.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 
 export const LAST_BOOK_ID_KEY = 'last_book_id';
@@ -31,10 +30,8 @@ export class SettingsRepository {
   private prefs: PreferencesStore | null = null;
   private pending: Promise<PreferencesStore> | null = null;
 
-  constructor(
-    private readonly prefsProvider: () => Promise<PreferencesStore> = () =>
-      platform().preferences(),
-  ) {}
+  /** `prefsProvider` opens the preferences store; it is called on first use, not here. */
+  constructor(private readonly prefsProvider: () => Promise<PreferencesStore>) {}
 
   /** The store, obtained on first use and kept; a failure to obtain it is retried next time. */
   private async store(): Promise<PreferencesStore> {

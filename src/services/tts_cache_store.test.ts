@@ -20,7 +20,7 @@ let test: TestPlatform;
 let store: TtsCacheStore;
 
 beforeEach(async () => {
-  test = await createTestPlatform({ install: false, now: '2026-03-10T12:00:00' });
+  test = await createTestPlatform({ now: '2026-03-10T12:00:00' });
   store = new TtsCacheStore({
     fileSystem: test.fileSystem,
     directories: test.directories,

@@ -1,24 +1,12 @@
 import type { TtsChunk } from '../models/tts_chunk.ts';
-import {
-  type AppDirectories,
-  type FileSystem,
-  FileSystemException,
-  joinPath,
-} from '../platform/file_system.ts';
-import { platform } from '../platform/platform.ts';
-import type { Clock } from '../platform/system.ts';
+import { FileSystemException, joinPath } from '../platform/file_system.ts';
+import type { StoragePlatform } from '../platform/platform.ts';
 
 export const TTS_CACHE_DIRECTORY = 'tts_cache';
 /** 100 MiB over all chunk files. */
 export const TTS_CACHE_MAX_BYTES = 104857600;
 /** A chunk file untouched for a day is left over from an earlier run. */
 export const TTS_CACHE_STALE_MS = 86400 * 1000;
-
-export interface TtsCacheStoreDeps {
-  readonly fileSystem?: FileSystem;
-  readonly directories?: AppDirectories;
-  readonly clock?: Clock;
-}
 
 /**
  * Every run of characters other than ASCII letters and digits and the CJK
@@ -65,21 +53,13 @@ interface CachedFile {
  * trim at once, so a file that vanishes mid-walk is skipped, not an error.
  */
 export class TtsCacheStore {
-  constructor(private readonly deps: TtsCacheStoreDeps = {}) {}
-
-  private get fileSystem(): FileSystem {
-    return this.deps.fileSystem ?? platform().fileSystem;
-  }
-
-  private get clock(): Clock {
-    return this.deps.clock ?? platform().clock;
-  }
+  constructor(private readonly storage: StoragePlatform) {}
 
   /** The cache directory, created with its parents when missing. */
   async cacheDirectory(): Promise<string> {
-    const directories = this.deps.directories ?? platform().directories;
-    const path = joinPath(await directories.temporaryDirectory(), TTS_CACHE_DIRECTORY);
-    if (!(await this.fileSystem.exists(path))) await this.fileSystem.createDirectory(path);
+    const path = joinPath(await this.storage.directories.temporaryDirectory(), TTS_CACHE_DIRECTORY);
+    if (!(await this.storage.fileSystem.exists(path)))
+      await this.storage.fileSystem.createDirectory(path);
     return path;
   }
 
@@ -95,7 +75,7 @@ export class TtsCacheStore {
       await this.cacheDirectory(),
       chunkFileName(bookId, chunk, voiceId, playbackSpeed),
     );
-    await this.fileSystem.writeBytes(path, bytes);
+    await this.storage.fileSystem.writeBytes(path, bytes);
     await this.trimCache();
     return path;
   }
@@ -114,7 +94,7 @@ export class TtsCacheStore {
 
   /** Deletes files last modified strictly before one day ago. */
   async cleanupStale(): Promise<void> {
-    const cutoff = this.clock.now().getTime() - TTS_CACHE_STALE_MS;
+    const cutoff = this.storage.clock.now().getTime() - TTS_CACHE_STALE_MS;
     for (const file of await this.listFiles()) {
       if (file.modifiedMs < cutoff) await this.deleteIfPresent(file.path);
     }
@@ -124,7 +104,7 @@ export class TtsCacheStore {
   async deletePaths(paths: ReadonlyArray<string | null | undefined>): Promise<void> {
     for (const path of paths) {
       if (!path) continue;
-      if (await this.fileSystem.exists(path)) await this.deleteIfPresent(path);
+      if (await this.storage.fileSystem.exists(path)) await this.deleteIfPresent(path);
     }
   }
 
@@ -132,9 +112,9 @@ export class TtsCacheStore {
   private async listFiles(): Promise<CachedFile[]> {
     const directory = await this.cacheDirectory();
     const files: CachedFile[] = [];
-    for (const entry of await this.fileSystem.list(directory)) {
+    for (const entry of await this.storage.fileSystem.list(directory)) {
       if (entry.type !== 'file') continue;
-      const stat = await this.fileSystem.stat(entry.path);
+      const stat = await this.storage.fileSystem.stat(entry.path);
       if (stat === null || stat.type !== 'file') continue;
       files.push({ path: entry.path, size: stat.size, modifiedMs: stat.modifiedMs });
     }
@@ -143,7 +123,7 @@ export class TtsCacheStore {
 
   private async deleteIfPresent(path: string): Promise<void> {
     try {
-      await this.fileSystem.delete(path);
+      await this.storage.fileSystem.delete(path);
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }

@@ -97,9 +97,9 @@ const book = testBook();
 
 beforeEach(async () => {
   test = await createTestPlatform({ now: '2026-03-01T08:00:00' });
-  repository = new AudiobookRepository();
+  repository = new AudiobookRepository(test);
   timers = new InstantTimers();
-  await new SecureKeyStore().saveApiKey('  sk-test ');
+  await new SecureKeyStore(test.secureStorage).saveApiKey('  sk-test ');
 });
 afterEach(() => test.cleanup());
 
@@ -145,9 +145,16 @@ function controllerFor(
   client: AudiobookSpeechClient,
   store: Pick<AudiobookRepository, 'saveManifest' | 'saveClipAudio' | 'deletePlan'> = repository,
 ) {
-  return new AudiobookGenerationController(client, new SecureKeyStore(), manifest, store, {
-    timers,
-  });
+  return new AudiobookGenerationController(
+    client,
+    new SecureKeyStore(test.secureStorage),
+    manifest,
+    store,
+    {
+      clock: test.clock,
+      timers,
+    },
+  );
 }
 
 const statuses = (manifest: AudiobookManifest) => manifest.clips.map((clip) => clip.status);
@@ -225,7 +232,7 @@ describe('a run', () => {
   });
 
   it('does nothing without a key but say so', async () => {
-    await new SecureKeyStore().saveApiKey('   ');
+    await new SecureKeyStore(test.secureStorage).saveApiKey('   ');
     const { manifest } = await plan(2);
     const record = recording(repository);
     const controller = controllerFor(manifest, new ScriptedClient(), record.store);
@@ -452,7 +459,7 @@ describe('pause, close and resume', () => {
     expect(firstClient.texts).toHaveLength(2);
 
     // A new start of the app: new repository and controller over the same files.
-    const reopened = await new AudiobookRepository().loadOrCreateManifest(
+    const reopened = await new AudiobookRepository(test).loadOrCreateManifest(
       book,
       text,
       cuesOf(text),
@@ -482,7 +489,7 @@ describe('pause, close and resume', () => {
       )
       .toEqual(['done', 'done', 'generating', 'generating']);
 
-    const reopened = await new AudiobookRepository().loadOrCreateManifest(
+    const reopened = await new AudiobookRepository(test).loadOrCreateManifest(
       book,
       text,
       cuesOf(text),

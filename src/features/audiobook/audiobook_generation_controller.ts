@@ -5,7 +5,6 @@ import type {
   AudiobookJobStatus,
   AudiobookManifest,
 } from '../../models/audiobook_manifest.ts';
-import { platform } from '../../platform/platform.ts';
 import type { Clock, Timers } from '../../platform/system.ts';
 import type { AudiobookRepository } from '../../services/audiobook_repository.ts';
 import { MimoTtsException } from '../../services/mimo_tts_api_client.ts';
@@ -33,8 +32,10 @@ export type AudiobookPlanStore = Pick<
 >;
 
 export interface AudiobookGenerationControllerDeps {
-  clock?: Clock;
-  timers?: Timers;
+  /** Stamps the plan's changes. */
+  readonly clock: Clock;
+  /** For the pauses between retries. */
+  readonly timers: Timers;
 }
 
 /** Requests in flight at once: the clips of one batch. */
@@ -108,22 +109,14 @@ export class AudiobookGenerationController extends Observable {
     readonly keyStore: AudiobookKeySource,
     manifest: AudiobookManifest,
     readonly repository: AudiobookPlanStore,
-    private readonly deps: AudiobookGenerationControllerDeps = {},
+    private readonly deps: AudiobookGenerationControllerDeps,
   ) {
     super();
     this.manifest = manifest;
   }
 
-  private get clock(): Clock {
-    return this.deps.clock ?? platform().clock;
-  }
-
-  private get timers(): Timers {
-    return this.deps.timers ?? platform().timers;
-  }
-
   private now(): Date {
-    return this.clock.now();
+    return this.deps.clock.now();
   }
 
   // -------------------------------------------------------------------------
@@ -379,7 +372,7 @@ export class AudiobookGenerationController extends Observable {
         ) {
           throw error;
         }
-        await this.timers.delay(delay);
+        await this.deps.timers.delay(delay);
       }
     }
   }

@@ -34,7 +34,7 @@ beforeEach(async () => {
   server = await startFakeMimoServer();
   test = await createTestPlatform();
   delays.length = 0;
-  await new SecureKeyStore().saveApiKey('flow-key');
+  await new SecureKeyStore(test.secureStorage).saveApiKey('flow-key');
 });
 afterEach(async () => {
   await server.close();
@@ -43,7 +43,7 @@ afterEach(async () => {
 
 async function openPlan(sentences: number) {
   const text = bookText(sentences);
-  const repository = new AudiobookRepository();
+  const repository = new AudiobookRepository(test);
   const manifest = await repository.loadOrCreateManifest(
     testBook(),
     text,
@@ -52,10 +52,10 @@ async function openPlan(sentences: number) {
   );
   const controller = new AudiobookGenerationController(
     new MimoTtsApiClient(test.httpClient, server.endpoint),
-    new SecureKeyStore(),
+    new SecureKeyStore(test.secureStorage),
     manifest,
     repository,
-    { timers: instantTimers },
+    { clock: test.clock, timers: instantTimers },
   );
   return { text, manifest, controller };
 }

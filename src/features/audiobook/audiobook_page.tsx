@@ -6,20 +6,17 @@ import {
   useRef,
   useState,
 } from 'react';
+import type { AppServices } from '../../app/app_services.ts';
 import { paletteStyle } from '../../core/palette_style.ts';
 import { useObservable } from '../../core/use_observable.ts';
 import type { AudiobookSentenceCue } from '../../models/audiobook_sentence.ts';
 import type { Book } from '../../models/book.ts';
-import type { AudiobookRepository } from '../../services/audiobook_repository.ts';
-import type { BookRepository } from '../../services/book_repository.ts';
-import type { MimoTtsApiClient } from '../../services/mimo_tts_api_client.ts';
-import type { SecureKeyStore } from '../../services/secure_key_store.ts';
-import type { SettingsRepository } from '../../services/settings_repository.ts';
 import { IndexedList } from '../../widgets/indexed_list.tsx';
 import { LoadingOverlay } from '../../widgets/loading_overlay.tsx';
 import { useParagraphHeightEstimate } from '../../widgets/paragraph_extent.ts';
 import { useStatusBarColours } from '../../widgets/use_status_bar_colours.ts';
 import {
+  type AudiobookPagePlatform,
   AudiobookPageState,
   type AudiobookPageState as AudiobookPageStateType,
   DELETE_TEXT,
@@ -28,7 +25,6 @@ import {
   formatBytes,
   LOADING_MESSAGE,
 } from './audiobook_page_state.ts';
-import { createSentencePlayback } from './audiobook_sentence_player.ts';
 import { AudiobookDialogHost } from './widgets/audiobook_dialogs.tsx';
 import { AudiobookHeader } from './widgets/audiobook_header.tsx';
 import { AudiobookParagraphView } from './widgets/audiobook_paragraph_view.tsx';
@@ -38,11 +34,11 @@ import './audiobook_page.css';
 
 export interface AudiobookPageProps {
   readonly book: Book;
-  readonly bookRepository: BookRepository;
-  readonly settingsRepository: SettingsRepository;
-  readonly audiobookRepository: AudiobookRepository;
-  readonly secureKeyStore: SecureKeyStore;
-  readonly apiClient: MimoTtsApiClient;
+  readonly services: Pick<
+    AppServices,
+    'bookRepository' | 'settingsRepository' | 'audiobookRepository' | 'secureKeyStore' | 'apiClient'
+  >;
+  readonly platform: AudiobookPagePlatform;
   readonly onBack: () => void;
   /** Shows an app-level message with the given bottom margin. */
   readonly showSnackBar?: (message: string, bottomMargin: number) => void;
@@ -61,19 +57,20 @@ function useAudiobookPageState(props: AudiobookPageProps): AudiobookPageStateTyp
   propsRef.current = props;
   useEffect(() => {
     const p = propsRef.current;
+    const { services } = p;
     let created: AudiobookPageState | null = null;
     created = new AudiobookPageState(
       {
         book: p.book,
-        bookRepository: p.bookRepository,
-        settingsRepository: p.settingsRepository,
-        audiobookRepository: p.audiobookRepository,
-        secureKeyStore: p.secureKeyStore,
-        apiClient: p.apiClient,
+        bookRepository: services.bookRepository,
+        settingsRepository: services.settingsRepository,
+        audiobookRepository: services.audiobookRepository,
+        secureKeyStore: services.secureKeyStore,
+        apiClient: services.apiClient,
         onBack: () => propsRef.current.onBack(),
       },
       {
-        createPlayback: createSentencePlayback,
+        platform: p.platform,
         showSnackBar: (message) =>
           propsRef.current.showSnackBar?.(
             message,

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bookText, testBook } from '../../../test/support/audiobook_test_kit.ts';
+import { createTestServices } from '../../../test/support/test_services.ts';
+import type { AppServices } from '../../app/app_services.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
-import { AudiobookRepository } from '../../services/audiobook_repository.ts';
-import { SecureKeyStore } from '../../services/secure_key_store.ts';
-import { SettingsRepository } from '../../services/settings_repository.ts';
 import { AudiobookPageState } from './audiobook_page_state.ts';
 import { SENTENCE_NOT_READY_MESSAGE } from './audiobook_sentence_player.ts';
 
@@ -11,12 +10,14 @@ import { SENTENCE_NOT_READY_MESSAGE } from './audiobook_sentence_player.ts';
 // platform's fake player, generation through a speech client that answers at once.
 
 let test: TestPlatform;
+let services: AppServices;
 let messages: string[];
 
 beforeEach(async () => {
   test = await createTestPlatform({ checkAudioFiles: true });
+  services = createTestServices(test);
   messages = [];
-  await new SecureKeyStore().saveApiKey('sk-test');
+  await services.secureKeyStore.saveApiKey('sk-test');
 });
 
 afterEach(() => test.cleanup());
@@ -35,9 +36,9 @@ async function openGenerated(sentences: number, generated: number): Promise<Audi
     {
       book: testBook(),
       bookRepository: { readBookText: async () => bookText(sentences) },
-      settingsRepository: new SettingsRepository(),
-      audiobookRepository: new AudiobookRepository(),
-      secureKeyStore: new SecureKeyStore(),
+      settingsRepository: services.settingsRepository,
+      audiobookRepository: services.audiobookRepository,
+      secureKeyStore: services.secureKeyStore,
       apiClient: {
         synthesize: async () => {
           if (++answered > generated) throw new Error('offline');
@@ -46,7 +47,7 @@ async function openGenerated(sentences: number, generated: number): Promise<Audi
       },
       onBack: () => {},
     },
-    { showSnackBar: (message) => messages.push(message) },
+    { platform: test, showSnackBar: (message) => messages.push(message) },
   );
   state.start();
   await until(() => !state.isLoading);

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bookText, cuesOf, testBook } from '../../../test/support/audiobook_test_kit.ts';
+import { createTestServices } from '../../../test/support/test_services.ts';
+import type { AppServices } from '../../app/app_services.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
-import { AudiobookRepository, INTERRUPTED_MESSAGE } from '../../services/audiobook_repository.ts';
-import { SecureKeyStore } from '../../services/secure_key_store.ts';
-import { SettingsRepository } from '../../services/settings_repository.ts';
+import { INTERRUPTED_MESSAGE } from '../../services/audiobook_repository.ts';
 import {
   type AudiobookGenerationController,
   type AudiobookSpeechClient,
@@ -54,12 +54,14 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 let test: TestPlatform;
+let services: AppServices;
 let client: GatedClient;
 let messages: string[];
 let backs: number;
 
 beforeEach(async () => {
   test = await createTestPlatform();
+  services = createTestServices(test);
   client = new GatedClient();
   messages = [];
   backs = 0;
@@ -71,9 +73,9 @@ function inputs(text: string, overrides: Partial<AudiobookPageInputs> = {}): Aud
   return {
     book: testBook(),
     bookRepository: { readBookText: async () => text },
-    settingsRepository: new SettingsRepository(),
-    audiobookRepository: new AudiobookRepository(),
-    secureKeyStore: new SecureKeyStore(),
+    settingsRepository: services.settingsRepository,
+    audiobookRepository: services.audiobookRepository,
+    secureKeyStore: services.secureKeyStore,
     apiClient: client,
     onBack: () => backs++,
     ...overrides,
@@ -85,6 +87,7 @@ async function openPage(
   overrides: Partial<AudiobookPageInputs> = {},
 ): Promise<AudiobookPageState> {
   const state = new AudiobookPageState(inputs(text, overrides), {
+    platform: test,
     showSnackBar: (message) => messages.push(message),
   });
   state.start();
@@ -162,7 +165,7 @@ describe('loading', () => {
   });
 
   it('a page closed during the load makes no controller', async () => {
-    const state = new AudiobookPageState(inputs(bookText(3)));
+    const state = new AudiobookPageState(inputs(bookText(3)), { platform: test });
     state.start();
     state.dispose();
     await new Promise((resolve) => setTimeout(resolve, 30));
@@ -276,6 +279,7 @@ describe('generation', () => {
     state.dispose();
 
     const reopened = new AudiobookPageState(inputs(bookText(6)), {
+      platform: test,
       showSnackBar: (message) => messages.push(message),
     });
     reopened.start();

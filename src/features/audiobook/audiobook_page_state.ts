@@ -10,8 +10,7 @@ import type { Book } from '../../models/book.ts';
 import { type ReaderParagraph, ReaderParagraphParser } from '../../models/reader_paragraph.ts';
 import { ReaderSettings } from '../../models/reader_settings.ts';
 import type { AudioPlayer } from '../../platform/audio_player.ts';
-import type { FileSystem } from '../../platform/file_system.ts';
-import { platform } from '../../platform/platform.ts';
+import type { Platform } from '../../platform/platform.ts';
 import type { AudiobookRepository } from '../../services/audiobook_repository.ts';
 import type { BookRepository } from '../../services/book_repository.ts';
 import { SecureKeyStore } from '../../services/secure_key_store.ts';
@@ -102,8 +101,18 @@ export type ControllerFactory = (
   page: AudiobookPageInputs,
 ) => AudiobookGenerationController;
 
+/**
+ * What the page takes of the platform: its player, the clip files' sizes, and
+ * the frames, clock and timers of playback and generation.
+ */
+export type AudiobookPagePlatform = Pick<
+  Platform,
+  'createAudioPlayer' | 'fileSystem' | 'frames' | 'clock' | 'timers'
+>;
+
 export interface AudiobookPageOptions {
-  readonly fileSystem?: FileSystem;
+  readonly platform: AudiobookPagePlatform;
+  /** The page's player; a new one of the platform by default. */
   readonly player?: AudioPlayer;
   readonly listController?: IndexedListController;
   readonly positionsListener?: ItemPositionsListener;
@@ -153,21 +162,35 @@ export class AudiobookPageState extends Observable {
   private readonly fileSizes = new Map<string, number>();
   private bytesRevision = 0;
   private readonly options: AudiobookPageOptions;
+  private readonly createController: ControllerFactory;
   private readonly mask: (key: string | null) => string;
   private readonly generationListener = () => this.handleGenerationChanged();
 
   constructor(
     readonly page: AudiobookPageInputs,
-    options: AudiobookPageOptions = {},
+    options: AudiobookPageOptions,
   ) {
     super();
     this.options = options;
+    const { platform } = options;
     this.listController = options.listController ?? new IndexedListController();
     this.positionsListener = options.positionsListener ?? new ItemPositionsListener();
-    this.player = options.player ?? platform().createAudioPlayer();
+    this.player = options.player ?? platform.createAudioPlayer();
     this.mask = options.mask ?? SecureKeyStore.mask;
+    this.createController =
+      options.createController ??
+      ((manifest, inputs) =>
+        new AudiobookGenerationController(
+          inputs.apiClient,
+          inputs.secureKeyStore,
+          manifest,
+          inputs.audiobookRepository,
+          platform,
+        ));
     // The playback module subscribes to the player as it is made, before the load.
-    this.playback = (options.createPlayback ?? createSentencePlayback)(this);
+    const createPlayback =
+      options.createPlayback ?? ((page) => createSentencePlayback(page, platform));
+    this.playback = createPlayback(this);
     this.playback.addListener(() => this.rebuild());
   }
 
@@ -232,7 +255,7 @@ export class AudiobookPageState extends Observable {
       );
       const apiKey = await secureKeyStore.readApiKey();
       if (!this.isLive) return;
-      const controller = (this.options.createController ?? defaultController)(manifest, this.page);
+      const controller = this.createController(manifest, this.page);
       controller.addListener(this.generationListener);
       this.paragraphs = paragraphs;
       this.sentences = sentences;
@@ -378,7 +401,7 @@ export class AudiobookPageState extends Observable {
    * left out.
    */
   async generatedAudioBytes(manifest: AudiobookManifest): Promise<number> {
-    const fileSystem = this.options.fileSystem ?? platform().fileSystem;
+    const { fileSystem } = this.options.platform;
     let total = 0;
     for (const clip of manifest.clips) {
       const path = clip.audioPath;
@@ -469,16 +492,4 @@ const runsEnding = new Map<string, Promise<void>>();
 
 function failureText(error: unknown): string {
   return error instanceof Error && error.message.length > 0 ? error.message : '操作失败，请重试。';
-}
-
-function defaultController(
-  manifest: AudiobookManifest,
-  page: AudiobookPageInputs,
-): AudiobookGenerationController {
-  return new AudiobookGenerationController(
-    page.apiClient,
-    page.secureKeyStore,
-    manifest,
-    page.audiobookRepository,
-  );
 }

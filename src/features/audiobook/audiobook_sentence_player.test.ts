@@ -8,7 +8,8 @@ import {
 import type { AudiobookSentenceCue } from '../../models/audiobook_sentence.ts';
 import { AudioPlayerException, type Subscription } from '../../platform/audio_player.ts';
 import { FakeAudioPlayer } from '../../platform/fakes/fake_audio_player.ts';
-import { FakeFrameScheduler } from '../../platform/fakes/fake_system.ts';
+import { FakeClock, FakeFrameScheduler } from '../../platform/fakes/fake_system.ts';
+import { realTimers } from '../../platform/system.ts';
 import type { EasingCurve, ItemPosition } from '../../widgets/indexed_list_controller.ts';
 import { AudiobookGenerationController } from './audiobook_generation_controller.ts';
 import {
@@ -152,6 +153,7 @@ function setUp(statuses: readonly string[], options: { missingFiles?: number[] }
       saveClipAudio: async () => '',
       deletePlan: async () => {},
     },
+    { clock: new FakeClock(), timers: realTimers },
   );
   const files = new Set(
     manifest.clips.flatMap((clip) =>

@@ -3,7 +3,6 @@ import type { AudiobookClip, AudiobookManifest } from '../../models/audiobook_ma
 import type { AudiobookSentenceCue } from '../../models/audiobook_sentence.ts';
 import type { AudioPlayer, PlayerState, Subscription } from '../../platform/audio_player.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
-import { platform } from '../../platform/platform.ts';
 import type { FrameScheduler } from '../../platform/system.ts';
 import {
   Curves,
@@ -71,9 +70,10 @@ export interface SentencePlayerHost {
 
 export interface SentencePlayerDeps {
   /** The page's player; the page releases it after `cancelSubscriptions`. */
-  readonly player?: AudioPlayer;
-  readonly fileSystem?: Pick<FileSystem, 'exists'>;
-  readonly frames?: FrameScheduler;
+  readonly player: AudioPlayer;
+  /** Whether a clip's file is still there before it is loaded. */
+  readonly fileSystem: Pick<FileSystem, 'exists'>;
+  readonly frames: FrameScheduler;
 }
 
 /**
@@ -113,19 +113,11 @@ export class AudiobookSentencePlayer extends Observable {
 
   constructor(
     private readonly host: SentencePlayerHost,
-    deps: SentencePlayerDeps = {},
+    deps: SentencePlayerDeps,
   ) {
     super();
     this.deps = deps;
-    this.player = deps.player ?? platform().createAudioPlayer();
-  }
-
-  private get fileSystem(): Pick<FileSystem, 'exists'> {
-    return this.deps.fileSystem ?? platform().fileSystem;
-  }
-
-  private get frames(): FrameScheduler {
-    return this.deps.frames ?? platform().frames;
+    this.player = deps.player;
   }
 
   private get disposed(): boolean {
@@ -218,7 +210,7 @@ export class AudiobookSentencePlayer extends Observable {
     const path = clip.audioPath;
     if (clip.status !== 'done' || !path) return null;
     try {
-      return (await this.fileSystem.exists(path)) ? path : null;
+      return (await this.deps.fileSystem.exists(path)) ? path : null;
     } catch {
       return null;
     }
@@ -364,7 +356,7 @@ export class AudiobookSentencePlayer extends Observable {
   }
 
   private afterNextFrame(callback: () => void): void {
-    const cancel = this.frames.afterNextFrame(() => {
+    const cancel = this.deps.frames.afterNextFrame(() => {
       this.pendingFrames.delete(cancel);
       callback();
     });
@@ -450,7 +442,7 @@ export interface SentencePlaybackPage extends SentencePlayerHost {
  */
 export function createSentencePlayback(
   page: SentencePlaybackPage,
-  deps: Omit<SentencePlayerDeps, 'player'> & { probe?: SentenceLayoutProbe | null } = {},
+  deps: Omit<SentencePlayerDeps, 'player'> & { probe?: SentenceLayoutProbe | null },
 ): AudiobookSentencePlayer {
   const playback = new AudiobookSentencePlayer(page, { ...deps, player: page.player });
   const probe =

@@ -5,6 +5,7 @@ import {
   mdiUpload,
 } from '@mdi/js';
 import { useEffect, useState } from 'react';
+import type { AppServices } from '../../app/app_services.ts';
 import { AppTheme } from '../../core/app_theme.ts';
 import { paletteStyle } from '../../core/palette_style.ts';
 import { useObservable } from '../../core/use_observable.ts';
@@ -20,9 +21,7 @@ import {
   cardPercent,
   formatDate,
   LibraryPageState,
-  type ProgressSource,
   readLabel,
-  summarySourceOf,
 } from './library_page_state.ts';
 import './library_page.css';
 
@@ -30,9 +29,8 @@ export interface LibraryPageProps {
   /** The catalog in the shell's order (newest import first). */
   readonly books: readonly Book[];
   readonly importing: boolean;
-  readonly settingsRepository: ProgressSource;
-  /** Source of the cards' audiobook lines, when it can summarise plans. */
-  readonly audiobookRepository: unknown;
+  /** The cards' progress and audiobook lines. */
+  readonly services: Pick<AppServices, 'settingsRepository' | 'audiobookRepository'>;
   readonly onImport: () => void;
   readonly onOpenBook: (book: Book) => void;
   readonly onOpenAudiobook: (book: Book) => void;
@@ -46,7 +44,7 @@ export function LibraryPage(props: LibraryPageProps) {
   const palette = AppTheme.paletteFor('paper');
   const [state] = useState(
     () =>
-      new LibraryPageState(props.settingsRepository, summarySourceOf(props.audiobookRepository)),
+      new LibraryPageState(props.services.settingsRepository, props.services.audiobookRepository),
   );
   useObservable(state);
   useEffect(() => {

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import {
+  bookText,
+  cuesOf,
+  defaultVoice,
+  testBook,
+} from '../../../test/support/audiobook_test_kit.ts';
 import { Book } from '../../models/book.ts';
 import { ReadingProgress } from '../../models/reading_progress.ts';
+import { createTestPlatform } from '../../platform/fakes/test_platform.ts';
+import { AudiobookRepository } from '../../services/audiobook_repository.ts';
 import {
   type AudiobookSummaryView,
   audiobookLine,
@@ -11,7 +19,6 @@ import {
   prettyCount,
   readLabel,
   statusLabel,
-  summarySourceOf,
 } from './library_page_state.ts';
 
 function book(id: string, fields: Partial<ConstructorParameters<typeof Book>[0]> = {}): Book {
@@ -146,9 +153,21 @@ describe('LibraryPageState', () => {
     expect(state.data.progressByBook.size).toBe(0);
   });
 
-  it('takes a summary source only from a repository that offers one', () => {
-    expect(summarySourceOf({})).toBeNull();
-    const repo = { loadSummaries: async () => new Map() };
-    expect(summarySourceOf(repo)).toBe(repo);
+  it("reads the cards' audiobook lines from the audiobook repository's plans", async () => {
+    const test = await createTestPlatform();
+    try {
+      const repository = new AudiobookRepository(test);
+      const planned = testBook('a');
+      const text = bookText(4);
+      await repository.loadOrCreateManifest(planned, text, cuesOf(text), defaultVoice);
+      const state = new LibraryPageState({ loadAllProgress: async () => new Map() }, repository);
+      const loaded = new Promise<void>((resolve) => state.addListener(resolve));
+      state.updateBooks([planned, testBook('b')]);
+      await loaded;
+      expect(audiobookLine(state.data.summariesByBook.get('a'))).toBe('整本听书：未开始 · 0/4 句');
+      expect(audiobookLine(state.data.summariesByBook.get('b'))).toBe('整本听书：未生成');
+    } finally {
+      await test.cleanup();
+    }
   });
 });

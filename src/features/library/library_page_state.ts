@@ -23,22 +23,6 @@ export interface ProgressSource {
   loadAllProgress(): Promise<ReadonlyMap<string, ReadingProgress>>;
 }
 
-/**
- * The summary source of a repository that offers one; until the audiobook
- * repository can summarise its plans the cards read "未生成".
- */
-export function summarySourceOf(repository: unknown): AudiobookSummarySource | null {
-  if (
-    typeof repository === 'object' &&
-    repository !== null &&
-    'loadSummaries' in repository &&
-    typeof repository.loadSummaries === 'function'
-  ) {
-    return repository as AudiobookSummarySource;
-  }
-  return null;
-}
-
 export interface LibraryData {
   readonly progressByBook: ReadonlyMap<string, ReadingProgress>;
   readonly summariesByBook: ReadonlyMap<string, AudiobookSummaryView>;

@@ -1,13 +1,10 @@
 import { mdiArrowLeft, mdiBookmarkPlus } from '@mdi/js';
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
+import type { AppServices } from '../../app/app_services.ts';
 import { paletteStyle } from '../../core/palette_style.ts';
 import { useObservable } from '../../core/use_observable.ts';
 import type { Book } from '../../models/book.ts';
-import type { BookRepository } from '../../services/book_repository.ts';
-import type { MimoTtsApiClient } from '../../services/mimo_tts_api_client.ts';
-import type { SecureKeyStore } from '../../services/secure_key_store.ts';
-import type { SettingsRepository } from '../../services/settings_repository.ts';
-import type { TtsCacheStore } from '../../services/tts_cache_store.ts';
+import type { Platform } from '../../platform/platform.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { IndexedList } from '../../widgets/indexed_list.tsx';
 import {
@@ -18,20 +15,20 @@ import { LoadingOverlay } from '../../widgets/loading_overlay.tsx';
 import { useParagraphHeightEstimate } from '../../widgets/paragraph_extent.ts';
 import { useStatusBarColours } from '../../widgets/use_status_bar_colours.ts';
 import { ReaderPageSheets } from './reader_page_sheets.tsx';
-import { LOADING_MESSAGE, ReaderPageState } from './reader_page_state.ts';
+import { LOADING_MESSAGE, ReaderPageState, type ReaderPlatform } from './reader_page_state.ts';
+import { readAlongControllerFactory } from './reader_read_along.ts';
 import { ReadAlongKeyDialog, ReadAlongStatusBar, useReadAlong } from './reader_read_along_view.tsx';
 import { ReaderBottomBar } from './widgets/reader_bottom_bar.tsx';
 import './reader_page.css';
 
 export interface ReaderPageProps {
   readonly book: Book;
-  readonly bookRepository: BookRepository;
-  readonly settingsRepository: SettingsRepository;
-  readonly secureKeyStore: SecureKeyStore;
-  /** Handed on to read-along and the key test. */
-  readonly apiClient: MimoTtsApiClient;
-  /** Handed on to read-along. */
-  readonly ttsCacheStore: TtsCacheStore;
+  readonly services: Pick<
+    AppServices,
+    'bookRepository' | 'settingsRepository' | 'secureKeyStore' | 'apiClient' | 'ttsCacheStore'
+  >;
+  /** The page's timers, frames and lifecycle, and read-along's audio player. */
+  readonly platform: ReaderPlatform & Pick<Platform, 'createAudioPlayer'>;
   readonly onBack: () => void;
   /** Shows an app-level message with the given bottom margin. */
   readonly showSnackBar?: (message: string, bottomMargin: number) => void;
@@ -59,19 +56,21 @@ function useReaderPageState(props: ReaderPageProps): ReaderPageParts | null {
   propsRef.current = props;
   useEffect(() => {
     const p = propsRef.current;
+    const { services, platform } = p;
     const listController = new IndexedListController();
     const positionsListener = new ItemPositionsListener();
     const created = new ReaderPageState(
       {
         book: p.book,
-        bookRepository: p.bookRepository,
-        settingsRepository: p.settingsRepository,
-        secureKeyStore: p.secureKeyStore,
-        apiClient: p.apiClient,
-        ttsCacheStore: p.ttsCacheStore,
+        bookRepository: services.bookRepository,
+        settingsRepository: services.settingsRepository,
+        secureKeyStore: services.secureKeyStore,
+        apiClient: services.apiClient,
         onBack: () => propsRef.current.onBack(),
       },
       {
+        platform,
+        createTtsController: readAlongControllerFactory(services, platform),
         listController,
         positionsListener,
         showSnackBar: (message, bottom) => propsRef.current.showSnackBar?.(message, bottom),

@@ -3,7 +3,12 @@ import { Book } from '../../models/book.ts';
 import { ReaderSettings } from '../../models/reader_settings.ts';
 import { ReadingProgress } from '../../models/reading_progress.ts';
 import { TtsSettings } from '../../models/tts_settings.ts';
-import { FakeClock, FakeFrameScheduler, FakeLifecycle } from '../../platform/fakes/fake_system.ts';
+import {
+  FakeClock,
+  FakeFrameScheduler,
+  FakeLifecycle,
+  SequenceUuidGenerator,
+} from '../../platform/fakes/fake_system.ts';
 import { realTimers } from '../../platform/system.ts';
 import { type ItemPosition, ItemPositionsListener } from '../../widgets/indexed_list_controller.ts';
 import {
@@ -120,7 +125,13 @@ function makeReader(
       },
     },
     {
-      platform: { timers: realTimers, lifecycle: h.lifecycle, frames: h.frames, clock: h.clock },
+      platform: {
+        timers: realTimers,
+        lifecycle: h.lifecycle,
+        frames: h.frames,
+        clock: h.clock,
+        uuid: new SequenceUuidGenerator(),
+      },
       listController: h.list,
       positionsListener: h.positions,
       showSnackBar: (message, bottom) => h.messages.push([message, bottom]),

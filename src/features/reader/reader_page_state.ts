@@ -6,7 +6,6 @@ import { type ReaderParagraph, ReaderParagraphParser } from '../../models/reader
 import { ReaderSettings } from '../../models/reader_settings.ts';
 import { ReadingProgress } from '../../models/reading_progress.ts';
 import { TtsSettings } from '../../models/tts_settings.ts';
-import { platform } from '../../platform/platform.ts';
 import type {
   AppLifecycle,
   AppLifecycleState,
@@ -14,18 +13,18 @@ import type {
   FrameScheduler,
   Timer,
   Timers,
+  UuidGenerator,
 } from '../../platform/system.ts';
 import type { BookRepository } from '../../services/book_repository.ts';
 import type { MimoTtsApiClient } from '../../services/mimo_tts_api_client.ts';
 import { SecureKeyStore } from '../../services/secure_key_store.ts';
 import type { SettingsRepository } from '../../services/settings_repository.ts';
-import type { TtsCacheStore } from '../../services/tts_cache_store.ts';
 import {
   IndexedListController,
   type ItemPosition,
   ItemPositionsListener,
 } from '../../widgets/indexed_list_controller.ts';
-import { TtsPlaybackController, TtsPlaybackState } from '../tts/tts_playback_controller.ts';
+import { TtsPlaybackState } from '../tts/tts_playback_controller.ts';
 import { addBookmark, deleteBookmark, jumpToParagraph } from './reader_bookmarks.ts';
 import {
   KEY_SAVED_MESSAGE,
@@ -109,9 +108,8 @@ export interface ReaderPageInputs {
     | 'saveTtsSettings'
   >;
   readonly secureKeyStore: Pick<SecureKeyStore, 'readApiKey' | 'saveApiKey' | 'clearApiKey'>;
-  /** Kept for read-along and the key test, which build on this state. */
+  /** For the key test of the settings sheet. */
   readonly apiClient?: MimoTtsApiClient;
-  readonly ttsCacheStore?: TtsCacheStore;
   readonly onBack: () => void;
 }
 
@@ -120,6 +118,8 @@ export interface ReaderPlatform {
   readonly lifecycle: AppLifecycle;
   readonly frames: FrameScheduler;
   readonly clock: Clock;
+  /** New bookmark ids (version 4 UUIDs). */
+  readonly uuid: UuidGenerator;
 }
 
 /** What the page needs of the paragraph list's controller. */
@@ -143,17 +143,15 @@ export interface ReadAlongHook {
 }
 
 export interface ReaderPageOptions {
-  readonly platform?: ReaderPlatform;
+  readonly platform: ReaderPlatform;
   readonly listController?: ReaderListController;
   readonly positionsListener?: VisiblePositionsSource;
   /** Shows an app-level message with the given bottom margin. */
   readonly showSnackBar?: (message: string, bottomMargin: number) => void;
   readonly parseParagraphs?: (text: string) => ReaderParagraph[];
   readonly mask?: (key: string | null) => string;
-  /** Builds the read-along controller; by default from the page's speech client, cache and key store. */
+  /** Builds the read-along controller on first use; without it the page has no read-along. */
   readonly createTtsController?: TtsControllerFactory;
-  /** New bookmark ids (version 4 UUIDs). */
-  readonly newId?: () => string;
 }
 
 /**
@@ -167,7 +165,7 @@ export interface ReaderPageOptions {
 export class ReaderPageState extends Observable {
   readonly listController: ReaderListController;
   readonly positionsListener: VisiblePositionsSource;
-  /** Present when the page has what read-along needs (a speech client and a chunk cache). */
+  /** Present when the page was given a way to build its read-along controller. */
   readonly readAlong: ReaderReadAlong | null;
   /** The bookmarks, settings and more sheets; the view shows the one open. */
   readonly sheets = new SheetHost<ReaderSheet>();
@@ -199,27 +197,19 @@ export class ReaderPageState extends Observable {
   private readonly parse: (text: string) => ReaderParagraph[];
   private readonly mask: (key: string | null) => string;
   private readonly snackBar: (message: string, bottomMargin: number) => void;
-  private readonly makeId: () => string;
 
   constructor(
     readonly page: ReaderPageInputs,
-    options: ReaderPageOptions = {},
+    options: ReaderPageOptions,
   ) {
     super();
-    this.platformPieces = options.platform ?? platform();
+    this.platformPieces = options.platform;
     this.listController = options.listController ?? new IndexedListController();
     this.positionsListener = options.positionsListener ?? new ItemPositionsListener();
     this.parse = options.parseParagraphs ?? ReaderParagraphParser.parse;
     this.mask = options.mask ?? SecureKeyStore.mask;
     this.snackBar = options.showSnackBar ?? (() => {});
-    this.makeId = options.newId ?? (() => platform().uuid.v4());
-    const { apiClient, ttsCacheStore, secureKeyStore } = page;
-    const createController =
-      options.createTtsController ??
-      (apiClient && ttsCacheStore
-        ? (onChunkStart: Parameters<TtsControllerFactory>[0]) =>
-            new TtsPlaybackController(apiClient, ttsCacheStore, secureKeyStore, onChunkStart)
-        : null);
+    const createController = options.createTtsController;
     this.readAlong = createController ? new ReaderReadAlong(this, createController) : null;
   }
 
@@ -552,7 +542,7 @@ export class ReaderPageState extends Observable {
   }
 
   newId(): string {
-    return this.makeId();
+    return this.platformPieces.uuid.v4();
   }
 
   now(): Date {

@@ -92,11 +92,10 @@ function makeReader() {
       },
     },
     {
-      platform: { timers, lifecycle: new FakeLifecycle(), frames, clock: new FakeClock() },
+      platform: { timers, lifecycle: new FakeLifecycle(), frames, clock: new FakeClock(), uuid },
       listController: list,
       positionsListener: new ItemPositionsListener(),
       parseParagraphs: () => PARAGRAPHS,
-      newId: () => uuid.v4(),
       createTtsController: (onChunkStart) => {
         controller = new TtsPlaybackController(
           new ScriptedSpeechClient(),

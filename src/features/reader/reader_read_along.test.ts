@@ -12,7 +12,12 @@ import { ReaderSettings } from '../../models/reader_settings.ts';
 import type { ReadingProgress } from '../../models/reading_progress.ts';
 import { TtsSettings } from '../../models/tts_settings.ts';
 import { FakeAudioPlayer } from '../../platform/fakes/fake_audio_player.ts';
-import { FakeClock, FakeFrameScheduler, FakeLifecycle } from '../../platform/fakes/fake_system.ts';
+import {
+  FakeClock,
+  FakeFrameScheduler,
+  FakeLifecycle,
+  SequenceUuidGenerator,
+} from '../../platform/fakes/fake_system.ts';
 import { ItemPositionsListener } from '../../widgets/indexed_list_controller.ts';
 import { TtsPlaybackController, TtsPlaybackState } from '../tts/tts_playback_controller.ts';
 import { RESTORE_QUIET_MS, ReaderPageState } from './reader_page_state.ts';
@@ -100,7 +105,13 @@ function makeReader({ key = null as string | null, savedIndex = 2 } = {}) {
       },
     },
     {
-      platform: { timers, lifecycle, frames, clock: new FakeClock() },
+      platform: {
+        timers,
+        lifecycle,
+        frames,
+        clock: new FakeClock(),
+        uuid: new SequenceUuidGenerator(),
+      },
       listController: list,
       positionsListener: new ItemPositionsListener(),
       showSnackBar: (message) => messages.push(message),

@@ -4,9 +4,15 @@ import type { Book } from '../../models/book.ts';
 import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
 import type { TtsChunk } from '../../models/tts_chunk.ts';
 import type { TtsSettings } from '../../models/tts_settings.ts';
+import type { Platform } from '../../platform/platform.ts';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/system.ts';
-import type { TtsPlaybackController } from '../tts/tts_playback_controller.ts';
-import { TtsPlaybackState } from '../tts/tts_playback_controller.ts';
+import {
+  type ApiKeyReader,
+  type ChunkAudioStore,
+  type SpeechSynthesizer,
+  TtsPlaybackController,
+  TtsPlaybackState,
+} from '../tts/tts_playback_controller.ts';
 
 /** The list comes to each chunk with its first paragraph this far below the top. */
 export const CHUNK_ALIGNMENT = 0.08;
@@ -60,6 +66,28 @@ export interface KeyPromptAnswer {
 export type TtsControllerFactory = (
   onChunkStart: (chunk: TtsChunk) => Promise<void>,
 ) => TtsPlaybackController;
+
+/**
+ * Read-along's controllers over the app's speech client, chunk cache and key
+ * store, each playing through a new player of the platform.
+ */
+export function readAlongControllerFactory(
+  services: {
+    readonly apiClient: SpeechSynthesizer;
+    readonly ttsCacheStore: ChunkAudioStore;
+    readonly secureKeyStore: ApiKeyReader;
+  },
+  platform: Pick<Platform, 'createAudioPlayer' | 'timers'>,
+): TtsControllerFactory {
+  return (onChunkStart) =>
+    new TtsPlaybackController(
+      services.apiClient,
+      services.ttsCacheStore,
+      services.secureKeyStore,
+      onChunkStart,
+      { createPlayer: () => platform.createAudioPlayer(), timers: platform.timers },
+    );
+}
 
 /**
  * The reader's side of read-along: owns the page's playback controller (made

@@ -9,7 +9,6 @@ import {
   AudioPlayerException,
   type Subscription,
 } from '../../platform/audio_player.ts';
-import { platform } from '../../platform/platform.ts';
 import type { Timers } from '../../platform/system.ts';
 import { type MimoTtsApiClient, MimoTtsException } from '../../services/mimo_tts_api_client.ts';
 import type { SecureKeyStore } from '../../services/secure_key_store.ts';
@@ -86,9 +85,10 @@ export type ChunkAudioStore = Pick<TtsCacheStore, 'saveChunkAudio' | 'deletePath
 export type ApiKeyReader = Pick<SecureKeyStore, 'readApiKey'>;
 
 export interface TtsPlaybackControllerDeps {
-  readonly createPlayer?: () => AudioPlayer;
+  /** Called once, as the controller is made: it plays every chunk through that player. */
+  readonly createPlayer: () => AudioPlayer;
   /** For the pauses between retries. */
-  readonly timers?: Timers;
+  readonly timers: Timers;
 }
 
 interface Tokens {
@@ -158,11 +158,11 @@ export class TtsPlaybackController extends Observable {
     private readonly cacheStore: ChunkAudioStore,
     private readonly keyStore: ApiKeyReader,
     private readonly onChunkStart: (chunk: TtsChunk) => Promise<void>,
-    deps: TtsPlaybackControllerDeps = {},
+    deps: TtsPlaybackControllerDeps,
   ) {
     super();
-    this.player = deps.createPlayer ? deps.createPlayer() : platform().createAudioPlayer();
-    this.timers = deps.timers ?? platform().timers;
+    this.player = deps.createPlayer();
+    this.timers = deps.timers;
     this.subscriptions = [
       this.player.onPlayerState((playerState) => {
         if (playerState.processingState === 'completed' && !this.disposed) {

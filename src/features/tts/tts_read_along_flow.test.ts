@@ -17,7 +17,7 @@ let test: TestPlatform;
 
 beforeEach(async () => {
   server = await startFakeMimoServer();
-  test = await createTestPlatform({ checkAudioFiles: true, install: false });
+  test = await createTestPlatform({ checkAudioFiles: true });
 });
 afterEach(async () => {
   await server.close();

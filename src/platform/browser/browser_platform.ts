@@ -1,7 +1,7 @@
 /**
  * The web implementations of every platform piece, wired together. The app
- * entry installs the result with installPlatform and puts the native file
- * host onto `messenger`.
+ * entry composes the app over the result and puts the native file host onto
+ * `messenger`.
  */
 
 import { StandardAppDirectories } from '../file_system.ts';

@@ -1,14 +1,12 @@
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { platform } from '../platform.ts';
 import { SequenceUuidGenerator } from './fake_system.ts';
 import { createTestPlatform } from './test_platform.ts';
 
 describe('createTestPlatform', () => {
-  it('installs a platform over a fresh temporary root and removes it on cleanup', async () => {
+  it('keeps its files under a fresh temporary root and removes it on cleanup', async () => {
     const test = await createTestPlatform();
-    expect(platform()).toBe(test);
     const documents = await test.directories.documentsDirectory();
     await test.fileSystem.writeText(`${documents}/a.txt`, '内容');
     expect(await fs.readFile(nodePath.join(test.root, 'documents', 'a.txt'), 'utf8')).toBe('内容');
@@ -17,8 +15,8 @@ describe('createTestPlatform', () => {
   });
 
   it('gives separate roots to separate platforms and shares one preferences store', async () => {
-    const one = await createTestPlatform({ install: false });
-    const two = await createTestPlatform({ install: false, uuid: new SequenceUuidGenerator() });
+    const one = await createTestPlatform();
+    const two = await createTestPlatform({ uuid: new SequenceUuidGenerator() });
     try {
       expect(one.root).not.toBe(two.root);
       expect(await one.preferences()).toBe(await one.preferences());

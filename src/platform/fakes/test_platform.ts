@@ -1,8 +1,8 @@
 /**
  * A whole Platform for tests: a real file system under a fresh temporary
  * directory, fetch for HTTP (tests talk to servers on 127.0.0.1), and fakes
- * for everything a test wants to drive. Installed as the current platform, so
- * services built without arguments use it.
+ * for everything a test wants to drive. Tests hand it (or its pieces) to what
+ * they build, as the app's entry point hands the browser's platform.
  *
  *   const test = await createTestPlatform();
  *   afterEach(() => test.cleanup());
@@ -16,7 +16,7 @@ import { StandardAppDirectories } from '../file_system.ts';
 import type { HttpClient } from '../http_client.ts';
 import { LocalChannelMessenger } from '../method_channel.ts';
 import { NodeFileSystem } from '../node/node_file_system.ts';
-import { installPlatform, type Platform } from '../platform.ts';
+import type { Platform } from '../platform.ts';
 import { cryptoUuid, realTimers, type UuidGenerator } from '../system.ts';
 import {
   type FakeAudioPlayer,
@@ -40,8 +40,6 @@ export interface TestPlatformOptions {
   uuid?: UuidGenerator;
   /** Start of the fake clock. */
   now?: Date | string | number;
-  /** Leave the currently installed platform alone. */
-  install?: boolean;
 }
 
 export interface TestPlatform extends Platform {
@@ -93,6 +91,5 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
       if (ownsRoot) await fs.rm(root, { recursive: true, force: true });
     },
   };
-  if (options.install !== false) installPlatform(test);
   return test;
 }

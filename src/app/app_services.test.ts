@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bookText, cuesOf, defaultVoice, testBook } from '../../test/support/audiobook_test_kit.ts';
+import { PickedTxtFile } from '../models/picked_txt_file.ts';
+import { TtsChunk } from '../models/tts_chunk.ts';
+import { SequenceUuidGenerator } from '../platform/fakes/fake_system.ts';
+import { createTestPlatform, type TestPlatform } from '../platform/fakes/test_platform.ts';
+import type { HttpRequest } from '../platform/http_client.ts';
+import { createAppServices } from './app_services.ts';
+
+// Every service gets its pieces here and nowhere else, so each one is checked
+// to reach the platform it was given.
+
+const ENDPOINT = 'http://127.0.0.1:9/v1/chat/completions';
+const requests: HttpRequest[] = [];
+let test: TestPlatform;
+
+beforeEach(async () => {
+  requests.length = 0;
+  test = await createTestPlatform({
+    now: '2026-04-01T09:00:00',
+    uuid: new SequenceUuidGenerator(),
+    httpClient: {
+      post: async (request) => {
+        requests.push(request);
+        return {
+          status: 200,
+          headers: { 'content-type': 'application/json' },
+          body: new TextEncoder().encode(
+            JSON.stringify({ choices: [{ message: { audio: { data: 'AAEC' } } }] }),
+          ),
+        };
+      },
+    },
+  });
+});
+afterEach(() => test.cleanup());
+
+describe('createAppServices', () => {
+  it("stores books with the platform's ids, clock and files", async () => {
+    const { bookRepository } = createAppServices(test, ENDPOINT);
+    const book = await bookRepository.importPickedFile(
+      new PickedTxtFile({ fileName: '书.txt', text: '正文。', encoding: 'utf-8', sizeBytes: 9 }),
+    );
+    expect(book.id).toBe('00000000-0000-4000-8000-000000000001');
+    expect(book.importedAt).toEqual(new Date(2026, 3, 1, 9));
+    expect(await test.fileSystem.readText(`/documents/books/${book.id}.txt`)).toBe('正文。');
+  });
+
+  it("keeps audiobook plans in the platform's documents directory", async () => {
+    const { audiobookRepository } = createAppServices(test, ENDPOINT);
+    const text = bookText(2);
+    const manifest = await audiobookRepository.loadOrCreateManifest(
+      testBook(),
+      text,
+      cuesOf(text),
+      defaultVoice,
+    );
+    expect(
+      await test.fileSystem.exists(`/documents/audiobooks/book-1/${manifest.planId}/manifest.json`),
+    ).toBe(true);
+  });
+
+  it("keeps chunk audio in the platform's temporary directory", async () => {
+    const { ttsCacheStore } = createAppServices(test, ENDPOINT);
+    const chunk = new TtsChunk({
+      bookId: 'b1',
+      startParagraphIndex: 0,
+      endParagraphIndex: 1,
+      text: '文',
+    });
+    const path = await ttsCacheStore.saveChunkAudio('b1', new Uint8Array([1]), chunk, '冰糖', 1);
+    expect(path.startsWith('/temporary/tts_cache/')).toBe(true);
+    expect(await test.fileSystem.readBytes(path)).toEqual(new Uint8Array([1]));
+  });
+
+  it("keeps the saved records in the platform's preferences and the key in its secure storage", async () => {
+    const { settingsRepository, secureKeyStore } = createAppServices(test, ENDPOINT);
+    await settingsRepository.saveLastBookId('b9');
+    expect(test.preferencesStore.values.get('last_book_id')).toBe('b9');
+    await secureKeyStore.saveApiKey(' k1 ');
+    expect(test.secureStorage.values.get('mimo_api_key')).toBe('k1');
+  });
+
+  it('talks to the native host on "vellora/native_file" over the platform messenger', async () => {
+    test.messenger.setHostHandler('vellora/native_file', async (call) =>
+      call.method === 'pickTxtFile' ? { text: '内容' } : null,
+    );
+    const { nativeFileService } = createAppServices(test, ENDPOINT);
+    expect((await nativeFileService.pickTxtFile())?.text).toBe('内容');
+  });
+
+  it("sends speech requests to the endpoint through the platform's HTTP client", async () => {
+    const { apiClient } = createAppServices(test, ENDPOINT);
+    expect(await apiClient.synthesize('sk-1', '语速正常。', '你好', '冰糖')).toEqual(
+      new Uint8Array([0, 1, 2]),
+    );
+    expect(requests.map((request) => request.url)).toEqual([ENDPOINT]);
+  });
+});
