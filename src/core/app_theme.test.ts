@@ -34,8 +34,8 @@ describe('palettes', () => {
   it('builds a fresh theme on paper colours', () => {
     const a = AppTheme.buildAppTheme();
     expect(a).not.toBe(AppTheme.buildAppTheme());
-    expect(a.scaffoldBackground).toBe(0xfff8f3e8);
-    expect(a.colorScheme.primary).toBe(0xff8d5e42);
+    expect(a.cssVariables['--page-background']).toBe('rgba(248, 243, 232, 1)');
+    expect(a.cssVariables['--primary']).toBe('rgba(141, 94, 66, 1)');
     expect(a.cssVariables['--snackbar-background']).toBe('rgba(43, 36, 24, 1)');
   });
 });

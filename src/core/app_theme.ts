@@ -112,44 +112,13 @@ export interface TextStyle {
   readonly lineHeight: number;
 }
 
-/** What the views read of the app-wide theme. */
+/**
+ * The app-wide theme as the views take it: CSS custom properties, set on the
+ * app frame, which the stylesheets read. What only one stylesheet uses (the
+ * snack bar's text and floating placement, the chips' label weight, the
+ * sheets' transparent frame without a drag handle) is written there instead.
+ */
 export interface AppThemeData {
-  readonly seed: number;
-  readonly colorScheme: {
-    readonly brightness: Brightness;
-    readonly primary: number;
-    readonly onPrimary: number;
-    readonly primaryContainer: number;
-    readonly surface: number;
-    readonly onSurface: number;
-    readonly onSurfaceVariant: number;
-    readonly outline: number;
-  };
-  readonly scaffoldBackground: number;
-  readonly text: {
-    readonly headlineLarge: TextStyle;
-    readonly headlineMedium: TextStyle;
-    readonly headlineSmall: TextStyle;
-    readonly titleLarge: TextStyle;
-    readonly titleMedium: TextStyle;
-    readonly bodyLarge: TextStyle;
-    readonly bodyMedium: TextStyle;
-  };
-  readonly snackBar: {
-    readonly background: number;
-    readonly textColor: number;
-    readonly fontSize: number;
-    readonly lineHeight: number;
-    readonly radius: number;
-    readonly floating: true;
-  };
-  readonly bottomSheet: { readonly background: number; readonly showDragHandle: false };
-  readonly chip: {
-    readonly borderColor: number;
-    readonly radius: number;
-    readonly labelWeight: number;
-  };
-  /** CSS custom properties carrying the above, set on the app frame. */
   readonly cssVariables: Readonly<Record<string, string>>;
 }
 
@@ -174,10 +143,8 @@ export const AppTheme = {
     // pinned to the paper palette; the remaining roles are the Material 3
     // tones of that seed.
     const colorScheme = {
-      brightness: 'light' as const,
       primary: 0xff8d5e42,
       onPrimary: 0xffffffff,
-      primaryContainer: 0xffffdbca,
       surface: 0xfffdf9f0,
       onSurface: 0xff221a15,
       onSurfaceVariant: 0xff52443c,
@@ -186,22 +153,15 @@ export const AppTheme = {
     const text = {
       headlineLarge: style(34, 700, -0.8, 1.05),
       headlineMedium: style(28, 700, -0.5, 1.12),
-      // Left at the toolkit's default (Material 3 headlineSmall).
+      // Not part of the design: Material 3's headlineSmall.
       headlineSmall: style(24, 400, 0, 1.33),
       titleLarge: style(22, 700, 0, 1.2),
       titleMedium: style(18, 600, 0, 1.2),
       bodyLarge: style(18, 400, 0.1, 1.7),
       bodyMedium: style(15, 400, 0, 1.55),
     };
-    const snackBar = {
-      background: 0xff2b2418,
-      textColor: 0xffffffff,
-      fontSize: 14,
-      lineHeight: 1.3,
-      radius: 20,
-      floating: true as const,
-    };
-    const chip = { borderColor: 0xffe5d7c1, radius: 18, labelWeight: 600 };
+    const snackBar = { background: 0xff2b2418, textColor: 0xffffffff, radius: 20 };
+    const chip = { borderColor: 0xffe5d7c1, radius: 18 };
     const cssVariables: Record<string, string> = {
       '--primary': cssColor(colorScheme.primary),
       '--on-primary': cssColor(colorScheme.onPrimary),
@@ -225,16 +185,7 @@ export const AppTheme = {
       ...textCss('body-large', text.bodyLarge),
       ...textCss('body-medium', text.bodyMedium),
     };
-    return {
-      seed: 0xff8d5e42,
-      colorScheme,
-      scaffoldBackground: paper.background,
-      text,
-      snackBar,
-      bottomSheet: { background: 0x00000000, showDragHandle: false },
-      chip,
-      cssVariables,
-    };
+    return { cssVariables };
   },
 
   /** The palette with exactly this id; "paper" for anything else. */

@@ -1,7 +1,7 @@
 /**
- * A named channel between the app and its host, in the style of a phone's
- * platform channels: method calls with values of the standard codec (null,
- * booleans, numbers, strings, byte arrays, lists and string-keyed maps) in both
+ * A named channel between the app and its host (here the browser-side native
+ * file host): method calls with values of the standard codec (null, booleans,
+ * numbers, strings, byte arrays, lists and string-keyed maps) in both
  * directions, platform errors with a code, and a not-implemented reply.
  */
 

@@ -16,20 +16,25 @@ export const KEY_CLEARED_FEEDBACK = 'API Key 已清除。';
 
 /** The font size chips. */
 export const FONT_SIZES: readonly number[] = [14, 16, 18, 20, 22, 24, 26];
-/** The line height slider: 1.45 to 2.05 in 12 steps. */
+/** The line height slider: 1.45 to 2.05 in steps of 0.05. */
 export const LINE_HEIGHT_MIN = 1.45;
 export const LINE_HEIGHT_MAX = 2.05;
 export const LINE_HEIGHT_STEP = 0.05;
+/** Steps from the lowest to the highest value (12). */
+const LINE_HEIGHT_STEPS = Math.round((LINE_HEIGHT_MAX - LINE_HEIGHT_MIN) / LINE_HEIGHT_STEP);
 
 /** The sheet's masking rule: the key store's, so the two can never disagree. */
 export function maskApiKey(key: string): string {
   return SecureKeyStore.mask(key);
 }
 
-/** A slider value on the 0.05 grid, without the float noise a range input may give. */
+/**
+ * A slider value on the step grid within the slider's range, without the float
+ * noise a range input may give: rounded to hundredths, the grid's precision.
+ */
 export function snapLineHeight(value: number): number {
   const steps = Math.round((value - LINE_HEIGHT_MIN) / LINE_HEIGHT_STEP);
-  const clamped = Math.min(Math.max(steps, 0), 12);
+  const clamped = Math.min(Math.max(steps, 0), LINE_HEIGHT_STEPS);
   return Math.round((LINE_HEIGHT_MIN + clamped * LINE_HEIGHT_STEP) * 100) / 100;
 }
 
