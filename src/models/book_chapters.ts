@@ -1,0 +1,352 @@
+/**
+ * A book's chapter list: the heading lines found in its text, in book order.
+ *
+ * Headings are found per line, not per reader paragraph: a TXT file with one
+ * line per paragraph and no blank lines gives reader paragraphs of many lines
+ * (cut at about 1,000 characters), so a heading can sit in the middle of one.
+ * Each entry therefore carries both the paragraph index and the offset inside
+ * that paragraph's text, which is what a reader needs to put the heading's line
+ * at the top of the screen.
+ *
+ * Pure and free of DOM use: runs in a worker as well as on the main thread.
+ */
+import type { JsonObject, JsonValue } from '../core/json_codec.ts';
+import {
+  canStartHeading,
+  type HeadingLineKind,
+  MAX_HEADING_LENGTH,
+  matchHeadingLine,
+} from './chapter_heading.ts';
+import { isSpaceCode, lastAtOrBefore, ParagraphLocator } from './paragraph_locator.ts';
+import type { ReaderParagraph } from './reader_paragraph.ts';
+
+/** `volume` groups the chapters after it; `special` is 序章, 楔子, 番外 and the like. */
+export type ChapterKind = 'volume' | 'chapter' | 'special';
+
+/**
+ * Bumped whenever detection changes what it finds, so a stored list made by an
+ * older version is detected again (`chapterListFromJson` returns null for it).
+ */
+export const CHAPTER_DETECTION_VERSION = 1;
+
+/** One heading line of a book. */
+export class BookChapter {
+  /** The heading line exactly as in the book, white space at both ends removed. */
+  readonly title: string;
+  readonly kind: ChapterKind;
+  /** UTF-16 offset of the title's first character in the normalised book text. */
+  readonly offset: number;
+  /** The reader paragraph holding the heading. */
+  readonly paragraphIndex: number;
+  /** UTF-16 offset of the title's first character inside that paragraph's `text`. */
+  readonly offsetInParagraph: number;
+
+  constructor(fields: {
+    title: string;
+    kind: ChapterKind;
+    offset: number;
+    paragraphIndex: number;
+    offsetInParagraph: number;
+  }) {
+    this.title = fields.title;
+    this.kind = fields.kind;
+    this.offset = fields.offset;
+    this.paragraphIndex = fields.paragraphIndex;
+    this.offsetInParagraph = fields.offsetInParagraph;
+  }
+}
+
+/**
+ * Finds the chapter headings of a book.
+ *
+ * `text` is the normalised text as stored (see normalizeText); `paragraphs` are
+ * its reader paragraphs, or a locator already built from them. One pass over
+ * the lines: a line is looked at only when it is short enough and its first
+ * non-space character can begin a heading, so the heading rules run on few
+ * lines.
+ */
+export function detectChapters(
+  text: string,
+  paragraphs: readonly ReaderParagraph[] | ParagraphLocator,
+): BookChapter[] {
+  const locator =
+    paragraphs instanceof ParagraphLocator
+      ? paragraphs
+      : ParagraphLocator.fromParagraphs(text, paragraphs);
+  const found: FoundHeading[] = [];
+  const length = text.length;
+  let lineStart = 0;
+  while (lineStart < length) {
+    let lineEnd = text.indexOf('\n', lineStart);
+    if (lineEnd < 0) lineEnd = length;
+    let start = lineStart;
+    while (start < lineEnd && isSpaceCode(text.charCodeAt(start))) start++;
+    // The length check before trimming the end allows for a little trailing space.
+    if (
+      start < lineEnd &&
+      lineEnd - start <= MAX_HEADING_LENGTH + 8 &&
+      canStartHeading(text.charCodeAt(start))
+    ) {
+      let end = lineEnd;
+      while (end > start && isSpaceCode(text.charCodeAt(end - 1))) end--;
+      const title = text.slice(start, end);
+      const kind = matchHeadingLine(title);
+      if (kind !== null) found.push({ title, kind, offset: start });
+    }
+    lineStart = lineEnd + 1;
+  }
+  return placeHeadings(dropRepeats(text, found), locator);
+}
+
+type FoundHeading = { title: string; kind: HeadingLineKind; offset: number };
+
+/** Runs of this many headings on consecutive lines are a table of contents when they come again. */
+const MIN_CONTENTS_RUN = 3;
+/** Share of such a run whose titles must come again for it to be taken as a table of contents. */
+const CONTENTS_SHARE = 0.8;
+
+/**
+ * Drops heading lines that are not where a chapter starts:
+ * - a table of contents at the front of the file ("目录" and a list of the
+ *   headings, line after line): in a run of adjacent heading lines whose
+ *   titles mostly come again later, the ones that do;
+ * - a heading line repeated on the next line (site title and chapter title
+ *   both kept by the download), of which the first one stays.
+ * Works on the few detected headings only.
+ */
+function dropRepeats(text: string, found: readonly FoundHeading[]): FoundHeading[] {
+  if (found.length < 2) return [...found];
+  const adjacent = (i: number): boolean => {
+    const a = found[i] as FoundHeading;
+    const b = found[i + 1] as FoundHeading;
+    for (let k = a.offset + a.title.length; k < b.offset; k++) {
+      if (!isSpaceCode(text.charCodeAt(k))) return false;
+    }
+    return true;
+  };
+  const keep = found.map(() => true);
+  for (let i = 0; i + 1 < found.length; i++) {
+    if (adjacent(i) && (found[i] as FoundHeading).title === (found[i + 1] as FoundHeading).title) {
+      keep[i + 1] = false;
+    }
+  }
+  const lastIndex = new Map<string, number>();
+  found.forEach((h, i) => {
+    lastIndex.set(h.title, i);
+  });
+  const repeatedLater = (i: number): boolean =>
+    (lastIndex.get((found[i] as FoundHeading).title) ?? i) > i;
+  let runStart = 0;
+  for (let i = 0; i < found.length; i++) {
+    if (i + 1 < found.length && adjacent(i)) continue;
+    const runLength = i + 1 - runStart;
+    if (runLength >= MIN_CONTENTS_RUN) {
+      // The run may run on into the first real heading, right after the list.
+      let repeated = 0;
+      for (let k = runStart; k <= i; k++) if (repeatedLater(k)) repeated++;
+      if (repeated >= CONTENTS_SHARE * runLength) {
+        for (let k = runStart; k <= i; k++) if (repeatedLater(k)) keep[k] = false;
+      }
+    }
+    runStart = i + 1;
+  }
+  return found.filter((_, i) => keep[i]);
+}
+
+/**
+ * Settles the per-book kinds and the paragraph of each heading. "第一部/集/篇"
+ * are volumes in a book that also has chapters; alone they are its chapters.
+ * Headings come in text order, so one forward walk over the paragraph starts
+ * finds every paragraph.
+ */
+function placeHeadings(found: readonly FoundHeading[], locator: ParagraphLocator): BookChapter[] {
+  const partKind: ChapterKind = found.some((h) => h.kind === 'chapter') ? 'volume' : 'chapter';
+  const starts = locator.starts;
+  const chapters: BookChapter[] = [];
+  if (starts.length === 0) return chapters;
+  let paragraph = 0;
+  for (const heading of found) {
+    while (paragraph + 1 < starts.length && (starts[paragraph + 1] as number) <= heading.offset) {
+      paragraph++;
+    }
+    chapters.push(
+      new BookChapter({
+        title: heading.title,
+        kind: heading.kind === 'part' ? partKind : heading.kind,
+        offset: heading.offset,
+        paragraphIndex: paragraph,
+        offsetInParagraph: heading.offset - (starts[paragraph] as number),
+      }),
+    );
+  }
+  return chapters;
+}
+
+/**
+ * Index of the chapter a reading position is in: the last heading at or
+ * before character `offsetInParagraph` of paragraph `paragraphIndex`; -1 before
+ * the first heading (or for an empty list).
+ */
+export function chapterIndexAt(
+  chapters: readonly BookChapter[],
+  paragraphIndex: number,
+  offsetInParagraph = 0,
+): number {
+  let low = 0;
+  let high = chapters.length - 1;
+  let found = -1;
+  while (low <= high) {
+    const mid = (low + high) >>> 1;
+    const chapter = chapters[mid] as BookChapter;
+    const before =
+      chapter.paragraphIndex < paragraphIndex ||
+      (chapter.paragraphIndex === paragraphIndex && chapter.offsetInParagraph <= offsetInParagraph);
+    if (before) {
+      found = mid;
+      low = mid + 1;
+    } else {
+      high = mid - 1;
+    }
+  }
+  return found;
+}
+
+/**
+ * The chapter a reading position is in (see `chapterIndexAt`), or undefined
+ * before the first heading. With the paragraph index alone, the position is the
+ * paragraph's start, so a heading further inside that paragraph does not count.
+ */
+export function chapterAt(
+  chapters: readonly BookChapter[],
+  paragraphIndex: number,
+  offsetInParagraph = 0,
+): BookChapter | undefined {
+  return chapters[chapterIndexAt(chapters, paragraphIndex, offsetInParagraph)];
+}
+
+/** Index of the chapter holding text offset `offset`; -1 before the first heading. */
+export function chapterIndexAtOffset(chapterOffsets: ArrayLike<number>, offset: number): number {
+  const index = lastAtOrBefore(chapterOffsets, offset);
+  return index >= 0 && (chapterOffsets[index] as number) <= offset ? index : -1;
+}
+
+/** The text offsets of the headings, for `chapterIndexAtOffset` (and for posting to a worker). */
+export function chapterOffsets(chapters: readonly BookChapter[]): Int32Array {
+  return Int32Array.from(chapters, (c) => c.offset);
+}
+
+/**
+ * Indentation level of each entry for a table of contents: volumes and
+ * everything before the first volume at 0, entries after a volume at 1.
+ */
+export function chapterDepths(chapters: readonly BookChapter[]): number[] {
+  let inVolume = false;
+  return chapters.map((chapter) => {
+    if (chapter.kind === 'volume') {
+      inVolume = true;
+      return 0;
+    }
+    return inVolume ? 1 : 0;
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Stored form
+
+const KIND_CODES: Record<ChapterKind, string> = { volume: 'v', chapter: 'c', special: 's' };
+const KINDS_BY_CODE: Record<string, ChapterKind> = { v: 'volume', c: 'chapter', s: 'special' };
+
+/**
+ * The chapter list as one compact JSON object, for embedding in a book's stored
+ * index: titles joined by line feeds (a heading is one line, so it never holds
+ * one), one kind letter per entry, and offsets and paragraph indices as
+ * differences from the previous entry, which keeps the numbers short for a
+ * list of thousands of chapters.
+ *
+ *   { "version": 1, "titles": "序章\n第一章 …", "kinds": "sc…",
+ *     "offsets": [0, 5120, …], "paragraphs": [0, 41, …], "inParagraph": [0, 0, …] }
+ */
+export function chapterListToJson(chapters: readonly BookChapter[]): JsonObject {
+  const offsets: number[] = [];
+  const paragraphs: number[] = [];
+  const inParagraph: number[] = [];
+  let kinds = '';
+  let previousOffset = 0;
+  let previousParagraph = 0;
+  for (const chapter of chapters) {
+    offsets.push(chapter.offset - previousOffset);
+    paragraphs.push(chapter.paragraphIndex - previousParagraph);
+    inParagraph.push(chapter.offsetInParagraph);
+    kinds += KIND_CODES[chapter.kind];
+    previousOffset = chapter.offset;
+    previousParagraph = chapter.paragraphIndex;
+  }
+  return {
+    version: CHAPTER_DETECTION_VERSION,
+    titles: chapters.map((c) => c.title).join('\n'),
+    kinds,
+    offsets,
+    paragraphs,
+    inParagraph,
+  };
+}
+
+/**
+ * Reads `chapterListToJson`'s form back. Returns null when the value is not
+ * such a list, is inconsistent, or was made by another detection version: the
+ * caller then detects the chapters again from the text.
+ */
+export function chapterListFromJson(json: JsonValue | undefined): BookChapter[] | null {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+  const object = json as JsonObject;
+  if (object.version !== CHAPTER_DETECTION_VERSION) return null;
+  const { titles, kinds } = object;
+  const offsets = intArray(object.offsets);
+  const paragraphs = intArray(object.paragraphs);
+  const inParagraph = intArray(object.inParagraph);
+  if (typeof titles !== 'string' || typeof kinds !== 'string') return null;
+  if (offsets === null || paragraphs === null || inParagraph === null) return null;
+  const count = offsets.length;
+  const titleList = count === 0 ? [] : titles.split('\n');
+  if (
+    titleList.length !== count ||
+    kinds.length !== count ||
+    paragraphs.length !== count ||
+    inParagraph.length !== count
+  ) {
+    return null;
+  }
+  const chapters: BookChapter[] = [];
+  let offset = 0;
+  let paragraphIndex = 0;
+  for (let i = 0; i < count; i++) {
+    const kind = KINDS_BY_CODE[kinds.charAt(i)];
+    const offsetStep = offsets[i] as number;
+    const paragraphStep = paragraphs[i] as number;
+    const within = inParagraph[i] as number;
+    // Offsets strictly increase after the first entry; paragraphs never go back.
+    if (kind === undefined || offsetStep < (i === 0 ? 0 : 1) || paragraphStep < 0 || within < 0) {
+      return null;
+    }
+    offset += offsetStep;
+    paragraphIndex += paragraphStep;
+    chapters.push(
+      new BookChapter({
+        title: titleList[i] as string,
+        kind,
+        offset,
+        paragraphIndex,
+        offsetInParagraph: within,
+      }),
+    );
+  }
+  return chapters;
+}
+
+function intArray(value: JsonValue | undefined): number[] | null {
+  if (!Array.isArray(value)) return null;
+  for (const item of value) {
+    if (typeof item !== 'number' || !Number.isSafeInteger(item)) return null;
+  }
+  return value as number[];
+}
