@@ -1,0 +1,262 @@
+/**
+ * Full-text search of one book: every occurrence of a query in the normalised
+ * text, found left to right without overlaps, delivered in batches so the
+ * first results show while the rest of a long book is still being scanned.
+ *
+ * Matching is plain substring matching with two foldings that keep lengths
+ * (so a match has the query's length and offsets stay exact): Latin letters
+ * match either case, and the full-width forms U+FF01–U+FF5E ("Ａ", "１", "，",
+ * "！") match their ASCII counterparts. A query without foldable characters —
+ * the usual Chinese query — is found by the engine's `indexOf`; one with them
+ * by a regular expression of character classes.
+ *
+ * Pure apart from yielding to the event loop between slices of work; no DOM,
+ * so it runs in a worker or in Node alike.
+ */
+import {
+  type BookChapter,
+  chapterIndexAtOffset,
+  chapterOffsets,
+} from '../../../models/book_chapters.ts';
+import { lastAtOrBefore, type ParagraphLocator } from '../../../models/paragraph_locator.ts';
+
+/** What a search needs of the open book; plain data, so it can be posted to a worker. */
+export interface SearchableBook {
+  /** The normalised book text, as stored. */
+  readonly text: string;
+  /** True text offset of each reader paragraph's start (`ParagraphLocator.starts`). */
+  readonly paragraphStarts: Int32Array;
+  /** Text offset of each chapter heading, in list order (`chapterOffsets(chapters)`). */
+  readonly chapterOffsets: Int32Array;
+}
+
+/** The search's view of an open book. */
+export function searchableBook(
+  text: string,
+  paragraphs: ParagraphLocator,
+  chapters: readonly BookChapter[],
+): SearchableBook {
+  return { text, paragraphStarts: paragraphs.starts, chapterOffsets: chapterOffsets(chapters) };
+}
+
+/** One occurrence of the query. */
+export interface BookSearchHit {
+  /** UTF-16 offset of the match in the book text. */
+  readonly offset: number;
+  /** Length of the match in UTF-16 code units (the query's length). */
+  readonly length: number;
+  /** The reader paragraph holding the match's first character. */
+  readonly paragraphIndex: number;
+  /** Offset of the match inside that paragraph's `text`. */
+  readonly offsetInParagraph: number;
+  /** Index into the book's chapter list of the chapter holding the match; -1 before the first heading. */
+  readonly chapterIndex: number;
+  /** The match with some text of its line around it, white space at both ends removed. */
+  readonly snippet: string;
+  /** Where the match starts in `snippet` (it runs for `length` code units). */
+  readonly snippetMatchStart: number;
+  /** The line goes on before / after the snippet (the view may show "…"). */
+  readonly clippedBefore: boolean;
+  readonly clippedAfter: boolean;
+}
+
+/** Progress of one search; the last batch has `done` set. */
+export interface BookSearchBatch {
+  /** Hits found since the previous batch (only the first `maxHits` of the search are kept). */
+  readonly hits: readonly BookSearchHit[];
+  /** Matches found so far, kept or not; the total once `done`. */
+  readonly count: number;
+  /** Text offset up to which the book has been searched. */
+  readonly scanned: number;
+  /** More matches were counted than kept. */
+  readonly truncated: boolean;
+  readonly done: boolean;
+}
+
+export interface BookSearchOptions {
+  readonly signal?: AbortSignal;
+  /** Hits kept with their snippets; every match is still counted. Default `DEFAULT_MAX_HITS`. */
+  readonly maxHits?: number;
+  /**
+   * Milliseconds of work between two batches (and two yields to the event
+   * loop). Default `SLICE_MS`; 0 makes every look at the clock end a batch.
+   */
+  readonly sliceMs?: number;
+}
+
+/** Enough to page through; a one-character query such as "的" can match a million times. */
+export const DEFAULT_MAX_HITS = 1000;
+/** Code units of the line shown before and after a match in its snippet. */
+export const SNIPPET_BEFORE = 24;
+export const SNIPPET_AFTER = 48;
+/** Work between two yields to the event loop, so a new query or a cancel gets through. */
+export const SLICE_MS = 12;
+/** Matches between two looks at the clock. */
+const CLOCK_EVERY = 256;
+
+/** Does the query find anything at all? A query of white space only does not. */
+export function isSearchableQuery(query: string): boolean {
+  return query.trim().length > 0;
+}
+
+/** The code unit a character matches as: ASCII lower case for letters and full-width forms. */
+export function foldCode(c: number): number {
+  if (c >= 0x41 && c <= 0x5a) return c + 0x20;
+  if (c >= 0xff01 && c <= 0xff5e) return foldCode(c - 0xfee0);
+  return c;
+}
+
+/** Every code unit that folds to the same as `c` (including `c`). */
+function equivalents(c: number): number[] {
+  const folded = foldCode(c);
+  if (folded > 0x7e || folded < 0x21) return [c];
+  const out = [folded, folded + 0xfee0];
+  if (folded >= 0x61 && folded <= 0x7a) out.push(folded - 0x20, folded - 0x20 + 0xfee0);
+  return out;
+}
+
+/**
+ * Returns a function giving the offset of the next match at or after `from`,
+ * or -1: `indexOf` for a query that folds to nothing else, else a sticky-free
+ * global regular expression of character classes.
+ */
+function matcher(text: string, query: string): (from: number) => number {
+  let plain = true;
+  let source = '';
+  for (let i = 0; i < query.length; i++) {
+    const codes = equivalents(query.charCodeAt(i));
+    if (codes.length > 1) plain = false;
+    source +=
+      codes.length === 1 ? escapeCode(codes[0] as number) : `[${codes.map(escapeCode).join('')}]`;
+  }
+  if (plain) return (from) => text.indexOf(query, from);
+  const pattern = new RegExp(source, 'g');
+  return (from) => {
+    pattern.lastIndex = from;
+    const match = pattern.exec(text);
+    return match === null ? -1 : match.index;
+  };
+}
+
+function escapeCode(c: number): string {
+  return `\\u${c.toString(16).padStart(4, '0')}`;
+}
+
+/**
+ * All matches of `query` in `book.text`, in batches. Gives up with the
+ * signal's reason (an AbortError) as soon as it sees the signal aborted, at the
+ * latest one slice (`SLICE_MS` of work) after the abort. An unsearchable query
+ * (see `isSearchableQuery`) gives one empty final batch.
+ */
+export async function* searchBook(
+  book: SearchableBook,
+  query: string,
+  options: BookSearchOptions = {},
+): AsyncGenerator<BookSearchBatch, void, undefined> {
+  const { signal } = options;
+  const maxHits = options.maxHits ?? DEFAULT_MAX_HITS;
+  const sliceMs = options.sliceMs ?? SLICE_MS;
+  const text = book.text;
+  signal?.throwIfAborted();
+  if (!isSearchableQuery(query)) {
+    yield { hits: [], count: 0, scanned: text.length, truncated: false, done: true };
+    return;
+  }
+  const next = matcher(text, query);
+  let count = 0;
+  let hits: BookSearchHit[] = [];
+  let from = 0;
+  let sliceStart = performance.now();
+  for (;;) {
+    const offset = next(from);
+    if (offset < 0) break;
+    if (count < maxHits) hits.push(hitAt(book, offset, query.length));
+    count++;
+    from = offset + query.length;
+    if (count % CLOCK_EVERY === 0 || hits.length > 0) {
+      if (performance.now() - sliceStart < sliceMs) continue;
+      yield { hits, count, scanned: from, truncated: count > maxHits, done: false };
+      hits = [];
+      await yieldToEventLoop();
+      signal?.throwIfAborted();
+      sliceStart = performance.now();
+    }
+  }
+  yield { hits, count, scanned: text.length, truncated: count > maxHits, done: true };
+}
+
+/** A hit with its paragraph, chapter and snippet. */
+export function hitAt(book: SearchableBook, offset: number, length: number): BookSearchHit {
+  const paragraphIndex = Math.max(0, lastAtOrBefore(book.paragraphStarts, offset));
+  const paragraphStart = book.paragraphStarts[paragraphIndex] ?? 0;
+  const snippet = snippetAround(book.text, offset, length);
+  return {
+    offset,
+    length,
+    paragraphIndex,
+    offsetInParagraph: offset - paragraphStart,
+    chapterIndex: chapterIndexAtOffset(book.chapterOffsets, offset),
+    ...snippet,
+  };
+}
+
+/**
+ * Up to `SNIPPET_BEFORE` code units before the match and `SNIPPET_AFTER` after
+ * it, within the match's line, never splitting a surrogate pair, without the
+ * line's indentation or trailing white space.
+ */
+export function snippetAround(
+  text: string,
+  offset: number,
+  length: number,
+): Pick<BookSearchHit, 'snippet' | 'snippetMatchStart' | 'clippedBefore' | 'clippedAfter'> {
+  let start = offset;
+  while (start > 0 && offset - start < SNIPPET_BEFORE && text.charCodeAt(start - 1) !== 0x0a) {
+    start--;
+  }
+  const clippedBefore = start > 0 && text.charCodeAt(start - 1) !== 0x0a;
+  if (clippedBefore && start < offset && isLowSurrogate(text.charCodeAt(start))) start++;
+  while (start < offset && isBlank(text.charCodeAt(start))) start++;
+
+  const matchEnd = offset + length;
+  let end = matchEnd;
+  while (end < text.length && end - matchEnd < SNIPPET_AFTER && text.charCodeAt(end) !== 0x0a) {
+    end++;
+  }
+  const clippedAfter = end < text.length && text.charCodeAt(end) !== 0x0a;
+  if (clippedAfter && end > matchEnd && isLowSurrogate(text.charCodeAt(end))) end--;
+  while (end > matchEnd && isBlank(text.charCodeAt(end - 1))) end--;
+
+  return {
+    snippet: text.slice(start, end),
+    snippetMatchStart: offset - start,
+    clippedBefore,
+    clippedAfter,
+  };
+}
+
+function isLowSurrogate(c: number): boolean {
+  return c >= 0xdc00 && c <= 0xdfff;
+}
+
+function isBlank(c: number): boolean {
+  return c === 0x20 || c === 0x3000 || c === 0x09 || c === 0xa0;
+}
+
+/**
+ * Lets queued events (a new query, a cancel) run. A macrotask, not a
+ * microtask: promise continuations run before any message. `setImmediate`
+ * where there is one (Node); elsewhere a message to ourselves, because nested
+ * `setTimeout(0)` calls are clamped to 4 ms in browsers.
+ */
+export function yieldToEventLoop(): Promise<void> {
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
