@@ -1,0 +1,216 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { generateNovel } from '../../../../test/support/novel_corpus.ts';
+import { detectChapters } from '../../../models/book_chapters.ts';
+import { ParagraphLocator } from '../../../models/paragraph_locator.ts';
+import { ReaderParagraphParser } from '../../../models/reader_paragraph.ts';
+import {
+  type BookSearchBatch,
+  type BookSearchOptions,
+  type SearchableBook,
+  searchableBook,
+  searchBook,
+} from './book_search.ts';
+import {
+  type BookSearchEngine,
+  InProcessBookSearchEngine,
+  isAbortError,
+  NO_BOOK_OPEN,
+} from './book_search_engine.ts';
+import type { BookSearchPort, BookSearchReply } from './book_search_protocol.ts';
+import { serveBookSearch } from './book_search_worker_host.ts';
+import { WorkerBookSearchEngine } from './worker_book_search_engine.ts';
+
+function bookOf(text: string): SearchableBook {
+  const paragraphs = ReaderParagraphParser.parse(text);
+  const locator = ParagraphLocator.fromParagraphs(text, paragraphs);
+  return searchableBook(text, locator, detectChapters(text, locator));
+}
+
+const novel = bookOf(generateNovel({ seed: 5, length: 300_000 }).text);
+const other = bookOf('第一章 另一本书\n\n他推开门。他又关上门。');
+
+async function all(
+  engine: BookSearchEngine,
+  query: string,
+  options?: BookSearchOptions,
+): Promise<BookSearchBatch[]> {
+  const batches: BookSearchBatch[] = [];
+  for await (const batch of engine.search(query, options)) batches.push(batch);
+  return batches;
+}
+
+async function expected(book: SearchableBook, query: string): Promise<BookSearchBatch> {
+  const batches: BookSearchBatch[] = [];
+  for await (const batch of searchBook(book, query)) batches.push(batch);
+  return {
+    hits: batches.flatMap((b) => [...b.hits]),
+    count: batches.at(-1)?.count ?? -1,
+    scanned: book.text.length,
+    truncated: batches.at(-1)?.truncated ?? false,
+    done: true,
+  };
+}
+
+function merged(batches: readonly BookSearchBatch[]): BookSearchBatch {
+  const last = batches.at(-1);
+  return {
+    hits: batches.flatMap((b) => [...b.hits]),
+    count: last?.count ?? -1,
+    scanned: last?.scanned ?? -1,
+    truncated: last?.truncated ?? false,
+    done: last?.done ?? false,
+  };
+}
+
+/** An engine and what its far end said (for the worker engine: every reply the host sent). */
+interface Harness {
+  engine: BookSearchEngine;
+  replies: BookSearchReply[];
+  released: () => boolean;
+  dispose(): void;
+}
+
+function inProcess(): Harness {
+  const engine = new InProcessBookSearchEngine();
+  return { engine, replies: [], released: () => true, dispose: () => engine.close() };
+}
+
+/** The worker engine and the worker's host, joined by a real MessageChannel. */
+function overChannel(): Harness {
+  const { port1, port2 } = new MessageChannel();
+  const replies: BookSearchReply[] = [];
+  const hostPort: BookSearchPort = {
+    postMessage(message: unknown) {
+      replies.push(message as BookSearchReply);
+      port2.postMessage(message);
+    },
+    get onmessage() {
+      return port2.onmessage;
+    },
+    set onmessage(handler) {
+      port2.onmessage = handler;
+    },
+  };
+  serveBookSearch(hostPort);
+  let released = false;
+  const engine = new WorkerBookSearchEngine(port1, () => {
+    released = true;
+  });
+  return {
+    engine,
+    replies,
+    released: () => released,
+    dispose() {
+      port1.close();
+      port2.close();
+    },
+  };
+}
+
+describe.each([
+  ['in process', inProcess],
+  ['over a message channel', overChannel],
+])('BookSearchEngine %s', (_label, make) => {
+  let harness: Harness;
+  afterEach(() => harness.dispose());
+
+  it('gives what searchBook gives for the open book', async () => {
+    harness = make();
+    harness.engine.open(novel);
+    for (const query of ['他', '“你到底是谁？”', 'HELLO', '不存在的句子', '']) {
+      expect(merged(await all(harness.engine, query))).toEqual(await expected(novel, query));
+    }
+  });
+
+  it('fails when no book is open', async () => {
+    harness = make();
+    await expect(all(harness.engine, '他')).rejects.toThrow(NO_BOOK_OPEN);
+  });
+
+  it('cancels a running search when a new one starts; the new one runs to the end', async () => {
+    harness = make();
+    harness.engine.open(novel);
+    const first = harness.engine.search('他', { sliceMs: 0 })[Symbol.asyncIterator]();
+    const firstBatch = await first.next();
+    expect(firstBatch.done).toBe(false);
+    expect(firstBatch.value?.done).toBe(false);
+
+    const second = all(harness.engine, '门');
+    const afterSwitch = first.next();
+    await expect(afterSwitch).rejects.toSatisfy(isAbortError);
+    expect(merged(await second)).toEqual(await expected(novel, '门'));
+  });
+
+  it('ends with an AbortError when the caller aborts, and searches again afterwards', async () => {
+    harness = make();
+    harness.engine.open(novel);
+    const controller = new AbortController();
+    const seen: BookSearchBatch[] = [];
+    const searching = (async () => {
+      for await (const batch of harness.engine.search('他', {
+        signal: controller.signal,
+        sliceMs: 0,
+      })) {
+        seen.push(batch);
+        if (seen.length === 1) controller.abort();
+      }
+    })();
+    await expect(searching).rejects.toSatisfy(isAbortError);
+    expect(seen).toHaveLength(1);
+    expect(merged(await all(harness.engine, '门'))).toEqual(await expected(novel, '门'));
+  });
+
+  it('lets the caller leave the loop early and search again', async () => {
+    harness = make();
+    harness.engine.open(novel);
+    for await (const batch of harness.engine.search('他', { sliceMs: 0 })) {
+      expect(batch.hits.length).toBeGreaterThan(0);
+      break;
+    }
+    expect(merged(await all(harness.engine, '门'))).toEqual(await expected(novel, '门'));
+  });
+
+  it('searches the newly opened book after open, cancelling a search of the old one', async () => {
+    harness = make();
+    harness.engine.open(novel);
+    const first = harness.engine.search('他', { sliceMs: 0 })[Symbol.asyncIterator]();
+    await first.next();
+    harness.engine.open(other);
+    await expect(first.next()).rejects.toSatisfy(isAbortError);
+    const [batch] = await all(harness.engine, '门');
+    expect(batch?.hits.map((h) => [h.offset, h.paragraphIndex, h.chapterIndex])).toEqual([
+      [13, 1, 0],
+      [19, 1, 0],
+    ]);
+  });
+
+  it('cancels a running search on close and lets the far end go', async () => {
+    harness = make();
+    harness.engine.open(novel);
+    const first = harness.engine.search('他', { sliceMs: 0 })[Symbol.asyncIterator]();
+    await first.next();
+    harness.engine.close();
+    await expect(first.next()).rejects.toSatisfy(isAbortError);
+    expect(harness.released()).toBe(true);
+  });
+});
+
+describe('WorkerBookSearchEngine over a message channel', () => {
+  let harness: Harness;
+  afterEach(() => harness.dispose());
+
+  it('stops the far end of a cancelled search before it reaches the end', async () => {
+    harness = overChannel();
+    harness.engine.open(novel);
+    const first = harness.engine.search('他', { sliceMs: 0 })[Symbol.asyncIterator]();
+    await first.next();
+    await all(harness.engine, '门');
+    await expect(first.next()).rejects.toSatisfy(isAbortError);
+    // Replies are in the order the host sent them; the first search's id is the smaller.
+    const ids = [...new Set(harness.replies.map((r) => r.id))];
+    const firstDone = harness.replies.some(
+      (r) => r.id === ids[0] && r.type === 'batch' && r.batch.done,
+    );
+    expect(firstDone).toBe(false);
+  });
+});

@@ -1,0 +1,101 @@
+/**
+ * The seam between the search sheet and the search itself: one interface, with
+ * an in-process implementation (Node tests, or a fallback without workers) and
+ * a worker-backed one (worker_book_search_engine.ts) that keeps the page
+ * responsive while a 25-million-character book is scanned.
+ */
+import {
+  type BookSearchBatch,
+  type BookSearchOptions,
+  type SearchableBook,
+  searchBook,
+} from './book_search.ts';
+
+export interface BookSearchEngine {
+  /**
+   * Hands the engine the open book; call once per opened book. Replaces the
+   * previous book and cancels a running search.
+   */
+  open(book: SearchableBook): void;
+  /**
+   * Searches the open book. The batches come as they are found; the last one
+   * has `done` set and the total `count`. Calling `search` again, `open` or
+   * `close` cancels this search, as does `options.signal`: its iteration then
+   * throws an AbortError (see `isAbortError`). Breaking out of the iteration
+   * cancels it too. Throws (on iteration) when no book is open.
+   */
+  search(query: string, options?: BookSearchOptions): AsyncIterable<BookSearchBatch>;
+  /** Cancels a running search and lets the book (and any worker) go. */
+  close(): void;
+}
+
+/** The failure a cancelled or superseded search ends with. */
+export function isAbortError(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError';
+}
+
+export function abortError(message: string): DOMException {
+  return new DOMException(message, 'AbortError');
+}
+
+/**
+ * Makes `controller` abort when `signal` does; returns the function that
+ * unhooks it. (AbortSignal.any would do, but is missing from older WebViews.)
+ */
+export function followSignal(
+  signal: AbortSignal | undefined,
+  controller: AbortController,
+): () => void {
+  if (signal === undefined) return () => {};
+  if (signal.aborted) {
+    controller.abort(signal.reason);
+    return () => {};
+  }
+  const abort = (): void => controller.abort(signal.reason);
+  signal.addEventListener('abort', abort, { once: true });
+  return () => signal.removeEventListener('abort', abort);
+}
+
+export const NO_BOOK_OPEN = 'no book is open for searching';
+
+/** Runs the search on the calling thread, between yields to its event loop. */
+export class InProcessBookSearchEngine implements BookSearchEngine {
+  private book: SearchableBook | null = null;
+  private running: AbortController | null = null;
+
+  open(book: SearchableBook): void {
+    this.cancelRunning('another book was opened');
+    this.book = book;
+  }
+
+  search(query: string, options: BookSearchOptions = {}): AsyncIterable<BookSearchBatch> {
+    // Cancel now, not when the caller starts iterating: the new query wins at once.
+    this.cancelRunning('a new search started');
+    const controller = new AbortController();
+    this.running = controller;
+    const unfollow = followSignal(options.signal, controller);
+    const book = this.book;
+    const finish = (): void => {
+      unfollow();
+      if (this.running === controller) this.running = null;
+    };
+    return (async function* () {
+      try {
+        if (book === null) throw new Error(NO_BOOK_OPEN);
+        yield* searchBook(book, query, { ...options, signal: controller.signal });
+      } finally {
+        finish();
+      }
+    })();
+  }
+
+  close(): void {
+    this.cancelRunning('the book was closed');
+    this.book = null;
+  }
+
+  private cancelRunning(why: string): void {
+    this.running?.abort(abortError(why));
+    this.running = null;
+  }
+}

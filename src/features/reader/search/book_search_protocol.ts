@@ -1,0 +1,30 @@
+/**
+ * Messages between the page and the search worker. The book goes over once
+ * per opened book ("open": the text is copied by structured cloning, about as
+ * fast as a memory copy); each query is then a small "search" message, and
+ * its batches come back tagged with the query's id so that batches of a
+ * cancelled query, still in flight, are told apart and dropped.
+ */
+import type { BookSearchBatch, SearchableBook } from './book_search.ts';
+
+export type BookSearchRequest =
+  | { readonly type: 'open'; readonly book: SearchableBook }
+  | {
+      readonly type: 'search';
+      readonly id: number;
+      readonly query: string;
+      readonly maxHits: number | undefined;
+      readonly sliceMs: number | undefined;
+    }
+  | { readonly type: 'cancel'; readonly id: number }
+  | { readonly type: 'close' };
+
+export type BookSearchReply =
+  | { readonly type: 'batch'; readonly id: number; readonly batch: BookSearchBatch }
+  | { readonly type: 'failed'; readonly id: number; readonly message: string };
+
+/** What both ends talk through: a Worker, the worker's global scope, or a MessagePort. */
+export interface BookSearchPort {
+  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+}
