@@ -1,0 +1,184 @@
+/**
+ * Book search on a 25-million-character generated novel: time to the first
+ * batch of hits and to the end, beside the floor of a plain `indexOf` loop over
+ * the same text, for a rare phrase, a frequent one, a one-character query that
+ * matches millions of times, a query with no match and a Latin query that goes
+ * through the case-folding path.
+ *
+ * First in Node with the in-process engine (the same search code), then in
+ * Chromium on the harness page through the search worker: there the floor loop
+ * runs on the page, the search in the worker, and the cost on the page of
+ * handing the text over once (`open`) and the first query's wait (the worker
+ * taking the text in) are printed too.
+ *
+ * Run: npx tsx scripts/bench_search.ts [million characters, default 25]
+ * (builds the harness page into dist/harness; needs chromium or CHROMIUM_PATH)
+ */
+
+import { searchableBook } from '../src/features/reader/search/book_search.ts';
+import { InProcessBookSearchEngine } from '../src/features/reader/search/book_search_engine.ts';
+import { detectChapters } from '../src/models/book_chapters.ts';
+import { ParagraphLocator } from '../src/models/paragraph_locator.ts';
+import { ReaderParagraphParser } from '../src/models/reader_paragraph.ts';
+import { generateNovel } from '../test/support/novel_corpus.ts';
+import { openHarnessWithBook } from './bench_harness.ts';
+
+const millions = Number(process.argv[2] ?? 25);
+const QUERIES = ['第一集团军', '青石板', '的', '不存在的句子', 'Hello'];
+const ROUNDS = 3;
+
+interface Figures {
+  query: string;
+  count: number;
+  kept: number;
+  firstMs: number;
+  totalMs: number;
+  floorMs: number;
+  floorCount: number;
+}
+
+function print(rows: readonly Figures[]): void {
+  for (const r of rows) {
+    console.log(
+      `  ${JSON.stringify(r.query).padEnd(14)} ${String(r.count).padStart(8)} matches ` +
+        `(${r.kept} kept)  first batch ${r.firstMs.toFixed(1).padStart(6)} ms, ` +
+        `all ${r.totalMs.toFixed(1).padStart(6)} ms; indexOf loop ${r.floorMs.toFixed(1).padStart(6)} ms ` +
+        `(${r.floorCount} matches) → ${(r.totalMs / r.floorMs).toFixed(2)}×`,
+    );
+  }
+}
+
+function medianOf(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function inNode(text: string): Promise<void> {
+  const paragraphs = ReaderParagraphParser.parse(text);
+  const locator = ParagraphLocator.fromParagraphs(text, paragraphs);
+  const engine = new InProcessBookSearchEngine();
+  engine.open(searchableBook(text, locator, detectChapters(text, locator)));
+  const rows: Figures[] = [];
+  for (const query of QUERIES) {
+    const firsts: number[] = [];
+    const totals: number[] = [];
+    const floors: number[] = [];
+    let count = -1;
+    let kept = 0;
+    let floorCount = 0;
+    for (let round = 0; round <= ROUNDS; round++) {
+      const start = performance.now();
+      let first = -1;
+      kept = 0;
+      for await (const batch of engine.search(query)) {
+        if (first < 0 && (batch.hits.length > 0 || batch.done)) first = performance.now() - start;
+        kept += batch.hits.length;
+        if (batch.done) count = batch.count;
+      }
+      const total = performance.now() - start;
+      const floorStart = performance.now();
+      floorCount = 0;
+      for (let i = text.indexOf(query); i >= 0; i = text.indexOf(query, i + query.length)) {
+        floorCount++;
+      }
+      const floor = performance.now() - floorStart;
+      if (round === 0) continue; // warm-up
+      firsts.push(first);
+      totals.push(total);
+      floors.push(floor);
+    }
+    rows.push({
+      query,
+      count,
+      kept,
+      firstMs: medianOf(firsts),
+      totalMs: medianOf(totals),
+      floorMs: medianOf(floors),
+      floorCount,
+    });
+  }
+  console.log(`Node, in-process engine, ${(text.length / 1e6).toFixed(1)} M characters:`);
+  print(rows);
+}
+
+/** Passed as source text: the script runner's transform would otherwise add helpers the page lacks. */
+const IN_PAGE = `(async ({ bookUrl, queries, rounds }) => {
+  const m = window.__modules;
+  const { normalizeText } = m['/src/core/normalize_text.ts'];
+  const { ReaderParagraphParser } = m['/src/models/reader_paragraph.ts'];
+  const { ParagraphLocator } = m['/src/models/paragraph_locator.ts'];
+  const { detectChapters } = m['/src/models/book_chapters.ts'];
+  const { searchableBook } = m['/src/features/reader/search/book_search.ts'];
+  const { createBookSearchWorkerEngine } = m['/src/features/reader/search/create_book_search_worker.ts'];
+  const bytes = new Uint8Array(await (await fetch(bookUrl)).arrayBuffer());
+  const text = normalizeText(new TextDecoder('gb18030').decode(bytes));
+  const locator = ParagraphLocator.fromParagraphs(text, ReaderParagraphParser.parse(text));
+  const book = searchableBook(text, locator, detectChapters(text, locator));
+  const engine = createBookSearchWorkerEngine();
+  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const search = async (query) => {
+    const start = performance.now();
+    let first = -1;
+    let kept = 0;
+    let count = -1;
+    for await (const batch of engine.search(query)) {
+      if (first < 0 && (batch.hits.length > 0 || batch.done)) first = performance.now() - start;
+      kept += batch.hits.length;
+      if (batch.done) count = batch.count;
+    }
+    return { first, total: performance.now() - start, kept, count };
+  };
+  const openStart = performance.now();
+  engine.open(book);
+  const openMs = performance.now() - openStart;
+  const cold = await search(queries[0]);
+  const rows = [];
+  for (const query of queries) {
+    const firsts = [];
+    const totals = [];
+    const floors = [];
+    let last;
+    let floorCount = 0;
+    for (let round = 0; round <= rounds; round++) {
+      last = await search(query);
+      const floorStart = performance.now();
+      floorCount = 0;
+      for (let i = text.indexOf(query); i >= 0; i = text.indexOf(query, i + query.length)) floorCount++;
+      const floor = performance.now() - floorStart;
+      if (round === 0) continue;
+      firsts.push(last.first);
+      totals.push(last.total);
+      floors.push(floor);
+    }
+    rows.push({ query, count: last.count, kept: last.kept, firstMs: median(firsts),
+      totalMs: median(totals), floorMs: median(floors), floorCount });
+  }
+  engine.close();
+  return { characters: text.length, openMs, cold, rows };
+})`;
+
+async function inChromium(text: string): Promise<void> {
+  const session = await openHarnessWithBook(text);
+  try {
+    const argument = JSON.stringify({ bookUrl: session.bookUrl, queries: QUERIES, rounds: ROUNDS });
+    const result = (await session.page.evaluate(`${IN_PAGE}(${argument})`)) as {
+      characters: number;
+      openMs: number;
+      cold: { first: number; total: number };
+      rows: Figures[];
+    };
+    console.log(
+      `\nChromium, search worker, ${(result.characters / 1e6).toFixed(1)} M characters: ` +
+        `open (text posted to the worker) blocks the page ${result.openMs.toFixed(0)} ms; ` +
+        `first query right after open: first batch ${result.cold.first.toFixed(0)} ms, ` +
+        `all ${result.cold.total.toFixed(0)} ms`,
+    );
+    print(result.rows);
+  } finally {
+    await session.close();
+  }
+}
+
+const text = generateNovel({ seed: 11, length: millions * 1_000_000, layout: 'one-line' }).text;
+await inNode(text);
+await inChromium(text);
