@@ -1,0 +1,198 @@
+/**
+ * Synthetic MP3 pieces for the export tests: real Layer III frame headers with
+ * frame lengths from the bitrate formula and a filler payload, plus the tags
+ * found around MP3 audio. Nothing decodes the payload, so it need not be sound.
+ */
+import {
+  bitrateTable,
+  type ChannelMode,
+  layer3FrameLength,
+  type MpegVersion,
+  sampleRateTable,
+  sideInfoLength,
+} from './mp3_frames.ts';
+
+export interface SyntheticStream {
+  version?: MpegVersion;
+  sampleRate?: number;
+  /** One bitrate for all frames, or a cycle of bitrates (VBR). */
+  bitrateKbps?: number | readonly number[];
+  channelMode?: ChannelMode;
+  frames: number;
+  /** Set the padding bit on every n-th frame (1-based); 0 never. */
+  padEvery?: number;
+  crc?: boolean;
+  /** Seed of a pseudo-random payload; zero bytes when absent. */
+  seed?: number;
+}
+
+const CHANNEL_BITS: Record<ChannelMode, number> = {
+  stereo: 0,
+  jointStereo: 1,
+  dualChannel: 2,
+  mono: 3,
+};
+const VERSION_BITS: Record<MpegVersion, number> = { '1': 3, '2': 2, '2.5': 0 };
+
+export interface FrameHeaderFields {
+  version: MpegVersion;
+  sampleRate: number;
+  bitrateKbps: number;
+  channelMode: ChannelMode;
+  padding?: boolean;
+  crc?: boolean;
+}
+
+export function frameHeaderBytes(fields: FrameHeaderFields): Uint8Array {
+  const bitrateIndex = bitrateTable(fields.version).indexOf(fields.bitrateKbps);
+  const rateIndex = sampleRateTable(fields.version).indexOf(fields.sampleRate);
+  if (bitrateIndex <= 0 || rateIndex < 0) throw new Error('no such bitrate or sample rate');
+  return Uint8Array.of(
+    0xff,
+    0xe0 | (VERSION_BITS[fields.version] << 3) | (1 << 1) | (fields.crc ? 0 : 1),
+    (bitrateIndex << 4) | (rateIndex << 2) | (fields.padding ? 2 : 0),
+    (CHANNEL_BITS[fields.channelMode] << 6) | 0x04,
+  );
+}
+
+/** A deterministic byte source (xorshift32) so random payloads repeat run to run. */
+export function pseudoRandomBytes(length: number, seed: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let state = seed >>> 0 || 1;
+  for (let i = 0; i < length; i++) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    out[i] = state & 0xff;
+  }
+  return out;
+}
+
+/** One frame: header, then payload to the frame's full length. */
+export function frameBytes(fields: FrameHeaderFields, seed?: number): Uint8Array {
+  const length = layer3FrameLength(
+    fields.version,
+    fields.bitrateKbps,
+    fields.sampleRate,
+    fields.padding ?? false,
+  );
+  const frame = seed === undefined ? new Uint8Array(length) : pseudoRandomBytes(length, seed);
+  frame.set(frameHeaderBytes(fields));
+  return frame;
+}
+
+/** Consecutive frames of one stream. */
+export function mp3Frames(stream: SyntheticStream): Uint8Array {
+  const version = stream.version ?? '2';
+  const sampleRate = stream.sampleRate ?? sampleRateTable(version)[2] ?? 0;
+  const rates = stream.bitrateKbps ?? 24;
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < stream.frames; i++) {
+    const bitrateKbps = typeof rates === 'number' ? rates : (rates[i % rates.length] as number);
+    parts.push(
+      frameBytes(
+        {
+          version,
+          sampleRate,
+          bitrateKbps,
+          channelMode: stream.channelMode ?? 'mono',
+          padding: (stream.padEvery ?? 0) > 0 && (i + 1) % (stream.padEvery ?? 1) === 0,
+          crc: stream.crc ?? false,
+        },
+        stream.seed === undefined ? undefined : stream.seed + i,
+      ),
+    );
+  }
+  return concatBytes(...parts);
+}
+
+/** A leading info frame of the kind encoders write, for the parser to drop. */
+export function infoFrameBytes(
+  kind: 'Xing' | 'Info' | 'VBRI',
+  fields: FrameHeaderFields,
+  frameCount: number,
+): Uint8Array {
+  const frame = frameBytes(fields);
+  const at =
+    kind === 'VBRI'
+      ? 36
+      : 4 + (fields.crc ? 2 : 0) + sideInfoLength(fields.version, fields.channelMode);
+  frame.set(
+    [...kind].map((c) => c.charCodeAt(0)),
+    at,
+  );
+  new DataView(frame.buffer).setUint32(at + (kind === 'VBRI' ? 14 : 8), frameCount);
+  return frame;
+}
+
+export function concatBytes(...parts: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+function syncsafeBytes(value: number): number[] {
+  return [(value >> 21) & 0x7f, (value >> 14) & 0x7f, (value >> 7) & 0x7f, value & 0x7f];
+}
+
+/**
+ * An ID3v2 tag of `bodyLength` bytes after the header. The body is filled with
+ * 0xFF 0xFB pairs when `fakeSyncs` is set, so a parser that looks inside the tag
+ * finds headers that are not audio.
+ */
+export function id3v2TagBytes(
+  bodyLength: number,
+  options: { major?: number; flags?: number; fakeSyncs?: boolean } = {},
+): Uint8Array {
+  const major = options.major ?? 3;
+  const flags = options.flags ?? 0;
+  const footer = major >= 4 && (flags & 0x10) !== 0;
+  const tag = new Uint8Array(10 + bodyLength + (footer ? 10 : 0));
+  tag.set([0x49, 0x44, 0x33, major, 0, flags, ...syncsafeBytes(bodyLength)]);
+  if (options.fakeSyncs) {
+    for (let i = 10; i + 1 < 10 + bodyLength; i += 2) tag.set([0xff, 0xfb], i);
+  }
+  if (footer)
+    tag.set([0x33, 0x44, 0x49, major, 0, flags, ...syncsafeBytes(bodyLength)], 10 + bodyLength);
+  return tag;
+}
+
+export function id3v1TagBytes(): Uint8Array {
+  const tag = new Uint8Array(128);
+  tag.set([0x54, 0x41, 0x47]);
+  return tag;
+}
+
+/** The 227-byte "TAG+" block some taggers put in front of an ID3v1 tag. */
+export function id3v1ExtendedBytes(): Uint8Array {
+  const block = new Uint8Array(227).fill(0x20);
+  block.set([0x54, 0x41, 0x47, 0x2b]);
+  return block;
+}
+
+/** An APEv2 tag with header and footer around `itemBytes` bytes of items. */
+export function apeTagBytes(itemBytes: number): Uint8Array {
+  const size = itemBytes + 32;
+  const tag = new Uint8Array(32 + size);
+  const view = new DataView(tag.buffer);
+  const preamble = [...'APETAGEX'].map((c) => c.charCodeAt(0));
+  for (const at of [0, 32 + itemBytes]) {
+    tag.set(preamble, at);
+    view.setUint32(at + 8, 2000, true);
+    view.setUint32(at + 12, size, true);
+    view.setUint32(at + 20, 0x80000000 | (at === 0 ? 0x20000000 : 0), true);
+  }
+  return tag;
+}
+
+export function lyrics3v2Bytes(body: string): Uint8Array {
+  const inner = `LYRICSBEGIN${body}`;
+  const text = `${inner}${String(inner.length).padStart(6, '0')}LYRICS200`;
+  return new TextEncoder().encode(text);
+}
