@@ -8,6 +8,7 @@ import {
   type ChannelMode,
   layer3FrameLength,
   type MpegVersion,
+  readFrameHeader,
   sampleRateTable,
   sideInfoLength,
 } from './mp3_frames.ts';
@@ -195,4 +196,34 @@ export function lyrics3v2Bytes(body: string): Uint8Array {
   const inner = `LYRICSBEGIN${body}`;
   const text = `${inner}${String(inner.length).padStart(6, '0')}LYRICS200`;
   return new TextEncoder().encode(text);
+}
+
+/** What a reader finds in an info frame; for checks of written files. */
+export interface XingFrameContent {
+  readonly kind: 'Xing' | 'Info';
+  readonly frameCount: number | null;
+  readonly byteCount: number | null;
+  readonly toc: Uint8Array | null;
+}
+
+/** Reads the Xing/Info tag of the frame at `offset`, or null when it has none. */
+export function readXingFrame(bytes: Uint8Array, offset: number): XingFrameContent | null {
+  const header = readFrameHeader(bytes, offset);
+  if (header === null) return null;
+  let at = offset + 4 + sideInfoLength(header.version, header.channelMode);
+  const tag = String.fromCharCode(...bytes.subarray(at, at + 4));
+  if (tag !== 'Xing' && tag !== 'Info') return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const flags = view.getUint32(at + 4);
+  at += 8;
+  const read = (flag: number) => {
+    if (!(flags & flag)) return null;
+    const value = view.getUint32(at);
+    at += 4;
+    return value;
+  };
+  const frameCount = read(1);
+  const byteCount = read(2);
+  const toc = flags & 4 ? bytes.slice(at, at + 100) : null;
+  return { kind: tag, frameCount, byteCount, toc };
 }
