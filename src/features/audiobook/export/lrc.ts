@@ -1,0 +1,77 @@
+/**
+ * Synchronised lyrics (LRC) for an exported MP3: one line per sentence at the
+ * moment its clip starts in the joined file.
+ *
+ * Times come from frame counts, not estimates: a sentence starts after the
+ * samples of all clips before it (`Mp3JoinPlan.clipStartSamples`), and the
+ * timestamp is that sample position in centiseconds, rounded half up with
+ * integer arithmetic so no floating-point error creeps in over a long chapter.
+ * Minutes keep counting past 59 ("[75:03.20]"), as LRC players expect.
+ *
+ * The file is UTF-8 with a byte-order mark and CRLF line ends: players that
+ * guess an encoding (many older ones assume the system code page) read a BOM
+ * as UTF-8, and a player that does not strip it loses only the first head tag.
+ */
+
+export interface LrcHead {
+  /** [ti:] the chapter or part heading. */
+  readonly title?: string;
+  /** [al:] the book's title. */
+  readonly album?: string;
+  /** [ar:] */
+  readonly artist?: string;
+}
+
+export interface LrcLine {
+  /** Sample of the joined audio at which the sentence starts. */
+  readonly startSample: number;
+  readonly text: string;
+}
+
+/** Nearest centisecond of a sample position, halves rounded up. */
+export function centisecondsAt(samples: number, sampleRate: number): number {
+  return Math.floor((samples * 200 + sampleRate) / (sampleRate * 2));
+}
+
+/** "mm:ss.xx" with at least two minute digits. */
+export function formatLrcTime(centiseconds: number): string {
+  const minutes = Math.floor(centiseconds / 6000);
+  const seconds = Math.floor((centiseconds % 6000) / 100);
+  const hundredths = centiseconds % 100;
+  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}.${String(hundredths).padStart(2, '0')}`;
+}
+
+/** One line of text: line breaks, tabs and other control characters become single spaces. */
+export function singleLineText(text: string): string {
+  return (
+    text
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
+      .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ')
+      .replace(/ {2,}/g, ' ')
+      .trim()
+  );
+}
+
+/** The LRC text: head tags that have a value, then one timed line per sentence. */
+export function buildLrc(head: LrcHead, lines: readonly LrcLine[], sampleRate: number): string {
+  const out: string[] = [];
+  for (const [tag, value] of [
+    ['ti', head.title],
+    ['ar', head.artist],
+    ['al', head.album],
+  ] as const) {
+    const text = value === undefined ? '' : singleLineText(value);
+    if (text !== '') out.push(`[${tag}:${text}]`);
+  }
+  for (const line of lines) {
+    out.push(
+      `[${formatLrcTime(centisecondsAt(line.startSample, sampleRate))}]${singleLineText(line.text)}`,
+    );
+  }
+  return `${out.join('\r\n')}\r\n`;
+}
+
+/** The file's bytes: BOM, then UTF-8. */
+export function encodeLrc(text: string): Uint8Array {
+  return new TextEncoder().encode(`\ufeff${text}`);
+}
