@@ -1,0 +1,28 @@
+/**
+ * Where exported files go. The runner writes one file at a time: `openFile`,
+ * `write` its chunks in order, then `close` — or `abort` when the export is
+ * cancelled or fails, which must leave no half-written file where the sink
+ * controls the place. After the last file the runner calls `finish`; after a
+ * cancel or failure it calls the sink's `abort` instead.
+ *
+ * Implementations: `DirectoryExportSink` (a folder the user picked, File
+ * System Access API) and `ZipExportSink` (one streamed ZIP download).
+ */
+
+export interface ExportFileWriter {
+  /** Appends bytes. Resolves when the target has taken them, so the writer runs at its pace. */
+  write(chunk: Uint8Array): Promise<void>;
+  /** Completes the file. */
+  close(): Promise<void>;
+  /** Gives the file up and removes what was written of it where that is possible. Never rejects. */
+  abort(reason?: unknown): Promise<void>;
+}
+
+export interface ExportSink {
+  /** Starts the file `name` (already a safe file name). Only one file is open at a time. */
+  openFile(name: string): Promise<ExportFileWriter>;
+  /** All files are written and closed. */
+  finish(): Promise<void>;
+  /** The export ends unfinished. Never rejects. */
+  abort(reason?: unknown): Promise<void>;
+}

@@ -1,0 +1,107 @@
+/**
+ * Export as one streamed ZIP, for browsers without `showDirectoryPicker`.
+ *
+ * `stream` is the archive; the UI hands it to the download (for example as the
+ * body of a service-worker response with Content-Disposition: attachment, which
+ * streams to disk, or, lacking that, `new Response(stream).blob()`). The runner
+ * writes into the sink and the download reads from it: every `write` waits
+ * until the archive has taken the chunk, so only a chunk or two are ever held
+ * here, whatever the size of the book.
+ *
+ * A ZIP cannot take back an entry it has begun, so aborting a file (a cancelled
+ * or failed export) errors the whole stream: the browser then drops the
+ * download instead of saving a truncated archive. If the reader cancels the
+ * stream (the user stopped the download), pending and later writes reject
+ * with `ZipDownloadCancelledError`, and the runner stops.
+ */
+import { AsyncChannel } from './async_channel.ts';
+import type { ExportFileWriter, ExportSink } from './export_sink.ts';
+import { type ZipEntry, zipStream } from './zip_stream.ts';
+
+export class ZipDownloadCancelledError extends Error {
+  override readonly name = 'ZipDownloadCancelledError';
+}
+
+export interface ZipExportSinkOptions {
+  /** A folder all entries go into (a safe file name, e.g. the book's title). */
+  readonly folderName?: string;
+  readonly now?: () => Date;
+}
+
+export class ZipExportSink implements ExportSink {
+  /** The archive's bytes; read it to drive the export. */
+  readonly stream: ReadableStream<Uint8Array>;
+  private readonly entries = new AsyncChannel<ZipEntry>();
+  private current: AsyncChannel<Uint8Array> | null = null;
+  private ended = false;
+
+  constructor(private readonly options: ZipExportSinkOptions = {}) {
+    const zip = zipStream(this.entries, options.now);
+    const reader = zip.getReader();
+    // Our own stream around the library's, so a cancel by the reader reaches
+    // the writer whatever the library does with it.
+    this.stream = new ReadableStream<Uint8Array>(
+      {
+        pull: async (controller) => {
+          try {
+            const { value, done } = await reader.read();
+            if (done) controller.close();
+            else controller.enqueue(value);
+          } catch (error) {
+            controller.error(error);
+          }
+        },
+        cancel: async (reason) => {
+          this.cancelled(reason);
+          await reader.cancel(reason).catch(() => {});
+        },
+      },
+      { highWaterMark: 0 },
+    );
+  }
+
+  private cancelled(reason: unknown): void {
+    this.ended = true;
+    const error = new ZipDownloadCancelledError('下载已取消', { cause: reason });
+    this.current?.cancel(error);
+    this.entries.cancel(error);
+  }
+
+  async openFile(name: string): Promise<ExportFileWriter> {
+    if (this.ended) throw new ZipDownloadCancelledError('ZIP is already finished or aborted');
+    const chunks = new AsyncChannel<Uint8Array>();
+    this.current = chunks;
+    const folder = this.options.folderName;
+    // Resolves when the archive starts this entry, i.e. once the previous one is out.
+    await this.entries.push({ name: folder === undefined ? name : `${folder}/${name}`, chunks });
+    let done = false;
+    return {
+      write: (chunk) => chunks.push(chunk),
+      close: async () => {
+        done = true;
+        chunks.close();
+      },
+      abort: async (reason) => {
+        if (done) return;
+        done = true;
+        this.fail(reason);
+      },
+    };
+  }
+
+  async finish(): Promise<void> {
+    this.ended = true;
+    this.entries.close();
+  }
+
+  async abort(reason?: unknown): Promise<void> {
+    this.fail(reason);
+  }
+
+  private fail(reason: unknown): void {
+    this.ended = true;
+    const error = reason instanceof Error ? reason : new Error('export aborted', { cause: reason });
+    this.current?.fail(error);
+    this.entries.fail(error);
+  }
+}
