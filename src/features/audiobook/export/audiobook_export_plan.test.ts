@@ -1,0 +1,218 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildExportUnits,
+  type ExportClipSource,
+  FRONT_MATTER_TITLE,
+  planAudiobookExport,
+} from './audiobook_export_plan.ts';
+
+/** Clips over paragraphs: `perParagraph[p]` sentences in paragraph p; status by sentence index. */
+function clipsOf(
+  perParagraph: readonly number[],
+  statusOf: (index: number) => string = () => 'done',
+  text: (index: number) => string = (index) => `第${index + 1}句。`,
+): ExportClipSource[] {
+  const clips: ExportClipSource[] = [];
+  perParagraph.forEach((count, paragraphIndex) => {
+    for (let k = 0; k < count; k++) {
+      const sentenceIndex = clips.length;
+      const status = statusOf(sentenceIndex);
+      clips.push({
+        sentenceIndex,
+        paragraphIndex,
+        text: text(sentenceIndex),
+        status,
+        audioPath:
+          status === 'done' ? `/a/sentence_${String(sentenceIndex).padStart(6, '0')}.mp3` : null,
+      });
+    }
+  });
+  return clips;
+}
+
+const chapters = [
+  { title: '第一章 风起', paragraphIndex: 2 },
+  { title: '第二章 云涌', paragraphIndex: 5 },
+  { title: '第三章', paragraphIndex: 8 },
+];
+
+describe('buildExportUnits with chapters', () => {
+  const clips = clipsOf([1, 1, 2, 2, 2, 1, 1, 1, 3, 3]);
+
+  it('makes a unit per chapter, with the sentences before the first heading in front', () => {
+    const units = buildExportUnits(clips, chapters);
+    expect(
+      units.map((unit) => [
+        unit.trackNumber,
+        unit.kind,
+        unit.title,
+        unit.paragraphIndex,
+        unit.clips.map((c) => c.sentenceIndex),
+      ]),
+    ).toEqual([
+      [1, 'frontMatter', FRONT_MATTER_TITLE, 0, [0, 1]],
+      [2, 'chapter', '第一章 风起', 2, [2, 3, 4, 5, 6, 7]],
+      [3, 'chapter', '第二章 云涌', 5, [8, 9, 10]],
+      [4, 'chapter', '第三章', 8, [11, 12, 13, 14, 15, 16]],
+    ]);
+    expect(units.map((unit) => unit.mp3FileName)).toEqual([
+      '001 前言.mp3',
+      '002 第一章 风起.mp3',
+      '003 第二章 云涌.mp3',
+      '004 第三章.mp3',
+    ]);
+    expect(units[1]?.lrcFileName).toBe('002 第一章 风起.lrc');
+  });
+
+  it('has no front matter when the first heading opens the book, and sorts headings', () => {
+    const units = buildExportUnits(clips, [
+      { title: 'B', paragraphIndex: 6 },
+      { title: 'A', paragraphIndex: 0 },
+    ]);
+    expect(units.map((unit) => [unit.title, unit.sentenceCount])).toEqual([
+      ['A', 9],
+      ['B', 8],
+    ]);
+  });
+
+  it('keeps a chapter without sentences as a numbered unit with no clips', () => {
+    const units = buildExportUnits(clips, [...chapters, { title: '后记', paragraphIndex: 40 }]);
+    expect(units.at(-1)).toMatchObject({
+      trackNumber: 5,
+      title: '后记',
+      sentenceCount: 0,
+      clips: [],
+    });
+  });
+
+  it('widens track numbers for a thousand units', () => {
+    const many = Array.from({ length: 1000 }, (_, i) => ({
+      title: `第${i + 1}章`,
+      paragraphIndex: i,
+    }));
+    const units = buildExportUnits(clipsOf(Array(1000).fill(1)), many);
+    expect(units[0]?.mp3FileName).toBe('0001 第1章.mp3');
+    expect(units[999]?.mp3FileName).toBe('1000 第1000章.mp3');
+  });
+});
+
+describe('sentences without audio', () => {
+  // Sentence i: done when i % 3 === 0, else pending / failed / generating in turn.
+  const statuses = ['done', 'pending', 'failed', 'generating'];
+  const clips = clipsOf([1, 1, 2, 2, 2, 1, 1, 1, 3, 3], (i) =>
+    i % 3 === 0 ? 'done' : (statuses[1 + (i % 3)] ?? 'pending'),
+  );
+
+  it('are left out of the units and counted', () => {
+    const units = buildExportUnits(clips, chapters);
+    expect(units.map((unit) => unit.clips.map((clip) => clip.sentenceIndex))).toEqual([
+      [0],
+      [3, 6],
+      [9],
+      [12, 15],
+    ]);
+    expect(units.map((unit) => unit.skippedSentenceCount)).toEqual([1, 4, 2, 4]);
+    const plan = planAudiobookExport(units, 'all');
+    expect(plan.skippedSentenceCount).toBe(11);
+    expect(plan.sentenceCount).toBe(17);
+    expect(plan.clipCount).toBe(6);
+  });
+
+  it('include a "done" clip that has no file path', () => {
+    const broken = clips.map((clip) =>
+      clip.sentenceIndex === 0 ? { ...clip, audioPath: null } : clip,
+    );
+    const plan = planAudiobookExport(buildExportUnits(broken, chapters), 'all');
+    expect(plan.skippedSentenceCount).toBe(12);
+    // The front matter has no audio left: it is not written, its sentences are counted.
+    expect(plan.units.map((unit) => unit.trackNumber)).toEqual([2, 3, 4]);
+    expect(plan.trackCount).toBe(4);
+  });
+});
+
+describe('planAudiobookExport', () => {
+  const clips = clipsOf([1, 1, 2, 2, 2, 1, 1, 1, 3, 3], (i) => (i === 9 ? 'failed' : 'done'));
+  const sizes = new Map(clips.map((clip) => [clip.sentenceIndex, 1000 + clip.sentenceIndex]));
+
+  it('selects chapters by index and keeps their track numbers', () => {
+    const units = buildExportUnits(clips, chapters, {
+      byteLengthOf: (clip) => sizes.get(clip.sentenceIndex),
+    });
+    const plan = planAudiobookExport(units, [3, 2]);
+    expect(plan.units.map((unit) => [unit.trackNumber, unit.mp3FileName])).toEqual([
+      [3, '003 第二章 云涌.mp3'],
+      [4, '004 第三章.mp3'],
+    ]);
+    expect(plan.trackCount).toBe(4);
+    expect(plan.sentenceCount).toBe(9);
+    expect(plan.skippedSentenceCount).toBe(1);
+    // Sentences 8, 10 and 11–16 have audio.
+    expect(plan.estimatedBytes).toBe(
+      [8, 10, 11, 12, 13, 14, 15, 16].reduce((sum, i) => sum + 1000 + i, 0),
+    );
+  });
+
+  it('counts clips of unknown size at the average of the known, and knows nothing without sizes', () => {
+    const some = buildExportUnits(clips, chapters, {
+      byteLengthOf: (clip) => (clip.sentenceIndex < 2 ? 500 : undefined),
+    });
+    expect(planAudiobookExport(some, 'all').estimatedBytes).toBe(16 * 500);
+    expect(some[0]?.estimatedBytes).toBe(1000);
+    expect(planAudiobookExport(buildExportUnits(clips, chapters), 'all').estimatedBytes).toBeNull();
+  });
+
+  it('plans nothing for an empty selection', () => {
+    const plan = planAudiobookExport(buildExportUnits(clips, chapters), []);
+    expect(plan).toMatchObject({
+      units: [],
+      sentenceCount: 0,
+      skippedSentenceCount: 0,
+      clipCount: 0,
+      estimatedBytes: 0,
+    });
+  });
+});
+
+describe('parts of a book without chapters', () => {
+  // Every sentence 45 characters: 10 s at 4.5 characters a second.
+  const text = () => '字'.repeat(45);
+
+  it('cuts parts of about the target length, only where a paragraph begins', () => {
+    const clips = clipsOf([2, 2, 2, 5, 1, 1, 1, 1], () => 'done', text);
+    const units = buildExportUnits(clips, [], { partSeconds: 60 });
+    // 60 s is six sentences; a part closes at the first paragraph start at or after
+    // that: the 5-sentence paragraph (6–10) is not split, and 11 completes the minute.
+    expect(
+      units.map((unit) => [unit.title, unit.kind, unit.clips.map((c) => c.sentenceIndex)]),
+    ).toEqual([
+      ['第1部分', 'part', [0, 1, 2, 3, 4, 5]],
+      ['第2部分', 'part', [6, 7, 8, 9, 10, 11]],
+      ['第3部分', 'part', [12, 13, 14]],
+    ]);
+    expect(units.map((unit) => unit.mp3FileName)).toEqual([
+      '001 第1部分.mp3',
+      '002 第2部分.mp3',
+      '003 第3部分.mp3',
+    ]);
+  });
+
+  it('puts the same sentences in the same parts however many have audio', () => {
+    const perParagraph = Array.from({ length: 400 }, (_, i) => 1 + (i % 4));
+    const boundaries = (statusOf: (i: number) => string) =>
+      buildExportUnits(clipsOf(perParagraph, statusOf, text), []).map((unit) => [
+        unit.paragraphIndex,
+        unit.sentenceCount,
+      ]);
+    const all = boundaries(() => 'done');
+    expect(all.length).toBeGreaterThan(2);
+    expect(boundaries((i) => (i % 7 === 0 ? 'done' : 'pending'))).toEqual(all);
+    // 30 minutes of 10 s sentences is 180 sentences.
+    expect(all[0]?.[1]).toBeGreaterThanOrEqual(180);
+    expect(all[0]?.[1]).toBeLessThan(185);
+  });
+
+  it('makes one part of a short book, and none of an empty one', () => {
+    expect(buildExportUnits(clipsOf([3]), []).map((unit) => unit.title)).toEqual(['第1部分']);
+    expect(buildExportUnits([], [])).toEqual([]);
+  });
+});

@@ -1,0 +1,287 @@
+/**
+ * What an export will write: the book cut into units (one per chapter, or
+ * parts of about half an hour for a book without chapters), each with its
+ * clips that have audio, its track number and file names, the sentences it
+ * skips for want of audio, and an estimate of its size.
+ *
+ * Pure and synchronous over the plan's clip list; reads no file and changes
+ * nothing. The export sheet shows it; the runner writes it.
+ *
+ * Units are numbered over the whole book, not over the selection: exporting
+ * chapters 5–7 gives tracks 005–007 of the book's total, so files of separate
+ * exports sort and tag consistently side by side. A unit without any audio is
+ * not written (no empty MP3), but keeps its number.
+ *
+ * Parts are cut by an estimate from the text (characters per second of
+ * speech) over all sentences, generated or not, and only between paragraphs:
+ * that way part boundaries do not move as more sentences get audio, and a
+ * part exported today matches the same part exported later.
+ */
+import { exportFileName } from './export_file_names.ts';
+
+/** The fields of a plan clip the export needs (`AudiobookClip` has them). */
+export interface ExportClipSource {
+  readonly sentenceIndex: number;
+  readonly paragraphIndex: number;
+  readonly text: string;
+  /** 'done' is the only status with audio. */
+  readonly status: string;
+  readonly audioPath: string | null;
+}
+
+/** A chapter heading: its title and the reader paragraph it starts at. Ordered by paragraph. */
+export interface ExportChapter {
+  readonly title: string;
+  readonly paragraphIndex: number;
+}
+
+export interface ExportClip {
+  readonly sentenceIndex: number;
+  readonly paragraphIndex: number;
+  readonly text: string;
+  readonly audioPath: string;
+  /** Size of the clip file when known. */
+  readonly byteLength: number | null;
+}
+
+export type ExportUnitKind = 'chapter' | 'frontMatter' | 'part';
+
+export interface ExportUnit {
+  /** Position among all units of the book, from 0. */
+  readonly index: number;
+  /** index + 1. */
+  readonly trackNumber: number;
+  readonly title: string;
+  readonly kind: ExportUnitKind;
+  /** First reader paragraph of the unit (for the sheet, to show where it starts). */
+  readonly paragraphIndex: number;
+  /** The clips with audio, in sentence order. */
+  readonly clips: readonly ExportClip[];
+  /** All sentences of the unit, with audio or not. */
+  readonly sentenceCount: number;
+  /** Sentences of the unit without audio; they are left out. */
+  readonly skippedSentenceCount: number;
+  /** Sum of the clip files' sizes; see `AudiobookExportPlan.estimatedBytes`. */
+  readonly estimatedBytes: number | null;
+  readonly mp3FileName: string;
+  readonly lrcFileName: string;
+}
+
+export interface ExportUnitOptions {
+  /** Target length of a part for books without chapters; default 30 minutes. */
+  readonly partSeconds?: number;
+  /** Speech rate for cutting parts; default `DEFAULT_CHARACTERS_PER_SECOND`. */
+  readonly charactersPerSecond?: number;
+  /** Size of a clip's file, when the caller knows it (see `measureClipByteLengths`). */
+  readonly byteLengthOf?: (clip: ExportClipSource) => number | undefined;
+}
+
+/** Mandarin read aloud at normal speed: about 270 characters a minute. */
+export const DEFAULT_CHARACTERS_PER_SECOND = 4.5;
+export const DEFAULT_PART_SECONDS = 30 * 60;
+/** Title of the sentences before the first chapter heading. */
+export const FRONT_MATTER_TITLE = '前言';
+
+export function partTitle(number: number): string {
+  return `第${number}部分`;
+}
+
+export function hasAudio(clip: ExportClipSource): boolean {
+  return clip.status === 'done' && typeof clip.audioPath === 'string' && clip.audioPath !== '';
+}
+
+function cleanTitle(title: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
+  return title.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
+}
+
+interface Span {
+  readonly title: string;
+  readonly kind: ExportUnitKind;
+  readonly paragraphIndex: number;
+  readonly from: number;
+  readonly to: number;
+}
+
+/** Clip ranges [from, to) per chapter; sentences before the first heading form the front matter. */
+function chapterSpans(
+  clips: readonly ExportClipSource[],
+  chapters: readonly ExportChapter[],
+): Span[] {
+  const spans: Span[] = [];
+  const ordered = [...chapters].sort((a, b) => a.paragraphIndex - b.paragraphIndex);
+  let at = 0;
+  const firstHeading = ordered[0]?.paragraphIndex ?? 0;
+  while (at < clips.length && (clips[at]?.paragraphIndex ?? 0) < firstHeading) at++;
+  if (at > 0) {
+    spans.push({
+      title: FRONT_MATTER_TITLE,
+      kind: 'frontMatter',
+      paragraphIndex: 0,
+      from: 0,
+      to: at,
+    });
+  }
+  ordered.forEach((chapter, i) => {
+    const next = ordered[i + 1]?.paragraphIndex ?? Number.POSITIVE_INFINITY;
+    const from = at;
+    while (at < clips.length && (clips[at]?.paragraphIndex ?? 0) < next) at++;
+    spans.push({
+      title: cleanTitle(chapter.title),
+      kind: 'chapter',
+      paragraphIndex: chapter.paragraphIndex,
+      from,
+      to: at,
+    });
+  });
+  return spans;
+}
+
+/** Parts of about `partSeconds` each, cut where a new paragraph begins. */
+function partSpans(
+  clips: readonly ExportClipSource[],
+  partSeconds: number,
+  charactersPerSecond: number,
+): Span[] {
+  const spans: Span[] = [];
+  let from = 0;
+  let seconds = 0;
+  for (let i = 0; i < clips.length; i++) {
+    const clip = clips[i] as ExportClipSource;
+    const startsParagraph = i > from && clip.paragraphIndex !== clips[i - 1]?.paragraphIndex;
+    if (startsParagraph && seconds >= partSeconds) {
+      spans.push(partSpan(spans.length, clips, from, i));
+      from = i;
+      seconds = 0;
+    }
+    seconds += clip.text.length / charactersPerSecond;
+  }
+  if (from < clips.length) spans.push(partSpan(spans.length, clips, from, clips.length));
+  return spans;
+}
+
+function partSpan(
+  count: number,
+  clips: readonly ExportClipSource[],
+  from: number,
+  to: number,
+): Span {
+  return {
+    title: partTitle(count + 1),
+    kind: 'part',
+    paragraphIndex: clips[from]?.paragraphIndex ?? 0,
+    from,
+    to,
+  };
+}
+
+/** Known sizes summed, unknown ones counted at the average of the known; null when none is known. */
+function estimatedBytesOf(clips: readonly ExportClip[]): number | null {
+  if (clips.length === 0) return 0;
+  let known = 0;
+  let knownCount = 0;
+  for (const clip of clips) {
+    if (clip.byteLength !== null) {
+      known += clip.byteLength;
+      knownCount++;
+    }
+  }
+  return knownCount === 0 ? null : Math.round((known / knownCount) * clips.length);
+}
+
+/**
+ * Every unit of the book, in order: per chapter when `chapters` is not empty
+ * (with a front-matter unit for sentences before the first heading), else parts.
+ * `clips` is the plan's clip list in sentence order.
+ */
+export function buildExportUnits(
+  clips: readonly ExportClipSource[],
+  chapters: readonly ExportChapter[],
+  options: ExportUnitOptions = {},
+): ExportUnit[] {
+  const spans =
+    chapters.length > 0
+      ? chapterSpans(clips, chapters)
+      : partSpans(
+          clips,
+          options.partSeconds ?? DEFAULT_PART_SECONDS,
+          options.charactersPerSecond ?? DEFAULT_CHARACTERS_PER_SECOND,
+        );
+  const trackCount = spans.length;
+  return spans.map((span, index) => {
+    const withAudio: ExportClip[] = [];
+    for (let i = span.from; i < span.to; i++) {
+      const clip = clips[i] as ExportClipSource;
+      if (!hasAudio(clip)) continue;
+      const size = options.byteLengthOf?.(clip);
+      withAudio.push({
+        sentenceIndex: clip.sentenceIndex,
+        paragraphIndex: clip.paragraphIndex,
+        text: clip.text,
+        audioPath: clip.audioPath as string,
+        byteLength: size === undefined ? null : size,
+      });
+    }
+    const title = span.title === '' ? partTitle(index + 1) : span.title;
+    const sentenceCount = span.to - span.from;
+    return {
+      index,
+      trackNumber: index + 1,
+      title,
+      kind: span.kind,
+      paragraphIndex: span.paragraphIndex,
+      clips: withAudio,
+      sentenceCount,
+      skippedSentenceCount: sentenceCount - withAudio.length,
+      estimatedBytes: estimatedBytesOf(withAudio),
+      mp3FileName: exportFileName(index + 1, trackCount, title, 'mp3'),
+      lrcFileName: exportFileName(index + 1, trackCount, title, 'lrc'),
+    };
+  });
+}
+
+/** The whole book, or the units at these indexes. */
+export type ExportSelection = 'all' | readonly number[];
+
+export interface AudiobookExportPlan {
+  /** The selected units that have audio, in book order: what gets written. */
+  readonly units: readonly ExportUnit[];
+  /** Units in the whole book: the "of" of every track number. */
+  readonly trackCount: number;
+  /** Sentences in the selection. */
+  readonly sentenceCount: number;
+  /** Sentences in the selection without audio: the N of "有 N 句还没有生成，导出时会跳过". */
+  readonly skippedSentenceCount: number;
+  /** Clips that will be written. */
+  readonly clipCount: number;
+  /**
+   * Sum of the clip files' sizes (the MP3s come out that size, less the clips'
+   * own tags); clips of unknown size count at the average of the known ones;
+   * null when no size is known.
+   */
+  readonly estimatedBytes: number | null;
+}
+
+export function planAudiobookExport(
+  allUnits: readonly ExportUnit[],
+  selection: ExportSelection,
+): AudiobookExportPlan {
+  const chosen = selection === 'all' ? null : new Set(selection);
+  const selected = allUnits.filter((unit) => chosen === null || chosen.has(unit.index));
+  let sentenceCount = 0;
+  let skippedSentenceCount = 0;
+  const clips: ExportClip[] = [];
+  for (const unit of selected) {
+    sentenceCount += unit.sentenceCount;
+    skippedSentenceCount += unit.skippedSentenceCount;
+    for (const clip of unit.clips) clips.push(clip);
+  }
+  return {
+    units: selected.filter((unit) => unit.clips.length > 0),
+    trackCount: allUnits.length,
+    sentenceCount,
+    skippedSentenceCount,
+    clipCount: clips.length,
+    estimatedBytes: estimatedBytesOf(clips),
+  };
+}
