@@ -1,0 +1,349 @@
+/**
+ * Writes an export plan to a sink: per unit one joined MP3 and, when asked,
+ * one LRC.
+ *
+ * Per unit, two passes over its clips:
+ * 1. read each clip and walk its frames (`parseMp3Frames`); keep the bytes
+ *    while the unit's kept bytes stay under `keepBytesUpTo`;
+ * 2. plan the join (header, timing), then write the header and each clip's
+ *    frames, using the kept bytes or reading the clip again.
+ * A unit of ordinary length (a chapter is a few megabytes) is read once; a
+ * very long one is read twice rather than held whole. Memory is bounded by
+ * the budget plus one clip and one write chunk, whatever the book's length.
+ *
+ * Clips whose file is gone (`notFound`) or holds no MP3 audio are left out
+ * and reported in the result; other read failures end the export. Clips of
+ * another sample rate or MPEG version than the rest of their unit end it
+ * too (see `planMp3Join`), naming the sentence.
+ *
+ * Cancel through `signal`; on cancel or any failure the open file is aborted
+ * (the sink removes it) and the sink is aborted, then the error is thrown:
+ * the signal's reason on cancel. Files already completed stay.
+ *
+ * The runner only reads the plan and the clip files. It uses no DOM, so it
+ * can run in a worker as well as in the page, where `TimeSlicer` gives the
+ * page a turn between slices of work.
+ */
+import { isProgramFault } from '../../../core/program_fault.ts';
+import { FileSystemException } from '../../../platform/file_system.ts';
+import type { AudiobookExportPlan, ExportClip, ExportUnit } from './audiobook_export_plan.ts';
+import { ChunkGatherer } from './byte_chunks.ts';
+import type { ExportFileWriter, ExportSink } from './export_sink.ts';
+import { buildLrc, encodeLrc } from './lrc.ts';
+import { type Mp3ClipFrames, Mp3FormatError, parseMp3Frames } from './mp3_frames.ts';
+import { clipAudioChunks, Mp3JoinError, type Mp3JoinPlan, planMp3Join } from './mp3_join.ts';
+import { TimeSlicer } from './time_slicer.ts';
+import { ZipDownloadCancelledError } from './zip_export_sink.ts';
+
+export interface ExportProgress {
+  /** Position of the unit being written in `plan.units`, from 0. */
+  readonly unitIndex: number;
+  readonly unitCount: number;
+  /** The unit's title ("第一章 风起"), for "正在导出：…". */
+  readonly title: string;
+  /** 'reading': first pass over the unit's clips; 'writing': its files. */
+  readonly phase: 'reading' | 'writing';
+  /** Clips of this unit done in the current phase, and the unit's clip count. */
+  readonly clipsDone: number;
+  readonly clipCount: number;
+  /** Bytes handed to the sink so far, all files together. */
+  readonly bytesWritten: number;
+  /** `plan.estimatedBytes`, for a progress bar. */
+  readonly estimatedBytes: number | null;
+}
+
+export interface ExportRunOptions {
+  readonly plan: AudiobookExportPlan;
+  readonly sink: ExportSink;
+  /** Reads a clip file; a FileSystemException 'notFound' marks the clip missing. */
+  readonly readClip: (path: string, signal: AbortSignal) => Promise<Uint8Array>;
+  /** Album tag and [al:]. */
+  readonly bookTitle: string;
+  /** Artist tag and [ar:], e.g. the voice name; left out when absent. */
+  readonly artist?: string;
+  /** Write an LRC beside each MP3; default true. */
+  readonly includeLrc?: boolean;
+  readonly onProgress?: (progress: ExportProgress) => void;
+  readonly signal?: AbortSignal;
+  /** Clip bytes kept between the passes of one unit; default 64 MiB. */
+  readonly keepBytesUpTo?: number;
+  /** Size of the chunks handed to the sink; default 1 MiB. */
+  readonly chunkBytes?: number;
+  readonly slicer?: TimeSlicer;
+}
+
+export interface ExportedUnit {
+  readonly trackNumber: number;
+  readonly title: string;
+  readonly mp3FileName: string;
+  readonly lrcFileName: string | null;
+  readonly clipCount: number;
+  readonly durationSeconds: number;
+  readonly byteLength: number;
+}
+
+export interface ExportResult {
+  readonly units: readonly ExportedUnit[];
+  /** Sentence indexes of clips left out because their file was missing or not MP3. */
+  readonly unreadableSentences: readonly number[];
+  readonly bytesWritten: number;
+}
+
+/** Why an export failed, in the words the UI shows. */
+export class AudiobookExportError extends Error {
+  override readonly name = 'AudiobookExportError';
+  constructor(
+    message: string,
+    /** True when trying again cannot help (the audio itself is the problem). */
+    readonly permanent: boolean,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export const EXPORT_READ_FAILED = '读取句子音频失败，导出已停止。';
+export const EXPORT_WRITE_FAILED = '写入导出文件失败，导出已停止。';
+export const EXPORT_CLIP_CHANGED = '导出期间句子音频发生了变化，请重新导出。';
+
+export function mixedFormatMessage(sentenceIndex: number, title: string): string {
+  return `「${title}」第 ${sentenceIndex + 1} 句的音频格式与前面的句子不同，无法合并成一个文件。请重新生成这一句后再导出。`;
+}
+
+const DEFAULT_KEEP_BYTES = 64 * 1024 * 1024;
+const DEFAULT_CHUNK_BYTES = 1024 * 1024;
+
+/** A clip after the first pass: its frames, and its bytes when they were kept. */
+interface ReadClip {
+  readonly clip: ExportClip;
+  readonly frames: Mp3ClipFrames;
+  bytes: Uint8Array | null;
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof FileSystemException && error.code === 'notFound';
+}
+
+function throwIfAborted(signal: AbortSignal): void {
+  if (signal.aborted) throw signal.reason;
+}
+
+class ExportRun {
+  private readonly signal: AbortSignal;
+  private readonly slicer: TimeSlicer;
+  private readonly keepBytesUpTo: number;
+  private readonly chunkBytes: number;
+  private readonly unreadable: number[] = [];
+  private bytesWritten = 0;
+  private openFile: ExportFileWriter | null = null;
+
+  constructor(private readonly options: ExportRunOptions) {
+    this.signal = options.signal ?? new AbortController().signal;
+    this.slicer = options.slicer ?? new TimeSlicer();
+    this.keepBytesUpTo = options.keepBytesUpTo ?? DEFAULT_KEEP_BYTES;
+    this.chunkBytes = options.chunkBytes ?? DEFAULT_CHUNK_BYTES;
+  }
+
+  async run(): Promise<ExportResult> {
+    const { plan, sink } = this.options;
+    const units: ExportedUnit[] = [];
+    try {
+      for (let i = 0; i < plan.units.length; i++) {
+        const written = await this.exportUnit(plan.units[i] as ExportUnit, i);
+        if (written !== null) units.push(written);
+      }
+      throwIfAborted(this.signal);
+      await sink.finish();
+    } catch (error) {
+      const reason = this.signal.aborted ? this.signal.reason : error;
+      await this.openFile?.abort(reason);
+      this.openFile = null;
+      await sink.abort(reason);
+      throw this.signal.aborted ? this.signal.reason : error;
+    }
+    return { units, unreadableSentences: this.unreadable, bytesWritten: this.bytesWritten };
+  }
+
+  private progress(
+    unitIndex: number,
+    unit: ExportUnit,
+    phase: ExportProgress['phase'],
+    clipsDone: number,
+  ) {
+    this.options.onProgress?.({
+      unitIndex,
+      unitCount: this.options.plan.units.length,
+      title: unit.title,
+      phase,
+      clipsDone,
+      clipCount: unit.clips.length,
+      bytesWritten: this.bytesWritten,
+      estimatedBytes: this.options.plan.estimatedBytes,
+    });
+  }
+
+  /** Reads and parses one clip; null when it is missing or not MP3. */
+  private async readFrames(
+    clip: ExportClip,
+  ): Promise<{ bytes: Uint8Array; frames: Mp3ClipFrames } | null> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.options.readClip(clip.audioPath, this.signal);
+    } catch (error) {
+      throwIfAborted(this.signal);
+      if (isNotFound(error)) return null;
+      throw new AudiobookExportError(EXPORT_READ_FAILED, false, { cause: error });
+    }
+    throwIfAborted(this.signal);
+    try {
+      return { bytes, frames: parseMp3Frames(bytes) };
+    } catch (error) {
+      if (error instanceof Mp3FormatError) return null;
+      throw error;
+    }
+  }
+
+  /** First pass: every readable clip's frames, with bytes kept up to the budget. */
+  private async readUnit(unit: ExportUnit, unitIndex: number): Promise<ReadClip[]> {
+    const read: ReadClip[] = [];
+    let kept = 0;
+    this.progress(unitIndex, unit, 'reading', 0);
+    for (let i = 0; i < unit.clips.length; i++) {
+      const clip = unit.clips[i] as ExportClip;
+      const result = await this.readFrames(clip);
+      if (result === null) {
+        this.unreadable.push(clip.sentenceIndex);
+      } else {
+        const keep = kept + result.bytes.length <= this.keepBytesUpTo;
+        if (keep) kept += result.bytes.length;
+        read.push({ clip, frames: result.frames, bytes: keep ? result.bytes : null });
+      }
+      if (await this.slicer.slice()) this.progress(unitIndex, unit, 'reading', i + 1);
+    }
+    return read;
+  }
+
+  private joinPlan(unit: ExportUnit, clips: readonly ReadClip[]): Mp3JoinPlan {
+    try {
+      return planMp3Join(
+        clips.map((clip) => clip.frames),
+        {
+          title: unit.title,
+          album: this.options.bookTitle,
+          artist: this.options.artist,
+          trackNumber: unit.trackNumber,
+          trackCount: this.options.plan.trackCount,
+        },
+      );
+    } catch (error) {
+      if (error instanceof Mp3JoinError) {
+        const sentence = clips[error.clipPosition]?.clip.sentenceIndex ?? 0;
+        throw new AudiobookExportError(mixedFormatMessage(sentence, unit.title), true, {
+          cause: error,
+        });
+      }
+      throw error;
+    }
+  }
+
+  private async exportUnit(unit: ExportUnit, unitIndex: number): Promise<ExportedUnit | null> {
+    throwIfAborted(this.signal);
+    const clips = await this.readUnit(unit, unitIndex);
+    if (clips.length === 0) return null;
+    const join = this.joinPlan(unit, clips);
+    this.progress(unitIndex, unit, 'writing', 0);
+
+    await this.writeFile(unit.mp3FileName, async (write) => {
+      await write(join.header);
+      for (let i = 0; i < clips.length; i++) {
+        const entry = clips[i] as ReadClip;
+        const { bytes, frames } = await this.clipForWriting(entry, join, i);
+        for (const chunk of clipAudioChunks(bytes, frames)) await write(chunk);
+        entry.bytes = null;
+        if (await this.slicer.slice()) this.progress(unitIndex, unit, 'writing', i + 1);
+      }
+    });
+
+    let lrcFileName: string | null = null;
+    if (this.options.includeLrc ?? true) {
+      const lrc = buildLrc(
+        { title: unit.title, album: this.options.bookTitle, artist: this.options.artist },
+        clips.map((entry, i) => ({
+          startSample: join.clipStartSamples[i] ?? 0,
+          text: entry.clip.text,
+        })),
+        join.format.sampleRate,
+      );
+      await this.writeFile(unit.lrcFileName, (write) => write(encodeLrc(lrc)));
+      lrcFileName = unit.lrcFileName;
+    }
+    this.progress(unitIndex, unit, 'writing', clips.length);
+    return {
+      trackNumber: unit.trackNumber,
+      title: unit.title,
+      mp3FileName: unit.mp3FileName,
+      lrcFileName,
+      clipCount: clips.length,
+      durationSeconds: join.durationSeconds,
+      byteLength: join.byteLength,
+    };
+  }
+
+  /** A clip's bytes for the second pass: kept ones, or read again and checked against the plan. */
+  private async clipForWriting(
+    entry: ReadClip,
+    join: Mp3JoinPlan,
+    position: number,
+  ): Promise<{ bytes: Uint8Array; frames: Mp3ClipFrames }> {
+    if (entry.bytes !== null) return { bytes: entry.bytes, frames: entry.frames };
+    const again = await this.readFrames(entry.clip);
+    if (
+      again === null ||
+      again.frames.frameCount !== join.clipFrameCounts[position] ||
+      again.frames.audioByteLength !== join.clipByteLengths[position]
+    ) {
+      throw new AudiobookExportError(EXPORT_CLIP_CHANGED, false);
+    }
+    return again;
+  }
+
+  /** Opens `name`, lets `body` write through a gatherer, closes; the catch in `run` aborts it. */
+  private async writeFile(
+    name: string,
+    body: (write: (bytes: Uint8Array) => Promise<void>) => Promise<void>,
+  ): Promise<void> {
+    throwIfAborted(this.signal);
+    const file = await this.sinkStep(() => this.options.sink.openFile(name));
+    this.openFile = file;
+    const gatherer = new ChunkGatherer(this.chunkBytes);
+    const put = async (chunk: Uint8Array) => {
+      throwIfAborted(this.signal);
+      await this.sinkStep(() => file.write(chunk));
+      this.bytesWritten += chunk.length;
+    };
+    await body(async (bytes) => {
+      for (const chunk of gatherer.add(bytes)) await put(chunk);
+    });
+    const rest = gatherer.flush();
+    if (rest !== null) await put(rest);
+    throwIfAborted(this.signal);
+    await this.sinkStep(() => file.close());
+    this.openFile = null;
+  }
+
+  /** A sink call whose failure becomes the write failure the UI shows. */
+  private async sinkStep<T>(step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (error) {
+      throwIfAborted(this.signal);
+      if (error instanceof ZipDownloadCancelledError || isProgramFault(error)) throw error;
+      throw new AudiobookExportError(EXPORT_WRITE_FAILED, false, { cause: error });
+    }
+  }
+}
+
+/** Exports `options.plan`; see the module comment. */
+export function runAudiobookExport(options: ExportRunOptions): Promise<ExportResult> {
+  return new ExportRun(options).run();
+}
