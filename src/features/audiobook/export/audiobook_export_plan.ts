@@ -18,6 +18,7 @@
  * part exported today matches the same part exported later.
  */
 import { exportFileName } from './export_file_names.ts';
+import { singleLineText } from './single_line_text.ts';
 
 /** The fields of a plan clip the export needs (`AudiobookClip` has them). */
 export interface ExportClipSource {
@@ -90,11 +91,6 @@ export function hasAudio(clip: ExportClipSource): boolean {
   return clip.status === 'done' && typeof clip.audioPath === 'string' && clip.audioPath !== '';
 }
 
-function cleanTitle(title: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
-  return title.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
-}
-
 interface Span {
   readonly title: string;
   readonly kind: ExportUnitKind;
@@ -127,7 +123,7 @@ function chapterSpans(
     const from = at;
     while (at < clips.length && (clips[at]?.paragraphIndex ?? 0) < next) at++;
     spans.push({
-      title: cleanTitle(chapter.title),
+      title: singleLineText(chapter.title),
       kind: 'chapter',
       paragraphIndex: chapter.paragraphIndex,
       from,

@@ -14,12 +14,11 @@
  * The track number leads, zero-padded to at least three digits and wider for
  * books of a thousand chapters or more, so names sort in reading order.
  */
+import { singleLineText } from './single_line_text.ts';
 
 export const MAX_FILE_NAME_BYTES = 200;
 
 const FORBIDDEN = /[\\/:*?"<>|]/g;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
 /** Bidi embeddings, overrides and isolates, marks, and the BOM: invisible, and used to disguise names. */
 const INVISIBLE = /[\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
 /** With the `u` flag this matches only unpaired surrogates, which no file system can store. */
@@ -42,13 +41,9 @@ function trimEnds(text: string): string {
  * may be empty. Not length-limited; see `safeFileName`.
  */
 export function safeFileStem(text: string): string {
-  let stem = text
-    .normalize('NFC')
-    .replace(LONE_SURROGATE, '_')
-    .replace(INVISIBLE, '')
-    .replace(CONTROL, ' ')
-    .replace(FORBIDDEN, '_')
-    .replace(/ {2,}/g, ' ');
+  let stem = singleLineText(
+    text.normalize('NFC').replace(LONE_SURROGATE, '_').replace(INVISIBLE, ''),
+  ).replace(FORBIDDEN, '_');
   stem = trimEnds(stem);
   const base = stem.split('.')[0] ?? '';
   if (RESERVED.test(base.trim())) stem = `_${stem}`;

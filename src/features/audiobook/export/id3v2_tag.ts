@@ -7,6 +7,7 @@
  * fit ISO-8859-1 are written in it, as taggers do. No unsynchronisation and no
  * padding: no current reader needs either.
  */
+import { singleLineText } from './single_line_text.ts';
 
 export interface Id3Tags {
   /** TIT2: the chapter or part heading. */
@@ -42,16 +43,10 @@ function textFrames(tags: Id3Tags): Array<[string, string]> {
   ];
   const out: Array<[string, string]> = [];
   for (const [id, value] of frames) {
-    const text = value === undefined ? '' : singleLine(value);
+    const text = value === undefined ? '' : singleLineText(value);
     if (text !== '') out.push([id, text]);
   }
   return out;
-}
-
-/** Tag texts are one line; control characters would show as boxes or cut the text. */
-function singleLine(text: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
 }
 
 function isLatin1(text: string): boolean {
@@ -76,7 +71,8 @@ function encodeText(text: string): Uint8Array {
   return out;
 }
 
-function syncsafe(value: number): number[] {
+/** A 28-bit size in four 7-bit bytes, as ID3v2 headers store it. */
+export function syncsafeBytes(value: number): number[] {
   return [(value >> 21) & 0x7f, (value >> 14) & 0x7f, (value >> 7) & 0x7f, value & 0x7f];
 }
 
@@ -94,7 +90,7 @@ export function buildId3v2Tag(tags: Id3Tags): Uint8Array {
   let size = 0;
   for (const frame of frames) size += frame.length;
   const tag = new Uint8Array(10 + size);
-  tag.set([0x49, 0x44, 0x33, 3, 0, 0, ...syncsafe(size)]);
+  tag.set([0x49, 0x44, 0x33, 3, 0, 0, ...syncsafeBytes(size)]);
   let at = 10;
   for (const frame of frames) {
     tag.set(frame, at);

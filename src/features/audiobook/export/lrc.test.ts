@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureMp3 } from '../../../../test/fixtures/audio/fixture_mp3.ts';
-import { buildLrc, centisecondsAt, encodeLrc, formatLrcTime, singleLineText } from './lrc.ts';
+import { buildLrc, centisecondsAt, encodeLrc, formatLrcTime } from './lrc.ts';
 import { parseMp3Frames } from './mp3_frames.ts';
 import { planMp3Join } from './mp3_join.ts';
 import { mp3Frames } from './mp3_test_kit.ts';
@@ -104,15 +104,6 @@ describe('LRC text', () => {
 
   it('leaves out empty head tags', () => {
     expect(buildLrc({ title: '标题', artist: '  ' }, [], 16000)).toBe('[ti:标题]\r\n');
-  });
-
-  it.each([
-    ['a\r\nb', 'a b'],
-    ['  a\t\tb  ', 'a b'],
-    ['a\u2028b\u0085c', 'a b c'],
-    ['第一句。', '第一句。'],
-  ])('single-lines %j', (text, line) => {
-    expect(singleLineText(text)).toBe(line);
   });
 
   it('encodes UTF-8 with a byte-order mark', () => {

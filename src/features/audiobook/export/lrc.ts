@@ -12,6 +12,7 @@
  * guess an encoding (many older ones assume the system code page) read a BOM
  * as UTF-8, and a player that does not strip it loses only the first head tag.
  */
+import { singleLineText } from './single_line_text.ts';
 
 export interface LrcHead {
   /** [ti:] the chapter or part heading. */
@@ -39,17 +40,6 @@ export function formatLrcTime(centiseconds: number): string {
   const seconds = Math.floor((centiseconds % 6000) / 100);
   const hundredths = centiseconds % 100;
   return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}.${String(hundredths).padStart(2, '0')}`;
-}
-
-/** One line of text: line breaks, tabs and other control characters become single spaces. */
-export function singleLineText(text: string): string {
-  return (
-    text
-      // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
-      .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ')
-      .replace(/ {2,}/g, ' ')
-      .trim()
-  );
 }
 
 /** The LRC text: head tags that have a value, then one timed line per sentence. */

@@ -3,6 +3,7 @@ import { exportFixture } from '../../../../test/fixtures/audio/export/export_fix
 import { FIXTURE_MP3_NAMES, fixtureMp3 } from '../../../../test/fixtures/audio/fixture_mp3.ts';
 import {
   type ChannelMode,
+  encodeFrameHeader,
   id3v2TagLength,
   Mp3FormatError,
   type MpegVersion,
@@ -13,7 +14,6 @@ import {
   apeTagBytes,
   concatBytes,
   frameBytes,
-  frameHeaderBytes,
   id3v1ExtendedBytes,
   id3v1TagBytes,
   id3v2TagBytes,
@@ -206,7 +206,7 @@ describe('parseMp3Frames leaves out what is not audio', () => {
 
   it('does not sync on a lone header in leading junk', () => {
     // A valid-looking header whose frame is not followed by another header.
-    const fake = concatBytes(frameHeaderBytes(fields), new Uint8Array(5));
+    const fake = concatBytes(encodeFrameHeader(fields), new Uint8Array(5));
     const parsed = parseMp3Frames(concatBytes(fake, audio));
     expect(parsed.frameCount).toBe(10);
     expect(parsed.frameOffsets[0]).toBe(fake.length);
@@ -275,7 +275,7 @@ describe('parseMp3Frames refuses what holds no Layer III audio', () => {
 describe('header helpers', () => {
   it('reads a header field by field', () => {
     const header = readFrameHeader(
-      frameHeaderBytes({
+      encodeFrameHeader({
         version: '1',
         sampleRate: 48000,
         bitrateKbps: 192,

@@ -97,6 +97,35 @@ export function sampleRateTable(version: MpegVersion): readonly number[] {
   return SAMPLE_RATES[version];
 }
 
+export interface FrameHeaderFields {
+  readonly version: MpegVersion;
+  readonly sampleRate: number;
+  readonly bitrateKbps: number;
+  readonly channelMode: ChannelMode;
+  readonly padding?: boolean;
+  readonly crc?: boolean;
+}
+
+const VERSION_BITS: Record<MpegVersion, number> = { '1': 3, '2': 2, '2.5': 0 };
+
+/** The four header bytes of a Layer III frame (mode extension, copyright, original and emphasis zero). */
+export function encodeFrameHeader(fields: FrameHeaderFields): Uint8Array {
+  const bitrateIndex = bitrateTable(fields.version).indexOf(fields.bitrateKbps);
+  const rateIndex = sampleRateTable(fields.version).indexOf(fields.sampleRate);
+  if (bitrateIndex <= 0 || rateIndex < 0) {
+    throw new RangeError(
+      `no MPEG-${fields.version} Layer III frame of ${fields.bitrateKbps} kbit/s at ${fields.sampleRate} Hz`,
+    );
+  }
+  return Uint8Array.of(
+    0xff,
+    // sync, version, Layer III, protection bit (0 means a CRC follows)
+    0xe0 | (VERSION_BITS[fields.version] << 3) | 0x02 | (fields.crc ? 0 : 1),
+    (bitrateIndex << 4) | (rateIndex << 2) | (fields.padding ? 2 : 0),
+    CHANNEL_MODES.indexOf(fields.channelMode) << 6,
+  );
+}
+
 /** Layer III frame length: 144·bitrate/rate bytes for MPEG-1, half that for 2 and 2.5. */
 export function layer3FrameLength(
   version: MpegVersion,

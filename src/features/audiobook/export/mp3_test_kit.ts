@@ -3,9 +3,11 @@
  * frame lengths from the bitrate formula and a filler payload, plus the tags
  * found around MP3 audio. Nothing decodes the payload, so it need not be sound.
  */
+import { syncsafeBytes } from './id3v2_tag.ts';
 import {
-  bitrateTable,
   type ChannelMode,
+  encodeFrameHeader,
+  type FrameHeaderFields,
   layer3FrameLength,
   type MpegVersion,
   readFrameHeader,
@@ -25,35 +27,6 @@ export interface SyntheticStream {
   crc?: boolean;
   /** Seed of a pseudo-random payload; zero bytes when absent. */
   seed?: number;
-}
-
-const CHANNEL_BITS: Record<ChannelMode, number> = {
-  stereo: 0,
-  jointStereo: 1,
-  dualChannel: 2,
-  mono: 3,
-};
-const VERSION_BITS: Record<MpegVersion, number> = { '1': 3, '2': 2, '2.5': 0 };
-
-export interface FrameHeaderFields {
-  version: MpegVersion;
-  sampleRate: number;
-  bitrateKbps: number;
-  channelMode: ChannelMode;
-  padding?: boolean;
-  crc?: boolean;
-}
-
-export function frameHeaderBytes(fields: FrameHeaderFields): Uint8Array {
-  const bitrateIndex = bitrateTable(fields.version).indexOf(fields.bitrateKbps);
-  const rateIndex = sampleRateTable(fields.version).indexOf(fields.sampleRate);
-  if (bitrateIndex <= 0 || rateIndex < 0) throw new Error('no such bitrate or sample rate');
-  return Uint8Array.of(
-    0xff,
-    0xe0 | (VERSION_BITS[fields.version] << 3) | (1 << 1) | (fields.crc ? 0 : 1),
-    (bitrateIndex << 4) | (rateIndex << 2) | (fields.padding ? 2 : 0),
-    (CHANNEL_BITS[fields.channelMode] << 6) | 0x04,
-  );
 }
 
 /** A deterministic byte source (xorshift32) so random payloads repeat run to run. */
@@ -78,7 +51,7 @@ export function frameBytes(fields: FrameHeaderFields, seed?: number): Uint8Array
     fields.padding ?? false,
   );
   const frame = seed === undefined ? new Uint8Array(length) : pseudoRandomBytes(length, seed);
-  frame.set(frameHeaderBytes(fields));
+  frame.set(encodeFrameHeader(fields));
   return frame;
 }
 
@@ -136,10 +109,6 @@ export function concatBytes(...parts: readonly Uint8Array[]): Uint8Array {
     at += part.length;
   }
   return out;
-}
-
-function syncsafeBytes(value: number): number[] {
-  return [(value >> 21) & 0x7f, (value >> 14) & 0x7f, (value >> 7) & 0x7f, value & 0x7f];
 }
 
 /**

@@ -17,9 +17,9 @@
 import {
   bitrateTable,
   type ChannelMode,
+  encodeFrameHeader,
   layer3FrameLength,
   type MpegVersion,
-  sampleRateTable,
   sideInfoLength,
 } from './mp3_frames.ts';
 
@@ -48,13 +48,6 @@ const TAG_LENGTH = 4 + 4 + 4 + 4 + TOC_ENTRIES;
 const FLAG_FRAMES = 1;
 const FLAG_BYTES = 2;
 const FLAG_TOC = 4;
-const VERSION_BITS: Record<MpegVersion, number> = { '1': 3, '2': 2, '2.5': 0 };
-const CHANNEL_BITS: Record<ChannelMode, number> = {
-  stereo: 0,
-  jointStereo: 1,
-  dualChannel: 2,
-  mono: 3,
-};
 
 /**
  * The bitrate of the info frame. A CBR file keeps its own bitrate when the tag
@@ -82,18 +75,10 @@ export function chooseBitrate(
 
 export function buildXingFrame(input: XingFrameInput): Uint8Array {
   const { version, sampleRate, channelMode, frameCount, audioByteLength } = input;
-  const rateIndex = sampleRateTable(version).indexOf(sampleRate);
-  if (rateIndex < 0) throw new RangeError(`${sampleRate} Hz is not an MPEG-${version} rate`);
   const kbps = chooseBitrate(version, sampleRate, channelMode, input.preferredBitrateKbps);
   const length = layer3FrameLength(version, kbps, sampleRate, false);
   const frame = new Uint8Array(length);
-  frame.set([
-    0xff,
-    // sync, version, Layer III, no CRC
-    0xe0 | (VERSION_BITS[version] << 3) | 0x02 | 0x01,
-    (bitrateTable(version).indexOf(kbps) << 4) | (rateIndex << 2),
-    CHANNEL_BITS[channelMode] << 6,
-  ]);
+  frame.set(encodeFrameHeader({ version, sampleRate, bitrateKbps: kbps, channelMode }));
   const view = new DataView(frame.buffer);
   let at = 4 + sideInfoLength(version, channelMode);
   frame.set(
