@@ -4,6 +4,7 @@ import {
   type ExportClipSource,
   FRONT_MATTER_TITLE,
   planAudiobookExport,
+  skippedSentencesNotice,
 } from './audiobook_export_plan.ts';
 
 /** Clips over paragraphs: `perParagraph[p]` sentences in paragraph p; status by sentence index. */
@@ -114,6 +115,10 @@ describe('sentences without audio', () => {
     expect(units.map((unit) => unit.skippedSentenceCount)).toEqual([1, 4, 2, 4]);
     const plan = planAudiobookExport(units, 'all');
     expect(plan.skippedSentenceCount).toBe(11);
+    expect(skippedSentencesNotice(plan.skippedSentenceCount)).toBe(
+      '有 11 句还没有生成，导出时会跳过',
+    );
+    expect(skippedSentencesNotice(0)).toBeNull();
     expect(plan.sentenceCount).toBe(17);
     expect(plan.clipCount).toBe(6);
   });

@@ -83,6 +83,11 @@ export const DEFAULT_PART_SECONDS = 30 * 60;
 /** Title of the sentences before the first chapter heading. */
 export const FRONT_MATTER_TITLE = '前言';
 
+/** The sheet's line about sentences without audio, or null when there are none. */
+export function skippedSentencesNotice(count: number): string | null {
+  return count > 0 ? `有 ${count} 句还没有生成，导出时会跳过` : null;
+}
+
 export function partTitle(number: number): string {
   return `第${number}部分`;
 }
