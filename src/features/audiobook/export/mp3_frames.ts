@@ -355,7 +355,6 @@ export function parseMp3Frames(bytes: Uint8Array): Mp3ClipFrames {
   let junk = 0;
   let truncated = 0;
   let runStart = -1;
-  let firstHeader: Mp3FrameHeader | null = null;
   let infoFrame: InfoFrameKind | null = null;
   let bitrateIndex = -1;
   let constantBitrate = true;
@@ -393,8 +392,7 @@ export function parseMp3Frames(bytes: Uint8Array): Mp3ClipFrames {
       pos = to;
       continue;
     }
-    if (firstHeader === null) {
-      firstHeader = readFrameHeader(bytes, pos) as Mp3FrameHeader;
+    if (key === -1) {
       key = streamKey(bytes, pos);
       infoFrame = infoFrameKind(bytes, pos);
       if (infoFrame !== null) {
@@ -415,7 +413,7 @@ export function parseMp3Frames(bytes: Uint8Array): Mp3ClipFrames {
   closeRun(Math.min(pos, end));
   if (pos < end && truncated === 0) junk += end - pos;
 
-  if (firstHeader === null || frames.count === 0) {
+  if (frames.count === 0) {
     throw new Mp3FormatError('no MPEG Layer III audio frames found');
   }
   const first = readFrameHeader(bytes, frames.offsets[0] as number) as Mp3FrameHeader;
