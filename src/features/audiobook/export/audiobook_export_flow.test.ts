@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureMp3 } from '../../../../test/fixtures/audio/fixture_mp3.ts';
+import { MemoryDirectoryHandle } from '../../../../test/support/export_test_sinks.ts';
 import { NodeFileSystem } from '../../../platform/node/node_file_system.ts';
 import {
   buildExportUnits,
@@ -17,7 +18,6 @@ import {
 import { runAudiobookExport } from './audiobook_export_runner.ts';
 import { measureClipByteLengths } from './clip_byte_lengths.ts';
 import { DirectoryExportSink } from './directory_export_sink.ts';
-import { MemoryDirectoryHandle } from './export_test_sinks.ts';
 import { parseMp3Frames } from './mp3_frames.ts';
 
 let root: string;

@@ -2,6 +2,12 @@ import { unzipSync } from 'fflate';
 import { parseBuffer } from 'music-metadata';
 import { describe, expect, it } from 'vitest';
 import { type FixtureMp3Name, fixtureMp3 } from '../../../../test/fixtures/audio/fixture_mp3.ts';
+import { MemoryExportSink } from '../../../../test/support/export_test_sinks.ts';
+import {
+  mp3Frames,
+  pseudoRandomBytes,
+  readXingFrame,
+} from '../../../../test/support/mp3_test_kit.ts';
 import { FileSystemException } from '../../../platform/file_system.ts';
 import {
   type AudiobookExportPlan,
@@ -18,9 +24,7 @@ import {
   type ExportRunOptions,
   runAudiobookExport,
 } from './audiobook_export_runner.ts';
-import { MemoryExportSink } from './export_test_sinks.ts';
 import { id3v2TagLength, parseMp3Frames } from './mp3_frames.ts';
-import { mp3Frames, pseudoRandomBytes, readXingFrame } from './mp3_test_kit.ts';
 import { TimeSlicer } from './time_slicer.ts';
 import { ZipExportSink } from './zip_export_sink.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryDirectoryHandle } from '../../../../test/support/export_test_sinks.ts';
 import { DirectoryExportSink } from './directory_export_sink.ts';
-import { MemoryDirectoryHandle } from './export_test_sinks.ts';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 

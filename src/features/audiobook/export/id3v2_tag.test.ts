@@ -1,7 +1,7 @@
 import { parseBuffer } from 'music-metadata';
 import { describe, expect, it } from 'vitest';
+import { concatBytes, mp3Frames } from '../../../../test/support/mp3_test_kit.ts';
 import { buildId3v2Tag, type Id3Tags } from './id3v2_tag.ts';
-import { concatBytes, mp3Frames } from './mp3_test_kit.ts';
 
 /** Frame id → [encoding byte, body] of each frame in a v2.3 tag. */
 function framesOf(tag: Uint8Array): Map<string, { encoding: number; body: Uint8Array }> {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureMp3 } from '../../../../test/fixtures/audio/fixture_mp3.ts';
+import { mp3Frames } from '../../../../test/support/mp3_test_kit.ts';
 import { buildLrc, centisecondsAt, encodeLrc, formatLrcTime } from './lrc.ts';
 import { parseMp3Frames } from './mp3_frames.ts';
 import { planMp3Join } from './mp3_join.ts';
-import { mp3Frames } from './mp3_test_kit.ts';
 
 /** [centiseconds, text] of each timed line, read back the way a player does. */
 function timedLines(lrc: string): Array<[number, string]> {

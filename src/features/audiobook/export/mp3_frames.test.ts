@@ -2,15 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { exportFixture } from '../../../../test/fixtures/audio/export/export_fixtures.ts';
 import { FIXTURE_MP3_NAMES, fixtureMp3 } from '../../../../test/fixtures/audio/fixture_mp3.ts';
 import {
-  type ChannelMode,
-  encodeFrameHeader,
-  id3v2TagLength,
-  Mp3FormatError,
-  type MpegVersion,
-  parseMp3Frames,
-  readFrameHeader,
-} from './mp3_frames.ts';
-import {
   apeTagBytes,
   concatBytes,
   frameBytes,
@@ -21,7 +12,16 @@ import {
   lyrics3v2Bytes,
   mp3Frames,
   pseudoRandomBytes,
-} from './mp3_test_kit.ts';
+} from '../../../../test/support/mp3_test_kit.ts';
+import {
+  type ChannelMode,
+  encodeFrameHeader,
+  id3v2TagLength,
+  Mp3FormatError,
+  type MpegVersion,
+  parseMp3Frames,
+  readFrameHeader,
+} from './mp3_frames.ts';
 
 describe('parseMp3Frames on clean streams', () => {
   const cases: Array<

@@ -3,13 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { exportFixture } from '../../../../test/fixtures/audio/export/export_fixtures.ts';
 import { fixtureMp3 } from '../../../../test/fixtures/audio/fixture_mp3.ts';
 import {
-  id3v2TagLength,
-  type Mp3ClipFrames,
-  parseMp3Frames,
-  readFrameHeader,
-} from './mp3_frames.ts';
-import { joinMp3, Mp3JoinError, type Mp3JoinTags, planMp3Join } from './mp3_join.ts';
-import {
   concatBytes,
   id3v1TagBytes,
   id3v2TagBytes,
@@ -17,7 +10,14 @@ import {
   mp3Frames,
   readXingFrame,
   type SyntheticStream,
-} from './mp3_test_kit.ts';
+} from '../../../../test/support/mp3_test_kit.ts';
+import {
+  id3v2TagLength,
+  type Mp3ClipFrames,
+  parseMp3Frames,
+  readFrameHeader,
+} from './mp3_frames.ts';
+import { joinMp3, Mp3JoinError, type Mp3JoinTags, planMp3Join } from './mp3_join.ts';
 
 const tags: Mp3JoinTags = {
   title: '第一章 风起',

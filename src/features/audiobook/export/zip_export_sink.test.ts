@@ -1,7 +1,7 @@
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { pseudoRandomBytes } from '../../../../test/support/mp3_test_kit.ts';
 import { AsyncChannel, ChannelClosedError } from './async_channel.ts';
-import { pseudoRandomBytes } from './mp3_test_kit.ts';
 import { ZipDownloadCancelledError, ZipExportSink } from './zip_export_sink.ts';
 
 interface CentralEntry {

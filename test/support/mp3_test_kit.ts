@@ -3,7 +3,7 @@
  * frame lengths from the bitrate formula and a filler payload, plus the tags
  * found around MP3 audio. Nothing decodes the payload, so it need not be sound.
  */
-import { syncsafeBytes } from './id3v2_tag.ts';
+import { syncsafeBytes } from '../../src/features/audiobook/export/id3v2_tag.ts';
 import {
   type ChannelMode,
   encodeFrameHeader,
@@ -13,7 +13,7 @@ import {
   readFrameHeader,
   sampleRateTable,
   sideInfoLength,
-} from './mp3_frames.ts';
+} from '../../src/features/audiobook/export/mp3_frames.ts';
 
 export interface SyntheticStream {
   version?: MpegVersion;

@@ -7,7 +7,10 @@
  * with the browser's behaviour: `createWritable` writes to a swap copy that
  * replaces the file only on `close`, and `abort` drops the swap.
  */
-import type { ExportFileWriter, ExportSink } from './export_sink.ts';
+import type {
+  ExportFileWriter,
+  ExportSink,
+} from '../../src/features/audiobook/export/export_sink.ts';
 import { concatBytes } from './mp3_test_kit.ts';
 
 export class MemoryExportSink implements ExportSink {
