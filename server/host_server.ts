@@ -5,6 +5,13 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import {
+  applyTimeouts,
+  type ConnectionTimeouts,
+  resolveTimeouts,
+  serverTimeoutOptions,
+} from './connection_timeouts.ts';
+import type { InflightLimits } from './inflight_limit.ts';
 import { createRelay, RELAY_PATH, resolveUpstream } from './relay.ts';
 import { applySecurityHeaders, sendPlain } from './security_headers.ts';
 import { createStaticHandler } from './static_files.ts';
@@ -30,6 +37,10 @@ export interface ServerOptions {
   readonly upstreamTimeoutMs?: number;
   /** Largest relayed request body; default 1 MiB. */
   readonly maxRequestBytes?: number;
+  /** Client connection time-outs; defaults in DEFAULT_CONNECTION_TIMEOUTS. */
+  readonly timeouts?: Partial<ConnectionTimeouts>;
+  /** Caps on relayed requests in flight; defaults in DEFAULT_INFLIGHT_LIMITS. */
+  readonly inflight?: InflightLimits;
   /** Where relay failure lines go (kind only); default stderr. */
   readonly log?: (line: string) => void;
 }
@@ -54,8 +65,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? DEFAULT_HOST;
   const upstream = resolveUpstream(options.upstream);
   const files = createStaticHandler(options.root ?? DEFAULT_ROOT);
+  const timeouts = resolveTimeouts(options.timeouts);
   const relay = createRelay({
     upstream,
+    bodyIdleMs: timeouts.bodyIdleMs,
+    ...(options.inflight ? { inflight: options.inflight } : {}),
     ...(options.upstreamTimeoutMs !== undefined ? { timeoutMs: options.upstreamTimeoutMs } : {}),
     ...(options.maxRequestBytes !== undefined ? { maxRequestBytes: options.maxRequestBytes } : {}),
     ...(options.log ? { log: options.log } : {}),
@@ -84,9 +98,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   };
 
+  const serverOptions = serverTimeoutOptions(timeouts);
   const server = options.tls
-    ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
-    : http.createServer(onRequest);
+    ? https.createServer(
+        { ...serverOptions, cert: options.tls.cert, key: options.tls.key },
+        onRequest,
+      )
+    : http.createServer(serverOptions, onRequest);
+  applyTimeouts(server, timeouts);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

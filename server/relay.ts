@@ -16,12 +16,22 @@ import {
   type RelayFailure,
 } from '../src/platform/http_client.ts';
 import { transportErrorKind } from '../src/platform/transport_error_codes.ts';
+import { DEFAULT_CONNECTION_TIMEOUTS } from './connection_timeouts.ts';
+import {
+  createInflightLimiter,
+  DEFAULT_INFLIGHT_LIMITS,
+  type InflightLimits,
+} from './inflight_limit.ts';
+import { type BodyLimits, readBody, refuseBody } from './request_body.ts';
 
 export const DEFAULT_UPSTREAM = 'https://api.xiaomimimo.com/v1/chat/completions';
 export const RELAY_PATH = '/v1/chat/completions';
 /** A little above the app's own 45000 ms, so the app's time-out is the one the user sees. */
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 50_000;
 export const MAX_REQUEST_BYTES = 1024 * 1024;
+/** After refusing a body: read and discard up to this many times the limit, for at most DRAIN_MS. */
+const DRAIN_FACTOR = 4;
+const DRAIN_MS = 10_000;
 /** Replies are base64 MP3 of a few paragraphs; far below this. Guards memory against a runaway upstream. */
 export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
 const MAX_MESSAGE_CHARS = 300;
@@ -101,6 +111,10 @@ export interface RelayOptions {
   readonly upstream: URL;
   readonly timeoutMs?: number;
   readonly maxRequestBytes?: number;
+  /** Longest pause between two pieces of a request body; default 10000 ms. */
+  readonly bodyIdleMs?: number;
+  /** Caps on requests waiting for the upstream at once. */
+  readonly inflight?: InflightLimits;
   /** Receives one line per relay failure, naming only its kind. */
   readonly log?: (line: string) => void;
 }
@@ -111,6 +125,15 @@ export interface Relay {
   close(): void;
 }
 
+function jsonError(message: string): Buffer {
+  return Buffer.from(JSON.stringify({ error: { message } }), 'utf8');
+}
+
+const ERROR_HEADERS = {
+  'Content-Type': 'application/json; charset=utf-8',
+  'Cache-Control': 'no-store',
+} as const;
+
 function sendJson(
   res: ServerResponse,
   status: number,
@@ -118,12 +141,11 @@ function sendJson(
   headers: Readonly<Record<string, string>> = {},
 ): void {
   if (res.headersSent || res.destroyed) return;
-  const body = Buffer.from(JSON.stringify({ error: { message } }), 'utf8');
+  const body = jsonError(message);
   res.writeHead(status, {
     ...headers,
-    'Content-Type': 'application/json; charset=utf-8',
+    ...ERROR_HEADERS,
     'Content-Length': String(body.length),
-    'Cache-Control': 'no-store',
   });
   res.end(body);
 }
@@ -132,45 +154,19 @@ export function createRelay(options: RelayOptions): Relay {
   const { upstream } = options;
   const timeoutMs = options.timeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS;
   const maxRequestBytes = options.maxRequestBytes ?? MAX_REQUEST_BYTES;
+  const bodyLimits: BodyLimits = {
+    maxBytes: maxRequestBytes,
+    idleMs: options.bodyIdleMs ?? DEFAULT_CONNECTION_TIMEOUTS.bodyIdleMs,
+    drainBytes: DRAIN_FACTOR * maxRequestBytes,
+    drainMs: DRAIN_MS,
+  };
+  const inflight = createInflightLimiter(options.inflight ?? DEFAULT_INFLIGHT_LIMITS);
   const log = options.log ?? ((line: string) => console.error(line));
   const secure = upstream.protocol === 'https:';
-  // One keep-alive agent: the app sends many small requests to the same host.
-  const agent = secure
-    ? new https.Agent({ keepAlive: true, maxSockets: 8 })
-    : new http.Agent({ keepAlive: true, maxSockets: 8 });
-
-  const tooLarge = (res: ServerResponse) => {
-    // Closing the connection after the reply stops the rest of the upload
-    // instead of reading it only to throw it away.
-    sendJson(res, 413, '请求内容过大。', { Connection: 'close' });
-  };
-
-  const readBody = (req: IncomingMessage, res: ServerResponse): Promise<Buffer | null> =>
-    new Promise((resolve) => {
-      const declared = Number(req.headers['content-length']);
-      if (Number.isFinite(declared) && declared > maxRequestBytes) {
-        tooLarge(res);
-        resolve(null);
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      const onData = (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > maxRequestBytes) {
-          req.off('data', onData);
-          req.pause();
-          chunks.length = 0;
-          tooLarge(res);
-          resolve(null);
-          return;
-        }
-        chunks.push(chunk);
-      };
-      req.on('data', onData);
-      req.on('end', () => resolve(Buffer.concat(chunks)));
-      req.on('error', () => resolve(null));
-    });
+  // Keep-alive, because the app sends many small requests to the same host;
+  // no socket cap (Node's default is none), because requests the service
+  // leaves hanging would hold every socket and queue everyone else behind them.
+  const agent = secure ? new https.Agent({ keepAlive: true }) : new http.Agent({ keepAlive: true });
 
   const forward = (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
     let settled = false;
@@ -188,11 +184,17 @@ export function createRelay(options: RelayOptions): Relay {
       agent,
     });
 
-    const timer = setTimeout(() => {
-      upstreamReq.destroy(
-        new UpstreamFailure('timeout', `no reply from upstream within ${timeoutMs} ms`),
-      );
-    }, timeoutMs);
+    // Counted from when the request has a socket, so time spent waiting for
+    // one is never charged to the service.
+    let timer: NodeJS.Timeout | undefined;
+    upstreamReq.once('socket', () => {
+      if (settled) return;
+      timer = setTimeout(() => {
+        upstreamReq.destroy(
+          new UpstreamFailure('timeout', `no reply from upstream within ${timeoutMs} ms`),
+        );
+      }, timeoutMs);
+    });
 
     const fail = (error: unknown) => {
       if (settled) return;
@@ -261,8 +263,29 @@ export function createRelay(options: RelayOptions): Relay {
       sendJson(res, 405, '只支持 POST 请求。', { Allow: 'POST' });
       return;
     }
-    void readBody(req, res).then((body) => {
-      if (body && !res.destroyed) forward(req, res, body);
+    void readBody(req, bodyLimits).then((result) => {
+      if (res.destroyed) return;
+      if (result.kind === 'too-large') {
+        refuseBody(
+          req,
+          res,
+          { status: 413, headers: ERROR_HEADERS, body: jsonError('请求内容过大。') },
+          bodyLimits,
+        );
+        return;
+      }
+      if (result.kind === 'stalled') {
+        sendJson(res, 408, '请求内容发送超时。', { Connection: 'close' });
+        return;
+      }
+      if (result.kind === 'aborted') return;
+      const release = inflight.acquire(req.socket.remoteAddress ?? '');
+      if (!release) {
+        sendJson(res, 503, '同时进行的语音请求太多，请稍后再试。', { 'Retry-After': '5' });
+        return;
+      }
+      res.once('close', release);
+      forward(req, res, result.body);
     });
   };
 

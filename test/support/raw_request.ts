@@ -19,6 +19,8 @@ export interface RawRequestOptions {
   /** For HTTPS servers: the certificate to trust. */
   readonly ca?: string | Buffer;
   readonly signal?: AbortSignal;
+  /** The loopback address to send from (another 127.x address stands for another client). */
+  readonly localAddress?: string;
 }
 
 export function rawRequest(
@@ -39,6 +41,7 @@ export function rawRequest(
         agent: false,
         ...(options.ca ? { ca: options.ca } : {}),
         ...(options.signal ? { signal: options.signal } : {}),
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
       },
       (res) => {
         const chunks: Buffer[] = [];
