@@ -4,7 +4,14 @@
  */
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
+import {
+  hostForUrl,
+  interfaceAddresses,
+  isLoopbackHost,
+  isWildcardHost,
+  machineDnsNames,
+} from './addresses.ts';
 import {
   applyTimeouts,
   type ConnectionTimeouts,
@@ -12,6 +19,8 @@ import {
   serverTimeoutOptions,
 } from './connection_timeouts.ts';
 import type { InflightLimits } from './inflight_limit.ts';
+import { closeServer, listen } from './listening.ts';
+import { appOrigins, isFromAppOrigin } from './origin_guard.ts';
 import { createRelay, RELAY_PATH, resolveUpstream } from './relay.ts';
 import { applySecurityHeaders, sendPlain } from './security_headers.ts';
 import { createStaticHandler } from './static_files.ts';
@@ -31,8 +40,15 @@ export interface ServerOptions {
   readonly root?: string;
   /** Speech endpoint; a bare origin gets /v1/chat/completions. Default: the MiMo service. */
   readonly upstream?: string;
-  /** PEM certificate and key: serve HTTPS. */
+  /** PEM certificate (chain) and key: serve HTTPS. */
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
+  /**
+   * Accept relay requests only from the app's own origin. Default: on when the
+   * server listens beyond loopback, where other sites' pages can reach it.
+   */
+  readonly sameOriginRelay?: boolean;
+  /** The names the app is reached by, for that check; default: the bound address (all of the machine's for a wildcard) and the host name. */
+  readonly hostNames?: readonly string[];
   /** Time allowed for the whole upstream reply; default 50000 ms. */
   readonly upstreamTimeoutMs?: number;
   /** Largest relayed request body; default 1 MiB. */
@@ -50,11 +66,17 @@ export interface RunningServer {
   readonly url: string;
   readonly port: number;
   readonly upstream: string;
+  /** Whether the relay takes only requests from the app's own origin. */
+  readonly sameOriginRelay: boolean;
   close(): Promise<void>;
 }
 
-function hostForUrl(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
+/** The names a browser may use to reach a server bound to `host`. */
+export function reachableNames(host: string): string[] {
+  const addresses = isWildcardHost(host)
+    ? [...interfaceAddresses(networkInterfaces()), 'localhost']
+    : [host.replace(/^\[|\]$/g, '')];
+  return [...addresses, ...machineDnsNames(hostname())];
 }
 
 /**
@@ -66,7 +88,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const upstream = resolveUpstream(options.upstream);
   const files = createStaticHandler(options.root ?? DEFAULT_ROOT);
   const timeouts = resolveTimeouts(options.timeouts);
+  const scheme = options.tls ? 'https' : 'http';
+  const sameOriginRelay = options.sameOriginRelay ?? !isLoopbackHost(host);
+  // Known once the port is bound.
+  let origins: ReadonlySet<string> | null = null;
   const relay = createRelay({
+    ...(sameOriginRelay
+      ? {
+          acceptsRequest: (req: IncomingMessage) =>
+            origins !== null && isFromAppOrigin(req.headers, origins),
+        }
+      : {}),
     upstream,
     bodyIdleMs: timeouts.bodyIdleMs,
     ...(options.inflight ? { inflight: options.inflight } : {}),
@@ -107,25 +139,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     : http.createServer(serverOptions, onRequest);
   applyTimeouts(server, timeouts);
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? DEFAULT_PORT, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  const scheme = options.tls ? 'https' : 'http';
+  const port = await listen(server, options.port ?? DEFAULT_PORT, host);
+  origins = appOrigins(scheme, port, options.hostNames ?? reachableNames(host));
 
   return {
     url: `${scheme}://${hostForUrl(host)}:${port}/`,
     port,
     upstream: upstream.href,
-    close: () =>
-      new Promise<void>((resolve) => {
-        relay.close();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    sameOriginRelay,
+    close: () => {
+      relay.close();
+      return closeServer(server);
+    },
   };
 }

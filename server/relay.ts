@@ -16,6 +16,7 @@ import {
   type RelayFailure,
 } from '../src/platform/http_client.ts';
 import { transportErrorKind } from '../src/platform/transport_error_codes.ts';
+import { isLoopbackHost } from './addresses.ts';
 import { DEFAULT_CONNECTION_TIMEOUTS } from './connection_timeouts.ts';
 import {
   createInflightLimiter,
@@ -36,16 +37,6 @@ const DRAIN_MS = 10_000;
 export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
 const MAX_MESSAGE_CHARS = 300;
 
-function isLoopback(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return (
-    host === 'localhost' ||
-    host.endsWith('.localhost') ||
-    host === '::1' ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
-  );
-}
-
 /**
  * The upstream URL to use for `--upstream`. A bare origin gets the standard
  * path. Only HTTPS is accepted, except plain HTTP to this machine for tests.
@@ -60,7 +51,7 @@ export function resolveUpstream(value: string = DEFAULT_UPSTREAM): URL {
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new Error(`上游地址必须是 https:// 地址：${value}`);
   }
-  if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
     throw new Error(`上游地址必须使用 HTTPS（只有本机回环地址可以用 HTTP）：${value}`);
   }
   if (url.username || url.password) throw new Error('上游地址不能包含用户名或密码');
@@ -115,6 +106,8 @@ export interface RelayOptions {
   readonly bodyIdleMs?: number;
   /** Caps on requests waiting for the upstream at once. */
   readonly inflight?: InflightLimits;
+  /** When given, a request it turns down is answered 403 and never read. */
+  readonly acceptsRequest?: (req: IncomingMessage) => boolean;
   /** Receives one line per relay failure, naming only its kind. */
   readonly log?: (line: string) => void;
 }
@@ -261,6 +254,20 @@ export function createRelay(options: RelayOptions): Relay {
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     if (req.method !== 'POST') {
       sendJson(res, 405, '只支持 POST 请求。', { Allow: 'POST' });
+      return;
+    }
+    if (options.acceptsRequest && !options.acceptsRequest(req)) {
+      log('Vellora 中继拒绝：other-origin');
+      refuseBody(
+        req,
+        res,
+        {
+          status: 403,
+          headers: ERROR_HEADERS,
+          body: jsonError('只接受本应用页面发来的语音请求。'),
+        },
+        bodyLimits,
+      );
       return;
     }
     void readBody(req, bodyLimits).then((result) => {
