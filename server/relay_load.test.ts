@@ -193,6 +193,13 @@ describe('slow and idle clients', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
+  it('lets a reply take longer than the request time-outs', async () => {
+    const server = await relay({ timeouts });
+    fake.script({ delayMs: timeouts.requestMs * 2 });
+    const reply = await speak(server);
+    expect(reply.status).toBe(200);
+  });
+
   it('drops 50 slow clients while serving a normal one', async () => {
     const server = await relay({ timeouts });
     const slow = await Promise.all(Array.from({ length: 50 }, () => openConnection(server)));
