@@ -3,9 +3,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, expect, test } from '@playwright/test';
+import { type Browser, type BrowserContext, expect, test } from '@playwright/test';
 import { type RunningLanServer, startLanServer } from '../server/lan_server.ts';
 import { spkiHash } from '../server/local_ca.ts';
+import { speechRequestBody } from '../test/support/speech_request.ts';
 
 // The app as a phone sees it with `npm start -- --lan`: served over HTTPS
 // under a host name that is not loopback (so only the certificate makes the
@@ -26,7 +27,7 @@ const logLines: string[] = [];
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async ({}, testInfo) => {
+test.beforeAll(async ({ playwright }, testInfo) => {
   dataDir = mkdtempSync(join(tmpdir(), 'vellora-e2e-lan-'));
   lan = await startLanServer({
     host: '127.0.0.1',
@@ -43,7 +44,7 @@ test.beforeAll(async ({}, testInfo) => {
   });
   await new Promise<void>((resolve) => otherSite.listen(0, '127.0.0.1', resolve));
   const launch = testInfo.project.use.launchOptions ?? {};
-  browser = await chromium.launch({
+  browser = await playwright.chromium.launch({
     ...launch,
     args: [
       ...(launch.args ?? []),
@@ -90,15 +91,7 @@ test('the HTTPS app is a secure context and its service worker controls the page
 test('the relay answers the app page and refuses a page of another site', async () => {
   const page = await context.newPage();
   await page.goto(appUrl());
-  const body = JSON.stringify({
-    model: 'mimo-v2.5-tts',
-    messages: [
-      { role: 'user', content: '请用自然旁白语气朗读。' },
-      { role: 'assistant', content: '雪落了一地。' },
-    ],
-    audio: { format: 'mp3', voice: '冰糖' },
-    stream: false,
-  });
+  const body = speechRequestBody();
   const own = await page.evaluate(async (text) => {
     const reply = await fetch('/v1/chat/completions', {
       method: 'POST',

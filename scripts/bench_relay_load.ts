@@ -14,19 +14,12 @@ import { parseArgs } from 'node:util';
 import { startServer } from '../server/host_server.ts';
 import { startFakeMimoServer } from '../test/fake_mimo/fake_mimo_server.ts';
 import { rawRequest } from '../test/support/raw_request.ts';
+import { speechRequestBody } from '../test/support/speech_request.ts';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '20' } } });
 const rounds = Number(values.rounds);
 
-const body = JSON.stringify({
-  model: 'mimo-v2.5-tts',
-  messages: [
-    { role: 'user', content: '请用自然旁白语气朗读。' },
-    { role: 'assistant', content: '雪落了一地。' },
-  ],
-  audio: { format: 'mp3', voice: '冰糖' },
-  stream: false,
-});
+const body = speechRequestBody();
 const headers = { 'api-key': 'sk-bench', 'Content-Type': 'application/json' };
 
 const root = mkdtempSync(join(tmpdir(), 'vellora-bench-relay-'));

@@ -1,4 +1,4 @@
-// npm start [-- --port N --host H --upstream URL --cert FILE --key FILE]
+// npm start [-- --port N --host H --upstream URL --cert FILE --key FILE | --lan [--host IP]]
 // Installs what is missing, builds the app and serves it with the relay.
 import { ensureNodeModules, runOrExit } from './lib.mjs';
 

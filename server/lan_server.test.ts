@@ -5,19 +5,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeMimoServer, startFakeMimoServer } from '../test/fake_mimo/fake_mimo_server.ts';
 import { rawRequest } from '../test/support/raw_request.ts';
+import { speechRequestBody } from '../test/support/speech_request.ts';
 import { lanNames, type RunningLanServer, startLanServer } from './lan_server.ts';
 import { CA_CONTENT_TYPE, renderSetupPage, SETUP_PAGE_POLICY } from './setup_page.ts';
 
 const INDEX = '<!doctype html><title>Vellora app shell</title>';
-const speechBody = JSON.stringify({
-  model: 'mimo-v2.5-tts',
-  messages: [
-    { role: 'user', content: '请用自然旁白语气朗读。' },
-    { role: 'assistant', content: '雪落了一地。' },
-  ],
-  audio: { format: 'mp3', voice: '冰糖' },
-  stream: false,
-});
+const speechBody = speechRequestBody();
 
 let base: string;
 let root: string;
@@ -66,6 +59,15 @@ function start(dataDir = join(base, 'data')): Promise<RunningLanServer> {
 const ca = () => lan.certificates.authority.cert;
 const appOrigin = () => new URL(lan.app.url).origin;
 
+function relayPost(headers: Record<string, string>) {
+  return rawRequest(lan.app.url, '/v1/chat/completions', {
+    method: 'POST',
+    ca: ca(),
+    headers: { 'api-key': 'sk-lan', 'Content-Type': 'application/json', ...headers },
+    body: speechBody,
+  });
+}
+
 describe('the HTTPS app', () => {
   it('is served over HTTPS to a client that trusts only the local CA', async () => {
     const page = await rawRequest(lan.app.url, '/', { ca: ca() });
@@ -75,17 +77,7 @@ describe('the HTTPS app', () => {
   });
 
   it('takes relay requests from its own origin', async () => {
-    const reply = await rawRequest(lan.app.url, '/v1/chat/completions', {
-      method: 'POST',
-      ca: ca(),
-      headers: {
-        'api-key': 'sk-lan',
-        'Content-Type': 'application/json',
-        Origin: appOrigin(),
-        'Sec-Fetch-Site': 'same-origin',
-      },
-      body: speechBody,
-    });
+    const reply = await relayPost({ Origin: appOrigin(), 'Sec-Fetch-Site': 'same-origin' });
     expect(reply.status).toBe(200);
     expect(fake.requests).toHaveLength(1);
   });
@@ -102,17 +94,7 @@ describe('the HTTPS app', () => {
       'APP',
       appOrigin(),
     );
-    const reply = await rawRequest(lan.app.url, '/v1/chat/completions', {
-      method: 'POST',
-      ca: ca(),
-      headers: {
-        'api-key': 'sk-lan',
-        'Content-Type': 'application/json',
-        ...headers,
-        ...(origin ? { Origin: origin } : {}),
-      },
-      body: speechBody,
-    });
+    const reply = await relayPost({ ...headers, ...(origin ? { Origin: origin } : {}) });
     expect(reply.status).toBe(403);
     expect(JSON.parse(reply.text)).toEqual({
       error: { message: '只接受本应用页面发来的语音请求。' },

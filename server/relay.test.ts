@@ -13,19 +13,12 @@ import {
   startFakeMimoServer,
 } from '../test/fake_mimo/fake_mimo_server.ts';
 import { rawRequest } from '../test/support/raw_request.ts';
+import { speechRequestBody } from '../test/support/speech_request.ts';
 import { type RunningServer, type ServerOptions, startServer } from './host_server.ts';
 import { classifyRelayFailure, encodeRelayMessage, resolveUpstream } from './relay.ts';
 
 const KEY = 'sk-relay-secret-123';
-const speechBody = JSON.stringify({
-  model: 'mimo-v2.5-tts',
-  messages: [
-    { role: 'user', content: '请用适合长篇中文小说听书的自然旁白语气朗读。' },
-    { role: 'assistant', content: '她推开门，雪落了一地。' },
-  ],
-  audio: { format: 'mp3', voice: '冰糖' },
-  stream: false,
-});
+const speechBody = speechRequestBody();
 
 let root: string;
 let fake: FakeMimoServer;

@@ -1,22 +1,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeMimoServer, startFakeMimoServer } from '../test/fake_mimo/fake_mimo_server.ts';
 import { type RawReply, rawRequest } from '../test/support/raw_request.ts';
+import { speechRequestBody } from '../test/support/speech_request.ts';
 import { type RunningServer, type ServerOptions, startServer } from './host_server.ts';
 
-const speechBody = JSON.stringify({
-  model: 'mimo-v2.5-tts',
-  messages: [
-    { role: 'user', content: '请用自然旁白语气朗读。' },
-    { role: 'assistant', content: '雪落了一地。' },
-  ],
-  audio: { format: 'mp3', voice: '冰糖' },
-  stream: false,
-});
+const speechBody = speechRequestBody();
 
 let root: string;
 let fake: FakeMimoServer;
@@ -217,51 +209,17 @@ describe('an oversized body', () => {
   const twoMiB = Buffer.alloc(2 * 1024 * 1024, 0x61);
 
   /** Sends the body in pieces, as fast as the socket takes them, while reading the reply. */
-  function streamBody(server: RunningServer, chunked: boolean): Promise<RawReply> {
-    const url = new URL(server.url);
-    return new Promise((resolve, reject) => {
-      const req = http.request({
-        host: url.hostname,
-        port: url.port,
-        method: 'POST',
-        path: '/v1/chat/completions',
-        agent: false,
-        headers: {
-          'api-key': 'sk-load',
-          'Content-Type': 'application/json',
-          ...(chunked ? {} : { 'Content-Length': String(twoMiB.length) }),
-        },
-      });
-      req.on('response', (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', reject);
-        res.on('end', () => {
-          const body = Buffer.concat(chunks);
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body,
-            text: body.toString(),
-          });
-        });
-      });
-      req.on('error', reject);
-      let offset = 0;
-      const pump = () => {
-        while (offset < twoMiB.length && !req.destroyed) {
-          const piece = twoMiB.subarray(offset, offset + 16 * 1024);
-          offset += piece.length;
-          if (!req.write(piece)) {
-            req.once('drain', pump);
-            return;
-          }
-        }
-        if (!req.destroyed) req.end();
-      };
-      pump();
+  const streamBody = (server: RunningServer, chunked: boolean) =>
+    rawRequest(server.url, '/v1/chat/completions', {
+      method: 'POST',
+      headers: {
+        'api-key': 'sk-load',
+        'Content-Type': 'application/json',
+        ...(chunked ? {} : { 'Content-Length': String(twoMiB.length) }),
+      },
+      body: twoMiB,
+      pieceBytes: 16 * 1024,
     });
-  }
 
   /**
    * Keeps sending the whole body, a piece at a time as a slow link would,

@@ -19,6 +19,11 @@ export interface RawRequestOptions {
   /** For HTTPS servers: the certificate to trust. */
   readonly ca?: string | Buffer;
   readonly signal?: AbortSignal;
+  /**
+   * Sends the body in pieces of this size as the socket takes them, while the
+   * reply may already arrive; chunked unless a Content-Length header is given.
+   */
+  readonly pieceBytes?: number;
   /** The loopback address to send from (another 127.x address stands for another client). */
   readonly localAddress?: string;
 }
@@ -59,6 +64,24 @@ export function rawRequest(
       },
     );
     req.on('error', reject);
-    req.end(options.body);
+    if (options.pieceBytes === undefined || options.body === undefined) {
+      req.end(options.body);
+      return;
+    }
+    const body = Buffer.from(options.body);
+    const size = options.pieceBytes;
+    let offset = 0;
+    const pump = () => {
+      while (offset < body.length && !req.destroyed) {
+        const piece = body.subarray(offset, offset + size);
+        offset += piece.length;
+        if (!req.write(piece)) {
+          req.once('drain', pump);
+          return;
+        }
+      }
+      if (!req.destroyed) req.end();
+    };
+    pump();
   });
 }
