@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import {
@@ -9,7 +10,7 @@ import {
 } from './addresses.ts';
 import { userDataDir } from './data_dir.ts';
 import { reachableNames } from './host_server.ts';
-import { appOrigins, isFromAppOrigin } from './origin_guard.ts';
+import { appOrigins, certificateNames, isFromAppOrigin } from './origin_guard.ts';
 
 function entry(address: string, internal = false): NetworkInterfaceInfo {
   const family = address.includes(':') ? 'IPv6' : 'IPv4';
@@ -91,11 +92,22 @@ describe('host names and addresses', () => {
 });
 
 describe('the relay origin check', () => {
-  const origins = appOrigins('https', 8080, ['192.168.1.5', 'reader-pc', '::1', 'not a host']);
+  const origins = appOrigins('https', 8080, [
+    '192.168.1.5',
+    'reader-pc',
+    '::1',
+    '*.home.example',
+    'not a host',
+  ]);
 
   it('knows the app at each of its names', () => {
     expect([...origins].sort()).toEqual(
-      ['https://192.168.1.5:8080', 'https://reader-pc:8080', 'https://[::1]:8080'].sort(),
+      [
+        'https://192.168.1.5:8080',
+        'https://reader-pc:8080',
+        'https://[::1]:8080',
+        'https://*.home.example:8080',
+      ].sort(),
     );
     expect([...appOrigins('https', 443, ['reader-pc'])]).toEqual(['https://reader-pc']);
   });
@@ -104,6 +116,9 @@ describe('the relay origin check', () => {
     [{ origin: 'https://192.168.1.5:8080', 'sec-fetch-site': 'same-origin' }, true],
     [{ origin: 'https://reader-pc:8080' }, true],
     [{ origin: 'https://[::1]:8080', 'sec-fetch-site': 'same-origin' }, true],
+    [{ origin: 'https://reader.home.example:8080', 'sec-fetch-site': 'same-origin' }, true],
+    [{ origin: 'https://a.reader.home.example:8080' }, false],
+    [{ origin: 'https://home.example:8080' }, false],
     [{ origin: 'https://192.168.1.5:8081', 'sec-fetch-site': 'same-site' }, false],
     [{ origin: 'http://192.168.1.5:8080' }, false],
     [{ origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, false],
@@ -114,6 +129,23 @@ describe('the relay origin check', () => {
     [{}, false],
   ])('%j is from the app: %s', (headers, accepted) => {
     expect(isFromAppOrigin(headers, origins)).toBe(accepted);
+  });
+});
+
+describe('certificateNames', () => {
+  it('reads the IP and DNS names of the first certificate of a chain', () => {
+    const pem = readFileSync(new URL('../test/fixtures/tls/self_signed_cert.pem', import.meta.url));
+    const names = certificateNames(pem);
+    expect(names).toEqual(['localhost', '127.0.0.1', '0:0:0:0:0:0:0:1']);
+    expect([...appOrigins('https', 8443, names)]).toEqual([
+      'https://localhost:8443',
+      'https://127.0.0.1:8443',
+      'https://[::1]:8443',
+    ]);
+  });
+
+  it('reads no names from something that is not a certificate', () => {
+    expect(certificateNames('not a certificate')).toEqual([]);
   });
 });
 

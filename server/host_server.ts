@@ -20,7 +20,7 @@ import {
 } from './connection_timeouts.ts';
 import type { InflightLimits } from './inflight_limit.ts';
 import { closeServer, listen } from './listening.ts';
-import { appOrigins, isFromAppOrigin } from './origin_guard.ts';
+import { appOrigins, certificateNames, isFromAppOrigin } from './origin_guard.ts';
 import { createRelay, RELAY_PATH, resolveUpstream } from './relay.ts';
 import { applySecurityHeaders, sendPlain } from './security_headers.ts';
 import { createStaticHandler } from './static_files.ts';
@@ -140,7 +140,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   applyTimeouts(server, timeouts);
 
   const port = await listen(server, options.port ?? DEFAULT_PORT, host);
-  origins = appOrigins(scheme, port, options.hostNames ?? reachableNames(host));
+  // With the user's own certificate, the names in it are the ones the app is opened by.
+  const names = options.hostNames ?? [
+    ...reachableNames(host),
+    ...(options.tls ? certificateNames(options.tls.cert) : []),
+  ];
+  origins = appOrigins(scheme, port, names);
 
   return {
     url: `${scheme}://${hostForUrl(host)}:${port}/`,

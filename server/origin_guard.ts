@@ -6,6 +6,7 @@
  * they come from the app's own origin. A client that is not a browser can
  * claim any origin, but it holds its own key anyway: the relay keeps none.
  */
+import { X509Certificate } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { hostForUrl } from './addresses.ts';
 
@@ -26,13 +27,34 @@ export function appOrigins(
   return origins;
 }
 
-/** Whether the request's headers name one of the app's origins as its sender. */
+/**
+ * Whether the request's headers name one of the app's origins as its sender.
+ * A wildcard name ("*.example.home", from a certificate) stands for any one
+ * label in its place, as it does in TLS.
+ */
 export function isFromAppOrigin(
   headers: IncomingHttpHeaders,
   origins: ReadonlySet<string>,
 ): boolean {
   const site = headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return false;
-  const origin = headers.origin;
-  return typeof origin === 'string' && origins.has(origin.toLowerCase());
+  const origin = headers.origin?.toLowerCase();
+  if (origin === undefined) return false;
+  return origins.has(origin) || origins.has(origin.replace(/^(https?:\/\/)[^./:[\]]+\./, '$1*.'));
+}
+
+/** The names a certificate (the first of a PEM chain) is valid for: its IP and DNS SANs. */
+export function certificateNames(certPem: string | Buffer): string[] {
+  let altNames: string | undefined;
+  try {
+    altNames = new X509Certificate(certPem).subjectAltName;
+  } catch {
+    return [];
+  }
+  const names: string[] = [];
+  for (const entry of altNames?.split(', ') ?? []) {
+    const match = /^(?:DNS|IP Address):(.+)$/.exec(entry);
+    if (match?.[1]) names.push(match[1].toLowerCase());
+  }
+  return names;
 }
