@@ -173,3 +173,61 @@ describe('the preferences store', () => {
     expect(await repository.loadReadingProgress('b1')).toEqual(progress('b1'));
   });
 });
+
+describe('overlapping operations on one key', () => {
+  /** A store whose every read and write waits a few turns, as a disk does. */
+  function slowSetup() {
+    const made = setup();
+    made.prefs.latency = async () => {
+      for (let i = 0; i < 3; i++) await Promise.resolve();
+    };
+    return made;
+  }
+
+  it('lose no update of a map, whichever map it is', async () => {
+    const { repository } = slowSetup();
+    await Promise.all([
+      repository.saveReadingProgress(progress('b1', 1)),
+      repository.saveReadingProgress(progress('b2', 2)),
+      repository.saveBookmarks('b1', [bookmark('m1')]),
+      repository.saveReadingProgress(progress('b3', 3)),
+      repository.saveBookmarks('b2', [bookmark('m2')]),
+    ]);
+    const all = await repository.loadAllProgress();
+    expect([...all.keys()]).toEqual(['b1', 'b2', 'b3']);
+    expect((await repository.loadBookmarks('b1')).map((b) => b.id)).toEqual(['m1']);
+    expect((await repository.loadBookmarks('b2')).map((b) => b.id)).toEqual(['m2']);
+  });
+
+  it('keep the order they were asked in: the last save wins, a load sees the saves before it', async () => {
+    const { prefs, repository } = slowSetup();
+    const [, firstBook, , noBook, , lastBook] = await Promise.all([
+      repository.saveLastBookId('b1'),
+      repository.loadLastBookId(),
+      repository.saveLastBookId(''),
+      repository.loadLastBookId(),
+      repository.saveLastBookId('b2'),
+      repository.loadLastBookId(),
+    ]);
+    expect([firstBook, noBook, lastBook]).toEqual(['b1', null, 'b2']);
+    const [, added, , emptied] = await Promise.all([
+      repository.saveBookmarks('b1', [bookmark('m1')]),
+      repository.loadBookmarks('b1'),
+      repository.saveBookmarks('b1', []),
+      repository.loadBookmarks('b1'),
+    ]);
+    expect(added.map((b) => b.id)).toEqual(['m1']);
+    expect(emptied).toEqual([]);
+    expect(prefs.values.get('last_book_id')).toBe('b2');
+  });
+
+  it('go on after a failed save, which only its caller hears of', async () => {
+    const { prefs, repository } = slowSetup();
+    vi.spyOn(prefs, 'setString').mockRejectedValueOnce(new Error('quota'));
+    const failed = repository.saveReadingProgress(progress('b1'));
+    const next = repository.saveReadingProgress(progress('b2'));
+    await expect(failed).rejects.toThrow('quota');
+    await next;
+    expect([...(await repository.loadAllProgress()).keys()]).toEqual(['b2']);
+  });
+});

@@ -7,6 +7,7 @@ import {
   type JsonObject,
   setMember,
 } from '../core/json_codec.ts';
+import { KeyedQueue } from '../core/keyed_queue.ts';
 import { Bookmark } from '../models/bookmark.ts';
 import { ReaderSettings } from '../models/reader_settings.ts';
 import { ReadingProgress } from '../models/reading_progress.ts';
@@ -23,12 +24,18 @@ export const TTS_SETTINGS_KEY = 'tts_settings';
  * Everything small the app remembers between runs, as JSON text in the
  * preferences store. Loads never fail on stored content (damaged values give
  * none, an empty result or the default record) and repair nothing; the next
- * save of that key replaces the value. Map updates read the whole map and
- * write it back, so two updates of one key must not overlap.
+ * save of that key replaces the value. A save completes once the store has
+ * the value on disk, so callers confirm to the user only after it.
+ *
+ * Map updates read the whole map and write it back; every operation on a key
+ * waits for the ones before it on that key, so two updates can never both
+ * read the old map (and lose one of them), and a load sees every save that
+ * was asked for before it.
  */
 export class SettingsRepository {
   private prefs: PreferencesStore | null = null;
   private pending: Promise<PreferencesStore> | null = null;
+  private readonly queue = new KeyedQueue();
 
   /** `prefsProvider` opens the preferences store; it is called on first use, not here. */
   constructor(private readonly prefsProvider: () => Promise<PreferencesStore>) {}
@@ -50,32 +57,36 @@ export class SettingsRepository {
   }
 
   /** An empty id removes the key instead of storing "". */
-  async saveLastBookId(bookId: string): Promise<void> {
-    const prefs = await this.store();
-    if (bookId.length === 0) await prefs.remove(LAST_BOOK_ID_KEY);
-    else await prefs.setString(LAST_BOOK_ID_KEY, bookId);
+  saveLastBookId(bookId: string): Promise<void> {
+    return this.queue.run(LAST_BOOK_ID_KEY, async () => {
+      const prefs = await this.store();
+      if (bookId.length === 0) await prefs.remove(LAST_BOOK_ID_KEY);
+      else await prefs.setString(LAST_BOOK_ID_KEY, bookId);
+    });
   }
 
-  async loadLastBookId(): Promise<string | null> {
-    const id = await (await this.store()).getString(LAST_BOOK_ID_KEY);
-    return id === null || id.length === 0 ? null : id;
+  loadLastBookId(): Promise<string | null> {
+    return this.queue.run(LAST_BOOK_ID_KEY, async () => {
+      const id = await (await this.store()).getString(LAST_BOOK_ID_KEY);
+      return id === null || id.length === 0 ? null : id;
+    });
   }
 
-  async saveReadingProgress(progress: ReadingProgress): Promise<void> {
-    const map = await this.loadJsonMap(READING_PROGRESS_MAP_KEY);
-    setMember(map, progress.bookId, progress.toJson());
-    await this.saveJsonMap(READING_PROGRESS_MAP_KEY, map);
+  saveReadingProgress(progress: ReadingProgress): Promise<void> {
+    return this.updateJsonMap(READING_PROGRESS_MAP_KEY, (map) =>
+      setMember(map, progress.bookId, progress.toJson()),
+    );
   }
 
   /** None when the member is absent, not an object or unreadable. */
   async loadReadingProgress(bookId: string): Promise<ReadingProgress | null> {
-    const map = await this.loadJsonMap(READING_PROGRESS_MAP_KEY);
+    const map = await this.readJsonMap(READING_PROGRESS_MAP_KEY);
     return readRecord(getMember(map, bookId), ReadingProgress.fromJson);
   }
 
   /** Every readable member, keyed by its member name (not by its "bookId"). */
   async loadAllProgress(): Promise<Map<string, ReadingProgress>> {
-    const map = await this.loadJsonMap(READING_PROGRESS_MAP_KEY);
+    const map = await this.readJsonMap(READING_PROGRESS_MAP_KEY);
     const all = new Map<string, ReadingProgress>();
     for (const [bookId, value] of Object.entries(map)) {
       const progress = readRecord(value, ReadingProgress.fromJson);
@@ -85,19 +96,19 @@ export class SettingsRepository {
   }
 
   /** Replaces the book's whole list, in the given order. */
-  async saveBookmarks(bookId: string, bookmarks: readonly Bookmark[]): Promise<void> {
-    const map = await this.loadJsonMap(BOOKMARKS_MAP_KEY);
-    setMember(
-      map,
-      bookId,
-      bookmarks.map((bookmark) => bookmark.toJson()),
+  saveBookmarks(bookId: string, bookmarks: readonly Bookmark[]): Promise<void> {
+    return this.updateJsonMap(BOOKMARKS_MAP_KEY, (map) =>
+      setMember(
+        map,
+        bookId,
+        bookmarks.map((bookmark) => bookmark.toJson()),
+      ),
     );
-    await this.saveJsonMap(BOOKMARKS_MAP_KEY, map);
   }
 
   /** The stored list in order, unreadable elements left out; empty when absent or not an array. */
   async loadBookmarks(bookId: string): Promise<Bookmark[]> {
-    const map = await this.loadJsonMap(BOOKMARKS_MAP_KEY);
+    const map = await this.readJsonMap(BOOKMARKS_MAP_KEY);
     const list = getMember(map, bookId);
     if (!Array.isArray(list)) return [];
     const bookmarks: Bookmark[] = [];
@@ -108,24 +119,48 @@ export class SettingsRepository {
     return bookmarks;
   }
 
-  async saveReaderSettings(settings: ReaderSettings): Promise<void> {
-    await (await this.store()).setString(READER_SETTINGS_KEY, encodeJson(settings.toJson()));
+  saveReaderSettings(settings: ReaderSettings): Promise<void> {
+    return this.saveJson(READER_SETTINGS_KEY, settings.toJson());
   }
 
   /** The default record when nothing readable is stored. */
   async loadReaderSettings(): Promise<ReaderSettings> {
-    const json = await this.loadJsonObject(READER_SETTINGS_KEY);
+    const json = await this.readJsonObject(READER_SETTINGS_KEY);
     return readRecord(json, ReaderSettings.fromJson) ?? ReaderSettings.defaults;
   }
 
-  async saveTtsSettings(settings: TtsSettings): Promise<void> {
-    await (await this.store()).setString(TTS_SETTINGS_KEY, encodeJson(settings.toJson()));
+  saveTtsSettings(settings: TtsSettings): Promise<void> {
+    return this.saveJson(TTS_SETTINGS_KEY, settings.toJson());
   }
 
   /** The default record when nothing readable is stored. */
   async loadTtsSettings(): Promise<TtsSettings> {
-    const json = await this.loadJsonObject(TTS_SETTINGS_KEY);
+    const json = await this.readJsonObject(TTS_SETTINGS_KEY);
     return readRecord(json, TtsSettings.fromJson) ?? TtsSettings.defaults;
+  }
+
+  /** `loadJsonObject` in its turn on the key. */
+  private readJsonObject(key: string): Promise<JsonObject | null> {
+    return this.queue.run(key, () => this.loadJsonObject(key));
+  }
+
+  /** `loadJsonMap` in its turn on the key. */
+  private readJsonMap(key: string): Promise<JsonObject> {
+    return this.queue.run(key, () => this.loadJsonMap(key));
+  }
+
+  /** Read, change and write back the map as one turn on its key. */
+  private updateJsonMap(key: string, change: (map: JsonObject) => void): Promise<void> {
+    return this.queue.run(key, async () => {
+      const map = await this.loadJsonMap(key);
+      change(map);
+      await this.saveJsonMap(key, map);
+    });
+  }
+
+  /** Stores one record as JSON text in its turn on the key. */
+  private saveJson(key: string, json: JsonObject): Promise<void> {
+    return this.queue.run(key, () => this.saveJsonMap(key, json));
   }
 
   /** The stored JSON object (a copy), or null when absent, empty, broken or not an object. */
@@ -146,7 +181,7 @@ export class SettingsRepository {
     return (await this.loadJsonObject(key)) ?? {};
   }
 
-  /** Members that could not be read as records go back exactly as they were read. */
+  /** Encodes and stores; members that could not be read as records go back exactly as they were read. */
   private async saveJsonMap(key: string, map: JsonObject): Promise<void> {
     await (await this.store()).setString(key, encodeJson(map));
   }

@@ -17,20 +17,25 @@ import {
 } from './browser_system.ts';
 import { FetchHttpClient } from './fetch_http_client.ts';
 import { HtmlAudioPlayer } from './html_audio_player.ts';
+import { IndexedDbPreferences } from './indexeddb_preferences.ts';
 import { IndexedDbSecureStorage } from './indexeddb_secure_storage.ts';
-import { LocalStoragePreferences } from './local_storage_preferences.ts';
 import { OpfsFileSystem } from './opfs_file_system.ts';
 
 export type BrowserPlatform = Platform & { readonly messenger: LocalChannelMessenger };
 
 export function createBrowserPlatform(): BrowserPlatform {
   const fileSystem = new OpfsFileSystem();
-  let preferences: PreferencesStore | null = null;
+  let preferences: Promise<PreferencesStore> | null = null;
   return {
     fileSystem,
     directories: new StandardAppDirectories(fileSystem),
-    preferences: async () => {
-      preferences ??= new LocalStoragePreferences();
+    // Opened (and the values of the localStorage era carried over) on first
+    // use; a failed opening is tried again by the next caller.
+    preferences: () => {
+      preferences ??= new IndexedDbPreferences().open().catch((error: unknown) => {
+        preferences = null;
+        throw error;
+      });
       return preferences;
     },
     secureStorage: new IndexedDbSecureStorage(),

@@ -11,8 +11,9 @@
  * the current one.
  */
 
-import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
 import type { SecureStorage } from '../secure_storage.ts';
+import { IdbConnection } from './idb_connection.ts';
 
 interface KeyRecord {
   readonly id: string;
@@ -32,6 +33,8 @@ interface SecureSchema extends DBSchema {
 
 const CURRENT_KEY = 'current';
 const IV_BYTES = 12;
+/** A write is on disk once it completed, so the "已保存" message after it holds. */
+const DURABLE = { durability: 'strict' } as const;
 
 /** Binds a ciphertext to the name it was stored under. */
 function additionalData(name: string): Uint8Array<ArrayBuffer> {
@@ -57,11 +60,16 @@ function isDecryptFailure(error: unknown): boolean {
 }
 
 export class IndexedDbSecureStorage implements SecureStorage {
-  private database: Promise<IDBPDatabase<SecureSchema>> | null = null;
+  private readonly connection: IdbConnection<SecureSchema>;
   /** The key being made, so that overlapping first calls share one. */
   private creating: Promise<KeyRecord> | null = null;
 
-  constructor(private readonly databaseName = 'vellora-secure-storage') {}
+  constructor(databaseName = 'vellora-secure-storage') {
+    this.connection = new IdbConnection<SecureSchema>(databaseName, 1, (db) => {
+      db.createObjectStore('keys');
+      db.createObjectStore('values');
+    });
+  }
 
   async read(name: string): Promise<string | null> {
     const db = await this.open();
@@ -117,7 +125,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
         new TextEncoder().encode(value),
       );
       const db = await this.open();
-      const tx = db.transaction(['keys', 'values'], 'readwrite');
+      const tx = db.transaction(['keys', 'values'], 'readwrite', DURABLE);
       const current = await tx.objectStore('keys').get(CURRENT_KEY);
       if (current?.id === keyRecord.id) {
         await tx.objectStore('values').put({ keyId: keyRecord.id, iv, data }, name);
@@ -131,35 +139,12 @@ export class IndexedDbSecureStorage implements SecureStorage {
 
   async delete(name: string): Promise<void> {
     const db = await this.open();
-    await db.delete('values', name);
+    const tx = db.transaction('values', 'readwrite', DURABLE);
+    await Promise.all([tx.store.delete(name), tx.done]);
   }
 
   private open(): Promise<IDBPDatabase<SecureSchema>> {
-    if (!this.database) {
-      const opening = openDB<SecureSchema>(this.databaseName, 1, {
-        upgrade(db) {
-          db.createObjectStore('keys');
-          db.createObjectStore('values');
-        },
-        terminated: () => {
-          this.database = null;
-        },
-      });
-      this.database = opening;
-      opening.then(
-        (db) => {
-          // Let a newer version (another tab after an update) take over.
-          db.addEventListener('versionchange', () => {
-            db.close();
-            if (this.database === opening) this.database = null;
-          });
-        },
-        () => {
-          if (this.database === opening) this.database = null;
-        },
-      );
-    }
-    return this.database;
+    return this.connection.get();
   }
 
   /** The current key, made and stored on first use. */
@@ -189,7 +174,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
       ]),
     };
     const db = await this.open();
-    const tx = db.transaction(['keys', 'values'], 'readwrite');
+    const tx = db.transaction(['keys', 'values'], 'readwrite', DURABLE);
     const keys = tx.objectStore('keys');
     const current = await keys.get(CURRENT_KEY);
     let result = candidate;
