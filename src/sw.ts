@@ -3,11 +3,17 @@ import { clientsClaim } from 'workbox-core';
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
+  matchPrecache,
   type PrecacheEntry,
   precacheAndRoute,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { MAX_TXT_FILE_BYTES } from './core/txt_limits.ts';
+import {
+  isShareFromUser,
+  manifestWithShareKey,
+  ShareKeyStore,
+} from './platform/browser/share_target_key.ts';
 import {
   entryFromShareForm,
   SHARED_TXT_MESSAGE_TYPE,
@@ -16,9 +22,11 @@ import {
 
 /**
  * The app's service worker: the app shell from the precache, so the installed
- * app opens offline; and the share target, which takes in a TXT file shared
- * from another app, keeps it in the shared inbox for the page and tells the
- * open windows.
+ * app opens offline; the web app manifest, with this install's share key in
+ * the share target's address; and the share target, which takes in a TXT
+ * file shared from another app, keeps it in the shared inbox for the page
+ * (marked as the user's or not, see share_target_key.ts) and tells the open
+ * windows.
  */
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -27,11 +35,37 @@ declare const self: ServiceWorkerGlobalScope & {
 
 const SHARE_TARGET_PATH = '/share-target';
 const AFTER_SHARE_URL = '/?shared=1';
+const MANIFEST_PATH = '/manifest.webmanifest';
 
 // New versions take over at once: the app keeps no state in the page that an
 // update could strand, and everything it stores lives outside the caches.
 self.skipWaiting();
 clientsClaim();
+
+const shareKeys = new ShareKeyStore();
+
+// Before the precache route, which would otherwise answer with the plain file.
+// Only the app's own pages and the browser reading the installed app's
+// manifest come here: requests of other sites' pages never reach this worker.
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && url.pathname === MANIFEST_PATH,
+  async ({ request }) => {
+    const plain = (await matchPrecache(MANIFEST_PATH)) ?? (await fetch(request));
+    try {
+      const manifest = manifestWithShareKey(
+        await plain.clone().json(),
+        await shareKeys.key(),
+        self.location.origin,
+      );
+      const headers = new Headers(plain.headers);
+      headers.delete('Content-Length');
+      return new Response(JSON.stringify(manifest), { status: plain.status, headers });
+    } catch {
+      // Without the key, shares from the share sheet are asked about, nothing worse.
+      return plain;
+    }
+  },
+);
 
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
@@ -48,15 +82,15 @@ const inbox = new SharedTxtInbox();
 
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && url.pathname === SHARE_TARGET_PATH,
-  async ({ request }) => {
+  async ({ request, url, event }) => {
     // Whatever happens to the file, the user lands in the app rather than on an error page.
-    await keepSharedFile(request).catch(() => undefined);
+    await keepSharedFile(request, url, (event as FetchEvent).clientId).catch(() => undefined);
     return Response.redirect(new URL(AFTER_SHARE_URL, self.location.origin).href, 303);
   },
   'POST',
 );
 
-async function keepSharedFile(request: Request): Promise<void> {
+async function keepSharedFile(request: Request, url: URL, clientId: string): Promise<void> {
   let form: FormData;
   try {
     form = await request.formData();
@@ -66,7 +100,11 @@ async function keepSharedFile(request: Request): Promise<void> {
   }
   const entry = entryFromShareForm(form, MAX_TXT_FILE_BYTES);
   if (!entry) return;
-  await inbox.put(entry);
+  // clients.get finds only this origin's own pages, never the page of another site.
+  const postedByOwnPage = clientId !== '' && (await self.clients.get(clientId)) !== undefined;
+  const key = await shareKeys.key().catch(() => null);
+  const fromUser = isShareFromUser({ url, key, postedByOwnPage });
+  if (!(await inbox.put({ ...entry, fromUser }))) return;
   // Windows already running import it now; a window the share opens takes it
   // at start-up. The inbox hands it to only one of them.
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });

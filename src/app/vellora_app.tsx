@@ -3,10 +3,16 @@ import { useObservable } from '../core/use_observable.ts';
 import { AudiobookPage } from '../features/audiobook/audiobook_page.tsx';
 import { LibraryPage } from '../features/library/library_page.tsx';
 import { ReaderPage } from '../features/reader/reader_page.tsx';
+import { ConfirmDialog } from '../widgets/confirm_dialog.tsx';
 import { AppFrame } from './app_frame.tsx';
 import type { AppServices, AppSnapshot, ScreenPlatform } from './app_services.ts';
 import { useSystemBack } from './system_back.ts';
-import { type SnackBarController, VelloraAppState } from './vellora_app_state.ts';
+import {
+  type ShareQuestion,
+  type SnackBarController,
+  shareQuestionTitle,
+  VelloraAppState,
+} from './vellora_app_state.ts';
 import './app.css';
 import './vellora_app.css';
 
@@ -83,8 +89,23 @@ export function VelloraApp({
   return (
     <AppFrame>
       <div className="vellora-app">{page}</div>
+      {state.shareQuestion && (
+        <ShareQuestionDialog key={state.shareQuestion.id} question={state.shareQuestion} />
+      )}
       <SnackBarHost controller={state.snackBar} />
     </AppFrame>
+  );
+}
+
+/** Asks before a share another site may have made becomes a book. */
+function ShareQuestionDialog({ question }: { question: ShareQuestion }) {
+  return (
+    <ConfirmDialog
+      title={shareQuestionTitle(question.title)}
+      cancelLabel="取消"
+      confirmLabel="导入"
+      onAnswer={(importIt) => question.answer(importIt)}
+    />
   );
 }
 

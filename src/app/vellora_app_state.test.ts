@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../core/format_exception.ts';
 import { Book } from '../models/book.ts';
 import { PickedTxtFile } from '../models/picked_txt_file.ts';
+import { SharedTxtFile } from '../models/shared_txt_file.ts';
 import { FakeFrameScheduler } from '../platform/fakes/fake_system.ts';
 import { PlatformException } from '../platform/method_channel.ts';
 import { realTimers } from '../platform/system.ts';
@@ -10,6 +11,7 @@ import {
   SNACK_BAR_DISPLAY_MS,
   SNACK_BAR_EXIT_MS,
   SnackBarController,
+  shareQuestionTitle,
   VelloraAppState,
 } from './vellora_app_state.ts';
 
@@ -37,6 +39,13 @@ function file(fields: Partial<ConstructorParameters<typeof PickedTxtFile>[0]> = 
   });
 }
 
+/** A shared file; `fromUser: false` for one another site may have posted. */
+function shared(
+  fields: Partial<ConstructorParameters<typeof SharedTxtFile>[0]> = {},
+): SharedTxtFile {
+  return new SharedTxtFile({ ...file(), fromUser: true, ...fields });
+}
+
 /** A deferred promise a test resolves when it wants the awaited step to finish. */
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -54,9 +63,9 @@ class FakeServices {
   log: string[] = [];
   lastBookId: string | null = null;
   pickReply: () => Promise<PickedTxtFile | null> = async () => null;
-  sharedReply: () => Promise<PickedTxtFile | null> = async () => null;
+  sharedReply: () => Promise<SharedTxtFile | null> = async () => null;
   importGate: ((name: string) => Promise<void>) | null = null;
-  listener: ((file: PickedTxtFile) => Promise<void>) | null = null;
+  listener: ((file: SharedTxtFile) => Promise<void>) | null = null;
   private nextId = 1;
 
   readonly services = {
@@ -81,7 +90,7 @@ class FakeServices {
     nativeFileService: {
       pickTxtFile: () => this.pickReply(),
       consumeSharedTxtFile: () => this.sharedReply(),
-      setSharedTxtListener: (l: (file: PickedTxtFile) => Promise<void>) => {
+      setSharedTxtListener: (l: (file: SharedTxtFile) => Promise<void>) => {
         this.listener = l;
       },
       clearSharedTxtListener: () => {
@@ -262,7 +271,7 @@ describe('shares', () => {
     const a = book('a');
     const state = makeShell(fake, { books: [a], resumeBook: null });
     state.openAudiobook(a);
-    await fake.listener?.(file({ fileName: '分享.txt' }));
+    await fake.listener?.(shared({ fileName: '分享.txt' }));
     expect(state.shownScreen.kind).toBe('reader');
     expect(state.snackBar.current?.message).toBe('已从分享导入《分享》');
     state.closeReader();
@@ -281,7 +290,7 @@ describe('shares', () => {
     const state = makeShell(fake);
     const picked = state.importBook();
     await vi.waitFor(() => expect(gates.has('一.txt')).toBe(true));
-    const shared = state.importSharedBook(file({ fileName: '二.txt' }));
+    const sharing = state.importSharedBook(shared({ fileName: '二.txt' }));
     await Promise.resolve();
     expect(fake.log).toEqual(['start 一.txt']);
     gates.get('一.txt')?.resolve();
@@ -289,7 +298,7 @@ describe('shares', () => {
     expect(state.importing).toBe(true);
     await vi.waitFor(() => expect(gates.has('二.txt')).toBe(true));
     gates.get('二.txt')?.resolve();
-    await shared;
+    await sharing;
     expect(state.importing).toBe(false);
     expect(fake.log).toEqual(['start 一.txt', 'end 一.txt', 'start 二.txt', 'end 二.txt']);
     expect(fake.catalog.map((b) => b.title)).toEqual(['二', '一']);
@@ -300,8 +309,8 @@ describe('shares', () => {
   it('a failed import does not block the share queued behind it', async () => {
     const fake = new FakeServices();
     const state = makeShell(fake);
-    const first = state.importSharedBook(file({ text: ' ' }));
-    const second = state.importSharedBook(file({ fileName: '好.txt' }));
+    const first = state.importSharedBook(shared({ text: ' ' }));
+    const second = state.importSharedBook(shared({ fileName: '好.txt' }));
     await first;
     await second;
     expect(state.readerBook?.title).toBe('好');
@@ -317,14 +326,14 @@ describe('shares', () => {
       throw error;
     };
     const state = makeShell(fake);
-    await state.importSharedBook(file());
+    await state.importSharedBook(shared());
     expect(state.snackBar.current?.message).toBe(message);
     expect(state.importing).toBe(false);
   });
 
   it('imports a share that launched the app after the first frame, once', async () => {
     const fake = new FakeServices();
-    let pending: PickedTxtFile | null = file({ fileName: '启动.txt', encoding: 'GB18030' });
+    let pending: SharedTxtFile | null = shared({ fileName: '启动.txt', encoding: 'GB18030' });
     const consume = vi.fn(async () => {
       const f = pending;
       pending = null;
@@ -363,9 +372,67 @@ describe('shares', () => {
     const listener = fake.listener;
     state.tearDown();
     expect(fake.listener).toBeNull();
-    await listener?.(file());
+    await listener?.(shared());
     expect(fake.catalog).toHaveLength(0);
     expect(state.importing).toBe(false);
+  });
+
+  describe('a share another site may have made', () => {
+    it.each([
+      ['导入', true, ['b1'], '已从分享导入《来路不明》'],
+      ['取消', false, [], null],
+    ])('is imported only after "%s" says so', async (_label, answer, ids, message) => {
+      const fake = new FakeServices();
+      const state = makeShell(fake);
+      const run = state.importSharedBook(shared({ fileName: '来路不明.txt', fromUser: false }));
+      await vi.waitFor(() => expect(state.shareQuestion?.title).toBe('来路不明'));
+      expect(shareQuestionTitle(state.shareQuestion?.title ?? '')).toBe('导入分享的《来路不明》？');
+      expect(fake.log).toEqual([]);
+      expect(state.importing).toBe(false);
+      state.shareQuestion?.answer(answer);
+      await run;
+      expect(state.shareQuestion).toBeNull();
+      expect(fake.catalog.map((b) => b.id)).toEqual(ids);
+      expect(state.snackBar.current?.message ?? null).toBe(message);
+      expect(state.readerBook?.id ?? null).toBe(ids[0] ?? null);
+    });
+
+    it('is asked about after the question before it was answered', async () => {
+      const fake = new FakeServices();
+      const state = makeShell(fake);
+      const first = state.importSharedBook(shared({ fileName: '甲.txt', fromUser: false }));
+      const second = state.importSharedBook(shared({ fileName: '乙.txt', fromUser: false }));
+      await vi.waitFor(() => expect(state.shareQuestion?.title).toBe('甲'));
+      const asked = state.shareQuestion;
+      asked?.answer(false);
+      // An answer counts once; the question is over.
+      asked?.answer(true);
+      await first;
+      await vi.waitFor(() => expect(state.shareQuestion?.title).toBe('乙'));
+      state.shareQuestion?.answer(true);
+      await second;
+      expect(fake.catalog.map((b) => b.title)).toEqual(['乙']);
+    });
+
+    it('is not imported when the shell goes while it is asked about', async () => {
+      const fake = new FakeServices();
+      const state = makeShell(fake);
+      const run = state.importSharedBook(shared({ fromUser: false }));
+      await vi.waitFor(() => expect(state.shareQuestion).not.toBeNull());
+      state.tearDown();
+      await run;
+      expect(state.shareQuestion).toBeNull();
+      expect(fake.catalog).toHaveLength(0);
+    });
+
+    it('that launched the app is asked about too', async () => {
+      const fake = new FakeServices();
+      fake.sharedReply = async () => shared({ fileName: '启动.txt', fromUser: false });
+      const state = makeShell(fake);
+      frames.flushFrame();
+      await vi.waitFor(() => expect(state.shareQuestion?.title).toBe('启动'));
+      expect(fake.catalog).toHaveLength(0);
+    });
   });
 });
 

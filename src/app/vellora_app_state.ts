@@ -3,8 +3,10 @@ import { Observable } from '../core/observable.ts';
 import { isProgramFault } from '../core/program_fault.ts';
 import type { Book } from '../models/book.ts';
 import type { PickedTxtFile } from '../models/picked_txt_file.ts';
+import type { SharedTxtFile } from '../models/shared_txt_file.ts';
 import { PlatformException } from '../platform/method_channel.ts';
 import type { FrameScheduler, Timer, Timers } from '../platform/system.ts';
+import { BookRepository } from '../services/book_repository.ts';
 import type { AppServices, AppSnapshot } from './app_services.ts';
 
 /** Files of 30 MiB and more get a note that the first opening may be slow. */
@@ -25,6 +27,19 @@ export function importMessage(title: string, file: PickedTxtFile, fromShare: boo
     return `${first}\n文件较大，首次整理内容可能会稍慢一点。`;
   if (file.encoding.toLowerCase() === 'gb18030') return `${first}\n已用 GB18030 解码导入这本书。`;
   return first;
+}
+
+/** What the app asks before importing a share another site may have made. */
+export function shareQuestionTitle(title: string): string {
+  return `导入分享的《${title}》？`;
+}
+
+/** A share the user may not have made, waiting for "导入" (true) or "取消" (false). */
+export interface ShareQuestion {
+  /** Tells one question from the next. */
+  readonly id: number;
+  readonly title: string;
+  answer(importIt: boolean): void;
 }
 
 /** The message for a failed import; a format error and a platform error carry their own. */
@@ -130,6 +145,8 @@ export class VelloraAppState extends Observable {
   readerBook: Book | null;
   audiobookBook: Book | null = null;
   readonly snackBar: SnackBarController;
+  /** The share being asked about, if any; the view shows it as a dialog. */
+  shareQuestion: ShareQuestion | null = null;
 
   private activeImports = 0;
   private pickerRunning = false;
@@ -138,6 +155,9 @@ export class VelloraAppState extends Observable {
   private cancelInitialShare: (() => void) | null = null;
   /** Imports read the whole catalog and write it back: they store one after the other. */
   private storeQueue: Promise<unknown> = Promise.resolve();
+  /** Questions about shares come one after the other. */
+  private questionQueue: Promise<unknown> = Promise.resolve();
+  private nextQuestionId = 1;
   private screenBackHandler: (() => void) | null = null;
 
   constructor(
@@ -180,6 +200,7 @@ export class VelloraAppState extends Observable {
 
   tearDown(): void {
     this.shown = false;
+    this.shareQuestion?.answer(false);
     this.cancelInitialShare?.();
     this.cancelInitialShare = null;
     this.services.nativeFileService.clearSharedTxtListener();
@@ -249,9 +270,14 @@ export class VelloraAppState extends Observable {
     if (passOn) throw passOn.error;
   }
 
-  /** Import a shared file; reports its own failures and waits for any import that is storing. */
-  async importSharedBook(file: PickedTxtFile): Promise<void> {
+  /**
+   * Import a shared file; reports its own failures and waits for any import
+   * that is storing. A share the user may not have made (another site's page
+   * posting to the share target) is imported only once the user says so.
+   */
+  async importSharedBook(file: SharedTxtFile): Promise<void> {
     if (!this.shown) return;
+    if (!file.fromUser && !(await this.askAboutShare(file))) return;
     this.beginImport();
     let passOn: { error: unknown } | null = null;
     try {
@@ -267,7 +293,7 @@ export class VelloraAppState extends Observable {
 
   /** Imports a file that was shared to the app before it started (run once, after the first frame). */
   async consumeInitialSharedBook(): Promise<void> {
-    let file: PickedTxtFile | null;
+    let file: SharedTxtFile | null;
     try {
       file = await this.services.nativeFileService.consumeSharedTxtFile();
     } catch (error) {
@@ -301,6 +327,33 @@ export class VelloraAppState extends Observable {
   showSnackBar(message: string, options?: { bottomMargin?: number }): void {
     if (!this.shown) return;
     this.snackBar.show(message, options);
+  }
+
+  /** Shows the question for `file` once any earlier one is answered; true for "导入". */
+  private askAboutShare(file: PickedTxtFile): Promise<boolean> {
+    const asked = this.questionQueue.then(
+      () =>
+        new Promise<boolean>((resolve) => {
+          if (!this.shown) {
+            resolve(false);
+            return;
+          }
+          const question: ShareQuestion = {
+            id: this.nextQuestionId++,
+            title: BookRepository.displayTitle(file.fileName),
+            answer: (importIt) => {
+              if (this.shareQuestion !== question) return;
+              this.shareQuestion = null;
+              this.notifyListeners();
+              resolve(importIt && this.shown);
+            },
+          };
+          this.shareQuestion = question;
+          this.notifyListeners();
+        }),
+    );
+    this.questionQueue = asked;
+    return asked;
   }
 
   private exclusive<T>(task: () => Promise<T>): Promise<T> {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PickedTxtFile } from '../models/picked_txt_file.ts';
+import { SharedTxtFile } from '../models/shared_txt_file.ts';
 import {
   type CodecValue,
   LocalChannelMessenger,
@@ -66,6 +67,30 @@ describe('PickedTxtFile.fromPlatformMap', () => {
   );
 });
 
+describe('SharedTxtFile.fromPlatformMap', () => {
+  it.each<[string, CodecValue | undefined, boolean]>([
+    ['a host that does not say (the system share sheet only)', undefined, true],
+    ['null', null, true],
+    ['true', true, true],
+    ['false (another site may have posted it)', false, false],
+  ])('reads "fromUser" given as %s', (_label, fromUser, expected) => {
+    const map = fromUser === undefined ? fileMap : { ...fileMap, fromUser };
+    const shared = SharedTxtFile.fromPlatformMap(map);
+    expect(shared).toMatchObject({ ...fileMap, fromUser: expected });
+    expect(shared).toBeInstanceOf(PickedTxtFile);
+  });
+
+  it('treats a "fromUser" that is not a boolean as a broken protocol', () => {
+    expect(() => SharedTxtFile.fromPlatformMap({ ...fileMap, fromUser: 'yes' })).toThrow(TypeError);
+  });
+
+  it('still turns an error into READ_FAILED', () => {
+    expect(() => SharedTxtFile.fromPlatformMap({ error: '坏了', fromUser: false })).toThrow(
+      expect.objectContaining({ code: 'READ_FAILED', message: '坏了' }),
+    );
+  });
+});
+
 describe('NativeFileService calls', () => {
   it.each(['pickTxtFile', 'consumeSharedTxtFile'] as const)(
     '%s gives null or the file, and host errors as PlatformException',
@@ -73,7 +98,11 @@ describe('NativeFileService calls', () => {
       const { service, queue } = setup();
       queue(method, null, fileMap, { error: '编码无法识别' }, new PlatformException('BUSY', '忙'));
       expect(await service[method]()).toBeNull();
-      expect(await service[method]()).toEqual(new PickedTxtFile(fileMap));
+      expect(await service[method]()).toEqual(
+        method === 'pickTxtFile'
+          ? new PickedTxtFile(fileMap)
+          : new SharedTxtFile({ ...fileMap, fromUser: true }),
+      );
       await expect(service[method]()).rejects.toThrow(
         expect.objectContaining({ code: 'READ_FAILED', message: '编码无法识别' }),
       );

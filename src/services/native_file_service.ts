@@ -1,4 +1,5 @@
 import { PickedTxtFile } from '../models/picked_txt_file.ts';
+import { SharedTxtFile } from '../models/shared_txt_file.ts';
 import {
   type CodecValue,
   type MethodCall,
@@ -8,7 +9,7 @@ import {
 
 export const NATIVE_FILE_CHANNEL = 'vellora/native_file';
 
-export type SharedTxtListener = (file: PickedTxtFile) => Promise<void>;
+export type SharedTxtListener = (file: SharedTxtFile) => Promise<void>;
 
 /**
  * The app's end of the native file channel: the host shows the picker, takes
@@ -24,12 +25,14 @@ export class NativeFileService {
 
   /** The chosen file, or null when the user cancelled the picker. */
   async pickTxtFile(): Promise<PickedTxtFile | null> {
-    return fileFromReply(await this.channel.invokeMethod('pickTxtFile'));
+    const reply = fileMapOf(await this.channel.invokeMethod('pickTxtFile'));
+    return reply && PickedTxtFile.fromPlatformMap(reply);
   }
 
   /** The waiting shared file (the host then forgets it), or null when none is waiting. */
-  async consumeSharedTxtFile(): Promise<PickedTxtFile | null> {
-    return fileFromReply(await this.channel.invokeMethod('consumeSharedTxtFile'));
+  async consumeSharedTxtFile(): Promise<SharedTxtFile | null> {
+    const reply = fileMapOf(await this.channel.invokeMethod('consumeSharedTxtFile'));
+    return reply && SharedTxtFile.fromPlatformMap(reply);
   }
 
   /** Starts answering the host's calls; `listener` imports each shared file. */
@@ -60,10 +63,10 @@ export class NativeFileService {
   }
 }
 
-function fileFromReply(reply: CodecValue): PickedTxtFile | null {
+function fileMapOf(reply: CodecValue): { readonly [key: string]: CodecValue } | null {
   if (reply === null) return null;
   if (typeof reply !== 'object' || Array.isArray(reply) || reply instanceof Uint8Array) {
     throw new TypeError('The host replied with something other than a file map');
   }
-  return PickedTxtFile.fromPlatformMap(reply);
+  return reply;
 }

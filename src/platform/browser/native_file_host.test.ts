@@ -47,12 +47,13 @@ function setUp(options: NativeFileHostOptions = {}) {
 
 const fileOf = (name: string, bytes: Uint8Array) => new File([new Uint8Array(bytes)], name);
 
-async function share(inbox: SharedTxtInbox, file: File) {
+/** What the worker keeps of a share; by default one from the system's share sheet. */
+async function share(inbox: SharedTxtInbox, file: File, fromUser = true) {
   const form = new FormData();
   form.append('file', file);
   const entry = entryFromShareForm(form, MAX_TXT_FILE_BYTES);
   if (!entry) throw new Error('nothing kept');
-  await inbox.put(entry);
+  if (!(await inbox.put({ ...entry, fromUser }))) throw new Error('the inbox refused it');
 }
 
 /** Waits until queued timers, IndexedDB callbacks and the app's imports have run. */
@@ -147,6 +148,22 @@ describe('consumeSharedTxtFile', () => {
       encoding: 'gb18030',
     });
     expect(await service.consumeSharedTxtFile()).toBeNull();
+  });
+
+  it.each([
+    ['the user', true],
+    ['another site', false],
+  ])('says whether %s shared the file', async (_label, fromUser) => {
+    const { service, inbox } = setUp();
+    await share(inbox, fileOf('来源.txt', fixture('utf8.txt')), fromUser);
+    expect(await service.consumeSharedTxtFile()).toMatchObject({ fileName: '来源.txt', fromUser });
+  });
+
+  it('counts a file kept before shares were told apart as not from the user', async () => {
+    const { service, inbox } = setUp();
+    const blob = new Blob([fixture('utf8.txt')]);
+    await inbox.put({ name: '旧.txt', type: '', sizeBytes: blob.size, receivedAt: 0, blob });
+    expect(await service.consumeSharedTxtFile()).toMatchObject({ fromUser: false });
   });
 
   it('tells the app why a shared file too large to keep was refused', async () => {

@@ -13,7 +13,8 @@ import { SHARED_TXT_MESSAGE_TYPE, SharedTxtInbox } from './shared_txt_inbox.ts';
  * The browser's side of the "vellora/native_file" channel: what a phone host
  * does natively. "pickTxtFile" shows the system file picker through a hidden
  * file input; "consumeSharedTxtFile" hands over a file the service worker took
- * in through the share target (kept in the shared inbox, taken once); and when
+ * in through the share target (kept in the shared inbox, taken once), with
+ * "fromUser" saying whether the user shared it or another site may have; and when
  * the worker reports a share while the app runs, the app hears
  * "sharedTxtAvailable". Files are read and decoded here, so the app only ever
  * sees text or a Chinese error message.
@@ -99,11 +100,13 @@ export function installNativeFileHost(
     );
     const blob = entry.blob;
     if (!blob) return errorMap(tooLargeMessage(entry.sizeBytes));
-    return readAndDecode({
+    const reply = await readAndDecode({
       name: entry.name,
       size: blob.size,
       arrayBuffer: () => blob.arrayBuffer(),
     });
+    // The app asks before importing a share another site may have made.
+    return { ...(reply as { [key: string]: CodecValue }), fromUser: entry.fromUser === true };
   };
 
   const handler = (call: MethodCall): Promise<CodecValue> => {

@@ -1,4 +1,6 @@
-import { type IDBPDatabase, openDB } from 'idb';
+import type { DBSchema } from 'idb';
+import { MAX_TXT_FILE_BYTES } from '../../core/txt_limits.ts';
+import { IdbConnection } from './idb_connection.ts';
 
 /**
  * Where the service worker keeps files shared to the app until a page takes
@@ -6,6 +8,9 @@ import { type IDBPDatabase, openDB } from 'idb';
  * one reads and deletes it in a single read-write transaction, and IndexedDB
  * runs overlapping read-write transactions on a store one after the other, so
  * a file goes to exactly one taker even when several windows ask at once.
+ *
+ * What waits is capped in count and bytes, so that shares nobody takes (or
+ * another site posting again and again) cannot fill the phone's storage.
  */
 
 export interface SharedTxtEntry {
@@ -16,7 +21,20 @@ export interface SharedTxtEntry {
   readonly receivedAt: number;
   /** The bytes; null when the file was too large to keep, so only its size is known. */
   readonly blob: Blob | null;
+  /**
+   * Shared by the user (the system's share sheet, or the app's own page)
+   * rather than by a page any site could have made; the app asks before it
+   * imports a share that is not. Entries stored without it count as not.
+   */
+  readonly fromUser?: boolean;
 }
+
+/** At most this many shares wait for the app. */
+export const MAX_WAITING_SHARES = 4;
+/** At most this many bytes of shared files wait: one file of the largest size the app takes, and some. */
+export const MAX_WAITING_SHARE_BYTES = MAX_TXT_FILE_BYTES + 28 * 1024 * 1024;
+/** Shares not from the user wait one at a time: the app asks about each. */
+export const MAX_WAITING_UNASKED_SHARES = 1;
 
 /** The message the service worker posts to open windows after it kept a shared file. */
 export const SHARED_TXT_MESSAGE_TYPE = 'vellora-shared-txt';
@@ -24,37 +42,55 @@ export const SHARED_TXT_MESSAGE_TYPE = 'vellora-shared-txt';
 export const SHARED_TXT_DATABASE = 'vellora-shared-txt';
 const STORE = 'inbox';
 
+interface InboxSchema extends DBSchema {
+  inbox: { key: number; value: SharedTxtEntry };
+}
+
 export class SharedTxtInbox {
-  private db: Promise<IDBPDatabase> | null = null;
+  private readonly connection: IdbConnection<InboxSchema>;
 
-  constructor(private readonly databaseName: string = SHARED_TXT_DATABASE) {}
-
-  private open(): Promise<IDBPDatabase> {
-    this.db ??= openDB(this.databaseName, 1, {
-      upgrade(db) {
-        db.createObjectStore(STORE, { autoIncrement: true });
-      },
-    }).catch((error: unknown) => {
-      // Let a later call try again rather than keep a failed opening forever.
-      this.db = null;
-      throw error;
+  constructor(databaseName: string = SHARED_TXT_DATABASE) {
+    this.connection = new IdbConnection<InboxSchema>(databaseName, 1, (db) => {
+      db.createObjectStore(STORE, { autoIncrement: true });
     });
-    return this.db;
   }
 
-  async put(entry: SharedTxtEntry): Promise<void> {
-    const db = await this.open();
-    await db.add(STORE, entry);
+  /**
+   * Keeps a share if it fits the caps, and says whether it did. A share from
+   * the user makes room by dropping waiting shares that are not, oldest
+   * first; a share that still does not fit is not kept. One read-write
+   * transaction, so two shares arriving at once cannot both squeeze in.
+   */
+  async put(entry: SharedTxtEntry): Promise<boolean> {
+    const db = await this.connection.get();
+    const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+    const waiting: Array<{ key: number; entry: SharedTxtEntry }> = [];
+    for (let cursor = await tx.store.openCursor(); cursor; cursor = await cursor.continue()) {
+      waiting.push({ key: cursor.key, entry: cursor.value });
+    }
+    const plan = admitShare(
+      waiting.map((w) => w.entry),
+      entry,
+    );
+    if (plan.admit) {
+      for (const index of plan.drop) {
+        const dropped = waiting[index];
+        if (dropped) await tx.store.delete(dropped.key);
+      }
+      await tx.store.add(entry);
+    }
+    await tx.done;
+    return plan.admit;
   }
 
   /** The oldest waiting file, removed from the inbox; null when none waits. */
   async take(): Promise<SharedTxtEntry | null> {
-    const db = await this.open();
+    const db = await this.connection.get();
     const tx = db.transaction(STORE, 'readwrite');
     const cursor = await tx.store.openCursor();
     let entry: SharedTxtEntry | null = null;
     if (cursor) {
-      entry = cursor.value as SharedTxtEntry;
+      entry = cursor.value;
       await cursor.delete();
     }
     await tx.done;
@@ -62,15 +98,49 @@ export class SharedTxtInbox {
   }
 
   async count(): Promise<number> {
-    const db = await this.open();
+    const db = await this.connection.get();
     return db.count(STORE);
   }
 
   close(): void {
-    const db = this.db;
-    this.db = null;
-    void db?.then((d) => d.close()).catch(() => undefined);
+    this.connection.close();
   }
+}
+
+/** The bytes a waiting share holds. */
+function bytesOf(entry: SharedTxtEntry): number {
+  return entry.blob?.size ?? 0;
+}
+
+/**
+ * Whether `incoming` may join the `waiting` shares (oldest first), and which
+ * of them (by index) must go to make room: only shares not from the user,
+ * and only for a share from the user.
+ */
+export function admitShare(
+  waiting: readonly SharedTxtEntry[],
+  incoming: SharedTxtEntry,
+): { admit: boolean; drop: number[] } {
+  const kept = waiting.map((entry, index) => ({ entry, index }));
+  const drop: number[] = [];
+  const fits = () => {
+    const unasked = kept.filter((k) => k.entry.fromUser !== true).length;
+    const bytes = kept.reduce((sum, k) => sum + bytesOf(k.entry), 0);
+    return (
+      kept.length + 1 <= MAX_WAITING_SHARES &&
+      bytes + bytesOf(incoming) <= MAX_WAITING_SHARE_BYTES &&
+      (incoming.fromUser === true || unasked + 1 <= MAX_WAITING_UNASKED_SHARES)
+    );
+  };
+  if (incoming.fromUser === true) {
+    while (!fits()) {
+      const at = kept.findIndex((k) => k.entry.fromUser !== true);
+      if (at < 0) break;
+      const [gone] = kept.splice(at, 1);
+      if (gone) drop.push(gone.index);
+    }
+  }
+  return fits() ? { admit: true, drop } : { admit: false, drop: [] };
 }
 
 /** The form field the manifest's share target puts files in. */
