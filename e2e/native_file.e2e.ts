@@ -233,7 +233,11 @@ test('the manifest, its icons and the share target are served and work offline',
       return { shareTarget: manifest.share_target, icons };
     });
   const online = await check();
-  expect(online.shareTarget).toMatchObject({ action: '/share-target', method: 'POST' });
+  // The worker puts this install's share key into the share target's address.
+  expect(online.shareTarget).toMatchObject({
+    action: expect.stringMatching(/^\/share-target\?key=[0-9a-f]{32}$/),
+    method: 'POST',
+  });
   expect(online.icons).toEqual([
     '/icons/icon.svg 200 image/svg+xml',
     '/icons/icon-192.png 200 image/png',

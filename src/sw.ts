@@ -105,8 +105,12 @@ async function keepSharedFile(request: Request, url: URL, clientId: string): Pro
   const key = await shareKeys.key().catch(() => null);
   const fromUser = isShareFromUser({ url, key, postedByOwnPage });
   if (!(await inbox.put({ ...entry, fromUser }))) return;
-  // Windows already running import it now; a window the share opens takes it
-  // at start-up. The inbox hands it to only one of them.
+  // A share that navigates (the share sheet, a form) opens a window that
+  // takes it at start-up. Telling the running windows too would let the very
+  // window this navigation replaces take it and then unload mid-import.
+  if (request.mode === 'navigate') return;
+  // A share posted from a running page: the windows import it now; the
+  // inbox hands it to only one of them.
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   for (const client of windows) client.postMessage({ type: SHARED_TXT_MESSAGE_TYPE });
 }
