@@ -5,6 +5,7 @@ type OpfsModule = typeof import('../src/platform/browser/opfs_file_system.ts');
 type FileSystemModule = typeof import('../src/platform/file_system.ts');
 type SecureModule = typeof import('../src/platform/browser/indexeddb_secure_storage.ts');
 type PlatformModule = typeof import('../src/platform/browser/browser_platform.ts');
+type SettingsModule = typeof import('../src/services/settings_repository.ts');
 
 test.beforeEach(async ({ page }) => {
   await openHarness(page);
@@ -131,6 +132,47 @@ test('a secure value survives a reload and never reaches localStorage', async ({
   expect(after.read).toBe(secret);
   expect(after.local.join('\n')).not.toContain('0123456789abcdef');
   expect(after.afterDelete).toBeNull();
+});
+
+test("the earlier release's localStorage values are carried into the preferences once", async ({
+  page,
+}) => {
+  const earlier = {
+    last_book_id: 'b1',
+    reading_progress_map: '{"b1":{"bookId":"b1","paragraphIndex":7,"percent":12.5}}',
+    bookmarks_map: '{"b1":[{"id":"m1","bookId":"b1","paragraphIndex":7}]}',
+    reader_settings: '{"themeId":"night","fontSize":22.0,"lineHeight":1.75}',
+    tts_settings: '{"voiceId":"Mia","voiceName":"Mia","playbackSpeed":1.15}',
+  };
+  await page.evaluate((values) => {
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+  }, earlier);
+
+  const read = () =>
+    page.evaluate(async () => {
+      const { createBrowserPlatform } = window.__modules[
+        '/src/platform/browser/browser_platform.ts'
+      ] as PlatformModule;
+      const { SettingsRepository } = window.__modules[
+        '/src/services/settings_repository.ts'
+      ] as SettingsModule;
+      const platform = createBrowserPlatform();
+      const repository = new SettingsRepository(() => platform.preferences());
+      return {
+        lastBook: await repository.loadLastBookId(),
+        paragraph: (await repository.loadReadingProgress('b1'))?.paragraphIndex,
+        bookmarks: (await repository.loadBookmarks('b1')).map((b) => b.id),
+        theme: (await repository.loadReaderSettings()).themeId,
+        speed: (await repository.loadTtsSettings()).playbackSpeed,
+        localStorageKeys: Object.keys(localStorage).sort(),
+      };
+    });
+  const carried = { lastBook: 'b1', paragraph: 7, bookmarks: ['m1'], theme: 'night', speed: 1.15 };
+  expect(await read()).toEqual({ ...carried, localStorageKeys: [] });
+  // Read from IndexedDB from now on, after a reload too.
+  await page.reload();
+  await page.waitForFunction(() => window.__harnessReady === true);
+  expect(await read()).toEqual({ ...carried, localStorageKeys: [] });
 });
 
 test('the audio player plays a file to its end at the stored speed', async ({ page }) => {
