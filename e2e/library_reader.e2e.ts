@@ -2,7 +2,12 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { fixtureBytes, fixturePath, openHarness } from './support/harness.ts';
+import {
+  fixtureBytes,
+  fixturePath,
+  openHarness,
+  untilServiceWorkerControls,
+} from './support/harness.ts';
 
 /**
  * The library, the shell's imports and the reader, driven through the
@@ -296,15 +301,7 @@ test('without a pointer, Enter on the focused text shows the chrome and its butt
 
 test('a share while the reader is open imports and opens the new book', async ({ page }) => {
   await openApp(page);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
-    await page.reload();
-  }
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
+  await untilServiceWorkerControls(page);
   await importThroughPicker(page, fixturePath('txt/utf8.txt'));
   await readerReady(page);
   const bytes = fixtureBytes('txt/gb18030.txt');

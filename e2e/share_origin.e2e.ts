@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { untilServiceWorkerControls } from './support/harness.ts';
 
 /**
  * Who may add a book through the share target. Another site's page can post
@@ -58,15 +59,7 @@ test.afterAll(async () => {
 async function openControlledApp(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
-    await page.reload();
-  }
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
+  await untilServiceWorkerControls(page);
 }
 
 /** The share target's address as the browser reads it from the installed app's manifest. */

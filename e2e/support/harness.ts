@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 /**
  * Opens the harness page; every src module is then on window.__modules['/src/…'],
@@ -9,6 +9,22 @@ import type { Page } from '@playwright/test';
 export async function openHarness(page: Page): Promise<void> {
   await page.goto('/harness/index.html');
   await page.waitForFunction(() => window.__harnessReady === true);
+}
+
+/**
+ * Waits until the app's service worker controls the page: a worker that
+ * activated after the page loaded controls it from the next load on.
+ */
+export async function untilServiceWorkerControls(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    await page.reload();
+  }
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
 }
 
 /** The bytes of a file under test/fixtures, as a plain array that page.evaluate can carry. */

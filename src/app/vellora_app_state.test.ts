@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test/support/deferred.ts';
 import { FormatException } from '../core/format_exception.ts';
 import { Book } from '../models/book.ts';
 import { PickedTxtFile } from '../models/picked_txt_file.ts';
@@ -44,17 +45,6 @@ function shared(
   fields: Partial<ConstructorParameters<typeof SharedTxtFile>[0]> = {},
 ): SharedTxtFile {
   return new SharedTxtFile({ ...file(), fromUser: true, ...fields });
-}
-
-/** A deferred promise a test resolves when it wants the awaited step to finish. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** An in-memory catalog whose imports log when they start and finish. */

@@ -1,5 +1,5 @@
-import { type CSSProperties, useId, useLayoutEffect, useRef } from 'react';
-import './api_key_dialog.css';
+import { type CSSProperties, useRef } from 'react';
+import { ModalDialog } from './modal_dialog.tsx';
 
 export interface ApiKeyDialogProps {
   /**
@@ -28,12 +28,8 @@ export function ApiKeyDialog({
   cancelLabel = '稍后再说',
   confirmLabel = '保存并开始朗读',
 }: ApiKeyDialogProps) {
-  const dialogRef = useRef<HTMLDialogElement | null>(null);
   const fieldRef = useRef<HTMLInputElement | null>(null);
   const answeredRef = useRef(false);
-  const onAnswerRef = useRef(onAnswer);
-  onAnswerRef.current = onAnswer;
-  const titleId = useId();
 
   const answer = (value: boolean | null) => {
     if (answeredRef.current) return;
@@ -41,82 +37,52 @@ export function ApiKeyDialog({
     const text = fieldRef.current?.value ?? '';
     // The typed key does not stay in the page once the dialog is done with it.
     if (fieldRef.current) fieldRef.current.value = '';
-    onAnswerRef.current(value, text);
+    onAnswer(value, text);
   };
-  const answerRef = useRef(answer);
-  answerRef.current = answer;
-
-  useLayoutEffect(() => {
-    const dialog = dialogRef.current;
-    if (!dialog) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const onCancel = (event: Event) => {
-      event.preventDefault();
-      answerRef.current(null);
-    };
-    const onClose = () => answerRef.current(null);
-    dialog.addEventListener('cancel', onCancel);
-    dialog.addEventListener('close', onClose);
-    if (!dialog.open) dialog.showModal();
-    fieldRef.current?.focus();
-    return () => {
-      dialog.removeEventListener('cancel', onCancel);
-      dialog.removeEventListener('close', onClose);
-      if (dialog.open) dialog.close();
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
-    };
-  }, []);
 
   return (
-    // A click whose target is the dialog itself landed on the backdrop.
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is the keyboard path, through the dialog's cancel event
-    <dialog
-      ref={dialogRef}
-      className="api-key-dialog"
-      aria-labelledby={titleId}
-      style={style}
-      onClick={(event) => {
-        if (event.target === event.currentTarget) answer(null);
-      }}
-    >
-      <form
-        className="api-key-dialog__panel"
-        onSubmit={(event) => {
-          // Enter in the field is the main action.
-          event.preventDefault();
-          answer(true);
-        }}
-      >
-        <h2 id={titleId} className="api-key-dialog__title">
-          填写 MiMo API Key
-        </h2>
-        <input
-          ref={fieldRef}
-          className="api-key-dialog__field"
-          type="password"
-          aria-label="MiMo API Key"
-          placeholder="Key 只保存在本机"
-          autoComplete="off"
-          autoCorrect="off"
-          autoCapitalize="off"
-          spellCheck={false}
-          enterKeyHint="done"
-          data-1p-ignore
-          data-lpignore="true"
-        />
-        <div className="api-key-dialog__actions">
-          <button
-            type="button"
-            className="api-key-dialog__text-button"
-            onClick={() => answer(false)}
-          >
-            {cancelLabel}
-          </button>
-          <button type="submit" className="api-key-dialog__filled-button">
-            {confirmLabel}
-          </button>
-        </div>
-      </form>
-    </dialog>
+    <ModalDialog onDismiss={() => answer(null)} style={style}>
+      {(titleId) => (
+        <form
+          className="api-key-dialog__panel"
+          onSubmit={(event) => {
+            // Enter in the field is the main action.
+            event.preventDefault();
+            answer(true);
+          }}
+        >
+          <h2 id={titleId} className="api-key-dialog__title">
+            填写 MiMo API Key
+          </h2>
+          <input
+            ref={fieldRef}
+            data-autofocus
+            className="api-key-dialog__field"
+            type="password"
+            aria-label="MiMo API Key"
+            placeholder="Key 只保存在本机"
+            autoComplete="off"
+            autoCorrect="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            enterKeyHint="done"
+            data-1p-ignore
+            data-lpignore="true"
+          />
+          <div className="api-key-dialog__actions">
+            <button
+              type="button"
+              className="api-key-dialog__text-button"
+              onClick={() => answer(false)}
+            >
+              {cancelLabel}
+            </button>
+            <button type="submit" className="api-key-dialog__filled-button">
+              {confirmLabel}
+            </button>
+          </div>
+        </form>
+      )}
+    </ModalDialog>
   );
 }
