@@ -19,6 +19,24 @@ export interface ReaderThemePalette {
   readonly floatingSurface: number;
   readonly shadow: number;
   readonly brightness: Brightness;
+  /** Text and icons drawn on an `accent` fill (filled buttons, the highlighted bar button). */
+  readonly onAccent: number;
+  /**
+   * Text set in the accent colour on the page, a panel or the accent's own
+   * tint (the sentence being played, outlined and text buttons, percentages).
+   * The light palettes' accent is a fill colour and too light for small text
+   * on their pale pages; this is the same hue a step darker.
+   */
+  readonly accentText: number;
+  /** Failure feedback: its icon, outline and tint. */
+  readonly failure: number;
+}
+
+/** The colours that keep text and icons readable on the palette's own fills and tints. */
+interface PaletteInk {
+  readonly onAccent: number;
+  readonly accentText: number;
+  readonly failure: number;
 }
 
 function palette(
@@ -26,6 +44,7 @@ function palette(
   name: string,
   colours: [number, number, number, number, number, number, number, number],
   brightness: Brightness,
+  ink: PaletteInk,
 ): ReaderThemePalette {
   const [background, text, mutedText, accent, surface, border, floatingSurface, shadow] = colours;
   return Object.freeze({
@@ -40,8 +59,17 @@ function palette(
     floatingSurface,
     shadow,
     brightness,
+    ...ink,
   });
 }
+
+// White on the light palettes' accents reads at 5.3:1 and more. On the dark
+// palettes' light accents white falls to 2.1–2.8:1, so they carry a dark ink
+// of the accent's own hue instead (6.6:1 and 7.7:1).
+// Material's red accent 0xFFFF5252 reads on dark panels but only at about
+// 2.5:1 on the light ones, which take Material's red 700.
+const lightFailure = 0xffd32f2f;
+const darkFailure = 0xffff5252;
 
 /** In the order of the theme chips. */
 export const readerPalettes: readonly ReaderThemePalette[] = Object.freeze([
@@ -53,6 +81,7 @@ export const readerPalettes: readonly ReaderThemePalette[] = Object.freeze([
       0x1a4a331f,
     ],
     'light',
+    { onAccent: 0xffffffff, accentText: 0xff734f39, failure: lightFailure },
   ),
   palette(
     'warm',
@@ -62,6 +91,7 @@ export const readerPalettes: readonly ReaderThemePalette[] = Object.freeze([
       0x1a734b1f,
     ],
     'light',
+    { onAccent: 0xffffffff, accentText: 0xff7a4b25, failure: lightFailure },
   ),
   palette(
     'sage',
@@ -71,6 +101,7 @@ export const readerPalettes: readonly ReaderThemePalette[] = Object.freeze([
       0x163a5b34,
     ],
     'light',
+    { onAccent: 0xffffffff, accentText: 0xff425f48, failure: lightFailure },
   ),
   palette(
     'night',
@@ -80,6 +111,7 @@ export const readerPalettes: readonly ReaderThemePalette[] = Object.freeze([
       0x40000000,
     ],
     'dark',
+    { onAccent: 0xff1f1208, accentText: 0xffd48b56, failure: darkFailure },
   ),
   palette(
     'graphite',
@@ -89,6 +121,7 @@ export const readerPalettes: readonly ReaderThemePalette[] = Object.freeze([
       0x40000000,
     ],
     'dark',
+    { onAccent: 0xff12202e, accentText: 0xff9fb4c9, failure: darkFailure },
   ),
 ]);
 

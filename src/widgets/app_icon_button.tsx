@@ -21,7 +21,7 @@ export function AppIconButton({
   onTap: () => void;
   highlighted: boolean;
 }) {
-  const foreground = highlighted ? '#ffffff' : cssColor(palette.text);
+  const foreground = highlighted ? cssColor(palette.onAccent) : cssColor(palette.text);
   const background = highlighted
     ? cssColor(palette.accent)
     : cssColor(palette.floatingSurface, 0.96);

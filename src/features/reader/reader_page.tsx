@@ -161,7 +161,7 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
               style={{ bottom: offsets.pillBottom + 44 }}
               onClick={() => void state.addBookmark().catch(() => {})}
             >
-              <Icon path={mdiBookmarkPlus} size={22} color="#ffffff" />
+              <Icon path={mdiBookmarkPlus} size={22} />
             </button>
           )}
         </div>

@@ -20,9 +20,6 @@ import {
 } from './reader_settings_sheet_state.ts';
 import './reader_sheets.css';
 
-/** Material's red accent, for failure feedback on every palette. */
-const FAILURE_COLOUR = 0xffff5252;
-
 export interface ReaderSettingsSheetProps {
   readonly palette: ReaderThemePalette;
   readonly readerSettings: ReaderSettings;
@@ -283,7 +280,7 @@ export function ApiFeedbackCard({
   message: string;
   success: boolean;
 }) {
-  const colour = success ? palette.accent : FAILURE_COLOUR;
+  const colour = success ? palette.accent : palette.failure;
   return (
     <div
       className="api-feedback-card"
