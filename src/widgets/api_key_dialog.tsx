@@ -72,12 +72,12 @@ export function ApiKeyDialog({
           <div className="api-key-dialog__actions">
             <button
               type="button"
-              className="api-key-dialog__text-button"
+              className="api-key-dialog__text-button touch-target"
               onClick={() => answer(false)}
             >
               {cancelLabel}
             </button>
-            <button type="submit" className="api-key-dialog__filled-button">
+            <button type="submit" className="api-key-dialog__filled-button touch-target">
               {confirmLabel}
             </button>
           </div>

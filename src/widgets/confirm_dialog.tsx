@@ -43,14 +43,14 @@ export function ConfirmDialog({
             <button
               type="button"
               data-autofocus
-              className="api-key-dialog__text-button"
+              className="api-key-dialog__text-button touch-target"
               onClick={() => answer(false)}
             >
               {cancelLabel}
             </button>
             <button
               type="button"
-              className="api-key-dialog__filled-button"
+              className="api-key-dialog__filled-button touch-target"
               onClick={() => answer(true)}
             >
               {confirmLabel}

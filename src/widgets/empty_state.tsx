@@ -24,7 +24,11 @@ export function EmptyState({
         </div>
         <h2 className="empty-state__title">{title}</h2>
         <p className="empty-state__message">{message}</p>
-        <button type="button" className="filled-button empty-state__action" onClick={onAction}>
+        <button
+          type="button"
+          className="filled-button empty-state__action touch-target"
+          onClick={onAction}
+        >
           <Icon path={mdiUpload} size={18} />
           <span>{actionLabel}</span>
         </button>

@@ -107,7 +107,11 @@ function HeroCard({ onImport }: { onImport: () => void }) {
         Vellora
       </h1>
       <p className="hero-card__line">{HERO_LINE}</p>
-      <button type="button" className="filled-button hero-card__import" onClick={onImport}>
+      <button
+        type="button"
+        className="filled-button hero-card__import touch-target"
+        onClick={onImport}
+      >
         <Icon path={mdiUpload} size={18} />
         <span>导入 TXT</span>
       </button>
@@ -154,7 +158,7 @@ function BookCard({
       <div className="book-card__actions">
         <button
           type="button"
-          className="filled-button book-card__button"
+          className="filled-button book-card__button touch-target"
           onClick={(event) => {
             event.stopPropagation();
             onOpen();
@@ -165,7 +169,7 @@ function BookCard({
         </button>
         <button
           type="button"
-          className="outlined-button book-card__button"
+          className="outlined-button book-card__button touch-target"
           onClick={(event) => {
             event.stopPropagation();
             onOpenAudiobook();

@@ -156,7 +156,7 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
           {state.chromeVisible && (
             <button
               type="button"
-              className="reader-bookmark-button"
+              className="reader-bookmark-button touch-target"
               aria-label="添加书签"
               style={{ bottom: offsets.pillBottom + 44 }}
               onClick={() => void state.addBookmark().catch(() => {})}

@@ -25,7 +25,7 @@ export function AudiobookPlayerBar(props: AudiobookPlayerBarProps) {
           </div>
           <button
             type="button"
-            className="audiobook-player-bar__icon"
+            className="audiobook-player-bar__icon touch-target"
             aria-label="上一句"
             onClick={props.onPrevious}
           >
@@ -41,7 +41,7 @@ export function AudiobookPlayerBar(props: AudiobookPlayerBarProps) {
           </button>
           <button
             type="button"
-            className="audiobook-player-bar__icon"
+            className="audiobook-player-bar__icon touch-target"
             aria-label="下一句"
             onClick={props.onNext}
           >

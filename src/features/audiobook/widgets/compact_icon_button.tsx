@@ -17,7 +17,7 @@ export function CompactIconButton({
   return (
     <button
       type="button"
-      className={`compact-icon-button${muted ? ' compact-icon-button--muted' : ''}`}
+      className={`compact-icon-button touch-target${muted ? ' compact-icon-button--muted' : ''}`}
       title={tooltip}
       aria-label={tooltip}
       disabled={!onPressed}

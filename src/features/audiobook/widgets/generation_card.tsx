@@ -124,7 +124,7 @@ function CardActionButton({ button, onPress }: { button: CardButton; onPress: ()
   return (
     <button
       type="button"
-      className={`card-button card-button--${button.kind}`}
+      className={`card-button card-button--${button.kind} touch-target`}
       disabled={!button.enabled}
       onClick={onPress}
     >

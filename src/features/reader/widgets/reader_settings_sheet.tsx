@@ -261,7 +261,7 @@ function ChoiceChip({
   return (
     <button
       type="button"
-      className={selected ? 'settings-chip settings-chip--selected' : 'settings-chip'}
+      className={`settings-chip touch-target${selected ? ' settings-chip--selected' : ''}`}
       aria-pressed={selected}
       onClick={onTap}
     >

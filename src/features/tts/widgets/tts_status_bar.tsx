@@ -59,7 +59,7 @@ export function TtsStatusBar({
         </div>
         <button
           type="button"
-          className="tts-tonal-button tts-status-bar__action"
+          className="tts-tonal-button tts-status-bar__action touch-target"
           disabled={!actionEnabled}
           onClick={onPrimaryAction}
         >
@@ -68,7 +68,7 @@ export function TtsStatusBar({
         </button>
         <button
           type="button"
-          className="tts-icon-button"
+          className="tts-icon-button touch-target"
           aria-label="停止朗读"
           disabled={!stopEnabled}
           onClick={onStop}
