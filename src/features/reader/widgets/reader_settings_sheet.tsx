@@ -73,8 +73,10 @@ export function ReaderSettingsSheet(props: ReaderSettingsSheetProps) {
         ))}
       </ChipRow>
 
-      <SubsectionLabel spaced>字号</SubsectionLabel>
-      <ChipRow label="字号" gap={8}>
+      <SubsectionLabel spaced>
+        字号<span className="settings-label__value">{readerSettings.fontSize}</span>
+      </SubsectionLabel>
+      <ChipRow label={`字号 ${readerSettings.fontSize}`} gap={8}>
         {FONT_SIZES.map((size) => (
           <ChoiceChip
             key={size}
