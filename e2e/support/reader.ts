@@ -22,9 +22,14 @@ export async function readerReady(page: Page): Promise<void> {
 
 /** Opens the app and imports `text` as the file `name` through the real file chooser. */
 export async function importBook(page: Page, name: string, text: string): Promise<void> {
+  await page.goto('/');
+  await importFromLibrary(page, name, text);
+}
+
+/** From the library shown: imports `text` as the file `name`; the reader opens on it. */
+export async function importFromLibrary(page: Page, name: string, text: string): Promise<void> {
   const path = join(mkdtempSync(join(tmpdir(), 'vellora-e2e-')), name);
   writeFileSync(path, text, 'utf8');
-  await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '导入 TXT' }).first().click();

@@ -1,0 +1,334 @@
+import { expect, type Page, test } from '@playwright/test';
+import { fakeMimo } from './support/harness.ts';
+import { importBook, importFromLibrary, numberedBook, scrollListBy } from './support/reader.ts';
+import { expectFingerSized, expectReadable, showThrough } from './support/visual.ts';
+
+/**
+ * The screens as a reader sees them on the phone: every text and icon
+ * readable against what it is painted on in all five themes, the floating
+ * bars opaque enough that the book never reads through them, every control
+ * large enough for a finger, long titles kept to two lines, and the settings
+ * sheet's chips in even rows that tell the current size.
+ */
+
+const THEMES = ['纸白', '暖黄', '浅绿', '夜间', '深灰'] as const;
+
+function uniqueKey(name: string): string {
+  return `e2e-${name}-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+}
+
+const bottomBar = (page: Page) => page.getByRole('navigation', { name: '阅读操作' });
+const settingsSheet = (page: Page) => page.getByRole('dialog', { name: '阅读及 TTS 设置' });
+const keyDialog = (page: Page) => page.getByRole('dialog', { name: '填写 MiMo API Key' });
+
+/** Taps the text until the chrome shows (a tap while the list still moves only stops it). */
+async function showChrome(page: Page): Promise<void> {
+  await expect(async () => {
+    if (!(await bottomBar(page).isVisible())) {
+      await page.locator('.reading-surface').click({ position: { x: 200, y: 420 } });
+    }
+    await expect(bottomBar(page)).toBeVisible({ timeout: 1_000 });
+  }).toPass();
+}
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: '阅读及TTS设置' }).click();
+  await expect(settingsSheet(page)).toBeVisible();
+  return settingsSheet(page);
+}
+
+async function closeWithEscape(page: Page, dialog: ReturnType<Page['getByRole']>) {
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+}
+
+/** From the reader with its chrome shown: the theme chosen in the settings sheet. */
+async function chooseTheme(page: Page, name: string): Promise<void> {
+  const sheet = await openSettings(page);
+  await sheet.getByRole('button', { name, exact: true }).click();
+  await expect(sheet.getByRole('button', { name, exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await closeWithEscape(page, sheet);
+}
+
+/** Read-along without a key: the dialog asks for one, and once dismissed the card waits for it. */
+async function leaveReadAlongWaitingForKey(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '我想听书' }).click();
+  await expect(keyDialog(page)).toBeVisible();
+  await closeWithEscape(page, keyDialog(page));
+  await expect(page.locator('.tts-status-bar').getByRole('status')).toHaveText(
+    '请先填写 MiMo API Key',
+  );
+}
+
+test('in every theme each text and icon of the reader, its sheets and dialogs is readable', async ({
+  page,
+}, testInfo) => {
+  await importBook(page, '夜读.txt', numberedBook(60, 160));
+  await scrollListBy(page, 1400);
+  await showChrome(page);
+  await page.getByRole('button', { name: '添加书签' }).click();
+  await expect(page.locator('.snack-bar')).toContainText('已添加书签');
+  await leaveReadAlongWaitingForKey(page);
+  await expect(page.locator('.snack-bar')).toHaveCount(0);
+
+  for (const [i, theme] of THEMES.entries()) {
+    await chooseTheme(page, theme);
+    // The bar's primary action, the bookmark button and the status card with
+    // its "填写 Key" over the text.
+    await expectReadable(page, `${theme}: reader`, page.locator('.reader-page'), 20);
+    await page.screenshot({ path: testInfo.outputPath(`reader-${i + 1}-${theme}.png`) });
+
+    const sheet = await openSettings(page);
+    // Saving an empty key shows the failure feedback card.
+    await sheet.getByRole('button', { name: '保存 Key' }).click();
+    await expect(sheet.locator('.api-feedback-card')).toContainText('请先填写 API Key。');
+    await expectReadable(page, `${theme}: settings`, sheet, 30);
+    await closeWithEscape(page, sheet);
+
+    await page.getByRole('button', { name: '书签', exact: true }).click();
+    const bookmarks = page.getByRole('dialog', { name: '书签' });
+    await expect(bookmarks.getByRole('listitem')).toHaveCount(1);
+    await expectReadable(page, `${theme}: bookmarks`, bookmarks, 3);
+    await closeWithEscape(page, bookmarks);
+
+    await page.getByRole('button', { name: '更多' }).click();
+    const more = page.getByRole('dialog', { name: '朗读控制' });
+    await expect(more).toBeVisible();
+    await expectReadable(page, `${theme}: more`, more, 4);
+    await closeWithEscape(page, more);
+
+    await page.getByRole('button', { name: '填写 Key' }).click();
+    await expect(keyDialog(page)).toBeVisible();
+    await expectReadable(page, `${theme}: key dialog`, keyDialog(page), 3);
+    await closeWithEscape(page, keyDialog(page));
+  }
+});
+
+/** From the reader: back to the library, whose cards are the way to each book's screens. */
+async function toLibrary(page: Page): Promise<void> {
+  await showChrome(page);
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
+}
+
+function bookCard(page: Page, title: string) {
+  return page.locator('.book-card').filter({ has: page.getByRole('heading', { name: title }) });
+}
+
+async function openAudiobook(page: Page, title: string) {
+  await bookCard(page, title).getByRole('button', { name: '整本听书' }).click();
+  await expect(page.getByRole('heading', { name: title })).toBeVisible();
+  await expect(page.getByText('正在准备整本听书...')).toHaveCount(0);
+  return page.getByRole('region', { name: '生成信息' });
+}
+
+/** Two books: one whose audiobook is generated (3 sentences of long clips), one not started. */
+async function twoAudiobooks(page: Page, apiKey: string) {
+  await fakeMimo.script(
+    Array.from({ length: 3 }, () => ({ audio: 'long' })),
+    apiKey,
+  );
+  await importBook(page, '未生成.txt', '　　这一本还没有生成。只是放在书架上。');
+  await toLibrary(page);
+  await importFromLibrary(
+    page,
+    '已生成.txt',
+    '　　第一句在这里。第二句跟着来。\n\n　　第三句换了段落！',
+  );
+  await toLibrary(page);
+  const generation = await openAudiobook(page, '已生成');
+  await generation.getByRole('button', { name: '展开生成信息' }).click();
+  await generation.getByRole('button', { name: '继续生成' }).click();
+  await keyDialog(page).getByLabel('MiMo API Key').fill(apiKey);
+  await keyDialog(page).getByRole('button', { name: '保存' }).click();
+  await expect(generation).toContainText('3/3', { timeout: 30_000 });
+  // The key's message stands over the player bar until it goes.
+  await expect(page.locator('.snack-bar')).toHaveCount(0);
+  return generation;
+}
+
+test('the library and both audiobook screens are readable in every theme, playing and paused', async ({
+  page,
+}) => {
+  const apiKey = uniqueKey('readable-audiobook');
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
+  await expectReadable(page, 'library, empty', undefined, 5);
+  await twoAudiobooks(page, apiKey);
+  await page.getByRole('button', { name: '返回' }).click();
+  await expectReadable(page, 'library with cards', undefined, 15);
+
+  for (const theme of THEMES) {
+    await bookCard(page, '未生成').getByRole('button', { name: '打开阅读' }).click();
+    await expect(page.locator('.reader-paragraph').first()).toBeVisible();
+    await showChrome(page);
+    await chooseTheme(page, theme);
+    await toLibrary(page);
+
+    // Not started: the expanded card offers "继续生成" on the accent.
+    const fresh = await openAudiobook(page, '未生成');
+    await fresh.getByRole('button', { name: '展开生成信息' }).click();
+    await expect(fresh.getByRole('button', { name: '继续生成' })).toBeVisible();
+    await expectReadable(
+      page,
+      `${theme}: audiobook not started`,
+      page.locator('.audiobook-page'),
+      8,
+    );
+    await page.getByRole('button', { name: '返回' }).click();
+
+    // Generated and playing: the sentence in the accent, the round pause button.
+    const done = await openAudiobook(page, '已生成');
+    await page.locator('.audiobook-sentence[data-sentence-index="0"]').click();
+    const bar = page.locator('.audiobook-player-bar');
+    await expect(bar.getByRole('button', { name: '暂停播放' })).toBeVisible();
+    await expect(page.locator('.audiobook-sentence--playing')).toHaveCount(1);
+    await expectReadable(page, `${theme}: audiobook playing`, page.locator('.audiobook-page'), 8);
+    expect(await showThrough(page, bar.locator('.audiobook-player-bar__card'))).toBeLessThan(1.1);
+    await bar.getByRole('button', { name: '暂停播放' }).click();
+    await expect(bar.getByRole('button', { name: '播放', exact: true })).toBeVisible();
+    await done.getByRole('button', { name: /展开生成信息|收起生成信息/ }).click();
+    await expectReadable(page, `${theme}: audiobook paused`, page.locator('.audiobook-page'), 8);
+    await page.getByRole('button', { name: '返回' }).click();
+  }
+});
+
+test('the floating bars keep the book text behind them from showing through', async ({ page }) => {
+  await importBook(page, '透字.txt', numberedBook(60, 200));
+  await scrollListBy(page, 1800);
+  await showChrome(page);
+  await leaveReadAlongWaitingForKey(page);
+  const bars = {
+    'top bar': page.locator('.reader-top-bar__card'),
+    'bottom bar': page.locator('.reader-bottom-bar'),
+    'status card': page.locator('.tts-status-bar'),
+  };
+  for (const theme of ['纸白', '夜间', '深灰']) {
+    await chooseTheme(page, theme);
+    // There is book text under each bar.
+    for (const [name, bar] of Object.entries(bars)) {
+      const underneath = await bar.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return [...document.querySelectorAll('.reader-paragraph')].some((p) => {
+          const q = p.getBoundingClientRect();
+          return q.top < r.bottom && q.bottom > r.top;
+        });
+      });
+      expect(underneath, `${theme}: text under the ${name}`).toBe(true);
+      expect(await showThrough(page, bar), `${theme}: ${name}`).toBeLessThan(1.1);
+    }
+  }
+});
+
+test('every control of the library and the audiobook screen takes a touch over 44 × 44', async ({
+  page,
+}) => {
+  const apiKey = uniqueKey('touch-audiobook');
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
+  await expectFingerSized(page, 'library, empty', undefined, 2);
+  const generation = await twoAudiobooks(page, apiKey);
+
+  // The expanded card, the compact card, the player bar, the dialogs.
+  await expectFingerSized(page, 'audiobook, card expanded', page.locator('.audiobook-page'), 6);
+  await generation.getByRole('button', { name: '收起生成信息' }).click();
+  await expect(generation.getByRole('button', { name: '展开生成信息' })).toBeVisible();
+  await expectFingerSized(page, 'audiobook, card compact', page.locator('.audiobook-page'), 6);
+  await generation.getByRole('button', { name: '展开生成信息' }).click();
+  await generation.getByRole('button', { name: '删除音频' }).click();
+  const confirm = page.getByRole('dialog', { name: '删除整本听书音频？' });
+  await expect(confirm).toBeVisible();
+  await expectFingerSized(page, 'audiobook, delete dialog', confirm, 2);
+  await closeWithEscape(page, confirm);
+  await generation.getByRole('button', { name: '填写 Key' }).click();
+  await expect(keyDialog(page)).toBeVisible();
+  await expectFingerSized(page, 'audiobook, key dialog', keyDialog(page), 3);
+  await closeWithEscape(page, keyDialog(page));
+  await page.getByRole('button', { name: '返回' }).click();
+  await expectFingerSized(page, 'library with cards', undefined, 5);
+});
+
+test('every control of the reader, its sheets and dialogs takes a touch over 44 × 44', async ({
+  page,
+}) => {
+  await importBook(page, '手指.txt', numberedBook(40, 160));
+  await showChrome(page);
+  await page.getByRole('button', { name: '我想听书' }).click();
+  await expect(keyDialog(page)).toBeVisible();
+  await expectFingerSized(page, 'key dialog', keyDialog(page), 3);
+  await closeWithEscape(page, keyDialog(page));
+  // The chrome with the status card waiting for a key.
+  await expect(page.getByRole('button', { name: '填写 Key' })).toBeVisible();
+  await expectFingerSized(page, 'reader chrome', page.locator('.reader-page'), 9);
+
+  const sheet = await openSettings(page);
+  await expectFingerSized(page, 'settings', sheet, 23);
+  await closeWithEscape(page, sheet);
+  await page.getByRole('button', { name: '添加书签' }).click();
+  await page.getByRole('button', { name: '书签', exact: true }).click();
+  const bookmarks = page.getByRole('dialog', { name: '书签' });
+  await expect(bookmarks.getByRole('listitem')).toHaveCount(1);
+  await expectFingerSized(page, 'bookmarks', bookmarks, 2);
+  await closeWithEscape(page, bookmarks);
+  await page.getByRole('button', { name: '更多' }).click();
+  const more = page.getByRole('dialog', { name: '朗读控制' });
+  await expect(more).toBeVisible();
+  await expectFingerSized(page, 'more', more, 1);
+});
+
+test('a long title takes two lines on its library card and stays whole for screen readers', async ({
+  page,
+}) => {
+  const title = '一本书名很长很长的小说'.repeat(6).slice(0, 60);
+  await importBook(page, `${title}.txt`, numberedBook(3, 60));
+  await toLibrary(page);
+  const card = page.getByRole('article', { name: title });
+  const heading = card.getByRole('heading', { name: title });
+  await expect(heading).toHaveText(title);
+  const lines = await heading.evaluate((el) => {
+    const style = getComputedStyle(el);
+    const lineHeight = Number.parseFloat(style.lineHeight);
+    return {
+      shown: el.getBoundingClientRect().height / lineHeight,
+      whole: el.scrollHeight / lineHeight,
+    };
+  });
+  expect(lines.shown).toBeCloseTo(2, 1);
+  // Unclamped it would run to more lines than the two shown.
+  expect(lines.whole).toBeGreaterThan(2.5);
+});
+
+test('the settings sheet tells the current size and lays each row of chips out evenly', async ({
+  page,
+}) => {
+  await importBook(page, '字号.txt', numberedBook(20, 120));
+  await showChrome(page);
+  const sheet = await openSettings(page);
+  const sizeLabel = sheet.locator('.settings-label').filter({ hasText: '字号' });
+  // The default 19 is none of the chips, so the label says it.
+  await expect(sizeLabel).toHaveText('字号19');
+  await expect(sheet.getByRole('group', { name: '字号 19' })).toBeVisible();
+  await sheet.getByRole('button', { name: '26', exact: true }).click();
+  await expect(sizeLabel).toHaveText('字号26');
+
+  for (const [group, count] of [
+    ['主题', 5],
+    ['字号', 7],
+    ['语速', 5],
+  ] as const) {
+    const boxes = await sheet
+      .getByRole('group', { name: group })
+      .getByRole('button')
+      .evaluateAll((chips) => chips.map((c) => c.getBoundingClientRect().toJSON()));
+    expect(boxes, group).toHaveLength(count);
+    const first = boxes[0] as DOMRect;
+    for (const box of boxes) {
+      // One row of equal chips, "26" included.
+      expect(box.top, group).toBeCloseTo(first.top, 0);
+      expect(box.width, group).toBeCloseTo(first.width, 0);
+    }
+  }
+});
