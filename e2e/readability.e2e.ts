@@ -314,21 +314,44 @@ test('the settings sheet tells the current size and lays each row of chips out e
   await sheet.getByRole('button', { name: '26', exact: true }).click();
   await expect(sizeLabel).toHaveText('字号26');
 
+  /** Each group's chips as rows of widths, top to bottom. */
+  const rowsOf = async () => {
+    const rows: Record<string, number[][]> = {};
+    for (const group of ['主题', '字号', '语速']) {
+      const boxes = await sheet
+        .getByRole('group', { name: group })
+        .getByRole('button')
+        .evaluateAll((chips) => chips.map((c) => c.getBoundingClientRect().toJSON() as DOMRect));
+      const byTop = new Map<number, number[]>();
+      for (const box of boxes) {
+        const top = Math.round(box.top);
+        byTop.set(top, [...(byTop.get(top) ?? []), Math.round(box.width)]);
+      }
+      rows[group] = [...byTop.entries()].sort(([a], [b]) => a - b).map(([, widths]) => widths);
+    }
+    return rows;
+  };
+  // One row of equal chips per group, "26" included, each a finger wide.
+  const rows = await rowsOf();
   for (const [group, count] of [
     ['主题', 5],
     ['字号', 7],
     ['语速', 5],
   ] as const) {
-    const boxes = await sheet
-      .getByRole('group', { name: group })
-      .getByRole('button')
-      .evaluateAll((chips) => chips.map((c) => c.getBoundingClientRect().toJSON()));
-    expect(boxes, group).toHaveLength(count);
-    const first = boxes[0] as DOMRect;
-    for (const box of boxes) {
-      // One row of equal chips, "26" included.
-      expect(box.top, group).toBeCloseTo(first.top, 0);
-      expect(box.width, group).toBeCloseTo(first.width, 0);
+    const cell = rows[group]?.[0]?.[0] ?? 0;
+    expect(rows[group], group).toEqual([Array(count).fill(cell)]);
+    expect(cell, group).toBeGreaterThanOrEqual(44);
+  }
+
+  // Too narrow for one row: two rows of equal cells, no chip left alone.
+  await page.setViewportSize({ width: 340, height: 915 });
+  const narrow = await rowsOf();
+  for (const [group, lines] of Object.entries(narrow)) {
+    expect(lines.length, group).toBe(2);
+    const cell = lines[0]?.[0];
+    for (const line of lines) {
+      expect(line.length, group).toBeGreaterThanOrEqual(2);
+      expect(line, group).toEqual(Array(line.length).fill(cell));
     }
   }
 });
