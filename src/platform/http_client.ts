@@ -10,6 +10,11 @@ export interface HttpRequest {
   readonly body: Uint8Array;
   /** Covers sending and receiving the whole reply. */
   readonly timeoutMs: number;
+  /**
+   * The caller no longer wants the reply: the request is given up and the
+   * promise rejects with the signal's reason (not an HttpTransportException).
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -39,7 +44,10 @@ export class HttpTransportException extends Error {
 }
 
 export interface HttpClient {
-  /** Rejects only with HttpTransportException; any HTTP status is a reply. */
+  /**
+   * Rejects with HttpTransportException, or with the reason of an aborted
+   * `request.signal`; any HTTP status is a reply.
+   */
   post(request: HttpRequest): Promise<HttpResponse>;
 }
 

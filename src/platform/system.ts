@@ -17,8 +17,11 @@ export interface Timer {
 /** One-shot timers. */
 export interface Timers {
   start(delayMs: number, callback: () => void): Timer;
-  /** Resolves after `delayMs`. */
-  delay(delayMs: number): Promise<void>;
+  /**
+   * Resolves after `delayMs`. An abort of `signal` ends the wait early: the
+   * timer is cancelled and the promise rejects with the signal's reason.
+   */
+  delay(delayMs: number, signal?: AbortSignal): Promise<void>;
 }
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -53,7 +56,30 @@ export const realTimers: Timers = {
       },
     };
   },
-  delay: (delayMs) => new Promise((resolve) => setTimeout(resolve, delayMs)),
+  delay: (delayMs, signal) => delayOn(realTimers, delayMs, signal),
 };
+
+/** `Timers.delay` over `timers.start`, for implementations that have no cheaper way. */
+export function delayOn(
+  timers: Pick<Timers, 'start'>,
+  delayMs: number,
+  signal?: AbortSignal,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const onAbort = () => {
+      timer.cancel();
+      reject(signal?.reason);
+    };
+    const timer = timers.start(delayMs, () => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    });
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
 
 export const cryptoUuid: UuidGenerator = { v4: () => globalThis.crypto.randomUUID() };

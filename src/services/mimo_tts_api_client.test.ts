@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type FakeMimoServer,
   fixtureMp3,
@@ -206,6 +206,27 @@ describe('MimoTtsApiClient failures', () => {
     const mapped = new MimoTtsApiClient(failing, 'https://example.invalid/v1/chat/completions');
     const error = await mimoFailure(mapped.synthesize('k', PROMPT, '文本', '冰糖'));
     expect([error.message, error.statusCode, error.retryable]).toEqual([message, null, true]);
+  });
+
+  it("gives a request up on abort with the signal's reason, not as a speech failure", async () => {
+    server.script({ hang: true });
+    const abort = new AbortController();
+    const request = client.synthesize('k', PROMPT, '文本', '冰糖', 'mp3', abort.signal);
+    await vi.waitFor(() => expect(server.inFlight).toBe(1));
+    abort.abort();
+    expect(await failure(request)).toBe(abort.signal.reason);
+    await vi.waitFor(() => expect(server.inFlight).toBe(0));
+  });
+
+  it('ends at the abort even over an HTTP client that ignores the signal', async () => {
+    const deaf: HttpClient = { post: () => new Promise(() => {}) };
+    const mapped = new MimoTtsApiClient(deaf, 'https://example.invalid/v1/chat/completions');
+    const abort = new AbortController();
+    const request = mapped.synthesize('k', PROMPT, '文本', '冰糖', 'mp3', abort.signal);
+    abort.abort();
+    expect(await failure(request)).toBe(abort.signal.reason);
+    const already = mapped.synthesize('k', PROMPT, '文本', '冰糖', 'mp3', abort.signal);
+    expect(await failure(already)).toBe(abort.signal.reason);
   });
 
   it('passes faults of the program through unchanged', async () => {

@@ -27,6 +27,22 @@ export class MimoTtsException extends Error {
   }
 }
 
+/**
+ * What the screens use of the speech client: text in, MP3 bytes out. An abort
+ * of `signal` gives the request up; the promise then rejects with the
+ * signal's reason rather than a `MimoTtsException`.
+ */
+export interface SpeechSynthesizer {
+  synthesize(
+    apiKey: string,
+    speedPrompt: string,
+    text: string,
+    voice: string,
+    audioFormat?: string,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array>;
+}
+
 export const MIMO_TTS_MODEL = 'mimo-v2.5-tts';
 export const MIMO_TTS_TIMEOUT_MS = 45000;
 export const NO_AUDIO_MESSAGE = 'MiMo 返回中没有音频数据';
@@ -242,7 +258,7 @@ class RequestTimedOut extends Error {}
  * Turns text into MP3 bytes with one request to the MiMo chat-completions
  * endpoint. Keeps no state between calls, so calls may overlap freely.
  */
-export class MimoTtsApiClient {
+export class MimoTtsApiClient implements SpeechSynthesizer {
   private readonly timeoutMs: number;
 
   constructor(
@@ -284,33 +300,47 @@ export class MimoTtsApiClient {
     text: string,
     voice: string,
     audioFormat = 'mp3',
+    signal?: AbortSignal,
   ): Promise<Uint8Array> {
+    signal?.throwIfAborted();
     const headers = this.buildHeaders(apiKey);
     const body = new TextEncoder().encode(
       JSON.stringify(this.buildRequestBody(audioFormat, speedPrompt, text, voice)),
     );
-    const response = await this.post(headers, body);
+    const response = await this.post(headers, body, signal);
     const bodyText = decodeReplyBody(response.headers['content-type'], response.body);
     if (response.status === 200) return decodeBase64(parseAudioData(bodyText));
     throw exceptionForStatus(response.status, extractErrorMessage(bodyText));
   }
 
-  private async post(headers: Array<[string, string]>, body: Uint8Array): Promise<HttpResponse> {
+  private async post(
+    headers: Array<[string, string]>,
+    body: Uint8Array,
+    signal: AbortSignal | undefined,
+  ): Promise<HttpResponse> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // The HTTP client has the same time-out; this one also holds when a client
-    // does not keep it, and makes sure a late reply is ignored.
-    const timedOut = new Promise<never>((_, reject) => {
+    let onAbort = () => {};
+    // The HTTP client has the same time-out and takes the same signal; these
+    // also hold when a client keeps neither, and make sure a late reply is ignored.
+    const cutShort = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new RequestTimedOut()), this.timeoutMs);
+      onAbort = () => reject(signal?.reason);
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
     const request = this.httpClient.post({
       url: this.endpoint,
       headers,
       body,
       timeoutMs: this.timeoutMs,
+      signal,
     });
     try {
-      return await Promise.race([request, timedOut]);
+      return await Promise.race([request, cutShort]);
     } catch (error) {
+      if (signal?.aborted) {
+        request.catch(() => {});
+        throw signal.reason;
+      }
       if (error instanceof RequestTimedOut) {
         request.catch(() => {});
         throw new MimoTtsException(TIMEOUT_MESSAGE, null, true);
@@ -319,6 +349,7 @@ export class MimoTtsApiClient {
       throw exceptionForTransportFailure(error);
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
     }
   }
 }

@@ -160,6 +160,33 @@ describe('FetchHttpClient', () => {
     expect(failure.kind).toBe('timeout');
   });
 
+  it('gives a request up when its signal aborts, rejecting with the reason and closing the connection', async () => {
+    let arrived: () => void = () => {};
+    const reached = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    let closed: () => void = () => {};
+    const connectionClosed = new Promise<void>((resolve) => {
+      closed = resolve;
+    });
+    const url = await serve((req) => {
+      req.socket.on('close', closed);
+      arrived();
+    });
+    const abort = new AbortController();
+    const request = new FetchHttpClient().post({
+      url,
+      headers: STANDARD_HEADERS,
+      body: new Uint8Array([1]),
+      timeoutMs: 30_000,
+      signal: abort.signal,
+    });
+    await reached;
+    abort.abort();
+    await expect(request).rejects.toBe(abort.signal.reason);
+    await connectionClosed;
+  });
+
   it.each([
     ['timeout', '', 'timeout', null],
     ['socket', 'getaddrinfo%20ENOTFOUND', 'socket', 'getaddrinfo ENOTFOUND'],

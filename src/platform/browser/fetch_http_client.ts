@@ -109,8 +109,10 @@ export class FetchHttpClient implements HttpClient {
   constructor(private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args)) {}
 
   async post(request: HttpRequest): Promise<HttpResponse> {
-    // One signal for connecting, sending and reading the whole body.
-    const signal = AbortSignal.timeout(request.timeoutMs);
+    // One signal for connecting, sending and reading the whole body, ended
+    // by the time-out or by the caller giving the request up.
+    const timeout = AbortSignal.timeout(request.timeoutMs);
+    const signal = request.signal ? AbortSignal.any([timeout, request.signal]) : timeout;
     const headers = new Headers();
     for (const [name, value] of request.headers) headers.append(name, value);
     let response: HttpResponse;
@@ -128,9 +130,10 @@ export class FetchHttpClient implements HttpClient {
       });
       response = { status: reply.status, headers: replyHeaders, body };
     } catch (error) {
+      if (request.signal?.aborted) throw request.signal.reason;
       // A reply whose body stalls past the time-out can end in a plain
       // abort; the signal tells which.
-      if (signal.aborted) throw new HttpTransportException('timeout', 'The request timed out');
+      if (timeout.aborted) throw new HttpTransportException('timeout', 'The request timed out');
       throw classifyFetchFailure(error);
     }
     const relayFailure = relayFailureOf(response);

@@ -41,6 +41,18 @@ describe('realTimers under vi.useFakeTimers', () => {
     await waiting;
     expect(done).toBe(true);
   });
+
+  it('ends a delay early when its signal aborts, and never fires it afterwards', async () => {
+    vi.useFakeTimers();
+    const abort = new AbortController();
+    const waiting = realTimers.delay(1500, abort.signal);
+    abort.abort();
+    await expect(waiting).rejects.toMatchObject({ name: 'AbortError' });
+    expect(vi.getTimerCount()).toBe(0);
+    const refused = realTimers.delay(10, abort.signal);
+    await expect(refused).rejects.toMatchObject({ name: 'AbortError' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('FakeClock', () => {
