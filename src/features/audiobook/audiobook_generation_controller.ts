@@ -7,18 +7,11 @@ import type {
 } from '../../models/audiobook_manifest.ts';
 import type { Clock, Timers } from '../../platform/system.ts';
 import type { AudiobookRepository } from '../../services/audiobook_repository.ts';
-import { MimoTtsException } from '../../services/mimo_tts_api_client.ts';
+import { MimoTtsException, type SpeechSynthesizer } from '../../services/mimo_tts_api_client.ts';
+import { synthesizeWithRetries } from '../../services/speech_retry.ts';
 
 /** The speech client as the controller uses it. */
-export interface AudiobookSpeechClient {
-  synthesize(
-    apiKey: string,
-    speedPrompt: string,
-    text: string,
-    voice: string,
-    audioFormat?: string,
-  ): Promise<Uint8Array>;
-}
+export type AudiobookSpeechClient = SpeechSynthesizer;
 
 /** Where the API key comes from. */
 export interface AudiobookKeySource {
@@ -40,8 +33,6 @@ export interface AudiobookGenerationControllerDeps {
 
 /** Requests in flight at once: the clips of one batch. */
 export const CLIPS_PER_BATCH = 2;
-/** Waits before the first and the second retry of a transient failure; three attempts in all. */
-export const RETRY_DELAYS_MS: readonly number[] = [1500, 4000];
 /** The key is refused, payment is due, access is denied: nothing later can succeed. */
 const FATAL_STATUS_CODES: ReadonlySet<number> = new Set([401, 402, 403]);
 /** Batches in a row in which every clip failed before the run gives up. */
@@ -357,24 +348,14 @@ export class AudiobookGenerationController extends Observable {
     }
   }
 
-  private async synthesizeWithRetry(apiKey: string, text: string): Promise<Uint8Array> {
+  /** Transient failures are tried again, unless a pause has been asked for meanwhile. */
+  private synthesizeWithRetry(apiKey: string, text: string): Promise<Uint8Array> {
     const { speedPrompt, voiceId, audioFormat } = this.manifest;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await this.client.synthesize(apiKey, speedPrompt, text, voiceId, audioFormat);
-      } catch (error) {
-        const delay = RETRY_DELAYS_MS[attempt];
-        if (
-          !(error instanceof MimoTtsException) ||
-          !error.retryable ||
-          delay === undefined ||
-          this.pauseRequested
-        ) {
-          throw error;
-        }
-        await this.deps.timers.delay(delay);
-      }
-    }
+    return synthesizeWithRetries(
+      this.client,
+      { apiKey, text, speedPrompt, voice: voiceId, audioFormat },
+      { timers: this.deps.timers, mayRetry: () => !this.pauseRequested },
+    );
   }
 
   /** Puts one clip into the manifest current at this moment, so the two clips of a batch never lose each other's update. */
