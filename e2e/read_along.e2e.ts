@@ -73,7 +73,7 @@ test('read-along synthesises a chunk through the relay, plays it to its end, the
     let sawDuration = false;
     const finished = new Promise<void>((resolve) => {
       controller.addListener(() => {
-        const name = controller.state.name;
+        const name = controller.state;
         if (states.at(-1) !== name) states.push(name);
         maxProgress = Math.max(maxProgress, controller.playbackProgress);
         if (controller.duration > 0) sawDuration = true;

@@ -141,7 +141,7 @@ try {
     { createPlayer: () => player, timers: realTimers },
   );
   controller.addListener(() => {
-    if (controller.state.name === 'error') {
+    if (controller.state === 'error') {
       console.error(`read-along failed: ${controller.message}`);
       done();
     }

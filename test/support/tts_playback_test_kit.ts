@@ -7,7 +7,6 @@
 
 import {
   type ChunkAudioStore,
-  type SpeechSynthesizer,
   TtsPlaybackController,
   type TtsPlaybackState,
 } from '../../src/features/tts/tts_playback_controller.ts';
@@ -16,8 +15,11 @@ import type { TtsChunk } from '../../src/models/tts_chunk.ts';
 import { TtsSettings } from '../../src/models/tts_settings.ts';
 import { FakeAudioPlayer } from '../../src/platform/fakes/fake_audio_player.ts';
 import { FileSystemException } from '../../src/platform/file_system.ts';
-import type { Timer, Timers } from '../../src/platform/system.ts';
-import { MimoTtsException } from '../../src/services/mimo_tts_api_client.ts';
+import { delayOn, type Timer, type Timers } from '../../src/platform/system.ts';
+import {
+  MimoTtsException,
+  type SpeechSynthesizer,
+} from '../../src/services/mimo_tts_api_client.ts';
 import { chunkFileName } from '../../src/services/tts_cache_store.ts';
 
 export interface SynthesisCall {
@@ -25,6 +27,8 @@ export interface SynthesisCall {
   readonly speedPrompt: string;
   readonly text: string;
   readonly voice: string;
+  /** What the caller gave to give the request up; this client answers regardless. */
+  readonly signal: AbortSignal | undefined;
   readonly settled: boolean;
   resolve(bytes?: Uint8Array): void;
   reject(error: unknown): void;
@@ -42,6 +46,8 @@ export class ScriptedSpeechClient implements SpeechSynthesizer {
     speedPrompt: string,
     text: string,
     voice: string,
+    _audioFormat?: string,
+    signal?: AbortSignal,
   ): Promise<Uint8Array> {
     this.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
@@ -57,6 +63,7 @@ export class ScriptedSpeechClient implements SpeechSynthesizer {
         speedPrompt,
         text,
         voice,
+        signal,
         get settled() {
           return settled;
         },
@@ -133,9 +140,9 @@ export class ManualTimers implements Timers {
     };
   }
 
-  delay(delayMs: number): Promise<void> {
+  delay(delayMs: number, signal?: AbortSignal): Promise<void> {
     this.requestedDelays.push(delayMs);
-    return new Promise((resolve) => this.start(delayMs, resolve));
+    return delayOn(this, delayMs, signal);
   }
 
   get pendingCount(): number {
@@ -215,7 +222,7 @@ export class ControllerHarness {
       { createPlayer: () => this.player, timers: this.timers },
     );
     this.controller.addListener(() => {
-      const name = this.controller.state.name;
+      const name = this.controller.state;
       if (this.states.at(-1) !== name) this.states.push(name);
     });
   }

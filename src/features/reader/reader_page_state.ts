@@ -24,7 +24,6 @@ import {
   type ItemPosition,
   ItemPositionsListener,
 } from '../../widgets/indexed_list_controller.ts';
-import { TtsPlaybackState } from '../tts/tts_playback_controller.ts';
 import { addBookmark, deleteBookmark, jumpToParagraph } from './reader_bookmarks.ts';
 import {
   KEY_SAVED_MESSAGE,
@@ -487,7 +486,7 @@ export class ReaderPageState extends Observable {
     const controller = readAlong?.hasController ? readAlong.controller : null;
     return this.sheets.show({
       kind: 'more',
-      state: readAlong?.state ?? TtsPlaybackState.idle,
+      state: readAlong?.state ?? 'idle',
       message: controller?.message ?? null,
       maskedApiKey: this.maskedApiKey,
     });

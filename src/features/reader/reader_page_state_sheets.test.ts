@@ -19,7 +19,7 @@ import {
   SequenceUuidGenerator,
 } from '../../platform/fakes/fake_system.ts';
 import { ItemPositionsListener } from '../../widgets/indexed_list_controller.ts';
-import { TtsPlaybackController, TtsPlaybackState } from '../tts/tts_playback_controller.ts';
+import { TtsPlaybackController } from '../tts/tts_playback_controller.ts';
 import { RESTORE_QUIET_MS, ReaderPageState } from './reader_page_state.ts';
 
 /** The page's sheets and their actions on the real page state, with fakes below it. */
@@ -162,7 +162,7 @@ describe('the reader page with its sheets', () => {
     const more = r.state.openMoreSheet();
     expect(r.state.sheets.current).toEqual({
       kind: 'more',
-      state: TtsPlaybackState.idle,
+      state: 'idle',
       message: null,
       maskedApiKey: '********1234',
     });

@@ -19,7 +19,7 @@ import {
   SequenceUuidGenerator,
 } from '../../platform/fakes/fake_system.ts';
 import { ItemPositionsListener } from '../../widgets/indexed_list_controller.ts';
-import { TtsPlaybackController, TtsPlaybackState } from '../tts/tts_playback_controller.ts';
+import { TtsPlaybackController, type TtsPlaybackState } from '../tts/tts_playback_controller.ts';
 import { RESTORE_QUIET_MS, ReaderPageState } from './reader_page_state.ts';
 import { primaryActionLabel } from './reader_read_along.ts';
 
@@ -92,7 +92,7 @@ function makeReader({ key = null as string | null, savedIndex = 2 } = {}) {
         loadReadingProgress: async () => null,
         saveReadingProgress: async (p) => {
           saves.push(p);
-          statesAtSave.push(controller?.state.name ?? 'none');
+          statesAtSave.push(controller?.state ?? 'none');
         },
         saveLastBookId: async () => {},
         saveBookmarks: async () => {},
@@ -168,7 +168,7 @@ describe('the listen action', () => {
     await r.open();
     const action = r.readAlong.handlePrimaryAction();
     await flush();
-    expect(r.readAlong.state).toBe(TtsPlaybackState.needsApiKey);
+    expect(r.readAlong.state).toBe('needsApiKey');
     expect(r.readAlong.keyPromptOpen).toBe(true);
     expect(r.client.calls).toHaveLength(0);
 
@@ -180,7 +180,7 @@ describe('the listen action', () => {
     expect(r.keyStore.key).toBe('sk-abcdef123456');
     expect(r.messages).toContain('MiMo API Key 已保存');
     expect(r.state.maskedApiKey).not.toBe('未填写');
-    expect(r.readAlong.state).toBe(TtsPlaybackState.preparing);
+    expect(r.readAlong.state).toBe('preparing');
     expect(r.client.pending.apiKey).toBe('sk-abcdef123456');
     expect(r.client.pending.text.startsWith(PARAGRAPHS[2]?.text ?? '?')).toBe(true);
   });
@@ -198,7 +198,7 @@ describe('the listen action', () => {
     await action;
     expect(r.keyStore.key).toBeNull();
     expect(r.messages).toEqual(expected);
-    expect(r.readAlong.state).toBe(TtsPlaybackState.needsApiKey);
+    expect(r.readAlong.state).toBe('needsApiKey');
     expect(r.readAlong.primaryLabel).toBe('填写 Key');
     expect(r.client.calls).toHaveLength(0);
   });
@@ -212,12 +212,12 @@ describe('the listen action', () => {
     expect(r.client.calls).toHaveLength(1);
     r.client.pending.resolve();
     await flush();
-    expect(r.readAlong.state).toBe(TtsPlaybackState.playing);
+    expect(r.readAlong.state).toBe('playing');
     await r.readAlong.handlePrimaryAction();
-    expect(r.readAlong.state).toBe(TtsPlaybackState.paused);
+    expect(r.readAlong.state).toBe('paused');
     expect(r.readAlong.primaryLabel).toBe('继续');
     await r.readAlong.handlePrimaryAction();
-    expect(r.readAlong.state).toBe(TtsPlaybackState.playing);
+    expect(r.readAlong.state).toBe('playing');
     expect(r.player.playing).toBe(true);
   });
 
@@ -227,11 +227,11 @@ describe('the listen action', () => {
     await tap(r);
     r.client.pending.reject(fatal());
     await flush();
-    expect(r.readAlong.state).toBe(TtsPlaybackState.error);
+    expect(r.readAlong.state).toBe('error');
     expect(r.readAlong.primaryLabel).toBe('重试');
     r.state.paragraphIndex = 4;
     await tap(r);
-    expect(r.readAlong.state).toBe(TtsPlaybackState.preparing);
+    expect(r.readAlong.state).toBe('preparing');
     expect(r.client.pending.text.startsWith(PARAGRAPHS[4]?.text ?? '?')).toBe(true);
   });
 
@@ -346,27 +346,15 @@ describe('stopping and closing', () => {
   });
 });
 
-it('labels the listen action by state', () => {
-  const S = TtsPlaybackState;
-  expect(
-    [
-      S.idle,
-      S.needsApiKey,
-      S.preparing,
-      S.playing,
-      S.paused,
-      S.bufferingNext,
-      S.completed,
-      S.error,
-    ].map(primaryActionLabel),
-  ).toEqual([
-    '我想听书',
-    '填写 Key',
-    '准备中...',
-    '暂停',
-    '继续',
-    '准备下一段...',
-    '再听一遍',
-    '重试',
-  ]);
+it.each<[TtsPlaybackState, string]>([
+  ['idle', '我想听书'],
+  ['needsApiKey', '填写 Key'],
+  ['preparing', '准备中...'],
+  ['playing', '暂停'],
+  ['paused', '继续'],
+  ['bufferingNext', '准备下一段...'],
+  ['completed', '再听一遍'],
+  ['error', '重试'],
+])('labels the listen action in %s as %s', (state, label) => {
+  expect(primaryActionLabel(state)).toBe(label);
 });

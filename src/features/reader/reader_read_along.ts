@@ -6,12 +6,12 @@ import type { TtsChunk } from '../../models/tts_chunk.ts';
 import type { TtsSettings } from '../../models/tts_settings.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/system.ts';
+import type { SpeechSynthesizer } from '../../services/mimo_tts_api_client.ts';
 import {
   type ApiKeyReader,
   type ChunkAudioStore,
-  type SpeechSynthesizer,
   TtsPlaybackController,
-  TtsPlaybackState,
+  type TtsPlaybackState,
 } from '../tts/tts_playback_controller.ts';
 
 /** The list comes to each chunk with its first paragraph this far below the top. */
@@ -21,20 +21,20 @@ export const CHUNK_SCROLL_MS = 260;
 export const KEY_SAVED_MESSAGE = 'MiMo API Key 已保存';
 export const KEY_REQUIRED_MESSAGE = '请先填写 API Key';
 
-const PRIMARY_LABELS: ReadonlyMap<TtsPlaybackState, string> = new Map([
-  [TtsPlaybackState.idle, '我想听书'],
-  [TtsPlaybackState.needsApiKey, '填写 Key'],
-  [TtsPlaybackState.preparing, '准备中...'],
-  [TtsPlaybackState.playing, '暂停'],
-  [TtsPlaybackState.paused, '继续'],
-  [TtsPlaybackState.bufferingNext, '准备下一段...'],
-  [TtsPlaybackState.completed, '再听一遍'],
-  [TtsPlaybackState.error, '重试'],
-]);
+const PRIMARY_LABELS: Readonly<Record<TtsPlaybackState, string>> = {
+  idle: '我想听书',
+  needsApiKey: '填写 Key',
+  preparing: '准备中...',
+  playing: '暂停',
+  paused: '继续',
+  bufferingNext: '准备下一段...',
+  completed: '再听一遍',
+  error: '重试',
+};
 
 /** The label of the reader's listen action in each playback state. */
 export function primaryActionLabel(state: TtsPlaybackState): string {
-  return PRIMARY_LABELS.get(state) ?? '我想听书';
+  return PRIMARY_LABELS[state];
 }
 
 /** What read-along needs of the reader page. */
@@ -125,11 +125,11 @@ export class ReaderReadAlong extends Observable {
   }
 
   get state(): TtsPlaybackState {
-    return this._controller?.state ?? TtsPlaybackState.idle;
+    return this._controller?.state ?? 'idle';
   }
 
   get isActive(): boolean {
-    return this.state !== TtsPlaybackState.idle;
+    return this.state !== 'idle';
   }
 
   get primaryLabel(): string {
@@ -151,7 +151,7 @@ export class ReaderReadAlong extends Observable {
       host.ttsSettings,
       host.paragraphIndex,
     );
-    if (controller.state === TtsPlaybackState.needsApiKey && host.isShown && !this.disposed) {
+    if (controller.state === 'needsApiKey' && host.isShown && !this.disposed) {
       await this.promptForApiKeyAndStart();
     }
   }

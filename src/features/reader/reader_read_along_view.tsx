@@ -2,7 +2,6 @@ import { useCallback, useSyncExternalStore } from 'react';
 import type { ReaderThemePalette } from '../../core/app_theme.ts';
 import { paletteStyle } from '../../core/palette_style.ts';
 import { ApiKeyDialog } from '../../widgets/api_key_dialog.tsx';
-import { TtsPlaybackState } from '../tts/tts_playback_controller.ts';
 import { TtsStatusBar } from '../tts/widgets/tts_status_bar.tsx';
 import type { ReaderReadAlong } from './reader_read_along.ts';
 
@@ -29,8 +28,7 @@ export function useReadAlong(readAlong: ReaderReadAlong | null, pageSummary: () 
   );
   useSyncExternalStore(
     subscribe,
-    () =>
-      `${controller?.state.name ?? TtsPlaybackState.idle.name}/${readAlong?.keyPromptOpen}/${pageSummary()}`,
+    () => `${controller?.state ?? 'idle'}/${readAlong?.keyPromptOpen}/${pageSummary()}`,
   );
 }
 

@@ -12,7 +12,7 @@ import { FormatException } from '../../core/format_exception.ts';
 import { TtsSettings } from '../../models/tts_settings.ts';
 import { AudioPlayerException } from '../../platform/audio_player.ts';
 import { MimoTtsException } from '../../services/mimo_tts_api_client.ts';
-import { isStaleTaskError, staleTaskError, TtsPlaybackState } from './tts_playback_controller.ts';
+import { currentPreview, nextStatusLabel } from './widgets/tts_status_labels.ts';
 
 // Five paragraphs of 300 code units: the quick first chunk holds paragraph 0,
 // the standard chunks after it hold 1–2 and 3–4.
@@ -21,44 +21,22 @@ const FAST = new TtsSettings({ playbackSpeed: 1.25, speedPrompt: '语速稍快�
 const span = (h: ControllerHarness) =>
   h.chunkStarts.map((c) => `${c.startParagraphIndex}-${c.endParagraphIndex}`);
 
-describe('TtsPlaybackState', () => {
-  it('has the eight members in order with their text form', () => {
-    expect(TtsPlaybackState.values.map(String)).toEqual([
-      'TtsPlaybackState.idle',
-      'TtsPlaybackState.needsApiKey',
-      'TtsPlaybackState.preparing',
-      'TtsPlaybackState.playing',
-      'TtsPlaybackState.paused',
-      'TtsPlaybackState.bufferingNext',
-      'TtsPlaybackState.completed',
-      'TtsPlaybackState.error',
-    ]);
-    expect(TtsPlaybackState.values.map((s) => s.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
-    expect(TtsPlaybackState.byName('nope')).toBe(TtsPlaybackState.idle);
-    expect(isStaleTaskError(staleTaskError())).toBe(true);
-    expect(isStaleTaskError(new MimoTtsException('别的'))).toBe(false);
-  });
-});
-
 describe('TtsPlaybackController runs', () => {
   it('asks for a key without touching a run that is going on', async () => {
     const h = new ControllerHarness();
     h.keyStore.key = '   ';
     await h.start();
-    expect([h.state, h.controller.message]).toEqual([
-      TtsPlaybackState.needsApiKey,
-      '请先填写 MiMo API Key',
-    ]);
+    expect([h.state, h.controller.message]).toEqual(['needsApiKey', '请先填写 MiMo API Key']);
     expect(h.client.calls).toHaveLength(0);
 
     h.keyStore.key = 'k';
     await h.start();
     await h.reply();
-    expect(h.state).toBe(TtsPlaybackState.playing);
+    expect(h.state).toBe('playing');
     h.keyStore.key = null;
     const stopsBefore = h.player.count('stop');
     await h.controller.startFrom('b1', h.paragraphs, h.settings, 3);
-    expect(h.state).toBe(TtsPlaybackState.needsApiKey);
+    expect(h.state).toBe('needsApiKey');
     expect(h.player.count('stop')).toBe(stopsBefore);
     expect(h.controller.currentChunk?.startParagraphIndex).toBe(0);
   });
@@ -66,24 +44,21 @@ describe('TtsPlaybackController runs', () => {
   it('plays a book chunk after chunk with the next one ready, then completes', async () => {
     const h = new ControllerHarness();
     await h.start();
-    expect([h.state, h.controller.message]).toEqual([
-      TtsPlaybackState.preparing,
-      '正在生成快速起播段...',
-    ]);
-    expect(h.controller.nextStatusLabel).toBe('下一段稍后生成');
-    expect(h.controller.currentPreview).toBe('正在生成快速起播段');
+    expect([h.state, h.controller.message]).toEqual(['preparing', '正在生成快速起播段...']);
+    expect(nextStatusLabel(h.controller)).toBe('下一段稍后生成');
+    expect(currentPreview(h.controller)).toBe('正在生成快速起播段');
     expect(h.client.pending).toMatchObject({ apiKey: 'key-1', voice: '冰糖' });
     expect(h.client.pending.speedPrompt).toBe('语速正常，段落停顿自然。');
     await h.reply();
     await h.started;
-    expect([h.state, h.controller.message]).toEqual([TtsPlaybackState.playing, '正在朗读']);
+    expect([h.state, h.controller.message]).toEqual(['playing', '正在朗读']);
     expect(h.player.playing).toBe(true);
     expect(h.player.loadedPath).toBe('/temporary/tts_cache/b1_0_0_冰糖_100.mp3');
     // The next chunk is asked for as soon as the first one sounds.
     expect(h.client.calls).toHaveLength(2);
-    expect(h.controller.nextStatusLabel).toBe('下一段生成中...');
+    expect(nextStatusLabel(h.controller)).toBe('下一段生成中...');
     await h.reply();
-    expect(h.controller.nextStatusLabel).toBe('下一段已生成');
+    expect(nextStatusLabel(h.controller)).toBe('下一段已生成');
     expect(h.store.names).toEqual(['b1_0_0_冰糖_100.mp3', 'b1_1_2_冰糖_100.mp3']);
 
     await h.finishChunk();
@@ -92,9 +67,9 @@ describe('TtsPlaybackController runs', () => {
     await h.reply();
     await h.finishChunk();
     expect(span(h)).toEqual(['0-0', '1-2', '3-4']);
-    expect(h.controller.nextStatusLabel).toBe('已到最后一段');
+    expect(nextStatusLabel(h.controller)).toBe('已到最后一段');
     await h.finishChunk();
-    expect([h.state, h.controller.message]).toEqual([TtsPlaybackState.completed, '朗读完成']);
+    expect([h.state, h.controller.message]).toEqual(['completed', '朗读完成']);
     expect(h.client.calls).toHaveLength(3);
     expect(h.client.maxInFlight).toBe(1);
     // The inner stop of a start passes through idle.
@@ -107,9 +82,9 @@ describe('TtsPlaybackController runs', () => {
     await h.start(4);
     await h.reply();
     expect(span(h)).toEqual(['4-4']);
-    expect(h.controller.nextStatusLabel).toBe('已到最后一段');
+    expect(nextStatusLabel(h.controller)).toBe('已到最后一段');
     await h.finishChunk();
-    expect(h.state).toBe(TtsPlaybackState.completed);
+    expect(h.state).toBe('completed');
     expect(h.client.calls).toHaveLength(1);
   });
 
@@ -126,14 +101,11 @@ describe('TtsPlaybackController runs', () => {
     await h.start();
     await h.reply();
     await h.finishChunk();
-    expect([h.state, h.controller.message]).toEqual([
-      TtsPlaybackState.bufferingNext,
-      '正在准备下一段...',
-    ]);
-    expect(h.controller.nextStatusLabel).toBe('下一段生成中...');
+    expect([h.state, h.controller.message]).toEqual(['bufferingNext', '正在准备下一段...']);
+    expect(nextStatusLabel(h.controller)).toBe('下一段生成中...');
     expect(h.client.calls).toHaveLength(2);
     await h.reply();
-    expect(h.state).toBe(TtsPlaybackState.playing);
+    expect(h.state).toBe('playing');
     expect(span(h)).toEqual(['0-0', '1-2']);
     expect(h.client.maxInFlight).toBe(1);
   });
@@ -143,10 +115,10 @@ describe('TtsPlaybackController runs', () => {
     await h.start();
     await h.reply();
     await h.fail(new MimoTtsException('一次失败', 400, false));
-    expect(h.state).toBe(TtsPlaybackState.playing);
-    expect(h.controller.nextStatusLabel).toBe('下一段等待生成');
+    expect(h.state).toBe('playing');
+    expect(nextStatusLabel(h.controller)).toBe('下一段等待生成');
     await h.finishChunk();
-    expect(h.state).toBe(TtsPlaybackState.bufferingNext);
+    expect(h.state).toBe('bufferingNext');
     expect(h.client.calls).toHaveLength(3);
     await h.fail(retryable('服务方的消息'));
     await h.advance(1500);
@@ -155,8 +127,8 @@ describe('TtsPlaybackController runs', () => {
     await h.fail(retryable('服务方的消息'));
     expect(h.timers.requestedDelays).toEqual([1500, 4000]);
     expect(h.client.calls).toHaveLength(5);
-    expect([h.state, h.controller.message]).toEqual([TtsPlaybackState.error, '服务方的消息']);
-    expect(h.controller.currentPreview).toBe('请检查 Key 或网络后重试');
+    expect([h.state, h.controller.message]).toEqual(['error', '服务方的消息']);
+    expect(currentPreview(h.controller)).toBe('请检查 Key 或网络后重试');
     expect(h.controller.currentChunk?.startParagraphIndex).toBe(0);
   });
 
@@ -166,13 +138,13 @@ describe('TtsPlaybackController runs', () => {
     await h.reply();
     await h.finishChunk();
     await h.controller.pause();
-    expect([h.state, h.controller.message]).toEqual([TtsPlaybackState.paused, '已暂停']);
+    expect([h.state, h.controller.message]).toEqual(['paused', '已暂停']);
     await h.reply();
-    expect(h.state).toBe(TtsPlaybackState.paused);
-    expect(h.controller.nextStatusLabel).toBe('下一段已生成');
+    expect(h.state).toBe('paused');
+    expect(nextStatusLabel(h.controller)).toBe('下一段已生成');
     await h.controller.resume();
     await flush();
-    expect(h.state).toBe(TtsPlaybackState.playing);
+    expect(h.state).toBe('playing');
     expect(span(h)).toEqual(['0-0', '1-2']);
     // No new request for 1–2; the one now waiting is for 3–4.
     expect(h.client.calls).toHaveLength(3);
@@ -204,13 +176,27 @@ describe('TtsPlaybackController runs', () => {
     await h.fail(retryable());
     expect(h.timers.pendingCount).toBe(1);
     await h.controller.stop();
-    expect(h.state).toBe(TtsPlaybackState.idle);
+    expect(h.state).toBe('idle');
     const seen = h.states.length;
     await h.advance(1500);
     await h.advance(4000);
     expect(h.client.calls).toHaveLength(1);
     expect(h.states).toHaveLength(seen);
-    expect(h.state).toBe(TtsPlaybackState.idle);
+    expect(h.state).toBe('idle');
+  });
+
+  it('gives up the requests under way on a stop, through their signals', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    const first = h.client.pending;
+    expect(first.signal?.aborted).toBe(false);
+    await h.controller.stop();
+    expect(first.signal?.aborted).toBe(true);
+    await h.start();
+    await h.reply();
+    const background = h.client.pending;
+    await h.controller.stop();
+    expect(background.signal?.aborted).toBe(true);
   });
 
   it('stop deletes the playing and the prepared file; stop(false) keeps the message', async () => {
@@ -222,7 +208,7 @@ describe('TtsPlaybackController runs', () => {
     await h.controller.stop(false);
     expect(h.store.files.size).toBe(0);
     expect([h.state, h.controller.message, h.controller.currentChunk]).toEqual([
-      TtsPlaybackState.idle,
+      'idle',
       '正在朗读',
       null,
     ]);
@@ -230,7 +216,7 @@ describe('TtsPlaybackController runs', () => {
     await h.start();
     await h.controller.stop();
     expect(h.controller.message).toBeNull();
-    expect(h.controller.nextStatusLabel).toBe('等待开始');
+    expect(nextStatusLabel(h.controller)).toBe('等待开始');
   });
 
   it('calls onChunkStart once per chunk, in order, before the chunk sounds', async () => {
@@ -241,7 +227,7 @@ describe('TtsPlaybackController runs', () => {
     expect(span(h)).toEqual(['0-0', '1-2', '3-4', '5-6']);
     expect(h.playingAtChunkStart).toEqual([false, false, false, false]);
     await h.finishChunk();
-    expect(h.state).toBe(TtsPlaybackState.completed);
+    expect(h.state).toBe('completed');
     expect(h.client.maxInFlight).toBe(1);
   });
 });
@@ -262,7 +248,7 @@ describe('TtsPlaybackController settings', () => {
     expect(h.store.names).toContain('b1_1_2_冰糖_125.mp3');
     await h.finishChunk();
     expect(h.player.loadedPath).toBe('/temporary/tts_cache/b1_1_2_冰糖_125.mp3');
-    expect(h.state).toBe(TtsPlaybackState.playing);
+    expect(h.state).toBe('playing');
   });
 
   it('waits for a superseded preparation before asking again, and drops its result', async () => {
@@ -272,8 +258,11 @@ describe('TtsPlaybackController settings', () => {
     const old = h.client.pending;
     await h.controller.updateSettings(FAST);
     await flush();
+    // Only the preparation for the old settings is given up, not the run.
+    expect(old.signal?.aborted).toBe(true);
+    expect(h.state).toBe('playing');
     expect(h.client.calls).toHaveLength(2);
-    expect(h.controller.nextStatusLabel).toBe('下一段生成中...');
+    expect(nextStatusLabel(h.controller)).toBe('下一段生成中...');
     old.resolve();
     await flush();
     expect(h.client.calls).toHaveLength(3);
@@ -293,9 +282,9 @@ describe('TtsPlaybackController settings', () => {
     expect(h.client.pending.speedPrompt).toBe(FAST.speedPrompt);
     old.reject(fatal());
     await flush();
-    expect(h.state).toBe(TtsPlaybackState.preparing);
+    expect(h.state).toBe('preparing');
     await h.reply();
-    expect(h.state).toBe(TtsPlaybackState.playing);
+    expect(h.state).toBe('playing');
     expect(h.player.loadedPath).toBe('/temporary/tts_cache/b1_0_0_冰糖_125.mp3');
     expect(span(h)).toEqual(['0-0']);
   });
@@ -305,14 +294,14 @@ describe('TtsPlaybackController settings', () => {
     await h.start();
     await h.reply();
     await h.finishChunk();
-    expect(h.state).toBe(TtsPlaybackState.bufferingNext);
+    expect(h.state).toBe('bufferingNext');
     const old = h.client.pending;
     await h.controller.updateSettings(FAST);
     old.resolve();
     await flush();
     expect(h.client.pending.speedPrompt).toBe(FAST.speedPrompt);
     await h.reply();
-    expect(h.state).toBe(TtsPlaybackState.playing);
+    expect(h.state).toBe('playing');
     expect(h.player.loadedPath).toBe('/temporary/tts_cache/b1_1_2_冰糖_125.mp3');
     expect(span(h)).toEqual(['0-0', '1-2']);
   });
@@ -324,7 +313,7 @@ describe('TtsPlaybackController settings', () => {
     expect(h.controller.settings).toBe(FAST);
     expect(h.player.speed).toBe(1.25);
     expect(h.client.calls).toHaveLength(0);
-    expect(h.state).toBe(TtsPlaybackState.idle);
+    expect(h.state).toBe('idle');
   });
 });
 
@@ -336,16 +325,11 @@ describe('TtsPlaybackController failures', () => {
       new FormatException('bad'),
       '朗读准备失败，请检查网络或 API Key。',
     ],
-    ['a superseded marker', staleTaskError(), null],
   ])('shows %s of the first chunk', async (_name, error, message) => {
     const h = new ControllerHarness();
     await h.start();
     await h.fail(error);
-    if (message === null) {
-      expect(h.state).toBe(TtsPlaybackState.preparing);
-    } else {
-      expect([h.state, h.controller.message]).toEqual([TtsPlaybackState.error, message]);
-    }
+    expect([h.state, h.controller.message]).toEqual(['error', message]);
   });
 
   it('shows a file that cannot be written or loaded', async () => {
@@ -357,10 +341,7 @@ describe('TtsPlaybackController failures', () => {
     h.player.failNextLoad(new AudioPlayerException('decode'));
     await h.start();
     await h.reply();
-    expect([h.state, h.controller.message]).toEqual([
-      TtsPlaybackState.error,
-      '音频播放失败，请重试。',
-    ]);
+    expect([h.state, h.controller.message]).toEqual(['error', '音频播放失败，请重试。']);
   });
 
   it('shows a refused play as a playback failure', async () => {
@@ -378,13 +359,10 @@ describe('TtsPlaybackController failures', () => {
     await h.finishChunk();
     // The background request fails and is dropped; the handler asks itself.
     await h.fail(new MimoTtsException('丢弃', 400, false));
-    expect(h.state).toBe(TtsPlaybackState.bufferingNext);
+    expect(h.state).toBe('bufferingNext');
     h.store.failNextSave = diskFull();
     await h.reply();
-    expect([h.state, h.controller.message]).toEqual([
-      TtsPlaybackState.error,
-      '下一段准备失败，请重试。',
-    ]);
+    expect([h.state, h.controller.message]).toEqual(['error', '下一段准备失败，请重试。']);
   });
 
   it('never lets a superseded run report its failure over the new run', async () => {
@@ -395,7 +373,7 @@ describe('TtsPlaybackController failures', () => {
     await h.start(2);
     old.reject(fatal());
     await flush();
-    expect(h.state).toBe(TtsPlaybackState.preparing);
+    expect(h.state).toBe('preparing');
     await h.reply();
     expect(span(h)).toEqual(['2-2']);
   });
@@ -409,7 +387,7 @@ describe('TtsPlaybackController failures', () => {
     h.player.emitProcessingState('completed');
     await stopped;
     await h.reply(); // the superseded background request comes back
-    expect(h.state).toBe(TtsPlaybackState.idle);
+    expect(h.state).toBe('idle');
     expect(h.client.calls).toHaveLength(2);
     expect(h.player.count('play')).toBe(1);
     expect(h.store.files.size).toBe(0);
@@ -421,9 +399,9 @@ describe('TtsPlaybackController failures', () => {
     await h.reply();
     void h.controller.stop();
     await h.start(3);
-    expect(h.state).toBe(TtsPlaybackState.preparing);
+    expect(h.state).toBe('preparing');
     await h.reply();
-    expect(h.state).toBe(TtsPlaybackState.playing);
+    expect(h.state).toBe('playing');
     expect(span(h)).toEqual(['0-0', '3-3']);
   });
 
@@ -433,7 +411,7 @@ describe('TtsPlaybackController failures', () => {
     await h.controller.stop();
     await started;
     await flush();
-    expect(h.state).toBe(TtsPlaybackState.idle);
+    expect(h.state).toBe('idle');
     expect(h.client.calls).toHaveLength(0);
   });
 
@@ -445,7 +423,7 @@ describe('TtsPlaybackController failures', () => {
     expect(h.client.calls).toHaveLength(1);
     await h.reply();
     await Promise.all([first, second]);
-    expect(h.state).toBe(TtsPlaybackState.playing);
+    expect(h.state).toBe('playing');
     expect(span(h)).toEqual(['3-3']);
   });
 
@@ -456,7 +434,7 @@ describe('TtsPlaybackController failures', () => {
     await h.finishChunk();
     await h.controller.updateSettings(FAST);
     await flush();
-    expect(h.state).toBe(TtsPlaybackState.completed);
+    expect(h.state).toBe('completed');
     expect(h.client.calls).toHaveLength(1);
   });
 
@@ -468,7 +446,7 @@ describe('TtsPlaybackController failures', () => {
     await h.controller.stop();
     h.player.emitProcessingState('completed');
     await flush();
-    expect(h.state).toBe(TtsPlaybackState.idle);
+    expect(h.state).toBe('idle');
     expect(h.client.calls).toHaveLength(2);
   });
 
@@ -480,13 +458,13 @@ describe('TtsPlaybackController failures', () => {
     });
     await h.start();
     await h.reply();
-    expect(h.state).toBe(TtsPlaybackState.playing);
+    expect(h.state).toBe('playing');
     await h.controller.stop();
     release();
     await flush();
     expect(h.player.count('play')).toBe(0);
     expect(h.client.calls).toHaveLength(1);
-    expect(h.state).toBe(TtsPlaybackState.idle);
+    expect(h.state).toBe('idle');
   });
 
   it('does not start sound for a chunk paused during its chunk start; resume plays it', async () => {
@@ -501,7 +479,7 @@ describe('TtsPlaybackController failures', () => {
     release();
     await flush();
     expect(h.player.playing).toBe(false);
-    expect(h.state).toBe(TtsPlaybackState.paused);
+    expect(h.state).toBe('paused');
     await h.controller.resume();
     expect(h.player.playing).toBe(true);
   });
@@ -513,15 +491,15 @@ describe('TtsPlaybackController values and controls', () => {
     const act = () => h.controller.handlePrimaryAction('b1', h.paragraphs, h.settings, 0);
     void act();
     await flush();
-    expect(h.state).toBe(TtsPlaybackState.preparing);
+    expect(h.state).toBe('preparing');
     await act(); // nothing while preparing
     expect(h.client.calls).toHaveLength(1);
     await h.reply();
     await act();
-    expect(h.state).toBe(TtsPlaybackState.paused);
+    expect(h.state).toBe('paused');
     expect(h.player.playing).toBe(false);
     await act();
-    expect(h.state).toBe(TtsPlaybackState.playing);
+    expect(h.state).toBe('playing');
     expect(h.player.playing).toBe(true);
   });
 
@@ -533,13 +511,13 @@ describe('TtsPlaybackController values and controls', () => {
     expect(h.controller.playbackProgress).toBe(0);
     await h.reply();
     // 28 + "\n\n" + 2 = 32 units: shown whole, the break as one space.
-    expect(h.controller.currentPreview).toBe(`${'乙'.repeat(28)} 丙丙`);
+    expect(currentPreview(h.controller)).toBe(`${'乙'.repeat(28)} 丙丙`);
     await h.controller.stop();
     await h.start(0);
     await h.reply();
     // 30 + "\n\n" + 28 = 60 units with one break: first 42 units and "...".
     const flat = `${'甲'.repeat(30)} ${'乙'.repeat(28)}`;
-    expect(h.controller.currentPreview).toBe(`${flat.slice(0, 42)}...`);
+    expect(currentPreview(h.controller)).toBe(`${flat.slice(0, 42)}...`);
     h.player.emitPosition(1250.7);
     expect(h.controller.playbackProgress).toBe(0.25);
     h.player.emitPosition(9000);
@@ -571,7 +549,7 @@ describe('TtsPlaybackController values and controls', () => {
     expect(h.player.disposed).toBe(true);
     expect(h.player.listenerCount).toBe(0);
     expect(h.store.files.size).toBe(0);
-    expect(h.state).toBe(TtsPlaybackState.idle);
+    expect(h.state).toBe('idle');
     await h.controller.startFrom('b1', h.paragraphs, h.settings, 0);
     await flush();
     expect(h.client.calls).toHaveLength(2);

@@ -56,7 +56,7 @@ it('reads a whole book over HTTP with one request in flight and no file left beh
   });
   const done = new Promise<void>((resolve) => {
     controller.addListener(() => {
-      const name = controller.state.name;
+      const name = controller.state;
       if (name === 'completed' || name === 'error') resolve();
     });
   });

@@ -2,7 +2,6 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
 import { ControllerHarness, fatal } from '../../../../test/support/tts_playback_test_kit.ts';
 import { AppTheme } from '../../../core/app_theme.ts';
-import { TtsPlaybackState } from '../tts_playback_controller.ts';
 import { TtsControlSheet } from './tts_control_sheet.tsx';
 import { PlaybackProgressLine, TtsStatusBar } from './tts_status_bar.tsx';
 
@@ -53,7 +52,7 @@ describe('TtsStatusBar', () => {
   it('while the first chunk is made: quick-start texts, zero times, only stop enabled', async () => {
     const h = new ControllerHarness();
     await h.start();
-    expect(h.state).toBe(TtsPlaybackState.preparing);
+    expect(h.state).toBe('preparing');
     const html = statusBar(h);
     const text = textOf(html);
     expect(lineOf(html, 'status')).toBe('正在生成快速起播段...');
@@ -70,7 +69,7 @@ describe('TtsStatusBar', () => {
     const h = new ControllerHarness();
     await h.start();
     await h.fail(fatal());
-    expect(h.state).toBe(TtsPlaybackState.error);
+    expect(h.state).toBe('error');
     const html = statusBar(h);
     expect(lineOf(html, 'preview')).toBe('请检查 Key 或网络后重试');
     expect(buttons(html)).toEqual([
@@ -100,7 +99,7 @@ describe('TtsControlSheet', () => {
     const html = renderToStaticMarkup(
       <TtsControlSheet
         palette={palette}
-        state={TtsPlaybackState.playing}
+        state={'playing'}
         message="正在朗读"
         maskedApiKey="sk-1••••7890"
         onStop={noop}
@@ -118,7 +117,7 @@ describe('TtsControlSheet', () => {
     const html = renderToStaticMarkup(
       <TtsControlSheet
         palette={palette}
-        state={TtsPlaybackState.completed}
+        state={'completed'}
         message={null}
         maskedApiKey="未填写"
         onStop={noop}

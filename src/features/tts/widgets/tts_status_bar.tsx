@@ -3,13 +3,15 @@ import { cssColor, type ReaderThemePalette } from '../../../core/app_theme.ts';
 import { paletteStyle } from '../../../core/palette_style.ts';
 import { useObservable } from '../../../core/use_observable.ts';
 import { Icon } from '../../../widgets/icon.tsx';
-import { type TtsPlaybackController, TtsPlaybackState } from '../tts_playback_controller.ts';
+import type { TtsPlaybackController } from '../tts_playback_controller.ts';
 import {
   actionIconFor,
   compactActionLabel,
+  currentPreview,
   formatDuration,
   isActionEnabled,
   isStopEnabled,
+  nextStatusLabel,
   progressFraction,
   statusIconFor,
   statusLine,
@@ -38,7 +40,7 @@ export function TtsStatusBar({
 }: TtsStatusBarProps) {
   useObservable(controller);
   const state = controller.state;
-  if (state === TtsPlaybackState.idle) return null;
+  if (state === 'idle') return null;
   const statusIcon = statusIconFor(state);
   const actionEnabled = isActionEnabled(state);
   const stopEnabled = isStopEnabled(state);
@@ -55,7 +57,7 @@ export function TtsStatusBar({
           <div className="tts-status-bar__status" role="status">
             {statusLine(controller.message)}
           </div>
-          <div className="tts-status-bar__preview">{controller.currentPreview}</div>
+          <div className="tts-status-bar__preview">{currentPreview(controller)}</div>
         </div>
         <button
           type="button"
@@ -79,7 +81,7 @@ export function TtsStatusBar({
       <PlaybackProgressLine palette={palette} progress={controller.playbackProgress} />
       <div className="tts-status-bar__times">
         <span className="tts-status-bar__time">{formatDuration(controller.position)}</span>
-        <span className="tts-status-bar__next">{controller.nextStatusLabel}</span>
+        <span className="tts-status-bar__next">{nextStatusLabel(controller)}</span>
         <span className="tts-status-bar__time tts-status-bar__time--end">
           {formatDuration(controller.duration)}
         </span>

@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { TtsPlaybackState } from '../tts_playback_controller.ts';
+import type { TtsPlaybackState } from '../tts_playback_controller.ts';
 import {
   compactActionLabel,
   controlSheetStateLabel,
   controlSheetSubtitle,
+  currentPreview,
   formatDuration,
   isActionEnabled,
   isStopEnabled,
+  nextStatusLabel,
   progressFraction,
+  type ReadAlongProgress,
   statusIconFor,
   statusLine,
 } from './tts_status_labels.ts';
@@ -28,16 +31,15 @@ describe('formatDuration', () => {
 });
 
 describe('per-state controls', () => {
-  const S = TtsPlaybackState;
   // state, button label, button enabled, stop enabled, sheet label
-  it.each([
-    [S.needsApiKey, '填 Key', true, false, '需要 Key'],
-    [S.preparing, '准备中', false, true, '准备中'],
-    [S.playing, '暂停', true, true, '正在朗读'],
-    [S.paused, '继续', true, true, '已暂停'],
-    [S.bufferingNext, '暂停', false, true, '准备下一段'],
-    [S.completed, '再听', true, false, '已完成'],
-    [S.error, '重试', true, false, '出错'],
+  it.each<[TtsPlaybackState, string, boolean, boolean, string]>([
+    ['needsApiKey', '填 Key', true, false, '需要 Key'],
+    ['preparing', '准备中', false, true, '准备中'],
+    ['playing', '暂停', true, true, '正在朗读'],
+    ['paused', '继续', true, true, '已暂停'],
+    ['bufferingNext', '暂停', false, true, '准备下一段'],
+    ['completed', '再听', true, false, '已完成'],
+    ['error', '重试', true, false, '出错'],
   ])('%s', (state, label, actionEnabled, stopEnabled, sheetLabel) => {
     expect(compactActionLabel(state, '我想听书')).toBe(label);
     expect(isActionEnabled(state)).toBe(actionEnabled);
@@ -47,15 +49,15 @@ describe('per-state controls', () => {
   });
 
   it('idle has no status icon, takes the reader label and cannot be stopped', () => {
-    expect(statusIconFor(S.idle)).toBeNull();
-    expect(compactActionLabel(S.idle, '我想听书')).toBe('我想听书');
-    expect(isStopEnabled(S.idle)).toBe(false);
-    expect(controlSheetStateLabel(S.idle)).toBe('未开始');
+    expect(statusIconFor('idle')).toBeNull();
+    expect(compactActionLabel('idle', '我想听书')).toBe('我想听书');
+    expect(isStopEnabled('idle')).toBe(false);
+    expect(controlSheetStateLabel('idle')).toBe('未开始');
   });
 
   it('preparing and buffering share the hourglass; playing and paused differ', () => {
-    expect(statusIconFor(S.bufferingNext)).toBe(statusIconFor(S.preparing));
-    expect(statusIconFor(S.playing)).not.toBe(statusIconFor(S.paused));
+    expect(statusIconFor('bufferingNext')).toBe(statusIconFor('preparing'));
+    expect(statusIconFor('playing')).not.toBe(statusIconFor('paused'));
   });
 });
 
@@ -79,5 +81,54 @@ describe('progressFraction', () => {
     [Number.NaN, 0],
   ])('%d → %d', (input, output) => {
     expect(progressFraction(input)).toBe(output);
+  });
+});
+
+describe('nextStatusLabel', () => {
+  // Five paragraphs; the current chunk ends at paragraph `end`.
+  const at = (end: number | null, rest: Partial<ReadAlongProgress> = {}): ReadAlongProgress => ({
+    state: 'playing',
+    currentChunk: end === null ? null : { text: '甲', endParagraphIndex: end },
+    paragraphCount: 5,
+    isNextChunkReady: false,
+    isPreparingNext: false,
+    ...rest,
+  });
+  it.each<[string, ReadAlongProgress, string]>([
+    ['while the first chunk is made', at(null, { state: 'preparing' }), '下一段稍后生成'],
+    ['before any chunk', at(null, { state: 'idle' }), '等待开始'],
+    ['for a book without paragraphs', at(0, { paragraphCount: 0 }), '等待开始'],
+    ['at the last chunk', at(4, { isPreparingNext: true }), '已到最后一段'],
+    ['with the next chunk ready', at(1, { isNextChunkReady: true }), '下一段已生成'],
+    ['while the next chunk is made', at(1, { isPreparingNext: true }), '下一段生成中...'],
+    ['while waiting for it', at(1, { state: 'bufferingNext' }), '下一段生成中...'],
+    ['after a background failure', at(1), '下一段等待生成'],
+  ])('%s', (_name, progress, label) => {
+    expect(nextStatusLabel(progress)).toBe(label);
+  });
+});
+
+describe('currentPreview', () => {
+  const chunk = (text: string) => ({ text, endParagraphIndex: 0 });
+  it.each<[string, TtsPlaybackState, string | null, string]>([
+    ['an error, whatever the chunk', 'error', '甲乙', '请检查 Key 或网络后重试'],
+    ['no chunk yet', 'preparing', null, '正在生成快速起播段'],
+    ['a chunk of white space', 'playing', ' \n\n ', '正在生成快速起播段'],
+    [
+      '42 units, shown whole',
+      'playing',
+      `${'甲'.repeat(20)}\n\n${'乙'.repeat(20)}`,
+      `${'甲'.repeat(20)} ${'乙'.repeat(20)}`,
+    ],
+    [
+      '60 units with one break',
+      'playing',
+      `${'甲'.repeat(30)}\n\n${'乙'.repeat(28)}`,
+      `${'甲'.repeat(30)} ${'乙'.repeat(11)}...`,
+    ],
+  ])('%s', (_name, state, text, preview) => {
+    expect(currentPreview({ state, currentChunk: text === null ? null : chunk(text) })).toBe(
+      preview,
+    );
   });
 });

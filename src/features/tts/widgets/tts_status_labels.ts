@@ -13,7 +13,9 @@ import {
   mdiPlay,
   mdiTimerSand,
 } from '@mdi/js';
-import { TtsPlaybackState } from '../tts_playback_controller.ts';
+import { trimWhitespace } from '../../../core/normalize_text.ts';
+import type { TtsChunk } from '../../../models/tts_chunk.ts';
+import type { TtsPlaybackState } from '../tts_playback_controller.ts';
 
 interface StateRow {
   /** The status bar's badge icon (none in idle: the bar is hidden). */
@@ -26,101 +28,75 @@ interface StateRow {
   readonly sheetLabel: string;
 }
 
-const ROWS: ReadonlyMap<TtsPlaybackState, StateRow> = new Map<TtsPlaybackState, StateRow>([
-  [
-    TtsPlaybackState.idle,
-    {
-      statusIcon: null,
-      actionLabel: null,
-      actionIcon: mdiPlay,
-      actionEnabled: true,
-      stopEnabled: false,
-      sheetLabel: '未开始',
-    },
-  ],
-  [
-    TtsPlaybackState.needsApiKey,
-    {
-      statusIcon: mdiKeyVariant,
-      actionLabel: '填 Key',
-      actionIcon: mdiPlay,
-      actionEnabled: true,
-      stopEnabled: false,
-      sheetLabel: '需要 Key',
-    },
-  ],
-  [
-    TtsPlaybackState.preparing,
-    {
-      statusIcon: mdiTimerSand,
-      actionLabel: '准备中',
-      actionIcon: mdiPlay,
-      actionEnabled: false,
-      stopEnabled: true,
-      sheetLabel: '准备中',
-    },
-  ],
-  [
-    TtsPlaybackState.playing,
-    {
-      statusIcon: mdiEqualizer,
-      actionLabel: '暂停',
-      actionIcon: mdiPause,
-      actionEnabled: true,
-      stopEnabled: true,
-      sheetLabel: '正在朗读',
-    },
-  ],
-  [
-    TtsPlaybackState.paused,
-    {
-      statusIcon: mdiPauseCircleOutline,
-      actionLabel: '继续',
-      actionIcon: mdiPlay,
-      actionEnabled: true,
-      stopEnabled: true,
-      sheetLabel: '已暂停',
-    },
-  ],
-  [
-    TtsPlaybackState.bufferingNext,
-    {
-      statusIcon: mdiTimerSand,
-      actionLabel: '暂停',
-      actionIcon: mdiPause,
-      actionEnabled: false,
-      stopEnabled: true,
-      sheetLabel: '准备下一段',
-    },
-  ],
-  [
-    TtsPlaybackState.completed,
-    {
-      statusIcon: mdiCheckCircleOutline,
-      actionLabel: '再听',
-      actionIcon: mdiPlay,
-      actionEnabled: true,
-      stopEnabled: false,
-      sheetLabel: '已完成',
-    },
-  ],
-  [
-    TtsPlaybackState.error,
-    {
-      statusIcon: mdiAlertCircleOutline,
-      actionLabel: '重试',
-      actionIcon: mdiPlay,
-      actionEnabled: true,
-      stopEnabled: false,
-      sheetLabel: '出错',
-    },
-  ],
-]);
+const ROWS: Readonly<Record<TtsPlaybackState, StateRow>> = {
+  idle: {
+    statusIcon: null,
+    actionLabel: null,
+    actionIcon: mdiPlay,
+    actionEnabled: true,
+    stopEnabled: false,
+    sheetLabel: '未开始',
+  },
+  needsApiKey: {
+    statusIcon: mdiKeyVariant,
+    actionLabel: '填 Key',
+    actionIcon: mdiPlay,
+    actionEnabled: true,
+    stopEnabled: false,
+    sheetLabel: '需要 Key',
+  },
+  preparing: {
+    statusIcon: mdiTimerSand,
+    actionLabel: '准备中',
+    actionIcon: mdiPlay,
+    actionEnabled: false,
+    stopEnabled: true,
+    sheetLabel: '准备中',
+  },
+  playing: {
+    statusIcon: mdiEqualizer,
+    actionLabel: '暂停',
+    actionIcon: mdiPause,
+    actionEnabled: true,
+    stopEnabled: true,
+    sheetLabel: '正在朗读',
+  },
+  paused: {
+    statusIcon: mdiPauseCircleOutline,
+    actionLabel: '继续',
+    actionIcon: mdiPlay,
+    actionEnabled: true,
+    stopEnabled: true,
+    sheetLabel: '已暂停',
+  },
+  bufferingNext: {
+    statusIcon: mdiTimerSand,
+    actionLabel: '暂停',
+    actionIcon: mdiPause,
+    actionEnabled: false,
+    stopEnabled: true,
+    sheetLabel: '准备下一段',
+  },
+  completed: {
+    statusIcon: mdiCheckCircleOutline,
+    actionLabel: '再听',
+    actionIcon: mdiPlay,
+    actionEnabled: true,
+    stopEnabled: false,
+    sheetLabel: '已完成',
+  },
+  error: {
+    statusIcon: mdiAlertCircleOutline,
+    actionLabel: '重试',
+    actionIcon: mdiPlay,
+    actionEnabled: true,
+    stopEnabled: false,
+    sheetLabel: '出错',
+  },
+};
 
 function rowFor(state: TtsPlaybackState): StateRow {
-  const row = ROWS.get(state);
-  if (!row) throw new RangeError(`unknown read-along state ${String(state)}`);
-  return row;
+  return ROWS[state];
 }
 
 /** Minutes, ":", two-digit seconds, from milliseconds; whole units only, no hours field. */
@@ -165,6 +141,42 @@ export function statusLine(message: string | null): string {
 /** The control sheet's status subtitle. */
 export function controlSheetSubtitle(message: string | null): string {
   return message && message.length > 0 ? message : '未开始';
+}
+
+/** What the status texts read of the playback controller. */
+export interface ReadAlongProgress {
+  readonly state: TtsPlaybackState;
+  readonly currentChunk: Pick<TtsChunk, 'text' | 'endParagraphIndex'> | null;
+  readonly paragraphCount: number;
+  /** The chunk after the current one is ready to play. */
+  readonly isNextChunkReady: boolean;
+  /** A chunk is being prepared ahead. */
+  readonly isPreparingNext: boolean;
+}
+
+/** The status bar's centre line: how far the chunk after the current one is. */
+export function nextStatusLabel(progress: ReadAlongProgress): string {
+  if (progress.state === 'preparing') return '下一段稍后生成';
+  const chunk = progress.currentChunk;
+  if (!chunk || progress.paragraphCount === 0) return '等待开始';
+  if (chunk.endParagraphIndex + 1 >= progress.paragraphCount) return '已到最后一段';
+  if (progress.isNextChunkReady) return '下一段已生成';
+  if (progress.isPreparingNext || progress.state === 'bufferingNext') return '下一段生成中...';
+  return '下一段等待生成';
+}
+
+/** The preview keeps this many UTF-16 code units of the chunk's text. */
+export const PREVIEW_LENGTH = 42;
+
+/** The status bar's second line: the text being read, on one line. */
+export function currentPreview(
+  progress: Pick<ReadAlongProgress, 'state' | 'currentChunk'>,
+): string {
+  if (progress.state === 'error') return '请检查 Key 或网络后重试';
+  const text = trimWhitespace(progress.currentChunk?.text ?? '');
+  if (text.length === 0) return '正在生成快速起播段';
+  const flat = text.replace(/\s+/g, ' ');
+  return flat.length > PREVIEW_LENGTH ? `${flat.slice(0, PREVIEW_LENGTH)}...` : flat;
 }
 
 /**
