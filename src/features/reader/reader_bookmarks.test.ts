@@ -1,44 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { Book } from '../../models/book.ts';
+import { makeReader, savedProgress } from '../../../test/support/reader_test_kit.ts';
+import { flush } from '../../../test/support/tts_playback_test_kit.ts';
 import { Bookmark } from '../../models/bookmark.ts';
-import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
-import {
-  addBookmark,
-  type BookmarkHost,
-  bookmarkPreviewText,
-  deleteBookmark,
-  JUMP_ALIGNMENT,
-  jumpToParagraph,
-} from './reader_bookmarks.ts';
+import { bookmarkPreviewText, JUMP_ALIGNMENT } from './reader_bookmarks.ts';
 
-function paragraph(index: number, startOffset: number, text: string): ReaderParagraph {
-  return { index, startOffset, endOffset: startOffset + text.length, text } as ReaderParagraph;
-}
-
-const PARAGRAPHS = [
-  paragraph(0, 0, '第一段'),
-  paragraph(1, 50, '第二段'),
-  paragraph(2, 100, '末段'),
-];
-
-function book(textLength = 200): Book {
-  return new Book({
-    id: 'book-1',
-    title: '长夜',
-    fileName: '长夜.txt',
-    storagePath: '/books/book-1.txt',
-    textLength,
-    paragraphCount: PARAGRAPHS.length,
-    importedAt: new Date(2026, 0, 1),
-    encoding: 'utf-8',
-    sourceSizeBytes: 100,
-  });
-}
+/** Three paragraphs at offsets 0, 5 and 10 of a book the catalog counts as 200 code units. */
+const TEXT = ['第一段', '第二段', '末段'].join('\n\n');
 
 function bookmark(id: string, paragraphIndex: number): Bookmark {
   return new Bookmark({
     id,
-    bookId: 'book-1',
+    bookId: 'b1',
     paragraphIndex,
     approxCharOffset: 0,
     percent: 0,
@@ -47,48 +19,17 @@ function bookmark(id: string, paragraphIndex: number): Bookmark {
   });
 }
 
-/** A page with a log of what happened, in order. */
-function makeHost(overrides: Partial<BookmarkHost> = {}) {
-  const log: string[] = [];
-  const saved: Bookmark[][] = [];
-  const messages: string[] = [];
-  let ids = 0;
-  const host: BookmarkHost & { attached: boolean; shown: boolean } = {
-    book: book(),
-    paragraphs: PARAGRAPHS,
-    bookmarks: [],
-    paragraphIndex: 1,
-    alignment: 0.3,
-    attached: true,
-    shown: true,
-    get isShown() {
-      return this.shown;
-    },
-    listController: {
-      get isAttached() {
-        return host.attached;
-      },
-      async scrollTo(args) {
-        log.push(`scroll ${args.index} ${args.alignment} ${args.durationMs}`);
-      },
-    },
-    async saveBookmarks(list) {
-      log.push('save');
-      saved.push([...list]);
-    },
-    newId: () => `id-${++ids}`,
-    now: () => new Date(2026, 1, 3, 4, 5, 6),
-    rebuild: () => log.push('rebuild'),
-    showReaderSnackBar: (message) => messages.push(message),
-    async stopReadAlong() {
-      log.push('stop');
-    },
-    async persistProgress(args) {
-      log.push(`persist ${args.forcedParagraphIndex} ${args.forcedAlignment}`);
-    },
-    ...overrides,
-  };
-  return { host, log, saved, messages };
+/** The reader open at paragraph 1, its redraws written into the log. */
+async function openReader(options: Parameters<typeof makeReader>[0] = {}) {
+  const r = makeReader({
+    text: TEXT,
+    textLength: 200,
+    progress: savedProgress(1, 0.3),
+    ...options,
+  });
+  await r.open();
+  r.state.addListener(() => r.log.push('redraw'));
+  return r;
 }
 
 describe('bookmarkPreviewText', () => {
@@ -110,95 +51,103 @@ describe('bookmarkPreviewText', () => {
   });
 });
 
-describe('addBookmark', () => {
+describe('adding a bookmark', () => {
   it('puts the new bookmark first, shows it, saves the whole list, then confirms', async () => {
     const older = bookmark('old', 2);
-    const { host, log, saved, messages } = makeHost({ bookmarks: [older] });
-    await addBookmark(host);
-    const [added] = host.bookmarks;
+    const r = await openReader({ bookmarks: [older] });
+    await r.state.addBookmark();
+    const [added] = r.state.bookmarks;
     expect({ ...added }).toEqual({
-      id: 'id-1',
-      bookId: 'book-1',
+      id: '00000000-0000-4000-8000-000000000001',
+      bookId: 'b1',
       paragraphIndex: 1,
-      approxCharOffset: 50,
-      percent: 25,
+      approxCharOffset: 5,
+      percent: 2.5,
       previewText: '第二段',
-      createdAt: new Date(2026, 1, 3, 4, 5, 6),
+      createdAt: new Date('2026-02-03T04:05:06'),
     });
-    expect(host.bookmarks[1]).toBe(older);
-    expect(log).toEqual(['rebuild', 'save']);
-    expect(saved).toEqual([[added, older]]);
-    expect(messages).toEqual(['已添加书签 · 已读 25.0%']);
+    expect(r.state.bookmarks[1]).toBe(older);
+    expect(r.log).toEqual(['redraw', 'save bookmarks b1 2']);
+    expect(r.bookmarkSaves).toEqual([[added, older]]);
+    expect(r.messages).toEqual(['已添加书签 · 已读 2.5%']);
   });
 
   it('a second tap on the same paragraph only says it has one', async () => {
-    const { host, saved, messages } = makeHost();
-    await addBookmark(host);
-    await addBookmark(host);
-    expect(host.bookmarks).toHaveLength(1);
-    expect(saved).toHaveLength(1);
-    expect(messages).toEqual(['已添加书签 · 已读 25.0%', '这一段已经有书签了']);
+    const r = await openReader();
+    await r.state.addBookmark();
+    await r.state.addBookmark();
+    expect(r.state.bookmarks).toHaveLength(1);
+    expect(r.bookmarkSaves).toHaveLength(1);
+    expect(r.messages).toEqual(['已添加书签 · 已读 2.5%', '这一段已经有书签了']);
   });
 
   it('an empty book gives 0.0 %', async () => {
-    const { host, messages } = makeHost({ book: book(0) });
-    await addBookmark(host);
-    expect(host.bookmarks[0]?.percent).toBe(0);
-    expect(messages).toEqual(['已添加书签 · 已读 0.0%']);
+    const r = await openReader({ textLength: 0 });
+    await r.state.addBookmark();
+    expect(r.state.bookmarks[0]?.percent).toBe(0);
+    expect(r.messages).toEqual(['已添加书签 · 已读 0.0%']);
   });
 
   it('does nothing without paragraphs, and says nothing once the page has gone', async () => {
-    const empty = makeHost({ paragraphs: [] });
-    await addBookmark(empty.host);
-    expect(empty.log).toEqual([]);
+    const empty = await openReader({ text: ' \n\n ' });
+    await empty.state.addBookmark();
+    expect([empty.log, empty.messages]).toEqual([[], []]);
 
-    const closing = makeHost();
-    closing.host.saveBookmarks = async () => {
-      closing.host.shown = false;
-    };
-    await addBookmark(closing.host);
-    expect(closing.host.bookmarks).toHaveLength(1);
+    const closing = await openReader();
+    closing.settingsRepository.saveBookmarks = async () => closing.state.dispose();
+    await closing.state.addBookmark();
+    expect(closing.state.bookmarks).toHaveLength(1);
     expect(closing.messages).toEqual([]);
   });
 });
 
-describe('deleteBookmark', () => {
+describe('deleting a bookmark', () => {
   it('drops only that bookmark, keeps the order, and saves without waiting or reporting', async () => {
     const list = [bookmark('a', 0), bookmark('b', 1), bookmark('c', 2)];
-    const { host, log } = makeHost({
-      bookmarks: list,
-      saveBookmarks: async () => {
-        log.push('save');
-        throw new Error('disk full');
-      },
-    });
-    deleteBookmark(host, list[1] as Bookmark);
-    expect(host.bookmarks.map((b) => b.id)).toEqual(['a', 'c']);
-    expect(log).toEqual(['rebuild', 'save']);
-    await Promise.resolve();
+    const r = await openReader({ bookmarks: list });
+    let saved: readonly Bookmark[] = [];
+    r.settingsRepository.saveBookmarks = async (_bookId, bookmarks) => {
+      saved = bookmarks;
+      throw new Error('disk full');
+    };
+    r.state.deleteBookmark(list[1] as Bookmark);
+    expect(r.state.bookmarks.map((b) => b.id)).toEqual(['a', 'c']);
+    expect(saved.map((b) => b.id)).toEqual(['a', 'c']);
+    expect(r.log).toEqual(['redraw']);
+    await flush();
+    expect(r.messages).toEqual([]);
   });
 });
 
-describe('jumpToParagraph', () => {
+describe('jumping to a paragraph', () => {
   it('stops read-along first, then brings the paragraph to 6 % and saves that place', async () => {
-    const { host, log } = makeHost();
-    await jumpToParagraph(host, 2);
-    expect(log).toEqual(['stop', 'scroll 2 0.06 260', 'persist 2 0.06']);
-    expect(host.paragraphIndex).toBe(2);
-    expect(host.alignment).toBe(JUMP_ALIGNMENT);
+    const r = await openReader();
+    r.client.autoReply = true;
+    await r.readAlong.handlePrimaryAction();
+    await flush();
+    expect(r.readAlong.state).toBe('playing');
+    r.log.length = 0;
+    await r.state.jumpToParagraph(2);
+    expect(r.log.filter((line) => !line.startsWith('redraw'))).toEqual([
+      'scroll 2 0.06 (read-along idle)',
+      'save progress 2 0.06',
+    ]);
+    expect(r.list.scrolls.at(-1)).toEqual({ index: 2, alignment: JUMP_ALIGNMENT, durationMs: 260 });
+    expect(r.state.paragraphIndex).toBe(2);
+    expect(r.state.alignment).toBe(JUMP_ALIGNMENT);
   });
 
   it('goes to the last paragraph for an index past the end', async () => {
-    const { host, log } = makeHost();
-    await jumpToParagraph(host, 9);
-    expect(log).toEqual(['stop', 'scroll 2 0.06 260', 'persist 2 0.06']);
+    const r = await openReader();
+    await r.state.jumpToParagraph(9);
+    expect(r.log).toEqual(['scroll 2 0.06 (read-along none)', 'save progress 2 0.06']);
   });
 
   it('only stops read-along while the list is not attached', async () => {
-    const { host, log } = makeHost();
-    host.attached = false;
-    await jumpToParagraph(host, 2);
-    expect(log).toEqual(['stop']);
-    expect(host.paragraphIndex).toBe(1);
+    const r = await openReader();
+    r.list.isAttached = false;
+    await r.state.jumpToParagraph(2);
+    expect(r.log).toEqual([]);
+    expect(r.state.paragraphIndex).toBe(1);
   });
 });

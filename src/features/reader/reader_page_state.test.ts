@@ -1,169 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Book } from '../../models/book.ts';
-import { ReaderSettings } from '../../models/reader_settings.ts';
-import { ReadingProgress } from '../../models/reading_progress.ts';
-import { TtsSettings } from '../../models/tts_settings.ts';
+import { describe, expect, it } from 'vitest';
 import {
-  FakeClock,
-  FakeFrameScheduler,
-  FakeLifecycle,
-  SequenceUuidGenerator,
-} from '../../platform/fakes/fake_system.ts';
-import { realTimers } from '../../platform/system.ts';
-import { type ItemPosition, ItemPositionsListener } from '../../widgets/indexed_list_controller.ts';
+  BOOK_ID,
+  makeReader,
+  pos,
+  savedProgress,
+  TEN_PARAGRAPHS,
+} from '../../../test/support/reader_test_kit.ts';
+import { flush } from '../../../test/support/tts_playback_test_kit.ts';
+import { ReaderSettings } from '../../models/reader_settings.ts';
 import {
   LOAD_ERROR_MESSAGE,
   PERSIST_DEBOUNCE_MS,
   pickReadingPosition,
   RESTORE_QUIET_MS,
-  ReaderPageState,
   readerOffsets,
   SETTLE_MS,
 } from './reader_page_state.ts';
 
-/** Ten paragraphs "段落0" … "段落9": each 3 code units, offsets 0, 5, 10, … */
-const TEXT = Array.from({ length: 10 }, (_, i) => `段落${i}`).join('\n\n');
-
-function book(textLength = TEXT.length): Book {
-  return new Book({
-    id: 'book-1',
-    title: '长夜',
-    fileName: '长夜.txt',
-    storagePath: '/books/book-1.txt',
-    textLength,
-    paragraphCount: 10,
-    importedAt: new Date(2026, 0, 1),
-    encoding: 'utf-8',
-    sourceSizeBytes: 100,
-  });
-}
-
-function savedProgress(paragraphIndex: number, alignment: number): ReadingProgress {
-  return new ReadingProgress({
-    bookId: 'book-1',
-    paragraphIndex,
-    alignment,
-    approxCharOffset: 0,
-    percent: 0,
-    updatedAt: new Date(2026, 0, 1),
-  });
-}
-
-class FakeList {
-  isAttached = true;
-  jumps: Array<{ index: number; alignment?: number }> = [];
-  jumpTo(args: { index: number; alignment?: number }) {
-    this.jumps.push(args);
-  }
-  async scrollTo() {}
-}
-
-interface Harness {
-  state: ReaderPageState;
-  saves: ReadingProgress[];
-  lastBookIds: string[];
-  frames: FakeFrameScheduler;
-  lifecycle: FakeLifecycle;
-  list: FakeList;
-  positions: ItemPositionsListener;
-  clock: FakeClock;
-  backs: number;
-  messages: Array<[string, number]>;
-}
-
-function makeReader(
-  opts: {
-    text?: string | Error;
-    progress?: ReadingProgress | null;
-    textLength?: number;
-    readApiKey?: () => Promise<string | null>;
-  } = {},
-): Harness {
-  const h = {
-    saves: [] as ReadingProgress[],
-    lastBookIds: [] as string[],
-    frames: new FakeFrameScheduler(),
-    lifecycle: new FakeLifecycle(),
-    list: new FakeList(),
-    positions: new ItemPositionsListener(),
-    clock: new FakeClock('2026-02-03T04:05:06'),
-    backs: 0,
-    messages: [] as Array<[string, number]>,
-  } as Harness;
-  const text = opts.text ?? TEXT;
-  h.state = new ReaderPageState(
-    {
-      book: book(opts.textLength),
-      bookRepository: {
-        readBookText: async () => {
-          if (text instanceof Error) throw text;
-          return text;
-        },
-      },
-      settingsRepository: {
-        loadReaderSettings: async () => new ReaderSettings({ themeId: 'night', fontSize: 22 }),
-        loadTtsSettings: async () => TtsSettings.defaults,
-        loadBookmarks: async () => [],
-        loadReadingProgress: async () => opts.progress ?? null,
-        saveReadingProgress: async (p) => {
-          h.saves.push(p);
-        },
-        saveLastBookId: async (id) => {
-          h.lastBookIds.push(id);
-        },
-        saveBookmarks: async () => {},
-        saveReaderSettings: async () => {},
-        saveTtsSettings: async () => {},
-      },
-      secureKeyStore: {
-        readApiKey: opts.readApiKey ?? (async () => 'sk-1234567890'),
-        saveApiKey: async () => {},
-        clearApiKey: async () => {},
-      },
-      onBack: () => {
-        h.backs++;
-      },
-    },
-    {
-      platform: {
-        timers: realTimers,
-        lifecycle: h.lifecycle,
-        frames: h.frames,
-        clock: h.clock,
-        uuid: new SequenceUuidGenerator(),
-      },
-      listController: h.list,
-      positionsListener: h.positions,
-      showSnackBar: (message, bottom) => h.messages.push([message, bottom]),
-    },
-  );
-  return h;
-}
-
-/** Lets the awaited loads complete. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-function pos(index: number, leading: number, trailing: number): ItemPosition {
-  return { index, itemLeadingEdge: leading, itemTrailingEdge: trailing };
-}
-
-/** Opens the reader and lets it load, draw a frame and finish restoring. */
-async function openReader(h: Harness): Promise<void> {
-  h.state.start();
-  await settle();
-  h.frames.flushFrame();
-  vi.advanceTimersByTime(RESTORE_QUIET_MS);
-  await settle();
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const NIGHT = new ReaderSettings({ themeId: 'night', fontSize: 22 });
 
 describe('pickReadingPosition', () => {
   it.each([
@@ -211,36 +65,35 @@ describe('readerOffsets', () => {
 
 describe('loading and restoring', () => {
   it('loads the book, restores the saved place after the first frame and tracks again after 400 ms', async () => {
-    const h = makeReader({ progress: savedProgress(6, 0.25) });
+    const h = makeReader({ progress: savedProgress(6, 0.25), readerSettings: NIGHT });
     h.state.start();
     expect(h.state.isLoading).toBe(true);
-    await settle();
+    await flush();
     expect(h.state.isLoading).toBe(false);
     expect(h.state.paragraphs).toHaveLength(10);
     expect(h.state.palette.id).toBe('night');
     expect(h.state.maskedApiKey).toBe('*********7890');
     expect(h.state.restoringPosition).toBe(true);
-    expect(h.lastBookIds).toEqual(['book-1']);
+    expect(h.lastBookIds).toEqual([BOOK_ID]);
     expect(h.list.jumps).toEqual([]);
     h.frames.flushFrame();
     expect(h.list.jumps).toEqual([{ index: 6, alignment: 0.25 }]);
     // While restoring, position changes are not taken up.
     h.positions.report([pos(2, 0, 0.2)]);
-    vi.advanceTimersByTime(RESTORE_QUIET_MS - 1);
+    h.timers.advance(RESTORE_QUIET_MS - 1);
     expect(h.state.paragraphIndex).toBe(6);
     expect(h.state.restoringPosition).toBe(true);
-    vi.advanceTimersByTime(1);
+    h.timers.advance(1);
     expect(h.state.restoringPosition).toBe(false);
     expect(h.state.paragraphIndex).toBe(2);
-    vi.advanceTimersByTime(PERSIST_DEBOUNCE_MS);
-    await settle();
+    h.timers.advance(PERSIST_DEBOUNCE_MS);
+    await flush();
     expect(h.saves.map((s) => s.paragraphIndex)).toEqual([2]);
   });
 
   it('opens the last paragraph for a saved index beyond the end, and clamps the jump alignment only', async () => {
     const h = makeReader({ progress: savedProgress(50, 1.3) });
-    h.state.start();
-    await settle();
+    await h.load();
     expect(h.state.paragraphIndex).toBe(9);
     h.frames.flushFrame();
     expect(h.list.jumps).toEqual([{ index: 9, alignment: 1 }]);
@@ -249,20 +102,19 @@ describe('loading and restoring', () => {
 
   it('opens at the top without saved progress and saves the first visible paragraph 120 ms later', async () => {
     const h = makeReader();
-    h.state.start();
-    await settle();
+    await h.load();
     expect(h.state.restoringPosition).toBe(false);
     h.frames.flushFrame();
     expect(h.list.jumps).toEqual([{ index: 0, alignment: 0 }]);
     h.positions.report([pos(0, 0.09, 0.2), pos(1, 0.23, 0.4)]);
-    vi.advanceTimersByTime(PERSIST_DEBOUNCE_MS - 1);
-    await settle();
+    h.timers.advance(PERSIST_DEBOUNCE_MS - 1);
+    await flush();
     expect(h.saves).toHaveLength(0);
-    vi.advanceTimersByTime(1);
-    await settle();
+    h.timers.advance(1);
+    await flush();
     expect(h.saves).toHaveLength(1);
     expect(h.saves[0]).toMatchObject({
-      bookId: 'book-1',
+      bookId: BOOK_ID,
       paragraphIndex: 0,
       alignment: 0.09,
       approxCharOffset: 0,
@@ -273,25 +125,24 @@ describe('loading and restoring', () => {
 
   it('restarts the debounce on every change, so one save follows the last one', async () => {
     const h = makeReader();
-    await openReader(h);
+    await h.open();
     for (let i = 1; i <= 5; i++) {
       h.positions.report([pos(i, 0, 0.5)]);
-      vi.advanceTimersByTime(100);
+      h.timers.advance(100);
     }
-    await settle();
+    await flush();
     expect(h.saves).toHaveLength(0);
-    vi.advanceTimersByTime(20);
-    await settle();
+    h.timers.advance(20);
+    await flush();
     expect(h.saves.map((s) => s.paragraphIndex)).toEqual([5]);
     // 段落5 starts at offset 25 of 58 code units.
-    expect(h.saves[0]?.percent).toBeCloseTo((25 / TEXT.length) * 100, 10);
+    expect(h.saves[0]?.percent).toBeCloseTo((25 / TEN_PARAGRAPHS.length) * 100, 10);
   });
 
   it('only clears the restoring mark when the list is not attached', async () => {
     const h = makeReader({ progress: savedProgress(3, 0) });
     h.list.isAttached = false;
-    h.state.start();
-    await settle();
+    await h.load();
     h.frames.flushFrame();
     expect(h.list.jumps).toEqual([]);
     expect(h.state.restoringPosition).toBe(false);
@@ -299,21 +150,18 @@ describe('loading and restoring', () => {
 
   it('shows the load error when the text cannot be read', async () => {
     const h = makeReader({ text: new Error('missing file') });
-    h.state.start();
-    await settle();
+    await h.load();
     expect(h.state.isLoading).toBe(false);
     expect(h.state.loadError).toBe(LOAD_ERROR_MESSAGE);
     expect(h.frames.pendingCount).toBe(0);
   });
 
   it('keeps the masked key when reading the key fails', async () => {
-    const h = makeReader({
-      readApiKey: async () => {
-        throw new Error('keystore');
-      },
-    });
-    h.state.start();
-    await settle();
+    const h = makeReader();
+    h.keyStore.readApiKey = async () => {
+      throw new Error('keystore');
+    };
+    await h.load();
     expect(h.state.maskedApiKey).toBe('未填写');
     expect(h.state.loadError).toBeNull();
   });
@@ -322,7 +170,7 @@ describe('loading and restoring', () => {
     const h = makeReader({ progress: savedProgress(3, 0) });
     h.state.start();
     h.state.dispose();
-    await settle();
+    await flush();
     expect(h.state.paragraphs).toHaveLength(0);
     expect(h.frames.pendingCount).toBe(0);
     expect(h.saves).toHaveLength(0);
@@ -330,23 +178,23 @@ describe('loading and restoring', () => {
 
   it('tracks and saves nothing for a book without paragraphs', async () => {
     const h = makeReader({ text: ' \n\n ', textLength: 0 });
-    await openReader(h);
+    await h.open();
     expect(h.list.jumps).toEqual([]);
     expect(h.state.percentText).toBe('0.0');
     h.positions.report([pos(0, 0, 1)]);
-    vi.advanceTimersByTime(PERSIST_DEBOUNCE_MS);
+    h.timers.advance(PERSIST_DEBOUNCE_MS);
     h.state.handleScrollEnd();
     h.state.dispose();
-    await settle();
+    await flush();
     expect(h.saves).toHaveLength(0);
   });
 
   it('saves a percent of 0 for a text length of 0', async () => {
     const h = makeReader({ textLength: 0 });
-    await openReader(h);
+    await h.open();
     h.positions.report([pos(4, 0, 0.3)]);
-    vi.advanceTimersByTime(PERSIST_DEBOUNCE_MS);
-    await settle();
+    h.timers.advance(PERSIST_DEBOUNCE_MS);
+    await flush();
     expect(h.saves[0]?.percent).toBe(0);
     expect(h.state.percentText).toBe('0.0');
   });
@@ -355,16 +203,16 @@ describe('loading and restoring', () => {
 describe('scroll marks and taps', () => {
   it('a tap that stops a fling leaves the chrome, a tap 220 ms after the scroll ended toggles it', async () => {
     const h = makeReader();
-    await openReader(h);
+    await h.open();
     h.state.markReadingSurfaceMoving();
     h.state.handlePointerDown();
     h.state.handleScrollEnd();
     h.state.handleTap();
     expect(h.state.chromeVisible).toBe(false);
-    vi.advanceTimersByTime(SETTLE_MS - 1);
+    h.timers.advance(SETTLE_MS - 1);
     h.state.handleTap();
     expect(h.state.chromeVisible).toBe(false);
-    vi.advanceTimersByTime(1);
+    h.timers.advance(1);
     expect(h.state.readingSurfaceMoving).toBe(false);
     h.state.handleTap();
     expect(h.state.chromeVisible).toBe(true);
@@ -374,30 +222,30 @@ describe('scroll marks and taps', () => {
 
   it('a scroll update after the end keeps the surface moving', async () => {
     const h = makeReader();
-    await openReader(h);
+    await h.open();
     h.state.markReadingSurfaceMoving();
     h.state.handleScrollEnd();
-    vi.advanceTimersByTime(100);
+    h.timers.advance(100);
     h.state.markReadingSurfaceMoving();
-    vi.advanceTimersByTime(SETTLE_MS);
+    h.timers.advance(SETTLE_MS);
     expect(h.state.readingSurfaceMoving).toBe(true);
   });
 
   it('a scroll end saves at once as well as after the debounce', async () => {
     const h = makeReader();
-    await openReader(h);
+    await h.open();
     h.positions.report([pos(3, 0.05, 0.3)]);
     h.state.handleScrollEnd();
-    await settle();
+    await flush();
     expect(h.saves.map((s) => s.paragraphIndex)).toEqual([3]);
-    vi.advanceTimersByTime(PERSIST_DEBOUNCE_MS);
-    await settle();
+    h.timers.advance(PERSIST_DEBOUNCE_MS);
+    await flush();
     expect(h.saves.map((s) => s.paragraphIndex)).toEqual([3, 3]);
   });
 
   it('position tracking never redraws the page', async () => {
     const h = makeReader();
-    await openReader(h);
+    await h.open();
     let redraws = 0;
     h.state.addListener(() => redraws++);
     h.positions.report([pos(3, 0.05, 0.3)]);
@@ -412,40 +260,40 @@ describe('saving triggers', () => {
     'saves when the app becomes %s',
     async (s) => {
       const h = makeReader();
-      await openReader(h);
+      await h.open();
       h.lifecycle.emit(s);
-      await settle();
+      await flush();
       expect(h.saves).toHaveLength(1);
     },
   );
 
   it('does not save on resumed or hidden', async () => {
     const h = makeReader();
-    await openReader(h);
+    await h.open();
     h.lifecycle.emit('hidden');
     h.lifecycle.emit('resumed');
-    await settle();
+    await flush();
     expect(h.saves).toHaveLength(0);
   });
 
   it('saves with forced values', async () => {
     const h = makeReader();
-    await openReader(h);
+    await h.open();
     await h.state.persistProgress({ forcedParagraphIndex: 40, forcedAlignment: 0.06 });
     expect(h.saves[0]).toMatchObject({ paragraphIndex: 9, alignment: 0.06, approxCharOffset: 45 });
   });
 
   it('goes back after saving, and also when the save fails', async () => {
     const h = makeReader();
-    await openReader(h);
+    await h.open();
     h.positions.report([pos(2, 0, 0.3)]);
     await h.state.goBackToLibrary();
     expect(h.saves.map((s) => s.paragraphIndex)).toEqual([2]);
     expect(h.backs).toBe(1);
 
     const failing = makeReader();
-    await openReader(failing);
-    failing.state.page.settingsRepository.saveReadingProgress = async () => {
+    await failing.open();
+    failing.settingsRepository.saveReadingProgress = async () => {
       throw new Error('quota');
     };
     await failing.state.goBackToLibrary();
@@ -454,33 +302,33 @@ describe('saving triggers', () => {
 
   it('disposal stops listening, cancels the timers and saves once more', async () => {
     const h = makeReader();
-    await openReader(h);
+    await h.open();
     h.positions.report([pos(5, 0, 0.3)]);
     h.state.markReadingSurfaceMoving();
     h.state.handleScrollEnd();
-    await settle();
+    await flush();
     h.saves.length = 0;
     h.state.dispose();
-    await settle();
+    await flush();
     expect(h.saves.map((s) => s.paragraphIndex)).toEqual([5]);
     expect(h.lifecycle.listenerCount).toBe(0);
-    vi.advanceTimersByTime(1000);
+    h.timers.advance(1000);
     h.positions.report([pos(7, 0, 0.3)]);
     h.lifecycle.emit('paused');
-    await settle();
+    await flush();
     expect(h.saves).toHaveLength(1);
     expect(h.state.readingSurfaceMoving).toBe(true);
   });
 
   it('places messages by the chrome', async () => {
     const h = makeReader();
-    await openReader(h);
+    await h.open();
     h.state.showReaderSnackBar('一');
     h.state.handleTap();
     h.state.showReaderSnackBar('二');
-    expect(h.messages).toEqual([
-      ['一', 24],
-      ['二', 172],
+    expect(h.snackBars).toEqual([
+      { message: '一', bottom: 24 },
+      { message: '二', bottom: 172 },
     ]);
   });
 });

@@ -16,7 +16,7 @@ import type {
   UuidGenerator,
 } from '../../platform/system.ts';
 import type { BookRepository } from '../../services/book_repository.ts';
-import type { MimoTtsApiClient } from '../../services/mimo_tts_api_client.ts';
+import type { SpeechSynthesizer } from '../../services/mimo_tts_api_client.ts';
 import { SecureKeyStore } from '../../services/secure_key_store.ts';
 import type { SettingsRepository } from '../../services/settings_repository.ts';
 import {
@@ -108,7 +108,7 @@ export interface ReaderPageInputs {
   >;
   readonly secureKeyStore: Pick<SecureKeyStore, 'readApiKey' | 'saveApiKey' | 'clearApiKey'>;
   /** For the key test of the settings sheet. */
-  readonly apiClient?: MimoTtsApiClient;
+  readonly apiClient?: SpeechSynthesizer;
   readonly onBack: () => void;
 }
 
@@ -524,7 +524,7 @@ export class ReaderPageState extends Observable {
     return this.page.book;
   }
 
-  get apiClient(): MimoTtsApiClient | undefined {
+  get apiClient(): SpeechSynthesizer | undefined {
     return this.page.apiClient;
   }
 

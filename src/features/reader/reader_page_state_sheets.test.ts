@@ -1,146 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  flush,
-  ManualTimers,
-  MemoryChunkStore,
-  paragraphsOf,
-  ScriptedSpeechClient,
-} from '../../../test/support/tts_playback_test_kit.ts';
-import { Book } from '../../models/book.ts';
-import type { Bookmark } from '../../models/bookmark.ts';
-import { ReaderSettings } from '../../models/reader_settings.ts';
-import type { ReadingProgress } from '../../models/reading_progress.ts';
+import { makeReader, textOf } from '../../../test/support/reader_test_kit.ts';
+import { flush } from '../../../test/support/tts_playback_test_kit.ts';
 import { TtsSettings } from '../../models/tts_settings.ts';
-import { FakeAudioPlayer } from '../../platform/fakes/fake_audio_player.ts';
-import {
-  FakeClock,
-  FakeFrameScheduler,
-  FakeLifecycle,
-  SequenceUuidGenerator,
-} from '../../platform/fakes/fake_system.ts';
-import { ItemPositionsListener } from '../../widgets/indexed_list_controller.ts';
-import { TtsPlaybackController } from '../tts/tts_playback_controller.ts';
-import { RESTORE_QUIET_MS, ReaderPageState } from './reader_page_state.ts';
 
 /** The page's sheets and their actions on the real page state, with fakes below it. */
 
-const PARAGRAPHS = paragraphsOf(100, 100, 100, 100);
-const TEXT = PARAGRAPHS.map((p) => p.text).join('\n\n');
-
-function makeReader() {
-  const log: string[] = [];
-  const bookmarkSaves: Array<[string, Bookmark[]]> = [];
-  const progress: ReadingProgress[] = [];
-  const timers = new ManualTimers();
-  const frames = new FakeFrameScheduler();
-  const uuid = new SequenceUuidGenerator();
-  let controller: TtsPlaybackController | null = null;
-  let backs = 0;
-  const keyStore = {
-    key: 'sk-test-1234' as string | null,
-    readApiKey: async () => keyStore.key,
-    saveApiKey: async (value: string) => {
-      keyStore.key = value;
-    },
-    clearApiKey: async () => {
-      keyStore.key = null;
-    },
-  };
-  const list = {
-    isAttached: true,
-    jumpTo() {},
-    async scrollTo(args: { index: number; alignment?: number; durationMs: number }) {
-      log.push(`scroll ${args.index} ${args.alignment}`);
-    },
-  };
-  const state = new ReaderPageState(
-    {
-      book: new Book({
-        id: 'b1',
-        title: '长夜',
-        fileName: '长夜.txt',
-        storagePath: '/books/b1.txt',
-        textLength: TEXT.length,
-        paragraphCount: PARAGRAPHS.length,
-        importedAt: new Date(2026, 0, 1),
-        encoding: 'utf-8',
-        sourceSizeBytes: 100,
-      }),
-      bookRepository: { readBookText: async () => TEXT },
-      settingsRepository: {
-        loadReaderSettings: async () => ReaderSettings.defaults,
-        loadTtsSettings: async () => TtsSettings.defaults,
-        loadBookmarks: async () => [],
-        loadReadingProgress: async () => null,
-        saveReadingProgress: async (p) => {
-          progress.push(p);
-        },
-        saveLastBookId: async () => {},
-        saveBookmarks: async (bookId, bookmarks) => {
-          bookmarkSaves.push([bookId, [...bookmarks]]);
-        },
-        saveReaderSettings: async (s) => {
-          log.push(`save reader ${s.themeId}`);
-        },
-        saveTtsSettings: async (s) => {
-          log.push(`save tts ${s.voiceId}`);
-        },
-      },
-      secureKeyStore: keyStore,
-      onBack: () => {
-        backs++;
-      },
-    },
-    {
-      platform: { timers, lifecycle: new FakeLifecycle(), frames, clock: new FakeClock(), uuid },
-      listController: list,
-      positionsListener: new ItemPositionsListener(),
-      parseParagraphs: () => PARAGRAPHS,
-      createTtsController: (onChunkStart) => {
-        controller = new TtsPlaybackController(
-          new ScriptedSpeechClient(),
-          new MemoryChunkStore(),
-          keyStore,
-          onChunkStart,
-          { createPlayer: () => new FakeAudioPlayer(), timers },
-        );
-        return controller;
-      },
-    },
-  );
-  const open = async () => {
-    state.start();
-    await flush();
-    frames.flushFrame();
-    timers.advance(RESTORE_QUIET_MS);
-    await flush();
-  };
-  return {
-    state,
-    keyStore,
-    log,
-    bookmarkSaves,
-    progress,
-    get controller() {
-      return controller;
-    },
-    get backs() {
-      return backs;
-    },
-    open,
-  };
-}
+const TEXT = textOf(100, 100, 100, 100);
 
 describe('the reader page with its sheets', () => {
   it('a bookmark is saved under the book with a new id, and chosen from the sheet it is jumped to', async () => {
-    const r = makeReader();
+    const r = makeReader({ text: TEXT, storedKey: 'sk-test-1234' });
     await r.open();
     r.state.paragraphIndex = 2;
     await r.state.addBookmark();
-    expect(r.bookmarkSaves).toHaveLength(1);
-    const [bookId, saved] = r.bookmarkSaves[0] ?? ['', []];
-    expect(bookId).toBe('b1');
-    expect(saved[0]?.id).toBe('00000000-0000-4000-8000-000000000001');
+    expect(r.log).toEqual(['save bookmarks b1 1']);
+    expect(r.bookmarkSaves[0]?.[0]?.id).toBe('00000000-0000-4000-8000-000000000001');
 
     r.state.paragraphIndex = 0;
     const sheet = r.state.openBookmarksSheet();
@@ -151,12 +25,12 @@ describe('the reader page with its sheets', () => {
     expect(r.state.sheets.current).toBeNull();
     await sheet;
     await flush();
-    expect(r.log).toContain('scroll 2 0.06');
-    expect(r.progress.at(-1)).toMatchObject({ paragraphIndex: 2, alignment: 0.06 });
+    expect(r.list.scrolls).toContainEqual({ index: 2, alignment: 0.06, durationMs: 260 });
+    expect(r.saves.at(-1)).toMatchObject({ paragraphIndex: 2, alignment: 0.06 });
   });
 
   it('the more sheet shows read-along as it was on opening and hands over to the settings sheet', async () => {
-    const r = makeReader();
+    const r = makeReader({ text: TEXT, storedKey: 'sk-test-1234' });
     await r.open();
     r.state.maskedApiKey = '********1234';
     const more = r.state.openMoreSheet();
@@ -172,7 +46,7 @@ describe('the reader page with its sheets', () => {
   });
 
   it('new voice settings are saved and reach read-along once it exists', async () => {
-    const r = makeReader();
+    const r = makeReader({ text: TEXT, storedKey: 'sk-test-1234' });
     await r.open();
     const mia = TtsSettings.defaults.copyWith({ voiceId: 'Mia', voiceName: 'Mia' });
     await r.state.applyTtsSettings(mia);
@@ -189,7 +63,7 @@ describe('the reader page with its sheets', () => {
   });
 
   it('the key cleared from the sheet is shown as "未填写"; the page going closes its sheet', async () => {
-    const r = makeReader();
+    const r = makeReader({ text: TEXT, storedKey: 'sk-test-1234' });
     await r.open();
     expect(r.state.maskedApiKey).toBe('********1234');
     await r.state.clearApiKey();
@@ -203,7 +77,7 @@ describe('the reader page with its sheets', () => {
   });
 
   it('the back gesture closes an open sheet or the key dialog before it leaves the reader', async () => {
-    const r = makeReader();
+    const r = makeReader({ text: TEXT, storedKey: 'sk-test-1234' });
     await r.open();
     const sheet = r.state.openBookmarksSheet();
     r.state.handleSystemBack();

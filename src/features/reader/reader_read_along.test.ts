@@ -1,171 +1,35 @@
 import { describe, expect, it } from 'vitest';
 import {
-  fatal,
-  flush,
-  ManualTimers,
-  MemoryChunkStore,
-  paragraphsOf,
-  ScriptedSpeechClient,
-} from '../../../test/support/tts_playback_test_kit.ts';
-import { Book } from '../../models/book.ts';
-import { ReaderSettings } from '../../models/reader_settings.ts';
-import type { ReadingProgress } from '../../models/reading_progress.ts';
-import { TtsSettings } from '../../models/tts_settings.ts';
-import { FakeAudioPlayer } from '../../platform/fakes/fake_audio_player.ts';
-import {
-  FakeClock,
-  FakeFrameScheduler,
-  FakeLifecycle,
-  SequenceUuidGenerator,
-} from '../../platform/fakes/fake_system.ts';
-import { ItemPositionsListener } from '../../widgets/indexed_list_controller.ts';
-import { TtsPlaybackController, type TtsPlaybackState } from '../tts/tts_playback_controller.ts';
-import { RESTORE_QUIET_MS, ReaderPageState } from './reader_page_state.ts';
+  makeReader,
+  pos,
+  type ReaderKit,
+  savedProgress,
+  textOf,
+} from '../../../test/support/reader_test_kit.ts';
+import { fatal, flush } from '../../../test/support/tts_playback_test_kit.ts';
+import type { TtsPlaybackState } from '../tts/tts_playback_controller.ts';
 import { primaryActionLabel } from './reader_read_along.ts';
 
-const PARAGRAPHS = paragraphsOf(300, 300, 300, 300, 300, 300);
-const TEXT = PARAGRAPHS.map((p) => p.text).join('\n\n');
+/** Six paragraphs of 300 code units: one chunk each at the quick start. */
+const TEXT = textOf(300, 300, 300, 300, 300, 300);
+const paragraphText = (index: number) => TEXT.split('\n\n')[index] ?? '?';
 
-/** A list whose animated scrolls end when the test says so. */
-class ScriptedList {
-  isAttached = true;
-  scrolls: Array<{ index: number; alignment?: number; durationMs: number }> = [];
-  private ends: Array<() => void> = [];
-  jumps: Array<{ index: number; alignment?: number }> = [];
-  holdScrolls = false;
-  jumpTo(args: { index: number; alignment?: number }): void {
-    this.jumps.push(args);
-  }
-  scrollTo(args: { index: number; alignment?: number; durationMs: number }): Promise<void> {
-    this.scrolls.push(args);
-    if (!this.holdScrolls) return Promise.resolve();
-    return new Promise((resolve) => this.ends.push(resolve));
-  }
-  finishScrolls(): void {
-    for (const end of this.ends.splice(0)) end();
-  }
-}
-
-function makeReader({ key = null as string | null, savedIndex = 2 } = {}) {
-  const client = new ScriptedSpeechClient();
-  const store = new MemoryChunkStore();
-  const player = new FakeAudioPlayer({ defaultDurationMs: 5000 });
-  const timers = new ManualTimers();
-  const list = new ScriptedList();
-  const frames = new FakeFrameScheduler();
-  const lifecycle = new FakeLifecycle();
-  const keyStore = {
-    key,
-    readApiKey: async () => keyStore.key,
-    saveApiKey: async (value: string) => {
-      keyStore.key = value;
-    },
-    clearApiKey: async () => {
-      keyStore.key = null;
-    },
-  };
-  const saves: ReadingProgress[] = [];
-  const messages: string[] = [];
-  /** What the controller's state was at each save, to see stops come first. */
-  const statesAtSave: string[] = [];
-  let backs = 0;
-  let controllersMade = 0;
-  let controller: TtsPlaybackController | null = null;
-  const state = new ReaderPageState(
-    {
-      book: new Book({
-        id: 'b1',
-        title: '长夜',
-        fileName: '长夜.txt',
-        storagePath: '/books/b1.txt',
-        textLength: TEXT.length,
-        paragraphCount: PARAGRAPHS.length,
-        importedAt: new Date(2026, 0, 1),
-        encoding: 'utf-8',
-        sourceSizeBytes: 100,
-      }),
-      bookRepository: { readBookText: async () => TEXT },
-      settingsRepository: {
-        loadReaderSettings: async () => ReaderSettings.defaults,
-        loadTtsSettings: async () => TtsSettings.defaults,
-        loadBookmarks: async () => [],
-        loadReadingProgress: async () => null,
-        saveReadingProgress: async (p) => {
-          saves.push(p);
-          statesAtSave.push(controller?.state ?? 'none');
-        },
-        saveLastBookId: async () => {},
-        saveBookmarks: async () => {},
-        saveReaderSettings: async () => {},
-        saveTtsSettings: async () => {},
-      },
-      secureKeyStore: keyStore,
-      onBack: () => {
-        backs++;
-      },
-    },
-    {
-      platform: {
-        timers,
-        lifecycle,
-        frames,
-        clock: new FakeClock(),
-        uuid: new SequenceUuidGenerator(),
-      },
-      listController: list,
-      positionsListener: new ItemPositionsListener(),
-      showSnackBar: (message) => messages.push(message),
-      parseParagraphs: () => PARAGRAPHS,
-      createTtsController: (onChunkStart) => {
-        controllersMade++;
-        controller = new TtsPlaybackController(client, store, keyStore, onChunkStart, {
-          createPlayer: () => player,
-          timers,
-        });
-        return controller;
-      },
-    },
-  );
-  const open = async () => {
-    state.start();
-    await flush();
-    frames.flushFrame();
-    timers.advance(RESTORE_QUIET_MS);
-    state.paragraphIndex = savedIndex;
-  };
-  const readAlong = state.readAlong;
-  if (!readAlong) throw new Error('the reader has no read-along');
-  return {
-    state,
-    readAlong,
-    client,
-    player,
-    list,
-    lifecycle,
-    keyStore,
-    saves,
-    messages,
-    statesAtSave,
-    open,
-    get backs() {
-      return backs;
-    },
-    get controllersMade() {
-      return controllersMade;
-    },
-  };
+/** The reader opened at paragraph `at`, with `key` in the key store (none by default). */
+async function openReader({ key = null as string | null, at = 2 } = {}): Promise<ReaderKit> {
+  const r = makeReader({ text: TEXT, storedKey: key, progress: savedProgress(at, 0) });
+  await r.open();
+  return r;
 }
 
 /** Taps the listen button; a start runs on until its first chunk is made, so it is not awaited. */
-async function tap(r: ReturnType<typeof makeReader>): Promise<void> {
+async function tap(r: ReaderKit): Promise<void> {
   void r.readAlong.handlePrimaryAction();
   await flush();
 }
 
 describe('the listen action', () => {
   it('without a key asks for one, saves it and starts at the paragraph on top without a second tap', async () => {
-    const r = makeReader();
-    await r.open();
+    const r = await openReader();
     const action = r.readAlong.handlePrimaryAction();
     await flush();
     expect(r.readAlong.state).toBe('needsApiKey');
@@ -182,7 +46,7 @@ describe('the listen action', () => {
     expect(r.state.maskedApiKey).not.toBe('未填写');
     expect(r.readAlong.state).toBe('preparing');
     expect(r.client.pending.apiKey).toBe('sk-abcdef123456');
-    expect(r.client.pending.text.startsWith(PARAGRAPHS[2]?.text ?? '?')).toBe(true);
+    expect(r.client.pending.text.startsWith(paragraphText(2))).toBe(true);
   });
 
   it.each([
@@ -190,8 +54,7 @@ describe('the listen action', () => {
     ['"稍后再说"', false, 'sk-ignored', []],
     ['a dismissed dialog', null, 'sk-ignored', []],
   ] as const)('%s saves nothing and leaves the key state', async (_, answer, text, expected) => {
-    const r = makeReader();
-    await r.open();
+    const r = await openReader();
     const action = r.readAlong.handlePrimaryAction();
     await flush();
     r.readAlong.answerKeyPrompt(answer, text);
@@ -204,8 +67,7 @@ describe('the listen action', () => {
   });
 
   it('pauses, resumes, and ignores taps while preparing', async () => {
-    const r = makeReader({ key: 'sk-1' });
-    await r.open();
+    const r = await openReader({ key: 'sk-1' });
     await tap(r);
     expect(r.readAlong.primaryLabel).toBe('准备中...');
     await r.readAlong.handlePrimaryAction();
@@ -222,21 +84,21 @@ describe('the listen action', () => {
   });
 
   it('"重试" after a failure starts again from the paragraph now on top', async () => {
-    const r = makeReader({ key: 'sk-1', savedIndex: 1 });
-    await r.open();
+    const r = await openReader({ key: 'sk-1', at: 1 });
     await tap(r);
     r.client.pending.reject(fatal());
     await flush();
     expect(r.readAlong.state).toBe('error');
     expect(r.readAlong.primaryLabel).toBe('重试');
-    r.state.paragraphIndex = 4;
+    // The user has scrolled to paragraph 4 meanwhile.
+    r.positions.report([pos(4, 0, 0.4)]);
     await tap(r);
     expect(r.readAlong.state).toBe('preparing');
-    expect(r.client.pending.text.startsWith(PARAGRAPHS[4]?.text ?? '?')).toBe(true);
+    expect(r.client.pending.text.startsWith(paragraphText(4))).toBe(true);
   });
 
   it('does nothing for a book without paragraphs and makes no controller for it', async () => {
-    const r = makeReader({ key: 'sk-1' });
+    const r = makeReader({ text: TEXT, storedKey: 'sk-1' });
     // Not opened: no paragraphs yet.
     await r.readAlong.handlePrimaryAction();
     expect(r.controllersMade).toBe(0);
@@ -246,13 +108,12 @@ describe('the listen action', () => {
 
 describe('following the chunk being read', () => {
   it('scrolls to the chunk, saves it at 0.08, and only then lets it sound', async () => {
-    const r = makeReader({ key: 'sk-1', savedIndex: 3 });
-    await r.open();
+    const r = await openReader({ key: 'sk-1', at: 3 });
     r.list.holdScrolls = true;
     await tap(r);
     // The user scrolls away while the first chunk is made.
-    r.state.paragraphIndex = 0;
     r.state.markReadingSurfaceMoving();
+    r.positions.report([pos(0, 0, 0.4)]);
     r.client.pending.resolve();
     await flush();
 
@@ -272,8 +133,7 @@ describe('following the chunk being read', () => {
   // No frames are drawn while the app is hidden (screen off), so an animated
   // scroll would not end and the next chunk would never sound.
   it('with the app hidden, puts the list at the chunk at once and lets it sound', async () => {
-    const r = makeReader({ key: 'sk-1', savedIndex: 3 });
-    await r.open();
+    const r = await openReader({ key: 'sk-1', at: 3 });
     r.list.holdScrolls = true;
     r.lifecycle.emit('hidden');
     await tap(r);
@@ -286,8 +146,7 @@ describe('following the chunk being read', () => {
   });
 
   it('stops waiting for the scroll when the app is hidden while it runs', async () => {
-    const r = makeReader({ key: 'sk-1', savedIndex: 3 });
-    await r.open();
+    const r = await openReader({ key: 'sk-1', at: 3 });
     r.list.holdScrolls = true;
     await tap(r);
     r.client.pending.resolve();
@@ -300,8 +159,7 @@ describe('following the chunk being read', () => {
   });
 
   it('saves without scrolling when the list is not attached', async () => {
-    const r = makeReader({ key: 'sk-1', savedIndex: 1 });
-    await r.open();
+    const r = await openReader({ key: 'sk-1', at: 1 });
     r.list.isAttached = false;
     await tap(r);
     r.client.pending.resolve();
@@ -314,8 +172,7 @@ describe('following the chunk being read', () => {
 
 describe('stopping and closing', () => {
   it('going back stops read-along before the position is saved', async () => {
-    const r = makeReader({ key: 'sk-1' });
-    await r.open();
+    const r = await openReader({ key: 'sk-1' });
     await tap(r);
     r.client.pending.resolve();
     await flush();
@@ -329,8 +186,7 @@ describe('stopping and closing', () => {
   });
 
   it('disposing the page disposes the controller and closes an open key dialog unanswered', async () => {
-    const r = makeReader();
-    await r.open();
+    const r = await openReader();
     const action = r.readAlong.handlePrimaryAction();
     await flush();
     expect(r.readAlong.keyPromptOpen).toBe(true);
