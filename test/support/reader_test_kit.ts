@@ -9,8 +9,9 @@
  *   await r.open();
  */
 
-import { RESTORE_QUIET_MS, ReaderPageState } from '../../src/features/reader/reader_page_state.ts';
+import { ReaderPageState } from '../../src/features/reader/reader_page_state.ts';
 import { readAlongControllerFactory } from '../../src/features/reader/reader_read_along.ts';
+import { RESTORE_QUIET_MS } from '../../src/features/reader/reading_position.ts';
 import type { TtsPlaybackController } from '../../src/features/tts/tts_playback_controller.ts';
 import { Book } from '../../src/models/book.ts';
 import type { Bookmark } from '../../src/models/bookmark.ts';

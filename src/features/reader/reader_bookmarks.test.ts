@@ -55,8 +55,8 @@ describe('adding a bookmark', () => {
   it('puts the new bookmark first, shows it, saves the whole list, then confirms', async () => {
     const older = bookmark('old', 2);
     const r = await openReader({ bookmarks: [older] });
-    await r.state.addBookmark();
-    const [added] = r.state.bookmarks;
+    await r.state.bookmarks.add();
+    const [added] = r.state.bookmarks.list;
     expect({ ...added }).toEqual({
       id: '00000000-0000-4000-8000-000000000001',
       bookId: 'b1',
@@ -66,7 +66,7 @@ describe('adding a bookmark', () => {
       previewText: '第二段',
       createdAt: new Date('2026-02-03T04:05:06'),
     });
-    expect(r.state.bookmarks[1]).toBe(older);
+    expect(r.state.bookmarks.list[1]).toBe(older);
     expect(r.log).toEqual(['redraw', 'save bookmarks b1 2']);
     expect(r.bookmarkSaves).toEqual([[added, older]]);
     expect(r.messages).toEqual(['已添加书签 · 已读 2.5%']);
@@ -74,29 +74,29 @@ describe('adding a bookmark', () => {
 
   it('a second tap on the same paragraph only says it has one', async () => {
     const r = await openReader();
-    await r.state.addBookmark();
-    await r.state.addBookmark();
-    expect(r.state.bookmarks).toHaveLength(1);
+    await r.state.bookmarks.add();
+    await r.state.bookmarks.add();
+    expect(r.state.bookmarks.list).toHaveLength(1);
     expect(r.bookmarkSaves).toHaveLength(1);
     expect(r.messages).toEqual(['已添加书签 · 已读 2.5%', '这一段已经有书签了']);
   });
 
   it('an empty book gives 0.0 %', async () => {
     const r = await openReader({ textLength: 0 });
-    await r.state.addBookmark();
-    expect(r.state.bookmarks[0]?.percent).toBe(0);
+    await r.state.bookmarks.add();
+    expect(r.state.bookmarks.list[0]?.percent).toBe(0);
     expect(r.messages).toEqual(['已添加书签 · 已读 0.0%']);
   });
 
   it('does nothing without paragraphs, and says nothing once the page has gone', async () => {
     const empty = await openReader({ text: ' \n\n ' });
-    await empty.state.addBookmark();
+    await empty.state.bookmarks.add();
     expect([empty.log, empty.messages]).toEqual([[], []]);
 
     const closing = await openReader();
     closing.settingsRepository.saveBookmarks = async () => closing.state.dispose();
-    await closing.state.addBookmark();
-    expect(closing.state.bookmarks).toHaveLength(1);
+    await closing.state.bookmarks.add();
+    expect(closing.state.bookmarks.list).toHaveLength(1);
     expect(closing.messages).toEqual([]);
   });
 });
@@ -110,8 +110,8 @@ describe('deleting a bookmark', () => {
       saved = bookmarks;
       throw new Error('disk full');
     };
-    r.state.deleteBookmark(list[1] as Bookmark);
-    expect(r.state.bookmarks.map((b) => b.id)).toEqual(['a', 'c']);
+    r.state.bookmarks.delete(list[1] as Bookmark);
+    expect(r.state.bookmarks.list.map((b) => b.id)).toEqual(['a', 'c']);
     expect(saved.map((b) => b.id)).toEqual(['a', 'c']);
     expect(r.log).toEqual(['redraw']);
     await flush();
@@ -127,27 +127,27 @@ describe('jumping to a paragraph', () => {
     await flush();
     expect(r.readAlong.state).toBe('playing');
     r.log.length = 0;
-    await r.state.jumpToParagraph(2);
+    await r.state.bookmarks.jumpTo(2);
     expect(r.log.filter((line) => !line.startsWith('redraw'))).toEqual([
       'scroll 2 0.06 (read-along idle)',
       'save progress 2 0.06',
     ]);
     expect(r.list.scrolls.at(-1)).toEqual({ index: 2, alignment: JUMP_ALIGNMENT, durationMs: 260 });
-    expect(r.state.paragraphIndex).toBe(2);
-    expect(r.state.alignment).toBe(JUMP_ALIGNMENT);
+    expect(r.state.position.paragraphIndex).toBe(2);
+    expect(r.state.position.alignment).toBe(JUMP_ALIGNMENT);
   });
 
   it('goes to the last paragraph for an index past the end', async () => {
     const r = await openReader();
-    await r.state.jumpToParagraph(9);
+    await r.state.bookmarks.jumpTo(9);
     expect(r.log).toEqual(['scroll 2 0.06 (read-along none)', 'save progress 2 0.06']);
   });
 
   it('only stops read-along while the list is not attached', async () => {
     const r = await openReader();
     r.list.isAttached = false;
-    await r.state.jumpToParagraph(2);
+    await r.state.bookmarks.jumpTo(2);
     expect(r.log).toEqual([]);
-    expect(r.state.paragraphIndex).toBe(1);
+    expect(r.state.position.paragraphIndex).toBe(1);
   });
 });

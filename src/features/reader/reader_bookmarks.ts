@@ -2,7 +2,10 @@ import { trimWhitespace } from '../../core/normalize_text.ts';
 import type { Book } from '../../models/book.ts';
 import { Bookmark } from '../../models/bookmark.ts';
 import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
+import type { Clock, UuidGenerator } from '../../platform/system.ts';
+import type { SettingsRepository } from '../../services/settings_repository.ts';
 import { percentOf, percentText } from './reading_percent.ts';
+import type { ReaderListController, ReadingPosition } from './reading_position.ts';
 
 /** The bookmark list shows this many code units of the paragraph. */
 export const PREVIEW_TEXT_LENGTH = 80;
@@ -39,74 +42,82 @@ export function newBookmark(args: {
   });
 }
 
-/** What the bookmark actions need of the reader page. */
-export interface BookmarkHost {
+export interface ReaderBookmarksDeps {
   readonly book: Book;
-  readonly paragraphs: readonly ReaderParagraph[];
-  bookmarks: readonly Bookmark[];
-  paragraphIndex: number;
-  alignment: number;
-  readonly isShown: boolean;
-  readonly listController: {
-    readonly isAttached: boolean;
-    scrollTo(args: { index: number; alignment?: number; durationMs: number }): Promise<void>;
-  };
-  saveBookmarks(bookmarks: readonly Bookmark[]): Promise<void>;
-  newId(): string;
-  now(): Date;
-  /** Redraws the page after its fields changed. */
-  rebuild(): void;
-  showReaderSnackBar(message: string): void;
-  stopReadAlong(): Promise<void>;
-  persistProgress(args: { forcedParagraphIndex?: number; forcedAlignment?: number }): Promise<void>;
+  /** The place bookmarks are added at and jumps go to. */
+  readonly position: Pick<ReadingPosition, 'paragraphs' | 'paragraphIndex' | 'moveTo' | 'persist'>;
+  readonly listController: Pick<ReaderListController, 'isAttached' | 'scrollTo'>;
+  readonly store: Pick<SettingsRepository, 'saveBookmarks'>;
+  readonly uuid: UuidGenerator;
+  readonly clock: Clock;
+  /** Whether the page is still shown: nothing is said or moved after it has gone. */
+  readonly isShown: () => boolean;
+  /** The list changed: the page redraws. */
+  readonly onChange: () => void;
+  readonly showMessage: (message: string) => void;
+  /** A jump ends read-along first, so that the next chunk start does not pull the list back. */
+  readonly stopReadAlong: () => Promise<void>;
 }
 
-/** Adds a bookmark at the reading position, newest first, unless that paragraph has one. */
-export async function addBookmark(host: BookmarkHost): Promise<void> {
-  if (host.paragraphs.length === 0) return;
-  const index = host.paragraphIndex;
-  if (host.bookmarks.some((b) => b.paragraphIndex === index)) {
-    host.showReaderSnackBar(DUPLICATE_BOOKMARK_MESSAGE);
-    return;
+/** The book's bookmarks, newest first: adding at the reading position, deleting, jumping. */
+export class ReaderBookmarks {
+  private _list: readonly Bookmark[] = [];
+
+  constructor(private readonly deps: ReaderBookmarksDeps) {}
+
+  get list(): readonly Bookmark[] {
+    return this._list;
   }
-  const paragraph = host.paragraphs[index];
-  if (!paragraph) return;
-  const bookmark = newBookmark({
-    id: host.newId(),
-    book: host.book,
-    paragraph,
-    createdAt: host.now(),
-  });
-  const bookmarks = [bookmark, ...host.bookmarks];
-  host.bookmarks = bookmarks;
-  host.rebuild();
-  await host.saveBookmarks(bookmarks);
-  if (host.isShown) host.showReaderSnackBar(bookmarkAddedMessage(bookmark.percent));
-}
 
-/** Drops one bookmark at once; its save is not waited for and its failure not reported. */
-export function deleteBookmark(host: BookmarkHost, bookmark: Bookmark): void {
-  const bookmarks = host.bookmarks.filter((b) => b.id !== bookmark.id);
-  host.bookmarks = bookmarks;
-  host.rebuild();
-  void host.saveBookmarks(bookmarks).catch(() => {});
-}
+  /** The list as loaded with the book. */
+  load(bookmarks: readonly Bookmark[]): void {
+    this._list = bookmarks;
+  }
 
-/**
- * Stops read-along, brings the paragraph to 6 % below the top and saves that
- * place. An index past the end (the book's text never changes, so only a
- * damaged record has one) goes to the last paragraph.
- */
-export async function jumpToParagraph(host: BookmarkHost, index: number): Promise<void> {
-  await host.stopReadAlong();
-  if (!host.isShown || !host.listController.isAttached || host.paragraphs.length === 0) return;
-  const target = Math.max(0, Math.min(index, host.paragraphs.length - 1));
-  host.paragraphIndex = target;
-  host.alignment = JUMP_ALIGNMENT;
-  await host.listController.scrollTo({
-    index: target,
-    alignment: JUMP_ALIGNMENT,
-    durationMs: JUMP_DURATION_MS,
-  });
-  await host.persistProgress({ forcedParagraphIndex: target, forcedAlignment: JUMP_ALIGNMENT });
+  /** Adds a bookmark at the reading position, newest first, unless that paragraph has one. */
+  async add(): Promise<void> {
+    const { position, book, store, uuid, clock } = this.deps;
+    if (position.paragraphs.length === 0) return;
+    const index = position.paragraphIndex;
+    if (this._list.some((b) => b.paragraphIndex === index)) {
+      this.deps.showMessage(DUPLICATE_BOOKMARK_MESSAGE);
+      return;
+    }
+    const paragraph = position.paragraphs[index];
+    if (!paragraph) return;
+    const bookmark = newBookmark({ id: uuid.v4(), book, paragraph, createdAt: clock.now() });
+    const bookmarks = [bookmark, ...this._list];
+    this._list = bookmarks;
+    this.deps.onChange();
+    await store.saveBookmarks(book.id, bookmarks);
+    if (this.deps.isShown()) this.deps.showMessage(bookmarkAddedMessage(bookmark.percent));
+  }
+
+  /** Drops one bookmark at once; its save is not waited for and its failure not reported. */
+  delete(bookmark: Bookmark): void {
+    const bookmarks = this._list.filter((b) => b.id !== bookmark.id);
+    this._list = bookmarks;
+    this.deps.onChange();
+    void this.deps.store.saveBookmarks(this.deps.book.id, bookmarks).catch(() => {});
+  }
+
+  /**
+   * Stops read-along, brings the paragraph to 6 % below the top and saves that
+   * place. An index past the end (the book's text never changes, so only a
+   * damaged record has one) goes to the last paragraph.
+   */
+  async jumpTo(index: number): Promise<void> {
+    const { position, listController } = this.deps;
+    await this.deps.stopReadAlong();
+    const count = position.paragraphs.length;
+    if (!this.deps.isShown() || !listController.isAttached || count === 0) return;
+    const target = Math.max(0, Math.min(index, count - 1));
+    position.moveTo(target, JUMP_ALIGNMENT);
+    await listController.scrollTo({
+      index: target,
+      alignment: JUMP_ALIGNMENT,
+      durationMs: JUMP_DURATION_MS,
+    });
+    await position.persist({ forcedParagraphIndex: target, forcedAlignment: JUMP_ALIGNMENT });
+  }
 }

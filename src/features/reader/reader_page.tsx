@@ -98,7 +98,7 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
   const { state } = parts;
   useObservable(state);
   const { readAlong } = state;
-  useReadAlong(readAlong, () => state.percentText);
+  useReadAlong(readAlong, () => state.position.percentText);
   const palette = state.palette;
   useStatusBarColours(palette);
 
@@ -130,7 +130,7 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
               <BackButton onBack={() => void state.goBackToLibrary()} />
               <div className="reader-top-bar__card">
                 <div className="reader-top-bar__title">{book.title}</div>
-                <div className="reader-top-bar__percent">已读 {state.percentText}%</div>
+                <div className="reader-top-bar__percent">已读 {state.position.percentText}%</div>
               </div>
             </div>
           )}
@@ -150,7 +150,7 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
           </div>
           {readAlong && <ReadAlongKeyDialog readAlong={readAlong} palette={palette} />}
           <ReadingProgressPill
-            percentText={state.percentText}
+            percentText={state.position.percentText}
             style={{ bottom: offsets.pillBottom }}
           />
           {state.chromeVisible && (
@@ -159,7 +159,7 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
               className="reader-bookmark-button touch-target"
               aria-label="添加书签"
               style={{ bottom: offsets.pillBottom + 44 }}
-              onClick={() => void state.addBookmark().catch(() => {})}
+              onClick={() => void state.bookmarks.add().catch(() => {})}
             >
               <Icon path={mdiBookmarkPlus} size={22} />
             </button>
@@ -184,8 +184,8 @@ function ReadingSurface({
   listBottomPadding: number;
 }) {
   const { state } = parts;
-  const { paragraphs, readerSettings } = state;
-  const { fontSize, lineHeight } = readerSettings;
+  const { paragraphs } = state;
+  const { fontSize, lineHeight } = state.settings.readerSettings;
   const estimate = useParagraphHeightEstimate(paragraphs, fontSize, lineHeight);
   const renderItem = useCallback(
     (index: number) => <p className="reader-paragraph">{paragraphs[index]?.text}</p>,
@@ -201,8 +201,11 @@ function ReadingSurface({
     // biome-ignore lint/a11y/noStaticElementInteractions: the surface only relays taps and keys on the list inside it
     <div
       className="reading-surface"
+      // Tests and tools wait on this: "false" once the saved place is restored
+      // and its quiet time is over, so that tracking and saving are live.
+      data-restoring={String(!state.position.restoreEnded)}
       style={textStyle}
-      onPointerDown={() => state.handlePointerDown()}
+      onPointerDown={() => state.position.handlePointerDown()}
       onClick={() => state.handleTap()}
       onKeyDown={(event) => {
         if (event.key === 'Enter' && !event.repeat) state.handleTap();
@@ -222,9 +225,9 @@ function ReadingSurface({
         controller={parts.listController}
         positionsListener={parts.positionsListener}
         layoutKey={`${fontSize}/${lineHeight}`}
-        onScrollStart={() => state.markReadingSurfaceMoving()}
-        onScrollUpdate={() => state.markReadingSurfaceMoving()}
-        onScrollEnd={() => state.handleScrollEnd()}
+        onScrollStart={() => state.position.markReadingSurfaceMoving()}
+        onScrollUpdate={() => state.position.markReadingSurfaceMoving()}
+        onScrollEnd={() => state.position.handleScrollEnd()}
         className="reading-surface__list"
       />
     </div>

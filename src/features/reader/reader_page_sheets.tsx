@@ -22,9 +22,9 @@ export function ReaderPageSheets({ state }: { state: ReaderPageState }) {
         <BottomSheet key="bookmarks" label="书签" onClose={close}>
           <BookmarkSheet
             palette={palette}
-            bookmarks={state.bookmarks}
+            bookmarks={state.bookmarks.list}
             onSelect={(bookmark) => state.selectBookmark(bookmark)}
-            onDelete={(bookmark) => state.deleteBookmark(bookmark)}
+            onDelete={(bookmark) => state.bookmarks.delete(bookmark)}
           />
         </BottomSheet>
       );
@@ -33,14 +33,14 @@ export function ReaderPageSheets({ state }: { state: ReaderPageState }) {
         <BottomSheet key="settings" label="阅读及 TTS 设置" onClose={close} fullHeight>
           <ReaderSettingsSheet
             palette={palette}
-            readerSettings={state.readerSettings}
-            ttsSettings={state.ttsSettings}
-            maskedApiKey={state.maskedApiKey}
-            onReaderSettingsChanged={(settings) => state.applyReaderSettings(settings)}
-            onTtsSettingsChanged={(settings) => state.applyTtsSettings(settings)}
-            onSaveApiKey={(key) => state.saveApiKey(key)}
-            onClearApiKey={() => state.clearApiKey()}
-            onTestApiKey={(key) => state.testApiKey(key)}
+            readerSettings={state.settings.readerSettings}
+            ttsSettings={state.settings.ttsSettings}
+            maskedApiKey={state.settings.maskedApiKey}
+            onReaderSettingsChanged={(settings) => state.settings.applyReaderSettings(settings)}
+            onTtsSettingsChanged={(settings) => state.settings.applyTtsSettings(settings)}
+            onSaveApiKey={(key) => state.settings.saveApiKey(key)}
+            onClearApiKey={() => state.settings.clearApiKey()}
+            onTestApiKey={(key) => state.settings.testApiKey(key)}
           />
         </BottomSheet>
       );

@@ -8,14 +8,13 @@ import {
 } from '../../../test/support/reader_test_kit.ts';
 import { flush } from '../../../test/support/tts_playback_test_kit.ts';
 import { ReaderSettings } from '../../models/reader_settings.ts';
+import { LOAD_ERROR_MESSAGE, readerOffsets } from './reader_page_state.ts';
 import {
-  LOAD_ERROR_MESSAGE,
   PERSIST_DEBOUNCE_MS,
   pickReadingPosition,
   RESTORE_QUIET_MS,
-  readerOffsets,
   SETTLE_MS,
-} from './reader_page_state.ts';
+} from './reading_position.ts';
 
 const NIGHT = new ReaderSettings({ themeId: 'night', fontSize: 22 });
 
@@ -72,8 +71,8 @@ describe('loading and restoring', () => {
     expect(h.state.isLoading).toBe(false);
     expect(h.state.paragraphs).toHaveLength(10);
     expect(h.state.palette.id).toBe('night');
-    expect(h.state.maskedApiKey).toBe('*********7890');
-    expect(h.state.restoringPosition).toBe(true);
+    expect(h.state.settings.maskedApiKey).toBe('*********7890');
+    expect(h.state.position.restoring).toBe(true);
     expect(h.lastBookIds).toEqual([BOOK_ID]);
     expect(h.list.jumps).toEqual([]);
     h.frames.flushFrame();
@@ -81,11 +80,16 @@ describe('loading and restoring', () => {
     // While restoring, position changes are not taken up.
     h.positions.report([pos(2, 0, 0.2)]);
     h.timers.advance(RESTORE_QUIET_MS - 1);
-    expect(h.state.paragraphIndex).toBe(6);
-    expect(h.state.restoringPosition).toBe(true);
+    expect(h.state.position.paragraphIndex).toBe(6);
+    expect(h.state.position.restoring).toBe(true);
+    let redraws = 0;
+    h.state.addListener(() => redraws++);
+    expect(h.state.position.restoreEnded).toBe(false);
     h.timers.advance(1);
-    expect(h.state.restoringPosition).toBe(false);
-    expect(h.state.paragraphIndex).toBe(2);
+    expect(h.state.position.restoring).toBe(false);
+    // The view learns that the restore is over.
+    expect([h.state.position.restoreEnded, redraws]).toEqual([true, 1]);
+    expect(h.state.position.paragraphIndex).toBe(2);
     h.timers.advance(PERSIST_DEBOUNCE_MS);
     await flush();
     expect(h.saves.map((s) => s.paragraphIndex)).toEqual([2]);
@@ -94,16 +98,16 @@ describe('loading and restoring', () => {
   it('opens the last paragraph for a saved index beyond the end, and clamps the jump alignment only', async () => {
     const h = makeReader({ progress: savedProgress(50, 1.3) });
     await h.load();
-    expect(h.state.paragraphIndex).toBe(9);
+    expect(h.state.position.paragraphIndex).toBe(9);
     h.frames.flushFrame();
     expect(h.list.jumps).toEqual([{ index: 9, alignment: 1 }]);
-    expect(h.state.alignment).toBe(1.3);
+    expect(h.state.position.alignment).toBe(1.3);
   });
 
   it('opens at the top without saved progress and saves the first visible paragraph 120 ms later', async () => {
     const h = makeReader();
     await h.load();
-    expect(h.state.restoringPosition).toBe(false);
+    expect(h.state.position.restoring).toBe(false);
     h.frames.flushFrame();
     expect(h.list.jumps).toEqual([{ index: 0, alignment: 0 }]);
     h.positions.report([pos(0, 0.09, 0.2), pos(1, 0.23, 0.4)]);
@@ -121,6 +125,10 @@ describe('loading and restoring', () => {
       percent: 0,
     });
     expect(h.saves[0]?.updatedAt).toEqual(new Date('2026-02-03T04:05:06'));
+    // Tracking is live at once, but the jump to the top still has its quiet time.
+    expect(h.state.position.restoreEnded).toBe(false);
+    h.timers.advance(RESTORE_QUIET_MS);
+    expect(h.state.position.restoreEnded).toBe(true);
   });
 
   it('restarts the debounce on every change, so one save follows the last one', async () => {
@@ -143,9 +151,11 @@ describe('loading and restoring', () => {
     const h = makeReader({ progress: savedProgress(3, 0) });
     h.list.isAttached = false;
     await h.load();
+    expect(h.state.position.restoreEnded).toBe(false);
     h.frames.flushFrame();
     expect(h.list.jumps).toEqual([]);
-    expect(h.state.restoringPosition).toBe(false);
+    expect(h.state.position.restoring).toBe(false);
+    expect(h.state.position.restoreEnded).toBe(true);
   });
 
   it('shows the load error when the text cannot be read', async () => {
@@ -162,7 +172,7 @@ describe('loading and restoring', () => {
       throw new Error('keystore');
     };
     await h.load();
-    expect(h.state.maskedApiKey).toBe('未填写');
+    expect(h.state.settings.maskedApiKey).toBe('未填写');
     expect(h.state.loadError).toBeNull();
   });
 
@@ -180,10 +190,10 @@ describe('loading and restoring', () => {
     const h = makeReader({ text: ' \n\n ', textLength: 0 });
     await h.open();
     expect(h.list.jumps).toEqual([]);
-    expect(h.state.percentText).toBe('0.0');
+    expect(h.state.position.percentText).toBe('0.0');
     h.positions.report([pos(0, 0, 1)]);
     h.timers.advance(PERSIST_DEBOUNCE_MS);
-    h.state.handleScrollEnd();
+    h.state.position.handleScrollEnd();
     h.state.dispose();
     await flush();
     expect(h.saves).toHaveLength(0);
@@ -196,7 +206,7 @@ describe('loading and restoring', () => {
     h.timers.advance(PERSIST_DEBOUNCE_MS);
     await flush();
     expect(h.saves[0]?.percent).toBe(0);
-    expect(h.state.percentText).toBe('0.0');
+    expect(h.state.position.percentText).toBe('0.0');
   });
 });
 
@@ -204,16 +214,16 @@ describe('scroll marks and taps', () => {
   it('a tap that stops a fling leaves the chrome, a tap 220 ms after the scroll ended toggles it', async () => {
     const h = makeReader();
     await h.open();
-    h.state.markReadingSurfaceMoving();
-    h.state.handlePointerDown();
-    h.state.handleScrollEnd();
+    h.state.position.markReadingSurfaceMoving();
+    h.state.position.handlePointerDown();
+    h.state.position.handleScrollEnd();
     h.state.handleTap();
     expect(h.state.chromeVisible).toBe(false);
     h.timers.advance(SETTLE_MS - 1);
     h.state.handleTap();
     expect(h.state.chromeVisible).toBe(false);
     h.timers.advance(1);
-    expect(h.state.readingSurfaceMoving).toBe(false);
+    expect(h.state.position.readingSurfaceMoving).toBe(false);
     h.state.handleTap();
     expect(h.state.chromeVisible).toBe(true);
     h.state.handleTap();
@@ -223,19 +233,19 @@ describe('scroll marks and taps', () => {
   it('a scroll update after the end keeps the surface moving', async () => {
     const h = makeReader();
     await h.open();
-    h.state.markReadingSurfaceMoving();
-    h.state.handleScrollEnd();
+    h.state.position.markReadingSurfaceMoving();
+    h.state.position.handleScrollEnd();
     h.timers.advance(100);
-    h.state.markReadingSurfaceMoving();
+    h.state.position.markReadingSurfaceMoving();
     h.timers.advance(SETTLE_MS);
-    expect(h.state.readingSurfaceMoving).toBe(true);
+    expect(h.state.position.readingSurfaceMoving).toBe(true);
   });
 
   it('a scroll end saves at once as well as after the debounce', async () => {
     const h = makeReader();
     await h.open();
     h.positions.report([pos(3, 0.05, 0.3)]);
-    h.state.handleScrollEnd();
+    h.state.position.handleScrollEnd();
     await flush();
     expect(h.saves.map((s) => s.paragraphIndex)).toEqual([3]);
     h.timers.advance(PERSIST_DEBOUNCE_MS);
@@ -251,7 +261,7 @@ describe('scroll marks and taps', () => {
     h.positions.report([pos(3, 0.05, 0.3)]);
     h.positions.report([pos(4, 0.05, 0.3)]);
     expect(redraws).toBe(0);
-    expect(h.state.paragraphIndex).toBe(4);
+    expect(h.state.position.paragraphIndex).toBe(4);
   });
 });
 
@@ -279,7 +289,7 @@ describe('saving triggers', () => {
   it('saves with forced values', async () => {
     const h = makeReader();
     await h.open();
-    await h.state.persistProgress({ forcedParagraphIndex: 40, forcedAlignment: 0.06 });
+    await h.state.position.persist({ forcedParagraphIndex: 40, forcedAlignment: 0.06 });
     expect(h.saves[0]).toMatchObject({ paragraphIndex: 9, alignment: 0.06, approxCharOffset: 45 });
   });
 
@@ -304,8 +314,8 @@ describe('saving triggers', () => {
     const h = makeReader();
     await h.open();
     h.positions.report([pos(5, 0, 0.3)]);
-    h.state.markReadingSurfaceMoving();
-    h.state.handleScrollEnd();
+    h.state.position.markReadingSurfaceMoving();
+    h.state.position.handleScrollEnd();
     await flush();
     h.saves.length = 0;
     h.state.dispose();
@@ -317,7 +327,7 @@ describe('saving triggers', () => {
     h.lifecycle.emit('paused');
     await flush();
     expect(h.saves).toHaveLength(1);
-    expect(h.state.readingSurfaceMoving).toBe(true);
+    expect(h.state.position.readingSurfaceMoving).toBe(true);
   });
 
   it('places messages by the chrome', async () => {

@@ -11,15 +11,15 @@ describe('the reader page with its sheets', () => {
   it('a bookmark is saved under the book with a new id, and chosen from the sheet it is jumped to', async () => {
     const r = makeReader({ text: TEXT, storedKey: 'sk-test-1234' });
     await r.open();
-    r.state.paragraphIndex = 2;
-    await r.state.addBookmark();
+    r.state.position.paragraphIndex = 2;
+    await r.state.bookmarks.add();
     expect(r.log).toEqual(['save bookmarks b1 1']);
     expect(r.bookmarkSaves[0]?.[0]?.id).toBe('00000000-0000-4000-8000-000000000001');
 
-    r.state.paragraphIndex = 0;
+    r.state.position.paragraphIndex = 0;
     const sheet = r.state.openBookmarksSheet();
     expect(r.state.sheets.current).toEqual({ kind: 'bookmarks' });
-    const bookmark = r.state.bookmarks[0];
+    const bookmark = r.state.bookmarks.list[0];
     if (!bookmark) throw new Error('no bookmark');
     r.state.selectBookmark(bookmark);
     expect(r.state.sheets.current).toBeNull();
@@ -32,7 +32,7 @@ describe('the reader page with its sheets', () => {
   it('the more sheet shows read-along as it was on opening and hands over to the settings sheet', async () => {
     const r = makeReader({ text: TEXT, storedKey: 'sk-test-1234' });
     await r.open();
-    r.state.maskedApiKey = '********1234';
+    r.state.settings.maskedApiKey = '********1234';
     const more = r.state.openMoreSheet();
     expect(r.state.sheets.current).toEqual({
       kind: 'more',
@@ -49,7 +49,7 @@ describe('the reader page with its sheets', () => {
     const r = makeReader({ text: TEXT, storedKey: 'sk-test-1234' });
     await r.open();
     const mia = TtsSettings.defaults.copyWith({ voiceId: 'Mia', voiceName: 'Mia' });
-    await r.state.applyTtsSettings(mia);
+    await r.state.settings.applyTtsSettings(mia);
     expect(r.controller).toBeNull();
     expect(r.log).toEqual(['save tts Mia']);
 
@@ -57,18 +57,18 @@ describe('the reader page with its sheets', () => {
     if (!controller) throw new Error('no controller');
     const update = vi.spyOn(controller, 'updateSettings');
     const dean = mia.copyWith({ voiceId: 'Dean', voiceName: 'Dean' });
-    await r.state.applyTtsSettings(dean);
-    expect(r.state.ttsSettings).toBe(dean);
+    await r.state.settings.applyTtsSettings(dean);
+    expect(r.state.settings.ttsSettings).toBe(dean);
     expect(update).toHaveBeenCalledWith(dean);
   });
 
   it('the key cleared from the sheet is shown as "未填写"; the page going closes its sheet', async () => {
     const r = makeReader({ text: TEXT, storedKey: 'sk-test-1234' });
     await r.open();
-    expect(r.state.maskedApiKey).toBe('********1234');
-    await r.state.clearApiKey();
-    expect(r.state.maskedApiKey).toBe('未填写');
-    expect(await r.state.testApiKey('')).toBe('请先填写或保存 MiMo API Key。');
+    expect(r.state.settings.maskedApiKey).toBe('********1234');
+    await r.state.settings.clearApiKey();
+    expect(r.state.settings.maskedApiKey).toBe('未填写');
+    expect(await r.state.settings.testApiKey('')).toBe('请先填写或保存 MiMo API Key。');
 
     const sheet = r.state.openSettingsSheet();
     r.state.dispose();

@@ -43,7 +43,7 @@ describe('the listen action', () => {
     expect(r.readAlong.keyPromptOpen).toBe(false);
     expect(r.keyStore.key).toBe('sk-abcdef123456');
     expect(r.messages).toContain('MiMo API Key 已保存');
-    expect(r.state.maskedApiKey).not.toBe('未填写');
+    expect(r.state.settings.maskedApiKey).not.toBe('未填写');
     expect(r.readAlong.state).toBe('preparing');
     expect(r.client.pending.apiKey).toBe('sk-abcdef123456');
     expect(r.client.pending.text.startsWith(paragraphText(2))).toBe(true);
@@ -112,14 +112,14 @@ describe('following the chunk being read', () => {
     r.list.holdScrolls = true;
     await tap(r);
     // The user scrolls away while the first chunk is made.
-    r.state.markReadingSurfaceMoving();
+    r.state.position.markReadingSurfaceMoving();
     r.positions.report([pos(0, 0, 0.4)]);
     r.client.pending.resolve();
     await flush();
 
     expect(r.list.scrolls).toEqual([{ index: 3, alignment: 0.08, durationMs: 260 }]);
-    expect(r.state.paragraphIndex).toBe(3);
-    expect(r.state.alignment).toBe(0.08);
+    expect(r.state.position.paragraphIndex).toBe(3);
+    expect(r.state.position.alignment).toBe(0.08);
     expect(r.player.playing).toBe(false);
     expect(r.saves).toHaveLength(0);
 

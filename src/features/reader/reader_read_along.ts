@@ -1,7 +1,5 @@
 import { trimWhitespace } from '../../core/normalize_text.ts';
 import { Observable } from '../../core/observable.ts';
-import type { Book } from '../../models/book.ts';
-import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
 import type { TtsChunk } from '../../models/tts_chunk.ts';
 import type { TtsSettings } from '../../models/tts_settings.ts';
 import type { Platform } from '../../platform/platform.ts';
@@ -13,12 +11,12 @@ import {
   TtsPlaybackController,
   type TtsPlaybackState,
 } from '../tts/tts_playback_controller.ts';
+import type { ReaderListController, ReadingPosition } from './reading_position.ts';
 
 /** The list comes to each chunk with its first paragraph this far below the top. */
 export const CHUNK_ALIGNMENT = 0.08;
 export const CHUNK_SCROLL_MS = 260;
 
-export const KEY_SAVED_MESSAGE = 'MiMo API Key 已保存';
 export const KEY_REQUIRED_MESSAGE = '请先填写 API Key';
 
 const PRIMARY_LABELS: Readonly<Record<TtsPlaybackState, string>> = {
@@ -37,24 +35,20 @@ export function primaryActionLabel(state: TtsPlaybackState): string {
   return PRIMARY_LABELS[state];
 }
 
-/** What read-along needs of the reader page. */
+/** What read-along needs of the reader. */
 export interface ReadAlongHost {
-  readonly isShown: boolean;
-  readonly page: { readonly book: Pick<Book, 'id'> };
-  readonly paragraphs: readonly ReaderParagraph[];
-  readonly ttsSettings: TtsSettings;
-  paragraphIndex: number;
-  alignment: number;
-  readonly listController: {
-    readonly isAttached: boolean;
-    jumpTo(args: { index: number; alignment?: number }): void;
-    scrollTo(args: { index: number; alignment?: number; durationMs: number }): Promise<void>;
-  };
+  readonly bookId: string;
+  /** Whether the page is still shown: nothing moves or is said after it has gone. */
+  readonly isShown: () => boolean;
+  /** The voice settings to start a run with. */
+  readonly ttsSettings: () => TtsSettings;
+  /** Where a run starts, and where each chunk start moves to and is saved. */
+  readonly position: Pick<ReadingPosition, 'paragraphs' | 'paragraphIndex' | 'moveTo' | 'persist'>;
+  readonly listController: ReaderListController;
   /** Whether the app is on screen: frames, and with them scroll animations, run only then. */
   readonly lifecycle: AppLifecycle;
-  persistProgress(args: { forcedParagraphIndex?: number; forcedAlignment?: number }): Promise<void>;
   saveApiKey(apiKey: string): Promise<void>;
-  showReaderSnackBar(message: string): void;
+  showMessage(message: string): void;
 }
 
 /** The key dialog's answer: true for save, false for later, null when dismissed otherwise. */
@@ -142,16 +136,16 @@ export class ReaderReadAlong extends Observable {
 
   /** The listen button: pause, resume, or start at the paragraph on top; asks for a key when needed. */
   async handlePrimaryAction(): Promise<void> {
-    const host = this.host;
-    if (this.disposed || host.paragraphs.length === 0) return;
+    const { position } = this.host;
+    if (this.disposed || position.paragraphs.length === 0) return;
     const controller = this.controller;
     await controller.handlePrimaryAction(
-      host.page.book.id,
-      host.paragraphs,
-      host.ttsSettings,
-      host.paragraphIndex,
+      this.host.bookId,
+      position.paragraphs,
+      this.host.ttsSettings(),
+      position.paragraphIndex,
     );
-    if (controller.state === 'needsApiKey' && host.isShown && !this.disposed) {
+    if (controller.state === 'needsApiKey' && this.host.isShown() && !this.disposed) {
       await this.promptForApiKeyAndStart();
     }
   }
@@ -168,16 +162,16 @@ export class ReaderReadAlong extends Observable {
     if (answer !== true || this.disposed) return;
     const host = this.host;
     if (key.length === 0) {
-      if (host.isShown) host.showReaderSnackBar(KEY_REQUIRED_MESSAGE);
+      if (host.isShown()) host.showMessage(KEY_REQUIRED_MESSAGE);
       return;
     }
     try {
       await host.saveApiKey(key);
     } catch (error) {
-      if (host.isShown) host.showReaderSnackBar(failureText(error));
+      if (host.isShown()) host.showMessage(failureText(error));
       return;
     }
-    if (!host.isShown) return;
+    if (!host.isShown()) return;
     await this.handlePrimaryAction();
   }
 
@@ -197,10 +191,9 @@ export class ReaderReadAlong extends Observable {
    */
   async handleChunkStart(chunk: TtsChunk): Promise<void> {
     const host = this.host;
-    if (!host.isShown || host.paragraphs.length === 0) return;
+    if (!host.isShown() || host.position.paragraphs.length === 0) return;
     const index = chunk.startParagraphIndex;
-    host.paragraphIndex = index;
-    host.alignment = CHUNK_ALIGNMENT;
+    host.position.moveTo(index, CHUNK_ALIGNMENT);
     // Neither a list that cannot scroll nor a failed save should keep the
     // chunk from playing; the next chunk start or scroll saves again.
     if (host.listController.isAttached) {
@@ -215,10 +208,10 @@ export class ReaderReadAlong extends Observable {
       } else {
         host.listController.jumpTo({ index, alignment: CHUNK_ALIGNMENT });
       }
-      if (!host.isShown) return;
+      if (!host.isShown()) return;
     }
-    await host
-      .persistProgress({ forcedParagraphIndex: index, forcedAlignment: CHUNK_ALIGNMENT })
+    await host.position
+      .persist({ forcedParagraphIndex: index, forcedAlignment: CHUNK_ALIGNMENT })
       .catch(ignore);
   }
 

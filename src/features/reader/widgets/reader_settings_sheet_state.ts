@@ -8,7 +8,7 @@ import {
   CONNECTIVITY_OK_PREFIX,
   exceptionTypeName,
   NO_KEY_MASK,
-} from '../reader_settings_actions.ts';
+} from '../reader_settings_state.ts';
 
 export const EMPTY_KEY_FEEDBACK = '请先填写 API Key。';
 export const KEY_SAVED_FEEDBACK = 'API Key 已保存。';

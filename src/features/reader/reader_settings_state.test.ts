@@ -5,7 +5,7 @@ import { FormatException } from '../../core/format_exception.ts';
 import { ReaderSettings } from '../../models/reader_settings.ts';
 import { TtsSettings } from '../../models/tts_settings.ts';
 import { MimoTtsException } from '../../services/mimo_tts_api_client.ts';
-import { exceptionTypeName } from './reader_settings_actions.ts';
+import { exceptionTypeName } from './reader_settings_state.ts';
 
 const JASMINE = new TtsSettings({ voiceId: '茉莉', voiceName: '茉莉', playbackSpeed: 1.15 });
 
@@ -14,7 +14,9 @@ async function openReader(storedKey: string | null = 'sk-1234567890') {
   const r = makeReader({ ttsSettings: JASMINE, storedKey });
   await r.open();
   r.state.addListener(() =>
-    r.log.push(`redraw ${r.state.readerSettings.themeId} ${r.state.maskedApiKey}`),
+    r.log.push(
+      `redraw ${r.state.settings.readerSettings.themeId} ${r.state.settings.maskedApiKey}`,
+    ),
   );
   return r;
 }
@@ -23,8 +25,8 @@ describe('applying settings', () => {
   it('reader settings show at once, then are saved', async () => {
     const r = await openReader();
     const night = ReaderSettings.defaults.copyWith({ themeId: 'night', fontSize: 18 });
-    await r.state.applyReaderSettings(night);
-    expect(r.state.readerSettings).toBe(night);
+    await r.state.settings.applyReaderSettings(night);
+    expect(r.state.settings.readerSettings).toBe(night);
     expect(r.log).toEqual(['redraw night *********7890', 'save reader night 18']);
   });
 
@@ -32,8 +34,8 @@ describe('applying settings', () => {
     const r = await openReader();
     const controller = r.readAlong.controller;
     const settings = JASMINE.copyWith({ voiceId: 'Mia', voiceName: 'Mia' });
-    await r.state.applyTtsSettings(settings);
-    expect(r.state.ttsSettings).toBe(settings);
+    await r.state.settings.applyTtsSettings(settings);
+    expect(r.state.settings.ttsSettings).toBe(settings);
     expect(controller.settings).toBe(settings);
     expect(r.log).toEqual(['redraw paper *********7890', 'save tts Mia']);
   });
@@ -45,7 +47,7 @@ describe('applying settings', () => {
       throw new Error('quota');
     };
     const settings = JASMINE.copyWith({ voiceId: 'Dean' });
-    await expect(r.state.applyTtsSettings(settings)).rejects.toThrow('quota');
+    await expect(r.state.settings.applyTtsSettings(settings)).rejects.toThrow('quota');
     expect(controller.settings).toBe(settings);
   });
 });
@@ -53,7 +55,7 @@ describe('applying settings', () => {
 describe('clearing the key', () => {
   it('clears the key, shows "未填写" and confirms while the page is shown', async () => {
     const r = await openReader();
-    await r.state.clearApiKey();
+    await r.state.settings.clearApiKey();
     expect(r.keyStore.key).toBeNull();
     expect(r.log).toEqual(['redraw paper 未填写']);
     expect(r.messages).toEqual(['MiMo API Key 已清除']);
@@ -62,8 +64,8 @@ describe('clearing the key', () => {
   it('says nothing once the page has gone', async () => {
     const r = await openReader();
     r.state.dispose();
-    await r.state.clearApiKey();
-    expect(r.state.maskedApiKey).toBe('未填写');
+    await r.state.settings.clearApiKey();
+    expect(r.state.settings.maskedApiKey).toBe('未填写');
     expect(r.messages).toEqual([]);
   });
 });
@@ -75,7 +77,7 @@ describe('testing the key', () => {
     typed: string,
     answer: Error | Uint8Array,
   ) {
-    const result = r.state.testApiKey(typed);
+    const result = r.state.settings.testApiKey(typed);
     await flush();
     if (answer instanceof Error) r.client.pending.reject(answer);
     else r.client.pending.resolve(answer);
@@ -104,7 +106,7 @@ describe('testing the key', () => {
     ['only white space stored', '  \n'],
   ])('asks for a key when nothing is typed and %s', async (_, storedKey) => {
     const r = await openReader(storedKey);
-    expect(await r.state.testApiKey('')).toBe('请先填写或保存 MiMo API Key。');
+    expect(await r.state.settings.testApiKey('')).toBe('请先填写或保存 MiMo API Key。');
     expect(r.client.calls).toEqual([]);
   });
 

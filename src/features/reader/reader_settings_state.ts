@@ -1,0 +1,144 @@
+import { trimWhitespace } from '../../core/normalize_text.ts';
+import { ReaderSettings } from '../../models/reader_settings.ts';
+import { TtsSettings } from '../../models/tts_settings.ts';
+import { MimoTtsException, type SpeechSynthesizer } from '../../services/mimo_tts_api_client.ts';
+import type { SecureKeyStore } from '../../services/secure_key_store.ts';
+import type { SettingsRepository } from '../../services/settings_repository.ts';
+
+export const NO_KEY_MASK = '未填写';
+export const KEY_SAVED_MESSAGE = 'MiMo API Key 已保存';
+export const KEY_CLEARED_MESSAGE = 'MiMo API Key 已清除';
+/** What a connectivity test asks the service to speak. */
+export const CONNECTIVITY_TEST_TEXT = '连通性测试。';
+export const NO_KEY_TO_TEST_MESSAGE = '请先填写或保存 MiMo API Key。';
+/** Every successful test result starts with this; the sheet tells success by it. */
+export const CONNECTIVITY_OK_PREFIX = '连通性正常';
+
+/**
+ * The name shown for an unexpected failure. Error subclasses here name
+ * themselves (`name`), which survives minification where a constructor's
+ * name would not; a thrown non-error shows its JavaScript type.
+ */
+export function exceptionTypeName(error: unknown): string {
+  if (error instanceof Error) return error.name || 'Error';
+  if (error === null) return 'null';
+  return typeof error;
+}
+
+/** The result text of a connectivity test that failed with `error`. */
+export function connectivityFailureText(error: unknown): string {
+  if (error instanceof MimoTtsException) {
+    const prefix = error.statusCode == null ? '请求失败' : `请求失败（HTTP ${error.statusCode}）`;
+    return `${prefix}：${error.message}`;
+  }
+  return `请求异常：${exceptionTypeName(error)}。`;
+}
+
+export function connectivitySuccessText(byteCount: number): string {
+  return `${CONNECTIVITY_OK_PREFIX}，已收到测试音频（${byteCount} 字节）。`;
+}
+
+export interface ReaderSettingsStateDeps {
+  readonly store: Pick<SettingsRepository, 'saveReaderSettings' | 'saveTtsSettings'>;
+  readonly keyStore: Pick<SecureKeyStore, 'readApiKey' | 'saveApiKey' | 'clearApiKey'>;
+  /** For the key test; without one the test reports a failure. */
+  readonly apiClient: SpeechSynthesizer | undefined;
+  /** The stored key as the sheets show it. */
+  readonly mask: (key: string | null) => string;
+  /** Whether the page is still shown: nothing is said after it has gone. */
+  readonly isShown: () => boolean;
+  /** Something shown changed: the page redraws. */
+  readonly onChange: () => void;
+  readonly showMessage: (message: string) => void;
+  /** New voice settings for read-along, when it has been set up. */
+  readonly onTtsSettings: (settings: TtsSettings) => Promise<void>;
+}
+
+/**
+ * The reader's look, its voice settings and the API key as shown (masked):
+ * what the settings sheet edits. Changes show at once and are then saved.
+ */
+export class ReaderSettingsState {
+  readerSettings: ReaderSettings = ReaderSettings.defaults;
+  ttsSettings: TtsSettings = TtsSettings.defaults;
+  maskedApiKey = NO_KEY_MASK;
+
+  constructor(private readonly deps: ReaderSettingsStateDeps) {}
+
+  /** The settings as loaded with the book. */
+  load(readerSettings: ReaderSettings, ttsSettings: TtsSettings): void {
+    this.readerSettings = readerSettings;
+    this.ttsSettings = ttsSettings;
+  }
+
+  /** Reads the stored key for the masked form; a key that cannot be read keeps the old form. */
+  async refreshMaskedApiKey(): Promise<void> {
+    let masked: string;
+    try {
+      masked = this.deps.mask(await this.deps.keyStore.readApiKey());
+    } catch {
+      return;
+    }
+    if (!this.deps.isShown()) return;
+    this.maskedApiKey = masked;
+    this.deps.onChange();
+  }
+
+  /** Stores the key, shows it masked and confirms; the key dialog and the settings sheet use it. */
+  async saveApiKey(apiKey: string): Promise<void> {
+    await this.deps.keyStore.saveApiKey(apiKey);
+    if (!this.deps.isShown()) return;
+    this.maskedApiKey = this.deps.mask(apiKey);
+    this.deps.onChange();
+    this.deps.showMessage(KEY_SAVED_MESSAGE);
+  }
+
+  /** Shows the new look at once (behind the sheet), then saves it. */
+  async applyReaderSettings(settings: ReaderSettings): Promise<void> {
+    this.readerSettings = settings;
+    this.deps.onChange();
+    await this.deps.store.saveReaderSettings(settings);
+  }
+
+  /**
+   * Takes the new voice settings, saves them and passes them to read-along.
+   * Read-along gets them even when the save fails: what plays should match
+   * what the sheet shows; the failure still reaches the caller.
+   */
+  async applyTtsSettings(settings: TtsSettings): Promise<void> {
+    this.ttsSettings = settings;
+    this.deps.onChange();
+    try {
+      await this.deps.store.saveTtsSettings(settings);
+    } finally {
+      await this.deps.onTtsSettings(settings);
+    }
+  }
+
+  async clearApiKey(): Promise<void> {
+    await this.deps.keyStore.clearApiKey();
+    this.maskedApiKey = NO_KEY_MASK;
+    this.deps.onChange();
+    if (this.deps.isShown()) this.deps.showMessage(KEY_CLEARED_MESSAGE);
+  }
+
+  /**
+   * Asks the service to speak a short text with the typed key, or the stored
+   * one when nothing is typed, and describes the outcome. Nothing is saved.
+   */
+  async testApiKey(candidate: string): Promise<string> {
+    try {
+      let key = candidate;
+      if (trimWhitespace(key).length === 0) key = (await this.deps.keyStore.readApiKey()) ?? '';
+      key = trimWhitespace(key);
+      if (key.length === 0) return NO_KEY_TO_TEST_MESSAGE;
+      const client = this.deps.apiClient;
+      if (!client) throw new Error('The reader has no speech client');
+      const { speedPrompt, voiceId } = this.ttsSettings;
+      const audio = await client.synthesize(key, speedPrompt, CONNECTIVITY_TEST_TEXT, voiceId);
+      return connectivitySuccessText(audio.byteLength);
+    } catch (error) {
+      return connectivityFailureText(error);
+    }
+  }
+}

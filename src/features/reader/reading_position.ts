@@ -1,0 +1,283 @@
+import type { Book } from '../../models/book.ts';
+import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
+import { ReadingProgress } from '../../models/reading_progress.ts';
+import type {
+  AppLifecycle,
+  AppLifecycleState,
+  Clock,
+  FrameScheduler,
+  Timer,
+  Timers,
+} from '../../platform/system.ts';
+import type { SettingsRepository } from '../../services/settings_repository.ts';
+import type { ItemPosition } from '../../widgets/indexed_list_controller.ts';
+import { percentOf, percentText } from './reading_percent.ts';
+
+/** A save follows this long after the visible paragraphs last changed. */
+export const PERSIST_DEBOUNCE_MS = 120;
+/** The reading surface counts as moving until this long after a scroll ended. */
+export const SETTLE_MS = 220;
+/** Position tracking stays off this long after the restore jump. */
+export const RESTORE_QUIET_MS = 400;
+/** A paragraph whose top is at most this far above the viewport still counts as the current one. */
+export const LEADING_EDGE_TOLERANCE = 0.02;
+
+/**
+ * The reading position from the items on screen: the first one (from the top)
+ * whose top is inside the viewport or at most 2 % above it, else the topmost.
+ */
+export function pickReadingPosition(
+  positions: readonly ItemPosition[],
+): { index: number; alignment: number } | null {
+  const visible = positions
+    .filter((p) => p.itemTrailingEdge > 0)
+    .sort((a, b) => a.itemLeadingEdge - b.itemLeadingEdge);
+  const first = visible[0];
+  if (!first) return null;
+  const picked = visible.find((p) => p.itemLeadingEdge >= -LEADING_EDGE_TOLERANCE) ?? first;
+  return { index: picked.index, alignment: clamp01(picked.itemLeadingEdge) };
+}
+
+export function clamp01(value: number): number {
+  return Math.min(1, Math.max(0, value));
+}
+
+/** What the reader needs of the paragraph list's controller. */
+export interface ReaderListController {
+  readonly isAttached: boolean;
+  jumpTo(args: { index: number; alignment?: number }): void;
+  scrollTo(args: { index: number; alignment?: number; durationMs: number }): Promise<void>;
+}
+
+/** What the reader needs of the visible-positions source. */
+export interface VisiblePositionsSource {
+  readonly itemPositions: readonly ItemPosition[];
+  addListener(listener: () => void): () => void;
+}
+
+export interface ReadingPositionDeps {
+  readonly book: Pick<Book, 'id' | 'textLength'>;
+  readonly store: Pick<SettingsRepository, 'saveReadingProgress' | 'saveLastBookId'>;
+  readonly listController: ReaderListController;
+  readonly positions: VisiblePositionsSource;
+  readonly timers: Timers;
+  readonly clock: Clock;
+  readonly frames: FrameScheduler;
+  readonly lifecycle: AppLifecycle;
+  /** The restore has ended (`restoreEnded` turned true); the view shows it. */
+  readonly onRestoreEnded: () => void;
+}
+
+/** An explicit place to save instead of the tracked one (a chunk start, a bookmark jump). */
+export interface ForcedPosition {
+  readonly forcedParagraphIndex?: number;
+  readonly forcedAlignment?: number;
+}
+
+/**
+ * Where the reader is in the book: restores the saved place once the list is
+ * drawn, tracks the paragraph at the top of the view and saves it (120 ms
+ * after the visible paragraphs last changed, when a scroll ends, when the app
+ * goes to the background, and at the end), and tells whether a tap on the
+ * reading surface is a tap or the finger that stopped a scroll.
+ *
+ * Tracking changes fields without telling anyone, so that scrolling never
+ * redraws the page.
+ */
+export class ReadingPosition {
+  private _paragraphs: readonly ReaderParagraph[] = [];
+  paragraphIndex = 0;
+  alignment = 0;
+  /** Position tracking is off: the restore jump and its quiet time are under way. */
+  restoring = false;
+  /** The restore jump has been made and its quiet time is over (or there was nothing to restore). */
+  restoreEnded = false;
+  readingSurfaceMoving = false;
+  /** The finger that stopped a scroll came down; its tap only stops it. */
+  suppressNextTap = false;
+
+  private opened = false;
+  private disposed = false;
+  private persistTimer: Timer | null = null;
+  private settleTimer: Timer | null = null;
+  private restoreTimer: Timer | null = null;
+  private cancelRestoreFrame: (() => void) | null = null;
+  private readonly unsubscribes: Array<() => void> = [];
+
+  constructor(private readonly deps: ReadingPositionDeps) {}
+
+  /** The book's paragraphs, once opened. */
+  get paragraphs(): readonly ReaderParagraph[] {
+    return this._paragraphs;
+  }
+
+  /** The share of the book before the current paragraph, 0–100. */
+  get percent(): number {
+    const paragraph = this._paragraphs[this.paragraphIndex];
+    if (!paragraph) return 0;
+    return percentOf(paragraph.startOffset, this.deps.book.textLength);
+  }
+
+  get percentText(): string {
+    return percentText(this.percent);
+  }
+
+  /** Observes the visible items and the app's lifecycle until disposed. */
+  start(): void {
+    if (this.disposed || this.unsubscribes.length > 0) return;
+    this.unsubscribes.push(
+      this.deps.lifecycle.addListener((state) => this.handleLifecycleChange(state)),
+      this.deps.positions.addListener(() => this.handleVisibleItemsChanged()),
+    );
+  }
+
+  /**
+   * The book is loaded: takes its paragraphs and the saved place. A negative
+   * saved index (never saved by the reader itself) opens the first paragraph,
+   * one past the end the last.
+   */
+  open(paragraphs: readonly ReaderParagraph[], progress: ReadingProgress | null): void {
+    this._paragraphs = paragraphs;
+    this.paragraphIndex = Math.max(
+      0,
+      Math.min(progress?.paragraphIndex ?? 0, Math.max(paragraphs.length - 1, 0)),
+    );
+    this.alignment = progress?.alignment ?? 0;
+    this.restoring = progress != null;
+    this.opened = true;
+  }
+
+  /** After the first frame with the list: jump to the saved place, then track again after a quiet time. */
+  restoreAfterNextFrame(): void {
+    if (this.disposed) return;
+    this.cancelRestoreFrame = this.deps.frames.afterNextFrame(() => {
+      this.cancelRestoreFrame = null;
+      this.restore();
+    });
+  }
+
+  private restore(): void {
+    if (this.disposed) return;
+    const { listController, timers } = this.deps;
+    if (listController.isAttached && this._paragraphs.length > 0) {
+      listController.jumpTo({ index: this.paragraphIndex, alignment: clamp01(this.alignment) });
+      this.restoreTimer = timers.start(RESTORE_QUIET_MS, () => {
+        this.restoreTimer = null;
+        if (this.disposed) return;
+        this.restoring = false;
+        this.endRestore();
+        this.handleVisibleItemsChanged();
+      });
+    } else {
+      this.restoring = false;
+      this.endRestore();
+    }
+  }
+
+  private endRestore(): void {
+    this.restoreEnded = true;
+    this.deps.onRestoreEnded();
+  }
+
+  handleVisibleItemsChanged(): void {
+    if (!this.opened || this.restoring || this._paragraphs.length === 0) return;
+    const picked = pickReadingPosition(this.deps.positions.itemPositions);
+    if (!picked) return;
+    this.paragraphIndex = picked.index;
+    this.alignment = picked.alignment;
+    this.schedulePersist();
+  }
+
+  /** Puts the position at `index` (the list is moved by the caller). */
+  moveTo(index: number, alignment: number): void {
+    this.paragraphIndex = index;
+    this.alignment = alignment;
+  }
+
+  schedulePersist(): void {
+    this.persistTimer?.cancel();
+    this.persistTimer = this.deps.timers.start(PERSIST_DEBOUNCE_MS, () => {
+      this.persistTimer = null;
+      void this.persist().catch(ignore);
+    });
+  }
+
+  /** Saves the position (or the forced one) as a whole record, then the book as the last one. */
+  async persist({ forcedParagraphIndex, forcedAlignment }: ForcedPosition = {}): Promise<void> {
+    const count = this._paragraphs.length;
+    if (count === 0) return;
+    const index = Math.max(0, Math.min(forcedParagraphIndex ?? this.paragraphIndex, count - 1));
+    const paragraph = this._paragraphs[index];
+    if (!paragraph) return;
+    const { book, store, clock } = this.deps;
+    const progress = new ReadingProgress({
+      bookId: book.id,
+      paragraphIndex: index,
+      alignment: forcedAlignment ?? this.alignment,
+      approxCharOffset: paragraph.startOffset,
+      percent: percentOf(paragraph.startOffset, book.textLength),
+      updatedAt: clock.now(),
+    });
+    await store.saveReadingProgress(progress);
+    await store.saveLastBookId(book.id);
+  }
+
+  /** Scroll start, update and overscroll. */
+  markReadingSurfaceMoving(): void {
+    this.readingSurfaceMoving = true;
+    this.settleTimer?.cancel();
+    this.settleTimer = null;
+  }
+
+  markReadingSurfaceSettling(): void {
+    this.settleTimer?.cancel();
+    this.settleTimer = this.deps.timers.start(SETTLE_MS, () => {
+      this.settleTimer = null;
+      this.readingSurfaceMoving = false;
+      this.suppressNextTap = false;
+    });
+  }
+
+  handleScrollEnd(): void {
+    this.markReadingSurfaceSettling();
+    void this.persist().catch(ignore);
+  }
+
+  /** A finger came down on the reading surface: if it stops a scroll, its tap only stops it. */
+  handlePointerDown(): void {
+    if (this.readingSurfaceMoving) this.suppressNextTap = true;
+  }
+
+  /** A tap on the reading surface: true when it is one, false when it only stopped a scroll. */
+  takeTap(): boolean {
+    if (this.suppressNextTap || this.readingSurfaceMoving) {
+      this.suppressNextTap = false;
+      return false;
+    }
+    return true;
+  }
+
+  handleLifecycleChange(state: AppLifecycleState): void {
+    if (state === 'inactive' || state === 'paused' || state === 'detached') {
+      void this.persist().catch(ignore);
+    }
+  }
+
+  /** Stops observing and cancels the timers, then saves once more. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    this.persistTimer?.cancel();
+    this.persistTimer = null;
+    this.settleTimer?.cancel();
+    this.settleTimer = null;
+    this.restoreTimer?.cancel();
+    this.restoreTimer = null;
+    this.cancelRestoreFrame?.();
+    this.cancelRestoreFrame = null;
+    void this.persist().catch(ignore);
+  }
+}
+
+function ignore(): void {}
