@@ -26,8 +26,7 @@ import {
   type Subscription,
 } from '../audio_player.ts';
 import type { FileSystem } from '../file_system.ts';
-
-type Listener<T> = (value: T) => void;
+import { PlayerListeners } from '../player_listeners.ts';
 
 /** How long a load may take before it counts as failed. */
 const LOAD_TIMEOUT_MS = 15000;
@@ -69,9 +68,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private readonly handlers: Array<[string, () => void]> = [];
   /** Ends the load being waited for, if any. */
   private cancelLoad: (() => void) | null = null;
-  private readonly stateListeners = new Set<Listener<PlayerState>>();
-  private readonly positionListeners = new Set<Listener<number>>();
-  private readonly durationListeners = new Set<Listener<number | null>>();
+  private readonly listeners = new PlayerListeners();
 
   constructor(
     private readonly fileSystem: FileSystem,
@@ -219,21 +216,19 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.disposed = true;
     for (const [type, handler] of this.handlers) this.element.removeEventListener(type, handler);
     this.handlers.length = 0;
-    this.stateListeners.clear();
-    this.positionListeners.clear();
-    this.durationListeners.clear();
+    this.listeners.close();
   }
 
-  onPlayerState(listener: Listener<PlayerState>): Subscription {
-    return this.subscribe(this.stateListeners, listener);
+  onPlayerState(listener: (state: PlayerState) => void): Subscription {
+    return this.listeners.onPlayerState(listener);
   }
 
-  onPosition(listener: Listener<number>): Subscription {
-    return this.subscribe(this.positionListeners, listener);
+  onPosition(listener: (positionMs: number) => void): Subscription {
+    return this.listeners.onPosition(listener);
   }
 
-  onDuration(listener: Listener<number | null>): Subscription {
-    return this.subscribe(this.durationListeners, listener);
+  onDuration(listener: (durationMs: number | null) => void): Subscription {
+    return this.listeners.onDuration(listener);
   }
 
   private waitForLoad(token: number): Promise<void> {
@@ -351,13 +346,13 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   private sendPosition(ms: number): void {
-    for (const listener of [...this.positionListeners]) listener(ms);
+    this.listeners.emitPosition(ms);
   }
 
   private emitDuration(duration: number | null): void {
     if (duration === this.lastDuration) return;
     this.lastDuration = duration;
-    for (const listener of [...this.durationListeners]) listener(duration);
+    this.listeners.emitDuration(duration);
   }
 
   private announce(playing: boolean, processingState: ProcessingState, force = false): void {
@@ -369,15 +364,6 @@ export class HtmlAudioPlayer implements AudioPlayer {
       return;
     }
     this.state = { playing, processingState };
-    for (const listener of [...this.stateListeners]) listener(this.state);
-  }
-
-  private subscribe<T>(set: Set<Listener<T>>, listener: Listener<T>): Subscription {
-    if (!this.disposed) set.add(listener);
-    return {
-      cancel: async () => {
-        set.delete(listener);
-      },
-    };
+    this.listeners.emitState(this.state);
   }
 }

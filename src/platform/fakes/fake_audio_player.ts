@@ -17,6 +17,7 @@ import {
   type Subscription,
 } from '../audio_player.ts';
 import type { FileSystem } from '../file_system.ts';
+import { PlayerListeners } from '../player_listeners.ts';
 
 export type FakeAudioCall =
   | { readonly method: 'setFilePath'; readonly path: string }
@@ -31,8 +32,6 @@ export interface FakeAudioPlayerOptions {
   /** When given, loading a path that does not exist there fails like a real player. */
   fileSystem?: FileSystem;
 }
-
-type Listener<T> = (value: T) => void;
 
 export class FakeAudioPlayer implements AudioPlayer {
   readonly calls: FakeAudioCall[] = [];
@@ -51,9 +50,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   private loadFailure: AudioPlayerException | null = null;
   private playFailure: AudioPlayerException | null = null;
   private playWaiters: Array<() => void> = [];
-  private readonly stateListeners = new Set<Listener<PlayerState>>();
-  private readonly positionListeners = new Set<Listener<number>>();
-  private readonly durationListeners = new Set<Listener<number | null>>();
+  private readonly listeners = new PlayerListeners();
 
   constructor(options: FakeAudioPlayerOptions = {}) {
     this.options = options;
@@ -165,9 +162,7 @@ export class FakeAudioPlayer implements AudioPlayer {
     if (this.disposed) return;
     this.unload();
     this.disposed = true;
-    this.stateListeners.clear();
-    this.positionListeners.clear();
-    this.durationListeners.clear();
+    this.listeners.close();
   }
 
   /** The loaded file plays to its end: position = duration, then `completed`. */
@@ -183,14 +178,14 @@ export class FakeAudioPlayer implements AudioPlayer {
   /** Reports a playback position. */
   emitPosition(ms: number): void {
     this.positionMs = ms;
-    for (const listener of [...this.positionListeners]) listener(ms);
+    this.listeners.emitPosition(ms);
   }
 
   /** Reports a duration; like the real player, only a changed value is announced. */
   emitDuration(ms: number | null): void {
     if (ms === this.durationMs) return;
     this.durationMs = ms;
-    for (const listener of [...this.durationListeners]) listener(ms);
+    this.listeners.emitDuration(ms);
   }
 
   /** Announces a processing state (buffering, say) keeping the playing flag. */
@@ -198,29 +193,20 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.announce({ playing: this.state.playing, processingState });
   }
 
-  onPlayerState(listener: Listener<PlayerState>): Subscription {
-    return this.subscribe(this.stateListeners, listener);
+  onPlayerState(listener: (state: PlayerState) => void): Subscription {
+    return this.listeners.onPlayerState(listener);
   }
 
-  onPosition(listener: Listener<number>): Subscription {
-    return this.subscribe(this.positionListeners, listener);
+  onPosition(listener: (positionMs: number) => void): Subscription {
+    return this.listeners.onPosition(listener);
   }
 
-  onDuration(listener: Listener<number | null>): Subscription {
-    return this.subscribe(this.durationListeners, listener);
+  onDuration(listener: (durationMs: number | null) => void): Subscription {
+    return this.listeners.onDuration(listener);
   }
 
   get listenerCount(): number {
-    return this.stateListeners.size + this.positionListeners.size + this.durationListeners.size;
-  }
-
-  private subscribe<T>(set: Set<Listener<T>>, listener: Listener<T>): Subscription {
-    if (!this.disposed) set.add(listener);
-    return {
-      cancel: async () => {
-        set.delete(listener);
-      },
-    };
+    return this.listeners.count;
   }
 
   private ensureUsable(): void {
@@ -245,7 +231,7 @@ export class FakeAudioPlayer implements AudioPlayer {
     if (same && !evenIfUnchanged) return;
     this.state = state;
     this.announcedStates.push(state);
-    for (const listener of [...this.stateListeners]) listener(state);
+    this.listeners.emitState(state);
   }
 }
 
