@@ -1,4 +1,5 @@
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { useModalDialog } from './use_modal_dialog.ts';
 import './bottom_sheet.css';
 
 export interface BottomSheetProps {
@@ -15,10 +16,9 @@ export interface BottomSheetProps {
 }
 
 /**
- * A modal bottom sheet on the native <dialog>: while it is mounted the rest of
- * the page is inert, focus stays inside, Escape and a tap on the backdrop ask
- * to close, and focus goes back to where it was when the sheet goes. The
- * caller decides when it goes: mounting shows it, unmounting closes it.
+ * A modal bottom sheet on the native <dialog> (see useModalDialog): Escape, a
+ * tap on the backdrop and the browser closing it ask the caller to close it.
+ * Mounting shows it, unmounting closes it.
  */
 export function BottomSheet({
   label,
@@ -28,33 +28,7 @@ export function BottomSheet({
   style,
   children,
 }: BottomSheetProps) {
-  const ref = useRef<HTMLDialogElement | null>(null);
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
-
-  useLayoutEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const onCancel = (event: Event) => {
-      event.preventDefault();
-      onCloseRef.current();
-    };
-    // The browser may close the dialog itself (a second Escape); the caller
-    // must still learn of it so that its state matches what is shown.
-    const onNativeClose = () => onCloseRef.current();
-    dialog.addEventListener('cancel', onCancel);
-    dialog.addEventListener('close', onNativeClose);
-    if (!dialog.open) dialog.showModal();
-    return () => {
-      dialog.removeEventListener('cancel', onCancel);
-      dialog.removeEventListener('close', onNativeClose);
-      if (dialog.open) dialog.close();
-      // The dialog leaves the page with the component, so the browser's own
-      // focus restore may not run; put focus back on what opened the sheet.
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
-    };
-  }, []);
+  const { ref, onBackdropClick } = useModalDialog(onClose);
 
   const classes = ['bottom-sheet', fullHeight ? 'bottom-sheet--full' : '', className ?? '']
     .filter(Boolean)
@@ -68,9 +42,7 @@ export function BottomSheet({
       className={classes}
       aria-label={label}
       style={style}
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onCloseRef.current();
-      }}
+      onClick={onBackdropClick}
     >
       <div className="bottom-sheet__panel">{children}</div>
     </dialog>

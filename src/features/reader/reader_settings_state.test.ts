@@ -5,7 +5,6 @@ import { FormatException } from '../../core/format_exception.ts';
 import { ReaderSettings } from '../../models/reader_settings.ts';
 import { TtsSettings } from '../../models/tts_settings.ts';
 import { MimoTtsException } from '../../services/mimo_tts_api_client.ts';
-import { exceptionTypeName } from './reader_settings_state.ts';
 
 const JASMINE = new TtsSettings({ voiceId: '茉莉', voiceName: '茉莉', playbackSpeed: 1.15 });
 
@@ -126,16 +125,5 @@ describe('testing the key', () => {
   ])('describes %s', async (_, error, expected) => {
     const r = await openReader();
     expect(await keyTest(r, 'key', error)).toBe(expected);
-  });
-});
-
-describe('exceptionTypeName', () => {
-  it.each([
-    [new MimoTtsException('m'), 'MimoTtsException'],
-    [new RangeError('r'), 'RangeError'],
-    ['text', 'string'],
-    [null, 'null'],
-  ])('names %s', (error, expected) => {
-    expect(exceptionTypeName(error)).toBe(expected);
   });
 });

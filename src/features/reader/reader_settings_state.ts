@@ -1,3 +1,4 @@
+import { exceptionTypeName } from '../../core/failure_text.ts';
 import { trimWhitespace } from '../../core/normalize_text.ts';
 import { ReaderSettings } from '../../models/reader_settings.ts';
 import { TtsSettings } from '../../models/tts_settings.ts';
@@ -13,17 +14,6 @@ export const CONNECTIVITY_TEST_TEXT = '连通性测试。';
 export const NO_KEY_TO_TEST_MESSAGE = '请先填写或保存 MiMo API Key。';
 /** Every successful test result starts with this; the sheet tells success by it. */
 export const CONNECTIVITY_OK_PREFIX = '连通性正常';
-
-/**
- * The name shown for an unexpected failure. Error subclasses here name
- * themselves (`name`), which survives minification where a constructor's
- * name would not; a thrown non-error shows its JavaScript type.
- */
-export function exceptionTypeName(error: unknown): string {
-  if (error instanceof Error) return error.name || 'Error';
-  if (error === null) return 'null';
-  return typeof error;
-}
 
 /** The result text of a connectivity test that failed with `error`. */
 export function connectivityFailureText(error: unknown): string {

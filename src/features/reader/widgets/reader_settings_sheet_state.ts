@@ -1,14 +1,11 @@
 import { type PlaybackSpeedOption, voiceOptionFor } from '../../../core/constants.ts';
+import { exceptionTypeName, failureText } from '../../../core/failure_text.ts';
 import { trimWhitespace } from '../../../core/normalize_text.ts';
 import { Observable } from '../../../core/observable.ts';
 import type { ReaderSettings } from '../../../models/reader_settings.ts';
 import type { TtsSettings } from '../../../models/tts_settings.ts';
 import { SecureKeyStore } from '../../../services/secure_key_store.ts';
-import {
-  CONNECTIVITY_OK_PREFIX,
-  exceptionTypeName,
-  NO_KEY_MASK,
-} from '../reader_settings_state.ts';
+import { CONNECTIVITY_OK_PREFIX, NO_KEY_MASK } from '../reader_settings_state.ts';
 
 export const EMPTY_KEY_FEEDBACK = '请先填写 API Key。';
 export const KEY_SAVED_FEEDBACK = 'API Key 已保存。';
@@ -162,7 +159,7 @@ export class ReaderSettingsSheetState extends Observable {
     try {
       await this.inputs.onSaveApiKey(key);
     } catch (error) {
-      this.endKeyAction(`保存失败：${failureText(error)}`, false);
+      this.endKeyAction(`保存失败：${failureText(error, exceptionTypeName(error))}`, false);
       return;
     }
     if (this.disposed) return;
@@ -179,7 +176,7 @@ export class ReaderSettingsSheetState extends Observable {
     try {
       await this.inputs.onClearApiKey();
     } catch (error) {
-      this.endKeyAction(`清除失败：${failureText(error)}`, false);
+      this.endKeyAction(`清除失败：${failureText(error, exceptionTypeName(error))}`, false);
       return;
     }
     if (this.disposed) return;
@@ -233,12 +230,6 @@ export class ReaderSettingsSheetState extends Observable {
   private rebuild(): void {
     if (!this.disposed) this.notifyListeners();
   }
-}
-
-/** A storage failure's own message when it has one, else its type. */
-function failureText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return exceptionTypeName(error);
 }
 
 function ignore(): void {}
