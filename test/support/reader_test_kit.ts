@@ -252,6 +252,17 @@ export function makeReader(options: ReaderKitOptions = {}) {
       if (!readAlong) throw new Error('the reader has no read-along');
       return readAlong;
     },
+    /** Whether the page has the key dialog up. */
+    get keyDialogOpen(): boolean {
+      return state.modals.current?.kind === 'apiKey';
+    },
+    /** Closes the key dialog as the view does: confirmed (true), "later" (false) or dismissed (null). */
+    answerKeyDialog(answer: boolean | null, text: string): void {
+      const modal = state.modals.current;
+      if (modal?.kind !== 'apiKey') throw new Error('no key dialog is up');
+      if (answer === null) state.modals.dismiss(modal);
+      else state.modals.answer(modal, { confirmed: answer, text });
+    },
     /** Starts the page and lets it load, without drawing a frame. */
     async load(): Promise<void> {
       state.start();

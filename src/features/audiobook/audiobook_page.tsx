@@ -146,7 +146,7 @@ function AudiobookPageView({ state }: { state: AudiobookPageStateType }) {
         )}
       </LoadingOverlay>
       <AudiobookDialogHost
-        dialog={state.dialog}
+        modals={state.modals}
         deleteTitle={DELETE_TITLE}
         deleteText={DELETE_TEXT}
         style={paletteStyle(palette)}

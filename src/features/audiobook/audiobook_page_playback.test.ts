@@ -87,9 +87,9 @@ describe('the audiobook page playing its generated sentences', () => {
     const state = await openGenerated(3, 3);
     await state.playback.playFromSentence(1);
     const deleting = state.deletePlan();
-    const dialog = state.dialog;
+    const dialog = state.modals.current;
     if (dialog?.kind !== 'deletePlan') throw new Error('no delete dialog');
-    dialog.answer(true);
+    state.modals.answer(dialog, true);
     await deleting;
     expect(state.playback.playingSentenceIndex).toBe(-1);
     expect(test.audioPlayers.last.loadedPath).toBeNull();

@@ -4,6 +4,7 @@ import { createTestServices } from '../../../test/support/test_services.ts';
 import type { AppServices } from '../../app/app_services.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
 import { INTERRUPTED_MESSAGE } from '../../services/audiobook_repository.ts';
+import { KEY_REQUIRED_MESSAGE, KEY_SAVED_MESSAGE } from '../../widgets/api_key_prompt.ts';
 import {
   type AudiobookGenerationController,
   type AudiobookSpeechClient,
@@ -15,8 +16,6 @@ import {
   EMPTY_BOOK_MESSAGE,
   formatBytes,
   groupSentences,
-  KEY_REQUIRED_MESSAGE,
-  KEY_SAVED_MESSAGE,
   LOAD_ERROR_MESSAGE,
   STOP_FAILED_MESSAGE,
 } from './audiobook_page_state.ts';
@@ -96,15 +95,15 @@ async function openPage(
 }
 
 function answerKeyDialog(state: AudiobookPageState, confirmed: boolean, text: string): void {
-  const dialog = state.dialog;
+  const dialog = state.modals.current;
   if (dialog?.kind !== 'apiKey') throw new Error('no key dialog open');
-  dialog.answer(confirmed, text);
+  state.modals.answer(dialog, { confirmed, text });
 }
 
 function answerDeleteDialog(state: AudiobookPageState, confirmed: boolean): void {
-  const dialog = state.dialog;
+  const dialog = state.modals.current;
   if (dialog?.kind !== 'deletePlan') throw new Error('no delete dialog open');
-  dialog.answer(confirmed);
+  state.modals.answer(dialog, confirmed);
 }
 
 describe('formatBytes and groupSentences', () => {
@@ -177,7 +176,7 @@ describe('generation', () => {
   it('asks for a missing key; saving it starts the run, which writes every clip', async () => {
     const state = await openPage(bookText(3));
     const run = state.startGeneration();
-    await until(() => state.dialog !== null);
+    await until(() => state.modals.current !== null);
     answerKeyDialog(state, true, '  sk-abcdef123456 ');
     await run;
     expect(messages).toContain(KEY_SAVED_MESSAGE);
@@ -196,7 +195,7 @@ describe('generation', () => {
   ])('%s starts nothing', async (_name, confirmed, text, shown) => {
     const state = await openPage(bookText(3));
     const run = state.startGeneration();
-    await until(() => state.dialog !== null);
+    await until(() => state.modals.current !== null);
     answerKeyDialog(state, confirmed, text);
     await run;
     expect(messages).toEqual(shown);
@@ -335,7 +334,7 @@ describe('deleting the audio', () => {
     const state = await generatedPage();
     const paths = state.manifest?.clips.map((clip) => clip.audioPath ?? '') ?? [];
     const deletion = state.deletePlan();
-    await until(() => state.dialog?.kind === 'deletePlan');
+    await until(() => state.modals.current?.kind === 'deletePlan');
     answerDeleteDialog(state, true);
     await deletion;
     expect(test.audioPlayers.last.calls.map((call) => call.method)).toContain('stop');
@@ -348,7 +347,7 @@ describe('deleting the audio', () => {
   it('cancelled, it keeps everything', async () => {
     const state = await generatedPage();
     const deletion = state.deletePlan();
-    await until(() => state.dialog !== null);
+    await until(() => state.modals.current !== null);
     answerDeleteDialog(state, false);
     await deletion;
     expect(state.manifest?.status).toBe('completed');
@@ -361,7 +360,7 @@ describe('deleting the audio', () => {
       throw new Error('stuck');
     };
     const deletion = state.deletePlan();
-    await until(() => state.dialog !== null);
+    await until(() => state.modals.current !== null);
     answerDeleteDialog(state, true);
     await deletion;
     expect(messages).toContain(STOP_FAILED_MESSAGE);
@@ -411,10 +410,10 @@ describe('deleting the audio', () => {
 it('closing the page with the key dialog open answers it with nothing and starts no run', async () => {
   const state = await openPage(bookText(3));
   const run = state.startGeneration();
-  await until(() => state.dialog !== null);
+  await until(() => state.modals.current !== null);
   state.dispose();
   await run;
-  expect(state.dialog).toBeNull();
+  expect(state.modals.current).toBeNull();
   expect(client.texts).toEqual([]);
   expect(messages).toEqual([]);
 });

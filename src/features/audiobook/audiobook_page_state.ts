@@ -1,4 +1,6 @@
 import { AppTheme, type ReaderThemePalette } from '../../core/app_theme.ts';
+import { failureText } from '../../core/failure_text.ts';
+import { type Modal, ModalHost } from '../../core/modal_host.ts';
 import { trimWhitespace } from '../../core/normalize_text.ts';
 import { Observable } from '../../core/observable.ts';
 import type { AudiobookManifest } from '../../models/audiobook_manifest.ts';
@@ -15,6 +17,7 @@ import type { AudiobookRepository } from '../../services/audiobook_repository.ts
 import type { BookRepository } from '../../services/book_repository.ts';
 import { SecureKeyStore } from '../../services/secure_key_store.ts';
 import type { SettingsRepository } from '../../services/settings_repository.ts';
+import { type ApiKeyPrompt, askForApiKey } from '../../widgets/api_key_prompt.ts';
 import {
   IndexedListController,
   ItemPositionsListener,
@@ -28,9 +31,9 @@ import { createSentencePlayback } from './audiobook_sentence_player.ts';
 export const LOADING_MESSAGE = '正在准备整本听书...';
 export const LOAD_ERROR_MESSAGE = '整本听书准备失败，请返回后重试。';
 export const EMPTY_BOOK_MESSAGE = '这本书还没有可朗读的正文。';
-export const KEY_SAVED_MESSAGE = 'MiMo API Key 已保存';
-export const KEY_REQUIRED_MESSAGE = '请先填写 API Key';
 export const STOP_FAILED_MESSAGE = '音频停止失败，请重试。';
+/** Shown for a failure of an action that has nothing to say for itself. */
+export const ACTION_FAILED_MESSAGE = '操作失败，请重试。';
 export const DELETE_TITLE = '删除整本听书音频？';
 export const DELETE_TEXT = '已生成的 MP3 会被删除，但原 TXT 和阅读进度不会受影响。';
 
@@ -122,10 +125,13 @@ export interface AudiobookPageOptions {
   readonly mask?: (key: string | null) => string;
 }
 
-/** A dialog the page wants shown; the view shows it and calls `answer`. */
-export type AudiobookDialog =
-  | { readonly kind: 'apiKey'; answer(confirmed: boolean, text: string): void }
-  | { readonly kind: 'deletePlan'; answer(confirmed: boolean): void };
+/** The confirmation of the plan's deletion: true for "删除". */
+export interface DeletePlanPrompt extends Modal<boolean> {
+  readonly kind: 'deletePlan';
+}
+
+/** What the page asks its view to show over it. */
+export type AudiobookModal = ApiKeyPrompt | DeletePlanPrompt;
 
 /**
  * The audiobook screen's state: loads the book, its sentences and its plan,
@@ -133,8 +139,8 @@ export type AudiobookDialog =
  * plan's audio, and releases its controller and player when closed. Views
  * redraw when it notifies and read the controller's values then.
  *
- * Dialogs are state, not view calls: `dialog` tells the view what to show and
- * the view answers through it, so every flow runs without a screen.
+ * Dialogs are state, not view calls (see ModalHost), so every flow runs
+ * without a screen.
  */
 export class AudiobookPageState extends Observable {
   readonly listController: IndexedListController;
@@ -152,7 +158,8 @@ export class AudiobookPageState extends Observable {
   loadError: string | null = null;
   generationCardExpanded = false;
   disposed = false;
-  dialog: AudiobookDialog | null = null;
+  /** The key dialog and the deletion's confirmation; the view shows the one up. */
+  readonly modals = new ModalHost<AudiobookModal>();
   /** Size of the generated clip files, refreshed after every change of the plan. */
   generatedBytes = 0;
   /** Size of the list area, reported by the view; null until it is laid out. */
@@ -296,7 +303,7 @@ export class AudiobookPageState extends Observable {
     try {
       ready = await this.ensureApiKey();
     } catch (error) {
-      this.showSnackBar(failureText(error));
+      this.showSnackBar(failureText(error, ACTION_FAILED_MESSAGE));
       return;
     }
     if (!ready || this.disposed) return;
@@ -317,48 +324,24 @@ export class AudiobookPageState extends Observable {
   /** Asks for the key; a non-empty one is saved. True when a key was saved. */
   async promptForApiKey(): Promise<boolean> {
     if (!this.isLive) return false;
-    // One dialog at a time: a second ask while one is open gets a refusal.
-    if (this.dialog) return false;
-    const { confirmed, text } = await new Promise<{ confirmed: boolean; text: string }>(
-      (resolve) => {
-        this.dialog = {
-          kind: 'apiKey',
-          answer: (confirmed, text) => this.closeDialog(() => resolve({ confirmed, text })),
-        };
+    return askForApiKey({
+      modals: this.modals,
+      saveKey: async (key) => {
+        await this.page.secureKeyStore.saveApiKey(key);
+        if (!this.isLive) return;
+        this.maskedApiKey = this.mask(key);
         this.notifyListeners();
       },
-    );
-    if (!confirmed) return false;
-    const key = trimWhitespace(text);
-    if (key.length === 0) {
-      this.showSnackBar(KEY_REQUIRED_MESSAGE);
-      return false;
-    }
-    try {
-      await this.page.secureKeyStore.saveApiKey(key);
-    } catch (error) {
-      this.showSnackBar(failureText(error));
-      return false;
-    }
-    if (this.isLive) {
-      this.maskedApiKey = this.mask(key);
-      this.notifyListeners();
-      this.showSnackBar(KEY_SAVED_MESSAGE);
-    }
-    return true;
+      isShown: () => this.isLive,
+      showMessage: (message) => this.showSnackBar(message),
+    });
   }
 
   /** After confirmation: stops the player, then deletes the plan's audio and resets its clips. */
   async deletePlan(): Promise<void> {
     const controller = this.controller;
-    if (this.disposed || !controller || this.dialog) return;
-    const confirmed = await new Promise<boolean>((resolve) => {
-      this.dialog = {
-        kind: 'deletePlan',
-        answer: (confirmed) => this.closeDialog(() => resolve(confirmed)),
-      };
-      this.notifyListeners();
-    });
+    if (this.disposed || !controller || this.modals.current) return;
+    const confirmed = await this.modals.ask({ kind: 'deletePlan' }, false);
     if (!confirmed || this.disposed) return;
     try {
       await this.player.stop();
@@ -369,7 +352,7 @@ export class AudiobookPageState extends Observable {
     try {
       await controller.deletePlan();
     } catch (error) {
-      this.showSnackBar(failureText(error));
+      this.showSnackBar(failureText(error, ACTION_FAILED_MESSAGE));
       return;
     } finally {
       this.fileSizes.clear();
@@ -382,12 +365,6 @@ export class AudiobookPageState extends Observable {
     this.playback.resetAfterPlanDeleted();
     this.notifyListeners();
     void this.refreshGeneratedBytes();
-  }
-
-  private closeDialog(resolve: () => void): void {
-    this.dialog = null;
-    if (!this.disposed) this.notifyListeners();
-    resolve();
   }
 
   showSnackBar(message: string): void {
@@ -463,9 +440,7 @@ export class AudiobookPageState extends Observable {
       });
     }
     // An open dialog's answer would arrive at nothing: close it unanswered.
-    const dialog = this.dialog;
-    if (dialog?.kind === 'apiKey') dialog.answer(false, '');
-    else dialog?.answer(false);
+    this.modals.dispose();
     void this.disposePlayerResources();
     this.endListeners();
   }
@@ -489,7 +464,3 @@ export class AudiobookPageState extends Observable {
  * opened on the same book waits for its run to end before it loads the plan.
  */
 const runsEnding = new Map<string, Promise<void>>();
-
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message.length > 0 ? error.message : '操作失败，请重试。';
-}

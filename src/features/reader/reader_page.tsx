@@ -14,10 +14,10 @@ import {
 import { LoadingOverlay } from '../../widgets/loading_overlay.tsx';
 import { useParagraphHeightEstimate } from '../../widgets/paragraph_extent.ts';
 import { useStatusBarColours } from '../../widgets/use_status_bar_colours.ts';
-import { ReaderPageSheets } from './reader_page_sheets.tsx';
+import { ReaderPageModals } from './reader_page_modals.tsx';
 import { LOADING_MESSAGE, ReaderPageState, type ReaderPlatform } from './reader_page_state.ts';
 import { readAlongControllerFactory } from './reader_read_along.ts';
-import { ReadAlongKeyDialog, ReadAlongStatusBar, useReadAlong } from './reader_read_along_view.tsx';
+import { ReadAlongStatusBar, useReadAlong } from './reader_read_along_view.tsx';
 import { ReaderBottomBar } from './widgets/reader_bottom_bar.tsx';
 import './reader_page.css';
 
@@ -148,7 +148,6 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
               />
             )}
           </div>
-          {readAlong && <ReadAlongKeyDialog readAlong={readAlong} palette={palette} />}
           <ReadingProgressPill
             percentText={state.position.percentText}
             style={{ bottom: offsets.pillBottom }}
@@ -166,7 +165,7 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
           )}
         </div>
       </LoadingOverlay>
-      <ReaderPageSheets state={state} />
+      <ReaderPageModals state={state} />
     </div>
   );
 }

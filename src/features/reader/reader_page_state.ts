@@ -1,4 +1,5 @@
 import { AppTheme, type ReaderThemePalette } from '../../core/app_theme.ts';
+import { ModalHost } from '../../core/modal_host.ts';
 import { Observable } from '../../core/observable.ts';
 import type { Book } from '../../models/book.ts';
 import type { Bookmark } from '../../models/bookmark.ts';
@@ -19,9 +20,9 @@ import {
   ItemPositionsListener,
 } from '../../widgets/indexed_list_controller.ts';
 import { ReaderBookmarks } from './reader_bookmarks.ts';
+import type { ReaderModal } from './reader_modals.ts';
 import { ReaderReadAlong, type TtsControllerFactory } from './reader_read_along.ts';
 import { ReaderSettingsState } from './reader_settings_state.ts';
-import { type ReaderSheet, SheetHost } from './reader_sheets.ts';
 import {
   type ReaderListController,
   ReadingPosition,
@@ -107,8 +108,8 @@ export class ReaderPageState extends Observable {
   readonly settings: ReaderSettingsState;
   /** Present when the page was given a way to build its read-along controller. */
   readonly readAlong: ReaderReadAlong | null;
-  /** The bookmarks, settings and more sheets; the view shows the one open. */
-  readonly sheets = new SheetHost<ReaderSheet>();
+  /** The bookmarks, settings and more sheets and the key dialog; the view shows the one up. */
+  readonly modals = new ModalHost<ReaderModal>();
 
   isLoading = true;
   chromeVisible = false;
@@ -184,7 +185,8 @@ export class ReaderPageState extends Observable {
             position: this.position,
             listController: this.listController,
             lifecycle: platform.lifecycle,
-            saveApiKey: (key) => this.settings.saveApiKey(key),
+            modals: this.modals,
+            storeApiKey: (key) => this.settings.storeApiKey(key),
             showMessage,
           },
           createController,
@@ -286,12 +288,8 @@ export class ReaderPageState extends Observable {
    * back into a history step instead), and only then leaves the reader.
    */
   handleSystemBack(): void {
-    if (this.sheets.current) {
-      this.sheets.close();
-      return;
-    }
-    if (this.readAlong?.keyPromptOpen) {
-      this.readAlong.answerKeyPrompt(null, '');
+    if (this.modals.current) {
+      this.modals.dismiss();
       return;
     }
     void this.goBackToLibrary();
@@ -299,39 +297,42 @@ export class ReaderPageState extends Observable {
 
   /** A bookmark chosen in the sheet: the sheet closes, then the list goes there. */
   selectBookmark(bookmark: Bookmark): void {
-    this.sheets.close();
+    this.modals.dismiss();
     void this.bookmarks.jumpTo(bookmark.paragraphIndex).catch(ignore);
   }
 
   openBookmarksSheet(): Promise<void> {
-    return this.sheets.show({ kind: 'bookmarks' });
+    return this.modals.ask({ kind: 'bookmarks' }, undefined);
   }
 
   openSettingsSheet(): Promise<void> {
-    return this.sheets.show({ kind: 'settings' });
+    return this.modals.ask({ kind: 'settings' }, undefined);
   }
 
   /** The read-along status in the sheet is as it was on opening. */
   openMoreSheet(): Promise<void> {
     const readAlong = this.readAlong;
     const controller = readAlong?.hasController ? readAlong.controller : null;
-    return this.sheets.show({
-      kind: 'more',
-      state: readAlong?.state ?? 'idle',
-      message: controller?.message ?? null,
-      maskedApiKey: this.settings.maskedApiKey,
-    });
+    return this.modals.ask(
+      {
+        kind: 'more',
+        state: readAlong?.state ?? 'idle',
+        message: controller?.message ?? null,
+        maskedApiKey: this.settings.maskedApiKey,
+      },
+      undefined,
+    );
   }
 
   /** The more sheet's stop: the sheet closes, then read-along stops. */
   stopReadAlongFromSheet(): void {
-    this.sheets.close();
+    this.modals.dismiss();
     void this.stopReadAlong().catch(ignore);
   }
 
   /** The more sheet's settings row: the settings sheet takes its place. */
   openSettingsFromMoreSheet(): void {
-    this.sheets.close();
+    this.modals.dismiss();
     void this.openSettingsSheet();
   }
 
@@ -344,7 +345,7 @@ export class ReaderPageState extends Observable {
     this.disposed = true;
     this.position.dispose();
     this.readAlong?.dispose();
-    this.sheets.dispose();
+    this.modals.dispose();
     this.endListeners();
   }
 }

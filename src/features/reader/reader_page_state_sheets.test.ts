@@ -18,11 +18,11 @@ describe('the reader page with its sheets', () => {
 
     r.state.position.paragraphIndex = 0;
     const sheet = r.state.openBookmarksSheet();
-    expect(r.state.sheets.current).toEqual({ kind: 'bookmarks' });
+    expect(r.state.modals.current).toEqual({ kind: 'bookmarks' });
     const bookmark = r.state.bookmarks.list[0];
     if (!bookmark) throw new Error('no bookmark');
     r.state.selectBookmark(bookmark);
-    expect(r.state.sheets.current).toBeNull();
+    expect(r.state.modals.current).toBeNull();
     await sheet;
     await flush();
     expect(r.list.scrolls).toContainEqual({ index: 2, alignment: 0.06, durationMs: 260 });
@@ -34,7 +34,7 @@ describe('the reader page with its sheets', () => {
     await r.open();
     r.state.settings.maskedApiKey = '********1234';
     const more = r.state.openMoreSheet();
-    expect(r.state.sheets.current).toEqual({
+    expect(r.state.modals.current).toEqual({
       kind: 'more',
       state: 'idle',
       message: null,
@@ -42,7 +42,7 @@ describe('the reader page with its sheets', () => {
     });
     r.state.openSettingsFromMoreSheet();
     await more;
-    expect(r.state.sheets.current).toEqual({ kind: 'settings' });
+    expect(r.state.modals.current).toEqual({ kind: 'settings' });
   });
 
   it('new voice settings are saved and reach read-along once it exists', async () => {
@@ -73,7 +73,7 @@ describe('the reader page with its sheets', () => {
     const sheet = r.state.openSettingsSheet();
     r.state.dispose();
     await sheet;
-    expect(r.state.sheets.current).toBeNull();
+    expect(r.state.modals.current).toBeNull();
   });
 
   it('the back gesture closes an open sheet or the key dialog before it leaves the reader', async () => {
@@ -82,7 +82,7 @@ describe('the reader page with its sheets', () => {
     const sheet = r.state.openBookmarksSheet();
     r.state.handleSystemBack();
     await sheet;
-    expect(r.state.sheets.current).toBeNull();
+    expect(r.state.modals.current).toBeNull();
     expect(r.backs).toBe(0);
 
     r.keyStore.key = null;
@@ -90,10 +90,10 @@ describe('the reader page with its sheets', () => {
     if (!readAlong) throw new Error('no read-along');
     const listening = readAlong.handlePrimaryAction();
     await flush();
-    expect(readAlong.keyPromptOpen).toBe(true);
+    expect(r.keyDialogOpen).toBe(true);
     r.state.handleSystemBack();
     await listening;
-    expect(readAlong.keyPromptOpen).toBe(false);
+    expect(r.keyDialogOpen).toBe(false);
     expect(r.backs).toBe(0);
 
     r.state.handleSystemBack();

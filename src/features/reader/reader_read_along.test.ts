@@ -33,14 +33,14 @@ describe('the listen action', () => {
     const action = r.readAlong.handlePrimaryAction();
     await flush();
     expect(r.readAlong.state).toBe('needsApiKey');
-    expect(r.readAlong.keyPromptOpen).toBe(true);
+    expect(r.keyDialogOpen).toBe(true);
     expect(r.client.calls).toHaveLength(0);
 
-    r.readAlong.answerKeyPrompt(true, '  sk-abcdef123456  ');
+    r.answerKeyDialog(true, '  sk-abcdef123456  ');
     // The retried start runs on until its first chunk is made.
     void action;
     await flush();
-    expect(r.readAlong.keyPromptOpen).toBe(false);
+    expect(r.keyDialogOpen).toBe(false);
     expect(r.keyStore.key).toBe('sk-abcdef123456');
     expect(r.messages).toContain('MiMo API Key 已保存');
     expect(r.state.settings.maskedApiKey).not.toBe('未填写');
@@ -57,7 +57,7 @@ describe('the listen action', () => {
     const r = await openReader();
     const action = r.readAlong.handlePrimaryAction();
     await flush();
-    r.readAlong.answerKeyPrompt(answer, text);
+    r.answerKeyDialog(answer, text);
     await action;
     expect(r.keyStore.key).toBeNull();
     expect(r.messages).toEqual(expected);
@@ -189,11 +189,11 @@ describe('stopping and closing', () => {
     const r = await openReader();
     const action = r.readAlong.handlePrimaryAction();
     await flush();
-    expect(r.readAlong.keyPromptOpen).toBe(true);
+    expect(r.keyDialogOpen).toBe(true);
     r.state.dispose();
     await action;
     await flush();
-    expect(r.readAlong.keyPromptOpen).toBe(false);
+    expect(r.keyDialogOpen).toBe(false);
     expect(r.keyStore.key).toBeNull();
     expect(r.player.disposed).toBe(true);
     // Nothing starts again after the page has gone.

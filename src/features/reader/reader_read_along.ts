@@ -1,10 +1,9 @@
-import { trimWhitespace } from '../../core/normalize_text.ts';
-import { Observable } from '../../core/observable.ts';
 import type { TtsChunk } from '../../models/tts_chunk.ts';
 import type { TtsSettings } from '../../models/tts_settings.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/system.ts';
 import type { SpeechSynthesizer } from '../../services/mimo_tts_api_client.ts';
+import { type ApiKeyPromptDeps, askForApiKey } from '../../widgets/api_key_prompt.ts';
 import {
   type ApiKeyReader,
   type ChunkAudioStore,
@@ -16,8 +15,6 @@ import type { ReaderListController, ReadingPosition } from './reading_position.t
 /** The list comes to each chunk with its first paragraph this far below the top. */
 export const CHUNK_ALIGNMENT = 0.08;
 export const CHUNK_SCROLL_MS = 260;
-
-export const KEY_REQUIRED_MESSAGE = '请先填写 API Key';
 
 const PRIMARY_LABELS: Readonly<Record<TtsPlaybackState, string>> = {
   idle: '我想听书',
@@ -47,14 +44,11 @@ export interface ReadAlongHost {
   readonly listController: ReaderListController;
   /** Whether the app is on screen: frames, and with them scroll animations, run only then. */
   readonly lifecycle: AppLifecycle;
-  saveApiKey(apiKey: string): Promise<void>;
+  /** Where the key dialog is asked for. */
+  readonly modals: ApiKeyPromptDeps['modals'];
+  /** Stores a key typed into the key dialog and shows it masked. */
+  storeApiKey(apiKey: string): Promise<void>;
   showMessage(message: string): void;
-}
-
-/** The key dialog's answer: true for save, false for later, null when dismissed otherwise. */
-export interface KeyPromptAnswer {
-  readonly answer: boolean | null;
-  readonly text: string;
 }
 
 export type TtsControllerFactory = (
@@ -88,21 +82,19 @@ export function readAlongControllerFactory(
  * on first use, released with the page), turns the listen button into the
  * controller's primary action, asks for the API key when none is stored, and
  * brings the list to each chunk as it starts and saves that place.
- *
- * The key dialog is state here, not a view call: `keyPromptOpen` tells the
- * page to show it and `answerKeyPrompt` hands the answer back, so the whole
- * flow runs without a screen.
  */
-export class ReaderReadAlong extends Observable {
+export class ReaderReadAlong {
   private _controller: TtsPlaybackController | null = null;
-  private pendingPrompt: ((answer: KeyPromptAnswer) => void) | null = null;
   private disposed = false;
 
   constructor(
     private readonly host: ReadAlongHost,
     private readonly createController: TtsControllerFactory,
-  ) {
-    super();
+  ) {}
+
+  /** The page has closed: nothing is made or started any more. */
+  get isDisposed(): boolean {
+    return this.disposed;
   }
 
   /** The page's one controller, made the first time anything asks for it. */
@@ -130,10 +122,6 @@ export class ReaderReadAlong extends Observable {
     return primaryActionLabel(this.state);
   }
 
-  get keyPromptOpen(): boolean {
-    return this.pendingPrompt !== null;
-  }
-
   /** The listen button: pause, resume, or start at the paragraph on top; asks for a key when needed. */
   async handlePrimaryAction(): Promise<void> {
     const { position } = this.host;
@@ -152,36 +140,16 @@ export class ReaderReadAlong extends Observable {
 
   /** Asks for the key; a confirmed one is saved and the listen action taken again at once. */
   async promptForApiKeyAndStart(): Promise<void> {
-    // One dialog at a time: a second tap while it is open changes nothing.
-    if (this.pendingPrompt || this.disposed) return;
-    const { answer, text } = await new Promise<KeyPromptAnswer>((resolve) => {
-      this.pendingPrompt = resolve;
-      this.notifyListeners();
-    });
-    const key = trimWhitespace(text);
-    if (answer !== true || this.disposed) return;
+    if (this.disposed) return;
     const host = this.host;
-    if (key.length === 0) {
-      if (host.isShown()) host.showMessage(KEY_REQUIRED_MESSAGE);
-      return;
-    }
-    try {
-      await host.saveApiKey(key);
-    } catch (error) {
-      if (host.isShown()) host.showMessage(failureText(error));
-      return;
-    }
-    if (!host.isShown()) return;
+    const saved = await askForApiKey({
+      modals: host.modals,
+      saveKey: (key) => host.storeApiKey(key),
+      isShown: host.isShown,
+      showMessage: (message) => host.showMessage(message),
+    });
+    if (!saved || this.disposed || !host.isShown()) return;
     await this.handlePrimaryAction();
-  }
-
-  /** The key dialog closed: `answer` as in `KeyPromptAnswer`. */
-  answerKeyPrompt(answer: boolean | null, text: string): void {
-    const resolve = this.pendingPrompt;
-    if (!resolve) return;
-    this.pendingPrompt = null;
-    this.notifyListeners();
-    resolve({ answer, text });
   }
 
   /**
@@ -220,15 +188,11 @@ export class ReaderReadAlong extends Observable {
     await this._controller?.stop();
   }
 
-  /** With the page: an open key dialog closes unanswered and the controller is released. */
+  /** With the page (whose modal host dismisses an open key dialog): the controller is released. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    const resolve = this.pendingPrompt;
-    this.pendingPrompt = null;
-    resolve?.({ answer: null, text: '' });
     void this._controller?.dispose().catch(ignore);
-    this.endListeners();
   }
 }
 
@@ -249,10 +213,6 @@ async function whileOnScreen(lifecycle: AppLifecycle, work: Promise<void>): Prom
   } finally {
     off();
   }
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message.length > 0 ? error.message : '保存失败';
 }
 
 function ignore(): void {}

@@ -1,35 +1,22 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { ReaderThemePalette } from '../../core/app_theme.ts';
-import { paletteStyle } from '../../core/palette_style.ts';
-import { ApiKeyDialog } from '../../widgets/api_key_dialog.tsx';
 import { TtsStatusBar } from '../tts/widgets/tts_status_bar.tsx';
 import type { ReaderReadAlong } from './reader_read_along.ts';
 
 /**
- * Redraws the calling view when the key dialog opens or closes, when the
- * playback state changes, and when `pageSummary` (what else the page shows of
- * the reading position) reads differently after a controller notification:
- * a chunk start moves the position without redrawing the page. Position
- * ticks alone redraw only the status bar. The page's first draw makes the
- * controller.
+ * Redraws the calling view when the playback state changes, and when
+ * `pageSummary` (what else the page shows of the reading position) reads
+ * differently after a controller notification: a chunk start moves the
+ * position without redrawing the page. Position ticks alone redraw only the
+ * status bar. The page's first draw makes the controller.
  */
 export function useReadAlong(readAlong: ReaderReadAlong | null, pageSummary: () => string): void {
-  const controller = readAlong && !readAlong.hasEnded ? readAlong.controller : null;
+  const controller = readAlong && !readAlong.isDisposed ? readAlong.controller : null;
   const subscribe = useCallback(
-    (onChange: () => void) => {
-      const offPrompt = readAlong?.addListener(onChange);
-      const offController = controller?.addListener(onChange);
-      return () => {
-        offPrompt?.();
-        offController?.();
-      };
-    },
-    [readAlong, controller],
+    (onChange: () => void) => controller?.addListener(onChange) ?? (() => {}),
+    [controller],
   );
-  useSyncExternalStore(
-    subscribe,
-    () => `${controller?.state ?? 'idle'}/${readAlong?.keyPromptOpen}/${pageSummary()}`,
-  );
+  useSyncExternalStore(subscribe, () => `${controller?.state ?? 'idle'}/${pageSummary()}`);
 }
 
 /** The status card of the bottom stack, wired to the page's read-along. */
@@ -49,23 +36,6 @@ export function ReadAlongStatusBar({
       primaryLabel={readAlong.primaryLabel}
       onPrimaryAction={() => void readAlong.handlePrimaryAction()}
       onStop={() => void controller.stop().catch(() => {})}
-    />
-  );
-}
-
-/** The key dialog, while read-along is asking for a key. */
-export function ReadAlongKeyDialog({
-  readAlong,
-  palette,
-}: {
-  readAlong: ReaderReadAlong;
-  palette: ReaderThemePalette;
-}) {
-  if (!readAlong.keyPromptOpen) return null;
-  return (
-    <ApiKeyDialog
-      style={paletteStyle(palette)}
-      onAnswer={(answer, text) => readAlong.answerKeyPrompt(answer, text)}
     />
   );
 }

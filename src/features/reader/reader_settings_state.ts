@@ -5,9 +5,9 @@ import { TtsSettings } from '../../models/tts_settings.ts';
 import { MimoTtsException, type SpeechSynthesizer } from '../../services/mimo_tts_api_client.ts';
 import type { SecureKeyStore } from '../../services/secure_key_store.ts';
 import type { SettingsRepository } from '../../services/settings_repository.ts';
+import { KEY_SAVED_MESSAGE } from '../../widgets/api_key_prompt.ts';
 
 export const NO_KEY_MASK = '未填写';
-export const KEY_SAVED_MESSAGE = 'MiMo API Key 已保存';
 export const KEY_CLEARED_MESSAGE = 'MiMo API Key 已清除';
 /** What a connectivity test asks the service to speak. */
 export const CONNECTIVITY_TEST_TEXT = '连通性测试。';
@@ -74,13 +74,18 @@ export class ReaderSettingsState {
     this.deps.onChange();
   }
 
-  /** Stores the key, shows it masked and confirms; the key dialog and the settings sheet use it. */
-  async saveApiKey(apiKey: string): Promise<void> {
+  /** Stores the key and shows it masked. */
+  async storeApiKey(apiKey: string): Promise<void> {
     await this.deps.keyStore.saveApiKey(apiKey);
     if (!this.deps.isShown()) return;
     this.maskedApiKey = this.deps.mask(apiKey);
     this.deps.onChange();
-    this.deps.showMessage(KEY_SAVED_MESSAGE);
+  }
+
+  /** The settings sheet's save: stores the key and confirms, as the key dialog does. */
+  async saveApiKey(apiKey: string): Promise<void> {
+    await this.storeApiKey(apiKey);
+    if (this.deps.isShown()) this.deps.showMessage(KEY_SAVED_MESSAGE);
   }
 
   /** Shows the new look at once (behind the sheet), then saves it. */

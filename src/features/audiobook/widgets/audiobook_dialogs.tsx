@@ -1,5 +1,7 @@
 import type { CSSProperties } from 'react';
-import type { AudiobookDialog } from '../audiobook_page_state.ts';
+import type { ModalHost } from '../../../core/modal_host.ts';
+import { useObservable } from '../../../core/use_observable.ts';
+import type { AudiobookModal } from '../audiobook_page_state.ts';
 import '../../../widgets/api_key_dialog.css';
 import { ApiKeyDialog } from '../../../widgets/api_key_dialog.tsx';
 import { ConfirmDialog } from '../../../widgets/confirm_dialog.tsx';
@@ -48,22 +50,24 @@ export function DeletePlanDialog({
 
 /** Shows the dialog the page state asks for, if any. */
 export function AudiobookDialogHost({
-  dialog,
+  modals,
   deleteTitle,
   deleteText,
   style,
 }: {
-  dialog: AudiobookDialog | null;
+  modals: ModalHost<AudiobookModal>;
   deleteTitle: string;
   deleteText: string;
   style?: CSSProperties;
 }) {
-  if (!dialog) return null;
-  if (dialog.kind === 'apiKey') {
+  useObservable(modals);
+  const modal = modals.current;
+  if (!modal) return null;
+  if (modal.kind === 'apiKey') {
     return (
       <AudiobookKeyDialog
         key="apiKey"
-        onAnswer={(ok, text) => dialog.answer(ok, text)}
+        onAnswer={(confirmed, text) => modals.answer(modal, { confirmed, text })}
         style={style}
       />
     );
@@ -73,7 +77,7 @@ export function AudiobookDialogHost({
       key="deletePlan"
       title={deleteTitle}
       text={deleteText}
-      onAnswer={(ok) => dialog.answer(ok)}
+      onAnswer={(confirmed) => modals.answer(modal, confirmed)}
       style={style}
     />
   );

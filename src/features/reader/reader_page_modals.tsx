@@ -1,4 +1,6 @@
+import { paletteStyle } from '../../core/palette_style.ts';
 import { useObservable } from '../../core/use_observable.ts';
+import { ApiKeyDialog } from '../../widgets/api_key_dialog.tsx';
 import { BottomSheet } from '../../widgets/bottom_sheet.tsx';
 import { TtsControlSheet } from '../tts/widgets/tts_control_sheet.tsx';
 import type { ReaderPageState } from './reader_page_state.ts';
@@ -6,17 +8,18 @@ import { BookmarkSheet } from './widgets/bookmark_sheet.tsx';
 import { ReaderSettingsSheet } from './widgets/reader_settings_sheet.tsx';
 
 /**
- * The reader's open sheet, if any. It is drawn with the page, so the
- * bookmarks sheet shows the page's current list (a deleted row leaves at
- * once) and the settings sheet sees the page's values as they change.
+ * The reader's modal that is up, if any: a sheet or the key dialog. It is
+ * drawn with the page, so the bookmarks sheet shows the page's current list
+ * (a deleted row leaves at once) and the settings sheet sees the page's
+ * values as they change.
  */
-export function ReaderPageSheets({ state }: { state: ReaderPageState }) {
-  useObservable(state.sheets);
-  const sheet = state.sheets.current;
-  if (!sheet) return null;
+export function ReaderPageModals({ state }: { state: ReaderPageState }) {
+  useObservable(state.modals);
+  const modal = state.modals.current;
+  if (!modal) return null;
   const palette = state.palette;
-  const close = () => state.sheets.close(sheet);
-  switch (sheet.kind) {
+  const close = () => state.modals.dismiss(modal);
+  switch (modal.kind) {
     case 'bookmarks':
       return (
         <BottomSheet key="bookmarks" label="书签" onClose={close}>
@@ -49,13 +52,23 @@ export function ReaderPageSheets({ state }: { state: ReaderPageState }) {
         <BottomSheet key="more" label="朗读控制" onClose={close}>
           <TtsControlSheet
             palette={palette}
-            state={sheet.state}
-            message={sheet.message}
-            maskedApiKey={sheet.maskedApiKey}
+            state={modal.state}
+            message={modal.message}
+            maskedApiKey={modal.maskedApiKey}
             onStop={() => state.stopReadAlongFromSheet()}
             onOpenSettings={() => state.openSettingsFromMoreSheet()}
           />
         </BottomSheet>
+      );
+    case 'apiKey':
+      return (
+        <ApiKeyDialog
+          key="apiKey"
+          style={paletteStyle(palette)}
+          onAnswer={(answer, text) =>
+            state.modals.answer(modal, { confirmed: answer === true, text })
+          }
+        />
       );
   }
 }

@@ -1,0 +1,20 @@
+import type { Modal } from '../../core/modal_host.ts';
+import type { ApiKeyPrompt } from '../../widgets/api_key_prompt.ts';
+import type { TtsPlaybackState } from '../tts/tts_playback_controller.ts';
+
+/**
+ * What the reader asks its view to show over the page: one of its three
+ * sheets, or the key dialog of read-along. The more sheet carries the
+ * read-along status as it was on opening.
+ */
+export type ReaderModal = ReaderSheet | ApiKeyPrompt;
+
+export type ReaderSheet =
+  | (Modal & { readonly kind: 'bookmarks' })
+  | (Modal & { readonly kind: 'settings' })
+  | (Modal & {
+      readonly kind: 'more';
+      readonly state: TtsPlaybackState;
+      readonly message: string | null;
+      readonly maskedApiKey: string;
+    });
