@@ -24,7 +24,10 @@ class ScriptedClient implements AudiobookSpeechClient {
   readonly texts: string[] = [];
   inFlight = 0;
   maxInFlight = 0;
+  /** Replies handed back so far, answers and failures alike. */
+  replies = 0;
   private started: Array<() => void> = [];
+  private replied: Array<() => void> = [];
 
   constructor(private readonly reply: (text: string, call: number) => Reply = () => mp3()) {}
 
@@ -54,7 +57,19 @@ class ScriptedClient implements AudiobookSpeechClient {
       return outcome;
     } finally {
       this.inFlight--;
+      this.replies++;
+      for (const notify of this.replied.splice(0)) notify();
     }
+  }
+
+  /** Resolves once `count` replies have been handed back, and the caller's own steps after them have run. */
+  async repliesGiven(count: number): Promise<void> {
+    while (this.replies < count) {
+      await new Promise<void>((resolve) => this.replied.push(resolve));
+    }
+    // What the caller does with a reply before its next real wait is promise
+    // steps only; one turn of the event loop runs them all.
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
 
   /** Resolves once `count` requests have been made in all. */
@@ -310,10 +325,16 @@ describe('failures', () => {
         call === 0 ? new MimoTtsException('API Key 无效', status, false) : other.promise,
       );
       const controller = controllerFor(manifest, client);
+      const saved = new Promise<void>((resolve) => {
+        controller.addListener(() => {
+          if (controller.manifest.clips[0]?.status === 'failed') resolve();
+        });
+      });
       const run = controller.start();
-      await client.requestsMade(2);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The refused clip is saved as failed; the run still waits for the other one.
+      await saved;
       expect(controller.isRunning).toBe(true);
+      expect(client.inFlight).toBe(1);
       other.resolve(mp3());
       await run;
       expect(client.texts).toHaveLength(2);
@@ -378,8 +399,8 @@ describe('failures', () => {
       .finally(() => {
         ended = true;
       });
-    await client.requestsMade(2);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The faulty reply has come back and been dealt with; the run waits for the other one.
+    await client.repliesGiven(1);
     expect(ended).toBe(false);
     slow.resolve(mp3());
     await expect(run).rejects.toThrow('bug');

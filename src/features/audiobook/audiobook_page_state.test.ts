@@ -164,11 +164,33 @@ describe('loading', () => {
   });
 
   it('a page closed during the load makes no controller', async () => {
-    const state = new AudiobookPageState(inputs(bookText(3)), { platform: test });
+    // The key is the load's last read; once it is back, all that is left is
+    // to make the controller, or not.
+    let keyWasRead: () => void = () => {};
+    const keyRead = new Promise<void>((resolve) => {
+      keyWasRead = resolve;
+    });
+    const secureKeyStore = {
+      readApiKey: async () => {
+        const key = await services.secureKeyStore.readApiKey();
+        keyWasRead();
+        return key;
+      },
+      saveApiKey: (key: string) => services.secureKeyStore.saveApiKey(key),
+    };
+    let controllersMade = 0;
+    const state = new AudiobookPageState(inputs(bookText(3), { secureKeyStore }), {
+      platform: test,
+      createController: () => {
+        controllersMade++;
+        throw new Error('no controller for a closed page');
+      },
+    });
     state.start();
     state.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(state.controller).toBeNull();
+    await keyRead;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect([state.controller, controllersMade]).toEqual([null, 0]);
   });
 });
 
@@ -277,13 +299,37 @@ describe('generation', () => {
     state.goBack();
     state.dispose();
 
-    const reopened = new AudiobookPageState(inputs(bookText(6)), {
+    let ttsSettingsRead = 0;
+    let manifestsLoaded = 0;
+    const counting = inputs(bookText(6), {
+      settingsRepository: {
+        loadReaderSettings: () => services.settingsRepository.loadReaderSettings(),
+        loadTtsSettings: async () => {
+          const settings = await services.settingsRepository.loadTtsSettings();
+          ttsSettingsRead++;
+          return settings;
+        },
+      },
+      audiobookRepository: {
+        loadOrCreateManifest: (...args) => {
+          manifestsLoaded++;
+          return services.audiobookRepository.loadOrCreateManifest(...args);
+        },
+        saveManifest: (manifest) => services.audiobookRepository.saveManifest(manifest),
+        saveClipAudio: (...args) => services.audiobookRepository.saveClipAudio(...args),
+        deletePlan: (manifest) => services.audiobookRepository.deletePlan(manifest),
+      },
+    });
+    const reopened = new AudiobookPageState(counting, {
       platform: test,
       showSnackBar: (message) => messages.push(message),
     });
     reopened.start();
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(reopened.isLoading).toBe(true); // held back by the batch still in flight
+    // Held back by the batch still in flight: the text and the settings are
+    // read, the plan is not.
+    await until(() => ttsSettingsRead > 0);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect([reopened.isLoading, manifestsLoaded]).toEqual([true, 0]);
 
     client.release();
     await run;
