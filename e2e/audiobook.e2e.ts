@@ -134,11 +134,12 @@ test('leaving during generation pauses the plan after its batch; reopening conti
   await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
   // The batch in flight ends and is kept; nothing after it is asked for.
   await expect.poll(async () => (await fakeMimo.requests(apiKey)).length).toBe(2);
-  await page.waitForTimeout(2500);
-  expect(await fakeMimo.requests(apiKey)).toHaveLength(2);
 
+  // Reopened, the screen waits for that run to end and shows the plan it
+  // saved as paused: the run is over, and it made no request after its batch.
   await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
   await expect(generation).toContainText(`已暂停，可恢复 · 2/${SENTENCES}`);
+  expect(await fakeMimo.requests(apiKey)).toHaveLength(2);
   // With audio to play, the compact card's action is play; continuing is on the full card.
   await expect(generation.getByRole('button', { name: '播放已生成' })).toBeVisible();
   await generation.getByRole('button', { name: '展开生成信息' }).click();

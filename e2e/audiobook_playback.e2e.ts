@@ -118,14 +118,18 @@ test('a tapped sentence low on the screen is nudged up into the reading band', a
   const bar = page.locator('.audiobook-player-bar');
   await bar.getByRole('button', { name: '暂停播放' }).click();
   await expect(bar.getByRole('button', { name: '播放', exact: true })).toBeVisible();
-  await page.waitForTimeout(300);
+  // The nudge into the band has ended, so the user's scroll is not taken over.
+  await expect(page.locator('.indexed-list')).not.toHaveAttribute('data-animating', 'true');
   await page.evaluate(() => {
     const list = document.querySelector('.indexed-list') as HTMLElement;
     list.scrollTop = list.scrollHeight;
   });
-  await page.waitForTimeout(300);
-  const away = await centre();
-  expect(away === null || away < 0).toBe(true);
+  await expect
+    .poll(async () => {
+      const away = await centre();
+      return away === null || away < 0;
+    })
+    .toBe(true);
   await bar.getByRole('button', { name: '下一句' }).click();
   await expect(playing(page)).toHaveAttribute('data-sentence-index', String(Number(target) + 1));
   // The paragraph comes to 20 % from the top; its first sentence then lies

@@ -8,29 +8,21 @@ import {
   openHarness,
   untilServiceWorkerControls,
 } from './support/harness.ts';
+import {
+  numberedBook,
+  paragraphNumber,
+  positionSaved,
+  readerReady,
+  scrollListTo,
+  surfaceMoving,
+  surfaceSettled,
+  topParagraph,
+} from './support/reader.ts';
 
 /**
  * The library, the shell's imports and the reader, driven through the
  * production build on a phone-sized touch screen.
  */
-
-/**
- * A book of numbered paragraphs, so a test can tell which one is on screen.
- * With `varied`, lengths vary and Latin words are mixed in, so the list's
- * height guesses are off and every first measurement changes the layout.
- */
-function numberedBook(paragraphs: number, charsPerParagraph: number, varied = false): string {
-  const filler = '夜色沉沉，江面上的渔火一盏接一盏亮起来，远处传来断断续续的笛声。';
-  const latin = ' The lanterns of Vellora drift along the river at night. ';
-  const out: string[] = [];
-  for (let i = 0; i < paragraphs; i++) {
-    const length = varied ? 40 + ((i * 97) % (charsPerParagraph * 2)) : charsPerParagraph;
-    let text = `　　第${i}段。`;
-    while (text.length < length) text += varied && i % 3 === 0 ? latin : filler;
-    out.push(text.slice(0, length));
-  }
-  return out.join('\n\n');
-}
 
 /** Written outside test-results, which a parallel run may clear at its start. */
 function writeBook(name: string, text: string): string {
@@ -60,36 +52,6 @@ async function backToLibrary(page: Page): Promise<void> {
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
-}
-
-/** The paragraph whose top is nearest the viewport's top (at most 2 % above it), and where it stands. */
-async function topParagraph(page: Page): Promise<{ text: string; top: number }> {
-  return page.evaluate(() => {
-    const list = document.querySelector('.indexed-list') as HTMLElement;
-    const box = list.getBoundingClientRect();
-    const items = [...list.querySelectorAll('.reader-paragraph')]
-      .map((p) => ({
-        text: (p.textContent ?? '').slice(0, 14),
-        top: p.getBoundingClientRect().top - box.top,
-      }))
-      .filter((p) => p.top >= -0.02 * box.height)
-      .sort((a, b) => a.top - b.top);
-    return items[0] ?? { text: '', top: Number.NaN };
-  });
-}
-
-async function scrollListTo(page: Page, offset: number): Promise<void> {
-  await page.evaluate((offset) => {
-    const list = document.querySelector('.indexed-list') as HTMLElement;
-    list.scrollTop = offset;
-  }, offset);
-}
-
-/** Waits until the reader has loaded and restored its position. */
-async function readerReady(page: Page): Promise<void> {
-  await expect(page.locator('.reader-paragraph').first()).toBeVisible();
-  await expect(page.getByText('正在整理书页...')).toHaveCount(0);
-  await page.waitForTimeout(600);
 }
 
 test('first run shows the header card and the empty state', async ({ page }) => {
@@ -145,7 +107,8 @@ test('while the picker is open the overlay takes every tap; cancelling shows not
   await importThroughPicker(page, fixturePath('txt/utf8.txt'));
   await readerReady(page);
   await backToLibrary(page);
-  await page.waitForTimeout(4500);
+  // The import's message goes first, so that a message after the cancel would show.
+  await expect(snackBar(page)).toHaveCount(0, { timeout: 10_000 });
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '导入 TXT' }).first().click();
@@ -153,13 +116,21 @@ test('while the picker is open the overlay takes every tap; cancelling shows not
   await expect(page.getByText('正在导入 TXT...')).toBeVisible();
   const card = await page.locator('.book-card').boundingBox();
   if (!card) throw new Error('no card');
-  await page.mouse.click(card.x + card.width / 2, card.y + 30);
-  await page.waitForTimeout(300);
-  await expect(page.locator('.book-card')).toHaveCount(1);
+  const tap = { x: card.x + card.width / 2, y: card.y + 30 };
+  // The tap lands on the overlay, not on the card below it.
+  expect(
+    await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('.library-page__overlay') != null,
+      tap,
+    ),
+  ).toBe(true);
+  await page.mouse.click(tap.x, tap.y);
+  await expect(page.getByText('正在导入 TXT...')).toBeVisible();
+  await expect(page.locator('.reading-surface')).toHaveCount(0);
 
   await fileChooser.element().dispatchEvent('cancel');
+  // A message would come with the end of the import, in the same redraw as the overlay going.
   await expect(page.getByText('正在导入 TXT...')).toHaveCount(0);
-  await page.waitForTimeout(300);
   await expect(snackBar(page)).toHaveCount(0);
   await expect(page.locator('.book-card')).toHaveCount(1);
 });
@@ -178,8 +149,7 @@ test("the phone's back gesture closes the reader; back on the library leaves the
   await page.getByRole('button', { name: '打开阅读' }).click();
   await readerReady(page);
   await backToLibrary(page);
-  await page.waitForTimeout(100);
-  expect(await page.evaluate(() => history.state)).toBeNull();
+  await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
 });
 
 test('a book whose text is gone shows the load error, with a way back', async ({ page }) => {
@@ -240,8 +210,7 @@ test('scrolling and reopening returns to the same paragraph; so does a restart',
   await importThroughPicker(page, writeBook('长河.txt', numberedBook(400, 180, true)));
   await readerReady(page);
   await scrollListTo(page, 24_000);
-  await page.waitForTimeout(700);
-  const before = await topParagraph(page);
+  const before = await positionSaved(page);
   expect(before.text).toMatch(/第\d+段/);
   expect(before.text).not.toContain('第0段');
 
@@ -277,10 +246,10 @@ test('a tap toggles the chrome with the title and the percent read', async ({ pa
 
   // A tap right after a scroll only ends it; one after the surface settled counts.
   await scrollListTo(page, 600);
+  await surfaceMoving(page);
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
-  await page.waitForTimeout(100);
   await expect(page.locator('.reader-top-bar')).toHaveCount(0);
-  await page.waitForTimeout(400);
+  await surfaceSettled(page);
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
   await expect(page.locator('.reader-top-bar')).toBeVisible();
 });
@@ -338,9 +307,11 @@ test('a book of several million characters opens and scrolls with few paragraphs
   await readerReady(page);
   const counts: number[] = [];
   counts.push(await page.locator('.reader-paragraph').count());
+  let deep = await topParagraph(page);
   for (const offset of [50_000, 900_000, 9_000_000, 4_500_000]) {
     await scrollListTo(page, offset);
-    await page.waitForTimeout(150);
+    // Drawn there, tracked and saved.
+    deep = await positionSaved(page);
     counts.push(await page.locator('.reader-paragraph').count());
   }
   for (const count of counts) {
@@ -348,10 +319,7 @@ test('a book of several million characters opens and scrolls with few paragraphs
     expect(count).toBeLessThan(40);
   }
   // Deep in the book the tracked position follows.
-  await page.waitForTimeout(500);
-  const deep = await topParagraph(page);
-  const index = Number(/第(\d+)段/.exec(deep.text)?.[1]);
-  expect(index).toBeGreaterThan(1000);
+  expect(paragraphNumber(deep.text)).toBeGreaterThan(1000);
 
   // Reopened, the list jumps over thousands of paragraphs it never measured
   // and still puts the same one at the same place.

@@ -12,6 +12,8 @@ declare global {
   interface Window {
     __nativeFiles: import('../src/services/native_file_service.ts').NativeFileService;
     __sharedImports: { fileName: string; text: string; encoding: string }[];
+    /** Rounds of "sharedTxtAvailable" the app has finished handling, file or not. */
+    __sharedNoticesHandled: number;
   }
 }
 
@@ -34,6 +36,17 @@ async function installHost(page: Page, { listen }: { listen: boolean }): Promise
       '/src/services/native_file_service.ts'
     ] as ServiceModule;
     const messenger = new LocalChannelMessenger();
+    // Counts the host's calls into the app that have been answered, so that a
+    // test can wait until a window has dealt with a notice that brought it nothing.
+    window.__sharedNoticesHandled = 0;
+    const invokeApp = messenger.invokeApp.bind(messenger);
+    messenger.invokeApp = async (channel, method, args) => {
+      try {
+        return await invokeApp(channel, method, args);
+      } finally {
+        if (method === 'sharedTxtAvailable') window.__sharedNoticesHandled++;
+      }
+    };
     installNativeFileHost(messenger);
     const service = new NativeFileService(
       new StandardMethodChannel(NATIVE_FILE_CHANNEL, messenger),
@@ -184,8 +197,12 @@ test.describe('the share target', () => {
       ...(await other.evaluate(() => window.__sharedImports)),
     ];
     await expect.poll(async () => (await imports()).length).toBe(1);
-    // Give any duplicate notice time to arrive before checking there was none.
-    await page.waitForTimeout(500);
+    // Both windows have had the notice and dealt with it: a second delivery would show now.
+    for (const tab of [page, other]) {
+      await expect
+        .poll(() => tab.evaluate(() => window.__sharedNoticesHandled))
+        .toBeGreaterThanOrEqual(1);
+    }
     expect(await imports()).toEqual([
       { fileName: '运行中分享.txt', text: prose, encoding: 'utf-8' },
     ]);

@@ -1,6 +1,12 @@
 import { expect, test } from '@playwright/test';
 import { fakeMimo } from './support/harness.ts';
-import { importBook, numberedBook, scrollListBy, topParagraph } from './support/reader.ts';
+import {
+  importBook,
+  numberedBook,
+  positionSaved,
+  scrollListBy,
+  topParagraph,
+} from './support/reader.ts';
 
 /**
  * Read-along from the real reader: the key dialog, the status card, the list
@@ -23,8 +29,7 @@ test('listening from the reader: key, status card, the list following the chunk,
 
   // Read on a little: the run starts at the paragraph on top.
   await scrollListBy(page, 2400);
-  await page.waitForTimeout(600);
-  const start = await topParagraph(page);
+  const start = await positionSaved(page);
   expect(start.text).not.toBe('第0段');
 
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
@@ -58,8 +63,7 @@ test('listening from the reader: key, status card, the list following the chunk,
   // The user scrolls far away while the chunk is made; when it starts, the
   // list comes back to its first paragraph, 8 % below the top.
   await scrollListBy(page, 4000);
-  await page.waitForTimeout(300);
-  expect((await topParagraph(page)).text).not.toBe(start.text);
+  expect((await positionSaved(page)).text).not.toBe(start.text);
 
   await expect(card.getByRole('status')).toHaveText('正在朗读', { timeout: 15_000 });
   await expect.poll(async () => (await topParagraph(page)).text).toBe(start.text);

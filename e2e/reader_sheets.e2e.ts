@@ -3,6 +3,7 @@ import { fakeMimo } from './support/harness.ts';
 import {
   importBook,
   numberedBook,
+  positionSaved,
   readerReady,
   scrollListBy,
   topParagraph,
@@ -39,8 +40,7 @@ test('theme and font size apply at once, keep the place, and survive a reload', 
 }) => {
   await importBook(page, '设置.txt', numberedBook(80, 160));
   await scrollListBy(page, 3000);
-  await page.waitForTimeout(600);
-  const before = await topParagraph(page);
+  const before = await positionSaved(page);
   expect(before.text).not.toBe('第0段');
 
   await showChrome(page);
@@ -69,9 +69,8 @@ test('theme and font size apply at once, keep the place, and survive a reload', 
   await expect(sheet).toHaveCount(0);
   // Focus goes back to the button that opened the sheet.
   await expect(page.getByRole('button', { name: '阅读及TTS设置' })).toBeFocused();
-  await page.waitForTimeout(500);
-  // Bigger text, same paragraph on top.
-  expect((await topParagraph(page)).text).toBe(before.text);
+  // Bigger text, same paragraph on top once the list has laid it out again.
+  await expect.poll(async () => (await topParagraph(page)).text).toBe(before.text);
 
   await page.reload();
   await readerReady(page);
@@ -91,8 +90,7 @@ test('a bookmark is added once per paragraph, jumped to from the sheet, and dele
 }) => {
   await importBook(page, '书签.txt', numberedBook(80, 160));
   await scrollListBy(page, 2500);
-  await page.waitForTimeout(600);
-  const marked = await topParagraph(page);
+  const marked = await positionSaved(page);
 
   await showChrome(page);
   await page.getByRole('button', { name: '添加书签' }).click();
@@ -102,8 +100,7 @@ test('a bookmark is added once per paragraph, jumped to from the sheet, and dele
 
   // Read on, then jump back from the sheet.
   await scrollListBy(page, 4000);
-  await page.waitForTimeout(600);
-  expect((await topParagraph(page)).text).not.toBe(marked.text);
+  expect((await positionSaved(page)).text).not.toBe(marked.text);
   await page.getByRole('button', { name: '书签', exact: true }).click();
   const sheet = page.getByRole('dialog', { name: '书签' });
   await expect(sheet).toBeVisible();
@@ -117,7 +114,7 @@ test('a bookmark is added once per paragraph, jumped to from the sheet, and dele
   expect((await topParagraph(page)).at).toBeCloseTo(0.06, 1);
 
   // The jump's place is what the reader reopens at.
-  await page.waitForTimeout(400);
+  expect((await positionSaved(page)).text).toBe(marked.text);
   await page.reload();
   await readerReady(page);
   expect((await topParagraph(page)).text).toBe(marked.text);

@@ -3,21 +3,73 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 
-/** A book whose paragraphs are easy to tell apart: "第N段。" then filler, each of one length. */
-export function numberedBook(paragraphs: number, charsPerParagraph: number): string {
+/**
+ * A book whose paragraphs are easy to tell apart: paragraph N starts with
+ * "第N段。", then filler, each of one length. With `varied`, lengths vary and
+ * Latin words are mixed in, so the list's height guesses are off and every
+ * first measurement changes the layout.
+ */
+export function numberedBook(
+  paragraphs: number,
+  charsPerParagraph: number,
+  varied = false,
+): string {
   const filler = '夜色沉沉，江面上的渔火一盏接一盏亮起来，远处传来断断续续的笛声。';
+  const latin = ' The lanterns of Vellora drift along the river at night. ';
   return Array.from({ length: paragraphs }, (_, i) => {
+    const length = varied ? 40 + ((i * 97) % (charsPerParagraph * 2)) : charsPerParagraph;
     let text = `　　第${i}段。`;
-    while (text.length < charsPerParagraph) text += filler;
-    return text.slice(0, charsPerParagraph);
+    while (text.length < length) text += varied && i % 3 === 0 ? latin : filler;
+    return text.slice(0, length);
   }).join('\n\n');
 }
 
-/** Waits until the reader shows its paragraphs and the restore quiet time has passed. */
+function readingSurface(page: Page) {
+  return page.locator('.reading-surface');
+}
+
+/**
+ * Waits until the reader shows its paragraphs and has restored its place:
+ * the surface says so once the restore's quiet time is over.
+ */
 export async function readerReady(page: Page): Promise<void> {
   await expect(page.locator('.reader-paragraph').first()).toBeVisible();
   await expect(page.getByText('正在整理书页...')).toHaveCount(0);
-  await page.waitForTimeout(600);
+  await expect(readingSurface(page)).toHaveAttribute('data-restoring', 'false');
+}
+
+/**
+ * Waits until the list is at rest after a scroll, a jump or a chunk start:
+ * the paragraph on top is the one the reader has saved as its position, and
+ * the surface has settled (a tap counts as one again). Gives that paragraph.
+ */
+export async function positionSaved(page: Page): Promise<TopParagraph> {
+  let top = await topParagraph(page);
+  await expect
+    .poll(async () => {
+      top = await topParagraph(page);
+      const surface = readingSurface(page);
+      const saved = await surface.getAttribute('data-saved-paragraph');
+      const moving = await surface.getAttribute('data-moving');
+      return top.text !== '' && saved === String(paragraphNumber(top.text)) && moving === 'false';
+    })
+    .toBe(true);
+  return top;
+}
+
+/** Waits until a scroll has ended and the surface has settled, so that a tap counts as one. */
+export async function surfaceSettled(page: Page): Promise<void> {
+  await expect(readingSurface(page)).toHaveAttribute('data-moving', 'false');
+}
+
+/** Waits until the surface counts as moving: the list has seen the scroll. */
+export async function surfaceMoving(page: Page): Promise<void> {
+  await expect(readingSurface(page)).toHaveAttribute('data-moving', 'true');
+}
+
+/** N of a "第N段" text. */
+export function paragraphNumber(text: string): number {
+  return Number(/第(\d+)段/.exec(text)?.[1] ?? Number.NaN);
 }
 
 /** Opens the app and imports `text` as the file `name` through the real file chooser. */
@@ -37,20 +89,40 @@ export async function importFromLibrary(page: Page, name: string, text: string):
   await readerReady(page);
 }
 
+export interface TopParagraph {
+  /** "第N段", or '' when no paragraph is drawn there. */
+  readonly text: string;
+  /** Its top below the list's top, as a share of the list's height. */
+  readonly at: number;
+  /** The same in pixels. */
+  readonly top: number;
+}
+
 /** The paragraph nearest the top of the list (at most 2 % above it) and where it stands. */
-export async function topParagraph(page: Page): Promise<{ text: string; at: number }> {
+export async function topParagraph(page: Page): Promise<TopParagraph> {
   return page.evaluate(() => {
     const list = document.querySelector('.indexed-list') as HTMLElement;
     const box = list.getBoundingClientRect();
     const items = [...list.querySelectorAll('.reader-paragraph')]
-      .map((p) => ({
-        text: /第\d+段/.exec(p.textContent ?? '')?.[0] ?? '',
-        at: (p.getBoundingClientRect().top - box.top) / box.height,
-      }))
+      .map((p) => {
+        const top = p.getBoundingClientRect().top - box.top;
+        return {
+          text: /第\d+段/.exec(p.textContent ?? '')?.[0] ?? '',
+          at: top / box.height,
+          top,
+        };
+      })
       .filter((p) => p.at >= -0.02)
       .sort((a, b) => a.at - b.at);
-    return items[0] ?? { text: '', at: Number.NaN };
+    return items[0] ?? { text: '', at: Number.NaN, top: Number.NaN };
   });
+}
+
+export async function scrollListTo(page: Page, offset: number): Promise<void> {
+  await page.evaluate((offset) => {
+    const list = document.querySelector('.indexed-list') as HTMLElement;
+    list.scrollTop = offset;
+  }, offset);
 }
 
 export async function scrollListBy(page: Page, delta: number): Promise<void> {

@@ -188,15 +188,22 @@ export function IndexedList(props: IndexedListProps): ReactNode {
       return new Promise<boolean>((resolve) => {
         const startedAt = performance.now();
         let written = el.scrollTop;
+        // The scroller says while it animates, for tests and tools that must
+        // wait until the list is at rest; it changes nothing that is drawn.
+        el.dataset.animating = 'true';
+        const end = (completed: boolean) => {
+          el.dataset.animating = 'false';
+          resolve(completed);
+        };
         const running: RunningAnimation = {
           frame: 0,
-          finish: () => resolve(false),
+          finish: () => end(false),
         };
         const step = (now: number) => {
           const to = target();
           if (to === null) {
             animation.current = null;
-            resolve(false);
+            end(false);
             return;
           }
           // Rows measured above the viewport since the last frame moved the
@@ -209,7 +216,7 @@ export function IndexedList(props: IndexedListProps): ReactNode {
           written = el.scrollTop;
           if (elapsed >= durationMs) {
             animation.current = null;
-            resolve(true);
+            end(true);
             return;
           }
           running.frame = requestAnimationFrame(step);

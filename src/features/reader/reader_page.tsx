@@ -1,5 +1,13 @@
 import { mdiArrowLeft, mdiBookmarkPlus } from '@mdi/js';
-import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { AppServices } from '../../app/app_services.ts';
 import { paletteStyle } from '../../core/palette_style.ts';
 import { useObservable } from '../../core/use_observable.ts';
@@ -18,6 +26,7 @@ import { ReaderPageModals } from './reader_page_modals.tsx';
 import { LOADING_MESSAGE, ReaderPageState, type ReaderPlatform } from './reader_page_state.ts';
 import { readAlongControllerFactory } from './reader_read_along.ts';
 import { ReadAlongStatusBar, useReadAlong } from './reader_read_along_view.tsx';
+import type { ReadingPosition } from './reading_position.ts';
 import { ReaderBottomBar } from './widgets/reader_bottom_bar.tsx';
 import './reader_page.css';
 
@@ -194,15 +203,14 @@ function ReadingSurface({
     '--reader-font-size': `${fontSize}px`,
     '--reader-line-height': String(lineHeight),
   } as CSSProperties;
+  const surfaceRef = usePositionProbe(state.position);
   return (
     // The list's scroller takes the keyboard focus; Enter on it toggles the
     // chrome like a tap, so the bars' buttons can be reached without a pointer.
     // biome-ignore lint/a11y/noStaticElementInteractions: the surface only relays taps and keys on the list inside it
     <div
+      ref={surfaceRef}
       className="reading-surface"
-      // Tests and tools wait on this: "false" once the saved place is restored
-      // and its quiet time is over, so that tracking and saving are live.
-      data-restoring={String(!state.position.restoreEnded)}
       style={textStyle}
       onPointerDown={() => state.position.handlePointerDown()}
       onClick={() => state.handleTap()}
@@ -231,6 +239,30 @@ function ReadingSurface({
       />
     </div>
   );
+}
+
+/**
+ * Writes what the reading position is doing onto the surface, for tests and
+ * tools to wait on, without redrawing the page: `data-restoring` is "false"
+ * once the saved place is restored and its quiet time is over (tracking and
+ * saving are live), `data-moving` whether the surface still counts as
+ * moving (a tap would only stop it), `data-saved-paragraph` the paragraph of
+ * the last save that went through.
+ */
+function usePositionProbe(position: ReadingPosition): RefObject<HTMLDivElement | null> {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const write = () => {
+      const surface = ref.current;
+      if (!surface) return;
+      surface.dataset.restoring = String(!position.restoreEnded);
+      surface.dataset.moving = String(position.readingSurfaceMoving);
+      surface.dataset.savedParagraph = String(position.lastSavedIndex ?? '');
+    };
+    write();
+    return position.addListener(write);
+  }, [position]);
+  return ref;
 }
 
 /** The round back button of the top bar. */

@@ -82,13 +82,13 @@ describe('loading and restoring', () => {
     h.timers.advance(RESTORE_QUIET_MS - 1);
     expect(h.state.position.paragraphIndex).toBe(6);
     expect(h.state.position.restoring).toBe(true);
-    let redraws = 0;
-    h.state.addListener(() => redraws++);
+    let told = 0;
+    h.state.position.addListener(() => told++);
     expect(h.state.position.restoreEnded).toBe(false);
     h.timers.advance(1);
     expect(h.state.position.restoring).toBe(false);
     // The view learns that the restore is over.
-    expect([h.state.position.restoreEnded, redraws]).toEqual([true, 1]);
+    expect([h.state.position.restoreEnded, told]).toEqual([true, 1]);
     expect(h.state.position.paragraphIndex).toBe(2);
     h.timers.advance(PERSIST_DEBOUNCE_MS);
     await flush();
@@ -251,6 +251,28 @@ describe('scroll marks and taps', () => {
     h.timers.advance(PERSIST_DEBOUNCE_MS);
     await flush();
     expect(h.saves.map((s) => s.paragraphIndex)).toEqual([3, 3]);
+  });
+
+  it('tells the view of moving, settling and each save, but not of tracking itself', async () => {
+    const h = makeReader();
+    await h.open();
+    const { position } = h.state;
+    const told: string[] = [];
+    position.addListener(() =>
+      told.push(`${position.readingSurfaceMoving ? 'moving' : 'still'} ${position.lastSavedIndex}`),
+    );
+    h.positions.report([pos(3, 0.05, 0.3)]);
+    position.markReadingSurfaceMoving();
+    position.markReadingSurfaceMoving();
+    expect(told).toEqual(['moving null']);
+    position.handleScrollEnd();
+    await flush();
+    expect(told).toEqual(['moving null', 'moving 3']);
+    // The debounced save of the tracked place comes at 120 ms, the settling at 220 ms.
+    await h.advance(PERSIST_DEBOUNCE_MS);
+    expect(told).toEqual(['moving null', 'moving 3', 'moving 3']);
+    await h.advance(SETTLE_MS - PERSIST_DEBOUNCE_MS);
+    expect(told).toEqual(['moving null', 'moving 3', 'moving 3', 'still 3']);
   });
 
   it('position tracking never redraws the page', async () => {

@@ -144,9 +144,6 @@ export class ReaderPageState extends Observable {
       clock: platform.clock,
       frames: platform.frames,
       lifecycle: platform.lifecycle,
-      onRestoreEnded: () => {
-        if (this.isShown) redraw();
-      },
     });
     this.bookmarks = new ReaderBookmarks({
       book,

@@ -1,3 +1,4 @@
+import { Observable } from '../../core/observable.ts';
 import type { Book } from '../../models/book.ts';
 import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
 import { ReadingProgress } from '../../models/reading_progress.ts';
@@ -64,8 +65,6 @@ export interface ReadingPositionDeps {
   readonly clock: Clock;
   readonly frames: FrameScheduler;
   readonly lifecycle: AppLifecycle;
-  /** The restore has ended (`restoreEnded` turned true); the view shows it. */
-  readonly onRestoreEnded: () => void;
 }
 
 /** An explicit place to save instead of the tracked one (a chunk start, a bookmark jump). */
@@ -81,10 +80,11 @@ export interface ForcedPosition {
  * goes to the background, and at the end), and tells whether a tap on the
  * reading surface is a tap or the finger that stopped a scroll.
  *
- * Tracking changes fields without telling anyone, so that scrolling never
- * redraws the page.
+ * Tracking changes fields without redrawing the page. Listeners hear only of
+ * the restore ending, the surface starting or ceasing to move, and each save
+ * made; the view writes these onto the reading surface for tests and tools.
  */
-export class ReadingPosition {
+export class ReadingPosition extends Observable {
   private _paragraphs: readonly ReaderParagraph[] = [];
   paragraphIndex = 0;
   alignment = 0;
@@ -95,6 +95,8 @@ export class ReadingPosition {
   readingSurfaceMoving = false;
   /** The finger that stopped a scroll came down; its tap only stops it. */
   suppressNextTap = false;
+  /** The paragraph of the last save that went through, if any. */
+  lastSavedIndex: number | null = null;
 
   private opened = false;
   private disposed = false;
@@ -104,7 +106,9 @@ export class ReadingPosition {
   private cancelRestoreFrame: (() => void) | null = null;
   private readonly unsubscribes: Array<() => void> = [];
 
-  constructor(private readonly deps: ReadingPositionDeps) {}
+  constructor(private readonly deps: ReadingPositionDeps) {
+    super();
+  }
 
   /** The book's paragraphs, once opened. */
   get paragraphs(): readonly ReaderParagraph[] {
@@ -176,7 +180,7 @@ export class ReadingPosition {
 
   private endRestore(): void {
     this.restoreEnded = true;
-    this.deps.onRestoreEnded();
+    this.notifyListeners();
   }
 
   handleVisibleItemsChanged(): void {
@@ -219,14 +223,18 @@ export class ReadingPosition {
       updatedAt: clock.now(),
     });
     await store.saveReadingProgress(progress);
+    this.lastSavedIndex = index;
+    this.notifyListeners();
     await store.saveLastBookId(book.id);
   }
 
   /** Scroll start, update and overscroll. */
   markReadingSurfaceMoving(): void {
-    this.readingSurfaceMoving = true;
     this.settleTimer?.cancel();
     this.settleTimer = null;
+    if (this.readingSurfaceMoving) return;
+    this.readingSurfaceMoving = true;
+    this.notifyListeners();
   }
 
   markReadingSurfaceSettling(): void {
@@ -235,6 +243,7 @@ export class ReadingPosition {
       this.settleTimer = null;
       this.readingSurfaceMoving = false;
       this.suppressNextTap = false;
+      this.notifyListeners();
     });
   }
 
@@ -277,6 +286,7 @@ export class ReadingPosition {
     this.cancelRestoreFrame?.();
     this.cancelRestoreFrame = null;
     void this.persist().catch(ignore);
+    this.endListeners();
   }
 }
 
