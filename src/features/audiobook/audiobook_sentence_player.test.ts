@@ -329,12 +329,14 @@ describe('AudiobookSentencePlayer playback', () => {
     await t.playback.togglePlayback();
     expect(t.playback.isPlaying).toBe(false);
     expect(t.player.count('pause')).toBe(1);
-    const follows = t.playback.followRequestId;
+    // Meanwhile the user has scrolled the sentence's paragraph away.
+    t.positionsListener().itemPositions = [];
+    const scrollsBefore = t.list.scrolls.length;
 
     await t.playback.togglePlayback();
     expect(t.playback.isPlaying).toBe(true);
     expect(t.player.count('setFilePath')).toBe(1);
-    expect(t.playback.followRequestId).toBe(follows + 1);
+    expect(t.list.scrolls.slice(scrollsBefore).map((scroll) => scroll.index)).toEqual([0]);
     expect(t.playback.playbackProgress).toBeCloseTo(0.3);
   });
 
@@ -435,10 +437,13 @@ describe('AudiobookSentencePlayer follow', () => {
     const t = setUp([D, D]);
     await t.playback.playFromSentence(0);
     t.frames.flushFrame();
-    const follows = t.playback.followRequestId;
+    const moves = [t.list.scrolls.length, t.list.nudges.length];
+    // The user scrolls the playing sentence away while it plays on.
+    t.positionsListener().itemPositions = [];
     t.player.emitPosition(200);
     t.player.emitPosition(600);
-    expect(t.playback.followRequestId).toBe(follows);
+    t.frames.flushFrame();
+    expect([t.list.scrolls.length, t.list.nudges.length]).toEqual(moves);
     expect(t.frames.pendingCount).toBe(0);
   });
 
@@ -473,8 +478,10 @@ describe('AudiobookSentencePlayer follow', () => {
   it('skips following while the list is not attached', async () => {
     const t = setUp([D]);
     t.list.isAttached = false;
+    t.positionsListener().itemPositions = [];
     await t.playback.playFromSentence(0);
-    expect(t.playback.followRequestId).toBe(0);
+    t.frames.flushFrame();
+    expect([t.list.scrolls, t.list.nudges]).toEqual([[], []]);
     expect(t.playback.playingSentenceIndex).toBe(0);
   });
 });
