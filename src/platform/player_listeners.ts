@@ -3,7 +3,7 @@
  * implementation of `AudioPlayer` so that subscribing, cancelling and
  * delivering work the same in the browser and under test.
  */
-import type { PlayerState, Subscription } from './audio_player.ts';
+import type { AudioPlayer, PlayerState, Subscription } from './audio_player.ts';
 
 type Listener<T> = (value: T) => void;
 
@@ -59,5 +59,24 @@ export class PlayerListeners {
         set.delete(listener);
       },
     };
+  }
+}
+
+/** The subscribing half of an AudioPlayer, for implementations to extend; they announce through `listeners`. */
+export abstract class ListenedPlayer
+  implements Pick<AudioPlayer, 'onPlayerState' | 'onPosition' | 'onDuration'>
+{
+  protected readonly listeners = new PlayerListeners();
+
+  onPlayerState(listener: Listener<PlayerState>): Subscription {
+    return this.listeners.onPlayerState(listener);
+  }
+
+  onPosition(listener: Listener<number>): Subscription {
+    return this.listeners.onPosition(listener);
+  }
+
+  onDuration(listener: Listener<number | null>): Subscription {
+    return this.listeners.onDuration(listener);
   }
 }

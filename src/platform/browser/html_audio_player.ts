@@ -23,10 +23,9 @@ import {
   AudioPlayerException,
   type PlayerState,
   type ProcessingState,
-  type Subscription,
 } from '../audio_player.ts';
 import type { FileSystem } from '../file_system.ts';
-import { PlayerListeners } from '../player_listeners.ts';
+import { ListenedPlayer } from '../player_listeners.ts';
 
 /** How long a load may take before it counts as failed. */
 const LOAD_TIMEOUT_MS = 15000;
@@ -53,7 +52,7 @@ function mediaErrorText(element: HTMLMediaElement): string {
   return `Audio ${names[error.code] ?? 'error'}${error.message ? `: ${error.message}` : ''}`;
 }
 
-export class HtmlAudioPlayer implements AudioPlayer {
+export class HtmlAudioPlayer extends ListenedPlayer implements AudioPlayer {
   private state: PlayerState = { playing: false, processingState: 'idle' };
   private speed = 1;
   private objectUrl: string | null = null;
@@ -68,12 +67,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private readonly handlers: Array<[string, () => void]> = [];
   /** Ends the load being waited for, if any. */
   private cancelLoad: (() => void) | null = null;
-  private readonly listeners = new PlayerListeners();
 
   constructor(
     private readonly fileSystem: FileSystem,
     private readonly element: HTMLAudioElement = new Audio(),
   ) {
+    super();
     element.preload = 'auto';
     const on = (type: string, handler: () => void) => {
       element.addEventListener(type, handler);
@@ -217,18 +216,6 @@ export class HtmlAudioPlayer implements AudioPlayer {
     for (const [type, handler] of this.handlers) this.element.removeEventListener(type, handler);
     this.handlers.length = 0;
     this.listeners.close();
-  }
-
-  onPlayerState(listener: (state: PlayerState) => void): Subscription {
-    return this.listeners.onPlayerState(listener);
-  }
-
-  onPosition(listener: (positionMs: number) => void): Subscription {
-    return this.listeners.onPosition(listener);
-  }
-
-  onDuration(listener: (durationMs: number | null) => void): Subscription {
-    return this.listeners.onDuration(listener);
   }
 
   private waitForLoad(token: number): Promise<void> {

@@ -14,10 +14,9 @@ import {
   AudioPlayerException,
   type PlayerState,
   type ProcessingState,
-  type Subscription,
 } from '../audio_player.ts';
 import type { FileSystem } from '../file_system.ts';
-import { PlayerListeners } from '../player_listeners.ts';
+import { ListenedPlayer } from '../player_listeners.ts';
 
 export type FakeAudioCall =
   | { readonly method: 'setFilePath'; readonly path: string }
@@ -33,7 +32,7 @@ export interface FakeAudioPlayerOptions {
   fileSystem?: FileSystem;
 }
 
-export class FakeAudioPlayer implements AudioPlayer {
+export class FakeAudioPlayer extends ListenedPlayer implements AudioPlayer {
   readonly calls: FakeAudioCall[] = [];
   /** Every player state announced, in order. */
   readonly announcedStates: PlayerState[] = [];
@@ -50,9 +49,9 @@ export class FakeAudioPlayer implements AudioPlayer {
   private loadFailure: AudioPlayerException | null = null;
   private playFailure: AudioPlayerException | null = null;
   private playWaiters: Array<() => void> = [];
-  private readonly listeners = new PlayerListeners();
 
   constructor(options: FakeAudioPlayerOptions = {}) {
+    super();
     this.options = options;
   }
 
@@ -191,18 +190,6 @@ export class FakeAudioPlayer implements AudioPlayer {
   /** Announces a processing state (buffering, say) keeping the playing flag. */
   emitProcessingState(processingState: ProcessingState): void {
     this.announce({ playing: this.state.playing, processingState });
-  }
-
-  onPlayerState(listener: (state: PlayerState) => void): Subscription {
-    return this.listeners.onPlayerState(listener);
-  }
-
-  onPosition(listener: (positionMs: number) => void): Subscription {
-    return this.listeners.onPosition(listener);
-  }
-
-  onDuration(listener: (durationMs: number | null) => void): Subscription {
-    return this.listeners.onDuration(listener);
   }
 
   get listenerCount(): number {
