@@ -9,15 +9,21 @@ import {
   useRef,
 } from 'react';
 import {
+  alignmentForAnchor,
+  anchorFor,
   animatedOffset,
   animationStartOffset,
   computeItemPositions,
   type EasingCurve,
   type IndexedListController,
   type IndexedListHandle,
+  type ItemExtent,
   type ItemPositionsListener,
+  type ListAnchor,
+  type ListTarget,
   offsetForAlignment,
 } from './indexed_list_controller.ts';
+import { firstCharacterBelow, lineTopOf } from './text_position.ts';
 import './indexed_list.css';
 
 export interface IndexedListPadding {
@@ -46,8 +52,10 @@ export interface IndexedListProps {
   readonly overscan?: number;
   /**
    * Whatever changes every item's height at once (font size, line height).
-   * When it changes, the cached heights are dropped and the first visible
-   * item is kept where it was.
+   * When it changes, the cached heights are dropped and what was at the top
+   * of the viewport is brought back there: the line of the item the top
+   * edge cut, or the leading edge of the first item below it. A new width
+   * does the same.
    */
   readonly layoutKey?: string | number;
   readonly onScrollStart?: () => void;
@@ -99,6 +107,13 @@ export function IndexedList(props: IndexedListProps): ReactNode {
   /** The alignment of the jump in progress, as the list's scroll padding in pixels. */
   const alignmentPadding = useRef(0);
   const animation = useRef<RunningAnimation | null>(null);
+  /** The items as last laid out at the current font and width, for an anchor taken mid-scroll. */
+  const laidOutItems = useRef<readonly ItemExtent[]>([]);
+  /** Where the reader was when the list last came to rest, and at which scroll offset. */
+  const restAnchor = useRef<{ anchor: ListAnchor; scrollTop: number } | null>(null);
+  /** The anchor a new layout is bringing back; set until the list has settled there. */
+  const reflowAnchor = useRef<ListAnchor | null>(null);
+  const scrolling = useRef(false);
   const estimateRef = useRef(estimateItemExtent);
   estimateRef.current = estimateItemExtent;
   // Until the scroller is laid out, guess the window's width: the first
@@ -172,6 +187,45 @@ export function IndexedList(props: IndexedListProps): ReactNode {
     [virtualizer, viewportHeight],
   );
 
+  /** The item's element while it is drawn. */
+  const itemElement = useCallback((index: number): HTMLElement | null => {
+    const content = scrollRef.current?.firstElementChild;
+    return content?.querySelector<HTMLElement>(`:scope > [data-index="${index}"]`) ?? null;
+  }, []);
+
+  /** How far below its item's top the line holding `textOffset` is drawn, when the item is drawn. */
+  const lineTopInItem = useCallback(
+    (index: number, textOffset: number): number | null => {
+      const element = itemElement(index);
+      const lineTop = element && lineTopOf(element, textOffset);
+      return element && lineTop !== null ? lineTop - element.getBoundingClientRect().top : null;
+    },
+    [itemElement],
+  );
+
+  /** The alignment of the item's leading edge that puts the target where it asks. */
+  const itemAlignment = useCallback(
+    (target: ListTarget): number => {
+      const alignment = target.alignment ?? 0;
+      if (target.textOffset === undefined) return alignment;
+      const into = lineTopInItem(target.index, target.textOffset);
+      const h = viewportHeight();
+      return into === null || h <= 0 ? alignment : alignment - into / h;
+    },
+    [lineTopInItem, viewportHeight],
+  );
+
+  /** Settles at the target; a line within the item is placed once the item is drawn there. */
+  const settleAtTarget = useCallback(
+    async (target: ListTarget): Promise<void> => {
+      await settleAt(target.index, target.alignment ?? 0);
+      if (target.textOffset === undefined) return;
+      const alignment = itemAlignment(target);
+      if (alignment !== (target.alignment ?? 0)) await settleAt(target.index, alignment);
+    },
+    [settleAt, itemAlignment],
+  );
+
   /** Animates the scroll offset towards a target read afresh on every frame. */
   const animate = useCallback(
     (target: () => number | null, durationMs: number, curve: EasingCurve): Promise<boolean> => {
@@ -230,20 +284,26 @@ export function IndexedList(props: IndexedListProps): ReactNode {
 
   const handle = useMemo<IndexedListHandle>(
     () => ({
-      jumpTo(index, alignment) {
+      jumpTo(target) {
         stopAnimation();
-        void settleAt(index, alignment);
+        void settleAtTarget(target);
       },
-      async scrollTo(index, alignment, durationMs, curve) {
+      async scrollTo(target, durationMs, curve) {
         if (durationMs <= 0) {
           stopAnimation();
-          await settleAt(index, alignment);
+          await settleAtTarget(target);
           return;
         }
-        const completed = await animate(() => targetOffset(index, alignment), durationMs, curve);
+        // Read on every frame: once the item is drawn, a line within it is
+        // aimed at directly.
+        const completed = await animate(
+          () => targetOffset(target.index, itemAlignment(target)),
+          durationMs,
+          curve,
+        );
         // The animation ran on estimates for items it had not drawn yet; the
         // settle loop puts the item exactly where it belongs.
-        if (completed) await settleAt(index, alignment);
+        if (completed) await settleAtTarget(target);
       },
       async scrollBy(offset, durationMs, curve) {
         const el = scrollRef.current;
@@ -257,7 +317,7 @@ export function IndexedList(props: IndexedListProps): ReactNode {
         await animate(() => goal, durationMs, curve);
       },
     }),
-    [animate, settleAt, stopAnimation, targetOffset],
+    [animate, settleAtTarget, itemAlignment, stopAnimation, targetOffset],
   );
 
   useEffect(() => {
@@ -268,30 +328,96 @@ export function IndexedList(props: IndexedListProps): ReactNode {
 
   useEffect(() => stopAnimation, [stopAnimation]);
 
-  // Every render follows a scroll or a measurement: report what is on screen.
-  const virtualItems = virtualizer.getVirtualItems();
-  useLayoutEffect(() => {
+  const lastLayoutKey = useRef(layoutKey);
+
+  /** Tells the positions listener what is on screen, and whether that is on the way back to an anchor. */
+  const report = useCallback(() => {
     const el = scrollRef.current;
     if (!el || !positionsListener) return;
-    positionsListener.report(computeItemPositions(virtualItems, el.scrollTop, viewportHeight()));
+    const reflowing = reflowAnchor.current !== null;
+    el.dataset.reflowing = String(reflowing);
+    positionsListener.report(
+      computeItemPositions(virtualizer.getVirtualItems(), el.scrollTop, viewportHeight()),
+      { reflowing },
+    );
+  }, [positionsListener, virtualizer, viewportHeight]);
+
+  // Every render follows a scroll or a measurement: report what is on screen.
+  // A render with a new layout key is drawn at the new font size over the old
+  // layout's offsets: those items are no anchor to come back to.
+  useLayoutEffect(() => {
+    if (lastLayoutKey.current !== layoutKey) return;
+    if (reflowAnchor.current === null) laidOutItems.current = virtualizer.getVirtualItems();
+    report();
   });
 
-  // Width and layout changes invalidate every cached height; keep the first
-  // visible item at its place across the re-measurement.
+  /**
+   * The list has come to rest: where the reader is now, with the line at the
+   * top edge read from the text when the item's top is above it. A rest at
+   * the place a new layout brought back keeps that anchor, so that layout
+   * after layout comes back to the same line instead of drifting.
+   */
+  const noteRest = useCallback(() => {
+    const el = scrollRef.current;
+    if (!el || reflowAnchor.current !== null) return;
+    const kept = restAnchor.current;
+    if (kept && Math.abs(kept.scrollTop - el.scrollTop) < 1) return;
+    let anchor = anchorFor(virtualizer.getVirtualItems(), el.scrollTop, viewportHeight());
+    const element = anchor?.inside ? itemElement(anchor.index) : null;
+    if (anchor?.inside && element) {
+      const top = el.getBoundingClientRect().top;
+      const textOffset = firstCharacterBelow(element, top);
+      const lineTop = textOffset === null ? null : lineTopOf(element, textOffset);
+      if (textOffset !== null && lineTop !== null) {
+        anchor = { ...anchor, inside: { ...anchor.inside, textOffset, lineTop: lineTop - top } };
+      }
+    }
+    restAnchor.current = anchor ? { anchor, scrollTop: el.scrollTop } : null;
+  }, [virtualizer, viewportHeight, itemElement]);
+
+  // Width and layout changes invalidate every cached height; bring back what
+  // was at the top across the re-measurement. The render that brought the
+  // new layout may already draw other items (a new gap moves them all), so
+  // a line within the anchor's item is placed once the item is drawn again.
   const relayout = useCallback(() => {
     const el = scrollRef.current;
     if (!el) return;
-    const positions = computeItemPositions(
-      virtualizer.getVirtualItems(),
-      el.scrollTop,
-      viewportHeight(),
-    );
-    const anchor = positions.find((p) => p.itemLeadingEdge >= 0) ?? positions[0];
+    const anchor =
+      reflowAnchor.current ??
+      (!scrolling.current && restAnchor.current
+        ? restAnchor.current.anchor
+        : anchorFor(laidOutItems.current, el.scrollTop, viewportHeight()));
     virtualizer.measure();
-    if (anchor) void settleAt(anchor.index, anchor.itemLeadingEdge);
-  }, [virtualizer, viewportHeight, settleAt]);
+    if (!anchor || virtualizer.options.count === 0) return;
+    const alignmentNow = () => {
+      const textOffset = anchor.inside?.textOffset;
+      return alignmentForAnchor(anchor, {
+        itemHeight:
+          itemElement(anchor.index)?.getBoundingClientRect().height ??
+          virtualizer.measurementsCache[anchor.index]?.size ??
+          0,
+        lineTopInItem: textOffset == null ? null : lineTopInItem(anchor.index, textOffset),
+        viewportHeight: viewportHeight(),
+      });
+    };
+    reflowAnchor.current = anchor;
+    report();
+    const first = alignmentNow();
+    void settleAt(anchor.index, first)
+      .then(() => {
+        if (reflowAnchor.current !== anchor || !anchor.inside) return;
+        const exact = alignmentNow();
+        if (Math.abs(exact - first) * viewportHeight() > 0.5) return settleAt(anchor.index, exact);
+      })
+      .then(() => {
+        if (reflowAnchor.current !== anchor) return;
+        reflowAnchor.current = null;
+        restAnchor.current = { anchor, scrollTop: el.scrollTop };
+        laidOutItems.current = virtualizer.getVirtualItems();
+        report();
+      });
+  }, [virtualizer, viewportHeight, settleAt, itemElement, lineTopInItem, report]);
 
-  const lastLayoutKey = useRef(layoutKey);
   useLayoutEffect(() => {
     if (lastLayoutKey.current === layoutKey) return;
     lastLayoutKey.current = layoutKey;
@@ -306,10 +432,13 @@ export function IndexedList(props: IndexedListProps): ReactNode {
       widthRef.current = el.clientWidth;
       virtualizer.measure({ keepMeasured: true });
     }
+    // The width the items are laid out for, for tests and tools that change it.
+    el.dataset.layoutWidth = String(widthRef.current);
     const observer = new ResizeObserver(() => {
       const width = el.clientWidth;
       if (width === widthRef.current) return;
       widthRef.current = width;
+      el.dataset.layoutWidth = String(width);
       relayout();
     });
     observer.observe(el);
@@ -322,20 +451,22 @@ export function IndexedList(props: IndexedListProps): ReactNode {
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
-    let scrolling = false;
     let endTimer: ReturnType<typeof setTimeout> | null = null;
     const end = () => {
       if (endTimer !== null) clearTimeout(endTimer);
       endTimer = null;
-      if (!scrolling) return;
-      scrolling = false;
+      if (!scrolling.current) return;
+      scrolling.current = false;
+      noteRest();
       callbacks.current.onScrollEnd?.();
     };
     const onScroll = () => {
-      if (!scrolling) {
-        scrolling = true;
+      if (!scrolling.current) {
+        scrolling.current = true;
         callbacks.current.onScrollStart?.();
       }
+      // A scroll within the drawn items redraws nothing; it still moves them.
+      report();
       callbacks.current.onScrollUpdate?.();
       if (!supportsScrollEnd) {
         if (endTimer !== null) clearTimeout(endTimer);
@@ -355,8 +486,9 @@ export function IndexedList(props: IndexedListProps): ReactNode {
       el.removeEventListener('wheel', interrupt);
       if (endTimer !== null) clearTimeout(endTimer);
     };
-  }, [stopAnimation]);
+  }, [stopAnimation, noteRest, report]);
 
+  const virtualItems = virtualizer.getVirtualItems();
   const lastIndex = itemCount - 1;
   return (
     <div ref={scrollRef} className={`indexed-list ${props.className ?? ''}`} style={props.style}>

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  alignmentForAnchor,
+  anchorFor,
   animatedOffset,
   animationStartOffset,
   Curves,
@@ -39,6 +41,62 @@ describe('computeItemPositions', () => {
 
   it('reports nothing for a viewport without height', () => {
     expect(computeItemPositions(items, 0, 0)).toEqual([]);
+  });
+});
+
+describe('the anchor at the top edge', () => {
+  // Items 0 to 3 with 10 of gap, under a top padding of 84.
+  const items = [
+    { index: 0, start: 84, end: 400 },
+    { index: 1, start: 410, end: 1010 },
+    { index: 2, start: 1020, end: 1120 },
+    { index: 3, start: 1130, end: 3000 },
+  ];
+
+  it.each([
+    ['the top of the list: the first item and its leading edge', 0, 0, 84 / 1000, null],
+    ['an item the edge cuts: that item and the share above the edge', 710, 1, -0.3, 0.5],
+    ['the edge in the gap between two items: the one below', 1013, 2, 0.007, null],
+    ['deep in a tall item', 2065, 3, -0.935, 0.5],
+  ])('%s', (_name, scrollTop, index, leadingEdge, fraction) => {
+    const anchor = anchorFor(items, scrollTop, 1000);
+    expect(anchor?.index).toBe(index);
+    expect(anchor?.leadingEdge).toBeCloseTo(leadingEdge, 10);
+    expect(anchor?.inside?.fraction ?? null).toBe(fraction);
+    expect(anchor?.inside?.textOffset ?? null).toBeNull();
+  });
+
+  it('has none without items below the edge or without a viewport', () => {
+    expect(anchorFor(items, 3000, 1000)).toBeNull();
+    expect(anchorFor(items, 0, 0)).toBeNull();
+  });
+
+  it('brings a leading edge back as it was, whatever the new height', () => {
+    const anchor = { index: 2, leadingEdge: 0.3, inside: null };
+    expect(
+      alignmentForAnchor(anchor, { itemHeight: 900, lineTopInItem: null, viewportHeight: 1000 }),
+    ).toBe(0.3);
+  });
+
+  it('brings the line at the edge back to the same height, in the new layout of its item', () => {
+    // Character 112 started the line 2 px below the edge; laid out anew it is 640 px into its item.
+    const anchor = {
+      index: 41,
+      leadingEdge: -0.22,
+      inside: { fraction: 0.43, textOffset: 112, lineTop: 2 },
+    };
+    const layout = { itemHeight: 910, lineTopInItem: 640, viewportHeight: 1000 };
+    expect(alignmentForAnchor(anchor, layout)).toBeCloseTo(-0.638, 10);
+  });
+
+  it('without the text, keeps the same share of the item above the edge', () => {
+    const anchor = {
+      index: 3,
+      leadingEdge: -0.5,
+      inside: { fraction: 0.25, textOffset: null, lineTop: 0 },
+    };
+    const layout = { itemHeight: 2400, lineTopInItem: null, viewportHeight: 1000 };
+    expect(alignmentForAnchor(anchor, layout)).toBeCloseTo(-0.6, 10);
   });
 });
 
@@ -90,9 +148,11 @@ describe('IndexedListController', () => {
   it('does nothing until attached, then forwards to the list, and forgets a detached list', async () => {
     const calls: string[] = [];
     const handle: IndexedListHandle = {
-      jumpTo: (i, a) => calls.push(`jump ${i} ${a}`),
-      scrollTo: async (i, a, d) => {
-        calls.push(`scroll ${i} ${a} ${d}`);
+      jumpTo: (t) => {
+        calls.push(`jump ${t.index} ${t.alignment} ${t.textOffset}`);
+      },
+      scrollTo: async (t, d) => {
+        calls.push(`scroll ${t.index} ${t.alignment} ${t.textOffset} ${d}`);
       },
       scrollBy: async (o, d) => {
         calls.push(`by ${o} ${d}`);
@@ -106,13 +166,19 @@ describe('IndexedListController', () => {
     expect(controller.isAttached).toBe(true);
     controller.jumpTo({ index: 3, alignment: 0.5 });
     await controller.scrollTo({ index: 4, alignment: 0.08, durationMs: 260 });
+    await controller.scrollTo({ index: 5, alignment: 0.1, textOffset: 120, durationMs: 0 });
     await controller.scrollBy(-40, { durationMs: 100 });
     const other: IndexedListHandle = { ...handle };
     controller.detach(other);
     expect(controller.isAttached).toBe(true);
     controller.detach(handle);
     expect(controller.isAttached).toBe(false);
-    expect(calls).toEqual(['jump 3 0.5', 'scroll 4 0.08 260', 'by -40 100']);
+    expect(calls).toEqual([
+      'jump 3 0.5 undefined',
+      'scroll 4 0.08 undefined 260',
+      'scroll 5 0.1 120 0',
+      'by -40 100',
+    ]);
   });
 });
 
@@ -128,5 +194,17 @@ describe('ItemPositionsListener', () => {
     listener.report([{ index: 1, itemLeadingEdge: -0.1, itemTrailingEdge: 0.4 }]);
     expect(heard).toBe(2);
     expect(listener.itemPositions[0]?.itemLeadingEdge).toBe(-0.1);
+  });
+
+  it('tells while the list reflows, and notifies when that ends with the same positions', () => {
+    const listener = new ItemPositionsListener();
+    const heard: boolean[] = [];
+    listener.addListener(() => heard.push(listener.reflowing));
+    const a = [{ index: 1, itemLeadingEdge: 0, itemTrailingEdge: 0.5 }];
+    listener.report(a);
+    listener.report(a, { reflowing: true });
+    listener.report(a, { reflowing: true });
+    listener.report(a);
+    expect(heard).toEqual([false, true, false]);
   });
 });

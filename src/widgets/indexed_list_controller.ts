@@ -71,6 +71,77 @@ export function samePositions(a: readonly ItemPosition[], b: readonly ItemPositi
 }
 
 /**
+ * What is at the top of the viewport, in terms that outlast a new layout of
+ * the items (another font size, line height or width): the item the top
+ * edge cuts and the line of it there, or, when the edge falls between items
+ * or in the list's padding, the first item below with its leading edge.
+ */
+export interface ListAnchor {
+  readonly index: number;
+  /** The item's leading edge as a share of the viewport height. */
+  readonly leadingEdge: number;
+  /** Set when the top edge cuts the item: what of it was at the edge. */
+  readonly inside: InsideAnchor | null;
+}
+
+export interface InsideAnchor {
+  /** The share of the item's height above the viewport's top; the fallback when its text is unknown. */
+  readonly fraction: number;
+  /** The first character of the line at the top edge, in the item's text. */
+  readonly textOffset: number | null;
+  /** That line's top relative to the viewport's top, in pixels (0 or a little above). */
+  readonly lineTop: number;
+}
+
+/**
+ * The anchor at the top edge, from the items' extents; the text is not
+ * read here (`textOffset` null): the share of the cut item's height above
+ * the edge stands in for it.
+ */
+export function anchorFor(
+  items: readonly ItemExtent[],
+  scrollOffset: number,
+  viewportHeight: number,
+): ListAnchor | null {
+  if (viewportHeight <= 0) return null;
+  const sorted = [...items].sort((a, b) => a.start - b.start);
+  const cut = sorted.find((item) => item.start < scrollOffset && item.end > scrollOffset);
+  const item = cut ?? sorted.find((i) => i.start >= scrollOffset);
+  if (!item) return null;
+  const leadingEdge = (item.start - scrollOffset) / viewportHeight;
+  if (!cut) return { index: item.index, leadingEdge, inside: null };
+  return {
+    index: item.index,
+    leadingEdge,
+    inside: {
+      fraction: (scrollOffset - item.start) / Math.max(item.end - item.start, 1),
+      textOffset: null,
+      lineTop: 0,
+    },
+  };
+}
+
+/**
+ * The alignment (leading edge as a share of the viewport height) that puts
+ * an anchor's item back where the reader had it in the item's new layout:
+ * the same leading edge, or for an item entered from above the line that
+ * was at the top edge at the same height again. `lineTopInItem` is that
+ * line's top below the item's top in the new layout, when the text could be
+ * read; otherwise the same share of the new height stands in for it.
+ */
+export function alignmentForAnchor(
+  anchor: ListAnchor,
+  layout: { itemHeight: number; lineTopInItem: number | null; viewportHeight: number },
+): number {
+  const { inside } = anchor;
+  if (!inside || layout.viewportHeight <= 0) return anchor.leadingEdge;
+  if (inside.textOffset !== null && layout.lineTopInItem !== null) {
+    return (inside.lineTop - layout.lineTopInItem) / layout.viewportHeight;
+  }
+  return -(inside.fraction * layout.itemHeight) / layout.viewportHeight;
+}
+
+/**
  * The scroll offset that puts an item's leading edge `alignment` × viewport
  * below the viewport's top, within the scrollable range. Alignment 0 on the
  * first item means the very top of the list, leading padding included, so a
@@ -118,10 +189,22 @@ export function animatedOffset(
   return from + (to - from) * curve(t);
 }
 
+/**
+ * A place to go to: item `index` with its leading edge `alignment` × the
+ * viewport height below the top; with `textOffset`, the line holding that
+ * character of the item's text goes there instead (a search hit deep in a
+ * long paragraph).
+ */
+export interface ListTarget {
+  readonly index: number;
+  readonly alignment?: number;
+  readonly textOffset?: number;
+}
+
 /** What the mounted list offers its controller. */
 export interface IndexedListHandle {
-  jumpTo(index: number, alignment: number): void;
-  scrollTo(index: number, alignment: number, durationMs: number, curve: EasingCurve): Promise<void>;
+  jumpTo(target: ListTarget): void;
+  scrollTo(target: ListTarget, durationMs: number, curve: EasingCurve): Promise<void>;
   scrollBy(offset: number, durationMs: number, curve: EasingCurve): Promise<void>;
 }
 
@@ -143,24 +226,18 @@ export class IndexedListController {
     if (this.handle === handle) this.handle = null;
   }
 
-  /** Puts item `index` at once with its leading edge `alignment` × viewport below the top. */
-  jumpTo({ index, alignment = 0 }: { index: number; alignment?: number }): void {
-    this.handle?.jumpTo(index, alignment);
+  /** Puts the target at once: item `index` (or its line with `textOffset`) `alignment` × viewport below the top. */
+  jumpTo(target: ListTarget): void {
+    this.handle?.jumpTo(target);
   }
 
-  /** Animates to item `index`; completes when the list has come to rest there (or was interrupted). */
+  /** Animates to the target; completes when the list has come to rest there (or was interrupted). */
   scrollTo({
-    index,
-    alignment = 0,
     durationMs,
     curve = Curves.easeInOut,
-  }: {
-    index: number;
-    alignment?: number;
-    durationMs: number;
-    curve?: EasingCurve;
-  }): Promise<void> {
-    return this.handle?.scrollTo(index, alignment, durationMs, curve) ?? Promise.resolve();
+    ...target
+  }: ListTarget & { durationMs: number; curve?: EasingCurve }): Promise<void> {
+    return this.handle?.scrollTo(target, durationMs, curve) ?? Promise.resolve();
   }
 
   /** Scrolls by `offset` pixels (positive = further into the list). */
@@ -178,14 +255,25 @@ export class IndexedListController {
  */
 export class ItemPositionsListener extends Observable {
   private positions: readonly ItemPosition[] = [];
+  private _reflowing = false;
 
   get itemPositions(): readonly ItemPosition[] {
     return this.positions;
   }
 
-  report(positions: readonly ItemPosition[]): void {
-    if (samePositions(this.positions, positions)) return;
+  /**
+   * The items are being laid out anew (another font size, line height or
+   * width) and the list is bringing the reader's place back: the positions
+   * reported meanwhile are on the way there, not where the reader is.
+   */
+  get reflowing(): boolean {
+    return this._reflowing;
+  }
+
+  report(positions: readonly ItemPosition[], { reflowing = false } = {}): void {
+    if (samePositions(this.positions, positions) && reflowing === this._reflowing) return;
     this.positions = positions;
+    this._reflowing = reflowing;
     this.notifyListeners();
   }
 }

@@ -1,0 +1,107 @@
+/**
+ * Characters of an element's text and the lines they are laid out on, read
+ * from the browser's layout through ranges rather than hit testing: a sheet
+ * or a bar drawn over the text does not get in the way, and nothing needs
+ * to be on screen.
+ *
+ * Offsets count UTF-16 code units of the element's text content, in
+ * document order, as the paragraphs' own offsets do.
+ */
+
+/** The element's text nodes with the offset each one starts at. */
+function textNodes(root: Node): { node: Text; start: number }[] {
+  const out: { node: Text; start: number }[] = [];
+  const walker = root.ownerDocument?.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  if (!walker) return out;
+  let start = 0;
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node as Text;
+    out.push({ node: text, start });
+    start += text.data.length;
+  }
+  return out;
+}
+
+/** The laid-out box of one character, or null for one that draws nothing (a line feed). */
+function characterBox(node: Text, offset: number): DOMRect | null {
+  const range = node.ownerDocument.createRange();
+  range.setStart(node, offset);
+  range.setEnd(node, Math.min(offset + 1, node.data.length));
+  const rects = range.getClientRects();
+  const rect = rects[rects.length - 1];
+  return rect && rect.height > 0 ? rect : null;
+}
+
+/**
+ * The first character of `root` whose line reaches below `y` (a viewport
+ * coordinate): the start of the line that is cut by, or lies just under, a
+ * horizontal edge at `y`. Null when the element has no text below `y`.
+ */
+export function firstCharacterBelow(root: Element, y: number): number | null {
+  const nodes = textNodes(root);
+  const total = nodes.reduce((sum, n) => sum + n.node.data.length, 0);
+  const bottomOf = (offset: number): number | null => {
+    // Characters that draw no box (line feeds) take the next one's line.
+    for (let o = offset; o < total; o++) {
+      const at = locate(nodes, o);
+      const box = at && characterBox(at.node, at.offset);
+      if (box) return box.bottom;
+    }
+    return null;
+  };
+  // Lines run down the element in order of their characters: search for the
+  // first character whose line ends below the edge.
+  let low = 0;
+  let high = total;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    const bottom = bottomOf(mid);
+    if (bottom === null || bottom > y) high = mid;
+    else low = mid + 1;
+  }
+  if (low >= total || bottomOf(low) === null) return null;
+  return lineStart(nodes, low);
+}
+
+/** Moves back from `offset` to the first character on the same line. */
+function lineStart(nodes: { node: Text; start: number }[], offset: number): number {
+  const topOf = (o: number) => {
+    const at = locate(nodes, o);
+    return (at && characterBox(at.node, at.offset)?.top) ?? null;
+  };
+  const top = topOf(offset);
+  if (top === null) return offset;
+  let start = offset;
+  while (start > 0) {
+    const before = topOf(start - 1);
+    if (before === null || Math.abs(before - top) > 1) break;
+    start--;
+  }
+  return start;
+}
+
+function locate(
+  nodes: { node: Text; start: number }[],
+  offset: number,
+): { node: Text; offset: number } | null {
+  for (const { node, start } of nodes) {
+    if (offset < start + node.data.length) return { node, offset: offset - start };
+  }
+  return null;
+}
+
+/**
+ * The top of the line that character `offset` of `root` is laid out on, as
+ * a viewport coordinate; null when the element has no such character or it
+ * draws nothing.
+ */
+export function lineTopOf(root: Element, offset: number): number | null {
+  const nodes = textNodes(root);
+  const total = nodes.reduce((sum, n) => sum + n.node.data.length, 0);
+  for (let o = Math.max(0, offset); o < total; o++) {
+    const at = locate(nodes, o);
+    const box = at && characterBox(at.node, at.offset);
+    if (box) return box.top;
+  }
+  return null;
+}
