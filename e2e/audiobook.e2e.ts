@@ -140,12 +140,13 @@ test('leaving during generation pauses the plan after its batch; reopening conti
   await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
   await expect(generation).toContainText(`已暂停，可恢复 · 2/${SENTENCES}`);
   expect(await fakeMimo.requests(apiKey)).toHaveLength(2);
-  // With audio to play, the compact card's action is play; continuing is on the full card.
+  // With audio to play, the compact card offers play and, beside it, continuing.
   await expect(generation.getByRole('button', { name: '播放已生成' })).toBeVisible();
   await generation.getByRole('button', { name: '展开生成信息' }).click();
   await expect(generation).toContainText('上次生成中断，可继续生成。');
+  await generation.getByRole('button', { name: '收起生成信息' }).click();
   await generation.getByRole('button', { name: '继续生成' }).click();
-  await expect(generation.getByRole('heading', { name: '整本音频已完成' })).toBeVisible({
+  await expect(generation).toContainText(`整本音频已完成 · ${SENTENCES}/${SENTENCES}`, {
     timeout: 20_000,
   });
   expect(await fakeMimo.requests(apiKey)).toHaveLength(SENTENCES);

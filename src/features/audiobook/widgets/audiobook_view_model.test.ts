@@ -10,6 +10,7 @@ import { ReaderParagraphParser } from '../../../models/reader_paragraph.ts';
 import {
   actionButtons,
   compactAction,
+  compactActions,
   compactPercentText,
   compactTitle,
   fullPercentText,
@@ -123,6 +124,27 @@ describe('generation card', () => {
       action,
       tooltip,
     });
+  });
+
+  it.each([
+    ['running: pause only', manifest('generating', ['done', 'pending']), true, ['暂停生成']],
+    [
+      'paused with audio: continue beside play',
+      manifest('paused', ['done', 'pending']),
+      false,
+      ['继续生成', '播放已生成'],
+    ],
+    [
+      'failed sentences, no audio: continue beside retry',
+      manifest('error', ['failed', 'pending']),
+      false,
+      ['继续生成', '重试失败句'],
+    ],
+    ['not started: continue once', manifest('pending', ['pending']), false, ['继续生成']],
+    ['completed: play only', manifest('completed', ['done']), false, ['播放已生成']],
+  ])('compact buttons when %s', (_name, m, isRunning, tooltips) => {
+    const actions = compactActions({ manifest: m, isRunning, pauseRequested: false });
+    expect(actions.map((a) => a.tooltip)).toEqual(tooltips);
   });
 
   it('compact title: status title and counts', () => {

@@ -122,6 +122,18 @@ export function compactAction({
   return { action: null, icon: 'bolt', tooltip: '继续生成' };
 }
 
+/**
+ * The compact card's buttons: the one action above, and "继续生成" beside it
+ * while generation can go on (not running, not finished), so that resuming
+ * a paused plan with playable audio does not need the card expanded.
+ */
+export function compactActions(facts: GenerationCardFacts): CompactAction[] {
+  const first = compactAction(facts);
+  const canContinue = !facts.isRunning && facts.manifest.status !== 'completed';
+  if (!canContinue || first.action === 'continue') return [first];
+  return [{ action: 'continue', icon: 'bolt', tooltip: '继续生成' }, first];
+}
+
 export function compactTitle(manifest: AudiobookManifest): string {
   return `${CARD_TITLES[manifest.status]} · ${manifest.generatedSentenceCount}/${manifest.totalSentenceCount}`;
 }

@@ -17,7 +17,7 @@ import {
   CARD_TITLES,
   type CardAction,
   type CardButton,
-  compactAction,
+  compactActions,
   compactPercentText,
   compactTitle,
   fullPercentText,
@@ -136,7 +136,7 @@ function CardActionButton({ button, onPress }: { button: CardButton; onPress: ()
 
 function CompactCard(props: GenerationCardProps) {
   const { manifest } = props;
-  const compact = compactAction(props);
+
   return (
     <section className="generation-card generation-card--compact" aria-label="生成信息">
       <div className="generation-card__top">
@@ -145,11 +145,14 @@ function CompactCard(props: GenerationCardProps) {
           {compactPercentText(manifest.progress)}
         </span>
         <span className="generation-card__space" />
-        <CompactIconButton
-          tooltip={compact.tooltip}
-          icon={COMPACT_ICONS[compact.icon]}
-          onPressed={compact.action ? handlerFor(props, compact.action) : null}
-        />
+        {compactActions(props).map((compact) => (
+          <CompactIconButton
+            key={compact.tooltip}
+            tooltip={compact.tooltip}
+            icon={COMPACT_ICONS[compact.icon]}
+            onPressed={compact.action ? handlerFor(props, compact.action) : null}
+          />
+        ))}
         <CompactIconButton
           tooltip="展开生成信息"
           icon={mdiChevronDown}
