@@ -1,9 +1,14 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useObservable } from '../core/use_observable.ts';
 import { AudiobookPage } from '../features/audiobook/audiobook_page.tsx';
 import { LibraryPage } from '../features/library/library_page.tsx';
 import { ReaderPage } from '../features/reader/reader_page.tsx';
 import { ConfirmDialog } from '../widgets/confirm_dialog.tsx';
+import {
+  clearanceAbove,
+  FloatingControls,
+  FloatingControlsContext,
+} from '../widgets/floating_controls.ts';
 import { AppFrame } from './app_frame.tsx';
 import type { AppServices, AppSnapshot, ScreenPlatform } from './app_services.ts';
 import { useSystemBack } from './system_back.ts';
@@ -31,6 +36,7 @@ export function VelloraApp({
   snapshot: AppSnapshot;
 }) {
   const [state] = useState(() => new VelloraAppState(services, snapshot, platform));
+  const [floatingControls] = useState(() => new FloatingControls());
   useObservable(state);
   useEffect(() => {
     state.setUp();
@@ -55,7 +61,7 @@ export function VelloraApp({
           services={services}
           platform={platform}
           onBack={() => state.closeReader()}
-          showSnackBar={(message, bottomMargin) => state.showSnackBar(message, { bottomMargin })}
+          showSnackBar={(message) => state.showSnackBar(message)}
           registerSystemBack={(handler) => state.setScreenBackHandler(handler)}
         />
       );
@@ -88,11 +94,13 @@ export function VelloraApp({
 
   return (
     <AppFrame>
-      <div className="vellora-app">{page}</div>
-      {state.shareQuestion && (
-        <ShareQuestionDialog key={state.shareQuestion.id} question={state.shareQuestion} />
-      )}
-      <SnackBarHost controller={state.snackBar} />
+      <FloatingControlsContext.Provider value={floatingControls}>
+        <div className="vellora-app">{page}</div>
+        {state.shareQuestion && (
+          <ShareQuestionDialog key={state.shareQuestion.id} question={state.shareQuestion} />
+        )}
+        <SnackBarHost controller={state.snackBar} floatingControls={floatingControls} />
+      </FloatingControlsContext.Provider>
     </AppFrame>
   );
 }
@@ -109,17 +117,51 @@ function ShareQuestionDialog({ question }: { question: ShareQuestion }) {
   );
 }
 
-/** The one message of the app, floating above the bottom edge, over whatever screen is shown. */
-function SnackBarHost({ controller }: { controller: SnackBarController }) {
+/** Space between a message and the highest floating control under it. */
+const SNACK_BAR_GAP = 8;
+
+/**
+ * The one message of the app, floating above the bottom edge, over whatever
+ * screen is shown: at its own margin, and above every floating control the
+ * screen shows (measured as drawn, followed while the message is up).
+ */
+function SnackBarHost({
+  controller,
+  floatingControls,
+}: {
+  controller: SnackBarController;
+  floatingControls: FloatingControls;
+}) {
   useObservable(controller);
   const current = controller.current;
+  const hostRef = useRef<HTMLDivElement | null>(null);
+  const [clearance, setClearance] = useState(0);
+  const shown = current !== null;
+  useLayoutEffect(() => {
+    if (!shown) return;
+    const measure = () => {
+      const host = hostRef.current;
+      if (!host) return;
+      const bottom = host.getBoundingClientRect().bottom;
+      setClearance(clearanceAbove(floatingControls.boxes(), bottom, SNACK_BAR_GAP));
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    const stop = floatingControls.addListener(measure);
+    return () => {
+      window.removeEventListener('resize', measure);
+      stop();
+    };
+  }, [shown, floatingControls]);
   return (
-    <div className="snack-bar-host" role="status" aria-live="polite">
+    <div ref={hostRef} className="snack-bar-host" role="status" aria-live="polite">
       {current && (
         <div
           key={current.id}
           className={`snack-bar${current.visible ? '' : ' snack-bar--leaving'}`}
-          style={{ bottom: `calc(${current.bottomMargin}px + var(--safe-bottom, 0px))` }}
+          style={{
+            bottom: `max(calc(${current.bottomMargin}px + var(--safe-bottom, 0px)), ${clearance}px)`,
+          }}
         >
           {current.message}
         </div>

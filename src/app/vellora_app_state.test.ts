@@ -444,3 +444,32 @@ describe('SnackBarController', () => {
     expect(bar.current).toBeNull();
   });
 });
+
+describe('message placement across screens', () => {
+  it('a message placed for one screen takes the default margin once another is shown', () => {
+    const a = book('a');
+    const state = makeShell(new FakeServices(), { books: [a], resumeBook: a });
+    state.showSnackBar('已添加书签 · 已读 48.2%', { bottomMargin: 172 });
+    expect(state.snackBar.current).toMatchObject({ bottomMargin: 172, visible: true });
+    state.closeReader();
+    expect(state.shownScreen.kind).toBe('library');
+    expect(state.snackBar.current).toMatchObject({
+      message: '已添加书签 · 已读 48.2%',
+      bottomMargin: 24,
+      visible: true,
+    });
+  });
+
+  it('a message waiting behind a leaving one is placed anew too; the same screen keeps its place', () => {
+    const a = book('a');
+    const state = makeShell(new FakeServices(), { books: [a], resumeBook: null });
+    state.openAudiobook(a);
+    state.showSnackBar('一', { bottomMargin: 120 });
+    state.showSnackBar('二', { bottomMargin: 120 });
+    state.openAudiobook(a);
+    expect(state.snackBar.current).toMatchObject({ message: '一', bottomMargin: 120 });
+    state.closeAudiobook();
+    vi.advanceTimersByTime(SNACK_BAR_EXIT_MS);
+    expect(state.snackBar.current).toMatchObject({ message: '二', bottomMargin: 24 });
+  });
+});

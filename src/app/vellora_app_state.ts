@@ -86,6 +86,19 @@ export class SnackBarController extends Observable {
     // Otherwise the shown one is already leaving and the new one follows it.
   }
 
+  /**
+   * The screen changed: a message still up (or waiting) takes the default
+   * margin, so one from the reader does not float at the reader's height
+   * over the library.
+   */
+  resetPlacement(): void {
+    if (this.waiting) this.waiting = { ...this.waiting, bottomMargin: DEFAULT_SNACK_BAR_BOTTOM };
+    const shown = this.shown;
+    if (!shown || shown.bottomMargin === DEFAULT_SNACK_BAR_BOTTOM) return;
+    this.shown = { ...shown, bottomMargin: DEFAULT_SNACK_BAR_BOTTOM };
+    this.notifyListeners();
+  }
+
   dispose(): void {
     this.timer?.cancel();
     this.timer = null;
@@ -133,6 +146,10 @@ export type ShownScreen =
   | { readonly kind: 'reader'; readonly book: Book }
   | { readonly kind: 'audiobook'; readonly book: Book }
   | { readonly kind: 'library' };
+
+function bookOf(screen: ShownScreen): Book | null {
+  return screen.kind === 'library' ? null : screen.book;
+}
 
 /**
  * The shell: which one screen is shown (reader before audiobook before
@@ -207,22 +224,37 @@ export class VelloraAppState extends Observable {
   }
 
   openBook(book: Book): void {
-    this.readerBook = book;
-    this.notifyListeners();
+    this.showScreen(() => {
+      this.readerBook = book;
+    });
   }
 
   openAudiobook(book: Book): void {
-    this.audiobookBook = book;
-    this.notifyListeners();
+    this.showScreen(() => {
+      this.audiobookBook = book;
+    });
   }
 
   closeReader(): void {
-    this.readerBook = null;
-    this.notifyListeners();
+    this.showScreen(() => {
+      this.readerBook = null;
+    });
   }
 
   closeAudiobook(): void {
-    this.audiobookBook = null;
+    this.showScreen(() => {
+      this.audiobookBook = null;
+    });
+  }
+
+  /** Changes which screen is shown; a message placed for the old screen is placed anew. */
+  private showScreen(change: () => void): void {
+    const before = this.shownScreen;
+    change();
+    const after = this.shownScreen;
+    if (before.kind !== after.kind || bookOf(before) !== bookOf(after)) {
+      this.snackBar.resetPlacement();
+    }
     this.notifyListeners();
   }
 
@@ -319,8 +351,9 @@ export class VelloraAppState extends Observable {
     });
     if (!this.shown) return;
     this.books = books;
-    this.readerBook = book;
-    this.notifyListeners();
+    this.showScreen(() => {
+      this.readerBook = book;
+    });
     this.showSnackBar(importMessage(book.title, file, fromShare));
   }
 

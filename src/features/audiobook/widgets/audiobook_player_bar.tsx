@@ -1,4 +1,5 @@
 import { mdiPause, mdiPlay, mdiSkipNext, mdiSkipPrevious } from '@mdi/js';
+import { useFloatingControl } from '../../../widgets/floating_controls.ts';
 import { Icon } from '../../../widgets/icon.tsx';
 import { playerPositionLabel } from './audiobook_view_model.ts';
 import { RoundedProgressBar } from './compact_icon_button.tsx';
@@ -16,9 +17,11 @@ export interface AudiobookPlayerBarProps {
 
 /** The floating bar at the bottom: which sentence plays, previous, play or pause, next. */
 export function AudiobookPlayerBar(props: AudiobookPlayerBarProps) {
+  // Messages stay above it (the card, not its full-width strip).
+  const cardRef = useFloatingControl<HTMLDivElement>();
   return (
     <div className="audiobook-player-bar">
-      <div className="audiobook-player-bar__card">
+      <div ref={cardRef} className="audiobook-player-bar__card">
         <div className="audiobook-player-bar__row">
           <div className="audiobook-player-bar__label">
             {playerPositionLabel(props.playingSentenceIndex, props.totalSentenceCount)}
