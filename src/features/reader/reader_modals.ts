@@ -16,5 +16,6 @@ export type ReaderSheet =
       readonly kind: 'more';
       readonly state: TtsPlaybackState;
       readonly message: string | null;
+      readonly preview: string;
       readonly maskedApiKey: string;
     });

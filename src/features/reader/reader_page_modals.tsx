@@ -54,6 +54,7 @@ export function ReaderPageModals({ state }: { state: ReaderPageState }) {
             palette={palette}
             state={modal.state}
             message={modal.message}
+            preview={modal.preview}
             maskedApiKey={modal.maskedApiKey}
             onStop={() => state.stopReadAlongFromSheet()}
             onOpenSettings={() => state.openSettingsFromMoreSheet()}

@@ -19,6 +19,7 @@ import {
   IndexedListController,
   ItemPositionsListener,
 } from '../../widgets/indexed_list_controller.ts';
+import { currentPreview } from '../tts/widgets/tts_status_labels.ts';
 import { ReaderBookmarks } from './reader_bookmarks.ts';
 import type { ReaderModal } from './reader_modals.ts';
 import { ReaderReadAlong, type TtsControllerFactory } from './reader_read_along.ts';
@@ -315,6 +316,7 @@ export class ReaderPageState extends Observable {
         kind: 'more',
         state: readAlong?.state ?? 'idle',
         message: controller?.message ?? null,
+        preview: controller ? currentPreview(controller) : '',
         maskedApiKey: this.settings.maskedApiKey,
       },
       undefined,

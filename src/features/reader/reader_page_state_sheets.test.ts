@@ -38,11 +38,29 @@ describe('the reader page with its sheets', () => {
       kind: 'more',
       state: 'idle',
       message: null,
+      preview: '',
       maskedApiKey: '********1234',
     });
     r.state.openSettingsFromMoreSheet();
     await more;
     expect(r.state.modals.current).toEqual({ kind: 'settings' });
+  });
+
+  it('the more sheet opened while reading aloud carries what is read, for its status row', async () => {
+    const r = makeReader({ text: TEXT, storedKey: 'sk-test-1234' });
+    await r.open();
+    r.client.autoReply = true;
+    await r.readAlong.handlePrimaryAction();
+    await flush();
+    expect(r.readAlong.state).toBe('playing');
+    void r.state.openMoreSheet();
+    expect(r.state.modals.current).toMatchObject({
+      kind: 'more',
+      state: 'playing',
+      message: '正在朗读',
+      // The first chunk is the first paragraph: 100 of 一, cut to 42.
+      preview: `${'一'.repeat(42)}...`,
+    });
   });
 
   it('new voice settings are saved and reach read-along once it exists', async () => {

@@ -14,6 +14,8 @@ export interface TtsControlSheetProps {
   readonly palette: ReaderThemePalette;
   readonly state: TtsPlaybackState;
   readonly message: string | null;
+  /** What was being read when the sheet opened (the status bar's preview). */
+  readonly preview: string;
   readonly maskedApiKey: string;
   readonly onStop: () => void;
   readonly onOpenSettings: () => void;
@@ -27,6 +29,7 @@ export function TtsControlSheet({
   palette,
   state,
   message,
+  preview,
   maskedApiKey,
   onStop,
   onOpenSettings,
@@ -37,7 +40,9 @@ export function TtsControlSheet({
       <div className="tts-list-row">
         <div className="tts-list-row__texts">
           <div className="tts-list-row__title">朗读状态</div>
-          <div className="tts-list-row__subtitle">{controlSheetSubtitle(message)}</div>
+          <div className="tts-list-row__subtitle">
+            {controlSheetSubtitle(state, message, preview)}
+          </div>
         </div>
         <div className="tts-list-row__trailing">{controlSheetStateLabel(state)}</div>
       </div>

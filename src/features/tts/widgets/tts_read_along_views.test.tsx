@@ -65,7 +65,7 @@ describe('TtsStatusBar', () => {
     ]);
   });
 
-  it('after a failure: the fixed preview and a retry button, stop disabled', async () => {
+  it('after a failure: the fixed preview, a retry button, and the card can be stopped', async () => {
     const h = new ControllerHarness();
     await h.start();
     await h.fail(fatal());
@@ -74,7 +74,7 @@ describe('TtsStatusBar', () => {
     expect(lineOf(html, 'preview')).toBe('请检查 Key 或网络后重试');
     expect(buttons(html)).toEqual([
       { label: '重试', disabled: false },
-      { label: '停止朗读', disabled: true },
+      { label: '停止朗读', disabled: false },
     ]);
   });
 });
@@ -101,6 +101,7 @@ describe('TtsControlSheet', () => {
         palette={palette}
         state={'playing'}
         message="正在朗读"
+        preview="第三段。夜色沉沉"
         maskedApiKey="sk-1••••7890"
         onStop={noop}
         onOpenSettings={noop}
@@ -108,23 +109,29 @@ describe('TtsControlSheet', () => {
     );
     const text = textOf(html);
     expect(text).toContain('朗读控制');
-    expect(text).toContain('朗读状态 正在朗读 正在朗读');
+    // The state label says "正在朗读" once; the subtitle tells what is read.
+    expect(text).toContain('朗读状态 第三段。夜色沉沉 正在朗读');
+    expect(text.match(/正在朗读/g)).toHaveLength(1);
     expect(text).toContain('当前 Key：sk-1••••7890');
     expect(buttons(html).at(-1)).toEqual({ label: '停止朗读', disabled: false });
   });
 
-  it('reads "未开始" without a message, and stop is disabled once completed', () => {
+  it.each([
+    ['idle', true],
+    ['completed', false],
+  ] as const)('reads "未开始" without a message; in %s stop disabled: %s', (state, disabled) => {
     const html = renderToStaticMarkup(
       <TtsControlSheet
         palette={palette}
-        state={'completed'}
+        state={state}
         message={null}
+        preview=""
         maskedApiKey="未填写"
         onStop={noop}
         onOpenSettings={noop}
       />,
     );
-    expect(textOf(html)).toContain('朗读状态 未开始 已完成');
-    expect(buttons(html).at(-1)).toEqual({ label: '停止朗读', disabled: true });
+    expect(textOf(html)).toContain(`朗读状态 未开始 ${state === 'idle' ? '未开始' : '已完成'}`);
+    expect(buttons(html).at(-1)).toEqual({ label: '停止朗读', disabled });
   });
 });

@@ -31,15 +31,17 @@ describe('formatDuration', () => {
 });
 
 describe('per-state controls', () => {
-  // state, button label, button enabled, stop enabled, sheet label
+  // state, button label, button enabled, stop enabled, sheet label. The card
+  // can be stopped in every state it is shown in, waiting for a key, finished
+  // and failed included.
   it.each<[TtsPlaybackState, string, boolean, boolean, string]>([
-    ['needsApiKey', '填 Key', true, false, '需要 Key'],
+    ['needsApiKey', '填 Key', true, true, '需要 Key'],
     ['preparing', '准备中', false, true, '准备中'],
     ['playing', '暂停', true, true, '正在朗读'],
     ['paused', '继续', true, true, '已暂停'],
     ['bufferingNext', '暂停', false, true, '准备下一段'],
-    ['completed', '再听', true, false, '已完成'],
-    ['error', '重试', true, false, '出错'],
+    ['completed', '再听', true, true, '已完成'],
+    ['error', '重试', true, true, '出错'],
   ])('%s', (state, label, actionEnabled, stopEnabled, sheetLabel) => {
     expect(compactActionLabel(state, '我想听书')).toBe(label);
     expect(isActionEnabled(state)).toBe(actionEnabled);
@@ -66,8 +68,16 @@ describe('fallback texts', () => {
     expect(statusLine('正在朗读')).toBe('正在朗读');
     expect(statusLine(null)).toBe('准备中');
     expect(statusLine('')).toBe('准备中');
-    expect(controlSheetSubtitle(null)).toBe('未开始');
-    expect(controlSheetSubtitle('朗读完成')).toBe('朗读完成');
+  });
+
+  it.each<[string, TtsPlaybackState, string | null, string, string]>([
+    ['no message', 'idle', null, '', '未开始'],
+    ['a message of its own', 'completed', '朗读完成', '甲乙', '朗读完成'],
+    ['a message the state label repeats: what is read', 'playing', '正在朗读', '甲乙', '甲乙'],
+    ['the same when paused', 'paused', '已暂停', '甲乙', '甲乙'],
+    ['a repeat with nothing to read stays', 'playing', '正在朗读', '', '正在朗读'],
+  ])('control sheet subtitle: %s', (_name, state, message, preview, subtitle) => {
+    expect(controlSheetSubtitle(state, message, preview)).toBe(subtitle);
   });
 });
 
@@ -112,6 +122,12 @@ describe('currentPreview', () => {
   const chunk = (text: string) => ({ text, endParagraphIndex: 0 });
   it.each<[string, TtsPlaybackState, string | null, string]>([
     ['an error, whatever the chunk', 'error', '甲乙', '请检查 Key 或网络后重试'],
+    [
+      'waiting for a key: nothing is made, the key is asked for',
+      'needsApiKey',
+      null,
+      '填好 Key 后从这里开始朗读',
+    ],
     ['no chunk yet', 'preparing', null, '正在生成快速起播段'],
     ['a chunk of white space', 'playing', ' \n\n ', '正在生成快速起播段'],
     [

@@ -42,7 +42,7 @@ const ROWS: Readonly<Record<TtsPlaybackState, StateRow>> = {
     actionLabel: '填 Key',
     actionIcon: mdiPlay,
     actionEnabled: true,
-    stopEnabled: false,
+    stopEnabled: true,
     sheetLabel: '需要 Key',
   },
   preparing: {
@@ -82,7 +82,7 @@ const ROWS: Readonly<Record<TtsPlaybackState, StateRow>> = {
     actionLabel: '再听',
     actionIcon: mdiPlay,
     actionEnabled: true,
-    stopEnabled: false,
+    stopEnabled: true,
     sheetLabel: '已完成',
   },
   error: {
@@ -90,7 +90,7 @@ const ROWS: Readonly<Record<TtsPlaybackState, StateRow>> = {
     actionLabel: '重试',
     actionIcon: mdiPlay,
     actionEnabled: true,
-    stopEnabled: false,
+    stopEnabled: true,
     sheetLabel: '出错',
   },
 };
@@ -124,7 +124,11 @@ export function isActionEnabled(state: TtsPlaybackState): boolean {
   return rowFor(state).actionEnabled;
 }
 
-/** The status bar's and the control sheet's stop buttons work in the same states. */
+/**
+ * The status bar's and the control sheet's stop buttons work in the same
+ * states: every state the card is shown in, so that a card waiting for a
+ * key, finished or failed can be put away (back to idle, card hidden).
+ */
 export function isStopEnabled(state: TtsPlaybackState): boolean {
   return rowFor(state).stopEnabled;
 }
@@ -138,9 +142,18 @@ export function statusLine(message: string | null): string {
   return message && message.length > 0 ? message : '准备中';
 }
 
-/** The control sheet's status subtitle. */
-export function controlSheetSubtitle(message: string | null): string {
-  return message && message.length > 0 ? message : '未开始';
+/**
+ * The control sheet's status subtitle: the controller's message, unless it
+ * only repeats the state label beside it ("正在朗读" twice); then what is
+ * being read.
+ */
+export function controlSheetSubtitle(
+  state: TtsPlaybackState,
+  message: string | null,
+  preview: string,
+): string {
+  if (!message || message.length === 0) return '未开始';
+  return message === controlSheetStateLabel(state) && preview.length > 0 ? preview : message;
 }
 
 /** What the status texts read of the playback controller. */
@@ -167,12 +180,15 @@ export function nextStatusLabel(progress: ReadAlongProgress): string {
 
 /** The preview keeps this many UTF-16 code units of the chunk's text. */
 export const PREVIEW_LENGTH = 42;
+/** The preview while a key is needed: nothing is being generated, the card waits for the key. */
+export const KEY_NEEDED_PREVIEW = '填好 Key 后从这里开始朗读';
 
 /** The status bar's second line: the text being read, on one line. */
 export function currentPreview(
   progress: Pick<ReadAlongProgress, 'state' | 'currentChunk'>,
 ): string {
   if (progress.state === 'error') return '请检查 Key 或网络后重试';
+  if (progress.state === 'needsApiKey') return KEY_NEEDED_PREVIEW;
   const text = trimWhitespace(progress.currentChunk?.text ?? '');
   if (text.length === 0) return '正在生成快速起播段';
   const flat = text.replace(/\s+/g, ' ');
