@@ -28,6 +28,7 @@ import {
 import {
   type ItemPosition,
   ItemPositionsListener,
+  type ListTarget,
 } from '../../src/widgets/indexed_list_controller.ts';
 import {
   flush,
@@ -62,25 +63,28 @@ export function pos(index: number, leading: number, trailing: number): ItemPosit
   return { index, itemLeadingEdge: leading, itemTrailingEdge: trailing };
 }
 
-type ScrollArgs = { index: number; alignment?: number; durationMs: number };
+type ScrollArgs = ListTarget & { durationMs: number };
 
 /** A list whose animated scrolls end at once, or when the test says so while `holdScrolls` is set. */
 export class ScriptedList {
   isAttached = true;
   holdScrolls = false;
-  readonly jumps: Array<{ index: number; alignment?: number }> = [];
+  /** What the list does on the way (reports positions, say), before the scroll ends. */
+  onScrollTo: (args: ScrollArgs) => void = () => {};
+  readonly jumps: ListTarget[] = [];
   readonly scrolls: ScrollArgs[] = [];
   private ends: Array<() => void> = [];
 
   constructor(private readonly onScroll: (args: ScrollArgs) => void = () => {}) {}
 
-  jumpTo(args: { index: number; alignment?: number }): void {
+  jumpTo(args: ListTarget): void {
     this.jumps.push(args);
   }
 
   scrollTo(args: ScrollArgs): Promise<void> {
     this.scrolls.push(args);
     this.onScroll(args);
+    this.onScrollTo(args);
     if (!this.holdScrolls) return Promise.resolve();
     return new Promise((resolve) => this.ends.push(resolve));
   }
@@ -129,7 +133,7 @@ export function makeReader(options: ReaderKitOptions = {}) {
   const bookmarkSaves: Array<readonly Bookmark[]> = [];
   /** The read-along state at each progress save, to see that stops come first. */
   const statesAtSave: string[] = [];
-  const snackBars: Array<{ message: string; bottom: number }> = [];
+  const snackBars: string[] = [];
   let backs = 0;
   let controllersMade = 0;
   let controller: TtsPlaybackController | null = null;
@@ -205,7 +209,7 @@ export function makeReader(options: ReaderKitOptions = {}) {
       platform: { timers, lifecycle, frames, clock, uuid: new SequenceUuidGenerator() },
       listController: list,
       positionsListener: positions,
-      showSnackBar: (message, bottom) => snackBars.push({ message, bottom }),
+      showSnackBar: (message) => snackBars.push(message),
       createTtsController: (onChunkStart) => {
         controllersMade++;
         controller = createController(onChunkStart);
@@ -233,9 +237,9 @@ export function makeReader(options: ReaderKitOptions = {}) {
     lastBookIds,
     bookmarkSaves,
     statesAtSave,
-    snackBars,
+    /** The messages shown, in order. */
     get messages(): string[] {
-      return snackBars.map((s) => s.message);
+      return [...snackBars];
     },
     get backs() {
       return backs;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeReader, savedProgress } from '../../../test/support/reader_test_kit.ts';
 import { flush } from '../../../test/support/tts_playback_test_kit.ts';
 import { Bookmark } from '../../models/bookmark.ts';
-import { bookmarkPreviewText, JUMP_ALIGNMENT } from './reader_bookmarks.ts';
+import { bookmarkPreviewText } from './reader_bookmarks.ts';
 
 /** Three paragraphs at offsets 0, 5 and 10 of a book the catalog counts as 200 code units. */
 const TEXT = ['第一段', '第二段', '末段'].join('\n\n');
@@ -116,38 +116,5 @@ describe('deleting a bookmark', () => {
     expect(r.log).toEqual(['redraw']);
     await flush();
     expect(r.messages).toEqual([]);
-  });
-});
-
-describe('jumping to a paragraph', () => {
-  it('stops read-along first, then brings the paragraph to 6 % and saves that place', async () => {
-    const r = await openReader();
-    r.client.autoReply = true;
-    await r.readAlong.handlePrimaryAction();
-    await flush();
-    expect(r.readAlong.state).toBe('playing');
-    r.log.length = 0;
-    await r.state.bookmarks.jumpTo(2);
-    expect(r.log.filter((line) => !line.startsWith('redraw'))).toEqual([
-      'scroll 2 0.06 (read-along idle)',
-      'save progress 2 0.06',
-    ]);
-    expect(r.list.scrolls.at(-1)).toEqual({ index: 2, alignment: JUMP_ALIGNMENT, durationMs: 260 });
-    expect(r.state.position.paragraphIndex).toBe(2);
-    expect(r.state.position.alignment).toBe(JUMP_ALIGNMENT);
-  });
-
-  it('goes to the last paragraph for an index past the end', async () => {
-    const r = await openReader();
-    await r.state.bookmarks.jumpTo(9);
-    expect(r.log).toEqual(['scroll 2 0.06 (read-along none)', 'save progress 2 0.06']);
-  });
-
-  it('only stops read-along while the list is not attached', async () => {
-    const r = await openReader();
-    r.list.isAttached = false;
-    await r.state.bookmarks.jumpTo(2);
-    expect(r.log).toEqual([]);
-    expect(r.state.position.paragraphIndex).toBe(1);
   });
 });

@@ -5,13 +5,10 @@ import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
 import type { Clock, UuidGenerator } from '../../platform/system.ts';
 import type { SettingsRepository } from '../../services/settings_repository.ts';
 import { percentOf, percentText } from './reading_percent.ts';
-import type { ReaderListController, ReadingPosition } from './reading_position.ts';
+import type { ReadingPosition } from './reading_position.ts';
 
 /** The bookmark list shows this many code units of the paragraph. */
 export const PREVIEW_TEXT_LENGTH = 80;
-/** A jump puts the paragraph's top this far (a share of the viewport) below the top edge. */
-export const JUMP_ALIGNMENT = 0.06;
-export const JUMP_DURATION_MS = 260;
 
 export const DUPLICATE_BOOKMARK_MESSAGE = '这一段已经有书签了';
 
@@ -44,9 +41,8 @@ export function newBookmark(args: {
 
 export interface ReaderBookmarksDeps {
   readonly book: Book;
-  /** The place bookmarks are added at and jumps go to. */
-  readonly position: Pick<ReadingPosition, 'paragraphs' | 'paragraphIndex' | 'moveTo' | 'persist'>;
-  readonly listController: Pick<ReaderListController, 'isAttached' | 'scrollTo'>;
+  /** The place bookmarks are added at. */
+  readonly position: Pick<ReadingPosition, 'paragraphs' | 'paragraphIndex'>;
   readonly store: Pick<SettingsRepository, 'saveBookmarks'>;
   readonly uuid: UuidGenerator;
   readonly clock: Clock;
@@ -55,11 +51,12 @@ export interface ReaderBookmarksDeps {
   /** The list changed: the page redraws. */
   readonly onChange: () => void;
   readonly showMessage: (message: string) => void;
-  /** A jump ends read-along first, so that the next chunk start does not pull the list back. */
-  readonly stopReadAlong: () => Promise<void>;
 }
 
-/** The book's bookmarks, newest first: adding at the reading position, deleting, jumping. */
+/**
+ * The book's bookmarks, newest first: adding at the reading position and
+ * deleting. Going to one is the reader's jump (ReaderJump).
+ */
 export class ReaderBookmarks {
   private _list: readonly Bookmark[] = [];
 
@@ -99,25 +96,5 @@ export class ReaderBookmarks {
     this._list = bookmarks;
     this.deps.onChange();
     void this.deps.store.saveBookmarks(this.deps.book.id, bookmarks).catch(() => {});
-  }
-
-  /**
-   * Stops read-along, brings the paragraph to 6 % below the top and saves that
-   * place. An index past the end (the book's text never changes, so only a
-   * damaged record has one) goes to the last paragraph.
-   */
-  async jumpTo(index: number): Promise<void> {
-    const { position, listController } = this.deps;
-    await this.deps.stopReadAlong();
-    const count = position.paragraphs.length;
-    if (!this.deps.isShown() || !listController.isAttached || count === 0) return;
-    const target = Math.max(0, Math.min(index, count - 1));
-    position.moveTo(target, JUMP_ALIGNMENT);
-    await listController.scrollTo({
-      index: target,
-      alignment: JUMP_ALIGNMENT,
-      durationMs: JUMP_DURATION_MS,
-    });
-    await position.persist({ forcedParagraphIndex: target, forcedAlignment: JUMP_ALIGNMENT });
   }
 }

@@ -10,9 +10,10 @@ import {
 } from 'react';
 import type { AppServices } from '../../app/app_services.ts';
 import { paletteStyle } from '../../core/palette_style.ts';
-import { useObservable } from '../../core/use_observable.ts';
+import { useObservable, useObservableValue } from '../../core/use_observable.ts';
 import type { Book } from '../../models/book.ts';
 import type { Platform } from '../../platform/platform.ts';
+import { useFloatingControl } from '../../widgets/floating_controls.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { IndexedList } from '../../widgets/indexed_list.tsx';
 import {
@@ -22,6 +23,7 @@ import {
 import { LoadingOverlay } from '../../widgets/loading_overlay.tsx';
 import { useParagraphHeightEstimate } from '../../widgets/paragraph_extent.ts';
 import { useStatusBarColours } from '../../widgets/use_status_bar_colours.ts';
+import type { ReaderChromeInsets } from './reader_jump.ts';
 import { ReaderPageModals } from './reader_page_modals.tsx';
 import { LOADING_MESSAGE, ReaderPageState, type ReaderPlatform } from './reader_page_state.ts';
 import { readAlongControllerFactory } from './reader_read_along.ts';
@@ -39,8 +41,8 @@ export interface ReaderPageProps {
   /** The page's timers, frames and lifecycle, and read-along's audio player. */
   readonly platform: ReaderPlatform & Pick<Platform, 'createAudioPlayer'>;
   readonly onBack: () => void;
-  /** Shows an app-level message with the given bottom margin. */
-  readonly showSnackBar?: (message: string, bottomMargin: number) => void;
+  /** Shows an app-level message, above the controls floating over the text. */
+  readonly showSnackBar?: (message: string) => void;
   /** Gives the shell the page's own back action for the system's back gesture (null on close). */
   readonly registerSystemBack?: (handler: (() => void) | null) => void;
 }
@@ -82,7 +84,7 @@ function useReaderPageState(props: ReaderPageProps): ReaderPageParts | null {
         createTtsController: readAlongControllerFactory(services, platform),
         listController,
         positionsListener,
-        showSnackBar: (message, bottom) => propsRef.current.showSnackBar?.(message, bottom),
+        showSnackBar: (message) => propsRef.current.showSnackBar?.(message),
       },
     );
     created.start();
@@ -107,9 +109,14 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
   const { state } = parts;
   useObservable(state);
   const { readAlong } = state;
-  useReadAlong(readAlong, () => state.position.percentText);
+  useReadAlong(readAlong);
   const palette = state.palette;
   useStatusBarColours(palette);
+  const safeRef = useRef<HTMLDivElement | null>(null);
+  const topBarRef = useRef<HTMLDivElement | null>(null);
+  useChromeInsets(state.insets, safeRef, topBarRef);
+  const bottomStackRef = useFloatingControl<HTMLDivElement>();
+  const bookmarkButtonRef = useFloatingControl<HTMLButtonElement>();
 
   if (state.loadError) {
     // The back button keeps a book that cannot be read from trapping the
@@ -132,18 +139,20 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
   return (
     <div className="reader-page" style={paletteStyle(palette)}>
       <LoadingOverlay visible={state.isLoading} message={LOADING_MESSAGE}>
-        <div className="reader-page__safe">
+        <div ref={safeRef} className="reader-page__safe">
           <ReadingSurface parts={parts} listBottomPadding={offsets.listBottomPadding} />
           {state.chromeVisible && (
-            <div className="reader-top-bar">
+            <div ref={topBarRef} className="reader-top-bar">
               <BackButton onBack={() => void state.goBackToLibrary()} />
               <div className="reader-top-bar__card">
                 <div className="reader-top-bar__title">{book.title}</div>
-                <div className="reader-top-bar__percent">已读 {state.position.percentText}%</div>
+                <div className="reader-top-bar__percent">
+                  已读 <ShownPercent position={state.position} />%
+                </div>
               </div>
             </div>
           )}
-          <div className="reader-bottom-stack">
+          <div ref={bottomStackRef} className="reader-bottom-stack">
             {readAlong && <ReadAlongStatusBar readAlong={readAlong} palette={palette} />}
             {state.chromeVisible && (
               <ReaderBottomBar
@@ -157,12 +166,10 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
               />
             )}
           </div>
-          <ReadingProgressPill
-            percentText={state.position.percentText}
-            style={{ bottom: offsets.pillBottom }}
-          />
+          <ReadingProgressPill position={state.position} style={{ bottom: offsets.pillBottom }} />
           {state.chromeVisible && (
             <button
+              ref={bookmarkButtonRef}
               type="button"
               className="reader-bookmark-button touch-target"
               aria-label="添加书签"
@@ -265,6 +272,30 @@ function usePositionProbe(position: ReadingPosition): RefObject<HTMLDivElement |
   return ref;
 }
 
+/**
+ * Tells the page how much of the reading surface the top bar covers (0
+ * while it is hidden), so that jumps land below it. Measured after every
+ * redraw of the page, which is when the bar comes and goes, and when the
+ * window changes size.
+ */
+function useChromeInsets(
+  insets: ReaderChromeInsets,
+  surfaceRef: RefObject<HTMLElement | null>,
+  topBarRef: RefObject<HTMLElement | null>,
+): void {
+  useLayoutEffect(() => {
+    const measure = () => {
+      const surface = surfaceRef.current?.getBoundingClientRect();
+      const bar = topBarRef.current?.getBoundingClientRect();
+      insets.top =
+        surface && bar && surface.height > 0 ? (bar.bottom - surface.top) / surface.height : 0;
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  });
+}
+
 /** The round back button of the top bar. */
 function BackButton({ onBack }: { onBack: () => void }) {
   return (
@@ -274,18 +305,27 @@ function BackButton({ onBack }: { onBack: () => void }) {
   );
 }
 
+/**
+ * The percent read as the position is tracked: it follows the position on
+ * its own, so a scroll redraws this text and not the page.
+ */
+function ShownPercent({ position }: { position: ReadingPosition }) {
+  return <>{useObservableValue(position.shownPercent)}</>;
+}
+
 /** The percent read, always floating at the bottom right; it takes no touches. */
 function ReadingProgressPill({
-  percentText,
+  position,
   style,
 }: {
-  percentText: string;
+  position: ReadingPosition;
   style: CSSProperties;
 }) {
+  const ref = useFloatingControl<HTMLDivElement>();
   return (
-    <div className="reading-progress-pill" style={style}>
+    <div ref={ref} className="reading-progress-pill" style={style}>
       <span className="visually-hidden">已读 </span>
-      {percentText}%
+      <ShownPercent position={position} />%
     </div>
   );
 }

@@ -53,10 +53,10 @@ describe('pickReadingPosition', () => {
 
 describe('readerOffsets', () => {
   it.each([
-    [false, false, { listBottomPadding: 130, pillBottom: 18, snackBarBottom: 24 }],
-    [false, true, { listBottomPadding: 230, pillBottom: 186, snackBarBottom: 250 }],
-    [true, false, { listBottomPadding: 210, pillBottom: 108, snackBarBottom: 172 }],
-    [true, true, { listBottomPadding: 340, pillBottom: 286, snackBarBottom: 350 }],
+    [false, false, { listBottomPadding: 130, pillBottom: 18 }],
+    [false, true, { listBottomPadding: 230, pillBottom: 186 }],
+    [true, false, { listBottomPadding: 210, pillBottom: 108 }],
+    [true, true, { listBottomPadding: 340, pillBottom: 286 }],
   ])('chrome %s, read-along %s', (chrome, readAlong, expected) => {
     expect(readerOffsets(chrome, readAlong)).toEqual(expected);
   });
@@ -275,15 +275,55 @@ describe('scroll marks and taps', () => {
     expect(told).toEqual(['moving null', 'moving 3', 'moving 3', 'still 3']);
   });
 
-  it('position tracking never redraws the page', async () => {
+  it('position tracking never redraws the page; the shown percent follows it on its own', async () => {
     const h = makeReader();
     await h.open();
     let redraws = 0;
     h.state.addListener(() => redraws++);
+    const shown: string[] = [];
+    h.state.position.shownPercent.addListener(() =>
+      shown.push(h.state.position.shownPercent.value),
+    );
     h.positions.report([pos(3, 0.05, 0.3)]);
+    h.positions.report([pos(3, 0.02, 0.27)]);
     h.positions.report([pos(4, 0.05, 0.3)]);
     expect(redraws).toBe(0);
     expect(h.state.position.paragraphIndex).toBe(4);
+    // 段落3 and 段落4 start at 15 and 20 of 58 code units; the same paragraph says nothing new.
+    expect(shown).toEqual([
+      ((15 / TEN_PARAGRAPHS.length) * 100).toFixed(1),
+      ((20 / TEN_PARAGRAPHS.length) * 100).toFixed(1),
+    ]);
+    expect(h.state.position.shownPercent.value).toBe(h.state.position.percentText);
+  });
+
+  it('shows the restored percent once the book is open', async () => {
+    const h = makeReader({ progress: savedProgress(6, 0.25) });
+    await h.load();
+    expect(h.state.position.shownPercent.value).toBe(
+      ((30 / TEN_PARAGRAPHS.length) * 100).toFixed(1),
+    );
+  });
+
+  it('while the list reflows (a new font size) the place stays; the positions it ends at are taken up', async () => {
+    const h = makeReader();
+    await h.open();
+    h.positions.report([pos(3, 0.3, 0.6)]);
+    await h.advance(PERSIST_DEBOUNCE_MS);
+    h.saves.length = 0;
+    // On the way back the list shows other paragraphs at the top for a frame or two.
+    h.positions.report([pos(1, -0.2, 0.1), pos(2, 0.11, 0.5)], { reflowing: true });
+    h.positions.report([pos(0, 0, 0.4)], { reflowing: true });
+    h.state.position.handleScrollEnd();
+    await h.advance(PERSIST_DEBOUNCE_MS);
+    expect(h.state.position.paragraphIndex).toBe(3);
+    expect(h.saves.map((s) => [s.paragraphIndex, s.alignment])).toEqual([[3, 0.3]]);
+    h.positions.report([pos(2, -0.4, 0.2), pos(3, 0.21, 0.9)]);
+    await h.advance(PERSIST_DEBOUNCE_MS);
+    expect(h.saves.map((s) => [s.paragraphIndex, s.alignment])).toEqual([
+      [3, 0.3],
+      [3, 0.21],
+    ]);
   });
 });
 
@@ -350,17 +390,5 @@ describe('saving triggers', () => {
     await flush();
     expect(h.saves).toHaveLength(1);
     expect(h.state.position.readingSurfaceMoving).toBe(true);
-  });
-
-  it('places messages by the chrome', async () => {
-    const h = makeReader();
-    await h.open();
-    h.state.showReaderSnackBar('一');
-    h.state.handleTap();
-    h.state.showReaderSnackBar('二');
-    expect(h.snackBars).toEqual([
-      { message: '一', bottom: 24 },
-      { message: '二', bottom: 172 },
-    ]);
   });
 });

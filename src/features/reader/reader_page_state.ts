@@ -21,6 +21,7 @@ import {
 } from '../../widgets/indexed_list_controller.ts';
 import { currentPreview } from '../tts/widgets/tts_status_labels.ts';
 import { ReaderBookmarks } from './reader_bookmarks.ts';
+import { type JumpTarget, ReaderChromeInsets, ReaderJump } from './reader_jump.ts';
 import type { ReaderModal } from './reader_modals.ts';
 import { ReaderReadAlong, type TtsControllerFactory } from './reader_read_along.ts';
 import { ReaderSettingsState } from './reader_settings_state.ts';
@@ -33,22 +34,25 @@ import {
 export const LOAD_ERROR_MESSAGE = '这本书暂时没有读出来，可能是文件内容异常。';
 export const LOADING_MESSAGE = '正在整理书页...';
 
-/** Where the list's end, the progress pill and messages sit, clear of the bars. */
+/**
+ * Where the list's end and the progress pill sit, clear of the bars.
+ * Messages are kept above whatever floats over the text by the app's message
+ * host, which measures the controls as drawn.
+ */
 export interface ReaderOffsets {
   readonly listBottomPadding: number;
   readonly pillBottom: number;
-  readonly snackBarBottom: number;
 }
 
 export function readerOffsets(chromeVisible: boolean, readAlongActive: boolean): ReaderOffsets {
   if (chromeVisible) {
     return readAlongActive
-      ? { listBottomPadding: 340, pillBottom: 286, snackBarBottom: 350 }
-      : { listBottomPadding: 210, pillBottom: 108, snackBarBottom: 172 };
+      ? { listBottomPadding: 340, pillBottom: 286 }
+      : { listBottomPadding: 210, pillBottom: 108 };
   }
   return readAlongActive
-    ? { listBottomPadding: 230, pillBottom: 186, snackBarBottom: 250 }
-    : { listBottomPadding: 130, pillBottom: 18, snackBarBottom: 24 };
+    ? { listBottomPadding: 230, pillBottom: 186 }
+    : { listBottomPadding: 130, pillBottom: 18 };
 }
 
 /** The page's fixed inputs, as the shell gives them. */
@@ -86,8 +90,8 @@ export interface ReaderPageOptions {
   readonly platform: ReaderPlatform;
   readonly listController?: ReaderListController;
   readonly positionsListener?: VisiblePositionsSource;
-  /** Shows an app-level message with the given bottom margin. */
-  readonly showSnackBar?: (message: string, bottomMargin: number) => void;
+  /** Shows an app-level message, above the controls floating over the text. */
+  readonly showSnackBar?: (message: string) => void;
   readonly parseParagraphs?: (text: string) => ReaderParagraph[];
   readonly mask?: (key: string | null) => string;
   /** Builds the read-along controller on first use; without it the page has no read-along. */
@@ -107,6 +111,10 @@ export class ReaderPageState extends Observable {
   readonly position: ReadingPosition;
   readonly bookmarks: ReaderBookmarks;
   readonly settings: ReaderSettingsState;
+  /** What the chrome covers, as the view measures it; jumps land below it. */
+  readonly insets = new ReaderChromeInsets();
+  /** Every jump to another place in the book. */
+  readonly jumps: ReaderJump;
   /** Present when the page was given a way to build its read-along controller. */
   readonly readAlong: ReaderReadAlong | null;
   /** The bookmarks, settings and more sheets and the key dialog; the view shows the one up. */
@@ -120,7 +128,7 @@ export class ReaderPageState extends Observable {
   private disposed = false;
 
   private readonly parse: (text: string) => ReaderParagraph[];
-  private readonly snackBar: (message: string, bottomMargin: number) => void;
+  private readonly snackBar: (message: string) => void;
 
   constructor(
     readonly page: ReaderPageInputs,
@@ -149,13 +157,18 @@ export class ReaderPageState extends Observable {
     this.bookmarks = new ReaderBookmarks({
       book,
       position: this.position,
-      listController: this.listController,
       store: settingsRepository,
       uuid: platform.uuid,
       clock: platform.clock,
       isShown,
       onChange: redraw,
       showMessage,
+    });
+    this.jumps = new ReaderJump({
+      position: this.position,
+      listController: this.listController,
+      insets: this.insets,
+      isShown,
       stopReadAlong: () => this.stopReadAlong(),
     });
     this.settings = new ReaderSettingsState({
@@ -265,7 +278,7 @@ export class ReaderPageState extends Observable {
 
   showReaderSnackBar(message: string): void {
     if (!this.isShown) return;
-    this.snackBar(message, this.offsets.snackBarBottom);
+    this.snackBar(message);
   }
 
   /** Stops read-along, saves the position, then leaves, whether or not the save went through. */
@@ -296,7 +309,12 @@ export class ReaderPageState extends Observable {
   /** A bookmark chosen in the sheet: the sheet closes, then the list goes there. */
   selectBookmark(bookmark: Bookmark): void {
     this.modals.dismiss();
-    void this.bookmarks.jumpTo(bookmark.paragraphIndex).catch(ignore);
+    void this.jumpTo({ paragraphIndex: bookmark.paragraphIndex });
+  }
+
+  /** Goes to another place in the book (bookmark, contents, search, slider) and saves it. */
+  jumpTo(target: JumpTarget): Promise<void> {
+    return this.jumps.jumpTo(target).catch(ignore);
   }
 
   openBookmarksSheet(): Promise<void> {

@@ -4,19 +4,17 @@ import { TtsStatusBar } from '../tts/widgets/tts_status_bar.tsx';
 import type { ReaderReadAlong } from './reader_read_along.ts';
 
 /**
- * Redraws the calling view when the playback state changes, and when
- * `pageSummary` (what else the page shows of the reading position) reads
- * differently after a controller notification: a chunk start moves the
- * position without redrawing the page. Position ticks alone redraw only the
- * status bar. The page's first draw makes the controller.
+ * Redraws the calling view when the playback state changes. Position ticks
+ * alone redraw only the status bar, and a chunk start's move only the
+ * percent views. The page's first draw makes the controller.
  */
-export function useReadAlong(readAlong: ReaderReadAlong | null, pageSummary: () => string): void {
+export function useReadAlong(readAlong: ReaderReadAlong | null): void {
   const controller = readAlong && !readAlong.isDisposed ? readAlong.controller : null;
   const subscribe = useCallback(
     (onChange: () => void) => controller?.addListener(onChange) ?? (() => {}),
     [controller],
   );
-  useSyncExternalStore(subscribe, () => `${controller?.state ?? 'idle'}/${pageSummary()}`);
+  useSyncExternalStore(subscribe, () => controller?.state ?? 'idle');
 }
 
 /** The status card of the bottom stack, wired to the page's read-along. */

@@ -1,4 +1,5 @@
 import { Observable } from '../../core/observable.ts';
+import { ObservableValue } from '../../core/observable_value.ts';
 import type { Book } from '../../models/book.ts';
 import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
 import { ReadingProgress } from '../../models/reading_progress.ts';
@@ -11,7 +12,7 @@ import type {
   Timers,
 } from '../../platform/system.ts';
 import type { SettingsRepository } from '../../services/settings_repository.ts';
-import type { ItemPosition } from '../../widgets/indexed_list_controller.ts';
+import type { ItemPosition, ListTarget } from '../../widgets/indexed_list_controller.ts';
 import { percentOf, percentText } from './reading_percent.ts';
 
 /** A save follows this long after the visible paragraphs last changed. */
@@ -46,13 +47,15 @@ export function clamp01(value: number): number {
 /** What the reader needs of the paragraph list's controller. */
 export interface ReaderListController {
   readonly isAttached: boolean;
-  jumpTo(args: { index: number; alignment?: number }): void;
-  scrollTo(args: { index: number; alignment?: number; durationMs: number }): Promise<void>;
+  jumpTo(args: ListTarget): void;
+  scrollTo(args: ListTarget & { durationMs: number }): Promise<void>;
 }
 
 /** What the reader needs of the visible-positions source. */
 export interface VisiblePositionsSource {
   readonly itemPositions: readonly ItemPosition[];
+  /** The list is bringing the place back after a new layout: the positions are on the way. */
+  readonly reflowing?: boolean;
   addListener(listener: () => void): () => void;
 }
 
@@ -83,11 +86,15 @@ export interface ForcedPosition {
  * Tracking changes fields without redrawing the page. Listeners hear only of
  * the restore ending, the surface starting or ceasing to move, and each save
  * made; the view writes these onto the reading surface for tests and tools.
+ * The percent read has its own observable, which the percent views follow
+ * as the position is tracked.
  */
 export class ReadingPosition extends Observable {
   private _paragraphs: readonly ReaderParagraph[] = [];
-  paragraphIndex = 0;
+  private _paragraphIndex = 0;
   alignment = 0;
+  /** The percent read as shown ("37.5"), following the tracked paragraph. */
+  readonly shownPercent = new ObservableValue('0.0');
   /** Position tracking is off: the restore jump and its quiet time are under way. */
   restoring = false;
   /** The restore jump has been made and its quiet time is over (or there was nothing to restore). */
@@ -115,9 +122,19 @@ export class ReadingPosition extends Observable {
     return this._paragraphs;
   }
 
+  /** The paragraph taken as the reading position. */
+  get paragraphIndex(): number {
+    return this._paragraphIndex;
+  }
+
+  set paragraphIndex(index: number) {
+    this._paragraphIndex = index;
+    this.shownPercent.set(this.percentText);
+  }
+
   /** The share of the book before the current paragraph, 0–100. */
   get percent(): number {
-    const paragraph = this._paragraphs[this.paragraphIndex];
+    const paragraph = this._paragraphs[this._paragraphIndex];
     if (!paragraph) return 0;
     return percentOf(paragraph.startOffset, this.deps.book.textLength);
   }
@@ -185,6 +202,9 @@ export class ReadingPosition extends Observable {
 
   handleVisibleItemsChanged(): void {
     if (!this.opened || this.restoring || this._paragraphs.length === 0) return;
+    // The list is bringing back what was at the top after a new font size
+    // or width; what it reports on the way there is not where the reader is.
+    if (this.deps.positions.reflowing) return;
     const picked = pickReadingPosition(this.deps.positions.itemPositions);
     if (!picked) return;
     this.paragraphIndex = picked.index;
