@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type KillableBrowser, launchKillableBrowser } from './support/killable_browser.ts';
 import { numberedBook, topParagraph } from './support/reader.ts';
+import { storedJson, storedPreference, storedProgress } from './support/stored.ts';
 
 /**
  * Nothing the app saved is lost when the browser is killed right after: a
@@ -21,44 +22,9 @@ test.describe.configure({ timeout: 240_000 });
 const KILLS = 10;
 const appUrl = () => `http://127.0.0.1:${process.env.E2E_PORT ?? 18180}/`;
 
-/**
- * A preference value as the app's store holds it on disk, read through a
- * connection of its own: a read sees a write only once its transaction has
- * committed, which with strict durability is after the flush. Null until the
- * app has made its database (opening a missing one here would make it empty).
- */
-async function storedPreference(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(async (key) => {
-    const names = (await indexedDB.databases()).map((d) => d.name);
-    if (!names.includes('vellora-preferences')) return null;
-    return new Promise<string | null>((resolve, reject) => {
-      const open = indexedDB.open('vellora-preferences');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        const request = db.transaction('values').objectStore('values').get(key);
-        request.onsuccess = () => {
-          db.close();
-          resolve((request.result as string | undefined) ?? null);
-        };
-        request.onerror = () => {
-          db.close();
-          reject(request.error);
-        };
-      };
-    });
-  }, key);
-}
-
-async function storedJson(page: Page, key: string): Promise<Record<string, unknown>> {
-  return JSON.parse((await storedPreference(page, key)) ?? '{}') as Record<string, unknown>;
-}
-
 /** The paragraph the reader tracks, as the store holds it for the one book. */
 async function savedParagraph(page: Page): Promise<number | null> {
-  const map = await storedJson(page, 'reading_progress_map');
-  const progress = Object.values(map)[0] as { paragraphIndex?: number } | undefined;
-  return progress?.paragraphIndex ?? null;
+  return (await storedProgress(page))?.paragraphIndex ?? null;
 }
 
 function paragraphNumber(text: string): number {

@@ -43,7 +43,7 @@ test('listening from the reader: key, status card, the list following the chunk,
   await expect(dialog).toHaveCount(0);
   const card = page.locator('.tts-status-bar');
   await expect(card.getByRole('status')).toHaveText('请先填写 MiMo API Key');
-  await expect(card.getByRole('button', { name: '停止朗读' })).toBeDisabled();
+  await expect(card.getByRole('button', { name: '停止朗读' })).toBeEnabled();
   await page.getByRole('button', { name: '填写 Key' }).click();
   await expect(dialog).toBeVisible();
   const field = dialog.getByLabel('MiMo API Key');

@@ -111,7 +111,11 @@ test('a bookmark is added once per paragraph, jumped to from the sheet, and dele
   await rows.first().getByRole('button').first().click();
   await expect(sheet).toHaveCount(0);
   await expect.poll(async () => (await topParagraph(page)).text).toBe(marked.text);
-  expect((await topParagraph(page)).at).toBeCloseTo(0.06, 1);
+  // The chrome is still shown: the paragraph lands just below the top bar.
+  const bar = await page.locator('.reader-top-bar__card').boundingBox();
+  const barBottom = (bar?.y ?? Number.NaN) + (bar?.height ?? 0);
+  expect((await topParagraph(page)).top).toBeGreaterThanOrEqual(barBottom);
+  expect((await topParagraph(page)).top).toBeLessThan(barBottom + 30);
 
   // The jump's place is what the reader reopens at.
   expect((await positionSaved(page)).text).toBe(marked.text);

@@ -131,3 +131,71 @@ export async function scrollListBy(page: Page, delta: number): Promise<void> {
     list.scrollTop += delta;
   }, delta);
 }
+
+/** The first character of a line, and where that line's characters are drawn. */
+export interface LineAt {
+  /** N of the paragraph's "第N段". */
+  readonly paragraph: number;
+  /** The character, counted in the paragraph's text. */
+  readonly offset: number;
+  /** The top of its drawn box below the list's top edge, in pixels. */
+  readonly top: number;
+}
+
+/**
+ * The line the list's top edge cuts (or that lies just under it), in the
+ * paragraph the edge falls in; null when the edge falls between paragraphs.
+ * Read from ranges over the text, so sheets over the list do not matter.
+ */
+export async function lineAtTop(page: Page): Promise<LineAt | null> {
+  return page.evaluate(() => {
+    const list = document.querySelector('.indexed-list') as HTMLElement;
+    const edge = list.getBoundingClientRect().top;
+    for (const p of list.querySelectorAll('.reader-paragraph')) {
+      const box = p.getBoundingClientRect();
+      if (box.top >= edge || box.bottom <= edge) continue;
+      const node = p.firstChild as Text;
+      const range = document.createRange();
+      for (let i = 0; i < node.data.length; i++) {
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const char = range.getBoundingClientRect();
+        if (char.bottom > edge) {
+          const paragraph = Number(/第(\d+)段/.exec(node.data)?.[1] ?? Number.NaN);
+          return { paragraph, offset: i, top: char.top - edge };
+        }
+      }
+    }
+    return null;
+  });
+}
+
+/** Where character `offset` of paragraph "第N段" is drawn now, below the list's top edge; null when it is not drawn. */
+export async function characterTop(
+  page: Page,
+  paragraph: number,
+  offset: number,
+): Promise<number | null> {
+  return page.evaluate(
+    ({ paragraph, offset }) => {
+      const list = document.querySelector('.indexed-list') as HTMLElement;
+      const p = [...list.querySelectorAll('.reader-paragraph')].find((el) =>
+        el.textContent?.includes(`第${paragraph}段。`),
+      );
+      const node = p?.firstChild as Text | undefined;
+      if (!node) return null;
+      const range = document.createRange();
+      range.setStart(node, offset);
+      range.setEnd(node, offset + 1);
+      return range.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    },
+    { paragraph, offset },
+  );
+}
+
+/** Waits until the list has brought its place back after a new font size, line height or width. */
+export async function listReflowed(page: Page, width?: number): Promise<void> {
+  const list = page.locator('.indexed-list');
+  if (width !== undefined) await expect(list).toHaveAttribute('data-layout-width', String(width));
+  await expect(list).toHaveAttribute('data-reflowing', 'false');
+}

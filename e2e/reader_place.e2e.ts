@@ -1,0 +1,225 @@
+import { expect, type Page, test } from '@playwright/test';
+import {
+  characterTop,
+  importBook,
+  lineAtTop,
+  listReflowed,
+  numberedBook,
+  paragraphNumber,
+  positionSaved,
+  readerReady,
+  scrollListBy,
+  scrollListTo,
+  surfaceSettled,
+  topParagraph,
+} from './support/reader.ts';
+import { storedProgress } from './support/stored.ts';
+
+/**
+ * The reader keeps its place: through new font sizes, line heights, themes
+ * and widths the line at the top stays at the top and the saved position
+ * stays; the percent shown follows the position as it is tracked; a jump
+ * lands below the chrome.
+ */
+
+const bottomBar = (page: Page) => page.getByRole('navigation', { name: '阅读操作' });
+const settingsSheet = (page: Page) => page.getByRole('dialog', { name: '阅读及 TTS 设置' });
+const pill = (page: Page) => page.locator('.reading-progress-pill');
+const topBar = (page: Page) => page.locator('.reader-top-bar');
+
+/** Taps the text until the chrome shows (a tap while the list still moves only stops it). */
+async function showChrome(page: Page): Promise<void> {
+  await expect(async () => {
+    if (!(await bottomBar(page).isVisible())) {
+      await page.locator('.reading-surface').click({ position: { x: 200, y: 420 } });
+    }
+    await expect(bottomBar(page)).toBeVisible({ timeout: 1_000 });
+  }).toPass();
+}
+
+test('font size four times, line height twice, a theme and two widths keep the line at the top and the saved place', async ({
+  page,
+}) => {
+  // Paragraphs of 260 characters: ten to twenty lines each at the sizes tried.
+  await importBook(page, '字号.txt', numberedBook(200, 260));
+  await scrollListTo(page, 20_000);
+  const tracked = await positionSaved(page);
+  const saved = await storedProgress(page);
+  const line = await lineAtTop(page);
+  // The top edge cuts a paragraph: what must stay is a line inside it.
+  expect(line).not.toBeNull();
+  if (!line || !saved) throw new Error('nothing at the top');
+  expect(paragraphNumber(tracked.text)).toBe(saved.paragraphIndex);
+  const percentShown = `已读 ${saved.percent.toFixed(1)}%`;
+  await expect(pill(page)).toHaveText(percentShown);
+
+  await showChrome(page);
+  await page.getByRole('button', { name: '阅读及TTS设置' }).click();
+  const sheet = settingsSheet(page);
+  await expect(sheet).toBeVisible();
+  const changes: Array<{ name: string; apply: () => Promise<void> }> = [
+    ...['26', '16', '22', '14'].map((size) => ({
+      name: `字号 ${size}`,
+      apply: async () => {
+        await sheet.getByRole('button', { name: size, exact: true }).click();
+        await expect(page.locator('.reader-paragraph').first()).toHaveCSS('font-size', `${size}px`);
+        await listReflowed(page);
+      },
+    })),
+    ...['2.05', '1.45'].map((lineHeight) => ({
+      name: `行距 ${lineHeight}`,
+      apply: async () => {
+        await sheet.getByLabel('行距').fill(lineHeight);
+        await expect(sheet.locator('.settings-slider__value')).toHaveText(lineHeight);
+        await listReflowed(page);
+      },
+    })),
+    {
+      name: '夜间',
+      apply: async () => {
+        await sheet.getByRole('button', { name: '夜间', exact: true }).click();
+        await expect(page.locator('.reader-page')).toHaveCSS('background-color', 'rgb(21, 21, 21)');
+        await listReflowed(page);
+      },
+    },
+    ...[360, 412].map((width) => ({
+      name: `宽 ${width}`,
+      apply: async () => {
+        await page.setViewportSize({ width, height: 915 });
+        await listReflowed(page, width);
+      },
+    })),
+  ];
+  const figures = [
+    `before: 第${line.paragraph}段 char ${line.offset} at ${line.top.toFixed(2)} px`,
+  ];
+  for (const change of changes) {
+    await change.apply();
+    const top = await characterTop(page, line.paragraph, line.offset);
+    const now = await storedProgress(page);
+    figures.push(
+      `${change.name}: char at ${top?.toFixed(2)} px, top paragraph ${(await topParagraph(page)).text}, saved ${now?.paragraphIndex} (${now?.percent.toFixed(1)}%)`,
+    );
+    expect(top, change.name).not.toBeNull();
+    expect(Math.abs((top ?? Number.NaN) - line.top), change.name).toBeLessThan(1.5);
+    expect((await topParagraph(page)).text, change.name).toBe(tracked.text);
+    await expect(pill(page), change.name).toHaveText(percentShown);
+    expect(now?.paragraphIndex, change.name).toBe(saved.paragraphIndex);
+    expect(now?.percent, change.name).toBe(saved.percent);
+  }
+  console.log(figures.join('\n'));
+
+  // Leaving saves the place and waits for it; it is the same paragraph, and
+  // the reader reopens with the same line at the top.
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
+  expect((await storedProgress(page))?.paragraphIndex).toBe(saved.paragraphIndex);
+  await page.getByRole('button', { name: '打开阅读' }).click();
+  await readerReady(page);
+  const reopened = await characterTop(page, line.paragraph, line.offset);
+  expect(Math.abs((reopened ?? Number.NaN) - line.top)).toBeLessThan(4);
+});
+
+test('a paragraph taller than the screen keeps the line at the top through a new size', async ({
+  page,
+}) => {
+  // Paragraphs of 1000 characters: each about two screens tall, so that
+  // only one is in view and its top is far above.
+  await importBook(page, '长段.txt', numberedBook(30, 1000));
+  await scrollListTo(page, 5_700);
+  await surfaceSettled(page);
+  const line = await lineAtTop(page);
+  expect(line?.offset).toBeGreaterThan(100);
+  if (!line) throw new Error('nothing at the top');
+  const surface = page.locator('.reading-surface');
+  await expect(surface).toHaveAttribute('data-saved-paragraph', String(line.paragraph));
+  await showChrome(page);
+  await page.getByRole('button', { name: '阅读及TTS设置' }).click();
+  for (const size of ['24', '16']) {
+    await settingsSheet(page).getByRole('button', { name: size, exact: true }).click();
+    await expect(page.locator('.reader-paragraph').first()).toHaveCSS('font-size', `${size}px`);
+    await listReflowed(page);
+    const top = await characterTop(page, line.paragraph, line.offset);
+    expect(Math.abs((top ?? Number.NaN) - line.top), size).toBeLessThan(1.5);
+    expect((await storedProgress(page))?.paragraphIndex, size).toBe(line.paragraph);
+  }
+});
+
+test('the percent pill and the top bar show the tracked percent after every scroll and jump', async ({
+  page,
+}) => {
+  await importBook(page, '进度.txt', numberedBook(300, 200, true));
+  for (const [i, offset] of [6_000, 31_000, 14_500].entries()) {
+    await scrollListTo(page, offset);
+    await positionSaved(page);
+    const saved = await storedProgress(page);
+    // Nothing but the scroll happened: the page was not redrawn for it.
+    await expect(pill(page), `scroll ${i}`).toHaveText(`已读 ${saved?.percent.toFixed(1)}%`);
+  }
+
+  // With the chrome shown, the top bar follows as well.
+  await showChrome(page);
+  await scrollListBy(page, 2_000);
+  await positionSaved(page);
+  const afterScroll = await storedProgress(page);
+  await expect(topBar(page)).toContainText(`已读 ${afterScroll?.percent.toFixed(1)}%`);
+  await expect(pill(page)).toHaveText(`已读 ${afterScroll?.percent.toFixed(1)}%`);
+
+  // A bookmark here, read on, then jump back: both show the bookmark's percent.
+  await page.getByRole('button', { name: '添加书签' }).click();
+  await expect(page.locator('.snack-bar')).toContainText('已添加书签');
+  await scrollListBy(page, 6_000);
+  await positionSaved(page);
+  await page.getByRole('button', { name: '书签', exact: true }).click();
+  const row = page.getByRole('dialog', { name: '书签' }).getByRole('listitem').first();
+  const marked = /(\d+\.\d)% 位置/.exec((await row.textContent()) ?? '')?.[1];
+  expect(marked).toBe(afterScroll?.percent.toFixed(1));
+  await row.getByRole('button').first().click();
+  await expect(pill(page)).toHaveText(`已读 ${marked}%`);
+  await expect(topBar(page)).toContainText(`已读 ${marked}%`);
+  await positionSaved(page);
+  expect((await storedProgress(page))?.percent.toFixed(1)).toBe(marked);
+});
+
+test('a bookmark jump with the chrome shown puts the paragraph below the top bar', async ({
+  page,
+}) => {
+  await importBook(page, '跳转.txt', numberedBook(120, 160));
+  await scrollListTo(page, 5_000);
+  const marked = await positionSaved(page);
+  await showChrome(page);
+  await page.getByRole('button', { name: '添加书签' }).click();
+  await expect(page.locator('.snack-bar')).toContainText('已添加书签');
+  await scrollListBy(page, 7_000);
+  await positionSaved(page);
+
+  await page.getByRole('button', { name: '书签', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: '书签' })
+    .getByRole('listitem')
+    .first()
+    .getByRole('button')
+    .first()
+    .click();
+  await expect.poll(async () => (await topParagraph(page)).text).toBe(marked.text);
+  await positionSaved(page);
+  // The chrome is still shown, and the target's first line is clear of it.
+  const bar = await page.locator('.reader-top-bar__card').boundingBox();
+  const target = await page.evaluate((text) => {
+    const p = [...document.querySelectorAll('.reader-paragraph')].find((el) =>
+      el.textContent?.includes(`${text}。`),
+    );
+    const node = p?.firstChild as Text | undefined;
+    if (!node) return null;
+    const range = document.createRange();
+    range.setStart(node, 0);
+    range.setEnd(node, 1);
+    return range.getBoundingClientRect().top;
+  }, marked.text);
+  expect(bar).not.toBeNull();
+  expect(target).not.toBeNull();
+  console.log(`top bar ends at ${bar && bar.y + bar.height}, target line starts at ${target}`);
+  expect(target ?? 0).toBeGreaterThanOrEqual((bar?.y ?? 0) + (bar?.height ?? 0));
+});

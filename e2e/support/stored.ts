@@ -1,0 +1,47 @@
+import type { Page } from '@playwright/test';
+
+/**
+ * A preference value as the app's store holds it on disk, read through a
+ * connection of its own: a read sees a write only once its transaction has
+ * committed, which with strict durability is after the flush. Null until the
+ * app has made its database (opening a missing one here would make it empty).
+ */
+export async function storedPreference(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (key) => {
+    const names = (await indexedDB.databases()).map((d) => d.name);
+    if (!names.includes('vellora-preferences')) return null;
+    return new Promise<string | null>((resolve, reject) => {
+      const open = indexedDB.open('vellora-preferences');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const request = db.transaction('values').objectStore('values').get(key);
+        request.onsuccess = () => {
+          db.close();
+          resolve((request.result as string | undefined) ?? null);
+        };
+        request.onerror = () => {
+          db.close();
+          reject(request.error);
+        };
+      };
+    });
+  }, key);
+}
+
+export async function storedJson(page: Page, key: string): Promise<Record<string, unknown>> {
+  return JSON.parse((await storedPreference(page, key)) ?? '{}') as Record<string, unknown>;
+}
+
+/** The saved reading position of the one book in the store, if any. */
+export interface StoredProgress {
+  readonly paragraphIndex: number;
+  readonly alignment: number;
+  readonly percent: number;
+  readonly updatedAt: string;
+}
+
+export async function storedProgress(page: Page): Promise<StoredProgress | null> {
+  const map = await storedJson(page, 'reading_progress_map');
+  return (Object.values(map)[0] as StoredProgress | undefined) ?? null;
+}
