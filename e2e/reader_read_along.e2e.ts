@@ -61,13 +61,17 @@ test('listening from the reader: key, status card, the list following the chunk,
   await expect(page.getByRole('button', { name: '准备中...' })).toBeVisible();
 
   // The user scrolls far away while the chunk is made; when it starts, the
-  // list comes back to its first paragraph, 8 % below the top.
+  // list comes back to its first paragraph, just below the top bar (the
+  // chrome is shown; without it the paragraph goes 8 % below the top).
   await scrollListBy(page, 4000);
   expect((await positionSaved(page)).text).not.toBe(start.text);
 
   await expect(card.getByRole('status')).toHaveText('正在朗读', { timeout: 15_000 });
   await expect.poll(async () => (await topParagraph(page)).text).toBe(start.text);
-  expect((await topParagraph(page)).at).toBeCloseTo(0.08, 1);
+  const bar = await page.locator('.reader-top-bar__card').boundingBox();
+  const barBottom = (bar?.y ?? Number.NaN) + (bar?.height ?? 0);
+  expect((await topParagraph(page)).top).toBeGreaterThanOrEqual(barBottom);
+  expect((await topParagraph(page)).top).toBeLessThan(barBottom + 30);
   // The percent shown follows the list back.
   await expect(pill).toHaveText(startPercent);
   await expect(card).toContainText(start.text);

@@ -195,6 +195,7 @@ export class ReaderPageState extends Observable {
             ttsSettings: () => this.settings.ttsSettings,
             position: this.position,
             listController: this.listController,
+            alignment: (minimum) => this.jumps.alignment(minimum),
             lifecycle: platform.lifecycle,
             modals: this.modals,
             storeApiKey: (key) => this.settings.storeApiKey(key),

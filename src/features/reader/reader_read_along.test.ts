@@ -8,6 +8,7 @@ import {
 } from '../../../test/support/reader_test_kit.ts';
 import { fatal, flush } from '../../../test/support/tts_playback_test_kit.ts';
 import type { TtsPlaybackState } from '../tts/tts_playback_controller.ts';
+import { BELOW_CHROME_GAP } from './reader_jump.ts';
 import { primaryActionLabel } from './reader_read_along.ts';
 
 /** Six paragraphs of 300 code units: one chunk each at the quick start. */
@@ -128,6 +129,17 @@ describe('following the chunk being read', () => {
     expect(r.saves.at(-1)?.paragraphIndex).toBe(3);
     expect(r.saves.at(-1)?.alignment).toBe(0.08);
     expect(r.player.playing).toBe(true);
+  });
+
+  it('with the top bar shown, brings the chunk just below it', async () => {
+    const r = await openReader({ key: 'sk-1', at: 3 });
+    r.state.insets.top = 0.12;
+    await tap(r);
+    r.client.pending.resolve();
+    await flush();
+    const alignment = 0.12 + BELOW_CHROME_GAP;
+    expect(r.list.scrolls).toEqual([{ index: 3, alignment, durationMs: 260 }]);
+    expect(r.saves.at(-1)).toMatchObject({ paragraphIndex: 3, alignment });
   });
 
   // No frames are drawn while the app is hidden (screen off), so an animated

@@ -42,6 +42,8 @@ export interface ReadAlongHost {
   /** Where a run starts, and where each chunk start moves to and is saved. */
   readonly position: Pick<ReadingPosition, 'paragraphs' | 'paragraphIndex' | 'moveTo' | 'persist'>;
   readonly listController: ReaderListController;
+  /** Where a chunk's first paragraph goes: `minimum` below the top, or below the top bar when shown. */
+  readonly alignment: (minimum: number) => number;
   /** Whether the app is on screen: frames, and with them scroll animations, run only then. */
   readonly lifecycle: AppLifecycle;
   /** Where the key dialog is asked for. */
@@ -161,7 +163,8 @@ export class ReaderReadAlong {
     const host = this.host;
     if (!host.isShown() || host.position.paragraphs.length === 0) return;
     const index = chunk.startParagraphIndex;
-    host.position.moveTo(index, CHUNK_ALIGNMENT);
+    const alignment = host.alignment(CHUNK_ALIGNMENT);
+    host.position.moveTo(index, alignment);
     // Neither a list that cannot scroll nor a failed save should keep the
     // chunk from playing; the next chunk start or scroll saves again.
     if (host.listController.isAttached) {
@@ -170,16 +173,16 @@ export class ReaderReadAlong {
       // at every chunk: the list is put there at once instead.
       if (isOnScreen(host.lifecycle.state)) {
         const scrolled = host.listController
-          .scrollTo({ index, alignment: CHUNK_ALIGNMENT, durationMs: CHUNK_SCROLL_MS })
+          .scrollTo({ index, alignment, durationMs: CHUNK_SCROLL_MS })
           .catch(ignore);
         await whileOnScreen(host.lifecycle, scrolled);
       } else {
-        host.listController.jumpTo({ index, alignment: CHUNK_ALIGNMENT });
+        host.listController.jumpTo({ index, alignment });
       }
       if (!host.isShown()) return;
     }
     await host.position
-      .persist({ forcedParagraphIndex: index, forcedAlignment: CHUNK_ALIGNMENT })
+      .persist({ forcedParagraphIndex: index, forcedAlignment: alignment })
       .catch(ignore);
   }
 
