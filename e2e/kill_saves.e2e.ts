@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type KillableBrowser, launchKillableBrowser } from './support/killable_browser.ts';
-import { numberedBook, topParagraph } from './support/reader.ts';
+import { numberedBook, showChrome, topParagraph } from './support/reader.ts';
 import { storedJson, storedPreference, storedProgress } from './support/stored.ts';
 
 /**
@@ -58,17 +58,6 @@ async function scrollTo(page: Page, offset: number): Promise<void> {
 async function openReopenedBook(page: Page): Promise<void> {
   await page.goto(appUrl());
   await expect(page.locator('.reader-paragraph').first()).toBeVisible();
-}
-
-async function showChrome(page: Page): Promise<void> {
-  const bar = page.getByRole('navigation', { name: '阅读操作' });
-  // A tap while the list still settles from a scroll only stops it; tap again then.
-  await expect(async () => {
-    if (!(await bar.isVisible())) {
-      await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
-    }
-    await expect(bar).toBeVisible({ timeout: 1000 });
-  }).toPass();
 }
 
 /** A fresh browser on its own profile with one long numbered book imported and open. */

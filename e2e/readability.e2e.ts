@@ -1,6 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
 import { fakeMimo } from './support/harness.ts';
-import { importBook, importFromLibrary, numberedBook, scrollListBy } from './support/reader.ts';
+import {
+  importBook,
+  importFromLibrary,
+  numberedBook,
+  scrollListBy,
+  showChrome,
+} from './support/reader.ts';
 import { expectFingerSized, expectReadable, showThrough } from './support/visual.ts';
 
 /**
@@ -17,19 +23,8 @@ function uniqueKey(name: string): string {
   return `e2e-${name}-${Date.now()}-${Math.random().toString(36).slice(2)}`;
 }
 
-const bottomBar = (page: Page) => page.getByRole('navigation', { name: '阅读操作' });
 const settingsSheet = (page: Page) => page.getByRole('dialog', { name: '阅读及 TTS 设置' });
 const keyDialog = (page: Page) => page.getByRole('dialog', { name: '填写 MiMo API Key' });
-
-/** Taps the text until the chrome shows (a tap while the list still moves only stops it). */
-async function showChrome(page: Page): Promise<void> {
-  await expect(async () => {
-    if (!(await bottomBar(page).isVisible())) {
-      await page.locator('.reading-surface').click({ position: { x: 200, y: 420 } });
-    }
-    await expect(bottomBar(page)).toBeVisible({ timeout: 1_000 });
-  }).toPass();
-}
 
 async function openSettings(page: Page) {
   await page.getByRole('button', { name: '阅读及TTS设置' }).click();

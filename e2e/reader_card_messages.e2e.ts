@@ -1,6 +1,12 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { fakeMimo } from './support/harness.ts';
-import { importBook, numberedBook, positionSaved, scrollListBy } from './support/reader.ts';
+import {
+  importBook,
+  numberedBook,
+  positionSaved,
+  scrollListBy,
+  showChrome,
+} from './support/reader.ts';
 
 /**
  * The read-along card and the messages over the reader: the card put away
@@ -17,15 +23,6 @@ const card = (page: Page) => page.locator('.tts-status-bar');
 const keyDialog = (page: Page) => page.getByRole('dialog', { name: '填写 MiMo API Key' });
 const snackBar = (page: Page) => page.locator('.snack-bar');
 const bottomBar = (page: Page) => page.getByRole('navigation', { name: '阅读操作' });
-
-async function showChrome(page: Page): Promise<void> {
-  await expect(async () => {
-    if (!(await bottomBar(page).isVisible())) {
-      await page.locator('.reading-surface').click({ position: { x: 200, y: 420 } });
-    }
-    await expect(bottomBar(page)).toBeVisible({ timeout: 1_000 });
-  }).toPass();
-}
 
 /** Whether the element shows all of its text: nothing cut off across or down. */
 async function showsWhole(locator: Locator): Promise<boolean> {

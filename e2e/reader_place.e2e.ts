@@ -10,7 +10,9 @@ import {
   readerReady,
   scrollListBy,
   scrollListTo,
+  showChrome,
   surfaceSettled,
+  topBarBottom,
   topParagraph,
 } from './support/reader.ts';
 import { storedProgress } from './support/stored.ts';
@@ -22,20 +24,9 @@ import { storedProgress } from './support/stored.ts';
  * lands below the chrome.
  */
 
-const bottomBar = (page: Page) => page.getByRole('navigation', { name: '阅读操作' });
 const settingsSheet = (page: Page) => page.getByRole('dialog', { name: '阅读及 TTS 设置' });
 const pill = (page: Page) => page.locator('.reading-progress-pill');
 const topBar = (page: Page) => page.locator('.reader-top-bar');
-
-/** Taps the text until the chrome shows (a tap while the list still moves only stops it). */
-async function showChrome(page: Page): Promise<void> {
-  await expect(async () => {
-    if (!(await bottomBar(page).isVisible())) {
-      await page.locator('.reading-surface').click({ position: { x: 200, y: 420 } });
-    }
-    await expect(bottomBar(page)).toBeVisible({ timeout: 1_000 });
-  }).toPass();
-}
 
 test('font size four times, line height twice, a theme and two widths keep the line at the top and the saved place', async ({
   page,
@@ -206,7 +197,7 @@ test('a bookmark jump with the chrome shown puts the paragraph below the top bar
   await expect.poll(async () => (await topParagraph(page)).text).toBe(marked.text);
   await positionSaved(page);
   // The chrome is still shown, and the target's first line is clear of it.
-  const bar = await page.locator('.reader-top-bar__card').boundingBox();
+  const barBottom = await topBarBottom(page);
   const target = await page.evaluate((text) => {
     const p = [...document.querySelectorAll('.reader-paragraph')].find((el) =>
       el.textContent?.includes(`${text}。`),
@@ -218,8 +209,7 @@ test('a bookmark jump with the chrome shown puts the paragraph below the top bar
     range.setEnd(node, 1);
     return range.getBoundingClientRect().top;
   }, marked.text);
-  expect(bar).not.toBeNull();
   expect(target).not.toBeNull();
-  console.log(`top bar ends at ${bar && bar.y + bar.height}, target line starts at ${target}`);
-  expect(target ?? 0).toBeGreaterThanOrEqual((bar?.y ?? 0) + (bar?.height ?? 0));
+  console.log(`top bar ends at ${barBottom}, target line starts at ${target}`);
+  expect(target ?? 0).toBeGreaterThanOrEqual(barBottom);
 });

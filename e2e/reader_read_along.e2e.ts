@@ -5,6 +5,7 @@ import {
   numberedBook,
   positionSaved,
   scrollListBy,
+  topBarBottom,
   topParagraph,
 } from './support/reader.ts';
 
@@ -68,8 +69,7 @@ test('listening from the reader: key, status card, the list following the chunk,
 
   await expect(card.getByRole('status')).toHaveText('正在朗读', { timeout: 15_000 });
   await expect.poll(async () => (await topParagraph(page)).text).toBe(start.text);
-  const bar = await page.locator('.reader-top-bar__card').boundingBox();
-  const barBottom = (bar?.y ?? Number.NaN) + (bar?.height ?? 0);
+  const barBottom = await topBarBottom(page);
   expect((await topParagraph(page)).top).toBeGreaterThanOrEqual(barBottom);
   expect((await topParagraph(page)).top).toBeLessThan(barBottom + 30);
   // The percent shown follows the list back.

@@ -6,6 +6,8 @@ import {
   positionSaved,
   readerReady,
   scrollListBy,
+  showChrome,
+  topBarBottom,
   topParagraph,
 } from './support/reader.ts';
 
@@ -14,11 +16,6 @@ import {
  * that apply at once and survive a reload, bookmarks added, jumped to and
  * deleted, and the API key saved, tested against the fake MiMo and cleared.
  */
-
-async function showChrome(page: Page): Promise<void> {
-  await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
-  await expect(page.getByRole('navigation', { name: '阅读操作' })).toBeVisible();
-}
 
 function settingsSheet(page: Page) {
   return page.getByRole('dialog', { name: '阅读及 TTS 设置' });
@@ -112,8 +109,7 @@ test('a bookmark is added once per paragraph, jumped to from the sheet, and dele
   await expect(sheet).toHaveCount(0);
   await expect.poll(async () => (await topParagraph(page)).text).toBe(marked.text);
   // The chrome is still shown: the paragraph lands just below the top bar.
-  const bar = await page.locator('.reader-top-bar__card').boundingBox();
-  const barBottom = (bar?.y ?? Number.NaN) + (bar?.height ?? 0);
+  const barBottom = await topBarBottom(page);
   expect((await topParagraph(page)).top).toBeGreaterThanOrEqual(barBottom);
   expect((await topParagraph(page)).top).toBeLessThan(barBottom + 30);
 

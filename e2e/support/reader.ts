@@ -199,3 +199,21 @@ export async function listReflowed(page: Page, width?: number): Promise<void> {
   if (width !== undefined) await expect(list).toHaveAttribute('data-layout-width', String(width));
   await expect(list).toHaveAttribute('data-reflowing', 'false');
 }
+
+/** Taps the text until the chrome shows: a tap while the list still settles from a scroll only stops it. */
+export async function showChrome(page: Page): Promise<void> {
+  const bar = page.getByRole('navigation', { name: '阅读操作' });
+  await expect(async () => {
+    if (!(await bar.isVisible())) {
+      await page.locator('.reading-surface').click({ position: { x: 200, y: 420 } });
+    }
+    await expect(bar).toBeVisible({ timeout: 1_000 });
+  }).toPass();
+}
+
+/** The bottom edge of the top bar's card, in page pixels. */
+export async function topBarBottom(page: Page): Promise<number> {
+  const bar = await page.locator('.reader-top-bar__card').boundingBox();
+  if (!bar) throw new Error('the top bar is not shown');
+  return bar.y + bar.height;
+}
