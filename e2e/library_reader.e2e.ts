@@ -434,4 +434,61 @@ test.describe('the index-addressed list', () => {
     expect(results.inPage as number).toBeLessThan(30);
     expect(results.detached).toBe(true);
   });
+
+  test('puts the line of a character within an item at the alignment, at once and animated', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    const results = await page.evaluate(async () => {
+      const { mountIndexedList } = window.__modules[
+        '/e2e/harness/indexed_list_mount.tsx'
+      ] as MountModule;
+      const host = document.createElement('div');
+      host.style.cssText = 'position:fixed;inset:0;font-size:18px;line-height:1.7';
+      document.body.append(host);
+      // Items of a thousand characters: many lines each, far taller than the guess.
+      const items = Array.from({ length: 400 }, (_, i) => `第${i}项${'字'.repeat(1000)}`);
+      const list = mountIndexedList(host, items, {
+        padding: { top: 84, bottom: 130, left: 24, right: 24 },
+        separatorExtent: 14,
+      });
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      for (let i = 0; i < 3; i++) await frame();
+      const scroller = host.querySelector('.indexed-list') as HTMLElement;
+      /** Where character `offset` of item `index` is drawn, as a share of the viewport height. */
+      const lineAt = (index: number, offset: number) => {
+        const node = scroller.querySelector(`[data-index="${index}"] p`)?.firstChild as Text;
+        if (!node) return null;
+        const range = document.createRange();
+        range.setStart(node, offset);
+        range.setEnd(node, offset + 1);
+        return (
+          (range.getBoundingClientRect().top - scroller.getBoundingClientRect().top) /
+          scroller.clientHeight
+        );
+      };
+      const out: Record<string, number | null> = {};
+      // Without an animation: the scroll ends when the list has settled there.
+      await list.controller.scrollTo({
+        index: 250,
+        alignment: 0.1,
+        textOffset: 700,
+        durationMs: 0,
+      });
+      out.jumped = lineAt(250, 700);
+      await list.controller.scrollTo({
+        index: 248,
+        alignment: 0.2,
+        textOffset: 400,
+        durationMs: 260,
+      });
+      out.animated = lineAt(248, 400);
+      list.unmount();
+      return out;
+    });
+    // The character's box, which the list aligns, within two pixels of the alignment.
+    const px = 1 / 915;
+    expect(Math.abs((results.jumped ?? Number.NaN) - 0.1)).toBeLessThan(2 * px);
+    expect(Math.abs((results.animated ?? Number.NaN) - 0.2)).toBeLessThan(2 * px);
+  });
 });
