@@ -366,6 +366,20 @@ export function IndexedList(props: IndexedListProps): ReactNode {
     const element = anchor?.inside ? itemElement(anchor.index) : null;
     if (anchor?.inside && element) {
       const top = el.getBoundingClientRect().top;
+      // Rows measured above only shifted the offset: the kept line is still
+      // at the edge, and stays the anchor rather than the start of its line.
+      const keptInside = kept?.anchor.index === anchor.index ? kept.anchor.inside : null;
+      const keptTop =
+        keptInside?.textOffset == null ? null : lineTopOf(element, keptInside.textOffset);
+      if (
+        kept &&
+        keptInside &&
+        keptTop !== null &&
+        Math.abs(keptTop - top - keptInside.lineTop) < 1
+      ) {
+        restAnchor.current = { anchor: kept.anchor, scrollTop: el.scrollTop };
+        return;
+      }
       const textOffset = firstCharacterBelow(element, top);
       const lineTop = textOffset === null ? null : lineTopOf(element, textOffset);
       if (textOffset !== null && lineTop !== null) {
