@@ -57,6 +57,7 @@ class TimedPlayer implements AudioPlayer {
   async setSpeed(speed: number): Promise<void> {
     this.speed = speed;
   }
+  async setVolume(): Promise<void> {}
   play(): Promise<void> {
     if (!this.loaded) return Promise.resolve();
     if (this.finished) {

@@ -28,6 +28,8 @@ export interface AudioPlayer {
   setFilePath(path: string): Promise<number | null>;
   /** Playback rate; kept across later loads. */
   setSpeed(speed: number): Promise<void>;
+  /** Loudness from 0 (silent) to 1 (full); kept across later loads. */
+  setVolume(volume: number): Promise<void>;
   /**
    * Starts or continues playback. The promise settles when playback pauses,
    * stops or reaches the end. Asked of a file that has already finished, the

@@ -1,6 +1,7 @@
 import type { AudioPlayer } from './audio_player.ts';
 import type { AppDirectories, FileSystem } from './file_system.ts';
 import type { HttpClient } from './http_client.ts';
+import type { MediaSessionHost } from './media_session.ts';
 import type { ChannelMessenger } from './method_channel.ts';
 import type { PreferencesStore } from './preferences.ts';
 import type { SecureStorage } from './secure_storage.ts';
@@ -26,6 +27,8 @@ export interface Platform {
   readonly timers: Timers;
   readonly lifecycle: AppLifecycle;
   readonly frames: FrameScheduler;
+  /** The system's media controls (lock screen, notification, headset buttons). */
+  readonly mediaSession: MediaSessionHost;
 }
 
 /** What the stored-data services take: the files, the app directories and the clock that stamps records. */

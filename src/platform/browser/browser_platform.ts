@@ -9,6 +9,7 @@ import { LocalChannelMessenger } from '../method_channel.ts';
 import type { Platform } from '../platform.ts';
 import type { PreferencesStore } from '../preferences.ts';
 import { systemClock } from '../system.ts';
+import { BrowserMediaSession } from './browser_media_session.ts';
 import {
   AnimationFrameScheduler,
   BrowserLifecycle,
@@ -47,5 +48,6 @@ export function createBrowserPlatform(): BrowserPlatform {
     timers: browserTimers,
     lifecycle: new BrowserLifecycle(),
     frames: new AnimationFrameScheduler(),
+    mediaSession: new BrowserMediaSession(),
   };
 }

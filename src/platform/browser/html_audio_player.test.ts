@@ -16,6 +16,7 @@ class FakeAudioElement extends EventTarget {
   paused = true;
   playbackRate = 1;
   defaultPlaybackRate = 1;
+  volume = 1;
   error: { code: number; message: string } | null = null;
   refusePlay: string | null = null;
   playCalls = 0;
@@ -156,6 +157,17 @@ describe('HtmlAudioPlayer', () => {
     await load(env, '/b.mp3');
     expect(env.element.playbackRate).toBe(1.3);
     expect(env.element.defaultPlaybackRate).toBe(1.3);
+  });
+
+  it.each([
+    [0.4, 0.4],
+    [-0.2, 0],
+    [1.7, 1],
+  ])('sets the volume %s as %s, kept across loads', async (asked, set) => {
+    const env = setUp();
+    await env.player.setVolume(asked);
+    await load(env, '/a.mp3');
+    expect(env.element.volume).toBe(set);
   });
 
   it('revokes the previous object URL on the next load and on stop', async () => {

@@ -162,6 +162,13 @@ export class HtmlAudioPlayer extends ListenedPlayer implements AudioPlayer {
     this.element.playbackRate = speed;
   }
 
+  async setVolume(volume: number): Promise<void> {
+    this.ensureUsable();
+    // The element's volume outlives source changes. Some browsers (iOS Safari)
+    // keep it at 1 whatever is set: there a fade-out is silent steps of nothing.
+    this.element.volume = Math.min(1, Math.max(0, volume));
+  }
+
   async play(): Promise<void> {
     this.ensureUsable();
     if (!this.hasSource || this.state.processingState === 'loading') return;

@@ -21,6 +21,7 @@ import { ListenedPlayer } from '../player_listeners.ts';
 export type FakeAudioCall =
   | { readonly method: 'setFilePath'; readonly path: string }
   | { readonly method: 'setSpeed'; readonly speed: number }
+  | { readonly method: 'setVolume'; readonly volume: number }
   | { readonly method: 'play' | 'pause' | 'stop' | 'dispose' };
 
 export interface FakeAudioPlayerOptions {
@@ -39,6 +40,7 @@ export class FakeAudioPlayer extends ListenedPlayer implements AudioPlayer {
   /** The loaded file, or null after stop or before any load. */
   loadedPath: string | null = null;
   speed = 1;
+  volume = 1;
   positionMs = 0;
   durationMs: number | null = null;
   disposed = false;
@@ -121,6 +123,17 @@ export class FakeAudioPlayer extends ListenedPlayer implements AudioPlayer {
     this.calls.push({ method: 'setSpeed', speed });
     this.ensureUsable();
     this.speed = speed;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.calls.push({ method: 'setVolume', volume });
+    this.ensureUsable();
+    this.volume = volume;
+  }
+
+  /** The volumes set so far, in order. */
+  get volumes(): number[] {
+    return this.calls.flatMap((call) => (call.method === 'setVolume' ? [call.volume] : []));
   }
 
   play(): Promise<void> {

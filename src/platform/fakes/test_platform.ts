@@ -23,6 +23,7 @@ import {
   FakeAudioPlayerFactory,
   type FakeAudioPlayerOptions,
 } from './fake_audio_player.ts';
+import { FakeMediaSession } from './fake_media_session.ts';
 import { FakeClock, FakeFrameScheduler, FakeLifecycle } from './fake_system.ts';
 import { MemoryPreferences } from './memory_preferences.ts';
 import { MemorySecureStorage } from './memory_secure_storage.ts';
@@ -54,6 +55,7 @@ export interface TestPlatform extends Platform {
   readonly clock: FakeClock;
   readonly lifecycle: FakeLifecycle;
   readonly frames: FakeFrameScheduler;
+  readonly mediaSession: FakeMediaSession;
   createAudioPlayer(): FakeAudioPlayer;
   /** Removes the temporary root (only when this platform made it). */
   cleanup(): Promise<void>;
@@ -87,6 +89,7 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     timers: realTimers,
     lifecycle: new FakeLifecycle(),
     frames: new FakeFrameScheduler(),
+    mediaSession: new FakeMediaSession(),
     cleanup: async () => {
       if (ownsRoot) await fs.rm(root, { recursive: true, force: true });
     },
