@@ -208,6 +208,8 @@ export class ControllerHarness {
   readonly states: string[] = [];
   readonly controller: TtsPlaybackController;
   settings = new TtsSettings();
+  /** The chapter starts handed to each start. */
+  breaks: ReadonlySet<number> = new Set();
 
   constructor(readonly paragraphs: ReaderParagraph[] = paragraphsOf(300, 300, 300, 300, 300)) {
     this.controller = new TtsPlaybackController(
@@ -236,7 +238,13 @@ export class ControllerHarness {
 
   /** Starts at `index` without waiting for the run's first chunk. */
   async start(index = 0): Promise<void> {
-    this.started = this.controller.startFrom('b1', this.paragraphs, this.settings, index);
+    this.started = this.controller.startFrom(
+      'b1',
+      this.paragraphs,
+      this.settings,
+      index,
+      this.breaks,
+    );
     await flush();
   }
 

@@ -2,7 +2,7 @@ import { ChildAbortController } from '../../core/child_abort_controller.ts';
 import { isProgramFault } from '../../core/program_fault.ts';
 import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
 import type { TtsChunk } from '../../models/tts_chunk.ts';
-import { TtsChunker } from './tts_chunker.ts';
+import { type ChunkBreaks, TtsChunker } from './tts_chunker.ts';
 
 /** What the prefetcher needs of the controller that owns it. */
 export interface ChunkPrefetcherDeps {
@@ -25,6 +25,8 @@ export interface PrefetchRun {
   readonly signal: AbortSignal;
   readonly bookId: string;
   readonly paragraphs: readonly ReaderParagraph[];
+  /** Chapter starts that chunks end before. */
+  readonly breaks?: ChunkBreaks;
 }
 
 /**
@@ -166,7 +168,12 @@ export class ChunkPrefetcher {
     try {
       await previous;
       signal.throwIfAborted();
-      const chunk = this.chunker.buildChunk(run.bookId, run.paragraphs, preparation.index);
+      const chunk = this.chunker.buildChunk(
+        run.bookId,
+        run.paragraphs,
+        preparation.index,
+        run.breaks,
+      );
       if (!chunk) {
         await this.clear();
         return 'nothing';

@@ -72,4 +72,39 @@ describe('TtsChunker', () => {
     }
     expect(next).toBe(list.length);
   });
+
+  it.each([
+    // Paragraph 2 begins a chapter: the chunk that would have taken it ends before it.
+    ['standard', [100, 100, 100, 100], [2], 0, 1],
+    // Even a chunk below minChars stops there.
+    ['quickStart', [20, 20, 20], [1], 0, 0],
+    // A chunk that starts on a chapter's first paragraph takes it.
+    ['standard', [100, 100, 100], [1], 1, 2],
+    ['standard', [100, 100, 100], [], 0, 2],
+  ] as const)(
+    '%s sizing over %j with chapters at %j from %i ends at %i',
+    (sizing, lengths, breaks, start, end) => {
+      const chunk = TtsChunker[sizing].buildChunk('b', paras(...lengths), start, new Set(breaks));
+      expect([chunk?.startParagraphIndex, chunk?.endParagraphIndex]).toEqual([start, end]);
+    },
+  );
+
+  it.each([
+    // 300 + 2 + 300 + 2 + 300 = 904 ≥ 700 after three paragraphs back from 5.
+    [[300, 300, 300, 300, 300, 300], [], 5, 2],
+    // Going back from 4 stops at the chapter that starts at 3.
+    [[300, 300, 300, 300, 300], [3], 4, 3],
+    // The chunk before a chapter's first paragraph lies in the chapter before.
+    [[400, 400, 400, 400, 400], [3], 3, 1],
+    // Not enough text before: the book's start.
+    [[100, 100, 100], [], 2, 0],
+    [[100, 100], [], 0, null],
+  ] as const)(
+    'the chunk before: over %j with chapters %j, from %i back to %j',
+    (lengths, breaks, index, start) => {
+      expect(TtsChunker.standard.startBefore(paras(...lengths), index, new Set(breaks))).toBe(
+        start,
+      );
+    },
+  );
 });

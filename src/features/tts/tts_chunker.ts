@@ -9,6 +9,15 @@ export interface ChunkSourceParagraph {
 const SEPARATOR = '\n\n';
 
 /**
+ * Paragraphs that begin a chapter. A chunk never runs across one: it ends
+ * before it, so that a chunk belongs to one chapter and listening can stop
+ * exactly at a chapter's end.
+ */
+export type ChunkBreaks = ReadonlySet<number>;
+
+const NO_BREAKS: ChunkBreaks = new Set();
+
+/**
  * Groups consecutive paragraphs into one chunk for one speech request. All
  * limits count UTF-16 code units of the joined text, separators included.
  *
@@ -16,7 +25,8 @@ const SEPARATOR = '\n\n';
  * while that keeps it within `maxChars`; a short chunk (below `minChars`) takes
  * the next paragraph even past `maxChars`, but never past `hardMaxChars`. The
  * first paragraph is always taken whole, so chunks end only at paragraph
- * boundaries and consecutive chunks cover the book without gaps.
+ * boundaries and consecutive chunks cover the book without gaps. A chunk also
+ * ends before a paragraph that begins a chapter (see `ChunkBreaks`).
  */
 export class TtsChunker {
   /** Every chunk after the first of a run. */
@@ -36,6 +46,7 @@ export class TtsChunker {
     bookId: string,
     paragraphs: readonly ChunkSourceParagraph[],
     startIndex: number,
+    breaks: ChunkBreaks = NO_BREAKS,
   ): TtsChunk | null {
     if (paragraphs.length === 0 || startIndex >= paragraphs.length) return null;
     const start = Math.max(0, Math.trunc(startIndex));
@@ -46,6 +57,7 @@ export class TtsChunker {
       const text = paragraphs[i]?.text ?? '';
       const sep = length > 0 ? SEPARATOR.length : 0;
       const projected = length + sep + text.length;
+      if (i > start && breaks.has(i)) break;
       const forced = i === start || length < this.minChars;
       if (!forced && projected > this.maxChars) break;
       if (projected > this.hardMaxChars && length > 0) break;
@@ -62,5 +74,26 @@ export class TtsChunker {
     const text = trimWhitespace(parts.join(SEPARATOR));
     if (text.length === 0) return null;
     return new TtsChunk({ bookId, startParagraphIndex: start, endParagraphIndex: end, text });
+  }
+
+  /**
+   * Where the chunk before the one starting at `index` begins: chunks are
+   * built forwards, so going back takes paragraphs back until this sizing's
+   * target is reached, without crossing back over a chapter's first
+   * paragraph. Null at the book's start.
+   */
+  startBefore(
+    paragraphs: readonly ChunkSourceParagraph[],
+    index: number,
+    breaks: ChunkBreaks = NO_BREAKS,
+  ): number | null {
+    const end = Math.min(Math.trunc(index), paragraphs.length) - 1;
+    if (end < 0) return null;
+    let length = 0;
+    for (let i = end; i >= 0; i--) {
+      length += (paragraphs[i]?.text.length ?? 0) + (i < end ? SEPARATOR.length : 0);
+      if (breaks.has(i) || length >= this.targetChars) return i;
+    }
+    return 0;
   }
 }

@@ -556,3 +556,137 @@ describe('TtsPlaybackController values and controls', () => {
     expect(h.controller.hasEnded).toBe(true);
   });
 });
+
+describe('TtsPlaybackController skips, holds and loudness', () => {
+  it('skips to the prepared next chunk at once, without a request', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    await h.reply();
+    await h.reply();
+    expect(h.controller.isNextChunkReady).toBe(true);
+    await h.controller.skipToNextChunk();
+    await flush();
+    expect(span(h)).toEqual(['0-0', '1-2']);
+    expect([h.state, h.player.loadedPath]).toEqual([
+      'playing',
+      '/temporary/tts_cache/b1_1_2_冰糖_100.mp3',
+    ]);
+    // The skipped chunk was silenced before the next one loaded; only 3–4 is asked for after it.
+    const calls = h.player.methodNames;
+    expect(calls.lastIndexOf('pause')).toBeLessThan(calls.lastIndexOf('setFilePath'));
+    expect(h.client.calls.map((c) => c.text.length)).toEqual([300, 602, 602]);
+  });
+
+  it('skips while paused and plays on; buffers when the next chunk is not made yet', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    await h.reply();
+    await h.controller.pause();
+    const skipping = h.controller.skipToNextChunk();
+    await flush();
+    expect([h.state, h.controller.message]).toEqual(['bufferingNext', '正在准备下一段...']);
+    await h.reply();
+    await skipping;
+    expect([h.state, span(h)]).toEqual(['playing', ['0-0', '1-2']]);
+    expect(h.player.playing).toBe(true);
+  });
+
+  it('ignores the end of a skipped chunk that lands during the skip', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    await h.reply();
+    const skipping = h.controller.skipToNextChunk();
+    h.player.complete();
+    await h.reply();
+    await skipping;
+    expect(span(h)).toEqual(['0-0', '1-2']);
+    expect(h.state).toBe('playing');
+  });
+
+  it.each([
+    ['in the last chunk', 4],
+    ['before a chunk plays', 9],
+  ])('does not skip on %s', async (_, start) => {
+    const h = new ControllerHarness();
+    await h.start(start);
+    if (h.client.calls.length > 0) await h.reply();
+    const before = [...h.states];
+    await h.controller.skipToNextChunk();
+    expect(h.states).toEqual(before);
+  });
+
+  it('goes back to the chunk before, and restarts the first chunk of the book', async () => {
+    const h = new ControllerHarness(paragraphsOf(400, 400, 400, 400, 400));
+    await h.start(3);
+    await h.reply();
+    expect(span(h)).toEqual(['3-3']);
+    const back = () => {
+      void h.controller.skipToPreviousChunk();
+      return flush();
+    };
+    await back();
+    // 400 + 2 + 400 reaches the standard target going back from 3: paragraph 1.
+    expect(h.state).toBe('preparing');
+    await h.reply();
+    expect(span(h)).toEqual(['3-3', '1-1']);
+    await back();
+    await h.reply();
+    await back();
+    await h.reply();
+    expect(span(h)).toEqual(['3-3', '1-1', '0-0', '0-0']);
+  });
+
+  it('pauses at a chunk end the hold asks for, keeping the place, and goes on when resumed', async () => {
+    const h = new ControllerHarness();
+    let holds = 1;
+    const ended: string[] = [];
+    h.controller.setChunkEndHold((chunk) => {
+      ended.push(`${chunk.startParagraphIndex}-${chunk.endParagraphIndex}`);
+      return holds-- > 0;
+    });
+    await h.start();
+    await h.reply();
+    await h.reply();
+    await h.finishChunk();
+    expect([h.state, h.controller.message]).toEqual(['paused', '已暂停']);
+    expect(span(h)).toEqual(['0-0']);
+    expect(h.controller.currentChunk?.startParagraphIndex).toBe(0);
+    expect(h.controller.isNextChunkReady).toBe(true);
+    await h.controller.resume();
+    await flush();
+    expect([h.state, span(h)]).toEqual(['playing', ['0-0', '1-2']]);
+    expect(ended).toEqual(['0-0', '0-0']);
+  });
+
+  it('ends no chunk across a chapter start', async () => {
+    const h = new ControllerHarness();
+    h.breaks = new Set([2]);
+    await h.start();
+    await h.reply();
+    await h.reply();
+    await h.finishChunk();
+    await h.reply();
+    await h.finishChunk();
+    await h.reply();
+    await h.finishChunk();
+    expect(span(h)).toEqual(['0-0', '1-1', '2-3', '4-4']);
+  });
+
+  it('goes back no further than the chapter it is in', async () => {
+    const h = new ControllerHarness(paragraphsOf(400, 400, 400, 400, 400));
+    h.breaks = new Set([2]);
+    await h.start(3);
+    await h.reply();
+    void h.controller.skipToPreviousChunk();
+    await flush();
+    await h.reply();
+    expect(span(h)).toEqual(['3-3', '2-2']);
+  });
+
+  it('sets the loudness of its player', async () => {
+    const h = new ControllerHarness();
+    await h.controller.setVolume(0.25);
+    await h.controller.setVolume(1);
+    expect(h.player.volumes).toEqual([0.25, 1]);
+  });
+});

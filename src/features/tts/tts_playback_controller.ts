@@ -16,7 +16,7 @@ import type { SecureKeyStore } from '../../services/secure_key_store.ts';
 import { synthesizeWithRetries } from '../../services/speech_retry.ts';
 import type { TtsCacheStore } from '../../services/tts_cache_store.ts';
 import { ChunkPrefetcher, type PrefetchRun } from './chunk_prefetcher.ts';
-import { TtsChunker } from './tts_chunker.ts';
+import { type ChunkBreaks, TtsChunker } from './tts_chunker.ts';
 
 /**
  * The read-along states:
@@ -62,6 +62,11 @@ export interface TtsPlaybackControllerDeps {
 
 const ignore = (): void => {};
 
+/** A player that cannot pause or change loudness leaves the run as it is. */
+function ignorePlayerFailure(error: unknown): void {
+  if (!(error instanceof AudioPlayerException)) throw error;
+}
+
 /**
  * Read-along: synthesises the book chunk by chunk, plays each chunk's file and
  * has the next chunk prepared while one plays (`ChunkPrefetcher`), so that
@@ -87,6 +92,10 @@ export class TtsPlaybackController extends Observable {
   private _duration = 0;
   private bookId: string | null = null;
   private paragraphs: readonly ReaderParagraph[] = [];
+  /** The chapter starts of the run's book: chunks end before them. */
+  private breaks: ChunkBreaks = new Set();
+  /** Asked at each chunk end whether to stop there (see `setChunkEndHold`). */
+  private chunkEndHold: ((ended: TtsChunk) => boolean) | null = null;
   private _settings: TtsSettings = TtsSettings.defaults;
   private currentAudioPath: string | null = null;
   /**
@@ -186,6 +195,7 @@ export class TtsPlaybackController extends Observable {
     paragraphs: readonly ReaderParagraph[],
     settings: TtsSettings,
     startIndex: number,
+    breaks?: ChunkBreaks,
   ): Promise<void> {
     switch (this._state) {
       case 'playing':
@@ -196,16 +206,20 @@ export class TtsPlaybackController extends Observable {
       case 'bufferingNext':
         return;
       default:
-        return this.startFrom(bookId, paragraphs, settings, startIndex);
+        return this.startFrom(bookId, paragraphs, settings, startIndex, breaks);
     }
   }
 
-  /** Starts a new run at paragraph `startIndex`. */
+  /**
+   * Starts a new run at paragraph `startIndex`; `breaks` are the book's
+   * chapter starts, which no chunk runs across.
+   */
   async startFrom(
     bookId: string | null,
     paragraphs: readonly ReaderParagraph[],
     settings: TtsSettings,
     startIndex: number,
+    breaks: ChunkBreaks = new Set(),
   ): Promise<void> {
     if (this.disposed) return;
     // A stop, or a start made later, wins over this start while it reads the key.
@@ -235,13 +249,14 @@ export class TtsPlaybackController extends Observable {
     this.running = true;
     this.bookId = bookId;
     this.paragraphs = paragraphs;
+    this.breaks = breaks;
     this._settings = settings;
     this._currentChunk = null;
     this._position = 0;
     this._duration = 0;
     this.setState('preparing', MESSAGE_QUICK_START);
 
-    const chunk = TtsChunker.quickStart.buildChunk(bookId ?? '', paragraphs, startIndex);
+    const chunk = TtsChunker.quickStart.buildChunk(bookId ?? '', paragraphs, startIndex, breaks);
     if (!chunk) {
       this.setState('completed', MESSAGE_COMPLETED);
       return;
@@ -277,6 +292,53 @@ export class TtsPlaybackController extends Observable {
       this.scheduleNext(run, chunk ? chunk.endParagraphIndex + 1 : 0);
     }
     this.startPlaying(run);
+  }
+
+  /**
+   * Goes on to the chunk after the current one at once, as though the current
+   * one had ended (the media controls' "next"). Sound stops at once; the next
+   * chunk plays from its prepared file, or is made first.
+   */
+  async skipToNextChunk(): Promise<void> {
+    const chunk = this._currentChunk;
+    if (!this.running || this.isHandlingCompletion || !chunk) return;
+    if (!this.stateIs('playing') && !this.stateIs('paused')) return;
+    if (chunk.endParagraphIndex + 1 >= this.paragraphs.length) return;
+    const run = this.span.signal;
+    await this.moveOn(run, async () => {
+      await this.player.pause().catch(ignorePlayerFailure);
+      // Moving on gives up on a paused run; this one was asked to go on.
+      if (!run.aborted) this._state = 'playing';
+    });
+  }
+
+  /**
+   * Starts again at the chunk before the current one (the media controls'
+   * "previous"); in the book's first chunk, at that chunk's start.
+   */
+  async skipToPreviousChunk(): Promise<void> {
+    const chunk = this._currentChunk;
+    if (!this.running || !chunk) return;
+    if (this.stateIs('preparing') || this.stateIs('completed') || this.stateIs('error')) return;
+    const start =
+      TtsChunker.standard.startBefore(this.paragraphs, chunk.startParagraphIndex, this.breaks) ??
+      chunk.startParagraphIndex;
+    await this.startFrom(this.bookId, this.paragraphs, this._settings, start, this.breaks);
+  }
+
+  /**
+   * `hold(ended)` is asked each time a chunk has played to its end; true
+   * pauses there instead of going on (a sleep timer's "end of this chunk").
+   * The place is kept: resuming goes on with the next chunk.
+   */
+  setChunkEndHold(hold: ((ended: TtsChunk) => boolean) | null): void {
+    this.chunkEndHold = hold;
+  }
+
+  /** The loudness of the sound from 0 to 1, for a fade. */
+  async setVolume(volume: number): Promise<void> {
+    if (this.disposed) return;
+    await this.player.setVolume(volume).catch(ignorePlayerFailure);
   }
 
   /** Ends the run and deletes its files; `resetMessage` false keeps the message. */
@@ -386,7 +448,12 @@ export class TtsPlaybackController extends Observable {
   }
 
   private prefetchRun(run: AbortSignal): PrefetchRun {
-    return { signal: run, bookId: this.bookId ?? '', paragraphs: this.paragraphs };
+    return {
+      signal: run,
+      bookId: this.bookId ?? '',
+      paragraphs: this.paragraphs,
+      breaks: this.breaks,
+    };
   }
 
   private continueWithNewSettings(): void {
@@ -504,9 +571,26 @@ export class TtsPlaybackController extends Observable {
     // Only the end of a chunk that is playing moves on; a late notice after a
     // stop, a pause or a failure must not start reading again.
     if (!this.running || this.isHandlingCompletion || this._state !== 'playing') return;
-    const run = this.span.signal;
+    const ended = this._currentChunk;
+    if (ended && this.chunkEndHold?.(ended)) {
+      // The player stays at the end of the file: resuming announces the end
+      // again, and the run goes on from there.
+      this.setState('paused', MESSAGE_PAUSED);
+      return;
+    }
+    await this.moveOn(this.span.signal);
+  }
+
+  /**
+   * Moves the run on to the chunk after the current one, after `first` (the
+   * wait that stops the sound of a skipped chunk). Meanwhile a chunk end
+   * announced by the player moves nothing.
+   */
+  private async moveOn(run: AbortSignal, first?: () => Promise<void>): Promise<void> {
     this.completing = run;
     try {
+      await first?.();
+      if (run.aborted) return;
       await this.advanceToNextChunk(run);
     } catch (error) {
       if (isProgramFault(error)) throw error;
