@@ -96,4 +96,21 @@ describe('createAppServices', () => {
     );
     expect(requests.map((request) => request.url)).toEqual([ENDPOINT]);
   });
+
+  it("publishes on the platform's media controls", () => {
+    const { mediaSession } = createAppServices(test, ENDPOINT);
+    mediaSession.claim({ pause: () => {} }).publish({
+      title: '书',
+      artist: 'Vellora',
+      album: 'Vellora 听书',
+      playing: true,
+      position: null,
+      itemKey: '0',
+    });
+    expect([test.mediaSession.metadata?.title, test.mediaSession.playbackState]).toEqual([
+      '书',
+      'playing',
+    ]);
+    expect(test.mediaSession.actions).toEqual(['pause']);
+  });
 });

@@ -3,6 +3,7 @@ import { StandardMethodChannel } from '../platform/method_channel.ts';
 import type { Platform } from '../platform/platform.ts';
 import { AudiobookRepository } from '../services/audiobook_repository.ts';
 import { BookRepository } from '../services/book_repository.ts';
+import { MediaSessionOwner } from '../services/media_session_owner.ts';
 import { MimoTtsApiClient } from '../services/mimo_tts_api_client.ts';
 import { NATIVE_FILE_CHANNEL, NativeFileService } from '../services/native_file_service.ts';
 import { SecureKeyStore } from '../services/secure_key_store.ts';
@@ -18,6 +19,8 @@ export interface AppServices {
   readonly secureKeyStore: SecureKeyStore;
   readonly apiClient: MimoTtsApiClient;
   readonly ttsCacheStore: TtsCacheStore;
+  /** The system's media controls, held by whichever listening mode plays. */
+  readonly mediaSession: MediaSessionOwner;
 }
 
 /** What start-up found: the catalog, and the book to reopen in the reader, if any. */
@@ -66,5 +69,6 @@ export function createAppServices(
     secureKeyStore: new SecureKeyStore(platform.secureStorage),
     apiClient: new MimoTtsApiClient(platform.createHttpClient(), endpoint),
     ttsCacheStore: new TtsCacheStore(platform),
+    mediaSession: new MediaSessionOwner(platform.mediaSession),
   });
 }
