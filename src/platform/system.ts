@@ -32,6 +32,15 @@ export interface AppLifecycle {
   addListener(listener: (state: AppLifecycleState) => void): () => void;
 }
 
+/**
+ * Whether the app is on screen (focused or not). Only then are frames drawn,
+ * and with them animation frames and animated scrolls; timers and the audio
+ * element's events go on while hidden.
+ */
+export function isOnScreen(state: AppLifecycleState): boolean {
+  return state === 'resumed' || state === 'inactive';
+}
+
 export interface FrameScheduler {
   /** Runs `callback` once after the next frame has been drawn; returns a cancel function. */
   afterNextFrame(callback: () => void): () => void;

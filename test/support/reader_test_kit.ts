@@ -14,17 +14,20 @@ import { readAlongControllerFactory } from '../../src/features/reader/reader_rea
 import { RESTORE_QUIET_MS } from '../../src/features/reader/reading_position.ts';
 import type { TtsPlaybackController } from '../../src/features/tts/tts_playback_controller.ts';
 import { Book } from '../../src/models/book.ts';
+import type { BookChapter } from '../../src/models/book_chapters.ts';
 import type { Bookmark } from '../../src/models/bookmark.ts';
 import { ReaderSettings } from '../../src/models/reader_settings.ts';
 import { ReadingProgress } from '../../src/models/reading_progress.ts';
 import { TtsSettings } from '../../src/models/tts_settings.ts';
 import { FakeAudioPlayer } from '../../src/platform/fakes/fake_audio_player.ts';
+import { FakeMediaSession } from '../../src/platform/fakes/fake_media_session.ts';
 import {
   FakeClock,
   FakeFrameScheduler,
   FakeLifecycle,
   SequenceUuidGenerator,
 } from '../../src/platform/fakes/fake_system.ts';
+import { MediaSessionOwner } from '../../src/services/media_session_owner.ts';
 import {
   type ItemPosition,
   ItemPositionsListener,
@@ -105,6 +108,8 @@ export interface ReaderKitOptions {
   readonly bookmarks?: readonly Bookmark[];
   /** The key in the key store; null for none. */
   readonly storedKey?: string | null;
+  /** The book's chapter list; none by default. */
+  readonly chapters?: readonly BookChapter[];
 }
 
 export type ReaderKit = ReturnType<typeof makeReader>;
@@ -149,6 +154,8 @@ export function makeReader(options: ReaderKitOptions = {}) {
   const client = new ScriptedSpeechClient();
   const chunkStore = new MemoryChunkStore();
   const player = new FakeAudioPlayer({ defaultDurationMs: 5000 });
+  const mediaSession = new FakeMediaSession();
+  const mediaOwner = new MediaSessionOwner(mediaSession);
 
   const keyStore = {
     key: options.storedKey === undefined ? 'sk-1234567890' : options.storedKey,
@@ -201,6 +208,7 @@ export function makeReader(options: ReaderKitOptions = {}) {
       settingsRepository,
       secureKeyStore: keyStore,
       apiClient: client,
+      ...(options.chapters ? { loadChapters: async () => options.chapters ?? [] } : {}),
       onBack: () => {
         backs++;
       },
@@ -210,6 +218,7 @@ export function makeReader(options: ReaderKitOptions = {}) {
       listController: list,
       positionsListener: positions,
       showSnackBar: (message) => snackBars.push(message),
+      mediaSession: mediaOwner,
       createTtsController: (onChunkStart) => {
         controllersMade++;
         controller = createController(onChunkStart);
@@ -230,6 +239,8 @@ export function makeReader(options: ReaderKitOptions = {}) {
     client,
     chunkStore,
     player,
+    mediaSession,
+    mediaOwner,
     keyStore,
     settingsRepository,
     log,
@@ -282,6 +293,12 @@ export function makeReader(options: ReaderKitOptions = {}) {
     },
     /** Moves the fake clock of the timers on and lets what they started run. */
     async advance(ms: number): Promise<void> {
+      timers.advance(ms);
+      await flush();
+    },
+    /** Moves wall time and the timers on together (a sleep timer reads both). */
+    async passTime(ms: number): Promise<void> {
+      clock.advance(ms);
       timers.advance(ms);
       await flush();
     },

@@ -2,6 +2,7 @@ import { AppTheme, type ReaderThemePalette } from '../../core/app_theme.ts';
 import { ModalHost } from '../../core/modal_host.ts';
 import { Observable } from '../../core/observable.ts';
 import type { Book } from '../../models/book.ts';
+import type { BookChapter } from '../../models/book_chapters.ts';
 import type { Bookmark } from '../../models/bookmark.ts';
 import { type ReaderParagraph, ReaderParagraphParser } from '../../models/reader_paragraph.ts';
 import type {
@@ -12,6 +13,7 @@ import type {
   UuidGenerator,
 } from '../../platform/system.ts';
 import type { BookRepository } from '../../services/book_repository.ts';
+import type { MediaSessionOwner } from '../../services/media_session_owner.ts';
 import type { SpeechSynthesizer } from '../../services/mimo_tts_api_client.ts';
 import { SecureKeyStore } from '../../services/secure_key_store.ts';
 import type { SettingsRepository } from '../../services/settings_repository.ts';
@@ -74,6 +76,11 @@ export interface ReaderPageInputs {
   readonly secureKeyStore: Pick<SecureKeyStore, 'readApiKey' | 'saveApiKey' | 'clearApiKey'>;
   /** For the key test of the settings sheet. */
   readonly apiClient?: SpeechSynthesizer;
+  /**
+   * The book's chapter list, when a source of it is given; the page has none
+   * without (listening then stops at chunks rather than chapters).
+   */
+  readonly loadChapters?: (book: Book) => Promise<readonly BookChapter[]>;
   readonly onBack: () => void;
 }
 
@@ -96,6 +103,8 @@ export interface ReaderPageOptions {
   readonly mask?: (key: string | null) => string;
   /** Builds the read-along controller on first use; without it the page has no read-along. */
   readonly createTtsController?: TtsControllerFactory;
+  /** The system's media controls, which read-along publishes on while it plays. */
+  readonly mediaSession?: MediaSessionOwner;
 }
 
 /**
@@ -122,6 +131,8 @@ export class ReaderPageState extends Observable {
 
   isLoading = true;
   chromeVisible = false;
+  /** The book's chapters; empty while none are known. */
+  chapters: readonly BookChapter[] = [];
   loadError: string | null = null;
 
   private started = false;
@@ -191,12 +202,17 @@ export class ReaderPageState extends Observable {
       ? new ReaderReadAlong(
           {
             bookId: book.id,
+            bookTitle: book.title,
             isShown,
             ttsSettings: () => this.settings.ttsSettings,
+            chapters: () => this.chapters,
             position: this.position,
             listController: this.listController,
             alignment: (minimum) => this.jumps.alignment(minimum),
             lifecycle: platform.lifecycle,
+            timers: platform.timers,
+            clock: platform.clock,
+            mediaSession: options.mediaSession ?? null,
             modals: this.modals,
             storeApiKey: (key) => this.settings.storeApiKey(key),
             showMessage,
@@ -251,7 +267,10 @@ export class ReaderPageState extends Observable {
       const ttsSettings = await settingsRepository.loadTtsSettings();
       const bookmarks = await settingsRepository.loadBookmarks(book.id);
       const progress = await settingsRepository.loadReadingProgress(book.id);
+      // A book whose chapters cannot be read is still read, without them.
+      const chapters = (await this.page.loadChapters?.(book).catch(() => null)) ?? [];
       if (!this.isShown) return;
+      this.chapters = chapters;
       this.position.open(paragraphs, progress);
       this.settings.load(readerSettings, ttsSettings);
       this.bookmarks.load(bookmarks);

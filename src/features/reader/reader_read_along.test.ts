@@ -7,6 +7,8 @@ import {
   textOf,
 } from '../../../test/support/reader_test_kit.ts';
 import { fatal, flush } from '../../../test/support/tts_playback_test_kit.ts';
+import { BookChapter } from '../../models/book_chapters.ts';
+import { FADE_OUT_MS } from '../listening/volume_fade.ts';
 import type { TtsPlaybackState } from '../tts/tts_playback_controller.ts';
 import { BELOW_CHROME_GAP } from './reader_jump.ts';
 import { primaryActionLabel } from './reader_read_along.ts';
@@ -15,12 +17,42 @@ import { primaryActionLabel } from './reader_read_along.ts';
 const TEXT = textOf(300, 300, 300, 300, 300, 300);
 const paragraphText = (index: number) => TEXT.split('\n\n')[index] ?? '?';
 
+/** A chapter whose heading opens paragraph `paragraphIndex`. */
+const chapterAt = (paragraphIndex: number, title: string) =>
+  new BookChapter({
+    title,
+    kind: 'chapter',
+    offset: paragraphIndex * 302,
+    paragraphIndex,
+    offsetInParagraph: 0,
+  });
+
 /** The reader opened at paragraph `at`, with `key` in the key store (none by default). */
-async function openReader({ key = null as string | null, at = 2 } = {}): Promise<ReaderKit> {
-  const r = makeReader({ text: TEXT, storedKey: key, progress: savedProgress(at, 0) });
+async function openReader({
+  key = null as string | null,
+  at = 2,
+  chapters = undefined as readonly BookChapter[] | undefined,
+} = {}): Promise<ReaderKit> {
+  const r = makeReader({ text: TEXT, storedKey: key, progress: savedProgress(at, 0), chapters });
   await r.open();
   return r;
 }
+
+/** Read-along started at the paragraph on top, its first chunk playing and the next one ready. */
+async function playing(options: Parameters<typeof openReader>[0] = {}): Promise<ReaderKit> {
+  const r = await openReader({ key: 'sk-1', ...options });
+  await tap(r);
+  r.client.pending.resolve();
+  await flush();
+  r.client.pending.resolve();
+  await flush();
+  return r;
+}
+
+const chunkOf = (r: ReaderKit) => {
+  const chunk = r.readAlong.readingChunk;
+  return chunk ? `${chunk.startParagraphIndex}-${chunk.endParagraphIndex}` : null;
+};
 
 /** Taps the listen button; a start runs on until its first chunk is made, so it is not awaited. */
 async function tap(r: ReaderKit): Promise<void> {
@@ -144,17 +176,20 @@ describe('following the chunk being read', () => {
 
   // No frames are drawn while the app is hidden (screen off), so an animated
   // scroll would not end and the next chunk would never sound.
-  it('with the app hidden, puts the list at the chunk at once and lets it sound', async () => {
+  it('with the app hidden, saves the chunk at once, lets it sound, and moves the list when shown', async () => {
     const r = await openReader({ key: 'sk-1', at: 3 });
     r.list.holdScrolls = true;
     r.lifecycle.emit('hidden');
+    const jumpsBefore = r.list.jumps.length;
     await tap(r);
     r.client.pending.resolve();
     await flush();
     expect(r.list.scrolls).toEqual([]);
-    expect(r.list.jumps.at(-1)).toEqual({ index: 3, alignment: 0.08 });
+    expect(r.list.jumps).toHaveLength(jumpsBefore);
     expect(r.saves.at(-1)).toMatchObject({ paragraphIndex: 3, alignment: 0.08 });
     expect(r.player.playing).toBe(true);
+    r.lifecycle.emit('resumed');
+    expect(r.list.jumps.slice(jumpsBefore)).toEqual([{ index: 3, alignment: 0.08 }]);
   });
 
   it('stops waiting for the scroll when the app is hidden while it runs', async () => {
@@ -225,4 +260,205 @@ it.each<[TtsPlaybackState, string]>([
   ['error', '重试'],
 ])('labels the listen action in %s as %s', (state, label) => {
   expect(primaryActionLabel(state)).toBe(label);
+});
+
+describe('scrolling away from the chunk being read', () => {
+  it('stops following, offers the way back, and follows again from there', async () => {
+    const r = await playing({ at: 1 });
+    const follow = r.readAlong.follow;
+    expect([chunkOf(r), follow.offersReturn]).toEqual(['1-1', false]);
+    follow.handleUserScroll();
+    r.positions.report([pos(5, 0, 0.5)]);
+    expect(follow.offersReturn).toBe(true);
+
+    // The next chunk starts where the user is not: the list stays, the place is not forced.
+    const scrollsBefore = r.list.scrolls.length;
+    const savesBefore = r.saves.length;
+    r.player.complete();
+    await flush();
+    expect(chunkOf(r)).toBe('2-3');
+    expect(r.player.playing).toBe(true);
+    expect(r.list.scrolls).toHaveLength(scrollsBefore);
+    expect(r.saves.slice(savesBefore).map((save) => save.paragraphIndex)).not.toContain(2);
+
+    await follow.returnToReading();
+    expect(follow.offersReturn).toBe(false);
+    expect(r.list.scrolls.at(-1)).toEqual({ index: 2, alignment: 0.08, durationMs: 260 });
+    expect(r.saves.at(-1)).toMatchObject({ paragraphIndex: 2, alignment: 0.08 });
+    r.client.pending.resolve();
+    await flush();
+    r.player.complete();
+    await flush();
+    expect(r.list.scrolls.at(-1)).toMatchObject({ index: 4 });
+  });
+
+  it('keeps following a scroll made before any chunk sounds', async () => {
+    const r = await openReader({ key: 'sk-1', at: 3 });
+    await tap(r);
+    r.readAlong.follow.handleUserScroll();
+    r.client.pending.resolve();
+    await flush();
+    expect(r.list.scrolls.at(-1)).toMatchObject({ index: 3 });
+    expect(r.readAlong.follow.offersReturn).toBe(false);
+  });
+
+  it.each([
+    ['a stop', async (r: ReaderKit) => r.readAlong.stop()],
+    [
+      'a new run from the listen button',
+      async (r: ReaderKit) => {
+        await r.readAlong.stop();
+        await tap(r);
+        r.client.pending.resolve();
+        await flush();
+      },
+    ],
+  ])('follows again after %s', async (_, act) => {
+    const r = await playing();
+    r.readAlong.follow.handleUserScroll();
+    await act(r);
+    expect(r.readAlong.follow.following).toBe(true);
+    expect(r.readAlong.follow.offersReturn).toBe(false);
+  });
+
+  it('marks no chunk once the run has ended', async () => {
+    const r = await openReader({ key: 'sk-1', at: 5 });
+    await tap(r);
+    r.client.pending.resolve();
+    await flush();
+    expect(chunkOf(r)).toBe('5-5');
+    r.player.complete();
+    await flush();
+    expect([r.readAlong.state, chunkOf(r)]).toEqual(['completed', null]);
+  });
+});
+
+describe('the sleep timer of read-along', () => {
+  it('fades out and pauses when its minutes are up, keeping the chunk and the place', async () => {
+    const r = await playing();
+    r.readAlong.sleepTimer.start({ kind: 'minutes', minutes: 15 });
+    await r.passTime(15 * 60_000 - 1);
+    expect(r.readAlong.state).toBe('playing');
+    await r.passTime(1);
+    for (let t = 0; t < FADE_OUT_MS; t += 200) await r.passTime(200);
+    expect([r.readAlong.state, chunkOf(r)]).toEqual(['paused', '2-2']);
+    // Paused, not stopped: the chunk is still loaded, and louder again for the next listening.
+    expect(r.player.loadedPath).toContain('b1_2_2_');
+    expect(r.player.volumes.at(-2)).toBe(0);
+    expect(r.player.volume).toBe(1);
+    expect(r.readAlong.sleepTimer.isActive).toBe(false);
+    await r.readAlong.handlePrimaryAction();
+    expect(r.readAlong.state).toBe('playing');
+  });
+
+  it('cancelled, lets read-along play on; a stop cancels it', async () => {
+    const r = await playing();
+    r.readAlong.sleepTimer.start({ kind: 'minutes', minutes: 15 });
+    await r.passTime(10 * 60_000);
+    r.readAlong.sleepTimer.cancel();
+    await r.passTime(10 * 60_000);
+    expect(r.readAlong.state).toBe('playing');
+    r.readAlong.sleepTimer.start({ kind: 'end' });
+    await r.readAlong.stop();
+    expect(r.readAlong.sleepTimer.isActive).toBe(false);
+  });
+
+  it('"播完本段" without chapters pauses at the end of the chunk playing; resuming reads on', async () => {
+    const r = await playing({ at: 1 });
+    expect(r.readAlong.sleepEndLabel).toBe('播完本段');
+    r.readAlong.sleepTimer.start({ kind: 'end' });
+    r.player.complete();
+    await flush();
+    expect([r.readAlong.state, chunkOf(r)]).toEqual(['paused', '1-1']);
+    expect(r.readAlong.sleepTimer.isActive).toBe(false);
+    await r.readAlong.handlePrimaryAction();
+    await flush();
+    expect([r.readAlong.state, chunkOf(r)]).toEqual(['playing', '2-3']);
+  });
+
+  it('"播完本章" reads to the end of the chapter and pauses before the next one', async () => {
+    const r = await playing({ at: 1, chapters: [chapterAt(0, '第一章'), chapterAt(3, '第二章')] });
+    expect(r.readAlong.sleepEndLabel).toBe('播完本章');
+    r.readAlong.sleepTimer.start({ kind: 'end' });
+    // 1–1 ends inside chapter one: read on. The chunk after it stops before paragraph 3.
+    r.player.complete();
+    await flush();
+    expect([r.readAlong.state, chunkOf(r)]).toEqual(['playing', '2-2']);
+    r.client.pending.resolve();
+    await flush();
+    r.player.complete();
+    await flush();
+    expect([r.readAlong.state, chunkOf(r)]).toEqual(['paused', '2-2']);
+    await r.readAlong.handlePrimaryAction();
+    await flush();
+    expect(chunkOf(r)).toBe('3-4');
+  });
+});
+
+describe('read-along on the system media controls', () => {
+  it('shows the book while it plays or is paused, and clears on stop', async () => {
+    const r = await playing();
+    expect(r.mediaSession.metadata).toMatchObject({
+      title: '长夜',
+      artist: 'Vellora',
+      album: 'Vellora 朗读',
+    });
+    expect(r.mediaSession.playbackState).toBe('playing');
+    expect(r.mediaSession.actions).toEqual(['nexttrack', 'pause', 'play', 'previoustrack', 'stop']);
+    await r.readAlong.handlePrimaryAction();
+    expect(r.mediaSession.playbackState).toBe('paused');
+    await r.readAlong.stop();
+    expect([r.mediaSession.metadata, r.mediaSession.playbackState]).toEqual([null, 'none']);
+    expect(r.mediaSession.actions).toEqual([]);
+  });
+
+  it("names the chunk's chapter once chapters are known", async () => {
+    const r = await playing({
+      at: 3,
+      chapters: [chapterAt(0, '第一章'), chapterAt(3, '第二章 夜雨')],
+    });
+    expect(r.mediaSession.metadata?.artist).toBe('第二章 夜雨');
+  });
+
+  it('moves playback from the controls: pause, play, next and previous chunk, stop', async () => {
+    const r = await playing({ at: 1 });
+    r.mediaSession.press('pause');
+    await flush();
+    expect(r.readAlong.state).toBe('paused');
+    r.mediaSession.press('play');
+    await flush();
+    expect(r.readAlong.state).toBe('playing');
+    r.mediaSession.press('nexttrack');
+    await flush();
+    expect(chunkOf(r)).toBe('2-3');
+    r.mediaSession.press('previoustrack');
+    await flush();
+    r.client.pending.resolve();
+    await flush();
+    expect(chunkOf(r)).toBe('0-0');
+    r.mediaSession.press('stop');
+    await flush();
+    expect([r.readAlong.state, r.mediaSession.metadata]).toEqual(['idle', null]);
+  });
+
+  it('clears the controls when the page closes', async () => {
+    const r = await playing();
+    r.state.dispose();
+    expect([r.mediaSession.metadata, r.mediaSession.playbackState]).toEqual([null, 'none']);
+  });
+
+  it('pauses when the audiobook takes the controls over', async () => {
+    const r = await playing();
+    r.mediaOwner.claim({}).publish({
+      title: '别的书',
+      artist: 'Vellora',
+      album: 'Vellora 听书',
+      playing: true,
+      position: null,
+      itemKey: '0',
+    });
+    await flush();
+    expect(r.readAlong.state).toBe('paused');
+    expect(r.mediaSession.metadata?.title).toBe('别的书');
+  });
 });

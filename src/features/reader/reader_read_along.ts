@@ -1,20 +1,22 @@
+import type { BookChapter } from '../../models/book_chapters.ts';
 import type { TtsChunk } from '../../models/tts_chunk.ts';
 import type { TtsSettings } from '../../models/tts_settings.ts';
 import type { Platform } from '../../platform/platform.ts';
-import type { AppLifecycle, AppLifecycleState } from '../../platform/system.ts';
+import type { AppLifecycle, Clock, Timers } from '../../platform/system.ts';
+import type { MediaSessionOwner } from '../../services/media_session_owner.ts';
 import type { SpeechSynthesizer } from '../../services/mimo_tts_api_client.ts';
 import { type ApiKeyPromptDeps, askForApiKey } from '../../widgets/api_key_prompt.ts';
+import { chapterStartParagraphs } from '../listening/listening_chapters.ts';
+import { SleepTimer } from '../listening/sleep_timer.ts';
+import { ReadAlongMediaSession } from '../tts/read_along_media_session.ts';
 import {
   type ApiKeyReader,
   type ChunkAudioStore,
   TtsPlaybackController,
   type TtsPlaybackState,
 } from '../tts/tts_playback_controller.ts';
+import { ReadAlongFollow } from './read_along_follow.ts';
 import type { ReaderListController, ReadingPosition } from './reading_position.ts';
-
-/** The list comes to each chunk with its first paragraph this far below the top. */
-export const CHUNK_ALIGNMENT = 0.08;
-export const CHUNK_SCROLL_MS = 260;
 
 const PRIMARY_LABELS: Readonly<Record<TtsPlaybackState, string>> = {
   idle: '我想听书',
@@ -32,13 +34,20 @@ export function primaryActionLabel(state: TtsPlaybackState): string {
   return PRIMARY_LABELS[state];
 }
 
+/** The sleep timer's "until the end": of the chapter once chapters are known, else of the chunk. */
+export const SLEEP_END_OF_CHAPTER = '播完本章';
+export const SLEEP_END_OF_CHUNK = '播完本段';
+
 /** What read-along needs of the reader. */
 export interface ReadAlongHost {
   readonly bookId: string;
+  readonly bookTitle: string;
   /** Whether the page is still shown: nothing moves or is said after it has gone. */
   readonly isShown: () => boolean;
   /** The voice settings to start a run with. */
   readonly ttsSettings: () => TtsSettings;
+  /** The book's chapters; empty while none are known. */
+  readonly chapters: () => readonly BookChapter[];
   /** Where a run starts, and where each chunk start moves to and is saved. */
   readonly position: Pick<ReadingPosition, 'paragraphs' | 'paragraphIndex' | 'moveTo' | 'persist'>;
   readonly listController: ReaderListController;
@@ -46,6 +55,11 @@ export interface ReadAlongHost {
   readonly alignment: (minimum: number) => number;
   /** Whether the app is on screen: frames, and with them scroll animations, run only then. */
   readonly lifecycle: AppLifecycle;
+  /** The sleep timer's time. */
+  readonly timers: Timers;
+  readonly clock: Clock;
+  /** The system's media controls, if the page publishes on them. */
+  readonly mediaSession: MediaSessionOwner | null;
   /** Where the key dialog is asked for. */
   readonly modals: ApiKeyPromptDeps['modals'];
   /** Stores a key typed into the key dialog and shows it masked. */
@@ -82,17 +96,43 @@ export function readAlongControllerFactory(
 /**
  * The reader's side of read-along: owns the page's playback controller (made
  * on first use, released with the page), turns the listen button into the
- * controller's primary action, asks for the API key when none is stored, and
- * brings the list to each chunk as it starts and saves that place.
+ * controller's primary action and asks for the API key when none is stored.
+ * It composes the pieces around the controller: the list following the chunk
+ * being read (`ReadAlongFollow`), the sleep timer, and the system's media
+ * controls.
  */
 export class ReaderReadAlong {
+  readonly follow: ReadAlongFollow;
+  readonly sleepTimer: SleepTimer;
   private _controller: TtsPlaybackController | null = null;
+  private media: ReadAlongMediaSession | null = null;
   private disposed = false;
 
   constructor(
     private readonly host: ReadAlongHost,
     private readonly createController: TtsControllerFactory,
-  ) {}
+  ) {
+    this.follow = new ReadAlongFollow({
+      position: host.position,
+      listController: host.listController,
+      alignment: host.alignment,
+      lifecycle: host.lifecycle,
+      isShown: host.isShown,
+      readingChunk: () => this.readingChunk,
+    });
+    const target = () => this._controller;
+    this.sleepTimer = new SleepTimer({
+      timers: host.timers,
+      clock: host.clock,
+      target: {
+        get isSounding() {
+          return target()?.state === 'playing';
+        },
+        setVolume: async (volume) => target()?.setVolume(volume),
+        pause: async () => target()?.pause(),
+      },
+    });
+  }
 
   /** The page has closed: nothing is made or started any more. */
   get isDisposed(): boolean {
@@ -103,7 +143,7 @@ export class ReaderReadAlong {
   get controller(): TtsPlaybackController {
     if (!this._controller) {
       if (this.disposed) throw new Error('read-along used after the reader closed');
-      this._controller = this.createController((chunk) => this.handleChunkStart(chunk));
+      this._controller = this.makeController();
     }
     return this._controller;
   }
@@ -124,16 +164,32 @@ export class ReaderReadAlong {
     return primaryActionLabel(this.state);
   }
 
+  /** The chunk being read (playing, paused, or ended and waiting for the next); the reader marks its paragraphs. */
+  get readingChunk(): TtsChunk | null {
+    const state = this.state;
+    if (state !== 'playing' && state !== 'paused' && state !== 'bufferingNext') return null;
+    return this._controller?.currentChunk ?? null;
+  }
+
+  /** What the sleep timer's "until the end" stops at in this book. */
+  get sleepEndLabel(): string {
+    return this.host.chapters().length > 0 ? SLEEP_END_OF_CHAPTER : SLEEP_END_OF_CHUNK;
+  }
+
   /** The listen button: pause, resume, or start at the paragraph on top; asks for a key when needed. */
   async handlePrimaryAction(): Promise<void> {
     const { position } = this.host;
     if (this.disposed || position.paragraphs.length === 0) return;
     const controller = this.controller;
+    const state = controller.state;
+    // A new run follows again; pause and resume keep what the user chose.
+    if (state !== 'playing' && state !== 'paused') this.follow.reset();
     await controller.handlePrimaryAction(
       this.host.bookId,
       position.paragraphs,
       this.host.ttsSettings(),
       position.paragraphIndex,
+      chapterStartParagraphs(this.host.chapters()),
     );
     if (controller.state === 'needsApiKey' && this.host.isShown() && !this.disposed) {
       await this.promptForApiKeyAndStart();
@@ -155,39 +211,18 @@ export class ReaderReadAlong {
   }
 
   /**
-   * A chunk is about to sound: the list goes to its first paragraph (also
-   * while the user drags it) and that place is saved; the controller waits
-   * for this, so the audio begins once the list is there.
+   * A chunk is about to sound: the list goes to its first paragraph (unless
+   * the user has scrolled away) and that place is saved; the controller
+   * waits for this, so the audio begins once the list is there.
    */
-  async handleChunkStart(chunk: TtsChunk): Promise<void> {
-    const host = this.host;
-    if (!host.isShown() || host.position.paragraphs.length === 0) return;
-    const index = chunk.startParagraphIndex;
-    const alignment = host.alignment(CHUNK_ALIGNMENT);
-    host.position.moveTo(index, alignment);
-    // Neither a list that cannot scroll nor a failed save should keep the
-    // chunk from playing; the next chunk start or scroll saves again.
-    if (host.listController.isAttached) {
-      // No frames are drawn while the app is hidden (screen off, another app
-      // in front), so an animation would not end and the sound would stop
-      // at every chunk: the list is put there at once instead.
-      if (isOnScreen(host.lifecycle.state)) {
-        const scrolled = host.listController
-          .scrollTo({ index, alignment, durationMs: CHUNK_SCROLL_MS })
-          .catch(ignore);
-        await whileOnScreen(host.lifecycle, scrolled);
-      } else {
-        host.listController.jumpTo({ index, alignment });
-      }
-      if (!host.isShown()) return;
-    }
-    await host.position
-      .persist({ forcedParagraphIndex: index, forcedAlignment: alignment })
-      .catch(ignore);
+  handleChunkStart(chunk: TtsChunk): Promise<void> {
+    return this.follow.followChunkStart(chunk);
   }
 
   /** Stops read-along (back, bookmark jump, stop buttons); nothing to do before first use. */
   async stop(): Promise<void> {
+    this.sleepTimer.cancel();
+    this.follow.reset();
     await this._controller?.stop();
   }
 
@@ -195,26 +230,46 @@ export class ReaderReadAlong {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.sleepTimer.dispose();
+    this.follow.dispose();
+    this.media?.dispose();
     void this._controller?.dispose().catch(ignore);
   }
-}
 
-function isOnScreen(state: AppLifecycleState): boolean {
-  return state === 'resumed' || state === 'inactive';
-}
-
-/** Waits for `work`, but only while the app stays on screen. */
-async function whileOnScreen(lifecycle: AppLifecycle, work: Promise<void>): Promise<void> {
-  let off = ignore;
-  const hidden = new Promise<void>((resolve) => {
-    off = lifecycle.addListener((state) => {
-      if (!isOnScreen(state)) resolve();
+  private makeController(): TtsPlaybackController {
+    const controller = this.createController((chunk) => this.handleChunkStart(chunk));
+    controller.setChunkEndHold((ended) => this.isSleepEnd(ended) && this.sleepTimer.takeEnd());
+    controller.addListener(() => {
+      // Nothing is left to stop once the run has ended by itself.
+      if (controller.state === 'completed' || controller.state === 'error')
+        this.sleepTimer.cancel();
     });
-  });
-  try {
-    await Promise.race([work, hidden]);
-  } finally {
-    off();
+    const owner = this.host.mediaSession;
+    if (owner) {
+      this.media = new ReadAlongMediaSession(
+        owner,
+        controller,
+        { title: this.host.bookTitle, chapters: this.host.chapters },
+        {
+          play: () => void controller.resume(),
+          pause: () => void controller.pause(),
+          stop: () => void this.stop().catch(ignore),
+          previous: () => void controller.skipToPreviousChunk(),
+          next: () => void controller.skipToNextChunk(),
+        },
+      );
+    }
+    return controller;
+  }
+
+  /** Whether a chunk end is where the sleep timer's "until the end" stops. */
+  private isSleepEnd(ended: TtsChunk): boolean {
+    const chapters = this.host.chapters();
+    if (chapters.length === 0) return true;
+    const next = ended.endParagraphIndex + 1;
+    return (
+      next >= this.host.position.paragraphs.length || chapterStartParagraphs(chapters).has(next)
+    );
   }
 }
 

@@ -1,0 +1,90 @@
+import type { BookChapter } from '../../models/book_chapters.ts';
+import {
+  type MediaSessionOwner,
+  MediaSessionPresence,
+  type NowPlaying,
+} from '../../services/media_session_owner.ts';
+import { chapterArtist, NO_CHAPTER_ARTIST } from '../listening/listening_chapters.ts';
+import type { TtsPlaybackController } from './tts_playback_controller.ts';
+
+export const READ_ALONG_ALBUM = 'Vellora 朗读';
+
+/** What the controls show of read-along, by state: a run that plays or is paused; nothing else. */
+export function readAlongNowPlaying(
+  controller: Pick<TtsPlaybackController, 'state' | 'currentChunk'>,
+  bookTitle: string,
+  chapters: readonly BookChapter[],
+): NowPlaying | null {
+  const { state, currentChunk } = controller;
+  if (
+    state !== 'preparing' &&
+    state !== 'playing' &&
+    state !== 'bufferingNext' &&
+    state !== 'paused'
+  )
+    return null;
+  return {
+    title: bookTitle,
+    artist: currentChunk
+      ? chapterArtist(chapters, currentChunk.startParagraphIndex)
+      : NO_CHAPTER_ARTIST,
+    album: READ_ALONG_ALBUM,
+    playing: state !== 'paused',
+    // A chunk is one request's worth of text, not a place in the book the
+    // controls could seek in: no position is shown.
+    position: null,
+    itemKey: String(currentChunk?.startParagraphIndex ?? -1),
+  };
+}
+
+/** How read-along answers the controls. */
+export interface ReadAlongMediaActions {
+  play(): void;
+  pause(): void;
+  stop(): void;
+  previous(): void;
+  next(): void;
+}
+
+/**
+ * Read-along on the system's media controls: publishes the book and chapter
+ * while a run plays or is paused, and answers play, pause, stop and
+ * previous/next chunk. Taken over by the audiobook, it pauses.
+ */
+export class ReadAlongMediaSession {
+  private readonly presence: MediaSessionPresence;
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    owner: MediaSessionOwner,
+    private readonly controller: TtsPlaybackController,
+    private readonly book: { readonly title: string; chapters(): readonly BookChapter[] },
+    actions: ReadAlongMediaActions,
+  ) {
+    this.presence = new MediaSessionPresence(
+      owner,
+      {
+        play: () => actions.play(),
+        pause: () => actions.pause(),
+        stop: () => actions.stop(),
+        previoustrack: () => actions.previous(),
+        nexttrack: () => actions.next(),
+      },
+      () => actions.pause(),
+    );
+    this.unsubscribe = controller.addListener(() => this.update());
+    this.update();
+  }
+
+  /** The page is closing: the controls are cleared. */
+  dispose(): void {
+    this.unsubscribe();
+    this.presence.update(null);
+  }
+
+  private update(): void {
+    this.presence.update(
+      readAlongNowPlaying(this.controller, this.book.title, this.book.chapters()),
+    );
+  }
+}
