@@ -27,7 +27,11 @@ import type { ReaderChromeInsets } from './reader_jump.ts';
 import { ReaderPageModals } from './reader_page_modals.tsx';
 import { LOADING_MESSAGE, ReaderPageState, type ReaderPlatform } from './reader_page_state.ts';
 import { readAlongControllerFactory } from './reader_read_along.ts';
-import { ReadAlongStatusBar, useReadAlong } from './reader_read_along_view.tsx';
+import {
+  ReadAlongStatusBar,
+  ReturnToReadingButton,
+  useReadAlong,
+} from './reader_read_along_view.tsx';
 import type { ReadingPosition } from './reading_position.ts';
 import { ReaderBottomBar } from './widgets/reader_bottom_bar.tsx';
 import './reader_page.css';
@@ -36,7 +40,12 @@ export interface ReaderPageProps {
   readonly book: Book;
   readonly services: Pick<
     AppServices,
-    'bookRepository' | 'settingsRepository' | 'secureKeyStore' | 'apiClient' | 'ttsCacheStore'
+    | 'bookRepository'
+    | 'settingsRepository'
+    | 'secureKeyStore'
+    | 'apiClient'
+    | 'ttsCacheStore'
+    | 'mediaSession'
   >;
   /** The page's timers, frames and lifecycle, and read-along's audio player. */
   readonly platform: ReaderPlatform & Pick<Platform, 'createAudioPlayer'>;
@@ -49,6 +58,8 @@ export interface ReaderPageProps {
 
 const SIDE_PADDING = 24;
 const TOP_PADDING = 84;
+/** Keys that scroll the focused list. */
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 
 /**
  * The page state lives exactly as long as the page is mounted: it is made and
@@ -82,6 +93,7 @@ function useReaderPageState(props: ReaderPageProps): ReaderPageParts | null {
       {
         platform,
         createTtsController: readAlongControllerFactory(services, platform),
+        mediaSession: services.mediaSession,
         listController,
         positionsListener,
         showSnackBar: (message) => propsRef.current.showSnackBar?.(message),
@@ -153,6 +165,7 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
             </div>
           )}
           <div ref={bottomStackRef} className="reader-bottom-stack">
+            {readAlong && <ReturnToReadingButton readAlong={readAlong} />}
             {readAlong && <ReadAlongStatusBar readAlong={readAlong} palette={palette} />}
             {state.chromeVisible && (
               <ReaderBottomBar
@@ -199,13 +212,28 @@ function ReadingSurface({
   listBottomPadding: number;
 }) {
   const { state } = parts;
-  const { paragraphs } = state;
+  const { paragraphs, readAlong } = state;
   const { fontSize, lineHeight } = state.settings.readerSettings;
   const estimate = useParagraphHeightEstimate(paragraphs, fontSize, lineHeight);
+  // The paragraphs of the chunk being read are marked; the page redraws when it changes.
+  const reading = readAlong?.readingChunk ?? null;
+  const readingStart = reading?.startParagraphIndex ?? -1;
+  const readingEnd = reading?.endParagraphIndex ?? -1;
   const renderItem = useCallback(
-    (index: number) => <p className="reader-paragraph">{paragraphs[index]?.text}</p>,
-    [paragraphs],
+    (index: number) => {
+      const marked = index >= readingStart && index <= readingEnd;
+      return (
+        <p
+          className={marked ? 'reader-paragraph reader-paragraph--reading' : 'reader-paragraph'}
+          data-reading={marked ? 'true' : undefined}
+        >
+          {paragraphs[index]?.text}
+        </p>
+      );
+    },
+    [paragraphs, readingStart, readingEnd],
   );
+  const userScrolled = () => readAlong?.follow.handleUserScroll();
   const textStyle = {
     '--reader-font-size': `${fontSize}px`,
     '--reader-line-height': String(lineHeight),
@@ -221,8 +249,13 @@ function ReadingSurface({
       style={textStyle}
       onPointerDown={() => state.position.handlePointerDown()}
       onClick={() => state.handleTap()}
+      // What the user scrolls with, as opposed to the list's own moves (chunk
+      // starts, restores, re-measuring): read-along stops following them.
+      onWheel={userScrolled}
+      onTouchMove={userScrolled}
       onKeyDown={(event) => {
         if (event.key === 'Enter' && !event.repeat) state.handleTap();
+        else if (SCROLL_KEYS.has(event.key)) userScrolled();
       }}
     >
       <IndexedList

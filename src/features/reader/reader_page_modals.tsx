@@ -58,6 +58,8 @@ export function ReaderPageModals({ state }: { state: ReaderPageState }) {
             maskedApiKey={modal.maskedApiKey}
             onStop={() => state.stopReadAlongFromSheet()}
             onOpenSettings={() => state.openSettingsFromMoreSheet()}
+            sleepTimer={state.readAlong?.sleepTimer ?? null}
+            sleepEndLabel={state.readAlong?.sleepEndLabel ?? null}
           />
         </BottomSheet>
       );

@@ -1,20 +1,50 @@
+import { mdiCrosshairsGps } from '@mdi/js';
 import { useCallback, useSyncExternalStore } from 'react';
 import type { ReaderThemePalette } from '../../core/app_theme.ts';
+import { Icon } from '../../widgets/icon.tsx';
 import { TtsStatusBar } from '../tts/widgets/tts_status_bar.tsx';
+import { RETURN_TO_READING_LABEL } from './read_along_follow.ts';
 import type { ReaderReadAlong } from './reader_read_along.ts';
 
 /**
- * Redraws the calling view when the playback state changes. Position ticks
- * alone redraw only the status bar, and a chunk start's move only the
- * percent views. The page's first draw makes the controller.
+ * Redraws the calling view when the playback state changes, when another
+ * chunk is read (its paragraphs are marked), and when the way back to it
+ * comes or goes. Position ticks alone redraw only the status bar, and a
+ * chunk start's move only the percent views. The page's first draw makes the
+ * controller.
  */
 export function useReadAlong(readAlong: ReaderReadAlong | null): void {
-  const controller = readAlong && !readAlong.isDisposed ? readAlong.controller : null;
+  const live = readAlong && !readAlong.isDisposed ? readAlong : null;
+  const controller = live?.controller ?? null;
   const subscribe = useCallback(
-    (onChange: () => void) => controller?.addListener(onChange) ?? (() => {}),
-    [controller],
+    (onChange: () => void) => {
+      const offs = [controller?.addListener(onChange), live?.follow.addListener(onChange)];
+      return () => {
+        for (const off of offs) off?.();
+      };
+    },
+    [controller, live],
   );
-  useSyncExternalStore(subscribe, () => controller?.state ?? 'idle');
+  useSyncExternalStore(subscribe, () => {
+    const chunk = live?.readingChunk;
+    const reading = chunk ? `${chunk.startParagraphIndex}-${chunk.endParagraphIndex}` : '';
+    return `${controller?.state ?? 'idle'}/${reading}/${live?.follow.offersReturn}`;
+  });
+}
+
+/** "回到朗读位置", over the text once the user has scrolled away from the chunk being read. */
+export function ReturnToReadingButton({ readAlong }: { readAlong: ReaderReadAlong }) {
+  if (!readAlong.follow.offersReturn) return null;
+  return (
+    <button
+      type="button"
+      className="read-along-return"
+      onClick={() => void readAlong.follow.returnToReading()}
+    >
+      <Icon path={mdiCrosshairsGps} size={18} />
+      <span>{RETURN_TO_READING_LABEL}</span>
+    </button>
+  );
 }
 
 /** The status card of the bottom stack, wired to the page's read-along. */
@@ -33,7 +63,7 @@ export function ReadAlongStatusBar({
       controller={controller}
       primaryLabel={readAlong.primaryLabel}
       onPrimaryAction={() => void readAlong.handlePrimaryAction()}
-      onStop={() => void controller.stop().catch(() => {})}
+      onStop={() => void readAlong.stop().catch(() => {})}
     />
   );
 }

@@ -2,6 +2,8 @@ import { mdiChevronRight, mdiStopCircleOutline } from '@mdi/js';
 import type { ReaderThemePalette } from '../../../core/app_theme.ts';
 import { paletteStyle } from '../../../core/palette_style.ts';
 import { Icon } from '../../../widgets/icon.tsx';
+import type { SleepTimer } from '../../listening/sleep_timer.ts';
+import { SleepTimerPanel } from '../../listening/sleep_timer_panel.tsx';
 import type { TtsPlaybackState } from '../tts_playback_controller.ts';
 import {
   controlSheetStateLabel,
@@ -19,11 +21,16 @@ export interface TtsControlSheetProps {
   readonly maskedApiKey: string;
   readonly onStop: () => void;
   readonly onOpenSettings: () => void;
+  /** Read-along's sleep timer, shown live; none before read-along exists. */
+  readonly sleepTimer?: SleepTimer | null;
+  /** What its "until the end" stops at ("播完本章", "播完本段"). */
+  readonly sleepEndLabel?: string | null;
 }
 
 /**
  * The read-along panel of the reader's more sheet. It shows the values it was
- * given when the sheet opened and does not follow the controller while open.
+ * given when the sheet opened and does not follow the controller while open;
+ * only the sleep timer's time left runs on.
  */
 export function TtsControlSheet({
   palette,
@@ -33,6 +40,8 @@ export function TtsControlSheet({
   maskedApiKey,
   onStop,
   onOpenSettings,
+  sleepTimer = null,
+  sleepEndLabel = null,
 }: TtsControlSheetProps) {
   return (
     <div className="tts-control-sheet" style={paletteStyle(palette)}>
@@ -53,6 +62,7 @@ export function TtsControlSheet({
         </span>
         <Icon path={mdiChevronRight} size={24} />
       </button>
+      {sleepTimer && <SleepTimerPanel timer={sleepTimer} endLabel={sleepEndLabel} />}
       <button
         type="button"
         className="tts-tonal-button tts-control-sheet__stop"
