@@ -102,6 +102,40 @@ test('in every theme each text and icon of the reader, its sheets and dialogs is
   }
 });
 
+test('in every theme the paragraphs read aloud and the way back to them are readable', async ({
+  page,
+}, testInfo) => {
+  const apiKey = uniqueKey('readable-read-along');
+  await fakeMimo.script(
+    Array.from({ length: 6 }, () => ({ audio: 'long' })),
+    apiKey,
+  );
+  await importBook(page, '朗读标记.txt', numberedBook(40, 160));
+  await showChrome(page);
+  await page.getByRole('button', { name: '我想听书' }).click();
+  await keyDialog(page).getByLabel('MiMo API Key').fill(apiKey);
+  await keyDialog(page).getByRole('button', { name: '保存并开始朗读' }).click();
+  const card = page.locator('.tts-status-bar');
+  await expect(card.getByRole('status')).toHaveText('正在朗读', { timeout: 15_000 });
+  // Paused, the same chunk stays marked while the themes change.
+  await card.getByRole('button', { name: '暂停' }).click();
+  await expect(card.getByRole('status')).toHaveText('已暂停');
+  const marked = page.locator('.reader-paragraph[data-reading="true"]');
+  await expect(marked.first()).toBeVisible();
+  await page.mouse.move(200, 500);
+  await page.mouse.wheel(0, 200);
+  const back = page.getByRole('button', { name: '回到朗读位置' });
+  await expect(back).toBeVisible();
+
+  for (const [i, theme] of THEMES.entries()) {
+    await chooseTheme(page, theme);
+    await expectReadable(page, `${theme}: paragraph read aloud`, marked.first(), 1);
+    await page.screenshot({ path: testInfo.outputPath(`read-aloud-${i + 1}-${theme}.png`) });
+    await expectReadable(page, `${theme}: back to the reading`, back, 2);
+  }
+  await expectFingerSized(page, 'back to the reading', page.locator('.reader-bottom-stack'), 3);
+});
+
 /** From the reader: back to the library, whose cards are the way to each book's screens. */
 async function toLibrary(page: Page): Promise<void> {
   await showChrome(page);
