@@ -110,7 +110,7 @@ export type ControllerFactory = (
  */
 export type AudiobookPagePlatform = Pick<
   Platform,
-  'createAudioPlayer' | 'fileSystem' | 'frames' | 'clock' | 'timers'
+  'createAudioPlayer' | 'fileSystem' | 'frames' | 'clock' | 'timers' | 'lifecycle'
 >;
 
 export interface AudiobookPageOptions {

@@ -8,7 +8,7 @@ import {
 import type { AudiobookSentenceCue } from '../../models/audiobook_sentence.ts';
 import { AudioPlayerException, type Subscription } from '../../platform/audio_player.ts';
 import { FakeAudioPlayer } from '../../platform/fakes/fake_audio_player.ts';
-import { FakeClock, FakeFrameScheduler } from '../../platform/fakes/fake_system.ts';
+import { FakeClock, FakeFrameScheduler, FakeLifecycle } from '../../platform/fakes/fake_system.ts';
 import { realTimers } from '../../platform/system.ts';
 import type { EasingCurve, ItemPosition } from '../../widgets/indexed_list_controller.ts';
 import { AudiobookGenerationController } from './audiobook_generation_controller.ts';
@@ -163,6 +163,7 @@ function setUp(statuses: readonly string[], options: { missingFiles?: number[] }
   const player = new RecordingPlayer();
   const list = new FakeList();
   const frames = new FakeFrameScheduler();
+  const lifecycle = new FakeLifecycle();
   const messages: string[] = [];
   let redraws = 0;
   const positions = { itemPositions: [] as ItemPosition[] };
@@ -180,6 +181,7 @@ function setUp(statuses: readonly string[], options: { missingFiles?: number[] }
   const playback = createSentencePlayback(page, {
     fileSystem: { exists: async (path) => files.has(path) },
     frames,
+    lifecycle,
   });
   playback.addListener(() => {
     redraws++;
@@ -202,6 +204,7 @@ function setUp(statuses: readonly string[], options: { missingFiles?: number[] }
     player,
     list,
     frames,
+    lifecycle,
     messages,
     page,
     playback,
@@ -557,5 +560,100 @@ describe('AudiobookSentencePlayer closing', () => {
     expect(t.playback.playingSentenceIndex).toBe(-1);
     expect(t.playback.playbackFinished).toBe(false);
     expect(t.player.count('play')).toBe(1);
+  });
+});
+
+describe('AudiobookSentencePlayer from the media controls and the sleep timer', () => {
+  it('holds at the sentence end the hold asks for, and plays on with the next sentence', async () => {
+    const t = setUp([D, D, P, D]);
+    const asked: string[] = [];
+    t.playback.setSentenceEndHold((ended, next) => {
+      asked.push(`${ended}→${next}`);
+      return ended === 1;
+    });
+    await t.playback.playFromSentence(0);
+    t.player.complete();
+    await settle();
+    t.player.complete();
+    await settle();
+    expect(asked).toEqual(['0→1', '1→3']);
+    expect(t.playback.playingSentenceIndex).toBe(1);
+    expect([t.playback.isPlaying, t.playback.heldAtSentenceEnd]).toEqual([false, true]);
+    expect(t.player.loadedPaths).toEqual([clipPath(0), clipPath(1)]);
+    await t.playback.resume();
+    await settle();
+    expect(t.playback.playingSentenceIndex).toBe(3);
+    expect(t.playback.isPlaying).toBe(true);
+  });
+
+  it('is not held after the last sentence: playback finishes', async () => {
+    const t = setUp([D, P]);
+    t.playback.setSentenceEndHold(() => true);
+    await t.playback.playFromSentence(0);
+    t.player.complete();
+    await settle();
+    expect([t.playback.playbackFinished, t.playback.heldAtSentenceEnd]).toEqual([true, false]);
+  });
+
+  it('stops, letting the clip go, and starts the same sentence over on play', async () => {
+    const t = setUp([D, D]);
+    await t.playback.playFromSentence(1);
+    await t.playback.stop();
+    expect([t.player.loadedPath, t.playback.stopped, t.playback.isPlaying]).toEqual([
+      null,
+      true,
+      false,
+    ]);
+    expect(t.playback.playingSentenceIndex).toBe(1);
+    await t.playback.resume();
+    await settle();
+    expect(t.player.loadedPaths).toEqual([clipPath(1), clipPath(1)]);
+    expect([t.playback.stopped, t.playback.isPlaying]).toEqual([false, true]);
+  });
+
+  it('pauses and resumes where it was, and sets the loudness', async () => {
+    const t = setUp([D]);
+    await t.playback.playFromSentence(0);
+    await t.playback.pause();
+    expect(t.playback.isPlaying).toBe(false);
+    await t.playback.resume();
+    expect(t.playback.isPlaying).toBe(true);
+    expect(t.player.count('setFilePath')).toBe(1);
+    await t.playback.setVolume(0.3);
+    expect(t.player.volumes).toEqual([0.3]);
+  });
+
+  it('counts as going on while the next sentence loads', async () => {
+    const t = setUp([D, D]);
+    await t.playback.playFromSentence(0);
+    let open = () => {};
+    t.player.gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    t.player.complete();
+    await settle();
+    expect([t.playback.isPlaying, t.playback.isGoingOn]).toEqual([false, true]);
+    open();
+    await settle();
+    expect([t.playback.playingSentenceIndex, t.playback.isGoingOn]).toEqual([1, true]);
+  });
+
+  it('with the screen off moves on without scrolling, and follows when it is on again', async () => {
+    const t = setUp([D, D, D, D, D, D, D, D, D, D]);
+    t.showParagraph(0, 0.1);
+    await t.playback.playFromSentence(2);
+    t.frames.flushFrame();
+    t.lifecycle.emit('hidden');
+    const scrollsBefore = t.list.scrolls.length;
+    for (let i = 0; i < 4; i++) {
+      t.player.complete();
+      await settle();
+    }
+    expect(t.playback.playingSentenceIndex).toBe(6);
+    expect(t.list.scrolls).toHaveLength(scrollsBefore);
+    expect(t.frames.pendingCount).toBe(0);
+    t.lifecycle.emit('resumed');
+    // Sentence 6 opens paragraph 2, which is off screen: it is scrolled to.
+    expect(t.list.scrolls.slice(scrollsBefore).map((scroll) => scroll.index)).toEqual([2]);
   });
 });

@@ -3,7 +3,7 @@ import type { AudiobookClip, AudiobookManifest } from '../../models/audiobook_ma
 import type { AudiobookSentenceCue } from '../../models/audiobook_sentence.ts';
 import type { AudioPlayer, PlayerState, Subscription } from '../../platform/audio_player.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
-import type { FrameScheduler } from '../../platform/system.ts';
+import { type AppLifecycle, type FrameScheduler, isOnScreen } from '../../platform/system.ts';
 import {
   Curves,
   type EasingCurve,
@@ -74,6 +74,8 @@ export interface SentencePlayerDeps {
   /** Whether a clip's file is still there before it is loaded. */
   readonly fileSystem: Pick<FileSystem, 'exists'>;
   readonly frames: FrameScheduler;
+  /** Whether the app is on screen: the list is scrolled only then. */
+  readonly lifecycle: AppLifecycle;
 }
 
 /**
@@ -90,6 +92,10 @@ export interface SentencePlayerDeps {
  * `followRequestId` with the playing-sentence check (only the latest follow
  * may scroll). A load counter lets a quicker tap supersede a slower load
  * without the first one reporting a failure.
+ *
+ * Moving from sentence to sentence rests on the player's events alone, so
+ * it goes on with the screen off; the list is not scrolled then (no frames
+ * are drawn) and follows the playing sentence when the screen is on again.
  */
 export class AudiobookSentencePlayer extends Observable {
   readonly player: AudioPlayer;
@@ -102,6 +108,10 @@ export class AudiobookSentencePlayer extends Observable {
   duration = 0;
   isPlaying = false;
   playbackFinished = false;
+  /** Stopped from the media controls: the sentence stays chosen, nothing is loaded. */
+  stopped = false;
+  /** Paused where a sentence ended, as asked by the end hold: playing on goes to the next one. */
+  heldAtSentenceEnd = false;
 
   /** The subscriptions are gone: the page is closing. */
   private released = false;
@@ -110,6 +120,12 @@ export class AudiobookSentencePlayer extends Observable {
   private readonly pendingFrames = new Set<() => void>();
   private probe: SentenceLayoutProbe | null = null;
   private readonly deps: SentencePlayerDeps;
+  /** Asked at each sentence end before playback moves on (see `setSentenceEndHold`). */
+  private sentenceEndHold: ((ended: number, next: number) => boolean) | null = null;
+  /** A sentence is being loaded to play: playback counts as going on. */
+  private starting = false;
+  /** The list owes the playing sentence a follow once the screen is on. */
+  private followWhenShown = false;
 
   constructor(
     private readonly host: SentencePlayerHost,
@@ -136,7 +152,13 @@ export class AudiobookSentencePlayer extends Observable {
   open(): void {
     if (this.disposed || this.subscriptions.length > 0) return;
     const player = this.player;
+    const offLifecycle = this.deps.lifecycle.addListener((state) => {
+      if (!isOnScreen(state) || !this.followWhenShown) return;
+      this.followWhenShown = false;
+      this.scrollToSentence(this.playingSentenceIndex);
+    });
     this.subscriptions = [
+      { cancel: async () => offLifecycle() },
       player.onPlayerState((state) => this.handlePlayerState(state)),
       player.onPosition((ms) => {
         if (!this.isLive) return;
@@ -159,6 +181,11 @@ export class AudiobookSentencePlayer extends Observable {
     return () => {
       if (this.probe === probe) this.probe = null;
     };
+  }
+
+  /** Playing, or loading the next sentence to play: what the media controls show as playing. */
+  get isGoingOn(): boolean {
+    return this.isPlaying || this.starting;
   }
 
   /** How far the current clip has played, 0..1. */
@@ -187,19 +214,27 @@ export class AudiobookSentencePlayer extends Observable {
     }
     const request = ++this.loadRequestId;
     const superseded = () => request !== this.loadRequestId || !this.isLive;
+    this.starting = true;
     try {
       await this.player.stop();
       if (superseded()) return;
       await this.player.setFilePath(path);
     } catch {
-      if (!superseded()) this.host.showSnackBar(PLAYBACK_FAILED_MESSAGE);
+      if (!superseded()) {
+        this.starting = false;
+        this.host.showSnackBar(PLAYBACK_FAILED_MESSAGE);
+        this.notifyListeners();
+      }
       return;
     }
     if (superseded()) return;
+    this.starting = false;
     this.playingSentenceIndex = index;
     this.advancedFromSentenceIndex = -1;
     this.position = 0;
     this.playbackFinished = false;
+    this.stopped = false;
+    this.heldAtSentenceEnd = false;
     this.notifyListeners();
     this.scrollToSentence(index);
     this.startPlayer();
@@ -250,7 +285,60 @@ export class AudiobookSentencePlayer extends Observable {
     const index = this.playingSentenceIndex;
     if (index < 0 || index === this.advancedFromSentenceIndex) return;
     this.advancedFromSentenceIndex = index;
+    const next = this.host.controller?.nextPlayableIndexAfter(index) ?? -1;
+    if (next >= 0 && this.sentenceEndHold?.(index, next)) {
+      // Held at the end of this sentence; playing on starts the next one.
+      this.heldAtSentenceEnd = true;
+      this.isPlaying = false;
+      this.notifyListeners();
+      return;
+    }
     void this.playNext();
+  }
+
+  /**
+   * `hold(ended, next)` is asked when a sentence has played to its end and
+   * `next` would follow; true pauses there instead (a sleep timer's "end of
+   * the chapter"). The place is kept: playing on starts `next`.
+   */
+  setSentenceEndHold(hold: ((ended: number, next: number) => boolean) | null): void {
+    this.sentenceEndHold = hold;
+  }
+
+  /** Pauses the sentence playing, keeping the place. */
+  async pause(): Promise<void> {
+    if (this.disposed || !this.isPlaying) return;
+    await this.player.pause().catch(() => {});
+  }
+
+  /** Plays on from where playback stands, when it is not playing. */
+  async resume(): Promise<void> {
+    if (this.disposed || this.isGoingOn) return;
+    await this.togglePlayback();
+  }
+
+  /**
+   * The media controls' stop: the player lets its clip go and the controls
+   * are cleared, but the sentence stays chosen and playing again starts it over.
+   */
+  async stop(): Promise<void> {
+    if (this.disposed || this.playingSentenceIndex < 0) return;
+    // A load under way must not start sound after the stop.
+    this.loadRequestId++;
+    this.starting = false;
+    await this.player.stop().catch(() => {});
+    if (!this.isLive) return;
+    this.stopped = true;
+    this.isPlaying = false;
+    this.heldAtSentenceEnd = false;
+    this.position = 0;
+    this.notifyListeners();
+  }
+
+  /** The loudness of the sound from 0 to 1, for a fade. */
+  async setVolume(volume: number): Promise<void> {
+    if (this.disposed) return;
+    await this.player.setVolume(volume).catch(() => {});
   }
 
   /** The next sentence with audio; past the last one, playback is marked finished. */
@@ -287,6 +375,15 @@ export class AudiobookSentencePlayer extends Observable {
       return;
     }
     const index = this.playingSentenceIndex;
+    if (index >= 0 && this.heldAtSentenceEnd) {
+      this.heldAtSentenceEnd = false;
+      await this.playNext();
+      return;
+    }
+    if (index >= 0 && this.stopped) {
+      await this.playFromSentence(index);
+      return;
+    }
     if (
       index >= 0 &&
       !this.playbackFinished &&
@@ -313,9 +410,12 @@ export class AudiobookSentencePlayer extends Observable {
   resetAfterPlanDeleted(): void {
     // A load still under way would bring back a clip whose file is gone.
     this.loadRequestId++;
+    this.starting = false;
     if (!this.isLive) return;
     this.playingSentenceIndex = -1;
     this.playbackFinished = false;
+    this.stopped = false;
+    this.heldAtSentenceEnd = false;
     this.advancedFromSentenceIndex = -1;
     this.position = 0;
     this.notifyListeners();
@@ -329,6 +429,12 @@ export class AudiobookSentencePlayer extends Observable {
     const cue = this.host.sentences[index];
     if (!cue) return;
     this.followRequestId++;
+    if (!isOnScreen(this.deps.lifecycle.state)) {
+      // No frame is drawn while hidden: a scroll would only start when the
+      // screen is on again, from where the list stood. Follow then instead.
+      this.followWhenShown = true;
+      return;
+    }
     void this.followPlayingSentence(cue, this.followRequestId);
   }
 
