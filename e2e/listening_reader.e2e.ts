@@ -134,14 +134,18 @@ test('with the screen off read-along goes on from chunk to chunk, and the list c
   await startListening(page, apiKey);
   const startedAt = await markedPlace(page);
 
-  await page.evaluate(() => window.__screen.hide());
+  await page.evaluate(() => {
+    window.__screen.hide();
+    window.__frameProbe = window.__screen.probeFrame();
+  });
   // Short clips (0.8 s): chunk after chunk ends and the next one starts, unseen.
   await expect.poll(() => endsWhileHidden(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
   const hidden = await page.evaluate(() => ({
-    frames: window.__screen.framesWhileHidden,
+    frameRan: window.__frameProbe.ran,
     playsAfterEnds: window.__audioEvents.filter((e) => e.hidden && e.type === 'playing').length,
   }));
-  expect(hidden.frames).toBe(0);
+  // No animation frame ran meanwhile: the chunks moved on without them.
+  expect(hidden.frameRan).toBe(false);
   expect(hidden.playsAfterEnds).toBeGreaterThanOrEqual(2);
   await expect(card(page).getByRole('status')).not.toHaveText(/失败|出错/);
 

@@ -10,15 +10,19 @@ declare global {
   interface Window {
     /** The handlers the app gave navigator.mediaSession.setActionHandler, by action. */
     __mediaActions: Map<string, MediaSessionActionHandler>;
+    /** The last position the app gave setPositionState; null once cleared. */
+    __mediaPosition: MediaPositionState | null;
     __screen: {
       hide(): void;
       show(): void;
       readonly hidden: boolean;
-      /** Animation frame callbacks that ran while the screen was off: none may. */
-      readonly framesWhileHidden: number;
-      /** Callbacks asked for while off, run when the screen comes back. */
+      /** Animation frame callbacks held while the screen is off, to run when it comes back. */
       readonly framesHeld: number;
+      /** Asks for one frame now; `ran` turns true once its callback has run. */
+      probeFrame(): { readonly ran: boolean };
     };
+    /** A frame asked for by a test while the screen was off. */
+    __frameProbe: { readonly ran: boolean };
     /** Every `playing` and `ended` of the page's audio elements, with the time and whether the screen was off. */
     __audioEvents: Array<{ type: string; at: number; hidden: boolean }>;
   }
@@ -26,8 +30,8 @@ declare global {
 
 /**
  * Keeps the handlers the app registers for the media controls, so a test can
- * press a control as the lock screen would: the real setActionHandler still
- * gets them.
+ * press a control as the lock screen would, and the position it last gave
+ * (the web API has no getter for it): the real methods still get both.
  */
 export async function captureMediaActions(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -39,6 +43,12 @@ export async function captureMediaActions(page: Page): Promise<void> {
       if (handler) actions.set(action, handler);
       else actions.delete(action);
       original(action, handler);
+    };
+    window.__mediaPosition = null;
+    const setPosition = session.setPositionState.bind(session);
+    session.setPositionState = (state) => {
+      window.__mediaPosition = state ?? null;
+      setPosition(state);
     };
   });
 }
@@ -64,6 +74,7 @@ export function mediaSessionShown(page: Page) {
       artwork: metadata ? [...metadata.artwork].map((art) => art.sizes) : [],
       playbackState,
       actions: [...window.__mediaActions.keys()].sort(),
+      position: window.__mediaPosition,
     };
   });
 }
@@ -77,7 +88,6 @@ export function mediaSessionShown(page: Page) {
 export async function installSwitchableScreen(page: Page): Promise<void> {
   await page.addInitScript(() => {
     let hidden = false;
-    let framesWhileHidden = 0;
     const held: Array<() => void> = [];
     const proto = Document.prototype;
     Object.defineProperty(proto, 'visibilityState', {
@@ -89,13 +99,7 @@ export async function installSwitchableScreen(page: Page): Promise<void> {
     const cancelFrame = window.cancelAnimationFrame.bind(window);
     let nextHeldId = -1;
     const heldIds = new Map<number, () => void>();
-    window.requestAnimationFrame = (callback) => {
-      if (!hidden) {
-        return requestFrame((time) => {
-          if (hidden) framesWhileHidden++;
-          callback(time);
-        });
-      }
+    const hold = (callback: FrameRequestCallback): number => {
       const id = nextHeldId--;
       const run = () => {
         heldIds.delete(id);
@@ -104,6 +108,14 @@ export async function installSwitchableScreen(page: Page): Promise<void> {
       heldIds.set(id, run);
       held.push(run);
       return id;
+    };
+    window.requestAnimationFrame = (callback) => {
+      if (hidden) return hold(callback);
+      // A frame asked for just before the screen went off waits too.
+      return requestFrame((time) => {
+        if (hidden) hold(callback);
+        else callback(time);
+      });
     };
     window.cancelAnimationFrame = (id) => {
       const run = heldIds.get(id);
@@ -128,11 +140,15 @@ export async function installSwitchableScreen(page: Page): Promise<void> {
       get hidden() {
         return hidden;
       },
-      get framesWhileHidden() {
-        return framesWhileHidden;
-      },
       get framesHeld() {
         return held.length;
+      },
+      probeFrame() {
+        const probe = { ran: false };
+        window.requestAnimationFrame(() => {
+          probe.ran = true;
+        });
+        return probe;
       },
     };
   });

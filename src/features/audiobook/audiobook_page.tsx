@@ -36,7 +36,12 @@ export interface AudiobookPageProps {
   readonly book: Book;
   readonly services: Pick<
     AppServices,
-    'bookRepository' | 'settingsRepository' | 'audiobookRepository' | 'secureKeyStore' | 'apiClient'
+    | 'bookRepository'
+    | 'settingsRepository'
+    | 'audiobookRepository'
+    | 'secureKeyStore'
+    | 'apiClient'
+    | 'mediaSession'
   >;
   readonly platform: AudiobookPagePlatform;
   readonly onBack: () => void;
@@ -71,6 +76,7 @@ function useAudiobookPageState(props: AudiobookPageProps): AudiobookPageStateTyp
       },
       {
         platform: p.platform,
+        mediaSession: services.mediaSession,
         showSnackBar: (message) =>
           propsRef.current.showSnackBar?.(
             message,
@@ -142,6 +148,9 @@ function AudiobookPageView({ state }: { state: AudiobookPageStateType }) {
             onPrevious={() => void playback.playPrevious()}
             onTogglePlayback={() => void playback.togglePlayback()}
             onNext={() => void playback.playNext()}
+            sleepTimer={state.sleepTimer}
+            sleepEndLabel={state.sleepEndLabel}
+            onOpenSleepTimer={() => void state.openSleepTimer()}
           />
         )}
       </LoadingOverlay>
@@ -149,6 +158,8 @@ function AudiobookPageView({ state }: { state: AudiobookPageStateType }) {
         modals={state.modals}
         deleteTitle={DELETE_TITLE}
         deleteText={DELETE_TEXT}
+        sleepTimer={state.sleepTimer}
+        sleepEndLabel={state.sleepEndLabel}
         style={paletteStyle(palette)}
       />
     </div>

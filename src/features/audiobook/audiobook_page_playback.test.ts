@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bookText, testBook } from '../../../test/support/audiobook_test_kit.ts';
 import { createTestServices } from '../../../test/support/test_services.ts';
+import { flush, ManualTimers } from '../../../test/support/tts_playback_test_kit.ts';
 import type { AppServices } from '../../app/app_services.ts';
+import { BookChapter } from '../../models/book_chapters.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
+import type { Timers } from '../../platform/system.ts';
+import { FADE_OUT_MS } from '../listening/volume_fade.ts';
 import { AudiobookPageState } from './audiobook_page_state.ts';
 import { SENTENCE_NOT_READY_MESSAGE } from './audiobook_sentence_player.ts';
 
@@ -29,9 +33,24 @@ async function until(condition: () => boolean): Promise<void> {
   expect(condition()).toBe(true);
 }
 
+interface PageExtras {
+  /** The chapters the page is given, by the paragraph (three sentences each) that opens them. */
+  readonly chapters?: ReadonlyArray<readonly [number, string]>;
+  /** Timers for the sleep timer instead of the platform's. */
+  readonly timers?: Timers;
+}
+
 /** Opens the page on a book of `sentences` sentences and generates the first `generated`. */
-async function openGenerated(sentences: number, generated: number): Promise<AudiobookPageState> {
+async function openGenerated(
+  sentences: number,
+  generated: number,
+  extras: PageExtras = {},
+): Promise<AudiobookPageState> {
   let answered = 0;
+  const chapters = extras.chapters?.map(
+    ([paragraphIndex, title]) =>
+      new BookChapter({ title, kind: 'chapter', offset: 0, paragraphIndex, offsetInParagraph: 0 }),
+  );
   const state = new AudiobookPageState(
     {
       book: testBook(),
@@ -45,9 +64,14 @@ async function openGenerated(sentences: number, generated: number): Promise<Audi
           return new Uint8Array(64).fill(0xff);
         },
       },
+      ...(chapters ? { loadChapters: async () => chapters } : {}),
       onBack: () => {},
     },
-    { platform: test, showSnackBar: (message) => messages.push(message) },
+    {
+      platform: extras.timers ? { ...test, timers: extras.timers } : test,
+      showSnackBar: (message) => messages.push(message),
+      mediaSession: services.mediaSession,
+    },
   );
   state.start();
   await until(() => !state.isLoading);
@@ -107,5 +131,153 @@ describe('the audiobook page playing its generated sentences', () => {
     await until(() => player.disposed);
     expect(player.listenerCount).toBe(0);
     expect(player.methodNames.at(-1)).toBe('dispose');
+  });
+});
+
+describe('the audiobook on the system media controls', () => {
+  it('shows the book and where the sentence stands, and moves playback from the controls', async () => {
+    const state = await openGenerated(6, 4);
+    const controls = test.mediaSession;
+    const player = test.audioPlayers.last;
+    await state.playback.playFromSentence(0);
+    expect(controls.metadata).toMatchObject({
+      title: '雪中',
+      artist: 'Vellora',
+      album: 'Vellora 听书',
+    });
+    expect(controls.playbackState).toBe('playing');
+    expect(controls.actions).toEqual([
+      'nexttrack',
+      'pause',
+      'play',
+      'previoustrack',
+      'seekbackward',
+      'seekforward',
+      'stop',
+    ]);
+    expect(controls.positionState).toEqual({ durationMs: 1000, positionMs: 0, playbackRate: 1 });
+
+    player.emitPosition(400);
+    controls.press('pause');
+    await until(() => controls.playbackState === 'paused');
+    expect(controls.positionState?.positionMs).toBe(400);
+    controls.press('play');
+    await until(() => controls.playbackState === 'playing');
+
+    const steps: Array<[Parameters<typeof controls.press>[0], number]> = [
+      ['nexttrack', 1],
+      ['seekforward', 2],
+      ['seekbackward', 1],
+      ['previoustrack', 0],
+    ];
+    for (const [action, sentence] of steps) {
+      controls.press(action);
+      await until(
+        () => state.playback.playingSentenceIndex === sentence && state.playback.isPlaying,
+      );
+    }
+
+    controls.press('stop');
+    await until(() => controls.metadata === null);
+    expect([controls.playbackState, controls.positionState, controls.actions]).toEqual([
+      'none',
+      null,
+      [],
+    ]);
+    expect(player.loadedPath).toBeNull();
+    // The sentence stays chosen: playing again starts it over.
+    await state.playback.togglePlayback();
+    expect(player.loadedPath).toBe(state.manifest?.clips[0]?.audioPath);
+    expect(controls.playbackState).toBe('playing');
+    state.dispose();
+    expect([controls.metadata, controls.playbackState]).toEqual([null, 'none']);
+  });
+
+  it("names the playing sentence's chapter", async () => {
+    const state = await openGenerated(6, 6, {
+      chapters: [
+        [0, '第一章'],
+        [1, '第二章 雪夜'],
+      ],
+    });
+    await state.playback.playFromSentence(1);
+    expect(test.mediaSession.metadata?.artist).toBe('第一章');
+    await state.playback.playFromSentence(3);
+    expect(test.mediaSession.metadata?.artist).toBe('第二章 雪夜');
+    state.dispose();
+  });
+
+  it('pauses when read-along takes the controls over', async () => {
+    const state = await openGenerated(3, 3);
+    await state.playback.playFromSentence(0);
+    services.mediaSession.claim({}).publish({
+      title: '另一本',
+      artist: 'Vellora',
+      album: 'Vellora 朗读',
+      playing: true,
+      position: null,
+      itemKey: '0',
+    });
+    await until(() => !state.playback.isPlaying);
+    expect(test.mediaSession.metadata?.title).toBe('另一本');
+    state.dispose();
+    // Closing the screen leaves the controls of the mode that holds them.
+    expect(test.mediaSession.metadata?.title).toBe('另一本');
+  });
+});
+
+describe('the sleep timer of the audiobook', () => {
+  it('offers "播完本章" only once the chapters are known', async () => {
+    const without = await openGenerated(3, 0);
+    expect(without.sleepEndLabel).toBeNull();
+    without.dispose();
+    const withChapters = await openGenerated(3, 0, { chapters: [[0, '第一章']] });
+    expect(withChapters.sleepEndLabel).toBe('播完本章');
+    withChapters.dispose();
+  });
+
+  it('"播完本章" plays to the last sentence of the chapter and pauses there', async () => {
+    const state = await openGenerated(9, 9, {
+      chapters: [
+        [0, '第一章'],
+        [1, '第二章'],
+      ],
+    });
+    const player = test.audioPlayers.last;
+    state.sleepTimer.start({ kind: 'end' });
+    await state.playback.playFromSentence(1);
+    player.complete();
+    await until(() => state.playback.playingSentenceIndex === 2);
+    // Sentence 3 opens chapter two.
+    player.complete();
+    await until(() => !state.playback.isPlaying);
+    expect(state.playback.playingSentenceIndex).toBe(2);
+    expect(state.sleepTimer.isActive).toBe(false);
+    await state.playback.togglePlayback();
+    await until(() => state.playback.playingSentenceIndex === 3);
+    state.dispose();
+  });
+
+  it('fades out and pauses when its minutes are up, the sentence kept', async () => {
+    const timers = new ManualTimers();
+    const state = await openGenerated(3, 3, { timers });
+    const player = test.audioPlayers.last;
+    await state.playback.playFromSentence(1);
+    state.sleepTimer.start({ kind: 'minutes', minutes: 30 });
+    timers.advance(30 * 60_000);
+    for (let t = 0; t < FADE_OUT_MS; t += 200) {
+      await flush();
+      timers.advance(200);
+    }
+    await until(() => !state.playback.isPlaying);
+    expect(state.playback.playingSentenceIndex).toBe(1);
+    expect(player.loadedPath).toBe(state.manifest?.clips[1]?.audioPath);
+    await until(() => player.volume === 1);
+    expect(Math.min(...player.volumes)).toBe(0);
+    // The place is kept: playing on resumes the same sentence.
+    await state.playback.togglePlayback();
+    expect(player.count('setFilePath')).toBe(1);
+    expect(state.playback.isPlaying).toBe(true);
+    state.dispose();
   });
 });

@@ -9,12 +9,14 @@ import {
   AudiobookSentenceParser,
 } from '../../models/audiobook_sentence.ts';
 import type { Book } from '../../models/book.ts';
+import { type BookChapter, chapterIndexAt } from '../../models/book_chapters.ts';
 import { type ReaderParagraph, ReaderParagraphParser } from '../../models/reader_paragraph.ts';
 import { ReaderSettings } from '../../models/reader_settings.ts';
 import type { AudioPlayer } from '../../platform/audio_player.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { AudiobookRepository } from '../../services/audiobook_repository.ts';
 import type { BookRepository } from '../../services/book_repository.ts';
+import type { MediaSessionOwner } from '../../services/media_session_owner.ts';
 import { SecureKeyStore } from '../../services/secure_key_store.ts';
 import type { SettingsRepository } from '../../services/settings_repository.ts';
 import { type ApiKeyPrompt, askForApiKey } from '../../widgets/api_key_prompt.ts';
@@ -22,10 +24,12 @@ import {
   IndexedListController,
   ItemPositionsListener,
 } from '../../widgets/indexed_list_controller.ts';
+import { SleepTimer } from '../listening/sleep_timer.ts';
 import {
   AudiobookGenerationController,
   type AudiobookSpeechClient,
 } from './audiobook_generation_controller.ts';
+import { AudiobookMediaSession, type AudiobookPlaybackView } from './audiobook_media_session.ts';
 import { createSentencePlayback } from './audiobook_sentence_player.ts';
 
 export const LOADING_MESSAGE = '正在准备整本听书...';
@@ -71,15 +75,21 @@ export interface AudiobookPageInputs {
   >;
   readonly secureKeyStore: Pick<SecureKeyStore, 'readApiKey' | 'saveApiKey'>;
   readonly apiClient: AudiobookSpeechClient;
+  /**
+   * The book's chapter list, when a source of it is given; the screen has
+   * none without (its sleep timer then offers no "播完本章").
+   */
+  readonly loadChapters?: (book: Book) => Promise<readonly BookChapter[]>;
   readonly onBack: () => void;
 }
 
 /**
  * Sentence playback and the list following the playing sentence live in
  * their own module; the page hands it this state and calls it through these
- * members. The page's views read the three fields at every redraw.
+ * members. The page's views read the three fields at every redraw; the media
+ * controls and the sleep timer read and drive the rest.
  */
-export interface AudiobookPlayback {
+export interface AudiobookPlayback extends AudiobookPlaybackView {
   readonly playingSentenceIndex: number;
   readonly isPlaying: boolean;
   /** Position within the playing clip, 0 … 1. */
@@ -89,6 +99,12 @@ export interface AudiobookPlayback {
   playNext(): Promise<void>;
   togglePlayback(): Promise<void>;
   playFirstAvailable(): Promise<void>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  stop(): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  /** Asked at each sentence end; true pauses there (the sleep timer's end of a chapter). */
+  setSentenceEndHold(hold: ((ended: number, next: number) => boolean) | null): void;
   /** The plan's audio is gone: nothing is loaded any more and playback is not finished. */
   resetAfterPlanDeleted(): void;
   /** Cancels the player subscriptions, one after another; the page releases the player after. */
@@ -123,6 +139,8 @@ export interface AudiobookPageOptions {
   readonly createController?: ControllerFactory;
   readonly createPlayback?: AudiobookPlaybackFactory;
   readonly mask?: (key: string | null) => string;
+  /** The system's media controls, which playback publishes on while it plays. */
+  readonly mediaSession?: MediaSessionOwner;
 }
 
 /** The confirmation of the plan's deletion: true for "删除". */
@@ -130,8 +148,16 @@ export interface DeletePlanPrompt extends Modal<boolean> {
   readonly kind: 'deletePlan';
 }
 
+/** The sleep timer's sheet, which only closes. */
+export interface SleepTimerSheet extends Modal {
+  readonly kind: 'sleepTimer';
+}
+
 /** What the page asks its view to show over it. */
-export type AudiobookModal = ApiKeyPrompt | DeletePlanPrompt;
+export type AudiobookModal = ApiKeyPrompt | DeletePlanPrompt | SleepTimerSheet;
+
+/** The sleep timer's "until the end", offered once the book's chapters are known. */
+export const SLEEP_END_OF_CHAPTER = '播完本章';
 
 /**
  * The audiobook screen's state: loads the book, its sentences and its plan,
@@ -147,11 +173,15 @@ export class AudiobookPageState extends Observable {
   readonly positionsListener: ItemPositionsListener;
   readonly player: AudioPlayer;
   readonly playback: AudiobookPlayback;
+  /** The screen's sleep timer ("定时关闭"). */
+  readonly sleepTimer: SleepTimer;
 
   controller: AudiobookGenerationController | null = null;
   paragraphs: readonly ReaderParagraph[] = [];
   sentences: readonly AudiobookSentenceCue[] = [];
   sentencesByParagraph: ReadonlyMap<number, readonly AudiobookSentenceCue[]> = new Map();
+  /** The book's chapters; empty while none are known. */
+  chapters: readonly BookChapter[] = [];
   readerSettings: ReaderSettings = ReaderSettings.defaults;
   maskedApiKey = '未填写';
   isLoading = true;
@@ -172,6 +202,7 @@ export class AudiobookPageState extends Observable {
   private readonly createController: ControllerFactory;
   private readonly mask: (key: string | null) => string;
   private readonly generationListener = () => this.handleGenerationChanged();
+  private readonly media: AudiobookMediaSession | null;
 
   constructor(
     readonly page: AudiobookPageInputs,
@@ -197,8 +228,66 @@ export class AudiobookPageState extends Observable {
     // The playback module subscribes to the player as it is made, before the load.
     const createPlayback =
       options.createPlayback ?? ((page) => createSentencePlayback(page, platform));
-    this.playback = createPlayback(this);
-    this.playback.addListener(() => this.rebuild());
+    const playback = createPlayback(this);
+    this.playback = playback;
+    this.sleepTimer = new SleepTimer({
+      timers: platform.timers,
+      clock: platform.clock,
+      target: {
+        get isSounding() {
+          return playback.isPlaying;
+        },
+        setVolume: (volume) => playback.setVolume(volume),
+        pause: () => playback.pause(),
+      },
+    });
+    playback.setSentenceEndHold(
+      (ended, next) => this.isChapterEnd(ended, next) && this.sleepTimer.takeEnd(),
+    );
+    playback.addListener(() => {
+      // Stopped, or played past the end: there is nothing left for a timer to stop.
+      if (playback.stopped || playback.playbackFinished) this.sleepTimer.cancel();
+      this.rebuild();
+    });
+    this.media = options.mediaSession
+      ? new AudiobookMediaSession(
+          options.mediaSession,
+          playback,
+          {
+            title: page.book.title,
+            sentences: () => this.sentences,
+            chapters: () => this.chapters,
+          },
+          {
+            play: () => void playback.resume(),
+            pause: () => void playback.pause(),
+            stop: () => void playback.stop(),
+            previousSentence: () => void playback.playPrevious(),
+            nextSentence: () => void playback.playNext(),
+          },
+        )
+      : null;
+  }
+
+  /** The sleep timer's "until the end", or null while the book's chapters are not known. */
+  get sleepEndLabel(): string | null {
+    return this.chapters.length > 0 ? SLEEP_END_OF_CHAPTER : null;
+  }
+
+  /** Whether sentence `next` lies in another chapter than sentence `ended`. */
+  private isChapterEnd(ended: number, next: number): boolean {
+    const a = this.sentences[ended];
+    const b = this.sentences[next];
+    if (!a || !b || this.chapters.length === 0) return false;
+    return (
+      chapterIndexAt(this.chapters, a.paragraphIndex, a.start) !==
+      chapterIndexAt(this.chapters, b.paragraphIndex, b.start)
+    );
+  }
+
+  /** The player bar's timer: the sleep timer's sheet. */
+  openSleepTimer(): Promise<void> {
+    return this.modals.ask({ kind: 'sleepTimer' }, undefined);
   }
 
   get book(): Book {
@@ -261,7 +350,10 @@ export class AudiobookPageState extends Observable {
         ttsSettings,
       );
       const apiKey = await secureKeyStore.readApiKey();
+      // A book whose chapters cannot be read is listened to without them.
+      const chapters = (await this.page.loadChapters?.(book).catch(() => null)) ?? [];
       if (!this.isLive) return;
+      this.chapters = chapters;
       const controller = this.createController(manifest, this.page);
       controller.addListener(this.generationListener);
       this.paragraphs = paragraphs;
@@ -441,6 +533,8 @@ export class AudiobookPageState extends Observable {
     }
     // An open dialog's answer would arrive at nothing: close it unanswered.
     this.modals.dispose();
+    this.sleepTimer.dispose();
+    this.media?.dispose();
     void this.disposePlayerResources();
     this.endListeners();
   }

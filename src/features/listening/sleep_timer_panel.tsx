@@ -82,3 +82,23 @@ function ChoiceButton({
     </button>
   );
 }
+
+/** The time left of a running sleep timer, for a player bar; nothing while none runs. */
+export function SleepTimerStatusLine({
+  timer,
+  endLabel,
+  className,
+}: {
+  timer: SleepTimer;
+  endLabel: string | null;
+  className?: string;
+}) {
+  useObservable(timer);
+  const status = sleepTimerStatus(timer, endLabel);
+  if (!status) return null;
+  return (
+    <span className={className} role="timer" aria-label={`${SLEEP_TIMER_TITLE}：${status}`}>
+      {status}
+    </span>
+  );
+}

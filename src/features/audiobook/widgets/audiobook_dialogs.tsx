@@ -4,7 +4,10 @@ import { useObservable } from '../../../core/use_observable.ts';
 import type { AudiobookModal } from '../audiobook_page_state.ts';
 import '../../../widgets/api_key_dialog.css';
 import { ApiKeyDialog } from '../../../widgets/api_key_dialog.tsx';
+import { BottomSheet } from '../../../widgets/bottom_sheet.tsx';
 import { ConfirmDialog } from '../../../widgets/confirm_dialog.tsx';
+import type { SleepTimer } from '../../listening/sleep_timer.ts';
+import { SLEEP_TIMER_TITLE, SleepTimerPanel } from '../../listening/sleep_timer_panel.tsx';
 
 /** Asks for the MiMo API key; `onAnswer(true, text)` for "保存", `(false, '')` otherwise. */
 export function AudiobookKeyDialog({
@@ -48,21 +51,39 @@ export function DeletePlanDialog({
   );
 }
 
-/** Shows the dialog the page state asks for, if any. */
+/** Shows the dialog or sheet the page state asks for, if any. */
 export function AudiobookDialogHost({
   modals,
   deleteTitle,
   deleteText,
+  sleepTimer,
+  sleepEndLabel,
   style,
 }: {
   modals: ModalHost<AudiobookModal>;
   deleteTitle: string;
   deleteText: string;
+  sleepTimer: SleepTimer;
+  sleepEndLabel: string | null;
   style?: CSSProperties;
 }) {
   useObservable(modals);
   const modal = modals.current;
   if (!modal) return null;
+  if (modal.kind === 'sleepTimer') {
+    return (
+      <BottomSheet
+        key="sleepTimer"
+        label={SLEEP_TIMER_TITLE}
+        style={style}
+        onClose={() => modals.dismiss(modal)}
+      >
+        <div className="sleep-timer-sheet">
+          <SleepTimerPanel timer={sleepTimer} endLabel={sleepEndLabel} />
+        </div>
+      </BottomSheet>
+    );
+  }
   if (modal.kind === 'apiKey') {
     return (
       <AudiobookKeyDialog

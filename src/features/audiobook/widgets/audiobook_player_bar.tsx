@@ -1,6 +1,8 @@
-import { mdiPause, mdiPlay, mdiSkipNext, mdiSkipPrevious } from '@mdi/js';
+import { mdiPause, mdiPlay, mdiSkipNext, mdiSkipPrevious, mdiTimerOutline } from '@mdi/js';
 import { useFloatingControl } from '../../../widgets/floating_controls.ts';
 import { Icon } from '../../../widgets/icon.tsx';
+import type { SleepTimer } from '../../listening/sleep_timer.ts';
+import { SLEEP_TIMER_TITLE, SleepTimerStatusLine } from '../../listening/sleep_timer_panel.tsx';
 import { playerPositionLabel } from './audiobook_view_model.ts';
 import { RoundedProgressBar } from './compact_icon_button.tsx';
 import './audiobook_widgets.css';
@@ -13,6 +15,10 @@ export interface AudiobookPlayerBarProps {
   readonly onPrevious: () => void;
   readonly onTogglePlayback: () => void;
   readonly onNext: () => void;
+  /** The screen's sleep timer: its button opens its sheet, its time left shows under the place. */
+  readonly sleepTimer?: SleepTimer | null;
+  readonly sleepEndLabel?: string | null;
+  readonly onOpenSleepTimer?: () => void;
 }
 
 /** The floating bar at the bottom: which sentence plays, previous, play or pause, next. */
@@ -24,8 +30,25 @@ export function AudiobookPlayerBar(props: AudiobookPlayerBarProps) {
       <div ref={cardRef} className="audiobook-player-bar__card">
         <div className="audiobook-player-bar__row">
           <div className="audiobook-player-bar__label">
-            {playerPositionLabel(props.playingSentenceIndex, props.totalSentenceCount)}
+            <span>{playerPositionLabel(props.playingSentenceIndex, props.totalSentenceCount)}</span>
+            {props.sleepTimer && (
+              <SleepTimerStatusLine
+                timer={props.sleepTimer}
+                endLabel={props.sleepEndLabel ?? null}
+                className="audiobook-player-bar__timer"
+              />
+            )}
           </div>
+          {props.onOpenSleepTimer && (
+            <button
+              type="button"
+              className="audiobook-player-bar__icon touch-target"
+              aria-label={SLEEP_TIMER_TITLE}
+              onClick={props.onOpenSleepTimer}
+            >
+              <Icon path={mdiTimerOutline} size={24} />
+            </button>
+          )}
           <button
             type="button"
             className="audiobook-player-bar__icon touch-target"

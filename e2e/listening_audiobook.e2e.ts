@@ -1,0 +1,172 @@
+import { expect, type Page, test } from '@playwright/test';
+import { fakeMimo } from './support/harness.ts';
+import {
+  captureMediaActions,
+  endsWhileHidden,
+  installSwitchableScreen,
+  mediaSessionShown,
+  pressMediaAction,
+  recordAudioEvents,
+} from './support/listening.ts';
+import { importBook } from './support/reader.ts';
+
+/**
+ * The generated audiobook as a listener uses it: from the lock screen's
+ * controls, with the screen off, and with a sleep timer.
+ */
+
+function uniqueKey(name: string): string {
+  return `e2e-${name}-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+}
+
+/** A book of `count` short sentences, three to a paragraph. */
+function sentencesBook(count: number): string {
+  const paragraphs: string[] = [];
+  for (let i = 0; i < count; i += 3) {
+    const n = Math.min(3, count - i);
+    paragraphs.push(
+      `　　${Array.from({ length: n }, (_, k) => `第${i + k + 1}句在这里。`).join('')}`,
+    );
+  }
+  return paragraphs.join('\n\n');
+}
+
+/** A book of `count` long sentences, one to a paragraph, so that a few fill the screen. */
+function longSentencesBook(count: number): string {
+  const filler = '夜色沉沉，江面上的渔火一盏接一盏亮起来，远处传来断断续续的笛声';
+  return Array.from({ length: count }, (_, i) => `　　第${i + 1}句，${filler.repeat(4)}。`).join(
+    '\n\n',
+  );
+}
+
+/** From the reader just opened on the imported book: the audiobook screen, fully generated. */
+async function openGeneratedAudiobook(page: Page, apiKey: string, sentences: number) {
+  await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
+  await expect(page.getByText('正在准备整本听书...')).toHaveCount(0);
+  const generation = page.getByRole('region', { name: '生成信息' });
+  await generation.getByRole('button', { name: '继续生成' }).click();
+  const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
+  await dialog.getByLabel('MiMo API Key').fill(apiKey);
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(generation).toContainText(`${sentences}/${sentences}`, { timeout: 30_000 });
+}
+
+const playing = (page: Page) => page.locator('.audiobook-sentence--playing');
+
+test('the lock screen shows the audiobook and moves it by sentences; stop clears it', async ({
+  page,
+}) => {
+  const apiKey = uniqueKey('audiobook-media');
+  await fakeMimo.script(
+    Array.from({ length: 5 }, () => ({ audio: 'long' })),
+    apiKey,
+  );
+  await captureMediaActions(page);
+  await importBook(page, '雪夜听书.txt', sentencesBook(5));
+  await openGeneratedAudiobook(page, apiKey, 5);
+  const bar = page.locator('.audiobook-player-bar');
+  await page.locator('.audiobook-sentence[data-sentence-index="0"]').click();
+  await expect(bar.getByRole('button', { name: '暂停播放' })).toBeVisible();
+  await expect
+    .poll(async () => (await mediaSessionShown(page)).position?.duration ?? 0)
+    .toBeGreaterThan(3);
+  expect(await mediaSessionShown(page)).toMatchObject({
+    title: '雪夜听书',
+    artist: 'Vellora',
+    album: 'Vellora 听书',
+    playbackState: 'playing',
+    actions: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekbackward', 'seekforward', 'stop'],
+  });
+
+  await pressMediaAction(page, 'pause');
+  await expect(bar.getByRole('button', { name: '播放', exact: true })).toBeVisible();
+  await expect.poll(async () => (await mediaSessionShown(page)).playbackState).toBe('paused');
+  await pressMediaAction(page, 'play');
+  await expect(bar.getByRole('button', { name: '暂停播放' })).toBeVisible();
+  await expect.poll(async () => (await mediaSessionShown(page)).playbackState).toBe('playing');
+
+  for (const [action, sentence] of [
+    ['nexttrack', 1],
+    ['seekforward', 2],
+    ['seekbackward', 1],
+    ['previoustrack', 0],
+  ] as const) {
+    await pressMediaAction(page, action);
+    await expect(playing(page)).toHaveAttribute('data-sentence-index', String(sentence));
+    await expect(bar).toContainText(`第 ${sentence + 1} / 5 句`);
+  }
+
+  await pressMediaAction(page, 'stop');
+  await expect(bar.getByRole('button', { name: '播放', exact: true })).toBeVisible();
+  await expect.poll(async () => (await mediaSessionShown(page)).playbackState).toBe('none');
+  expect(await mediaSessionShown(page)).toMatchObject({ title: null, actions: [], position: null });
+  // Leaving the screen with the controls shown clears them too.
+  await bar.getByRole('button', { name: '播放', exact: true }).click();
+  await expect.poll(async () => (await mediaSessionShown(page)).title).toBe('雪夜听书');
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
+  expect(await mediaSessionShown(page)).toMatchObject({ title: null, playbackState: 'none' });
+});
+
+test('with the screen off the audiobook goes on from sentence to sentence, and the text follows when it is on', async ({
+  page,
+}) => {
+  const apiKey = uniqueKey('audiobook-hidden');
+  const count = 12;
+  await fakeMimo.script(
+    Array.from({ length: count }, () => ({ audio: 'sentence_1' })),
+    apiKey,
+  );
+  await installSwitchableScreen(page);
+  await recordAudioEvents(page);
+  await importBook(page, '熄屏听书.txt', longSentencesBook(count));
+  await openGeneratedAudiobook(page, apiKey, count);
+  await page.locator('.audiobook-sentence[data-sentence-index="0"]').click();
+  await expect(playing(page)).toHaveAttribute('data-sentence-index', '0');
+
+  await page.evaluate(() => {
+    window.__screen.hide();
+    window.__frameProbe = window.__screen.probeFrame();
+  });
+  await expect.poll(() => endsWhileHidden(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
+  // No animation frame ran meanwhile: the sentences moved on without them.
+  expect(await page.evaluate(() => window.__frameProbe.ran)).toBe(false);
+  const reached = Number(await playing(page).getAttribute('data-sentence-index'));
+  expect(reached).toBeGreaterThanOrEqual(5);
+  // The list was left where it was, below the playing sentence.
+  await expect(playing(page)).not.toBeInViewport();
+
+  await page.evaluate(() => window.__screen.show());
+  await expect.poll(() => page.evaluate(() => window.__frameProbe.ran)).toBe(true);
+  // The playing sentence comes on screen.
+  await expect(playing(page)).toBeInViewport();
+});
+
+test('the sleep timer on the audiobook screen shows its time left and is turned off', async ({
+  page,
+}) => {
+  const apiKey = uniqueKey('audiobook-sleep');
+  await fakeMimo.script(
+    Array.from({ length: 3 }, () => ({ audio: 'long' })),
+    apiKey,
+  );
+  await importBook(page, '定时听书.txt', sentencesBook(3));
+  await openGeneratedAudiobook(page, apiKey, 3);
+  const bar = page.locator('.audiobook-player-bar');
+  await bar.getByRole('button', { name: '定时关闭' }).click();
+  const sheet = page.getByRole('dialog', { name: '定时关闭' });
+  // Without chapters there is no end of a chapter to stop at.
+  await expect(sheet.getByRole('button')).toHaveText(['15 分钟', '30 分钟', '45 分钟', '60 分钟']);
+  await sheet.getByRole('button', { name: '45 分钟' }).click();
+  await expect(sheet.getByRole('timer')).toHaveText(/^还剩 4[45]:\d\d$/);
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(bar.getByRole('timer')).toHaveText(/^还剩 4[45]:\d\d$/);
+  await bar.getByRole('button', { name: '定时关闭' }).click();
+  await sheet.getByRole('button', { name: '关闭定时' }).click();
+  await expect(sheet.getByRole('timer')).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(bar.getByRole('timer')).toHaveCount(0);
+});

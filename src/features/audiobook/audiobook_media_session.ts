@@ -1,0 +1,111 @@
+import type { AudiobookSentenceCue } from '../../models/audiobook_sentence.ts';
+import type { BookChapter } from '../../models/book_chapters.ts';
+import {
+  type MediaSessionOwner,
+  MediaSessionPresence,
+  type NowPlaying,
+} from '../../services/media_session_owner.ts';
+import { chapterArtist, NO_CHAPTER_ARTIST } from '../listening/listening_chapters.ts';
+
+export const AUDIOBOOK_ALBUM = 'Vellora 听书';
+
+/** What the controls read of sentence playback. */
+export interface AudiobookPlaybackView {
+  readonly playingSentenceIndex: number;
+  /** Playing, or loading the next sentence to play. */
+  readonly isGoingOn: boolean;
+  readonly playbackFinished: boolean;
+  readonly stopped: boolean;
+  /** Milliseconds into the sentence, and its length (0 while unknown). */
+  readonly position: number;
+  readonly duration: number;
+  addListener(listener: () => void): () => void;
+}
+
+/**
+ * What the controls show of the audiobook: a sentence chosen and not stopped
+ * or played past the end; its chapter once chapters are known; its place
+ * within the sentence once the clip's length is known. Clips play at their
+ * own speed (the voice's speed is in the synthesis), so the rate is 1.
+ */
+export function audiobookNowPlaying(
+  playback: AudiobookPlaybackView,
+  bookTitle: string,
+  sentences: readonly AudiobookSentenceCue[],
+  chapters: readonly BookChapter[],
+): NowPlaying | null {
+  const index = playback.playingSentenceIndex;
+  if (index < 0 || playback.stopped || playback.playbackFinished) return null;
+  const cue = sentences[index];
+  return {
+    title: bookTitle,
+    artist: cue ? chapterArtist(chapters, cue.paragraphIndex, cue.start) : NO_CHAPTER_ARTIST,
+    album: AUDIOBOOK_ALBUM,
+    playing: playback.isGoingOn,
+    position:
+      playback.duration > 0
+        ? { durationMs: playback.duration, positionMs: playback.position, playbackRate: 1 }
+        : null,
+    itemKey: String(index),
+  };
+}
+
+/** How the audiobook answers the controls; seeking goes by whole sentences. */
+export interface AudiobookMediaActions {
+  play(): void;
+  pause(): void;
+  stop(): void;
+  previousSentence(): void;
+  nextSentence(): void;
+}
+
+/**
+ * The audiobook on the system's media controls: publishes the book, the
+ * chapter and the place in the sentence while a sentence plays or is paused,
+ * and answers play, pause, stop, previous/next sentence and seeking back or
+ * on by a sentence. Taken over by read-along, it pauses.
+ */
+export class AudiobookMediaSession {
+  private readonly presence: MediaSessionPresence;
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    owner: MediaSessionOwner,
+    private readonly playback: AudiobookPlaybackView,
+    private readonly book: {
+      readonly title: string;
+      sentences(): readonly AudiobookSentenceCue[];
+      chapters(): readonly BookChapter[];
+    },
+    actions: AudiobookMediaActions,
+  ) {
+    this.presence = new MediaSessionPresence(
+      owner,
+      {
+        play: () => actions.play(),
+        pause: () => actions.pause(),
+        stop: () => actions.stop(),
+        previoustrack: () => actions.previousSentence(),
+        nexttrack: () => actions.nextSentence(),
+        seekbackward: () => actions.previousSentence(),
+        seekforward: () => actions.nextSentence(),
+      },
+      () => actions.pause(),
+    );
+    this.unsubscribe = playback.addListener(() => this.update());
+    this.update();
+  }
+
+  /** The screen is closing: the controls are cleared. */
+  dispose(): void {
+    this.unsubscribe();
+    this.presence.update(null);
+  }
+
+  private update(): void {
+    const { title } = this.book;
+    this.presence.update(
+      audiobookNowPlaying(this.playback, title, this.book.sentences(), this.book.chapters()),
+    );
+  }
+}
