@@ -126,12 +126,22 @@ test('in every theme the paragraphs read aloud and the way back to them are read
   await page.mouse.wheel(0, 200);
   const back = page.getByRole('button', { name: '回到朗读位置' });
   await expect(back).toBeVisible();
+  // A sleep timer runs, so the sheet shows its time left and "关闭定时".
+  await page.getByRole('button', { name: '更多' }).click();
+  const more = page.getByRole('dialog', { name: '朗读控制' });
+  await more.getByRole('button', { name: '30 分钟' }).click();
+  await expect(more.getByRole('button', { name: '关闭定时' })).toBeVisible();
+  await closeWithEscape(page, more);
 
   for (const [i, theme] of THEMES.entries()) {
     await chooseTheme(page, theme);
     await expectReadable(page, `${theme}: paragraph read aloud`, marked.first(), 1);
     await page.screenshot({ path: testInfo.outputPath(`read-aloud-${i + 1}-${theme}.png`) });
     await expectReadable(page, `${theme}: back to the reading`, back, 2);
+    await page.getByRole('button', { name: '更多' }).click();
+    await expect(more.getByRole('timer')).toBeVisible();
+    await expectReadable(page, `${theme}: sleep timer running`, more, 10);
+    await closeWithEscape(page, more);
   }
   await expectFingerSized(page, 'back to the reading', page.locator('.reader-bottom-stack'), 3);
 });
@@ -221,6 +231,16 @@ test('the library and both audiobook screens are readable in every theme, playin
     await expect(bar.getByRole('button', { name: '播放', exact: true })).toBeVisible();
     await done.getByRole('button', { name: /展开生成信息|收起生成信息/ }).click();
     await expectReadable(page, `${theme}: audiobook paused`, page.locator('.audiobook-page'), 8);
+    // The sleep timer's sheet, and its time left on the bar.
+    await bar.getByRole('button', { name: '定时关闭' }).click();
+    const timer = page.getByRole('dialog', { name: '定时关闭' });
+    await timer.getByRole('button', { name: '15 分钟' }).click();
+    await expectReadable(page, `${theme}: audiobook sleep timer`, timer, 7);
+    await closeWithEscape(page, timer);
+    await expectReadable(page, `${theme}: player bar with a timer`, bar, 4);
+    await bar.getByRole('button', { name: '定时关闭' }).click();
+    await timer.getByRole('button', { name: '关闭定时' }).click();
+    await closeWithEscape(page, timer);
     await page.getByRole('button', { name: '返回' }).click();
   }
 });
@@ -276,6 +296,11 @@ test('every control of the library and the audiobook screen takes a touch over 4
   await expect(keyDialog(page)).toBeVisible();
   await expectFingerSized(page, 'audiobook, key dialog', keyDialog(page), 3);
   await closeWithEscape(page, keyDialog(page));
+  await page.getByRole('button', { name: '定时关闭' }).click();
+  const timer = page.getByRole('dialog', { name: '定时关闭' });
+  await timer.getByRole('button', { name: '60 分钟' }).click();
+  await expectFingerSized(page, 'audiobook, sleep timer', timer, 5);
+  await closeWithEscape(page, timer);
   await page.getByRole('button', { name: '返回' }).click();
   await expectFingerSized(page, 'library with cards', undefined, 5);
 });
@@ -305,7 +330,10 @@ test('every control of the reader, its sheets and dialogs takes a touch over 44 
   await page.getByRole('button', { name: '更多' }).click();
   const more = page.getByRole('dialog', { name: '朗读控制' });
   await expect(more).toBeVisible();
-  await expectFingerSized(page, 'more', more, 1);
+  await expectFingerSized(page, 'more', more, 6);
+  // A running sleep timer adds "关闭定时".
+  await more.getByRole('button', { name: '15 分钟' }).click();
+  await expectFingerSized(page, 'more, sleep timer running', more, 8);
 });
 
 test('a long title takes two lines on its library card and stays whole for screen readers', async ({
