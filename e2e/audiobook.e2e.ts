@@ -72,6 +72,8 @@ test('generating a short book from the library: key dialog, progress, player bar
   // The run shows itself and its progress, and the player bar appears with the first clip.
   await expect(generation.getByRole('heading', { name: '正在生成整本听书' })).toBeVisible();
   await expect(generation.getByRole('button', { name: /暂停生成|暂停中/ })).toBeVisible();
+  // Once the first clips are in, the card tells the time left at their pace.
+  await expect(generation).toContainText('预计还需 约 1 分钟');
   await expect(page.locator('.audiobook-player-bar')).toContainText('未开始播放');
   await expect(generation.getByRole('heading', { name: '整本音频已完成' })).toBeVisible({
     timeout: 20_000,

@@ -124,6 +124,7 @@ function AudiobookPageView({ state }: { state: AudiobookPageStateType }) {
                   maskedApiKey={state.maskedApiKey}
                   generatedBytes={state.generatedBytes}
                   statusMessage={state.statusMessage}
+                  estimate={state.generationEstimate}
                   expanded={state.generationCardExpanded}
                   onToggleExpanded={() => state.toggleGenerationCard()}
                   onContinue={() => void state.startGeneration()}

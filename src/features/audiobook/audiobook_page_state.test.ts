@@ -251,6 +251,26 @@ describe('generation', () => {
     expect(state.manifest?.status).toBe('completed');
   });
 
+  it('tells the time left once the run has a pace, and nothing when it ends', async () => {
+    await test.secureStorage.write('mimo_api_key', 'sk-test');
+    const state = await openPage(bookText(10));
+    client.open = false;
+    const run = state.startGeneration();
+    await client.requestsMade(2);
+    expect(state.generationEstimate).toBeNull();
+    // Two clips in the first minute: eight left take four more.
+    test.clock.advance(60_000);
+    client.release();
+    client.open = false;
+    // Shown once the page has heard of both clips.
+    await until(() => state.generationEstimate === '预计还需 约 4 分钟');
+    expect(state.manifest?.generatedSentenceCount).toBe(2);
+    state.pauseGeneration();
+    client.release();
+    await run;
+    expect(state.generationEstimate).toBeNull();
+  });
+
   it('redraws as clips finish: the player bar and its room appear with the first one', async () => {
     await test.secureStorage.write('mimo_api_key', 'sk-test');
     const state = await openPage(bookText(6));

@@ -31,6 +31,7 @@ import {
 } from './audiobook_generation_controller.ts';
 import { AudiobookMediaSession, type AudiobookPlaybackView } from './audiobook_media_session.ts';
 import { createSentencePlayback } from './audiobook_sentence_player.ts';
+import { GenerationPace, remainingTimeText } from './generation_estimate.ts';
 
 export const LOADING_MESSAGE = '正在准备整本听书...';
 export const LOAD_ERROR_MESSAGE = '整本听书准备失败，请返回后重试。';
@@ -203,6 +204,7 @@ export class AudiobookPageState extends Observable {
   private readonly mask: (key: string | null) => string;
   private readonly generationListener = () => this.handleGenerationChanged();
   private readonly media: AudiobookMediaSession | null;
+  private readonly generationPace = new GenerationPace();
 
   constructor(
     readonly page: AudiobookPageInputs,
@@ -374,9 +376,31 @@ export class AudiobookPageState extends Observable {
     void this.refreshGeneratedBytes();
   }
 
+  /**
+   * The generation card's "预计还需 …" while a run goes on and its pace is
+   * known; null otherwise.
+   */
+  get generationEstimate(): string | null {
+    const controller = this.controller;
+    if (!controller?.isRunning) return null;
+    const manifest = controller.manifest;
+    const remaining =
+      manifest.totalSentenceCount - manifest.generatedSentenceCount - manifest.failedSentenceCount;
+    const ms = this.generationPace.remainingMs(remaining);
+    return ms === null ? null : remainingTimeText(ms);
+  }
+
   /** The controller changed: redraw, and count the files it may have added. */
   handleGenerationChanged(): void {
     if (!this.isLive) return;
+    const controller = this.controller;
+    if (controller) {
+      this.generationPace.record(
+        this.options.platform.clock.now().getTime(),
+        controller.manifest.generatedSentenceCount,
+        controller.isRunning,
+      );
+    }
     this.notifyListeners();
     void this.refreshGeneratedBytes();
   }

@@ -33,6 +33,8 @@ export interface GenerationCardProps {
   readonly maskedApiKey: string;
   readonly generatedBytes: number;
   readonly statusMessage: string | null;
+  /** "预计还需 约 …" while a run goes on and its pace is known. */
+  readonly estimate?: string | null;
   readonly expanded: boolean;
   readonly onToggleExpanded: () => void;
   readonly onContinue: () => void;
@@ -100,6 +102,7 @@ function FullCard(props: GenerationCardProps) {
       </div>
       <RoundedProgressBar value={progress} height={10} label="生成进度" />
       <p className="generation-card__message">{statusMessage ?? CARD_HINTS[manifest.status]}</p>
+      {props.estimate && <p className="generation-card__estimate">{props.estimate}</p>}
       <AnimatedHeight>
         <div className="generation-card__pills">
           {pills.map((label) => (
@@ -160,6 +163,11 @@ function CompactCard(props: GenerationCardProps) {
         />
       </div>
       <RoundedProgressBar value={manifest.progress} height={4} label="生成进度" />
+      {props.estimate && (
+        <p className="generation-card__estimate generation-card__estimate--compact">
+          {props.estimate}
+        </p>
+      )}
     </section>
   );
 }
