@@ -1,4 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { openGeneratedAudiobook, playingSentence, uniqueKey } from './support/audiobook.ts';
 import { fakeMimo } from './support/harness.ts';
 import { importBook } from './support/reader.ts';
 
@@ -8,26 +9,6 @@ import { importBook } from './support/reader.ts';
  * tells the place, and a tapped sentence low on the screen is brought up
  * into the reading band.
  */
-
-function uniqueKey(name: string): string {
-  return `e2e-${name}-${Date.now()}-${Math.random().toString(36).slice(2)}`;
-}
-
-/** From the reader just opened on the imported book: the audiobook screen, fully generated. */
-async function openGeneratedAudiobook(page: Page, apiKey: string, sentences: number) {
-  await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
-  await page.getByRole('button', { name: '返回' }).click();
-  await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
-  await expect(page.getByText('正在准备整本听书...')).toHaveCount(0);
-  const generation = page.getByRole('region', { name: '生成信息' });
-  await generation.getByRole('button', { name: '继续生成' }).click();
-  const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
-  await dialog.getByLabel('MiMo API Key').fill(apiKey);
-  await dialog.getByRole('button', { name: '保存' }).click();
-  await expect(generation).toContainText(`${sentences}/${sentences}`, { timeout: 30_000 });
-}
-
-const playing = (page: Page) => page.locator('.audiobook-sentence--playing');
 
 test('generated sentences play one after another and the highlight follows', async ({ page }) => {
   const apiKey = uniqueKey('audiobook-play');
@@ -40,33 +21,37 @@ test('generated sentences play one after another and the highlight follows', asy
   await openGeneratedAudiobook(page, apiKey, 3);
   const bar = page.locator('.audiobook-player-bar');
   await expect(bar).toContainText('未开始播放');
-  await expect(playing(page)).toHaveCount(0);
+  await expect(playingSentence(page)).toHaveCount(0);
 
   await page.locator('.audiobook-sentence[data-sentence-index="0"]').click();
-  await expect(playing(page)).toHaveAttribute('data-sentence-index', '0');
+  await expect(playingSentence(page)).toHaveAttribute('data-sentence-index', '0');
   await expect(bar).toContainText('第 1 / 3 句');
   await expect(bar.getByRole('button', { name: '暂停播放' })).toBeVisible();
 
   // The 1.1 s clip ends and the next sentence takes the highlight.
-  await expect(playing(page)).toHaveAttribute('data-sentence-index', '1', { timeout: 5_000 });
+  await expect(playingSentence(page)).toHaveAttribute('data-sentence-index', '1', {
+    timeout: 5_000,
+  });
   await expect(bar).toContainText('第 2 / 3 句');
-  await expect(playing(page)).toHaveCount(1);
+  await expect(playingSentence(page)).toHaveCount(1);
 
   // Pause holds the place; play resumes the same sentence.
   await bar.getByRole('button', { name: '暂停播放' }).click();
   await expect(bar.getByRole('button', { name: '播放', exact: true })).toBeVisible();
-  await expect(playing(page)).toHaveAttribute('data-sentence-index', '1');
+  await expect(playingSentence(page)).toHaveAttribute('data-sentence-index', '1');
   await bar.getByRole('button', { name: '播放', exact: true }).click();
   await expect(bar.getByRole('button', { name: '暂停播放' })).toBeVisible();
 
   // Past the last sentence playback finishes, keeping the last highlight, then starts over.
-  await expect(playing(page)).toHaveAttribute('data-sentence-index', '2', { timeout: 8_000 });
+  await expect(playingSentence(page)).toHaveAttribute('data-sentence-index', '2', {
+    timeout: 8_000,
+  });
   await expect(bar.getByRole('button', { name: '播放', exact: true })).toBeVisible({
     timeout: 5_000,
   });
   await expect(bar).toContainText('第 3 / 3 句');
   await bar.getByRole('button', { name: '播放', exact: true }).click();
-  await expect(playing(page)).toHaveAttribute('data-sentence-index', '0');
+  await expect(playingSentence(page)).toHaveAttribute('data-sentence-index', '0');
 });
 
 test('a tapped sentence low on the screen is nudged up into the reading band', async ({ page }) => {
@@ -98,7 +83,7 @@ test('a tapped sentence low on the screen is nudged up into the reading band', a
   expect(target).not.toBeNull();
   const sentence = page.locator(`.audiobook-sentence[data-sentence-index="${target}"]`);
   await sentence.click();
-  await expect(playing(page)).toHaveAttribute('data-sentence-index', String(target));
+  await expect(playingSentence(page)).toHaveAttribute('data-sentence-index', String(target));
 
   /** Where the playing sentence's centre stands in the list; null when it is not drawn. */
   const centre = () =>
@@ -131,7 +116,10 @@ test('a tapped sentence low on the screen is nudged up into the reading band', a
     })
     .toBe(true);
   await bar.getByRole('button', { name: '下一句' }).click();
-  await expect(playing(page)).toHaveAttribute('data-sentence-index', String(Number(target) + 1));
+  await expect(playingSentence(page)).toHaveAttribute(
+    'data-sentence-index',
+    String(Number(target) + 1),
+  );
   // The paragraph comes to 20 % from the top; its first sentence then lies
   // just inside the band or is nudged into it.
   await expect.poll(centre, { timeout: 3_000 }).toBeGreaterThanOrEqual(0.235);

@@ -1,4 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { openGeneratedAudiobook, playingSentence, uniqueKey } from './support/audiobook.ts';
 import { fakeMimo } from './support/harness.ts';
 import {
   captureMediaActions,
@@ -14,10 +15,6 @@ import { importBook } from './support/reader.ts';
  * The generated audiobook as a listener uses it: from the lock screen's
  * controls, with the screen off, and with a sleep timer.
  */
-
-function uniqueKey(name: string): string {
-  return `e2e-${name}-${Date.now()}-${Math.random().toString(36).slice(2)}`;
-}
 
 /** A book of `count` short sentences, three to a paragraph. */
 function sentencesBook(count: number): string {
@@ -38,22 +35,6 @@ function longSentencesBook(count: number): string {
     '\n\n',
   );
 }
-
-/** From the reader just opened on the imported book: the audiobook screen, fully generated. */
-async function openGeneratedAudiobook(page: Page, apiKey: string, sentences: number) {
-  await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
-  await page.getByRole('button', { name: '返回' }).click();
-  await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
-  await expect(page.getByText('正在准备整本听书...')).toHaveCount(0);
-  const generation = page.getByRole('region', { name: '生成信息' });
-  await generation.getByRole('button', { name: '继续生成' }).click();
-  const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
-  await dialog.getByLabel('MiMo API Key').fill(apiKey);
-  await dialog.getByRole('button', { name: '保存' }).click();
-  await expect(generation).toContainText(`${sentences}/${sentences}`, { timeout: 30_000 });
-}
-
-const playing = (page: Page) => page.locator('.audiobook-sentence--playing');
 
 test('the lock screen shows the audiobook and moves it by sentences; stop clears it', async ({
   page,
@@ -94,7 +75,7 @@ test('the lock screen shows the audiobook and moves it by sentences; stop clears
     ['previoustrack', 0],
   ] as const) {
     await pressMediaAction(page, action);
-    await expect(playing(page)).toHaveAttribute('data-sentence-index', String(sentence));
+    await expect(playingSentence(page)).toHaveAttribute('data-sentence-index', String(sentence));
     await expect(bar).toContainText(`第 ${sentence + 1} / 5 句`);
   }
 
@@ -124,7 +105,7 @@ test('with the screen off the audiobook goes on from sentence to sentence, and t
   await importBook(page, '熄屏听书.txt', longSentencesBook(count));
   await openGeneratedAudiobook(page, apiKey, count);
   await page.locator('.audiobook-sentence[data-sentence-index="0"]').click();
-  await expect(playing(page)).toHaveAttribute('data-sentence-index', '0');
+  await expect(playingSentence(page)).toHaveAttribute('data-sentence-index', '0');
 
   await page.evaluate(() => {
     window.__screen.hide();
@@ -133,15 +114,15 @@ test('with the screen off the audiobook goes on from sentence to sentence, and t
   await expect.poll(() => endsWhileHidden(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
   // No animation frame ran meanwhile: the sentences moved on without them.
   expect(await page.evaluate(() => window.__frameProbe.ran)).toBe(false);
-  const reached = Number(await playing(page).getAttribute('data-sentence-index'));
+  const reached = Number(await playingSentence(page).getAttribute('data-sentence-index'));
   expect(reached).toBeGreaterThanOrEqual(5);
   // The list was left where it was, below the playing sentence.
-  await expect(playing(page)).not.toBeInViewport();
+  await expect(playingSentence(page)).not.toBeInViewport();
 
   await page.evaluate(() => window.__screen.show());
   await expect.poll(() => page.evaluate(() => window.__frameProbe.ran)).toBe(true);
   // The playing sentence comes on screen.
-  await expect(playing(page)).toBeInViewport();
+  await expect(playingSentence(page)).toBeInViewport();
 });
 
 test('the sleep timer on the audiobook screen shows its time left and is turned off', async ({

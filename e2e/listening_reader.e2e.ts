@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { uniqueKey } from './support/audiobook.ts';
 import { fakeMimo } from './support/harness.ts';
 import {
   captureMediaActions,
@@ -14,10 +15,6 @@ import { importBook, numberedBook, paragraphNumber, surfaceSettled } from './sup
  * Read-along as a listener uses it: from the lock screen's controls, with the
  * screen off, and with an eye on which text is being read.
  */
-
-function uniqueKey(name: string): string {
-  return `e2e-${name}-${Date.now()}-${Math.random().toString(36).slice(2)}`;
-}
 
 const card = (page: Page) => page.locator('.tts-status-bar');
 const marked = (page: Page) => page.locator('.reader-paragraph[data-reading="true"]');

@@ -181,3 +181,25 @@ export class MediaSessionPresence {
     this.lease.publish(nowPlaying);
   }
 }
+
+/**
+ * Keeps a mode on the controls while it lives: `nowPlaying` is read after
+ * every change `subscribe` reports (and once at once), and the controls are
+ * cleared by the returned release, when the mode's screen closes.
+ */
+export function showOnMediaSession(
+  owner: MediaSessionOwner,
+  subscribe: (listener: () => void) => () => void,
+  nowPlaying: () => NowPlaying | null,
+  handlers: MediaActionHandlers,
+  onRevoked: () => void,
+): () => void {
+  const presence = new MediaSessionPresence(owner, handlers, onRevoked);
+  const update = () => presence.update(nowPlaying());
+  const unsubscribe = subscribe(update);
+  update();
+  return () => {
+    unsubscribe();
+    presence.update(null);
+  };
+}

@@ -2,8 +2,8 @@ import type { AudiobookSentenceCue } from '../../models/audiobook_sentence.ts';
 import type { BookChapter } from '../../models/book_chapters.ts';
 import {
   type MediaSessionOwner,
-  MediaSessionPresence,
   type NowPlaying,
+  showOnMediaSession,
 } from '../../services/media_session_owner.ts';
 import { chapterArtist, NO_CHAPTER_ARTIST } from '../listening/listening_chapters.ts';
 
@@ -60,52 +60,34 @@ export interface AudiobookMediaActions {
 }
 
 /**
- * The audiobook on the system's media controls: publishes the book, the
- * chapter and the place in the sentence while a sentence plays or is paused,
- * and answers play, pause, stop, previous/next sentence and seeking back or
- * on by a sentence. Taken over by read-along, it pauses.
+ * The audiobook on the system's media controls: the book, the chapter and
+ * the place in the sentence while a sentence plays or is paused; play,
+ * pause, stop, previous/next sentence and seeking back or on by a sentence.
+ * Taken over by read-along, it pauses. Returns the release, for the screen's end.
  */
-export class AudiobookMediaSession {
-  private readonly presence: MediaSessionPresence;
-  private readonly unsubscribe: () => void;
-
-  constructor(
-    owner: MediaSessionOwner,
-    private readonly playback: AudiobookPlaybackView,
-    private readonly book: {
-      readonly title: string;
-      sentences(): readonly AudiobookSentenceCue[];
-      chapters(): readonly BookChapter[];
+export function showAudiobookOnMediaSession(
+  owner: MediaSessionOwner,
+  playback: AudiobookPlaybackView,
+  book: {
+    readonly title: string;
+    sentences(): readonly AudiobookSentenceCue[];
+    chapters(): readonly BookChapter[];
+  },
+  actions: AudiobookMediaActions,
+): () => void {
+  return showOnMediaSession(
+    owner,
+    (listener) => playback.addListener(listener),
+    () => audiobookNowPlaying(playback, book.title, book.sentences(), book.chapters()),
+    {
+      play: () => actions.play(),
+      pause: () => actions.pause(),
+      stop: () => actions.stop(),
+      previoustrack: () => actions.previousSentence(),
+      nexttrack: () => actions.nextSentence(),
+      seekbackward: () => actions.previousSentence(),
+      seekforward: () => actions.nextSentence(),
     },
-    actions: AudiobookMediaActions,
-  ) {
-    this.presence = new MediaSessionPresence(
-      owner,
-      {
-        play: () => actions.play(),
-        pause: () => actions.pause(),
-        stop: () => actions.stop(),
-        previoustrack: () => actions.previousSentence(),
-        nexttrack: () => actions.nextSentence(),
-        seekbackward: () => actions.previousSentence(),
-        seekforward: () => actions.nextSentence(),
-      },
-      () => actions.pause(),
-    );
-    this.unsubscribe = playback.addListener(() => this.update());
-    this.update();
-  }
-
-  /** The screen is closing: the controls are cleared. */
-  dispose(): void {
-    this.unsubscribe();
-    this.presence.update(null);
-  }
-
-  private update(): void {
-    const { title } = this.book;
-    this.presence.update(
-      audiobookNowPlaying(this.playback, title, this.book.sentences(), this.book.chapters()),
-    );
-  }
+    () => actions.pause(),
+  );
 }

@@ -29,7 +29,10 @@ import {
   AudiobookGenerationController,
   type AudiobookSpeechClient,
 } from './audiobook_generation_controller.ts';
-import { AudiobookMediaSession, type AudiobookPlaybackView } from './audiobook_media_session.ts';
+import {
+  type AudiobookPlaybackView,
+  showAudiobookOnMediaSession,
+} from './audiobook_media_session.ts';
 import { createSentencePlayback } from './audiobook_sentence_player.ts';
 import { GenerationPace, remainingTimeText } from './generation_estimate.ts';
 
@@ -203,7 +206,8 @@ export class AudiobookPageState extends Observable {
   private readonly createController: ControllerFactory;
   private readonly mask: (key: string | null) => string;
   private readonly generationListener = () => this.handleGenerationChanged();
-  private readonly media: AudiobookMediaSession | null;
+  /** Clears the media controls when the screen closes. */
+  private readonly releaseMediaSession: (() => void) | null;
   private readonly generationPace = new GenerationPace();
 
   constructor(
@@ -251,8 +255,8 @@ export class AudiobookPageState extends Observable {
       if (playback.stopped || playback.playbackFinished) this.sleepTimer.cancel();
       this.rebuild();
     });
-    this.media = options.mediaSession
-      ? new AudiobookMediaSession(
+    this.releaseMediaSession = options.mediaSession
+      ? showAudiobookOnMediaSession(
           options.mediaSession,
           playback,
           {
@@ -558,7 +562,7 @@ export class AudiobookPageState extends Observable {
     // An open dialog's answer would arrive at nothing: close it unanswered.
     this.modals.dispose();
     this.sleepTimer.dispose();
-    this.media?.dispose();
+    this.releaseMediaSession?.();
     void this.disposePlayerResources();
     this.endListeners();
   }

@@ -2,6 +2,7 @@ import { mdiTimerOffOutline } from '@mdi/js';
 import { useObservable } from '../../core/use_observable.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { minutesLabel, SLEEP_MINUTES, type SleepTimer, sleepTimerStatus } from './sleep_timer.ts';
+import '../tts/widgets/tts_widgets.css';
 import './sleep_timer_panel.css';
 
 export const SLEEP_TIMER_TITLE = '定时关闭';
@@ -53,7 +54,11 @@ export function SleepTimerPanel({
         )}
       </div>
       {choice && (
-        <button type="button" className="sleep-timer__cancel" onClick={() => timer.cancel()}>
+        <button
+          type="button"
+          className="tts-tonal-button sleep-timer__cancel"
+          onClick={() => timer.cancel()}
+        >
           <Icon path={mdiTimerOffOutline} size={18} />
           <span>{SLEEP_TIMER_CANCEL}</span>
         </button>

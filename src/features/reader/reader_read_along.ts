@@ -8,7 +8,7 @@ import type { SpeechSynthesizer } from '../../services/mimo_tts_api_client.ts';
 import { type ApiKeyPromptDeps, askForApiKey } from '../../widgets/api_key_prompt.ts';
 import { chapterStartParagraphs } from '../listening/listening_chapters.ts';
 import { SleepTimer } from '../listening/sleep_timer.ts';
-import { ReadAlongMediaSession } from '../tts/read_along_media_session.ts';
+import { showReadAlongOnMediaSession } from '../tts/read_along_media_session.ts';
 import {
   type ApiKeyReader,
   type ChunkAudioStore,
@@ -105,7 +105,8 @@ export class ReaderReadAlong {
   readonly follow: ReadAlongFollow;
   readonly sleepTimer: SleepTimer;
   private _controller: TtsPlaybackController | null = null;
-  private media: ReadAlongMediaSession | null = null;
+  /** Clears the media controls; set once the controller exists. */
+  private releaseMediaSession: (() => void) | null = null;
   private disposed = false;
 
   constructor(
@@ -232,7 +233,7 @@ export class ReaderReadAlong {
     this.disposed = true;
     this.sleepTimer.dispose();
     this.follow.dispose();
-    this.media?.dispose();
+    this.releaseMediaSession?.();
     void this._controller?.dispose().catch(ignore);
   }
 
@@ -246,7 +247,7 @@ export class ReaderReadAlong {
     });
     const owner = this.host.mediaSession;
     if (owner) {
-      this.media = new ReadAlongMediaSession(
+      this.releaseMediaSession = showReadAlongOnMediaSession(
         owner,
         controller,
         { title: this.host.bookTitle, chapters: this.host.chapters },

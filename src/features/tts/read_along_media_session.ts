@@ -1,8 +1,8 @@
 import type { BookChapter } from '../../models/book_chapters.ts';
 import {
   type MediaSessionOwner,
-  MediaSessionPresence,
   type NowPlaying,
+  showOnMediaSession,
 } from '../../services/media_session_owner.ts';
 import { chapterArtist, NO_CHAPTER_ARTIST } from '../listening/listening_chapters.ts';
 import type { TtsPlaybackController } from './tts_playback_controller.ts';
@@ -47,44 +47,27 @@ export interface ReadAlongMediaActions {
 }
 
 /**
- * Read-along on the system's media controls: publishes the book and chapter
- * while a run plays or is paused, and answers play, pause, stop and
- * previous/next chunk. Taken over by the audiobook, it pauses.
+ * Read-along on the system's media controls: the book and chapter while a
+ * run plays or is paused; play, pause, stop and previous/next chunk. Taken
+ * over by the audiobook, it pauses. Returns the release, for the page's end.
  */
-export class ReadAlongMediaSession {
-  private readonly presence: MediaSessionPresence;
-  private readonly unsubscribe: () => void;
-
-  constructor(
-    owner: MediaSessionOwner,
-    private readonly controller: TtsPlaybackController,
-    private readonly book: { readonly title: string; chapters(): readonly BookChapter[] },
-    actions: ReadAlongMediaActions,
-  ) {
-    this.presence = new MediaSessionPresence(
-      owner,
-      {
-        play: () => actions.play(),
-        pause: () => actions.pause(),
-        stop: () => actions.stop(),
-        previoustrack: () => actions.previous(),
-        nexttrack: () => actions.next(),
-      },
-      () => actions.pause(),
-    );
-    this.unsubscribe = controller.addListener(() => this.update());
-    this.update();
-  }
-
-  /** The page is closing: the controls are cleared. */
-  dispose(): void {
-    this.unsubscribe();
-    this.presence.update(null);
-  }
-
-  private update(): void {
-    this.presence.update(
-      readAlongNowPlaying(this.controller, this.book.title, this.book.chapters()),
-    );
-  }
+export function showReadAlongOnMediaSession(
+  owner: MediaSessionOwner,
+  controller: TtsPlaybackController,
+  book: { readonly title: string; chapters(): readonly BookChapter[] },
+  actions: ReadAlongMediaActions,
+): () => void {
+  return showOnMediaSession(
+    owner,
+    (listener) => controller.addListener(listener),
+    () => readAlongNowPlaying(controller, book.title, book.chapters()),
+    {
+      play: () => actions.play(),
+      pause: () => actions.pause(),
+      stop: () => actions.stop(),
+      previoustrack: () => actions.previous(),
+      nexttrack: () => actions.next(),
+    },
+    () => actions.pause(),
+  );
 }
