@@ -9,7 +9,7 @@ import {
   AudiobookSentenceParser,
 } from '../../models/audiobook_sentence.ts';
 import type { Book } from '../../models/book.ts';
-import { type BookChapter, chapterIndexAt } from '../../models/book_chapters.ts';
+import type { BookChapter } from '../../models/book_chapters.ts';
 import { type ReaderParagraph, ReaderParagraphParser } from '../../models/reader_paragraph.ts';
 import { ReaderSettings } from '../../models/reader_settings.ts';
 import type { AudioPlayer } from '../../platform/audio_player.ts';
@@ -24,15 +24,12 @@ import {
   IndexedListController,
   ItemPositionsListener,
 } from '../../widgets/indexed_list_controller.ts';
-import { SleepTimer } from '../listening/sleep_timer.ts';
+import type { SleepTimer } from '../listening/sleep_timer.ts';
 import {
   AudiobookGenerationController,
   type AudiobookSpeechClient,
 } from './audiobook_generation_controller.ts';
-import {
-  type AudiobookPlaybackView,
-  showAudiobookOnMediaSession,
-} from './audiobook_media_session.ts';
+import { AudiobookListening, type ListenedPlayback } from './audiobook_listening.ts';
 import { createSentencePlayback } from './audiobook_sentence_player.ts';
 import { GenerationPace, remainingTimeText } from './generation_estimate.ts';
 
@@ -93,7 +90,7 @@ export interface AudiobookPageInputs {
  * members. The page's views read the three fields at every redraw; the media
  * controls and the sleep timer read and drive the rest.
  */
-export interface AudiobookPlayback extends AudiobookPlaybackView {
+export interface AudiobookPlayback extends ListenedPlayback {
   readonly playingSentenceIndex: number;
   readonly isPlaying: boolean;
   /** Position within the playing clip, 0 … 1. */
@@ -103,12 +100,6 @@ export interface AudiobookPlayback extends AudiobookPlaybackView {
   playNext(): Promise<void>;
   togglePlayback(): Promise<void>;
   playFirstAvailable(): Promise<void>;
-  pause(): Promise<void>;
-  resume(): Promise<void>;
-  stop(): Promise<void>;
-  setVolume(volume: number): Promise<void>;
-  /** Asked at each sentence end; true pauses there (the sleep timer's end of a chapter). */
-  setSentenceEndHold(hold: ((ended: number, next: number) => boolean) | null): void;
   /** The plan's audio is gone: nothing is loaded any more and playback is not finished. */
   resetAfterPlanDeleted(): void;
   /** Cancels the player subscriptions, one after another; the page releases the player after. */
@@ -160,9 +151,6 @@ export interface SleepTimerSheet extends Modal {
 /** What the page asks its view to show over it. */
 export type AudiobookModal = ApiKeyPrompt | DeletePlanPrompt | SleepTimerSheet;
 
-/** The sleep timer's "until the end", offered once the book's chapters are known. */
-export const SLEEP_END_OF_CHAPTER = '播完本章';
-
 /**
  * The audiobook screen's state: loads the book, its sentences and its plan,
  * owns the plan's generation controller, asks for a missing key, deletes the
@@ -177,8 +165,8 @@ export class AudiobookPageState extends Observable {
   readonly positionsListener: ItemPositionsListener;
   readonly player: AudioPlayer;
   readonly playback: AudiobookPlayback;
-  /** The screen's sleep timer ("定时关闭"). */
-  readonly sleepTimer: SleepTimer;
+  /** The sleep timer and the media controls around playback. */
+  readonly listening: AudiobookListening;
 
   controller: AudiobookGenerationController | null = null;
   paragraphs: readonly ReaderParagraph[] = [];
@@ -206,8 +194,6 @@ export class AudiobookPageState extends Observable {
   private readonly createController: ControllerFactory;
   private readonly mask: (key: string | null) => string;
   private readonly generationListener = () => this.handleGenerationChanged();
-  /** Clears the media controls when the screen closes. */
-  private readonly releaseMediaSession: (() => void) | null;
   private readonly generationPace = new GenerationPace();
 
   constructor(
@@ -236,59 +222,26 @@ export class AudiobookPageState extends Observable {
       options.createPlayback ?? ((page) => createSentencePlayback(page, platform));
     const playback = createPlayback(this);
     this.playback = playback;
-    this.sleepTimer = new SleepTimer({
-      timers: platform.timers,
-      clock: platform.clock,
-      target: {
-        get isSounding() {
-          return playback.isPlaying;
-        },
-        setVolume: (volume) => playback.setVolume(volume),
-        pause: () => playback.pause(),
+    this.listening = new AudiobookListening(
+      playback,
+      { title: page.book.title, sentences: () => this.sentences, chapters: () => this.chapters },
+      {
+        timers: platform.timers,
+        clock: platform.clock,
+        mediaSession: options.mediaSession ?? null,
       },
-    });
-    playback.setSentenceEndHold(
-      (ended, next) => this.isChapterEnd(ended, next) && this.sleepTimer.takeEnd(),
     );
-    playback.addListener(() => {
-      // Stopped, or played past the end: there is nothing left for a timer to stop.
-      if (playback.stopped || playback.playbackFinished) this.sleepTimer.cancel();
-      this.rebuild();
-    });
-    this.releaseMediaSession = options.mediaSession
-      ? showAudiobookOnMediaSession(
-          options.mediaSession,
-          playback,
-          {
-            title: page.book.title,
-            sentences: () => this.sentences,
-            chapters: () => this.chapters,
-          },
-          {
-            play: () => void playback.resume(),
-            pause: () => void playback.pause(),
-            stop: () => void playback.stop(),
-            previousSentence: () => void playback.playPrevious(),
-            nextSentence: () => void playback.playNext(),
-          },
-        )
-      : null;
+    playback.addListener(() => this.rebuild());
+  }
+
+  /** The screen's sleep timer ("定时关闭"). */
+  get sleepTimer(): SleepTimer {
+    return this.listening.sleepTimer;
   }
 
   /** The sleep timer's "until the end", or null while the book's chapters are not known. */
   get sleepEndLabel(): string | null {
-    return this.chapters.length > 0 ? SLEEP_END_OF_CHAPTER : null;
-  }
-
-  /** Whether sentence `next` lies in another chapter than sentence `ended`. */
-  private isChapterEnd(ended: number, next: number): boolean {
-    const a = this.sentences[ended];
-    const b = this.sentences[next];
-    if (!a || !b || this.chapters.length === 0) return false;
-    return (
-      chapterIndexAt(this.chapters, a.paragraphIndex, a.start) !==
-      chapterIndexAt(this.chapters, b.paragraphIndex, b.start)
-    );
+    return this.listening.sleepEndLabel;
   }
 
   /** The player bar's timer: the sleep timer's sheet. */
@@ -561,8 +514,7 @@ export class AudiobookPageState extends Observable {
     }
     // An open dialog's answer would arrive at nothing: close it unanswered.
     this.modals.dispose();
-    this.sleepTimer.dispose();
-    this.releaseMediaSession?.();
+    this.listening.dispose();
     void this.disposePlayerResources();
     this.endListeners();
   }

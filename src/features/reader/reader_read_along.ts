@@ -34,6 +34,14 @@ export function primaryActionLabel(state: TtsPlaybackState): string {
   return PRIMARY_LABELS[state];
 }
 
+/** The states in which the listen button starts a new run. */
+const STARTS_A_RUN: ReadonlySet<TtsPlaybackState> = new Set([
+  'idle',
+  'needsApiKey',
+  'completed',
+  'error',
+]);
+
 /** The sleep timer's "until the end": of the chapter once chapters are known, else of the chunk. */
 export const SLEEP_END_OF_CHAPTER = '播完本章';
 export const SLEEP_END_OF_CHUNK = '播完本段';
@@ -182,9 +190,8 @@ export class ReaderReadAlong {
     const { position } = this.host;
     if (this.disposed || position.paragraphs.length === 0) return;
     const controller = this.controller;
-    const state = controller.state;
     // A new run follows again; pause and resume keep what the user chose.
-    if (state !== 'playing' && state !== 'paused') this.follow.reset();
+    if (STARTS_A_RUN.has(controller.state)) this.follow.reset();
     await controller.handlePrimaryAction(
       this.host.bookId,
       position.paragraphs,

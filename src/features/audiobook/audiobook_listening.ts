@@ -1,0 +1,110 @@
+import type { AudiobookSentenceCue } from '../../models/audiobook_sentence.ts';
+import { type BookChapter, chapterIndexAt } from '../../models/book_chapters.ts';
+import type { Clock, Timers } from '../../platform/system.ts';
+import type { MediaSessionOwner } from '../../services/media_session_owner.ts';
+import { SleepTimer } from '../listening/sleep_timer.ts';
+import {
+  type AudiobookPlaybackView,
+  showAudiobookOnMediaSession,
+} from './audiobook_media_session.ts';
+
+/** The sleep timer's "until the end", offered once the book's chapters are known. */
+export const SLEEP_END_OF_CHAPTER = '播完本章';
+
+/** What the sleep timer and the media controls drive of sentence playback. */
+export interface ListenedPlayback extends AudiobookPlaybackView {
+  readonly isPlaying: boolean;
+  playPrevious(): Promise<void>;
+  playNext(): Promise<void>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  stop(): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  /** Asked at each sentence end; true pauses there. */
+  setSentenceEndHold(hold: ((ended: number, next: number) => boolean) | null): void;
+}
+
+/** What they read of the screen's book. */
+export interface ListenedBook {
+  readonly title: string;
+  sentences(): readonly AudiobookSentenceCue[];
+  /** Empty while the book's chapters are not known. */
+  chapters(): readonly BookChapter[];
+}
+
+export interface AudiobookListeningDeps {
+  readonly timers: Timers;
+  readonly clock: Clock;
+  /** The system's media controls, if the screen publishes on them. */
+  readonly mediaSession: MediaSessionOwner | null;
+}
+
+/**
+ * What the audiobook screen adds around sentence playback for a listener:
+ * a sleep timer, whose "until the end" stops after the last sentence of a
+ * chapter, and the system's media controls. The screen owns one and
+ * disposes of it when it closes, which clears the controls.
+ */
+export class AudiobookListening {
+  readonly sleepTimer: SleepTimer;
+  private readonly releaseMediaSession: (() => void) | null;
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    playback: ListenedPlayback,
+    private readonly book: ListenedBook,
+    deps: AudiobookListeningDeps,
+  ) {
+    this.sleepTimer = new SleepTimer({
+      timers: deps.timers,
+      clock: deps.clock,
+      target: {
+        get isSounding() {
+          return playback.isPlaying;
+        },
+        setVolume: (volume) => playback.setVolume(volume),
+        pause: () => playback.pause(),
+      },
+    });
+    playback.setSentenceEndHold(
+      (ended, next) => this.isChapterEnd(ended, next) && this.sleepTimer.takeEnd(),
+    );
+    this.unsubscribe = playback.addListener(() => {
+      // Stopped, or played past the end: there is nothing left for a timer to stop.
+      if (playback.stopped || playback.playbackFinished) this.sleepTimer.cancel();
+    });
+    this.releaseMediaSession = deps.mediaSession
+      ? showAudiobookOnMediaSession(deps.mediaSession, playback, book, {
+          play: () => void playback.resume(),
+          pause: () => void playback.pause(),
+          stop: () => void playback.stop(),
+          previousSentence: () => void playback.playPrevious(),
+          nextSentence: () => void playback.playNext(),
+        })
+      : null;
+  }
+
+  /** The sleep timer's "until the end", or null while the book's chapters are not known. */
+  get sleepEndLabel(): string | null {
+    return this.book.chapters().length > 0 ? SLEEP_END_OF_CHAPTER : null;
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+    this.sleepTimer.dispose();
+    this.releaseMediaSession?.();
+  }
+
+  /** Whether sentence `next` lies in another chapter than sentence `ended`. */
+  private isChapterEnd(ended: number, next: number): boolean {
+    const chapters = this.book.chapters();
+    const sentences = this.book.sentences();
+    const a = sentences[ended];
+    const b = sentences[next];
+    if (!a || !b || chapters.length === 0) return false;
+    return (
+      chapterIndexAt(chapters, a.paragraphIndex, a.start) !==
+      chapterIndexAt(chapters, b.paragraphIndex, b.start)
+    );
+  }
+}
