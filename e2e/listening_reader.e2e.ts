@@ -9,7 +9,13 @@ import {
   pressMediaAction,
   recordAudioEvents,
 } from './support/listening.ts';
-import { importBook, numberedBook, paragraphNumber, surfaceSettled } from './support/reader.ts';
+import {
+  importBook,
+  numberedBook,
+  paragraphNumber,
+  showChrome,
+  surfaceSettled,
+} from './support/reader.ts';
 
 /**
  * Read-along as a listener uses it: from the lock screen's controls, with the
@@ -39,19 +45,19 @@ async function startListening(page: Page, apiKey: string): Promise<void> {
   await dialog.getByLabel('MiMo API Key').fill(apiKey);
   await dialog.getByRole('button', { name: '保存并开始朗读' }).click();
   await expect(card(page).getByRole('status')).toHaveText('正在朗读', { timeout: 15_000 });
-  // The chrome goes, so that the text shows.
-  await toggleChrome(page, false);
+  // The chrome goes, so that the text shows from the top.
+  await hideChrome(page);
 }
 
-/** Taps the text until the chrome is shown or gone (a tap while the list moves only stops it). */
-async function toggleChrome(page: Page, shown: boolean): Promise<void> {
+/** Taps the text until the chrome is gone (a tap while the list moves only stops it). */
+async function hideChrome(page: Page): Promise<void> {
   const bar = page.getByRole('navigation', { name: '阅读操作' });
   await expect(async () => {
-    if ((await bar.count()) !== (shown ? 1 : 0)) {
+    if ((await bar.count()) > 0) {
       await surfaceSettled(page);
       await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
     }
-    await expect(bar).toHaveCount(shown ? 1 : 0, { timeout: 1_000 });
+    await expect(bar).toHaveCount(0, { timeout: 1_000 });
   }).toPass();
 }
 
@@ -164,7 +170,7 @@ test('the sleep timer in the read-along sheet shows its time left and is turned 
   );
   await importBook(page, '定时.txt', numberedBook(30, 200));
   await startListening(page, apiKey);
-  await toggleChrome(page, true);
+  await showChrome(page);
   await page.getByRole('button', { name: '更多' }).click();
   const sheet = page.getByRole('dialog', { name: '朗读控制' });
   const timer = sheet.getByRole('region', { name: '定时关闭' });
