@@ -105,7 +105,7 @@ test('the lock screen shows the book and moves read-along; the chunk read is mar
   // The user scrolls on with a finger (here a wheel): the list stops following.
   const back = page.getByRole('button', { name: '回到朗读位置' });
   await expect(back).toHaveCount(0);
-  await page.mouse.move(200, 500);
+  await page.mouse.move(200, 300);
   for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 900);
   await expect(back).toBeVisible();
   await expect.poll(() => markedPlace(page)).toBeNull();

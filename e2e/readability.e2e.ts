@@ -122,7 +122,7 @@ test('in every theme the paragraphs read aloud and the way back to them are read
   await expect(card.getByRole('status')).toHaveText('已暂停');
   const marked = page.locator('.reader-paragraph[data-reading="true"]');
   await expect(marked.first()).toBeVisible();
-  await page.mouse.move(200, 500);
+  await page.mouse.move(200, 300);
   await page.mouse.wheel(0, 200);
   const back = page.getByRole('button', { name: '回到朗读位置' });
   await expect(back).toBeVisible();
