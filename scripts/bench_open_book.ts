@@ -1,73 +1,309 @@
 /**
- * How long opening a long book takes in Chromium on a phone-sized screen: from
- * the tap on "打开阅读" (the reader starts reading the stored text at once) to
- * the first frame with paragraphs drawn and the loading overlay gone. The book
- * is imported once, then opened several times; the import time is printed too.
+ * Import and open of a long GB18030 novel in Chromium on a phone-sized
+ * screen, through the app's own screens, beside the physical floors measured
+ * in the same page and run:
  *
- * Run: npx tsx scripts/bench_open_book.ts [million characters, default 4]
+ * - import: from the choice in the real file chooser to the reader's first
+ *   painted paragraphs, against reading the chosen file, decoding it
+ *   (GB18030), encoding the UTF-8 copy and writing it to the private file
+ *   system; main-thread long tasks in that span; the JS heap's peak during
+ *   the import (the page's and its workers'), against the decoded text's size;
+ * - open from the card ("打开阅读") and app start with the book as the last
+ *   one: to the first painted paragraphs, against reading and decoding the
+ *   stored copy; long tasks;
+ * - reopening at 50 % and 99 % (from the card and at app start): which
+ *   paragraph the first painted frame shows, against the saved one.
+ *
+ * Run: npx tsx scripts/bench_open_book.ts [--chars 25000000] [--runs 3] [--crlf]
  * (builds dist/ first, so the figures are of the current code; needs chromium or CHROMIUM_PATH)
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { parseArgs } from 'node:util';
+import { type CDPSession, chromium, type Page } from 'playwright-core';
+import { type FirstPaint, type LongTask, PAINT_PROBE_SCRIPT } from '../e2e/support/paint_probe.ts';
 import { startServer } from '../server/main.ts';
-import { ReaderParagraphParser } from '../src/models/reader_paragraph.ts';
+import { encodeGb18030, longNovelText } from '../test/support/long_novel.ts';
 
-const millions = Number(process.argv[2] ?? 4);
-const RUNS = 5;
+const { values } = parseArgs({
+  options: {
+    chars: { type: 'string', default: '25000000' },
+    runs: { type: 'string', default: '3' },
+    crlf: { type: 'boolean', default: false },
+  },
+});
+const CHARS = Number(values.chars);
+const RUNS = Number(values.runs);
 
-function bookText(chars: number): string {
-  const sentences = [
-    '夜色沉沉，江面上的渔火一盏接一盏亮起来。',
-    '远处传来断断续续的笛声，像是有人在岸边等了很久。',
-    '“你终于来了。”她没有回头，声音却比风还轻。',
-    '他把伞收起来，雨水顺着伞骨滴在青石板上。',
-  ];
-  const parts: string[] = [];
-  let length = 0;
-  let paragraph = 0;
-  while (length < chars) {
-    let text = `　　第${paragraph++}段。`;
-    const target = 80 + ((paragraph * 37) % 240);
-    let s = paragraph;
-    while (text.length < target) text += sentences[s++ % sentences.length];
-    parts.push(text);
-    length += text.length + 2;
-  }
-  return parts.join('\n\n');
+interface Span {
+  readonly ms: number;
+  readonly longTasks: readonly LongTask[];
+  readonly paint: FirstPaint;
+  /** Paragraphs put in the page from the start of the span until the reader was drawn. */
+  readonly inserted: readonly number[];
 }
 
-/** Taps "打开阅读" and resolves with the time until the frame that shows the first paragraphs. */
-const OPEN_AND_TIME = `new Promise((resolve) => {
-  const drawn = () =>
-    document.querySelector('.reader-paragraph') !== null &&
-    document.querySelector('.loading-overlay__scrim') === null;
-  const start = performance.now();
-  const poll = () => {
-    if (drawn()) requestAnimationFrame(() => resolve(performance.now() - start));
-    else requestAnimationFrame(poll);
-  };
-  const button = [...document.querySelectorAll('button')].find((b) => b.textContent === '打开阅读');
-  button.click();
-  requestAnimationFrame(poll);
-})`;
-
-function median(values: number[]): number {
+function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+const longest = (tasks: readonly LongTask[]) => Math.max(0, ...tasks.map((t) => t.duration));
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+
+/** The page clock now. */
+const pageNow = (page: Page) => page.evaluate(() => performance.now());
+
+/** Waits for the first painted frame of reader paragraphs after `since` and the overlays gone. */
+async function firstPaintAfter(page: Page, since: number): Promise<FirstPaint> {
+  const handle = await page.waitForFunction(
+    (since) => window.__paintProbe.readerDrawnSince(since),
+    since,
+    { timeout: 180_000, polling: 50 },
+  );
+  return (await handle.jsonValue()) as FirstPaint;
+}
+
+async function spanOf(page: Page, since: number, paint: FirstPaint): Promise<Span> {
+  const { longTasks, inserted } = await page.evaluate(
+    ({ from, to }) => ({
+      longTasks: window.__paintProbe.longTasksBetween(from, to),
+      inserted: window.__paintProbe.insertedSince(from),
+    }),
+    { from: since, to: paint.at },
+  );
+  return { ms: paint.at - since, longTasks, paint, inserted };
+}
+
+/**
+ * What the JS of a page or worker holds: its heap, plus the backing stores
+ * outside it. Blink keeps the characters of large strings (a decoded book)
+ * and the bytes of array buffers there, not in the heap proper, so the heap
+ * alone would miss the text.
+ */
+interface HeapUsage {
+  usedSize: number;
+  embedderHeapUsedSize?: number;
+  backingStorageSize?: number;
+}
+
+const heldBytes = (usage: HeapUsage) =>
+  usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
+
+/**
+ * Samples what the JS of the page and of every worker it starts holds,
+ * through the DevTools protocol, until `stop` is called; returns the peak of
+ * the sum.
+ */
+async function sampleHeap(cdp: CDPSession): Promise<{ stop: () => Promise<number> }> {
+  const workers = new Set<string>();
+  let nextId = 1;
+  const waiting = new Map<number, (held: number) => void>();
+  cdp.on('Target.attachedToTarget', (event) => {
+    if (event.targetInfo.type === 'worker') workers.add(event.sessionId);
+  });
+  cdp.on('Target.detachedFromTarget', (event) => workers.delete(event.sessionId));
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const reply = JSON.parse(event.message) as { id?: number; result?: HeapUsage };
+    if (reply.id !== undefined) waiting.get(reply.id)?.(reply.result ? heldBytes(reply.result) : 0);
+  });
+  await cdp.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: false,
+    flatten: false,
+  });
+  const workerHeap = (sessionId: string) =>
+    new Promise<number>((resolve) => {
+      const id = nextId++;
+      const timer = setTimeout(() => resolve(0), 1000);
+      waiting.set(id, (held) => {
+        clearTimeout(timer);
+        waiting.delete(id);
+        resolve(held);
+      });
+      void cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
+        })
+        .catch(() => resolve(0));
+    });
+  let peak = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const main: HeapUsage = await cdp.send('Runtime.getHeapUsage').catch(() => ({ usedSize: 0 }));
+      let total = heldBytes(main);
+      for (const sessionId of workers) total += await workerHeap(sessionId);
+      peak = Math.max(peak, total);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      return peak;
+    },
+  };
+}
+
+/** Reading, decoding, encoding and writing the chosen file, in the page; medians of `runs`. */
+const IMPORT_FLOOR = `async (runs) => {
+  const file = window.__paintProbe.file;
+  const root = await navigator.storage.getDirectory();
+  const out = { read: [], decode: [], pass: [], encode: [], write: [] };
+  for (let run = 0; run < runs; run++) {
+    let t = performance.now();
+    const buffer = await file.arrayBuffer();
+    out.read.push(performance.now() - t);
+    t = performance.now();
+    const text = new TextDecoder('gb18030').decode(buffer);
+    out.decode.push(performance.now() - t);
+    t = performance.now();
+    let lines = 0;
+    for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 10) lines++;
+    out.pass.push(performance.now() - t);
+    t = performance.now();
+    const bytes = new TextEncoder().encode(text);
+    out.encode.push(performance.now() - t);
+    t = performance.now();
+    const handle = await root.getFileHandle('bench-floor.txt', { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(bytes);
+    await writable.close();
+    out.write.push(performance.now() - t);
+    await root.removeEntry('bench-floor.txt');
+    if (lines < 0) throw new Error('unreachable');
+  }
+  return { chars: 0, ...out };
+}`;
+
+/** Reading and decoding the newest book's stored copy, in the page; medians of `runs`. */
+const OPEN_FLOOR = `async (runs) => {
+  const root = await navigator.storage.getDirectory();
+  const books = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('books');
+  const catalog = JSON.parse(await (await (await books.getFileHandle('books.json')).getFile()).text());
+  const name = catalog[0].storagePath.split('/').pop();
+  const out = { read: [], decode: [], chars: 0 };
+  for (let run = 0; run < runs; run++) {
+    let t = performance.now();
+    const buffer = await (await (await books.getFileHandle(name)).getFile()).arrayBuffer();
+    out.read.push(performance.now() - t);
+    t = performance.now();
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(buffer);
+    out.decode.push(performance.now() - t);
+    out.chars = text.length;
+  }
+  return out;
+}`;
+
+type Floor = Record<string, number[] | number>;
+
+function floorMedians(floor: Floor): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [key, value] of Object.entries(floor)) {
+    if (Array.isArray(value)) out[key] = median(value);
+  }
+  return out;
+}
+
+/** Taps the text until the top bar shows (a tap right after a scroll only stops it), then "返回". */
+async function backToLibrary(page: Page): Promise<void> {
+  const back = page.getByRole('button', { name: '返回' });
+  for (let attempt = 0; attempt < 20 && !(await back.isVisible()); attempt++) {
+    await page.locator('.reading-surface').click({ position: { x: 200, y: 450 } });
+    await back.waitFor({ timeout: 400 }).catch(() => undefined);
+  }
+  await back.click();
+  await page.getByRole('button', { name: '打开阅读' }).first().waitFor();
+}
+
+/** The reading position on screen now, by the reader's rule. */
+async function shownPosition(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const list = document.querySelector('.indexed-list') as HTMLElement;
+    const box = list.getBoundingClientRect();
+    const items = [...list.querySelectorAll<HTMLElement>('.indexed-list__item')]
+      .map((item) => {
+        const r = item.getBoundingClientRect();
+        return {
+          index: Number(item.dataset.index),
+          edge: (r.top - box.top) / box.height,
+          bottom: (r.bottom - box.top) / box.height,
+        };
+      })
+      .filter((p) => p.bottom > 0)
+      .sort((a, b) => a.edge - b.edge);
+    return (items.find((p) => p.edge >= -0.02) ?? items[0])?.index ?? -1;
+  });
+}
+
+/** Scrolls the reader to about `fraction` of the book and waits until the list holds still. */
+async function scrollToFraction(page: Page, fraction: number): Promise<number> {
+  await page.evaluate((fraction) => {
+    const list = document.querySelector('.indexed-list') as HTMLElement;
+    list.scrollTop = fraction * (list.scrollHeight - list.clientHeight);
+  }, fraction);
+  let last = -2;
+  for (;;) {
+    const now = await shownPosition(page);
+    if (now === last) return now;
+    last = now;
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+  }
+}
+
+async function importOnce(page: Page, cdp: CDPSession, file: string) {
+  const heap = await sampleHeap(cdp);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入 TXT' }).first().click();
+  await (await chooser).setFiles(file);
+  const chosen = await page.waitForFunction(() => window.__paintProbe.chosenAt);
+  const since = (await chosen.jsonValue()) as number;
+  const paint = await firstPaintAfter(page, since);
+  const peak = await heap.stop();
+  const span = await spanOf(page, since, paint);
+  return { span, peakHeap: peak };
+}
+
+async function openFromCard(page: Page): Promise<Span> {
+  await backToLibrary(page);
+  const since = await pageNow(page);
+  await page.getByRole('button', { name: '打开阅读' }).first().click();
+  return spanOf(page, since, await firstPaintAfter(page, since));
+}
+
+async function appStart(page: Page): Promise<Span> {
+  await page.reload();
+  return spanOf(page, 0, await firstPaintAfter(page, 0));
+}
+
+function spanLine(name: string, spans: readonly Span[], floorMs: number, limit: number): string {
+  const ms = median(spans.map((s) => s.ms));
+  const tasks = spans.flatMap((s) => s.longTasks);
+  const worst = Math.max(...spans.map((s) => longest(s.longTasks)));
+  const perRun = spans.map((s) => fmt(s.ms)).join(', ');
+  return (
+    `${name}: median ${fmt(ms)} (${perRun}) = ${(ms / floorMs).toFixed(2)}× floor ${fmt(floorMs)} ` +
+    `[target ≤ ${limit}×]; long tasks: ${tasks.length}, longest ${fmt(worst)}, ` +
+    `${fmt(tasks.reduce((sum, t) => sum + t.duration, 0) / spans.length)} per run`
+  );
+}
+
 async function main(): Promise<void> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  const text = bookText(millions * 1_000_000);
-  const parseStart = performance.now();
-  const paragraphs = ReaderParagraphParser.parse(text).length;
-  const parseMs = performance.now() - parseStart;
+  const text = longNovelText(CHARS, { lineBreak: values.crlf ? '\r\n' : '\n' });
+  const bytes = encodeGb18030(text);
   const dir = mkdtempSync(join(tmpdir(), 'vellora-bench-'));
-  const file = join(dir, '长篇.txt');
-  writeFileSync(file, text, 'utf8');
+  const file = join(dir, '长篇小说.txt');
+  writeFileSync(file, bytes);
+  const decodedBytes = text.length * 2;
 
   const server = await startServer({ port: 0, root: 'dist' });
   const browser = await chromium.launch({
@@ -81,40 +317,75 @@ async function main(): Promise<void> {
       isMobile: true,
       locale: 'zh-CN',
     });
+    await context.addInitScript({ content: PAINT_PROBE_SCRIPT });
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
     await page.goto(server.url);
     await page.getByRole('button', { name: '导入 TXT' }).first().waitFor();
 
-    const importStart = performance.now();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '导入 TXT' }).first().click();
-    await (await chooser).setFiles(file);
-    await page.locator('.reader-paragraph').first().waitFor({ timeout: 120_000 });
-    const importMs = performance.now() - importStart;
+    console.log(
+      `book: ${(text.length / 1e6).toFixed(1)} M characters, ${(bytes.length / 1e6).toFixed(1)} MB GB18030` +
+        `${values.crlf ? ' (CR LF line ends)' : ''}; decoded text ${mib(decodedBytes)} (UTF-16)`,
+    );
 
-    const openings: number[] = [];
+    const imports: Span[] = [];
+    const peaks: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
-      await page.getByRole('button', { name: '返回' }).click();
-      await page.getByRole('button', { name: '打开阅读' }).waitFor();
-      await page.waitForTimeout(300);
-      // Passed as source text: the script runner's transform would otherwise
-      // add helpers the page does not have.
-      const ms = (await page.evaluate(OPEN_AND_TIME)) as number;
-      openings.push(ms);
-      await page.waitForTimeout(700);
+      if (run > 0) await backToLibrary(page);
+      const { span, peakHeap } = await importOnce(page, cdp, file);
+      imports.push(span);
+      peaks.push(peakHeap);
     }
-    const inPage = await page.locator('.reader-paragraph').count();
+    const importFloor = floorMedians((await page.evaluate(`(${IMPORT_FLOOR})(${RUNS})`)) as Floor);
+    const importFloorMs =
+      (importFloor.read ?? 0) +
+      (importFloor.decode ?? 0) +
+      (importFloor.encode ?? 0) +
+      (importFloor.write ?? 0);
     console.log(
-      `book: ${(text.length / 1e6).toFixed(2)} M characters, ${paragraphs} paragraphs ` +
-        `(parse in Node: ${parseMs.toFixed(0)} ms)`,
+      `import floor: read ${fmt(importFloor.read ?? 0)} + decode ${fmt(importFloor.decode ?? 0)} + ` +
+        `encode ${fmt(importFloor.encode ?? 0)} + OPFS write ${fmt(importFloor.write ?? 0)} = ${fmt(importFloorMs)}` +
+        ` (one pass over the text: ${fmt(importFloor.pass ?? 0)}, not counted)`,
     );
-    console.log(`import through the picker: ${importMs.toFixed(0)} ms`);
+    console.log(spanLine('import, choice → reader drawn', imports, importFloorMs, 1.3));
     console.log(
-      `open to first paragraphs drawn: median ${median(openings).toFixed(0)} ms ` +
-        `(runs: ${openings.map((v) => v.toFixed(0)).join(', ')})`,
+      `peak JS heap with its backing stores during import (page + workers): ${peaks.map(mib).join(', ')} = ` +
+        `${(Math.max(...peaks) / decodedBytes).toFixed(2)}× the decoded text [target ≤ 3×]`,
     );
-    console.log(`paragraph elements in the page: ${inPage}`);
+
+    const openFloor = floorMedians((await page.evaluate(`(${OPEN_FLOOR})(${RUNS})`)) as Floor);
+    const openFloorMs = (openFloor.read ?? 0) + (openFloor.decode ?? 0);
+    console.log(
+      `open floor: read ${fmt(openFloor.read ?? 0)} + decode ${fmt(openFloor.decode ?? 0)} = ${fmt(openFloorMs)}`,
+    );
+    const opens: Span[] = [];
+    for (let run = 0; run < RUNS + 2; run++) opens.push(await openFromCard(page));
+    console.log(spanLine('open from the card, tap → reader drawn', opens, openFloorMs, 1.2));
+    const starts: Span[] = [];
+    for (let run = 0; run < RUNS + 2; run++) starts.push(await appStart(page));
+    console.log(
+      spanLine('app start with the book last, navigation → reader drawn', starts, openFloorMs, 1.2),
+    );
+
+    for (const fraction of [0.5, 0.99]) {
+      const saved = await scrollToFraction(page, fraction);
+      const card = await openFromCard(page);
+      const start = await appStart(page);
+      // Painted or not, a paragraph far from the saved one in the page means
+      // the list started elsewhere and jumped.
+      const verdict = ({ paint, inserted }: Span) => {
+        const far = inserted.filter((index) => Math.abs(index - saved) > 50);
+        const first =
+          paint.index === saved ? '✓' : `✗ (frame: ${paint.indices.slice(0, 4).join(', ')}…)`;
+        return (
+          `first painted ${paint.index} ${first}, ${far.length} far paragraphs put in the page` +
+          (far.length > 0 ? ` (${far.slice(0, 3).join(', ')}…)` : '')
+        );
+      };
+      console.log(`reopen at ${fraction * 100} %: saved paragraph ${saved}`);
+      console.log(`  from the card: ${verdict(card)}`);
+      console.log(`  at app start: ${verdict(start)}`);
+    }
   } finally {
     await browser.close();
     await server.close();
