@@ -8,6 +8,7 @@ import {
   pseudoRandomBytes,
   readXingFrame,
 } from '../../../../test/support/mp3_test_kit.ts';
+import { TimeSlicer } from '../../../core/time_slicer.ts';
 import { FileSystemException } from '../../../platform/file_system.ts';
 import {
   type AudiobookExportPlan,
@@ -25,7 +26,6 @@ import {
   runAudiobookExport,
 } from './audiobook_export_runner.ts';
 import { id3v2TagLength, parseMp3Frames } from './mp3_frames.ts';
-import { TimeSlicer } from './time_slicer.ts';
 import { ZipExportSink } from './zip_export_sink.ts';
 
 const FIXTURES: readonly FixtureMp3Name[] = [

@@ -25,6 +25,7 @@
  * page a turn between slices of work.
  */
 import { isProgramFault } from '../../../core/program_fault.ts';
+import { TimeSlicer } from '../../../core/time_slicer.ts';
 import { FileSystemException } from '../../../platform/file_system.ts';
 import type { AudiobookExportPlan, ExportClip, ExportUnit } from './audiobook_export_plan.ts';
 import { ChunkGatherer } from './byte_chunks.ts';
@@ -32,7 +33,6 @@ import type { ExportFileWriter, ExportSink } from './export_sink.ts';
 import { buildLrc, encodeLrc } from './lrc.ts';
 import { type Mp3ClipFrames, Mp3FormatError, parseMp3Frames } from './mp3_frames.ts';
 import { clipAudioChunks, Mp3JoinError, type Mp3JoinPlan, planMp3Join } from './mp3_join.ts';
-import { TimeSlicer } from './time_slicer.ts';
 import { ZipDownloadCancelledError } from './zip_export_sink.ts';
 
 export interface ExportProgress {
