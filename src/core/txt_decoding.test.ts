@@ -18,7 +18,9 @@ const simplified = readFileSync(
 const traditional = new TextDecoder('big5').decode(fixture('big5.txt'));
 
 function encode(text: string, encoding: string): Uint8Array {
-  return new Uint8Array(execFileSync('iconv', ['-f', 'UTF-8', '-t', encoding], { input: text }));
+  return new Uint8Array(
+    execFileSync('iconv', ['-f', 'UTF-8', '-t', encoding], { input: text, maxBuffer: 1 << 26 }),
+  );
 }
 
 function decoded(result: TxtDecodeResult): { text: string; encoding: string } {
@@ -203,5 +205,45 @@ describe('decodeTxtBytes refuses what is not text', () => {
   it('refuses files over the size limit before looking at them', () => {
     const result = decodeTxtBytes(new Uint8Array(MAX_TXT_FILE_BYTES + 1));
     expect(result).toEqual({ error: '文件太大（101 MB），最多只能导入 100 MB 以内的 TXT。' });
+  });
+});
+
+describe('decodeTxtBytes with a progress listener', () => {
+  // Several decoding slices (4 MiB each), with characters cut at their ends.
+  const long = simplified.repeat(Math.ceil(3_000_000 / simplified.length));
+  const withBadByteLate = (() => {
+    const bytes = new TextEncoder().encode(long);
+    bytes[6_000_001] = 0xff;
+    return bytes;
+  })();
+
+  it.each([
+    ['UTF-8', () => new TextEncoder().encode(long)],
+    ['UTF-8 with a byte-order mark', () => encode(`\ufeff${long}`, 'UTF-8')],
+    ['GB18030', () => encode(long, 'GB18030')],
+    ['UTF-16LE with a byte-order mark', () => encode(`\ufeff${long}`, 'UTF-16LE')],
+    ['BOM-less UTF-16BE', () => encode(long, 'UTF-16BE')],
+    ['UTF-8 broken 6 MB in', () => withBadByteLate],
+    ['a small GB18030 file', () => fixture('gb18030.txt')],
+  ])('decodes %s as it does without one, and reports up to the whole file', (_label, bytesOf) => {
+    const bytes = bytesOf();
+    const reports: [number, number][] = [];
+    const followed = decodeTxtBytes(bytes, {
+      onProgress: (done, total) => reports.push([done, total]),
+    });
+    expect(followed).toEqual(decodeTxtBytes(bytes));
+    expect(reports.at(-1)).toEqual([bytes.length, bytes.length]);
+    for (const [done, total] of reports) {
+      expect(total).toBe(bytes.length);
+      expect(done).toBeGreaterThan(0);
+      expect(done).toBeLessThanOrEqual(total);
+    }
+  });
+
+  it('reports slice by slice on a large file', () => {
+    const bytes = encode(long, 'GB18030');
+    const reports: number[] = [];
+    decodeTxtBytes(bytes, { onProgress: (done) => reports.push(done) });
+    expect(reports.length).toBeGreaterThanOrEqual(Math.floor(bytes.length / (4 * 1024 * 1024)));
   });
 });

@@ -26,19 +26,29 @@ export const TXT_ERRORS = {
   garbled: '无法识别这个 TXT 的文字编码，请先转换为 UTF-8 再导入。',
 } as const;
 
-export function decodeTxtBytes(bytes: Uint8Array): TxtDecodeResult {
+export interface TxtDecodeOptions {
+  /**
+   * Told how far a whole-file decoding has come, in bytes, after each slice.
+   * A decoding that fails (strict UTF-8 of a GB18030 file) and the next one
+   * each count from 0.
+   */
+  readonly onProgress?: (decodedBytes: number, totalBytes: number) => void;
+}
+
+export function decodeTxtBytes(bytes: Uint8Array, options: TxtDecodeOptions = {}): TxtDecodeResult {
   if (bytes.length > MAX_TXT_FILE_BYTES) return { error: tooLargeMessage(bytes.length) };
   const kind = binaryKind(bytes);
   if (kind) return { error: `这个文件是${kind}，不是 TXT 文本，请选择 TXT 小说文件。` };
 
-  const decoded = decodeWithoutChecks(bytes);
+  const decoded = decodeWithoutChecks(bytes, options.onProgress ?? null);
   if ('error' in decoded) return decoded;
   return checkDecoded(decoded);
 }
 
 type Decoded = { text: string; encoding: string; strict: boolean };
+type Progress = ((decodedBytes: number, totalBytes: number) => void) | null;
 
-function decodeWithoutChecks(bytes: Uint8Array): Decoded | { error: string } {
+function decodeWithoutChecks(bytes: Uint8Array, progress: Progress): Decoded | { error: string } {
   const b0 = bytes[0];
   const b1 = bytes[1];
   const b2 = bytes[2];
@@ -49,15 +59,15 @@ function decodeWithoutChecks(bytes: Uint8Array): Decoded | { error: string } {
   ) {
     return { error: TXT_ERRORS.utf32 };
   }
-  if (b0 === 0xef && b1 === 0xbb && b2 === 0xbf) return decodeDeclared(bytes, 'utf-8');
-  if (b0 === 0xff && b1 === 0xfe) return decodeDeclared(bytes, 'utf-16le');
-  if (b0 === 0xfe && b1 === 0xff) return decodeDeclared(bytes, 'utf-16be');
+  if (b0 === 0xef && b1 === 0xbb && b2 === 0xbf) return decodeDeclared(bytes, 'utf-8', progress);
+  if (b0 === 0xff && b1 === 0xfe) return decodeDeclared(bytes, 'utf-16le', progress);
+  if (b0 === 0xfe && b1 === 0xff) return decodeDeclared(bytes, 'utf-16be', progress);
   if (b0 === 0x84 && b1 === 0x31 && b2 === 0x95 && b3 === 0x33) {
     // GB18030's own byte-order mark; the decoder turns it into U+FEFF, dropped below.
-    return decodeDeclared(bytes, 'gb18030');
+    return decodeDeclared(bytes, 'gb18030', progress);
   }
 
-  const utf8 = tryDecode(bytes, 'utf-8');
+  const utf8 = tryDecode(bytes, 'utf-8', progress);
   // UTF-8 and the legacy Chinese encodings have no NUL in their text; UTF-16
   // has them in its newlines and ASCII, so UTF-16 that is also valid UTF-8 is
   // about half NULs. Valid UTF-8 with a few NULs (no more than the
@@ -67,28 +77,58 @@ function decodeWithoutChecks(bytes: Uint8Array): Decoded | { error: string } {
   const nuls = bytes.includes(0) ? countNuls(bytes) : 0;
   const damagedUtf8 = utf8 !== null && nuls <= controlLimit(utf8.length) && nuls * 4 < bytes.length;
   if (nuls > 0 && !damagedUtf8) {
-    const utf16 = guessBomlessUtf16(bytes);
+    const utf16 = guessBomlessUtf16(bytes, progress);
     if (utf16) return utf16;
   }
   if (utf8 !== null) return { text: utf8, encoding: 'utf-8', strict: true };
 
   const encoding = detectLegacyEncoding(bytes.subarray(0, DETECTION_SAMPLE_BYTES));
-  return { text: new TextDecoder(encoding).decode(bytes), encoding, strict: false };
+  return { text: decodeAll(bytes, encoding, false, progress), encoding, strict: false };
 }
 
 /** A byte-order mark named the encoding: decode strictly if we can, else with replacements. */
-function decodeDeclared(bytes: Uint8Array, encoding: string): Decoded {
-  const strict = tryDecode(bytes, encoding);
+function decodeDeclared(bytes: Uint8Array, encoding: string, progress: Progress): Decoded {
+  const strict = tryDecode(bytes, encoding, progress);
   if (strict !== null) return { text: strict, encoding, strict: true };
-  return { text: new TextDecoder(encoding).decode(bytes), encoding, strict: false };
+  return { text: decodeAll(bytes, encoding, false, progress), encoding, strict: false };
 }
 
-function tryDecode(bytes: Uint8Array, encoding: string): string | null {
+function tryDecode(bytes: Uint8Array, encoding: string, progress: Progress = null): string | null {
   try {
-    return new TextDecoder(encoding, { fatal: true }).decode(bytes);
+    return decodeAll(bytes, encoding, true, progress);
   } catch {
     return null;
   }
+}
+
+/** Whole-file decodings with a progress listener go slice by slice, so that it hears of them. */
+const DECODE_SLICE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * `new TextDecoder(encoding, { fatal }).decode(bytes)`, in slices when someone
+ * follows the progress. A streaming decoder joins characters cut at a slice's
+ * end with the next slice, so the text (and where a strict one fails) is the
+ * same as in one call.
+ */
+function decodeAll(
+  bytes: Uint8Array,
+  encoding: string,
+  fatal: boolean,
+  progress: Progress,
+): string {
+  const decoder = new TextDecoder(encoding, { fatal });
+  if (progress === null || bytes.length <= DECODE_SLICE_BYTES) {
+    const text = decoder.decode(bytes);
+    progress?.(bytes.length, bytes.length);
+    return text;
+  }
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length; at += DECODE_SLICE_BYTES) {
+    const end = Math.min(at + DECODE_SLICE_BYTES, bytes.length);
+    parts.push(decoder.decode(bytes.subarray(at, end), { stream: end < bytes.length }));
+    progress(end, bytes.length);
+  }
+  return parts.join('');
 }
 
 function stripBom(text: string): string {
@@ -101,7 +141,7 @@ function stripBom(text: string): string {
  * UTF-16LE, "一" (U+4E00) puts its NUL on the even byte while newlines put
  * theirs on the odd one.
  */
-function guessBomlessUtf16(bytes: Uint8Array): Decoded | null {
+function guessBomlessUtf16(bytes: Uint8Array, progress: Progress): Decoded | null {
   if (bytes.length % 2 !== 0) return null;
   const sample = bytes.subarray(0, DETECTION_SAMPLE_BYTES & ~1);
   let best: { encoding: string; score: number } | null = null;
@@ -112,7 +152,7 @@ function guessBomlessUtf16(bytes: Uint8Array): Decoded | null {
     if (!best || score > best.score) best = { encoding, score };
   }
   if (!best || best.score < 0.9) return null;
-  const text = tryDecode(bytes, best.encoding);
+  const text = tryDecode(bytes, best.encoding, progress);
   return text === null ? null : { text, encoding: best.encoding, strict: true };
 }
 

@@ -1,5 +1,5 @@
 import { decodeTxtBytes } from '../../core/txt_decoding.ts';
-import { MAX_TXT_FILE_BYTES, tooLargeMessage } from '../../core/txt_limits.ts';
+import { MAX_TXT_FILE_BYTES, READ_FAILED_MESSAGE, tooLargeMessage } from '../../core/txt_limits.ts';
 import {
   type CodecValue,
   type LocalChannelMessenger,
@@ -22,9 +22,8 @@ import { SHARED_TXT_MESSAGE_TYPE, SharedTxtInbox } from './shared_txt_inbox.ts';
 
 export const NATIVE_FILE_CHANNEL = 'vellora/native_file';
 
+export { READ_FAILED_MESSAGE } from '../../core/txt_limits.ts';
 export { SHARED_TXT_MESSAGE_TYPE } from './shared_txt_inbox.ts';
-
-export const READ_FAILED_MESSAGE = '读取文件失败，请重新选择这个 TXT。';
 export const PICKER_BLOCKED_MESSAGE = '浏览器没有打开文件选择器，请再点一次导入。';
 
 /** The part of a File the host reads; tests pass look-alikes. */
