@@ -107,6 +107,51 @@ test('the OPFS file system stores text, bytes and directories', async ({ page })
   expect(result.existsAfter).toEqual({ clip: false, books: false, documents: true });
 });
 
+test('the OPFS file system writes chunks whole or not at all', async ({ page }) => {
+  const result = await page.evaluate(async () => {
+    const { OpfsFileSystem } = window.__modules[
+      '/src/platform/browser/opfs_file_system.ts'
+    ] as OpfsModule;
+    const fs = new OpfsFileSystem();
+    await fs.createDirectory('/documents/chunks');
+    const buffer = new Uint8Array(3);
+    function* counting() {
+      for (let i = 0; i < 4; i++) {
+        buffer.set([i, i, i]);
+        yield buffer.subarray(0, i === 3 ? 1 : 3);
+      }
+    }
+    function* failing() {
+      yield new Uint8Array([9, 9, 9]);
+      throw new Error('the source broke');
+    }
+    const failure = async (promise: Promise<unknown>) =>
+      promise.then(
+        () => 'no failure',
+        (error: Error) => error.message,
+      );
+    await fs.writeText('/documents/chunks/whole.bin', 'old content, longer than the new one');
+    await fs.writeChunks('/documents/chunks/whole.bin', counting());
+    await fs.writeText('/documents/chunks/kept.txt', 'old');
+    const failures = [
+      await failure(fs.writeChunks('/documents/chunks/kept.txt', failing())),
+      await failure(fs.writeChunks('/documents/chunks/new.txt', failing())),
+    ];
+    const out = {
+      whole: Array.from(await fs.readBytes('/documents/chunks/whole.bin')),
+      kept: await fs.readText('/documents/chunks/kept.txt'),
+      names: (await fs.list('/documents/chunks')).map((e) => e.name).sort(),
+      failures,
+    };
+    await fs.delete('/documents/chunks', { recursive: true });
+    return out;
+  });
+  expect(result.whole).toEqual([0, 0, 0, 1, 1, 1, 2, 2, 2, 3]);
+  expect(result.kept).toBe('old');
+  expect(result.names).toEqual(['kept.txt', 'whole.bin']);
+  expect(result.failures).toEqual(['the source broke', 'the source broke']);
+});
+
 test('a secure value survives a reload and never reaches localStorage', async ({ page }) => {
   const secret = 'sk-测试-0123456789abcdef';
   await page.evaluate(async (value) => {

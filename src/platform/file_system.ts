@@ -58,6 +58,15 @@ export interface FileSystem {
   /** Writes `text` as UTF-8 without a byte-order mark, replacing the file. Parents must exist. */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes the chunks one after the other as the file's whole content,
+   * replacing it, taking each chunk only once the one before is written, so a
+   * large file (a book's UTF-8 copy) never has to be in memory at once. The
+   * chunks may be reused buffers. When the chunk source throws or a write
+   * fails, no partial content is left at `path`: the old file stays, or
+   * there is none.
+   */
+  writeChunks(path: string, chunks: Iterable<Uint8Array>): Promise<void>;
 }
 
 export interface AppDirectories {

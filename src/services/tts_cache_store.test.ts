@@ -176,5 +176,6 @@ function bind(fileSystem: FileSystem): FileSystem {
     readBytes: (p) => fileSystem.readBytes(p),
     writeText: (p, t) => fileSystem.writeText(p, t),
     writeBytes: (p, b) => fileSystem.writeBytes(p, b),
+    writeChunks: (p, c) => fileSystem.writeChunks(p, c),
   };
 }

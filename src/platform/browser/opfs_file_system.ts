@@ -191,8 +191,23 @@ export class OpfsFileSystem implements FileSystem {
     return this.writeBytes(path, new TextEncoder().encode(text));
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const handle = await this.fileHandle(path, true);
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.writeChunks(path, [bytes]);
+  }
+
+  async writeChunks(path: string, chunks: Iterable<Uint8Array>): Promise<void> {
+    const { parent, name } = await this.parentOf(path);
+    let existed = true;
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await parent.getFileHandle(name).catch(async (error: unknown) => {
+        if (domName(error) !== 'NotFoundError') throw error;
+        existed = false;
+        return parent.getFileHandle(name, { create: true });
+      });
+    } catch (error) {
+      throw wrap(error, path, 'notAFile');
+    }
     let writable: FileSystemWritableFileStream;
     try {
       writable = await handle.createWritable({ keepExistingData: false });
@@ -200,11 +215,14 @@ export class OpfsFileSystem implements FileSystem {
       throw wrap(error, path, 'notAFile');
     }
     try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
-      // close() swaps the written data into the file; only then is it stored.
+      // The stream writes into a swap file; close() swaps it into place, and
+      // only then is anything stored. The data is copied out on each write.
+      for (const chunk of chunks) await writable.write(chunk as Uint8Array<ArrayBuffer>);
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => {});
+      // A file made for this write would stay behind empty.
+      if (!existed) await parent.removeEntry(name).catch(() => {});
       throw wrap(error, path, 'io');
     }
   }

@@ -56,6 +56,33 @@ describe('NodeFileSystem', () => {
     expect(stat?.modifiedMs).toBeLessThanOrEqual(Date.now() + 2000);
   });
 
+  it('writes chunks in order, each taken after the one before was written', async () => {
+    const buffer = new Uint8Array(3);
+    function* chunks() {
+      for (let i = 0; i < 4; i++) {
+        buffer.set([i, i, i]);
+        yield buffer.subarray(0, i === 3 ? 1 : 3);
+      }
+    }
+    await fileSystem.writeText('/big.txt', 'old content that is longer than the new one');
+    await fileSystem.writeChunks('/big.txt', chunks());
+    expect([...(await fileSystem.readBytes('/big.txt'))]).toEqual([0, 0, 0, 1, 1, 1, 2, 2, 2, 3]);
+  });
+
+  it('leaves the old file, and nothing beside it, when the chunks fail half-way', async () => {
+    function* failing() {
+      yield new Uint8Array([1, 2, 3]);
+      throw new Error('the source broke');
+    }
+    await fileSystem.writeText('/kept.txt', 'old');
+    await expect(fileSystem.writeChunks('/kept.txt', failing())).rejects.toThrow(
+      'the source broke',
+    );
+    await expect(fileSystem.writeChunks('/new.txt', failing())).rejects.toThrow('the source broke');
+    expect(await fileSystem.readText('/kept.txt')).toBe('old');
+    expect((await fileSystem.list('/')).map((e) => e.name)).toEqual(['kept.txt']);
+  });
+
   it('fails strict UTF-8 decoding of malformed bytes with invalidData', async () => {
     await fileSystem.writeBytes('/bad.txt', new Uint8Array([0x61, 0xe4, 0xb8, 0x62]));
     expect(await failureCode(fileSystem.readText('/bad.txt'))).toBe('invalidData');
@@ -130,6 +157,16 @@ describe('NodeFileSystem', () => {
       'writeBytes onto a directory',
       (f: NodeFileSystem) => f.writeBytes('/dir', new Uint8Array(1)),
       'notAFile',
+    ],
+    [
+      'writeChunks onto a directory',
+      (f: NodeFileSystem) => f.writeChunks('/dir', [new Uint8Array(1)]),
+      'notAFile',
+    ],
+    [
+      'writeChunks without its parent',
+      (f: NodeFileSystem) => f.writeChunks('/no/x.txt', [new Uint8Array(1)]),
+      'notFound',
     ],
     ['delete of the root', (f: NodeFileSystem) => f.delete('/', { recursive: true }), 'io'],
   ])('fails %s with %s', async (_name, call, code) => {

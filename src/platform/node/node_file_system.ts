@@ -157,4 +157,23 @@ export class NodeFileSystem implements FileSystem {
       throw wrap(error, path, 'write');
     }
   }
+
+  /** Writes beside the target and renames over it, so a failure leaves the old file. */
+  async writeChunks(path: string, chunks: Iterable<Uint8Array>): Promise<void> {
+    const target = this.resolve(path);
+    const partial = `${target}.${process.pid}.partial`;
+    try {
+      const handle = await fs.open(partial, 'w');
+      try {
+        for (const chunk of chunks) await handle.write(chunk);
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+      await fs.rename(partial, target);
+    } catch (error) {
+      await fs.rm(partial, { force: true }).catch(() => {});
+      throw wrap(error, path, 'write');
+    }
+  }
 }
