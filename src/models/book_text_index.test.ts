@@ -1,0 +1,215 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { longNovelText } from '../../test/support/long_novel.ts';
+import { normalizeText } from '../core/normalize_text.ts';
+import { decodeTxtBytes } from '../core/txt_decoding.ts';
+import { chapterListToJson, detectChapters } from './book_chapters.ts';
+import {
+  BOOK_INDEX_FORMAT_VERSION,
+  type BookTextIndex,
+  buildBookTextIndex,
+  decodeBookTextIndex,
+  encodeBookTextIndex,
+  indexFitsText,
+  paragraphsFromIndex,
+  textFingerprint,
+} from './book_text_index.ts';
+import { type ReaderParagraph, ReaderParagraphParser } from './reader_paragraph.ts';
+
+const fixtureText = (name: string): string => {
+  const bytes = new Uint8Array(
+    readFileSync(new URL(`../../test/fixtures/txt/${name}`, import.meta.url)),
+  );
+  const decoded = decodeTxtBytes(bytes);
+  if ('error' in decoded) throw new Error(decoded.error);
+  return normalizeText(decoded.text);
+};
+
+/** Every paragraph of `text` as its stored index gives it back, through the file format. */
+function paragraphsThroughIndex(text: string): ReaderParagraph[] {
+  const stored = decodeBookTextIndex(encodeBookTextIndex(buildBookTextIndex(text).index));
+  if (stored === null) throw new Error('the index did not read back');
+  const out: ReaderParagraph[] = [];
+  // In two runs, as the repository builds them between yields.
+  const half = Math.floor(stored.starts.length / 2);
+  const offset = paragraphsFromIndex(text, stored, out, { from: 0, to: half, startOffset: 0 });
+  paragraphsFromIndex(text, stored, out, {
+    from: half,
+    to: stored.starts.length,
+    startOffset: offset,
+  });
+  return out;
+}
+
+const x = (n: number, c = '字') => c.repeat(n);
+
+describe('paragraphs read through the index', () => {
+  it.each([
+    'utf8.txt',
+    'big5.txt',
+    'gb18030.txt',
+    'gb18030_short.txt',
+    'utf16le_nobom.txt',
+    'whitespace.txt',
+    'empty.txt',
+  ])('are the parser’s paragraphs of %s: count, texts and offsets', (name) => {
+    const text = fixtureText(name);
+    expect(paragraphsThroughIndex(text)).toEqual(ReaderParagraphParser.parse(text));
+  });
+
+  it.each([
+    [
+      'indentation kept after a gap',
+      '\u3000\u3000第一段\n\n\u3000\u3000第二段\n \n\u3000\u3000第三段',
+    ],
+    ['single line breaks inside a paragraph', 'abc\ndef\n\nghi\njkl'],
+    ['blank lines of other white space', 'abc\n\t\u00a0\ufeff\n \n\ndef\n\u3000\u3000\n\u3000ghi'],
+    ['a long block cut after sentence ends', `${x(499)}。${x(449)}。${x(1050)}\n\n尾`],
+    ['a long block with hard cuts', `头\n\n${x(2500)}\n\n尾`],
+    ['a hard cut inside a surrogate pair', `${x(1099)}${'😀'.repeat(600)}`],
+    [
+      'long lines without blank lines',
+      Array.from({ length: 80 }, (_, i) => `${i}${x(40)}`).join('\n'),
+    ],
+    ['a long block ending in white space before the cut', `${x(950)}  \u3000${x(900)}`],
+  ])('are the parser’s paragraphs with %s', (_label, raw) => {
+    const text = normalizeText(raw);
+    expect(paragraphsThroughIndex(text)).toEqual(ReaderParagraphParser.parse(text));
+  });
+
+  it('are the parser’s paragraphs of a generated 3 M-character novel', () => {
+    const text = normalizeText(longNovelText(3_000_000));
+    const expected = ReaderParagraphParser.parse(text);
+    expect(expected.length).toBeGreaterThan(10_000);
+    expect(paragraphsThroughIndex(text)).toEqual(expected);
+  });
+});
+
+describe('buildBookTextIndex', () => {
+  it('keeps the chapter list the detector finds in the parser’s paragraphs', () => {
+    const text = normalizeText(longNovelText(200_000));
+    const { index } = buildBookTextIndex(text);
+    const expected = chapterListToJson(detectChapters(text, ReaderParagraphParser.parse(text)));
+    expect(index.chapters).toEqual(expected);
+    expect(String(index.chapters?.titles).split('\n')[0]).toBe('第1章　风起青萍');
+  });
+});
+
+describe('the index file', () => {
+  const text = normalizeText(longNovelText(50_000));
+  const { index } = buildBookTextIndex(text);
+  const bytes = encodeBookTextIndex(index);
+
+  it('reads back what was written', () => {
+    expect(decodeBookTextIndex(bytes)).toEqual(index);
+    const withoutChapters = { ...index, chapters: null };
+    expect(decodeBookTextIndex(encodeBookTextIndex(withoutChapters))).toEqual(withoutChapters);
+  });
+
+  it('takes about six bytes a paragraph besides the chapter list', () => {
+    const bare = encodeBookTextIndex({ ...index, chapters: null });
+    expect(bare.length).toBeLessThanOrEqual(64 + 6 * index.starts.length);
+  });
+
+  it.each([
+    ['an empty file', () => new Uint8Array(0)],
+    ['a file cut short', () => bytes.subarray(0, bytes.length - 4)],
+    ['a file cut in half', () => bytes.subarray(0, Math.floor(bytes.length / 8) * 4)],
+    ['a file with one byte changed', () => flipped(bytes, Math.floor(bytes.length / 2))],
+    ['a file with a byte of the header changed', () => flipped(bytes, 17)],
+    ['a text file', () => new TextEncoder().encode(`${text.slice(0, 400)}`)],
+    ['another format version', () => withVersion(bytes, BOOK_INDEX_FORMAT_VERSION + 1)],
+  ])('is no index when it is %s', (_label, damaged) => {
+    expect(decodeBookTextIndex(damaged())).toBeNull();
+  });
+
+  it('skips sections it does not know', () => {
+    const extended = withExtraSection(bytes, 'NEWS', new Uint8Array([1, 2, 3, 4, 5]));
+    expect(decodeBookTextIndex(extended)).toEqual(index);
+  });
+});
+
+describe('indexFitsText', () => {
+  const text = normalizeText(longNovelText(60_000));
+  const { index } = buildBookTextIndex(text);
+
+  it('takes the index of its own text', () => {
+    expect(indexFitsText(index, text)).toBe(true);
+  });
+
+  it.each([
+    ['a text of another length', () => `${text}尾`],
+    ['a text of the same length with another first character', () => `甲${text.slice(1)}`],
+    ['another book', () => normalizeText(longNovelText(60_000).replaceAll('夜色', '晨光'))],
+  ])('refuses it for %s', (_label, other) => {
+    expect(indexFitsText(index, other())).toBe(false);
+  });
+
+  it('refuses paragraphs that run past the text or back into each other', () => {
+    const past: BookTextIndex = {
+      ...index,
+      lengths: Uint16Array.from(index.lengths, () => 60_000),
+    };
+    const back: BookTextIndex = { ...index, starts: Int32Array.from(index.starts, () => 0) };
+    expect(indexFitsText(past, text)).toBe(false);
+    expect(indexFitsText(back, text)).toBe(false);
+  });
+
+  it('tells short texts apart by every character', () => {
+    expect(textFingerprint('第一章\n\n正文')).not.toBe(textFingerprint('第二章\n\n正文'));
+    expect(textFingerprint('abc')).toBe(textFingerprint('abc'));
+  });
+});
+
+function flipped(bytes: Uint8Array, at: number): Uint8Array {
+  const copy = bytes.slice();
+  copy[at] = (copy[at] as number) ^ 0x40;
+  return copy;
+}
+
+/** The file with another version number and a checksum that fits again. */
+function withVersion(bytes: Uint8Array, version: number): Uint8Array {
+  const copy = bytes.slice();
+  const view = new DataView(copy.buffer);
+  view.setUint32(4, version, true);
+  view.setUint32(copy.length - 4, fnv(copy, copy.length - 4), true);
+  return copy;
+}
+
+/** The file with one more section at its end, as a later version might write it. */
+function withExtraSection(bytes: Uint8Array, tag: string, payload: Uint8Array): Uint8Array {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const count = view.getUint32(20, true);
+  const tableEnd = 24 + 12 * count;
+  const body = bytes.subarray(tableEnd, bytes.length - 4);
+  const bodyStart = tableEnd + 12;
+  const extraAt = bodyStart + body.length;
+  const total = extraAt + Math.ceil(payload.length / 4) * 4 + 4;
+  const out = new Uint8Array(total);
+  const outView = new DataView(out.buffer);
+  out.set(bytes.subarray(0, 24));
+  outView.setUint32(20, count + 1, true);
+  for (let i = 0; i < count; i++) {
+    const entry = 24 + 12 * i;
+    outView.setUint32(entry, view.getUint32(entry, true), true);
+    outView.setUint32(entry + 4, view.getUint32(entry + 4, true) + 12, true);
+    outView.setUint32(entry + 8, view.getUint32(entry + 8, true), true);
+  }
+  const entry = 24 + 12 * count;
+  for (let k = 0; k < 4; k++) out[entry + k] = tag.charCodeAt(k);
+  outView.setUint32(entry + 4, extraAt, true);
+  outView.setUint32(entry + 8, payload.length, true);
+  out.set(body, bodyStart);
+  out.set(payload, extraAt);
+  outView.setUint32(total - 4, fnv(out, total - 4), true);
+  return out;
+}
+
+function fnv(bytes: Uint8Array, end: number): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < end; i++) {
+    h ^= bytes[i] as number;
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}

@@ -1,0 +1,292 @@
+/**
+ * A book's stored index, kept in its own file beside the book's text so that
+ * opening a book does not parse the whole text again: where each reader
+ * paragraph lies in the stored text, and the book's chapter list.
+ *
+ * The paragraphs are exactly those of `ReaderParagraphParser.parse` over the
+ * stored (normalised) text: the index is made from the parser's own output,
+ * and a paragraph is its text's substring at the stored start and length. So
+ * saved positions and bookmarks, which name paragraph indices, stay valid
+ * whichever way the paragraphs were obtained.
+ *
+ * File format (all numbers little-endian):
+ *
+ *   offset  size
+ *   0       4    "VBIX"
+ *   4       4    format version (1)
+ *   8       4    text length in UTF-16 code units
+ *   12      4    text fingerprint (see `textFingerprint`)
+ *   16      4    paragraph count
+ *   20      4    section count N
+ *   24      12·N section table: tag (four ASCII letters), offset, byte length
+ *   …            sections, each starting on a multiple of 4
+ *   end−4   4    FNV-1a checksum of every byte before it
+ *
+ * Sections: "PARA" (required) holds the paragraphs' starts (Int32, true
+ * offsets into the text) then their lengths (Uint16: no paragraph is longer
+ * than 1,100 code units); "CHAP" holds the chapter list as UTF-8 JSON in
+ * `chapterListToJson`'s form. A reader skips tags it does not know, so a later
+ * version can add sections that older builds ignore; a changed meaning of an
+ * existing section takes a new format version, which older builds treat as no
+ * index and rebuild.
+ *
+ * Pure and free of DOM use: runs in a worker as well as on the main thread.
+ */
+import type { JsonObject } from '../core/json_codec.ts';
+import { chapterListToJson, detectChapters } from './book_chapters.ts';
+import { ParagraphLocator } from './paragraph_locator.ts';
+import { ReaderParagraph, ReaderParagraphParser } from './reader_paragraph.ts';
+
+export const BOOK_INDEX_FORMAT_VERSION = 1;
+
+const MAGIC = 0x58494256; // "VBIX" read as a little-endian u32
+const HEADER_BYTES = 24;
+const SECTION_ENTRY_BYTES = 12;
+const TAG_PARAGRAPHS = tag('PARA');
+const TAG_CHAPTERS = tag('CHAP');
+
+function tag(letters: string): number {
+  return (
+    letters.charCodeAt(0) |
+    (letters.charCodeAt(1) << 8) |
+    (letters.charCodeAt(2) << 16) |
+    (letters.charCodeAt(3) << 24)
+  );
+}
+
+/** What is stored about one book's text besides the text itself. */
+export interface BookTextIndex {
+  /** Length of the text the index was made from, in UTF-16 code units. */
+  readonly textLength: number;
+  /** `textFingerprint` of that text. */
+  readonly fingerprint: number;
+  /** True offset of each paragraph's first character in the text (see ParagraphLocator). */
+  readonly starts: Int32Array;
+  /** Length of each paragraph's text in UTF-16 code units. */
+  readonly lengths: Uint16Array;
+  /** The chapter list in `chapterListToJson`'s form; null when the index holds none. */
+  readonly chapters: JsonObject | null;
+}
+
+/**
+ * Indexes a normalised text: the parser's paragraphs, placed in the text, and
+ * the chapter headings. Also returns the paragraphs themselves, so that a
+ * caller that has just parsed need not build them again.
+ */
+export function buildBookTextIndex(text: string): {
+  index: BookTextIndex;
+  paragraphs: ReaderParagraph[];
+} {
+  const paragraphs = ReaderParagraphParser.parse(text);
+  const locator = ParagraphLocator.fromParagraphs(text, paragraphs);
+  const lengths = new Uint16Array(paragraphs.length);
+  for (let i = 0; i < paragraphs.length; i++) {
+    const length = (paragraphs[i] as ReaderParagraph).text.length;
+    if (length > 0xffff) throw new RangeError(`paragraph ${i} is ${length} code units long`);
+    lengths[i] = length;
+  }
+  return {
+    index: {
+      textLength: text.length,
+      fingerprint: textFingerprint(text),
+      starts: locator.starts,
+      lengths,
+      chapters: chapterListToJson(detectChapters(text, locator)),
+    },
+    paragraphs,
+  };
+}
+
+/** The same index with its chapter list replaced. */
+export function withChapters(index: BookTextIndex, chapters: JsonObject | null): BookTextIndex {
+  return { ...index, chapters };
+}
+
+/** Positions of the text sampled by the fingerprint, besides its length. */
+const FINGERPRINT_SAMPLES = 4096;
+
+/**
+ * Tells one text from another without reading all of it: FNV-1a over the
+ * length and 4,096 code units spread evenly over the text (every one of them
+ * when the text is shorter). Books are never edited in place, so the question
+ * is only ever "is this the index of that text or of another", which the
+ * length alone nearly always answers.
+ */
+export function textFingerprint(text: string): number {
+  let hash = fnvStep(0x811c9dc5, text.length);
+  const length = text.length;
+  if (length <= FINGERPRINT_SAMPLES) {
+    for (let i = 0; i < length; i++) hash = fnvStep(hash, text.charCodeAt(i));
+  } else {
+    for (let k = 0; k < FINGERPRINT_SAMPLES; k++) {
+      const i = Math.floor((k * (length - 1)) / (FINGERPRINT_SAMPLES - 1));
+      hash = fnvStep(hash, text.charCodeAt(i));
+    }
+  }
+  return hash >>> 0;
+}
+
+/** One FNV-1a step over the four bytes of a 32-bit value. */
+function fnvStep(hash: number, value: number): number {
+  let h = hash;
+  for (let shift = 0; shift < 32; shift += 8) {
+    h ^= (value >>> shift) & 0xff;
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+function fnvBytes(bytes: Uint8Array, end: number): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < end; i++) {
+    h ^= bytes[i] as number;
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+/**
+ * Whether `index` belongs to `text`: same length and fingerprint, and every
+ * paragraph inside the text and after the one before it.
+ */
+export function indexFitsText(index: BookTextIndex, text: string): boolean {
+  if (index.textLength !== text.length || index.fingerprint !== textFingerprint(text)) {
+    return false;
+  }
+  const { starts, lengths } = index;
+  let end = 0;
+  for (let i = 0; i < starts.length; i++) {
+    const start = starts[i] as number;
+    const length = lengths[i] as number;
+    if (start < end || length === 0) return false;
+    end = start + length;
+  }
+  return end <= text.length;
+}
+
+/**
+ * Paragraphs `from` (inclusive) to `to` (exclusive) of `text` by its index,
+ * as the parser gives them: their texts and their approximate offsets, which
+ * count every gap as two characters (so paragraph i's offset depends on the
+ * lengths before it: pass the running offset in `startOffset`).
+ */
+export function paragraphsFromIndex(
+  text: string,
+  index: Pick<BookTextIndex, 'starts' | 'lengths'>,
+  out: ReaderParagraph[],
+  range: { from: number; to: number; startOffset: number },
+): number {
+  const { starts, lengths } = index;
+  let offset = range.startOffset;
+  for (let i = range.from; i < range.to; i++) {
+    const start = starts[i] as number;
+    const length = lengths[i] as number;
+    out.push(
+      new ReaderParagraph({
+        index: i,
+        text: text.slice(start, start + length),
+        startOffset: offset,
+        endOffset: offset + length,
+      }),
+    );
+    offset += length + 2;
+  }
+  return offset;
+}
+
+export function encodeBookTextIndex(index: BookTextIndex): Uint8Array {
+  const count = index.starts.length;
+  if (index.lengths.length !== count) throw new RangeError('starts and lengths differ in count');
+  const chapters =
+    index.chapters === null ? null : new TextEncoder().encode(JSON.stringify(index.chapters));
+  const sections: { tag: number; bytes: number }[] = [
+    { tag: TAG_PARAGRAPHS, bytes: count * 4 + count * 2 },
+  ];
+  if (chapters) sections.push({ tag: TAG_CHAPTERS, bytes: chapters.length });
+  let offset = HEADER_BYTES + SECTION_ENTRY_BYTES * sections.length;
+  const placed = sections.map((section) => {
+    const at = offset;
+    offset = align4(offset + section.bytes);
+    return { ...section, at };
+  });
+  const total = offset + 4;
+  const bytes = new Uint8Array(total);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, MAGIC, true);
+  view.setUint32(4, BOOK_INDEX_FORMAT_VERSION, true);
+  view.setUint32(8, index.textLength, true);
+  view.setUint32(12, index.fingerprint, true);
+  view.setUint32(16, count, true);
+  view.setUint32(20, placed.length, true);
+  placed.forEach((section, i) => {
+    const entry = HEADER_BYTES + SECTION_ENTRY_BYTES * i;
+    view.setUint32(entry, section.tag, true);
+    view.setUint32(entry + 4, section.at, true);
+    view.setUint32(entry + 8, section.bytes, true);
+  });
+  const paragraphs = placed[0] as { at: number };
+  for (let i = 0; i < count; i++) {
+    view.setInt32(paragraphs.at + 4 * i, index.starts[i] as number, true);
+    view.setUint16(paragraphs.at + 4 * count + 2 * i, index.lengths[i] as number, true);
+  }
+  const chapterSection = placed[1];
+  if (chapters && chapterSection) bytes.set(chapters, chapterSection.at);
+  view.setUint32(total - 4, fnvBytes(bytes, total - 4), true);
+  return bytes;
+}
+
+/**
+ * Reads an index file. Returns null for anything that is not a whole index of
+ * this format version (another file, a truncated or damaged one, another
+ * version): the caller then builds the index again from the text.
+ */
+export function decodeBookTextIndex(bytes: Uint8Array): BookTextIndex | null {
+  if (bytes.length < HEADER_BYTES + 4 || bytes.length % 4 !== 0) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (view.getUint32(0, true) !== MAGIC) return null;
+  if (view.getUint32(4, true) !== BOOK_INDEX_FORMAT_VERSION) return null;
+  if (view.getUint32(bytes.length - 4, true) !== fnvBytes(bytes, bytes.length - 4)) return null;
+  const textLength = view.getUint32(8, true);
+  const fingerprint = view.getUint32(12, true);
+  const count = view.getUint32(16, true);
+  const sectionCount = view.getUint32(20, true);
+  const tableEnd = HEADER_BYTES + SECTION_ENTRY_BYTES * sectionCount;
+  if (tableEnd > bytes.length - 4) return null;
+  let starts: Int32Array | null = null;
+  let lengths: Uint16Array | null = null;
+  let chapters: JsonObject | null = null;
+  for (let i = 0; i < sectionCount; i++) {
+    const entry = HEADER_BYTES + SECTION_ENTRY_BYTES * i;
+    const sectionTag = view.getUint32(entry, true);
+    const at = view.getUint32(entry + 4, true);
+    const length = view.getUint32(entry + 8, true);
+    if (at < tableEnd || at % 4 !== 0 || at + length > bytes.length - 4) return null;
+    if (sectionTag === TAG_PARAGRAPHS) {
+      if (length !== count * 6) return null;
+      starts = new Int32Array(count);
+      lengths = new Uint16Array(count);
+      for (let k = 0; k < count; k++) {
+        starts[k] = view.getInt32(at + 4 * k, true);
+        lengths[k] = view.getUint16(at + 4 * count + 2 * k, true);
+      }
+    } else if (sectionTag === TAG_CHAPTERS) {
+      try {
+        const parsed: unknown = JSON.parse(
+          new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(at, at + length)),
+        );
+        chapters =
+          typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+            ? (parsed as JsonObject)
+            : null;
+      } catch {
+        return null;
+      }
+    }
+  }
+  if (starts === null || lengths === null) return null;
+  return { textLength, fingerprint, starts, lengths, chapters };
+}
+
+function align4(n: number): number {
+  return (n + 3) & ~3;
+}
