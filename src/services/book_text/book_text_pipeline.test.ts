@@ -1,0 +1,252 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodeGb18030, longNovelText } from '../../../test/support/long_novel.ts';
+import { normalizeText } from '../../core/normalize_text.ts';
+import { decodeTxtBytes, TXT_ERRORS } from '../../core/txt_decoding.ts';
+import { MAX_TXT_FILE_BYTES, READ_FAILED_MESSAGE, tooLargeMessage } from '../../core/txt_limits.ts';
+import {
+  buildBookTextIndex,
+  decodeBookTextIndex,
+  encodeBookTextIndex,
+  indexFitsText,
+  paragraphsFromIndex,
+} from '../../models/book_text_index.ts';
+import { type ReaderParagraph, ReaderParagraphParser } from '../../models/reader_paragraph.ts';
+import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
+import { FileSystemException } from '../../platform/file_system.ts';
+import {
+  type BookTextPaths,
+  BookTextPipeline,
+  BookTextRefusal,
+  EMPTY_IMPORT_MESSAGE,
+  type StoredText,
+  type TxtSource,
+} from './book_text_pipeline.ts';
+
+const fixture = (name: string) =>
+  new Uint8Array(readFileSync(new URL(`../../../test/fixtures/txt/${name}`, import.meta.url)));
+const fileSource = (bytes: Uint8Array): TxtSource => ({
+  kind: 'file',
+  file: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+});
+
+const paths: BookTextPaths = {
+  textPath: '/documents/books/b.txt',
+  indexPath: '/documents/books/b.index',
+};
+
+let test: TestPlatform;
+let pipeline: BookTextPipeline;
+
+beforeEach(async () => {
+  test = await createTestPlatform();
+  await test.fileSystem.createDirectory('/documents/books');
+  pipeline = new BookTextPipeline(test.fileSystem);
+});
+afterEach(() => test.cleanup());
+
+const stored = () =>
+  test.fileSystem.list('/documents/books').then((e) => e.map((f) => f.name).sort());
+
+function paragraphsOf({ text, index }: StoredText): ReaderParagraph[] {
+  const out: ReaderParagraph[] = [];
+  paragraphsFromIndex(text, index, out, { from: 0, to: index.starts.length, startOffset: 0 });
+  return out;
+}
+
+/** What opening gives when nothing was just imported: a new pipeline reads from disk. */
+const openFromDisk = () => new BookTextPipeline(test.fileSystem).open(paths);
+
+describe('importTxt', () => {
+  it.each([
+    ['utf8.txt', 'utf-8'],
+    ['gb18030.txt', 'gb18030'],
+    ['big5.txt', 'big5'],
+    ['utf16le_nobom.txt', 'utf-16le'],
+  ])('stores %s decoded and normalised, with the parser’s paragraphs', async (name, encoding) => {
+    const bytes = fixture(name);
+    const decoded = decodeTxtBytes(bytes);
+    if ('error' in decoded) throw new Error(decoded.error);
+    const text = normalizeText(decoded.text);
+
+    const imported = await pipeline.importTxt(fileSource(bytes), paths);
+
+    const paragraphs = ReaderParagraphParser.parse(text);
+    expect(imported).toEqual({
+      encoding,
+      sizeBytes: bytes.length,
+      textLength: text.length,
+      paragraphCount: paragraphs.length,
+    });
+    expect(await test.fileSystem.readText(paths.textPath)).toBe(text);
+    const opened = await openFromDisk();
+    expect(opened.rebuilt).toBe(false);
+    expect(paragraphsOf(opened)).toEqual(paragraphs);
+  });
+
+  it('gives the parser’s paragraphs of a generated 9 MB GB18030 novel', async () => {
+    const novel = longNovelText(4_500_000, { lineBreak: '\r\n' });
+    const text = normalizeText(novel);
+    await pipeline.importTxt(fileSource(encodeGb18030(novel)), paths);
+    const opened = await openFromDisk();
+    const expected = ReaderParagraphParser.parse(text);
+    expect(opened.text).toBe(text);
+    expect(opened.index.starts.length).toBe(expected.length);
+    expect(paragraphsOf(opened)).toEqual(expected);
+  });
+
+  it('takes a text a host has already decoded, keeping its encoding and size', async () => {
+    const imported = await pipeline.importTxt(
+      { kind: 'text', text: '\ufeff第一章\r\n\r\n\r\n正文。', encoding: 'GB18030', sizeBytes: 42 },
+      paths,
+    );
+    expect(imported).toEqual({
+      encoding: 'GB18030',
+      sizeBytes: 42,
+      textLength: 8,
+      paragraphCount: 2,
+    });
+    expect(await test.fileSystem.readText(paths.textPath)).toBe('第一章\n\n正文。');
+  });
+
+  it('reports its progress forward only, up to the end', async () => {
+    const fractions: number[] = [];
+    const novel = encodeGb18030(longNovelText(3_000_000));
+    await pipeline.importTxt(fileSource(novel), paths, { onProgress: (f) => fractions.push(f) });
+    expect(fractions.length).toBeGreaterThan(5);
+    expect(fractions[0]).toBe(0);
+    expect(fractions.at(-1)).toBe(1);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(new Set(fractions).size).toBe(fractions.length);
+  });
+
+  it.each([
+    ['a binary file', () => fileSource(fixture('binary.txt')), TXT_ERRORS.notText],
+    [
+      'a PNG image',
+      () => fileSource(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2])),
+      '这个文件是 PNG 图片，不是 TXT 文本，请选择 TXT 小说文件。',
+    ],
+    ['an empty file', () => fileSource(fixture('empty.txt')), EMPTY_IMPORT_MESSAGE],
+    ['a file of white space', () => fileSource(fixture('whitespace.txt')), EMPTY_IMPORT_MESSAGE],
+    [
+      'a decoded text of white space',
+      (): TxtSource => ({ kind: 'text', text: ' \r\n\u3000', encoding: 'utf-8', sizeBytes: 6 }),
+      EMPTY_IMPORT_MESSAGE,
+    ],
+    [
+      'a file over the limit (never read)',
+      (): TxtSource => ({
+        kind: 'file',
+        file: {
+          size: MAX_TXT_FILE_BYTES + 1,
+          arrayBuffer: () => Promise.reject(new Error('read an oversized file')),
+        },
+      }),
+      tooLargeMessage(MAX_TXT_FILE_BYTES + 1),
+    ],
+    [
+      'a file that can no longer be read',
+      (): TxtSource => ({
+        kind: 'file',
+        file: {
+          size: 10,
+          arrayBuffer: () => Promise.reject(new DOMException('gone', 'NotReadableError')),
+        },
+      }),
+      READ_FAILED_MESSAGE,
+    ],
+  ])('refuses %s with the message of today, storing nothing', async (_label, source, message) => {
+    const failure = await pipeline.importTxt(source(), paths).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BookTextRefusal);
+    expect((failure as BookTextRefusal).message).toBe(message);
+    expect((failure as BookTextRefusal).kind).toBe(
+      message === EMPTY_IMPORT_MESSAGE ? 'empty' : 'refused',
+    );
+    expect(await stored()).toEqual([]);
+  });
+
+  it('passes a storage failure on and leaves no text behind', async () => {
+    // A directory where the index goes: the text is written, the index is not.
+    await test.fileSystem.createDirectory(paths.indexPath);
+    const failure = await pipeline
+      .importTxt(fileSource(fixture('utf8.txt')), paths)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FileSystemException);
+    expect(await stored()).toEqual(['b.index']);
+  });
+
+  it('stops when aborted, storing nothing', async () => {
+    const controller = new AbortController();
+    controller.abort(new DOMException('left', 'AbortError'));
+    const failure = await pipeline
+      .importTxt(fileSource(fixture('utf8.txt')), paths, { signal: controller.signal })
+      .catch((error: unknown) => error);
+    expect((failure as DOMException).name).toBe('AbortError');
+    expect(await stored()).toEqual([]);
+  });
+});
+
+describe('open', () => {
+  const novel = normalizeText(longNovelText(300_000));
+  const writeBook = async (text: string) => {
+    await test.fileSystem.writeText(paths.textPath, text);
+  };
+
+  it('hands the text just imported to the opening that follows, then reads from disk', async () => {
+    await pipeline.importTxt({ kind: 'text', text: novel, encoding: 'utf-8', sizeBytes: 1 }, paths);
+    await test.fileSystem.writeText(paths.textPath, '换过的正文');
+    expect((await pipeline.open(paths)).text).toBe(novel);
+    expect((await pipeline.open(paths)).text).toBe('换过的正文');
+  });
+
+  it.each([
+    ['missing (a book imported before there were indexes)', async () => {}],
+    [
+      'cut short',
+      async () => {
+        const bytes = encodeBookTextIndex(buildBookTextIndex(novel).index);
+        await test.fileSystem.writeBytes(paths.indexPath, bytes.subarray(0, bytes.length / 2));
+      },
+    ],
+    [
+      'from another text',
+      async () => {
+        const other = normalizeText(longNovelText(300_000).replaceAll('夜色', '晨光'));
+        await test.fileSystem.writeBytes(
+          paths.indexPath,
+          encodeBookTextIndex(buildBookTextIndex(other).index),
+        );
+      },
+    ],
+    ['a directory', async () => test.fileSystem.createDirectory(paths.indexPath).then(() => {})],
+    [
+      'of an older chapter detection',
+      async () => {
+        const { index } = buildBookTextIndex(novel);
+        const old = { ...index, chapters: { ...index.chapters, version: 0 } };
+        await test.fileSystem.writeBytes(paths.indexPath, encodeBookTextIndex(old));
+      },
+    ],
+  ])('makes the index again when it is %s, and keeps it', async (_label, spoil) => {
+    await writeBook(novel);
+    await spoil();
+    const opened = await openFromDisk();
+    expect(opened.rebuilt).toBe(true);
+    expect(opened.text).toBe(novel);
+    expect(paragraphsOf(opened)).toEqual(ReaderParagraphParser.parse(novel));
+    expect(opened.index).toEqual(buildBookTextIndex(novel).index);
+
+    const isDirectory = (await test.fileSystem.stat(paths.indexPath))?.type === 'directory';
+    if (isDirectory) return; // Nothing can be kept there; the next opening makes it again.
+    const kept = decodeBookTextIndex(await test.fileSystem.readBytes(paths.indexPath));
+    expect(kept && indexFitsText(kept, novel)).toBe(true);
+    expect((await openFromDisk()).rebuilt).toBe(false);
+  });
+
+  it('fails when the text itself cannot be read', async () => {
+    await expect(openFromDisk()).rejects.toMatchObject({ code: 'notFound' });
+    await test.fileSystem.writeBytes(paths.textPath, new Uint8Array([0x61, 0xff]));
+    await expect(openFromDisk()).rejects.toMatchObject({ code: 'invalidData' });
+  });
+});

@@ -1,0 +1,274 @@
+/**
+ * The heavy half of importing and opening a book, meant for a worker: read
+ * the chosen file, decode it by the TXT rules, normalise, cut into reader
+ * paragraphs, find the chapters, and store the UTF-8 copy and its index; or
+ * read a stored copy back with its index, making the index again when it is
+ * missing, damaged or belongs to another text.
+ *
+ * Plain logic over the app's `FileSystem`: the worker runs it over the
+ * private file system, Node tests over a directory on disk.
+ */
+import { normalizeText } from '../../core/normalize_text.ts';
+import { decodeTxtBytes } from '../../core/txt_decoding.ts';
+import { MAX_TXT_FILE_BYTES, READ_FAILED_MESSAGE, tooLargeMessage } from '../../core/txt_limits.ts';
+import {
+  chapterListFromJson,
+  chapterListToJson,
+  detectChapters,
+} from '../../models/book_chapters.ts';
+import {
+  type BookTextIndex,
+  buildBookTextIndex,
+  decodeBookTextIndex,
+  encodeBookTextIndex,
+  indexFitsText,
+  withChapters,
+} from '../../models/book_text_index.ts';
+import { ParagraphLocator } from '../../models/paragraph_locator.ts';
+import { type FileSystem, FileSystemException } from '../../platform/file_system.ts';
+
+/** Shown when an imported file holds nothing but white space. */
+export const EMPTY_IMPORT_MESSAGE = '导入的 TXT 没有可用正文内容';
+
+/** A book's two files: the normalised UTF-8 text and its index. */
+export interface BookTextPaths {
+  readonly textPath: string;
+  readonly indexPath: string;
+}
+
+/** The part of a File (or Blob) the import reads. */
+export interface ReadableBytes {
+  readonly size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** Where an imported book's text comes from. */
+export type TxtSource =
+  /** The file's bytes, decoded by the import. */
+  | { readonly kind: 'file'; readonly file: ReadableBytes }
+  /** A text a host has already decoded, with the encoding it used and the file's size. */
+  | {
+      readonly kind: 'text';
+      readonly text: string;
+      readonly encoding: string;
+      readonly sizeBytes: number;
+    };
+
+/** What an import stored. */
+export interface ImportedText {
+  readonly encoding: string;
+  /** Size of the imported file in bytes. */
+  readonly sizeBytes: number;
+  /** Length of the normalised text in UTF-16 code units. */
+  readonly textLength: number;
+  readonly paragraphCount: number;
+}
+
+/** A stored book's text with its index. */
+export interface StoredText {
+  readonly text: string;
+  readonly index: BookTextIndex;
+  /** True when the stored index could not be used and was made again. */
+  readonly rebuilt: boolean;
+}
+
+/**
+ * An import that cannot go on because of the file: `refused` carries the
+ * message the user sees (not text, too large, unreadable, undecodable);
+ * `empty` is a file with nothing but white space.
+ */
+export class BookTextRefusal extends Error {
+  override readonly name = 'BookTextRefusal';
+  constructor(
+    readonly kind: 'refused' | 'empty',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ImportOptions {
+  /** Told the share of the work done, from 0 to 1, as it goes. */
+  readonly onProgress?: (fraction: number) => void;
+  readonly signal?: AbortSignal;
+}
+
+/** Shares of an import's time: reading, decoding, indexing, writing. */
+const READ_END = 0.05;
+const DECODE_END = 0.5;
+const INDEX_END = 0.6;
+
+/** The UTF-8 copy is written this many code units at a time. */
+const WRITE_SLICE_UNITS = 1 << 20;
+
+export class BookTextPipeline {
+  /**
+   * The text and index an import has just stored, handed to the next opening
+   * of that book (the reader opens every imported book at once) instead of
+   * reading the 70 MB back; whatever comes next drops it.
+   */
+  private justImported: { textPath: string; stored: StoredText } | null = null;
+
+  constructor(private readonly fileSystem: FileSystem) {}
+
+  /**
+   * Stores the source's normalised text at `paths.textPath` and its index at
+   * `paths.indexPath`. Throws BookTextRefusal for a file that cannot be taken
+   * in (nothing is written then) and passes storage failures on, after
+   * removing whatever it wrote.
+   */
+  async importTxt(
+    source: TxtSource,
+    paths: BookTextPaths,
+    options: ImportOptions = {},
+  ): Promise<ImportedText> {
+    this.justImported = null;
+    const { signal } = options;
+    const report = progressReporter(options.onProgress);
+    report(0);
+    const decoded = await decodeSource(source, report, signal);
+    signal?.throwIfAborted();
+    const text = normalizeText(decoded.text);
+    if (text.length === 0) throw new BookTextRefusal('empty', EMPTY_IMPORT_MESSAGE);
+    const { index } = buildBookTextIndex(text);
+    report(INDEX_END);
+    signal?.throwIfAborted();
+    // A failed chunked write leaves nothing; the text must go when its index cannot be written.
+    await this.fileSystem.writeChunks(
+      paths.textPath,
+      utf8Slices(text, (done) => report(INDEX_END + (1 - INDEX_END) * done), signal),
+    );
+    try {
+      await this.fileSystem.writeBytes(paths.indexPath, encodeBookTextIndex(index));
+    } catch (error) {
+      await this.fileSystem.delete(paths.textPath).catch(() => {});
+      throw error;
+    }
+    report(1);
+    this.justImported = { textPath: paths.textPath, stored: { text, index, rebuilt: false } };
+    return {
+      encoding: decoded.encoding,
+      sizeBytes: decoded.sizeBytes,
+      textLength: text.length,
+      paragraphCount: index.starts.length,
+    };
+  }
+
+  /**
+   * The stored text and its index. An index that is missing, unreadable, of
+   * another format version or made from another text is made again from the
+   * text and stored (a failure to store it is not the caller's problem: the
+   * next opening tries again). Reading the text itself may fail.
+   */
+  async open(paths: BookTextPaths, options: { signal?: AbortSignal } = {}): Promise<StoredText> {
+    const handed = this.justImported;
+    this.justImported = null;
+    if (handed && handed.textPath === paths.textPath) return handed.stored;
+    const text = await this.fileSystem.readText(paths.textPath);
+    options.signal?.throwIfAborted();
+    const stored = await this.readIndex(paths.indexPath);
+    if (stored !== null && indexFitsText(stored, text)) {
+      const chapters = currentChapters(stored, text);
+      if (chapters === stored) return { text, index: stored, rebuilt: false };
+      await this.writeIndexQuietly(paths.indexPath, chapters);
+      return { text, index: chapters, rebuilt: true };
+    }
+    const { index } = buildBookTextIndex(text);
+    await this.writeIndexQuietly(paths.indexPath, index);
+    return { text, index, rebuilt: true };
+  }
+
+  private async readIndex(path: string): Promise<BookTextIndex | null> {
+    try {
+      return decodeBookTextIndex(await this.fileSystem.readBytes(path));
+    } catch (error) {
+      // No file (a book imported before there were indexes), not a file, or
+      // unreadable: the index is made again from the text, which is all it holds.
+      if (error instanceof FileSystemException) return null;
+      throw error;
+    }
+  }
+
+  private async writeIndexQuietly(path: string, index: BookTextIndex): Promise<void> {
+    try {
+      await this.fileSystem.writeBytes(path, encodeBookTextIndex(index));
+    } catch {
+      // The book opens all the same; the index is made again next time.
+    }
+  }
+}
+
+/**
+ * The index with a chapter list of the current detection version: the stored
+ * one when it is, else a fresh detection (the paragraphs stay as stored).
+ */
+function currentChapters(index: BookTextIndex, text: string): BookTextIndex {
+  if (index.chapters !== null && chapterListFromJson(index.chapters) !== null) return index;
+  const chapters = detectChapters(text, new ParagraphLocator(index.starts));
+  return withChapters(index, chapterListToJson(chapters));
+}
+
+async function decodeSource(
+  source: TxtSource,
+  report: (fraction: number) => void,
+  signal: AbortSignal | undefined,
+): Promise<{ text: string; encoding: string; sizeBytes: number }> {
+  if (source.kind === 'text') {
+    report(DECODE_END);
+    return source;
+  }
+  const { file } = source;
+  // The size first: the bytes of an oversized file never enter memory.
+  if (file.size > MAX_TXT_FILE_BYTES) {
+    throw new BookTextRefusal('refused', tooLargeMessage(file.size));
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await file.arrayBuffer());
+  } catch {
+    // The file moved, changed or lost its permission after it was chosen.
+    throw new BookTextRefusal('refused', READ_FAILED_MESSAGE);
+  }
+  signal?.throwIfAborted();
+  report(READ_END);
+  const decoded = decodeTxtBytes(bytes, {
+    onProgress: (done, total) => report(READ_END + ((DECODE_END - READ_END) * done) / total),
+  });
+  if ('error' in decoded) throw new BookTextRefusal('refused', decoded.error);
+  return { text: decoded.text, encoding: decoded.encoding, sizeBytes: bytes.length };
+}
+
+/** Progress that only moves forward (a failed strict decoding starts the next one from 0). */
+function progressReporter(listener: ((fraction: number) => void) | undefined) {
+  let last = -1;
+  return (fraction: number): void => {
+    if (!listener || fraction <= last) return;
+    last = fraction;
+    listener(fraction);
+  };
+}
+
+/**
+ * The text's UTF-8 bytes a slice at a time, into one reused buffer (the file
+ * system takes each slice before asking for the next). A surrogate pair is
+ * never cut between two slices.
+ */
+function* utf8Slices(
+  text: string,
+  onProgress: (done: number) => void,
+  signal: AbortSignal | undefined,
+): Generator<Uint8Array> {
+  const encoder = new TextEncoder();
+  const buffer = new Uint8Array(WRITE_SLICE_UNITS * 3 + 3);
+  let at = 0;
+  while (at < text.length) {
+    signal?.throwIfAborted();
+    let end = Math.min(at + WRITE_SLICE_UNITS, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+    const { written } = encoder.encodeInto(text.slice(at, end), buffer);
+    yield buffer.subarray(0, written);
+    at = end;
+    onProgress(at / text.length);
+  }
+}

@@ -1,0 +1,79 @@
+/**
+ * The seam between the book repository and the heavy text work: one
+ * interface, with an in-process implementation (Node tests, or a browser
+ * without workers) and a worker-backed one (worker_book_text_store.ts) that
+ * keeps the page responsive while a 50 MB file is decoded, indexed and
+ * written.
+ */
+import { READ_FAILED_MESSAGE } from '../../core/txt_limits.ts';
+import type { FileSystem } from '../../platform/file_system.ts';
+import type { PickedFiles } from '../../platform/picked_files.ts';
+import {
+  type BookTextPaths,
+  BookTextPipeline,
+  BookTextRefusal,
+  type ImportedText,
+  type ImportOptions,
+  type StoredText,
+  type TxtSource,
+} from './book_text_pipeline.ts';
+
+/** What an import takes in. */
+export type ImportSource =
+  /** A file the host keeps for the app (see PickedFiles), read and decoded by the import. */
+  | { readonly kind: 'picked'; readonly token: string }
+  /** A text the host has already decoded. */
+  | {
+      readonly kind: 'text';
+      readonly text: string;
+      readonly encoding: string;
+      readonly sizeBytes: number;
+    };
+
+export interface BookTextStore {
+  /**
+   * Decodes, normalises and indexes the source and stores the book's text and
+   * index at `paths`. Fails with BookTextRefusal for a file that cannot be
+   * taken in (nothing is stored) and with FileSystemException for storage
+   * failures; an aborted import fails with an AbortError.
+   */
+  importTxt(
+    source: ImportSource,
+    paths: BookTextPaths,
+    options?: ImportOptions,
+  ): Promise<ImportedText>;
+  /** A stored book's text and index, the index made again when it cannot be used. */
+  open(paths: BookTextPaths, options?: { signal?: AbortSignal }): Promise<StoredText>;
+}
+
+/** The file behind a picked token; a token with no file is a file that can no longer be read. */
+export function resolveSource(source: ImportSource, pickedFiles: PickedFiles): TxtSource {
+  if (source.kind === 'text') return source;
+  const file = pickedFiles.take(source.token);
+  if (file === null) throw new BookTextRefusal('refused', READ_FAILED_MESSAGE);
+  return { kind: 'file', file };
+}
+
+/** Runs the pipeline on the calling thread. */
+export class InProcessBookTextStore implements BookTextStore {
+  private readonly pipeline: BookTextPipeline;
+
+  constructor(
+    fileSystem: FileSystem,
+    private readonly pickedFiles: PickedFiles,
+  ) {
+    this.pipeline = new BookTextPipeline(fileSystem);
+  }
+
+  async importTxt(
+    source: ImportSource,
+    paths: BookTextPaths,
+    options?: ImportOptions,
+  ): Promise<ImportedText> {
+    return this.pipeline.importTxt(resolveSource(source, this.pickedFiles), paths, options);
+  }
+
+  open(paths: BookTextPaths, options?: { signal?: AbortSignal }): Promise<StoredText> {
+    return this.pipeline.open(paths, options);
+  }
+}
