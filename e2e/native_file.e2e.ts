@@ -1,28 +1,41 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
+import { normalizeText } from '../src/core/normalize_text.ts';
 import type { PickedTxtFile } from '../src/models/picked_txt_file.ts';
 import { fixtureBytes, fixturePath, openHarness } from './support/harness.ts';
 
 type ChannelModule = typeof import('../src/platform/method_channel.ts');
 type HostModule = typeof import('../src/platform/browser/native_file_host.ts');
 type ServiceModule = typeof import('../src/services/native_file_service.ts');
+type PickedModule = typeof import('../src/platform/picked_files.ts');
+type WorkerModule = typeof import('../src/services/book_text/create_book_text_worker.ts');
 type RegistrationModule = typeof import('../src/platform/browser/service_worker_registration.ts');
+
+interface Decoded {
+  fileName: string;
+  text: string;
+  encoding: string;
+}
 
 declare global {
   interface Window {
     __nativeFiles: import('../src/services/native_file_service.ts').NativeFileService;
-    __sharedImports: { fileName: string; text: string; encoding: string }[];
+    /** Imports a delivered file with the book text worker, as the app does, and reads it back. */
+    __decode: (file: PickedTxtFile) => Promise<Decoded>;
+    __sharedImports: Decoded[];
     /** Rounds of "sharedTxtAvailable" the app has finished handling, file or not. */
     __sharedNoticesHandled: number;
   }
 }
 
-const prose = readFileSync(fixturePath('txt/utf8.txt'), 'utf8');
+// What the import stores of the fixture: its text, normalised.
+const prose = normalizeText(readFileSync(fixturePath('txt/utf8.txt'), 'utf8'));
 
 /**
  * Installs the browser host on a fresh messenger in the harness page and puts
- * the app's real NativeFileService on window; with `listen`, the service also
- * records every file shared to the running page.
+ * the app's real NativeFileService on window, with the book text worker to
+ * decode what it delivers; with `listen`, the service also records every file
+ * shared to the running page.
  */
 async function installHost(page: Page, { listen }: { listen: boolean }): Promise<void> {
   await page.evaluate(async (listen) => {
@@ -35,6 +48,10 @@ async function installHost(page: Page, { listen }: { listen: boolean }): Promise
     const { NativeFileService } = window.__modules[
       '/src/services/native_file_service.ts'
     ] as ServiceModule;
+    const { PickedFiles } = window.__modules['/src/platform/picked_files.ts'] as PickedModule;
+    const { createBookTextWorkerStore } = window.__modules[
+      '/src/services/book_text/create_book_text_worker.ts'
+    ] as WorkerModule;
     const messenger = new LocalChannelMessenger();
     // Counts the host's calls into the app that have been answered, so that a
     // test can wait until a window has dealt with a notice that brought it nothing.
@@ -47,19 +64,28 @@ async function installHost(page: Page, { listen }: { listen: boolean }): Promise
         if (method === 'sharedTxtAvailable') window.__sharedNoticesHandled++;
       }
     };
-    installNativeFileHost(messenger);
+    const picked = new PickedFiles();
+    installNativeFileHost(messenger, picked);
+    const store = createBookTextWorkerStore(picked);
     const service = new NativeFileService(
       new StandardMethodChannel(NATIVE_FILE_CHANNEL, messenger),
     );
+    let imports = 0;
+    window.__decode = async (file) => {
+      const name = `/temporary/decoded-${++imports}`;
+      const paths = { textPath: `${name}.txt`, indexPath: `${name}.index` };
+      await navigator.storage
+        .getDirectory()
+        .then((root) => root.getDirectoryHandle('temporary', { create: true }));
+      const source = { kind: 'picked' as const, token: file.source ?? '' };
+      const { encoding } = await store.importTxt(source, paths);
+      return { fileName: file.fileName, text: (await store.open(paths)).text, encoding };
+    };
     window.__nativeFiles = service;
     window.__sharedImports = [];
     if (listen) {
       service.setSharedTxtListener(async (file) => {
-        window.__sharedImports.push({
-          fileName: file.fileName,
-          text: file.text,
-          encoding: file.encoding,
-        });
+        window.__sharedImports.push(await window.__decode(file));
       });
     }
   }, listen);
@@ -109,7 +135,9 @@ test.describe('the TXT picker', () => {
     ['utf8.txt', 'utf-8'],
     ['gb18030.txt', 'gb18030'],
   ] as const) {
-    test(`delivers a chosen ${encoding} file decoded`, async ({ page }) => {
+    test(`delivers a chosen ${encoding} file that the book text worker decodes`, async ({
+      page,
+    }) => {
       const chooser = page.waitForEvent('filechooser');
       const picked = page.evaluate(() => window.__nativeFiles.pickTxtFile());
       const fileChooser = await chooser;
@@ -119,9 +147,12 @@ test.describe('the TXT picker', () => {
       const file = (await picked) as PickedTxtFile;
       expect(file).toMatchObject({
         fileName: fixture,
+        sizeBytes: fixtureBytes(`txt/${fixture}`).length,
+      });
+      expect(await page.evaluate((file) => window.__decode(file), file)).toEqual({
+        fileName: fixture,
         text: prose,
         encoding,
-        sizeBytes: fixtureBytes(`txt/${fixture}`).length,
       });
       // The hidden input is gone once the pick is over.
       expect(await page.locator('input[type=file]').count()).toBe(0);
@@ -154,16 +185,20 @@ test.describe('the TXT picker', () => {
     expect(await picked).toBeNull();
   });
 
-  test('refuses a binary file with a Chinese message', async ({ page }) => {
+  test('a binary file is refused by the worker with a Chinese message', async ({ page }) => {
     const chooser = page.waitForEvent('filechooser');
     const picked = page.evaluate(() =>
-      window.__nativeFiles.pickTxtFile().then(
-        () => 'no failure',
-        (error: { code?: string; message?: string }) => `${error.code}: ${error.message}`,
+      window.__nativeFiles.pickTxtFile().then((file) =>
+        file
+          ? window.__decode(file).then(
+              () => 'no failure',
+              (error: Error) => `${error.name}: ${error.message}`,
+            )
+          : 'cancelled',
       ),
     );
     await (await chooser).setFiles(fixturePath('txt/binary.txt'));
-    expect(await picked).toBe('READ_FAILED: 这个文件不是纯文本，无法作为 TXT 导入。');
+    expect(await picked).toBe('BookTextRefusal: 这个文件不是纯文本，无法作为 TXT 导入。');
   });
 });
 
@@ -176,8 +211,11 @@ test.describe('the share target', () => {
     expect(await postShare(page, '分享的小说.txt', fixtureBytes('txt/gb18030.txt'))).toBe(
       '/?shared=1',
     );
-    const first = await page.evaluate(() => window.__nativeFiles.consumeSharedTxtFile());
-    expect(first).toMatchObject({ fileName: '分享的小说.txt', text: prose, encoding: 'gb18030' });
+    const first = await page.evaluate(async () => {
+      const file = await window.__nativeFiles.consumeSharedTxtFile();
+      return file && window.__decode(file);
+    });
+    expect(first).toEqual({ fileName: '分享的小说.txt', text: prose, encoding: 'gb18030' });
     expect(await page.evaluate(() => window.__nativeFiles.consumeSharedTxtFile())).toBeNull();
   });
 

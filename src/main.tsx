@@ -6,14 +6,20 @@ import { VelloraBootstrapState } from './app/vellora_bootstrap_state.ts';
 import { createBrowserPlatform } from './platform/browser/browser_platform.ts';
 import { installNativeFileHost } from './platform/browser/native_file_host.ts';
 import { registerServiceWorker } from './platform/browser/service_worker_registration.ts';
+import { PickedFiles } from './platform/picked_files.ts';
+import { createBookTextWorkerStore } from './services/book_text/create_book_text_worker.ts';
 
 // The app is composed here: the browser's host facilities, the native file
-// host answering on their channel, and the services built over them (at first
-// use, by the root view's state). Nothing else reaches for a platform.
+// host answering on their channel (it keeps picked files for the book text
+// worker to read), and the services built over them (at first use, by the
+// root view's state). Nothing else reaches for a platform. The worker starts
+// now, so that it has loaded by the time start-up opens the last book.
 const browserPlatform = createBrowserPlatform();
-installNativeFileHost(browserPlatform.messenger);
+const pickedFiles = new PickedFiles();
+installNativeFileHost(browserPlatform.messenger, pickedFiles);
+const bookTextStore = createBookTextWorkerStore(pickedFiles);
 const bootstrapState = new VelloraBootstrapState(browserPlatform, () =>
-  createAppServices(browserPlatform, defaultSpeechEndpoint()),
+  createAppServices(browserPlatform, defaultSpeechEndpoint(), { bookTextStore }),
 );
 
 const rootElement = document.getElementById('root');

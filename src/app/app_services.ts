@@ -1,8 +1,13 @@
 import type { Book } from '../models/book.ts';
 import { StandardMethodChannel } from '../platform/method_channel.ts';
+import { PickedFiles } from '../platform/picked_files.ts';
 import type { Platform } from '../platform/platform.ts';
 import { AudiobookRepository } from '../services/audiobook_repository.ts';
 import { BookRepository } from '../services/book_repository.ts';
+import {
+  type BookTextStore,
+  InProcessBookTextStore,
+} from '../services/book_text/book_text_store.ts';
 import { MediaSessionOwner } from '../services/media_session_owner.ts';
 import { MimoTtsApiClient } from '../services/mimo_tts_api_client.ts';
 import { NATIVE_FILE_CHANNEL, NativeFileService } from '../services/native_file_service.ts';
@@ -50,6 +55,15 @@ export type ScreenPlatform = Pick<
   'createAudioPlayer' | 'fileSystem' | 'timers' | 'frames' | 'lifecycle' | 'clock' | 'uuid'
 >;
 
+export interface AppServiceOptions {
+  /**
+   * Where imports and openings do their heavy text work: the browser passes a
+   * worker; without one it runs on the calling thread over the platform's
+   * files (with no host keeping picked files).
+   */
+  readonly bookTextStore?: BookTextStore;
+}
+
 /**
  * Builds every service over the given platform: the one place where services
  * get their dependencies. No constructor touches storage, the network or the
@@ -58,9 +72,12 @@ export type ScreenPlatform = Pick<
 export function createAppServices(
   platform: Platform,
   endpoint: string = defaultSpeechEndpoint(),
+  options: AppServiceOptions = {},
 ): AppServices {
+  const texts =
+    options.bookTextStore ?? new InProcessBookTextStore(platform.fileSystem, new PickedFiles());
   return Object.freeze({
-    bookRepository: new BookRepository(platform.uuid, platform),
+    bookRepository: new BookRepository(platform.uuid, platform, texts),
     audiobookRepository: new AudiobookRepository(platform),
     settingsRepository: new SettingsRepository(() => platform.preferences()),
     nativeFileService: new NativeFileService(

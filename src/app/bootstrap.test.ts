@@ -3,6 +3,7 @@ import { createTestServices } from '../../test/support/test_services.ts';
 import { PickedTxtFile } from '../models/picked_txt_file.ts';
 import { ReadingProgress } from '../models/reading_progress.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes/test_platform.ts';
+import { ORPHAN_GRACE_MS } from '../services/book_repository.ts';
 import { type AppServices, emptyAppSnapshot } from './app_services.ts';
 import { bootstrap } from './bootstrap.ts';
 import { VelloraBootstrapState } from './vellora_bootstrap_state.ts';
@@ -66,6 +67,43 @@ describe('bootstrap', () => {
     await test.fileSystem.delete(`${tmp}/tts_cache`);
     const next = new VelloraBootstrapState(test, () => services);
     expect((await next.bootstrapResult).books).toHaveLength(1);
+  });
+
+  it('removes old uncatalogued book files once the catalog has loaded', async () => {
+    // The files' times are the disk's: the clock starts at the real now.
+    test.clock.set(Date.now());
+    const book = await services.bookRepository.importPickedFile(picked('书.txt'));
+    const books = `${await test.directories.documentsDirectory()}/books`;
+    // What an import killed between its text and its catalog write leaves.
+    await test.fileSystem.writeText(`${books}/left-over.txt`, '半本书');
+    await test.fileSystem.writeText(`${books}/left-over.index`, 'x');
+    const names = async () => (await test.fileSystem.list(books)).map((e) => e.name).sort();
+
+    await bootstrap(services);
+    expect(await names()).toContain('left-over.txt'); // still within the grace time
+
+    test.clock.advance(ORPHAN_GRACE_MS + 60_000);
+    const snapshot = await bootstrap(services);
+    expect(snapshot.books.map((b) => b.id)).toEqual([book.id]);
+    expect(await names()).toEqual([
+      `${book.id}.index`,
+      `${book.id}.txt`,
+      'books.json',
+      'books.json.bak',
+    ]);
+  });
+
+  it('removes nothing when the catalog cannot be read', async () => {
+    test.clock.set(Date.now());
+    await services.bookRepository.importPickedFile(picked('书.txt'));
+    const books = `${await test.directories.documentsDirectory()}/books`;
+    await test.fileSystem.writeText(`${books}/books.json`, '[{');
+    await test.fileSystem.writeText(`${books}/books.json.bak`, '[{');
+    test.clock.advance(ORPHAN_GRACE_MS + 60_000);
+    expect((await bootstrap(services)).books).toEqual([]);
+    expect((await test.fileSystem.list(books)).filter((e) => e.name.endsWith('.txt'))).toHaveLength(
+      1,
+    );
   });
 
   it('creates the services and runs start-up once per state', async () => {

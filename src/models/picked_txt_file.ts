@@ -3,25 +3,36 @@ import { type CodecValue, PlatformException } from '../platform/method_channel.t
 export interface PickedTxtFileFields {
   /** Display name, extension included. */
   fileName: string;
-  /** The whole content, already decoded by the host. */
+  /** The whole content, already decoded by the host; "" when the host hands the file over by `source`. */
   text: string;
-  /** Name of the encoding the host decoded with. */
+  /** Name of the encoding the host decoded with ("utf-8" when it did not decode). */
   encoding: string;
   sizeBytes: number;
+  /**
+   * The host's token for a file it keeps for the app undecoded (see
+   * PickedFiles), for the import to read and decode off the main thread;
+   * null when the host delivered the decoded `text`.
+   */
+  source?: string | null;
 }
 
-/** A TXT file as the host delivers it: decoded text plus what it knows of the file. */
+/**
+ * A TXT file as the host delivers it: what it knows of the file, and either
+ * the decoded text or a token to read the file by.
+ */
 export class PickedTxtFile implements PickedTxtFileFields {
   readonly fileName: string;
   readonly text: string;
   readonly encoding: string;
   readonly sizeBytes: number;
+  readonly source: string | null;
 
   constructor(fields: PickedTxtFileFields) {
     this.fileName = fields.fileName;
     this.text = fields.text;
     this.encoding = fields.encoding;
     this.sizeBytes = fields.sizeBytes;
+    this.source = fields.source ?? null;
   }
 
   /**
@@ -43,6 +54,7 @@ export class PickedTxtFile implements PickedTxtFileFields {
       encoding: optionalString(map, 'encoding') ?? 'utf-8',
       // Toward zero; a size that is not finite counts as unknown.
       sizeBytes: typeof size === 'number' && Number.isFinite(size) ? Math.trunc(size) : 0,
+      source: optionalString(map, 'source') || null,
     });
   }
 }

@@ -1,11 +1,20 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodeGb18030, longNovelText } from '../../test/support/long_novel.ts';
 import { FormatException } from '../core/format_exception.ts';
+import { normalizeText } from '../core/normalize_text.ts';
+import { TXT_ERRORS } from '../core/txt_decoding.ts';
 import { Book } from '../models/book.ts';
 import { PickedTxtFile } from '../models/picked_txt_file.ts';
+import { ReaderParagraphParser } from '../models/reader_paragraph.ts';
 import { SequenceUuidGenerator } from '../platform/fakes/fake_system.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes/test_platform.ts';
 import { type FileSystem, FileSystemException } from '../platform/file_system.ts';
-import { BookRepository } from './book_repository.ts';
+import { PlatformException } from '../platform/method_channel.ts';
+import { PickedFiles } from '../platform/picked_files.ts';
+import type { StoragePlatform } from '../platform/platform.ts';
+import { BookRepository, EMPTY_IMPORT_MESSAGE, ORPHAN_GRACE_MS } from './book_repository.ts';
+import { InProcessBookTextStore } from './book_text/book_text_store.ts';
 
 const BOOKS = '/documents/books';
 const CATALOG = `${BOOKS}/books.json`;
@@ -14,13 +23,38 @@ const ID1 = '00000000-0000-4000-8000-000000000001';
 const ID2 = '00000000-0000-4000-8000-000000000002';
 
 let test: TestPlatform;
+let pickedFiles: PickedFiles;
 let repository: BookRepository;
+
+/** A repository over `storage`, its text work done in-process over the same files. */
+const repositoryOver = (storage: StoragePlatform) =>
+  new BookRepository(
+    new SequenceUuidGenerator(),
+    storage,
+    new InProcessBookTextStore(storage.fileSystem, pickedFiles),
+  );
 
 beforeEach(async () => {
   test = await createTestPlatform({ now: '2026-01-01T08:00:00' });
-  repository = new BookRepository(new SequenceUuidGenerator(), test);
+  pickedFiles = new PickedFiles();
+  repository = repositoryOver(test);
 });
 afterEach(() => test.cleanup());
+
+const fixture = (name: string) =>
+  new Uint8Array(readFileSync(new URL(`../../test/fixtures/txt/${name}`, import.meta.url)));
+
+/** A file the host keeps for the app, as the browser host hands a chosen file over. */
+const pickedBytes = (bytes: Uint8Array, fileName = '雪中.txt') =>
+  new PickedTxtFile({
+    fileName,
+    text: '',
+    encoding: 'utf-8',
+    sizeBytes: bytes.length,
+    source: pickedFiles.put(new Blob([bytes as Uint8Array<ArrayBuffer>])),
+  });
+
+const bookFiles = async () => (await test.fileSystem.list(BOOKS)).map((e) => e.name).sort();
 
 const picked = (fields: Partial<PickedTxtFile> = {}) =>
   new PickedTxtFile({
@@ -68,7 +102,13 @@ describe('importPickedFile', () => {
         sourceSizeBytes: 40,
       }),
     );
-    expect(await repository.readBookText(book)).toBe('第一段。\n\n\u3000\u3000第二段。');
+    expect((await repository.openBook(book)).text).toBe('第一段。\n\n\u3000\u3000第二段。');
+    expect(await bookFiles()).toEqual([
+      `${ID1}.index`,
+      `${ID1}.txt`,
+      'books.json',
+      'books.json.bak',
+    ]);
     const catalog = await test.fileSystem.readText(CATALOG);
     expect(catalog).toBe(
       `[{"id":"${ID1}","title":"雪中","fileName":"雪中.txt","storagePath":"${BOOKS}/${ID1}.txt",` +
@@ -98,32 +138,48 @@ describe('importPickedFile', () => {
     },
   );
 
-  it('writes the catalog before its backup, and no backup when the catalog write fails', async () => {
+  it('writes the text, its index, the catalog, then its backup; no backup when the catalog write fails', async () => {
     const written: string[] = [];
     let failCatalog = false;
     const fs = test.fileSystem;
+    const record = (path: string) => {
+      if (failCatalog && path === CATALOG) throw new Error('disk full');
+      written.push(path);
+    };
     const recording: FileSystem = Object.create(fs, {
       writeText: {
         value: async (path: string, text: string) => {
-          if (failCatalog && path === CATALOG) throw new Error('disk full');
-          written.push(path);
+          record(path);
           await fs.writeText(path, text);
         },
       },
+      writeBytes: {
+        value: async (path: string, bytes: Uint8Array) => {
+          record(path);
+          await fs.writeBytes(path, bytes);
+        },
+      },
+      writeChunks: {
+        value: async (path: string, chunks: Iterable<Uint8Array>) => {
+          record(path);
+          await fs.writeChunks(path, chunks);
+        },
+      },
     });
-    const repo = new BookRepository(new SequenceUuidGenerator(), {
+    const repo = repositoryOver({
       fileSystem: recording,
       directories: test.directories,
       clock: test.clock,
     });
     await repo.importPickedFile(picked());
-    expect(written).toEqual([`${BOOKS}/${ID1}.txt`, CATALOG, BACKUP]);
+    expect(written).toEqual([`${BOOKS}/${ID1}.txt`, `${BOOKS}/${ID1}.index`, CATALOG, BACKUP]);
 
     written.length = 0;
     failCatalog = true;
     await expect(repo.importPickedFile(picked())).rejects.toThrow('disk full');
-    expect(written).toEqual([`${BOOKS}/${ID2}.txt`]);
-    // The untouched backup still lists the first book.
+    expect(written).toEqual([`${BOOKS}/${ID2}.txt`, `${BOOKS}/${ID2}.index`]);
+    // The untouched backup still lists the first book; the second's files
+    // are left for the start-up clean-up.
     expect((await repo.loadBooks()).map((b) => b.id)).toEqual([ID1]);
   });
 
@@ -138,7 +194,7 @@ describe('importPickedFile', () => {
         },
       },
     });
-    const repo = new BookRepository(new SequenceUuidGenerator(), {
+    const repo = repositoryOver({
       fileSystem: failingReads,
       directories: test.directories,
       clock: test.clock,
@@ -155,7 +211,7 @@ describe('importPickedFile', () => {
   });
 
   it('passes a failure to get the documents directory on', async () => {
-    const repo = new BookRepository(new SequenceUuidGenerator(), {
+    const repo = repositoryOver({
       ...test,
       directories: {
         documentsDirectory: () => Promise.reject(new Error('no documents')),
@@ -273,12 +329,150 @@ describe('loadBooks', () => {
   });
 });
 
-describe('readBookText', () => {
+describe('openBook', () => {
   it('fails for a missing file and for invalid UTF-8', async () => {
-    await expect(repository.readBookText(Book.fromJson(entry('gone')))).rejects.toThrow();
+    await expect(repository.openBook(Book.fromJson(entry('gone')))).rejects.toThrow();
     await test.fileSystem.createDirectory(BOOKS);
     await test.fileSystem.writeBytes(`${BOOKS}/bad.txt`, new Uint8Array([0xe4, 0xb8]));
-    await expect(repository.readBookText(Book.fromJson(entry('bad')))).rejects.toThrow();
+    await expect(repository.openBook(Book.fromJson(entry('bad')))).rejects.toThrow();
+  });
+
+  it('gives the parser’s paragraphs, chapters and their true places, slice by slice', async () => {
+    const novel = longNovelText(400_000);
+    const book = await repository.importPickedFile(pickedBytes(encodeGb18030(novel)));
+    const text = normalizeText(novel);
+    const expected = ReaderParagraphParser.parse(text);
+    for (const opened of [await repository.openBook(book), await repository.openBook(book)]) {
+      expect(opened.text).toBe(text);
+      expect(opened.paragraphs).toEqual(expected);
+      expect(opened.paragraphs.length).toBe(book.paragraphCount);
+      const third = expected[3];
+      expect(third && text.slice(opened.locator.startOf(3)).startsWith(third.text)).toBe(true);
+      expect(opened.chapters[1]?.title).toBe('第2章　风起青萍');
+    }
+  });
+
+  it('opens a book imported before there were indexes, and keeps the index it makes', async () => {
+    await writeCatalogFiles(JSON.stringify([entry('old')]), null);
+    const text = normalizeText(longNovelText(100_000));
+    await test.fileSystem.writeText(`${BOOKS}/old.txt`, text);
+    const [book] = await repository.loadBooks();
+    if (!book) throw new Error('no book');
+    expect((await repository.openBook(book)).paragraphs).toEqual(ReaderParagraphParser.parse(text));
+    expect(await bookFiles()).toContain('old.index');
+  });
+});
+
+describe('importPickedFile from a file the host keeps', () => {
+  it.each([
+    ['utf8.txt', 'utf-8'],
+    ['gb18030.txt', 'gb18030'],
+  ])('decodes %s and catalogs the encoding it found', async (name, encoding) => {
+    const bytes = fixture(name);
+    const book = await repository.importPickedFile(pickedBytes(bytes, name));
+    expect(book).toMatchObject({ fileName: name, encoding, sourceSizeBytes: bytes.length });
+    expect(await repository.loadBooks()).toEqual([book]);
+  });
+
+  it.each([
+    ['a binary file', fixture('binary.txt'), PlatformException, TXT_ERRORS.notText],
+    ['an empty file', fixture('empty.txt'), FormatException, EMPTY_IMPORT_MESSAGE],
+    ['a file of white space', fixture('whitespace.txt'), FormatException, EMPTY_IMPORT_MESSAGE],
+  ])('refuses %s as the host did, storing nothing', async (_label, bytes, kind, message) => {
+    const failure = await repository.importPickedFile(pickedBytes(bytes)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(kind);
+    expect((failure as Error).message).toBe(message);
+    if (failure instanceof PlatformException) expect(failure.code).toBe('READ_FAILED');
+    expect(await bookFiles()).toEqual([]);
+  });
+
+  it('refuses a file the host no longer keeps as unreadable', async () => {
+    const file = pickedBytes(fixture('utf8.txt'));
+    pickedFiles.take(file.source ?? '');
+    await expect(repository.importPickedFile(file)).rejects.toMatchObject({
+      code: 'READ_FAILED',
+      message: '读取文件失败，请重新选择这个 TXT。',
+    });
+  });
+
+  it('tells its progress', async () => {
+    const fractions: number[] = [];
+    await repository.importPickedFile(pickedBytes(encodeGb18030(longNovelText(200_000))), {
+      onProgress: (f) => fractions.push(f),
+    });
+    expect(fractions.at(-1)).toBe(1);
+  });
+});
+
+describe('removeOrphanFiles', () => {
+  const OLD = ORPHAN_GRACE_MS + 1000;
+  /** A file in the books directory, last written `age` ms before the fake clock's now. */
+  async function place(name: string, age: number): Promise<void> {
+    await test.fileSystem.createDirectory(BOOKS);
+    await test.fileSystem.writeText(`${BOOKS}/${name}`, name);
+    const when = (test.clock.now().getTime() - age) / 1000;
+    const { utimes } = await import('node:fs/promises');
+    await utimes(test.fileSystem.resolve(`${BOOKS}/${name}`), when, when);
+  }
+
+  it('removes old uncatalogued text and index files, and nothing else', async () => {
+    await writeCatalogFiles(
+      JSON.stringify([entry('kept'), entry('damaged-entry', { textLength: 'x' })]),
+      JSON.stringify([entry('in-backup')]),
+    );
+    for (const name of [
+      'kept.txt',
+      'kept.index',
+      'damaged-entry.txt',
+      'in-backup.txt',
+      'orphan.txt',
+      'orphan.index',
+      'books.json.tmp',
+      'notes.md',
+    ]) {
+      await place(name, OLD);
+    }
+    await place('fresh.txt', 1000);
+    await test.fileSystem.createDirectory(`${BOOKS}/old.txt`);
+
+    const removed = await repository.removeOrphanFiles();
+
+    expect(removed.sort()).toEqual([`${BOOKS}/orphan.index`, `${BOOKS}/orphan.txt`]);
+    expect(await bookFiles()).toEqual([
+      'books.json',
+      'books.json.bak',
+      'books.json.tmp',
+      'damaged-entry.txt',
+      'fresh.txt',
+      'in-backup.txt',
+      'kept.index',
+      'kept.txt',
+      'notes.md',
+      'old.txt',
+    ]);
+  });
+
+  it('takes the grace time it is given', async () => {
+    await writeCatalogFiles('[]', null);
+    await place('orphan.txt', 1000);
+    expect(await repository.removeOrphanFiles({ olderThanMs: 500 })).toEqual([
+      `${BOOKS}/orphan.txt`,
+    ]);
+  });
+
+  it('removes the leftovers of a first import that never wrote a catalog', async () => {
+    await place('orphan.txt', OLD);
+    expect(await repository.removeOrphanFiles()).toEqual([`${BOOKS}/orphan.txt`]);
+  });
+
+  it.each([
+    ['both catalog files are damaged', '[{', 'null'],
+    ['the catalog is damaged and there is no backup', '{"not":"a list"}', null],
+  ])('removes nothing when %s', async (_label, primary, backup) => {
+    await writeCatalogFiles(primary, backup);
+    await place('maybe-a-book.txt', OLD);
+    expect(await repository.removeOrphanFiles()).toEqual([]);
+    expect(await bookFiles()).toContain('maybe-a-book.txt');
   });
 });
 

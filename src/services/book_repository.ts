@@ -1,21 +1,50 @@
 import { FormatException } from '../core/format_exception.ts';
-import { decodeJson, encodeJson, isJsonObject } from '../core/json_codec.ts';
+import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../core/json_codec.ts';
 import { normalizeText, trimWhitespace } from '../core/normalize_text.ts';
+import { TimeSlicer } from '../core/time_slicer.ts';
 import { Book } from '../models/book.ts';
+import { type BookChapter, chapterListFromJson } from '../models/book_chapters.ts';
+import { paragraphsFromIndex } from '../models/book_text_index.ts';
+import { ParagraphLocator } from '../models/paragraph_locator.ts';
 import type { PickedTxtFile } from '../models/picked_txt_file.ts';
-import { ReaderParagraphParser } from '../models/reader_paragraph.ts';
+import type { ReaderParagraph } from '../models/reader_paragraph.ts';
 import { type FileSystemErrorCode, FileSystemException } from '../platform/file_system.ts';
+import { PlatformException } from '../platform/method_channel.ts';
 import type { StoragePlatform } from '../platform/platform.ts';
 import type { UuidGenerator } from '../platform/system.ts';
+import {
+  type BookTextPaths,
+  BookTextRefusal,
+  type ImportOptions,
+} from './book_text/book_text_pipeline.ts';
+import type { BookTextStore, ImportSource } from './book_text/book_text_store.ts';
 
-/** Shown when an imported file holds nothing but white space. */
-export const EMPTY_IMPORT_MESSAGE = '导入的 TXT 没有可用正文内容';
+export { EMPTY_IMPORT_MESSAGE } from './book_text/book_text_pipeline.ts';
+
+/** A book as the reader and the audiobook screen use it. */
+export interface BookText {
+  /** The stored, normalised text. */
+  readonly text: string;
+  /** Its reader paragraphs, exactly as `ReaderParagraphParser.parse` gives them. */
+  readonly paragraphs: readonly ReaderParagraph[];
+  /** Where each paragraph really starts in `text`. */
+  readonly locator: ParagraphLocator;
+  readonly chapters: readonly BookChapter[];
+}
+
+/** A book's files uncatalogued for this long are the leftovers of an interrupted import. */
+export const ORPHAN_GRACE_MS = 5 * 60_000;
+
+/** Opening builds this many paragraphs between two looks at the time slice. */
+const PARAGRAPH_BATCH = 4096;
 
 /**
  * The app's own copy of every imported book: one normalised UTF-8 text file per
- * book under "<documents>/books", and the catalog "books.json" with its backup
- * "books.json.bak". Keeps no cache; every call goes to disk. Imports read the
- * whole catalog and write it back, so they must not overlap.
+ * book under "<documents>/books", the index of its paragraphs and chapters
+ * beside it ("<id>.index"), and the catalog "books.json" with its backup
+ * "books.json.bak". Keeps no cache of its own; every call goes to disk (the
+ * text store hands a book just imported to its first opening). Imports read
+ * the whole catalog and write it back, so they must not overlap.
  */
 /** Read failures that mean the file's content is unusable, not that storage failed. */
 const DAMAGED_CONTENT: ReadonlySet<FileSystemErrorCode> = new Set([
@@ -25,9 +54,15 @@ const DAMAGED_CONTENT: ReadonlySet<FileSystemErrorCode> = new Set([
 ]);
 
 export class BookRepository {
+  /**
+   * `texts` does the heavy work on a book's text (in a worker in the
+   * browser); `slicer` paces the main-thread part of an opening.
+   */
   constructor(
     readonly uuidGenerator: UuidGenerator,
     private readonly storage: StoragePlatform,
+    private readonly texts: BookTextStore,
+    private readonly slicer: () => TimeSlicer = () => new TimeSlicer(8),
   ) {}
 
   /** The normalisation of every stored text (line breaks, byte-order mark, blank runs, ends). */
@@ -49,44 +84,119 @@ export class BookRepository {
   async loadBooks(): Promise<Book[]> {
     const directory = await this.booksDirectory();
     return (
-      (await this.readCatalogFile(this.catalogFile(directory))) ??
-      (await this.readCatalogFile(this.backupCatalogFile(directory))) ??
+      (await this.readCatalogFile(this.catalogFile(directory)))?.books ??
+      (await this.readCatalogFile(this.backupCatalogFile(directory)))?.books ??
       []
     );
   }
 
   /**
-   * Stores the file's normalised text as a new book at the front of the
-   * catalog. Throws FormatException when no text is left; storage failures
-   * pass through (a failure after the text was written leaves it uncatalogued).
+   * Stores the file as a new book at the front of the catalog: its normalised
+   * text and index are made and written off the main thread (`texts`). A file
+   * that cannot be taken in fails as the host's refusal did (PlatformException
+   * "READ_FAILED" with the message to show), a file without text with
+   * FormatException; nothing is stored then. Storage failures pass through (a
+   * failure writing the catalog leaves the book's files uncatalogued, for the
+   * next start-up to remove).
    */
-  async importPickedFile(file: PickedTxtFile): Promise<Book> {
-    const text = normalizeText(file.text);
-    if (text.length === 0) throw new FormatException(EMPTY_IMPORT_MESSAGE);
-    const books = [...(await this.loadBooks())];
+  async importPickedFile(file: PickedTxtFile, options: ImportOptions = {}): Promise<Book> {
     const directory = await this.booksDirectory();
     const id = this.uuidGenerator.v4();
     const storagePath = `${directory}/${id}.txt`;
-    await this.storage.fileSystem.writeText(storagePath, text);
+    const source: ImportSource =
+      file.source !== null
+        ? { kind: 'picked', token: file.source }
+        : { kind: 'text', text: file.text, encoding: file.encoding, sizeBytes: file.sizeBytes };
+    let imported: Awaited<ReturnType<BookTextStore['importTxt']>>;
+    try {
+      imported = await this.texts.importTxt(source, pathsOf(storagePath), options);
+    } catch (error) {
+      throw importFailure(error);
+    }
     const book = new Book({
       id,
       title: this.displayTitle(file.fileName),
       fileName: file.fileName,
       storagePath,
-      textLength: text.length,
-      paragraphCount: ReaderParagraphParser.parse(text).length,
+      textLength: imported.textLength,
+      paragraphCount: imported.paragraphCount,
       importedAt: this.storage.clock.now(),
-      encoding: file.encoding,
-      sourceSizeBytes: file.sizeBytes,
+      encoding: imported.encoding,
+      sourceSizeBytes: imported.sizeBytes,
     });
+    // Read after the text is stored: a long import must not write back a list
+    // older than what other windows saved meanwhile.
+    const books = [...(await this.loadBooks())];
     books.unshift(book);
     await this.writeCatalog(books, directory);
     return book;
   }
 
-  /** The whole stored text; a missing file or invalid UTF-8 fails. */
-  readBookText(book: Book): Promise<string> {
-    return this.storage.fileSystem.readText(book.storagePath);
+  /**
+   * The book's text and its paragraphs, from the stored index (made again off
+   * the main thread when it is missing or unusable). The paragraphs are built
+   * in slices, so that a book of a hundred thousand paragraphs never holds the
+   * page for long. A missing text file or invalid UTF-8 fails.
+   */
+  async openBook(book: Book, options: { signal?: AbortSignal } = {}): Promise<BookText> {
+    const { text, index } = await this.texts.open(pathsOf(book.storagePath), options);
+    const paragraphs: ReaderParagraph[] = [];
+    const count = index.starts.length;
+    const slicer = this.slicer();
+    let offset = 0;
+    for (let from = 0; from < count; from += PARAGRAPH_BATCH) {
+      const to = Math.min(from + PARAGRAPH_BATCH, count);
+      offset = paragraphsFromIndex(text, index, paragraphs, { from, to, startOffset: offset });
+      if (await slicer.slice()) options.signal?.throwIfAborted();
+    }
+    return {
+      text,
+      paragraphs,
+      locator: new ParagraphLocator(index.starts),
+      chapters: chapterListFromJson(index.chapters) ?? [],
+    };
+  }
+
+  /**
+   * Removes book text and index files in the books directory that no entry
+   * of the catalog (or its backup) names and that are older than
+   * `olderThanMs`: what imports interrupted between writing the text and the
+   * catalog leave behind. Nothing is removed while a catalog file exists that
+   * neither it nor its backup can stand in for (it may name any of them), and
+   * the grace time spares the files of an import still running in another
+   * window. Returns the removed paths.
+   */
+  async removeOrphanFiles({ olderThanMs = ORPHAN_GRACE_MS } = {}): Promise<string[]> {
+    const directory = await this.booksDirectory();
+    const fileSystem = this.storage.fileSystem;
+    const named = new Set<string>();
+    let readable = false;
+    let present = false;
+    for (const path of [this.catalogFile(directory), this.backupCatalogFile(directory)]) {
+      if (await fileSystem.exists(path)) present = true;
+      const read = await this.readCatalogFile(path);
+      if (read === null) continue;
+      readable = true;
+      for (const stem of read.named) named.add(stem);
+    }
+    // A catalog that exists but cannot be read may name any of the files.
+    if (present && !readable) return [];
+    const now = this.storage.clock.now().getTime();
+    const removed: string[] = [];
+    for (const entry of await fileSystem.list(directory)) {
+      const stem = bookFileStem(entry.name);
+      if (entry.type !== 'file' || stem === null || named.has(stem)) continue;
+      const stat = await fileSystem.stat(entry.path);
+      if (!stat || now - stat.modifiedMs < olderThanMs) continue;
+      try {
+        await fileSystem.delete(entry.path);
+        removed.push(entry.path);
+      } catch (error) {
+        // Gone meanwhile (another window cleaning up) is what we wanted.
+        if (!(error instanceof FileSystemException && error.code === 'notFound')) throw error;
+      }
+    }
+    return removed;
   }
 
   private async booksDirectory(): Promise<string> {
@@ -108,9 +218,13 @@ export class BookRepository {
   /**
    * One file's books, newest first, or null when the file is missing, cannot be
    * read or is not a JSON array. Entries that are not objects or hold a member
-   * of the wrong type are skipped.
+   * of the wrong type are skipped. `named` holds the file stems every entry
+   * names (its id and its text file's name), skipped entries included, so
+   * that no file of a book the list cannot show is taken for a leftover.
    */
-  private async readCatalogFile(path: string): Promise<Book[] | null> {
+  private async readCatalogFile(
+    path: string,
+  ): Promise<{ books: Book[]; named: Set<string> } | null> {
     if (!(await this.storage.fileSystem.exists(path))) return null;
     let text: string;
     try {
@@ -130,8 +244,10 @@ export class BookRepository {
     }
     if (!Array.isArray(decoded)) return null;
     const books: Book[] = [];
+    const named = new Set<string>();
     for (const entry of decoded) {
       if (!isJsonObject(entry)) continue;
+      for (const stem of namedStems(entry)) named.add(stem);
       try {
         books.push(Book.fromJson(entry));
       } catch (error) {
@@ -139,7 +255,7 @@ export class BookRepository {
       }
     }
     books.sort((a, b) => b.importedAt.getTime() - a.importedAt.getTime());
-    return books;
+    return { books, named };
   }
 
   /**
@@ -152,4 +268,38 @@ export class BookRepository {
     await this.storage.fileSystem.writeText(this.catalogFile(directory), text);
     await this.storage.fileSystem.writeText(this.backupCatalogFile(directory), text);
   }
+}
+
+/** A book's index file sits beside its text: "<id>.txt" → "<id>.index". */
+export function indexPathFor(storagePath: string): string {
+  return `${storagePath.replace(/\.txt$/, '')}.index`;
+}
+
+function pathsOf(storagePath: string): BookTextPaths {
+  return { textPath: storagePath, indexPath: indexPathFor(storagePath) };
+}
+
+/** The stem of a book's text or index file name ("<id>.txt", "<id>.index"); null for other files. */
+function bookFileStem(name: string): string | null {
+  const match = /^(.+)\.(txt|index)$/.exec(name);
+  return match ? (match[1] as string) : null;
+}
+
+/** The file stems a catalog entry names, read leniently: its id and its text file's stem. */
+function namedStems(entry: JsonObject): string[] {
+  const stems: string[] = [];
+  if (typeof entry.id === 'string' && entry.id !== '') stems.push(entry.id);
+  if (typeof entry.storagePath === 'string') {
+    const name = entry.storagePath.slice(entry.storagePath.lastIndexOf('/') + 1);
+    stems.push(bookFileStem(name) ?? name);
+  }
+  return stems;
+}
+
+/** The store's refusals, as the host's refusals reached the app before imports moved off the page. */
+function importFailure(error: unknown): unknown {
+  if (!(error instanceof BookTextRefusal)) return error;
+  return error.kind === 'empty'
+    ? new FormatException(error.message)
+    : new PlatformException('READ_FAILED', error.message);
 }

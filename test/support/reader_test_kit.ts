@@ -16,6 +16,7 @@ import type { TtsPlaybackController } from '../../src/features/tts/tts_playback_
 import { Book } from '../../src/models/book.ts';
 import type { BookChapter } from '../../src/models/book_chapters.ts';
 import type { Bookmark } from '../../src/models/bookmark.ts';
+import { ReaderParagraphParser } from '../../src/models/reader_paragraph.ts';
 import { ReaderSettings } from '../../src/models/reader_settings.ts';
 import { ReadingProgress } from '../../src/models/reading_progress.ts';
 import { TtsSettings } from '../../src/models/tts_settings.ts';
@@ -200,9 +201,9 @@ export function makeReader(options: ReaderKitOptions = {}) {
     {
       book,
       bookRepository: {
-        readBookText: async () => {
+        openBook: async () => {
           if (text instanceof Error) throw text;
-          return text;
+          return { paragraphs: ReaderParagraphParser.parse(text) };
         },
       },
       settingsRepository,

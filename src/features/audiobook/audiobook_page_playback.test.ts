@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bookText, testBook } from '../../../test/support/audiobook_test_kit.ts';
+import { openedBook } from '../../../test/support/opened_book.ts';
 import { createTestServices } from '../../../test/support/test_services.ts';
 import { flush, ManualTimers } from '../../../test/support/tts_playback_test_kit.ts';
 import type { AppServices } from '../../app/app_services.ts';
@@ -54,7 +55,7 @@ async function openGenerated(
   const state = new AudiobookPageState(
     {
       book: testBook(),
-      bookRepository: { readBookText: async () => bookText(sentences) },
+      bookRepository: { openBook: async () => openedBook(bookText(sentences)) },
       settingsRepository: services.settingsRepository,
       audiobookRepository: services.audiobookRepository,
       secureKeyStore: services.secureKeyStore,

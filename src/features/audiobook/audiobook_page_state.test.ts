@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bookText, cuesOf, testBook } from '../../../test/support/audiobook_test_kit.ts';
+import { openedBook } from '../../../test/support/opened_book.ts';
 import { createTestServices } from '../../../test/support/test_services.ts';
 import type { AppServices } from '../../app/app_services.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
@@ -71,7 +72,7 @@ afterEach(() => test.cleanup());
 function inputs(text: string, overrides: Partial<AudiobookPageInputs> = {}): AudiobookPageInputs {
   return {
     book: testBook(),
-    bookRepository: { readBookText: async () => text },
+    bookRepository: { openBook: async () => openedBook(text) },
     settingsRepository: services.settingsRepository,
     audiobookRepository: services.audiobookRepository,
     secureKeyStore: services.secureKeyStore,
@@ -153,7 +154,7 @@ describe('loading', () => {
   it('a failing step leaves the failure text and no controller', async () => {
     const state = await openPage('x', {
       bookRepository: {
-        readBookText: async () => {
+        openBook: async () => {
           throw new Error('gone');
         },
       },

@@ -10,12 +10,12 @@ import {
 } from '../../models/audiobook_sentence.ts';
 import type { Book } from '../../models/book.ts';
 import type { BookChapter } from '../../models/book_chapters.ts';
-import { type ReaderParagraph, ReaderParagraphParser } from '../../models/reader_paragraph.ts';
+import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
 import { ReaderSettings } from '../../models/reader_settings.ts';
 import type { AudioPlayer } from '../../platform/audio_player.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { AudiobookRepository } from '../../services/audiobook_repository.ts';
-import type { BookRepository } from '../../services/book_repository.ts';
+import type { BookText } from '../../services/book_repository.ts';
 import type { MediaSessionOwner } from '../../services/media_session_owner.ts';
 import { SecureKeyStore } from '../../services/secure_key_store.ts';
 import type { SettingsRepository } from '../../services/settings_repository.ts';
@@ -68,7 +68,10 @@ export function groupSentences(
 /** The page's fixed inputs, as the shell gives them. */
 export interface AudiobookPageInputs {
   readonly book: Book;
-  readonly bookRepository: Pick<BookRepository, 'readBookText'>;
+  /** The book's text, paragraphs and chapters, from its stored index (see BookRepository.openBook). */
+  readonly bookRepository: {
+    openBook(book: Book): Promise<Pick<BookText, 'text' | 'paragraphs'> & Partial<BookText>>;
+  };
   readonly settingsRepository: Pick<SettingsRepository, 'loadReaderSettings' | 'loadTtsSettings'>;
   readonly audiobookRepository: Pick<
     AudiobookRepository,
@@ -294,8 +297,8 @@ export class AudiobookPageState extends Observable {
     const { book, bookRepository, settingsRepository, audiobookRepository, secureKeyStore } =
       this.page;
     try {
-      const text = await bookRepository.readBookText(book);
-      const paragraphs = ReaderParagraphParser.parse(text);
+      const opened = await bookRepository.openBook(book);
+      const { text, paragraphs } = opened;
       const sentences = AudiobookSentenceParser.parse(paragraphs);
       const readerSettings = await settingsRepository.loadReaderSettings();
       const ttsSettings = await settingsRepository.loadTtsSettings();
@@ -309,8 +312,9 @@ export class AudiobookPageState extends Observable {
         ttsSettings,
       );
       const apiKey = await secureKeyStore.readApiKey();
-      // A book whose chapters cannot be read is listened to without them.
-      const chapters = (await this.page.loadChapters?.(book).catch(() => null)) ?? [];
+      // The index's chapters; a book whose chapters cannot be read is listened to without them.
+      const chapters =
+        opened.chapters ?? (await this.page.loadChapters?.(book).catch(() => null)) ?? [];
       if (!this.isLive) return;
       this.chapters = chapters;
       const controller = this.createController(manifest, this.page);

@@ -4,7 +4,7 @@ import { Observable } from '../../core/observable.ts';
 import type { Book } from '../../models/book.ts';
 import type { BookChapter } from '../../models/book_chapters.ts';
 import type { Bookmark } from '../../models/bookmark.ts';
-import { type ReaderParagraph, ReaderParagraphParser } from '../../models/reader_paragraph.ts';
+import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
 import type {
   AppLifecycle,
   Clock,
@@ -12,7 +12,7 @@ import type {
   Timers,
   UuidGenerator,
 } from '../../platform/system.ts';
-import type { BookRepository } from '../../services/book_repository.ts';
+import type { BookText } from '../../services/book_repository.ts';
 import type { MediaSessionOwner } from '../../services/media_session_owner.ts';
 import type { SpeechSynthesizer } from '../../services/mimo_tts_api_client.ts';
 import { SecureKeyStore } from '../../services/secure_key_store.ts';
@@ -60,7 +60,10 @@ export function readerOffsets(chromeVisible: boolean, readAlongActive: boolean):
 /** The page's fixed inputs, as the shell gives them. */
 export interface ReaderPageInputs {
   readonly book: Book;
-  readonly bookRepository: Pick<BookRepository, 'readBookText'>;
+  /** The book's paragraphs and chapters, from its stored index (see BookRepository.openBook). */
+  readonly bookRepository: {
+    openBook(book: Book): Promise<Pick<BookText, 'paragraphs'> & Partial<BookText>>;
+  };
   readonly settingsRepository: Pick<
     SettingsRepository,
     | 'loadReaderSettings'
@@ -99,7 +102,6 @@ export interface ReaderPageOptions {
   readonly positionsListener?: VisiblePositionsSource;
   /** Shows an app-level message, above the controls floating over the text. */
   readonly showSnackBar?: (message: string) => void;
-  readonly parseParagraphs?: (text: string) => ReaderParagraph[];
   readonly mask?: (key: string | null) => string;
   /** Builds the read-along controller on first use; without it the page has no read-along. */
   readonly createTtsController?: TtsControllerFactory;
@@ -138,7 +140,6 @@ export class ReaderPageState extends Observable {
   private started = false;
   private disposed = false;
 
-  private readonly parse: (text: string) => ReaderParagraph[];
   private readonly snackBar: (message: string) => void;
 
   constructor(
@@ -150,7 +151,6 @@ export class ReaderPageState extends Observable {
     const { book, settingsRepository, secureKeyStore } = page;
     this.listController = options.listController ?? new IndexedListController();
     this.positionsListener = options.positionsListener ?? new ItemPositionsListener();
-    this.parse = options.parseParagraphs ?? ReaderParagraphParser.parse;
     this.snackBar = options.showSnackBar ?? (() => {});
     const isShown = () => this.isShown;
     const redraw = () => this.notifyListeners();
@@ -261,14 +261,15 @@ export class ReaderPageState extends Observable {
     this.notifyListeners();
     const { book, bookRepository, settingsRepository } = this.page;
     try {
-      const text = await bookRepository.readBookText(book);
-      const paragraphs = this.parse(text);
+      const opened = await bookRepository.openBook(book);
+      const { paragraphs } = opened;
       const readerSettings = await settingsRepository.loadReaderSettings();
       const ttsSettings = await settingsRepository.loadTtsSettings();
       const bookmarks = await settingsRepository.loadBookmarks(book.id);
       const progress = await settingsRepository.loadReadingProgress(book.id);
-      // A book whose chapters cannot be read is still read, without them.
-      const chapters = (await this.page.loadChapters?.(book).catch(() => null)) ?? [];
+      // The index's chapters; a book whose chapters cannot be read is still read, without them.
+      const chapters =
+        opened.chapters ?? (await this.page.loadChapters?.(book).catch(() => null)) ?? [];
       if (!this.isShown) return;
       this.chapters = chapters;
       this.position.open(paragraphs, progress);

@@ -133,6 +133,14 @@ export class ReadingPosition extends Observable {
   }
 
   /** The share of the book before the current paragraph, 0–100. */
+  /**
+   * Where the paragraph list opens once the book is loaded: the restored
+   * position, so the first frame with text already shows it.
+   */
+  get openingPosition(): { index: number; alignment: number } {
+    return { index: this.paragraphIndex, alignment: clamp01(this.alignment) };
+  }
+
   get percent(): number {
     const paragraph = this._paragraphs[this._paragraphIndex];
     if (!paragraph) return 0;

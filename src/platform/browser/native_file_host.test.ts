@@ -9,11 +9,11 @@ import {
   PlatformException,
   StandardMethodChannel,
 } from '../method_channel.ts';
+import { PickedFiles } from '../picked_files.ts';
 import {
   installNativeFileHost,
   NATIVE_FILE_CHANNEL,
   type NativeFileHostOptions,
-  READ_FAILED_MESSAGE,
   type ReadableFile,
   SHARED_TXT_MESSAGE_TYPE,
 } from './native_file_host.ts';
@@ -21,7 +21,6 @@ import { entryFromShareForm, SharedTxtInbox } from './shared_txt_inbox.ts';
 
 const fixture = (name: string) =>
   readFileSync(new URL(`../../../test/fixtures/txt/${name}`, import.meta.url));
-const prose = fixture('utf8.txt').toString('utf8');
 
 let databases = 0;
 const freshInbox = () => new SharedTxtInbox(`shared-test-${++databases}-${Math.random()}`);
@@ -30,7 +29,8 @@ function setUp(options: NativeFileHostOptions = {}) {
   const messenger = new LocalChannelMessenger();
   const workerMessages = new EventTarget();
   const inbox = options.inbox ?? freshInbox();
-  const host = installNativeFileHost(messenger, {
+  const picked = new PickedFiles();
+  const host = installNativeFileHost(messenger, picked, {
     pickFile: async () => null,
     workerMessages,
     visibility: null,
@@ -42,7 +42,13 @@ function setUp(options: NativeFileHostOptions = {}) {
     workerMessages.dispatchEvent(
       new MessageEvent('message', { data: { type: SHARED_TXT_MESSAGE_TYPE } }),
     );
-  return { messenger, inbox, host, service, postShareNotice, workerMessages };
+  /** The bytes of the file the host keeps for a delivered file's token. */
+  const keptBytes = async (file: PickedTxtFile | null) => {
+    const kept = picked.take(file?.source ?? '');
+    if (!kept) throw new Error('the host keeps no such file');
+    return Buffer.from(await kept.arrayBuffer());
+  };
+  return { messenger, inbox, host, service, postShareNotice, workerMessages, keptBytes };
 }
 
 const fileOf = (name: string, bytes: Uint8Array) => new File([new Uint8Array(bytes)], name);
@@ -66,18 +72,21 @@ describe('pickTxtFile', () => {
   });
 
   it.each([
-    ['utf8.txt', 'utf-8'],
-    ['gb18030.txt', 'gb18030'],
-  ])('delivers %s decoded, with its name and byte size', async (name, encoding) => {
+    'utf8.txt',
+    'gb18030.txt',
+    // Reading and decoding are the import's: a binary file is handed over like any other.
+    'binary.txt',
+  ])('hands %s over undecoded, by a token, with its name and byte size', async (name) => {
     const bytes = fixture(name);
-    const { service } = setUp({ pickFile: async () => fileOf(name, bytes) });
+    const { service, keptBytes } = setUp({ pickFile: async () => fileOf(name, bytes) });
     const picked = await service.pickTxtFile();
     expect(picked).toMatchObject({
       fileName: name,
-      text: prose,
-      encoding,
+      text: '',
       sizeBytes: bytes.length,
+      source: expect.stringMatching(/^picked-file:/),
     });
+    expect(await keptBytes(picked)).toEqual(bytes);
   });
 
   it('opens the picker synchronously within the app call, before any wait', () => {
@@ -110,25 +119,6 @@ describe('pickTxtFile', () => {
     expect(read).toBe(false);
   });
 
-  it.each([
-    [
-      'a read failure',
-      {
-        name: 'gone.txt',
-        size: 10,
-        arrayBuffer: () => Promise.reject(new DOMException('gone', 'NotReadableError')),
-      },
-      READ_FAILED_MESSAGE,
-    ],
-    ['a binary file', fileOf('photo.txt', fixture('binary.txt')), '不是纯文本'],
-  ])('turns %s into READ_FAILED with a Chinese message', async (_name, file, message) => {
-    const { service } = setUp({ pickFile: async () => file });
-    const failure = await service.pickTxtFile().catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(PlatformException);
-    expect(failure).toMatchObject({ code: 'READ_FAILED' });
-    expect((failure as PlatformException).message).toContain(message);
-  });
-
   it('passes the host error of a blocked picker on with its own code', async () => {
     const { service } = setUp({
       pickFile: () => Promise.reject(new PlatformException('PICKER_BLOCKED', '请再点一次')),
@@ -139,14 +129,12 @@ describe('pickTxtFile', () => {
 
 describe('consumeSharedTxtFile', () => {
   it('delivers a waiting shared file once, then null', async () => {
-    const { service, inbox } = setUp();
+    const { service, inbox, keptBytes } = setUp();
     expect(await service.consumeSharedTxtFile()).toBeNull();
     await share(inbox, fileOf('分享.txt', fixture('gb18030.txt')));
-    expect(await service.consumeSharedTxtFile()).toMatchObject({
-      fileName: '分享.txt',
-      text: prose,
-      encoding: 'gb18030',
-    });
+    const shared = await service.consumeSharedTxtFile();
+    expect(shared).toMatchObject({ fileName: '分享.txt', text: '', source: expect.any(String) });
+    expect(await keptBytes(shared)).toEqual(fixture('gb18030.txt'));
     expect(await service.consumeSharedTxtFile()).toBeNull();
   });
 

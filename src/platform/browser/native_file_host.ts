@@ -1,5 +1,4 @@
-import { decodeTxtBytes } from '../../core/txt_decoding.ts';
-import { MAX_TXT_FILE_BYTES, READ_FAILED_MESSAGE, tooLargeMessage } from '../../core/txt_limits.ts';
+import { MAX_TXT_FILE_BYTES, tooLargeMessage } from '../../core/txt_limits.ts';
 import {
   type CodecValue,
   type LocalChannelMessenger,
@@ -7,6 +6,7 @@ import {
   MissingPluginException,
   PlatformException,
 } from '../method_channel.ts';
+import type { HeldFile, PickedFiles } from '../picked_files.ts';
 import { SHARED_TXT_MESSAGE_TYPE, SharedTxtInbox } from './shared_txt_inbox.ts';
 
 /**
@@ -16,8 +16,11 @@ import { SHARED_TXT_MESSAGE_TYPE, SharedTxtInbox } from './shared_txt_inbox.ts';
  * in through the share target (kept in the shared inbox, taken once), with
  * "fromUser" saying whether the user shared it or another site may have; and when
  * the worker reports a share while the app runs, the app hears
- * "sharedTxtAvailable". Files are read and decoded here, so the app only ever
- * sees text or a Chinese error message.
+ * "sharedTxtAvailable". A file is handed over by reference, as a phone's
+ * picker hands over a content address: the host keeps it in `pickedFiles` and
+ * replies with its name, size and token ("source"), and the app's import reads
+ * and decodes it in a worker, so the page never holds the file's bytes. A file
+ * over the size limit is refused here with a Chinese message.
  */
 
 export const NATIVE_FILE_CHANNEL = 'vellora/native_file';
@@ -26,11 +29,9 @@ export { READ_FAILED_MESSAGE } from '../../core/txt_limits.ts';
 export { SHARED_TXT_MESSAGE_TYPE } from './shared_txt_inbox.ts';
 export const PICKER_BLOCKED_MESSAGE = '浏览器没有打开文件选择器，请再点一次导入。';
 
-/** The part of a File the host reads; tests pass look-alikes. */
-export interface ReadableFile {
+/** What the host hands over of a chosen file (a File); tests pass look-alikes. */
+export interface ReadableFile extends HeldFile {
   readonly name: string;
-  readonly size: number;
-  arrayBuffer(): Promise<ArrayBuffer>;
 }
 
 export interface NativeFileHostOptions {
@@ -53,10 +54,23 @@ export interface NativeFileHost {
   dispose(): void;
 }
 
+/** `pickedFiles` is where chosen and shared files wait for the app's import to take them. */
 export function installNativeFileHost(
   messenger: LocalChannelMessenger,
+  pickedFiles: PickedFiles,
   options: NativeFileHostOptions = {},
 ): NativeFileHost {
+  // The File or Blob itself is kept: the worker is handed it by structured
+  // cloning, which passes a reference to the bytes, not the bytes.
+  const handOver = (name: string, file: HeldFile): CodecValue => {
+    // Refused before anything holds it: the bytes of an oversized file never enter memory.
+    if (file.size > MAX_TXT_FILE_BYTES) return errorMap(tooLargeMessage(file.size));
+    return {
+      fileName: name === '' ? null : name,
+      sizeBytes: file.size,
+      source: pickedFiles.put(file),
+    };
+  };
   const pickFile = options.pickFile ?? (() => openTxtFilePicker());
   const inbox = options.inbox ?? new SharedTxtInbox();
   const workerMessages =
@@ -99,11 +113,7 @@ export function installNativeFileHost(
     );
     const blob = entry.blob;
     if (!blob) return errorMap(tooLargeMessage(entry.sizeBytes));
-    const reply = await readAndDecode({
-      name: entry.name,
-      size: blob.size,
-      arrayBuffer: () => blob.arrayBuffer(),
-    });
+    const reply = handOver(entry.name, blob);
     // The app asks before importing a share another site may have made.
     return { ...(reply as { [key: string]: CodecValue }), fromUser: entry.fromUser === true };
   };
@@ -113,7 +123,7 @@ export function installNativeFileHost(
       case 'pickTxtFile': {
         // No await before this: the picker must open in the same task as the tap.
         const picked = pickFile();
-        return picked.then((file) => (file ? readAndDecode(file) : null));
+        return picked.then((file) => (file ? handOver(file.name, file) : null));
       }
       case 'consumeSharedTxtFile':
         return consumeShared();
@@ -153,27 +163,6 @@ export function installNativeFileHost(
       workerMessages?.removeEventListener('message', onWorkerMessage);
       visibility?.target.removeEventListener('visibilitychange', onVisibility);
     },
-  };
-}
-
-/** Reads a file within the size limit and decodes it into the reply map. */
-async function readAndDecode(file: ReadableFile): Promise<CodecValue> {
-  // Check the size before reading: the bytes of an oversized file never enter memory.
-  if (file.size > MAX_TXT_FILE_BYTES) return errorMap(tooLargeMessage(file.size));
-  let bytes: Uint8Array;
-  try {
-    bytes = new Uint8Array(await file.arrayBuffer());
-  } catch {
-    // The file moved, changed or lost its permission after it was chosen.
-    return errorMap(READ_FAILED_MESSAGE);
-  }
-  const decoded = decodeTxtBytes(bytes);
-  if ('error' in decoded) return errorMap(decoded.error);
-  return {
-    fileName: file.name === '' ? null : file.name,
-    text: decoded.text,
-    encoding: decoded.encoding,
-    sizeBytes: bytes.length,
   };
 }
 
