@@ -83,6 +83,7 @@ export function VelloraApp({
         <LibraryPage
           books={state.books}
           importing={state.importing}
+          importProgress={state.importProgress}
           services={services}
           onImport={() => void state.importBook()}
           onOpenBook={(book) => state.openBook(book)}

@@ -16,7 +16,7 @@ import {
   VelloraAppState,
 } from './vellora_app_state.ts';
 
-function book(id: string, title = id): Book {
+function book(id: string, title = id, found: { encoding?: string; sizeBytes?: number } = {}): Book {
   return new Book({
     id,
     title,
@@ -25,8 +25,8 @@ function book(id: string, title = id): Book {
     textLength: 10,
     paragraphCount: 1,
     importedAt: new Date(2026, 0, 1),
-    encoding: 'utf-8',
-    sourceSizeBytes: 10,
+    encoding: found.encoding ?? 'utf-8',
+    sourceSizeBytes: found.sizeBytes ?? 10,
   });
 }
 
@@ -56,16 +56,23 @@ class FakeServices {
   sharedReply: () => Promise<SharedTxtFile | null> = async () => null;
   importGate: ((name: string) => Promise<void>) | null = null;
   listener: ((file: SharedTxtFile) => Promise<void>) | null = null;
+  /** The progress each import reports, as the book text store would. */
+  progressSteps: number[] = [];
   private nextId = 1;
 
   readonly services = {
     bookRepository: {
-      importPickedFile: async (f: PickedTxtFile) => {
+      importPickedFile: async (
+        f: PickedTxtFile,
+        options: { onProgress?: (fraction: number) => void } = {},
+      ) => {
         this.log.push(`start ${f.fileName}`);
         if (f.text.trim() === '') throw new FormatException('导入的 TXT 没有可用正文内容');
         const snapshot = [...this.catalog];
+        for (const step of this.progressSteps) options.onProgress?.(step);
         await this.importGate?.(f.fileName);
-        const b = book(`b${this.nextId++}`, f.fileName.replace(/\.txt$/, ''));
+        // The encoding and size the import found, as the repository catalogs them.
+        const b = book(`b${this.nextId++}`, f.fileName.replace(/\.txt$/, ''), f);
         this.catalog = [b, ...snapshot];
         this.log.push(`end ${f.fileName}`);
         return b;
@@ -182,6 +189,45 @@ describe('importBook', () => {
     expect(state.books).toHaveLength(1);
     expect(fake.lastBookId).toBe(state.readerBook?.id);
     expect(state.snackBar.current?.message).toBe(message);
+  });
+
+  it('shows how far the import of a large file has come, by whole percents, until it ends', async () => {
+    const fake = new FakeServices();
+    fake.pickReply = async () => file({ fileName: '大书.txt', sizeBytes: 3 * 1024 * 1024 });
+    fake.progressSteps = [0.1, 0.101, 0.5, 0.999, 1];
+    const gate = deferred<void>();
+    fake.importGate = () => gate.promise;
+    const state = makeShell(fake);
+    const seen: (string | null)[] = [];
+    state.addListener(() => {
+      const p = state.importProgress;
+      seen.push(p && `${p.fileName} ${p.percent}%`);
+    });
+    const run = state.importBook();
+    await vi.waitFor(() => expect(state.importProgress?.percent).toBe(100));
+    expect(seen).toEqual([
+      null,
+      '大书.txt 0%',
+      '大书.txt 10%',
+      '大书.txt 50%',
+      '大书.txt 99%',
+      '大书.txt 100%',
+    ]);
+    gate.resolve();
+    await run;
+    expect(state.importProgress).toBeNull();
+    expect(state.importing).toBe(false);
+  });
+
+  it('shows no progress for a small file', async () => {
+    const fake = new FakeServices();
+    fake.pickReply = async () => file({ sizeBytes: 2 * 1024 * 1024 - 1 });
+    fake.progressSteps = [0.5, 1];
+    const state = makeShell(fake);
+    const seen: unknown[] = [];
+    state.addListener(() => seen.push(state.importProgress));
+    await state.importBook();
+    expect(seen.every((p) => p === null)).toBe(true);
   });
 
   it('shows nothing and clears the flag when the picker is cancelled', async () => {

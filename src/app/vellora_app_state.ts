@@ -20,12 +20,15 @@ export const SNACK_BAR_EXIT_MS = 200;
 /** Bottom margin of app-level messages: clear of the reader's progress pill. */
 export const DEFAULT_SNACK_BAR_BOTTOM = 24;
 
-/** The message shown after an import: the title line, and a note for large or GB18030 files. */
-export function importMessage(title: string, file: PickedTxtFile, fromShare: boolean): string {
-  const first = `${fromShare ? '已从分享导入《' : '已导入《'}${title}》`;
-  if (file.sizeBytes >= LARGE_IMPORT_BYTES)
+/**
+ * The message shown after an import: the title line, and a note for large or
+ * GB18030 files (the size and encoding as the import found them).
+ */
+export function importMessage(book: Book, fromShare: boolean): string {
+  const first = `${fromShare ? '已从分享导入《' : '已导入《'}${book.title}》`;
+  if (book.sourceSizeBytes >= LARGE_IMPORT_BYTES)
     return `${first}\n文件较大，首次整理内容可能会稍慢一点。`;
-  if (file.encoding.toLowerCase() === 'gb18030') return `${first}\n已用 GB18030 解码导入这本书。`;
+  if (book.encoding.toLowerCase() === 'gb18030') return `${first}\n已用 GB18030 解码导入这本书。`;
   return first;
 }
 
@@ -40,6 +43,16 @@ export interface ShareQuestion {
   readonly id: number;
   readonly title: string;
   answer(importIt: boolean): void;
+}
+
+/** Files from this size on take long enough to import that the overlay shows how far it is. */
+export const IMPORT_PROGRESS_MIN_BYTES = 2 * 1024 * 1024;
+
+/** How far the import being stored has come, for the import overlay. */
+export interface ImportProgress {
+  readonly fileName: string;
+  /** Whole percent done, 0–100. */
+  readonly percent: number;
 }
 
 /** The message for a failed import; a format error and a platform error carry their own. */
@@ -164,6 +177,8 @@ export class VelloraAppState extends Observable {
   readonly snackBar: SnackBarController;
   /** The share being asked about, if any; the view shows it as a dialog. */
   shareQuestion: ShareQuestion | null = null;
+  /** The import being stored, when its file is large enough to show its progress. */
+  importProgress: ImportProgress | null = null;
 
   private activeImports = 0;
   private pickerRunning = false;
@@ -344,17 +359,36 @@ export class VelloraAppState extends Observable {
   async finishImport(file: PickedTxtFile, fromShare: boolean): Promise<void> {
     const { book, books } = await this.exclusive(async () => {
       const { bookRepository, settingsRepository } = this.services;
-      const stored = await bookRepository.importPickedFile(file);
-      const reloaded = await bookRepository.loadBooks();
-      await settingsRepository.saveLastBookId(stored.id);
-      return { book: stored, books: reloaded };
+      const showsProgress = file.sizeBytes >= IMPORT_PROGRESS_MIN_BYTES;
+      if (showsProgress) this.reportImportProgress(file.fileName, 0);
+      try {
+        const stored = await bookRepository.importPickedFile(file, {
+          onProgress: showsProgress
+            ? (fraction) => this.reportImportProgress(file.fileName, fraction)
+            : undefined,
+        });
+        const reloaded = await bookRepository.loadBooks();
+        await settingsRepository.saveLastBookId(stored.id);
+        return { book: stored, books: reloaded };
+      } finally {
+        if (showsProgress) this.importProgress = null;
+      }
     });
     if (!this.shown) return;
     this.books = books;
     this.showScreen(() => {
       this.readerBook = book;
     });
-    this.showSnackBar(importMessage(book.title, file, fromShare));
+    this.showSnackBar(importMessage(book, fromShare));
+  }
+
+  /** Redraws only when the whole percent changes: the worker reports far more often. */
+  private reportImportProgress(fileName: string, fraction: number): void {
+    const percent = Math.floor(Math.min(1, Math.max(0, fraction)) * 100);
+    const shown = this.importProgress;
+    if (shown && shown.fileName === fileName && shown.percent === percent) return;
+    this.importProgress = { fileName, percent };
+    if (this.shown) this.notifyListeners();
   }
 
   showSnackBar(message: string, options?: { bottomMargin?: number }): void {

@@ -6,6 +6,7 @@ import {
 } from '@mdi/js';
 import { useEffect, useState } from 'react';
 import type { AppServices } from '../../app/app_services.ts';
+import type { ImportProgress } from '../../app/vellora_app_state.ts';
 import { AppTheme } from '../../core/app_theme.ts';
 import { paletteStyle } from '../../core/palette_style.ts';
 import { useObservable } from '../../core/use_observable.ts';
@@ -29,6 +30,8 @@ export interface LibraryPageProps {
   /** The catalog in the shell's order (newest import first). */
   readonly books: readonly Book[];
   readonly importing: boolean;
+  /** How far the import of a large file has come; null while there is nothing to show. */
+  readonly importProgress?: ImportProgress | null;
   /** The cards' progress and audiobook lines. */
   readonly services: Pick<AppServices, 'settingsRepository' | 'audiobookRepository'>;
   readonly onImport: () => void;
@@ -93,9 +96,30 @@ export function LibraryPage(props: LibraryPageProps) {
           <div className="library-page__overlay-panel">
             <CircularProgress size={26} stroke={3} color="var(--primary)" label="正在导入" />
             <div className="library-page__overlay-text">正在导入 TXT...</div>
+            {props.importProgress && <ImportProgressBar progress={props.importProgress} />}
           </div>
         </div>
       )}
+    </div>
+  );
+}
+
+/** The file being imported and how far along it is: a bar and the percent. */
+function ImportProgressBar({ progress }: { progress: ImportProgress }) {
+  return (
+    <div className="import-progress">
+      <div className="import-progress__file">{progress.fileName}</div>
+      <div
+        className="import-progress__track"
+        role="progressbar"
+        aria-label="导入进度"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={progress.percent}
+      >
+        <div className="import-progress__bar" style={{ width: `${progress.percent}%` }} />
+      </div>
+      <div className="import-progress__percent">{progress.percent}%</div>
     </div>
   );
 }
