@@ -48,6 +48,13 @@ export interface IndexedListProps {
   readonly padding?: IndexedListPadding;
   readonly controller?: IndexedListController;
   readonly positionsListener?: ItemPositionsListener;
+  /**
+   * Where the list opens: its first drawn frame already shows this item with
+   * its leading edge at `alignment` (a fraction of the viewport height from
+   * the top), instead of the top of the list and a jump a frame later. Read
+   * when the list is made; later changes are ignored.
+   */
+  readonly initialPosition?: { readonly index: number; readonly alignment: number };
   /** Items drawn beyond each edge of the viewport. */
   readonly overscan?: number;
   /**
@@ -119,12 +126,34 @@ export function IndexedList(props: IndexedListProps): ReactNode {
   // Until the scroller is laid out, guess the window's width: the first
   // estimates are made during the first render.
   const widthRef = useRef(typeof window === 'undefined' ? 0 : window.innerWidth);
+  const initialPosition = useRef(props.initialPosition).current;
 
   const virtualizer: ListVirtualizer = useVirtualizer({
     count: itemCount,
     getScrollElement: () => scrollRef.current,
     estimateSize: (index) =>
       estimateRef.current(index, Math.max(widthRef.current - left - right, 1)),
+    // The first render draws the items around this offset. The viewport is
+    // not laid out yet: the window's height stands in for it, and the settle
+    // below puts the item exactly where it belongs before the first paint.
+    initialOffset: (instance) => {
+      if (!initialPosition || instance.options.count === 0) return 0;
+      const index = Math.max(
+        0,
+        Math.min(instance.options.count - 1, Math.trunc(initialPosition.index)),
+      );
+      // Filled by the measurements the range is worked out from, just before this is asked.
+      const item = instance.measurementsCache[index];
+      const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+      if (!item) return 0;
+      return offsetForAlignment({
+        index,
+        itemStart: item.start,
+        alignment: initialPosition.alignment,
+        viewportHeight: height,
+        maxOffset: instance.getTotalSize() - height,
+      });
+    },
     overscan,
     paddingStart: top,
     paddingEnd: bottom,
@@ -448,6 +477,9 @@ export function IndexedList(props: IndexedListProps): ReactNode {
     }
     // The width the items are laid out for, for tests and tools that change it.
     el.dataset.layoutWidth = String(widthRef.current);
+    // Estimates made again, and the viewport's real height: place the opening
+    // item afresh, still before the first paint.
+    if (initialPosition) void settleAt(initialPosition.index, initialPosition.alignment);
     const observer = new ResizeObserver(() => {
       const width = el.clientWidth;
       if (width === widthRef.current) return;
@@ -457,7 +489,7 @@ export function IndexedList(props: IndexedListProps): ReactNode {
     });
     observer.observe(el);
     return () => observer.disconnect();
-  }, [relayout, virtualizer]);
+  }, [relayout, virtualizer, initialPosition, settleAt]);
 
   // Scroll start, update and end, for programmatic and user scrolls alike.
   const callbacks = useRef({ onScrollStart, onScrollUpdate, onScrollEnd });

@@ -258,25 +258,30 @@ function ReadingSurface({
         else if (SCROLL_KEYS.has(event.key)) userScrolled();
       }}
     >
-      <IndexedList
-        itemCount={paragraphs.length}
-        renderItem={renderItem}
-        separatorExtent={fontSize * 0.78}
-        estimateItemExtent={estimate}
-        padding={{
-          top: TOP_PADDING,
-          bottom: listBottomPadding,
-          left: SIDE_PADDING,
-          right: SIDE_PADDING,
-        }}
-        controller={parts.listController}
-        positionsListener={parts.positionsListener}
-        layoutKey={`${fontSize}/${lineHeight}`}
-        onScrollStart={() => state.position.markReadingSurfaceMoving()}
-        onScrollUpdate={() => state.position.markReadingSurfaceMoving()}
-        onScrollEnd={() => state.position.handleScrollEnd()}
-        className="reading-surface__list"
-      />
+      {/* Made once the book is loaded, opening at the saved paragraph: the
+          first frame with text shows the saved place, not the book's start. */}
+      {!state.isLoading && (
+        <IndexedList
+          initialPosition={state.position.openingPosition}
+          itemCount={paragraphs.length}
+          renderItem={renderItem}
+          separatorExtent={fontSize * 0.78}
+          estimateItemExtent={estimate}
+          padding={{
+            top: TOP_PADDING,
+            bottom: listBottomPadding,
+            left: SIDE_PADDING,
+            right: SIDE_PADDING,
+          }}
+          controller={parts.listController}
+          positionsListener={parts.positionsListener}
+          layoutKey={`${fontSize}/${lineHeight}`}
+          onScrollStart={() => state.position.markReadingSurfaceMoving()}
+          onScrollUpdate={() => state.position.markReadingSurfaceMoving()}
+          onScrollEnd={() => state.position.handleScrollEnd()}
+          className="reading-surface__list"
+        />
+      )}
     </div>
   );
 }
