@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { longNovelText } from '../../test/support/long_novel.ts';
+import { ReaderParagraphParser } from '../models/reader_paragraph.ts';
 import { estimateParagraphHeight } from './paragraph_extent.ts';
 
 const base = { contentWidth: 200, fontSize: 20, lineHeight: 1.5, letterSpacing: 0 };
@@ -26,5 +28,49 @@ describe('estimateParagraphHeight', () => {
     expect(
       estimateParagraphHeight({ ...base, letterSpacing: 1, text: '一二三四五六七八九十' }),
     ).toBe(2 * line);
+  });
+});
+
+describe('estimateParagraphHeight on a real-looking book', () => {
+  /** Laying the text out character by character, as a browser wraps Chinese text. */
+  function rowsCharByChar(text: string, width: number, wide: number, narrow: number): number {
+    let rows = 0;
+    let lineWidth = 0;
+    let lineHasText = false;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code === 0x0a) {
+        rows++;
+        lineWidth = 0;
+        lineHasText = false;
+        continue;
+      }
+      if (code >= 0xdc00 && code <= 0xdfff) continue;
+      const advance = code >= 0x2e80 || (code >= 0x201c && code <= 0x201d) ? wide : narrow;
+      if (lineWidth + advance > width && lineHasText) {
+        rows++;
+        lineWidth = 0;
+      }
+      lineWidth += advance;
+      lineHasText = true;
+    }
+    return rows + 1;
+  }
+
+  it('stays within a row of laying out every character, for mixed text and lines', () => {
+    const paragraphs = ReaderParagraphParser.parse(
+      `${longNovelText(200_000)}\n\n${'Chapter 12: 他说 OK，然后走了。\n'.repeat(40)}`,
+    );
+    const settings = { contentWidth: 364, fontSize: 19, lineHeight: 1.75, letterSpacing: 0.12 };
+    let estimated = 0;
+    let laidOut = 0;
+    for (const { text } of paragraphs) {
+      const rows = estimateParagraphHeight({ ...settings, text }) / (19 * 1.75);
+      const exact = rowsCharByChar(text, 364, 19.12, 19 * 0.55 + 0.12);
+      expect(Math.abs(Math.round(rows) - exact)).toBeLessThanOrEqual(Math.max(1, exact * 0.1));
+      estimated += rows;
+      laidOut += exact;
+    }
+    expect(Math.abs(estimated - laidOut) / laidOut).toBeLessThan(0.03);
   });
 });
