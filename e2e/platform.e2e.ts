@@ -152,6 +152,32 @@ test('the OPFS file system writes chunks whole or not at all', async ({ page }) 
   expect(result.failures).toEqual(['the source broke', 'the source broke']);
 });
 
+test('the OPFS file system reads text in slices that join to the whole', async ({ page }) => {
+  const result = await page.evaluate(async () => {
+    const { OpfsFileSystem } = window.__modules[
+      '/src/platform/browser/opfs_file_system.ts'
+    ] as OpfsModule;
+    const fs = new OpfsFileSystem();
+    await fs.createDirectory('/documents/slices');
+    const text = `${'第一章　夜色'.repeat(200_000)}😀`;
+    await fs.writeText('/documents/slices/book.txt', text);
+    const slices: string[] = [];
+    for await (const slice of fs.readTextSlices('/documents/slices/book.txt')) slices.push(slice);
+    await fs.writeBytes('/documents/slices/bad.txt', new Uint8Array([0x61, 0xe4, 0xb8]));
+    let failure = 'no failure';
+    try {
+      for await (const _ of fs.readTextSlices('/documents/slices/bad.txt'));
+    } catch (error) {
+      failure = (error as { code?: string }).code ?? String(error);
+    }
+    await fs.delete('/documents/slices', { recursive: true });
+    return { slices: slices.length, same: slices.join('') === text, failure };
+  });
+  expect(result.slices).toBeGreaterThan(2);
+  expect(result.same).toBe(true);
+  expect(result.failure).toBe('invalidData');
+});
+
 test('a secure value survives a reload and never reaches localStorage', async ({ page }) => {
   const secret = 'sk-测试-0123456789abcdef';
   await page.evaluate(async (value) => {

@@ -54,6 +54,13 @@ export interface FileSystem {
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** The whole file as strict UTF-8; malformed bytes fail with `invalidData`. */
   readText(path: string): Promise<string>;
+  /**
+   * The file as strict UTF-8, decoded slice by slice as it is read (a slice
+   * ends anywhere, even inside a line); joined, the slices are `readText`'s
+   * text. Reading and decoding overlap, and a caller can pass slices on
+   * before the end. Malformed bytes fail with `invalidData` when reached.
+   */
+  readTextSlices(path: string): AsyncIterable<string>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Writes `text` as UTF-8 without a byte-order mark, replacing the file. Parents must exist. */
   writeText(path: string, text: string): Promise<void>;
@@ -127,6 +134,22 @@ export class StandardAppDirectories implements AppDirectories {
 export function decodeUtf8Strict(bytes: Uint8Array, path: string): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FileSystemException('invalidData', `Not valid UTF-8: ${path}`, path);
+  }
+}
+
+/**
+ * One slice of a strict UTF-8 decoding kept open across slices (`bytes`
+ * undefined ends it: a character cut off at the end of the file is malformed).
+ */
+export function decodeUtf8Slice(
+  decoder: TextDecoder,
+  bytes: Uint8Array | undefined,
+  path: string,
+): string {
+  try {
+    return bytes === undefined ? decoder.decode() : decoder.decode(bytes, { stream: true });
   } catch {
     throw new FileSystemException('invalidData', `Not valid UTF-8: ${path}`, path);
   }

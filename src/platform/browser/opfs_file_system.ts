@@ -9,6 +9,7 @@
 
 import {
   type DirectoryEntry,
+  decodeUtf8Slice,
   decodeUtf8Strict,
   type FileStat,
   type FileSystem,
@@ -176,6 +177,32 @@ export class OpfsFileSystem implements FileSystem {
 
   async readText(path: string): Promise<string> {
     return decodeUtf8Strict(await this.readBytes(path), path);
+  }
+
+  async *readTextSlices(path: string): AsyncIterable<string> {
+    const handle = await this.fileHandle(path);
+    let reader: ReadableStreamDefaultReader<Uint8Array>;
+    try {
+      reader = (await handle.getFile()).stream().getReader();
+    } catch (error) {
+      throw wrap(error, path, 'notAFile');
+    }
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    try {
+      for (;;) {
+        let next: ReadableStreamReadResult<Uint8Array>;
+        try {
+          next = await reader.read();
+        } catch (error) {
+          throw wrap(error, path, 'io');
+        }
+        if (next.done) break;
+        yield decodeUtf8Slice(decoder, next.value, path);
+      }
+      yield decodeUtf8Slice(decoder, undefined, path);
+    } finally {
+      reader.cancel().catch(() => {});
+    }
   }
 
   async readBytes(path: string): Promise<Uint8Array> {

@@ -83,6 +83,34 @@ describe('NodeFileSystem', () => {
     expect((await fileSystem.list('/')).map((e) => e.name)).toEqual(['kept.txt']);
   });
 
+  it('reads text in slices that join to the whole, characters cut between reads included', async () => {
+    // Reads are 1 MiB; a three-byte character straddles the first boundary.
+    const text = `${'a'.repeat((1 << 20) - 1)}字${'中文'.repeat(300_000)}😀`;
+    await fileSystem.writeText('/long.txt', text);
+    const slices: string[] = [];
+    for await (const slice of fileSystem.readTextSlices('/long.txt')) slices.push(slice);
+    expect(slices.length).toBeGreaterThan(2);
+    expect(slices.join('')).toBe(text);
+  });
+
+  it.each([
+    ['malformed bytes', new Uint8Array([0x61, 0xe4, 0xb8, 0x62]), 'invalidData'],
+    ['a character cut off at the end', new Uint8Array([0x61, 0xe4, 0xb8]), 'invalidData'],
+  ])('fails reading slices of %s with %s', async (_label, bytes, code) => {
+    await fileSystem.writeBytes('/bad.txt', bytes);
+    const reading = (async () => {
+      for await (const _ of fileSystem.readTextSlices('/bad.txt'));
+    })();
+    expect(await failureCode(reading)).toBe(code);
+  });
+
+  it('fails reading slices of a missing file with notFound', async () => {
+    const reading = (async () => {
+      for await (const _ of fileSystem.readTextSlices('/none.txt'));
+    })();
+    expect(await failureCode(reading)).toBe('notFound');
+  });
+
   it('fails strict UTF-8 decoding of malformed bytes with invalidData', async () => {
     await fileSystem.writeBytes('/bad.txt', new Uint8Array([0x61, 0xe4, 0xb8, 0x62]));
     expect(await failureCode(fileSystem.readText('/bad.txt'))).toBe('invalidData');

@@ -9,6 +9,7 @@ import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import {
   type DirectoryEntry,
+  decodeUtf8Slice,
   decodeUtf8Strict,
   type FileStat,
   type FileSystem,
@@ -49,6 +50,9 @@ function wrap(error: unknown, path: string, operation: Operation): FileSystemExc
   const message = error instanceof Error ? error.message : String(error);
   return new FileSystemException(codeFor(errnoOf(error), operation), message, path);
 }
+
+/** How much `readTextSlices` reads at a time. */
+const READ_SLICE_BYTES = 1 << 20;
 
 export class NodeFileSystem implements FileSystem {
   /** `root` is the directory on disk that app path "/" stands for; it must exist. */
@@ -125,6 +129,33 @@ export class NodeFileSystem implements FileSystem {
 
   async readText(path: string): Promise<string> {
     return decodeUtf8Strict(await this.readBytes(path), path);
+  }
+
+  async *readTextSlices(path: string): AsyncIterable<string> {
+    const target = this.resolve(path);
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(target, 'r');
+    } catch (error) {
+      throw wrap(error, path, 'read');
+    }
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const buffer = new Uint8Array(READ_SLICE_BYTES);
+    try {
+      for (;;) {
+        let read: number;
+        try {
+          ({ bytesRead: read } = await handle.read(buffer, 0, buffer.length, null));
+        } catch (error) {
+          throw wrap(error, path, 'read');
+        }
+        if (read === 0) break;
+        yield decodeUtf8Slice(decoder, buffer.subarray(0, read), path);
+      }
+      yield decodeUtf8Slice(decoder, undefined, path);
+    } finally {
+      await handle.close();
+    }
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
