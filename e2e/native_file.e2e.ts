@@ -79,7 +79,8 @@ async function installHost(page: Page, { listen }: { listen: boolean }): Promise
         .then((root) => root.getDirectoryHandle('temporary', { create: true }));
       const source = { kind: 'picked' as const, token: file.source ?? '' };
       const { encoding } = await store.importTxt(source, paths);
-      return { fileName: file.fileName, text: (await store.open(paths)).text, encoding };
+      const { pieces } = await store.open(paths);
+      return { fileName: file.fileName, text: pieces.map((p) => p.text).join(''), encoding };
     };
     window.__nativeFiles = service;
     window.__sharedImports = [];

@@ -98,7 +98,14 @@ const heldBytes = (usage: HeapUsage) =>
  * through the DevTools protocol, until `stop` is called; returns the peak of
  * the sum.
  */
-async function sampleHeap(cdp: CDPSession): Promise<{ stop: () => Promise<number> }> {
+interface HeapPeaks {
+  /** Peak of the page's and the workers' sum. */
+  readonly total: number;
+  readonly page: number;
+  readonly workers: number;
+}
+
+async function sampleHeap(cdp: CDPSession): Promise<{ stop: () => Promise<HeapPeaks> }> {
   const workers = new Set<string>();
   let nextId = 1;
   const waiting = new Map<number, (held: number) => void>();
@@ -131,14 +138,17 @@ async function sampleHeap(cdp: CDPSession): Promise<{ stop: () => Promise<number
         })
         .catch(() => resolve(0));
     });
-  let peak = 0;
+  const peak = { total: 0, page: 0, workers: 0 };
   let running = true;
   const loop = (async () => {
     while (running) {
       const main: HeapUsage = await cdp.send('Runtime.getHeapUsage').catch(() => ({ usedSize: 0 }));
-      let total = heldBytes(main);
-      for (const sessionId of workers) total += await workerHeap(sessionId);
-      peak = Math.max(peak, total);
+      const page = heldBytes(main);
+      let inWorkers = 0;
+      for (const sessionId of workers) inWorkers += await workerHeap(sessionId);
+      peak.total = Math.max(peak.total, page + inWorkers);
+      peak.page = Math.max(peak.page, page);
+      peak.workers = Math.max(peak.workers, inWorkers);
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   })();
@@ -329,7 +339,7 @@ async function main(): Promise<void> {
     );
 
     const imports: Span[] = [];
-    const peaks: number[] = [];
+    const peaks: HeapPeaks[] = [];
     for (let run = 0; run < RUNS; run++) {
       if (run > 0) await backToLibrary(page);
       const { span, peakHeap } = await importOnce(page, cdp, file);
@@ -348,9 +358,11 @@ async function main(): Promise<void> {
         ` (one pass over the text: ${fmt(importFloor.pass ?? 0)}, not counted)`,
     );
     console.log(spanLine('import, choice → reader drawn', imports, importFloorMs, 1.3));
+    const worst = Math.max(...peaks.map((p) => p.total));
     console.log(
-      `peak JS heap with its backing stores during import (page + workers): ${peaks.map(mib).join(', ')} = ` +
-        `${(Math.max(...peaks) / decodedBytes).toFixed(2)}× the decoded text [target ≤ 3×]`,
+      `peak JS heap with its backing stores during import (page + workers): ` +
+        `${peaks.map((p) => `${mib(p.total)} (page ${mib(p.page)}, workers ${mib(p.workers)})`).join(', ')} = ` +
+        `${(worst / decodedBytes).toFixed(2)}× the decoded text [target ≤ 3×]`,
     );
 
     const openFloor = floorMedians((await page.evaluate(`(${OPEN_FLOOR})(${RUNS})`)) as Floor);

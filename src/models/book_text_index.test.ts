@@ -11,8 +11,11 @@ import {
   decodeBookTextIndex,
   encodeBookTextIndex,
   indexFitsText,
-  paragraphsFromIndex,
+  joinPieces,
+  ParagraphBuilder,
+  TextFingerprint,
   textFingerprint,
+  textPieces,
 } from './book_text_index.ts';
 import { type ReaderParagraph, ReaderParagraphParser } from './reader_paragraph.ts';
 
@@ -25,20 +28,19 @@ const fixtureText = (name: string): string => {
   return normalizeText(decoded.text);
 };
 
-/** Every paragraph of `text` as its stored index gives it back, through the file format. */
-function paragraphsThroughIndex(text: string): ReaderParagraph[] {
+/**
+ * Every paragraph of `text` as its stored index gives it back, through the
+ * file format, from the text in pieces of `pieceUnits` (so that paragraphs
+ * span pieces), built in two runs as the repository builds them between yields.
+ */
+function paragraphsThroughIndex(text: string, pieceUnits = 997): ReaderParagraph[] {
   const stored = decodeBookTextIndex(encodeBookTextIndex(buildBookTextIndex(text).index));
   if (stored === null) throw new Error('the index did not read back');
-  const out: ReaderParagraph[] = [];
-  // In two runs, as the repository builds them between yields.
-  const half = Math.floor(stored.starts.length / 2);
-  const offset = paragraphsFromIndex(text, stored, out, { from: 0, to: half, startOffset: 0 });
-  paragraphsFromIndex(text, stored, out, {
-    from: half,
-    to: stored.starts.length,
-    startOffset: offset,
-  });
-  return out;
+  const builder = new ParagraphBuilder(textPieces(text, pieceUnits), stored);
+  builder.next(Math.floor(stored.starts.length / 2));
+  builder.next(stored.starts.length);
+  expect(builder.done).toBe(true);
+  return builder.paragraphs;
 }
 
 const x = (n: number, c = '字') => c.repeat(n);
@@ -82,6 +84,8 @@ describe('paragraphs read through the index', () => {
     const expected = ReaderParagraphParser.parse(text);
     expect(expected.length).toBeGreaterThan(10_000);
     expect(paragraphsThroughIndex(text)).toEqual(expected);
+    expect(paragraphsThroughIndex(text, 1 << 20)).toEqual(expected);
+    expect(paragraphsThroughIndex(text, text.length)).toEqual(expected);
   });
 });
 
@@ -153,6 +157,18 @@ describe('indexFitsText', () => {
     const back: BookTextIndex = { ...index, starts: Int32Array.from(index.starts, () => 0) };
     expect(indexFitsText(past, text)).toBe(false);
     expect(indexFitsText(back, text)).toBe(false);
+  });
+
+  it('is the same for a text that comes in pieces, and another for a text cut short', () => {
+    for (const units of [1, 4095, 100_000]) {
+      const fingerprint = new TextFingerprint(text.length);
+      for (const piece of textPieces(text, units)) fingerprint.add(piece.text);
+      expect(fingerprint.value(text.length)).toBe(textFingerprint(text));
+    }
+    const short = new TextFingerprint(text.length);
+    short.add(text.slice(0, -5));
+    expect(short.value(text.length - 5)).not.toBe(textFingerprint(text));
+    expect(joinPieces(textPieces(text, 777))).toBe(text);
   });
 
   it('tells short texts apart by every character', () => {

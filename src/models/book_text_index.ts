@@ -113,17 +113,46 @@ const FINGERPRINT_SAMPLES = 4096;
  * length alone nearly always answers.
  */
 export function textFingerprint(text: string): number {
-  let hash = fnvStep(0x811c9dc5, text.length);
-  const length = text.length;
-  if (length <= FINGERPRINT_SAMPLES) {
-    for (let i = 0; i < length; i++) hash = fnvStep(hash, text.charCodeAt(i));
-  } else {
-    for (let k = 0; k < FINGERPRINT_SAMPLES; k++) {
-      const i = Math.floor((k * (length - 1)) / (FINGERPRINT_SAMPLES - 1));
-      hash = fnvStep(hash, text.charCodeAt(i));
-    }
+  const fingerprint = new TextFingerprint(text.length);
+  fingerprint.add(text);
+  return fingerprint.value(text.length);
+}
+
+/**
+ * `textFingerprint` of a text that comes in pieces, worked out for the length
+ * the text is expected to have; a text of another length gets another value.
+ */
+export class TextFingerprint {
+  private hash: number;
+  private next = 0;
+  private seen = 0;
+
+  constructor(private readonly expectedLength: number) {
+    this.hash = fnvStep(0x811c9dc5, expectedLength);
   }
-  return hash >>> 0;
+
+  /** The next piece of the text, in order. */
+  add(piece: string): void {
+    const end = this.seen + piece.length;
+    for (let at = this.sampleAt(this.next); at >= 0 && at < end; at = this.sampleAt(this.next)) {
+      this.hash = fnvStep(this.hash, piece.charCodeAt(at - this.seen));
+      this.next++;
+    }
+    this.seen = end;
+  }
+
+  value(actualLength: number): number {
+    const complete = actualLength === this.expectedLength && this.sampleAt(this.next) < 0;
+    return complete ? this.hash : (this.hash ^ 0x5a5a5a5a) >>> 0;
+  }
+
+  /** Where sample `k` lies in the text; -1 past the last one. */
+  private sampleAt(k: number): number {
+    const length = this.expectedLength;
+    if (length <= FINGERPRINT_SAMPLES) return k < length ? k : -1;
+    if (k >= FINGERPRINT_SAMPLES) return -1;
+    return Math.floor((k * (length - 1)) / (FINGERPRINT_SAMPLES - 1));
+  }
 }
 
 /** One FNV-1a step over the four bytes of a 32-bit value. */
@@ -146,13 +175,14 @@ function fnvBytes(bytes: Uint8Array, end: number): number {
 }
 
 /**
- * Whether `index` belongs to `text`: same length and fingerprint, and every
- * paragraph inside the text and after the one before it.
+ * Whether `index` belongs to a text of this length and fingerprint, with
+ * every paragraph inside the text and after the one before it.
  */
-export function indexFitsText(index: BookTextIndex, text: string): boolean {
-  if (index.textLength !== text.length || index.fingerprint !== textFingerprint(text)) {
-    return false;
-  }
+export function indexFits(
+  index: BookTextIndex,
+  text: { readonly length: number; readonly fingerprint: number },
+): boolean {
+  if (index.textLength !== text.length || index.fingerprint !== text.fingerprint) return false;
   const { starts, lengths } = index;
   let end = 0;
   for (let i = 0; i < starts.length; i++) {
@@ -164,34 +194,86 @@ export function indexFitsText(index: BookTextIndex, text: string): boolean {
   return end <= text.length;
 }
 
-/**
- * Paragraphs `from` (inclusive) to `to` (exclusive) of `text` by its index,
- * as the parser gives them: their texts and their approximate offsets, which
- * count every gap as two characters (so paragraph i's offset depends on the
- * lengths before it: pass the running offset in `startOffset`).
- */
-export function paragraphsFromIndex(
-  text: string,
-  index: Pick<BookTextIndex, 'starts' | 'lengths'>,
-  out: ReaderParagraph[],
-  range: { from: number; to: number; startOffset: number },
-): number {
-  const { starts, lengths } = index;
-  let offset = range.startOffset;
-  for (let i = range.from; i < range.to; i++) {
-    const start = starts[i] as number;
-    const length = lengths[i] as number;
-    out.push(
-      new ReaderParagraph({
-        index: i,
-        text: text.slice(start, start + length),
-        startOffset: offset,
-        endOffset: offset + length,
-      }),
-    );
-    offset += length + 2;
+/** `indexFits` for a whole text at hand. */
+export function indexFitsText(index: BookTextIndex, text: string): boolean {
+  return indexFits(index, { length: text.length, fingerprint: textFingerprint(text) });
+}
+
+/** A stretch of a book's text beginning at `start`; the pieces of a text follow each other. */
+export interface TextPiece {
+  readonly start: number;
+  readonly text: string;
+}
+
+/** A whole text cut into pieces of about `units` code units, for passing on bit by bit. */
+export function textPieces(text: string, units: number): TextPiece[] {
+  const pieces: TextPiece[] = [];
+  for (let start = 0; start < text.length; start += units) {
+    pieces.push({ start, text: text.slice(start, start + units) });
   }
-  return offset;
+  return pieces;
+}
+
+/** The text of all the pieces as one string. */
+export function joinPieces(pieces: readonly TextPiece[]): string {
+  return pieces.length === 1 ? (pieces[0] as TextPiece).text : pieces.map((p) => p.text).join('');
+}
+
+/**
+ * Builds the paragraphs of a text in pieces by its index, as the parser gives
+ * them: their texts (a paragraph that spans two pieces is joined from both)
+ * and their approximate offsets, which count every gap as two characters.
+ * `next(count)` builds the next `count`, so that a caller can pause between.
+ */
+export class ParagraphBuilder {
+  readonly paragraphs: ReaderParagraph[] = [];
+  private offset = 0;
+  private piece = 0;
+
+  constructor(
+    private readonly pieces: readonly TextPiece[],
+    private readonly index: Pick<BookTextIndex, 'starts' | 'lengths'>,
+  ) {}
+
+  get done(): boolean {
+    return this.paragraphs.length >= this.index.starts.length;
+  }
+
+  next(count: number): void {
+    const { starts, lengths } = this.index;
+    const to = Math.min(this.paragraphs.length + count, starts.length);
+    for (let i = this.paragraphs.length; i < to; i++) {
+      const start = starts[i] as number;
+      const length = lengths[i] as number;
+      this.paragraphs.push(
+        new ReaderParagraph({
+          index: i,
+          text: this.slice(start, start + length),
+          startOffset: this.offset,
+          endOffset: this.offset + length,
+        }),
+      );
+      this.offset += length + 2;
+    }
+  }
+
+  /** text[from, to) across pieces; paragraphs come in order, so the piece cursor only moves on. */
+  private slice(from: number, to: number): string {
+    const { pieces } = this;
+    while (this.piece < pieces.length - 1) {
+      const current = pieces[this.piece] as TextPiece;
+      if (from < current.start + current.text.length) break;
+      this.piece++;
+    }
+    let out = '';
+    for (let k = this.piece; k < pieces.length; k++) {
+      const { start, text } = pieces[k] as TextPiece;
+      if (start >= to) break;
+      out += text.slice(Math.max(0, from - start), Math.min(text.length, to - start));
+      if (start + text.length >= to) break;
+    }
+    return out;
+  }
 }
 
 export function encodeBookTextIndex(index: BookTextIndex): Uint8Array {

@@ -4,7 +4,7 @@ import { normalizeText, trimWhitespace } from '../core/normalize_text.ts';
 import { TimeSlicer } from '../core/time_slicer.ts';
 import { Book } from '../models/book.ts';
 import { type BookChapter, chapterListFromJson } from '../models/book_chapters.ts';
-import { paragraphsFromIndex } from '../models/book_text_index.ts';
+import { joinPieces, ParagraphBuilder } from '../models/book_text_index.ts';
 import { ParagraphLocator } from '../models/paragraph_locator.ts';
 import type { PickedTxtFile } from '../models/picked_txt_file.ts';
 import type { ReaderParagraph } from '../models/reader_paragraph.ts';
@@ -23,7 +23,10 @@ export { EMPTY_IMPORT_MESSAGE } from './book_text/book_text_pipeline.ts';
 
 /** A book as the reader and the audiobook screen use it. */
 export interface BookText {
-  /** The stored, normalised text. */
+  /**
+   * The stored, normalised text, made one string at its first use (the
+   * paragraphs do not need it: the reader never asks).
+   */
   readonly text: string;
   /** Its reader paragraphs, exactly as `ReaderParagraphParser.parse` gives them. */
   readonly paragraphs: readonly ReaderParagraph[];
@@ -139,19 +142,20 @@ export class BookRepository {
    * page for long. A missing text file or invalid UTF-8 fails.
    */
   async openBook(book: Book, options: { signal?: AbortSignal } = {}): Promise<BookText> {
-    const { text, index } = await this.texts.open(pathsOf(book.storagePath), options);
-    const paragraphs: ReaderParagraph[] = [];
-    const count = index.starts.length;
+    const { pieces, index } = await this.texts.open(pathsOf(book.storagePath), options);
+    const builder = new ParagraphBuilder(pieces, index);
     const slicer = this.slicer();
-    let offset = 0;
-    for (let from = 0; from < count; from += PARAGRAPH_BATCH) {
-      const to = Math.min(from + PARAGRAPH_BATCH, count);
-      offset = paragraphsFromIndex(text, index, paragraphs, { from, to, startOffset: offset });
+    while (!builder.done) {
+      builder.next(PARAGRAPH_BATCH);
       if (await slicer.slice()) options.signal?.throwIfAborted();
     }
+    let text: string | null = null;
     return {
-      text,
-      paragraphs,
+      get text(): string {
+        text ??= joinPieces(pieces);
+        return text;
+      },
+      paragraphs: builder.paragraphs,
       locator: new ParagraphLocator(index.starts),
       chapters: chapterListFromJson(index.chapters) ?? [],
     };

@@ -9,11 +9,12 @@ import {
   decodeBookTextIndex,
   encodeBookTextIndex,
   indexFitsText,
-  paragraphsFromIndex,
+  joinPieces,
+  ParagraphBuilder,
 } from '../../models/book_text_index.ts';
 import { type ReaderParagraph, ReaderParagraphParser } from '../../models/reader_paragraph.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
-import { FileSystemException } from '../../platform/file_system.ts';
+import { type FileSystem, FileSystemException } from '../../platform/file_system.ts';
 import {
   type BookTextPaths,
   BookTextPipeline,
@@ -48,14 +49,23 @@ afterEach(() => test.cleanup());
 const stored = () =>
   test.fileSystem.list('/documents/books').then((e) => e.map((f) => f.name).sort());
 
-function paragraphsOf({ text, index }: StoredText): ReaderParagraph[] {
-  const out: ReaderParagraph[] = [];
-  paragraphsFromIndex(text, index, out, { from: 0, to: index.starts.length, startOffset: 0 });
-  return out;
+function paragraphsOf({ pieces, index }: StoredText): ReaderParagraph[] {
+  const builder = new ParagraphBuilder(pieces, index);
+  builder.next(index.starts.length);
+  return builder.paragraphs;
 }
 
-/** What opening gives when nothing was just imported: a new pipeline reads from disk. */
-const openFromDisk = () => new BookTextPipeline(test.fileSystem).open(paths);
+const textOf = (stored: StoredText) => joinPieces(stored.pieces);
+
+/**
+ * An opening from disk; `heard` collects the pieces it tells, emptied when it
+ * says the pieces so far are void.
+ */
+const openFromDisk = (heard: string[] = []) =>
+  pipeline.open(paths, {
+    onPiece: (piece) => heard.push(piece.text),
+    onRestart: () => heard.splice(0),
+  });
 
 describe('importTxt', () => {
   it.each([
@@ -90,7 +100,8 @@ describe('importTxt', () => {
     await pipeline.importTxt(fileSource(encodeGb18030(novel)), paths);
     const opened = await openFromDisk();
     const expected = ReaderParagraphParser.parse(text);
-    expect(opened.text).toBe(text);
+    expect(textOf(opened)).toBe(text);
+    expect(opened.pieces.length).toBeGreaterThan(3);
     expect(opened.index.starts.length).toBe(expected.length);
     expect(paragraphsOf(opened)).toEqual(expected);
   });
@@ -193,11 +204,54 @@ describe('open', () => {
     await test.fileSystem.writeText(paths.textPath, text);
   };
 
-  it('hands the text just imported to the opening that follows, then reads from disk', async () => {
-    await pipeline.importTxt({ kind: 'text', text: novel, encoding: 'utf-8', sizeBytes: 1 }, paths);
-    await test.fileSystem.writeText(paths.textPath, '换过的正文');
-    expect((await pipeline.open(paths)).text).toBe(novel);
-    expect((await pipeline.open(paths)).text).toBe('换过的正文');
+  it('tells the text and its index made by an import before it writes them', async () => {
+    const events: string[] = [];
+    const fs = test.fileSystem;
+    const recording: FileSystem = Object.create(fs, {
+      writeChunks: {
+        value: (path: string, chunks: Iterable<Uint8Array>) => {
+          events.push(`write ${path}`);
+          return fs.writeChunks(path, chunks);
+        },
+      },
+    });
+    let told: StoredText | null = null;
+    await new BookTextPipeline(recording).importTxt(
+      { kind: 'text', text: novel, encoding: 'utf-8', sizeBytes: 1 },
+      paths,
+      {
+        onText: (stored) => {
+          events.push('told');
+          told = stored;
+        },
+      },
+    );
+    expect(events).toEqual(['told', `write ${paths.textPath}`]);
+    if (!told) throw new Error('not told');
+    expect(textOf(told)).toBe(novel);
+    expect(paragraphsOf(told)).toEqual(ReaderParagraphParser.parse(novel));
+  });
+
+  it('tells each piece as it is read, and the same pieces again after a restart', async () => {
+    const text = normalizeText(longNovelText(2_500_000));
+    await pipeline.importTxt({ kind: 'text', text, encoding: 'utf-8', sizeBytes: 1 }, paths);
+    const heard: string[] = [];
+    const opened = await openFromDisk(heard);
+    expect(heard.length).toBeGreaterThan(1);
+    expect(heard.join('')).toBe(text);
+    expect(opened.rebuilt).toBe(false);
+
+    // Another book's index of the same length is found out only at the end of the text.
+    const other = `乙${text.slice(1)}`;
+    await test.fileSystem.writeBytes(
+      paths.indexPath,
+      encodeBookTextIndex(buildBookTextIndex(other).index),
+    );
+    const again: string[] = [];
+    const reopened = await openFromDisk(again);
+    expect(reopened.rebuilt).toBe(true);
+    expect(again.join('')).toBe(text);
+    expect(paragraphsOf(reopened)).toEqual(ReaderParagraphParser.parse(text));
   });
 
   it.each([
@@ -233,7 +287,7 @@ describe('open', () => {
     await spoil();
     const opened = await openFromDisk();
     expect(opened.rebuilt).toBe(true);
-    expect(opened.text).toBe(novel);
+    expect(textOf(opened)).toBe(novel);
     expect(paragraphsOf(opened)).toEqual(ReaderParagraphParser.parse(novel));
     expect(opened.index).toEqual(buildBookTextIndex(novel).index);
 

@@ -21,7 +21,11 @@ import {
   buildBookTextIndex,
   decodeBookTextIndex,
   encodeBookTextIndex,
-  indexFitsText,
+  indexFits,
+  joinPieces,
+  TextFingerprint,
+  type TextPiece,
+  textPieces,
   withChapters,
 } from '../../models/book_text_index.ts';
 import { ParagraphLocator } from '../../models/paragraph_locator.ts';
@@ -64,9 +68,9 @@ export interface ImportedText {
   readonly paragraphCount: number;
 }
 
-/** A stored book's text with its index. */
+/** A stored book's text, in pieces in order, with its index. */
 export interface StoredText {
-  readonly text: string;
+  readonly pieces: readonly TextPiece[];
   readonly index: BookTextIndex;
   /** True when the stored index could not be used and was made again. */
   readonly rebuilt: boolean;
@@ -91,6 +95,16 @@ export interface ImportOptions {
   /** Told the share of the work done, from 0 to 1, as it goes. */
   readonly onProgress?: (fraction: number) => void;
   readonly signal?: AbortSignal;
+  /** Told the stored text and its index once they are made, before they are written. */
+  readonly onText?: (stored: StoredText) => void;
+}
+
+export interface OpenOptions {
+  readonly signal?: AbortSignal;
+  /** Told each piece of the text as soon as it is read. */
+  readonly onPiece?: (piece: TextPiece) => void;
+  /** Told that the pieces so far are void: they come again, with an index made anew. */
+  readonly onRestart?: () => void;
 }
 
 /** Shares of an import's time: reading, decoding, indexing, writing. */
@@ -101,28 +115,30 @@ const INDEX_END = 0.6;
 /** The UTF-8 copy is written this many code units at a time. */
 const WRITE_SLICE_UNITS = 1 << 20;
 
-export class BookTextPipeline {
-  /**
-   * The text and index an import has just stored, handed to the next opening
-   * of that book (the reader opens every imported book at once) instead of
-   * reading the 70 MB back; whatever comes next drops it.
-   */
-  private justImported: { textPath: string; stored: StoredText } | null = null;
+/**
+ * The text is passed on in pieces of about this many code units: each is
+ * copied to the page in a few milliseconds, where the whole book at once
+ * would hold the page for tens.
+ */
+const PIECE_UNITS = 1 << 20;
 
+export class BookTextPipeline {
   constructor(private readonly fileSystem: FileSystem) {}
 
   /**
    * Stores the source's normalised text at `paths.textPath` and its index at
    * `paths.indexPath`. Throws BookTextRefusal for a file that cannot be taken
    * in (nothing is written then) and passes storage failures on, after
-   * removing whatever it wrote.
+   * removing whatever it wrote. `onText` hears the text and its index as soon
+   * as they are made, before the writing, for the opening that follows an
+   * import (the reader opens every imported book at once) to have them
+   * without reading 70 MB back.
    */
   async importTxt(
     source: TxtSource,
     paths: BookTextPaths,
     options: ImportOptions = {},
   ): Promise<ImportedText> {
-    this.justImported = null;
     const { signal } = options;
     const report = progressReporter(options.onProgress);
     report(0);
@@ -133,6 +149,7 @@ export class BookTextPipeline {
     const { index } = buildBookTextIndex(text);
     report(INDEX_END);
     signal?.throwIfAborted();
+    options.onText?.({ pieces: textPieces(text, PIECE_UNITS), index, rebuilt: false });
     // A failed chunked write leaves nothing; the text must go when its index cannot be written.
     await this.fileSystem.writeChunks(
       paths.textPath,
@@ -145,7 +162,6 @@ export class BookTextPipeline {
       throw error;
     }
     report(1);
-    this.justImported = { textPath: paths.textPath, stored: { text, index, rebuilt: false } };
     return {
       encoding: decoded.encoding,
       sizeBytes: decoded.sizeBytes,
@@ -155,27 +171,79 @@ export class BookTextPipeline {
   }
 
   /**
-   * The stored text and its index. An index that is missing, unreadable, of
-   * another format version or made from another text is made again from the
-   * text and stored (a failure to store it is not the caller's problem: the
-   * next opening tries again). Reading the text itself may fail.
+   * The stored text and its index. With a usable index the text is read and
+   * decoded in slices, and `onPiece` hears each piece as it is decoded, so
+   * that a caller can pass the text on while the rest is still being read.
+   * An index that is missing, unreadable, of another format version or made
+   * from another text is made again from the text and stored (a failure to
+   * store it is not the caller's problem: the next opening tries again); when
+   * that is found only once the text has been read, `onRestart` says that the
+   * pieces heard so far are void, and they come again. Reading the text
+   * itself may fail.
    */
-  async open(paths: BookTextPaths, options: { signal?: AbortSignal } = {}): Promise<StoredText> {
-    const handed = this.justImported;
-    this.justImported = null;
-    if (handed && handed.textPath === paths.textPath) return handed.stored;
-    const text = await this.fileSystem.readText(paths.textPath);
-    options.signal?.throwIfAborted();
+  async open(paths: BookTextPaths, options: OpenOptions = {}): Promise<StoredText> {
+    const { signal } = options;
+    const onPiece = options.onPiece ?? (() => {});
     const stored = await this.readIndex(paths.indexPath);
-    if (stored !== null && indexFitsText(stored, text)) {
-      const chapters = currentChapters(stored, text);
-      if (chapters === stored) return { text, index: stored, rebuilt: false };
-      await this.writeIndexQuietly(paths.indexPath, chapters);
-      return { text, index: chapters, rebuilt: true };
+    signal?.throwIfAborted();
+    if (stored !== null) {
+      const pieces = await this.readPieces(paths.textPath, stored.textLength, onPiece, signal);
+      if (indexFits(stored, pieces)) {
+        const text = { pieces: pieces.pieces, joined: () => joinPieces(pieces.pieces) };
+        const current = currentChapters(stored, text.joined);
+        if (current !== stored) await this.writeIndexQuietly(paths.indexPath, current);
+        return { pieces: pieces.pieces, index: current, rebuilt: current !== stored };
+      }
+      options.onRestart?.();
+      return this.rebuild(paths, joinPieces(pieces.pieces), onPiece);
     }
+    const text = await this.fileSystem.readText(paths.textPath);
+    signal?.throwIfAborted();
+    return this.rebuild(paths, text, onPiece);
+  }
+
+  /** The text read in pieces of about PIECE_UNITS, with its length and fingerprint. */
+  private async readPieces(
+    path: string,
+    expectedLength: number,
+    onPiece: (piece: TextPiece) => void,
+    signal: AbortSignal | undefined,
+  ): Promise<{ pieces: TextPiece[]; length: number; fingerprint: number }> {
+    const fingerprint = new TextFingerprint(expectedLength);
+    const pieces: TextPiece[] = [];
+    let length = 0;
+    let pending: string[] = [];
+    let pendingLength = 0;
+    const flush = () => {
+      // Joined here once, so the receiver gets one flat string per piece.
+      const piece = { start: length, text: pending.join('') };
+      pending = [];
+      pendingLength = 0;
+      fingerprint.add(piece.text);
+      length += piece.text.length;
+      pieces.push(piece);
+      onPiece(piece);
+    };
+    for await (const slice of this.fileSystem.readTextSlices(path)) {
+      signal?.throwIfAborted();
+      pending.push(slice);
+      pendingLength += slice.length;
+      if (pendingLength >= PIECE_UNITS) flush();
+    }
+    if (pendingLength > 0) flush();
+    return { pieces, length, fingerprint: fingerprint.value(length) };
+  }
+
+  private async rebuild(
+    paths: BookTextPaths,
+    text: string,
+    onPiece: (piece: TextPiece) => void,
+  ): Promise<StoredText> {
     const { index } = buildBookTextIndex(text);
     await this.writeIndexQuietly(paths.indexPath, index);
-    return { text, index, rebuilt: true };
+    const pieces = textPieces(text, PIECE_UNITS);
+    for (const piece of pieces) onPiece(piece);
+    return { pieces, index, rebuilt: true };
   }
 
   private async readIndex(path: string): Promise<BookTextIndex | null> {
@@ -202,9 +270,9 @@ export class BookTextPipeline {
  * The index with a chapter list of the current detection version: the stored
  * one when it is, else a fresh detection (the paragraphs stay as stored).
  */
-function currentChapters(index: BookTextIndex, text: string): BookTextIndex {
+function currentChapters(index: BookTextIndex, text: () => string): BookTextIndex {
   if (index.chapters !== null && chapterListFromJson(index.chapters) !== null) return index;
-  const chapters = detectChapters(text, new ParagraphLocator(index.starts));
+  const chapters = detectChapters(text(), new ParagraphLocator(index.starts));
   return withChapters(index, chapterListToJson(chapters));
 }
 
@@ -234,8 +302,20 @@ async function decodeSource(
   const decoded = decodeTxtBytes(bytes, {
     onProgress: (done, total) => report(READ_END + ((DECODE_END - READ_END) * done) / total),
   });
+  const sizeBytes = bytes.length;
+  release(bytes);
   if ('error' in decoded) throw new BookTextRefusal('refused', decoded.error);
-  return { text: decoded.text, encoding: decoded.encoding, sizeBytes: bytes.length };
+  return { text: decoded.text, encoding: decoded.encoding, sizeBytes };
+}
+
+/**
+ * Lets the file's bytes go at once rather than at the next collection, while
+ * the text, the index and the UTF-8 copy are still to be made: detaching the
+ * buffer frees its memory (where `transfer` exists).
+ */
+function release(bytes: Uint8Array): void {
+  const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  buffer.transfer?.(0);
 }
 
 /** Progress that only moves forward (a failed strict decoding starts the next one from 0). */

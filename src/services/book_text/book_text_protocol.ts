@@ -1,17 +1,22 @@
 /**
  * Messages between the page and the book text worker. Requests carry an id;
  * every reply names the request it answers. The chosen file travels as the
- * File itself (structured cloning passes a reference, not the bytes); an
- * opened book's text comes back by structured cloning (about a memory copy)
- * and its paragraph arrays are transferred. Failures travel as plain records
- * and become the same errors on the page that the in-process store throws.
+ * File itself (structured cloning passes a reference, not the bytes). A
+ * book's text comes back in pieces of about a million code units, each its
+ * own message: copying one to the page takes a few milliseconds, where the
+ * whole book in one message would hold the page for tens; an opening sends
+ * them while it is still reading, an import once the text is indexed and
+ * while it writes it. The paragraph arrays follow, transferred. Failures
+ * travel as plain records and become the same errors on the page that the
+ * in-process store throws.
  */
+
+import type { BookTextIndex, TextPiece } from '../../models/book_text_index.ts';
 import { type FileSystemErrorCode, FileSystemException } from '../../platform/file_system.ts';
 import {
   type BookTextPaths,
   BookTextRefusal,
   type ImportedText,
-  type StoredText,
   type TxtSource,
 } from './book_text_pipeline.ts';
 
@@ -38,8 +43,20 @@ export type WireError =
 
 export type BookTextReply =
   | { readonly type: 'progress'; readonly id: number; readonly fraction: number }
+  /** The next piece of the book's text. */
+  | { readonly type: 'piece'; readonly id: number; readonly piece: TextPiece }
+  /** The pieces so far are void; they come again. */
+  | { readonly type: 'restart'; readonly id: number }
+  /** An import's text has come whole, and this is its index. */
+  | { readonly type: 'indexed'; readonly id: number; readonly index: BookTextIndex }
   | { readonly type: 'imported'; readonly id: number; readonly result: ImportedText }
-  | { readonly type: 'opened'; readonly id: number; readonly result: StoredText }
+  /** An opening's text has come whole, and this is its index. */
+  | {
+      readonly type: 'opened';
+      readonly id: number;
+      readonly index: BookTextIndex;
+      readonly rebuilt: boolean;
+    }
   | { readonly type: 'failed'; readonly id: number; readonly error: WireError };
 
 /** What both ends talk through: a Worker, the worker's global scope, or a MessagePort. */

@@ -42,8 +42,32 @@ export interface BookTextStore {
     paths: BookTextPaths,
     options?: ImportOptions,
   ): Promise<ImportedText>;
-  /** A stored book's text and index, the index made again when it cannot be used. */
+  /**
+   * A stored book's text and index, the index made again when it cannot be
+   * used. The opening right after a book's import gets the text the import
+   * made, without reading it back.
+   */
   open(paths: BookTextPaths, options?: { signal?: AbortSignal }): Promise<StoredText>;
+}
+
+/**
+ * The text an import has just made, kept for the opening of that book that
+ * follows it; anything else that comes first drops it, so a book's text is
+ * never held longer than that.
+ */
+export class HandOver {
+  private kept: { textPath: string; stored: StoredText } | null = null;
+
+  keep(textPath: string, stored: StoredText): void {
+    this.kept = { textPath, stored };
+  }
+
+  /** The text kept for `textPath`, or null; either way nothing is kept after. */
+  take(textPath: string | null): StoredText | null {
+    const kept = this.kept;
+    this.kept = null;
+    return kept && kept.textPath === textPath ? kept.stored : null;
+  }
 }
 
 /** The file behind a picked token; a token with no file is a file that can no longer be read. */
@@ -57,6 +81,7 @@ export function resolveSource(source: ImportSource, pickedFiles: PickedFiles): T
 /** Runs the pipeline on the calling thread. */
 export class InProcessBookTextStore implements BookTextStore {
   private readonly pipeline: BookTextPipeline;
+  private readonly handOver = new HandOver();
 
   constructor(
     fileSystem: FileSystem,
@@ -68,12 +93,21 @@ export class InProcessBookTextStore implements BookTextStore {
   async importTxt(
     source: ImportSource,
     paths: BookTextPaths,
-    options?: ImportOptions,
+    options: ImportOptions = {},
   ): Promise<ImportedText> {
-    return this.pipeline.importTxt(resolveSource(source, this.pickedFiles), paths, options);
+    this.handOver.take(null);
+    let made: StoredText | null = null;
+    const imported = await this.pipeline.importTxt(resolveSource(source, this.pickedFiles), paths, {
+      ...options,
+      onText: (stored) => {
+        made = stored;
+      },
+    });
+    if (made) this.handOver.keep(paths.textPath, made);
+    return imported;
   }
 
-  open(paths: BookTextPaths, options?: { signal?: AbortSignal }): Promise<StoredText> {
-    return this.pipeline.open(paths, options);
+  async open(paths: BookTextPaths, options?: { signal?: AbortSignal }): Promise<StoredText> {
+    return this.handOver.take(paths.textPath) ?? this.pipeline.open(paths, options);
   }
 }

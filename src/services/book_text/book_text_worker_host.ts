@@ -4,6 +4,7 @@
  * import's progress, and stops a request at its next step when the page
  * cancels it.
  */
+import type { TextPiece } from '../../models/book_text_index.ts';
 import type { BookTextPipeline } from './book_text_pipeline.ts';
 import {
   type BookTextPort,
@@ -25,6 +26,7 @@ export function serveBookTextStore(port: BookTextPort, pipeline: BookTextPipelin
     running.set(request.id, controller);
     const { id } = request;
     try {
+      const onPiece = (piece: TextPiece) => reply({ type: 'piece', id, piece });
       if (request.type === 'import') {
         let reported = -1;
         const result = await pipeline.importTxt(request.source, request.paths, {
@@ -34,12 +36,20 @@ export function serveBookTextStore(port: BookTextPort, pipeline: BookTextPipelin
             reported = fraction;
             reply({ type: 'progress', id, fraction });
           },
+          // Passed on before the writing, which takes longer than copying them.
+          onText: ({ pieces, index }) => {
+            for (const piece of pieces) onPiece(piece);
+            reply({ type: 'indexed', id, index });
+          },
         });
         reply({ type: 'imported', id, result });
       } else {
-        const result = await pipeline.open(request.paths, { signal: controller.signal });
-        const { starts, lengths } = result.index;
-        reply({ type: 'opened', id, result }, [starts.buffer, lengths.buffer]);
+        const { index, rebuilt } = await pipeline.open(request.paths, {
+          signal: controller.signal,
+          onPiece,
+          onRestart: () => reply({ type: 'restart', id }),
+        });
+        reply({ type: 'opened', id, index, rebuilt }, [index.starts.buffer, index.lengths.buffer]);
       }
     } catch (error) {
       reply({ type: 'failed', id, error: toWire(error) });

@@ -3,12 +3,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeGb18030, longNovelText } from '../../../test/support/long_novel.ts';
 import { normalizeText } from '../../core/normalize_text.ts';
 import { READ_FAILED_MESSAGE } from '../../core/txt_limits.ts';
-import { paragraphsFromIndex } from '../../models/book_text_index.ts';
+import { joinPieces, ParagraphBuilder } from '../../models/book_text_index.ts';
 import { type ReaderParagraph, ReaderParagraphParser } from '../../models/reader_paragraph.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
 import { FileSystemException } from '../../platform/file_system.ts';
 import { PickedFiles } from '../../platform/picked_files.ts';
-import { BookTextPipeline, BookTextRefusal, EMPTY_IMPORT_MESSAGE } from './book_text_pipeline.ts';
+import {
+  BookTextPipeline,
+  BookTextRefusal,
+  EMPTY_IMPORT_MESSAGE,
+  type StoredText,
+} from './book_text_pipeline.ts';
 import type { BookTextPort } from './book_text_protocol.ts';
 import { type BookTextStore, InProcessBookTextStore } from './book_text_store.ts';
 import { serveBookTextStore } from './book_text_worker_host.ts';
@@ -54,16 +59,16 @@ const stores: [string, () => BookTextStore][] = [
 
 const pickedBlob = (bytes: Uint8Array) => picked.put(new Blob([bytes as Uint8Array<ArrayBuffer>]));
 
-function paragraphsOf(text: string, index: { starts: Int32Array; lengths: Uint16Array }) {
-  const out: ReaderParagraph[] = [];
-  paragraphsFromIndex(text, index, out, { from: 0, to: index.starts.length, startOffset: 0 });
-  return out;
+function paragraphsOf({ pieces, index }: StoredText): ReaderParagraph[] {
+  const builder = new ParagraphBuilder(pieces, index);
+  builder.next(index.starts.length);
+  return builder.paragraphs;
 }
 
 describe.each(stores)('%s', (_name, makeStore) => {
   it('imports a picked file and opens it with the parser’s paragraphs', async () => {
     const store = makeStore();
-    const novel = longNovelText(600_000);
+    const novel = longNovelText(2_600_000);
     const token = pickedBlob(encodeGb18030(novel));
     const fractions: number[] = [];
     const imported = await store.importTxt({ kind: 'picked', token }, paths, {
@@ -72,9 +77,13 @@ describe.each(stores)('%s', (_name, makeStore) => {
     const text = normalizeText(novel);
     expect(imported).toMatchObject({ encoding: 'gb18030', textLength: text.length });
     expect(fractions.at(-1)).toBe(1);
-    const opened = await store.open(paths);
-    expect(opened.text).toBe(text);
-    expect(paragraphsOf(opened.text, opened.index)).toEqual(ReaderParagraphParser.parse(text));
+    const paragraphs = ReaderParagraphParser.parse(text);
+    // Right after the import, from what it made; then from disk.
+    for (const opened of [await store.open(paths), await store.open(paths)]) {
+      expect(opened.pieces.length).toBeGreaterThan(1);
+      expect(joinPieces(opened.pieces)).toBe(text);
+      expect(paragraphsOf(opened)).toEqual(paragraphs);
+    }
     // Taken once: the host's keeping lets the file go.
     expect(picked.take(token)).toBeNull();
   });
@@ -123,7 +132,7 @@ describe('the worker store', () => {
     controller.abort(new DOMException('left the page', 'AbortError'));
     await expect(opening).rejects.toMatchObject({ name: 'AbortError' });
     // The port still works for the next request.
-    expect((await store.open(paths)).text.length).toBeGreaterThan(0);
+    expect((await store.open(paths)).pieces.length).toBeGreaterThan(0);
   });
 
   it('fails every waiting request when the worker itself fails', async () => {

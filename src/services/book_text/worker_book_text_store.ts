@@ -2,8 +2,10 @@
  * The page's side of the book text worker: the same `BookTextStore` contract
  * as the in-process store, with the work done on the other end of a port. A
  * picked file is taken from the host's keeping here and handed to the worker
- * as a File; the bytes never pass through the page's memory.
+ * as a File; the bytes never pass through the page's memory. The text comes
+ * back in pieces, one message each, collected here until its index follows.
  */
+import type { BookTextIndex, TextPiece } from '../../models/book_text_index.ts';
 import type { PickedFiles } from '../../platform/picked_files.ts';
 import type {
   BookTextPaths,
@@ -17,17 +19,25 @@ import {
   type BookTextRequest,
   fromWire,
 } from './book_text_protocol.ts';
-import { type BookTextStore, type ImportSource, resolveSource } from './book_text_store.ts';
+import {
+  type BookTextStore,
+  HandOver,
+  type ImportSource,
+  resolveSource,
+} from './book_text_store.ts';
 
 interface Pending {
-  resolve(value: unknown): void;
+  resolve(reply: BookTextReply): void;
   reject(error: unknown): void;
   onProgress?: (fraction: number) => void;
+  pieces: TextPiece[];
+  index: BookTextIndex | null;
 }
 
 export class WorkerBookTextStore implements BookTextStore {
   private lastId = 0;
   private readonly pending = new Map<number, Pending>();
+  private readonly handOver = new HandOver();
 
   /**
    * `failures` is where the port reports that the worker itself failed (a
@@ -48,36 +58,50 @@ export class WorkerBookTextStore implements BookTextStore {
     });
   }
 
-  importTxt(
+  async importTxt(
     source: ImportSource,
     paths: BookTextPaths,
     options: ImportOptions = {},
   ): Promise<ImportedText> {
-    let resolved: ReturnType<typeof resolveSource>;
-    try {
-      resolved = resolveSource(source, this.pickedFiles);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return this.request(
+    this.handOver.take(null);
+    const resolved = resolveSource(source, this.pickedFiles);
+    let made: StoredText | null = null;
+    const reply = await this.request(
       (id) => ({ type: 'import', id, source: resolved, paths }),
       options.signal,
       options.onProgress,
-    ) as Promise<ImportedText>;
+      (waiting) => {
+        if (waiting.index) made = { pieces: waiting.pieces, index: waiting.index, rebuilt: false };
+      },
+    );
+    if (reply.type !== 'imported') throw new TypeError(`Unexpected reply ${reply.type}`);
+    if (made) this.handOver.keep(paths.textPath, made);
+    return reply.result;
   }
 
-  open(paths: BookTextPaths, options: { signal?: AbortSignal } = {}): Promise<StoredText> {
-    return this.request(
+  async open(paths: BookTextPaths, options: { signal?: AbortSignal } = {}): Promise<StoredText> {
+    const handed = this.handOver.take(paths.textPath);
+    if (handed) return handed;
+    let pieces: TextPiece[] = [];
+    const reply = await this.request(
       (id) => ({ type: 'open', id, paths }),
       options.signal,
-    ) as Promise<StoredText>;
+      undefined,
+      (waiting) => {
+        pieces = waiting.pieces;
+      },
+    );
+    if (reply.type !== 'opened') throw new TypeError(`Unexpected reply ${reply.type}`);
+    return { pieces, index: reply.index, rebuilt: reply.rebuilt };
   }
 
+  /** Sends a request; resolves with its last reply, `collected` seeing what came before it. */
   private request(
     make: (id: number) => BookTextRequest,
     signal: AbortSignal | undefined,
-    onProgress?: (fraction: number) => void,
-  ): Promise<unknown> {
+    onProgress: ((fraction: number) => void) | undefined,
+    collected: (waiting: Pending) => void,
+  ): Promise<BookTextReply> {
     if (signal?.aborted) return Promise.reject(signal.reason);
     const id = ++this.lastId;
     return new Promise((resolve, reject) => {
@@ -87,15 +111,21 @@ export class WorkerBookTextStore implements BookTextStore {
         reject(signal?.reason);
       };
       signal?.addEventListener('abort', onAbort, { once: true });
-      const settle = (finish: () => void) => {
-        signal?.removeEventListener('abort', onAbort);
-        finish();
-      };
-      this.pending.set(id, {
-        resolve: (value) => settle(() => resolve(value)),
-        reject: (error) => settle(() => reject(error)),
+      const waiting: Pending = {
+        resolve: (reply) => {
+          signal?.removeEventListener('abort', onAbort);
+          collected(waiting);
+          resolve(reply);
+        },
+        reject: (error) => {
+          signal?.removeEventListener('abort', onAbort);
+          reject(error);
+        },
         ...(onProgress ? { onProgress } : {}),
-      });
+        pieces: [],
+        index: null,
+      };
+      this.pending.set(id, waiting);
       this.port.postMessage(make(id));
     });
   }
@@ -103,12 +133,26 @@ export class WorkerBookTextStore implements BookTextStore {
   private receive(reply: BookTextReply): void {
     const waiting = this.pending.get(reply.id);
     if (!waiting) return;
-    if (reply.type === 'progress') {
-      waiting.onProgress?.(reply.fraction);
-      return;
+    switch (reply.type) {
+      case 'progress':
+        waiting.onProgress?.(reply.fraction);
+        return;
+      case 'piece':
+        waiting.pieces.push(reply.piece);
+        return;
+      case 'restart':
+        waiting.pieces = [];
+        return;
+      case 'indexed':
+        waiting.index = reply.index;
+        return;
+      case 'failed':
+        this.pending.delete(reply.id);
+        waiting.reject(fromWire(reply.error));
+        return;
+      default:
+        this.pending.delete(reply.id);
+        waiting.resolve(reply);
     }
-    this.pending.delete(reply.id);
-    if (reply.type === 'failed') waiting.reject(fromWire(reply.error));
-    else waiting.resolve(reply.result);
   }
 }
