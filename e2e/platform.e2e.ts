@@ -152,17 +152,31 @@ test('the OPFS file system writes chunks whole or not at all', async ({ page }) 
   expect(result.failures).toEqual(['the source broke', 'the source broke']);
 });
 
-test('the OPFS file system reads text in slices that join to the whole', async ({ page }) => {
+test('the OPFS file system reads text in slices and in parts that join to the whole', async ({
+  page,
+}) => {
   const result = await page.evaluate(async () => {
     const { OpfsFileSystem } = window.__modules[
       '/src/platform/browser/opfs_file_system.ts'
     ] as OpfsModule;
     const fs = new OpfsFileSystem();
     await fs.createDirectory('/documents/slices');
-    const text = `${'第一章　夜色'.repeat(200_000)}😀`;
+    // Past one 8 MiB slice, with characters of three and four bytes.
+    const text = `${'第一章　夜色'.repeat(500_000)}😀`;
     await fs.writeText('/documents/slices/book.txt', text);
-    const slices: string[] = [];
-    for await (const slice of fs.readTextSlices('/documents/slices/book.txt')) slices.push(slice);
+    const readAll = async (part?: { index: number; of: number }) => {
+      const slices: string[] = [];
+      for await (const slice of fs.readTextSlices('/documents/slices/book.txt', part)) {
+        slices.push(slice);
+      }
+      return slices;
+    };
+    const slices = await readAll();
+    const inThree = [
+      await readAll({ index: 0, of: 3 }),
+      await readAll({ index: 1, of: 3 }),
+      await readAll({ index: 2, of: 3 }),
+    ].map((part) => part.join(''));
     await fs.writeBytes('/documents/slices/bad.txt', new Uint8Array([0x61, 0xe4, 0xb8]));
     let failure = 'no failure';
     try {
@@ -171,10 +185,16 @@ test('the OPFS file system reads text in slices that join to the whole', async (
       failure = (error as { code?: string }).code ?? String(error);
     }
     await fs.delete('/documents/slices', { recursive: true });
-    return { slices: slices.length, same: slices.join('') === text, failure };
+    return {
+      slices: slices.length,
+      same: slices.join('') === text,
+      partsSame: inThree.join('') === text && inThree.every((part) => part.length > 0),
+      failure,
+    };
   });
   expect(result.slices).toBeGreaterThan(2);
   expect(result.same).toBe(true);
+  expect(result.partsSame).toBe(true);
   expect(result.failure).toBe('invalidData');
 });
 

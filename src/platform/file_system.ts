@@ -59,8 +59,13 @@ export interface FileSystem {
    * ends anywhere, even inside a line); joined, the slices are `readText`'s
    * text. Reading and decoding overlap, and a caller can pass slices on
    * before the end. Malformed bytes fail with `invalidData` when reached.
+   *
+   * With `part`, only that part of the file: the file cut into `of` byte
+   * ranges of about equal size, each beginning at a character (see
+   * `utf8PartRange`), so that several readers can decode one file at once
+   * and the parts' texts, joined in order, are the whole text.
    */
-  readTextSlices(path: string): AsyncIterable<string>;
+  readTextSlices(path: string, part?: FilePart): AsyncIterable<string>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Writes `text` as UTF-8 without a byte-order mark, replacing the file. Parents must exist. */
   writeText(path: string, text: string): Promise<void>;
@@ -74,6 +79,12 @@ export interface FileSystem {
    * there is none.
    */
   writeChunks(path: string, chunks: Iterable<Uint8Array>): Promise<void>;
+}
+
+/** Part `index` (from 0) of a file cut into `of` parts. */
+export interface FilePart {
+  readonly index: number;
+  readonly of: number;
 }
 
 export interface AppDirectories {
@@ -154,3 +165,32 @@ export function decodeUtf8Slice(
     throw new FileSystemException('invalidData', `Not valid UTF-8: ${path}`, path);
   }
 }
+
+/**
+ * The byte range of part `part.index` of a UTF-8 file of `size` bytes cut
+ * into `part.of` parts: each cut is moved forward from its even share to the
+ * next byte that begins a character (at most three bytes on), so no
+ * character is split and the neighbours agree on the cut. `peek(at)` gives
+ * the (up to four) bytes from `at`.
+ */
+export async function utf8PartRange(
+  size: number,
+  part: FilePart,
+  peek: (at: number) => Promise<Uint8Array>,
+): Promise<{ from: number; to: number }> {
+  const cut = async (k: number): Promise<number> => {
+    if (k <= 0) return 0;
+    if (k >= part.of) return size;
+    const at = Math.floor((k * size) / part.of);
+    const bytes = await peek(at);
+    for (let i = 0; i < bytes.length; i++) {
+      // Continuation bytes are 10xxxxxx; anything else begins a character.
+      if (((bytes[i] as number) & 0xc0) !== 0x80) return at + i;
+    }
+    return Math.min(size, at + bytes.length);
+  };
+  return { from: await cut(part.index), to: await cut(part.index + 1) };
+}
+
+/** Slices of a byte range are read this big, the next one while the last is decoded. */
+export const TEXT_SLICE_BYTES = 8 << 20;

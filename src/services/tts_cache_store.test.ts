@@ -173,7 +173,7 @@ function bind(fileSystem: FileSystem): FileSystem {
     list: (p) => fileSystem.list(p),
     delete: (p, o) => fileSystem.delete(p, o),
     readText: (p) => fileSystem.readText(p),
-    readTextSlices: (p) => fileSystem.readTextSlices(p),
+    readTextSlices: (p, part) => fileSystem.readTextSlices(p, part),
     readBytes: (p) => fileSystem.readBytes(p),
     writeText: (p, t) => fileSystem.writeText(p, t),
     writeBytes: (p, b) => fileSystem.writeBytes(p, b),

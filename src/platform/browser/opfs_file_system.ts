@@ -11,12 +11,15 @@ import {
   type DirectoryEntry,
   decodeUtf8Slice,
   decodeUtf8Strict,
+  type FilePart,
   type FileStat,
   type FileSystem,
   type FileSystemErrorCode,
   FileSystemException,
   joinPath,
   splitAppPath,
+  TEXT_SLICE_BYTES,
+  utf8PartRange,
 } from '../file_system.ts';
 
 /** The async iteration of directory handles (not in every TypeScript DOM lib). */
@@ -179,30 +182,38 @@ export class OpfsFileSystem implements FileSystem {
     return decodeUtf8Strict(await this.readBytes(path), path);
   }
 
-  async *readTextSlices(path: string): AsyncIterable<string> {
+  async *readTextSlices(path: string, part?: FilePart): AsyncIterable<string> {
     const handle = await this.fileHandle(path);
-    let reader: ReadableStreamDefaultReader<Uint8Array>;
+    let file: File;
     try {
-      reader = (await handle.getFile()).stream().getReader();
+      file = await handle.getFile();
     } catch (error) {
       throw wrap(error, path, 'notAFile');
     }
+    const read = (from: number, to: number): Promise<Uint8Array> => {
+      const reading = file
+        .slice(from, to)
+        .arrayBuffer()
+        .then(
+          (buffer) => new Uint8Array(buffer),
+          (error: unknown) => Promise.reject(wrap(error, path, 'io')),
+        );
+      // Read ahead; a failure is seen when the slice is taken, or never if the caller stops first.
+      reading.catch(() => {});
+      return reading;
+    };
+    const { from, to } = part
+      ? await utf8PartRange(file.size, part, (at) => read(at, at + 4))
+      : { from: 0, to: file.size };
     const decoder = new TextDecoder('utf-8', { fatal: true });
-    try {
-      for (;;) {
-        let next: ReadableStreamReadResult<Uint8Array>;
-        try {
-          next = await reader.read();
-        } catch (error) {
-          throw wrap(error, path, 'io');
-        }
-        if (next.done) break;
-        yield decodeUtf8Slice(decoder, next.value, path);
-      }
-      yield decodeUtf8Slice(decoder, undefined, path);
-    } finally {
-      reader.cancel().catch(() => {});
+    let next = from < to ? read(from, Math.min(from + TEXT_SLICE_BYTES, to)) : null;
+    for (let at = from; next !== null; at += TEXT_SLICE_BYTES) {
+      const bytes = await next;
+      const end = Math.min(at + TEXT_SLICE_BYTES, to);
+      next = end < to ? read(end, Math.min(end + TEXT_SLICE_BYTES, to)) : null;
+      yield decodeUtf8Slice(decoder, bytes, path);
     }
+    yield decodeUtf8Slice(decoder, undefined, path);
   }
 
   async readBytes(path: string): Promise<Uint8Array> {

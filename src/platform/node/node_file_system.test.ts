@@ -2,7 +2,12 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileSystemException, StandardAppDirectories } from '../file_system.ts';
+import {
+  type FilePart,
+  FileSystemException,
+  StandardAppDirectories,
+  TEXT_SLICE_BYTES,
+} from '../file_system.ts';
 import { NodeFileSystem } from './node_file_system.ts';
 
 let root: string;
@@ -25,6 +30,12 @@ async function failureCode(promise: Promise<unknown>): Promise<string> {
     return (error as FileSystemException).code;
   }
   throw new Error('expected a failure');
+}
+
+async function readAll(path: string, part?: FilePart): Promise<string[]> {
+  const slices: string[] = [];
+  for await (const slice of fileSystem.readTextSlices(path, part)) slices.push(slice);
+  return slices;
 }
 
 describe('NodeFileSystem', () => {
@@ -84,13 +95,25 @@ describe('NodeFileSystem', () => {
   });
 
   it('reads text in slices that join to the whole, characters cut between reads included', async () => {
-    // Reads are 1 MiB; a three-byte character straddles the first boundary.
-    const text = `${'a'.repeat((1 << 20) - 1)}字${'中文'.repeat(300_000)}😀`;
+    // A three-byte character straddles the first slice boundary.
+    const text = `${'a'.repeat(TEXT_SLICE_BYTES - 1)}字${'中文'.repeat(300_000)}😀`;
     await fileSystem.writeText('/long.txt', text);
-    const slices: string[] = [];
-    for await (const slice of fileSystem.readTextSlices('/long.txt')) slices.push(slice);
+    const slices = await readAll('/long.txt');
     expect(slices.length).toBeGreaterThan(2);
     expect(slices.join('')).toBe(text);
+  });
+
+  it('reads a file in parts that begin at characters and join to the whole', async () => {
+    const text = `开头${'中文😀a'.repeat(50_000)}结尾`;
+    await fileSystem.writeText('/parts.txt', text);
+    for (const of of [1, 2, 3, 7]) {
+      const parts: string[] = [];
+      for (let index = 0; index < of; index++) {
+        parts.push((await readAll('/parts.txt', { index, of })).join(''));
+      }
+      expect(parts.join('')).toBe(text);
+      expect(parts.every((part) => part.length > 0)).toBe(true);
+    }
   });
 
   it.each([

@@ -11,12 +11,15 @@ import {
   type DirectoryEntry,
   decodeUtf8Slice,
   decodeUtf8Strict,
+  type FilePart,
   type FileStat,
   type FileSystem,
   type FileSystemErrorCode,
   FileSystemException,
   joinPath,
   splitAppPath,
+  TEXT_SLICE_BYTES,
+  utf8PartRange,
 } from '../file_system.ts';
 
 /** What the failing call was doing; decides how an ambiguous errno reads. */
@@ -50,9 +53,6 @@ function wrap(error: unknown, path: string, operation: Operation): FileSystemExc
   const message = error instanceof Error ? error.message : String(error);
   return new FileSystemException(codeFor(errnoOf(error), operation), message, path);
 }
-
-/** How much `readTextSlices` reads at a time. */
-const READ_SLICE_BYTES = 1 << 20;
 
 export class NodeFileSystem implements FileSystem {
   /** `root` is the directory on disk that app path "/" stands for; it must exist. */
@@ -131,26 +131,36 @@ export class NodeFileSystem implements FileSystem {
     return decodeUtf8Strict(await this.readBytes(path), path);
   }
 
-  async *readTextSlices(path: string): AsyncIterable<string> {
+  async *readTextSlices(path: string, part?: FilePart): AsyncIterable<string> {
     const target = this.resolve(path);
     let handle: fs.FileHandle;
+    let size: number;
     try {
       handle = await fs.open(target, 'r');
     } catch (error) {
       throw wrap(error, path, 'read');
     }
-    const decoder = new TextDecoder('utf-8', { fatal: true });
-    const buffer = new Uint8Array(READ_SLICE_BYTES);
     try {
-      for (;;) {
-        let read: number;
+      try {
+        size = (await handle.stat()).size;
+      } catch (error) {
+        throw wrap(error, path, 'read');
+      }
+      const read = async (from: number, to: number): Promise<Uint8Array> => {
+        const bytes = new Uint8Array(to - from);
         try {
-          ({ bytesRead: read } = await handle.read(buffer, 0, buffer.length, null));
+          const { bytesRead } = await handle.read(bytes, 0, bytes.length, from);
+          return bytes.subarray(0, bytesRead);
         } catch (error) {
           throw wrap(error, path, 'read');
         }
-        if (read === 0) break;
-        yield decodeUtf8Slice(decoder, buffer.subarray(0, read), path);
+      };
+      const { from, to } = part
+        ? await utf8PartRange(size, part, (at) => read(at, Math.min(at + 4, size)))
+        : { from: 0, to: size };
+      const decoder = new TextDecoder('utf-8', { fatal: true });
+      for (let at = from; at < to; at += TEXT_SLICE_BYTES) {
+        yield decodeUtf8Slice(decoder, await read(at, Math.min(at + TEXT_SLICE_BYTES, to)), path);
       }
       yield decodeUtf8Slice(decoder, undefined, path);
     } finally {
