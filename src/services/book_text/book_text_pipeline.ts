@@ -29,7 +29,7 @@ import {
   withChapters,
 } from '../../models/book_text_index.ts';
 import { ParagraphLocator } from '../../models/paragraph_locator.ts';
-import { type FileSystem, FileSystemException } from '../../platform/file_system.ts';
+import { type FilePart, type FileSystem, FileSystemException } from '../../platform/file_system.ts';
 
 /** Shown when an imported file holds nothing but white space. */
 export const EMPTY_IMPORT_MESSAGE = '导入的 TXT 没有可用正文内容';
@@ -187,29 +187,46 @@ export class BookTextPipeline {
     const stored = await this.readIndex(paths.indexPath);
     signal?.throwIfAborted();
     if (stored !== null) {
-      const pieces = await this.readPieces(paths.textPath, stored.textLength, onPiece, signal);
-      if (indexFits(stored, pieces)) {
-        const text = { pieces: pieces.pieces, joined: () => joinPieces(pieces.pieces) };
-        const current = currentChapters(stored, text.joined);
+      const { pieces, length } = await this.readPieces(paths.textPath, undefined, onPiece, signal);
+      if (indexFits(stored, { length, fingerprint: fingerprintOf(pieces, length) })) {
+        const current = currentChapters(stored, () => joinPieces(pieces));
         if (current !== stored) await this.writeIndexQuietly(paths.indexPath, current);
-        return { pieces: pieces.pieces, index: current, rebuilt: current !== stored };
+        return { pieces, index: current, rebuilt: current !== stored };
       }
       options.onRestart?.();
-      return this.rebuild(paths, joinPieces(pieces.pieces), onPiece);
+      return this.rebuild(paths, joinPieces(pieces), onPiece);
     }
     const text = await this.fileSystem.readText(paths.textPath);
     signal?.throwIfAborted();
     return this.rebuild(paths, text, onPiece);
   }
 
-  /** The text read in pieces of about PIECE_UNITS, with its length and fingerprint. */
+  /**
+   * One part of the stored text (see `FileSystem.readTextSlices`), told piece
+   * by piece with starts counted from the part's own start; several readers
+   * each take a part, so the text is decoded several times as fast.
+   */
+  async readTextPart(
+    path: string,
+    part: FilePart,
+    options: { signal?: AbortSignal; onPiece?: (piece: TextPiece) => void } = {},
+  ): Promise<{ length: number }> {
+    const { length } = await this.readPieces(
+      path,
+      part,
+      options.onPiece ?? (() => {}),
+      options.signal,
+    );
+    return { length };
+  }
+
+  /** The text (or a part of it) read in pieces of about PIECE_UNITS. */
   private async readPieces(
     path: string,
-    expectedLength: number,
+    part: FilePart | undefined,
     onPiece: (piece: TextPiece) => void,
     signal: AbortSignal | undefined,
-  ): Promise<{ pieces: TextPiece[]; length: number; fingerprint: number }> {
-    const fingerprint = new TextFingerprint(expectedLength);
+  ): Promise<{ pieces: TextPiece[]; length: number }> {
     const pieces: TextPiece[] = [];
     let length = 0;
     let pending: string[] = [];
@@ -219,19 +236,23 @@ export class BookTextPipeline {
       const piece = { start: length, text: pending.join('') };
       pending = [];
       pendingLength = 0;
-      fingerprint.add(piece.text);
       length += piece.text.length;
       pieces.push(piece);
       onPiece(piece);
     };
-    for await (const slice of this.fileSystem.readTextSlices(path)) {
+    for await (const slice of this.fileSystem.readTextSlices(path, part)) {
       signal?.throwIfAborted();
-      pending.push(slice);
-      pendingLength += slice.length;
-      if (pendingLength >= PIECE_UNITS) flush();
+      // Slices are read as the file system likes them; pieces are cut to size.
+      for (let at = 0; at < slice.length; ) {
+        const take = Math.min(slice.length - at, PIECE_UNITS - pendingLength);
+        pending.push(take === slice.length ? slice : slice.slice(at, at + take));
+        pendingLength += take;
+        at += take;
+        if (pendingLength >= PIECE_UNITS) flush();
+      }
     }
     if (pendingLength > 0) flush();
-    return { pieces, length, fingerprint: fingerprint.value(length) };
+    return { pieces, length };
   }
 
   private async rebuild(
@@ -246,7 +267,8 @@ export class BookTextPipeline {
     return { pieces, index, rebuilt: true };
   }
 
-  private async readIndex(path: string): Promise<BookTextIndex | null> {
+  /** The stored index, or null when there is none this build can read. */
+  async readIndex(path: string): Promise<BookTextIndex | null> {
     try {
       return decodeBookTextIndex(await this.fileSystem.readBytes(path));
     } catch (error) {
@@ -267,11 +289,33 @@ export class BookTextPipeline {
 }
 
 /**
+ * Whether a stored index serves a text read in these pieces as it is: it fits
+ * the text, and its chapter list is of the current detection version.
+ */
+export function indexServes(index: BookTextIndex, pieces: readonly TextPiece[]): boolean {
+  const length = pieces.reduce((sum, piece) => sum + piece.text.length, 0);
+  return (
+    indexFits(index, { length, fingerprint: fingerprintOf(pieces, length) }) &&
+    chaptersAreCurrent(index)
+  );
+}
+
+function fingerprintOf(pieces: readonly TextPiece[], length: number): number {
+  const fingerprint = new TextFingerprint(length);
+  for (const piece of pieces) fingerprint.add(piece.text);
+  return fingerprint.value(length);
+}
+
+function chaptersAreCurrent(index: BookTextIndex): boolean {
+  return index.chapters !== null && chapterListFromJson(index.chapters) !== null;
+}
+
+/**
  * The index with a chapter list of the current detection version: the stored
  * one when it is, else a fresh detection (the paragraphs stay as stored).
  */
 function currentChapters(index: BookTextIndex, text: () => string): BookTextIndex {
-  if (index.chapters !== null && chapterListFromJson(index.chapters) !== null) return index;
+  if (chaptersAreCurrent(index)) return index;
   const chapters = detectChapters(text(), new ParagraphLocator(index.starts));
   return withChapters(index, chapterListToJson(chapters));
 }

@@ -12,7 +12,11 @@
  */
 
 import type { BookTextIndex, TextPiece } from '../../models/book_text_index.ts';
-import { type FileSystemErrorCode, FileSystemException } from '../../platform/file_system.ts';
+import {
+  type FilePart,
+  type FileSystemErrorCode,
+  FileSystemException,
+} from '../../platform/file_system.ts';
 import {
   type BookTextPaths,
   BookTextRefusal,
@@ -28,6 +32,15 @@ export type BookTextRequest =
       readonly paths: BookTextPaths;
     }
   | { readonly type: 'open'; readonly id: number; readonly paths: BookTextPaths }
+  /** The stored index alone, for an opening whose text several workers read. */
+  | { readonly type: 'readIndex'; readonly id: number; readonly path: string }
+  /** One part of the stored text (its pieces start from the part's own start). */
+  | {
+      readonly type: 'readPart';
+      readonly id: number;
+      readonly path: string;
+      readonly part: FilePart;
+    }
   | { readonly type: 'cancel'; readonly id: number };
 
 export type WireError =
@@ -57,6 +70,8 @@ export type BookTextReply =
       readonly index: BookTextIndex;
       readonly rebuilt: boolean;
     }
+  | { readonly type: 'indexRead'; readonly id: number; readonly index: BookTextIndex | null }
+  | { readonly type: 'partRead'; readonly id: number; readonly length: number }
   | { readonly type: 'failed'; readonly id: number; readonly error: WireError };
 
 /** What both ends talk through: a Worker, the worker's global scope, or a MessagePort. */

@@ -43,6 +43,18 @@ export function serveBookTextStore(port: BookTextPort, pipeline: BookTextPipelin
           },
         });
         reply({ type: 'imported', id, result });
+      } else if (request.type === 'readIndex') {
+        const index = await pipeline.readIndex(request.path);
+        reply(
+          { type: 'indexRead', id, index },
+          index ? [index.starts.buffer, index.lengths.buffer] : [],
+        );
+      } else if (request.type === 'readPart') {
+        const { length } = await pipeline.readTextPart(request.path, request.part, {
+          signal: controller.signal,
+          onPiece,
+        });
+        reply({ type: 'partRead', id, length });
       } else {
         const { index, rebuilt } = await pipeline.open(request.paths, {
           signal: controller.signal,

@@ -25,35 +25,43 @@ const binary = new Uint8Array(
 );
 
 let test: TestPlatform;
-let channel: MessageChannel;
+let channels: MessageChannel[];
 let picked: PickedFiles;
 let failures: EventTarget;
 
 beforeEach(async () => {
   test = await createTestPlatform();
   await test.fileSystem.createDirectory('/documents/books');
-  channel = new MessageChannel();
+  channels = [];
   picked = new PickedFiles();
   failures = new EventTarget();
 });
 afterEach(async () => {
-  channel.port1.close();
-  channel.port2.close();
+  for (const channel of channels) {
+    channel.port1.close();
+    channel.port2.close();
+  }
   await test.cleanup();
 });
 
-/** Both stores over the same files: the worker one across a message channel, as in the page. */
+/** `count` workers over the test's files, each across a message channel, as in the page. */
+function workerStore(count: number): WorkerBookTextStore {
+  const ports = Array.from({ length: count }, () => {
+    const channel = new MessageChannel();
+    channels.push(channel);
+    serveBookTextStore(
+      channel.port1 as unknown as BookTextPort,
+      new BookTextPipeline(test.fileSystem),
+    );
+    return channel.port2 as unknown as BookTextPort;
+  });
+  return new WorkerBookTextStore(ports, picked, failures);
+}
+
+/** The stores over the same files. */
 const stores: [string, () => BookTextStore][] = [
-  [
-    'the worker store',
-    () => {
-      serveBookTextStore(
-        channel.port1 as unknown as BookTextPort,
-        new BookTextPipeline(test.fileSystem),
-      );
-      return new WorkerBookTextStore(channel.port2 as unknown as BookTextPort, picked, failures);
-    },
-  ],
+  ['the worker store', () => workerStore(1)],
+  ['the store of three workers', () => workerStore(3)],
   ['the in-process store', () => new InProcessBookTextStore(test.fileSystem, picked)],
 ];
 
@@ -116,16 +124,41 @@ describe.each(stores)('%s', (_name, makeStore) => {
 });
 
 describe('the worker store', () => {
+  it.each([
+    ['missing', async () => test.fileSystem.delete(paths.indexPath)],
+    [
+      'from another text',
+      async () => {
+        const other = normalizeText(longNovelText(2_000_000).replaceAll('夜色', '晨光'));
+        await workerStore(1).importTxt(
+          { kind: 'text', text: other, encoding: 'utf-8', sizeBytes: 1 },
+          { textPath: '/documents/books/other.txt', indexPath: paths.indexPath },
+        );
+      },
+    ],
+  ])('of three workers opens a book whose index is %s, making it again', async (_label, spoil) => {
+    const text = normalizeText(longNovelText(2_000_000));
+    await workerStore(1).importTxt({ kind: 'text', text, encoding: 'utf-8', sizeBytes: 1 }, paths);
+    await spoil();
+    const opened = await workerStore(3).open(paths);
+    expect(opened.rebuilt).toBe(true);
+    expect(joinPieces(opened.pieces)).toBe(text);
+    expect(paragraphsOf(opened)).toEqual(ReaderParagraphParser.parse(text));
+    expect((await workerStore(3).open(paths)).rebuilt).toBe(false);
+  });
+
+  it('of more workers than the book has characters still opens it', async () => {
+    await workerStore(1).importTxt(
+      { kind: 'text', text: '短', encoding: 'utf-8', sizeBytes: 3 },
+      paths,
+    );
+    const opened = await workerStore(3).open(paths);
+    expect(joinPieces(opened.pieces)).toBe('短');
+    expect(opened.rebuilt).toBe(false);
+  });
+
   it('gives up a request when its signal aborts, and ignores the late answer', async () => {
-    serveBookTextStore(
-      channel.port1 as unknown as BookTextPort,
-      new BookTextPipeline(test.fileSystem),
-    );
-    const store = new WorkerBookTextStore(
-      channel.port2 as unknown as BookTextPort,
-      picked,
-      failures,
-    );
+    const store = workerStore(1);
     await test.fileSystem.writeText(paths.textPath, normalizeText(longNovelText(200_000)));
     const controller = new AbortController();
     const opening = store.open(paths, { signal: controller.signal });
@@ -137,6 +170,8 @@ describe('the worker store', () => {
 
   it('fails every waiting request when the worker itself fails', async () => {
     // No host on the other end: nothing ever answers.
+    const channel = new MessageChannel();
+    channels.push(channel);
     const store = new WorkerBookTextStore(
       channel.port2 as unknown as BookTextPort,
       picked,

@@ -1,17 +1,25 @@
 /**
- * The page's side of the book text worker: the same `BookTextStore` contract
- * as the in-process store, with the work done on the other end of a port. A
- * picked file is taken from the host's keeping here and handed to the worker
- * as a File; the bytes never pass through the page's memory. The text comes
- * back in pieces, one message each, collected here until its index follows.
+ * The page's side of the book text workers: the same `BookTextStore` contract
+ * as the in-process store, with the work done on the other ends of ports. A
+ * picked file is taken from the host's keeping here and handed to a worker as
+ * a File; the bytes never pass through the page's memory. The text comes back
+ * in pieces, one message each, collected here.
+ *
+ * With several workers an opening has each of them read and decode one part
+ * of the stored text at once (decoding is most of an opening's time), and
+ * the first read the index; the parts' pieces are put in order here and the
+ * index checked against them. An index that does not serve (missing, stale,
+ * another text's) sends the opening to the first worker alone, which makes
+ * it again. Imports run in the first worker.
  */
 import type { BookTextIndex, TextPiece } from '../../models/book_text_index.ts';
 import type { PickedFiles } from '../../platform/picked_files.ts';
-import type {
-  BookTextPaths,
-  ImportedText,
-  ImportOptions,
-  StoredText,
+import {
+  type BookTextPaths,
+  type ImportedText,
+  type ImportOptions,
+  indexServes,
+  type StoredText,
 } from './book_text_pipeline.ts';
 import {
   type BookTextPort,
@@ -27,6 +35,7 @@ import {
 } from './book_text_store.ts';
 
 interface Pending {
+  readonly port: BookTextPort;
   resolve(reply: BookTextReply): void;
   reject(error: unknown): void;
   onProgress?: (fraction: number) => void;
@@ -34,28 +43,41 @@ interface Pending {
   index: BookTextIndex | null;
 }
 
+type Collected = { pieces: TextPiece[]; index: BookTextIndex | null; reply: BookTextReply };
+
 export class WorkerBookTextStore implements BookTextStore {
   private lastId = 0;
   private readonly pending = new Map<number, Pending>();
   private readonly handOver = new HandOver();
+  private readonly ports: readonly BookTextPort[];
 
   /**
-   * `failures` is where the port reports that the worker itself failed (a
+   * `failures` are where the ports report that a worker itself failed (a
    * Worker's "error" events): every request still waiting fails with it.
    */
   constructor(
-    private readonly port: BookTextPort,
+    ports: BookTextPort | readonly BookTextPort[],
     private readonly pickedFiles: PickedFiles,
-    failures?: EventTarget,
+    failures: EventTarget | readonly EventTarget[] = [],
   ) {
-    port.onmessage = (event: MessageEvent) => this.receive(event.data as BookTextReply);
-    failures?.addEventListener('error', (event) => {
-      const message = (event as ErrorEvent).message || 'the book text worker failed';
-      for (const [id, waiting] of this.pending) {
-        this.pending.delete(id);
-        waiting.reject(new Error(message));
-      }
-    });
+    this.ports = isList(ports) ? ports : [ports];
+    if (this.ports.length === 0) throw new RangeError('no book text worker');
+    for (const port of this.ports) {
+      port.onmessage = (event: MessageEvent) => this.receive(event.data as BookTextReply);
+    }
+    for (const target of isList(failures) ? failures : [failures]) {
+      target.addEventListener('error', (event: Event) => {
+        const message = (event as ErrorEvent).message || 'the book text worker failed';
+        for (const [id, waiting] of this.pending) {
+          this.pending.delete(id);
+          waiting.reject(new Error(message));
+        }
+      });
+    }
+  }
+
+  private get first(): BookTextPort {
+    return this.ports[0] as BookTextPort;
   }
 
   async importTxt(
@@ -65,57 +87,97 @@ export class WorkerBookTextStore implements BookTextStore {
   ): Promise<ImportedText> {
     this.handOver.take(null);
     const resolved = resolveSource(source, this.pickedFiles);
-    let made: StoredText | null = null;
-    const reply = await this.request(
+    const { reply, pieces, index } = await this.request(
+      this.first,
       (id) => ({ type: 'import', id, source: resolved, paths }),
       options.signal,
       options.onProgress,
-      (waiting) => {
-        if (waiting.index) made = { pieces: waiting.pieces, index: waiting.index, rebuilt: false };
-      },
     );
     if (reply.type !== 'imported') throw new TypeError(`Unexpected reply ${reply.type}`);
-    if (made) this.handOver.keep(paths.textPath, made);
+    if (index) this.handOver.keep(paths.textPath, { pieces, index, rebuilt: false });
     return reply.result;
   }
 
   async open(paths: BookTextPaths, options: { signal?: AbortSignal } = {}): Promise<StoredText> {
     const handed = this.handOver.take(paths.textPath);
     if (handed) return handed;
-    let pieces: TextPiece[] = [];
-    const reply = await this.request(
+    if (this.ports.length > 1) {
+      const together = await this.openInParts(paths, options.signal);
+      if (together) return together;
+    }
+    const { reply, pieces } = await this.request(
+      this.first,
       (id) => ({ type: 'open', id, paths }),
       options.signal,
-      undefined,
-      (waiting) => {
-        pieces = waiting.pieces;
-      },
     );
     if (reply.type !== 'opened') throw new TypeError(`Unexpected reply ${reply.type}`);
     return { pieces, index: reply.index, rebuilt: reply.rebuilt };
   }
 
-  /** Sends a request; resolves with its last reply, `collected` seeing what came before it. */
+  /** Every worker reads one part; null when the stored index does not serve the text. */
+  private async openInParts(
+    paths: BookTextPaths,
+    signal: AbortSignal | undefined,
+  ): Promise<StoredText | null> {
+    // One failing part stops the others.
+    const controller = new AbortController();
+    const abort = () => controller.abort(signal?.reason);
+    signal?.addEventListener('abort', abort, { once: true });
+    if (signal?.aborted) abort();
+    const of = this.ports.length;
+    try {
+      const [indexRead, ...parts] = await Promise.all([
+        this.request(
+          this.first,
+          (id) => ({ type: 'readIndex', id, path: paths.indexPath }),
+          controller.signal,
+        ),
+        ...this.ports.map((port, index) =>
+          this.request(
+            port,
+            (id) => ({ type: 'readPart', id, path: paths.textPath, part: { index, of } }),
+            controller.signal,
+          ),
+        ),
+      ]).catch((error: unknown) => {
+        controller.abort(error);
+        throw error;
+      });
+      const pieces: TextPiece[] = [];
+      let start = 0;
+      for (const part of parts) {
+        for (const piece of part.pieces)
+          pieces.push({ start: start + piece.start, text: piece.text });
+        if (part.reply.type === 'partRead') start += part.reply.length;
+      }
+      const index = indexRead?.reply.type === 'indexRead' ? indexRead.reply.index : null;
+      return index && indexServes(index, pieces) ? { pieces, index, rebuilt: false } : null;
+    } finally {
+      signal?.removeEventListener('abort', abort);
+    }
+  }
+
+  /** Sends a request; resolves with its last reply and what came before it. */
   private request(
+    port: BookTextPort,
     make: (id: number) => BookTextRequest,
     signal: AbortSignal | undefined,
-    onProgress: ((fraction: number) => void) | undefined,
-    collected: (waiting: Pending) => void,
-  ): Promise<BookTextReply> {
+    onProgress?: (fraction: number) => void,
+  ): Promise<Collected> {
     if (signal?.aborted) return Promise.reject(signal.reason);
     const id = ++this.lastId;
     return new Promise((resolve, reject) => {
       const onAbort = () => {
         if (!this.pending.delete(id)) return;
-        this.port.postMessage({ type: 'cancel', id } satisfies BookTextRequest);
+        port.postMessage({ type: 'cancel', id } satisfies BookTextRequest);
         reject(signal?.reason);
       };
       signal?.addEventListener('abort', onAbort, { once: true });
       const waiting: Pending = {
+        port,
         resolve: (reply) => {
           signal?.removeEventListener('abort', onAbort);
-          collected(waiting);
-          resolve(reply);
+          resolve({ pieces: waiting.pieces, index: waiting.index, reply });
         },
         reject: (error) => {
           signal?.removeEventListener('abort', onAbort);
@@ -126,7 +188,7 @@ export class WorkerBookTextStore implements BookTextStore {
         index: null,
       };
       this.pending.set(id, waiting);
-      this.port.postMessage(make(id));
+      port.postMessage(make(id));
     });
   }
 
@@ -155,4 +217,8 @@ export class WorkerBookTextStore implements BookTextStore {
         waiting.resolve(reply);
     }
   }
+}
+
+function isList<T>(value: T | readonly T[]): value is readonly T[] {
+  return Array.isArray(value);
 }
