@@ -85,12 +85,9 @@ describe('bootstrap', () => {
     test.clock.advance(ORPHAN_GRACE_MS + 60_000);
     const snapshot = await bootstrap(services);
     expect(snapshot.books.map((b) => b.id)).toEqual([book.id]);
-    expect(await names()).toEqual([
-      `${book.id}.index`,
-      `${book.id}.txt`,
-      'books.json',
-      'books.json.bak',
-    ]);
+    expect(await names()).toEqual(
+      [`${book.id}.index`, `${book.id}.txt`, 'books.json', 'books.json.bak'].sort(),
+    );
   });
 
   it('removes nothing when the catalog cannot be read', async () => {

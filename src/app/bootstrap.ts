@@ -22,5 +22,7 @@ export async function bootstrap(services: StartupServices): Promise<AppSnapshot>
     const progress = await services.settingsRepository.loadReadingProgress(resumeBook.id);
     if (!progress) resumeBook = null;
   }
+  // Its text is read while the shell and the reader are being made.
+  if (resumeBook) services.bookRepository.prepareBook(resumeBook);
   return { books, resumeBook };
 }

@@ -78,6 +78,9 @@ class FakeServices {
         return b;
       },
       loadBooks: async () => [...this.catalog],
+      prepareBook: (b: Book) => {
+        this.log.push(`prepare ${b.id}`);
+      },
     },
     settingsRepository: {
       saveLastBookId: async (id: string) => {
@@ -154,6 +157,15 @@ describe('screen choice', () => {
     state.setScreenBackHandler(null);
     state.handleSystemBack();
     expect(state.shownScreen.kind).toBe('library');
+  });
+
+  it('starts reading a book as it opens it in the reader', () => {
+    const fake = new FakeServices();
+    const a = book('a');
+    const state = makeShell(fake, { books: [a], resumeBook: null });
+    state.openBook(a);
+    expect(fake.log).toEqual(['prepare a']);
+    expect(state.shownScreen).toEqual({ kind: 'reader', book: a });
   });
 
   it('keeps its own copy of the start-up list', () => {

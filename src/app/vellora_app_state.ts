@@ -239,6 +239,8 @@ export class VelloraAppState extends Observable {
   }
 
   openBook(book: Book): void {
+    // The book's text is read while the reader is being made.
+    this.services.bookRepository.prepareBook(book);
     this.showScreen(() => {
       this.readerBook = book;
     });

@@ -363,6 +363,31 @@ describe('openBook', () => {
   });
 });
 
+describe('prepareBook', () => {
+  it('reads the book once for the opening that follows, and not for another book', async () => {
+    const a = await repository.importPickedFile(picked({ fileName: '甲.txt' }));
+    const b = await repository.importPickedFile(picked({ fileName: '乙.txt' }));
+    const store = new InProcessBookTextStore(test.fileSystem, pickedFiles);
+    const opened: string[] = [];
+    const counting = new BookRepository(new SequenceUuidGenerator(), test, {
+      importTxt: (...args) => store.importTxt(...args),
+      open: (paths, options) => {
+        opened.push(paths.textPath);
+        return store.open(paths, options);
+      },
+    });
+    counting.prepareBook(a);
+    expect(opened).toEqual([a.storagePath]);
+    const first = await counting.openBook(a);
+    expect(opened).toEqual([a.storagePath]);
+    expect(first.paragraphs).toHaveLength(2);
+    counting.prepareBook(a);
+    await counting.openBook(b);
+    await counting.openBook(a);
+    expect(opened).toEqual([a.storagePath, a.storagePath, b.storagePath, a.storagePath]);
+  });
+});
+
 describe('importPickedFile from a file the host keeps', () => {
   it.each([
     ['utf8.txt', 'utf-8'],

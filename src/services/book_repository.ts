@@ -57,6 +57,8 @@ const DAMAGED_CONTENT: ReadonlySet<FileSystemErrorCode> = new Set([
 ]);
 
 export class BookRepository {
+  private prepared: { bookId: string; opening: Promise<BookText> } | null = null;
+
   /**
    * `texts` does the heavy work on a book's text (in a worker in the
    * browser); `slicer` paces the main-thread part of an opening.
@@ -141,7 +143,26 @@ export class BookRepository {
    * in slices, so that a book of a hundred thousand paragraphs never holds the
    * page for long. A missing text file or invalid UTF-8 fails.
    */
-  async openBook(book: Book, options: { signal?: AbortSignal } = {}): Promise<BookText> {
+  openBook(book: Book, options: { signal?: AbortSignal } = {}): Promise<BookText> {
+    const prepared = this.prepared;
+    this.prepared = null;
+    if (prepared && prepared.bookId === book.id) return prepared.opening;
+    return this.readBook(book, options);
+  }
+
+  /**
+   * Starts opening `book` for the screen about to show it, before that screen
+   * is even drawn; its next `openBook` takes this opening instead of starting
+   * one. Any other opening or preparing drops it, so a book is not kept.
+   */
+  prepareBook(book: Book): void {
+    const opening = this.readBook(book);
+    // The screen that takes it sees a failure; one nobody takes is nobody's.
+    opening.catch(() => {});
+    this.prepared = { bookId: book.id, opening };
+  }
+
+  private async readBook(book: Book, options: { signal?: AbortSignal } = {}): Promise<BookText> {
     const { pieces, index } = await this.texts.open(pathsOf(book.storagePath), options);
     const builder = new ParagraphBuilder(pieces, index);
     const slicer = this.slicer();
