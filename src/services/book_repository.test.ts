@@ -452,6 +452,7 @@ describe('removeOrphanFiles', () => {
       'in-backup.txt',
       'orphan.txt',
       'orphan.index',
+      'kept.txt.crswap',
       'books.json.tmp',
       'notes.md',
     ]) {
@@ -462,7 +463,11 @@ describe('removeOrphanFiles', () => {
 
     const removed = await repository.removeOrphanFiles();
 
-    expect(removed.sort()).toEqual([`${BOOKS}/orphan.index`, `${BOOKS}/orphan.txt`]);
+    expect(removed.sort()).toEqual([
+      `${BOOKS}/kept.txt.crswap`,
+      `${BOOKS}/orphan.index`,
+      `${BOOKS}/orphan.txt`,
+    ]);
     expect(await bookFiles()).toEqual([
       'books.json',
       'books.json.bak',

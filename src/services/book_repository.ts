@@ -186,7 +186,7 @@ export class BookRepository {
    * Removes book text and index files in the books directory that no entry
    * of the catalog (or its backup) names and that are older than
    * `olderThanMs`: what imports interrupted between writing the text and the
-   * catalog leave behind. Nothing is removed while a catalog file exists that
+   * catalog leave behind; and the swap files of writes a kill cut short. Nothing is removed while a catalog file exists that
    * neither it nor its backup can stand in for (it may name any of them), and
    * the grace time spares the files of an import still running in another
    * window. Returns the removed paths.
@@ -209,8 +209,10 @@ export class BookRepository {
     const now = this.storage.clock.now().getTime();
     const removed: string[] = [];
     for (const entry of await fileSystem.list(directory)) {
+      if (entry.type !== 'file') continue;
       const stem = bookFileStem(entry.name);
-      if (entry.type !== 'file' || stem === null || named.has(stem)) continue;
+      const leftOver = stem !== null ? !named.has(stem) : isSwapFile(entry.name);
+      if (!leftOver) continue;
       const stat = await fileSystem.stat(entry.path);
       if (!stat || now - stat.modifiedMs < olderThanMs) continue;
       try {
@@ -308,6 +310,16 @@ function pathsOf(storagePath: string): BookTextPaths {
 function bookFileStem(name: string): string | null {
   const match = /^(.+)\.(txt|index)$/.exec(name);
   return match ? (match[1] as string) : null;
+}
+
+/**
+ * The private file system writes a file through a swap file beside it
+ * ("<name>.crswap" in Chromium) and swaps it in when the write is closed; a
+ * write the browser's death interrupted leaves it behind, as large as what
+ * was written. No data of the app lives in one.
+ */
+function isSwapFile(name: string): boolean {
+  return name.endsWith('.crswap');
 }
 
 /** The file stems a catalog entry names, read leniently: its id and its text file's stem. */
