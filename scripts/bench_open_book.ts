@@ -93,11 +93,6 @@ interface HeapUsage {
 const heldBytes = (usage: HeapUsage) =>
   usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
 
-/**
- * Samples what the JS of the page and of every worker it starts holds,
- * through the DevTools protocol, until `stop` is called; returns the peak of
- * the sum.
- */
 interface HeapPeaks {
   /** Peak of the page's and the workers' sum. */
   readonly total: number;
@@ -105,7 +100,12 @@ interface HeapPeaks {
   readonly workers: number;
 }
 
-async function sampleHeap(cdp: CDPSession): Promise<{ stop: () => Promise<HeapPeaks> }> {
+/**
+ * Samples what the JS of the page and of every worker it has started holds,
+ * through the DevTools protocol. Attached once per page: the workers are
+ * announced when they attach, and the app's live as long as the page.
+ */
+async function heapSampler(cdp: CDPSession) {
   const workers = new Set<string>();
   let nextId = 1;
   const waiting = new Map<number, (held: number) => void>();
@@ -138,26 +138,33 @@ async function sampleHeap(cdp: CDPSession): Promise<{ stop: () => Promise<HeapPe
         })
         .catch(() => resolve(0));
     });
-  const peak = { total: 0, page: 0, workers: 0 };
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const main: HeapUsage = await cdp.send('Runtime.getHeapUsage').catch(() => ({ usedSize: 0 }));
-      const page = heldBytes(main);
-      let inWorkers = 0;
-      for (const sessionId of workers) inWorkers += await workerHeap(sessionId);
-      peak.total = Math.max(peak.total, page + inWorkers);
-      peak.page = Math.max(peak.page, page);
-      peak.workers = Math.max(peak.workers, inWorkers);
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  })();
-  return {
-    stop: async () => {
-      running = false;
-      await loop;
-      return peak;
-    },
+  /** Samples until `stop` is called; `stop` gives the peaks. */
+  return (): { stop: () => Promise<HeapPeaks> } => {
+    const peak = { total: 0, page: 0, workers: 0 };
+    let running = true;
+    const loop = (async () => {
+      while (running) {
+        const main: HeapUsage = await cdp
+          .send('Runtime.getHeapUsage')
+          .catch(() => ({ usedSize: 0 }));
+        const page = heldBytes(main);
+        const inWorkers = (await Promise.all([...workers].map(workerHeap))).reduce(
+          (sum, held) => sum + held,
+          0,
+        );
+        peak.total = Math.max(peak.total, page + inWorkers);
+        peak.page = Math.max(peak.page, page);
+        peak.workers = Math.max(peak.workers, inWorkers);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    })();
+    return {
+      stop: async () => {
+        running = false;
+        await loop;
+        return peak;
+      },
+    };
   };
 }
 
@@ -252,25 +259,40 @@ async function shownPosition(page: Page): Promise<number> {
   });
 }
 
-/** Scrolls the reader to about `fraction` of the book and waits until the list holds still. */
+/**
+ * Scrolls the reader to about `fraction` of the book and waits until the list
+ * holds still there (a reader just opened may still be settling on its saved
+ * place, which wins over a scroll that comes too early: scroll again then).
+ */
 async function scrollToFraction(page: Page, fraction: number): Promise<number> {
-  await page.evaluate((fraction) => {
-    const list = document.querySelector('.indexed-list') as HTMLElement;
-    list.scrollTop = fraction * (list.scrollHeight - list.clientHeight);
-  }, fraction);
   let last = -2;
-  for (;;) {
-    const now = await shownPosition(page);
-    if (now === last) return now;
-    last = now;
+  for (let attempt = 0; attempt < 200; attempt++) {
+    if (attempt % 20 === 0) {
+      await page.evaluate((fraction) => {
+        const list = document.querySelector('.indexed-list') as HTMLElement;
+        list.scrollTop = fraction * (list.scrollHeight - list.clientHeight);
+      }, fraction);
+    }
     await page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     );
+    const now = await shownPosition(page);
+    const there = await page.evaluate((fraction) => {
+      const list = document.querySelector('.indexed-list') as HTMLElement;
+      return list.scrollTop >= 0.5 * fraction * (list.scrollHeight - list.clientHeight);
+    }, fraction);
+    if (there && now === last) return now;
+    last = now;
   }
+  throw new Error(`the reader did not stay at ${fraction} of the book`);
 }
 
-async function importOnce(page: Page, cdp: CDPSession, file: string) {
-  const heap = await sampleHeap(cdp);
+async function importOnce(
+  page: Page,
+  sampleHeap: () => { stop: () => Promise<HeapPeaks> },
+  file: string,
+) {
+  const heap = sampleHeap();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '导入 TXT' }).first().click();
   await (await chooser).setFiles(file);
@@ -329,7 +351,7 @@ async function main(): Promise<void> {
     });
     await context.addInitScript({ content: PAINT_PROBE_SCRIPT });
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
+    const sampleHeap = await heapSampler(await context.newCDPSession(page));
     await page.goto(server.url);
     await page.getByRole('button', { name: '导入 TXT' }).first().waitFor();
 
@@ -342,7 +364,7 @@ async function main(): Promise<void> {
     const peaks: HeapPeaks[] = [];
     for (let run = 0; run < RUNS; run++) {
       if (run > 0) await backToLibrary(page);
-      const { span, peakHeap } = await importOnce(page, cdp, file);
+      const { span, peakHeap } = await importOnce(page, sampleHeap, file);
       imports.push(span);
       peaks.push(peakHeap);
     }
