@@ -220,7 +220,10 @@ test('scrolling and reopening returns to the same paragraph; so does a restart',
   await readerReady(page);
   const reopened = await topParagraph(page);
   expect(reopened.text).toBe(before.text);
-  expect(Math.abs(reopened.top - before.top)).toBeLessThan(4);
+  // A paragraph up to 2 % above the top still counts as the one on top; its
+  // place is saved as the top itself (the alignment is kept within 0–1).
+  const savedTop = Math.max(0, before.top);
+  expect(Math.abs(reopened.top - savedTop)).toBeLessThan(4);
 
   // A restart reopens the last book, which has saved progress, at the same place.
   await page.reload();
@@ -228,7 +231,7 @@ test('scrolling and reopening returns to the same paragraph; so does a restart',
   await expect(page.getByRole('heading', { name: 'Vellora' })).toHaveCount(0);
   const restarted = await topParagraph(page);
   expect(restarted.text).toBe(before.text);
-  expect(Math.abs(restarted.top - before.top)).toBeLessThan(4);
+  expect(Math.abs(restarted.top - savedTop)).toBeLessThan(4);
 });
 
 test('a tap toggles the chrome with the title and the percent read', async ({ page }) => {
