@@ -1,12 +1,11 @@
-import { mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { truncateSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { MAX_TXT_FILE_BYTES, tooLargeMessage } from '../src/core/txt_limits.ts';
-import { encodeGb18030, longNovelText } from '../test/support/long_novel.ts';
+import { encodeGb18030 } from '../test/support/gb18030.ts';
+import { longNovelText } from '../test/support/long_novel.ts';
 import { fixturePath } from './support/harness.ts';
 import { PAINT_PROBE_SCRIPT } from './support/paint_probe.ts';
-import { numberedBook } from './support/reader.ts';
+import { leaveReader, numberedBook, pickFile, writeTempFile } from './support/reader.ts';
 
 /**
  * How books are imported and opened: the stored paragraph index, the first
@@ -18,21 +17,9 @@ test.beforeEach(async ({ page }) => {
   await page.addInitScript({ content: PAINT_PROBE_SCRIPT });
 });
 
-function writeFile(name: string, content: string | Uint8Array): string {
-  const path = join(mkdtempSync(join(tmpdir(), 'vellora-e2e-')), name);
-  writeFileSync(path, content);
-  return path;
-}
-
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
-}
-
-async function importThroughPicker(page: Page, path: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '导入 TXT' }).first().click();
-  await (await chooser).setFiles(path);
 }
 
 /** Waits for the reader's first frame with paragraphs after `since` (page clock). */
@@ -56,19 +43,6 @@ async function shownPosition(page: Page): Promise<number> {
       .sort((a, b) => a.edge - b.edge);
     return (items.find((p) => p.edge >= -0.02) ?? items[0])?.index ?? -1;
   });
-}
-
-/** Taps the text until the top bar shows (a tap just after a scroll only stops it), then "返回". */
-async function backToLibrary(page: Page): Promise<void> {
-  const back = page.getByRole('button', { name: '返回' });
-  await expect(async () => {
-    if (!(await back.isVisible())) {
-      await page.locator('.reading-surface').click({ position: { x: 200, y: 450 } });
-    }
-    await expect(back).toBeVisible({ timeout: 1000 });
-  }).toPass();
-  await back.click();
-  await expect(page.getByRole('button', { name: '打开阅读' }).first()).toBeVisible();
 }
 
 /** Names in the private file system's books directory, the catalog files left out. */
@@ -105,7 +79,7 @@ test('reopening far into a book paints the saved paragraph first, from the card 
   context,
 }) => {
   await openApp(page);
-  await importThroughPicker(page, writeFile('远方.txt', numberedBook(3000, 150)));
+  await pickFile(page, writeTempFile('远方.txt', numberedBook(3000, 150)));
   await readerDrawn(page, 0);
   await page.evaluate(() => {
     const list = document.querySelector('.indexed-list') as HTMLElement;
@@ -113,7 +87,7 @@ test('reopening far into a book paints the saved paragraph first, from the card 
   });
   await expect.poll(() => shownPosition(page)).toBeGreaterThan(2000);
   const saved = await shownPosition(page);
-  await backToLibrary(page);
+  await leaveReader(page);
 
   // As slow as a phone, so that a frame of the wrong place would be painted.
   const cdp = await context.newCDPSession(page);
@@ -143,12 +117,12 @@ for (const [damage, spoil] of [
     page,
   }) => {
     await openApp(page);
-    await importThroughPicker(page, writeFile('另一本.txt', numberedBook(900, 90)));
+    await pickFile(page, writeTempFile('另一本.txt', numberedBook(900, 90)));
     await readerDrawn(page, 0);
-    await backToLibrary(page);
-    await importThroughPicker(page, writeFile('本书.txt', numberedBook(1200, 120)));
+    await leaveReader(page);
+    await pickFile(page, writeTempFile('本书.txt', numberedBook(1200, 120)));
     await readerDrawn(page, 0);
-    await backToLibrary(page);
+    await leaveReader(page);
     const [book, other] = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const books = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('books');
@@ -230,7 +204,7 @@ test('a large file shows its name, a bar and the percent done while it imports',
     }).observe(document, { subtree: true, childList: true, attributes: true });
   });
   await openApp(page);
-  await importThroughPicker(page, writeFile('大部头.txt', encodeGb18030(longNovelText(4_000_000))));
+  await pickFile(page, writeTempFile('大部头.txt', encodeGb18030(longNovelText(4_000_000))));
   await readerDrawn(page, 0);
   const seen = await page.evaluate(
     () =>
@@ -251,7 +225,7 @@ test('a large file shows its name, a bar and the percent done while it imports',
 
 test.describe('a file that cannot be imported', () => {
   const oversized = () => {
-    const path = writeFile('太大.txt', '');
+    const path = writeTempFile('太大.txt', '');
     // Sparse: the bytes are never written, let alone read.
     truncateSync(path, MAX_TXT_FILE_BYTES + 1024 * 1024);
     return path;
@@ -263,7 +237,7 @@ test.describe('a file that cannot be imported', () => {
   ] as const) {
     test(`is refused when it is ${label}, with its message, storing nothing`, async ({ page }) => {
       await openApp(page);
-      await importThroughPicker(page, path());
+      await pickFile(page, path());
       await expect(page.locator('.snack-bar')).toHaveText(message);
       await expect(page.getByText('还没有导入小说')).toBeVisible();
       expect(await bookFiles(page)).toEqual([]);

@@ -2,8 +2,10 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { encodeGb18030, longNovelText } from '../test/support/long_novel.ts';
+import { encodeGb18030 } from '../test/support/gb18030.ts';
+import { longNovelText } from '../test/support/long_novel.ts';
 import { launchKillableBrowser } from './support/killable_browser.ts';
+import { leaveReader } from './support/reader.ts';
 
 /**
  * An import killed at any moment leaves nothing behind that the next start-up
@@ -111,17 +113,7 @@ async function openApp(page: Page): Promise<void> {
   await expect(
     page.getByRole('heading', { name: 'Vellora' }).or(page.locator('.reader-paragraph').first()),
   ).toBeVisible({ timeout: 30_000 });
-  if (await page.locator('.reading-surface').isVisible()) {
-    const back = page.getByRole('button', { name: '返回' });
-    await expect(async () => {
-      if (!(await back.isVisible())) {
-        await page.locator('.reading-surface').click({ position: { x: 200, y: 450 } });
-      }
-      await expect(back).toBeVisible({ timeout: 1000 });
-    }).toPass();
-    await back.click();
-  }
-  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
+  if (await page.locator('.reading-surface').isVisible()) await leaveReader(page);
 }
 
 test('a kill at any moment of a large import leaves no uncatalogued file past the next start-up, and the catalog whole', async () => {

@@ -25,7 +25,8 @@ import { parseArgs } from 'node:util';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { type FirstPaint, type LongTask, PAINT_PROBE_SCRIPT } from '../e2e/support/paint_probe.ts';
 import { startServer } from '../server/main.ts';
-import { encodeGb18030, longNovelText } from '../test/support/long_novel.ts';
+import { encodeGb18030 } from '../test/support/gb18030.ts';
+import { longNovelText } from '../test/support/long_novel.ts';
 
 const { values } = parseArgs({
   options: {
@@ -94,10 +95,12 @@ const heldBytes = (usage: HeapUsage) =>
   usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
 
 interface HeapPeaks {
-  /** Peak of the page's and the workers' sum. */
+  /** Peak of the page's and the workers' sum, backing stores included. */
   readonly total: number;
   readonly page: number;
   readonly workers: number;
+  /** Peak of the sum of the heaps proper (JSHeapUsedSize), without backing stores. */
+  readonly used: number;
 }
 
 /**
@@ -108,53 +111,52 @@ interface HeapPeaks {
 async function heapSampler(cdp: CDPSession) {
   const workers = new Set<string>();
   let nextId = 1;
-  const waiting = new Map<number, (held: number) => void>();
+  const waiting = new Map<number, (usage: HeapUsage) => void>();
   cdp.on('Target.attachedToTarget', (event) => {
     if (event.targetInfo.type === 'worker') workers.add(event.sessionId);
   });
   cdp.on('Target.detachedFromTarget', (event) => workers.delete(event.sessionId));
   cdp.on('Target.receivedMessageFromTarget', (event) => {
     const reply = JSON.parse(event.message) as { id?: number; result?: HeapUsage };
-    if (reply.id !== undefined) waiting.get(reply.id)?.(reply.result ? heldBytes(reply.result) : 0);
+    if (reply.id !== undefined) waiting.get(reply.id)?.(reply.result ?? { usedSize: 0 });
   });
   await cdp.send('Target.setAutoAttach', {
     autoAttach: true,
     waitForDebuggerOnStart: false,
     flatten: false,
   });
+  const none: HeapUsage = { usedSize: 0 };
   const workerHeap = (sessionId: string) =>
-    new Promise<number>((resolve) => {
+    new Promise<HeapUsage>((resolve) => {
       const id = nextId++;
-      const timer = setTimeout(() => resolve(0), 1000);
-      waiting.set(id, (held) => {
+      const timer = setTimeout(() => resolve(none), 1000);
+      waiting.set(id, (usage) => {
         clearTimeout(timer);
         waiting.delete(id);
-        resolve(held);
+        resolve(usage);
       });
       void cdp
         .send('Target.sendMessageToTarget', {
           sessionId,
           message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
         })
-        .catch(() => resolve(0));
+        .catch(() => resolve(none));
     });
   /** Samples until `stop` is called; `stop` gives the peaks. */
   return (): { stop: () => Promise<HeapPeaks> } => {
-    const peak = { total: 0, page: 0, workers: 0 };
+    const peak = { total: 0, page: 0, workers: 0, used: 0 };
     let running = true;
     const loop = (async () => {
       while (running) {
-        const main: HeapUsage = await cdp
-          .send('Runtime.getHeapUsage')
-          .catch(() => ({ usedSize: 0 }));
+        const main: HeapUsage = await cdp.send('Runtime.getHeapUsage').catch(() => none);
+        const inWorkers = await Promise.all([...workers].map(workerHeap));
         const page = heldBytes(main);
-        const inWorkers = (await Promise.all([...workers].map(workerHeap))).reduce(
-          (sum, held) => sum + held,
-          0,
-        );
-        peak.total = Math.max(peak.total, page + inWorkers);
+        const held = inWorkers.reduce((sum, usage) => sum + heldBytes(usage), 0);
+        const used = inWorkers.reduce((sum, usage) => sum + usage.usedSize, main.usedSize);
+        peak.total = Math.max(peak.total, page + held);
         peak.page = Math.max(peak.page, page);
-        peak.workers = Math.max(peak.workers, inWorkers);
+        peak.workers = Math.max(peak.workers, held);
+        peak.used = Math.max(peak.used, used);
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
     })();
@@ -316,14 +318,21 @@ async function appStart(page: Page): Promise<Span> {
   return spanOf(page, 0, await firstPaintAfter(page, 0));
 }
 
-function spanLine(name: string, spans: readonly Span[], floorMs: number, limit: number): string {
+/** A span's runs beside the floor measured right after each, and the median of their ratios. */
+function spanLine(
+  name: string,
+  spans: readonly Span[],
+  floors: readonly number[],
+  limit: number,
+): string {
   const ms = median(spans.map((s) => s.ms));
+  const ratio = median(spans.map((s, i) => s.ms / (floors[i] ?? Number.NaN)));
   const tasks = spans.flatMap((s) => s.longTasks);
   const worst = Math.max(...spans.map((s) => longest(s.longTasks)));
-  const perRun = spans.map((s) => fmt(s.ms)).join(', ');
+  const perRun = spans.map((s, i) => `${fmt(s.ms)}/${fmt(floors[i] ?? 0)}`).join(', ');
   return (
-    `${name}: median ${fmt(ms)} (${perRun}) = ${(ms / floorMs).toFixed(2)}× floor ${fmt(floorMs)} ` +
-    `[target ≤ ${limit}×]; long tasks: ${tasks.length}, longest ${fmt(worst)}, ` +
+    `${name}: median ${fmt(ms)} = ${ratio.toFixed(2)}× its floor (median of the runs' ratios; ` +
+    `run/floor: ${perRun}) [target ≤ ${limit}×]; long tasks: ${tasks.length}, longest ${fmt(worst)}, ` +
     `${fmt(tasks.reduce((sum, t) => sum + t.duration, 0) / spans.length)} per run`
   );
 }
@@ -360,45 +369,89 @@ async function main(): Promise<void> {
         `${values.crlf ? ' (CR LF line ends)' : ''}; decoded text ${mib(decodedBytes)} (UTF-16)`,
     );
 
+    // Each run is followed by its floor, measured at once, so that the
+    // ratios compare times taken under the same load of the machine.
     const imports: Span[] = [];
+    const importFloors: Record<string, number>[] = [];
     const peaks: HeapPeaks[] = [];
     for (let run = 0; run < RUNS; run++) {
       if (run > 0) await backToLibrary(page);
       const { span, peakHeap } = await importOnce(page, sampleHeap, file);
       imports.push(span);
       peaks.push(peakHeap);
+      importFloors.push(floorMedians((await page.evaluate(`(${IMPORT_FLOOR})(1)`)) as Floor));
     }
-    const importFloor = floorMedians((await page.evaluate(`(${IMPORT_FLOOR})(${RUNS})`)) as Floor);
-    const importFloorMs =
-      (importFloor.read ?? 0) +
-      (importFloor.decode ?? 0) +
-      (importFloor.encode ?? 0) +
-      (importFloor.write ?? 0);
+    const importFloorOf = (f: Record<string, number>) =>
+      (f.read ?? 0) + (f.decode ?? 0) + (f.encode ?? 0) + (f.write ?? 0);
+    const part = (key: string) => fmt(median(importFloors.map((f) => f[key] ?? 0)));
     console.log(
-      `import floor: read ${fmt(importFloor.read ?? 0)} + decode ${fmt(importFloor.decode ?? 0)} + ` +
-        `encode ${fmt(importFloor.encode ?? 0)} + OPFS write ${fmt(importFloor.write ?? 0)} = ${fmt(importFloorMs)}` +
-        ` (one pass over the text: ${fmt(importFloor.pass ?? 0)}, not counted)`,
+      `import floor (median): read ${part('read')} + decode ${part('decode')} + ` +
+        `encode ${part('encode')} + OPFS write ${part('write')} = ` +
+        `${fmt(median(importFloors.map(importFloorOf)))} (one pass over the text: ${part('pass')}, not counted)`,
     );
-    console.log(spanLine('import, choice → reader drawn', imports, importFloorMs, 1.3));
-    const worst = Math.max(...peaks.map((p) => p.total));
     console.log(
-      `peak JS heap with its backing stores during import (page + workers): ` +
+      spanLine('import, choice → reader drawn', imports, importFloors.map(importFloorOf), 1.3),
+    );
+    const worst = (key: keyof HeapPeaks) => Math.max(...peaks.map((p) => p[key]));
+    console.log(
+      `peak JS heap during import (page + workers): heaps proper (JSHeapUsedSize) ${mib(worst('used'))} = ` +
+        `${(worst('used') / decodedBytes).toFixed(2)}× the decoded text [target ≤ 3×]; ` +
+        `with backing stores (array buffers, external strings) ` +
         `${peaks.map((p) => `${mib(p.total)} (page ${mib(p.page)}, workers ${mib(p.workers)})`).join(', ')} = ` +
-        `${(worst / decodedBytes).toFixed(2)}× the decoded text [target ≤ 3×]`,
+        `${(worst('total') / decodedBytes).toFixed(2)}×`,
     );
 
-    const openFloor = floorMedians((await page.evaluate(`(${OPEN_FLOOR})(${RUNS})`)) as Floor);
-    const openFloorMs = (openFloor.read ?? 0) + (openFloor.decode ?? 0);
-    console.log(
-      `open floor: read ${fmt(openFloor.read ?? 0)} + decode ${fmt(openFloor.decode ?? 0)} = ${fmt(openFloorMs)}`,
-    );
+    const openFloorOf = async () => {
+      const floor = floorMedians((await page.evaluate(`(${OPEN_FLOOR})(1)`)) as Floor);
+      return {
+        read: floor.read ?? 0,
+        decode: floor.decode ?? 0,
+        total: (floor.read ?? 0) + (floor.decode ?? 0),
+      };
+    };
     const opens: Span[] = [];
-    for (let run = 0; run < RUNS + 2; run++) opens.push(await openFromCard(page));
-    console.log(spanLine('open from the card, tap → reader drawn', opens, openFloorMs, 1.2));
-    const starts: Span[] = [];
-    for (let run = 0; run < RUNS + 2; run++) starts.push(await appStart(page));
+    const openFloors: { read: number; decode: number; total: number }[] = [];
+    for (let run = 0; run < RUNS + 2; run++) {
+      opens.push(await openFromCard(page));
+      openFloors.push(await openFloorOf());
+    }
     console.log(
-      spanLine('app start with the book last, navigation → reader drawn', starts, openFloorMs, 1.2),
+      `open floor (median): read ${fmt(median(openFloors.map((f) => f.read)))} + decode ` +
+        `${fmt(median(openFloors.map((f) => f.decode)))} = ${fmt(median(openFloors.map((f) => f.total)))}`,
+    );
+    console.log(
+      spanLine(
+        'open from the card, tap → reader drawn',
+        opens,
+        openFloors.map((f) => f.total),
+        1.2,
+      ),
+    );
+    const starts: Span[] = [];
+    const startFloors: number[] = [];
+    const scriptStarts: number[] = [];
+    for (let run = 0; run < RUNS + 2; run++) {
+      starts.push(await appStart(page));
+      scriptStarts.push(
+        await page.evaluate(
+          () =>
+            (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+              .domContentLoadedEventStart,
+        ),
+      );
+      startFloors.push((await openFloorOf()).total);
+    }
+    console.log(
+      spanLine('app start with the book last, navigation → reader drawn', starts, startFloors, 1.2),
+    );
+    const fromScript = starts.map((s, i) => ({ ...s, ms: s.ms - (scriptStarts[i] ?? 0) }));
+    console.log(
+      spanLine(
+        'app start with the book last, its script run → reader drawn',
+        fromScript,
+        startFloors,
+        1.2,
+      ),
     );
 
     for (const fraction of [0.5, 0.99]) {

@@ -80,13 +80,39 @@ export async function importBook(page: Page, name: string, text: string): Promis
 
 /** From the library shown: imports `text` as the file `name`; the reader opens on it. */
 export async function importFromLibrary(page: Page, name: string, text: string): Promise<void> {
-  const path = join(mkdtempSync(join(tmpdir(), 'vellora-e2e-')), name);
-  writeFileSync(path, text, 'utf8');
   await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
+  await pickFile(page, writeTempFile(name, text));
+  await readerReady(page);
+}
+
+/** A file of `content` named `name`, outside test-results (a parallel run may clear that). */
+export function writeTempFile(name: string, content: string | Uint8Array): string {
+  const path = join(mkdtempSync(join(tmpdir(), 'vellora-e2e-')), name);
+  writeFileSync(path, content);
+  return path;
+}
+
+/** Taps "导入 TXT" and picks `path` in the file chooser. */
+export async function pickFile(page: Page, path: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '导入 TXT' }).first().click();
   await (await chooser).setFiles(path);
-  await readerReady(page);
+}
+
+/**
+ * Shows the reader's chrome (a tap on the text, again when a tap only stopped
+ * a scroll) and goes back to the library.
+ */
+export async function leaveReader(page: Page): Promise<void> {
+  const back = page.getByRole('button', { name: '返回' });
+  await expect(async () => {
+    if (!(await back.isVisible())) {
+      await page.locator('.reading-surface').click({ position: { x: 200, y: 450 } });
+    }
+    await expect(back).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  await back.click();
+  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
 }
 
 export interface TopParagraph {

@@ -1,6 +1,5 @@
 /**
- * A long Chinese novel made up for benchmarks and kill tests, and its
- * GB18030 bytes. Chapters of "第N章" headings and indented paragraphs of
+ * A long Chinese novel made up for benchmarks and kill tests. Chapters of "第N章" headings and indented paragraphs of
  * varying length, separated by blank lines, drawn from a pool of sentences
  * with the chapter and paragraph numbers in them, so that no two paragraphs
  * are alike and a paragraph can be told by its text.
@@ -56,47 +55,4 @@ export function longNovelText(chars: number, options: LongNovelOptions = {}): st
     paragraph++;
   }
   return parts.join(gap);
-}
-
-let gbTable: Map<number, number> | null = null;
-
-/**
- * The two-byte GB18030 code of every character that has one, read off the
- * decoder itself (Node's TextEncoder only writes UTF-8).
- */
-function gb18030Table(): Map<number, number> {
-  if (gbTable) return gbTable;
-  const pairs: number[] = [];
-  for (let lead = 0x81; lead <= 0xfe; lead++) {
-    for (let trail = 0x40; trail <= 0xfe; trail++) {
-      if (trail !== 0x7f) pairs.push(lead, trail);
-    }
-  }
-  const decoded = new TextDecoder('gb18030').decode(Uint8Array.from(pairs));
-  const table = new Map<number, number>();
-  for (let i = 0; i < decoded.length; i++) {
-    const code = decoded.charCodeAt(i);
-    if (!table.has(code)) table.set(code, ((pairs[2 * i] ?? 0) << 8) | (pairs[2 * i + 1] ?? 0));
-  }
-  gbTable = table;
-  return table;
-}
-
-/** GB18030 bytes of a text of ASCII and two-byte characters; anything else throws. */
-export function encodeGb18030(text: string): Uint8Array {
-  const table = gb18030Table();
-  const out = new Uint8Array(text.length * 2);
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) {
-      out[n++] = c;
-      continue;
-    }
-    const code = table.get(c);
-    if (code === undefined) throw new Error(`No two-byte GB18030 code for U+${c.toString(16)}`);
-    out[n++] = code >> 8;
-    out[n++] = code & 0xff;
-  }
-  return out.subarray(0, n);
 }

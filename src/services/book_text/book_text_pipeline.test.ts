@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encodeGb18030, longNovelText } from '../../../test/support/long_novel.ts';
+import { encodeGb18030 } from '../../../test/support/gb18030.ts';
+import { longNovelText } from '../../../test/support/long_novel.ts';
 import { normalizeText } from '../../core/normalize_text.ts';
 import { decodeTxtBytes, TXT_ERRORS } from '../../core/txt_decoding.ts';
 import { MAX_TXT_FILE_BYTES, READ_FAILED_MESSAGE, tooLargeMessage } from '../../core/txt_limits.ts';

@@ -23,12 +23,7 @@ export type ImportSource =
   /** A file the host keeps for the app (see PickedFiles), read and decoded by the import. */
   | { readonly kind: 'picked'; readonly token: string }
   /** A text the host has already decoded. */
-  | {
-      readonly kind: 'text';
-      readonly text: string;
-      readonly encoding: string;
-      readonly sizeBytes: number;
-    };
+  | Extract<TxtSource, { kind: 'text' }>;
 
 export interface BookTextStore {
   /**
