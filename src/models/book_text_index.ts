@@ -69,15 +69,15 @@ export interface BookTextIndex {
 }
 
 /**
- * Indexes a normalised text: the parser's paragraphs, placed in the text, and
- * the chapter headings. Also returns the paragraphs themselves, so that a
+ * Indexes a normalised text (the parser's normalisation leaves it as it is):
+ * the parser's paragraphs, placed in the text, and the chapter headings. Also returns the paragraphs themselves, so that a
  * caller that has just parsed need not build them again.
  */
 export function buildBookTextIndex(text: string): {
   index: BookTextIndex;
   paragraphs: ReaderParagraph[];
 } {
-  const paragraphs = ReaderParagraphParser.parse(text);
+  const paragraphs = ReaderParagraphParser.parseNormalized(text);
   const locator = ParagraphLocator.fromParagraphs(text, paragraphs);
   const lengths = new Uint16Array(paragraphs.length);
   for (let i = 0; i < paragraphs.length; i++) {

@@ -87,3 +87,11 @@ describe('long blocks', () => {
     }
   });
 });
+
+describe('ReaderParagraphParser.parseNormalized', () => {
+  it('gives parse’s paragraphs for a normalised text', () => {
+    const raw =
+      '\ufeff\u3000\u3000第一章\r\n\r\n\r\n\u3000\u3000正文。\r  \r\n\u3000\u3000下一段\r';
+    expect(ReaderParagraphParser.parseNormalized(normalizeText(raw))).toEqual(parse(raw));
+  });
+});

@@ -59,7 +59,14 @@ function isBreakChar(c: number): boolean {
  */
 export const ReaderParagraphParser = {
   parse(text: string): ReaderParagraph[] {
-    const normalized = normalizeText(text);
+    return ReaderParagraphParser.parseNormalized(normalizeText(text));
+  },
+
+  /**
+   * `parse` of a text already normalised (as every stored book is): the same
+   * paragraphs without normalising the whole text a second time.
+   */
+  parseNormalized(normalized: string): ReaderParagraph[] {
     if (normalized.length === 0) return [];
     const paragraphs: ReaderParagraph[] = [];
     let offset = 0;
