@@ -365,6 +365,23 @@ describe('openBook', () => {
 });
 
 describe('prepareBook', () => {
+  it('opens a book just imported from the text the import made, without reading it', async () => {
+    const store = new InProcessBookTextStore(test.fileSystem, pickedFiles);
+    const opened: string[] = [];
+    const counting = new BookRepository(new SequenceUuidGenerator(), test, {
+      importTxt: (...args) => store.importTxt(...args),
+      open: (paths, options) => {
+        opened.push(paths.textPath);
+        return store.open(paths, options);
+      },
+    });
+    const book = await counting.importPickedFile(picked());
+    expect((await counting.openBook(book)).text).toBe('第一段。\n\n\u3000\u3000第二段。');
+    expect(opened).toEqual([]);
+    await counting.openBook(book);
+    expect(opened).toEqual([book.storagePath]);
+  });
+
   it('reads the book once for the opening that follows, and not for another book', async () => {
     const a = await repository.importPickedFile(picked({ fileName: '甲.txt' }));
     const b = await repository.importPickedFile(picked({ fileName: '乙.txt' }));

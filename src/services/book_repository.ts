@@ -16,6 +16,7 @@ import {
   type BookTextPaths,
   BookTextRefusal,
   type ImportOptions,
+  type StoredText,
 } from './book_text/book_text_pipeline.ts';
 import type { BookTextStore, ImportSource } from './book_text/book_text_store.ts';
 
@@ -113,8 +114,17 @@ export class BookRepository {
         ? { kind: 'picked', token: file.source }
         : { kind: 'text', text: file.text, encoding: file.encoding, sizeBytes: file.sizeBytes };
     let imported: Awaited<ReturnType<BookTextStore['importTxt']>>;
+    // The reader opens every imported book at once: its paragraphs are built
+    // from the text the import made, while the import is still writing it.
+    let made: Promise<BookText> | null = null;
     try {
-      imported = await this.texts.importTxt(source, pathsOf(storagePath), options);
+      imported = await this.texts.importTxt(source, pathsOf(storagePath), {
+        ...options,
+        onText: (stored) => {
+          made = this.bookTextOf(stored);
+          made.catch(() => {});
+        },
+      });
     } catch (error) {
       throw importFailure(error);
     }
@@ -134,6 +144,7 @@ export class BookRepository {
     const books = [...(await this.loadBooks())];
     books.unshift(book);
     await this.writeCatalog(books, directory);
+    if (made) this.prepared = { bookId: id, opening: made };
     return book;
   }
 
@@ -163,7 +174,14 @@ export class BookRepository {
   }
 
   private async readBook(book: Book, options: { signal?: AbortSignal } = {}): Promise<BookText> {
-    const { pieces, index } = await this.texts.open(pathsOf(book.storagePath), options);
+    return this.bookTextOf(await this.texts.open(pathsOf(book.storagePath), options), options);
+  }
+
+  /** The book's paragraphs, built from its stored text and index in slices. */
+  private async bookTextOf(
+    { pieces, index }: StoredText,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<BookText> {
     const builder = new ParagraphBuilder(pieces, index);
     const slicer = this.slicer();
     while (!builder.done) {

@@ -28,41 +28,18 @@ export type ImportSource =
 export interface BookTextStore {
   /**
    * Decodes, normalises and indexes the source and stores the book's text and
-   * index at `paths`. Fails with BookTextRefusal for a file that cannot be
-   * taken in (nothing is stored) and with FileSystemException for storage
-   * failures; an aborted import fails with an AbortError.
+   * index at `paths`; `options.onText` hears the text and index once they are
+   * made, before they are written. Fails with BookTextRefusal for a file that
+   * cannot be taken in (nothing is stored) and with FileSystemException for
+   * storage failures; an aborted import fails with an AbortError.
    */
   importTxt(
     source: ImportSource,
     paths: BookTextPaths,
     options?: ImportOptions,
   ): Promise<ImportedText>;
-  /**
-   * A stored book's text and index, the index made again when it cannot be
-   * used. The opening right after a book's import gets the text the import
-   * made, without reading it back.
-   */
+  /** A stored book's text and index, the index made again when it cannot be used. */
   open(paths: BookTextPaths, options?: { signal?: AbortSignal }): Promise<StoredText>;
-}
-
-/**
- * The text an import has just made, kept for the opening of that book that
- * follows it; anything else that comes first drops it, so a book's text is
- * never held longer than that.
- */
-export class HandOver {
-  private kept: { textPath: string; stored: StoredText } | null = null;
-
-  keep(textPath: string, stored: StoredText): void {
-    this.kept = { textPath, stored };
-  }
-
-  /** The text kept for `textPath`, or null; either way nothing is kept after. */
-  take(textPath: string | null): StoredText | null {
-    const kept = this.kept;
-    this.kept = null;
-    return kept && kept.textPath === textPath ? kept.stored : null;
-  }
 }
 
 /** The file behind a picked token; a token with no file is a file that can no longer be read. */
@@ -76,7 +53,6 @@ export function resolveSource(source: ImportSource, pickedFiles: PickedFiles): T
 /** Runs the pipeline on the calling thread. */
 export class InProcessBookTextStore implements BookTextStore {
   private readonly pipeline: BookTextPipeline;
-  private readonly handOver = new HandOver();
 
   constructor(
     fileSystem: FileSystem,
@@ -88,21 +64,12 @@ export class InProcessBookTextStore implements BookTextStore {
   async importTxt(
     source: ImportSource,
     paths: BookTextPaths,
-    options: ImportOptions = {},
+    options?: ImportOptions,
   ): Promise<ImportedText> {
-    this.handOver.take(null);
-    let made: StoredText | null = null;
-    const imported = await this.pipeline.importTxt(resolveSource(source, this.pickedFiles), paths, {
-      ...options,
-      onText: (stored) => {
-        made = stored;
-      },
-    });
-    if (made) this.handOver.keep(paths.textPath, made);
-    return imported;
+    return this.pipeline.importTxt(resolveSource(source, this.pickedFiles), paths, options);
   }
 
-  async open(paths: BookTextPaths, options?: { signal?: AbortSignal }): Promise<StoredText> {
-    return this.handOver.take(paths.textPath) ?? this.pipeline.open(paths, options);
+  open(paths: BookTextPaths, options?: { signal?: AbortSignal }): Promise<StoredText> {
+    return this.pipeline.open(paths, options);
   }
 }

@@ -80,14 +80,19 @@ describe.each(stores)('%s', (_name, makeStore) => {
     const novel = longNovelText(2_600_000);
     const token = pickedBlob(encodeGb18030(novel));
     const fractions: number[] = [];
+    let told: StoredText | null = null;
     const imported = await store.importTxt({ kind: 'picked', token }, paths, {
       onProgress: (f) => fractions.push(f),
+      onText: (stored) => {
+        told = stored;
+      },
     });
     const text = normalizeText(novel);
+    if (!told) throw new Error('the import told no text');
+    expect(joinPieces((told as StoredText).pieces)).toBe(text);
     expect(imported).toMatchObject({ encoding: 'gb18030', textLength: text.length });
     expect(fractions.at(-1)).toBe(1);
     const paragraphs = ReaderParagraphParser.parse(text);
-    // Right after the import, from what it made; then from disk.
     for (const opened of [await store.open(paths), await store.open(paths)]) {
       expect(opened.pieces.length).toBeGreaterThan(1);
       expect(joinPieces(opened.pieces)).toBe(text);

@@ -3,7 +3,8 @@
  * as the in-process store, with the work done on the other ends of ports. A
  * picked file is taken from the host's keeping here and handed to a worker as
  * a File; the bytes never pass through the page's memory. The text comes back
- * in pieces, one message each, collected here.
+ * in pieces, one message each, collected here; an import's comes while it
+ * is still writing it.
  *
  * With several workers an opening has each of them read and decode one part
  * of the stored text at once (decoding is most of an opening's time), and
@@ -27,18 +28,14 @@ import {
   type BookTextRequest,
   fromWire,
 } from './book_text_protocol.ts';
-import {
-  type BookTextStore,
-  HandOver,
-  type ImportSource,
-  resolveSource,
-} from './book_text_store.ts';
+import { type BookTextStore, type ImportSource, resolveSource } from './book_text_store.ts';
 
 interface Pending {
   readonly port: BookTextPort;
   resolve(reply: BookTextReply): void;
   reject(error: unknown): void;
   onProgress?: (fraction: number) => void;
+  onText?: (stored: StoredText) => void;
   pieces: TextPiece[];
   index: BookTextIndex | null;
 }
@@ -48,7 +45,6 @@ type Collected = { pieces: TextPiece[]; index: BookTextIndex | null; reply: Book
 export class WorkerBookTextStore implements BookTextStore {
   private lastId = 0;
   private readonly pending = new Map<number, Pending>();
-  private readonly handOver = new HandOver();
   private readonly ports: readonly BookTextPort[];
 
   /**
@@ -85,22 +81,19 @@ export class WorkerBookTextStore implements BookTextStore {
     paths: BookTextPaths,
     options: ImportOptions = {},
   ): Promise<ImportedText> {
-    this.handOver.take(null);
     const resolved = resolveSource(source, this.pickedFiles);
-    const { reply, pieces, index } = await this.request(
+    const { reply } = await this.request(
       this.first,
       (id) => ({ type: 'import', id, source: resolved, paths }),
       options.signal,
       options.onProgress,
+      options.onText,
     );
     if (reply.type !== 'imported') throw new TypeError(`Unexpected reply ${reply.type}`);
-    if (index) this.handOver.keep(paths.textPath, { pieces, index, rebuilt: false });
     return reply.result;
   }
 
   async open(paths: BookTextPaths, options: { signal?: AbortSignal } = {}): Promise<StoredText> {
-    const handed = this.handOver.take(paths.textPath);
-    if (handed) return handed;
     if (this.ports.length > 1) {
       const together = await this.openInParts(paths, options.signal);
       if (together) return together;
@@ -163,6 +156,7 @@ export class WorkerBookTextStore implements BookTextStore {
     make: (id: number) => BookTextRequest,
     signal: AbortSignal | undefined,
     onProgress?: (fraction: number) => void,
+    onText?: (stored: StoredText) => void,
   ): Promise<Collected> {
     if (signal?.aborted) return Promise.reject(signal.reason);
     const id = ++this.lastId;
@@ -184,6 +178,7 @@ export class WorkerBookTextStore implements BookTextStore {
           reject(error);
         },
         ...(onProgress ? { onProgress } : {}),
+        ...(onText ? { onText } : {}),
         pieces: [],
         index: null,
       };
@@ -207,6 +202,7 @@ export class WorkerBookTextStore implements BookTextStore {
         return;
       case 'indexed':
         waiting.index = reply.index;
+        waiting.onText?.({ pieces: waiting.pieces, index: reply.index, rebuilt: false });
         return;
       case 'failed':
         this.pending.delete(reply.id);
