@@ -261,12 +261,15 @@ export class ReaderPageState extends Observable {
     this.notifyListeners();
     const { book, bookRepository, settingsRepository } = this.page;
     try {
-      const opened = await bookRepository.openBook(book);
+      // The saved records are read while the book's text is, not after it.
+      const [opened, readerSettings, ttsSettings, bookmarks, progress] = await Promise.all([
+        bookRepository.openBook(book),
+        settingsRepository.loadReaderSettings(),
+        settingsRepository.loadTtsSettings(),
+        settingsRepository.loadBookmarks(book.id),
+        settingsRepository.loadReadingProgress(book.id),
+      ]);
       const { paragraphs } = opened;
-      const readerSettings = await settingsRepository.loadReaderSettings();
-      const ttsSettings = await settingsRepository.loadTtsSettings();
-      const bookmarks = await settingsRepository.loadBookmarks(book.id);
-      const progress = await settingsRepository.loadReadingProgress(book.id);
       // The index's chapters; a book whose chapters cannot be read is still read, without them.
       const chapters =
         opened.chapters ?? (await this.page.loadChapters?.(book).catch(() => null)) ?? [];
