@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { longNovelText } from '../../test/support/long_novel.ts';
 import { normalizeText } from '../core/normalize_text.ts';
+import { paragraphShape } from '../core/text_rows.ts';
 import { decodeTxtBytes } from '../core/txt_decoding.ts';
 import { chapterListToJson, detectChapters } from './book_chapters.ts';
 import {
@@ -40,6 +41,7 @@ function paragraphsThroughIndex(text: string, pieceUnits = 997): ReaderParagraph
   builder.next(Math.floor(stored.starts.length / 2));
   builder.next(stored.starts.length);
   expect(builder.done).toBe(true);
+  expect(builder.shapes).toEqual(builder.paragraphs.map((p) => paragraphShape(p.text)));
   return builder.paragraphs;
 }
 

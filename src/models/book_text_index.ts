@@ -33,6 +33,7 @@
  * Pure and free of DOM use: runs in a worker as well as on the main thread.
  */
 import type { JsonObject } from '../core/json_codec.ts';
+import { type ParagraphShape, paragraphShape } from '../core/text_rows.ts';
 import { chapterListToJson, detectChapters } from './book_chapters.ts';
 import { ParagraphLocator } from './paragraph_locator.ts';
 import { ReaderParagraph, ReaderParagraphParser } from './reader_paragraph.ts';
@@ -222,11 +223,14 @@ export function joinPieces(pieces: readonly TextPiece[]): string {
 /**
  * Builds the paragraphs of a text in pieces by its index, as the parser gives
  * them: their texts (a paragraph that spans two pieces is joined from both)
- * and their approximate offsets, which count every gap as two characters.
+ * and their approximate offsets, which count every gap as two characters;
+ * and each one's shape for the list's height guess (core/text_rows.ts).
  * `next(count)` builds the next `count`, so that a caller can pause between.
  */
 export class ParagraphBuilder {
   readonly paragraphs: ReaderParagraph[] = [];
+  /** What the list's height guess needs of each paragraph, found as it is built. */
+  readonly shapes: ParagraphShape[] = [];
   private offset = 0;
   private piece = 0;
 
@@ -245,14 +249,16 @@ export class ParagraphBuilder {
     for (let i = this.paragraphs.length; i < to; i++) {
       const start = starts[i] as number;
       const length = lengths[i] as number;
+      const text = this.slice(start, start + length);
       this.paragraphs.push(
         new ReaderParagraph({
           index: i,
-          text: this.slice(start, start + length),
+          text,
           startOffset: this.offset,
           endOffset: this.offset + length,
         }),
       );
+      this.shapes.push(paragraphShape(text));
       this.offset += length + 2;
     }
   }

@@ -1,45 +1,25 @@
 /**
  * A quick guess of a paragraph's drawn height, before the browser has laid it
  * out. The list uses it for the paragraphs it has not drawn yet, so a jump far
- * into a book lands close to its target on the first try.
- *
- * Chinese text wraps at almost any character and every ideograph is one em
- * wide, so the guess counts lines: each line of the text (up to a line break)
- * takes as many rows as its characters need at their average width — wide
- * characters one em, everything else a little over half an em, plus the
- * letter spacing — the average taken over a few characters spread along the
- * line. The list asks for every paragraph of the book at once (a hundred
- * thousand of them, twenty-five million characters), so the guess must not
- * read every character: line breaks are found with `indexOf`, which runs at
- * memory speed, and only the sample is looked at. It is exact for lines of one
- * kind of character and close for mixed ones.
+ * into a book lands close to its target on the first try. How the rows are
+ * counted, and why the guess reads so little of the text: core/text_rows.ts.
  */
 
-import { useCallback } from 'react';
+import { useMemo } from 'react';
+import {
+  NARROW_EM,
+  type ParagraphShape,
+  type RowMetrics,
+  rowsOfShape,
+  rowsOfText,
+} from '../core/text_rows.ts';
 
-const NARROW_EM = 0.55;
-/** Characters looked at per line for its average width. */
-const SAMPLES_PER_LINE = 16;
-
-function isWide(code: number): boolean {
-  // CJK radicals onwards, Hangul, compatibility forms, full-width forms.
-  return (
-    (code >= 0x2e80 && code <= 0xa4cf) ||
-    (code >= 0xac00 && code <= 0xd7a3) ||
-    (code >= 0xf900 && code <= 0xfaff) ||
-    (code >= 0xfe30 && code <= 0xfe4f) ||
-    (code >= 0xff00 && code <= 0xff60) ||
-    (code >= 0xffe0 && code <= 0xffe6) ||
-    code === 0x2026 ||
-    code === 0x2014 ||
-    (code >= 0x201c && code <= 0x201d)
-  );
-}
-
-/** The advance of one UTF-16 code unit: a surrogate pair is one wide character. */
-function advanceOf(code: number, wide: number, narrow: number): number {
-  if (code >= 0xdc00 && code <= 0xdfff) return 0;
-  return isWide(code) || (code >= 0xd800 && code <= 0xdbff) ? wide : narrow;
+function metricsOf(contentWidth: number, fontSize: number, letterSpacing: number): RowMetrics {
+  return {
+    width: Math.max(contentWidth, fontSize),
+    wide: fontSize + letterSpacing,
+    narrow: fontSize * NARROW_EM + letterSpacing,
+  };
 }
 
 export function estimateParagraphHeight(args: {
@@ -49,64 +29,40 @@ export function estimateParagraphHeight(args: {
   lineHeight: number;
   letterSpacing: number;
 }): number {
-  const { text, fontSize, lineHeight, letterSpacing } = args;
-  const width = Math.max(args.contentWidth, fontSize);
-  const wide = fontSize + letterSpacing;
-  const narrow = fontSize * NARROW_EM + letterSpacing;
-  let rows = 0;
-  let start = 0;
-  for (;;) {
-    const lineBreak = text.indexOf('\n', start);
-    const end = lineBreak < 0 ? text.length : lineBreak;
-    rows += rowsOfLine(text, start, end, width, wide, narrow);
-    if (lineBreak < 0) break;
-    start = lineBreak + 1;
-  }
-  return Math.ceil(rows * fontSize * lineHeight);
-}
-
-/** Rows taken by text[start, end), one line without breaks; an empty line takes one. */
-function rowsOfLine(
-  text: string,
-  start: number,
-  end: number,
-  width: number,
-  wide: number,
-  narrow: number,
-): number {
-  const length = end - start;
-  if (length === 0) return 1;
-  const samples = Math.min(length, SAMPLES_PER_LINE);
-  let sampled = 0;
-  for (let k = 0; k < samples; k++) {
-    const at = start + Math.floor((k * length) / samples);
-    sampled += advanceOf(text.charCodeAt(at), wide, narrow);
-  }
-  // Code units per row at the average advance: a low surrogate takes no width.
-  const average = sampled / samples;
-  if (average === 0) return 1;
-  const perRow = Math.max(1, Math.floor((width + 1e-6) / average));
-  return Math.max(1, Math.ceil(length / perRow));
+  const rows = rowsOfText(
+    args.text,
+    metricsOf(args.contentWidth, args.fontSize, args.letterSpacing),
+  );
+  return Math.ceil(rows * args.fontSize * args.lineHeight);
 }
 
 /** Paragraph text is drawn with this letter spacing (in px, as in the stylesheets); the guess needs it too. */
 const PARAGRAPH_LETTER_SPACING = 0.12;
 
-/** The list's height guess for paragraph `index` of `paragraphs`, at the reader's font settings. */
+/**
+ * The list's height guess for paragraph `index` of `paragraphs`, at the
+ * reader's font settings; with the paragraphs' `shapes` found beforehand, the
+ * guess hardly reads the text.
+ */
 export function useParagraphHeightEstimate(
   paragraphs: readonly { readonly text: string }[],
   fontSize: number,
   lineHeight: number,
+  shapes?: readonly ParagraphShape[] | null,
 ): (index: number, contentWidth: number) => number {
-  return useCallback(
-    (index: number, contentWidth: number) =>
-      estimateParagraphHeight({
-        text: paragraphs[index]?.text ?? '',
-        contentWidth,
-        fontSize,
-        lineHeight,
-        letterSpacing: PARAGRAPH_LETTER_SPACING,
-      }),
-    [paragraphs, fontSize, lineHeight],
-  );
+  return useMemo(() => {
+    // Asked for every paragraph at once, at one width: the metrics are made once.
+    let width = Number.NaN;
+    let metrics = metricsOf(0, fontSize, PARAGRAPH_LETTER_SPACING);
+    return (index: number, contentWidth: number) => {
+      if (contentWidth !== width) {
+        width = contentWidth;
+        metrics = metricsOf(contentWidth, fontSize, PARAGRAPH_LETTER_SPACING);
+      }
+      const text = paragraphs[index]?.text ?? '';
+      const shape = shapes?.[index];
+      const rows = shape ? rowsOfShape(text, shape, metrics) : rowsOfText(text, metrics);
+      return Math.ceil(rows * fontSize * lineHeight);
+    };
+  }, [paragraphs, fontSize, lineHeight, shapes]);
 }

@@ -214,7 +214,12 @@ function ReadingSurface({
   const { state } = parts;
   const { paragraphs, readAlong } = state;
   const { fontSize, lineHeight } = state.settings.readerSettings;
-  const estimate = useParagraphHeightEstimate(paragraphs, fontSize, lineHeight);
+  const estimate = useParagraphHeightEstimate(
+    paragraphs,
+    fontSize,
+    lineHeight,
+    state.paragraphShapes,
+  );
   // The paragraphs of the chunk being read are marked; the page redraws when it changes.
   const reading = readAlong?.readingChunk ?? null;
   const readingStart = reading?.startParagraphIndex ?? -1;

@@ -1,6 +1,7 @@
 import { AppTheme, type ReaderThemePalette } from '../../core/app_theme.ts';
 import { ModalHost } from '../../core/modal_host.ts';
 import { Observable } from '../../core/observable.ts';
+import type { ParagraphShape } from '../../core/text_rows.ts';
 import type { Book } from '../../models/book.ts';
 import type { BookChapter } from '../../models/book_chapters.ts';
 import type { Bookmark } from '../../models/bookmark.ts';
@@ -136,6 +137,8 @@ export class ReaderPageState extends Observable {
   /** The book's chapters; empty while none are known. */
   chapters: readonly BookChapter[] = [];
   loadError: string | null = null;
+  /** What the list's height guess needs of each paragraph, when the book came with it. */
+  paragraphShapes: readonly ParagraphShape[] | null = null;
 
   private started = false;
   private disposed = false;
@@ -276,6 +279,7 @@ export class ReaderPageState extends Observable {
       if (!this.isShown) return;
       this.chapters = chapters;
       this.position.open(paragraphs, progress);
+      this.paragraphShapes = opened.shapes ?? null;
       this.settings.load(readerSettings, ttsSettings);
       this.bookmarks.load(bookmarks);
       this.isLoading = false;
