@@ -142,8 +142,30 @@ async function heapSampler(cdp: CDPSession) {
         })
         .catch(() => resolve(none));
     });
-  /** Samples until `stop` is called; `stop` gives the peaks. */
-  return (): { stop: () => Promise<HeapPeaks> } => {
+  const collect = (sessionId: string) =>
+    new Promise<void>((resolve) => {
+      const id = nextId++;
+      const timer = setTimeout(() => resolve(), 5000);
+      waiting.set(id, () => {
+        clearTimeout(timer);
+        waiting.delete(id);
+        resolve();
+      });
+      void cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method: 'HeapProfiler.collectGarbage' }),
+        })
+        .catch(() => resolve());
+    });
+  /**
+   * Collects the garbage of the page and its workers (what earlier runs left
+   * is not this run's peak), then samples until `stop` is called; `stop`
+   * gives the peaks.
+   */
+  return async (): Promise<{ stop: () => Promise<HeapPeaks> }> => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await Promise.all([...workers].map(collect));
     const peak = { total: 0, page: 0, workers: 0, used: 0 };
     let running = true;
     const loop = (async () => {
@@ -291,10 +313,10 @@ async function scrollToFraction(page: Page, fraction: number): Promise<number> {
 
 async function importOnce(
   page: Page,
-  sampleHeap: () => { stop: () => Promise<HeapPeaks> },
+  sampleHeap: () => Promise<{ stop: () => Promise<HeapPeaks> }>,
   file: string,
 ) {
-  const heap = sampleHeap();
+  const heap = await sampleHeap();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '导入 TXT' }).first().click();
   await (await chooser).setFiles(file);
@@ -394,7 +416,7 @@ async function main(): Promise<void> {
     );
     const worst = (key: keyof HeapPeaks) => Math.max(...peaks.map((p) => p[key]));
     console.log(
-      `peak JS heap during import (page + workers): heaps proper (JSHeapUsedSize) ${mib(worst('used'))} = ` +
+      `peak JS heap during import (page + workers): heaps proper (JSHeapUsedSize) ${peaks.map((p) => mib(p.used)).join(', ')} = ` +
         `${(worst('used') / decodedBytes).toFixed(2)}× the decoded text [target ≤ 3×]; ` +
         `with backing stores (array buffers, external strings) ` +
         `${peaks.map((p) => `${mib(p.total)} (page ${mib(p.page)}, workers ${mib(p.workers)})`).join(', ')} = ` +
