@@ -328,10 +328,16 @@ async function importOnce(
   return { span, peakHeap: peak };
 }
 
+/** From the click on "打开阅读" (the moment the page saw it) to the reader drawn. */
 async function openFromCard(page: Page): Promise<Span> {
   await backToLibrary(page);
-  const since = await pageNow(page);
+  const before = await pageNow(page);
   await page.getByRole('button', { name: '打开阅读' }).first().click();
+  const clicked = await page.waitForFunction((before) => {
+    const at = window.__paintProbe.clickedAt;
+    return at !== null && at > before ? at : null;
+  }, before);
+  const since = (await clicked.jsonValue()) as number;
   return spanOf(page, since, await firstPaintAfter(page, since));
 }
 

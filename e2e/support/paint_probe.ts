@@ -9,13 +9,14 @@
  *   it was (Element Timing);
  * - the paragraphs put in the page are kept in order, painted or not;
  * - long tasks of the main thread are kept;
- * - the file chosen in a file input is kept with the moment it was chosen.
+ * - the file chosen in a file input is kept with the moment it was chosen,
+ *   and the moment of the last click.
  *
  * Plain source text: the test runner's transform would otherwise add helpers
  * the page does not have.
  */
 export const PAINT_PROBE_SCRIPT = `(() => {
-  const probe = { longTasks: [], painted: [], inserted: [], chosenAt: null, file: null };
+  const probe = { longTasks: [], painted: [], inserted: [], chosenAt: null, clickedAt: null, file: null };
   window.__paintProbe = probe;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
@@ -85,6 +86,9 @@ export const PAINT_PROBE_SCRIPT = `(() => {
   probe.insertedSince = (since) => probe.inserted.filter((p) => p.at > since).map((p) => p.index);
   probe.longTasksBetween = (from, to) =>
     probe.longTasks.filter((t) => t.start + t.duration > from && t.start < to);
+  window.addEventListener('click', (event) => {
+    probe.clickedAt = event.timeStamp;
+  }, true);
   window.addEventListener('change', (event) => {
     const input = event.target;
     if (input instanceof HTMLInputElement && input.type === 'file' && input.files && input.files[0]) {
@@ -111,6 +115,7 @@ export interface LongTask {
 /** What the probe puts on window. */
 export interface PaintProbe {
   readonly chosenAt: number | null;
+  readonly clickedAt: number | null;
   readonly file: File | null;
   firstPaintSince(since: number): FirstPaint | null;
   readerDrawnSince(since: number): FirstPaint | null;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { longNovelText } from '../../test/support/long_novel.ts';
 import { ReaderParagraphParser } from '../models/reader_paragraph.ts';
-import { paragraphShape, rowsOfShape, rowsOfText } from './text_rows.ts';
+import { emptyShapes, rowsOfShape, rowsOfText, shapeParagraph } from './text_rows.ts';
 
 const metrics = { width: 364, wide: 19.12, narrow: 19 * 0.55 + 0.12 };
 
@@ -16,9 +16,13 @@ describe('rowsOfShape', () => {
         'a'.repeat(3),
       ].join('\n\n'),
     );
-    for (const { text } of paragraphs) {
-      expect(rowsOfShape(text, paragraphShape(text), metrics)).toBe(rowsOfText(text, metrics));
-    }
+    const shapes = emptyShapes(paragraphs.length);
+    paragraphs.forEach(({ text }, i) => {
+      shapeParagraph(shapes, i, text);
+    });
+    paragraphs.forEach(({ text }, i) => {
+      expect(rowsOfShape(text, shapes, i, metrics)).toBe(rowsOfText(text, metrics));
+    });
   });
 
   it.each([
@@ -26,6 +30,8 @@ describe('rowsOfShape', () => {
     ['two line breaks', '一\n二\n三', 2],
     ['a blank line inside', '一\n\n二', 2],
   ])('finds %s', (_label, text, lineBreaks) => {
-    expect(paragraphShape(text).lineBreaks).toBe(lineBreaks);
+    const shapes = emptyShapes(1);
+    shapeParagraph(shapes, 0, text);
+    expect(shapes.lineBreaks[0]).toBe(lineBreaks);
   });
 });

@@ -13,8 +13,8 @@
  * A list asks for every paragraph of a book at once (a hundred thousand of
  * them, twenty-five million characters), so the guess never reads every
  * character, and what it needs of a paragraph — its line breaks and the
- * sample — can be found beforehand, a slice of the book at a time
- * (`paragraphShape`), leaving the list's own guess a few arithmetic steps.
+ * sample — is found beforehand, when the book is indexed (`shapeParagraph`),
+ * leaving the list's own guess a few arithmetic steps.
  */
 
 export const NARROW_EM = 0.55;
@@ -43,18 +43,28 @@ export interface RowMetrics {
   readonly narrow: number;
 }
 
-/** A paragraph's line breaks and, for one line, its sampled characters (`paragraphShape`). */
-export type ParagraphShape = { readonly lineBreaks: number; readonly sample: number };
-
 /**
- * What the guess needs of a paragraph: how many line breaks it holds, and
- * the sample of its characters packed in one number (wide ones × 16 + narrow
- * ones; a low surrogate, which takes no width, is neither).
+ * What the guess needs of each paragraph of a book, found beforehand: how
+ * many line breaks it holds (at most 65,535 counted), and the sample of its
+ * characters packed in one byte (wide ones × 16 + narrow ones; a low
+ * surrogate, which takes no width, is neither).
  */
-export function paragraphShape(text: string): ParagraphShape {
+export interface ParagraphShapes {
+  readonly lineBreaks: Uint16Array;
+  readonly samples: Uint8Array;
+}
+
+/** The shapes of `count` paragraphs, each filled in by `shapeParagraph`. */
+export function emptyShapes(count: number): ParagraphShapes {
+  return { lineBreaks: new Uint16Array(count), samples: new Uint8Array(count) };
+}
+
+/** Finds paragraph `index`'s shape from its text. */
+export function shapeParagraph(shapes: ParagraphShapes, index: number, text: string): void {
   let lineBreaks = 0;
   for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) lineBreaks++;
-  return { lineBreaks, sample: sampleOf(text, 0, text.length) };
+  shapes.lineBreaks[index] = Math.min(lineBreaks, 0xffff);
+  shapes.samples[index] = sampleOf(text, 0, text.length);
 }
 
 function sampleOf(text: string, start: number, end: number): number {
@@ -71,7 +81,7 @@ function sampleOf(text: string, start: number, end: number): number {
   return wide * 16 + narrow;
 }
 
-/** Rows of one line of `length` code units whose sample is `sample` (see `paragraphShape`). */
+/** Rows of one line of `length` code units whose sample is `sample` (see ParagraphShapes). */
 export function rowsOfLine(length: number, sample: number, metrics: RowMetrics): number {
   // Fits on one row even if every character were wide: nothing to look at.
   if (length * metrics.wide <= metrics.width) return 1;
@@ -95,9 +105,14 @@ export function rowsOfText(text: string, metrics: RowMetrics): number {
   }
 }
 
-/** `rowsOfText` from a shape found beforehand; only a text of several lines is read again. */
-export function rowsOfShape(text: string, shape: ParagraphShape, metrics: RowMetrics): number {
-  return shape.lineBreaks === 0
-    ? rowsOfLine(text.length, shape.sample, metrics)
+/** `rowsOfText` of paragraph `index` from its shape; only a text of several lines is read again. */
+export function rowsOfShape(
+  text: string,
+  shapes: ParagraphShapes,
+  index: number,
+  metrics: RowMetrics,
+): number {
+  return shapes.lineBreaks[index] === 0
+    ? rowsOfLine(text.length, shapes.samples[index] ?? 0, metrics)
     : rowsOfText(text, metrics);
 }

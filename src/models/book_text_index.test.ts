@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { longNovelText } from '../../test/support/long_novel.ts';
 import { normalizeText } from '../core/normalize_text.ts';
-import { paragraphShape } from '../core/text_rows.ts';
+import { emptyShapes, shapeParagraph } from '../core/text_rows.ts';
 import { decodeTxtBytes } from '../core/txt_decoding.ts';
 import { chapterListToJson, detectChapters } from './book_chapters.ts';
 import {
@@ -41,7 +41,11 @@ function paragraphsThroughIndex(text: string, pieceUnits = 997): ReaderParagraph
   builder.next(Math.floor(stored.starts.length / 2));
   builder.next(stored.starts.length);
   expect(builder.done).toBe(true);
-  expect(builder.shapes).toEqual(builder.paragraphs.map((p) => paragraphShape(p.text)));
+  const found = emptyShapes(builder.paragraphs.length);
+  builder.paragraphs.forEach((p, i) => {
+    shapeParagraph(found, i, p.text);
+  });
+  expect(builder.shapes).toEqual(found);
   return builder.paragraphs;
 }
 
@@ -110,11 +114,24 @@ describe('the index file', () => {
     expect(decodeBookTextIndex(bytes)).toEqual(index);
     const withoutChapters = { ...index, chapters: null };
     expect(decodeBookTextIndex(encodeBookTextIndex(withoutChapters))).toEqual(withoutChapters);
+    expect(index.shapes?.samples.length).toBe(index.starts.length);
   });
 
-  it('takes about six bytes a paragraph besides the chapter list', () => {
+  it('takes about nine bytes a paragraph besides the chapter list', () => {
     const bare = encodeBookTextIndex({ ...index, chapters: null });
-    expect(bare.length).toBeLessThanOrEqual(64 + 6 * index.starts.length);
+    expect(bare.length).toBeLessThanOrEqual(64 + 9 * index.starts.length);
+  });
+
+  it('finds the shapes itself from an index without them', () => {
+    const { starts, lengths, shapes } = index;
+    const builder = new ParagraphBuilder([{ start: 0, text }], { starts, lengths, shapes: null });
+    builder.next(starts.length);
+    expect(builder.shapes).toEqual(shapes);
+  });
+
+  it('reads an index without shapes, as earlier builds wrote it', () => {
+    const withoutShapes = { ...index, shapes: null };
+    expect(decodeBookTextIndex(encodeBookTextIndex(withoutShapes))).toEqual(withoutShapes);
   });
 
   it.each([

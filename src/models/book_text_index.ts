@@ -25,7 +25,9 @@
  * Sections: "PARA" (required) holds the paragraphs' starts (Int32, true
  * offsets into the text) then their lengths (Uint16: no paragraph is longer
  * than 1,100 code units); "CHAP" holds the chapter list as UTF-8 JSON in
- * `chapterListToJson`'s form. A reader skips tags it does not know, so a later
+ * `chapterListToJson`'s form; "SHAP" each paragraph's shape for the list's
+ * height guess (its line breaks, Uint16, then its character sample, one byte;
+ * see core/text_rows.ts). A reader skips tags it does not know, so a later
  * version can add sections that older builds ignore; a changed meaning of an
  * existing section takes a new format version, which older builds treat as no
  * index and rebuild.
@@ -33,7 +35,7 @@
  * Pure and free of DOM use: runs in a worker as well as on the main thread.
  */
 import type { JsonObject } from '../core/json_codec.ts';
-import { type ParagraphShape, paragraphShape } from '../core/text_rows.ts';
+import { emptyShapes, type ParagraphShapes, shapeParagraph } from '../core/text_rows.ts';
 import { chapterListToJson, detectChapters } from './book_chapters.ts';
 import { ParagraphLocator } from './paragraph_locator.ts';
 import { ReaderParagraph, ReaderParagraphParser } from './reader_paragraph.ts';
@@ -45,6 +47,7 @@ const HEADER_BYTES = 24;
 const SECTION_ENTRY_BYTES = 12;
 const TAG_PARAGRAPHS = tag('PARA');
 const TAG_CHAPTERS = tag('CHAP');
+const TAG_SHAPES = tag('SHAP');
 
 function tag(letters: string): number {
   return (
@@ -67,6 +70,8 @@ export interface BookTextIndex {
   readonly lengths: Uint16Array;
   /** The chapter list in `chapterListToJson`'s form; null when the index holds none. */
   readonly chapters: JsonObject | null;
+  /** What the list's height guess needs of each paragraph; null when the index holds none. */
+  readonly shapes: ParagraphShapes | null;
 }
 
 /**
@@ -81,10 +86,13 @@ export function buildBookTextIndex(text: string): {
   const paragraphs = ReaderParagraphParser.parseNormalized(text);
   const locator = ParagraphLocator.fromParagraphs(text, paragraphs);
   const lengths = new Uint16Array(paragraphs.length);
+  const shapes = emptyShapes(paragraphs.length);
   for (let i = 0; i < paragraphs.length; i++) {
-    const length = (paragraphs[i] as ReaderParagraph).text.length;
-    if (length > 0xffff) throw new RangeError(`paragraph ${i} is ${length} code units long`);
-    lengths[i] = length;
+    const text = (paragraphs[i] as ReaderParagraph).text;
+    if (text.length > 0xffff)
+      throw new RangeError(`paragraph ${i} is ${text.length} code units long`);
+    lengths[i] = text.length;
+    shapeParagraph(shapes, i, text);
   }
   return {
     index: {
@@ -93,6 +101,7 @@ export function buildBookTextIndex(text: string): {
       starts: locator.starts,
       lengths,
       chapters: chapterListToJson(detectChapters(text, locator)),
+      shapes,
     },
     paragraphs,
   };
@@ -229,15 +238,21 @@ export function joinPieces(pieces: readonly TextPiece[]): string {
  */
 export class ParagraphBuilder {
   readonly paragraphs: ReaderParagraph[] = [];
-  /** What the list's height guess needs of each paragraph, found as it is built. */
-  readonly shapes: ParagraphShape[] = [];
+  /** What the list's height guess needs of each paragraph: the index's, else found as they are built. */
+  readonly shapes: ParagraphShapes;
+  private readonly findShapes: boolean;
   private offset = 0;
   private piece = 0;
 
   constructor(
     private readonly pieces: readonly TextPiece[],
-    private readonly index: Pick<BookTextIndex, 'starts' | 'lengths'>,
-  ) {}
+    private readonly index: Pick<BookTextIndex, 'starts' | 'lengths'> &
+      Partial<Pick<BookTextIndex, 'shapes'>>,
+  ) {
+    const stored = index.shapes;
+    this.findShapes = !stored || stored.samples.length !== index.starts.length;
+    this.shapes = this.findShapes || !stored ? emptyShapes(index.starts.length) : stored;
+  }
 
   get done(): boolean {
     return this.paragraphs.length >= this.index.starts.length;
@@ -258,7 +273,7 @@ export class ParagraphBuilder {
           endOffset: this.offset + length,
         }),
       );
-      this.shapes.push(paragraphShape(text));
+      if (this.findShapes) shapeParagraph(this.shapes, i, text);
       this.offset += length + 2;
     }
   }
@@ -291,6 +306,8 @@ export function encodeBookTextIndex(index: BookTextIndex): Uint8Array {
     { tag: TAG_PARAGRAPHS, bytes: count * 4 + count * 2 },
   ];
   if (chapters) sections.push({ tag: TAG_CHAPTERS, bytes: chapters.length });
+  const shapes = index.shapes;
+  if (shapes) sections.push({ tag: TAG_SHAPES, bytes: count * 3 });
   let offset = HEADER_BYTES + SECTION_ENTRY_BYTES * sections.length;
   const placed = sections.map((section) => {
     const at = offset;
@@ -317,8 +334,15 @@ export function encodeBookTextIndex(index: BookTextIndex): Uint8Array {
     view.setInt32(paragraphs.at + 4 * i, index.starts[i] as number, true);
     view.setUint16(paragraphs.at + 4 * count + 2 * i, index.lengths[i] as number, true);
   }
-  const chapterSection = placed[1];
-  if (chapters && chapterSection) bytes.set(chapters, chapterSection.at);
+  for (const section of placed) {
+    if (section.tag === TAG_CHAPTERS && chapters) bytes.set(chapters, section.at);
+    if (section.tag === TAG_SHAPES && shapes) {
+      for (let i = 0; i < count; i++) {
+        view.setUint16(section.at + 2 * i, shapes.lineBreaks[i] as number, true);
+      }
+      bytes.set(shapes.samples, section.at + 2 * count);
+    }
+  }
   view.setUint32(total - 4, fnvBytes(bytes, total - 4), true);
   return bytes;
 }
@@ -343,6 +367,7 @@ export function decodeBookTextIndex(bytes: Uint8Array): BookTextIndex | null {
   let starts: Int32Array | null = null;
   let lengths: Uint16Array | null = null;
   let chapters: JsonObject | null = null;
+  let shapes: ParagraphShapes | null = null;
   for (let i = 0; i < sectionCount; i++) {
     const entry = HEADER_BYTES + SECTION_ENTRY_BYTES * i;
     const sectionTag = view.getUint32(entry, true);
@@ -357,6 +382,11 @@ export function decodeBookTextIndex(bytes: Uint8Array): BookTextIndex | null {
         starts[k] = view.getInt32(at + 4 * k, true);
         lengths[k] = view.getUint16(at + 4 * count + 2 * k, true);
       }
+    } else if (sectionTag === TAG_SHAPES) {
+      if (length !== count * 3) return null;
+      shapes = emptyShapes(count);
+      for (let k = 0; k < count; k++) shapes.lineBreaks[k] = view.getUint16(at + 2 * k, true);
+      shapes.samples.set(bytes.subarray(at + 2 * count, at + 3 * count));
     } else if (sectionTag === TAG_CHAPTERS) {
       try {
         const parsed: unknown = JSON.parse(
@@ -372,7 +402,7 @@ export function decodeBookTextIndex(bytes: Uint8Array): BookTextIndex | null {
     }
   }
   if (starts === null || lengths === null) return null;
-  return { textLength, fingerprint, starts, lengths, chapters };
+  return { textLength, fingerprint, starts, lengths, chapters, shapes };
 }
 
 function align4(n: number): number {

@@ -1,7 +1,7 @@
 import { FormatException } from '../core/format_exception.ts';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../core/json_codec.ts';
 import { normalizeText, trimWhitespace } from '../core/normalize_text.ts';
-import type { ParagraphShape } from '../core/text_rows.ts';
+import type { ParagraphShapes } from '../core/text_rows.ts';
 import { TimeSlicer } from '../core/time_slicer.ts';
 import { Book } from '../models/book.ts';
 import { type BookChapter, chapterListFromJson } from '../models/book_chapters.ts';
@@ -33,7 +33,7 @@ export interface BookText {
   /** Its reader paragraphs, exactly as `ReaderParagraphParser.parse` gives them. */
   readonly paragraphs: readonly ReaderParagraph[];
   /** What the list's height guess needs of each paragraph (see core/text_rows.ts). */
-  readonly shapes: readonly ParagraphShape[];
+  readonly shapes: ParagraphShapes;
   /** Where each paragraph really starts in `text`. */
   readonly locator: ParagraphLocator;
   readonly chapters: readonly BookChapter[];

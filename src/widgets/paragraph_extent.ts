@@ -8,7 +8,7 @@
 import { useMemo } from 'react';
 import {
   NARROW_EM,
-  type ParagraphShape,
+  type ParagraphShapes,
   type RowMetrics,
   rowsOfShape,
   rowsOfText,
@@ -48,7 +48,7 @@ export function useParagraphHeightEstimate(
   paragraphs: readonly { readonly text: string }[],
   fontSize: number,
   lineHeight: number,
-  shapes?: readonly ParagraphShape[] | null,
+  shapes?: ParagraphShapes | null,
 ): (index: number, contentWidth: number) => number {
   return useMemo(() => {
     // Asked for every paragraph at once, at one width: the metrics are made once.
@@ -60,8 +60,10 @@ export function useParagraphHeightEstimate(
         metrics = metricsOf(contentWidth, fontSize, PARAGRAPH_LETTER_SPACING);
       }
       const text = paragraphs[index]?.text ?? '';
-      const shape = shapes?.[index];
-      const rows = shape ? rowsOfShape(text, shape, metrics) : rowsOfText(text, metrics);
+      const rows =
+        shapes && index < shapes.samples.length
+          ? rowsOfShape(text, shapes, index, metrics)
+          : rowsOfText(text, metrics);
       return Math.ceil(rows * fontSize * lineHeight);
     };
   }, [paragraphs, fontSize, lineHeight, shapes]);

@@ -1,7 +1,7 @@
 import { AppTheme, type ReaderThemePalette } from '../../core/app_theme.ts';
 import { ModalHost } from '../../core/modal_host.ts';
 import { Observable } from '../../core/observable.ts';
-import type { ParagraphShape } from '../../core/text_rows.ts';
+import type { ParagraphShapes } from '../../core/text_rows.ts';
 import type { Book } from '../../models/book.ts';
 import type { BookChapter } from '../../models/book_chapters.ts';
 import type { Bookmark } from '../../models/bookmark.ts';
@@ -138,7 +138,7 @@ export class ReaderPageState extends Observable {
   chapters: readonly BookChapter[] = [];
   loadError: string | null = null;
   /** What the list's height guess needs of each paragraph, when the book came with it. */
-  paragraphShapes: readonly ParagraphShape[] | null = null;
+  paragraphShapes: ParagraphShapes | null = null;
 
   private started = false;
   private disposed = false;
