@@ -1,4 +1,5 @@
 import { analyse } from 'chardet';
+import { decodeGbkText } from './gbk_decoding.ts';
 import { MAX_TXT_FILE_BYTES, tooLargeMessage } from './txt_limits.ts';
 
 export { MAX_TXT_FILE_BYTES, tooLargeMessage } from './txt_limits.ts';
@@ -106,7 +107,8 @@ const DECODE_SLICE_BYTES = 4 * 1024 * 1024;
 
 /**
  * `new TextDecoder(encoding, { fatal }).decode(bytes)`, in slices when someone
- * follows the progress. A streaming decoder joins characters cut at a slice's
+ * follows the progress; a lenient GB18030 decoding of plain GBK goes the
+ * faster way of gbk_decoding.ts, with the same text. A streaming decoder joins characters cut at a slice's
  * end with the next slice, so the text (and where a strict one fails) is the
  * same as in one call.
  */
@@ -116,6 +118,10 @@ function decodeAll(
   fatal: boolean,
   progress: Progress,
 ): string {
+  if (encoding === 'gb18030' && !fatal) {
+    const gbk = decodeGbkText(bytes, progress);
+    if (gbk !== null) return gbk;
+  }
   const decoder = new TextDecoder(encoding, { fatal });
   if (progress === null || bytes.length <= DECODE_SLICE_BYTES) {
     const text = decoder.decode(bytes);
