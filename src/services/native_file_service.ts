@@ -12,10 +12,12 @@ export const NATIVE_FILE_CHANNEL = 'vellora/native_file';
 export type SharedTxtListener = (file: SharedTxtFile) => Promise<void>;
 
 /**
- * The app's end of the native file channel: the host shows the picker, takes
- * in shared files and decodes them; the app asks for a picked or a waiting
- * shared file, and hears "sharedTxtAvailable" when a file is shared while it
- * runs. Host errors arrive as PlatformException with the host's code and message.
+ * The app's end of the native file channel: the host shows the picker and
+ * takes in shared files, and hands each over decoded or by a token for the
+ * app's import to read (see PickedTxtFile); the app asks for a picked or a
+ * waiting shared file, and hears "sharedTxtAvailable" when a file is shared
+ * while it runs. Host errors arrive as PlatformException with the host's code
+ * and message.
  */
 export class NativeFileService {
   private sharedTxtListener: SharedTxtListener | null = null;
