@@ -365,16 +365,22 @@ describe('openBook', () => {
 });
 
 describe('prepareBook', () => {
-  it('opens a book just imported from the text the import made, without reading it', async () => {
+  /** A repository whose text store notes each book text it opens. */
+  function countingRepository(): { repository: BookRepository; opened: string[] } {
     const store = new InProcessBookTextStore(test.fileSystem, pickedFiles);
     const opened: string[] = [];
-    const counting = new BookRepository(new SequenceUuidGenerator(), test, {
+    const repository = new BookRepository(new SequenceUuidGenerator(), test, {
       importTxt: (...args) => store.importTxt(...args),
       open: (paths, options) => {
         opened.push(paths.textPath);
         return store.open(paths, options);
       },
     });
+    return { repository, opened };
+  }
+
+  it('opens a book just imported from the text the import made, without reading it', async () => {
+    const { repository: counting, opened } = countingRepository();
     const book = await counting.importPickedFile(picked());
     expect((await counting.openBook(book)).text).toBe('第一段。\n\n\u3000\u3000第二段。');
     expect(opened).toEqual([]);
@@ -385,15 +391,7 @@ describe('prepareBook', () => {
   it('reads the book once for the opening that follows, and not for another book', async () => {
     const a = await repository.importPickedFile(picked({ fileName: '甲.txt' }));
     const b = await repository.importPickedFile(picked({ fileName: '乙.txt' }));
-    const store = new InProcessBookTextStore(test.fileSystem, pickedFiles);
-    const opened: string[] = [];
-    const counting = new BookRepository(new SequenceUuidGenerator(), test, {
-      importTxt: (...args) => store.importTxt(...args),
-      open: (paths, options) => {
-        opened.push(paths.textPath);
-        return store.open(paths, options);
-      },
-    });
+    const { repository: counting, opened } = countingRepository();
     counting.prepareBook(a);
     expect(opened).toEqual([a.storagePath]);
     const first = await counting.openBook(a);
