@@ -6,6 +6,7 @@ import { longNovelText } from '../test/support/long_novel.ts';
 import { fixturePath } from './support/harness.ts';
 import { PAINT_PROBE_SCRIPT } from './support/paint_probe.ts';
 import { leaveReader, numberedBook, pickFile, writeTempFile } from './support/reader.ts';
+import { storedBookNames } from './support/stored.ts';
 
 /**
  * How books are imported and opened: the stored paragraph index, the first
@@ -47,20 +48,7 @@ async function shownPosition(page: Page): Promise<number> {
 
 /** Names in the private file system's books directory, the catalog files left out. */
 async function bookFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let books: FileSystemDirectoryHandle;
-    try {
-      books = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('books');
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const name of (books as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      if (!name.startsWith('books.json')) names.push(name);
-    }
-    return names.sort();
-  });
+  return (await storedBookNames(page)).filter((name) => !name.startsWith('books.json'));
 }
 
 /** Every paragraph on screen shows the numbered text of its list index ("第i段"). */

@@ -6,6 +6,7 @@ import { encodeGb18030 } from '../test/support/gb18030.ts';
 import { longNovelText } from '../test/support/long_novel.ts';
 import { launchKillableBrowser } from './support/killable_browser.ts';
 import { leaveReader } from './support/reader.ts';
+import { storedBookNames } from './support/stored.ts';
 
 /**
  * An import killed at any moment leaves nothing behind that the next start-up
@@ -48,36 +49,26 @@ interface Stored {
 }
 
 async function stored(page: Page): Promise<Stored> {
-  return page.evaluate(async () => {
+  const names = await storedBookNames(page);
+  if (!names.includes('books.json')) return { names, catalogued: [] };
+  const catalogued = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
-    let books: FileSystemDirectoryHandle;
+    const books = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('books');
     try {
-      books = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('books');
+      const file = await (await books.getFileHandle('books.json')).getFile();
+      const entries = JSON.parse(await file.text()) as { storagePath: string }[];
+      return entries.map(
+        (e) =>
+          e.storagePath
+            .split('/')
+            .pop()
+            ?.replace(/\.txt$/, '') ?? '',
+      );
     } catch {
-      return { names: [], catalogued: [] };
+      return null;
     }
-    const names: string[] = [];
-    for await (const name of (books as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      names.push(name);
-    }
-    let catalogued: string[] | null = [];
-    if (names.includes('books.json')) {
-      try {
-        const file = await (await books.getFileHandle('books.json')).getFile();
-        const entries = JSON.parse(await file.text()) as { storagePath: string }[];
-        catalogued = entries.map(
-          (e) =>
-            e.storagePath
-              .split('/')
-              .pop()
-              ?.replace(/\.txt$/, '') ?? '',
-        );
-      } catch {
-        catalogued = null;
-      }
-    }
-    return { names: names.sort(), catalogued };
   });
+  return { names, catalogued };
 }
 
 /** Book files (texts and indexes, and anything else) that no catalog entry names. */

@@ -45,3 +45,24 @@ export async function storedProgress(page: Page): Promise<StoredProgress | null>
   const map = await storedJson(page, 'reading_progress_map');
   return (Object.values(map)[0] as StoredProgress | undefined) ?? null;
 }
+
+/**
+ * The names in the app's books directory (texts, indexes, the catalog and
+ * anything a write left there), sorted; none before the directory is made.
+ */
+export async function storedBookNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let books: FileSystemDirectoryHandle;
+    try {
+      books = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('books');
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (books as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names.sort();
+  });
+}
