@@ -5,7 +5,13 @@ import { encodeGb18030 } from '../test/support/gb18030.ts';
 import { longNovelText } from '../test/support/long_novel.ts';
 import { fixturePath } from './support/harness.ts';
 import { PAINT_PROBE_SCRIPT } from './support/paint_probe.ts';
-import { leaveReader, numberedBook, pickFile, writeTempFile } from './support/reader.ts';
+import {
+  leaveReader,
+  numberedBook,
+  pickFile,
+  readerReady,
+  writeTempFile,
+} from './support/reader.ts';
 import { storedBookNames } from './support/stored.ts';
 
 /**
@@ -154,6 +160,8 @@ for (const [damage, spoil] of [
     await page.getByRole('button', { name: '打开阅读' }).first().click();
     await readerDrawn(page, 0);
     expect(await paragraphsMatchTheirIndices(page)).toBe(true);
+    // A scroll made while the saved place is still being restored is undone by the restore.
+    await readerReady(page);
     await page.evaluate(() => {
       const list = document.querySelector('.indexed-list') as HTMLElement;
       list.scrollTop = 0.7 * (list.scrollHeight - list.clientHeight);
