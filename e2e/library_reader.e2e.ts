@@ -235,6 +235,7 @@ test('scrolling and reopening returns to the same paragraph; so does a restart',
 });
 
 test('a tap toggles the chrome with the title and the percent read', async ({ page }) => {
+  await page.clock.install();
   await openApp(page);
   await importThroughPicker(page, writeBook('短篇.txt', numberedBook(60, 200)));
   await readerReady(page);
@@ -247,11 +248,15 @@ test('a tap toggles the chrome with the title and the percent read', async ({ pa
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
   await expect(page.locator('.reader-top-bar')).toHaveCount(0);
 
-  // A tap right after a scroll only ends it; one after the surface settled counts.
+  // A tap right after a scroll only ends it; one after the surface settled
+  // counts. The page's clock stands still in between, so that the surface
+  // cannot settle before the first tap arrives, however slow the machine.
+  await page.clock.pauseAt(Date.now() + 1000);
   await scrollListTo(page, 600);
   await surfaceMoving(page);
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
   await expect(page.locator('.reader-top-bar')).toHaveCount(0);
+  await page.clock.resume();
   await surfaceSettled(page);
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
   await expect(page.locator('.reader-top-bar')).toBeVisible();

@@ -189,23 +189,29 @@ async function twoAudiobooks(page: Page, apiKey: string) {
   return generation;
 }
 
-test('the library and both audiobook screens are readable in every theme, playing and paused', async ({
-  page,
-}) => {
-  const apiKey = uniqueKey('readable-audiobook');
+test('the library is readable, empty and with cards', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
   await expectReadable(page, 'library, empty', undefined, 5);
-  await twoAudiobooks(page, apiKey);
+  await twoAudiobooks(page, uniqueKey('readable-library'));
   await page.getByRole('button', { name: '返回' }).click();
   await expectReadable(page, 'library with cards', undefined, 15);
+});
 
-  for (const theme of THEMES) {
+// One test per theme: each walks both audiobook screens, playing and paused.
+for (const [i, theme] of THEMES.entries()) {
+  test(`${theme}: both audiobook screens are readable, playing and paused`, async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
+    await twoAudiobooks(page, uniqueKey(`readable-audiobook-${i}`));
+    await page.getByRole('button', { name: '返回' }).click();
+
     await bookCard(page, '未生成').getByRole('button', { name: '打开阅读' }).click();
     await expect(page.locator('.reader-paragraph').first()).toBeVisible();
     await showChrome(page);
     await chooseTheme(page, theme);
     await toLibrary(page);
+    await expectReadable(page, `${theme}: library with cards`, undefined, 15);
 
     // Not started: the expanded card offers "继续生成" on the accent.
     const fresh = await openAudiobook(page, '未生成');
@@ -241,9 +247,8 @@ test('the library and both audiobook screens are readable in every theme, playin
     await bar.getByRole('button', { name: '定时关闭' }).click();
     await timer.getByRole('button', { name: '关闭定时' }).click();
     await closeWithEscape(page, timer);
-    await page.getByRole('button', { name: '返回' }).click();
-  }
-});
+  });
+}
 
 test('the floating bars keep the book text behind them from showing through', async ({ page }) => {
   await importBook(page, '透字.txt', numberedBook(60, 200));

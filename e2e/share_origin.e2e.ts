@@ -74,7 +74,16 @@ async function manifestShareAction(context: BrowserContext, page: Page): Promise
 /** The books the catalog lists, as the library shows them after a fresh start. */
 async function libraryTitles(page: Page): Promise<string[]> {
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
+  // A book just imported is the last book, which start-up reopens: go back to
+  // the library from it.
+  const library = page.getByRole('heading', { name: 'Vellora' });
+  const reader = page.locator('.reading-surface');
+  await expect(library.or(reader)).toBeVisible();
+  if (await reader.isVisible()) {
+    await reader.click({ position: { x: 200, y: 400 } });
+    await page.getByRole('button', { name: '返回' }).click();
+  }
+  await expect(library).toBeVisible();
   return page.locator('.book-card').getByRole('heading').allTextContents();
 }
 
