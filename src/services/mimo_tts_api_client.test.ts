@@ -84,6 +84,14 @@ describe('MimoTtsApiClient request', () => {
       false,
     ]);
   });
+  it.each(['sk-１２３', 'sk-密钥', 'sk-a\u3000b', 'sk-a\nb'])(
+    'reports a key that cannot go in a header (%j) as invalid, without a request',
+    async (key) => {
+      const error = await mimoFailure(client.synthesize(key, PROMPT, '文本', '冰糖'));
+      expect([error.message, error.retryable]).toEqual(['API Key 无效或认证失败。', false]);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 });
 
 describe('MimoTtsApiClient failures', () => {

@@ -51,6 +51,9 @@ const NARRATION_OPENING =
   '请用适合长篇中文小说听书的自然旁白语气朗读。咬字清晰，情绪克制但有画面感，段落停顿自然。';
 const NARRATION_CLOSING = '请保持长篇小说旁白的连贯感。';
 
+const INVALID_KEY_MESSAGE = 'API Key 无效或认证失败。';
+/** What a header value can carry of a key: printable ASCII (an empty key is sent and refused by MiMo). */
+const SENDABLE_KEY = /^[\x20-\x7E]*$/;
 const TIMEOUT_MESSAGE = '朗读准备超时，请稍后重试。';
 const SOCKET_MESSAGE = '网络不可用，请稍后重试。';
 const TLS_MESSAGE = '安全连接失败，请稍后重试或检查系统网络。';
@@ -213,7 +216,7 @@ export function extractErrorMessage(bodyText: string): string {
 export function exceptionForStatus(status: number, serviceMessage: string): MimoTtsException {
   switch (status) {
     case 401:
-      return new MimoTtsException('API Key 无效或认证失败。', status, false);
+      return new MimoTtsException(INVALID_KEY_MESSAGE, status, false);
     case 402:
       return new MimoTtsException('MiMo 账户余额不足，请充值后再试。', status, false);
     case 403:
@@ -303,6 +306,10 @@ export class MimoTtsApiClient implements SpeechSynthesizer {
     signal?: AbortSignal,
   ): Promise<Uint8Array> {
     signal?.throwIfAborted();
+    // A key pasted with full-width or other non-ASCII characters cannot go in
+    // a header at all (fetch throws a TypeError): it is an invalid key, said
+    // as such, never a fault that stops the caller.
+    if (!SENDABLE_KEY.test(apiKey)) throw new MimoTtsException(INVALID_KEY_MESSAGE, null, false);
     const headers = this.buildHeaders(apiKey);
     const body = new TextEncoder().encode(
       JSON.stringify(this.buildRequestBody(audioFormat, speedPrompt, text, voice)),
