@@ -62,9 +62,6 @@ async function share(inbox: SharedTxtInbox, file: File, fromUser = true) {
   if (!(await inbox.put({ ...entry, fromUser }))) throw new Error('the inbox refused it');
 }
 
-/** Waits until queued timers, IndexedDB callbacks and the app's imports have run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
-
 describe('pickTxtFile', () => {
   it('answers null when the picker is cancelled', async () => {
     const { service } = setUp({ pickFile: async () => null });
@@ -178,9 +175,11 @@ describe('consumeSharedTxtFile', () => {
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
     try {
-      const { service } = setUp({ inbox });
+      const { service, host } = setUp({ inbox });
       expect((await service.consumeSharedTxtFile())?.fileName).toBe('分享.txt');
-      await settle();
+      await host.whenIdle();
+      // Node tells of a rejection nobody handled once the task's promises have run.
+      await new Promise((resolve) => setImmediate(resolve));
       expect(unhandled).toEqual([]);
     } finally {
       process.off('unhandledRejection', onUnhandled);
@@ -209,13 +208,14 @@ describe('shares while the app runs', () => {
   }
 
   it('imports each shared file exactly once however many notices arrive', async () => {
-    const { service, inbox, postShareNotice } = setUp();
+    const { service, inbox, host, postShareNotice } = setUp();
     const imported = listen(service);
     await share(inbox, fileOf('一.txt', fixture('utf8.txt')));
     postShareNotice();
     postShareNotice();
     postShareNotice();
-    await settle();
+    await host.whenIdle();
+    expect(imported.map((f) => f.fileName)).toEqual(['一.txt']);
     await share(inbox, fileOf('二.txt', fixture('big5.txt')));
     postShareNotice();
     await expect.poll(() => imported.map((f) => f.fileName)).toEqual(['一.txt', '二.txt']);
@@ -229,7 +229,8 @@ describe('shares while the app runs', () => {
     await share(inbox, fileOf('独.txt', fixture('utf8.txt')));
     for (const w of windows) w.postShareNotice();
     await expect.poll(() => imported.flat().map((f) => f.fileName)).toEqual(['独.txt']);
-    await settle(); // and no second delivery follows
+    // and no second delivery follows
+    await Promise.all(windows.map((w) => w.host.whenIdle()));
     expect(imported.flat().map((f) => f.fileName)).toEqual(['独.txt']);
   });
 
@@ -245,21 +246,23 @@ describe('shares while the app runs', () => {
   });
 
   it('leaves the file waiting when the app is not listening yet', async () => {
-    const { service, inbox, postShareNotice } = setUp();
+    const { service, inbox, host, postShareNotice } = setUp();
     await share(inbox, fileOf('稍后.txt', fixture('utf8.txt')));
     postShareNotice();
-    await settle();
+    await host.whenIdle();
     expect((await service.consumeSharedTxtFile())?.fileName).toBe('稍后.txt');
   });
 
   it('looks for a share whose notice was missed when the page is shown again', async () => {
     const page = new EventTarget();
     let visible = false;
-    const { service, inbox } = setUp({ visibility: { target: page, isVisible: () => visible } });
+    const { service, inbox, host } = setUp({
+      visibility: { target: page, isVisible: () => visible },
+    });
     const imported = listen(service);
     await share(inbox, fileOf('错过.txt', fixture('utf8.txt')));
     page.dispatchEvent(new Event('visibilitychange'));
-    await settle();
+    await host.whenIdle();
     expect(imported).toEqual([]);
     visible = true;
     page.dispatchEvent(new Event('visibilitychange'));
@@ -272,11 +275,11 @@ describe('shares while the app runs', () => {
     await share(inbox, fileOf('x.txt', fixture('utf8.txt')));
     workerMessages.dispatchEvent(new MessageEvent('message', { data: { type: 'other' } }));
     workerMessages.dispatchEvent(new MessageEvent('message', { data: null }));
-    await settle();
+    await host.whenIdle();
     expect(imported).toEqual([]);
     host.dispose();
     postShareNotice();
-    await settle();
+    await host.whenIdle();
     expect(imported).toEqual([]);
     expect(await inbox.count()).toBe(1);
   });

@@ -51,6 +51,12 @@ export interface NativeFileHostOptions {
 export interface NativeFileHost {
   /** Tells the app a shared file may be waiting; overlapping notices fold into one more call. */
   notifySharedTxt(): Promise<void>;
+  /**
+   * Resolves once nothing the host started is still running: no notice round
+   * (with the app's import it waits on), no nudge for a next file, no look
+   * into the inbox after the page was shown.
+   */
+  whenIdle(): Promise<void>;
   dispose(): void;
 }
 
@@ -77,9 +83,22 @@ export function installNativeFileHost(
     options.workerMessages !== undefined ? options.workerMessages : defaultWorkerMessages();
   const visibility = options.visibility !== undefined ? options.visibility : defaultVisibility();
 
+  let running = 0;
+  let idleWaiters: Array<() => void> = [];
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    running++;
+    return work.finally(() => {
+      if (--running > 0) return;
+      const waiters = idleWaiters;
+      idleWaiters = [];
+      for (const wake of waiters) wake();
+    });
+  };
+
   let notifying = false;
   let notifyAgain = false;
-  const notifySharedTxt = async (): Promise<void> => {
+  const notifySharedTxt = (): Promise<void> => track(notifyRounds());
+  const notifyRounds = async (): Promise<void> => {
     // One notice at a time: while the app is importing, further notices only
     // ask for one more round, and each round lets the app take one file.
     if (notifying) {
@@ -105,11 +124,13 @@ export function installNativeFileHost(
     // Files shared one after another before the app could take them wait in
     // order; nudge the app for the next one once this one is handed over.
     // Best effort: a failed count only means no nudge; the next visit looks again.
-    void inbox.count().then(
-      (left) => {
-        if (left > 0) setTimeout(() => void notifySharedTxt(), 0);
-      },
-      () => undefined,
+    void track(
+      inbox.count().then(
+        (left) => {
+          if (left > 0) void track(nextTask().then(notifySharedTxt));
+        },
+        () => undefined,
+      ),
     );
     const blob = entry.blob;
     if (!blob) return errorMap(tooLargeMessage(entry.sizeBytes));
@@ -147,9 +168,11 @@ export function installNativeFileHost(
 
   const onVisibility = () => {
     if (!visibility?.isVisible()) return;
-    void inbox.count().then(
-      (n) => (n > 0 ? notifySharedTxt() : undefined),
-      () => undefined,
+    void track(
+      inbox.count().then(
+        (n) => (n > 0 ? notifySharedTxt() : undefined),
+        () => undefined,
+      ),
     );
   };
   visibility?.target.addEventListener('visibilitychange', onVisibility);
@@ -158,12 +181,19 @@ export function installNativeFileHost(
 
   return {
     notifySharedTxt,
+    whenIdle: () =>
+      running === 0 ? Promise.resolve() : new Promise((wake) => idleWaiters.push(wake)),
     dispose() {
       messenger.setHostHandler(NATIVE_FILE_CHANNEL, null);
       workerMessages?.removeEventListener('message', onWorkerMessage);
       visibility?.target.removeEventListener('visibilitychange', onVisibility);
     },
   };
+}
+
+/** After the current task: the app's reply to one file goes out before it hears of the next. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function errorMap(message: string): CodecValue {
