@@ -1,0 +1,407 @@
+/**
+ * The whole-book audiobook at the size of real novels, through the app's own
+ * screens in Chromium, against a fake MiMo that answers at once:
+ *
+ * - per book size: the audiobook screen's opening (the plan made on the first
+ *   visit, read back on the second), measured from the tap on "整本听书" to the
+ *   first frame with the generation card and no loading overlay, beside the
+ *   time the same page takes to read the book's text file alone;
+ * - generation: wall time and main-thread busy time per generated clip over a
+ *   window of clips after a warm-up, and the longest task the page ran while
+ *   generating;
+ * - the floor, in the same page and run: relay round trip + base64 decode +
+ *   OPFS write of the clip, two requests at a time, as the app sends them;
+ * - the library with several plans of the largest size: from the frame that
+ *   first shows every book card to the frame that shows every card's audiobook
+ *   line.
+ *
+ *   npx tsx scripts/bench_audiobook.ts [--sizes 1000,10000,50000,200000] [--clips 200]
+ *                                      [--plans 10] [--plan-size 200000]
+ *
+ * Builds dist/ first; Chromium runs on a lasting profile (as on a phone: the
+ * private file system of a throw-away profile lives in memory and is slower).
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { startServer } from '../server/main.ts';
+import { startFakeMimoServer } from '../test/fake_mimo/fake_mimo_server.ts';
+
+const { values } = parseArgs({
+  options: {
+    sizes: { type: 'string', default: '1000,10000,50000,200000' },
+    clips: { type: 'string', default: '200' },
+    plans: { type: 'string', default: '10' },
+    'plan-size': { type: 'string', default: '200000' },
+    'max-window-ms': { type: 'string', default: '30000' },
+  },
+});
+const sizes = values.sizes
+  .split(',')
+  .filter((s) => s.length > 0)
+  .map(Number);
+const windowClips = Number(values.clips);
+const planCount = Number(values.plans);
+const planSize = Number(values['plan-size']);
+const maxWindowMs = Number(values['max-window-ms']);
+const WARM_UP_CLIPS = 20;
+const FLOOR_CLIPS = 200;
+const API_KEY = 'bench-audiobook-key';
+
+/** A novel of `sentences` sentences, five to a paragraph, every sentence distinct. */
+function bookText(sentences: number): string {
+  const pieces = [
+    '夜色沉沉，江面上的渔火一盏接一盏亮起来。',
+    '远处传来断断续续的笛声，像是有人在岸边等了很久！',
+    '“你终于来了？”她没有回头。',
+    '他把伞收起来，雨水顺着伞骨滴在青石板上。',
+    '风从巷口吹进来，带着一点桂花的甜味。',
+  ];
+  const paragraphs: string[] = [];
+  for (let i = 0; i < sentences; i += 5) {
+    let paragraph = '\u3000\u3000';
+    for (let k = i; k < Math.min(sentences, i + 5); k++) {
+      paragraph += `第${k + 1}句${pieces[k % pieces.length]}`;
+    }
+    paragraphs.push(paragraph);
+  }
+  return paragraphs.join('\n\n');
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** Long tasks of the page, collected from the start; read and cleared from the bench. */
+const LONG_TASK_PROBE = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+/**
+ * Taps the button and resolves with the time to the first frame where `ready`
+ * holds. Passed as source text: the script runner's transform would otherwise
+ * add helpers the page does not have.
+ */
+function timedTap(buttonScript: string, readyScript: string): string {
+  return `new Promise((resolve) => {
+    const ready = () => ${readyScript};
+    const start = performance.now();
+    const poll = () => {
+      if (ready()) requestAnimationFrame(() => resolve(performance.now() - start));
+      else requestAnimationFrame(poll);
+    };
+    const button = ${buttonScript};
+    button.click();
+    requestAnimationFrame(poll);
+  })`;
+}
+
+/** The newest book's "整本听书" button (the first card). */
+const AUDIOBOOK_BUTTON = `[...document.querySelector('.book-card').querySelectorAll('button')].find((b) => b.textContent.includes('整本听书'))`;
+const AUDIOBOOK_READY = `document.querySelector('section[aria-label="生成信息"]') !== null && document.querySelector('.loading-overlay__scrim') === null`;
+
+/** How long the page takes to read the text file of its only (or newest) book from OPFS. */
+const READ_TEXT_FLOOR = `(async () => {
+  const root = await navigator.storage.getDirectory();
+  const documents = await root.getDirectoryHandle('documents');
+  const books = await documents.getDirectoryHandle('books');
+  let newest = null;
+  for await (const [name, handle] of books.entries()) {
+    if (!name.endsWith('.txt')) continue;
+    const file = await handle.getFile();
+    if (!newest || file.lastModified > newest.lastModified) newest = file;
+  }
+  const times = [];
+  for (let i = 0; i < 3; i++) {
+    const start = performance.now();
+    const bytes = new Uint8Array(await newest.arrayBuffer());
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[1];
+})()`;
+
+/**
+ * The floor of one clip, as the app does it: the relay request with the
+ * app's body, the JSON reply and its base64 audio decoded, the MP3 written to
+ * OPFS; two requests at a time.
+ */
+function floorScript(clips: number): string {
+  return `(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('bench-floor', { create: true });
+    const one = async (i) => {
+      const body = JSON.stringify({
+        model: 'mimo-v2.5-tts',
+        messages: [
+          { role: 'user', content: '请用自然、清晰的中文朗读下面的文字。 语速正常。 只朗读文字本身。' },
+          { role: 'assistant', content: '第' + i + '句，夜色沉沉，江面上的渔火一盏接一盏亮起来。' },
+        ],
+        audio: { format: 'mp3', voice: 'mimo_default' },
+        stream: false,
+      });
+      const response = await fetch('/v1/chat/completions', {
+        method: 'POST',
+        headers: { 'api-key': '${API_KEY}', 'Content-Type': 'application/json' },
+        body,
+      });
+      const reply = JSON.parse(new TextDecoder().decode(await response.arrayBuffer()));
+      const binary = atob(reply.choices[0].message.audio.data);
+      const bytes = new Uint8Array(binary.length);
+      for (let k = 0; k < binary.length; k++) bytes[k] = binary.charCodeAt(k);
+      const handle = await dir.getFileHandle('sentence_' + String(i).padStart(6, '0') + '.mp3', { create: true });
+      const writable = await handle.createWritable({ keepExistingData: false });
+      await writable.write(bytes);
+      await writable.close();
+    };
+    for (let i = 0; i < 10; i += 2) await Promise.all([one(i), one(i + 1)]);
+    const start = performance.now();
+    for (let i = 0; i < ${clips}; i += 2) await Promise.all([one(i), one(i + 1)]);
+    const perClip = (performance.now() - start) / ${clips};
+    await root.removeEntry('bench-floor', { recursive: true });
+    return perClip;
+  })()`;
+}
+
+interface Session {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly profile: string;
+}
+
+async function openSession(url: string): Promise<Session> {
+  const profile = mkdtempSync(join(tmpdir(), 'vellora-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu'],
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  });
+  await context.addInitScript(LONG_TASK_PROBE);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.goto(url);
+  await page.getByRole('heading', { name: 'Vellora' }).waitFor();
+  return { context, page, cdp, profile };
+}
+
+async function closeSession(session: Session): Promise<void> {
+  await session.context.close();
+  rmSync(session.profile, { recursive: true, force: true });
+}
+
+/** Main-thread task time of the page so far, in ms. */
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+async function importBook(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入 TXT' }).first().click();
+  await (await chooser).setFiles(file);
+  await page.locator('.reader-paragraph').first().waitFor({ timeout: 600_000 });
+  await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('heading', { name: 'Vellora' }).waitFor();
+}
+
+async function openAudiobook(page: Page): Promise<number> {
+  const elapsed = (await page.evaluate(timedTap(AUDIOBOOK_BUTTON, AUDIOBOOK_READY))) as number;
+  return elapsed;
+}
+
+async function backToLibrary(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('heading', { name: 'Vellora' }).waitFor();
+}
+
+async function until(condition: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return true;
+}
+
+interface SizeFigures {
+  sentences: number;
+  createMs: number;
+  openMs: number;
+  readTextMs: number;
+  wallPerClip: number;
+  busyPerClip: number;
+  clipsMeasured: number;
+  longestTask: number;
+  floorPerClip: number;
+}
+
+async function benchSize(
+  url: string,
+  mimo: Awaited<ReturnType<typeof startFakeMimoServer>>,
+  sentences: number,
+  dir: string,
+): Promise<SizeFigures> {
+  const file = join(dir, `长篇${sentences}.txt`);
+  writeFileSync(file, bookText(sentences), 'utf8');
+  const session = await openSession(url);
+  const { page, cdp } = session;
+  try {
+    await importBook(page, file);
+    const createMs = await openAudiobook(page);
+    await backToLibrary(page);
+    const openings: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      openings.push(await openAudiobook(page));
+      await backToLibrary(page);
+    }
+    const readTextMs = (await page.evaluate(READ_TEXT_FLOOR)) as number;
+    const floorPerClip = (await page.evaluate(floorScript(FLOOR_CLIPS))) as number;
+
+    await openAudiobook(page);
+    const generation = page.getByRole('region', { name: '生成信息' });
+    const before = mimo.requests.length;
+    await generation.getByRole('button', { name: '继续生成' }).click();
+    const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
+    await dialog.getByLabel('MiMo API Key').fill(API_KEY);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await until(() => mimo.requests.length - before >= WARM_UP_CLIPS, 600_000);
+    await page.evaluate('window.__longTasks = []');
+    const startCount = mimo.requests.length;
+    const startAt = performance.now();
+    const startBusy = await taskMs(cdp);
+    await until(() => mimo.requests.length - startCount >= windowClips, maxWindowMs);
+    const endCount = mimo.requests.length;
+    const endAt = performance.now();
+    const endBusy = await taskMs(cdp);
+    const longTasks = (await page.evaluate('window.__longTasks')) as number[];
+    const clips = endCount - startCount;
+    await generation.getByRole('button', { name: '暂停生成' }).click();
+    await generation.getByRole('button', { name: /播放已生成|继续生成/ }).waitFor({
+      timeout: 120_000,
+    });
+    return {
+      sentences,
+      createMs,
+      openMs: median(openings),
+      readTextMs,
+      wallPerClip: (endAt - startAt) / clips,
+      busyPerClip: (endBusy - startBusy) / clips,
+      clipsMeasured: clips,
+      longestTask: Math.max(0, ...longTasks),
+      floorPerClip,
+    };
+  } finally {
+    await closeSession(session);
+  }
+}
+
+/** The library's cards, then the frame where none of them still says "未生成". */
+const LIBRARY_TIMING = (books: number) => `new Promise((resolve) => {
+  let cardsAt = null;
+  const start = performance.now();
+  const poll = () => {
+    const cards = document.querySelectorAll('.book-card');
+    if (cardsAt === null && cards.length === ${books}) cardsAt = performance.now();
+    const lines = [...cards].map((card) => card.textContent);
+    if (cardsAt !== null && lines.every((line) => line.includes('整本听书：') && !line.includes('整本听书：未生成'))) {
+      const drawnAt = performance.now();
+      resolve({ cards: cardsAt - start, summaries: drawnAt - cardsAt });
+    } else requestAnimationFrame(poll);
+  };
+  document.querySelector('button[aria-label="返回"]').click();
+  requestAnimationFrame(poll);
+})`;
+
+async function benchLibrary(
+  url: string,
+  plans: number,
+  sentences: number,
+  dir: string,
+): Promise<{ cards: number; summaries: number }[]> {
+  const file = join(dir, `书架${sentences}.txt`);
+  writeFileSync(file, bookText(sentences), 'utf8');
+  const session = await openSession(url);
+  const { page } = session;
+  try {
+    for (let i = 0; i < plans; i++) {
+      await importBook(page, file);
+      await openAudiobook(page);
+      await backToLibrary(page);
+    }
+    const runs: { cards: number; summaries: number }[] = [];
+    for (let i = 0; i < 3; i++) {
+      await openAudiobook(page);
+      runs.push(
+        (await page.evaluate(LIBRARY_TIMING(plans))) as { cards: number; summaries: number },
+      );
+    }
+    return runs;
+  } finally {
+    await closeSession(session);
+  }
+}
+
+async function main(): Promise<void> {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const mimo = await startFakeMimoServer();
+  const server = await startServer({
+    port: 0,
+    root: 'dist',
+    upstream: `${mimo.url}/v1/chat/completions`,
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'vellora-bench-books-'));
+  try {
+    const figures: SizeFigures[] = [];
+    for (const size of sizes) {
+      const result = await benchSize(server.url, mimo, size, dir);
+      figures.push(result);
+      console.log(
+        `${size} sentences: first open (plan made) ${ms(result.createMs)}, open ${ms(result.openMs)} ` +
+          `(text read alone ${ms(result.readTextMs)}, open after the text ${ms(result.openMs - result.readTextMs)})`,
+      );
+      console.log(
+        `  per clip over ${result.clipsMeasured} clips: wall ${ms(result.wallPerClip)} ` +
+          `(floor ${ms(result.floorPerClip)}, ${(result.wallPerClip / result.floorPerClip).toFixed(2)}× floor), ` +
+          `main thread busy ${ms(result.busyPerClip)}, longest task while generating ${ms(result.longestTask)}`,
+      );
+      mimo.reset();
+    }
+    const small = figures.find((f) => f.sentences === 10_000);
+    const large = figures.find((f) => f.sentences === 200_000);
+    if (small && large) {
+      console.log(
+        `per-clip wall 200k / 10k: ${(large.wallPerClip / small.wallPerClip).toFixed(2)}×`,
+      );
+    }
+    if (planCount > 0) {
+      const runs = await benchLibrary(server.url, planCount, planSize, dir);
+      console.log(
+        `library with ${planCount} plans of ${planSize} sentences: cards after ${ms(median(runs.map((r) => r.cards)))}, ` +
+          `summaries drawn ${ms(median(runs.map((r) => r.summaries)))} after the cards ` +
+          `(runs: ${runs.map((r) => r.summaries.toFixed(0)).join(', ')})`,
+      );
+    }
+  } finally {
+    await server.close();
+    await mimo.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
