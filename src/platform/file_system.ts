@@ -5,6 +5,11 @@
  * browser keeps them in the Origin Private File System; tests keep them under a
  * temporary directory on disk. Every write replaces the file and is durable
  * before the returned promise settles.
+ *
+ * A write is not promised to be atomic: a process killed while writing may
+ * leave a torn file. What must survive a kill whole is written with
+ * `replaceFile` (a temporary file moved over the old one), and records that
+ * grow one by one are appended, their readers allowing for a torn last one.
  */
 
 export type EntryType = 'file' | 'directory';
@@ -39,6 +44,16 @@ export class FileSystemException extends Error {
   }
 }
 
+/**
+ * A part of a file, as `Blob.slice` takes it: `start` (default 0) and `end`
+ * (exclusive, default the size); a negative value counts from the end, and
+ * both are kept within the file.
+ */
+export interface ByteRange {
+  readonly start?: number;
+  readonly end?: number;
+}
+
 export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** The entry's type, size and modification time, or null when nothing is at `path`. */
@@ -66,7 +81,8 @@ export interface FileSystem {
    * and the parts' texts, joined in order, are the whole text.
    */
   readTextSlices(path: string, part?: FilePart): AsyncIterable<string>;
-  readBytes(path: string): Promise<Uint8Array>;
+  /** The whole file, or the part of it in `range`. */
+  readBytes(path: string, range?: ByteRange): Promise<Uint8Array>;
   /** Writes `text` as UTF-8 without a byte-order mark, replacing the file. Parents must exist. */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
@@ -79,6 +95,20 @@ export interface FileSystem {
    * there is none.
    */
   writeChunks(path: string, chunks: Iterable<Uint8Array>): Promise<void>;
+  /**
+   * Adds `bytes` at the end of the file, creating it when missing (its
+   * directory must exist); durable before the promise settles. A process
+   * killed during the call may leave a prefix of `bytes` behind.
+   */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Renames the file `from` to `to`, replacing a file already at `to` in one
+   * step: at every instant `to` holds its old content or the moved one, never
+   * a mixture or nothing. The target's directory must exist. Directories are
+   * not moved (`notAFile`), and a directory at `to` is not replaced
+   * (`notAFile`). Durable before the promise settles.
+   */
+  move(from: string, to: string): Promise<void>;
 }
 
 /** Part `index` (from 0) of a file cut into `of` parts. */
@@ -139,6 +169,42 @@ export class StandardAppDirectories implements AppDirectories {
     await this.fileSystem.createDirectory('/temporary');
     return '/temporary';
   }
+}
+
+/** Where `replaceFile` writes first: beside the file, so that the move stays in one directory. */
+export function replacementPath(path: string): string {
+  return `${path}.tmp`;
+}
+
+/**
+ * Writes `data` to a temporary file beside `path` and moves it over `path`: a
+ * kill at any moment leaves either the old file or the new one complete. The
+ * temporary file of an interrupted replacement is simply overwritten by the
+ * next one.
+ */
+export async function replaceFile(
+  fileSystem: FileSystem,
+  path: string,
+  data: Uint8Array | string,
+): Promise<void> {
+  const temporary = replacementPath(path);
+  if (typeof data === 'string') await fileSystem.writeText(temporary, data);
+  else await fileSystem.writeBytes(temporary, data);
+  await fileSystem.move(temporary, path);
+}
+
+/** `range` resolved against a file of `size` bytes, as `Blob.slice` resolves it. */
+export function resolveByteRange(
+  size: number,
+  range: ByteRange | undefined,
+): { start: number; end: number } {
+  const clamp = (value: number | undefined, fallback: number): number => {
+    if (value === undefined) return fallback;
+    const at = value < 0 ? size + value : value;
+    return Math.min(size, Math.max(0, Math.trunc(at)));
+  };
+  const start = clamp(range?.start, 0);
+  return { start, end: Math.max(start, clamp(range?.end, size)) };
 }
 
 /** Strict UTF-8 for `readText`: malformed bytes fail with `invalidData` instead of turning into U+FFFD. */

@@ -174,9 +174,11 @@ function bind(fileSystem: FileSystem): FileSystem {
     delete: (p, o) => fileSystem.delete(p, o),
     readText: (p) => fileSystem.readText(p),
     readTextSlices: (p, part) => fileSystem.readTextSlices(p, part),
-    readBytes: (p) => fileSystem.readBytes(p),
+    readBytes: (p, r) => fileSystem.readBytes(p, r),
     writeText: (p, t) => fileSystem.writeText(p, t),
     writeBytes: (p, b) => fileSystem.writeBytes(p, b),
     writeChunks: (p, c) => fileSystem.writeChunks(p, c),
+    appendBytes: (p, b) => fileSystem.appendBytes(p, b),
+    move: (f, t) => fileSystem.move(f, t),
   };
 }

@@ -5,9 +5,17 @@
  * handles are not cached: a cached handle of a directory that was deleted
  * (by this tab or another) would keep failing, and walking a few levels is
  * cheap next to the reads and writes themselves.
+ *
+ * Appends in a dedicated worker go through a synchronous access handle,
+ * written in place and flushed: a fraction of a millisecond, where the
+ * window's only way (a writable that copies the file into a swap file and back)
+ * costs milliseconds that grow with the file. Such a handle locks its file, so
+ * it is kept open only while appends follow each other, and given back before
+ * any other call touches the file (or a directory above it).
  */
 
 import {
+  type ByteRange,
   type DirectoryEntry,
   decodeUtf8Slice,
   decodeUtf8Strict,
@@ -26,6 +34,31 @@ import {
 interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
   entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
 }
+
+/**
+ * A file handle as this code uses it: the synchronous access handle exists
+ * only in dedicated workers, and `move` is missing from the DOM lib.
+ */
+interface MovableFileHandle {
+  createSyncAccessHandle?: () => Promise<SyncAccessHandle>;
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+interface SyncAccessHandle {
+  getSize(): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  flush(): void;
+  close(): void;
+}
+
+/** An open synchronous handle for appends, and when it is given back. */
+interface HeldHandle {
+  readonly handle: SyncAccessHandle;
+  size: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/** A held handle is given back after this long without an append. */
+const HOLD_MS = 2000;
 
 function domName(error: unknown): string | undefined {
   return error instanceof DOMException || error instanceof Error ? error.name : undefined;
@@ -53,6 +86,8 @@ function wrap(error: unknown, path: string, wrongType: FileSystemErrorCode): Fil
 
 export class OpfsFileSystem implements FileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  /** Append handles by normalised path; each one's opening, so that appends do not open it twice. */
+  private readonly held = new Map<string, Promise<HeldHandle>>();
 
   constructor(private readonly storage: StorageManager = navigator.storage) {}
 
@@ -107,11 +142,31 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  /** Gives back every held append handle at `path` or under it; the call about to run needs the files. */
+  private async release(path: string): Promise<void> {
+    if (this.held.size === 0) return;
+    const key = `/${splitAppPath(path).join('/')}`;
+    for (const [heldPath, opening] of [...this.held]) {
+      if (heldPath !== key && !heldPath.startsWith(key === '/' ? '/' : `${key}/`)) continue;
+      this.held.delete(heldPath);
+      const held = await opening.catch(() => null);
+      if (held === null) continue;
+      if (held.timer !== null) clearTimeout(held.timer);
+      held.handle.close();
+    }
+  }
+
+  private holdFor(key: string, held: HeldHandle): void {
+    if (held.timer !== null) clearTimeout(held.timer);
+    held.timer = setTimeout(() => void this.release(key), HOLD_MS);
+  }
+
   async exists(path: string): Promise<boolean> {
     return (await this.stat(path)) !== null;
   }
 
   async stat(path: string): Promise<FileStat | null> {
+    await this.release(path);
     const segments = splitAppPath(path);
     const name = segments.at(-1);
     try {
@@ -166,6 +221,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    await this.release(path);
     if (splitAppPath(path).length === 0) {
       throw new FileSystemException('io', 'The root directory cannot be deleted', path);
     }
@@ -183,6 +239,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async *readTextSlices(path: string, part?: FilePart): AsyncIterable<string> {
+    await this.release(path);
     const handle = await this.fileHandle(path);
     let file: File;
     try {
@@ -216,10 +273,13 @@ export class OpfsFileSystem implements FileSystem {
     yield decodeUtf8Slice(decoder, undefined, path);
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
+  async readBytes(path: string, range?: ByteRange): Promise<Uint8Array> {
+    await this.release(path);
     const handle = await this.fileHandle(path);
     try {
-      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      const file = await handle.getFile();
+      const part = range === undefined ? file : file.slice(range.start ?? 0, range.end);
+      return new Uint8Array(await part.arrayBuffer());
     } catch (error) {
       throw wrap(error, path, 'notAFile');
     }
@@ -234,6 +294,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeChunks(path: string, chunks: Iterable<Uint8Array>): Promise<void> {
+    await this.release(path);
     const { parent, name } = await this.parentOf(path);
     let existed = true;
     let handle: FileSystemFileHandle;
@@ -262,6 +323,86 @@ export class OpfsFileSystem implements FileSystem {
       // A file made for this write would stay behind empty.
       if (!existed) await parent.removeEntry(name).catch(() => {});
       throw wrap(error, path, 'io');
+    }
+  }
+
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const key = `/${splitAppPath(path).join('/')}`;
+    let opening = this.held.get(key);
+    if (opening === undefined) {
+      const handle = await this.fileHandle(path, true);
+      const createSync = (handle as unknown as MovableFileHandle).createSyncAccessHandle;
+      if (typeof createSync !== 'function') {
+        await this.appendThroughWritable(handle, path, bytes);
+        return;
+      }
+      const create = createSync.bind(handle);
+      opening = create().then(
+        (sync): HeldHandle => ({ handle: sync, size: sync.getSize(), timer: null }),
+      );
+      this.held.set(key, opening);
+      opening.catch(() => {
+        if (this.held.get(key) === opening) this.held.delete(key);
+      });
+    }
+    let held: HeldHandle;
+    try {
+      held = await opening;
+    } catch (error) {
+      // Another tab's handle holds the file.
+      throw wrap(error, path, 'notAFile');
+    }
+    try {
+      let done = 0;
+      while (done < bytes.length) {
+        done += held.handle.write(bytes.subarray(done), { at: held.size + done });
+      }
+      held.handle.flush();
+      held.size += done;
+    } catch (error) {
+      await this.release(path);
+      throw wrap(error, path, 'io');
+    }
+    this.holdFor(key, held);
+  }
+
+  private async appendThroughWritable(
+    handle: FileSystemFileHandle,
+    path: string,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    let writable: FileSystemWritableFileStream;
+    let size: number;
+    try {
+      size = (await handle.getFile()).size;
+      writable = await handle.createWritable({ keepExistingData: true });
+    } catch (error) {
+      throw wrap(error, path, 'notAFile');
+    }
+    try {
+      await writable.seek(size);
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw wrap(error, path, 'io');
+    }
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    await this.release(from);
+    await this.release(to);
+    const source = (await this.fileHandle(from)) as unknown as MovableFileHandle;
+    const { parent, name } = await this.parentOf(to);
+    const inTheWay = await parent.getDirectoryHandle(name).then(
+      () => true,
+      () => false,
+    );
+    if (inTheWay) throw new FileSystemException('notAFile', `A directory is in the way: ${to}`, to);
+    try {
+      await source.move(parent, name);
+    } catch (error) {
+      throw wrap(error, from, 'notAFile');
     }
   }
 }

@@ -8,6 +8,7 @@ import type { Dirent } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import {
+  type ByteRange,
   type DirectoryEntry,
   decodeUtf8Slice,
   decodeUtf8Strict,
@@ -17,13 +18,14 @@ import {
   type FileSystemErrorCode,
   FileSystemException,
   joinPath,
+  resolveByteRange,
   splitAppPath,
   TEXT_SLICE_BYTES,
   utf8PartRange,
 } from '../file_system.ts';
 
 /** What the failing call was doing; decides how an ambiguous errno reads. */
-type Operation = 'read' | 'write' | 'list' | 'mkdir' | 'delete';
+type Operation = 'read' | 'write' | 'list' | 'mkdir' | 'delete' | 'move';
 
 function errnoOf(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error
@@ -168,11 +170,27 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
+  async readBytes(path: string, range?: ByteRange): Promise<Uint8Array> {
     const target = this.resolve(path);
     try {
-      const buffer = await fs.readFile(target);
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      if (range === undefined) {
+        const buffer = await fs.readFile(target);
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      }
+      const handle = await fs.open(target, 'r');
+      try {
+        const { start, end } = resolveByteRange((await handle.stat()).size, range);
+        const bytes = new Uint8Array(end - start);
+        let done = 0;
+        while (done < bytes.length) {
+          const { bytesRead } = await handle.read(bytes, done, bytes.length - done, start + done);
+          if (bytesRead === 0) break;
+          done += bytesRead;
+        }
+        return done === bytes.length ? bytes : bytes.subarray(0, done);
+      } finally {
+        await handle.close();
+      }
     } catch (error) {
       throw wrap(error, path, 'read');
     }
@@ -215,6 +233,46 @@ export class NodeFileSystem implements FileSystem {
     } catch (error) {
       await fs.rm(partial, { force: true }).catch(() => {});
       throw wrap(error, path, 'write');
+    }
+  }
+
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const target = this.resolve(path);
+    try {
+      const handle = await fs.open(target, 'a');
+      try {
+        await handle.write(bytes);
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      throw wrap(error, path, 'write');
+    }
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const source = this.resolve(from);
+    const target = this.resolve(to);
+    try {
+      if ((await fs.lstat(source)).isDirectory()) {
+        throw new FileSystemException('notAFile', `Not a file: ${from}`, from);
+      }
+      const existing = await fs.lstat(target).catch(() => null);
+      if (existing?.isDirectory()) {
+        throw new FileSystemException('notAFile', `A directory is in the way: ${to}`, to);
+      }
+      // rename(2) replaces the target atomically; the directory's own entry
+      // reaches the disk only once the directory is flushed.
+      await fs.rename(source, target);
+      const directory = await fs.open(nodePath.dirname(target), 'r');
+      try {
+        await directory.sync();
+      } finally {
+        await directory.close();
+      }
+    } catch (error) {
+      throw wrap(error, from, 'move');
     }
   }
 }
