@@ -87,9 +87,9 @@ describe('AudiobookManifest JSON', () => {
     );
     const back = AudiobookManifest.fromJson(decodeObject(encodeJson(original.toJson())));
     expect(back).toEqual(original);
-    expect(back.clips[0]?.updatedAt).toEqual(t2);
-    expect(back.clips[1]?.updatedAt).toEqual(t1);
-    expect(back.clips[2]?.updatedAt).toBeNull();
+    expect(back.clips.get(0)?.updatedAt).toEqual(t2);
+    expect(back.clips.get(1)?.updatedAt).toEqual(t1);
+    expect(back.clips.get(2)?.updatedAt).toBeNull();
   });
 
   it('reads missing members as defaults and an integral speed as a double', () => {
@@ -104,7 +104,7 @@ describe('AudiobookManifest JSON', () => {
       statusMessage: null,
     });
     expect(back.createdAt.getTime()).toBe(0);
-    expect(back.clips.map((c) => [c.sentenceIndex, c.status, c.updatedAt])).toEqual([
+    expect(back.clips.toArray().map((c) => [c.sentenceIndex, c.status, c.updatedAt])).toEqual([
       [0, 'pending', null],
       [0, 'done', null],
     ]);
@@ -115,7 +115,7 @@ describe('AudiobookManifest JSON', () => {
       decodeObject('{"createdAt":"gestern","clips":[{"updatedAt":"2024-13-01T00:00:00"}]}'),
     );
     expect(back.createdAt.getTime()).toBe(0);
-    expect(back.clips[0]?.updatedAt).toBeNull();
+    expect(back.clips.get(0)?.updatedAt).toBeNull();
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { FormatException } from '../core/format_exception.ts';
 import {
-  dateTimeToJson,
+  decodeJson,
   encodeJson,
   isJsonObject,
   type JsonObject,
@@ -10,7 +10,28 @@ import {
   readDouble,
   readString,
 } from '../core/json_codec.ts';
-import { epochDateTime, parseLocalDateTime } from '../core/local_date_time.ts';
+import {
+  type AudiobookClip,
+  clipFieldsJson,
+  DateTimeReader,
+  DateTimeWriter,
+  readClipFields,
+} from './audiobook_clip.ts';
+import {
+  AudiobookClipList,
+  type PackedClips,
+  PackedClipsBuilder,
+  packedFields,
+} from './audiobook_clip_list.ts';
+
+export {
+  AUDIOBOOK_CLIP_STATUSES,
+  AudiobookClip,
+  type AudiobookClipFields,
+  type AudiobookClipStatus,
+  clipStatusFromName,
+} from './audiobook_clip.ts';
+export { AudiobookClipList } from './audiobook_clip_list.ts';
 
 /** The plan's state, in its fixed order: screens compare statuses by position. */
 export const AUDIOBOOK_JOB_STATUSES = [
@@ -21,10 +42,6 @@ export const AUDIOBOOK_JOB_STATUSES = [
   'error',
 ] as const;
 export type AudiobookJobStatus = (typeof AUDIOBOOK_JOB_STATUSES)[number];
-
-/** One sentence's audio state, in its fixed order. */
-export const AUDIOBOOK_CLIP_STATUSES = ['pending', 'generating', 'done', 'failed'] as const;
-export type AudiobookClipStatus = (typeof AUDIOBOOK_CLIP_STATUSES)[number];
 
 /** Position of a job status in its fixed order (pending 0 … error 4). */
 export function jobStatusPosition(status: AudiobookJobStatus): number {
@@ -38,185 +55,8 @@ export function jobStatusFromName(name: unknown): AudiobookJobStatus {
     : 'pending';
 }
 
-export function clipStatusFromName(name: unknown): AudiobookClipStatus {
-  switch (name) {
-    case 'generating':
-    case 'done':
-    case 'failed':
-      return name;
-    default:
-      return 'pending';
-  }
-}
-
-/**
- * Reads a date-time member. Clips of one plan mostly share a handful of
- * timestamps (all made at once, then one per batch), so one decoding keeps the
- * last text and its date and reuses them; a manifest has hundreds of thousands
- * of clips and the ISO pattern is the costly part of reading one.
- */
-class DateTimeReader {
-  private lastText: string | null = null;
-  private lastDate: Date | null = null;
-
-  read<D extends Date | null>(object: JsonObject, key: string, fallback: D): Date | D {
-    const text = readString(object, key, null);
-    if (text === null) return fallback;
-    if (text !== this.lastText) {
-      this.lastText = text;
-      this.lastDate = parseLocalDateTime(text);
-    }
-    return this.lastDate ?? fallback;
-  }
-}
-
-/** The writing side of DateTimeReader's trick: consecutive clips often share their time. */
-class DateTimeWriter {
-  private lastMs = Number.NaN;
-  private lastText = '';
-
-  write(date: Date): string {
-    const ms = date.getTime();
-    if (ms !== this.lastMs) {
-      this.lastMs = ms;
-      this.lastText = dateTimeToJson(date);
-    }
-    return this.lastText;
-  }
-}
-
-/** An index member: an integer written without fraction; anything else makes the document unreadable. */
-function readIndex(object: JsonObject, key: string): number {
-  const value = Object.hasOwn(object, key) ? object[key] : undefined;
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new FormatException(`"${key}" is not an integer`);
-  }
-  return value;
-}
-
-/** A status member: a string (its name) or absent; another JSON type makes the document unreadable. */
-function readStatusName(object: JsonObject, key: string): string | null {
-  return readString(object, key, null);
-}
-
-export interface AudiobookClipFields {
-  sentenceIndex: number;
-  paragraphIndex: number;
-  text: string;
-  status: AudiobookClipStatus;
-  audioPath?: string | null;
-  errorMessage?: string | null;
-  updatedAt?: Date | null;
-}
-
-/** One sentence's audio within a plan; `sentenceIndex` equals its position in the clip list. */
-export class AudiobookClip {
-  readonly sentenceIndex: number;
-  readonly paragraphIndex: number;
-  readonly text: string;
-  readonly status: AudiobookClipStatus;
-  /** Absolute path of the written MP3, once there is one. */
-  readonly audioPath: string | null;
-  /** Text of the last failure. */
-  readonly errorMessage: string | null;
-  readonly updatedAt: Date | null;
-
-  constructor(fields: AudiobookClipFields) {
-    this.sentenceIndex = fields.sentenceIndex;
-    this.paragraphIndex = fields.paragraphIndex;
-    this.text = fields.text;
-    this.status = fields.status;
-    this.audioPath = fields.audioPath ?? null;
-    this.errorMessage = fields.errorMessage ?? null;
-    this.updatedAt = fields.updatedAt ?? null;
-  }
-
-  static fromJson(json: JsonObject): AudiobookClip {
-    return AudiobookClip.read(json, new DateTimeReader());
-  }
-
-  /** @internal the reader shares its date cache across the clips of one manifest. */
-  static read(json: JsonObject, dates: DateTimeReader): AudiobookClip {
-    return new AudiobookClip({
-      sentenceIndex: readIndex(json, 'sentenceIndex'),
-      paragraphIndex: readIndex(json, 'paragraphIndex'),
-      text: readString(json, 'text', ''),
-      status: clipStatusFromName(readStatusName(json, 'status')),
-      audioPath: readString(json, 'audioPath', null),
-      errorMessage: readString(json, 'errorMessage', null),
-      updatedAt: dates.read(json, 'updatedAt', null),
-    });
-  }
-
-  toJson(): JsonObject {
-    return this.write(new DateTimeWriter());
-  }
-
-  /** @internal */
-  write(dates: DateTimeWriter): JsonObject {
-    return {
-      sentenceIndex: this.sentenceIndex,
-      paragraphIndex: this.paragraphIndex,
-      text: this.text,
-      status: this.status,
-      audioPath: this.audioPath,
-      errorMessage: this.errorMessage,
-      updatedAt: this.updatedAt === null ? null : dates.write(this.updatedAt),
-    };
-  }
-
-  /**
-   * `status` and `updatedAt` are always given (callers pass the current time).
-   * A clear flag wins over a value given in the same call.
-   */
-  copyWith(changes: {
-    status: AudiobookClipStatus;
-    updatedAt: Date;
-    audioPath?: string;
-    errorMessage?: string;
-    clearAudioPath?: boolean;
-    clearError?: boolean;
-  }): AudiobookClip {
-    return new AudiobookClip({
-      sentenceIndex: this.sentenceIndex,
-      paragraphIndex: this.paragraphIndex,
-      text: this.text,
-      status: changes.status,
-      audioPath: changes.clearAudioPath ? null : (changes.audioPath ?? this.audioPath),
-      errorMessage: changes.clearError ? null : (changes.errorMessage ?? this.errorMessage),
-      updatedAt: changes.updatedAt,
-    });
-  }
-
-  /** The same sentence as a fresh pending clip: no audio, no error. */
-  reset(updatedAt: Date): AudiobookClip {
-    return this.copyWith({ status: 'pending', updatedAt, clearAudioPath: true, clearError: true });
-  }
-}
-
-export interface AudiobookManifestFields {
-  bookId: string;
-  planId: string;
-  textVersionHash: string;
-  voiceId: string;
-  voiceName: string;
-  playbackSpeed: number;
-  speedPrompt: string;
-  audioFormat: string;
-  status: AudiobookJobStatus;
-  clips: readonly AudiobookClip[];
-  createdAt: Date;
-  updatedAt: Date;
-  statusMessage?: string | null;
-}
-
-/**
- * One book's whole-book synthesis under one set of voice settings: identity,
- * run state and one clip per sentence. Its JSON is the plan's "manifest.json".
- * The clip list never changes length or order after creation.
- */
-export class AudiobookManifest {
+/** Every member of a manifest but its clips, as plain data (it crosses between threads). */
+export interface AudiobookPlanHeader {
   readonly bookId: string;
   readonly planId: string;
   readonly textVersionHash: string;
@@ -226,13 +66,153 @@ export class AudiobookManifest {
   readonly speedPrompt: string;
   readonly audioFormat: string;
   readonly status: AudiobookJobStatus;
-  readonly clips: readonly AudiobookClip[];
+  readonly statusMessage: string | null;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+}
+
+/** A whole plan as plain data: its header and its clip columns. */
+export interface PackedPlan {
+  readonly header: AudiobookPlanHeader;
+  readonly clips: PackedClips;
+}
+
+export interface AudiobookManifestFields extends Omit<AudiobookPlanHeader, 'statusMessage'> {
+  readonly clips: readonly AudiobookClip[] | AudiobookClipList;
+  readonly statusMessage?: string | null;
+}
+
+function readHeader(json: JsonObject, dates: DateTimeReader): AudiobookPlanHeader {
+  const at = (key: string) => {
+    const ms = dates.readMs(json, key);
+    return new Date(Number.isNaN(ms) ? 0 : ms);
+  };
+  return {
+    bookId: readString(json, 'bookId', ''),
+    planId: readString(json, 'planId', ''),
+    textVersionHash: readString(json, 'textVersionHash', ''),
+    voiceId: readString(json, 'voiceId', ''),
+    voiceName: readString(json, 'voiceName', ''),
+    playbackSpeed: readDouble(json, 'playbackSpeed', 1.0),
+    speedPrompt: readString(json, 'speedPrompt', ''),
+    audioFormat: readString(json, 'audioFormat', 'mp3'),
+    status: jobStatusFromName(readString(json, 'status', null)),
+    statusMessage: readString(json, 'statusMessage', null),
+    createdAt: at('createdAt'),
+    updatedAt: at('updatedAt'),
+  };
+}
+
+/** Every member but "clips", in file order. */
+function headerJson(header: AudiobookPlanHeader, dates: DateTimeWriter): JsonObject {
+  return {
+    bookId: header.bookId,
+    planId: header.planId,
+    textVersionHash: header.textVersionHash,
+    voiceId: header.voiceId,
+    voiceName: header.voiceName,
+    playbackSpeed: jsonDouble(header.playbackSpeed),
+    speedPrompt: header.speedPrompt,
+    audioFormat: header.audioFormat,
+    status: header.status,
+    statusMessage: header.statusMessage,
+    createdAt: dates.writeMs(header.createdAt.getTime()),
+    updatedAt: dates.writeMs(header.updatedAt.getTime()),
+  };
+}
+
+/**
+ * A decoded "manifest.json" as header and clip columns. Lenient about
+ * absence, strict about types: a wrong-typed member anywhere (an index
+ * written as 2.0 included) throws FormatException. Entries of "clips" that are
+ * not objects are skipped. `audioDirectory` is where the plan's clip files
+ * are, when the caller knows it.
+ */
+export function readPackedPlan(json: JsonObject, audioDirectory: string | null = null): PackedPlan {
+  const rawClips = readArray(json, 'clips') ?? [];
+  const dates = new DateTimeReader();
+  const builder = new PackedClipsBuilder(rawClips.length, audioDirectory);
+  for (const entry of rawClips as JsonValue[]) {
+    if (isJsonObject(entry)) builder.push(readClipFields(entry, dates));
+  }
+  return { header: readHeader(json, dates), clips: builder.finish() };
+}
+
+/**
+ * A number written with a fraction or an exponent after an index member (or
+ * after any member name holding an escape, which could spell one). Only there
+ * does the written form of a number change what a manifest means; a document
+ * without one can be read by the engine's own parser.
+ */
+const FRACTION_INDEX = /(?:"(?:sentence|paragraph)Index|\\[^"]*)"\s*:\s*-?\d+[.eE]/;
+
+/**
+ * Decodes the text of "manifest.json" into header and columns, as
+ * `readPackedPlan(decodeJson(text))` would, but through `JSON.parse` alone
+ * whenever the form of the numbers cannot matter: the stored-JSON codec's
+ * scan for fractions costs as much as the parse itself on a file of tens of
+ * MiB. Throws FormatException for anything unreadable.
+ */
+export function decodePackedPlan(text: string, audioDirectory: string | null = null): PackedPlan {
+  let tree: unknown;
+  if (FRACTION_INDEX.test(text)) {
+    tree = decodeJson(text);
+  } else {
+    try {
+      tree = JSON.parse(text);
+    } catch (error) {
+      throw new FormatException(error instanceof Error ? error.message : String(error));
+    }
+  }
+  if (!isJsonObject(tree)) throw new FormatException('The manifest is not a JSON object');
+  return readPackedPlan(tree, audioDirectory);
+}
+
+/** Clips encoded per slice: one JSON.stringify of many small objects beats one per clip. */
+const ENCODE_SLICE = 4096;
+
+/**
+ * The text of "manifest.json": the same as encoding `toJson()` with the
+ * codec, made faster. The codec must find the fractional numbers of a
+ * document; the only one is the speed, so the clips, which hold none and are
+ * all but a few hundred bytes of a file that reaches tens of MiB, are
+ * encoded without that pass and joined to the encoded header.
+ */
+export function encodePackedPlan(plan: PackedPlan): string {
+  const dates = new DateTimeWriter();
+  const header = encodeJson(headerJson(plan.header, dates));
+  const parts: string[] = [];
+  const { clips } = plan;
+  for (let start = 0; start < clips.count; start += ENCODE_SLICE) {
+    const slice: JsonObject[] = [];
+    for (let i = start; i < Math.min(clips.count, start + ENCODE_SLICE); i++) {
+      slice.push(clipFieldsJson(packedFields(clips, i), dates));
+    }
+    parts.push(JSON.stringify(slice).slice(1, -1));
+  }
+  return `${header.slice(0, -1)},"clips":[${parts.join(',')}]}`;
+}
+
+/**
+ * One book's whole-book synthesis under one set of voice settings: identity,
+ * run state and one clip per sentence. Its JSON is the plan's "manifest.json".
+ * The clip list never changes length or order after creation; it is an
+ * `AudiobookClipList`, so that a changed clip costs a copy of one chunk.
+ */
+export class AudiobookManifest implements AudiobookPlanHeader {
+  readonly bookId: string;
+  readonly planId: string;
+  readonly textVersionHash: string;
+  readonly voiceId: string;
+  readonly voiceName: string;
+  readonly playbackSpeed: number;
+  readonly speedPrompt: string;
+  readonly audioFormat: string;
+  readonly status: AudiobookJobStatus;
+  readonly clips: AudiobookClipList;
   readonly createdAt: Date;
   readonly updatedAt: Date;
   readonly statusMessage: string | null;
-
-  /** A cache, kept out of the value: a manifest whose counts were read still equals its copy. */
-  #counts: { done: number; failed: number } | null = null;
 
   constructor(fields: AudiobookManifestFields) {
     this.bookId = fields.bookId;
@@ -244,10 +224,18 @@ export class AudiobookManifest {
     this.speedPrompt = fields.speedPrompt;
     this.audioFormat = fields.audioFormat;
     this.status = fields.status;
-    this.clips = fields.clips;
+    this.clips =
+      fields.clips instanceof AudiobookClipList ? fields.clips : AudiobookClipList.of(fields.clips);
     this.createdAt = fields.createdAt;
     this.updatedAt = fields.updatedAt;
     this.statusMessage = fields.statusMessage ?? null;
+  }
+
+  static fromPacked(plan: PackedPlan): AudiobookManifest {
+    return new AudiobookManifest({
+      ...plan.header,
+      clips: AudiobookClipList.fromPacked(plan.clips),
+    });
   }
 
   /**
@@ -256,95 +244,43 @@ export class AudiobookManifest {
    * "clips" that are not objects are skipped.
    */
   static fromJson(json: JsonObject): AudiobookManifest {
-    const rawClips = readArray(json, 'clips') ?? [];
-    const dates = new DateTimeReader();
-    const clips: AudiobookClip[] = [];
-    for (const entry of rawClips as JsonValue[]) {
-      if (isJsonObject(entry)) clips.push(AudiobookClip.read(entry, dates));
-    }
-    return new AudiobookManifest({
-      bookId: readString(json, 'bookId', ''),
-      planId: readString(json, 'planId', ''),
-      textVersionHash: readString(json, 'textVersionHash', ''),
-      voiceId: readString(json, 'voiceId', ''),
-      voiceName: readString(json, 'voiceName', ''),
-      playbackSpeed: readDouble(json, 'playbackSpeed', 1.0),
-      speedPrompt: readString(json, 'speedPrompt', ''),
-      audioFormat: readString(json, 'audioFormat', 'mp3'),
-      status: jobStatusFromName(readStatusName(json, 'status')),
-      statusMessage: readString(json, 'statusMessage', null),
-      createdAt: dates.read(json, 'createdAt', epochDateTime()),
-      updatedAt: dates.read(json, 'updatedAt', epochDateTime()),
-      clips,
-    });
+    return AudiobookManifest.fromPacked(readPackedPlan(json));
+  }
+
+  get header(): AudiobookPlanHeader {
+    const { clips: _clips, ...header } = this;
+    return header;
+  }
+
+  toPacked(): PackedPlan {
+    return { header: this.header, clips: this.clips.toPacked() };
   }
 
   /** Every key, in file order; absent optional values as null. */
   toJson(): JsonObject {
     const dates = new DateTimeWriter();
-    return { ...this.headerJson(dates), clips: this.clipsJson(dates) };
+    const clips: JsonObject[] = [];
+    for (const clip of this.clips) clips.push(clipFieldsJson(clip.fields, dates));
+    return { ...headerJson(this, dates), clips };
   }
 
-  /**
-   * The text of "manifest.json": the same as encoding `toJson()`, made faster.
-   * The encoder finds the fractional numbers of a document in its whole text
-   * afterwards; the only one is the speed, so the clip list (all but a few
-   * hundred bytes of a file that can reach tens of MiB) is encoded on its own,
-   * without that pass, and joined to the encoded rest, whose last key it is.
-   */
+  /** The text of "manifest.json"; see `encodePackedPlan`. */
   encode(): string {
-    const dates = new DateTimeWriter();
-    const header = encodeJson(this.headerJson(dates));
-    const clips = encodeJson(this.clipsJson(dates));
-    return `${header.slice(0, -1)},"clips":${clips}}`;
-  }
-
-  private clipsJson(dates: DateTimeWriter): JsonObject[] {
-    const clips: JsonObject[] = new Array(this.clips.length);
-    for (let i = 0; i < this.clips.length; i++) {
-      clips[i] = (this.clips[i] as AudiobookClip).write(dates);
-    }
-    return clips;
-  }
-
-  /** Every member but "clips", in file order. */
-  private headerJson(dates: DateTimeWriter): JsonObject {
-    return {
-      bookId: this.bookId,
-      planId: this.planId,
-      textVersionHash: this.textVersionHash,
-      voiceId: this.voiceId,
-      voiceName: this.voiceName,
-      playbackSpeed: jsonDouble(this.playbackSpeed),
-      speedPrompt: this.speedPrompt,
-      audioFormat: this.audioFormat,
-      status: this.status,
-      statusMessage: this.statusMessage,
-      createdAt: dates.write(this.createdAt),
-      updatedAt: dates.write(this.updatedAt),
-    };
+    return encodePackedPlan(this.toPacked());
   }
 
   /** `updatedAt` is always given; a clear flag wins over a message given in the same call. */
   copyWith(changes: {
     updatedAt: Date;
     status?: AudiobookJobStatus;
-    clips?: readonly AudiobookClip[];
+    clips?: AudiobookClipList | readonly AudiobookClip[];
     statusMessage?: string;
     clearStatusMessage?: boolean;
   }): AudiobookManifest {
     return new AudiobookManifest({
-      bookId: this.bookId,
-      planId: this.planId,
-      textVersionHash: this.textVersionHash,
-      voiceId: this.voiceId,
-      voiceName: this.voiceName,
-      playbackSpeed: this.playbackSpeed,
-      speedPrompt: this.speedPrompt,
-      audioFormat: this.audioFormat,
+      ...this.header,
       status: changes.status ?? this.status,
       clips: changes.clips ?? this.clips,
-      createdAt: this.createdAt,
       updatedAt: changes.updatedAt,
       statusMessage: changes.clearStatusMessage
         ? null
@@ -352,30 +288,16 @@ export class AudiobookManifest {
     });
   }
 
-  /** Counted once per manifest value: the screen reads them on every redraw. */
-  private countClips(): { done: number; failed: number } {
-    if (this.#counts === null) {
-      let done = 0;
-      let failed = 0;
-      for (const clip of this.clips) {
-        if (clip.status === 'done') done++;
-        else if (clip.status === 'failed') failed++;
-      }
-      this.#counts = { done, failed };
-    }
-    return this.#counts;
-  }
-
   get totalSentenceCount(): number {
     return this.clips.length;
   }
 
   get generatedSentenceCount(): number {
-    return this.countClips().done;
+    return this.clips.count('done');
   }
 
   get failedSentenceCount(): number {
-    return this.countClips().failed;
+    return this.clips.count('failed');
   }
 
   /** Done clips over all clips, 0..1; 0 for a plan without clips. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bookText, cuesOf, defaultVoice, testBook } from '../../test/support/audiobook_test_kit.ts';
-import { AudiobookManifest } from '../models/audiobook_manifest.ts';
+import { type AudiobookClip, AudiobookManifest } from '../models/audiobook_manifest.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes/test_platform.ts';
 import { FileSystemException } from '../platform/file_system.ts';
 import { AudiobookRepository, clipFileName, safe } from './audiobook_repository.ts';
@@ -62,7 +62,7 @@ describe('loadOrCreateManifest', () => {
   it('creates an all-pending plan, saves it, and finds it again with its clips intact', async () => {
     const created = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
     expect(
-      created.clips.map((clip) => [clip.sentenceIndex, clip.paragraphIndex, clip.status]),
+      created.clips.toArray().map((clip) => [clip.sentenceIndex, clip.paragraphIndex, clip.status]),
     ).toEqual([
       [0, 0, 'pending'],
       [1, 0, 'pending'],
@@ -72,22 +72,24 @@ describe('loadOrCreateManifest', () => {
     ]);
     expect(created).toMatchObject({ status: 'pending', audioFormat: 'mp3', voiceId: '冰糖' });
     const planDir = `${ROOT}/book-1/${created.planId}`;
-    expect(await listNames(planDir)).toEqual(['manifest.json']);
+    expect(await listNames(planDir)).toEqual(['journal.jsonl', 'manifest.json']);
 
     const path = await repository.saveClipAudio(new Uint8Array([1, 2, 3]), created, 1);
     expect(path).toBe(`${planDir}/sentence_000001.mp3`);
-    const done = created.clips.map((clip) =>
-      clip.sentenceIndex === 1
-        ? clip.copyWith({ status: 'done', updatedAt: new Date(), audioPath: path })
-        : clip,
-    );
+    const done = created.clips
+      .toArray()
+      .map((clip) =>
+        clip.sentenceIndex === 1
+          ? clip.copyWith({ status: 'done', updatedAt: new Date(), audioPath: path })
+          : clip,
+      );
     await repository.saveManifest(
       created.copyWith({ updatedAt: new Date(), clips: done, status: 'completed' }),
     );
 
     const again = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
     expect(again.planId).toBe(created.planId);
-    expect(again.clips[1]).toMatchObject({ status: 'done', audioPath: path });
+    expect(again.clips.get(1)).toMatchObject({ status: 'done', audioPath: path });
     expect(again.status).toBe('completed');
   });
 
@@ -110,7 +112,7 @@ describe('loadOrCreateManifest', () => {
     const first = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
     const fewer = first.copyWith({
       updatedAt: new Date(),
-      clips: first.clips.slice(0, 3),
+      clips: first.clips.toArray().slice(0, 3),
       status: 'paused',
     });
     await repository.saveManifest(fewer);
@@ -155,6 +157,9 @@ describe('loadOrCreateManifest', () => {
         readText: async (path: string) => {
           throw new FileSystemException('io', 'disk gone', path);
         },
+        readBytes: async (path: string) => {
+          throw new FileSystemException('io', 'disk gone', path);
+        },
       }),
       directories: test.directories,
       clock: test.clock,
@@ -162,8 +167,8 @@ describe('loadOrCreateManifest', () => {
     await expect(failing.loadOrCreateManifest(book, text, cues, defaultVoice)).rejects.toThrow(
       'disk gone',
     );
-    const file = `${ROOT}/book-1/${first.planId}/manifest.json`;
-    expect(JSON.parse(await test.fileSystem.readText(file)).status).toBe('paused');
+    const kept = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
+    expect(kept.status).toBe('paused');
     // The library only looks: there the unreadable plan is left out.
     expect((await failing.loadSummaries([book])).size).toBe(0);
   });
@@ -171,7 +176,7 @@ describe('loadOrCreateManifest', () => {
   it('resumes an interrupted run: generating becomes paused, its clips pending without errors', async () => {
     const first = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
     const at = new Date(2026, 1, 1);
-    const clips = first.clips.map((clip, i) =>
+    const clips = first.clips.toArray().map((clip, i) =>
       i < 2
         ? clip.copyWith({
             status: 'generating',
@@ -199,7 +204,10 @@ describe('loadOrCreateManifest', () => {
     });
     expect(resumed.updatedAt).toEqual(test.clock.now());
     expect(
-      resumed.clips.slice(0, 3).map((clip) => [clip.status, clip.audioPath, clip.errorMessage]),
+      resumed.clips
+        .toArray()
+        .slice(0, 3)
+        .map((clip) => [clip.status, clip.audioPath, clip.errorMessage]),
     ).toEqual([
       ['pending', '/old/0.mp3', null],
       ['pending', '/old/1.mp3', null],
@@ -230,27 +238,28 @@ describe('loadOrCreateManifest', () => {
     const again = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
     expect([again.planId, again.status]).toEqual([first.planId, 'pending']);
     await expect(
-      repository.deletePlan(again.copyWith({ updatedAt: new Date() })),
+      repository.resetPlan(again.copyWith({ updatedAt: new Date() })),
     ).resolves.toBeUndefined();
     const forged = AudiobookManifest.fromJson({ bookId: 'book-1', planId: '../../books' });
-    await expect(repository.deletePlan(forged)).rejects.toThrow(FileSystemException);
+    await expect(repository.resetPlan(forged)).rejects.toThrow(FileSystemException);
+    await expect(repository.saveManifest(forged)).rejects.toThrow(FileSystemException);
   });
 });
 
 describe('saving and deleting', () => {
   it('writes overlapping saves one at a time, and the last issued one stays', async () => {
-    const first = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
     let writing = 0;
     let mostWriting = 0;
     const written: string[] = [];
     const slow = new AudiobookRepository({
       fileSystem: Object.assign(Object.create(test.fileSystem), {
-        writeText: async (path: string, content: string) => {
+        appendBytes: async (path: string, bytes: Uint8Array) => {
           writing++;
           mostWriting = Math.max(mostWriting, writing);
+          const content = new TextDecoder().decode(bytes);
           // The first save is the slowest: unordered writes would let it land last.
           await new Promise((resolve) => setTimeout(resolve, content.includes('第 1 句') ? 60 : 5));
-          await test.fileSystem.writeText(path, content);
+          await test.fileSystem.appendBytes(path, bytes);
           written.push(JSON.parse(content).statusMessage);
           writing--;
         },
@@ -258,29 +267,64 @@ describe('saving and deleting', () => {
       directories: test.directories,
       clock: test.clock,
     });
+    const loaded = await slow.loadOrCreateManifest(book, text, cues, defaultVoice);
     const saves = ['第 1 句', '第 2 句', '第 3 句', '第 4 句'].map((message) =>
-      slow.saveManifest(first.copyWith({ updatedAt: new Date(), statusMessage: message })),
+      slow.saveManifest(loaded.copyWith({ updatedAt: new Date(), statusMessage: message })),
     );
     await Promise.all(saves);
-    const stored = JSON.parse(
-      await test.fileSystem.readText(`${ROOT}/book-1/${first.planId}/manifest.json`),
+    const reopened = await new AudiobookRepository(test).loadOrCreateManifest(
+      book,
+      text,
+      cues,
+      defaultVoice,
     );
-    expect(stored.statusMessage).toBe('第 4 句');
+    expect(reopened.statusMessage).toBe('第 4 句');
     expect(mostWriting).toBe(1);
     // The first went out at once; the three issued meanwhile collapse into the newest.
     expect(written).toEqual(['第 1 句', '第 4 句']);
   });
 
-  it('deletePlan removes the plan directory; deleteOtherPlans leaves files and this plan', async () => {
+  it('resetPlan leaves the reset plan alone in its directory; deleteOtherPlans leaves files and this plan', async () => {
     const first = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
-    await repository.saveClipAudio(new Uint8Array([1]), first, 3);
+    const path = await repository.saveClipAudio(new Uint8Array([1]), first, 3);
+    const done = first.copyWith({
+      updatedAt: new Date(),
+      clips: first.clips.with(
+        3,
+        (first.clips.get(3) as AudiobookClip).copyWith({
+          status: 'done',
+          updatedAt: new Date(),
+          audioPath: path,
+        }),
+      ),
+    });
+    await repository.saveManifest(done);
     await test.fileSystem.createDirectory(`${ROOT}/book-1/stale_plan`);
     await test.fileSystem.writeText(`${ROOT}/book-1/note.txt`, 'x');
     await repository.deleteOtherPlans('book-1', first.planId);
     expect(await listNames(`${ROOT}/book-1`)).toEqual([first.planId, 'note.txt'].sort());
-    await repository.deletePlan(first);
-    expect(await listNames(`${ROOT}/book-1`)).toEqual(['note.txt']);
-    await expect(repository.deletePlan(first)).resolves.toBeUndefined();
+
+    const now = new Date(2026, 5, 1);
+    const reset = done.copyWith({
+      updatedAt: now,
+      clips: done.clips.resetAll(now),
+      status: 'pending',
+      statusMessage: '已删除整本听书音频。',
+    });
+    await repository.resetPlan(reset);
+    expect(await listNames(`${ROOT}/book-1/${first.planId}`)).toEqual([
+      'journal.jsonl',
+      'manifest.json',
+    ]);
+    const reopened = await new AudiobookRepository(test).loadOrCreateManifest(
+      book,
+      text,
+      cues,
+      defaultVoice,
+    );
+    expect(reopened.clips).toEqual(reset.clips);
+    expect([reopened.status, reopened.statusMessage]).toEqual(['pending', '已删除整本听书音频。']);
+    expect(await test.fileSystem.exists(path)).toBe(false);
   });
 });
 
@@ -291,7 +335,7 @@ describe('summaries', () => {
 
   it('summarises the newest readable plan of each book, the first listed on a tie', async () => {
     const first = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
-    const done = first.clips.map((clip, i) =>
+    const done = first.clips.toArray().map((clip, i) =>
       clip.copyWith({
         status: i < 2 ? 'done' : i === 2 ? 'failed' : 'pending',
         updatedAt: new Date(),

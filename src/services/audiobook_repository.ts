@@ -1,18 +1,23 @@
-import { decodeJson, isJsonObject } from '../core/json_codec.ts';
+import { clipFileName, type PackedClips } from '../models/audiobook_clip_list.ts';
 import {
-  AudiobookClip,
+  type AudiobookClip,
+  AudiobookClipList,
   type AudiobookJobStatus,
   AudiobookManifest,
 } from '../models/audiobook_manifest.ts';
 import type { AudiobookSentenceCue } from '../models/audiobook_sentence.ts';
 import type { Book } from '../models/book.ts';
 import type { TtsSettings } from '../models/tts_settings.ts';
-import {
-  type FileSystemErrorCode,
-  FileSystemException,
-  joinPath,
-} from '../platform/file_system.ts';
+import { FileSystemException, joinPath } from '../platform/file_system.ts';
 import type { StoragePlatform } from '../platform/platform.ts';
+import {
+  type AudiobookPlanFileStore,
+  LocalAudiobookPlanFileStore,
+  type PlanAudio,
+} from './audiobook_plan_file_store.ts';
+import type { PlanChange, PlanSummary } from './audiobook_plan_journal.ts';
+
+export { clipFileName };
 
 /** What the library shows of a book's audiobook. */
 export class AudiobookSummary {
@@ -31,6 +36,10 @@ export class AudiobookSummary {
       manifest.failedSentenceCount,
     );
   }
+
+  static fromPlan(summary: PlanSummary): AudiobookSummary {
+    return new AudiobookSummary(summary.status, summary.done, summary.total, summary.failed);
+  }
 }
 
 export const INTERRUPTED_MESSAGE = '上次生成中断，可继续生成。';
@@ -38,13 +47,6 @@ export const INTERRUPTED_MESSAGE = '上次生成中断，可继续生成。';
 const UNSAFE_RUN = /[^a-zA-Z0-9\u4e00-\u9fa5_-]+/g;
 /** Plan ids are built only of these characters; anything else never names a directory. */
 const PLAN_ID_PATTERN = /^[a-zA-Z0-9\u4e00-\u9fa5_-]+$/;
-
-/** Read failures that mean a manifest's content is unusable, not that storage failed. */
-const DAMAGED_CONTENT: ReadonlySet<FileSystemErrorCode> = new Set([
-  'invalidData',
-  'notFound',
-  'notAFile',
-]);
 
 /** Runs of characters outside letters, digits, CJK ideographs, "_" and "-" become one "_". */
 export function safe(text: string): string {
@@ -62,28 +64,73 @@ export function fnv1a(text: string): number {
   return hash >>> 0;
 }
 
-/** "sentence_000042.mp3"; indexes past 999999 keep all their digits. */
-export function clipFileName(index: number): string {
-  return `sentence_${String(index).padStart(6, '0')}.mp3`;
-}
-
-/** Manifest writes of one file waiting for their turn; see `saveManifest`. */
+/** Manifest writes of one plan waiting for their turn; see `saveManifest`. */
 interface ManifestWriteQueue {
   next: { manifest: AudiobookManifest; waiters: Array<(error: unknown) => void> } | null;
   running: boolean;
 }
 
 /**
+ * A new plan's clips straight from the cues, as columns rather than 300,000
+ * clip records: all pending, stamped `updatedAtMs`, their audio to come in
+ * `directory`.
+ */
+function packCues(
+  cues: readonly AudiobookSentenceCue[],
+  updatedAtMs: number,
+  directory: string,
+): PackedClips {
+  const count = cues.length;
+  const textEnds = new Uint32Array(count);
+  const texts: string[] = new Array(count);
+  const sentenceIndex = new Float64Array(count);
+  const paragraphIndex = new Float64Array(count);
+  let length = 0;
+  for (let i = 0; i < count; i++) {
+    const cue = cues[i] as AudiobookSentenceCue;
+    texts[i] = cue.text;
+    length += cue.text.length;
+    textEnds[i] = length;
+    sentenceIndex[i] = cue.index;
+    paragraphIndex[i] = cue.paragraphIndex;
+  }
+  return {
+    count,
+    status: new Uint8Array(count),
+    sentenceIndex,
+    paragraphIndex,
+    updatedAt: new Float64Array(count).fill(updatedAtMs),
+    texts: texts.join(''),
+    textEnds,
+    audioKind: new Uint8Array(count),
+    audioDirectory: directory,
+    audioPaths: new Map<number, string>(),
+    errorMessages: new Map<number, string>(),
+  };
+}
+
+/**
  * Whole-book audiobooks on disk: "<documents>/audiobooks/<safe(bookId)>/<planId>/"
- * holds "manifest.json" and one "sentence_NNNNNN.mp3" per generated sentence.
- * A book keeps at most one plan; a plan is tied to the exact text and voice
- * settings. Everything is read from the file system on every call; the only
- * state is the queue that keeps manifest writes of one file in order.
+ * holds the plan's files (see AudiobookPlanFileStore: "manifest.json", its
+ * journal) and one "sentence_NNNNNN.mp3" per generated sentence. A book keeps
+ * at most one plan; a plan is tied to the exact text and voice settings.
+ *
+ * A save records only what changed since the plan's last save: the
+ * repository keeps, per open plan, the manifest value it last stored, and
+ * the clip list of a newer value tells which clips differ from it.
  */
 export class AudiobookRepository {
   private readonly writeQueues = new Map<string, ManifestWriteQueue>();
+  /** The value last stored of each plan, by plan directory. */
+  private readonly stored = new Map<string, AudiobookManifest>();
+  private readonly plans: AudiobookPlanFileStore;
 
-  constructor(private readonly storage: StoragePlatform) {}
+  constructor(
+    private readonly storage: StoragePlatform,
+    plans?: AudiobookPlanFileStore,
+  ) {
+    this.plans = plans ?? new LocalAudiobookPlanFileStore(storage.fileSystem);
+  }
 
   static hashText(text: string): string {
     return fnv1a(text).toString(16);
@@ -122,10 +169,21 @@ export class AudiobookRepository {
   // -------------------------------------------------------------------------
   // Layout
 
+  /**
+   * "<documents>/audiobooks", made when missing. A file standing in its place
+   * (storage damaged some other way) would fail every audiobook screen for
+   * good: it holds nothing of ours, so it goes.
+   */
   private async audiobookRootDirectory(): Promise<string> {
     const root = joinPath(await this.storage.directories.documentsDirectory(), 'audiobooks');
-    await this.storage.fileSystem.createDirectory(root);
+    await this.directoryAt(root);
     return root;
+  }
+
+  private async directoryAt(path: string): Promise<void> {
+    const { fileSystem } = this.storage;
+    if ((await fileSystem.stat(path))?.type === 'file') await fileSystem.delete(path);
+    await fileSystem.createDirectory(path);
   }
 
   private async bookDirectory(bookId: string): Promise<string> {
@@ -139,14 +197,6 @@ export class AudiobookRepository {
       throw new FileSystemException('io', `Not a plan id: ${planId}`, planId);
     }
     return joinPath(await this.bookDirectory(bookId), planId);
-  }
-
-  private async manifestFile(bookId: string, planId: string): Promise<string> {
-    return joinPath(await this.planDirectory(bookId, planId), 'manifest.json');
-  }
-
-  private async clipFile(bookId: string, planId: string, index: number): Promise<string> {
-    return joinPath(await this.planDirectory(bookId, planId), clipFileName(index));
   }
 
   // -------------------------------------------------------------------------
@@ -170,17 +220,20 @@ export class AudiobookRepository {
       settings.playbackSpeed,
       settings.speedPrompt,
     );
-    const stored = await this.readManifest(await this.manifestFile(book.id, planId), {
-      strict: true,
-    });
+    const bookDirectory = await this.bookDirectory(book.id);
+    await this.directoryAt(bookDirectory);
+    const directory = await this.planDirectory(book.id, planId);
+    const packed = await this.plans.openPlan(directory, { strict: true });
     // A file that names another book or plan would have its saves go to that
     // other directory; it is replaced like a mismatched one.
     if (
-      stored !== null &&
-      stored.clips.length === cues.length &&
-      stored.bookId === book.id &&
-      stored.planId === planId
+      packed !== null &&
+      packed.clips.count === cues.length &&
+      packed.header.bookId === book.id &&
+      packed.header.planId === planId
     ) {
+      const stored = AudiobookManifest.fromPacked(packed);
+      this.stored.set(directory, stored);
       await this.deleteOtherPlans(book.id, planId);
       return this.normalizeInterrupted(stored);
     }
@@ -198,74 +251,48 @@ export class AudiobookRepository {
       statusMessage: null,
       createdAt: now,
       updatedAt: now,
-      clips: cues.map(
-        (cue) =>
-          new AudiobookClip({
-            sentenceIndex: cue.index,
-            paragraphIndex: cue.paragraphIndex,
-            text: cue.text,
-            status: 'pending',
-            updatedAt: now,
-          }),
-      ),
+      clips: AudiobookClipList.fromPacked(packCues(cues, now.getTime(), directory)),
     });
     await this.saveManifest(manifest);
     await this.deleteOtherPlans(book.id, planId);
     return manifest;
   }
 
-  /** A manifest left by a run that never finished (app closed or killed) made resumable. */
+  /**
+   * A manifest left by a run that never finished (app closed or killed) made
+   * resumable. Only the clips that were in flight change.
+   */
   normalizeInterrupted(manifest: AudiobookManifest): AudiobookManifest {
     const now = this.storage.clock.now();
-    const clips = manifest.clips.map((clip) =>
-      clip.status === 'generating'
-        ? clip.copyWith({ status: 'pending', updatedAt: now, clearError: true })
-        : clip,
+    const changes = manifest.clips.indexesWithStatus('generating').map(
+      (index) =>
+        [
+          index,
+          (manifest.clips.get(index) as AudiobookClip).copyWith({
+            status: 'pending',
+            updatedAt: now,
+            clearError: true,
+          }),
+        ] as const,
     );
     const status = manifest.status === 'generating' ? 'paused' : manifest.status;
     return manifest.copyWith({
       updatedAt: now,
       status,
-      clips,
+      clips: manifest.clips.withChanges(changes),
       ...(status === 'paused' ? { statusMessage: INTERRUPTED_MESSAGE } : {}),
     });
   }
 
   /**
-   * The manifest in `path`, or null when it is missing or its content is
-   * unusable. With `strict`, a storage that fails to read is passed on: taken
-   * as no manifest, it would have the plan recreated all pending over the
-   * stored progress. Summaries only look, so for them it is a plan to skip.
-   */
-  private async readManifest(
-    path: string,
-    options: { strict: boolean },
-  ): Promise<AudiobookManifest | null> {
-    let text: string;
-    try {
-      if (!(await this.storage.fileSystem.exists(path))) return null;
-      text = await this.storage.fileSystem.readText(path);
-    } catch (error) {
-      if (error instanceof FileSystemException && DAMAGED_CONTENT.has(error.code)) return null;
-      if (!options.strict) return null;
-      throw error;
-    }
-    try {
-      const decoded = decodeJson(text);
-      return isJsonObject(decoded) ? AudiobookManifest.fromJson(decoded) : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /**
-   * Writes the manifest's "manifest.json", creating its directories. Saves of
-   * one file never interleave and the last one issued is what stays: a save
-   * issued while another is being written waits for it, and of several waiting
-   * saves only the newest is written (each manifest holds every earlier
-   * change), so a run over a huge book never queues up stale writes. Every
-   * caller's promise settles once content at least as new as its own is on
-   * disk, or with the error of that write.
+   * Stores the manifest: the clips that changed since the plan's last save
+   * go into its journal, or, for a manifest with no stored value to compare
+   * with, the whole plan is written as a new one. Saves of one plan never
+   * interleave and the last one issued is what stays: a save issued while
+   * another is being written waits for it, and of several waiting saves only
+   * the newest is written (it holds every earlier change). Every caller's
+   * promise settles once content at least as new as its own is on disk, or
+   * with the error of that write.
    */
   saveManifest(manifest: AudiobookManifest): Promise<void> {
     const key = `${manifest.bookId}\u0000${manifest.planId}`;
@@ -302,11 +329,14 @@ export class AudiobookRepository {
 
   private async writeManifest(manifest: AudiobookManifest): Promise<void> {
     const directory = await this.planDirectory(manifest.bookId, manifest.planId);
-    await this.storage.fileSystem.createDirectory(directory);
-    await this.storage.fileSystem.writeText(
-      joinPath(directory, 'manifest.json'),
-      manifest.encode(),
-    );
+    const stored = this.stored.get(directory);
+    const diff = stored === undefined ? null : manifest.clips.diffFrom(stored.clips);
+    if (diff === null || diff.kind === 'unrelated') {
+      await this.plans.createPlan(directory, manifest.toPacked());
+    } else {
+      await this.plans.recordChange(directory, changeOf(manifest, diff));
+    }
+    this.stored.set(directory, manifest);
   }
 
   /** Writes one sentence's MP3 (replacing an earlier one) and returns its absolute path. */
@@ -315,20 +345,47 @@ export class AudiobookRepository {
     manifest: AudiobookManifest,
     index: number,
   ): Promise<string> {
-    await this.storage.fileSystem.createDirectory(
-      await this.planDirectory(manifest.bookId, manifest.planId),
-    );
-    const path = await this.clipFile(manifest.bookId, manifest.planId, index);
-    await this.storage.fileSystem.writeBytes(path, bytes);
+    const directory = await this.planDirectory(manifest.bookId, manifest.planId);
+    const path = joinPath(directory, clipFileName(index));
+    try {
+      await this.storage.fileSystem.writeBytes(path, bytes);
+    } catch (error) {
+      // The directory may be gone (removed while the request was out).
+      if (!(error instanceof FileSystemException) || error.code !== 'notFound') throw error;
+      await this.storage.fileSystem.createDirectory(directory);
+      await this.storage.fileSystem.writeBytes(path, bytes);
+    }
     return path;
   }
 
-  /** Removes the plan directory with its manifest and every clip file. */
-  async deletePlan(manifest: AudiobookManifest): Promise<void> {
+  /**
+   * Deletes the plan's audio and stores `reset` (the plan with every clip
+   * reset), in an order that survives a kill anywhere: the reset is recorded
+   * before the first file goes. Afterwards the plan directory holds the reset
+   * plan only.
+   */
+  async resetPlan(reset: AudiobookManifest): Promise<void> {
+    const directory = await this.planDirectory(reset.bookId, reset.planId);
+    const stored = this.stored.get(directory);
+    const diff = stored === undefined ? null : reset.clips.diffFrom(stored.clips);
+    const change: PlanChange =
+      diff !== null && diff.kind === 'reset'
+        ? changeOf(reset, diff)
+        : { ...changeOf(reset, { kind: 'changes', indexes: [] }), resetAt: reset.updatedAt };
+    await this.plans.resetPlan(directory, change);
+    this.stored.set(directory, reset);
+  }
+
+  /** The screen is done with the plan: its journal is folded into a new snapshot. */
+  async releasePlan(manifest: AudiobookManifest): Promise<void> {
     const directory = await this.planDirectory(manifest.bookId, manifest.planId);
-    if (await this.storage.fileSystem.exists(directory)) {
-      await this.storage.fileSystem.delete(directory, { recursive: true });
-    }
+    this.stored.delete(directory);
+    await this.plans.closePlan(directory);
+  }
+
+  /** The plan's clip files that exist, and the done clips whose file is missing. */
+  async measurePlanAudio(manifest: AudiobookManifest): Promise<PlanAudio> {
+    return this.plans.measureAudio(await this.planDirectory(manifest.bookId, manifest.planId));
   }
 
   /** Removes every plan directory of the book but this one; one that cannot be removed stays. */
@@ -339,7 +396,8 @@ export class AudiobookRepository {
     for (const entry of await this.storage.fileSystem.list(bookDirectory)) {
       if (entry.type !== 'directory' || entry.path === keep) continue;
       try {
-        await this.storage.fileSystem.delete(entry.path, { recursive: true });
+        this.stored.delete(entry.path);
+        await this.plans.removePlan(entry.path);
       } catch {
         // Left for the next opening; the library summarises the newest plan.
       }
@@ -352,28 +410,53 @@ export class AudiobookRepository {
   /** The summary of the book's most recently updated readable plan, or null. */
   async loadLatestSummary(bookId: string): Promise<AudiobookSummary | null> {
     const bookDirectory = await this.bookDirectory(bookId);
-    if (!(await this.storage.fileSystem.exists(bookDirectory))) return null;
-    let latest: AudiobookManifest | null = null;
+    const stat = await this.storage.fileSystem.stat(bookDirectory);
+    if (stat?.type !== 'directory') return null;
+    let latest: PlanSummary | null = null;
     for (const entry of await this.storage.fileSystem.list(bookDirectory)) {
       if (entry.type !== 'directory') continue;
-      const manifest = await this.readManifest(joinPath(entry.path, 'manifest.json'), {
-        strict: false,
-      });
-      if (manifest === null) continue;
-      if (latest === null || manifest.updatedAt.getTime() > latest.updatedAt.getTime()) {
-        latest = manifest;
+      const summary = await this.plans.readSummary(entry.path).catch(() => null);
+      if (summary === null) continue;
+      if (latest === null || summary.updatedAt.getTime() > latest.updatedAt.getTime()) {
+        latest = summary;
       }
     }
-    return latest === null ? null : AudiobookSummary.of(latest);
+    return latest === null ? null : AudiobookSummary.fromPlan(latest);
   }
 
-  /** Summaries of the books that have a readable plan, by book id; one book after another. */
+  /** Summaries of the books that have a readable plan, by book id. */
   async loadSummaries(books: readonly Book[]): Promise<Map<string, AudiobookSummary>> {
     const summaries = new Map<string, AudiobookSummary>();
-    for (const book of books) {
-      const summary = await this.loadLatestSummary(book.id);
-      if (summary !== null) summaries.set(book.id, summary);
-    }
+    const found = await Promise.all(books.map((book) => this.loadLatestSummary(book.id)));
+    books.forEach((book, i) => {
+      const summary = found[i];
+      if (summary) summaries.set(book.id, summary);
+    });
     return summaries;
   }
+}
+
+/** The journal change of a save: the plan's status, message and time, and the clips that differ. */
+function changeOf(
+  manifest: AudiobookManifest,
+  diff: { kind: 'changes' | 'reset'; indexes: readonly number[]; updatedAtMs?: number },
+): PlanChange {
+  const packed = manifest.clips;
+  return {
+    status: manifest.status,
+    statusMessage: manifest.statusMessage,
+    updatedAt: manifest.updatedAt,
+    resetAt:
+      diff.kind === 'reset' ? new Date(diff.updatedAtMs ?? manifest.updatedAt.getTime()) : null,
+    clips: diff.indexes.map((index) => {
+      const clip = packed.get(index) as AudiobookClip;
+      return {
+        index,
+        status: clip.status,
+        audioPath: clip.audioPath,
+        errorMessage: clip.errorMessage,
+        updatedAtMs: clip.updatedAt?.getTime() ?? Number.NaN,
+      };
+    }),
+  };
 }

@@ -5,9 +5,10 @@ import {
   defaultVoice,
   testBook,
 } from '../../../test/support/audiobook_test_kit.ts';
-import type { AudiobookClipStatus, AudiobookManifest } from '../../models/audiobook_manifest.ts';
+import { type AudiobookClipStatus, AudiobookManifest } from '../../models/audiobook_manifest.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
 import type { Timers } from '../../platform/system.ts';
+import { LocalAudiobookPlanFileStore } from '../../services/audiobook_plan_file_store.ts';
 import { AudiobookRepository } from '../../services/audiobook_repository.ts';
 import { MimoTtsException } from '../../services/mimo_tts_api_client.ts';
 import { SecureKeyStore } from '../../services/secure_key_store.ts';
@@ -124,7 +125,7 @@ async function plan(sentences: number, statuses: AudiobookClipStatus[] = []) {
   if (statuses.length > 0) {
     manifest = manifest.copyWith({
       updatedAt: test.clock.now(),
-      clips: manifest.clips.map((clip, i) =>
+      clips: manifest.clips.toArray().map((clip, i) =>
         clip.copyWith({
           status: statuses[i] ?? 'pending',
           updatedAt: test.clock.now(),
@@ -150,7 +151,7 @@ function recording(store: AudiobookRepository) {
         return store.saveManifest(manifest);
       },
       saveClipAudio: store.saveClipAudio.bind(store),
-      deletePlan: store.deletePlan.bind(store),
+      resetPlan: store.resetPlan.bind(store),
     },
   };
 }
@@ -158,7 +159,7 @@ function recording(store: AudiobookRepository) {
 function controllerFor(
   manifest: AudiobookManifest,
   client: AudiobookSpeechClient,
-  store: Pick<AudiobookRepository, 'saveManifest' | 'saveClipAudio' | 'deletePlan'> = repository,
+  store: Pick<AudiobookRepository, 'saveManifest' | 'saveClipAudio' | 'resetPlan'> = repository,
 ) {
   return new AudiobookGenerationController(
     client,
@@ -172,14 +173,17 @@ function controllerFor(
   );
 }
 
-const statuses = (manifest: AudiobookManifest) => manifest.clips.map((clip) => clip.status);
+const statuses = (manifest: AudiobookManifest) =>
+  manifest.clips.toArray().map((clip) => clip.status);
 
-async function storedManifest(manifest: AudiobookManifest) {
-  return JSON.parse(
-    await test.fileSystem.readText(
-      `/documents/audiobooks/${manifest.bookId}/${manifest.planId}/manifest.json`,
-    ),
+/** The plan as a fresh start of the app finds it on disk: snapshot and journal. */
+async function storedManifest(manifest: AudiobookManifest): Promise<AudiobookManifest> {
+  const packed = await new LocalAudiobookPlanFileStore(test.fileSystem).openPlan(
+    `/documents/audiobooks/${manifest.bookId}/${manifest.planId}`,
+    { strict: true },
   );
+  if (packed === null) throw new Error('no stored plan');
+  return AudiobookManifest.fromPacked(packed);
 }
 
 describe('a run', () => {
@@ -190,7 +194,7 @@ describe('a run', () => {
     const controller = controllerFor(manifest, client, record.store);
     await controller.start();
 
-    expect(client.texts).toEqual(manifest.clips.map((clip) => clip.text));
+    expect(client.texts).toEqual(manifest.clips.toArray().map((clip) => clip.text));
     expect(client.maxInFlight).toBe(2);
     expect(record.messages().filter((m) => m?.startsWith('正在并发生成'))).toEqual([
       '正在并发生成第 1-2 / 5 句...',
@@ -205,7 +209,7 @@ describe('a run', () => {
     expect(stored.status).toBe('completed');
     for (const clip of stored.clips) {
       expect(clip.status).toBe('done');
-      expect(await test.fileSystem.readBytes(clip.audioPath)).toEqual(mp3());
+      expect(await test.fileSystem.readBytes(clip.audioPath ?? '')).toEqual(mp3());
     }
   });
 
@@ -240,9 +244,9 @@ describe('a run', () => {
     ]);
 
     await controller.start({ retryFailed: true });
-    expect(client.texts).toEqual([manifest.clips[1]?.text, manifest.clips[3]?.text]);
+    expect(client.texts).toEqual([manifest.clips.get(1)?.text, manifest.clips.get(3)?.text]);
     expect(statuses(controller.manifest)).toEqual(['done', 'done', 'done', 'done']);
-    expect(controller.manifest.clips[1]?.errorMessage).toBeNull();
+    expect(controller.manifest.clips.get(1)?.errorMessage).toBeNull();
     expect(controller.manifest.status).toBe('completed');
   });
 
@@ -287,18 +291,18 @@ describe('failures', () => {
     await controller.start();
     expect(client.texts).toHaveLength(3);
     expect(timers.delays).toEqual([1500, 4000]);
-    expect(controller.manifest.clips[0]?.status).toBe('done');
+    expect(controller.manifest.clips.get(0)?.status).toBe('done');
   });
 
   it('fails a clip after three transient failures and goes on with the next batch', async () => {
     const { manifest } = await plan(3);
     const client = new ScriptedClient((text) =>
-      text === manifest.clips[0]?.text ? transient() : mp3(),
+      text === manifest.clips.get(0)?.text ? transient() : mp3(),
     );
     const controller = controllerFor(manifest, client);
     await controller.start();
-    expect(client.texts.filter((text) => text === manifest.clips[0]?.text)).toHaveLength(3);
-    expect(controller.manifest.clips[0]).toMatchObject({
+    expect(client.texts.filter((text) => text === manifest.clips.get(0)?.text)).toHaveLength(3);
+    expect(controller.manifest.clips.get(0)).toMatchObject({
       status: 'failed',
       errorMessage: 'MiMo 服务暂时不可用',
     });
@@ -327,7 +331,7 @@ describe('failures', () => {
       const controller = controllerFor(manifest, client);
       const saved = new Promise<void>((resolve) => {
         controller.addListener(() => {
-          if (controller.manifest.clips[0]?.status === 'failed') resolve();
+          if (controller.manifest.clips.get(0)?.status === 'failed') resolve();
         });
       });
       const run = controller.start();
@@ -370,7 +374,7 @@ describe('failures', () => {
     const { manifest } = await plan(2);
     const store = {
       saveManifest: repository.saveManifest.bind(repository),
-      deletePlan: repository.deletePlan.bind(repository),
+      resetPlan: repository.resetPlan.bind(repository),
       saveClipAudio: async (bytes: Uint8Array, m: AudiobookManifest, index: number) => {
         if (index === 0) throw new Error('disk full');
         return repository.saveClipAudio(bytes, m, index);
@@ -378,11 +382,11 @@ describe('failures', () => {
     };
     const controller = controllerFor(manifest, new ScriptedClient(), store);
     await controller.start();
-    expect(controller.manifest.clips[0]).toMatchObject({
+    expect(controller.manifest.clips.get(0)).toMatchObject({
       status: 'failed',
       errorMessage: '生成失败，请稍后重试。',
     });
-    expect(controller.manifest.clips[1]?.status).toBe('done');
+    expect(controller.manifest.clips.get(1)?.status).toBe('done');
   });
 
   it('passes a defect on only after the whole batch has finished', async () => {
@@ -491,7 +495,12 @@ describe('pause, close and resume', () => {
     const second = controllerFor(reopened, secondClient);
     expect(second.firstPlayableIndex).toBe(0);
     await second.start();
-    expect(secondClient.texts).toEqual(manifest.clips.slice(2).map((clip) => clip.text));
+    expect(secondClient.texts).toEqual(
+      manifest.clips
+        .toArray()
+        .slice(2)
+        .map((clip) => clip.text),
+    );
     expect(second.manifest.status).toBe('completed');
   });
 
@@ -504,9 +513,7 @@ describe('pause, close and resume', () => {
     await firstClient.requestsMade(4); // second batch in flight, saved as generating
     await expect
       .poll(async () =>
-        (await storedManifest(manifest).catch(() => null))?.clips.map(
-          (c: { status: string }) => c.status,
-        ),
+        (await storedManifest(manifest).catch(() => null))?.clips.toArray().map((c) => c.status),
       )
       .toEqual(['done', 'done', 'generating', 'generating']);
 
@@ -523,7 +530,7 @@ describe('pause, close and resume', () => {
     const secondClient = new ScriptedClient();
     const second = controllerFor(reopened, secondClient);
     await second.start();
-    expect(secondClient.texts).toEqual([manifest.clips[2]?.text, manifest.clips[3]?.text]);
+    expect(secondClient.texts).toEqual([manifest.clips.get(2)?.text, manifest.clips.get(3)?.text]);
     expect(statuses(second.manifest)).toEqual(['done', 'done', 'done', 'done']);
   });
 
@@ -539,9 +546,12 @@ describe('pause, close and resume', () => {
     await Promise.all([run, deletion]);
     expect(client.texts).toHaveLength(2);
     const dir = `/documents/audiobooks/book-1/${manifest.planId}`;
-    expect((await test.fileSystem.list(dir)).map((entry) => entry.name)).toEqual(['manifest.json']);
+    expect((await test.fileSystem.list(dir)).map((entry) => entry.name).sort()).toEqual([
+      'journal.jsonl',
+      'manifest.json',
+    ]);
     expect(statuses(controller.manifest).every((status) => status === 'pending')).toBe(true);
-    expect(controller.manifest.clips.every((clip) => clip.audioPath === null)).toBe(true);
+    expect(controller.manifest.clips.toArray().every((clip) => clip.audioPath === null)).toBe(true);
     expect([controller.manifest.status, controller.message]).toEqual([
       'pending',
       '已删除整本听书音频。',
@@ -556,12 +566,12 @@ describe('pause, close and resume', () => {
     const store = {
       saveManifest: repository.saveManifest.bind(repository),
       saveClipAudio: repository.saveClipAudio.bind(repository),
-      deletePlan: async (m: AudiobookManifest) => {
+      resetPlan: async (m: AudiobookManifest) => {
         // The second deletion is the slower one, so it would outlast the first.
         const slowness = ++deletions === 1 ? 20 : 60;
         events.push('delete');
         await new Promise((resolve) => setTimeout(resolve, slowness));
-        await repository.deletePlan(m);
+        await repository.resetPlan(m);
         events.push('deleted');
       },
     };

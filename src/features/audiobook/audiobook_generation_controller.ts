@@ -2,6 +2,7 @@ import { Observable } from '../../core/observable.ts';
 import { isProgramFault } from '../../core/program_fault.ts';
 import type {
   AudiobookClip,
+  AudiobookClipStatus,
   AudiobookJobStatus,
   AudiobookManifest,
 } from '../../models/audiobook_manifest.ts';
@@ -21,7 +22,7 @@ export interface AudiobookKeySource {
 /** The storage the controller writes through. */
 export type AudiobookPlanStore = Pick<
   AudiobookRepository,
-  'saveManifest' | 'saveClipAudio' | 'deletePlan'
+  'saveManifest' | 'saveClipAudio' | 'resetPlan'
 >;
 
 export interface AudiobookGenerationControllerDeps {
@@ -177,16 +178,17 @@ export class AudiobookGenerationController extends Observable {
       this.pause();
       await this.activeRun.catch(() => {});
     }
-    await this.repository.deletePlan(this.manifest);
     const now = this.now();
     const manifest = this.manifest.copyWith({
       updatedAt: now,
-      clips: this.manifest.clips.map((clip) => clip.reset(now)),
+      clips: this.manifest.clips.resetAll(now),
       status: 'pending',
       statusMessage: DELETED_MESSAGE,
     });
     this.manifest = manifest;
-    await this.repository.saveManifest(manifest);
+    // The reset is stored before the first file goes: a kill at any moment
+    // leaves the old plan with its files or the reset one.
+    await this.repository.resetPlan(manifest);
     this.message = DELETED_MESSAGE;
     this.notifyListeners();
   }
@@ -269,31 +271,36 @@ export class AudiobookGenerationController extends Observable {
   /** Interrupted clips, and failed ones when asked, start over as fresh pending clips. */
   private prepareClipsForRun(retryFailed: boolean): void {
     const now = this.now();
-    const clips = this.manifest.clips.map((clip) =>
-      clip.status === 'generating' || (retryFailed && clip.status === 'failed')
-        ? clip.reset(now)
-        : clip,
-    );
+    const statuses: AudiobookClipStatus[] = retryFailed ? ['generating', 'failed'] : ['generating'];
+    const clips = this.changeClips(statuses, (clip) => clip.reset(now));
     this.manifest = this.manifest.copyWith({ updatedAt: now, clips, clearStatusMessage: true });
+  }
+
+  /** The clip list with every clip of these statuses changed; a search, not a pass over every clip. */
+  private changeClips(
+    statuses: readonly AudiobookClipStatus[],
+    change: (clip: AudiobookClip) => AudiobookClip,
+  ) {
+    const clips = this.manifest.clips;
+    const indexes = statuses.flatMap((status) => clips.indexesWithStatus(status));
+    return clips.withChanges(
+      indexes.map((index) => [index, change(clips.get(index) as AudiobookClip)] as const),
+    );
   }
 
   /** The first pending clips in sentence order, adjacent or not. */
   private nextPendingIndexes(): number[] {
-    const batch: number[] = [];
-    const clips = this.manifest.clips;
-    for (let i = 0; i < clips.length && batch.length < CLIPS_PER_BATCH; i++) {
-      if (clips[i]?.status === 'pending') batch.push(i);
-    }
-    return batch;
+    return this.manifest.clips.indexesWithStatus('pending', { limit: CLIPS_PER_BATCH });
   }
 
   private async markBatchGenerating(batch: readonly number[]): Promise<void> {
     const now = this.now();
-    const clips = [...this.manifest.clips];
-    for (const index of batch) {
-      const clip = clips[index] as AudiobookClip;
-      clips[index] = clip.copyWith({ status: 'generating', updatedAt: now, clearError: true });
-    }
+    const clips = this.manifest.clips.withChanges(
+      batch.map((index) => {
+        const clip = this.manifest.clips.get(index) as AudiobookClip;
+        return [index, clip.copyWith({ status: 'generating', updatedAt: now, clearError: true })];
+      }),
+    );
     await this.updateManifest(
       this.manifest.copyWith({
         updatedAt: now,
@@ -305,7 +312,7 @@ export class AudiobookGenerationController extends Observable {
   }
 
   private async generateClip(apiKey: string, index: number): Promise<ClipGenerationResult> {
-    const clip = this.manifest.clips[index];
+    const clip = this.manifest.clips.get(index);
     if (clip?.status !== 'generating') {
       return { success: false, fatal: false, message: BATCH_CHANGED_MESSAGE };
     }
@@ -365,8 +372,7 @@ export class AudiobookGenerationController extends Observable {
     text: string,
     status: AudiobookJobStatus,
   ): Promise<void> {
-    const clips = [...this.manifest.clips];
-    clips[index] = clip;
+    const clips = this.manifest.clips.with(index, clip);
     return this.updateManifest(
       this.manifest.copyWith({ updatedAt: this.now(), clips, status, statusMessage: text }),
     );
@@ -383,8 +389,8 @@ export class AudiobookGenerationController extends Observable {
   /** Clips in flight go back to pending, keeping their audio and error text. */
   private pauseNow(text: string): Promise<void> {
     const now = this.now();
-    const clips = this.manifest.clips.map((clip) =>
-      clip.status === 'generating' ? clip.copyWith({ status: 'pending', updatedAt: now }) : clip,
+    const clips = this.changeClips(['generating'], (clip) =>
+      clip.copyWith({ status: 'pending', updatedAt: now }),
     );
     return this.updateManifest(
       this.manifest.copyWith({ updatedAt: now, clips, status: 'paused', statusMessage: text }),
@@ -398,10 +404,8 @@ export class AudiobookGenerationController extends Observable {
   }
 
   private async finishGeneration(): Promise<void> {
-    let unfinished = 0;
-    for (const clip of this.manifest.clips) {
-      if (clip.status === 'pending' || clip.status === 'generating') unfinished++;
-    }
+    const { clips } = this.manifest;
+    const unfinished = clips.count('pending') + clips.count('generating');
     if (unfinished > 0) {
       await this.pauseNow(unfinishedClipsMessage(unfinished));
       return;
@@ -426,19 +430,37 @@ export class AudiobookGenerationController extends Observable {
 
   /** The nearest position above `index` whose clip has audio, or -1. */
   nextPlayableIndexAfter(index: number): number {
-    const clips = this.manifest.clips;
-    for (let i = Math.max(0, index + 1); i < clips.length; i++) {
-      if (clips[i]?.status === 'done') return i;
-    }
-    return -1;
+    return this.manifest.clips.nextIndexWithStatus('done', index);
   }
 
   /** The nearest position below `index` whose clip has audio, or -1. */
   previousPlayableIndexBefore(index: number): number {
-    const clips = this.manifest.clips;
-    for (let i = Math.min(index, clips.length) - 1; i >= 0; i--) {
-      if (clips[i]?.status === 'done') return i;
-    }
-    return -1;
+    return this.manifest.clips.previousIndexWithStatus('done', index);
+  }
+
+  /**
+   * Clips held as done whose file turned out to be missing (left so by an
+   * earlier release's interrupted delete) become pending again, so that a
+   * run makes them anew instead of skipping them for good.
+   */
+  async restoreMissingAudio(indexes: readonly number[]): Promise<void> {
+    const now = this.now();
+    const { clips } = this.manifest;
+    const changes = indexes
+      .filter((index) => clips.statusAt(index) === 'done')
+      .map((index) => [index, (clips.get(index) as AudiobookClip).reset(now)] as const);
+    if (changes.length === 0) return;
+    const next = clips.withChanges(changes);
+    const unfinished = next.count('pending') + next.count('generating');
+    await this.updateManifest(
+      this.manifest.copyWith({
+        updatedAt: now,
+        clips: next,
+        // A plan held as complete is not, now.
+        ...(this.manifest.status === 'completed'
+          ? { status: 'paused' as const, statusMessage: unfinishedClipsMessage(unfinished) }
+          : {}),
+      }),
+    );
   }
 }

@@ -90,7 +90,7 @@ it('stops the plan on a refused key after the other request of the batch, and re
   expect(first.controller.manifest.status).toBe('error');
   expect(first.controller.message).toBe('API Key 无效或认证失败。');
   // Which of the two requests meets the 401 depends on their arrival order.
-  const statuses = first.controller.manifest.clips.map((clip) => clip.status);
+  const statuses = first.controller.manifest.clips.toArray().map((clip) => clip.status);
   expect([...statuses.slice(0, 2)].sort()).toEqual(['done', 'failed']);
   expect(statuses.slice(2)).toEqual(['pending', 'pending', 'pending', 'pending']);
 

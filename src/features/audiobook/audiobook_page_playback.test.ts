@@ -93,7 +93,7 @@ describe('the audiobook page playing its generated sentences', () => {
     await state.playback.playFromSentence(0);
     expect(state.playback.playingSentenceIndex).toBe(0);
     expect(state.changeRevision).toBeGreaterThan(revision);
-    expect(player.loadedPath).toBe(state.manifest?.clips[0]?.audioPath);
+    expect(player.loadedPath).toBe(state.manifest?.clips.get(0)?.audioPath);
 
     player.complete();
     await until(() => state.playback.playingSentenceIndex === 1);
@@ -188,7 +188,7 @@ describe('the audiobook on the system media controls', () => {
     expect(player.loadedPath).toBeNull();
     // The sentence stays chosen: playing again starts it over.
     await state.playback.togglePlayback();
-    expect(player.loadedPath).toBe(state.manifest?.clips[0]?.audioPath);
+    expect(player.loadedPath).toBe(state.manifest?.clips.get(0)?.audioPath);
     expect(controls.playbackState).toBe('playing');
     state.dispose();
     expect([controls.metadata, controls.playbackState]).toEqual([null, 'none']);
@@ -272,7 +272,7 @@ describe('the sleep timer of the audiobook', () => {
     }
     await until(() => !state.playback.isPlaying);
     expect(state.playback.playingSentenceIndex).toBe(1);
-    expect(player.loadedPath).toBe(state.manifest?.clips[1]?.audioPath);
+    expect(player.loadedPath).toBe(state.manifest?.clips.get(1)?.audioPath);
     await until(() => player.volume === 1);
     expect(Math.min(...player.volumes)).toBe(0);
     // The place is kept: playing on resumes the same sentence.

@@ -338,7 +338,9 @@ describe('generation', () => {
         },
         saveManifest: (manifest) => services.audiobookRepository.saveManifest(manifest),
         saveClipAudio: (...args) => services.audiobookRepository.saveClipAudio(...args),
-        deletePlan: (manifest) => services.audiobookRepository.deletePlan(manifest),
+        resetPlan: (manifest) => services.audiobookRepository.resetPlan(manifest),
+        releasePlan: (manifest) => services.audiobookRepository.releasePlan(manifest),
+        measurePlanAudio: (manifest) => services.audiobookRepository.measurePlanAudio(manifest),
       },
     });
     const reopened = new AudiobookPageState(counting, {
@@ -379,7 +381,7 @@ it('counts the bytes of the done clips whose files exist', async () => {
   await test.secureStorage.write('mimo_api_key', 'sk-test');
   const first = await openPage(bookText(3));
   await first.startGeneration();
-  const missing = first.manifest?.clips[1]?.audioPath;
+  const missing = first.manifest?.clips.get(1)?.audioPath;
   expect(missing).toBeTruthy();
   await test.fileSystem.delete(missing ?? '');
   first.dispose();
@@ -399,7 +401,7 @@ describe('deleting the audio', () => {
 
   it('after confirmation stops the player, removes the files and resets the plan', async () => {
     const state = await generatedPage();
-    const paths = state.manifest?.clips.map((clip) => clip.audioPath ?? '') ?? [];
+    const paths = state.manifest?.clips.toArray().map((clip) => clip.audioPath ?? '') ?? [];
     const deletion = state.deletePlan();
     await until(() => state.modals.current?.kind === 'deletePlan');
     answerDeleteDialog(state, true);

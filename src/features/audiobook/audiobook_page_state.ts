@@ -31,6 +31,7 @@ import {
 } from './audiobook_generation_controller.ts';
 import { AudiobookListening, type ListenedPlayback } from './audiobook_listening.ts';
 import { createSentencePlayback } from './audiobook_sentence_player.ts';
+import { ClipFileSizes } from './clip_file_sizes.ts';
 import { GenerationPace, remainingTimeText } from './generation_estimate.ts';
 
 export const LOADING_MESSAGE = '正在准备整本听书...';
@@ -75,7 +76,12 @@ export interface AudiobookPageInputs {
   readonly settingsRepository: Pick<SettingsRepository, 'loadReaderSettings' | 'loadTtsSettings'>;
   readonly audiobookRepository: Pick<
     AudiobookRepository,
-    'loadOrCreateManifest' | 'saveManifest' | 'saveClipAudio' | 'deletePlan'
+    | 'loadOrCreateManifest'
+    | 'saveManifest'
+    | 'saveClipAudio'
+    | 'resetPlan'
+    | 'releasePlan'
+    | 'measurePlanAudio'
   >;
   readonly secureKeyStore: Pick<SecureKeyStore, 'readApiKey' | 'saveApiKey'>;
   readonly apiClient: AudiobookSpeechClient;
@@ -119,8 +125,9 @@ export type ControllerFactory = (
 ) => AudiobookGenerationController;
 
 /**
- * What the page takes of the platform: its player, the clip files' sizes, and
- * the frames, clock and timers of playback and generation.
+ * What the page takes of the platform: its player, the clip files (playback
+ * checks that one exists), and the frames, clock and timers of playback and
+ * generation.
  */
 export type AudiobookPagePlatform = Pick<
   Platform,
@@ -185,14 +192,11 @@ export class AudiobookPageState extends Observable {
   disposed = false;
   /** The key dialog and the deletion's confirmation; the view shows the one up. */
   readonly modals = new ModalHost<AudiobookModal>();
-  /** Size of the generated clip files, refreshed after every change of the plan. */
-  generatedBytes = 0;
   /** Size of the list area, reported by the view; null until it is laid out. */
   listAreaSize: { readonly width: number; readonly height: number } | null = null;
 
   private started = false;
-  private readonly fileSizes = new Map<string, number>();
-  private bytesRevision = 0;
+  private readonly clipFileSizes = new ClipFileSizes();
   private readonly options: AudiobookPageOptions;
   private readonly createController: ControllerFactory;
   private readonly mask: (key: string | null) => string;
@@ -274,6 +278,11 @@ export class AudiobookPageState extends Observable {
     return this.controller?.message ?? this.manifest?.statusMessage ?? null;
   }
 
+  /** Size of the plan's clip files that exist: what the directory held on opening, plus the run's writes. */
+  get generatedBytes(): number {
+    return this.clipFileSizes.total;
+  }
+
   get hasPlayableAudio(): boolean {
     return this.manifest?.hasPlayableAudio ?? false;
   }
@@ -317,7 +326,10 @@ export class AudiobookPageState extends Observable {
         opened.chapters ?? (await this.page.loadChapters?.(book).catch(() => null)) ?? [];
       if (!this.isLive) return;
       this.chapters = chapters;
-      const controller = this.createController(manifest, this.page);
+      const controller = this.createController(manifest, {
+        ...this.page,
+        audiobookRepository: this.recordingClipSizes(audiobookRepository),
+      });
       controller.addListener(this.generationListener);
       this.paragraphs = paragraphs;
       this.sentences = sentences;
@@ -334,7 +346,7 @@ export class AudiobookPageState extends Observable {
       this.notifyListeners();
       return;
     }
-    void this.refreshGeneratedBytes();
+    void this.lookAtClipFiles();
   }
 
   /**
@@ -351,7 +363,57 @@ export class AudiobookPageState extends Observable {
     return ms === null ? null : remainingTimeText(ms);
   }
 
-  /** The controller changed: redraw, and count the files it may have added. */
+  /** The repository as the controller writes through it, with the sizes of its clip files noted. */
+  private recordingClipSizes(
+    repository: AudiobookPageInputs['audiobookRepository'],
+  ): AudiobookPageInputs['audiobookRepository'] {
+    const sizes = this.clipFileSizes;
+    return {
+      loadOrCreateManifest: (...args) => repository.loadOrCreateManifest(...args),
+      saveManifest: (manifest) => repository.saveManifest(manifest),
+      resetPlan: async (manifest) => {
+        try {
+          await repository.resetPlan(manifest);
+        } finally {
+          sizes.clear();
+        }
+      },
+      releasePlan: (manifest) => repository.releasePlan(manifest),
+      measurePlanAudio: (manifest) => repository.measurePlanAudio(manifest),
+      saveClipAudio: async (bytes, manifest, index) => {
+        const path = await repository.saveClipAudio(bytes, manifest, index);
+        sizes.record(index, bytes.length);
+        return path;
+      },
+    };
+  }
+
+  /**
+   * Looks at the plan directory once the screen shows: the size of the clip
+   * files that exist, and done clips whose file is gone, which go back to
+   * pending.
+   */
+  private async lookAtClipFiles(): Promise<void> {
+    const manifest = this.manifest;
+    const controller = this.controller;
+    if (!manifest || !controller) return;
+    this.clipFileSizes.beginLook();
+    let found: Awaited<ReturnType<AudiobookPageInputs['audiobookRepository']['measurePlanAudio']>>;
+    try {
+      found = await this.page.audiobookRepository.measurePlanAudio(manifest);
+    } catch {
+      this.clipFileSizes.cancelLook();
+      return;
+    }
+    if (!this.isLive) return;
+    this.clipFileSizes.finishLook(found.sizes);
+    this.notifyListeners();
+    if (found.missingDone.length > 0) {
+      await controller.restoreMissingAudio(found.missingDone).catch(() => {});
+    }
+  }
+
+  /** The controller changed: redraw. */
   handleGenerationChanged(): void {
     if (!this.isLive) return;
     const controller = this.controller;
@@ -363,7 +425,6 @@ export class AudiobookPageState extends Observable {
       );
     }
     this.notifyListeners();
-    void this.refreshGeneratedBytes();
   }
 
   toggleGenerationCard(): void {
@@ -431,8 +492,6 @@ export class AudiobookPageState extends Observable {
     } catch (error) {
       this.showSnackBar(failureText(error, ACTION_FAILED_MESSAGE));
       return;
-    } finally {
-      this.fileSizes.clear();
     }
     if (!this.isLive) return;
     // A sentence tapped while the last batch was finishing may be playing a
@@ -441,50 +500,11 @@ export class AudiobookPageState extends Observable {
     if (!this.isLive) return;
     this.playback.resetAfterPlanDeleted();
     this.notifyListeners();
-    void this.refreshGeneratedBytes();
   }
 
   showSnackBar(message: string): void {
     if (!this.isLive) return;
     this.options.showSnackBar?.(message);
-  }
-
-  /**
-   * Total size of the files of the done clips. Sizes are remembered per
-   * path, since a clip's file is written once; a file that cannot be read is
-   * left out.
-   */
-  async generatedAudioBytes(manifest: AudiobookManifest): Promise<number> {
-    const { fileSystem } = this.options.platform;
-    let total = 0;
-    for (const clip of manifest.clips) {
-      const path = clip.audioPath;
-      if (clip.status !== 'done' || !path) continue;
-      let size = this.fileSizes.get(path);
-      if (size === undefined) {
-        try {
-          const stat = await fileSystem.stat(path);
-          if (stat?.type !== 'file') continue;
-          size = stat.size;
-        } catch {
-          continue;
-        }
-        this.fileSizes.set(path, size);
-      }
-      total += size;
-    }
-    return total;
-  }
-
-  private async refreshGeneratedBytes(): Promise<void> {
-    const manifest = this.manifest;
-    if (!manifest) return;
-    const revision = ++this.bytesRevision;
-    const bytes = await this.generatedAudioBytes(manifest);
-    // A later count started meanwhile knows of more files.
-    if (!this.isLive || revision !== this.bytesRevision || bytes === this.generatedBytes) return;
-    this.generatedBytes = bytes;
-    this.notifyListeners();
   }
 
   /** The list area's size as laid out; the playback module measures sentences with it. */
@@ -509,7 +529,12 @@ export class AudiobookPageState extends Observable {
     const controller = this.controller;
     if (controller) {
       controller.removeListener(this.generationListener);
-      const ending = controller.close();
+      const repository = this.page.audiobookRepository;
+      // Once the last batch is saved, the plan's journal is folded into its snapshot.
+      const ending = controller
+        .close()
+        .then(() => repository.releasePlan(controller.manifest))
+        .catch(() => {});
       const bookId = this.page.book.id;
       runsEnding.set(bookId, ending);
       void ending.then(() => {

@@ -151,14 +151,18 @@ function setUp(statuses: readonly string[], options: { missingFiles?: number[] }
     {
       saveManifest: async () => {},
       saveClipAudio: async () => '',
-      deletePlan: async () => {},
+      resetPlan: async () => {},
     },
     { clock: new FakeClock(), timers: realTimers },
   );
   const files = new Set(
-    manifest.clips.flatMap((clip) =>
-      clip.audioPath && !options.missingFiles?.includes(clip.sentenceIndex) ? [clip.audioPath] : [],
-    ),
+    manifest.clips
+      .toArray()
+      .flatMap((clip) =>
+        clip.audioPath && !options.missingFiles?.includes(clip.sentenceIndex)
+          ? [clip.audioPath]
+          : [],
+      ),
   );
   const player = new RecordingPlayer();
   const list = new FakeList();
@@ -254,11 +258,13 @@ describe('AudiobookSentencePlayer playback', () => {
     const t = setUp([D, P]);
     await t.playback.playFromSentence(0);
     const controller = t.page.controller as AudiobookGenerationController;
-    const clips = controller.manifest.clips.map((clip) =>
-      clip.sentenceIndex === 1
-        ? clip.copyWith({ status: 'done', audioPath: clipPath(1), updatedAt: new Date() })
-        : clip,
-    );
+    const clips = controller.manifest.clips
+      .toArray()
+      .map((clip) =>
+        clip.sentenceIndex === 1
+          ? clip.copyWith({ status: 'done', audioPath: clipPath(1), updatedAt: new Date() })
+          : clip,
+      );
     controller.manifest = controller.manifest.copyWith({ clips, updatedAt: new Date() });
     t.files.add(clipPath(1));
     t.player.complete();

@@ -203,7 +203,7 @@ export class AudiobookSentencePlayer extends Observable {
   async playFromSentence(index: number): Promise<void> {
     const controller = this.host.controller;
     if (this.disposed || !controller) return;
-    const clip = controller.manifest.clips[index];
+    const clip = controller.manifest.clips.get(index);
     if (!clip) return;
     const path = await this.playablePath(clip);
     if (!this.isLive) return;

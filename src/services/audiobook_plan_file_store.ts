@@ -1,0 +1,403 @@
+/**
+ * The files of one audiobook plan directory, kept so that a plan of 300,000
+ * sentences costs a few hundred bytes per change and survives a kill at any
+ * instant:
+ *
+ *   manifest.json   the whole plan (the format every release reads), replaced
+ *                   only whole: written beside itself and moved over the old one
+ *   journal.jsonl   the changes since that snapshot, appended line by line
+ *                   (see audiobook_plan_journal.ts); its last line is the
+ *                   plan's summary for the library
+ *   sentence_NNNNNN.mp3  the clips' audio (written by the repository)
+ *
+ * Opening reads the snapshot and replays the journal. The journal is folded
+ * into a new snapshot (snapshot first, then a fresh journal: a kill between
+ * the two replays a journal whose lines the snapshot already holds, which
+ * changes nothing) after COMPACT_AFTER_LINES lines, when a run stops (pause,
+ * completion, failure) and when the screen lets the plan go. A torn last line
+ * is ignored and cut off before the next append.
+ *
+ * Every operation of one directory runs after the one before it, so a fold
+ * never interleaves with an append. The store holds the state of the plans
+ * that are open, to append to them and fold them without reading the
+ * snapshot again. In the browser it runs in a worker; all it takes and gives
+ * is plain data.
+ */
+import { FormatException } from '../core/format_exception.ts';
+import { clipFileName, copyPacked } from '../models/audiobook_clip_list.ts';
+import {
+  type AudiobookJobStatus,
+  decodePackedPlan,
+  encodePackedPlan,
+  type PackedPlan,
+} from '../models/audiobook_manifest.ts';
+import {
+  type FileSystem,
+  type FileSystemErrorCode,
+  FileSystemException,
+  joinPath,
+  replaceFile,
+  replacementPath,
+} from '../platform/file_system.ts';
+import {
+  commitChange,
+  encodeChange,
+  journalHead,
+  type PlanChange,
+  type PlanState,
+  type PlanSummary,
+  planState,
+  replayJournal,
+  restatement,
+  summaryFromTail,
+  summaryOf,
+} from './audiobook_plan_journal.ts';
+
+export const SNAPSHOT_FILE = 'manifest.json';
+export const JOURNAL_FILE = 'journal.jsonl';
+/** Journal lines after which the journal is folded into a new snapshot. */
+export const COMPACT_AFTER_LINES = 8192;
+/** What the library reads of a journal's end. */
+export const SUMMARY_TAIL_BYTES = 4096;
+
+const CLIP_FILE = /^sentence_(\d+)\.mp3$/;
+
+/** Read failures that mean a snapshot's content is unusable, not that storage failed. */
+const DAMAGED_CONTENT: ReadonlySet<FileSystemErrorCode> = new Set([
+  'invalidData',
+  'notFound',
+  'notAFile',
+]);
+
+/** The clip files found in a plan directory. */
+export interface PlanAudio {
+  /** Total size of the clip files that exist. */
+  readonly bytes: number;
+  /** Sizes by clip index. */
+  readonly sizes: Map<number, number>;
+  /** Clips the plan holds as done whose file is missing. */
+  readonly missingDone: readonly number[];
+}
+
+/**
+ * The plan files of a directory. Every operation names the plan directory;
+ * the store makes no other directories.
+ */
+export interface AudiobookPlanFileStore {
+  /**
+   * The plan rebuilt from its snapshot and journal, or null when the snapshot
+   * is missing or unreadable. With `strict`, a storage that fails to read is
+   * an error (taken for a missing plan, it would have the plan recreated over
+   * its progress).
+   */
+  openPlan(directory: string, options: { strict: boolean }): Promise<PackedPlan | null>;
+  /** Writes `plan` as the directory's only plan, replacing whatever was there (but its audio). */
+  createPlan(directory: string, plan: PackedPlan): Promise<void>;
+  /** Records one change of the plan; durable when it settles. */
+  recordChange(directory: string, change: PlanChange): Promise<void>;
+  /**
+   * Deletes the plan's audio without a moment where the plan claims a file
+   * that is gone: the reset is recorded first, then the files go, then the
+   * reset plan is written fresh.
+   */
+  resetPlan(directory: string, change: PlanChange): Promise<void>;
+  /** The screen is done with the plan: its journal is folded and the store forgets it. */
+  closePlan(directory: string): Promise<void>;
+  /** The plan's summary from the end of its journal; null when there is no readable plan. */
+  readSummary(directory: string): Promise<PlanSummary | null>;
+  /** The clip files that exist, and the done clips whose file does not. */
+  measureAudio(directory: string): Promise<PlanAudio>;
+  /** Removes the directory with everything in it. */
+  removePlan(directory: string): Promise<void>;
+}
+
+interface OpenPlan {
+  state: PlanState;
+  /** Lines in the journal, its head included; 0 when there is no journal file. */
+  lines: number;
+}
+
+/** Statuses of a plan that is not running: a change to one of them ends a run. */
+const RESTING: ReadonlySet<AudiobookJobStatus> = new Set([
+  'pending',
+  'paused',
+  'completed',
+  'error',
+]);
+
+export interface PlanStoreOptions {
+  readonly compactAfterLines?: number;
+}
+
+export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
+  private readonly plans = new Map<string, OpenPlan>();
+  private readonly turns = new Map<string, Promise<unknown>>();
+  private readonly compactAfter: number;
+
+  constructor(
+    private readonly fileSystem: FileSystem,
+    options: PlanStoreOptions = {},
+  ) {
+    this.compactAfter = options.compactAfterLines ?? COMPACT_AFTER_LINES;
+  }
+
+  /** Runs `task` after every earlier operation of the same directory. */
+  private inTurn<T>(directory: string, task: () => Promise<T>): Promise<T> {
+    const previous = this.turns.get(directory) ?? Promise.resolve();
+    const run = previous.then(task, task);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.turns.set(directory, settled);
+    void settled.then(() => {
+      if (this.turns.get(directory) === settled) this.turns.delete(directory);
+    });
+    return run;
+  }
+
+  private paths(directory: string) {
+    return {
+      snapshot: joinPath(directory, SNAPSHOT_FILE),
+      journal: joinPath(directory, JOURNAL_FILE),
+    };
+  }
+
+  // -------------------------------------------------------------------------
+  // Reading
+
+  openPlan(directory: string, options: { strict: boolean }): Promise<PackedPlan | null> {
+    return this.inTurn(directory, async () => {
+      const open = await this.load(directory, options);
+      if (open === null) {
+        this.plans.delete(directory);
+        return null;
+      }
+      this.plans.set(directory, open);
+      return { header: open.state.header, clips: copyPacked(open.state.clips) };
+    });
+  }
+
+  /** Snapshot plus journal; a torn journal end is cut off here, so appends follow whole lines. */
+  private async load(directory: string, options: { strict: boolean }): Promise<OpenPlan | null> {
+    const { snapshot, journal } = this.paths(directory);
+    const text = await this.readIfFile(snapshot, options.strict);
+    if (text === null) return null;
+    let plan: PackedPlan;
+    try {
+      plan = decodePackedPlan(text, directory);
+    } catch (error) {
+      if (error instanceof FormatException) return null;
+      throw error;
+    }
+    const state = planState(plan);
+    const journalText = await this.readIfFile(journal, options.strict);
+    if (journalText === null) return { state, lines: 0 };
+    const replay = replayJournal(state, journalText);
+    if (replay.foreign) {
+      // Left by another plan: it goes, and this plan's journal starts anew.
+      await this.fileSystem.delete(journal);
+      return { state, lines: 0 };
+    }
+    if (replay.torn) {
+      await replaceFile(this.fileSystem, journal, journalText.slice(0, replay.validLength));
+    }
+    return { state, lines: replay.lines };
+  }
+
+  /** The file's text; null when nothing usable is there (or, without `strict`, it cannot be read). */
+  private async readIfFile(path: string, strict: boolean): Promise<string | null> {
+    try {
+      const stat = await this.fileSystem.stat(path);
+      if (stat?.type !== 'file') return null;
+      return await this.fileSystem.readText(path);
+    } catch (error) {
+      if (error instanceof FileSystemException && DAMAGED_CONTENT.has(error.code)) return null;
+      if (!strict) return null;
+      throw error;
+    }
+  }
+
+  /** The open plan, or the one on disk when the store has forgotten it (another screen closed it). */
+  private async opened(directory: string): Promise<OpenPlan> {
+    const known = this.plans.get(directory);
+    if (known) return known;
+    const loaded = await this.load(directory, { strict: true });
+    if (loaded === null) {
+      throw new FileSystemException('notFound', `No plan in ${directory}`, directory);
+    }
+    this.plans.set(directory, loaded);
+    return loaded;
+  }
+
+  readSummary(directory: string): Promise<PlanSummary | null> {
+    return this.inTurn(directory, async () => {
+      const open = this.plans.get(directory);
+      if (open) return summaryOf(open.state);
+      const { snapshot, journal } = this.paths(directory);
+      if ((await this.fileSystem.stat(snapshot).catch(() => null))?.type !== 'file') return null;
+      const tail = await this.fileSystem
+        .readBytes(journal, { start: -SUMMARY_TAIL_BYTES })
+        .catch(() => null);
+      if (tail !== null) {
+        const size = (await this.fileSystem.stat(journal).catch(() => null))?.size ?? 0;
+        const summary = summaryFromTail(new TextDecoder().decode(tail), size <= tail.length);
+        if (summary !== null) return summary;
+      }
+      // No journal (a plan of an earlier release) or no whole line at its end:
+      // read the plan once, and leave a summary line for the next time.
+      const loaded = await this.load(directory, { strict: false });
+      if (loaded === null) return null;
+      await this.append(directory, loaded, restatement(loaded.state)).catch(() => {});
+      return summaryOf(loaded.state);
+    });
+  }
+
+  measureAudio(directory: string): Promise<PlanAudio> {
+    return this.inTurn(directory, async () => {
+      const sizes = new Map<number, number>();
+      const entries = await this.fileSystem.list(directory).catch(() => []);
+      const clipFiles = entries.flatMap((entry) => {
+        const match = entry.type === 'file' ? CLIP_FILE.exec(entry.name) : null;
+        return match ? [{ index: Number(match[1]), path: entry.path }] : [];
+      });
+      // Sizes a few at a time: one by one is slow on OPFS, all at once floods it.
+      for (let start = 0; start < clipFiles.length; start += 32) {
+        const batch = clipFiles.slice(start, start + 32);
+        const stats = await Promise.all(
+          batch.map((file) => this.fileSystem.stat(file.path).catch(() => null)),
+        );
+        batch.forEach((file, i) => {
+          const stat = stats[i];
+          if (stat?.type === 'file') sizes.set(file.index, stat.size);
+        });
+      }
+      let bytes = 0;
+      for (const size of sizes.values()) bytes += size;
+      const open = this.plans.get(directory);
+      const missingDone: number[] = [];
+      if (open) {
+        const names = new Set(clipFiles.map((file) => file.path));
+        const { clips } = open.state;
+        for (let i = 0; i < clips.count; i++) {
+          if (clips.status[i] !== 2) continue;
+          const path =
+            clips.audioKind[i] === 1
+              ? `${clips.audioDirectory}/${clipFileName(clips.sentenceIndex[i] ?? 0)}`
+              : (clips.audioPaths.get(i) ?? null);
+          if (path === null) missingDone.push(i);
+          else if (!names.has(path) && !(await this.fileSystem.exists(path).catch(() => false))) {
+            missingDone.push(i);
+          }
+        }
+      }
+      return { bytes, sizes, missingDone };
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Writing
+
+  createPlan(directory: string, plan: PackedPlan): Promise<void> {
+    return this.inTurn(directory, async () => {
+      const { snapshot, journal } = this.paths(directory);
+      await this.makeDirectory(directory);
+      // A directory where a file belongs would refuse every write: it is junk.
+      for (const path of [snapshot, journal, replacementPath(snapshot), replacementPath(journal)]) {
+        const stat = await this.fileSystem.stat(path);
+        if (stat?.type === 'directory') await this.fileSystem.delete(path, { recursive: true });
+      }
+      // The old journal goes before the new snapshot arrives: replayed over it,
+      // its lines would mark clips of the new plan done.
+      if (await this.fileSystem.exists(journal)) await this.fileSystem.delete(journal);
+      await replaceFile(this.fileSystem, snapshot, encodePackedPlan(plan));
+      const state = planState({ header: plan.header, clips: copyPacked(plan.clips) });
+      await replaceFile(this.fileSystem, journal, journalHead(state));
+      this.plans.set(directory, { state, lines: 1 });
+    });
+  }
+
+  /** Creates the directory, replacing a file that stands where it belongs. */
+  private async makeDirectory(directory: string): Promise<void> {
+    const stat = await this.fileSystem.stat(directory);
+    if (stat?.type === 'file') await this.fileSystem.delete(directory);
+    await this.fileSystem.createDirectory(directory);
+  }
+
+  recordChange(directory: string, change: PlanChange): Promise<void> {
+    return this.inTurn(directory, async () => {
+      const open = await this.opened(directory);
+      const wasRunning = !RESTING.has(open.state.header.status);
+      await this.append(directory, open, change);
+      const runEnded = wasRunning && RESTING.has(change.status);
+      if (open.lines >= this.compactAfter || (runEnded && open.lines > 1)) {
+        await this.compact(directory, open);
+      }
+    });
+  }
+
+  /**
+   * Appends the change's lines (after a head, when the journal is new), then
+   * applies the change: a failed append leaves the state as the disk has it.
+   */
+  private async append(directory: string, open: OpenPlan, change: PlanChange): Promise<void> {
+    const { journal } = this.paths(directory);
+    const head = open.lines === 0 ? journalHead(open.state) : '';
+    const lines = encodeChange(open.state, change);
+    await this.fileSystem.appendBytes(journal, new TextEncoder().encode(head + lines));
+    commitChange(open.state, change);
+    open.lines += (head === '' ? 0 : 1) + countLines(lines);
+  }
+
+  /** Writes the state as the new snapshot, then a journal of only its head. */
+  private async compact(directory: string, open: OpenPlan): Promise<void> {
+    const { snapshot, journal } = this.paths(directory);
+    await replaceFile(this.fileSystem, snapshot, encodePackedPlan(open.state));
+    await replaceFile(this.fileSystem, journal, journalHead(open.state));
+    open.lines = 1;
+  }
+
+  resetPlan(directory: string, change: PlanChange): Promise<void> {
+    return this.inTurn(directory, async () => {
+      const open = await this.opened(directory);
+      const { snapshot } = this.paths(directory);
+      // 1. The reset on disk: from here on, every reading gives the reset plan.
+      await this.append(directory, open, change);
+      // 2. The snapshot goes first, so that no moment has an old snapshot
+      //    without the journal that resets it; a kill from here on leaves no
+      //    plan, and the screen makes a fresh one, which is the reset plan.
+      await this.fileSystem.delete(snapshot);
+      // 3. The audio, in one recursive delete.
+      await this.fileSystem.delete(directory, { recursive: true });
+      // 4. The reset plan, fresh.
+      await this.fileSystem.createDirectory(directory);
+      const { journal } = this.paths(directory);
+      await replaceFile(this.fileSystem, snapshot, encodePackedPlan(open.state));
+      await replaceFile(this.fileSystem, journal, journalHead(open.state));
+      open.lines = 1;
+    });
+  }
+
+  closePlan(directory: string): Promise<void> {
+    return this.inTurn(directory, async () => {
+      const open = this.plans.get(directory);
+      this.plans.delete(directory);
+      if (open && open.lines > 1) await this.compact(directory, open);
+    });
+  }
+
+  removePlan(directory: string): Promise<void> {
+    return this.inTurn(directory, async () => {
+      this.plans.delete(directory);
+      if (await this.fileSystem.exists(directory)) {
+        await this.fileSystem.delete(directory, { recursive: true });
+      }
+    });
+  }
+}
+
+function countLines(text: string): number {
+  let count = 0;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) count++;
+  return count;
+}
