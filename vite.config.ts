@@ -22,6 +22,8 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
   ],
+  // Workers are module workers (`{ type: 'module' }`), built as such.
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     sourcemap: true,

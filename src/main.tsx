@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppServices, defaultSpeechEndpoint } from './app/app_services.ts';
+import { WorkerPlanFileStore } from './app/audiobook_plan_worker_client.ts';
 import { VelloraBootstrap } from './app/vellora_bootstrap.tsx';
 import { VelloraBootstrapState } from './app/vellora_bootstrap_state.ts';
 import { createBrowserPlatform } from './platform/browser/browser_platform.ts';
@@ -12,14 +13,18 @@ import { createBookTextWorkerStore } from './services/book_text/create_book_text
 // The app is composed here: the browser's host facilities, the native file
 // host answering on their channel (it keeps picked files for the book text
 // worker to read), and the services built over them (at first use, by the
-// root view's state). Nothing else reaches for a platform. The worker starts
-// now, so that it has loaded by the time start-up opens the last book.
+// root view's state), the audiobook plans' files kept by a worker of their
+// own. Nothing else reaches for a platform. The book text worker starts now,
+// so that it has loaded by the time start-up opens the last book.
 const browserPlatform = createBrowserPlatform();
 const pickedFiles = new PickedFiles();
 installNativeFileHost(browserPlatform.messenger, pickedFiles);
 const bookTextStore = createBookTextWorkerStore(pickedFiles);
 const bootstrapState = new VelloraBootstrapState(browserPlatform, () =>
-  createAppServices(browserPlatform, defaultSpeechEndpoint(), { bookTextStore }),
+  createAppServices(browserPlatform, defaultSpeechEndpoint(), {
+    bookTextStore,
+    audiobookPlans: new WorkerPlanFileStore(),
+  }),
 );
 
 const rootElement = document.getElementById('root');

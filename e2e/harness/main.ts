@@ -12,6 +12,7 @@ const loaded = import.meta.glob(
     '!../../src/**/*.test.tsx',
     '!../../src/main.tsx',
     '!../../src/sw.ts',
+    '!../../src/app/audiobook_plan_worker.ts',
     '!../../src/platform/node/**',
     '!../../src/platform/fakes/test_platform.ts',
   ],

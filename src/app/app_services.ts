@@ -2,6 +2,7 @@ import type { Book } from '../models/book.ts';
 import { StandardMethodChannel } from '../platform/method_channel.ts';
 import { PickedFiles } from '../platform/picked_files.ts';
 import type { Platform } from '../platform/platform.ts';
+import type { AudiobookPlanFileStore } from '../services/audiobook_plan_file_store.ts';
 import { AudiobookRepository } from '../services/audiobook_repository.ts';
 import { BookRepository } from '../services/book_repository.ts';
 import {
@@ -55,6 +56,7 @@ export type ScreenPlatform = Pick<
   'createAudioPlayer' | 'fileSystem' | 'timers' | 'frames' | 'lifecycle' | 'clock' | 'uuid'
 >;
 
+/** Pieces the entry point may put in place of the ones built over the platform. */
 export interface AppServiceOptions {
   /**
    * Where imports and openings do their heavy text work: the browser passes a
@@ -62,6 +64,8 @@ export interface AppServiceOptions {
    * files (with no host keeping picked files).
    */
   readonly bookTextStore?: BookTextStore;
+  /** Where plan files are kept; in-process over the platform's file system by default. */
+  readonly audiobookPlans?: AudiobookPlanFileStore;
 }
 
 /**
@@ -78,7 +82,7 @@ export function createAppServices(
     options.bookTextStore ?? new InProcessBookTextStore(platform.fileSystem, new PickedFiles());
   return Object.freeze({
     bookRepository: new BookRepository(platform.uuid, platform, texts),
-    audiobookRepository: new AudiobookRepository(platform),
+    audiobookRepository: new AudiobookRepository(platform, options.audiobookPlans),
     settingsRepository: new SettingsRepository(() => platform.preferences()),
     nativeFileService: new NativeFileService(
       new StandardMethodChannel(NATIVE_FILE_CHANNEL, platform.messenger),
