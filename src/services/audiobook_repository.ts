@@ -124,6 +124,7 @@ export class AudiobookRepository {
   /** The value last stored of each plan, by plan directory. */
   private readonly stored = new Map<string, AudiobookManifest>();
   private readonly plans: AudiobookPlanFileStore;
+  private documents: Promise<string> | null = null;
 
   constructor(
     private readonly storage: StoragePlatform,
@@ -170,16 +171,26 @@ export class AudiobookRepository {
   // Layout
 
   /**
-   * "<documents>/audiobooks", made when missing. A file standing in its place
-   * (storage damaged some other way) would fail every audiobook screen for
-   * good: it holds nothing of ours, so it goes.
+   * "<documents>/audiobooks", the path alone: saves, which come one after
+   * another during a run, must not walk the storage to find it. The
+   * directories are made where a plan is opened or created.
    */
   private async audiobookRootDirectory(): Promise<string> {
-    const root = joinPath(await this.storage.directories.documentsDirectory(), 'audiobooks');
-    await this.directoryAt(root);
-    return root;
+    if (this.documents === null) {
+      const finding = this.storage.directories.documentsDirectory();
+      finding.catch(() => {
+        if (this.documents === finding) this.documents = null;
+      });
+      this.documents = finding;
+    }
+    return joinPath(await this.documents, 'audiobooks');
   }
 
+  /**
+   * Makes the directory. A file standing in its place (storage damaged some
+   * other way) would fail every audiobook screen for good: it holds nothing
+   * of ours, so it goes.
+   */
   private async directoryAt(path: string): Promise<void> {
     const { fileSystem } = this.storage;
     if ((await fileSystem.stat(path))?.type === 'file') await fileSystem.delete(path);
@@ -220,8 +231,8 @@ export class AudiobookRepository {
       settings.playbackSpeed,
       settings.speedPrompt,
     );
-    const bookDirectory = await this.bookDirectory(book.id);
-    await this.directoryAt(bookDirectory);
+    await this.directoryAt(await this.audiobookRootDirectory());
+    await this.directoryAt(await this.bookDirectory(book.id));
     const directory = await this.planDirectory(book.id, planId);
     const packed = await this.plans.openPlan(directory, { strict: true });
     // A file that names another book or plan would have its saves go to that
@@ -427,6 +438,7 @@ export class AudiobookRepository {
   /** Summaries of the books that have a readable plan, by book id. */
   async loadSummaries(books: readonly Book[]): Promise<Map<string, AudiobookSummary>> {
     const summaries = new Map<string, AudiobookSummary>();
+    await this.directoryAt(await this.audiobookRootDirectory());
     const found = await Promise.all(books.map((book) => this.loadLatestSummary(book.id)));
     books.forEach((book, i) => {
       const summary = found[i];

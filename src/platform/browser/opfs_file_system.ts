@@ -1,10 +1,12 @@
 /**
  * The app's file system in the Origin Private File System.
  *
- * Every call walks the handles from the root, segment by segment. Directory
- * handles are not cached: a cached handle of a directory that was deleted
- * (by this tab or another) would keep failing, and walking a few levels is
- * cheap next to the reads and writes themselves.
+ * Every call walks the handles from the root, segment by segment, but for
+ * file writes: each step of a walk is a round trip to the browser's storage,
+ * and an audiobook run writes a clip file every few milliseconds, four levels
+ * down. Writes keep the handle of their directory, and when a kept handle
+ * fails (its directory was deleted, by this tab, a worker or another tab) the
+ * write walks afresh once.
  *
  * Appends in a dedicated worker go through a synchronous access handle,
  * written in place and flushed: a fraction of a millisecond, where the
@@ -57,6 +59,14 @@ interface HeldHandle {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
+/** A write's open stream, in the directory it was opened in. */
+interface OpenedWrite {
+  readonly parent: FileSystemDirectoryHandle;
+  readonly writable: FileSystemWritableFileStream;
+  /** False when the write made the file. */
+  readonly existed: boolean;
+}
+
 /** A held handle is given back after this long without an append. */
 const HOLD_MS = 2000;
 
@@ -88,6 +98,8 @@ export class OpfsFileSystem implements FileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
   /** Append handles by normalised path; each one's opening, so that appends do not open it twice. */
   private readonly held = new Map<string, Promise<HeldHandle>>();
+  /** Directory handles of recent writes, by normalised path. */
+  private readonly writeDirectories = new Map<string, FileSystemDirectoryHandle>();
 
   constructor(private readonly storage: StorageManager = navigator.storage) {}
 
@@ -222,6 +234,10 @@ export class OpfsFileSystem implements FileSystem {
 
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
     await this.release(path);
+    const key = splitAppPath(path).join('/');
+    for (const kept of [...this.writeDirectories.keys()]) {
+      if (kept === key || kept.startsWith(`${key}/`)) this.writeDirectories.delete(kept);
+    }
     if (splitAppPath(path).length === 0) {
       throw new FileSystemException('io', 'The root directory cannot be deleted', path);
     }
@@ -295,7 +311,51 @@ export class OpfsFileSystem implements FileSystem {
 
   async writeChunks(path: string, chunks: Iterable<Uint8Array>): Promise<void> {
     await this.release(path);
-    const { parent, name } = await this.parentOf(path);
+    const segments = splitAppPath(path);
+    const name = segments.pop();
+    if (name === undefined)
+      throw new FileSystemException('notAFile', 'The root is a directory', path);
+    const key = segments.join('/');
+    let opened: OpenedWrite | null = null;
+    const kept = this.writeDirectories.get(key);
+    if (kept !== undefined) {
+      try {
+        opened = await this.openWrite(kept, name, path);
+      } catch (error) {
+        this.writeDirectories.delete(key);
+        if (!(error instanceof FileSystemException) || error.code !== 'notFound') throw error;
+      }
+    }
+    if (opened === null) {
+      const parent = await this.directory(segments, path);
+      if (this.writeDirectories.size >= 64) this.writeDirectories.clear();
+      this.writeDirectories.set(key, parent);
+      opened = await this.openWrite(parent, name, path);
+    }
+    const { parent, writable, existed } = opened;
+    try {
+      // The stream writes into a swap file; close() swaps it into place, and
+      // only then is anything stored. The data is copied out on each write.
+      for (const chunk of chunks) await writable.write(chunk as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      // A file made for this write would stay behind empty.
+      if (!existed) await parent.removeEntry(name).catch(() => {});
+      throw wrap(error, path, 'io');
+    }
+  }
+
+  /**
+   * The file's writable in `parent`, the file made when missing. Nothing of
+   * the content is taken yet, so a kept directory handle that fails here can
+   * be walked afresh and the write tried again.
+   */
+  private async openWrite(
+    parent: FileSystemDirectoryHandle,
+    name: string,
+    path: string,
+  ): Promise<OpenedWrite> {
     let existed = true;
     let handle: FileSystemFileHandle;
     try {
@@ -307,22 +367,14 @@ export class OpfsFileSystem implements FileSystem {
     } catch (error) {
       throw wrap(error, path, 'notAFile');
     }
-    let writable: FileSystemWritableFileStream;
     try {
-      writable = await handle.createWritable({ keepExistingData: false });
+      return {
+        parent,
+        existed,
+        writable: await handle.createWritable({ keepExistingData: false }),
+      };
     } catch (error) {
       throw wrap(error, path, 'notAFile');
-    }
-    try {
-      // The stream writes into a swap file; close() swaps it into place, and
-      // only then is anything stored. The data is copied out on each write.
-      for (const chunk of chunks) await writable.write(chunk as Uint8Array<ArrayBuffer>);
-      await writable.close();
-    } catch (error) {
-      await writable.abort().catch(() => {});
-      // A file made for this write would stay behind empty.
-      if (!existed) await parent.removeEntry(name).catch(() => {});
-      throw wrap(error, path, 'io');
     }
   }
 
