@@ -2,10 +2,11 @@
  * The whole-book audiobook at the size of real novels, through the app's own
  * screens in Chromium, against a fake MiMo that answers at once:
  *
- * - per book size: the audiobook screen's opening (the plan made on the first
- *   visit, read back on the second), measured from the tap on "整本听书" to the
- *   first frame with the generation card and no loading overlay, beside the
- *   time the same page takes to read the book's text file alone;
+ * - per book size: the audiobook screen's opening, measured from the tap on
+ *   "整本听书" to the first frame with the generation card and no loading
+ *   overlay: the first visit (the plan is made), visits after a reload of the
+ *   app (the plan read from its files) and visits again within one session;
+ *   beside the time the same page takes to read the book's text file alone;
  * - generation: wall time and main-thread busy time per generated clip over a
  *   window of clips after a warm-up, and the longest task the page ran while
  *   generating;
@@ -220,6 +221,15 @@ async function importBook(page: Page, file: string): Promise<void> {
   await page.getByRole('heading', { name: 'Vellora' }).waitFor();
 }
 
+/** Starts the app afresh (a new page and plan worker); it reopens the last book, so back to the library. */
+async function reloadToLibrary(page: Page): Promise<void> {
+  await page.reload();
+  await page.locator('.reader-paragraph').first().waitFor({ timeout: 600_000 });
+  await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('heading', { name: 'Vellora' }).waitFor();
+}
+
 async function openAudiobook(page: Page): Promise<number> {
   const elapsed = (await page.evaluate(timedTap(AUDIOBOOK_BUTTON, AUDIOBOOK_READY))) as number;
   return elapsed;
@@ -242,6 +252,7 @@ async function until(condition: () => boolean, timeoutMs: number): Promise<boole
 interface SizeFigures {
   sentences: number;
   createMs: number;
+  coldOpenMs: number;
   openMs: number;
   readTextMs: number;
   wallPerClip: number;
@@ -265,6 +276,12 @@ async function benchSize(
     await importBook(page, file);
     const createMs = await openAudiobook(page);
     await backToLibrary(page);
+    const coldOpenings: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await reloadToLibrary(page);
+      coldOpenings.push(await openAudiobook(page));
+      await backToLibrary(page);
+    }
     const openings: number[] = [];
     for (let i = 0; i < 3; i++) {
       openings.push(await openAudiobook(page));
@@ -298,6 +315,7 @@ async function benchSize(
     return {
       sentences,
       createMs,
+      coldOpenMs: median(coldOpenings),
       openMs: median(openings),
       readTextMs,
       wallPerClip: (endAt - startAt) / clips,
@@ -372,8 +390,10 @@ async function main(): Promise<void> {
       const result = await benchSize(server.url, mimo, size, dir);
       figures.push(result);
       console.log(
-        `${size} sentences: first open (plan made) ${ms(result.createMs)}, open ${ms(result.openMs)} ` +
-          `(text read alone ${ms(result.readTextMs)}, open after the text ${ms(result.openMs - result.readTextMs)})`,
+        `${size} sentences: first open (plan made) ${ms(result.createMs)}; ` +
+          `open after a reload ${ms(result.coldOpenMs)} (${ms(result.coldOpenMs - result.readTextMs)} after the text), ` +
+          `open again ${ms(result.openMs)} (${ms(result.openMs - result.readTextMs)} after the text); ` +
+          `text read alone ${ms(result.readTextMs)}`,
       );
       console.log(
         `  per clip over ${result.clipsMeasured} clips: wall ${ms(result.wallPerClip)} ` +

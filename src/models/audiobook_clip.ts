@@ -1,5 +1,5 @@
 import { FormatException } from '../core/format_exception.ts';
-import { dateTimeToJson, type JsonObject, readString } from '../core/json_codec.ts';
+import { dateTimeToJson, type JsonObject, type JsonValue, readString } from '../core/json_codec.ts';
 import { parseLocalDateTime } from '../core/local_date_time.ts';
 
 /** One sentence's audio state, in its fixed order. */
@@ -69,12 +69,18 @@ export class DateTimeWriter {
 }
 
 /** An index member: an integer written without fraction; anything else makes the document unreadable. */
-function readIndex(object: JsonObject, key: string): number {
-  const value = Object.hasOwn(object, key) ? object[key] : undefined;
+function index(value: JsonValue | undefined, key: string): number {
   if (value === undefined || value === null) return 0;
   if (typeof value !== 'number' || !Number.isInteger(value)) {
     throw new FormatException(`"${key}" is not an integer`);
   }
+  return value;
+}
+
+/** A string member, or null when missing or null; another type makes the document unreadable. */
+function text(value: JsonValue | undefined, key: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new FormatException(`"${key}" is not a string`);
   return value;
 }
 
@@ -93,16 +99,22 @@ export interface ClipFields {
   readonly updatedAtMs: number;
 }
 
-/** Lenient about absence, strict about types: a wrong-typed member throws FormatException. */
+/**
+ * Lenient about absence, strict about types: a wrong-typed member throws
+ * FormatException. Called once per clip of a manifest of up to 300,000, so
+ * the members are read directly: none of these names is inherited by a
+ * plain object, so a direct read finds only the object's own member.
+ */
 export function readClipFields(json: JsonObject, dates: DateTimeReader): ClipFields {
+  const updatedAt = text(json.updatedAt, 'updatedAt');
   return {
-    sentenceIndex: readIndex(json, 'sentenceIndex'),
-    paragraphIndex: readIndex(json, 'paragraphIndex'),
-    text: readString(json, 'text', ''),
-    status: clipStatusFromName(readString(json, 'status', null)),
-    audioPath: readString(json, 'audioPath', null),
-    errorMessage: readString(json, 'errorMessage', null),
-    updatedAtMs: dates.readMs(json, 'updatedAt'),
+    sentenceIndex: index(json.sentenceIndex, 'sentenceIndex'),
+    paragraphIndex: index(json.paragraphIndex, 'paragraphIndex'),
+    text: text(json.text, 'text') ?? '',
+    status: clipStatusFromName(text(json.status, 'status')),
+    audioPath: text(json.audioPath, 'audioPath'),
+    errorMessage: text(json.errorMessage, 'errorMessage'),
+    updatedAtMs: updatedAt === null ? Number.NaN : dates.parseMs(updatedAt),
   };
 }
 

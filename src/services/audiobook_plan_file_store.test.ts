@@ -9,6 +9,7 @@ import {
 import { MemoryFileSystem } from '../platform/fakes/memory_file_system.ts';
 import type { FileSystem } from '../platform/file_system.ts';
 import {
+  COLUMNS_FILE,
   JOURNAL_FILE,
   LocalAudiobookPlanFileStore,
   SNAPSHOT_FILE,
@@ -17,6 +18,7 @@ import type { ClipState, PlanChange } from './audiobook_plan_journal.ts';
 
 const DIR = '/documents/audiobooks/book-1/plan_1';
 const SNAPSHOT = `${DIR}/${SNAPSHOT_FILE}`;
+const COLUMNS = `${DIR}/${COLUMNS_FILE}`;
 const JOURNAL = `${DIR}/${JOURNAL_FILE}`;
 const T0 = new Date(2026, 2, 1, 8, 0, 0).getTime();
 
@@ -246,6 +248,59 @@ describe('a plan in snapshot and journal', () => {
   });
 });
 
+describe('the columns beside the snapshot', () => {
+  async function folded(fileSystem: MemoryFileSystem) {
+    const plans = await store(fileSystem);
+    await plans.createPlan(DIR, newPlan(3).toPacked());
+    await plans.recordChange(DIR, change(1, [done(1, T0 + 1)], { status: 'paused' }));
+    await plans.closePlan(DIR);
+    return plans;
+  }
+
+  it('open the plan without a read of the snapshot', async () => {
+    const fileSystem = new MemoryFileSystem();
+    await folded(fileSystem);
+    const reads: string[] = [];
+    const plan = await new LocalAudiobookPlanFileStore(watchReads(fileSystem, reads)).openPlan(
+      DIR,
+      {
+        strict: true,
+      },
+    );
+    expect(reads).not.toContain(`all of ${SNAPSHOT}`);
+    expect(AudiobookManifest.fromPacked(plan as never).toJson()).toEqual(
+      AudiobookManifest.fromJson(JSON.parse(await fileSystem.readText(SNAPSHOT))).toJson(),
+    );
+  });
+
+  it.each<[string, (f: MemoryFileSystem, snapshot: string) => Promise<unknown>]>([
+    // An earlier release wrote the snapshot (same content, new time), or the columns were lost.
+    [
+      'the snapshot was written after them',
+      (f, snapshot) => f.writeText(SNAPSHOT, snapshot.replace('第1次', '旧版本')),
+    ],
+    [
+      'they are cut short',
+      async (f) => f.writeBytes(COLUMNS, (await f.readBytes(COLUMNS)).slice(0, 100)),
+    ],
+    ['they are missing', (f) => f.delete(COLUMNS)],
+  ])('are passed over when %s, and made anew', async (_name, damage) => {
+    const fileSystem = new MemoryFileSystem();
+    await folded(fileSystem);
+    const snapshot = await fileSystem.readText(SNAPSHOT);
+    await damage(fileSystem, snapshot);
+    const expected = AudiobookManifest.fromJson(JSON.parse(await fileSystem.readText(SNAPSHOT)));
+    const reads: string[] = [];
+    const watched = watchReads(fileSystem, reads);
+    const plan = await new LocalAudiobookPlanFileStore(watched).openPlan(DIR, { strict: true });
+    expect(reads).toContain(`all of ${SNAPSHOT}`);
+    expect(AudiobookManifest.fromPacked(plan as never).clips).toEqual(expected.clips);
+    reads.length = 0;
+    await new LocalAudiobookPlanFileStore(watched).openPlan(DIR, { strict: true });
+    expect(reads).not.toContain(`all of ${SNAPSHOT}`);
+  });
+});
+
 describe('summaries', () => {
   it('come from the end of the journal, without reading the snapshot', async () => {
     const fileSystem = new MemoryFileSystem();
@@ -298,7 +353,7 @@ describe('summaries', () => {
       updatedAt: new Date(T0 + 1),
     };
     expect(await new LocalAudiobookPlanFileStore(watched).readSummary(DIR)).toEqual(expected);
-    expect(reads).toContain(`all of ${SNAPSHOT}`);
+    expect(reads).toContain(`all of ${COLUMNS}`);
     reads.length = 0;
     expect(await new LocalAudiobookPlanFileStore(watched).readSummary(DIR)).toEqual(expected);
     expect(reads).toEqual([`part of ${JOURNAL}`]);

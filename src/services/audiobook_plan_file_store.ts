@@ -3,11 +3,13 @@
  * sentences costs a few hundred bytes per change and survives a kill at any
  * instant:
  *
- *   manifest.json   the whole plan (the format every release reads), replaced
- *                   only whole: written beside itself and moved over the old one
- *   journal.jsonl   the changes since that snapshot, appended line by line
- *                   (see audiobook_plan_journal.ts); its last line is the
- *                   plan's summary for the library
+ *   manifest.json     the whole plan (the format every release reads), replaced
+ *                     only whole: written beside itself and moved over the old one
+ *   manifest.columns  the same plan as the columns it is held in, made after
+ *                     each snapshot, for fast openings (audiobook_plan_columns.ts)
+ *   journal.jsonl     the changes since that snapshot, appended line by line
+ *                     (see audiobook_plan_journal.ts); its last line is the
+ *                     plan's summary for the library
  *   sentence_NNNNNN.mp3  the clips' audio (written by the repository)
  *
  * Opening reads the snapshot and replays the journal. The journal is folded
@@ -32,6 +34,7 @@ import {
   type PackedPlan,
 } from '../models/audiobook_manifest.ts';
 import {
+  type FileStat,
   type FileSystem,
   type FileSystemErrorCode,
   FileSystemException,
@@ -39,6 +42,12 @@ import {
   replaceFile,
   replacementPath,
 } from '../platform/file_system.ts';
+import {
+  decodePlanColumns,
+  encodePlanColumns,
+  SNAPSHOT_HEAD_BYTES,
+  snapshotMark,
+} from './audiobook_plan_columns.ts';
 import {
   commitChange,
   encodeChange,
@@ -54,6 +63,7 @@ import {
 } from './audiobook_plan_journal.ts';
 
 export const SNAPSHOT_FILE = 'manifest.json';
+export const COLUMNS_FILE = 'manifest.columns';
 export const JOURNAL_FILE = 'journal.jsonl';
 /** Journal lines after which the journal is folded into a new snapshot. */
 export const COMPACT_AFTER_LINES = 8192;
@@ -117,6 +127,13 @@ interface OpenPlan {
   lines: number;
 }
 
+/** The plan last closed, kept for a screen opened on it again, with its files as they were left. */
+interface ClosedPlan {
+  readonly directory: string;
+  readonly open: OpenPlan;
+  readonly files: string;
+}
+
 /** Statuses of a plan that is not running: a change to one of them ends a run. */
 const RESTING: ReadonlySet<AudiobookJobStatus> = new Set([
   'pending',
@@ -131,6 +148,7 @@ export interface PlanStoreOptions {
 
 export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
   private readonly plans = new Map<string, OpenPlan>();
+  private lastClosed: ClosedPlan | null = null;
   private readonly turns = new Map<string, Promise<unknown>>();
   private readonly compactAfter: number;
 
@@ -159,6 +177,7 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
   private paths(directory: string) {
     return {
       snapshot: joinPath(directory, SNAPSHOT_FILE),
+      columns: joinPath(directory, COLUMNS_FILE),
       journal: joinPath(directory, JOURNAL_FILE),
     };
   }
@@ -168,7 +187,7 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
 
   openPlan(directory: string, options: { strict: boolean }): Promise<PackedPlan | null> {
     return this.inTurn(directory, async () => {
-      const open = await this.load(directory, options);
+      const open = (await this.reopenClosed(directory)) ?? (await this.load(directory, options));
       if (open === null) {
         this.plans.delete(directory);
         return null;
@@ -178,18 +197,31 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
     });
   }
 
+  /**
+   * The plan closed last, when it is this one and its files are as it left
+   * them: going back to the library and into the screen again then costs no
+   * reading of a snapshot of tens of MiB.
+   */
+  private async reopenClosed(directory: string): Promise<OpenPlan | null> {
+    const closed = this.lastClosed;
+    this.lastClosed = null;
+    if (closed === null || closed.directory !== directory) return null;
+    const files = await this.fileMarks(directory).catch(() => null);
+    return files === closed.files ? closed.open : null;
+  }
+
+  /** Sizes and times of the snapshot and the journal: they change with every write. */
+  private async fileMarks(directory: string): Promise<string> {
+    const { snapshot, journal } = this.paths(directory);
+    const marks = await Promise.all([snapshot, journal].map((path) => this.fileSystem.stat(path)));
+    return JSON.stringify(marks);
+  }
+
   /** Snapshot plus journal; a torn journal end is cut off here, so appends follow whole lines. */
   private async load(directory: string, options: { strict: boolean }): Promise<OpenPlan | null> {
-    const { snapshot, journal } = this.paths(directory);
-    const text = await this.readIfFile(snapshot, options.strict);
-    if (text === null) return null;
-    let plan: PackedPlan;
-    try {
-      plan = decodePackedPlan(text, directory);
-    } catch (error) {
-      if (error instanceof FormatException) return null;
-      throw error;
-    }
+    const { journal } = this.paths(directory);
+    const plan = await this.readSnapshot(directory, options);
+    if (plan === null) return null;
     const state = planState(plan);
     const journalText = await this.readIfFile(journal, options.strict);
     if (journalText === null) return { state, lines: 0 };
@@ -203,6 +235,56 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
       await replaceFile(this.fileSystem, journal, journalText.slice(0, replay.validLength));
     }
     return { state, lines: replay.lines };
+  }
+
+  /**
+   * The snapshot's plan: from the columns made of it when they are of this
+   * very snapshot, else decoded from the snapshot (and the columns made anew).
+   */
+  private async readSnapshot(
+    directory: string,
+    options: { strict: boolean },
+  ): Promise<PackedPlan | null> {
+    const { snapshot, columns } = this.paths(directory);
+    let stat: FileStat | null;
+    try {
+      stat = await this.fileSystem.stat(snapshot);
+    } catch (error) {
+      if (!options.strict) return null;
+      throw error;
+    }
+    if (stat?.type !== 'file') return null;
+    const mark = await this.markOf(snapshot, stat);
+    const columnBytes = await this.fileSystem.readBytes(columns).catch(() => null);
+    const fromColumns = columnBytes === null ? null : decodePlanColumns(columnBytes, mark);
+    if (fromColumns !== null) return fromColumns;
+    const text = await this.readIfFile(snapshot, options.strict);
+    if (text === null) return null;
+    let plan: PackedPlan;
+    try {
+      plan = decodePackedPlan(text, directory);
+    } catch (error) {
+      if (error instanceof FormatException) return null;
+      throw error;
+    }
+    // A plan of an earlier release, or columns lost to a kill: made now, for next time.
+    await replaceFile(this.fileSystem, columns, encodePlanColumns(plan, mark)).catch(() => {});
+    return plan;
+  }
+
+  private async markOf(snapshot: string, stat: FileStat) {
+    const head = await this.fileSystem.readBytes(snapshot, { end: SNAPSHOT_HEAD_BYTES });
+    return snapshotMark(stat, head);
+  }
+
+  /** Writes the snapshot of `plan`, then the columns made of that very snapshot. */
+  private async writeSnapshot(directory: string, plan: PackedPlan): Promise<void> {
+    const { snapshot, columns } = this.paths(directory);
+    await replaceFile(this.fileSystem, snapshot, encodePackedPlan(plan));
+    const stat = await this.fileSystem.stat(snapshot);
+    if (stat?.type !== 'file') return;
+    const mark = await this.markOf(snapshot, stat);
+    await replaceFile(this.fileSystem, columns, encodePlanColumns(plan, mark));
   }
 
   /** The file's text; null when nothing usable is there (or, without `strict`, it cannot be read). */
@@ -222,7 +304,8 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
   private async opened(directory: string): Promise<OpenPlan> {
     const known = this.plans.get(directory);
     if (known) return known;
-    const loaded = await this.load(directory, { strict: true });
+    const loaded =
+      (await this.reopenClosed(directory)) ?? (await this.load(directory, { strict: true }));
     if (loaded === null) {
       throw new FileSystemException('notFound', `No plan in ${directory}`, directory);
     }
@@ -300,6 +383,7 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
 
   createPlan(directory: string, plan: PackedPlan): Promise<void> {
     return this.inTurn(directory, async () => {
+      if (this.lastClosed?.directory === directory) this.lastClosed = null;
       const { snapshot, journal } = this.paths(directory);
       await this.makeDirectory(directory);
       // A directory where a file belongs would refuse every write: it is junk.
@@ -310,7 +394,7 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
       // The old journal goes before the new snapshot arrives: replayed over it,
       // its lines would mark clips of the new plan done.
       if (await this.fileSystem.exists(journal)) await this.fileSystem.delete(journal);
-      await replaceFile(this.fileSystem, snapshot, encodePackedPlan(plan));
+      await this.writeSnapshot(directory, plan);
       const state = planState({ header: plan.header, clips: copyPacked(plan.clips) });
       await replaceFile(this.fileSystem, journal, journalHead(state));
       this.plans.set(directory, { state, lines: 1 });
@@ -351,8 +435,8 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
 
   /** Writes the state as the new snapshot, then a journal of only its head. */
   private async compact(directory: string, open: OpenPlan): Promise<void> {
-    const { snapshot, journal } = this.paths(directory);
-    await replaceFile(this.fileSystem, snapshot, encodePackedPlan(open.state));
+    const { journal } = this.paths(directory);
+    await this.writeSnapshot(directory, open.state);
     await replaceFile(this.fileSystem, journal, journalHead(open.state));
     open.lines = 1;
   }
@@ -372,7 +456,7 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
       // 4. The reset plan, fresh.
       await this.fileSystem.createDirectory(directory);
       const { journal } = this.paths(directory);
-      await replaceFile(this.fileSystem, snapshot, encodePackedPlan(open.state));
+      await this.writeSnapshot(directory, open.state);
       await replaceFile(this.fileSystem, journal, journalHead(open.state));
       open.lines = 1;
     });
@@ -382,13 +466,16 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
     return this.inTurn(directory, async () => {
       const open = this.plans.get(directory);
       this.plans.delete(directory);
-      if (open && open.lines > 1) await this.compact(directory, open);
+      if (open === undefined) return;
+      if (open.lines > 1) await this.compact(directory, open);
+      this.lastClosed = { directory, open, files: await this.fileMarks(directory) };
     });
   }
 
   removePlan(directory: string): Promise<void> {
     return this.inTurn(directory, async () => {
       this.plans.delete(directory);
+      if (this.lastClosed?.directory === directory) this.lastClosed = null;
       if (await this.fileSystem.exists(directory)) {
         await this.fileSystem.delete(directory, { recursive: true });
       }

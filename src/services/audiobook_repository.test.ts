@@ -72,7 +72,11 @@ describe('loadOrCreateManifest', () => {
     ]);
     expect(created).toMatchObject({ status: 'pending', audioFormat: 'mp3', voiceId: '冰糖' });
     const planDir = `${ROOT}/book-1/${created.planId}`;
-    expect(await listNames(planDir)).toEqual(['journal.jsonl', 'manifest.json']);
+    expect(await listNames(planDir)).toEqual([
+      'journal.jsonl',
+      'manifest.columns',
+      'manifest.json',
+    ]);
 
     const path = await repository.saveClipAudio(new Uint8Array([1, 2, 3]), created, 1);
     expect(path).toBe(`${planDir}/sentence_000001.mp3`);
@@ -314,6 +318,7 @@ describe('saving and deleting', () => {
     await repository.resetPlan(reset);
     expect(await listNames(`${ROOT}/book-1/${first.planId}`)).toEqual([
       'journal.jsonl',
+      'manifest.columns',
       'manifest.json',
     ]);
     const reopened = await new AudiobookRepository(test).loadOrCreateManifest(

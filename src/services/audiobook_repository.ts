@@ -4,6 +4,7 @@ import {
   AudiobookClipList,
   type AudiobookJobStatus,
   AudiobookManifest,
+  type PackedPlan,
 } from '../models/audiobook_manifest.ts';
 import type { AudiobookSentenceCue } from '../models/audiobook_sentence.ts';
 import type { Book } from '../models/book.ts';
@@ -62,6 +63,12 @@ export function fnv1a(text: string): number {
     hash = Math.imul(hash, 0x01000193);
   }
   return hash >>> 0;
+}
+
+/** A book's stored plan, being read before the book's text is; see `readAhead`. */
+export interface PlanReadAhead {
+  readonly directory: string;
+  readonly plan: Promise<PackedPlan | null>;
 }
 
 /** Manifest writes of one plan waiting for their turn; see `saveManifest`. */
@@ -214,6 +221,24 @@ export class AudiobookRepository {
   // Plans
 
   /**
+   * Starts reading the book's stored plan before its text is at hand: a
+   * book keeps one plan, so its directory is known already, and the screen
+   * reads and cuts the text meanwhile. `loadOrCreateManifest` takes the
+   * result when it is the plan it wants.
+   */
+  async readAhead(book: Book): Promise<PlanReadAhead | null> {
+    const bookDirectory = await this.bookDirectory(book.id);
+    const entries = await this.storage.fileSystem.list(bookDirectory).catch(() => []);
+    const plans = entries.filter((entry) => entry.type === 'directory');
+    const only = plans.length === 1 ? plans[0] : undefined;
+    if (only === undefined || !PLAN_ID_PATTERN.test(only.name)) return null;
+    const plan = this.plans.openPlan(only.path, { strict: true });
+    // Waited for only if it is the plan wanted; its failure counts only then.
+    plan.catch(() => {});
+    return { directory: only.path, plan };
+  }
+
+  /**
    * The plan of this text and these voice settings: the stored one, resumable
    * after an interrupted run, when it still matches the sentences; otherwise a
    * new all-pending plan, saved at once. Other plans of the book are removed.
@@ -223,6 +248,7 @@ export class AudiobookRepository {
     text: string,
     cues: readonly AudiobookSentenceCue[],
     settings: TtsSettings,
+    readAhead: Promise<PlanReadAhead | null> = Promise.resolve(null),
   ): Promise<AudiobookManifest> {
     const textVersionHash = this.hashText(text);
     const planId = this.buildPlanId(
@@ -234,7 +260,10 @@ export class AudiobookRepository {
     await this.directoryAt(await this.audiobookRootDirectory());
     await this.directoryAt(await this.bookDirectory(book.id));
     const directory = await this.planDirectory(book.id, planId);
-    const packed = await this.plans.openPlan(directory, { strict: true });
+    const ahead = await readAhead.catch(() => null);
+    const packed = await (ahead?.directory === directory
+      ? ahead.plan
+      : this.plans.openPlan(directory, { strict: true }));
     // A file that names another book or plan would have its saves go to that
     // other directory; it is replaced like a mismatched one.
     if (

@@ -548,6 +548,7 @@ describe('pause, close and resume', () => {
     const dir = `/documents/audiobooks/book-1/${manifest.planId}`;
     expect((await test.fileSystem.list(dir)).map((entry) => entry.name).sort()).toEqual([
       'journal.jsonl',
+      'manifest.columns',
       'manifest.json',
     ]);
     expect(statuses(controller.manifest).every((status) => status === 'pending')).toBe(true);

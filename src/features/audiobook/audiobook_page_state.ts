@@ -76,6 +76,7 @@ export interface AudiobookPageInputs {
   readonly settingsRepository: Pick<SettingsRepository, 'loadReaderSettings' | 'loadTtsSettings'>;
   readonly audiobookRepository: Pick<
     AudiobookRepository,
+    | 'readAhead'
     | 'loadOrCreateManifest'
     | 'saveManifest'
     | 'saveClipAudio'
@@ -306,19 +307,23 @@ export class AudiobookPageState extends Observable {
     const { book, bookRepository, settingsRepository, audiobookRepository, secureKeyStore } =
       this.page;
     try {
+      // A run of this book from an earlier visit may still be finishing its
+      // batch; its last save would land over whatever this visit writes.
+      await runsEnding.get(book.id);
+      // The stored plan is read (in the plan worker) while the text is read and cut.
+      const readAhead = audiobookRepository.readAhead(book);
+      readAhead.catch(() => {});
       const opened = await bookRepository.openBook(book);
       const { text, paragraphs } = opened;
       const sentences = AudiobookSentenceParser.parse(paragraphs);
       const readerSettings = await settingsRepository.loadReaderSettings();
       const ttsSettings = await settingsRepository.loadTtsSettings();
-      // A run of this book from an earlier visit may still be finishing its
-      // batch; its last save would land over whatever this visit writes.
-      await runsEnding.get(book.id);
       const manifest = await audiobookRepository.loadOrCreateManifest(
         book,
         text,
         sentences,
         ttsSettings,
+        readAhead,
       );
       const apiKey = await secureKeyStore.readApiKey();
       // The index's chapters; a book whose chapters cannot be read is listened to without them.
@@ -369,6 +374,7 @@ export class AudiobookPageState extends Observable {
   ): AudiobookPageInputs['audiobookRepository'] {
     const sizes = this.clipFileSizes;
     return {
+      readAhead: (book) => repository.readAhead(book),
       loadOrCreateManifest: (...args) => repository.loadOrCreateManifest(...args),
       saveManifest: (manifest) => repository.saveManifest(manifest),
       resetPlan: async (manifest) => {

@@ -1,0 +1,166 @@
+/**
+ * "manifest.columns": what opening a plan needs of its snapshot, in the form
+ * the plan is held in memory. The snapshot of a 200,000-sentence plan is
+ * some 40 MiB of JSON, and reading and parsing it takes the better part of a
+ * second even in a worker; the same clips as columns are a fifth of that and
+ * need no parsing. The snapshot stays the plan's record (every release reads
+ * it); this file is a copy made from it, written after each snapshot and
+ * trusted only while the snapshot is the one it was made from: it names the
+ * snapshot's size and modification time and a hash of its head, which holds
+ * the plan's status, message and time of its last change. When it is
+ * missing, damaged or names another snapshot, opening reads the snapshot.
+ *
+ * Layout, little-endian:
+ *   "VCOL", u32 version, u32 length of the JSON head, the head (UTF-8),
+ *   zero bytes up to a multiple of 8, then the columns, each padded likewise:
+ *   updatedAt, sentenceIndex, paragraphIndex (f64 × count), textEnds
+ *   (u32 × count), status, audioKind (u8 × count), and the texts (UTF-8).
+ */
+import type { PackedClips } from '../models/audiobook_clip_list.ts';
+import {
+  AUDIOBOOK_JOB_STATUSES,
+  type AudiobookPlanHeader,
+  type PackedPlan,
+} from '../models/audiobook_manifest.ts';
+import type { FileStat } from '../platform/file_system.ts';
+
+const MAGIC = 0x4c4f4356; // "VCOL" read as a little-endian u32
+const VERSION = 1;
+
+/** Which snapshot the columns were made from. */
+export interface SnapshotMark {
+  readonly size: number;
+  readonly modifiedMs: number;
+  /** FNV-1a of the snapshot's first SNAPSHOT_HEAD_BYTES. */
+  readonly head: number;
+}
+
+export const SNAPSHOT_HEAD_BYTES = 1024;
+
+export function snapshotMark(stat: FileStat, head: Uint8Array): SnapshotMark {
+  let hash = 0x811c9dc5;
+  for (const byte of head) hash = Math.imul(hash ^ byte, 0x01000193);
+  return { size: stat.size, modifiedMs: stat.modifiedMs, head: hash >>> 0 };
+}
+
+interface Head {
+  readonly snapshot: SnapshotMark;
+  readonly header: Omit<AudiobookPlanHeader, 'createdAt' | 'updatedAt'> & {
+    readonly createdAt: number;
+    readonly updatedAt: number;
+  };
+  readonly count: number;
+  readonly audioDirectory: string;
+  readonly audioPaths: Array<[number, string]>;
+  readonly errorMessages: Array<[number, string]>;
+  readonly textBytes: number;
+}
+
+const pad8 = (n: number) => (n + 7) & ~7;
+
+export function encodePlanColumns(plan: PackedPlan, snapshot: SnapshotMark): Uint8Array {
+  const { clips, header } = plan;
+  const n = clips.count;
+  const texts = new TextEncoder().encode(clips.texts);
+  const head: Head = {
+    snapshot,
+    header: {
+      ...header,
+      createdAt: header.createdAt.getTime(),
+      updatedAt: header.updatedAt.getTime(),
+    },
+    count: n,
+    audioDirectory: clips.audioDirectory,
+    audioPaths: [...clips.audioPaths],
+    errorMessages: [...clips.errorMessages],
+    textBytes: texts.length,
+  };
+  const headBytes = new TextEncoder().encode(JSON.stringify(head));
+  const columnsAt = pad8(12 + headBytes.length);
+  const sizes = [8 * n, 8 * n, 8 * n, 4 * n, n, n, texts.length];
+  const total = sizes.reduce((sum, size) => sum + pad8(size), columnsAt);
+  const bytes = new Uint8Array(total);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, MAGIC, true);
+  view.setUint32(4, VERSION, true);
+  view.setUint32(8, headBytes.length, true);
+  bytes.set(headBytes, 12);
+  let at = columnsAt;
+  const columns = [
+    clips.updatedAt,
+    clips.sentenceIndex,
+    clips.paragraphIndex,
+    clips.textEnds,
+    clips.status,
+    clips.audioKind,
+    texts,
+  ];
+  columns.forEach((column, i) => {
+    bytes.set(new Uint8Array(column.buffer, column.byteOffset, column.byteLength), at);
+    at += pad8(sizes[i] ?? 0);
+  });
+  return bytes;
+}
+
+/** The plan in `bytes` when they are whole and were made from `snapshot`; otherwise null. */
+export function decodePlanColumns(bytes: Uint8Array, snapshot: SnapshotMark): PackedPlan | null {
+  try {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (view.getUint32(0, true) !== MAGIC || view.getUint32(4, true) !== VERSION) return null;
+    const headLength = view.getUint32(8, true);
+    const head = JSON.parse(
+      new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(12, 12 + headLength)),
+    ) as Head;
+    const mark = head.snapshot;
+    if (
+      mark.size !== snapshot.size ||
+      mark.modifiedMs !== snapshot.modifiedMs ||
+      mark.head !== snapshot.head
+    ) {
+      return null;
+    }
+    if (!(AUDIOBOOK_JOB_STATUSES as readonly string[]).includes(head.header.status)) return null;
+    const n = head.count;
+    let at = pad8(12 + headLength);
+    // Copies, so that the columns own aligned buffers of their own.
+    const take = (length: number) => {
+      if (at + length > bytes.length) throw new RangeError('The columns file is cut short');
+      const part = bytes.slice(at, at + length);
+      at += pad8(length);
+      return part.buffer;
+    };
+    const updatedAt = new Float64Array(take(8 * n));
+    const sentenceIndex = new Float64Array(take(8 * n));
+    const paragraphIndex = new Float64Array(take(8 * n));
+    const textEnds = new Uint32Array(take(4 * n));
+    const status = new Uint8Array(take(n));
+    const audioKind = new Uint8Array(take(n));
+    const texts = new TextDecoder('utf-8', { fatal: true }).decode(
+      new Uint8Array(take(head.textBytes)),
+    );
+    if (n > 0 && textEnds[n - 1] !== texts.length) return null;
+    const clips: PackedClips = {
+      count: n,
+      status,
+      sentenceIndex,
+      paragraphIndex,
+      updatedAt,
+      texts,
+      textEnds,
+      audioKind,
+      audioDirectory: head.audioDirectory,
+      audioPaths: new Map(head.audioPaths),
+      errorMessages: new Map(head.errorMessages),
+    };
+    return {
+      header: {
+        ...head.header,
+        createdAt: new Date(head.header.createdAt),
+        updatedAt: new Date(head.header.updatedAt),
+      },
+      clips,
+    };
+  } catch {
+    return null;
+  }
+}
