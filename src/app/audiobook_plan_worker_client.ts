@@ -44,4 +44,7 @@ export class WorkerPlanFileStore implements AudiobookPlanFileStore {
   removePlan(...args: Parameters<AudiobookPlanFileStore['removePlan']>) {
     return this.store().removePlan(...args);
   }
+  writeClip(...args: Parameters<AudiobookPlanFileStore['writeClip']>) {
+    return this.store().writeClip(...args);
+  }
 }

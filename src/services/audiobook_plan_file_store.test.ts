@@ -277,7 +277,12 @@ describe('the columns beside the snapshot', () => {
     // An earlier release wrote the snapshot (same content, new time), or the columns were lost.
     [
       'the snapshot was written after them',
-      (f, snapshot) => f.writeText(SNAPSHOT, snapshot.replace('第1次', '旧版本')),
+      // The same length, and maybe the same millisecond: only the head tells.
+      async (f, snapshot) => {
+        const rewritten = snapshot.replace('第 1 次', '第 9 次');
+        expect(rewritten).not.toBe(snapshot);
+        await f.writeText(SNAPSHOT, rewritten);
+      },
     ],
     [
       'they are cut short',

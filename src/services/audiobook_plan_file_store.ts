@@ -119,6 +119,11 @@ export interface AudiobookPlanFileStore {
   measureAudio(directory: string): Promise<PlanAudio>;
   /** Removes the directory with everything in it. */
   removePlan(directory: string): Promise<void>;
+  /**
+   * Writes one clip's audio file (its directory is made when missing). Not in
+   * turn with the plan's other operations: a clip never waits for a fold.
+   */
+  writeClip(path: string, bytes: Uint8Array): Promise<void>;
 }
 
 interface OpenPlan {
@@ -470,6 +475,17 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
       if (open.lines > 1) await this.compact(directory, open);
       this.lastClosed = { directory, open, files: await this.fileMarks(directory) };
     });
+  }
+
+  async writeClip(path: string, bytes: Uint8Array): Promise<void> {
+    try {
+      await this.fileSystem.writeBytes(path, bytes);
+    } catch (error) {
+      // The directory may be gone (removed while the request was out).
+      if (!(error instanceof FileSystemException) || error.code !== 'notFound') throw error;
+      await this.fileSystem.createDirectory(path.slice(0, path.lastIndexOf('/')));
+      await this.fileSystem.writeBytes(path, bytes);
+    }
   }
 
   removePlan(directory: string): Promise<void> {

@@ -379,7 +379,11 @@ export class AudiobookRepository {
     this.stored.set(directory, manifest);
   }
 
-  /** Writes one sentence's MP3 (replacing an earlier one) and returns its absolute path. */
+  /**
+   * Writes one sentence's MP3 (replacing an earlier one) and returns its
+   * absolute path. The plan file store writes it (in the browser, its worker
+   * does), keeping the page's thread free of the file system's round trips.
+   */
   async saveClipAudio(
     bytes: Uint8Array,
     manifest: AudiobookManifest,
@@ -387,14 +391,7 @@ export class AudiobookRepository {
   ): Promise<string> {
     const directory = await this.planDirectory(manifest.bookId, manifest.planId);
     const path = joinPath(directory, clipFileName(index));
-    try {
-      await this.storage.fileSystem.writeBytes(path, bytes);
-    } catch (error) {
-      // The directory may be gone (removed while the request was out).
-      if (!(error instanceof FileSystemException) || error.code !== 'notFound') throw error;
-      await this.storage.fileSystem.createDirectory(directory);
-      await this.storage.fileSystem.writeBytes(path, bytes);
-    }
+    await this.plans.writeClip(path, bytes);
     return path;
   }
 

@@ -1,5 +1,6 @@
 import {
   type CSSProperties,
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -136,7 +137,16 @@ function AudiobookPageView({ state }: { state: AudiobookPageStateType }) {
                   formatBytes={formatBytes}
                 />
               )}
-              <ParagraphArea state={state} />
+              <ParagraphArea
+                state={state}
+                paragraphs={state.paragraphs}
+                sentencesByParagraph={state.sentencesByParagraph}
+                fontSize={state.readerSettings.fontSize}
+                lineHeight={state.readerSettings.lineHeight}
+                playingSentenceIndex={playback.playingSentenceIndex}
+                isLoading={state.isLoading}
+                bottomPadding={state.listBottomPadding}
+              />
             </>
           )}
         </div>
@@ -167,8 +177,32 @@ function AudiobookPageView({ state }: { state: AudiobookPageStateType }) {
   );
 }
 
-/** The rest of the height: the paragraph list, or the empty-book text. */
-function ParagraphArea({ state }: { state: AudiobookPageStateType }) {
+interface ParagraphAreaProps {
+  readonly state: AudiobookPageStateType;
+  readonly paragraphs: AudiobookPageStateType['paragraphs'];
+  readonly sentencesByParagraph: AudiobookPageStateType['sentencesByParagraph'];
+  readonly fontSize: number;
+  readonly lineHeight: number;
+  readonly playingSentenceIndex: number;
+  readonly isLoading: boolean;
+  readonly bottomPadding: number;
+}
+
+/**
+ * The rest of the height: the paragraph list, or the empty-book text. Drawn
+ * again only when what it shows changes: a run changes the page several
+ * times per clip, and none of that reaches the list.
+ */
+const ParagraphArea = memo(function ParagraphArea({
+  state,
+  paragraphs,
+  sentencesByParagraph,
+  fontSize,
+  lineHeight,
+  playingSentenceIndex,
+  isLoading,
+  bottomPadding,
+}: ParagraphAreaProps) {
   const areaRef = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     const area = areaRef.current;
@@ -181,9 +215,6 @@ function ParagraphArea({ state }: { state: AudiobookPageStateType }) {
     return () => observer.disconnect();
   }, [state]);
 
-  const { paragraphs, sentencesByParagraph, readerSettings } = state;
-  const { fontSize, lineHeight } = readerSettings;
-  const playingSentenceIndex = state.playback.playingSentenceIndex;
   const playback = state.playback;
   const onSentenceTap = useCallback(
     (cue: AudiobookSentenceCue) => void playback.playFromSentence(cue.index),
@@ -213,7 +244,7 @@ function ParagraphArea({ state }: { state: AudiobookPageStateType }) {
     <div className="audiobook-page__list-area" ref={areaRef} style={textStyle}>
       {paragraphs.length === 0 ? (
         // Under the loading overlay the book is not known to be empty yet.
-        !state.isLoading && <div className="audiobook-page__message">{EMPTY_BOOK_MESSAGE}</div>
+        !isLoading && <div className="audiobook-page__message">{EMPTY_BOOK_MESSAGE}</div>
       ) : (
         <IndexedList
           itemCount={paragraphs.length}
@@ -222,7 +253,7 @@ function ParagraphArea({ state }: { state: AudiobookPageStateType }) {
           estimateItemExtent={estimate}
           padding={{
             top: TOP_PADDING,
-            bottom: state.listBottomPadding,
+            bottom: bottomPadding,
             left: SIDE_PADDING,
             right: SIDE_PADDING,
           }}
@@ -234,6 +265,6 @@ function ParagraphArea({ state }: { state: AudiobookPageStateType }) {
       )}
     </div>
   );
-}
+});
 
 const NO_CUES: readonly AudiobookSentenceCue[] = [];
