@@ -2,15 +2,12 @@
  * Decoding and encoding speed of the JSON codec on an audiobook manifest of
  * 300,000 clips, beside JSON.parse / JSON.stringify for scale, the reviver with
  * `context.source` (only with node --harmony-json-parse-with-source; far slower
- * than the scan decodeJson does) and the portable encoder.
+ * than the scan decodeJson does), and lossless-json's parser with a number hook
+ * when it is installed (it is not a dependency: it is some six times slower
+ * than decodeJson here, and refuses duplicate member names).
  * Run: npx tsx scripts/bench_json_codec.ts
  */
-import {
-  decodeJson,
-  encodeJson,
-  encodeJsonPortable,
-  type JsonValue,
-} from '../src/core/json_codec.ts';
+import { decodeJson, encodeJson, type JsonValue } from '../src/core/json_codec.ts';
 
 const CLIPS = 300_000;
 
@@ -61,4 +58,3 @@ try {
 }
 time('JSON.stringify', () => JSON.stringify(decoded));
 time('encodeJson', () => encodeJson(decoded as JsonValue));
-time('encodeJsonPortable', () => encodeJsonPortable(decoded as JsonValue), 1);

@@ -2,13 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { FormatException } from './format_exception.ts';
 import {
   decodeJson,
-  decodeJsonSinglePass,
   encodeJson,
-  encodeJsonPortable,
   formatDouble,
   getMember,
   isJsonObject,
   JsonDouble,
+  type JsonEncodable,
   type JsonObject,
   type JsonValue,
   jsonDouble,
@@ -21,12 +20,9 @@ import {
   setMember,
 } from './json_codec.ts';
 
-const decoders = [
-  ['decodeJson', decodeJson],
-  ['decodeJsonSinglePass', decodeJsonSinglePass],
-] as const;
+const decode = decodeJson;
 
-describe.each(decoders)('%s', (_name, decode) => {
+describe('decodeJson', () => {
   it.each<[string, JsonValue]>([
     ['3', 3],
     ['-12', -12],
@@ -64,6 +60,22 @@ describe.each(decoders)('%s', (_name, decode) => {
     expect(Object.keys(value)).toEqual(['a', 'b']);
     expect(decode('{"a":{"x":1.5},"a":{"x":2}}')).toEqual({ a: { x: 2 } });
     expect(decode('{"a":[2],"a":[2.5]}')).toEqual({ a: [new JsonDouble(2.5)] });
+    expect(decode('[{"a":2,"a":2.0},{"b":"1.5","c":-1e2}]')).toEqual([
+      { a: new JsonDouble(2) },
+      { b: '1.5', c: new JsonDouble(-100) },
+    ]);
+  });
+
+  it('leaves a stored string alone that looks like a marked fraction of the duplicate path', () => {
+    // With Math.random pinned once, the first marker is known and a stored string holds it.
+    const random = vi.spyOn(Math, 'random').mockReturnValueOnce(0.5);
+    try {
+      const marker = `~jd${(0.5).toString(36).slice(2)}~`;
+      const value = decode(`{"a":1.5,"a":2.5,"s":"${marker}7"}`);
+      expect(value).toEqual({ a: new JsonDouble(2.5), s: `${marker}7` });
+    } finally {
+      random.mockRestore();
+    }
   });
 
   it('adds "__proto__" as an ordinary member', () => {
@@ -102,14 +114,9 @@ describe.each(decoders)('%s', (_name, decode) => {
 });
 
 describe('encodeJson', () => {
-  const encoders = [
-    ['encodeJson', encodeJson],
-    ['encodeJsonPortable', encodeJsonPortable],
-  ] as const;
-
-  it.each(encoders)('%s writes compact JSON with the number kinds kept', (_name, encode) => {
+  it('writes compact JSON with the number kinds kept', () => {
     expect(
-      encode({
+      encodeJson({
         title: '《雪中》"引号"\\\n\u0001',
         int: 3,
         neg: -7,
@@ -130,24 +137,24 @@ describe('encodeJson', () => {
     );
   });
 
-  it.each(encoders)('%s round-trips through the decoder', (_name, encode) => {
+  it('round-trips through the decoder', () => {
     const value: JsonValue = {
       a: [1, jsonDouble(2), jsonDouble(2.25), '中', { b: null }],
       c: jsonDouble(-0.001),
     };
-    expect(decodeJson(encode(value))).toEqual(value);
+    expect(decodeJson(encodeJson(value))).toEqual(value);
   });
 
-  it('falls back to the portable encoder when a stored string looks like its marker', () => {
-    // With Math.random pinned, the marker is known and a stored string can hold it.
-    const random = vi.spyOn(Math, 'random').mockReturnValue(0.5);
-    try {
-      const marker = `~jd${(0.5).toString(36).slice(2, 12)}~`;
-      const value = { s: `${marker}1.0`, d: jsonDouble(2) };
-      expect(encodeJson(value)).toBe(`{"s":"${marker}1.0","d":2.0}`);
-    } finally {
-      random.mockRestore();
-    }
+  it('writes stored strings that look like marked numbers as the strings they are', () => {
+    const value = { s: '~jd0123456789~1.0', t: '"~jd~2.0"', d: jsonDouble(2) };
+    expect(encodeJson(value)).toBe('{"s":"~jd0123456789~1.0","t":"\\"~jd~2.0\\"","d":2.0}');
+  });
+
+  it('may be called while it is encoding', () => {
+    const inner = { toJSON: () => encodeJson({ c: jsonDouble(2) }) } as unknown as JsonEncodable;
+    expect(encodeJson({ a: jsonDouble(1), b: inner, d: jsonDouble(3) })).toBe(
+      '{"a":1.0,"b":"{\\"c\\":2.0}","d":3.0}',
+    );
   });
 
   it('writes a top-level double and plain values', () => {

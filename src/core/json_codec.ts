@@ -23,20 +23,22 @@
 import { FormatException } from './format_exception.ts';
 import { formatLocalDateTime, parseLocalDateTime } from './local_date_time.ts';
 
-/** While encodeJson runs: the marker JsonDouble.toJSON puts before its text, and how often it did. */
-let encodeMarker: string | null = null;
-let markedCount = 0;
+/**
+ * Put before the text of a fractional number while JSON.stringify writes it,
+ * and taken out again by encodeJson. Random for each load of the code, so no
+ * stored text can hold it; a constant meanwhile, so that encoding keeps no
+ * state and calls may nest.
+ */
+const DOUBLE_MARKER = `~jd${Array.from(crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(36)).join('')}~`;
+const MARKED_DOUBLE = new RegExp(`"${DOUBLE_MARKER}([^"]*)"`, 'g');
 
 /** A number that has (or is to be written with) a fractional part. */
 export class JsonDouble {
   constructor(readonly value: number) {}
 
-  /** Inside encodeJson, a marked string that becomes the bare number afterwards. */
-  toJSON(): string | number | null {
-    if (!Number.isFinite(this.value)) return null;
-    if (encodeMarker === null) return this.value;
-    markedCount++;
-    return encodeMarker + formatDouble(this.value);
+  /** For encodeJson: the marked text of the number, which it writes bare; null when not finite. */
+  toJSON(): string | null {
+    return Number.isFinite(this.value) ? DOUBLE_MARKER + formatDouble(this.value) : null;
   }
 }
 
@@ -69,10 +71,10 @@ export function isJsonObject(value: unknown): value is JsonObject {
  * The engine's JSON.parse builds the tree (fast, and its strings are fresh
  * copies, whereas slices of a large source would keep the whole source text
  * alive); one scan of the source then finds the numbers written with a
- * fraction or exponent and wraps them. Only a document with duplicate member
- * names around such a number, where the engine's tree no longer matches the
- * source, is decoded again by the single-pass parser below, which gives the
- * same result in every case.
+ * fraction or exponent and wraps them. Only where duplicate member names
+ * around such a number leave the tree and the source out of step does the
+ * engine parse again, a copy of the source whose fractional numbers were
+ * turned into marked strings (`parseWithMarkedFractions`).
  */
 export function decodeJson(text: string): JsonValue {
   let tree: JsonValue;
@@ -84,19 +86,38 @@ export function decodeJson(text: string): JsonValue {
     }
     throw error;
   }
-  return markFractions(text, tree) ?? decodeJsonSinglePass(text);
+  return markFractions(text, tree) ?? parseWithMarkedFractions(text);
 }
 
-/** The single-pass parser on its own; decodeJson falls back to it. */
-export function decodeJsonSinglePass(text: string): JsonValue {
-  const parser = new Parser(text);
-  try {
-    return parser.parseDocument();
-  } catch (error) {
-    // Absurdly deep nesting exhausts the stack; report it as bad input.
-    if (error instanceof RangeError) throw new FormatException('JSON nested too deeply');
-    throw error;
+/** Index just after the string whose opening quote is at `start`: the first quote not escaped. */
+function stringEnd(text: string, start: number): number {
+  let end = text.indexOf('"', start + 1);
+  for (;;) {
+    let backslashes = 0;
+    while (text.charCodeAt(end - 1 - backslashes) === Ch.Backslash) backslashes++;
+    if ((backslashes & 1) === 0) return end + 1;
+    end = text.indexOf('"', end + 1);
   }
+}
+
+/**
+ * The end of the number token at `start`, negative (as -end) when the token
+ * is fractional: it has '.', 'e' or 'E', or is an integer too large to be
+ * finite, which reads as Infinity and so counts as fractional.
+ */
+function numberEnd(text: string, start: number): number {
+  let pos = start + 1;
+  let fractional = false;
+  for (; pos < text.length; pos++) {
+    const d = text.charCodeAt(pos);
+    if (d >= Ch.Zero && d <= Ch.Nine) continue;
+    if (d === Ch.Dot || d === Ch.LowerE || d === Ch.UpperE) fractional = true;
+    else if (d !== Ch.Plus && d !== Ch.Minus) break;
+  }
+  if (!fractional && pos - start > 300 && !Number.isFinite(Number(text.slice(start, pos)))) {
+    fractional = true;
+  }
+  return fractional ? -pos : pos;
 }
 
 /** One open container while scanning. Reused per depth. */
@@ -171,22 +192,15 @@ function markFractions(text: string, tree: JsonValue): JsonValue | null {
   while (pos < length) {
     const c = text.charCodeAt(pos);
     if (c === Ch.Quote) {
-      // Skip the string: the closing quote is the first one not escaped.
-      let end = text.indexOf('"', pos + 1);
-      for (;;) {
-        let backslashes = 0;
-        while (text.charCodeAt(end - 1 - backslashes) === Ch.Backslash) backslashes++;
-        if ((backslashes & 1) === 0) break;
-        end = text.indexOf('"', end + 1);
-      }
+      const end = stringEnd(text, pos);
       if (expectKey) {
         const frame = frames[depth - 1] as ScanFrame;
         frame.keyStart = pos + 1;
-        frame.keyEnd = end;
+        frame.keyEnd = end - 1;
         frame.members++;
         expectKey = false;
       }
-      pos = end + 1;
+      pos = end;
     } else if (c === Ch.LBrace || c === Ch.LBracket) {
       let frame = frames[depth];
       if (!frame) {
@@ -215,19 +229,9 @@ function markFractions(text: string, tree: JsonValue): JsonValue | null {
       else expectKey = true;
       pos++;
     } else if (c === Ch.Minus || (c >= Ch.Zero && c <= Ch.Nine)) {
-      const start = pos;
-      let fractional = false;
-      for (pos++; pos < length; pos++) {
-        const d = text.charCodeAt(pos);
-        if (d >= Ch.Zero && d <= Ch.Nine) continue;
-        if (d === Ch.Dot || d === Ch.LowerE || d === Ch.UpperE) fractional = true;
-        else if (d !== Ch.Plus && d !== Ch.Minus) break;
-      }
-      // Integers beyond the double range read as Infinity; they count as fractional.
-      if (!fractional && pos - start > 300 && !Number.isFinite(Number(text.slice(start, pos)))) {
-        fractional = true;
-      }
-      if (fractional) {
+      const end = numberEnd(text, pos);
+      pos = Math.abs(end);
+      if (end < 0) {
         if (depth === 0) return new JsonDouble(tree as number);
         if (!wrapCurrent()) return null;
       }
@@ -238,20 +242,52 @@ function markFractions(text: string, tree: JsonValue): JsonValue | null {
   return tree;
 }
 
+/**
+ * The decoding of a document where duplicate member names hide which tree
+ * node a fractional number went to: the engine parses a copy of the source
+ * in which each fractional number is a string carrying a marker, and the
+ * reviver turns those strings back into JsonDoubles. The engine thereby
+ * settles the duplicates as it always does (the last value, at the first
+ * name's position). The marker is one the source does not hold, so no
+ * stored string can be taken for a marked number.
+ */
+function parseWithMarkedFractions(text: string): JsonValue {
+  let marker = '';
+  do marker = `~jd${Math.random().toString(36).slice(2)}~`;
+  while (text.includes(marker));
+  const parts: string[] = [];
+  let copied = 0;
+  for (let pos = 0; pos < text.length; ) {
+    const c = text.charCodeAt(pos);
+    if (c === Ch.Quote) {
+      pos = stringEnd(text, pos);
+    } else if (c === Ch.Minus || (c >= Ch.Zero && c <= Ch.Nine)) {
+      const end = numberEnd(text, pos);
+      if (end < 0) {
+        parts.push(text.slice(copied, pos), `"${marker}${text.slice(pos, -end)}"`);
+        copied = -end;
+      }
+      pos = Math.abs(end);
+    } else {
+      pos++;
+    }
+  }
+  parts.push(text.slice(copied));
+  return JSON.parse(parts.join(''), (_key, value: unknown) =>
+    typeof value === 'string' && value.startsWith(marker)
+      ? new JsonDouble(Number(value.slice(marker.length)))
+      : value,
+  ) as JsonValue;
+}
+
 enum Ch {
-  Tab = 0x09,
-  Lf = 0x0a,
-  Cr = 0x0d,
-  Space = 0x20,
   Quote = 0x22,
   Plus = 0x2b,
   Comma = 0x2c,
   Minus = 0x2d,
   Dot = 0x2e,
-  Slash = 0x2f,
   Zero = 0x30,
   Nine = 0x39,
-  Colon = 0x3a,
   UpperE = 0x45,
   LBracket = 0x5b,
   Backslash = 0x5c,
@@ -259,272 +295,6 @@ enum Ch {
   LowerE = 0x65,
   LBrace = 0x7b,
   RBrace = 0x7d,
-}
-
-/**
- * A single-pass recursive-descent parser over the string's code units. Strings
- * without escapes are taken as one slice; integers of up to 15 digits are
- * accumulated while scanning, without a substring.
- */
-class Parser {
-  private pos = 0;
-
-  constructor(private readonly text: string) {}
-
-  parseDocument(): JsonValue {
-    this.skipWhitespace();
-    const value = this.parseValue();
-    this.skipWhitespace();
-    if (this.pos < this.text.length) this.fail('Unexpected character after JSON value');
-    return value;
-  }
-
-  private fail(message: string): never {
-    throw new FormatException(`${message} at offset ${this.pos}`);
-  }
-
-  private skipWhitespace(): void {
-    const text = this.text;
-    let pos = this.pos;
-    for (;;) {
-      const c = text.charCodeAt(pos);
-      if (c === Ch.Space || c === Ch.Lf || c === Ch.Cr || c === Ch.Tab) pos++;
-      else break;
-    }
-    this.pos = pos;
-  }
-
-  private parseValue(): JsonValue {
-    const c = this.text.charCodeAt(this.pos);
-    switch (c) {
-      case Ch.LBrace:
-        return this.parseObject();
-      case Ch.LBracket:
-        return this.parseArray();
-      case Ch.Quote:
-        return this.parseString();
-      case 0x74: // t
-        return this.parseLiteral('true', true);
-      case 0x66: // f
-        return this.parseLiteral('false', false);
-      case 0x6e: // n
-        return this.parseLiteral('null', null);
-      default:
-        if (c === Ch.Minus || (c >= Ch.Zero && c <= Ch.Nine)) return this.parseNumber();
-        if (Number.isNaN(c)) this.fail('Unexpected end of JSON');
-        return this.fail('Unexpected character');
-    }
-  }
-
-  private parseLiteral<T extends JsonValue>(word: string, value: T): T {
-    if (!this.text.startsWith(word, this.pos)) this.fail('Unexpected character');
-    this.pos += word.length;
-    return value;
-  }
-
-  private parseObject(): JsonObject {
-    const text = this.text;
-    const object: JsonObject = {};
-    this.pos++; // {
-    this.skipWhitespace();
-    if (text.charCodeAt(this.pos) === Ch.RBrace) {
-      this.pos++;
-      return object;
-    }
-    for (;;) {
-      if (text.charCodeAt(this.pos) !== Ch.Quote) this.fail('Expected a member name');
-      const key = this.parseString();
-      this.skipWhitespace();
-      if (text.charCodeAt(this.pos) !== Ch.Colon) this.fail("Expected ':'");
-      this.pos++;
-      this.skipWhitespace();
-      const value = this.parseValue();
-      setMember(object, key, value);
-      this.skipWhitespace();
-      const c = text.charCodeAt(this.pos);
-      if (c === Ch.Comma) {
-        this.pos++;
-        this.skipWhitespace();
-      } else if (c === Ch.RBrace) {
-        this.pos++;
-        return object;
-      } else {
-        this.fail("Expected ',' or '}'");
-      }
-    }
-  }
-
-  private parseArray(): JsonValue[] {
-    const text = this.text;
-    const array: JsonValue[] = [];
-    this.pos++; // [
-    this.skipWhitespace();
-    if (text.charCodeAt(this.pos) === Ch.RBracket) {
-      this.pos++;
-      return array;
-    }
-    for (;;) {
-      array.push(this.parseValue());
-      this.skipWhitespace();
-      const c = text.charCodeAt(this.pos);
-      if (c === Ch.Comma) {
-        this.pos++;
-        this.skipWhitespace();
-      } else if (c === Ch.RBracket) {
-        this.pos++;
-        return array;
-      } else {
-        this.fail("Expected ',' or ']'");
-      }
-    }
-  }
-
-  private parseString(): string {
-    const text = this.text;
-    const start = this.pos + 1;
-    let pos = start;
-    // Fast path: no escapes, one slice.
-    for (;;) {
-      const c = text.charCodeAt(pos);
-      if (c === Ch.Quote) {
-        this.pos = pos + 1;
-        return text.slice(start, pos);
-      }
-      if (c === Ch.Backslash) break;
-      if (c < Ch.Space || Number.isNaN(c)) {
-        this.pos = pos;
-        this.fail(Number.isNaN(c) ? 'Unterminated string' : 'Control character in string');
-      }
-      pos++;
-    }
-    // Slow path: collect the escaped parts.
-    let out = text.slice(start, pos);
-    let chunkStart = pos;
-    for (;;) {
-      const c = text.charCodeAt(pos);
-      if (c === Ch.Quote) {
-        this.pos = pos + 1;
-        return out + text.slice(chunkStart, pos);
-      }
-      if (c === Ch.Backslash) {
-        out += text.slice(chunkStart, pos);
-        const e = text.charCodeAt(pos + 1);
-        switch (e) {
-          case Ch.Quote:
-            out += '"';
-            break;
-          case Ch.Backslash:
-            out += '\\';
-            break;
-          case Ch.Slash:
-            out += '/';
-            break;
-          case 0x62: // b
-            out += '\b';
-            break;
-          case 0x66: // f
-            out += '\f';
-            break;
-          case 0x6e: // n
-            out += '\n';
-            break;
-          case 0x72: // r
-            out += '\r';
-            break;
-          case 0x74: // t
-            out += '\t';
-            break;
-          case 0x75: {
-            // u
-            const hex = text.slice(pos + 2, pos + 6);
-            if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
-              this.pos = pos;
-              this.fail('Invalid unicode escape');
-            }
-            out += String.fromCharCode(Number.parseInt(hex, 16));
-            pos += 4;
-            break;
-          }
-          default:
-            this.pos = pos;
-            this.fail('Invalid escape');
-        }
-        pos += 2;
-        chunkStart = pos;
-        continue;
-      }
-      if (c < Ch.Space || Number.isNaN(c)) {
-        this.pos = pos;
-        this.fail(Number.isNaN(c) ? 'Unterminated string' : 'Control character in string');
-      }
-      pos++;
-    }
-  }
-
-  private parseNumber(): number | JsonDouble {
-    const text = this.text;
-    const start = this.pos;
-    let pos = start;
-    let negative = false;
-    if (text.charCodeAt(pos) === Ch.Minus) {
-      negative = true;
-      pos++;
-    }
-    let c = text.charCodeAt(pos);
-    let value = 0;
-    if (c === Ch.Zero) {
-      pos++;
-      c = text.charCodeAt(pos);
-    } else if (c > Ch.Zero && c <= Ch.Nine) {
-      do {
-        value = value * 10 + (c - Ch.Zero);
-        pos++;
-        c = text.charCodeAt(pos);
-      } while (c >= Ch.Zero && c <= Ch.Nine);
-    } else {
-      this.pos = pos;
-      this.fail('Invalid number');
-    }
-    const integerDigits = pos - start - (negative ? 1 : 0);
-    let fractional = false;
-    if (c === Ch.Dot) {
-      fractional = true;
-      pos++;
-      c = text.charCodeAt(pos);
-      if (!(c >= Ch.Zero && c <= Ch.Nine)) {
-        this.pos = pos;
-        this.fail('Invalid number');
-      }
-      do {
-        pos++;
-        c = text.charCodeAt(pos);
-      } while (c >= Ch.Zero && c <= Ch.Nine);
-    }
-    if (c === Ch.LowerE || c === Ch.UpperE) {
-      fractional = true;
-      pos++;
-      c = text.charCodeAt(pos);
-      if (c === Ch.Plus || c === Ch.Minus) {
-        pos++;
-        c = text.charCodeAt(pos);
-      }
-      if (!(c >= Ch.Zero && c <= Ch.Nine)) {
-        this.pos = pos;
-        this.fail('Invalid number');
-      }
-      do {
-        pos++;
-        c = text.charCodeAt(pos);
-      } while (c >= Ch.Zero && c <= Ch.Nine);
-    }
-    this.pos = pos;
-    if (fractional) return new JsonDouble(Number(text.slice(start, pos)));
-    // Up to 15 digits the accumulated value is exact; longer ones go through
-    // Number() for correct rounding.
-    if (integerDigits > 15) value = Math.abs(Number(text.slice(start, pos)));
-    if (!Number.isFinite(value)) return new JsonDouble(negative ? -value : value);
-    return negative ? -value : value;
-  }
 }
 
 // ---------------------------------------------------------------------------
@@ -541,84 +311,15 @@ export type JsonEncodable =
  * a fractional part. Like JSON.stringify, a number that is not finite is
  * written as null and undefined members are left out.
  *
- * JSON.stringify does the work (a hand-written encoder is about ten times
- * slower on a large manifest): each JsonDouble becomes a string holding a
- * random marker and its text, and those strings are then replaced by the bare
- * numbers. Should stored text ever contain the marker, the replacement count
- * differs and the portable encoder writes the document instead.
+ * JSON.stringify does the work: each JsonDouble writes itself as a string of
+ * the marker and its text, and those strings are then replaced by the bare
+ * numbers. Nothing is set up for a call, so encodings may nest.
  */
 export function encodeJson(value: JsonEncodable): string {
-  const marker = `~jd${Math.random().toString(36).slice(2, 12)}~`;
-  let text: string;
-  let expected: number;
-  encodeMarker = marker;
-  markedCount = 0;
-  try {
-    text = JSON.stringify(value) ?? 'null';
-  } finally {
-    expected = markedCount;
-    encodeMarker = null;
-  }
-  if (expected === 0) return text;
-  let replaced = 0;
-  const out = text.replace(new RegExp(`"${marker}([^"]*)"`, 'g'), (_match, number: string) => {
-    replaced++;
-    return number;
-  });
-  return replaced === expected ? out : encodeJsonPortable(value);
-}
-
-/** The encoder without JSON.stringify's help; same output as encodeJson. */
-export function encodeJsonPortable(value: JsonEncodable): string {
-  return encodeValue(value);
-}
-
-function quote(text: string): string {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < Ch.Space || c === Ch.Quote || c === Ch.Backslash || (c >= 0xd800 && c <= 0xdfff)) {
-      return JSON.stringify(text);
-    }
-  }
-  return `"${text}"`;
-}
-
-function encodeValue(value: JsonEncodable): string {
-  if (value === null || value === undefined) return 'null';
-  switch (typeof value) {
-    case 'string':
-      return quote(value);
-    case 'number':
-      return Number.isFinite(value) ? String(value) : 'null';
-    case 'boolean':
-      return value ? 'true' : 'false';
-  }
-  if (value instanceof JsonDouble) {
-    return Number.isFinite(value.value) ? formatDouble(value.value) : 'null';
-  }
-  if (Array.isArray(value)) {
-    const items = value as readonly JsonEncodable[];
-    if (items.length === 0) return '[]';
-    let out = '[';
-    for (let i = 0; i < items.length; i++) {
-      if (i > 0) out += ',';
-      out += encodeValue(items[i]);
-    }
-    return `${out}]`;
-  }
-  const object = value as { readonly [key: string]: JsonEncodable };
-  let out = '{';
-  let first = true;
-  for (const key of Object.keys(object)) {
-    const member = object[key];
-    if (member === undefined) continue;
-    if (!first) out += ',';
-    first = false;
-    out += quote(key);
-    out += ':';
-    out += encodeValue(member);
-  }
-  return `${out}}`;
+  const text = JSON.stringify(value) ?? 'null';
+  return text.includes(DOUBLE_MARKER)
+    ? text.replace(MARKED_DOUBLE, (_match, number: string) => number)
+    : text;
 }
 
 /** 1 → "1.0", 0.5 → "0.5", 1e21 → "1e+21" (already fractional in form). Finite values only. */
@@ -656,8 +357,55 @@ export function setMember(object: JsonObject, key: string, value: JsonValue): vo
   }
 }
 
-function wrongType(key: string, expected: string): FormatException {
-  return new FormatException(`"${key}" is not ${expected}`);
+/** The member types a record reader asks for: how each is recognised, read and named in a failure. */
+const MEMBER_TYPES = {
+  string: {
+    accepts: (v: JsonValue) => typeof v === 'string',
+    read: (v: JsonValue) => v as string,
+    name: 'a string',
+  },
+  int: {
+    accepts: (v: JsonValue) => typeof v === 'number' && Number.isInteger(v),
+    read: (v: JsonValue) => v as number,
+    name: 'an integer',
+  },
+  double: {
+    accepts: (v: JsonValue) => typeof v === 'number' || v instanceof JsonDouble,
+    read: (v: JsonValue) => (v instanceof JsonDouble ? v.value : (v as number)),
+    name: 'a number',
+  },
+  bool: {
+    accepts: (v: JsonValue) => typeof v === 'boolean',
+    read: (v: JsonValue) => v as boolean,
+    name: 'a boolean',
+  },
+  array: {
+    accepts: (v: JsonValue) => Array.isArray(v),
+    read: (v: JsonValue) => v as JsonValue[],
+    name: 'an array',
+  },
+  object: { accepts: isJsonObject, read: (v: JsonValue) => v as JsonObject, name: 'an object' },
+} as const;
+
+export type MemberType = keyof typeof MEMBER_TYPES;
+type MemberValue<T extends MemberType> = ReturnType<(typeof MEMBER_TYPES)[T]['read']>;
+
+/**
+ * The object's own member `key` as a `type`: missing or null → `fallback`;
+ * any other JSON type throws FormatException (an integer member written as
+ * 3.0 included). The one reader every record field goes through.
+ */
+export function readMember<T extends MemberType, D>(
+  object: JsonObject,
+  key: string,
+  type: T,
+  fallback: D,
+): MemberValue<T> | D {
+  const value = getMember(object, key);
+  if (value === undefined || value === null) return fallback;
+  const reader = MEMBER_TYPES[type];
+  if (!reader.accepts(value)) throw new FormatException(`"${key}" is not ${reader.name}`);
+  return reader.read(value) as MemberValue<T>;
 }
 
 /** The string member; missing or null → `fallback`; any other type throws FormatException. */
@@ -666,10 +414,7 @@ export function readString<D extends string | null>(
   key: string,
   fallback: D,
 ): string | D {
-  const value = getMember(object, key);
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw wrongType(key, 'a string');
-  return value;
+  return readMember(object, key, 'string', fallback);
 }
 
 /** Only a number written as an integer; 3.0 throws FormatException. */
@@ -678,10 +423,7 @@ export function readInt<D extends number | null>(
   key: string,
   fallback: D,
 ): number | D {
-  const value = getMember(object, key);
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(key, 'an integer');
-  return value;
+  return readMember(object, key, 'int', fallback);
 }
 
 /** Any JSON number, integral or fractional. */
@@ -690,11 +432,7 @@ export function readDouble<D extends number | null>(
   key: string,
   fallback: D,
 ): number | D {
-  const value = getMember(object, key);
-  if (value === undefined || value === null) return fallback;
-  if (value instanceof JsonDouble) return value.value;
-  if (typeof value !== 'number') throw wrongType(key, 'a number');
-  return value;
+  return readMember(object, key, 'double', fallback);
 }
 
 export function readBool<D extends boolean | null>(
@@ -702,10 +440,7 @@ export function readBool<D extends boolean | null>(
   key: string,
   fallback: D,
 ): boolean | D {
-  const value = getMember(object, key);
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'boolean') throw wrongType(key, 'a boolean');
-  return value;
+  return readMember(object, key, 'bool', fallback);
 }
 
 /**
@@ -724,18 +459,12 @@ export function readDateTime<D extends Date | null>(
 
 /** The array member; missing or null → null; any other type throws FormatException. */
 export function readArray(object: JsonObject, key: string): JsonValue[] | null {
-  const value = getMember(object, key);
-  if (value === undefined || value === null) return null;
-  if (!Array.isArray(value)) throw wrongType(key, 'an array');
-  return value;
+  return readMember(object, key, 'array', null);
 }
 
 /** The object member; missing or null → null; any other type throws FormatException. */
 export function readObject(object: JsonObject, key: string): JsonObject | null {
-  const value = getMember(object, key);
-  if (value === undefined || value === null) return null;
-  if (!isJsonObject(value)) throw wrongType(key, 'an object');
-  return value;
+  return readMember(object, key, 'object', null);
 }
 
 /** The stored form of a date-time member. */
