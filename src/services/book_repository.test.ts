@@ -9,8 +9,13 @@ import { Book } from '../models/book.ts';
 import { PickedTxtFile } from '../models/picked_txt_file.ts';
 import { ReaderParagraphParser } from '../models/reader_paragraph.ts';
 import { SequenceUuidGenerator } from '../platform/fakes/fake_system.ts';
+import { MemoryFileSystem } from '../platform/fakes/memory_file_system.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes/test_platform.ts';
-import { type FileSystem, FileSystemException } from '../platform/file_system.ts';
+import {
+  type FileSystem,
+  FileSystemException,
+  StandardAppDirectories,
+} from '../platform/file_system.ts';
 import { PlatformException } from '../platform/method_channel.ts';
 import { PickedFiles } from '../platform/picked_files.ts';
 import type { StoragePlatform } from '../platform/platform.ts';
@@ -139,31 +144,37 @@ describe('importPickedFile', () => {
     },
   );
 
-  it('writes the text, its index, the catalog, then its backup; no backup when the catalog write fails', async () => {
+  it('writes the text and its index, then replaces the catalog and its backup, each through a file moved over it; no backup when the catalog write fails', async () => {
     const written: string[] = [];
     let failCatalog = false;
     const fs = test.fileSystem;
-    const record = (path: string) => {
-      if (failCatalog && path === CATALOG) throw new Error('disk full');
-      written.push(path);
+    const record = (change: string) => {
+      if (failCatalog && change === `write ${CATALOG}.tmp`) throw new Error('disk full');
+      written.push(change);
     };
     const recording: FileSystem = Object.create(fs, {
       writeText: {
         value: async (path: string, text: string) => {
-          record(path);
+          record(`write ${path}`);
           await fs.writeText(path, text);
         },
       },
       writeBytes: {
         value: async (path: string, bytes: Uint8Array) => {
-          record(path);
+          record(`write ${path}`);
           await fs.writeBytes(path, bytes);
         },
       },
       writeChunks: {
         value: async (path: string, chunks: Iterable<Uint8Array>) => {
-          record(path);
+          record(`write ${path}`);
           await fs.writeChunks(path, chunks);
+        },
+      },
+      move: {
+        value: async (from: string, to: string) => {
+          record(`move to ${to}`);
+          await fs.move(from, to);
         },
       },
     });
@@ -173,15 +184,56 @@ describe('importPickedFile', () => {
       clock: test.clock,
     });
     await repo.importPickedFile(picked());
-    expect(written).toEqual([`${BOOKS}/${ID1}.txt`, `${BOOKS}/${ID1}.index`, CATALOG, BACKUP]);
+    expect(written).toEqual([
+      `write ${BOOKS}/${ID1}.txt`,
+      `write ${BOOKS}/${ID1}.index`,
+      `write ${CATALOG}.tmp`,
+      `move to ${CATALOG}`,
+      `write ${BACKUP}.tmp`,
+      `move to ${BACKUP}`,
+    ]);
 
     written.length = 0;
     failCatalog = true;
     await expect(repo.importPickedFile(picked())).rejects.toThrow('disk full');
-    expect(written).toEqual([`${BOOKS}/${ID2}.txt`, `${BOOKS}/${ID2}.index`]);
+    expect(written).toEqual([`write ${BOOKS}/${ID2}.txt`, `write ${BOOKS}/${ID2}.index`]);
     // The untouched backup still lists the first book; the second's files
     // are left for the start-up clean-up.
     expect((await repo.loadBooks()).map((b) => b.id)).toEqual([ID1]);
+  });
+
+  it('a kill at any moment of an import leaves a whole catalog, with the book or without it', async () => {
+    const outcomes = new Set<string>();
+    for (let limit = 0; ; limit++) {
+      const fileSystem = new MemoryFileSystem();
+      const storage = {
+        fileSystem,
+        directories: new StandardAppDirectories(fileSystem),
+        clock: test.clock,
+      };
+      const repo = repositoryOver(storage);
+      await repo.importPickedFile(picked());
+      fileSystem.killAfter(limit, { keepBytes: 7 });
+      const second = await repo.importPickedFile(picked({ fileName: '二.txt' })).then(
+        () => true,
+        () => false,
+      );
+      const restarted = fileSystem.clone();
+      const ids = (
+        await repositoryOver({
+          ...storage,
+          fileSystem: restarted,
+          directories: new StandardAppDirectories(restarted),
+        }).loadBooks()
+      ).map((book) => book.id);
+      expect([[ID1], [ID2, ID1]]).toContainEqual(ids);
+      // Not thanks to the backup: the catalog itself is whole, old or new.
+      const catalog = JSON.parse(await restarted.readText(CATALOG)) as unknown[];
+      expect(catalog.length).toBe(ids.length);
+      outcomes.add(ids.join(','));
+      if (second) break;
+    }
+    expect(outcomes).toEqual(new Set([ID1, `${ID2},${ID1}`]));
   });
 
   it('passes a storage failure reading the catalog on instead of rewriting it', async () => {

@@ -9,7 +9,11 @@ import { joinPieces, ParagraphBuilder } from '../models/book_text_index.ts';
 import { ParagraphLocator } from '../models/paragraph_locator.ts';
 import type { PickedTxtFile } from '../models/picked_txt_file.ts';
 import type { ReaderParagraph } from '../models/reader_paragraph.ts';
-import { type FileSystemErrorCode, FileSystemException } from '../platform/file_system.ts';
+import {
+  type FileSystemErrorCode,
+  FileSystemException,
+  replaceFile,
+} from '../platform/file_system.ts';
 import { PlatformException } from '../platform/method_channel.ts';
 import type { StoragePlatform } from '../platform/platform.ts';
 import type { UuidGenerator } from '../platform/system.ts';
@@ -308,14 +312,15 @@ export class BookRepository {
   }
 
   /**
-   * The catalog first, the backup only once the catalog write has completed:
-   * an interrupted write then damages at most one of them, and loadBooks reads
-   * the other.
+   * Each file is replaced whole (written beside itself, then moved over the
+   * old one), so a kill at any moment leaves every file complete, old or new;
+   * the backup follows only once the catalog is in place, so that the two
+   * are never both in the middle of a change.
    */
   private async writeCatalog(books: readonly Book[], directory: string): Promise<void> {
     const text = encodeJson(books.map((book) => book.toJson()));
-    await this.storage.fileSystem.writeText(this.catalogFile(directory), text);
-    await this.storage.fileSystem.writeText(this.backupCatalogFile(directory), text);
+    await replaceFile(this.storage.fileSystem, this.catalogFile(directory), text);
+    await replaceFile(this.storage.fileSystem, this.backupCatalogFile(directory), text);
   }
 }
 
