@@ -377,17 +377,76 @@ describe('generation', () => {
   });
 });
 
-it('counts the bytes of the done clips whose files exist', async () => {
-  await test.secureStorage.write('mimo_api_key', 'sk-test');
-  const first = await openPage(bookText(3));
-  await first.startGeneration();
-  const missing = first.manifest?.clips.get(1)?.audioPath;
-  expect(missing).toBeTruthy();
-  await test.fileSystem.delete(missing ?? '');
-  first.dispose();
-  const reopened = await openPage(bookText(3));
-  await until(() => reopened.generatedBytes === 2000);
-  expect(formatBytes(reopened.generatedBytes)).toBe('0.0 MB');
+describe('the clip files on opening', () => {
+  it('counts the files that exist, and a done clip whose file is gone becomes pending', async () => {
+    await test.secureStorage.write('mimo_api_key', 'sk-test');
+    const first = await openPage(bookText(3));
+    await first.startGeneration();
+    const missing = first.manifest?.clips.get(1)?.audioPath;
+    expect(missing).toBeTruthy();
+    await test.fileSystem.delete(missing ?? '');
+    first.dispose();
+    const reopened = await openPage(bookText(3));
+    await until(() => reopened.generatedBytes === 2000);
+    expect(formatBytes(reopened.generatedBytes)).toBe('0.0 MB');
+    await until(() => reopened.manifest?.clips.get(1)?.status === 'pending');
+    expect(reopened.manifest?.clips.toArray().map((clip) => clip.status)).toEqual([
+      'done',
+      'pending',
+      'done',
+    ]);
+    // A completed plan that lost a file is not complete any more; a run makes the clip anew.
+    expect(reopened.manifest?.status).toBe('paused');
+    await reopened.startGeneration();
+    expect(client.texts.at(-1)).toBe('第2句。');
+    expect(reopened.manifest?.status).toBe('completed');
+  });
+
+  it('counts a file that a clip in flight left behind, though the plan does not know it', async () => {
+    const first = await openPage(bookText(3));
+    const directory = `/documents/audiobooks/book-1/${first.manifest?.planId}`;
+    await test.fileSystem.writeBytes(`${directory}/sentence_000002.mp3`, new Uint8Array(700));
+    first.dispose();
+    const reopened = await openPage(bookText(3));
+    await until(() => reopened.generatedBytes === 700);
+    expect(reopened.manifest?.generatedSentenceCount).toBe(0);
+  });
+});
+
+describe('storage left in a shape nothing of ours makes', () => {
+  it.each<[string, (planDirectory: string) => Promise<void>]>([
+    [
+      'a directory where the manifest belongs',
+      async (planDirectory) => {
+        await test.fileSystem.delete(`${planDirectory}/manifest.json`);
+        await test.fileSystem.createDirectory(`${planDirectory}/manifest.json/inside`);
+      },
+    ],
+    [
+      'a file where the audiobooks directory belongs',
+      async () => {
+        await test.fileSystem.delete('/documents/audiobooks', { recursive: true });
+        await test.fileSystem.writeText('/documents/audiobooks', 'not a directory');
+      },
+    ],
+    [
+      "a file where the book's directory belongs",
+      async () => {
+        await test.fileSystem.delete('/documents/audiobooks/book-1', { recursive: true });
+        await test.fileSystem.writeText('/documents/audiobooks/book-1', 'x');
+      },
+    ],
+  ])('is repaired: with %s the screen opens on a fresh plan', async (_name, damage) => {
+    const first = await openPage(bookText(3));
+    const planDirectory = `/documents/audiobooks/book-1/${first.manifest?.planId}`;
+    first.dispose();
+    await damage(planDirectory);
+    const reopened = await openPage(bookText(3));
+    expect(reopened.loadError).toBeNull();
+    expect(reopened.manifest?.totalSentenceCount).toBe(3);
+    const summaries = await services.audiobookRepository.loadSummaries([testBook()]);
+    expect(summaries.get('book-1')?.totalSentenceCount).toBe(3);
+  });
 });
 
 describe('deleting the audio', () => {
