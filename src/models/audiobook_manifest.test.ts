@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../core/format_exception.ts';
-import { decodeJson, encodeJson, type JsonObject } from '../core/json_codec.ts';
+import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../core/json_codec.ts';
 import {
   AudiobookClip,
   AudiobookManifest,
   clipStatusFromName,
+  decodePackedPlan,
   jobStatusFromName,
   jobStatusPosition,
+  readPackedPlan,
 } from './audiobook_manifest.ts';
 
 const t1 = new Date(2024, 4, 7, 21, 13, 45, 123);
@@ -188,5 +190,53 @@ describe('AudiobookManifest values', () => {
     ]);
     expect(jobStatusPosition('completed')).toBeGreaterThan(jobStatusPosition('paused'));
     expect(jobStatusPosition('error')).toBe(4);
+  });
+});
+
+describe('decodePackedPlan', () => {
+  const saved = manifest([clip(0, { status: 'done', audioPath: '/documents/a.mp3' }), clip(1)], {
+    playbackSpeed: 1.25,
+  }).encode();
+
+  /** What the codec and the record reader make of `text`: the plan, or the failure's type. */
+  function throughCodec(text: string): unknown {
+    try {
+      const decoded = decodeJson(text);
+      if (!isJsonObject(decoded)) throw new FormatException('not an object');
+      return readPackedPlan(decoded);
+    } catch (error) {
+      return error instanceof FormatException ? 'FormatException' : error;
+    }
+  }
+
+  function fast(text: string): unknown {
+    try {
+      return decodePackedPlan(text);
+    } catch (error) {
+      return error instanceof FormatException ? 'FormatException' : error;
+    }
+  }
+
+  it.each([
+    ['a saved manifest', saved],
+    ['an integral speed', saved.replace('"playbackSpeed":1.25', '"playbackSpeed":1')],
+    ['a fractional index', saved.replace('"sentenceIndex":1,', '"sentenceIndex":1.0,')],
+    ['a fractional index in spaced JSON', '{"clips":[{"paragraphIndex" : 1e0}]}'],
+    ['an index name spelled with an escape', '{"clips":[{"sentence\\u0049ndex":2.0}]}'],
+    [
+      'a duplicate index, the fractional one last',
+      '{"clips":[{"sentenceIndex":1,"sentenceIndex":2.0}]}',
+    ],
+    [
+      'a duplicate index, the fractional one first',
+      '{"clips":[{"sentenceIndex":2.5,"sentenceIndex":3}]}',
+    ],
+    ['an index too large to be finite', `{"clips":[{"sentenceIndex":${'9'.repeat(400)}}]}`],
+    ['a fraction inside a text', '{"clips":[{"text":"\\"sentenceIndex\\":2.0"}]}'],
+    ['a wrong type', '{"clips":[{"status":1.5}]}'],
+    ['no object', '[1,2]'],
+    ['no JSON', '{"clips":['],
+  ])('reads %s exactly as the codec does', (_name, text) => {
+    expect(fast(text)).toEqual(throughCodec(text));
   });
 });
