@@ -7,6 +7,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('./e2e/harness', import.meta.url)),
   base: '/harness/',
   plugins: [react()],
+  worker: { format: 'es' },
   build: {
     outDir: fileURLToPath(new URL('./dist/harness', import.meta.url)),
     emptyOutDir: true,

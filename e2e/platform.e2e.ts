@@ -354,3 +354,92 @@ test('the audio player plays a file to its end at the stored speed', async ({ pa
   expect(positions.at(-1)).toBe(duration);
   expect(positions.filter((ms) => ms > 0 && ms < duration).length).toBeGreaterThan(3);
 });
+
+test('OPFS parts, appends and moves, in the page and in a worker', async ({ page }) => {
+  const result = await page.evaluate(async () => {
+    const { OpfsFileSystem } = window.__modules[
+      '/src/platform/browser/opfs_file_system.ts'
+    ] as OpfsModule;
+    const { FileSystemException, replaceFile } = window.__modules[
+      '/src/platform/file_system.ts'
+    ] as FileSystemModule;
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    const text = (data: Uint8Array) => new TextDecoder().decode(data);
+    const code = async (promise: Promise<unknown>) => {
+      try {
+        await promise;
+        return 'no failure';
+      } catch (error) {
+        // Failures from the worker arrive as plain errors with the name kept.
+        return error instanceof FileSystemException ? error.code : String((error as Error).name);
+      }
+    };
+    const results: Record<string, unknown> = {};
+    for (const [where, fs] of [
+      ['page', new OpfsFileSystem()],
+      ['worker', window.__workerFileSystem()],
+    ] as const) {
+      const dir = `/documents/opfs-${where}`;
+      await fs.createDirectory(dir);
+      await fs.writeText(`${dir}/part.txt`, '0123456789');
+      const parts = [
+        text(await fs.readBytes(`${dir}/part.txt`, { start: 2, end: 5 })),
+        text(await fs.readBytes(`${dir}/part.txt`, { start: -3 })),
+        text(await fs.readBytes(`${dir}/part.txt`, { start: 7, end: 100 })),
+      ];
+      for (const line of ['第一行\n', 'second\n', 'third\n']) {
+        await fs.appendBytes(`${dir}/journal`, bytes(line));
+      }
+      // Reads, moves and deletes give back a held append handle first.
+      const appended = await fs.readText(`${dir}/journal`);
+      await fs.appendBytes(`${dir}/journal`, bytes('fourth\n'));
+      const tail = text(await fs.readBytes(`${dir}/journal`, { start: -7 }));
+      await fs.appendBytes(`${dir}/journal`, bytes('fifth\n'));
+      await fs.writeText(`${dir}/journal.tmp`, 'replaced\n');
+      await fs.move(`${dir}/journal.tmp`, `${dir}/journal`);
+      await fs.appendBytes(`${dir}/journal`, bytes('after\n'));
+      const afterMove = await fs.readText(`${dir}/journal`);
+      await replaceFile(fs, `${dir}/manifest.json`, '{"a":1}');
+      await replaceFile(fs, `${dir}/manifest.json`, '{"a":2}');
+      const listing = (await fs.list(dir)).map((entry) => entry.name).sort();
+      const manifest = await fs.readText(`${dir}/manifest.json`);
+      await fs.createDirectory(`${dir}/sub`);
+      const codes = {
+        moveMissing: await code(fs.move(`${dir}/nope`, `${dir}/x`)),
+        moveDirectory: await code(fs.move(`${dir}/sub`, `${dir}/moved`)),
+        moveOverDirectory: await code(fs.move(`${dir}/part.txt`, `${dir}/sub`)),
+        appendToDirectory: await code(fs.appendBytes(`${dir}/sub`, bytes('x'))),
+      };
+      await fs.appendBytes(`${dir}/sub/held`, bytes('x'));
+      await fs.delete(dir, { recursive: true });
+      results[where] = {
+        parts,
+        appended,
+        tail,
+        afterMove,
+        manifest,
+        listing,
+        codes,
+        gone: await fs.exists(dir),
+      };
+    }
+    return results;
+  });
+  for (const where of ['page', 'worker']) {
+    expect(result[where]).toMatchObject({
+      parts: ['234', '789', '789'],
+      appended: '第一行\nsecond\nthird\n',
+      tail: 'fourth\n',
+      afterMove: 'replaced\nafter\n',
+      listing: ['journal', 'manifest.json', 'part.txt'],
+      manifest: '{"a":2}',
+      gone: false,
+    });
+  }
+  expect((result.page as { codes: unknown }).codes).toEqual({
+    moveMissing: 'notFound',
+    moveDirectory: 'notAFile',
+    moveOverDirectory: 'notAFile',
+    appendToDirectory: 'notAFile',
+  });
+});
