@@ -1,22 +1,29 @@
 /**
  * Reading and writing an audiobook manifest of 300,000 clips (a very long
- * novel): record → JSON text (toJson + encodeJson), text → record (decodeJson
- * + fromJson), with clip times that all differ (worst case for the date-time
- * reuse) and with times shared by batches (as a run leaves them), and a save
- * through the repository to a real directory; and the sentence cutting of a
- * long novel that precedes every manifest load.
+ * novel), in Node: record → JSON text (toJson + encodeJson, and the saved
+ * form), text → record (decodeJson + fromJson, and the decoding a plan opens
+ * with), with clip times that all differ (worst case for the date-time
+ * reuse) and with times shared by batches (as a run leaves them); the plan
+ * file store on a real directory (a new plan written whole, one clip's
+ * change appended, an opening from the columns beside the snapshot and from
+ * the snapshot itself); and the sentence cutting of a long novel that
+ * precedes every manifest load. The figures of the app itself, in Chromium,
+ * are scripts/bench_audiobook.ts's.
  * Run: npx tsx scripts/bench_manifest.ts
  */
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { decodeJson, encodeJson, type JsonObject } from '../src/core/json_codec.ts';
-import { AudiobookClip, AudiobookManifest } from '../src/models/audiobook_manifest.ts';
+import {
+  AudiobookClip,
+  AudiobookManifest,
+  decodePackedPlan,
+} from '../src/models/audiobook_manifest.ts';
 import { AudiobookSentenceParser } from '../src/models/audiobook_sentence.ts';
 import { ReaderParagraphParser } from '../src/models/reader_paragraph.ts';
-import { StandardAppDirectories } from '../src/platform/file_system.ts';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.ts';
-import { AudiobookRepository } from '../src/services/audiobook_repository.ts';
+import { LocalAudiobookPlanFileStore } from '../src/services/audiobook_plan_file_store.ts';
 
 const CLIPS = 300_000;
 
@@ -79,6 +86,7 @@ for (const distinct of [true, false]) {
   const back = await time('  decode (decodeJson + fromJson)', () =>
     AudiobookManifest.fromJson(decodeJson(text) as JsonObject),
   );
+  await time('  decode (decodePackedPlan, as a plan opens)', () => decodePackedPlan(text));
   if (
     back.clips.length !== CLIPS ||
     back.generatedSentenceCount !== manifest.generatedSentenceCount
@@ -106,14 +114,46 @@ for (const distinct of [true, false]) {
 const root = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'vellora-bench-'));
 try {
   const fileSystem = new NodeFileSystem(root);
-  const repository = new AudiobookRepository({
-    fileSystem,
-    directories: new StandardAppDirectories(fileSystem),
-    clock: { now: () => new Date() },
-  });
+  const directory = '/documents/audiobooks/book/1a47e90b_冰糖_100_811c9dc5';
+  await fileSystem.createDirectory(directory);
+  const store = new LocalAudiobookPlanFileStore(fileSystem);
   const manifest = build(false);
-  await time('saveManifest to disk (encode + write + flush)', () =>
-    repository.saveManifest(manifest),
+  await time('a new plan written whole (snapshot, columns, journal)', () =>
+    store.createPlan(directory, manifest.toPacked()),
+  );
+  let at = 0;
+  await time(
+    'one clip changed: a journal line appended and flushed',
+    () =>
+      store.recordChange(directory, {
+        status: 'generating',
+        statusMessage: `已生成 ${at} 句。`,
+        updatedAt: new Date(),
+        resetAt: null,
+        clips: [
+          {
+            index: at++ % CLIPS,
+            status: 'done',
+            audioPath: `${directory}/sentence_000000.mp3`,
+            errorMessage: null,
+            updatedAtMs: Date.now(),
+          },
+        ],
+      }),
+    50,
+  );
+  await store.closePlan(directory);
+  await time('opening: columns and journal', () =>
+    new LocalAudiobookPlanFileStore(fileSystem).openPlan(directory, { strict: true }),
+  );
+  await fileSystem.delete(`${directory}/manifest.columns`);
+  await time(
+    'opening: snapshot and journal (no columns)',
+    async () => {
+      await fileSystem.delete(`${directory}/manifest.columns`).catch(() => {});
+      return new LocalAudiobookPlanFileStore(fileSystem).openPlan(directory, { strict: true });
+    },
+    3,
   );
 } finally {
   await fs.rm(root, { recursive: true, force: true });
