@@ -322,6 +322,7 @@ describe('generation', () => {
 
     let ttsSettingsRead = 0;
     let manifestsLoaded = 0;
+    let plansReadAhead = 0;
     const counting = inputs(bookText(6), {
       settingsRepository: {
         loadReaderSettings: () => services.settingsRepository.loadReaderSettings(),
@@ -335,6 +336,10 @@ describe('generation', () => {
         loadOrCreateManifest: (...args) => {
           manifestsLoaded++;
           return services.audiobookRepository.loadOrCreateManifest(...args);
+        },
+        readAhead: (book) => {
+          plansReadAhead++;
+          return services.audiobookRepository.readAhead(book);
         },
         saveManifest: (manifest) => services.audiobookRepository.saveManifest(manifest),
         saveClipAudio: (...args) => services.audiobookRepository.saveClipAudio(...args),
@@ -352,7 +357,8 @@ describe('generation', () => {
     // read, the plan is not.
     await until(() => ttsSettingsRead > 0);
     await new Promise<void>((resolve) => setImmediate(resolve));
-    expect([reopened.isLoading, manifestsLoaded]).toEqual([true, 0]);
+    // Nor read ahead: the run's last save must land before the plan is read.
+    expect([reopened.isLoading, manifestsLoaded, plansReadAhead]).toEqual([true, 0, 0]);
 
     client.release();
     await run;

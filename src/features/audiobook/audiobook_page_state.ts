@@ -309,15 +309,17 @@ export class AudiobookPageState extends Observable {
     try {
       // A run of this book from an earlier visit may still be finishing its
       // batch; its last save would land over whatever this visit writes.
-      await runsEnding.get(book.id);
-      // The stored plan is read (in the plan worker) while the text is read and cut.
-      const readAhead = audiobookRepository.readAhead(book);
+      const ending = runsEnding.get(book.id);
+      // The stored plan is read (in the plan worker) while the text is read
+      // and cut, unless such a run must end first.
+      const readAhead = ending ? Promise.resolve(null) : audiobookRepository.readAhead(book);
       readAhead.catch(() => {});
       const opened = await bookRepository.openBook(book);
       const { text, paragraphs } = opened;
       const sentences = AudiobookSentenceParser.parse(paragraphs);
       const readerSettings = await settingsRepository.loadReaderSettings();
       const ttsSettings = await settingsRepository.loadTtsSettings();
+      await ending;
       const manifest = await audiobookRepository.loadOrCreateManifest(
         book,
         text,
