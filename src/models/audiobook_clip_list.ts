@@ -226,7 +226,12 @@ export function tallyPacked(packed: PackedClips): ClipTally {
   return { pending, generating, done, failed };
 }
 
-function adjust(tally: ClipTally, from: AudiobookClipStatus, to: AudiobookClipStatus): ClipTally {
+/** The counts after one clip went from `from` to `to`. */
+export function adjustTally(
+  tally: ClipTally,
+  from: AudiobookClipStatus,
+  to: AudiobookClipStatus,
+): ClipTally {
   if (from === to) return tally;
   const next = { ...tally };
   next[from]--;
@@ -349,7 +354,7 @@ export class AudiobookClipList implements Iterable<AudiobookClip> {
         copied.add(k);
       }
       (chunk as Array<AudiobookClip | undefined>)[index & MASK] = clip;
-      tally = adjust(tally, before, clip.status);
+      tally = adjustTally(tally, before, clip.status);
       if (clip.status === 'pending' && index < pendingFrom) pendingFrom = index;
     }
     return new AudiobookClipList(this.#base, chunks, tally, pendingFrom);

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { testManifest } from '../../test/support/audiobook_test_kit.ts';
 import { FormatException } from '../core/format_exception.ts';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../core/json_codec.ts';
 import {
   AudiobookClip,
   AudiobookManifest,
+  type AudiobookManifestFields,
   clipStatusFromName,
   decodePackedPlan,
   jobStatusFromName,
@@ -26,21 +28,10 @@ function clip(index: number, fields: Partial<ConstructorParameters<typeof Audiob
 }
 
 function manifest(clips: AudiobookClip[], fields: Partial<JsonObject> = {}): AudiobookManifest {
-  return new AudiobookManifest({
-    bookId: 'book-1',
-    planId: 'abc_冰糖_100_811c9dc5',
-    textVersionHash: 'abc',
-    voiceId: '冰糖',
-    voiceName: '冰糖',
-    playbackSpeed: 1,
-    speedPrompt: '语速正常。',
-    audioFormat: 'mp3',
-    status: 'generating',
-    statusMessage: null,
+  return testManifest(clips, {
     createdAt: t1,
     updatedAt: t2,
-    clips,
-    ...fields,
+    ...(fields as Partial<AudiobookManifestFields>),
   });
 }
 

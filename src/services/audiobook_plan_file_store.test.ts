@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { testManifest } from '../../test/support/audiobook_test_kit.ts';
 import { encodeJson } from '../core/json_codec.ts';
 import { clipFileName } from '../models/audiobook_clip_list.ts';
 import {
@@ -24,20 +25,9 @@ const T0 = new Date(2026, 2, 1, 8, 0, 0).getTime();
 
 /** A plan of `count` pending clips, as a new one is made. */
 function newPlan(count: number): AudiobookManifest {
-  return new AudiobookManifest({
-    bookId: 'book-1',
-    planId: 'plan_1',
-    textVersionHash: 'abc',
-    voiceId: '冰糖',
-    voiceName: '冰糖',
-    playbackSpeed: 1,
-    speedPrompt: '语速正常。',
-    audioFormat: 'mp3',
-    status: 'pending',
-    statusMessage: null,
-    createdAt: new Date(T0),
-    updatedAt: new Date(T0),
-    clips: Array.from(
+  const at = new Date(T0);
+  return testManifest(
+    Array.from(
       { length: count },
       (_, i) =>
         new AudiobookClip({
@@ -45,10 +35,11 @@ function newPlan(count: number): AudiobookManifest {
           paragraphIndex: Math.floor(i / 3),
           text: `第${i + 1}句。`,
           status: 'pending',
-          updatedAt: new Date(T0),
+          updatedAt: at,
         }),
     ),
-  });
+    { planId: 'plan_1', status: 'pending', createdAt: at, updatedAt: at },
+  );
 }
 
 function done(index: number, at: number): ClipState {

@@ -23,6 +23,7 @@
  */
 import { AUDIOBOOK_CLIP_STATUSES, type AudiobookClipStatus } from '../models/audiobook_clip.ts';
 import {
+  adjustTally,
   type ClipTally,
   type PackedClips,
   packedFields,
@@ -118,7 +119,7 @@ function applyPart(
     checkIndex(state, clip.index);
     const before = AUDIOBOOK_CLIP_STATUSES[state.clips.status[clip.index] ?? 0] ?? 'pending';
     setPackedState(state.clips, clip.index, clip);
-    state.tally = adjusted(state.tally, before, clip.status);
+    state.tally = adjustTally(state.tally, before, clip.status);
   }
   state.header = {
     ...state.header,
@@ -153,7 +154,7 @@ export function encodeChange(state: PlanState, change: PlanChange): string {
     const encoded: string[] = [];
     for (const clip of part) {
       checkIndex(state, clip.index);
-      tally = adjusted(tally, statusBefore(clip.index), clip.status);
+      tally = adjustTally(tally, statusBefore(clip.index), clip.status);
       set.set(clip.index, clip.status);
       encoded.push(
         JSON.stringify([
@@ -190,14 +191,6 @@ function checkIndex(state: PlanState, index: number): void {
   if (!(Number.isInteger(index) && index >= 0 && index < state.clips.count)) {
     throw new RangeError(`No clip at ${index}`);
   }
-}
-
-function adjusted(tally: ClipTally, from: AudiobookClipStatus, to: AudiobookClipStatus): ClipTally {
-  if (from === to) return tally;
-  const next = { ...tally };
-  next[from]--;
-  next[to]++;
-  return next;
 }
 
 function isStatus<T extends string>(names: readonly T[], value: unknown): value is T {

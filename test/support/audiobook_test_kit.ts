@@ -1,7 +1,12 @@
 /**
  * Shared pieces of the audiobook tests: a book with its text cut into cues,
- * and a repository over the test platform.
+ * and a manifest of given clips under a fixed plan header.
  */
+import {
+  type AudiobookClip,
+  AudiobookManifest,
+  type AudiobookManifestFields,
+} from '../../src/models/audiobook_manifest.ts';
 import {
   type AudiobookSentenceCue,
   AudiobookSentenceParser,
@@ -41,3 +46,26 @@ export function cuesOf(text: string): AudiobookSentenceCue[] {
 }
 
 export const defaultVoice = new TtsSettings();
+
+/** A manifest of `clips` under a fixed plan header; `fields` replace members of it. */
+export function testManifest(
+  clips: readonly AudiobookClip[],
+  fields: Partial<AudiobookManifestFields> = {},
+): AudiobookManifest {
+  return new AudiobookManifest({
+    bookId: 'book-1',
+    planId: 'abc_冰糖_100_811c9dc5',
+    textVersionHash: 'abc',
+    voiceId: '冰糖',
+    voiceName: '冰糖',
+    playbackSpeed: 1,
+    speedPrompt: '语速正常。',
+    audioFormat: 'mp3',
+    status: 'generating',
+    statusMessage: null,
+    createdAt: new Date(2024, 4, 7, 21, 13, 45, 123),
+    updatedAt: new Date(2024, 4, 8, 8, 0, 0, 5),
+    clips,
+    ...fields,
+  });
+}
