@@ -26,7 +26,8 @@
  * is plain data.
  */
 import { FormatException } from '../core/format_exception.ts';
-import { clipFileName, copyPacked } from '../models/audiobook_clip_list.ts';
+import { clipStatusCode } from '../models/audiobook_clip.ts';
+import { audioPathOf, copyPacked } from '../models/audiobook_clip_list.ts';
 import {
   type AudiobookJobStatus,
   decodePackedPlan,
@@ -341,46 +342,47 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
     });
   }
 
-  measureAudio(directory: string): Promise<PlanAudio> {
-    return this.inTurn(directory, async () => {
-      const sizes = new Map<number, number>();
-      const entries = await this.fileSystem.list(directory).catch(() => []);
-      const clipFiles = entries.flatMap((entry) => {
-        const match = entry.type === 'file' ? CLIP_FILE.exec(entry.name) : null;
-        return match ? [{ index: Number(match[1]), path: entry.path }] : [];
+  /**
+   * Not in turn with the plan's other operations: on a plan of many thousand
+   * files the look takes seconds, and a run must not wait for it. The done
+   * clips are those of the moment it ends; a caller checks each again.
+   */
+  async measureAudio(directory: string): Promise<PlanAudio> {
+    const sizes = new Map<number, number>();
+    const entries = await this.fileSystem.list(directory).catch(() => []);
+    const clipFiles = entries.flatMap((entry) => {
+      const match = entry.type === 'file' ? CLIP_FILE.exec(entry.name) : null;
+      return match ? [{ index: Number(match[1]), path: entry.path }] : [];
+    });
+    // Sizes a few at a time: one by one is slow on OPFS, all at once floods it.
+    for (let start = 0; start < clipFiles.length; start += 32) {
+      const batch = clipFiles.slice(start, start + 32);
+      const stats = await Promise.all(
+        batch.map((file) => this.fileSystem.stat(file.path).catch(() => null)),
+      );
+      batch.forEach((file, i) => {
+        const stat = stats[i];
+        if (stat?.type === 'file') sizes.set(file.index, stat.size);
       });
-      // Sizes a few at a time: one by one is slow on OPFS, all at once floods it.
-      for (let start = 0; start < clipFiles.length; start += 32) {
-        const batch = clipFiles.slice(start, start + 32);
-        const stats = await Promise.all(
-          batch.map((file) => this.fileSystem.stat(file.path).catch(() => null)),
-        );
-        batch.forEach((file, i) => {
-          const stat = stats[i];
-          if (stat?.type === 'file') sizes.set(file.index, stat.size);
-        });
-      }
-      let bytes = 0;
-      for (const size of sizes.values()) bytes += size;
-      const open = this.plans.get(directory);
-      const missingDone: number[] = [];
-      if (open) {
-        const names = new Set(clipFiles.map((file) => file.path));
-        const { clips } = open.state;
-        for (let i = 0; i < clips.count; i++) {
-          if (clips.status[i] !== 2) continue;
-          const path =
-            clips.audioKind[i] === 1
-              ? `${clips.audioDirectory}/${clipFileName(clips.sentenceIndex[i] ?? 0)}`
-              : (clips.audioPaths.get(i) ?? null);
-          if (path === null) missingDone.push(i);
-          else if (!names.has(path) && !(await this.fileSystem.exists(path).catch(() => false))) {
-            missingDone.push(i);
-          }
+    }
+    let bytes = 0;
+    for (const size of sizes.values()) bytes += size;
+    const open = this.plans.get(directory);
+    const missingDone: number[] = [];
+    if (open) {
+      const names = new Set(clipFiles.map((file) => file.path));
+      const { clips } = open.state;
+      const done = clipStatusCode('done');
+      for (let i = 0; i < clips.count; i++) {
+        if (clips.status[i] !== done) continue;
+        const path = audioPathOf(clips, i);
+        if (path === null) missingDone.push(i);
+        else if (!names.has(path) && !(await this.fileSystem.exists(path).catch(() => false))) {
+          missingDone.push(i);
         }
       }
-      return { bytes, sizes, missingDone };
-    });
+    }
+    return { bytes, sizes, missingDone };
   }
 
   // -------------------------------------------------------------------------
