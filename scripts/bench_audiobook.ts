@@ -309,9 +309,9 @@ async function benchSize(
     const longTasks = (await page.evaluate('window.__longTasks')) as number[];
     const clips = endCount - startCount;
     await generation.getByRole('button', { name: '暂停生成' }).click();
-    await generation.getByRole('button', { name: /播放已生成|继续生成/ }).waitFor({
-      timeout: 120_000,
-    });
+    await generation
+      .getByRole('button', { name: /暂停生成|暂停中/ })
+      .waitFor({ state: 'detached', timeout: 120_000 });
     return {
       sentences,
       createMs,
