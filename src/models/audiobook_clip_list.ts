@@ -248,18 +248,26 @@ export type ClipListDiff =
   /** The lists share nothing: the whole list must be written. */
   | { readonly kind: 'unrelated' };
 
+let lastBaseId = 0;
+
 /** One set of columns with the clip records made from it so far, made once each. */
 class ClipBase {
+  readonly id = ++lastBaseId;
   readonly tally: ClipTally;
+  /**
+   * The columns this one reset (and those they reset, …), when it was made
+   * by `resetAll`: by id, so that the old columns themselves can go.
+   */
+  readonly resets: readonly number[];
   private made: Array<AudiobookClip | undefined> | null = null;
 
   constructor(
     readonly packed: PackedClips,
-    /** The columns this one reset, when it was made by `resetAll`. */
-    readonly resetOf: ClipBase | null = null,
+    resetOf: ClipBase | null = null,
     readonly resetAtMs = Number.NaN,
   ) {
     this.tally = tallyPacked(packed);
+    this.resets = resetOf === null ? [] : [resetOf.id, ...resetOf.resets];
   }
 
   clip(index: number): AudiobookClip {
@@ -453,8 +461,7 @@ export class AudiobookClipList implements Iterable<AudiobookClip> {
       }
       return { kind: 'changes', indexes };
     }
-    for (let base: ClipBase | null = this.#base; base !== null; base = base.resetOf) {
-      if (base.resetOf !== earlier.#base) continue;
+    if (this.#base.resets.includes(earlier.#base.id)) {
       return { kind: 'reset', updatedAtMs: this.#base.resetAtMs, indexes: this.overlaid() };
     }
     return { kind: 'unrelated' };

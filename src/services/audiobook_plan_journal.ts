@@ -26,7 +26,6 @@ import {
   adjustTally,
   type ClipTally,
   type PackedClips,
-  packedFields,
   resetPacked,
   setPackedState,
   tallyPacked,
@@ -340,10 +339,4 @@ export function restatement(state: PlanState): PlanChange {
     resetAt: null,
     clips: [],
   };
-}
-
-/** The state of clip `index` in the columns, as a change would set it. */
-export function clipStateOf(clips: PackedClips, index: number): ClipState {
-  const { status, audioPath, errorMessage, updatedAtMs } = packedFields(clips, index);
-  return { index, status, audioPath, errorMessage, updatedAtMs };
 }
