@@ -282,10 +282,17 @@ describe('generation', () => {
     await client.requestsMade(2);
     expect(state.controller?.isRunning).toBe(true);
     expect(state.listBottomPadding).toBe(36);
+    // The run's changes so far (started, batch marked) are drawn at the next frame, once.
+    expect(seen).toEqual([]);
+    test.frames.flushFrame();
+    expect(seen).toEqual([[36, false]]);
     client.release();
     await run;
-    expect(seen).toContainEqual([132, true]);
-    expect(seen[0]).toEqual([36, false]);
+    test.frames.flushFrame();
+    expect(seen).toEqual([
+      [36, false],
+      [132, true],
+    ]);
   });
 
   it('leaving while generating pauses the plan; reopening shows it paused, ready to continue', async () => {

@@ -198,6 +198,7 @@ export class AudiobookPageState extends Observable {
 
   private started = false;
   private readonly clipFileSizes = new ClipFileSizes();
+  private cancelGenerationRedraw: (() => void) | null = null;
   private readonly options: AudiobookPageOptions;
   private readonly createController: ControllerFactory;
   private readonly mask: (key: string | null) => string;
@@ -426,13 +427,21 @@ export class AudiobookPageState extends Observable {
     if (!this.isLive) return;
     const controller = this.controller;
     if (controller) {
+      // The pace takes every change, as it happens; the redraw waits.
       this.generationPace.record(
         this.options.platform.clock.now().getTime(),
         controller.manifest.generatedSentenceCount,
         controller.isRunning,
       );
     }
-    this.notifyListeners();
+    if (this.cancelGenerationRedraw !== null) return;
+    // A run changes the plan several times per clip (a batch marked, each
+    // clip saved); the card shows it at the next frame, once, and not at all
+    // while the page is hidden and draws no frames.
+    this.cancelGenerationRedraw = this.options.platform.frames.afterNextFrame(() => {
+      this.cancelGenerationRedraw = null;
+      if (this.isLive) this.notifyListeners();
+    });
   }
 
   toggleGenerationCard(): void {
@@ -534,6 +543,7 @@ export class AudiobookPageState extends Observable {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.cancelGenerationRedraw?.();
     const controller = this.controller;
     if (controller) {
       controller.removeListener(this.generationListener);
