@@ -93,9 +93,10 @@ const LONG_TASK_PROBE = `
  * add helpers the page does not have.
  */
 function timedTap(buttonScript: string, readyScript: string): string {
-  return `new Promise((resolve) => {
+  return `new Promise((resolve, reject) => {
     const ready = () => ${readyScript};
     const start = performance.now();
+    setTimeout(() => reject(new Error('the screen did not get ready within two minutes')), 120000);
     const poll = () => {
       if (ready()) requestAnimationFrame(() => resolve(performance.now() - start));
       else requestAnimationFrame(poll);
@@ -297,7 +298,10 @@ async function benchSize(
     const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
     await dialog.getByLabel('MiMo API Key').fill(API_KEY);
     await dialog.getByRole('button', { name: '保存' }).click();
-    await until(() => mimo.requests.length - before >= WARM_UP_CLIPS, 600_000);
+    if (!(await until(() => mimo.requests.length - before >= WARM_UP_CLIPS, 120_000))) {
+      await page.screenshot({ path: join(dir, `stuck-${sentences}.png`) });
+      throw new Error(`generation of ${sentences} sentences did not start (screenshot in ${dir})`);
+    }
     await page.evaluate('window.__longTasks = []');
     const startCount = mimo.requests.length;
     const startAt = performance.now();
