@@ -186,9 +186,15 @@ describe('a plan in snapshot and journal', () => {
     await plans.createPlan(DIR, newPlan(4).toPacked());
     await plans.recordChange(DIR, change(1, [done(0, T0 + 1)]));
     await plans.recordChange(DIR, change(2, [done(3, T0 + 2)]));
-    // The new snapshot was being written beside the old one when the app died.
+    // The new snapshot was being written beside the old one when the app died
+    // (in the browser, into a swap file of its temporary copy).
     await fileSystem.writeText(`${SNAPSHOT}.tmp`, '{"bookId":"book-1","clips":[{"sta');
+    await fileSystem.writeText(`${SNAPSHOT}.tmp.crswap`, '{"bookId":"book-1","cl');
+    await fileSystem.writeText(`${JOURNAL}.tmp`, '{"plan');
     expect(await reopenedStatuses(fileSystem)).toEqual(['done', 'pending', 'pending', 'done']);
+    // The opening took the leftovers away; the plan's own files stay.
+    const names = (await fileSystem.list(DIR)).map((entry) => entry.name).sort();
+    expect(names).toEqual([JOURNAL_FILE, COLUMNS_FILE, SNAPSHOT_FILE]);
   });
 
   it('ignores a journal that belongs to another plan', async () => {
@@ -492,6 +498,9 @@ describe('a kill at every change', () => {
           keepBytes,
           allowed: true,
         });
+        // The opening leaves no temporary copy of a replacement behind.
+        const names = (await fileSystem.list(DIR).catch(() => [])).map((entry) => entry.name);
+        expect(names.filter((name) => name.endsWith('.tmp'))).toEqual([]);
         if (statuses) {
           for (const [i, status] of statuses.entries()) {
             if (status === 'done')

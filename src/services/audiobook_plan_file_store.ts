@@ -226,6 +226,7 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
   /** Snapshot plus journal; a torn journal end is cut off here, so appends follow whole lines. */
   private async load(directory: string, options: { strict: boolean }): Promise<OpenPlan | null> {
     const { journal } = this.paths(directory);
+    await this.removeLeftovers(directory);
     const plan = await this.readSnapshot(directory, options);
     if (plan === null) return null;
     const state = planState(plan);
@@ -241,6 +242,27 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
       await replaceFile(this.fileSystem, journal, journalText.slice(0, replay.validLength));
     }
     return { state, lines: replay.lines };
+  }
+
+  /**
+   * Removes what a replacement cut short by a kill left beside the plan's
+   * files: the temporary copy (a whole snapshot of tens of MiB, or a part of
+   * one) and the browser's swap file of its write. Neither is ever read, and
+   * only this store writes them, each in the plan's turn, so none of them is
+   * being written now.
+   */
+  private async removeLeftovers(directory: string): Promise<void> {
+    const { snapshot, columns, journal } = this.paths(directory);
+    for (const file of [snapshot, columns, journal]) {
+      const temporary = replacementPath(file);
+      for (const path of [temporary, swapFileOf(temporary)]) {
+        const stat = await this.fileSystem.stat(path).catch(() => null);
+        if (stat === null) continue;
+        await this.fileSystem
+          .delete(path, { recursive: stat.type === 'directory' })
+          .catch(() => {});
+      }
+    }
   }
 
   /**
@@ -499,6 +521,11 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
       }
     });
   }
+}
+
+/** Where Chromium's private file system writes a file before swapping it in. */
+function swapFileOf(path: string): string {
+  return `${path}.crswap`;
 }
 
 function countLines(text: string): number {

@@ -500,12 +500,12 @@ describe('importPickedFile from a file the host keeps', () => {
 describe('removeOrphanFiles', () => {
   const OLD = ORPHAN_GRACE_MS + 1000;
   /** A file in the books directory, last written `age` ms before the fake clock's now. */
-  async function place(name: string, age: number): Promise<void> {
-    await test.fileSystem.createDirectory(BOOKS);
-    await test.fileSystem.writeText(`${BOOKS}/${name}`, name);
+  async function place(name: string, age: number, directory = BOOKS): Promise<void> {
+    await test.fileSystem.createDirectory(directory);
+    await test.fileSystem.writeText(`${directory}/${name}`, name);
     const when = (test.clock.now().getTime() - age) / 1000;
     const { utimes } = await import('node:fs/promises');
-    await utimes(test.fileSystem.resolve(`${BOOKS}/${name}`), when, when);
+    await utimes(test.fileSystem.resolve(`${directory}/${name}`), when, when);
   }
 
   it('removes old uncatalogued text and index files, and nothing else', async () => {
@@ -528,6 +528,15 @@ describe('removeOrphanFiles', () => {
     }
     await place('fresh.txt', 1000);
     await test.fileSystem.createDirectory(`${BOOKS}/old.txt`);
+    // An audiobook plan of an uncatalogued book, left by a kill mid-snapshot.
+    const plan = '/documents/audiobooks/orphan/plan_1';
+    const planFiles = [
+      'journal.jsonl',
+      'manifest.json',
+      'manifest.json.tmp',
+      'sentence_000000.mp3',
+    ];
+    for (const name of planFiles) await place(name, OLD, plan);
 
     const removed = await repository.removeOrphanFiles();
 
@@ -548,6 +557,9 @@ describe('removeOrphanFiles', () => {
       'notes.md',
       'old.txt',
     ]);
+    // Plans are the audiobook store's to keep or remove.
+    const kept = (await test.fileSystem.list(plan)).map((e) => e.name).sort();
+    expect(kept).toEqual(planFiles);
   });
 
   it('takes the grace time it is given', async () => {
