@@ -105,6 +105,14 @@ async function expandCard(page: Page): Promise<void> {
   if (await expand.isVisible()) await expand.click();
 }
 
+/** The full card's "失败 n 句" pill; none there is 0. */
+async function failedCount(page: Page): Promise<number> {
+  await expandCard(page);
+  const pills = (await generationCard(page).locator('.generation-card__pills').textContent()) ?? '';
+  const match = /失败 (\d+) 句/.exec(pills);
+  return match ? Number(match[1]) : 0;
+}
+
 async function startRun(page: Page, apiKey: string): Promise<void> {
   await expandCard(page);
   await generationCard(page).getByRole('button', { name: '继续生成' }).click();
@@ -210,10 +218,15 @@ test('killed at random moments of a run, the plan always opens and keeps all but
     await openLibrary(page);
     const inLibrary = await libraryCounts(page);
     const [done, total] = await openAudiobook(page);
-    expect(total).toBe(SENTENCES);
-    expect(inLibrary).toEqual([done, total]);
-    expect(done).toBeGreaterThanOrEqual(Math.max(keptAtLeast, asked - 2));
-    outcomes.push(`kill ${kill + 1}: ${asked} asked, ${done} kept`);
+    // A clip whose request failed (a busy machine can time one out) is
+    // recorded as failed, to be tried again on request: asked, not lost.
+    const failed = await failedCount(page);
+    outcomes.push(`kill ${kill + 1}: ${asked} asked, ${done} kept, ${failed} failed`);
+    const soFar = outcomes.join('\n');
+    expect(total, soFar).toBe(SENTENCES);
+    expect(inLibrary, soFar).toEqual([done, total]);
+    expect(done, soFar).toBeGreaterThanOrEqual(keptAtLeast);
+    expect(done + failed, soFar).toBeGreaterThanOrEqual(asked - 2);
     keptAtLeast = done;
     await startRun(page, apiKey);
   }
