@@ -261,6 +261,8 @@ interface SizeFigures {
   clipsMeasured: number;
   longestTask: number;
   floorPerClip: number;
+  /** Main-thread time of the floor per clip: how fast this machine runs the page's own share. */
+  floorBusyPerClip: number;
 }
 
 async function benchSize(
@@ -289,7 +291,10 @@ async function benchSize(
       await backToLibrary(page);
     }
     const readTextMs = (await page.evaluate(READ_TEXT_FLOOR)) as number;
+    const floorBusyStart = await taskMs(cdp);
     const floorPerClip = (await page.evaluate(floorScript(FLOOR_CLIPS))) as number;
+    // Over its ten warm-up clips too (and its clean-up, a little above the floor's own).
+    const floorBusyPerClip = ((await taskMs(cdp)) - floorBusyStart) / (FLOOR_CLIPS + 10);
 
     await openAudiobook(page);
     const generation = page.getByRole('region', { name: '生成信息' });
@@ -327,6 +332,7 @@ async function benchSize(
       clipsMeasured: clips,
       longestTask: Math.max(0, ...longTasks),
       floorPerClip,
+      floorBusyPerClip,
     };
   } finally {
     await closeSession(session);
@@ -402,7 +408,8 @@ async function main(): Promise<void> {
       console.log(
         `  per clip over ${result.clipsMeasured} clips: wall ${ms(result.wallPerClip)} ` +
           `(floor ${ms(result.floorPerClip)}, ${(result.wallPerClip / result.floorPerClip).toFixed(2)}× floor), ` +
-          `main thread busy ${ms(result.busyPerClip)}, longest task while generating ${ms(result.longestTask)}`,
+          `main thread busy ${ms(result.busyPerClip)} (the floor's ${ms(result.floorBusyPerClip)}), ` +
+          `longest task while generating ${ms(result.longestTask)}`,
       );
       mimo.reset();
     }
