@@ -9,16 +9,20 @@ test('the production build starts on the loading page and then shows the library
     if (message.type() === 'error') errors.push(message.text());
   });
 
-  // Hold the catalog read back so the loading page is observable.
+  // Hold the page's storage back until the loading page has been seen.
   await page.addInitScript(() => {
     const original = StorageManager.prototype.getDirectory;
+    const gate = new Promise<void>((resolve) => {
+      (window as unknown as { releaseStorage: () => void }).releaseStorage = resolve;
+    });
     StorageManager.prototype.getDirectory = async function (this: StorageManager) {
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      await gate;
       return original.call(this);
     };
   });
   await page.goto('/');
   await expect(page.getByTestId('loading-page')).toBeVisible();
+  await page.evaluate(() => (window as unknown as { releaseStorage: () => void }).releaseStorage());
   await expect(page.getByText('还没有导入小说')).toBeVisible();
   await expect(page.getByTestId('loading-page')).toHaveCount(0);
   expect(errors).toEqual([]);
