@@ -391,6 +391,44 @@ describe('audio files', () => {
   });
 });
 
+describe('a plan that claims no audio', () => {
+  it('starts in a directory without the clip files a cut-short deletion left', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const plans = await store(fileSystem);
+    // A kill in the middle of deleting the audio: the snapshot is gone, some clips are not.
+    for (const name of [clipFileName(0), clipFileName(7), `${clipFileName(8)}.crswap`]) {
+      await fileSystem.writeBytes(`${DIR}/${name}`, new Uint8Array(8));
+    }
+    await fileSystem.writeText(`${DIR}/notes.txt`, 'kept');
+    await plans.createPlan(DIR, newPlan(9).toPacked());
+    const left = (await fileSystem.list(DIR)).map((entry) => entry.name).sort();
+    expect(left).toEqual([COLUMNS_FILE, JOURNAL_FILE, SNAPSHOT_FILE, 'notes.txt'].sort());
+    expect((await plans.measureAudio(DIR)).bytes).toBe(0);
+  });
+
+  it('keeps the files of a plan written whole with clips done', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const plans = await store(fileSystem);
+    await fileSystem.writeBytes(`${DIR}/${clipFileName(0)}`, new Uint8Array(8));
+    const plan = newPlan(2);
+    const withAudio = plan.copyWith({
+      updatedAt: new Date(T0 + 1),
+      clips: plan.clips.withChanges([
+        [
+          0,
+          (plan.clips.get(0) as AudiobookClip).copyWith({
+            status: 'done',
+            updatedAt: new Date(T0 + 1),
+            audioPath: `${DIR}/${clipFileName(0)}`,
+          }),
+        ],
+      ]),
+    });
+    await plans.createPlan(DIR, withAudio.toPacked());
+    expect(await fileSystem.exists(`${DIR}/${clipFileName(0)}`)).toBe(true);
+  });
+});
+
 /** The file system with every read of a file noted: "all of PATH" or "part of PATH". */
 function watchReads(fileSystem: FileSystem, reads: string[]): FileSystem {
   return Object.assign(Object.create(fileSystem), {

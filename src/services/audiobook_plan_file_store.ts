@@ -72,6 +72,8 @@ export const COMPACT_AFTER_LINES = 8192;
 export const SUMMARY_TAIL_BYTES = 4096;
 
 const CLIP_FILE = /^sentence_(\d+)\.mp3$/;
+/** The browser's swap file of a clip write a kill cut short. */
+const CLIP_SWAP_FILE = /^sentence_\d+\.mp3\.crswap$/;
 
 /** Read failures that mean a snapshot's content is unusable, not that storage failed. */
 const DAMAGED_CONTENT: ReadonlySet<FileSystemErrorCode> = new Set([
@@ -425,9 +427,23 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
       if (await this.fileSystem.exists(journal)) await this.fileSystem.delete(journal);
       await this.writeSnapshot(directory, plan);
       const state = planState({ header: plan.header, clips: copyPacked(plan.clips) });
+      // A plan that claims no audio is a new one or the reset of a deletion a
+      // kill cut short: clip files still in its directory belong to nothing
+      // and would only take the user's storage.
+      if (state.tally.done === 0) await this.removeClipFiles(directory);
       await replaceFile(this.fileSystem, journal, journalHead(state));
       this.plans.set(directory, { state, lines: 1 });
     });
+  }
+
+  private async removeClipFiles(directory: string): Promise<void> {
+    const entries = await this.fileSystem.list(directory).catch(() => []);
+    for (const entry of entries) {
+      if (!CLIP_FILE.test(entry.name) && !CLIP_SWAP_FILE.test(entry.name)) continue;
+      await this.fileSystem
+        .delete(entry.path, { recursive: entry.type === 'directory' })
+        .catch(() => {});
+    }
   }
 
   /** Creates the directory, replacing a file that stands where it belongs. */
