@@ -203,13 +203,15 @@ export function makeReader(options: ReaderKitOptions = {}) {
       bookRepository: {
         openBook: async () => {
           if (text instanceof Error) throw text;
-          return { paragraphs: ReaderParagraphParser.parse(text) };
+          return {
+            paragraphs: ReaderParagraphParser.parse(text),
+            ...(options.chapters ? { chapters: options.chapters } : {}),
+          };
         },
       },
       settingsRepository,
       secureKeyStore: keyStore,
       apiClient: client,
-      ...(options.chapters ? { loadChapters: async () => options.chapters ?? [] } : {}),
       onBack: () => {
         backs++;
       },

@@ -55,7 +55,12 @@ async function openGenerated(
   const state = new AudiobookPageState(
     {
       book: testBook(),
-      bookRepository: { openBook: async () => openedBook(bookText(sentences)) },
+      bookRepository: {
+        openBook: async () => ({
+          ...openedBook(bookText(sentences)),
+          ...(chapters ? { chapters } : {}),
+        }),
+      },
       settingsRepository: services.settingsRepository,
       audiobookRepository: services.audiobookRepository,
       secureKeyStore: services.secureKeyStore,
@@ -65,7 +70,6 @@ async function openGenerated(
           return new Uint8Array(64).fill(0xff);
         },
       },
-      ...(chapters ? { loadChapters: async () => chapters } : {}),
       onBack: () => {},
     },
     {

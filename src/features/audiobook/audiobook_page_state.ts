@@ -86,11 +86,6 @@ export interface AudiobookPageInputs {
   >;
   readonly secureKeyStore: Pick<SecureKeyStore, 'readApiKey' | 'saveApiKey'>;
   readonly apiClient: AudiobookSpeechClient;
-  /**
-   * The book's chapter list, when a source of it is given; the screen has
-   * none without (its sleep timer then offers no "播完本章").
-   */
-  readonly loadChapters?: (book: Book) => Promise<readonly BookChapter[]>;
   readonly onBack: () => void;
 }
 
@@ -329,11 +324,9 @@ export class AudiobookPageState extends Observable {
         readAhead,
       );
       const apiKey = await secureKeyStore.readApiKey();
-      // The index's chapters; a book whose chapters cannot be read is listened to without them.
-      const chapters =
-        opened.chapters ?? (await this.page.loadChapters?.(book).catch(() => null)) ?? [];
       if (!this.isLive) return;
-      this.chapters = chapters;
+      // From the book's index; an opening without a chapter list plays without chapters.
+      this.chapters = opened.chapters ?? [];
       const controller = this.createController(manifest, {
         ...this.page,
         audiobookRepository: this.recordingClipSizes(audiobookRepository),

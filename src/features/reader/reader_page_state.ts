@@ -80,11 +80,6 @@ export interface ReaderPageInputs {
   readonly secureKeyStore: Pick<SecureKeyStore, 'readApiKey' | 'saveApiKey' | 'clearApiKey'>;
   /** For the key test of the settings sheet. */
   readonly apiClient?: SpeechSynthesizer;
-  /**
-   * The book's chapter list, when a source of it is given; the page has none
-   * without (listening then stops at chunks rather than chapters).
-   */
-  readonly loadChapters?: (book: Book) => Promise<readonly BookChapter[]>;
   readonly onBack: () => void;
 }
 
@@ -273,11 +268,9 @@ export class ReaderPageState extends Observable {
         settingsRepository.loadReadingProgress(book.id),
       ]);
       const { paragraphs } = opened;
-      // The index's chapters; a book whose chapters cannot be read is still read, without them.
-      const chapters =
-        opened.chapters ?? (await this.page.loadChapters?.(book).catch(() => null)) ?? [];
       if (!this.isShown) return;
-      this.chapters = chapters;
+      // From the book's index; an opening without a chapter list reads without chapters.
+      this.chapters = opened.chapters ?? [];
       this.position.open(paragraphs, progress);
       this.paragraphShapes = opened.shapes ?? null;
       this.settings.load(readerSettings, ttsSettings);
