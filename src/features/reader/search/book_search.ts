@@ -39,6 +39,51 @@ export function searchableBook(
   return { text, paragraphStarts: paragraphs.starts, chapterOffsets: chapterOffsets(chapters) };
 }
 
+/**
+ * A stored book that the engine reads itself: the path of its text file
+ * beside what the page already has of it. Handing over a path and two small
+ * arrays costs the page nothing, where copying 25 million characters to a
+ * worker holds it for tens of milliseconds.
+ */
+export interface StoredSearchableBook {
+  /** The stored normalised text (BookRepository's "<id>.txt"). */
+  readonly textPath: string;
+  readonly paragraphStarts: Int32Array;
+  readonly chapterOffsets: Int32Array;
+}
+
+/** What an engine is opened on: the text itself, or the file it is stored in. */
+export type BookSearchSource = SearchableBook | StoredSearchableBook;
+
+/** Reads a stored book's text (the app's FileSystem.readText: strict UTF-8). */
+export type ReadBookText = (path: string) => Promise<string>;
+
+export const NO_TEXT_READER = 'this search engine cannot read stored books';
+
+/** A stored book's search view. */
+export function storedSearchableBook(
+  textPath: string,
+  paragraphs: ParagraphLocator,
+  chapters: readonly BookChapter[],
+): StoredSearchableBook {
+  return {
+    textPath,
+    paragraphStarts: paragraphs.starts,
+    chapterOffsets: chapterOffsets(chapters),
+  };
+}
+
+/** The book with its text, read from its file when the source names one. */
+export async function loadSearchableBook(
+  source: BookSearchSource,
+  readText: ReadBookText | undefined,
+): Promise<SearchableBook> {
+  if ('text' in source) return source;
+  if (readText === undefined) throw new Error(NO_TEXT_READER);
+  const { paragraphStarts, chapterOffsets } = source;
+  return { text: await readText(source.textPath), paragraphStarts, chapterOffsets };
+}
+
 /** One occurrence of the query. */
 export interface BookSearchHit {
   /** UTF-16 offset of the match in the book text. */

@@ -6,7 +6,10 @@ import { ReaderParagraphParser } from '../../../models/reader_paragraph.ts';
 import {
   type BookSearchBatch,
   type BookSearchOptions,
+  NO_TEXT_READER,
+  type ReadBookText,
   type SearchableBook,
+  type StoredSearchableBook,
   searchableBook,
   searchBook,
 } from './book_search.ts';
@@ -70,13 +73,25 @@ interface Harness {
   dispose(): void;
 }
 
-function inProcess(): Harness {
-  const engine = new InProcessBookSearchEngine();
+/** Stored books by path, as the engines' text reader finds them; other paths fail as a missing file would. */
+const storedTexts = new Map([['/documents/books/novel.txt', novel.text]]);
+const readStored: ReadBookText = async (path) => {
+  const text = storedTexts.get(path);
+  if (text === undefined) throw new Error(`no file at ${path}`);
+  return text;
+};
+
+function stored(book: SearchableBook, textPath: string): StoredSearchableBook {
+  return { textPath, paragraphStarts: book.paragraphStarts, chapterOffsets: book.chapterOffsets };
+}
+
+function inProcess(readText?: ReadBookText): Harness {
+  const engine = new InProcessBookSearchEngine(readText);
   return { engine, replies: [], released: () => true, dispose: () => engine.close() };
 }
 
 /** The worker engine and the worker's host, joined by a real MessageChannel. */
-function overChannel(): Harness {
+function overChannel(readText?: ReadBookText): Harness {
   const { port1, port2 } = new MessageChannel();
   const replies: BookSearchReply[] = [];
   const hostPort: BookSearchPort = {
@@ -91,7 +106,7 @@ function overChannel(): Harness {
       port2.onmessage = handler;
     },
   };
-  serveBookSearch(hostPort);
+  serveBookSearch(hostPort, readText);
   let released = false;
   const engine = new WorkerBookSearchEngine(port1, () => {
     released = true;
@@ -121,6 +136,29 @@ describe.each([
       expect(merged(await all(harness.engine, query))).toEqual(await expected(novel, query));
     }
   });
+
+  it('reads a stored book from its file and gives what searchBook gives for its text', async () => {
+    harness = make(readStored);
+    harness.engine.open(stored(novel, '/documents/books/novel.txt'));
+    for (const query of ['他', 'HELLO', '不存在的句子']) {
+      expect(merged(await all(harness.engine, query))).toEqual(await expected(novel, query));
+    }
+  });
+
+  it.each([
+    ['cannot be read', readStored, 'no file at /documents/books/gone.txt'],
+    ['is stored but the engine has no reader', undefined, NO_TEXT_READER],
+  ])(
+    'fails every search of a stored book that %s, and searches the next one opened',
+    async (_case, readText, message) => {
+      harness = make(readText);
+      harness.engine.open(stored(novel, '/documents/books/gone.txt'));
+      await expect(all(harness.engine, '他')).rejects.toThrow(message);
+      await expect(all(harness.engine, '门')).rejects.toThrow(message);
+      harness.engine.open(other);
+      expect((await all(harness.engine, '门')).at(-1)?.count).toBe(2);
+    },
+  );
 
   it('fails when no book is open', async () => {
     harness = make();

@@ -7,16 +7,21 @@
 import {
   type BookSearchBatch,
   type BookSearchOptions,
+  type BookSearchSource,
+  loadSearchableBook,
+  type ReadBookText,
   type SearchableBook,
   searchBook,
 } from './book_search.ts';
 
 export interface BookSearchEngine {
   /**
-   * Hands the engine the open book; call once per opened book. Replaces the
-   * previous book and cancels a running search.
+   * Hands the engine the open book, or the file its text is stored in (read
+   * by the engine; a failure to read it is the failure of every search of
+   * it); call once per opened book. Replaces the previous book and cancels
+   * a running search.
    */
-  open(book: SearchableBook): void;
+  open(book: BookSearchSource): void;
   /**
    * Searches the open book. The batches come as they are found; the last one
    * has `done` set and the total `count`. Calling `search` again, `open` or
@@ -58,14 +63,31 @@ export function followSignal(
 
 export const NO_BOOK_OPEN = 'no book is open for searching';
 
-/** Runs the search on the calling thread, between yields to its event loop. */
+/** The book an engine holds: being read from its file, or read (a failed read fails its searches). */
+export function heldBook(
+  source: BookSearchSource,
+  readText: ReadBookText | undefined,
+): Promise<SearchableBook> {
+  const loading = loadSearchableBook(source, readText);
+  // Nobody may search it; its searches see the failure.
+  loading.catch(() => {});
+  return loading;
+}
+
+/**
+ * Runs the search on the calling thread, between yields to its event loop.
+ * Stored books are read with `readText`; without it, only books handed over
+ * with their text can be searched.
+ */
 export class InProcessBookSearchEngine implements BookSearchEngine {
-  private book: SearchableBook | null = null;
+  private book: Promise<SearchableBook> | null = null;
   private running: AbortController | null = null;
 
-  open(book: SearchableBook): void {
+  constructor(private readonly readText?: ReadBookText) {}
+
+  open(book: BookSearchSource): void {
     this.cancelRunning('another book was opened');
-    this.book = book;
+    this.book = heldBook(book, this.readText);
   }
 
   search(query: string, options: BookSearchOptions = {}): AsyncIterable<BookSearchBatch> {
@@ -82,7 +104,9 @@ export class InProcessBookSearchEngine implements BookSearchEngine {
     return (async function* () {
       try {
         if (book === null) throw new Error(NO_BOOK_OPEN);
-        yield* searchBook(book, query, { ...options, signal: controller.signal });
+        const loaded = await book;
+        controller.signal.throwIfAborted();
+        yield* searchBook(loaded, query, { ...options, signal: controller.signal });
       } finally {
         finish();
       }

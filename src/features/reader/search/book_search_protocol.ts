@@ -1,14 +1,15 @@
 /**
  * Messages between the page and the search worker. The book goes over once
- * per opened book ("open": the text is copied by structured cloning, about as
- * fast as a memory copy); each query is then a small "search" message, and
+ * per opened book ("open"): a stored book as the path of its text file,
+ * which the worker reads itself, or a text copied by structured cloning
+ * (about as fast as a memory copy); each query is then a small "search" message, and
  * its batches come back tagged with the query's id so that batches of a
  * cancelled query, still in flight, are told apart and dropped.
  */
-import type { BookSearchBatch, SearchableBook } from './book_search.ts';
+import type { BookSearchBatch, BookSearchSource } from './book_search.ts';
 
 export type BookSearchRequest =
-  | { readonly type: 'open'; readonly book: SearchableBook }
+  | { readonly type: 'open'; readonly book: BookSearchSource }
   | {
       readonly type: 'search';
       readonly id: number;

@@ -1,14 +1,15 @@
 /**
- * The worker side of the search: keeps the book it was sent and runs one
- * search at a time, a new one (or "open", "cancel", "close") stopping the
- * running one at its next yield.
+ * The worker side of the search: keeps the book it was sent (reading its
+ * text from the stored file when it was sent a path) and runs one search at
+ * a time, a new one (or "open", "cancel", "close") stopping the running one
+ * at its next yield.
  */
-import { type SearchableBook, searchBook } from './book_search.ts';
-import { abortError, isAbortError, NO_BOOK_OPEN } from './book_search_engine.ts';
+import { type ReadBookText, type SearchableBook, searchBook } from './book_search.ts';
+import { abortError, heldBook, isAbortError, NO_BOOK_OPEN } from './book_search_engine.ts';
 import type { BookSearchPort, BookSearchReply, BookSearchRequest } from './book_search_protocol.ts';
 
-export function serveBookSearch(port: BookSearchPort): void {
-  let book: SearchableBook | null = null;
+export function serveBookSearch(port: BookSearchPort, readText?: ReadBookText): void {
+  let book: Promise<SearchableBook> | null = null;
   let running: { id: number; controller: AbortController } | null = null;
 
   const reply = (message: BookSearchReply): void => port.postMessage(message);
@@ -25,7 +26,9 @@ export function serveBookSearch(port: BookSearchPort): void {
     running = { id, controller };
     try {
       if (book === null) throw new Error(NO_BOOK_OPEN);
-      const searching = searchBook(book, query, { ...options, signal: controller.signal });
+      const loaded = await book;
+      controller.signal.throwIfAborted();
+      const searching = searchBook(loaded, query, { ...options, signal: controller.signal });
       for await (const batch of searching) {
         reply({ type: 'batch', id, batch });
       }
@@ -48,7 +51,7 @@ export function serveBookSearch(port: BookSearchPort): void {
     switch (request.type) {
       case 'open':
         cancel('another book was opened');
-        book = request.book;
+        book = heldBook(request.book, readText);
         break;
       case 'search':
         cancel('a new search started');

@@ -4,7 +4,7 @@
  * At most one search is live; batches carrying another search's id (a
  * cancelled one, still in flight) are dropped.
  */
-import type { BookSearchBatch, BookSearchOptions, SearchableBook } from './book_search.ts';
+import type { BookSearchBatch, BookSearchOptions, BookSearchSource } from './book_search.ts';
 import { abortError, type BookSearchEngine, followSignal } from './book_search_engine.ts';
 import type { BookSearchPort, BookSearchReply, BookSearchRequest } from './book_search_protocol.ts';
 
@@ -21,7 +21,7 @@ export class WorkerBookSearchEngine implements BookSearchEngine {
     port.onmessage = (event: MessageEvent) => this.receive(event.data as BookSearchReply);
   }
 
-  open(book: SearchableBook): void {
+  open(book: BookSearchSource): void {
     this.cancelLive('another book was opened');
     this.send({ type: 'open', book });
   }
