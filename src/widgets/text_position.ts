@@ -105,3 +105,24 @@ export function lineTopOf(root: Element, offset: number): number | null {
   }
   return null;
 }
+
+/**
+ * The character at the start of the line that a horizontal edge at `y` (a
+ * viewport coordinate) cuts in an index-addressed list's drawn items: the
+ * item's index and the character's offset in its text. An edge between two
+ * items (in the gap, or in the list's padding) gives the start of the first
+ * item below it. Null when no drawn item reaches below `y`.
+ */
+export function listTextAt(scroller: Element, y: number): { index: number; offset: number } | null {
+  const items = scroller.firstElementChild?.querySelectorAll<HTMLElement>(':scope > [data-index]');
+  let best: { element: HTMLElement; top: number; bottom: number } | null = null;
+  for (const element of items ?? []) {
+    const box = element.getBoundingClientRect();
+    if (box.bottom <= y || box.height <= 0) continue;
+    if (best === null || box.top < best.top) best = { element, top: box.top, bottom: box.bottom };
+  }
+  if (best === null) return null;
+  const index = Number(best.element.dataset.index);
+  if (best.top >= y) return { index, offset: 0 };
+  return { index, offset: firstCharacterBelow(best.element, y) ?? 0 };
+}

@@ -3,15 +3,16 @@ import type { ApiKeyPrompt } from '../../widgets/api_key_prompt.ts';
 import type { TtsPlaybackState } from '../tts/tts_playback_controller.ts';
 
 /**
- * What the reader asks its view to show over the page: one of its three
- * sheets, or the key dialog of read-along. The more sheet carries the
- * read-along status as it was on opening.
+ * What the reader asks its view to show over the page: one of its sheets,
+ * or the key dialog of read-along. The more sheet carries the read-along
+ * status as it was on opening, the contents sheet the chapter to mark.
  */
 export type ReaderModal = ReaderSheet | ApiKeyPrompt;
 
 export type ReaderSheet =
   | (Modal & { readonly kind: 'bookmarks' })
   | (Modal & { readonly kind: 'settings' })
+  | (Modal & { readonly kind: 'contents'; readonly currentIndex: number })
   | (Modal & {
       readonly kind: 'more';
       readonly state: TtsPlaybackState;

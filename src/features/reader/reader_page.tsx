@@ -1,4 +1,4 @@
-import { mdiArrowLeft, mdiBookmarkPlus } from '@mdi/js';
+import { mdiArrowLeft, mdiBookmarkPlus, mdiFormatListBulleted } from '@mdi/js';
 import {
   type CSSProperties,
   type RefObject,
@@ -22,7 +22,9 @@ import {
 } from '../../widgets/indexed_list_controller.ts';
 import { LoadingOverlay } from '../../widgets/loading_overlay.tsx';
 import { useParagraphHeightEstimate } from '../../widgets/paragraph_extent.ts';
+import { listTextAt } from '../../widgets/text_position.ts';
 import { useStatusBarColours } from '../../widgets/use_status_bar_colours.ts';
+import { CONTENTS_TITLE } from './contents/reader_contents.ts';
 import type { ReaderChromeInsets } from './reader_jump.ts';
 import { ReaderPageModals } from './reader_page_modals.tsx';
 import { LOADING_MESSAGE, ReaderPageState, type ReaderPlatform } from './reader_page_state.ts';
@@ -127,6 +129,7 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
   const safeRef = useRef<HTMLDivElement | null>(null);
   const topBarRef = useRef<HTMLDivElement | null>(null);
   useChromeInsets(state.insets, safeRef, topBarRef);
+  useReadingLine(state, safeRef);
   const bottomStackRef = useFloatingControl<HTMLDivElement>();
   const bookmarkButtonRef = useFloatingControl<HTMLButtonElement>();
 
@@ -161,7 +164,16 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
                 <div className="reader-top-bar__percent">
                   已读 <ShownPercent position={state.position} />%
                 </div>
+                <CurrentChapterTitle state={state} />
               </div>
+              <button
+                type="button"
+                className="capsule-button"
+                aria-label={CONTENTS_TITLE}
+                onClick={() => void state.contents.open()}
+              >
+                <Icon path={mdiFormatListBulleted} size={18} />
+              </button>
             </div>
           )}
           <div ref={bottomStackRef} className="reader-bottom-stack">
@@ -318,8 +330,8 @@ function usePositionProbe(position: ReadingPosition): RefObject<HTMLDivElement |
 /**
  * Tells the page how much of the reading surface the top bar covers (0
  * while it is hidden), so that jumps land below it. Measured after every
- * redraw of the page, which is when the bar comes and goes, and when the
- * window changes size.
+ * redraw of the page, which is when the bar comes and goes, when the bar
+ * changes size, and when the window does.
  */
 function useChromeInsets(
   insets: ReaderChromeInsets,
@@ -334,9 +346,53 @@ function useChromeInsets(
         surface && bar && surface.height > 0 ? (bar.bottom - surface.top) / surface.height : 0;
     };
     measure();
+    // The bar's card grows and shrinks on its own as the chapter line comes and goes.
+    const bar = topBarRef.current;
+    const observer = bar ? new ResizeObserver(measure) : null;
+    if (bar) observer?.observe(bar);
     window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+    };
   });
+}
+
+/**
+ * Lets the page read which character is on the reading line (where jumps
+ * put their target: just below the top bar, or near the top without it),
+ * from the text as drawn.
+ */
+function useReadingLine(state: ReaderPageState, surfaceRef: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    state.readingLine.measure = () => {
+      const scroller = surfaceRef.current?.querySelector('.indexed-list');
+      if (!scroller) return null;
+      const box = scroller.getBoundingClientRect();
+      if (box.height <= 0) return null;
+      // A pixel under the line's top, so that rounding keeps that line.
+      const found = listTextAt(scroller, box.top + state.jumps.alignment() * box.height + 1);
+      return found && { paragraphIndex: found.index, offsetInParagraph: found.offset };
+    };
+    return () => {
+      state.readingLine.measure = null;
+    };
+  }, [state, surfaceRef]);
+}
+
+/**
+ * The heading of the chapter being read, under the percent in the top bar;
+ * it follows the list as it moves, without redrawing the page.
+ */
+function CurrentChapterTitle({ state }: { state: ReaderPageState }) {
+  const [title, setTitle] = useState<string | null>(null);
+  useLayoutEffect(() => {
+    const update = () => setTitle(state.contents.currentTitle);
+    update();
+    return state.positionsListener.addListener(update);
+  }, [state]);
+  if (title === null) return null;
+  return <div className="reader-top-bar__chapter">{title}</div>;
 }
 
 /** The round back button of the top bar. */

@@ -3,6 +3,8 @@ import { useObservable } from '../../core/use_observable.ts';
 import { ApiKeyDialog } from '../../widgets/api_key_dialog.tsx';
 import { BottomSheet } from '../../widgets/bottom_sheet.tsx';
 import { TtsControlSheet } from '../tts/widgets/tts_control_sheet.tsx';
+import { ContentsSheet } from './contents/contents_sheet.tsx';
+import { CONTENTS_TITLE } from './contents/reader_contents.ts';
 import type { ReaderPageState } from './reader_page_state.ts';
 import { BookmarkSheet } from './widgets/bookmark_sheet.tsx';
 import { ReaderSettingsSheet } from './widgets/reader_settings_sheet.tsx';
@@ -28,6 +30,17 @@ export function ReaderPageModals({ state }: { state: ReaderPageState }) {
             bookmarks={state.bookmarks.list}
             onSelect={(bookmark) => state.selectBookmark(bookmark)}
             onDelete={(bookmark) => state.bookmarks.delete(bookmark)}
+          />
+        </BottomSheet>
+      );
+    case 'contents':
+      return (
+        <BottomSheet key="contents" label={CONTENTS_TITLE} onClose={close}>
+          <ContentsSheet
+            chapters={state.contents.chapters}
+            depths={state.contents.depths}
+            currentIndex={modal.currentIndex}
+            onSelect={(index) => void state.contents.select(index)}
           />
         </BottomSheet>
       );

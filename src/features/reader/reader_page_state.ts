@@ -23,11 +23,13 @@ import {
   ItemPositionsListener,
 } from '../../widgets/indexed_list_controller.ts';
 import { currentPreview } from '../tts/widgets/tts_status_labels.ts';
+import { ReaderContents } from './contents/reader_contents.ts';
 import { ReaderBookmarks } from './reader_bookmarks.ts';
 import { type JumpTarget, ReaderChromeInsets, ReaderJump } from './reader_jump.ts';
 import type { ReaderModal } from './reader_modals.ts';
 import { ReaderReadAlong, type TtsControllerFactory } from './reader_read_along.ts';
 import { ReaderSettingsState } from './reader_settings_state.ts';
+import { ReadingLine } from './reading_line.ts';
 import {
   type ReaderListController,
   ReadingPosition,
@@ -122,6 +124,10 @@ export class ReaderPageState extends Observable {
   readonly insets = new ReaderChromeInsets();
   /** Every jump to another place in the book. */
   readonly jumps: ReaderJump;
+  /** The character the reader's eye is on, as the view reads it off the drawn text. */
+  readonly readingLine: ReadingLine;
+  /** The table of contents and the current chapter. */
+  readonly contents: ReaderContents;
   /** Present when the page was given a way to build its read-along controller. */
   readonly readAlong: ReaderReadAlong | null;
   /** The bookmarks, settings and more sheets and the key dialog; the view shows the one up. */
@@ -179,6 +185,13 @@ export class ReaderPageState extends Observable {
       insets: this.insets,
       isShown,
       stopReadAlong: () => this.stopReadAlong(),
+    });
+    this.readingLine = new ReadingLine(() => this.position.paragraphIndex);
+    this.contents = new ReaderContents({
+      chapters: () => this.chapters,
+      line: this.readingLine,
+      modals: this.modals,
+      jumpTo: (target) => this.jumpTo(target),
     });
     this.settings = new ReaderSettingsState({
       store: settingsRepository,

@@ -1,0 +1,134 @@
+import { expect, type Page, test } from '@playwright/test';
+import { importBook, numberedBook, showChrome, topBarBottom } from './support/reader.ts';
+import { storedProgress } from './support/stored.ts';
+
+/**
+ * Finding one's way in a long book in the production build: the table of
+ * contents of a book of thousands of chapters, laid out one line per
+ * paragraph so that most headings sit inside a reader paragraph.
+ */
+
+const CHAPTERS = 3000;
+
+/** "第N章 风雪N", then two lines of body text, one line each, no blank lines. */
+function chapteredBook(chapters: number): string {
+  const body = '江风吹过长街，灯火一盏盏亮起，远处的钟声断断续续地传来，行人匆匆。';
+  const lines: string[] = [];
+  for (let n = 1; n <= chapters; n++) {
+    lines.push(`第${n}章 风雪${n}`, `　　${body}${n}`, `　　${body}${body}`);
+  }
+  return lines.join('\n');
+}
+
+/** Where the drawn line holding the heading `title` starts, in page pixels; null when it is not drawn. */
+async function headingTop(page: Page, title: string): Promise<number | null> {
+  return page.evaluate((title) => {
+    for (const p of document.querySelectorAll('.reader-paragraph')) {
+      const node = p.firstChild as Text | null;
+      const at = node?.data.indexOf(`${title}\n`) ?? -1;
+      if (!node || at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + 1);
+      return range.getBoundingClientRect().top;
+    }
+    return null;
+  }, title);
+}
+
+/** The lines of text drawn between the top bar and `y`, counted by their tops. */
+async function linesDrawnAbove(page: Page, from: number, y: number): Promise<number> {
+  return page.evaluate(
+    ({ from, y }) => {
+      const tops = new Set<number>();
+      for (const p of document.querySelectorAll('.reader-paragraph')) {
+        const node = p.firstChild as Text | null;
+        if (!node) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const rect of range.getClientRects()) {
+          if (rect.height > 0 && rect.top >= from - 1 && rect.top < y - 1)
+            tops.add(Math.round(rect.top));
+        }
+      }
+      return tops.size;
+    },
+    { from, y },
+  );
+}
+
+test('目录 lists thousands of chapters, marks the current one, and an entry far down comes to the top below the bar', async ({
+  page,
+}) => {
+  await importBook(page, '长街.txt', chapteredBook(CHAPTERS));
+  await showChrome(page);
+  await expect(page.locator('.reader-top-bar__chapter')).toHaveText('第1章 风雪1');
+
+  // Open time: from the tap to the current entry drawn, in the page.
+  const openMs = await page.evaluate(async () => {
+    const button = document.querySelector<HTMLButtonElement>('button[aria-label="目录"]');
+    if (!button) throw new Error('no 目录 button');
+    const start = performance.now();
+    button.click();
+    for (;;) {
+      await new Promise(requestAnimationFrame);
+      if (document.querySelector('dialog[open] [aria-current="location"]')) break;
+    }
+    return performance.now() - start;
+  });
+  console.log(
+    `目录 of ${CHAPTERS} chapters: current entry drawn ${openMs.toFixed(1)} ms after the tap`,
+  );
+
+  const sheet = page.getByRole('dialog', { name: '目录' });
+  await expect(sheet.getByRole('heading', { name: '目录' })).toBeVisible();
+  await expect(sheet.locator('[aria-current="location"]')).toHaveText('第1章 风雪1');
+  // Only the entries in view are drawn.
+  expect(await sheet.locator('.contents-entry').count()).toBeLessThan(60);
+
+  const target = '第2800章 风雪2800';
+  await sheet.locator('.indexed-list').evaluate((list) => {
+    list.scrollTop = 2799 * 48 - 100;
+  });
+  await sheet.getByRole('button', { name: target, exact: true }).click();
+  await expect(sheet).toHaveCount(0);
+
+  // The heading's line is the first one below the top bar, and stays there.
+  const barBottom = await topBarBottom(page);
+  await expect(page.locator('.reading-surface')).toHaveAttribute('data-moving', 'false');
+  await expect
+    .poll(async () => {
+      const top = await headingTop(page, target);
+      return top !== null && top >= barBottom && top < barBottom + 40;
+    })
+    .toBe(true);
+  const top = (await headingTop(page, target)) ?? Number.NaN;
+  expect(await linesDrawnAbove(page, barBottom, top)).toBe(0);
+  console.log(`top bar ends at ${barBottom.toFixed(1)}, ${target} starts at ${top.toFixed(1)}`);
+  await expect(page.locator('.reader-top-bar__chapter')).toHaveText(target);
+
+  // The place is saved: the heading's paragraph.
+  const paragraphOfTarget = await page.evaluate((target) => {
+    for (const item of document.querySelectorAll<HTMLElement>('.indexed-list__item')) {
+      if (item.textContent?.includes(`${target}\n`)) return Number(item.dataset.index);
+    }
+    return -1;
+  }, target);
+  await expect
+    .poll(async () => (await storedProgress(page))?.paragraphIndex)
+    .toBe(paragraphOfTarget);
+
+  // Opened again, the sheet marks that chapter, in view.
+  await page.getByRole('button', { name: '目录' }).click();
+  const current = sheet.locator('[aria-current="location"]');
+  await expect(current).toHaveText(target);
+  await expect(current).toBeInViewport();
+});
+
+test('a book without headings says so in 目录', async ({ page }) => {
+  await importBook(page, '无章.txt', numberedBook(30, 80));
+  await showChrome(page);
+  await expect(page.locator('.reader-top-bar__chapter')).toHaveCount(0);
+  await page.getByRole('button', { name: '目录' }).click();
+  await expect(page.getByRole('dialog', { name: '目录' })).toContainText('没有识别到章节');
+});

@@ -1,0 +1,75 @@
+import type { ModalHost } from '../../../core/modal_host.ts';
+import { type BookChapter, chapterDepths, chapterIndexAt } from '../../../models/book_chapters.ts';
+import type { JumpTarget } from '../reader_jump.ts';
+import type { ReaderModal } from '../reader_modals.ts';
+import type { ReadingLine } from '../reading_line.ts';
+
+export const CONTENTS_TITLE = '目录';
+export const NO_CHAPTERS_TEXT = '没有识别到章节';
+
+export interface ReaderContentsDeps {
+  /** The book's chapters as the page has them now (empty while none are known). */
+  readonly chapters: () => readonly BookChapter[];
+  readonly line: ReadingLine;
+  readonly modals: ModalHost<ReaderModal>;
+  /** The reader's one way to another place: stops read-along, lands below the chrome, saves. */
+  readonly jumpTo: (target: JumpTarget) => Promise<void>;
+}
+
+/**
+ * The table of contents: which chapter the reader is in, the sheet that
+ * lists the chapters with that one marked, and going to the heading chosen
+ * there — its own line at the top of the reading area, even when it sits
+ * in the middle of a long paragraph.
+ */
+export class ReaderContents {
+  private depthsFor: { chapters: readonly BookChapter[]; depths: readonly number[] } | null = null;
+
+  constructor(private readonly deps: ReaderContentsDeps) {}
+
+  get chapters(): readonly BookChapter[] {
+    return this.deps.chapters();
+  }
+
+  /** Each entry's indentation (0, or 1 under a volume), worked out once per chapter list. */
+  get depths(): readonly number[] {
+    const chapters = this.chapters;
+    if (this.depthsFor?.chapters !== chapters) {
+      this.depthsFor = { chapters, depths: chapterDepths(chapters) };
+    }
+    return this.depthsFor.depths;
+  }
+
+  /** The chapter holding the reading line; -1 before the first heading or without chapters. */
+  get currentIndex(): number {
+    const chapters = this.chapters;
+    if (chapters.length === 0) return -1;
+    const { paragraphIndex, offsetInParagraph } = this.deps.line.place;
+    return chapterIndexAt(chapters, paragraphIndex, offsetInParagraph);
+  }
+
+  /** The current chapter's heading, for the chrome; null before the first one. */
+  get currentTitle(): string | null {
+    return this.chapters[this.currentIndex]?.title ?? null;
+  }
+
+  /** Shows the sheet with the current chapter marked; completes when it has closed. */
+  open(): Promise<void> {
+    return this.deps.modals.ask({ kind: 'contents', currentIndex: this.currentIndex }, undefined);
+  }
+
+  /** An entry chosen in the sheet: the sheet closes, then the heading's line comes to the top. */
+  select(index: number): Promise<void> {
+    const chapter = this.chapters[index];
+    this.deps.modals.dismiss();
+    if (!chapter) return Promise.resolve();
+    return this.deps.jumpTo(headingTarget(chapter));
+  }
+}
+
+/** A heading's paragraph, with its line when the heading does not open the paragraph. */
+export function headingTarget(chapter: BookChapter): JumpTarget {
+  return chapter.offsetInParagraph > 0
+    ? { paragraphIndex: chapter.paragraphIndex, textOffset: chapter.offsetInParagraph }
+    : { paragraphIndex: chapter.paragraphIndex };
+}
