@@ -4,6 +4,8 @@ import { PickedFiles } from '../platform/picked_files.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { AudiobookPlanFileStore } from '../services/audiobook_plan_file_store.ts';
 import { AudiobookRepository } from '../services/audiobook_repository.ts';
+import { AudiobookRuns } from '../services/audiobook_runs.ts';
+import { BookDeletion } from '../services/book_deletion.ts';
 import { BookRepository } from '../services/book_repository.ts';
 import {
   type BookTextStore,
@@ -20,6 +22,10 @@ import { TtsCacheStore } from '../services/tts_cache_store.ts';
 export interface AppServices {
   readonly bookRepository: BookRepository;
   readonly audiobookRepository: AudiobookRepository;
+  /** Audiobook runs of closed screens still finishing their batch. */
+  readonly audiobookRuns: AudiobookRuns;
+  /** Deleting a book with all of its files and records. */
+  readonly bookDeletion: BookDeletion;
   readonly settingsRepository: SettingsRepository;
   readonly nativeFileService: NativeFileService;
   readonly secureKeyStore: SecureKeyStore;
@@ -80,16 +86,29 @@ export function createAppServices(
 ): AppServices {
   const texts =
     options.bookTextStore ?? new InProcessBookTextStore(platform.fileSystem, new PickedFiles());
+  const bookRepository = new BookRepository(platform.uuid, platform, texts);
+  const audiobookRepository = new AudiobookRepository(platform, options.audiobookPlans);
+  const audiobookRuns = new AudiobookRuns();
+  const settingsRepository = new SettingsRepository(() => platform.preferences());
+  const ttsCacheStore = new TtsCacheStore(platform);
   return Object.freeze({
-    bookRepository: new BookRepository(platform.uuid, platform, texts),
-    audiobookRepository: new AudiobookRepository(platform, options.audiobookPlans),
-    settingsRepository: new SettingsRepository(() => platform.preferences()),
+    bookRepository,
+    audiobookRepository,
+    audiobookRuns,
+    bookDeletion: new BookDeletion({
+      books: bookRepository,
+      audiobooks: audiobookRepository,
+      runs: audiobookRuns,
+      settings: settingsRepository,
+      readAlongCache: ttsCacheStore,
+    }),
+    settingsRepository,
     nativeFileService: new NativeFileService(
       new StandardMethodChannel(NATIVE_FILE_CHANNEL, platform.messenger),
     ),
     secureKeyStore: new SecureKeyStore(platform.secureStorage),
     apiClient: new MimoTtsApiClient(platform.createHttpClient(), endpoint),
-    ttsCacheStore: new TtsCacheStore(platform),
+    ttsCacheStore,
     mediaSession: new MediaSessionOwner(platform.mediaSession),
   });
 }

@@ -88,6 +88,7 @@ export function VelloraApp({
           onImport={() => void state.importBook()}
           onOpenBook={(book) => state.openBook(book)}
           onOpenAudiobook={(book) => state.openAudiobook(book)}
+          onDeleteBook={(book) => void state.deleteBook(book)}
         />
       );
       break;

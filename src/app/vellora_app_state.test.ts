@@ -55,6 +55,8 @@ class FakeServices {
   pickReply: () => Promise<PickedTxtFile | null> = async () => null;
   sharedReply: () => Promise<SharedTxtFile | null> = async () => null;
   importGate: ((name: string) => Promise<void>) | null = null;
+  deleteGate: ((id: string) => Promise<void>) | null = null;
+  deleteFailure: Error | null = null;
   listener: ((file: SharedTxtFile) => Promise<void>) | null = null;
   /** The progress each import reports, as the book text store would. */
   progressSteps: number[] = [];
@@ -85,6 +87,15 @@ class FakeServices {
     settingsRepository: {
       saveLastBookId: async (id: string) => {
         this.lastBookId = id;
+      },
+    },
+    bookDeletion: {
+      deleteBook: async (b: Book) => {
+        this.log.push(`delete ${b.id}`);
+        await this.deleteGate?.(b.id);
+        if (this.deleteFailure) throw this.deleteFailure;
+        this.catalog = this.catalog.filter((other) => other.id !== b.id);
+        return [...this.catalog];
       },
     },
     nativeFileService: {
@@ -529,5 +540,39 @@ describe('message placement across screens', () => {
     state.closeAudiobook();
     vi.advanceTimersByTime(SNACK_BAR_EXIT_MS);
     expect(state.snackBar.current).toMatchObject({ message: '二', bottomMargin: 24 });
+  });
+});
+
+describe('deleting a book', () => {
+  it('lists what the catalog has left, and takes its turn after a running import', async () => {
+    const fake = new FakeServices();
+    const a = book('a');
+    const b = book('b');
+    fake.catalog = [a, b];
+    const state = makeShell(fake, { books: [a, b], resumeBook: null });
+    const gate = deferred();
+    fake.importGate = () => gate.promise;
+    fake.pickReply = async () => file({ fileName: '新书.txt' });
+    const importing = state.importBook();
+    await vi.advanceTimersByTimeAsync(0);
+    const deleting = state.deleteBook(a);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.log).toEqual(['start 新书.txt']);
+    gate.resolve();
+    await importing;
+    await deleting;
+    expect(fake.log).toEqual(['start 新书.txt', 'end 新书.txt', 'delete a']);
+    expect(state.books.map((x) => x.id)).toEqual(['b1', 'b']);
+  });
+
+  it('shows "删除失败：…" and keeps the book listed when it fails', async () => {
+    const fake = new FakeServices();
+    const a = book('a');
+    fake.catalog = [a];
+    fake.deleteFailure = new Error('存储空间不可用');
+    const state = makeShell(fake, { books: [a], resumeBook: null });
+    await state.deleteBook(a);
+    expect(state.books).toEqual([a]);
+    expect(state.snackBar.current?.message).toBe('删除失败：存储空间不可用');
   });
 });

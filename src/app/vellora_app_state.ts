@@ -9,6 +9,12 @@ import type { FrameScheduler, Timer, Timers } from '../platform/system.ts';
 import { BookRepository } from '../services/book_repository.ts';
 import type { AppServices, AppSnapshot } from './app_services.ts';
 
+/** "删除失败：" and what went wrong. */
+export function deleteFailureMessage(error: unknown): string {
+  const reason = error instanceof Error && error.message ? error.message : '请稍后再试。';
+  return `删除失败：${reason}`;
+}
+
 /** Files of 30 MiB and more get a note that the first opening may be slow. */
 export const LARGE_IMPORT_BYTES = 31_457_280;
 export const PICK_FAILED_MESSAGE = '导入失败，请换一个 TXT 再试试。';
@@ -147,7 +153,7 @@ export class SnackBarController extends Observable {
 
 export type AppShellServices = Pick<
   AppServices,
-  'bookRepository' | 'settingsRepository' | 'nativeFileService'
+  'bookRepository' | 'settingsRepository' | 'nativeFileService' | 'bookDeletion'
 >;
 
 export interface AppShellPlatform {
@@ -382,6 +388,25 @@ export class VelloraAppState extends Observable {
       this.readerBook = book;
     });
     this.showSnackBar(importMessage(book, fromShare));
+  }
+
+  /**
+   * Deletes the book with everything of it, in turn with imports (both
+   * rewrite the catalog). The list shown is the catalog left; a failure is
+   * shown and leaves the book listed.
+   */
+  async deleteBook(book: Book): Promise<void> {
+    let left: Book[];
+    try {
+      left = await this.exclusive(() => this.services.bookDeletion.deleteBook(book));
+    } catch (error) {
+      if (isProgramFault(error)) throw error;
+      this.showSnackBar(deleteFailureMessage(error));
+      return;
+    }
+    if (!this.shown) return;
+    this.books = left;
+    this.notifyListeners();
   }
 
   /** Redraws only when the whole percent changes: the worker reports far more often. */

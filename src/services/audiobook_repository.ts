@@ -441,6 +441,52 @@ export class AudiobookRepository {
     }
   }
 
+  /**
+   * Removes every plan of the book, each with its manifest and clip files
+   * (the book's whole directory). A book without plans is no failure; a
+   * directory that cannot be removed fails.
+   */
+  async deleteBookPlans(bookId: string): Promise<void> {
+    await this.removeBookDirectory(await this.bookDirectory(bookId));
+  }
+
+  /**
+   * Each plan through the plan store, which forgets it (the plan closed last
+   * stays open there for a return to the screen) before its files go; then
+   * the book's directory.
+   */
+  private async removeBookDirectory(directory: string): Promise<void> {
+    const fileSystem = this.storage.fileSystem;
+    if ((await fileSystem.stat(directory))?.type !== 'directory') return;
+    for (const entry of await fileSystem.list(directory)) {
+      if (entry.type !== 'directory') continue;
+      this.stored.delete(entry.path);
+      await this.plans.removePlan(entry.path);
+    }
+    if (await fileSystem.exists(directory)) await fileSystem.delete(directory, { recursive: true });
+  }
+
+  /**
+   * Removes the plans of every book but those of `bookIds` (the catalog's):
+   * what a deletion cut short left behind. Returns the directories removed;
+   * one that cannot be removed stays for the next time.
+   */
+  async removePlansOfOtherBooks(bookIds: ReadonlySet<string>): Promise<string[]> {
+    const root = await this.audiobookRootDirectory();
+    const kept = new Set([...bookIds].map(safe));
+    const removed: string[] = [];
+    for (const entry of await this.storage.fileSystem.list(root)) {
+      if (entry.type !== 'directory' || kept.has(entry.name)) continue;
+      try {
+        await this.removeBookDirectory(entry.path);
+        removed.push(entry.path);
+      } catch {
+        // Tried again at the next start.
+      }
+    }
+    return removed;
+  }
+
   // -------------------------------------------------------------------------
   // Summaries
 

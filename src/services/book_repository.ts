@@ -220,18 +220,8 @@ export class BookRepository {
   async removeOrphanFiles({ olderThanMs = ORPHAN_GRACE_MS } = {}): Promise<string[]> {
     const directory = await this.booksDirectory();
     const fileSystem = this.storage.fileSystem;
-    const named = new Set<string>();
-    let readable = false;
-    let present = false;
-    for (const path of [this.catalogFile(directory), this.backupCatalogFile(directory)]) {
-      if (await fileSystem.exists(path)) present = true;
-      const read = await this.readCatalogFile(path);
-      if (read === null) continue;
-      readable = true;
-      for (const stem of read.named) named.add(stem);
-    }
-    // A catalog that exists but cannot be read may name any of the files.
-    if (present && !readable) return [];
+    const named = await this.namedInCatalog(directory);
+    if (named === null) return [];
     const now = this.storage.clock.now().getTime();
     const removed: string[] = [];
     for (const entry of await fileSystem.list(directory)) {
@@ -250,6 +240,59 @@ export class BookRepository {
       }
     }
     return removed;
+  }
+
+  /**
+   * Every book id (and text file stem) the catalog or its backup names,
+   * entries the list cannot show included; null while a catalog file exists
+   * that neither it nor its backup can stand in for, which may name any
+   * book. For clean-ups of what belongs to books no longer in the catalog.
+   */
+  async catalogedNames(): Promise<ReadonlySet<string> | null> {
+    return this.namedInCatalog(await this.booksDirectory());
+  }
+
+  /**
+   * Takes the book out of the catalog and its backup and returns the list
+   * left. From then on the book is gone for the app: its files and records
+   * are removed after this, and what an interruption leaves of them the
+   * start-up clean-ups remove. Must not overlap an import (both read the
+   * whole catalog and write it back).
+   */
+  async removeFromCatalog(bookId: string): Promise<Book[]> {
+    const directory = await this.booksDirectory();
+    const books = (await this.loadBooks()).filter((book) => book.id !== bookId);
+    await this.writeCatalog(books, directory);
+    if (this.prepared?.bookId === bookId) this.prepared = null;
+    return books;
+  }
+
+  /** Deletes the book's text and index files; one already gone is no failure. */
+  async deleteBookFiles(book: Book): Promise<void> {
+    const { textPath, indexPath } = pathsOf(book.storagePath);
+    for (const path of [textPath, indexPath]) {
+      try {
+        await this.storage.fileSystem.delete(path);
+      } catch (error) {
+        if (!(error instanceof FileSystemException && error.code === 'notFound')) throw error;
+      }
+    }
+  }
+
+  private async namedInCatalog(directory: string): Promise<Set<string> | null> {
+    const fileSystem = this.storage.fileSystem;
+    const named = new Set<string>();
+    let readable = false;
+    let present = false;
+    for (const path of [this.catalogFile(directory), this.backupCatalogFile(directory)]) {
+      if (await fileSystem.exists(path)) present = true;
+      const read = await this.readCatalogFile(path);
+      if (read === null) continue;
+      readable = true;
+      for (const stem of read.named) named.add(stem);
+    }
+    // A catalog that exists but cannot be read may name any of the files.
+    return present && !readable ? null : named;
   }
 
   private async booksDirectory(): Promise<string> {

@@ -119,6 +119,39 @@ export class SettingsRepository {
     return bookmarks;
   }
 
+  /**
+   * Forgets a deleted book: its reading position, its bookmarks, and the
+   * last-book setting when it names the book. Each in its turn on its key.
+   */
+  async removeBookRecords(bookId: string): Promise<void> {
+    await this.removeRecordsWhere((id) => id === bookId);
+  }
+
+  /**
+   * Forgets the records of every book not in `bookIds` (the catalog's): what
+   * a deletion cut short left behind.
+   */
+  async removeRecordsOfOtherBooks(bookIds: ReadonlySet<string>): Promise<void> {
+    await this.removeRecordsWhere((id) => !bookIds.has(id));
+  }
+
+  private async removeRecordsWhere(gone: (bookId: string) => boolean): Promise<void> {
+    for (const key of [READING_PROGRESS_MAP_KEY, BOOKMARKS_MAP_KEY]) {
+      await this.queue.run(key, async () => {
+        const map = await this.loadJsonMap(key);
+        const doomed = Object.keys(map).filter(gone);
+        if (doomed.length === 0) return;
+        for (const bookId of doomed) delete map[bookId];
+        await this.saveJsonMap(key, map);
+      });
+    }
+    await this.queue.run(LAST_BOOK_ID_KEY, async () => {
+      const prefs = await this.store();
+      const last = await prefs.getString(LAST_BOOK_ID_KEY);
+      if (last !== null && last.length > 0 && gone(last)) await prefs.remove(LAST_BOOK_ID_KEY);
+    });
+  }
+
   saveReaderSettings(settings: ReaderSettings): Promise<void> {
     return this.saveJson(READER_SETTINGS_KEY, settings.toJson());
   }

@@ -5,6 +5,7 @@ import { createTestPlatform, type TestPlatform } from '../platform/fakes/test_pl
 import type { FileSystem } from '../platform/file_system.ts';
 import {
   chunkFileName,
+  isChunkFileOf,
   safeFileNamePart,
   speedNumber,
   TTS_CACHE_MAX_BYTES,
@@ -182,3 +183,17 @@ function bind(fileSystem: FileSystem): FileSystem {
     move: (f, t) => fileSystem.move(f, t),
   };
 }
+
+describe('telling a book’s chunk files apart', () => {
+  const id = '3f2a9c1e-7b4d-4e8a-9c2f-1a2b3c4d5e6f';
+  it.each([
+    [`/tmp/tts_cache/${id}_12_15_冰糖_125.mp3`, true],
+    [`${id}_0_0_Mia_100.mp3`, true],
+    [`/tmp/tts_cache/${id}x_12_15_冰糖_125.mp3`, false],
+    [`/tmp/tts_cache/${id.slice(0, -1)}_12_15_冰糖_125.mp3`, false],
+    [`/tmp/tts_cache/other_${id}_12_15_冰糖_125.mp3`, false],
+    [`/tmp/tts_cache/${id}_notes.mp3`, false],
+  ])('%s is the book’s: %s', (path, expected) => {
+    expect(isChunkFileOf(id, path)).toBe(expected);
+  });
+});

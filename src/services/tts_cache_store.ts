@@ -33,6 +33,12 @@ export function chunkFileName(
   return `${bookId}_${chunk.startParagraphIndex}_${chunk.endParagraphIndex}_${safeFileNamePart(voiceId)}_${speedNumber(playbackSpeed)}.mp3`;
 }
 
+/** Whether the file at `path` is one `chunkFileName` made for the book. */
+export function isChunkFileOf(bookId: string, path: string): boolean {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return name.startsWith(`${bookId}_`) && /^\d+_\d+_/.test(name.slice(bookId.length + 1));
+}
+
 function isNotFound(error: unknown): boolean {
   return error instanceof FileSystemException && error.code === 'notFound';
 }
@@ -105,6 +111,17 @@ export class TtsCacheStore {
     for (const path of paths) {
       if (!path) continue;
       if (await this.storage.fileSystem.exists(path)) await this.deleteIfPresent(path);
+    }
+  }
+
+  /**
+   * Deletes every chunk file of the book: its names start with the book's id
+   * and the chunk's paragraph range ("<bookId>_12_15_…"), which no other
+   * book's id (a UUID, without "_") can begin with.
+   */
+  async deleteBookFiles(bookId: string): Promise<void> {
+    for (const file of await this.listFiles()) {
+      if (isChunkFileOf(bookId, file.path)) await this.deleteIfPresent(file.path);
     }
   }
 

@@ -43,6 +43,7 @@ export interface AudiobookPageProps {
     | 'secureKeyStore'
     | 'apiClient'
     | 'mediaSession'
+    | 'audiobookRuns'
   >;
   readonly platform: AudiobookPagePlatform;
   readonly onBack: () => void;
@@ -78,6 +79,7 @@ function useAudiobookPageState(props: AudiobookPageProps): AudiobookPageStateTyp
       {
         platform: p.platform,
         mediaSession: services.mediaSession,
+        runs: services.audiobookRuns,
         showSnackBar: (message) =>
           propsRef.current.showSnackBar?.(
             message,

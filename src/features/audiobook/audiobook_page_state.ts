@@ -15,6 +15,7 @@ import { ReaderSettings } from '../../models/reader_settings.ts';
 import type { AudioPlayer } from '../../platform/audio_player.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { AudiobookRepository } from '../../services/audiobook_repository.ts';
+import { AudiobookRuns } from '../../services/audiobook_runs.ts';
 import type { BookText } from '../../services/book_repository.ts';
 import type { MediaSessionOwner } from '../../services/media_session_owner.ts';
 import { SecureKeyStore } from '../../services/secure_key_store.ts';
@@ -142,6 +143,8 @@ export interface AudiobookPageOptions {
   readonly mask?: (key: string | null) => string;
   /** The system's media controls, which playback publishes on while it plays. */
   readonly mediaSession?: MediaSessionOwner;
+  /** Runs of closed pages still finishing their batch; a deletion of the book waits for them too. */
+  readonly runs?: AudiobookRuns;
 }
 
 /** The confirmation of the plan's deletion: true for "删除". */
@@ -199,6 +202,7 @@ export class AudiobookPageState extends Observable {
   private readonly mask: (key: string | null) => string;
   private readonly generationListener = () => this.handleGenerationChanged();
   private readonly generationPace = new GenerationPace();
+  private readonly runs: AudiobookRuns;
 
   constructor(
     readonly page: AudiobookPageInputs,
@@ -211,6 +215,7 @@ export class AudiobookPageState extends Observable {
     this.positionsListener = options.positionsListener ?? new ItemPositionsListener();
     this.player = options.player ?? platform.createAudioPlayer();
     this.mask = options.mask ?? SecureKeyStore.mask;
+    this.runs = options.runs ?? sharedRuns;
     this.createController =
       options.createController ??
       ((manifest, inputs) =>
@@ -305,7 +310,7 @@ export class AudiobookPageState extends Observable {
     try {
       // A run of this book from an earlier visit may still be finishing its
       // batch; its last save would land over whatever this visit writes.
-      const ending = runsEnding.get(book.id);
+      const ending = this.runs.endingOf(book.id);
       // The stored plan is read (in the plan worker) while the text is read
       // and cut, unless such a run must end first.
       const readAhead = ending ? Promise.resolve(null) : audiobookRepository.readAhead(book);
@@ -542,15 +547,10 @@ export class AudiobookPageState extends Observable {
       controller.removeListener(this.generationListener);
       const repository = this.page.audiobookRepository;
       // Once the last batch is saved, the plan's journal is folded into its snapshot.
-      const ending = controller
-        .close()
-        .then(() => repository.releasePlan(controller.manifest))
-        .catch(() => {});
-      const bookId = this.page.book.id;
-      runsEnding.set(bookId, ending);
-      void ending.then(() => {
-        if (runsEnding.get(bookId) === ending) runsEnding.delete(bookId);
-      });
+      this.runs.track(
+        this.page.book.id,
+        controller.close().then(() => repository.releasePlan(controller.manifest)),
+      );
     }
     // An open dialog's answer would arrive at nothing: close it unanswered.
     this.modals.dispose();
@@ -573,8 +573,5 @@ export class AudiobookPageState extends Observable {
   }
 }
 
-/**
- * Runs of closed pages that are still finishing their batch, by book id. A page
- * opened on the same book waits for its run to end before it loads the plan.
- */
-const runsEnding = new Map<string, Promise<void>>();
+/** The runs of closed pages still finishing their batch, for pages not given the app's. */
+const sharedRuns = new AudiobookRuns();

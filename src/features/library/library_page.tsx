@@ -2,6 +2,7 @@ import {
   mdiBookOpenPageVariantOutline,
   mdiBookOpenVariant,
   mdiPlaylistMusic,
+  mdiTrashCanOutline,
   mdiUpload,
 } from '@mdi/js';
 import { useEffect, useState } from 'react';
@@ -12,6 +13,7 @@ import { paletteStyle } from '../../core/palette_style.ts';
 import { useObservable } from '../../core/use_observable.ts';
 import type { Book } from '../../models/book.ts';
 import type { ReadingProgress } from '../../models/reading_progress.ts';
+import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { Icon } from '../../widgets/icon.tsx';
 import { CircularProgress } from '../../widgets/loading_overlay.tsx';
@@ -20,6 +22,8 @@ import {
   audiobookLine,
   bookMetaLine,
   cardPercent,
+  DELETE_QUESTION_TEXT,
+  deleteQuestionTitle,
   formatDate,
   LibraryPageState,
   readLabel,
@@ -37,6 +41,8 @@ export interface LibraryPageProps {
   readonly onImport: () => void;
   readonly onOpenBook: (book: Book) => void;
   readonly onOpenAudiobook: (book: Book) => void;
+  /** Deletes the book (asked about and confirmed here). */
+  readonly onDeleteBook: (book: Book) => void;
 }
 
 const HERO_LINE = '想马上听，就边读边听；想像歌词一样逐句跳播，就先生成整本 MP3。';
@@ -84,6 +90,7 @@ export function LibraryPage(props: LibraryPageProps) {
                     summary={data.summariesByBook.get(book.id)}
                     onOpen={() => onOpenBook(book)}
                     onOpenAudiobook={() => onOpenAudiobook(book)}
+                    onDelete={() => state.askToDelete(book)}
                   />
                 </li>
               ))}
@@ -91,6 +98,19 @@ export function LibraryPage(props: LibraryPageProps) {
           )}
         </div>
       </main>
+      {state.deleteQuestion && (
+        <ConfirmDialog
+          key={state.deleteQuestion.id}
+          title={deleteQuestionTitle(state.deleteQuestion.title)}
+          text={DELETE_QUESTION_TEXT}
+          cancelLabel="取消"
+          confirmLabel="删除"
+          onAnswer={(confirmed) => {
+            const book = state.answerDelete(confirmed);
+            if (book) props.onDeleteBook(book);
+          }}
+        />
+      )}
       {importing && (
         <div className="library-page__overlay" role="alert" aria-live="assertive">
           <div className="library-page__overlay-panel">
@@ -149,12 +169,14 @@ function BookCard({
   summary,
   onOpen,
   onOpenAudiobook,
+  onDelete,
 }: {
   book: Book;
   progress: ReadingProgress | undefined;
   summary: AudiobookSummaryView | undefined;
   onOpen: () => void;
   onOpenAudiobook: () => void;
+  onDelete: () => void;
 }) {
   const percent = cardPercent(progress);
   return (
@@ -162,6 +184,17 @@ function BookCard({
     // same action from the "打开阅读" button inside it.
     // biome-ignore lint/a11y/useKeyWithClickEvents: the card's buttons are the keyboard path
     <article className="book-card" onClick={onOpen} aria-label={book.title}>
+      <button
+        type="button"
+        className="book-card__delete touch-target"
+        aria-label="删除"
+        onClick={(event) => {
+          event.stopPropagation();
+          onDelete();
+        }}
+      >
+        <Icon path={mdiTrashCanOutline} size={20} />
+      </button>
       <h2 className="book-card__title">{book.title}</h2>
       <div className="book-card__meta">{bookMetaLine(book)}</div>
       <div

@@ -14,6 +14,7 @@ import {
   audiobookLine,
   bookMetaLine,
   cardPercent,
+  deleteQuestionTitle,
   formatDate,
   LibraryPageState,
   prettyCount,
@@ -169,5 +170,28 @@ describe('LibraryPageState', () => {
     } finally {
       await test.cleanup();
     }
+  });
+});
+
+describe('the question before deleting a book', () => {
+  it('is asked for the card’s book, and only "删除" hands the book on, once', () => {
+    const state = new LibraryPageState({ loadAllProgress: async () => new Map() }, null);
+    const a = book('a', { title: '长夜' });
+    let redraws = 0;
+    state.addListener(() => redraws++);
+    expect(state.answerDelete(true)).toBeNull();
+
+    state.askToDelete(a);
+    expect(state.deleteQuestion).toBe(a);
+    expect(deleteQuestionTitle(a.title)).toBe('删除《长夜》？');
+    expect(state.answerDelete(false)).toBeNull();
+    expect(state.deleteQuestion).toBeNull();
+
+    state.askToDelete(a);
+    expect(state.answerDelete(true)).toBe(a);
+    expect(state.deleteQuestion).toBeNull();
+    // A second answer to the same question deletes nothing more.
+    expect(state.answerDelete(true)).toBeNull();
+    expect(redraws).toBe(4);
   });
 });

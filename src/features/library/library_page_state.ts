@@ -46,8 +46,16 @@ export async function loadLibraryData(
   return { progressByBook, summariesByBook };
 }
 
+/** The question before a book is deleted. */
+export function deleteQuestionTitle(title: string): string {
+  return `删除《${title}》？`;
+}
+
+export const DELETE_QUESTION_TEXT = '书的正文、阅读进度、书签和整本听书音频都会删除。';
+
 /**
- * The library's loaded data. A load starts for each new book list (by
+ * The library's loaded data, and the deletion the user is asked to confirm.
+ * A load starts for each new book list (by
  * identity); until the first one finishes, and for good after a failed one,
  * the data are empty, and while a later load runs the previous data stay.
  */
@@ -56,6 +64,7 @@ export class LibraryPageState extends Observable {
   private books: readonly Book[] | null = null;
   private loadVersion = 0;
   private active = true;
+  private askingToDelete: Book | null = null;
 
   constructor(
     private readonly progress: ProgressSource,
@@ -66,6 +75,26 @@ export class LibraryPageState extends Observable {
 
   get data(): LibraryData {
     return this.current;
+  }
+
+  /** The book whose deletion waits for the user's answer; the view shows the question. */
+  get deleteQuestion(): Book | null {
+    return this.askingToDelete;
+  }
+
+  /** A card's "删除": asks first. */
+  askToDelete(book: Book): void {
+    this.askingToDelete = book;
+    this.notifyListeners();
+  }
+
+  /** The answer to the question: the book to delete on "删除", null on "取消" or when none was asked. */
+  answerDelete(confirmed: boolean): Book | null {
+    const book = this.askingToDelete;
+    if (book === null) return null;
+    this.askingToDelete = null;
+    this.notifyListeners();
+    return confirmed ? book : null;
   }
 
   /** The page was built with `books`; reloads only when it is another list. */

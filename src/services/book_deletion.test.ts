@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bookText, cuesOf, defaultVoice } from '../../test/support/audiobook_test_kit.ts';
+import { deferred } from '../../test/support/deferred.ts';
+import { createTestServices } from '../../test/support/test_services.ts';
+import { flush } from '../../test/support/tts_playback_test_kit.ts';
+import type { AppServices } from '../app/app_services.ts';
+import type { Book } from '../models/book.ts';
+import { Bookmark } from '../models/bookmark.ts';
+import { PickedTxtFile } from '../models/picked_txt_file.ts';
+import { ReadingProgress } from '../models/reading_progress.ts';
+import { TtsChunk } from '../models/tts_chunk.ts';
+import { createTestPlatform, type TestPlatform } from '../platform/fakes/test_platform.ts';
+
+/** Deleting a book on the app's real services over the test platform's files and store. */
+
+let test: TestPlatform;
+let services: AppServices;
+
+beforeEach(async () => {
+  test = await createTestPlatform();
+  services = createTestServices(test);
+});
+afterEach(() => test.cleanup());
+
+const text = bookText(3);
+
+/** A book with a position, a bookmark, an audiobook plan with a clip and a read-along chunk file. */
+async function bookWithEverything(fileName: string): Promise<Book> {
+  const { bookRepository, settingsRepository, audiobookRepository, ttsCacheStore } = services;
+  const book = await bookRepository.importPickedFile(
+    new PickedTxtFile({ fileName, text: '第一章\n\n正文。', encoding: 'utf-8', sizeBytes: 20 }),
+  );
+  await settingsRepository.saveReadingProgress(
+    new ReadingProgress({
+      bookId: book.id,
+      paragraphIndex: 1,
+      alignment: 0,
+      approxCharOffset: 5,
+      percent: 50,
+      updatedAt: new Date(2026, 0, 1),
+    }),
+  );
+  await settingsRepository.saveBookmarks(book.id, [
+    new Bookmark({
+      id: `${book.id}-mark`,
+      bookId: book.id,
+      paragraphIndex: 1,
+      approxCharOffset: 3,
+      percent: 50,
+      previewText: '正文。',
+      createdAt: new Date(2026, 0, 1),
+    }),
+  ]);
+  const manifest = await audiobookRepository.loadOrCreateManifest(
+    book,
+    text,
+    cuesOf(text),
+    defaultVoice,
+  );
+  await audiobookRepository.saveClipAudio(new Uint8Array([1, 2, 3]), manifest, 0);
+  await ttsCacheStore.saveChunkAudio(
+    book.id,
+    new Uint8Array([4, 5]),
+    new TtsChunk({ bookId: book.id, startParagraphIndex: 0, endParagraphIndex: 1, text: '正文' }),
+    '冰糖',
+    1,
+  );
+  return book;
+}
+
+/** Every file under the documents and temporary directories, as paths. */
+async function allFiles(): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (directory: string): Promise<void> => {
+    for (const entry of await test.fileSystem.list(directory)) {
+      if (entry.type === 'directory') await walk(entry.path);
+      else out.push(entry.path);
+    }
+  };
+  await walk(await test.directories.documentsDirectory());
+  await walk(await test.directories.temporaryDirectory());
+  return out.sort();
+}
+
+async function recordsOf(bookId: string) {
+  const { settingsRepository } = services;
+  return {
+    progress: (await settingsRepository.loadReadingProgress(bookId)) !== null,
+    bookmarks: (await settingsRepository.loadBookmarks(bookId)).length,
+  };
+}
+
+describe('deleting a book', () => {
+  it('removes its catalog entry, files and records, and nothing of another book', async () => {
+    const kept = await bookWithEverything('留下.txt');
+    const doomed = await bookWithEverything('删掉.txt');
+    await services.settingsRepository.saveLastBookId(doomed.id);
+    const keptFiles = (await allFiles()).filter((path) => path.includes(kept.id));
+    expect(keptFiles.length).toBeGreaterThanOrEqual(5); // text, index, manifest, clip, chunk
+
+    const left = await services.bookDeletion.deleteBook(doomed);
+
+    expect(left.map((book) => book.id)).toEqual([kept.id]);
+    expect((await services.bookRepository.loadBooks()).map((book) => book.id)).toEqual([kept.id]);
+    const books = `${await test.directories.documentsDirectory()}/books`;
+    for (const catalog of ['books.json', 'books.json.bak']) {
+      expect(await test.fileSystem.readText(`${books}/${catalog}`)).not.toContain(doomed.id);
+    }
+    const files = await allFiles();
+    expect(files.filter((path) => path.includes(doomed.id))).toEqual([]);
+    expect(files.filter((path) => path.includes(kept.id))).toEqual(keptFiles);
+    expect(await recordsOf(doomed.id)).toEqual({ progress: false, bookmarks: 0 });
+    expect(await recordsOf(kept.id)).toEqual({ progress: true, bookmarks: 1 });
+    expect(await services.settingsRepository.loadLastBookId()).toBeNull();
+  });
+
+  it('keeps the last-book setting of another book', async () => {
+    const kept = await bookWithEverything('留下.txt');
+    const doomed = await bookWithEverything('删掉.txt');
+    await services.settingsRepository.saveLastBookId(kept.id);
+    await services.bookDeletion.deleteBook(doomed);
+    expect(await services.settingsRepository.loadLastBookId()).toBe(kept.id);
+  });
+
+  it('waits for a closed screen’s generation run of the book before removing anything', async () => {
+    const doomed = await bookWithEverything('删掉.txt');
+    const run = deferred();
+    services.audiobookRuns.track(doomed.id, run.promise);
+    const events: string[] = [];
+    const removeFromCatalog = services.bookRepository.removeFromCatalog.bind(
+      services.bookRepository,
+    );
+    services.bookRepository.removeFromCatalog = (bookId) => {
+      events.push('catalog');
+      return removeFromCatalog(bookId);
+    };
+    const deletion = services.bookDeletion.deleteBook(doomed);
+    await flush();
+    events.push('run ended');
+    run.resolve();
+    await deletion;
+    expect(events).toEqual(['run ended', 'catalog']);
+    expect(await services.bookRepository.loadBooks()).toEqual([]);
+    expect((await allFiles()).filter((path) => path.includes(doomed.id))).toEqual([]);
+  });
+
+  it('fails with the book still listed when the catalog cannot be written', async () => {
+    const doomed = await bookWithEverything('删掉.txt');
+    const books = `${await test.directories.documentsDirectory()}/books`;
+    // A directory where the catalog file is: the backup still lists the book.
+    await test.fileSystem.delete(`${books}/books.json`);
+    await test.fileSystem.createDirectory(`${books}/books.json`);
+    await expect(services.bookDeletion.deleteBook(doomed)).rejects.toThrow();
+    expect((await services.bookRepository.loadBooks()).map((book) => book.id)).toEqual([doomed.id]);
+    expect((await allFiles()).filter((path) => path.includes(doomed.id)).length).toBeGreaterThan(3);
+    expect(await recordsOf(doomed.id)).toEqual({ progress: true, bookmarks: 1 });
+  });
+
+  it('a deletion cut short after the catalog is finished at the next start', async () => {
+    const kept = await bookWithEverything('留下.txt');
+    const doomed = await bookWithEverything('删掉.txt');
+    // Killed right after the catalog write.
+    await services.bookRepository.removeFromCatalog(doomed.id);
+    await services.bookDeletion.removeLeftovers();
+    const files = await allFiles();
+    const audiobooks = files.filter((path) => path.includes('/audiobooks/'));
+    expect(audiobooks.some((path) => path.includes(kept.id))).toBe(true);
+    expect(audiobooks.some((path) => path.includes(doomed.id))).toBe(false);
+    expect(await recordsOf(doomed.id)).toEqual({ progress: false, bookmarks: 0 });
+    expect(await recordsOf(kept.id)).toEqual({ progress: true, bookmarks: 1 });
+  });
+
+  it('the start-up clean-up removes nothing while the catalog cannot be read', async () => {
+    const book = await bookWithEverything('书.txt');
+    const books = `${await test.directories.documentsDirectory()}/books`;
+    await test.fileSystem.writeText(`${books}/books.json`, '[{');
+    await test.fileSystem.writeText(`${books}/books.json.bak`, '[{');
+    await services.bookDeletion.removeLeftovers();
+    expect((await allFiles()).filter((path) => path.includes('/audiobooks/')).length).toBe(2);
+    expect(await recordsOf(book.id)).toEqual({ progress: true, bookmarks: 1 });
+  });
+});
