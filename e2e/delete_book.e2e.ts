@@ -69,9 +69,8 @@ test('a book deleted from its card is gone with its files and records; the other
   await expect(page.locator('.reading-surface')).not.toHaveAttribute('data-saved-paragraph', '');
   await leaveReader(page);
 
-  const ids = await catalogIds(page);
-  const doomed = ids['删掉的书'] as string;
-  const kept = ids['留下的书'] as string;
+  const { 删掉的书: doomed, 留下的书: kept } = await catalogIds(page);
+  if (!doomed || !kept) throw new Error('a book is missing from the catalog');
   const before = await storedPaths(page);
   const keptPaths = before.filter((path) => path.includes(kept));
   expect(before.filter((path) => path.includes(doomed)).length).toBeGreaterThanOrEqual(4);

@@ -132,3 +132,41 @@ test('a book without headings says so in 目录', async ({ page }) => {
   await page.getByRole('button', { name: '目录' }).click();
   await expect(page.getByRole('dialog', { name: '目录' })).toContainText('没有识别到章节');
 });
+
+test('阅读进度 previews the percent and chapter while dragged, and let go at 50 % reads 50.0 ± 0.5', async ({
+  page,
+}) => {
+  await importBook(page, '长街.txt', chapteredBook(600));
+  await showChrome(page);
+  const slider = page.getByRole('slider', { name: '阅读进度' });
+  await expect(slider).toHaveValue('0');
+
+  // Dragged with the pointer: the place under the thumb is shown, nothing moves yet.
+  const box = await slider.boundingBox();
+  if (!box) throw new Error('no slider');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 8, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.7, y, { steps: 5 });
+  const preview = page.locator('.reading-slider__preview');
+  await expect(preview).toHaveText(/^\d+\.\d% · 第\d+章 风雪\d+$/);
+  await expect(page.locator('.reading-progress-pill')).toHaveText('已读 0.0%');
+  await page.mouse.up();
+  await expect(preview).toHaveCount(0);
+  await expect(page.locator('.reading-progress-pill')).not.toHaveText('已读 0.0%');
+
+  await slider.fill('50');
+  await expect(preview).toHaveCount(0);
+  await expect(page.locator('.reading-surface')).toHaveAttribute('data-moving', 'false');
+  const shown = async () =>
+    Number(
+      /([\d.]+)%/.exec((await page.locator('.reading-progress-pill').textContent()) ?? '')?.[1],
+    );
+  await expect.poll(async () => Math.abs((await shown()) - 50)).toBeLessThanOrEqual(0.5);
+  console.log(`slider let go at 50 %: the reader shows ${await shown()} %`);
+  // The place is saved where the slider put it.
+  await expect
+    .poll(async () => Math.abs(((await storedProgress(page))?.percent ?? 0) - 50))
+    .toBeLessThanOrEqual(0.5);
+  await expect(slider).toHaveValue(String(await shown()));
+});

@@ -35,6 +35,7 @@ import {
   useReadAlong,
 } from './reader_read_along_view.tsx';
 import type { ReadingPosition } from './reading_position.ts';
+import { ReadingSliderView } from './slider/reading_slider_view.tsx';
 import { ReaderBottomBar } from './widgets/reader_bottom_bar.tsx';
 import './reader_page.css';
 
@@ -165,6 +166,7 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
                   已读 <ShownPercent position={state.position} />%
                 </div>
                 <CurrentChapterTitle state={state} />
+                <ReadingSliderView slider={state.slider} position={state.position} />
               </div>
               <button
                 type="button"

@@ -30,6 +30,7 @@ import type { ReaderModal } from './reader_modals.ts';
 import { ReaderReadAlong, type TtsControllerFactory } from './reader_read_along.ts';
 import { ReaderSettingsState } from './reader_settings_state.ts';
 import { ReadingLine } from './reading_line.ts';
+import { ReadingSlider } from './slider/reading_slider.ts';
 import {
   type ReaderListController,
   ReadingPosition,
@@ -128,6 +129,8 @@ export class ReaderPageState extends Observable {
   readonly readingLine: ReadingLine;
   /** The table of contents and the current chapter. */
   readonly contents: ReaderContents;
+  /** The progress slider of the chrome. */
+  readonly slider: ReadingSlider;
   /** Present when the page was given a way to build its read-along controller. */
   readonly readAlong: ReaderReadAlong | null;
   /** The bookmarks, settings and more sheets and the key dialog; the view shows the one up. */
@@ -191,6 +194,12 @@ export class ReaderPageState extends Observable {
       chapters: () => this.chapters,
       line: this.readingLine,
       modals: this.modals,
+      jumpTo: (target) => this.jumpTo(target),
+    });
+    this.slider = new ReadingSlider({
+      textLength: book.textLength,
+      paragraphs: () => this.paragraphs,
+      chapters: () => this.chapters,
       jumpTo: (target) => this.jumpTo(target),
     });
     this.settings = new ReaderSettingsState({
@@ -395,6 +404,7 @@ export class ReaderPageState extends Observable {
     if (this.disposed) return;
     this.disposed = true;
     this.position.dispose();
+    this.slider.dispose();
     this.readAlong?.dispose();
     this.modals.dispose();
     this.endListeners();
