@@ -170,3 +170,53 @@ test('阅读进度 previews the percent and chapter while dragged, and let go at
     .toBeLessThanOrEqual(0.5);
   await expect(slider).toHaveValue(String(await shown()));
 });
+
+test('搜索 counts the matches, and a result tapped shows its match marked at the top below the bar', async ({
+  page,
+}) => {
+  await importBook(page, '长街.txt', chapteredBook(CHAPTERS));
+  await showChrome(page);
+  await page.getByRole('button', { name: '搜索' }).click();
+  const sheet = page.getByRole('dialog', { name: '搜索' });
+  const field = sheet.getByRole('searchbox', { name: '搜索内容' });
+  await expect(field).toBeFocused();
+  const summary = sheet.getByRole('status');
+
+  await field.fill('雪山');
+  await expect(summary).toHaveText('没有找到“雪山”');
+  await field.fill('');
+  await expect(summary).toHaveText('');
+  await expect(sheet.locator('.search-result')).toHaveCount(0);
+
+  // "匆匆。" ends each chapter's first body line, before the chapter's number:
+  // numbers starting with 28 are 28, 280–289 and 2800–2899.
+  await field.fill('匆匆。28');
+  await expect(summary).toHaveText('找到 111 处');
+  const result = sheet.locator('.search-result').filter({ hasText: '匆匆。2850' });
+  await expect(result.locator('.search-result__chapter')).toHaveText('第2850章 风雪2850');
+  await expect(result.locator('mark')).toHaveText('匆匆。28');
+  await result.click();
+  await expect(sheet).toHaveCount(0);
+
+  const barBottom = await topBarBottom(page);
+  const mark = page.locator('.reader-paragraph mark');
+  await expect(mark).toHaveText('匆匆。28');
+  await expect(mark).toBeInViewport();
+  await expect(page.locator('.reading-surface')).toHaveAttribute('data-moving', 'false');
+  await expect
+    .poll(async () => {
+      const box = await mark.boundingBox();
+      return box !== null && box.y >= barBottom && box.y < barBottom + 40;
+    })
+    .toBe(true);
+  const box = await mark.boundingBox();
+  expect(await linesDrawnAbove(page, barBottom, box?.y ?? Number.NaN)).toBe(0);
+  // The mark goes after a moment.
+  await expect(mark).toHaveCount(0);
+  await expect(page.locator('.reader-top-bar__chapter')).toHaveText('第2850章 风雪2850');
+
+  // Opened again, the sheet still has the query and its results.
+  await page.getByRole('button', { name: '搜索' }).click();
+  await expect(field).toHaveValue('匆匆。28');
+  await expect(summary).toHaveText('找到 111 处');
+});

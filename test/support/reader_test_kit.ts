@@ -9,13 +9,16 @@
  *   await r.open();
  */
 
+import { normalizeText } from '../../src/core/normalize_text.ts';
 import { ReaderPageState } from '../../src/features/reader/reader_page_state.ts';
 import { readAlongControllerFactory } from '../../src/features/reader/reader_read_along.ts';
 import { RESTORE_QUIET_MS } from '../../src/features/reader/reading_position.ts';
+import { InProcessBookSearchEngine } from '../../src/features/reader/search/book_search_engine.ts';
 import type { TtsPlaybackController } from '../../src/features/tts/tts_playback_controller.ts';
 import { Book } from '../../src/models/book.ts';
 import type { BookChapter } from '../../src/models/book_chapters.ts';
 import type { Bookmark } from '../../src/models/bookmark.ts';
+import { ParagraphLocator } from '../../src/models/paragraph_locator.ts';
 import { ReaderParagraphParser } from '../../src/models/reader_paragraph.ts';
 import { ReaderSettings } from '../../src/models/reader_settings.ts';
 import { ReadingProgress } from '../../src/models/reading_progress.ts';
@@ -141,6 +144,9 @@ export function makeReader(options: ReaderKitOptions = {}) {
   const statesAtSave: string[] = [];
   const snackBars: string[] = [];
   let backs = 0;
+  let enginesMade = 0;
+  /** The paths the search engines read the text from. */
+  const textReads: string[] = [];
   let controllersMade = 0;
   let controller: TtsPlaybackController | null = null;
 
@@ -203,8 +209,10 @@ export function makeReader(options: ReaderKitOptions = {}) {
       bookRepository: {
         openBook: async () => {
           if (text instanceof Error) throw text;
+          const paragraphs = ReaderParagraphParser.parse(text);
           return {
-            paragraphs: ReaderParagraphParser.parse(text),
+            paragraphs,
+            locator: ParagraphLocator.fromParagraphs(normalizeText(text), paragraphs),
             ...(options.chapters ? { chapters: options.chapters } : {}),
           };
         },
@@ -222,6 +230,15 @@ export function makeReader(options: ReaderKitOptions = {}) {
       positionsListener: positions,
       showSnackBar: (message) => snackBars.push(message),
       mediaSession: mediaOwner,
+      // The search reads the book's text as the worker reads the stored file.
+      createSearchEngine: () => {
+        enginesMade++;
+        return new InProcessBookSearchEngine(async (path) => {
+          textReads.push(path);
+          if (text instanceof Error) throw text;
+          return normalizeText(text);
+        });
+      },
       createTtsController: (onChunkStart) => {
         controllersMade++;
         controller = createController(onChunkStart);
@@ -258,6 +275,10 @@ export function makeReader(options: ReaderKitOptions = {}) {
     get backs() {
       return backs;
     },
+    get enginesMade() {
+      return enginesMade;
+    },
+    textReads,
     get controllersMade() {
       return controllersMade;
     },

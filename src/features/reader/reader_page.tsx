@@ -1,4 +1,4 @@
-import { mdiArrowLeft, mdiBookmarkPlus, mdiFormatListBulleted } from '@mdi/js';
+import { mdiArrowLeft, mdiBookmarkPlus, mdiFormatListBulleted, mdiMagnify } from '@mdi/js';
 import {
   type CSSProperties,
   type RefObject,
@@ -35,6 +35,8 @@ import {
   useReadAlong,
 } from './reader_read_along_view.tsx';
 import type { ReadingPosition } from './reading_position.ts';
+import { createBookSearchWorkerEngine } from './search/create_book_search_worker.ts';
+import { type MarkedMatch, SEARCH_TITLE } from './search/reader_search.ts';
 import { ReadingSliderView } from './slider/reading_slider_view.tsx';
 import { ReaderBottomBar } from './widgets/reader_bottom_bar.tsx';
 import './reader_page.css';
@@ -97,6 +99,7 @@ function useReaderPageState(props: ReaderPageProps): ReaderPageParts | null {
         platform,
         createTtsController: readAlongControllerFactory(services, platform),
         mediaSession: services.mediaSession,
+        createSearchEngine: createBookSearchWorkerEngine,
         listController,
         positionsListener,
         showSnackBar: (message) => propsRef.current.showSnackBar?.(message),
@@ -176,6 +179,14 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
               >
                 <Icon path={mdiFormatListBulleted} size={18} />
               </button>
+              <button
+                type="button"
+                className="capsule-button"
+                aria-label={SEARCH_TITLE}
+                onClick={() => void state.search.open()}
+              >
+                <Icon path={mdiMagnify} size={18} />
+              </button>
             </div>
           )}
           <div ref={bottomStackRef} className="reader-bottom-stack">
@@ -238,19 +249,22 @@ function ReadingSurface({
   const reading = readAlong?.readingChunk ?? null;
   const readingStart = reading?.startParagraphIndex ?? -1;
   const readingEnd = reading?.endParagraphIndex ?? -1;
+  // A search match gone to is marked in its paragraph for a moment.
+  const match = useObservableValue(state.search.marked);
   const renderItem = useCallback(
     (index: number) => {
       const marked = index >= readingStart && index <= readingEnd;
+      const text = paragraphs[index]?.text ?? '';
       return (
         <p
           className={marked ? 'reader-paragraph reader-paragraph--reading' : 'reader-paragraph'}
           data-reading={marked ? 'true' : undefined}
         >
-          {paragraphs[index]?.text}
+          {match?.paragraphIndex === index ? <MarkedText text={text} match={match} /> : text}
         </p>
       );
     },
-    [paragraphs, readingStart, readingEnd],
+    [paragraphs, readingStart, readingEnd, match],
   );
   const userScrolled = () => readAlong?.follow.handleUserScroll();
   const textStyle = {
@@ -302,6 +316,19 @@ function ReadingSurface({
         />
       )}
     </div>
+  );
+}
+
+/** A paragraph's text with the search match in it emphasised. */
+function MarkedText({ text, match }: { text: string; match: MarkedMatch }) {
+  const start = match.offsetInParagraph;
+  const end = start + match.length;
+  return (
+    <>
+      {text.slice(0, start)}
+      <mark className="reader-search-mark">{text.slice(start, end)}</mark>
+      {text.slice(end)}
+    </>
   );
 }
 

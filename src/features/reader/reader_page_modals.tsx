@@ -6,6 +6,8 @@ import { TtsControlSheet } from '../tts/widgets/tts_control_sheet.tsx';
 import { ContentsSheet } from './contents/contents_sheet.tsx';
 import { CONTENTS_TITLE } from './contents/reader_contents.ts';
 import type { ReaderPageState } from './reader_page_state.ts';
+import { SEARCH_TITLE } from './search/reader_search.ts';
+import { SearchSheet } from './search/search_sheet.tsx';
 import { BookmarkSheet } from './widgets/bookmark_sheet.tsx';
 import { ReaderSettingsSheet } from './widgets/reader_settings_sheet.tsx';
 
@@ -42,6 +44,12 @@ export function ReaderPageModals({ state }: { state: ReaderPageState }) {
             currentIndex={modal.currentIndex}
             onSelect={(index) => void state.contents.select(index)}
           />
+        </BottomSheet>
+      );
+    case 'search':
+      return (
+        <BottomSheet key="search" label={SEARCH_TITLE} onClose={close} fullHeight>
+          <SearchSheet search={state.search} />
         </BottomSheet>
       );
     case 'settings':

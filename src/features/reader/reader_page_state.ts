@@ -5,6 +5,7 @@ import type { ParagraphShapes } from '../../core/text_rows.ts';
 import type { Book } from '../../models/book.ts';
 import type { BookChapter } from '../../models/book_chapters.ts';
 import type { Bookmark } from '../../models/bookmark.ts';
+import type { ParagraphLocator } from '../../models/paragraph_locator.ts';
 import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
 import type {
   AppLifecycle,
@@ -30,12 +31,15 @@ import type { ReaderModal } from './reader_modals.ts';
 import { ReaderReadAlong, type TtsControllerFactory } from './reader_read_along.ts';
 import { ReaderSettingsState } from './reader_settings_state.ts';
 import { ReadingLine } from './reading_line.ts';
-import { ReadingSlider } from './slider/reading_slider.ts';
 import {
   type ReaderListController,
   ReadingPosition,
   type VisiblePositionsSource,
 } from './reading_position.ts';
+import { storedSearchableBook } from './search/book_search.ts';
+import { type BookSearchEngine, InProcessBookSearchEngine } from './search/book_search_engine.ts';
+import { ReaderSearch } from './search/reader_search.ts';
+import { ReadingSlider } from './slider/reading_slider.ts';
 
 export const LOAD_ERROR_MESSAGE = '这本书暂时没有读出来，可能是文件内容异常。';
 export const LOADING_MESSAGE = '正在整理书页...';
@@ -106,6 +110,12 @@ export interface ReaderPageOptions {
   readonly createTtsController?: TtsControllerFactory;
   /** The system's media controls, which read-along publishes on while it plays. */
   readonly mediaSession?: MediaSessionOwner;
+  /**
+   * Makes the search engine at the first search; it reads the stored text
+   * itself (the browser's runs in a worker). Without it the page's search
+   * finds nothing it can read.
+   */
+  readonly createSearchEngine?: () => BookSearchEngine;
 }
 
 /**
@@ -131,6 +141,8 @@ export class ReaderPageState extends Observable {
   readonly contents: ReaderContents;
   /** The progress slider of the chrome. */
   readonly slider: ReadingSlider;
+  /** Search in the book, its sheet and the match marked after going to it. */
+  readonly search: ReaderSearch;
   /** Present when the page was given a way to build its read-along controller. */
   readonly readAlong: ReaderReadAlong | null;
   /** The bookmarks, settings and more sheets and the key dialog; the view shows the one up. */
@@ -143,6 +155,8 @@ export class ReaderPageState extends Observable {
   loadError: string | null = null;
   /** What the list's height guess needs of each paragraph, when the book came with it. */
   paragraphShapes: ParagraphShapes | null = null;
+  /** Where each paragraph starts in the stored text, for search; null until loaded. */
+  private locator: ParagraphLocator | null = null;
 
   private started = false;
   private disposed = false;
@@ -201,6 +215,16 @@ export class ReaderPageState extends Observable {
       paragraphs: () => this.paragraphs,
       chapters: () => this.chapters,
       jumpTo: (target) => this.jumpTo(target),
+    });
+    this.search = new ReaderSearch({
+      createEngine: options.createSearchEngine ?? (() => new InProcessBookSearchEngine()),
+      source: () =>
+        this.locator && storedSearchableBook(book.storagePath, this.locator, this.chapters),
+      chapters: () => this.chapters,
+      modals: this.modals,
+      jumpTo: (target) => this.jumpTo(target),
+      timers: platform.timers,
+      isShown,
     });
     this.settings = new ReaderSettingsState({
       store: settingsRepository,
@@ -295,6 +319,7 @@ export class ReaderPageState extends Observable {
       this.chapters = opened.chapters ?? [];
       this.position.open(paragraphs, progress);
       this.paragraphShapes = opened.shapes ?? null;
+      this.locator = opened.locator ?? null;
       this.settings.load(readerSettings, ttsSettings);
       this.bookmarks.load(bookmarks);
       this.isLoading = false;
@@ -405,6 +430,7 @@ export class ReaderPageState extends Observable {
     this.disposed = true;
     this.position.dispose();
     this.slider.dispose();
+    this.search.dispose();
     this.readAlong?.dispose();
     this.modals.dispose();
     this.endListeners();

@@ -1,0 +1,208 @@
+import type { ModalHost } from '../../../core/modal_host.ts';
+import { Observable } from '../../../core/observable.ts';
+import { ObservableValue } from '../../../core/observable_value.ts';
+import type { BookChapter } from '../../../models/book_chapters.ts';
+import type { Timer, Timers } from '../../../platform/system.ts';
+import type { JumpTarget } from '../reader_jump.ts';
+import type { ReaderModal } from '../reader_modals.ts';
+import { type BookSearchHit, type BookSearchSource, isSearchableQuery } from './book_search.ts';
+import { type BookSearchEngine, isAbortError } from './book_search_engine.ts';
+
+export const SEARCH_TITLE = '搜索';
+export const SEARCHING_TEXT = '正在搜索…';
+export const SEARCH_FAILED_TEXT = '搜索失败，请重试。';
+/** How long a match stays marked in the text after going to it. */
+export const HIT_HIGHLIGHT_MS = 1800;
+
+export function foundText(count: number): string {
+  return `找到 ${count} 处`;
+}
+
+export function notFoundText(query: string): string {
+  return `没有找到“${query}”`;
+}
+
+/** A match marked in the text: `length` code units from `offsetInParagraph` of the paragraph. */
+export interface MarkedMatch {
+  readonly paragraphIndex: number;
+  readonly offsetInParagraph: number;
+  readonly length: number;
+}
+
+/** `idle`: no query to search (empty or white space). */
+export type SearchStatus = 'idle' | 'searching' | 'done' | 'failed';
+
+export interface ReaderSearchDeps {
+  /** Makes the engine at the first search (the browser's starts a worker). */
+  readonly createEngine: () => BookSearchEngine;
+  /** The open book for the engine; null while the book is not loaded. */
+  readonly source: () => BookSearchSource | null;
+  readonly chapters: () => readonly BookChapter[];
+  readonly modals: ModalHost<ReaderModal>;
+  /** The reader's one way to another place: stops read-along, lands below the chrome, saves. */
+  readonly jumpTo: (target: JumpTarget) => Promise<void>;
+  readonly timers: Timers;
+  readonly isShown: () => boolean;
+}
+
+/**
+ * Search in the open book: the sheet's query and its results as they come
+ * in from the engine (off the main thread in the browser), a new query
+ * cancelling the one running, and going to a match chosen — its line at the
+ * top of the reading area, the match marked for a moment. The query and its
+ * results stay for the next time the sheet opens. Listeners hear of every
+ * change of the query or the results; the marked match has its own
+ * observable, which the text follows.
+ */
+export class ReaderSearch extends Observable {
+  query = '';
+  status: SearchStatus = 'idle';
+  /** The matches kept so far, in book order (the engine keeps the first thousand). */
+  readonly hits: BookSearchHit[] = [];
+  /** Matches counted so far, kept or not; the total once `done`. */
+  count = 0;
+  /** The match the reader went to, marked in the text until a moment after landing there. */
+  readonly marked = new ObservableValue<MarkedMatch | null>(null);
+
+  /** The query of the search running or last run; a failed one is searched again. */
+  private searched: string | null = null;
+  private engine: BookSearchEngine | null = null;
+  private running: AbortController | null = null;
+  private markTimer: Timer | null = null;
+  private disposed = false;
+
+  constructor(private readonly deps: ReaderSearchDeps) {
+    super();
+  }
+
+  /** More matches were counted than kept. */
+  get truncated(): boolean {
+    return this.count > this.hits.length;
+  }
+
+  /** The title of the chapter a match is in; null before the first heading. */
+  chapterTitleOf(hit: BookSearchHit): string | null {
+    return this.deps.chapters()[hit.chapterIndex]?.title ?? null;
+  }
+
+  /** Shows the search sheet; completes when it has closed. */
+  open(): Promise<void> {
+    // The engine takes the book in while the query is typed.
+    this.ensureEngine();
+    return this.deps.modals.ask({ kind: 'search' }, undefined);
+  }
+
+  /**
+   * The query as typed. While an input method is still composing it, it is
+   * only kept, not searched: the letters typed for a character are no query.
+   */
+  setQuery(query: string, { composing = false } = {}): void {
+    if (this.disposed) return;
+    this.query = query;
+    if (composing || query === this.searched) {
+      this.notifyListeners();
+      return;
+    }
+    this.searched = query;
+    void this.run(query);
+  }
+
+  /** A match chosen in the sheet: the sheet closes, the match comes to the top and is marked. */
+  async select(hit: BookSearchHit): Promise<void> {
+    this.deps.modals.dismiss();
+    this.markTimer?.cancel();
+    this.markTimer = null;
+    this.marked.set({
+      paragraphIndex: hit.paragraphIndex,
+      offsetInParagraph: hit.offsetInParagraph,
+      length: hit.length,
+    });
+    await this.deps.jumpTo({
+      paragraphIndex: hit.paragraphIndex,
+      textOffset: hit.offsetInParagraph,
+    });
+    if (this.disposed) return;
+    this.markTimer = this.deps.timers.start(HIT_HIGHLIGHT_MS, () => {
+      this.markTimer = null;
+      this.marked.set(null);
+    });
+  }
+
+  /** Stops the search running and lets the engine (and its worker) go. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.running?.abort();
+    this.running = null;
+    this.markTimer?.cancel();
+    this.markTimer = null;
+    this.engine?.close();
+    this.engine = null;
+    this.endListeners();
+  }
+
+  private ensureEngine(): BookSearchEngine | null {
+    if (this.engine !== null || this.disposed) return this.engine;
+    const source = this.deps.source();
+    if (source === null) return null;
+    this.engine = this.deps.createEngine();
+    this.engine.open(source);
+    return this.engine;
+  }
+
+  private async run(query: string): Promise<void> {
+    this.running?.abort();
+    this.running = null;
+    this.hits.length = 0;
+    this.count = 0;
+    const engine = isSearchableQuery(query) ? this.ensureEngine() : null;
+    if (engine === null) {
+      this.status = isSearchableQuery(query) ? 'failed' : 'idle';
+      if (this.status === 'failed') this.searched = null;
+      this.notifyListeners();
+      return;
+    }
+    const controller = new AbortController();
+    this.running = controller;
+    this.status = 'searching';
+    this.notifyListeners();
+    try {
+      for await (const batch of engine.search(query, { signal: controller.signal })) {
+        if (this.running !== controller) return;
+        this.hits.push(...batch.hits);
+        this.count = batch.count;
+        if (batch.done) {
+          this.status = 'done';
+          this.running = null;
+        }
+        this.notifyListeners();
+      }
+    } catch (error) {
+      // A search superseded by the next query, or by the page going, says nothing.
+      if (this.running !== controller || isAbortError(error) || !this.deps.isShown()) return;
+      this.running = null;
+      this.searched = null;
+      this.status = 'failed';
+      this.notifyListeners();
+    }
+  }
+}
+
+/** The line under the search field: what the query found, or nothing to say yet. */
+export function searchSummary(
+  search: Pick<ReaderSearch, 'query' | 'status' | 'count' | 'truncated' | 'hits'>,
+): string {
+  switch (search.status) {
+    case 'idle':
+      return '';
+    case 'searching':
+      return search.count > 0 ? `${SEARCHING_TEXT} ${foundText(search.count)}` : SEARCHING_TEXT;
+    case 'failed':
+      return SEARCH_FAILED_TEXT;
+    case 'done':
+      if (search.count === 0) return notFoundText(search.query);
+      return search.truncated
+        ? `${foundText(search.count)}，显示前 ${search.hits.length} 处`
+        : foundText(search.count);
+  }
+}
