@@ -1,0 +1,76 @@
+import { expect, type Page, test } from '@playwright/test';
+import { openGeneratedAudiobook, uniqueKey } from './support/audiobook.ts';
+import { fakeMimo } from './support/harness.ts';
+import { captureMediaActions, mediaSessionShown } from './support/listening.ts';
+import { importBook, showChrome } from './support/reader.ts';
+
+/**
+ * Listening to a book with chapters, whose chapter list comes from the
+ * stored index: the lock screen names the chapter being heard, and the sleep
+ * timer offers to stop at the chapter's end, in read-along and in the
+ * audiobook alike.
+ */
+
+/** Two chapters, a heading line and body paragraphs each, blank lines between. */
+function chapteredBook(paragraphsPerChapter: number): string {
+  const body = '夜色沉沉，江面上的渔火一盏接一盏亮起来，远处传来断断续续的笛声。';
+  const chapter = (heading: string) => [
+    heading,
+    ...Array.from({ length: paragraphsPerChapter }, (_, i) => `　　第${i + 1}句，${body}`),
+  ];
+  return [...chapter('第一章 山门'), ...chapter('第二章 夜雨')].join('\n\n');
+}
+
+async function startReadAlong(page: Page, apiKey: string): Promise<void> {
+  await showChrome(page);
+  await page.getByRole('button', { name: '我想听书' }).click();
+  const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
+  await dialog.getByLabel('MiMo API Key').fill(apiKey);
+  await dialog.getByRole('button', { name: '保存并开始朗读' }).click();
+  await expect(page.locator('.tts-status-bar').getByRole('status')).toHaveText('正在朗读', {
+    timeout: 15_000,
+  });
+}
+
+test('read-along names the chapter on the lock screen and offers 播完本章', async ({ page }) => {
+  const apiKey = uniqueKey('chapters-read-along');
+  await fakeMimo.script(
+    Array.from({ length: 8 }, () => ({ audio: 'long' })),
+    apiKey,
+  );
+  await captureMediaActions(page);
+  await importBook(page, '章节听书.txt', chapteredBook(20));
+  await startReadAlong(page, apiKey);
+  await expect.poll(async () => (await mediaSessionShown(page)).artist).toBe('第一章 山门');
+  expect(await mediaSessionShown(page)).toMatchObject({ title: '章节听书' });
+
+  await page.getByRole('button', { name: '更多' }).click();
+  const timer = page.getByRole('dialog', { name: '朗读控制' }).getByRole('region', {
+    name: '定时关闭',
+  });
+  await timer.getByRole('button', { name: '播完本章' }).click();
+  await expect(timer.getByRole('timer')).toHaveText('播完本章后停止');
+});
+
+test('the audiobook names the chapter on the lock screen and offers 播完本章', async ({ page }) => {
+  const apiKey = uniqueKey('chapters-audiobook');
+  const sentences = 6;
+  await fakeMimo.script(
+    Array.from({ length: sentences }, () => ({ audio: 'long' })),
+    apiKey,
+  );
+  await captureMediaActions(page);
+  await importBook(page, '章节整本.txt', chapteredBook(2));
+  await openGeneratedAudiobook(page, apiKey, sentences);
+  const bar = page.locator('.audiobook-player-bar');
+  // The second chapter's first body sentence.
+  await page.locator('.audiobook-sentence', { hasText: '第1句' }).nth(1).click();
+  await expect(bar.getByRole('button', { name: '暂停播放' })).toBeVisible();
+  await expect.poll(async () => (await mediaSessionShown(page)).artist).toBe('第二章 夜雨');
+  expect(await mediaSessionShown(page)).toMatchObject({ title: '章节整本' });
+
+  await bar.getByRole('button', { name: '定时关闭' }).click();
+  const sheet = page.getByRole('dialog', { name: '定时关闭' });
+  await sheet.getByRole('button', { name: '播完本章' }).click();
+  await expect(sheet.getByRole('timer')).toHaveText('播完本章后停止');
+});
