@@ -171,22 +171,16 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
                 <CurrentChapterTitle state={state} />
                 <ReadingSliderView slider={state.slider} position={state.position} />
               </div>
-              <button
-                type="button"
-                className="capsule-button"
-                aria-label={CONTENTS_TITLE}
+              <CapsuleButton
+                label={CONTENTS_TITLE}
+                icon={mdiFormatListBulleted}
                 onClick={() => void state.contents.open()}
-              >
-                <Icon path={mdiFormatListBulleted} size={18} />
-              </button>
-              <button
-                type="button"
-                className="capsule-button"
-                aria-label={SEARCH_TITLE}
+              />
+              <CapsuleButton
+                label={SEARCH_TITLE}
+                icon={mdiMagnify}
                 onClick={() => void state.search.open()}
-              >
-                <Icon path={mdiMagnify} size={18} />
-              </button>
+              />
             </div>
           )}
           <div ref={bottomStackRef} className="reader-bottom-stack">
@@ -424,11 +418,24 @@ function CurrentChapterTitle({ state }: { state: ReaderPageState }) {
   return <div className="reader-top-bar__chapter">{title}</div>;
 }
 
-/** The round back button of the top bar. */
+/** The top bar's back button. */
 function BackButton({ onBack }: { onBack: () => void }) {
+  return <CapsuleButton label="返回" icon={mdiArrowLeft} onClick={onBack} />;
+}
+
+/** A round icon button of the top bar, named for screen readers by `label`. */
+function CapsuleButton({
+  label,
+  icon,
+  onClick,
+}: {
+  label: string;
+  icon: string;
+  onClick: () => void;
+}) {
   return (
-    <button type="button" className="capsule-button" aria-label="返回" onClick={onBack}>
-      <Icon path={mdiArrowLeft} size={18} />
+    <button type="button" className="capsule-button" aria-label={label} onClick={onClick}>
+      <Icon path={icon} size={18} />
     </button>
   );
 }
