@@ -169,7 +169,6 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
                   已读 <ShownPercent position={state.position} />%
                 </div>
                 <CurrentChapterTitle state={state} />
-                <ReadingSliderView slider={state.slider} position={state.position} />
               </div>
               <CapsuleButton
                 label={CONTENTS_TITLE}
@@ -186,6 +185,9 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
           <div ref={bottomStackRef} className="reader-bottom-stack">
             {readAlong && <ReturnToReadingButton readAlong={readAlong} />}
             {readAlong && <ReadAlongStatusBar readAlong={readAlong} palette={palette} />}
+            {state.chromeVisible && (
+              <ReadingSliderView slider={state.slider} position={state.position} />
+            )}
             {state.chromeVisible && (
               <ReaderBottomBar
                 palette={palette}

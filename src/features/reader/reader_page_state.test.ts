@@ -55,8 +55,8 @@ describe('readerOffsets', () => {
   it.each([
     [false, false, { listBottomPadding: 130, pillBottom: 18 }],
     [false, true, { listBottomPadding: 230, pillBottom: 186 }],
-    [true, false, { listBottomPadding: 210, pillBottom: 108 }],
-    [true, true, { listBottomPadding: 340, pillBottom: 286 }],
+    [true, false, { listBottomPadding: 278, pillBottom: 176 }],
+    [true, true, { listBottomPadding: 408, pillBottom: 354 }],
   ])('chrome %s, read-along %s', (chrome, readAlong, expected) => {
     expect(readerOffsets(chrome, readAlong)).toEqual(expected);
   });

@@ -55,10 +55,11 @@ export interface ReaderOffsets {
 }
 
 export function readerOffsets(chromeVisible: boolean, readAlongActive: boolean): ReaderOffsets {
+  // The chrome's bottom bar with the progress slider's card above it.
   if (chromeVisible) {
     return readAlongActive
-      ? { listBottomPadding: 340, pillBottom: 286 }
-      : { listBottomPadding: 210, pillBottom: 108 };
+      ? { listBottomPadding: 408, pillBottom: 354 }
+      : { listBottomPadding: 278, pillBottom: 176 };
   }
   return readAlongActive
     ? { listBottomPadding: 230, pillBottom: 186 }

@@ -5,7 +5,7 @@ import { previewText, type ReadingSlider, SLIDER_LABEL } from './reading_slider.
 import './reading_slider.css';
 
 /**
- * The progress slider in the top bar: it stands at the percent read, and
+ * The progress slider on its card above the bottom bar: it stands at the percent read, and
  * while it is dragged shows the percent and chapter under the thumb. The
  * reader goes there when the thumb is let go: the input's native "change"
  * (React's onChange fires on every move of a range input).
