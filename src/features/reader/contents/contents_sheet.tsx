@@ -2,6 +2,7 @@ import { useLayoutEffect, useState } from 'react';
 import type { BookChapter } from '../../../models/book_chapters.ts';
 import { IndexedList } from '../../../widgets/indexed_list.tsx';
 import { CONTENTS_TITLE, NO_CHAPTERS_TEXT } from './reader_contents.ts';
+import '../widgets/reader_sheets.css';
 import './contents_sheet.css';
 
 /** Every entry is one line of this height, so the list's guess of it is exact. */
@@ -74,6 +75,7 @@ function ContentsEntry({
   onSelect: () => void;
 }) {
   const classes = [
+    'reader-sheet__row-button',
     'contents-entry',
     chapter.kind === 'volume' ? 'contents-entry--volume' : '',
     depth > 0 ? 'contents-entry--nested' : '',

@@ -1,6 +1,7 @@
 import { useObservable } from '../../../core/use_observable.ts';
 import type { BookSearchHit } from './book_search.ts';
 import { type ReaderSearch, SEARCH_TITLE, searchSummary } from './reader_search.ts';
+import '../widgets/reader_sheets.css';
 import './search_sheet.css';
 
 /**
@@ -63,7 +64,7 @@ function SearchResult({
   const start = hit.snippetMatchStart;
   const end = start + hit.length;
   return (
-    <button type="button" className="search-result" onClick={onSelect}>
+    <button type="button" className="reader-sheet__row-button search-result" onClick={onSelect}>
       {chapterTitle !== null && <span className="search-result__chapter">{chapterTitle}</span>}
       <span className="search-result__snippet">
         {hit.clippedBefore && '…'}
