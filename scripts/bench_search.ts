@@ -8,8 +8,9 @@
  * First in Node with the in-process engine (the same search code), then in
  * Chromium on the harness page through the search worker: there the floor loop
  * runs on the page, the search in the worker, and the cost on the page of
- * handing the text over once (`open`) and the first query's wait (the worker
- * taking the text in) are printed too.
+ * handing the book over once (`open`: the path of its text, stored in the
+ * private file system as the app stores it) and the first query's wait (the
+ * worker reading that file) are printed too.
  *
  * Run: npx tsx scripts/bench_search.ts [million characters, default 25]
  * (builds the harness page into dist/harness; needs chromium or CHROMIUM_PATH)
@@ -108,12 +109,17 @@ const IN_PAGE = `(async ({ bookUrl, queries, rounds }) => {
   const { ReaderParagraphParser } = m['/src/models/reader_paragraph.ts'];
   const { ParagraphLocator } = m['/src/models/paragraph_locator.ts'];
   const { detectChapters } = m['/src/models/book_chapters.ts'];
-  const { searchableBook } = m['/src/features/reader/search/book_search.ts'];
+  const { storedSearchableBook } = m['/src/features/reader/search/book_search.ts'];
+  const { OpfsFileSystem } = m['/src/platform/browser/opfs_file_system.ts'];
   const { createBookSearchWorkerEngine } = m['/src/features/reader/search/create_book_search_worker.ts'];
   const bytes = new Uint8Array(await (await fetch(bookUrl)).arrayBuffer());
   const text = normalizeText(new TextDecoder('gb18030').decode(bytes));
   const locator = ParagraphLocator.fromParagraphs(text, ReaderParagraphParser.parse(text));
-  const book = searchableBook(text, locator, detectChapters(text, locator));
+  // Stored as the app stores a book; the worker reads the file itself, as in the reader.
+  const files = new OpfsFileSystem(navigator.storage);
+  await files.createDirectory('/bench');
+  await files.writeText('/bench/book.txt', text);
+  const book = storedSearchableBook('/bench/book.txt', locator, detectChapters(text, locator));
   const engine = createBookSearchWorkerEngine();
   const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   const search = async (query) => {
@@ -169,8 +175,8 @@ async function inChromium(text: string): Promise<void> {
     };
     console.log(
       `\nChromium, search worker, ${(result.characters / 1e6).toFixed(1)} M characters: ` +
-        `open (text posted to the worker) blocks the page ${result.openMs.toFixed(0)} ms; ` +
-        `first query right after open: first batch ${result.cold.first.toFixed(0)} ms, ` +
+        `open (the path of the stored text handed over) blocks the page ${result.openMs.toFixed(1)} ms; ` +
+        `first query right after open (the worker reading the file first): first batch ${result.cold.first.toFixed(0)} ms, ` +
         `all ${result.cold.total.toFixed(0)} ms`,
     );
     print(result.rows);
