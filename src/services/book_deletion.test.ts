@@ -175,8 +175,12 @@ describe('deleting a book', () => {
     const books = `${await test.directories.documentsDirectory()}/books`;
     await test.fileSystem.writeText(`${books}/books.json`, '[{');
     await test.fileSystem.writeText(`${books}/books.json.bak`, '[{');
+    const audiobookFiles = async () =>
+      (await allFiles()).filter((path) => path.includes('/audiobooks/'));
+    const before = await audiobookFiles();
+    expect(before.some((path) => path.includes(book.id))).toBe(true);
     await services.bookDeletion.removeLeftovers();
-    expect((await allFiles()).filter((path) => path.includes('/audiobooks/')).length).toBe(2);
+    expect(await audiobookFiles()).toEqual(before);
     expect(await recordsOf(book.id)).toEqual({ progress: true, bookmarks: 1 });
   });
 });
