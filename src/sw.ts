@@ -9,6 +9,7 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { MAX_TXT_FILE_BYTES } from './core/txt_limits.ts';
+import { DownloadRelay } from './platform/browser/download_relay.ts';
 import {
   isShareFromUser,
   manifestWithShareKey,
@@ -26,7 +27,7 @@ import {
  * the share target's address; and the share target, which takes in a TXT
  * file shared from another app, keeps it in the shared inbox for the page
  * (marked as the user's or not, see share_target_key.ts) and tells the open
- * windows.
+ * windows; and streamed downloads of exports (see download_relay.ts).
  */
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -65,6 +66,16 @@ registerRoute(
       return plain;
     }
   },
+);
+
+const downloads = new DownloadRelay();
+self.addEventListener('message', (event) => {
+  downloads.handleMessage(event);
+});
+// Only addresses of this origin, and only ids a page of it offered, are answered.
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && DownloadRelay.matches(url),
+  async ({ url }) => downloads.respond(url),
 );
 
 cleanupOutdatedCaches();

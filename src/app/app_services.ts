@@ -59,7 +59,14 @@ export function defaultSpeechEndpoint(): string {
  */
 export type ScreenPlatform = Pick<
   Platform,
-  'createAudioPlayer' | 'fileSystem' | 'timers' | 'frames' | 'lifecycle' | 'clock' | 'uuid'
+  | 'createAudioPlayer'
+  | 'fileSystem'
+  | 'timers'
+  | 'frames'
+  | 'lifecycle'
+  | 'clock'
+  | 'uuid'
+  | 'saveTargets'
 >;
 
 /** Pieces the entry point may put in place of the ones built over the platform. */

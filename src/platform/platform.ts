@@ -4,6 +4,7 @@ import type { HttpClient } from './http_client.ts';
 import type { MediaSessionHost } from './media_session.ts';
 import type { ChannelMessenger } from './method_channel.ts';
 import type { PreferencesStore } from './preferences.ts';
+import type { SaveTargets } from './save_targets.ts';
 import type { SecureStorage } from './secure_storage.ts';
 import type { AppLifecycle, Clock, FrameScheduler, Timers, UuidGenerator } from './system.ts';
 
@@ -29,6 +30,8 @@ export interface Platform {
   readonly frames: FrameScheduler;
   /** The system's media controls (lock screen, notification, headset buttons). */
   readonly mediaSession: MediaSessionHost;
+  /** Where exports go: a folder the user picks, or a download. */
+  readonly saveTargets: SaveTargets;
 }
 
 /** What the stored-data services take: the files, the app directories and the clock that stamps records. */

@@ -10,6 +10,7 @@ import type { Platform } from '../platform.ts';
 import type { PreferencesStore } from '../preferences.ts';
 import { systemClock } from '../system.ts';
 import { BrowserMediaSession } from './browser_media_session.ts';
+import { createBrowserSaveTargets } from './browser_save_targets.ts';
 import {
   AnimationFrameScheduler,
   BrowserLifecycle,
@@ -49,5 +50,6 @@ export function createBrowserPlatform(): BrowserPlatform {
     lifecycle: new BrowserLifecycle(),
     frames: new AnimationFrameScheduler(),
     mediaSession: new BrowserMediaSession(),
+    saveTargets: createBrowserSaveTargets(),
   };
 }

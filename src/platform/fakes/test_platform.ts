@@ -24,6 +24,7 @@ import {
   type FakeAudioPlayerOptions,
 } from './fake_audio_player.ts';
 import { FakeMediaSession } from './fake_media_session.ts';
+import { FakeSaveTargets } from './fake_save_targets.ts';
 import { FakeClock, FakeFrameScheduler, FakeLifecycle } from './fake_system.ts';
 import { MemoryPreferences } from './memory_preferences.ts';
 import { MemorySecureStorage } from './memory_secure_storage.ts';
@@ -56,6 +57,7 @@ export interface TestPlatform extends Platform {
   readonly lifecycle: FakeLifecycle;
   readonly frames: FakeFrameScheduler;
   readonly mediaSession: FakeMediaSession;
+  readonly saveTargets: FakeSaveTargets;
   createAudioPlayer(): FakeAudioPlayer;
   /** Removes the temporary root (only when this platform made it). */
   cleanup(): Promise<void>;
@@ -90,6 +92,7 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     lifecycle: new FakeLifecycle(),
     frames: new FakeFrameScheduler(),
     mediaSession: new FakeMediaSession(),
+    saveTargets: new FakeSaveTargets(),
     cleanup: async () => {
       if (ownsRoot) await fs.rm(root, { recursive: true, force: true });
     },
