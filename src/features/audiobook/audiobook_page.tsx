@@ -112,7 +112,12 @@ function AudiobookPageView({ state }: { state: AudiobookPageStateType }) {
     <div className="audiobook-page" style={paletteStyle(palette)}>
       <LoadingOverlay visible={state.isLoading} message={LOADING_MESSAGE}>
         <div className="audiobook-page__safe">
-          <AudiobookHeader title={state.book.title} onBack={() => state.goBack()} />
+          <AudiobookHeader
+            title={state.book.title}
+            onBack={() => state.goBack()}
+            onExport={manifest && !state.loadError ? () => void state.openExport() : undefined}
+            canExport={state.canExport}
+          />
           {state.loadError ? (
             <div className="audiobook-page__message" role="alert">
               {state.loadError}

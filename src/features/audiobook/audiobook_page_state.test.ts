@@ -558,3 +558,40 @@ it('closing the page with the key dialog open answers it with nothing and starts
   expect(client.texts).toEqual([]);
   expect(messages).toEqual([]);
 });
+
+describe('export', () => {
+  it('is offered once a sentence has audio; the sheet reads the plan and ends with it', async () => {
+    await test.secureStorage.write('mimo_api_key', 'sk-test');
+    const state = await openPage(bookText(3));
+    expect(state.canExport).toBe(false);
+    await state.openExport();
+    expect(state.modals.current).toBeNull();
+
+    await state.startGeneration();
+    expect(state.canExport).toBe(true);
+    const closed = state.openExport();
+    const sheet = state.modals.current;
+    if (sheet?.kind !== 'export') throw new Error('no export sheet open');
+    const { exporter } = sheet;
+    expect(exporter.inputs.bookTitle).toBe(state.book.title);
+    expect(exporter.plan.clipCount).toBe(3);
+    expect(exporter.skippedNotice).toBeNull();
+    state.modals.dismiss(sheet);
+    await closed;
+    expect(exporter.hasEnded).toBe(true);
+    // The plan is as generation left it.
+    expect(state.manifest?.generatedSentenceCount).toBe(3);
+  });
+
+  it('leaving the screen closes the sheet and stops its export', async () => {
+    await test.secureStorage.write('mimo_api_key', 'sk-test');
+    const state = await openPage(bookText(2));
+    await state.startGeneration();
+    const closed = state.openExport();
+    const sheet = state.modals.current;
+    if (sheet?.kind !== 'export') throw new Error('no export sheet open');
+    state.dispose();
+    await closed;
+    expect(sheet.exporter.hasEnded).toBe(true);
+  });
+});

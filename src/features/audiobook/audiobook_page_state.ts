@@ -33,6 +33,10 @@ import {
 import { AudiobookListening, type ListenedPlayback } from './audiobook_listening.ts';
 import { createSentencePlayback } from './audiobook_sentence_player.ts';
 import { ClipFileSizes } from './clip_file_sizes.ts';
+import {
+  type AudiobookExportInputs,
+  AudiobookExportState,
+} from './export/audiobook_export_state.ts';
 import { GenerationPace, remainingTimeText } from './generation_estimate.ts';
 
 export const LOADING_MESSAGE = '正在准备整本听书...';
@@ -123,12 +127,12 @@ export type ControllerFactory = (
 
 /**
  * What the page takes of the platform: its player, the clip files (playback
- * checks that one exists), and the frames, clock and timers of playback and
- * generation.
+ * checks that one exists), the frames, clock and timers of playback and
+ * generation, and where exports go.
  */
 export type AudiobookPagePlatform = Pick<
   Platform,
-  'createAudioPlayer' | 'fileSystem' | 'frames' | 'clock' | 'timers' | 'lifecycle'
+  'createAudioPlayer' | 'fileSystem' | 'frames' | 'clock' | 'timers' | 'lifecycle' | 'saveTargets'
 >;
 
 export interface AudiobookPageOptions {
@@ -145,6 +149,8 @@ export interface AudiobookPageOptions {
   readonly mediaSession?: MediaSessionOwner;
   /** Runs of closed pages still finishing their batch; a deletion of the book waits for them too. */
   readonly runs?: AudiobookRuns;
+  /** The export sheet's state; one over the platform's files and save targets by default. */
+  readonly createExport?: (inputs: AudiobookExportInputs) => AudiobookExportState;
 }
 
 /** The confirmation of the plan's deletion: true for "删除". */
@@ -157,8 +163,14 @@ export interface SleepTimerSheet extends Modal {
   readonly kind: 'sleepTimer';
 }
 
+/** The export sheet ("导出音频"), which only closes; its state runs the export. */
+export interface ExportSheet extends Modal {
+  readonly kind: 'export';
+  readonly exporter: AudiobookExportState;
+}
+
 /** What the page asks its view to show over it. */
-export type AudiobookModal = ApiKeyPrompt | DeletePlanPrompt | SleepTimerSheet;
+export type AudiobookModal = ApiKeyPrompt | DeletePlanPrompt | SleepTimerSheet | ExportSheet;
 
 /**
  * The audiobook screen's state: loads the book, its sentences and its plan,
@@ -287,6 +299,39 @@ export class AudiobookPageState extends Observable {
 
   get hasPlayableAudio(): boolean {
     return this.manifest?.hasPlayableAudio ?? false;
+  }
+
+  /** "导出音频" is offered once any sentence has audio. */
+  get canExport(): boolean {
+    return (this.manifest?.generatedSentenceCount ?? 0) > 0;
+  }
+
+  /**
+   * The export sheet over the plan's clips as they are now. Its state lives
+   * as long as the sheet: closing it (or leaving the screen) stops a run.
+   */
+  async openExport(): Promise<void> {
+    const manifest = this.manifest;
+    if (!this.isLive || !manifest || !this.canExport || this.modals.current) return;
+    const inputs: AudiobookExportInputs = {
+      bookTitle: this.book.title,
+      artist: manifest.voiceName || undefined,
+      clips: [...manifest.clips],
+      chapters: this.chapters,
+    };
+    const { platform } = this.options;
+    const exporter =
+      this.options.createExport?.(inputs) ??
+      new AudiobookExportState(inputs, {
+        fileSystem: platform.fileSystem,
+        saveTargets: platform.saveTargets,
+      });
+    void exporter.measureSizes();
+    try {
+      await this.modals.ask({ kind: 'export', exporter }, undefined);
+    } finally {
+      exporter.dispose();
+    }
   }
 
   get listBottomPadding(): number {

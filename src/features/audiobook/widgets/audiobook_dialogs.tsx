@@ -8,6 +8,7 @@ import { BottomSheet } from '../../../widgets/bottom_sheet.tsx';
 import { ConfirmDialog } from '../../../widgets/confirm_dialog.tsx';
 import type { SleepTimer } from '../../listening/sleep_timer.ts';
 import { SLEEP_TIMER_TITLE, SleepTimerPanel } from '../../listening/sleep_timer_panel.tsx';
+import { ExportSheet } from './export_sheet.tsx';
 
 /** Asks for the MiMo API key; `onAnswer(true, text)` for "保存", `(false, '')` otherwise. */
 export function AudiobookKeyDialog({
@@ -82,6 +83,16 @@ export function AudiobookDialogHost({
           <SleepTimerPanel timer={sleepTimer} endLabel={sleepEndLabel} />
         </div>
       </BottomSheet>
+    );
+  }
+  if (modal.kind === 'export') {
+    return (
+      <ExportSheet
+        key="export"
+        exporter={modal.exporter}
+        style={style}
+        onClose={() => modals.dismiss(modal)}
+      />
     );
   }
   if (modal.kind === 'apiKey') {

@@ -1,9 +1,22 @@
-import { mdiArrowLeft } from '@mdi/js';
+import { mdiArrowLeft, mdiExport } from '@mdi/js';
 import { Icon } from '../../../widgets/icon.tsx';
 import './audiobook_widgets.css';
 
-/** The screen's top row: the back button, then "整本听书" over the book's title. */
-export function AudiobookHeader({ title, onBack }: { title: string; onBack: () => void }) {
+/**
+ * The screen's top row: the back button, "整本听书" over the book's title,
+ * and "导出音频" once the plan is loaded (enabled when a sentence has audio).
+ */
+export function AudiobookHeader({
+  title,
+  onBack,
+  onExport,
+  canExport = false,
+}: {
+  title: string;
+  onBack: () => void;
+  onExport?: () => void;
+  canExport?: boolean;
+}) {
   return (
     <header className="audiobook-header">
       <button type="button" className="audiobook-header__back" aria-label="返回" onClick={onBack}>
@@ -13,6 +26,17 @@ export function AudiobookHeader({ title, onBack }: { title: string; onBack: () =
         <div className="audiobook-header__kicker">整本听书</div>
         <h1 className="audiobook-header__title">{title}</h1>
       </div>
+      {onExport && (
+        <button
+          type="button"
+          className="audiobook-header__export"
+          disabled={!canExport}
+          onClick={onExport}
+        >
+          <Icon path={mdiExport} size={18} />
+          <span>导出音频</span>
+        </button>
+      )}
     </header>
   );
 }

@@ -1,0 +1,245 @@
+import { readFileSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+import { unzipSync } from 'fflate';
+import { parseBuffer } from 'music-metadata';
+import { parseMp3Frames } from '../src/features/audiobook/export/mp3_frames.ts';
+import { fixtureMp3 } from '../test/fixtures/audio/fixture_mp3.ts';
+import { uniqueKey } from './support/audiobook.ts';
+import { fakeMimo } from './support/harness.ts';
+import { importBook } from './support/reader.ts';
+
+/**
+ * Exporting a generated audiobook: a short book of three chapters is
+ * generated against the fake MiMo (one sentence gets no audio), exported, and
+ * the files checked as a music player would read them — names in order, ID3
+ * tags, durations that are the exact sum of the clips', lyrics at the
+ * clips' start times. Without a folder picker the export is one ZIP
+ * download; with one, the files land in the picked folder.
+ */
+
+const TITLE = '风雨三章';
+const CHAPTERS = ['第一章 风起', '第二章 云涌', '第三章 雨落'] as const;
+const FIXTURES = ['sentence_1', 'sentence_2', 'sentence_3', 'short'] as const;
+/** The request (from 0) whose reply carries no audio, so its sentence fails. */
+const FAILING_REQUEST = 3;
+
+function chapteredBook(): string {
+  return [
+    CHAPTERS[0],
+    '　　第一句在这里。第二句跟着来。',
+    CHAPTERS[1],
+    '　　第三句换了段落！第四句问一声？',
+    CHAPTERS[2],
+    '　　第五句快结束了。第六句到此为止。',
+  ].join('\n\n');
+}
+
+const samplesOf = new Map(
+  FIXTURES.map((name) => [name, parseMp3Frames(fixtureMp3(name)).durationSamples]),
+);
+const SAMPLE_RATE = parseMp3Frames(fixtureMp3('sentence_1')).sampleRate;
+
+/** Each generated sentence's text → the samples of the clip the fake answered it with. */
+async function clipSamplesByText(apiKey: string): Promise<{
+  samples: Map<string, number>;
+  failed: string;
+}> {
+  const requests = (await fakeMimo.requests(apiKey)) as Array<{
+    json: { messages: Array<{ content: string }> };
+    step: { audio?: (typeof FIXTURES)[number]; emptyAudio?: boolean } | null;
+  }>;
+  const samples = new Map<string, number>();
+  let failed = '';
+  for (const request of requests) {
+    const text = request.json.messages[1]?.content ?? '';
+    if (request.step?.emptyAudio) failed = text;
+    else samples.set(text, samplesOf.get(request.step?.audio ?? 'short') ?? 0);
+  }
+  return { samples, failed };
+}
+
+/** Imports the book and generates it; one sentence fails. Returns the sentence count. */
+async function generateBook(page: Page, apiKey: string): Promise<number> {
+  await importBook(page, `${TITLE}.txt`, chapteredBook());
+  await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
+  await expect(page.getByText('正在准备整本听书...')).toHaveCount(0);
+  const sentences = await page.locator('.audiobook-sentence').count();
+  expect(sentences).toBeGreaterThanOrEqual(6);
+  await fakeMimo.script(
+    Array.from({ length: sentences }, (_, i) =>
+      i === FAILING_REQUEST ? { emptyAudio: true } : { audio: FIXTURES[i % FIXTURES.length] },
+    ),
+    apiKey,
+  );
+  // Nothing has audio yet: nothing to export.
+  await expect(page.getByRole('button', { name: '导出音频' })).toBeDisabled();
+  const generation = page.getByRole('region', { name: '生成信息' });
+  await generation.getByRole('button', { name: '继续生成' }).click();
+  const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
+  await dialog.getByLabel('MiMo API Key').fill(apiKey);
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(generation).toContainText(`${sentences - 1}/${sentences}`, { timeout: 30_000 });
+  await expect(generation.getByRole('button', { name: /暂停/ })).toHaveCount(0);
+  return sentences;
+}
+
+interface LrcLine {
+  readonly centiseconds: number;
+  readonly text: string;
+}
+
+function lrcLines(lrc: string): LrcLine[] {
+  const lines: LrcLine[] = [];
+  for (const line of lrc.split(/\r?\n/)) {
+    const match = /^\[(\d+):(\d{2})\.(\d{2})\](.*)$/.exec(line);
+    if (!match) continue;
+    const [, minutes, seconds, hundredths, text] = match;
+    lines.push({
+      centiseconds: Number(minutes) * 6000 + Number(seconds) * 100 + Number(hundredths),
+      text: text ?? '',
+    });
+  }
+  return lines;
+}
+
+/** Checks one chapter's MP3 and LRC; returns the number of sentences it holds. */
+async function checkChapter(
+  files: ReadonlyMap<string, Uint8Array>,
+  folder: string,
+  track: number,
+  samples: ReadonlyMap<string, number>,
+): Promise<number> {
+  const stem = `${String(track).padStart(3, '0')} ${CHAPTERS[track - 1]}`;
+  const mp3 = files.get(`${folder}${stem}.mp3`);
+  const lrcBytes = files.get(`${folder}${stem}.lrc`);
+  expect(mp3, `${stem}.mp3`).toBeDefined();
+  expect(lrcBytes, `${stem}.lrc`).toBeDefined();
+  const lines = lrcLines(new TextDecoder().decode(lrcBytes));
+  expect(lines.length).toBeGreaterThan(0);
+  // Each line starts where the clips before it end, to the centisecond.
+  let before = 0;
+  for (const line of lines) {
+    expect(line.centiseconds).toBe(Math.round((before / SAMPLE_RATE) * 100));
+    const clip = samples.get(line.text);
+    expect(clip, line.text).toBeDefined();
+    before += clip ?? 0;
+  }
+  const times = lines.map((line) => line.centiseconds);
+  expect([...times].sort((a, b) => a - b)).toEqual(times);
+  expect(new Set(times).size).toBe(times.length);
+
+  const joined = parseMp3Frames(mp3 as Uint8Array);
+  expect(joined.durationSamples).toBe(before);
+  const metadata = await parseBuffer(mp3 as Uint8Array, { mimeType: 'audio/mpeg' });
+  expect(metadata.common.title).toBe(CHAPTERS[track - 1]);
+  expect(metadata.common.album).toBe(TITLE);
+  expect(metadata.common.track).toEqual({ no: track, of: CHAPTERS.length });
+  // Players read the length from the file's one header: the same exact sum.
+  expect(metadata.format.duration).toBeCloseTo(before / SAMPLE_RATE, 9);
+  return lines.length;
+}
+
+test('without a folder picker, the export is one streamed ZIP of chapter MP3s and lyrics', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+  });
+  const apiKey = uniqueKey('export-zip');
+  const sentences = await generateBook(page, apiKey);
+  const { samples, failed } = await clipSamplesByText(apiKey);
+  expect(failed).not.toBe('');
+
+  await page.getByRole('button', { name: '导出音频' }).click();
+  const sheet = page.getByRole('dialog', { name: '导出音频' });
+  await expect(sheet).toContainText('有 1 句还没有生成，导出时会跳过');
+  await expect(sheet).toContainText(`将下载一个 ZIP 文件：${TITLE}.zip`);
+  await expect(sheet).toContainText(/预计大小：(约 \d+\.\d MB|不到 0\.1 MB)/);
+  await expect(sheet.getByLabel('歌词 LRC')).toBeChecked();
+
+  const downloading = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: '开始导出' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe(`${TITLE}.zip`);
+  // Streamed through the service worker, not gathered into a blob first.
+  expect(new URL(download.url()).pathname).toMatch(/^\/__download\//);
+  await expect(sheet.getByRole('status')).toHaveText('导出完成：3 个章节。');
+  const path = await download.path();
+  const files = new Map(Object.entries(unzipSync(new Uint8Array(readFileSync(path)))));
+  const folder = `${TITLE}/`;
+  expect([...files.keys()]).toEqual(
+    CHAPTERS.flatMap((title, i) => {
+      const stem = `${folder}${String(i + 1).padStart(3, '0')} ${title}`;
+      return [`${stem}.mp3`, `${stem}.lrc`];
+    }),
+  );
+  let exported = 0;
+  for (let track = 1; track <= CHAPTERS.length; track++) {
+    exported += await checkChapter(files, folder, track, samples);
+  }
+  // Every sentence with audio is in, the failed one is not.
+  expect(exported).toBe(sentences - 1);
+  const lyricTexts = [...files.entries()]
+    .filter(([name]) => name.endsWith('.lrc'))
+    .flatMap(([, bytes]) => lrcLines(new TextDecoder().decode(bytes)).map((line) => line.text));
+  expect(lyricTexts).not.toContain(failed);
+
+  // Again, chapter two alone, without lyrics.
+  await sheet.getByRole('button', { name: '再次导出' }).click();
+  await sheet.getByLabel('选择章节').check();
+  await sheet.getByRole('checkbox', { name: /第二章 云涌/ }).check();
+  await sheet.getByLabel('歌词 LRC').uncheck();
+  const second = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: '开始导出' }).click();
+  const alone = unzipSync(new Uint8Array(readFileSync(await (await second).path())));
+  await expect(sheet.getByRole('status')).toHaveText('导出完成：1 个章节。');
+  expect(Object.keys(alone)).toEqual([`${folder}002 ${CHAPTERS[1]}.mp3`]);
+  await sheet.getByRole('button', { name: '完成' }).click();
+  await expect(sheet).toHaveCount(0);
+});
+
+test('with a folder picker, the files are written into the picked folder', async ({ page }) => {
+  // The picker answers with a folder of the origin's private file system,
+  // which has the same handle interface as a folder on disk.
+  await page.addInitScript(() => {
+    (window as { showDirectoryPicker?: unknown }).showDirectoryPicker = async () =>
+      (await navigator.storage.getDirectory()).getDirectoryHandle('picked-folder', {
+        create: true,
+      });
+  });
+  const apiKey = uniqueKey('export-folder');
+  await generateBook(page, apiKey);
+  const { samples } = await clipSamplesByText(apiKey);
+
+  await page.getByRole('button', { name: '导出音频' }).click();
+  const sheet = page.getByRole('dialog', { name: '导出音频' });
+  await expect(sheet).toContainText('将写入你选择的文件夹，每章一个 MP3。');
+  await sheet.getByRole('button', { name: '开始导出' }).click();
+  await expect(sheet.getByRole('status')).toHaveText('导出完成：3 个章节。');
+
+  const written = await page.evaluate(async (title) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await (await root.getDirectoryHandle('picked-folder')).getDirectoryHandle(title);
+    const out: Record<string, number[]> = {};
+    for await (const [name, handle] of (
+      folder as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+    ).entries()) {
+      out[name] = Array.from(new Uint8Array(await (await handle.getFile()).arrayBuffer()));
+    }
+    return out;
+  }, TITLE);
+  const files = new Map(
+    Object.entries(written).map(([name, bytes]) => [name, new Uint8Array(bytes)]),
+  );
+  expect([...files.keys()].sort()).toEqual(
+    CHAPTERS.flatMap((title, i) => {
+      const stem = `${String(i + 1).padStart(3, '0')} ${title}`;
+      return [`${stem}.lrc`, `${stem}.mp3`];
+    }).sort(),
+  );
+  for (let track = 1; track <= CHAPTERS.length; track++) {
+    await checkChapter(files, '', track, samples);
+  }
+});

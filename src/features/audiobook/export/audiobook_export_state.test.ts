@@ -1,0 +1,344 @@
+import { unzipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { fixtureMp3 } from '../../../../test/fixtures/audio/fixture_mp3.ts';
+import { deferred } from '../../../../test/support/deferred.ts';
+import { MemoryDirectoryHandle } from '../../../../test/support/export_test_sinks.ts';
+import { TimeSlicer } from '../../../core/time_slicer.ts';
+import { FakeSaveTargets } from '../../../platform/fakes/fake_save_targets.ts';
+import { FileSystemException } from '../../../platform/file_system.ts';
+import type { ExportClipSource } from './audiobook_export_plan.ts';
+import { EXPORT_READ_FAILED, type ExportProgress } from './audiobook_export_runner.ts';
+import {
+  type AudiobookExportInputs,
+  AudiobookExportState,
+  approximateSizeText,
+  DOWNLOAD_FAILED_MESSAGE,
+  progressFraction,
+  progressText,
+  unreadableNotice,
+  ZIP_MIME_TYPE,
+} from './audiobook_export_state.ts';
+
+const CLIP = fixtureMp3('sentence_1');
+
+/** Clip files in memory; `gate` holds every read until it resolves, `failing` paths fail to read. */
+class MemoryClips {
+  readonly files = new Map<string, Uint8Array>();
+  readonly reads: string[] = [];
+  gate: Promise<void> | null = null;
+  failing = new Set<string>();
+
+  async stat(path: string) {
+    const bytes = this.files.get(path);
+    return bytes === undefined
+      ? null
+      : { type: 'file' as const, size: bytes.length, modifiedMs: 0 };
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    this.reads.push(path);
+    await this.gate;
+    if (this.failing.has(path)) throw new FileSystemException('io', 'read failed', path);
+    const bytes = this.files.get(path);
+    if (bytes === undefined) throw new FileSystemException('notFound', 'gone', path);
+    return bytes;
+  }
+}
+
+/** Two chapters of three sentences; sentence 4 has no audio. */
+function book(): { inputs: AudiobookExportInputs; clips: MemoryClips } {
+  const files = new MemoryClips();
+  const clips: ExportClipSource[] = [];
+  for (let i = 0; i < 6; i++) {
+    const done = i !== 4;
+    const audioPath = done ? `/plan/sentence_${i}.mp3` : null;
+    if (audioPath) files.files.set(audioPath, CLIP);
+    clips.push({
+      sentenceIndex: i,
+      paragraphIndex: i,
+      text: `第${i + 1}句。`,
+      status: done ? 'done' : 'pending',
+      audioPath,
+    });
+  }
+  return {
+    inputs: {
+      bookTitle: '雪中',
+      artist: '冰糖',
+      clips,
+      chapters: [
+        { title: '第一章 雪', paragraphIndex: 0 },
+        { title: '第二章 风', paragraphIndex: 3 },
+      ],
+    },
+    clips: files,
+  };
+}
+
+function stateOver(
+  clips: MemoryClips,
+  inputs: AudiobookExportInputs,
+  saveTargets = new FakeSaveTargets(),
+): AudiobookExportState {
+  return new AudiobookExportState(inputs, {
+    fileSystem: clips,
+    saveTargets,
+    // Yields at every slice, so progress is reported for every clip.
+    createSlicer: () => new TimeSlicer(0, () => Promise.resolve()),
+  });
+}
+
+describe('export sheet choices', () => {
+  it('shows the units, the skipped sentences and the size once measured', async () => {
+    const { inputs, clips } = book();
+    const state = stateOver(clips, inputs);
+    expect(state.units.map((unit) => unit.title)).toEqual(['第一章 雪', '第二章 风']);
+    expect(state.skippedNotice).toBe('有 1 句还没有生成，导出时会跳过');
+    expect(state.sizeText).toBeNull();
+    await state.measureSizes();
+    expect(state.plan.estimatedBytes).toBe(CLIP.length * 5);
+    expect(state.sizeText).toBe(approximateSizeText(CLIP.length * 5));
+    expect(state.destination).toBe('zip');
+    expect(state.zipFileName).toBe('雪中.zip');
+  });
+
+  it('chosen chapters narrow the plan; none chosen cannot start', () => {
+    const { inputs, clips } = book();
+    const state = stateOver(clips, inputs);
+    state.chooseWholeBook(false);
+    expect(state.canStart).toBe(false);
+    state.toggleUnit(0);
+    expect(state.plan.units.map((unit) => unit.title)).toEqual(['第一章 雪']);
+    expect(state.skippedNotice).toBeNull();
+    state.toggleUnit(1);
+    expect(state.skippedNotice).toBe('有 1 句还没有生成，导出时会跳过');
+    state.toggleUnit(0);
+    expect(state.plan.units.map((unit) => unit.title)).toEqual(['第二章 风']);
+    state.toggleUnit(7);
+    expect(state.chosen).toEqual(new Set([1]));
+    state.chooseWholeBook(true);
+    expect(state.plan.units).toHaveLength(2);
+  });
+
+  it('a book without chapters is offered in parts', () => {
+    const { inputs, clips } = book();
+    const state = stateOver(clips, { ...inputs, chapters: [] });
+    expect(state.byParts).toBe(true);
+    expect(state.units.map((unit) => unit.title)).toEqual(['第1部分']);
+  });
+
+  it.each([
+    [0, '不到 0.1 MB'],
+    [50 * 1024, '不到 0.1 MB'],
+    [1.25 * 1024 * 1024, '约 1.3 MB'],
+    [300 * 1024 * 1024, '约 300.0 MB'],
+  ])('size %d bytes reads %s', (bytes, text) => {
+    expect(approximateSizeText(bytes)).toBe(text);
+  });
+
+  it.each([
+    [0, null],
+    [2, '有 2 句的音频无法读取，导出时已跳过'],
+  ])('unreadable notice for %d', (count, text) => {
+    expect(unreadableNotice(count)).toBe(text);
+  });
+});
+
+describe('export progress', () => {
+  const base: ExportProgress = {
+    unitIndex: 1,
+    unitCount: 4,
+    title: '第二章 风',
+    phase: 'reading',
+    clipsDone: 5,
+    clipCount: 10,
+    bytesWritten: 0,
+    estimatedBytes: null,
+  };
+  it.each([
+    ['reading half of the second of four units', base, (1 + 0.25) / 4],
+    ['writing half of it', { ...base, phase: 'writing' as const }, (1 + 0.75) / 4],
+    ['by bytes when the size is known', { ...base, bytesWritten: 30, estimatedBytes: 120 }, 0.25],
+    ['never past the end', { ...base, bytesWritten: 200, estimatedBytes: 120 }, 1],
+  ])('%s', (_, progress, fraction) => {
+    expect(progressFraction(progress)).toBeCloseTo(fraction, 10);
+  });
+
+  it('names the unit being written', () => {
+    expect(progressText(base)).toBe('正在导出：第二章 风（2/4）');
+  });
+});
+
+describe('running an export', () => {
+  it('starts the ZIP download before writing, streams every chapter into it, reports progress', async () => {
+    const { inputs, clips } = book();
+    const targets = new FakeSaveTargets();
+    const state = stateOver(clips, inputs, targets);
+    const titles: string[] = [];
+    state.addListener(() => {
+      if (state.progress && titles.at(-1) !== state.progress.title)
+        titles.push(state.progress.title);
+    });
+    const running = state.start();
+    expect(state.phase).toBe('running');
+    await running;
+    expect(state.phase).toBe('finished');
+    expect(titles).toEqual(['第一章 雪', '第二章 风']);
+    expect(targets.downloads).toHaveLength(1);
+    const download = targets.downloads[0];
+    expect(download?.fileName).toBe('雪中.zip');
+    expect(download?.mimeType).toBe(ZIP_MIME_TYPE);
+    const zip = unzipSync(await (download?.bytes ?? Promise.reject()));
+    expect(Object.keys(zip)).toEqual([
+      '雪中/001 第一章 雪.mp3',
+      '雪中/001 第一章 雪.lrc',
+      '雪中/002 第二章 风.mp3',
+      '雪中/002 第二章 风.lrc',
+    ]);
+    expect(new TextDecoder().decode(zip['雪中/001 第一章 雪.lrc'])).toContain('[ar:冰糖]');
+    expect(state.result?.units.map((unit) => unit.clipCount)).toEqual([3, 2]);
+    // Exporting leaves the clips as they were.
+    expect(inputs.clips[4]?.status).toBe('pending');
+  });
+
+  it('without lyrics writes the MP3s alone', async () => {
+    const { inputs, clips } = book();
+    const targets = new FakeSaveTargets();
+    const state = stateOver(clips, inputs, targets);
+    state.setIncludeLrc(false);
+    await state.start();
+    const zip = unzipSync(await (targets.downloads[0]?.bytes ?? Promise.reject()));
+    expect(Object.keys(zip)).toEqual(['雪中/001 第一章 雪.mp3', '雪中/002 第二章 风.mp3']);
+  });
+
+  it('writes into the picked folder; closing the picker leaves the choices as they were', async () => {
+    const { inputs, clips } = book();
+    const targets = new FakeSaveTargets();
+    targets.folder = null;
+    const state = stateOver(clips, inputs, targets);
+    expect(state.destination).toBe('folder');
+    await state.start();
+    expect(state.phase).toBe('choosing');
+    expect(clips.reads).toEqual([]);
+
+    const picked = new MemoryDirectoryHandle();
+    targets.folder = picked.asHandle();
+    await state.start();
+    expect(state.phase).toBe('finished');
+    const folder = picked.entries.get('雪中') as MemoryDirectoryHandle;
+    expect([...folder.fileContents().keys()]).toEqual([
+      '001 第一章 雪.mp3',
+      '001 第一章 雪.lrc',
+      '002 第二章 风.mp3',
+      '002 第二章 风.lrc',
+    ]);
+    expect(targets.downloads).toEqual([]);
+  });
+
+  it('a missing clip file is left out and counted', async () => {
+    const { inputs, clips } = book();
+    clips.files.delete('/plan/sentence_1.mp3');
+    const state = stateOver(clips, inputs);
+    await state.start();
+    expect(state.phase).toBe('finished');
+    expect(state.result?.unreadableSentences).toEqual([1]);
+  });
+
+  it.each([
+    ['folder', true],
+    ['ZIP', false],
+  ])('cancelling a run into a %s leaves nothing half-written', async (_, toFolder) => {
+    const { inputs, clips } = book();
+    const targets = new FakeSaveTargets();
+    const picked = new MemoryDirectoryHandle();
+    if (toFolder) targets.folder = picked.asHandle();
+    const gate = deferred();
+    clips.gate = gate.promise;
+    const state = stateOver(clips, inputs, targets);
+    const running = state.start();
+    await expect.poll(() => clips.reads.length).toBe(1);
+    state.cancel();
+    gate.resolve();
+    await running;
+    expect(state.phase).toBe('cancelled');
+    expect(state.errorMessage).toBeNull();
+    if (toFolder) expect(picked.entries.size).toBe(0);
+    else await expect(targets.downloads[0]?.bytes).rejects.toThrow();
+  });
+
+  it('the user stopping the download ends the run as cancelled', async () => {
+    const { inputs, clips } = book();
+    const targets = new FakeSaveTargets();
+    const gate = deferred();
+    clips.gate = gate.promise;
+    const state = stateOver(clips, inputs, targets);
+    const running = state.start();
+    await expect.poll(() => clips.reads.length).toBe(1);
+    await targets.downloads[0]?.cancel('user');
+    gate.resolve();
+    await running;
+    expect(state.phase).toBe('cancelled');
+  });
+
+  it.each([
+    [
+      'the download cannot start',
+      (targets: FakeSaveTargets, _: MemoryClips) => {
+        targets.failDownload = new Error('no downloads here');
+      },
+      DOWNLOAD_FAILED_MESSAGE,
+    ],
+    [
+      'a clip cannot be read',
+      (_: FakeSaveTargets, clips: MemoryClips) => {
+        clips.failing.add('/plan/sentence_3.mp3');
+      },
+      EXPORT_READ_FAILED,
+    ],
+  ])('fails with a message when %s', async (_, arrange, message) => {
+    const { inputs, clips } = book();
+    const targets = new FakeSaveTargets();
+    arrange(targets, clips);
+    const state = stateOver(clips, inputs, targets);
+    await state.start();
+    expect(state.phase).toBe('failed');
+    expect(state.errorMessage).toBe(message);
+    // The way back to the choices, for another try.
+    state.again();
+    expect(state.phase).toBe('choosing');
+    expect(state.canStart).toBe(true);
+  });
+
+  it('the sheet going stops the run', async () => {
+    const { inputs, clips } = book();
+    const targets = new FakeSaveTargets();
+    const gate = deferred();
+    clips.gate = gate.promise;
+    const state = stateOver(clips, inputs, targets);
+    const running = state.start();
+    await expect.poll(() => clips.reads.length).toBe(1);
+    state.dispose();
+    gate.resolve();
+    await running;
+    await expect(targets.downloads[0]?.bytes).rejects.toThrow();
+    // Only the first clip was read: the run stopped there.
+    expect(clips.reads).toHaveLength(1);
+  });
+
+  it('choices are fixed while a run goes on', async () => {
+    const { inputs, clips } = book();
+    const gate = deferred();
+    clips.gate = gate.promise;
+    const state = stateOver(clips, inputs);
+    const running = state.start();
+    state.setIncludeLrc(false);
+    state.chooseWholeBook(false);
+    state.toggleUnit(0);
+    expect(state.includeLrc).toBe(true);
+    expect(state.wholeBook).toBe(true);
+    expect(state.canStart).toBe(false);
+    gate.resolve();
+    await running;
+    expect(state.phase).toBe('finished');
+  });
+});

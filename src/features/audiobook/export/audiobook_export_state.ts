@@ -1,0 +1,331 @@
+/**
+ * The export sheet's state: what to export (the whole book or chosen
+ * chapters, with or without lyrics), its size once the clip files are
+ * measured, and the run itself — where the files go, its progress, its
+ * cancel, and how it ended.
+ *
+ * It takes a copy of the plan's clips when the sheet opens and only reads
+ * them: exporting never changes the plan, and generation can go on meanwhile
+ * (sentences it finishes after the sheet opened are in the next export).
+ *
+ * Where the files go is the host's: a folder the user picks, written file by
+ * file, or else one ZIP download that streams as it is made. The download is
+ * started before the run, so the archive's bytes flow to disk while the
+ * runner makes them and never gather here.
+ */
+import { Observable } from '../../../core/observable.ts';
+import { TimeSlicer } from '../../../core/time_slicer.ts';
+import type { FileSystem } from '../../../platform/file_system.ts';
+import type { SaveTargets } from '../../../platform/save_targets.ts';
+import {
+  type AudiobookExportPlan,
+  buildExportUnits,
+  type ExportChapter,
+  type ExportClipSource,
+  type ExportUnit,
+  planAudiobookExport,
+  skippedSentencesNotice,
+} from './audiobook_export_plan.ts';
+import {
+  AudiobookExportError,
+  type ExportProgress,
+  type ExportResult,
+  runAudiobookExport,
+} from './audiobook_export_runner.ts';
+import { measureClipByteLengths } from './clip_byte_lengths.ts';
+import { DirectoryExportSink } from './directory_export_sink.ts';
+import { safeFileName, safeFileStem } from './export_file_names.ts';
+import type { ExportSink } from './export_sink.ts';
+import { ZipDownloadCancelledError, ZipExportSink } from './zip_export_sink.ts';
+
+export const EXPORT_SHEET_TITLE = '导出音频';
+export const EXPORT_FAILED_MESSAGE = '导出失败，请重试。';
+export const DOWNLOAD_FAILED_MESSAGE = '无法开始下载，请重试。';
+export const FOLDER_FAILED_MESSAGE = '无法写入所选文件夹，请换一个文件夹重试。';
+export const ZIP_MIME_TYPE = 'application/zip';
+
+export type ExportPhase = 'choosing' | 'running' | 'finished' | 'cancelled' | 'failed';
+export type ExportDestination = 'folder' | 'zip';
+
+export interface AudiobookExportInputs {
+  readonly bookTitle: string;
+  /** The voice, for the artist tag. */
+  readonly artist?: string;
+  /** The plan's clips in sentence order, as the sheet opened. */
+  readonly clips: readonly ExportClipSource[];
+  /** The book's chapter headings; empty for a book without chapters (it exports in parts). */
+  readonly chapters: readonly ExportChapter[];
+}
+
+export interface AudiobookExportServices {
+  readonly fileSystem: Pick<FileSystem, 'stat' | 'readBytes'>;
+  readonly saveTargets: SaveTargets;
+  /** Gives the page its turns during a run; a fresh slicer per run by default. */
+  readonly createSlicer?: () => TimeSlicer;
+}
+
+/** "约 12.3 MB"; under a tenth of a megabyte "不到 0.1 MB". */
+export function approximateSizeText(bytes: number): string {
+  const megabytes = bytes / 1024 / 1024;
+  return megabytes < 0.1 ? '不到 0.1 MB' : `约 ${megabytes.toFixed(1)} MB`;
+}
+
+/** "正在导出：第一章 风起（1/3）". */
+export function progressText(progress: ExportProgress): string {
+  return `正在导出：${progress.title}（${progress.unitIndex + 1}/${progress.unitCount}）`;
+}
+
+/** How far the run is, 0 … 1: by bytes when the size is known, else by units and clips. */
+export function progressFraction(progress: ExportProgress): number {
+  const { estimatedBytes } = progress;
+  if (estimatedBytes !== null && estimatedBytes > 0) {
+    return Math.min(1, progress.bytesWritten / estimatedBytes);
+  }
+  if (progress.unitCount === 0) return 0;
+  // Each unit is read once, then written: half its share for each pass.
+  const pass = progress.clipCount === 0 ? 1 : progress.clipsDone / progress.clipCount;
+  const within = progress.phase === 'reading' ? pass / 2 : 0.5 + pass / 2;
+  return Math.min(1, (progress.unitIndex + within) / progress.unitCount);
+}
+
+/** "有 N 句的音频无法读取，导出时已跳过" for clips whose file was gone or not MP3. */
+export function unreadableNotice(count: number): string | null {
+  return count > 0 ? `有 ${count} 句的音频无法读取，导出时已跳过` : null;
+}
+
+function isAbortReason(error: unknown, signal: AbortSignal): boolean {
+  return signal.aborted && error === signal.reason;
+}
+
+export class AudiobookExportState extends Observable {
+  /** Every unit of the book (chapters, or parts), sizes included once measured. */
+  units: readonly ExportUnit[];
+  /** The whole book, or the chosen units. */
+  wholeBook = true;
+  readonly chosen = new Set<number>();
+  includeLrc = true;
+  /** True once the clip files have been measured (or measuring gave up). */
+  sizesMeasured = false;
+  phase: ExportPhase = 'choosing';
+  progress: ExportProgress | null = null;
+  result: ExportResult | null = null;
+  errorMessage: string | null = null;
+  readonly destination: ExportDestination;
+
+  private readonly measuring = new AbortController();
+  private run: AbortController | null = null;
+  private disposed = false;
+
+  constructor(
+    readonly inputs: AudiobookExportInputs,
+    private readonly services: AudiobookExportServices,
+  ) {
+    super();
+    this.units = buildExportUnits(inputs.clips, inputs.chapters);
+    this.destination = services.saveTargets.pickFolder === null ? 'zip' : 'folder';
+  }
+
+  /** Units come as chapters (with front matter), or as parts of a book without chapters. */
+  get byParts(): boolean {
+    return this.inputs.chapters.length === 0;
+  }
+
+  /** What the chosen range writes, and what it skips. */
+  get plan(): AudiobookExportPlan {
+    return planAudiobookExport(this.units, this.wholeBook ? 'all' : [...this.chosen]);
+  }
+
+  /** "有 N 句还没有生成，导出时会跳过" for the chosen range, or null. */
+  get skippedNotice(): string | null {
+    return skippedSentencesNotice(this.plan.skippedSentenceCount);
+  }
+
+  /** The estimated size, or null while the files are being measured; "大小未知" when none could be. */
+  get sizeText(): string | null {
+    const bytes = this.plan.estimatedBytes;
+    if (bytes !== null) return approximateSizeText(bytes);
+    return this.sizesMeasured ? '大小未知' : null;
+  }
+
+  get canStart(): boolean {
+    return this.phase !== 'running' && this.plan.units.length > 0;
+  }
+
+  get isRunning(): boolean {
+    return this.phase === 'running';
+  }
+
+  /** The ZIP's file name, for the sheet: "书名.zip". */
+  get zipFileName(): string {
+    return safeFileName(this.inputs.bookTitle, 'zip');
+  }
+
+  /** Measures the clip files for the size estimate; the sheet is usable meanwhile. */
+  async measureSizes(): Promise<void> {
+    try {
+      const sizes = await measureClipByteLengths(
+        this.services.fileSystem,
+        this.inputs.clips,
+        this.measuring.signal,
+      );
+      if (this.disposed) return;
+      this.units = buildExportUnits(this.inputs.clips, this.inputs.chapters, {
+        byteLengthOf: (clip) => sizes.get(clip.sentenceIndex),
+      });
+    } catch {
+      // Without sizes the sheet says so; the export itself does not need them.
+      if (this.disposed) return;
+    }
+    this.sizesMeasured = true;
+    this.notifyListeners();
+  }
+
+  chooseWholeBook(wholeBook: boolean): void {
+    if (this.isRunning) return;
+    this.wholeBook = wholeBook;
+    this.notifyListeners();
+  }
+
+  /** Adds or removes a unit of the chosen range (which it switches to). */
+  toggleUnit(index: number): void {
+    if (this.isRunning || !this.units.some((unit) => unit.index === index)) return;
+    if (this.chosen.has(index)) this.chosen.delete(index);
+    else this.chosen.add(index);
+    this.wholeBook = false;
+    this.notifyListeners();
+  }
+
+  setIncludeLrc(include: boolean): void {
+    if (this.isRunning) return;
+    this.includeLrc = include;
+    this.notifyListeners();
+  }
+
+  /**
+   * Runs the export of the chosen range. Resolves when it has ended, however
+   * it ended (`phase` tells); closing the folder picker leaves the sheet as
+   * it was.
+   */
+  async start(): Promise<void> {
+    if (!this.canStart || this.disposed) return;
+    const plan = this.plan;
+    const run = new AbortController();
+    this.run = run;
+    this.phase = 'running';
+    this.progress = null;
+    this.result = null;
+    this.errorMessage = null;
+    this.notifyListeners();
+
+    let sink: ExportSink | null;
+    try {
+      sink = await this.openSink();
+    } catch (error) {
+      this.end(run, 'failed', null, failureMessageOf(error, this.destination));
+      return;
+    }
+    if (sink === null || run.signal.aborted) {
+      await sink?.abort(run.signal.reason);
+      this.end(run, 'choosing', null, null);
+      return;
+    }
+    try {
+      const result = await runAudiobookExport({
+        plan,
+        sink,
+        readClip: (path) => this.services.fileSystem.readBytes(path),
+        bookTitle: this.inputs.bookTitle,
+        artist: this.inputs.artist,
+        includeLrc: this.includeLrc,
+        signal: run.signal,
+        slicer: this.services.createSlicer?.() ?? new TimeSlicer(),
+        onProgress: (progress) => {
+          if (this.run !== run) return;
+          this.progress = progress;
+          this.notifyListeners();
+        },
+      });
+      this.end(run, 'finished', result, null);
+    } catch (error) {
+      if (isAbortReason(error, run.signal) || error instanceof ZipDownloadCancelledError) {
+        this.end(run, 'cancelled', null, null);
+      } else {
+        this.end(run, 'failed', null, runFailureMessage(error));
+      }
+    }
+  }
+
+  /** Stops a running export; what it was writing is removed (see the sinks). */
+  cancel(): void {
+    this.run?.abort(new DOMException('导出已取消', 'AbortError'));
+  }
+
+  /** Back to the choices after a run ended, for another export. */
+  again(): void {
+    if (this.isRunning) return;
+    this.phase = 'choosing';
+    this.progress = null;
+    this.result = null;
+    this.errorMessage = null;
+    this.notifyListeners();
+  }
+
+  /** The sheet went: measuring and any run stop. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.measuring.abort();
+    this.cancel();
+    this.endListeners();
+  }
+
+  /** The sink for the destination, or null when the user closed the folder picker. */
+  private async openSink(): Promise<ExportSink | null> {
+    const { saveTargets } = this.services;
+    const folderName = safeFileStem(this.inputs.bookTitle) || undefined;
+    if (saveTargets.pickFolder !== null) {
+      const folder = await saveTargets.pickFolder();
+      return folder === null ? null : new DirectoryExportSink(folder, { folderName });
+    }
+    const sink = new ZipExportSink({ folderName });
+    try {
+      await saveTargets.download(sink.stream, this.zipFileName, ZIP_MIME_TYPE);
+    } catch (error) {
+      await sink.abort(error);
+      throw new DownloadStartError(error);
+    }
+    return sink;
+  }
+
+  private end(
+    run: AbortController,
+    phase: ExportPhase,
+    result: ExportResult | null,
+    errorMessage: string | null,
+  ): void {
+    if (this.run !== run) return;
+    this.run = null;
+    if (this.disposed) return;
+    this.phase = phase;
+    this.result = result;
+    this.errorMessage = errorMessage;
+    this.notifyListeners();
+  }
+}
+
+class DownloadStartError extends Error {
+  override readonly name = 'DownloadStartError';
+  constructor(cause: unknown) {
+    super(DOWNLOAD_FAILED_MESSAGE, { cause });
+  }
+}
+
+/** Why the destination could not be opened. */
+function failureMessageOf(error: unknown, destination: ExportDestination): string {
+  if (error instanceof DownloadStartError) return error.message;
+  return destination === 'folder' ? FOLDER_FAILED_MESSAGE : EXPORT_FAILED_MESSAGE;
+}
+
+function runFailureMessage(error: unknown): string {
+  return error instanceof AudiobookExportError ? error.message : EXPORT_FAILED_MESSAGE;
+}

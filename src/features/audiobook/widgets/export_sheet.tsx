@@ -1,0 +1,214 @@
+import type { CSSProperties } from 'react';
+import { useObservable } from '../../../core/use_observable.ts';
+import { BottomSheet } from '../../../widgets/bottom_sheet.tsx';
+import {
+  type AudiobookExportState,
+  EXPORT_SHEET_TITLE,
+  progressFraction,
+  progressText,
+  unreadableNotice,
+} from '../export/audiobook_export_state.ts';
+import { RoundedProgressBar } from './compact_icon_button.tsx';
+import './export_sheet.css';
+
+/** The export sheet: its choices, then the run's progress, then how it ended. */
+export function ExportSheet({
+  exporter,
+  onClose,
+  style,
+}: {
+  exporter: AudiobookExportState;
+  onClose: () => void;
+  style?: CSSProperties;
+}) {
+  useObservable(exporter);
+  return (
+    <BottomSheet
+      label={EXPORT_SHEET_TITLE}
+      style={style}
+      // A running export is stopped by its own button, not by a stray tap.
+      onClose={() => {
+        if (!exporter.isRunning) onClose();
+      }}
+    >
+      <div className="export-sheet">
+        <h2 className="export-sheet__title">{EXPORT_SHEET_TITLE}</h2>
+        {exporter.phase === 'choosing' ? (
+          <ExportChoices exporter={exporter} onClose={onClose} />
+        ) : exporter.phase === 'running' ? (
+          <ExportRunning exporter={exporter} />
+        ) : (
+          <ExportEnded exporter={exporter} onClose={onClose} />
+        )}
+      </div>
+    </BottomSheet>
+  );
+}
+
+function ExportChoices({
+  exporter,
+  onClose,
+}: {
+  exporter: AudiobookExportState;
+  onClose: () => void;
+}) {
+  const unitWord = exporter.byParts ? '部分' : '章节';
+  return (
+    <>
+      <fieldset className="export-sheet__group">
+        <legend>范围</legend>
+        <label className="export-sheet__option">
+          <input
+            type="radio"
+            name="export-range"
+            checked={exporter.wholeBook}
+            onChange={() => exporter.chooseWholeBook(true)}
+          />
+          整本书
+        </label>
+        <label className="export-sheet__option">
+          <input
+            type="radio"
+            name="export-range"
+            checked={!exporter.wholeBook}
+            onChange={() => exporter.chooseWholeBook(false)}
+          />
+          选择{unitWord}
+        </label>
+        {!exporter.wholeBook && (
+          <ul className="export-sheet__units" aria-label={`要导出的${unitWord}`}>
+            {exporter.units.map((unit) => (
+              <li key={unit.index}>
+                <label className="export-sheet__option">
+                  <input
+                    type="checkbox"
+                    checked={exporter.chosen.has(unit.index)}
+                    disabled={unit.clips.length === 0}
+                    onChange={() => exporter.toggleUnit(unit.index)}
+                  />
+                  <span className="export-sheet__unit-title">{unit.title}</span>
+                  <span className="export-sheet__unit-count">
+                    {unit.clips.length === 0
+                      ? '未生成'
+                      : `${unit.clips.length}/${unit.sentenceCount} 句`}
+                  </span>
+                </label>
+              </li>
+            ))}
+          </ul>
+        )}
+      </fieldset>
+      <fieldset className="export-sheet__group">
+        <legend>包含</legend>
+        <label className="export-sheet__option">
+          <input type="checkbox" checked disabled />
+          MP3
+        </label>
+        <label className="export-sheet__option">
+          <input
+            type="checkbox"
+            checked={exporter.includeLrc}
+            onChange={(event) => exporter.setIncludeLrc(event.currentTarget.checked)}
+          />
+          歌词 LRC
+        </label>
+      </fieldset>
+      <p className="export-sheet__line" aria-live="polite">
+        预计大小：{exporter.sizeText ?? '正在计算…'}
+      </p>
+      {exporter.skippedNotice && (
+        <p className="export-sheet__line export-sheet__line--notice">{exporter.skippedNotice}</p>
+      )}
+      <p className="export-sheet__line export-sheet__line--muted">
+        {exporter.destination === 'folder'
+          ? `将写入你选择的文件夹，每${exporter.byParts ? '部分' : '章'}一个 MP3。`
+          : `将下载一个 ZIP 文件：${exporter.zipFileName}`}
+      </p>
+      <div className="export-sheet__actions">
+        <button type="button" className="card-button card-button--text" onClick={onClose}>
+          取消
+        </button>
+        <button
+          type="button"
+          className="card-button card-button--filled"
+          disabled={!exporter.canStart}
+          onClick={() => void exporter.start()}
+        >
+          开始导出
+        </button>
+      </div>
+    </>
+  );
+}
+
+function ExportRunning({ exporter }: { exporter: AudiobookExportState }) {
+  const progress = exporter.progress;
+  return (
+    <>
+      <p className="export-sheet__line" role="status">
+        {progress ? progressText(progress) : '正在准备导出…'}
+      </p>
+      <RoundedProgressBar
+        value={progress ? progressFraction(progress) : 0}
+        height={8}
+        label="导出进度"
+      />
+      <div className="export-sheet__actions">
+        <button
+          type="button"
+          className="card-button card-button--outlined"
+          onClick={() => exporter.cancel()}
+        >
+          取消导出
+        </button>
+      </div>
+    </>
+  );
+}
+
+function ExportEnded({
+  exporter,
+  onClose,
+}: {
+  exporter: AudiobookExportState;
+  onClose: () => void;
+}) {
+  const { result } = exporter;
+  const unreadable = unreadableNotice(result?.unreadableSentences.length ?? 0);
+  let text: string;
+  if (exporter.phase === 'finished') {
+    const count = result?.units.length ?? 0;
+    text = `导出完成：${count} 个${exporter.byParts ? '部分' : '章节'}。`;
+  } else if (exporter.phase === 'cancelled') {
+    text =
+      exporter.destination === 'folder'
+        ? '导出已取消，没写完的文件已删除。'
+        : '导出已取消，下载已中止。';
+  } else {
+    text = exporter.errorMessage ?? '导出失败，请重试。';
+  }
+  return (
+    <>
+      <p
+        className="export-sheet__line"
+        role={exporter.phase === 'failed' ? 'alert' : 'status'}
+        data-export-phase={exporter.phase}
+      >
+        {text}
+      </p>
+      {unreadable && <p className="export-sheet__line export-sheet__line--notice">{unreadable}</p>}
+      <div className="export-sheet__actions">
+        <button
+          type="button"
+          className="card-button card-button--text"
+          onClick={() => exporter.again()}
+        >
+          再次导出
+        </button>
+        <button type="button" className="card-button card-button--filled" onClick={onClose}>
+          完成
+        </button>
+      </div>
+    </>
+  );
+}
