@@ -276,6 +276,43 @@ describe('runAudiobookExport', () => {
   });
 });
 
+describe('runAudiobookExport reads ahead', () => {
+  /** A reader whose reads finish in reverse order of their start, a few milliseconds apart. */
+  function slowReader(files: ReadonlyMap<string, Uint8Array>) {
+    const stats = { inFlight: 0, maxInFlight: 0, started: [] as string[] };
+    const read = async (path: string) => {
+      stats.started.push(path);
+      stats.inFlight++;
+      stats.maxInFlight = Math.max(stats.maxInFlight, stats.inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 8 - (stats.started.length % 8)));
+      stats.inFlight--;
+      const bytes = files.get(path);
+      if (bytes === undefined) throw new FileSystemException('notFound', 'no such file', path);
+      return bytes;
+    };
+    return { stats, read };
+  }
+
+  it.each([1, 3, 8])('with %d reads in flight, the files and the reads are the same', async (n) => {
+    const { units, files } = book();
+    files.delete('/audiobooks/b/p/sentence_000008.mp3');
+    const plan = planAudiobookExport(units, 'all');
+    const expected = new MemoryExportSink();
+    const one = await runAudiobookExport(options(plan, files, { sink: expected, readAhead: 1 }));
+    const { stats, read } = slowReader(files);
+    const sink = new MemoryExportSink();
+    const result = await runAudiobookExport(
+      options(plan, files, { sink, readClip: read, readAhead: n }),
+    );
+    expect(stats.maxInFlight).toBe(n);
+    expect(sink.files).toEqual(expected.files);
+    expect(result.unreadableSentences).toEqual(one.unreadableSentences);
+    expect(result.unreadableSentences).toEqual([8]);
+    // Every clip is read once, in sentence order.
+    expect(stats.started).toEqual(plan.units.flatMap((unit) => unit.clips.map((c) => c.audioPath)));
+  });
+});
+
 describe('runAudiobookExport stops cleanly', () => {
   it.each([
     ['while reading', 'reading'],

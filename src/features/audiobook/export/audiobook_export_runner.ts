@@ -9,7 +9,8 @@
  *    frames, using the kept bytes or reading the clip again.
  * A unit of ordinary length (a chapter is a few megabytes) is read once; a
  * very long one is read twice rather than held whole. Memory is bounded by
- * the budget plus one clip and one write chunk, whatever the book's length.
+ * the budget plus the clips being read ahead and one write chunk, whatever
+ * the book's length.
  *
  * Clips whose file is gone (`notFound`) or holds no MP3 audio are left out
  * and reported in the result; other read failures end the export. Clips of
@@ -69,6 +70,8 @@ export interface ExportRunOptions {
   readonly keepBytesUpTo?: number;
   /** Size of the chunks handed to the sink; default 1 MiB. */
   readonly chunkBytes?: number;
+  /** Clip reads in flight at once in the first pass; default 8. */
+  readonly readAhead?: number;
   readonly slicer?: TimeSlicer;
 }
 
@@ -112,6 +115,7 @@ export function mixedFormatMessage(sentenceIndex: number, title: string): string
 
 const DEFAULT_KEEP_BYTES = 64 * 1024 * 1024;
 const DEFAULT_CHUNK_BYTES = 1024 * 1024;
+const DEFAULT_READ_AHEAD = 8;
 
 /** A clip after the first pass: its frames, and its bytes when they were kept. */
 interface ReadClip {
@@ -133,6 +137,7 @@ class ExportRun {
   private readonly slicer: TimeSlicer;
   private readonly keepBytesUpTo: number;
   private readonly chunkBytes: number;
+  private readonly readAhead: number;
   private readonly unreadable: number[] = [];
   private bytesWritten = 0;
   private openFile: ExportFileWriter | null = null;
@@ -142,6 +147,7 @@ class ExportRun {
     this.slicer = options.slicer ?? new TimeSlicer();
     this.keepBytesUpTo = options.keepBytesUpTo ?? DEFAULT_KEEP_BYTES;
     this.chunkBytes = options.chunkBytes ?? DEFAULT_CHUNK_BYTES;
+    this.readAhead = Math.max(1, options.readAhead ?? DEFAULT_READ_AHEAD);
   }
 
   async run(): Promise<ExportResult> {
@@ -203,15 +209,32 @@ class ExportRun {
     }
   }
 
-  /** First pass: every readable clip's frames, with bytes kept up to the budget. */
+  /**
+   * First pass: every readable clip's frames, with bytes kept up to the
+   * budget. Up to `readAhead` reads are in flight: a read from storage is
+   * mostly waiting (each a handful of round trips to the browser's file
+   * process), and overlapping the waits is what brings the pass near the
+   * storage's pace. Results are taken in sentence order.
+   */
   private async readUnit(unit: ExportUnit, unitIndex: number): Promise<ReadClip[]> {
     const read: ReadClip[] = [];
     let kept = 0;
     this.progress(unitIndex, unit, 'reading', 0);
+    const inFlight: Promise<{ bytes: Uint8Array; frames: Mp3ClipFrames } | null>[] = [];
+    let started = 0;
+    const startReads = () => {
+      while (inFlight.length < this.readAhead && started < unit.clips.length) {
+        const reading = this.readFrames(unit.clips[started++] as ExportClip);
+        // Reads started past a failure are never awaited.
+        reading.catch(() => {});
+        inFlight.push(reading);
+      }
+    };
     for (let i = 0; i < unit.clips.length; i++) {
       const clip = unit.clips[i] as ExportClip;
-      const result = await this.readFrames(clip);
-      if (result === null) {
+      startReads();
+      const result = await inFlight.shift();
+      if (result === null || result === undefined) {
         this.unreadable.push(clip.sentenceIndex);
       } else {
         const keep = kept + result.bytes.length <= this.keepBytesUpTo;

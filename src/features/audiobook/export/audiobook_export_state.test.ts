@@ -256,7 +256,7 @@ describe('running an export', () => {
     clips.gate = gate.promise;
     const state = stateOver(clips, inputs, targets);
     const running = state.start();
-    await expect.poll(() => clips.reads.length).toBe(1);
+    await expect.poll(() => clips.reads.length).toBeGreaterThan(0);
     state.cancel();
     gate.resolve();
     await running;
@@ -273,7 +273,7 @@ describe('running an export', () => {
     clips.gate = gate.promise;
     const state = stateOver(clips, inputs, targets);
     const running = state.start();
-    await expect.poll(() => clips.reads.length).toBe(1);
+    await expect.poll(() => clips.reads.length).toBeGreaterThan(0);
     await targets.downloads[0]?.cancel('user');
     gate.resolve();
     await running;
@@ -316,13 +316,17 @@ describe('running an export', () => {
     clips.gate = gate.promise;
     const state = stateOver(clips, inputs, targets);
     const running = state.start();
-    await expect.poll(() => clips.reads.length).toBe(1);
+    await expect.poll(() => clips.reads.length).toBeGreaterThan(0);
     state.dispose();
     gate.resolve();
     await running;
     await expect(targets.downloads[0]?.bytes).rejects.toThrow();
-    // Only the first clip was read: the run stopped there.
-    expect(clips.reads).toHaveLength(1);
+    // Only the first chapter's clips were read: the run stopped there.
+    expect(clips.reads).toEqual([
+      '/plan/sentence_0.mp3',
+      '/plan/sentence_1.mp3',
+      '/plan/sentence_2.mp3',
+    ]);
   });
 
   it('choices are fixed while a run goes on', async () => {
