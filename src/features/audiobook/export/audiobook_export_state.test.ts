@@ -88,6 +88,24 @@ function stateOver(
   });
 }
 
+/** A run over reads held back, once its first read has begun; `finish` lets them go and waits for its end. */
+async function heldRun(targets = new FakeSaveTargets()) {
+  const { inputs, clips } = book();
+  const gate = deferred();
+  clips.gate = gate.promise;
+  const state = stateOver(clips, inputs, targets);
+  const running = state.start();
+  await expect.poll(() => clips.reads.length).toBeGreaterThan(0);
+  return {
+    state,
+    clips,
+    finish: async () => {
+      gate.resolve();
+      await running;
+    },
+  };
+}
+
 describe('export sheet choices', () => {
   it('shows the units, the skipped sentences and the size once measured', async () => {
     const { inputs, clips } = book();
@@ -248,18 +266,12 @@ describe('running an export', () => {
     ['folder', true],
     ['ZIP', false],
   ])('cancelling a run into a %s leaves nothing half-written', async (_, toFolder) => {
-    const { inputs, clips } = book();
     const targets = new FakeSaveTargets();
     const picked = new MemoryDirectoryHandle();
     if (toFolder) targets.folder = picked.asHandle();
-    const gate = deferred();
-    clips.gate = gate.promise;
-    const state = stateOver(clips, inputs, targets);
-    const running = state.start();
-    await expect.poll(() => clips.reads.length).toBeGreaterThan(0);
+    const { state, finish } = await heldRun(targets);
     state.cancel();
-    gate.resolve();
-    await running;
+    await finish();
     expect(state.phase).toBe('cancelled');
     expect(state.errorMessage).toBeNull();
     if (toFolder) expect(picked.entries.size).toBe(0);
@@ -267,16 +279,10 @@ describe('running an export', () => {
   });
 
   it('the user stopping the download ends the run as cancelled', async () => {
-    const { inputs, clips } = book();
     const targets = new FakeSaveTargets();
-    const gate = deferred();
-    clips.gate = gate.promise;
-    const state = stateOver(clips, inputs, targets);
-    const running = state.start();
-    await expect.poll(() => clips.reads.length).toBeGreaterThan(0);
+    const { state, finish } = await heldRun(targets);
     await targets.downloads[0]?.cancel('user');
-    gate.resolve();
-    await running;
+    await finish();
     expect(state.phase).toBe('cancelled');
   });
 
@@ -310,16 +316,10 @@ describe('running an export', () => {
   });
 
   it('the sheet going stops the run', async () => {
-    const { inputs, clips } = book();
     const targets = new FakeSaveTargets();
-    const gate = deferred();
-    clips.gate = gate.promise;
-    const state = stateOver(clips, inputs, targets);
-    const running = state.start();
-    await expect.poll(() => clips.reads.length).toBeGreaterThan(0);
+    const { state, clips, finish } = await heldRun(targets);
     state.dispose();
-    gate.resolve();
-    await running;
+    await finish();
     await expect(targets.downloads[0]?.bytes).rejects.toThrow();
     // Only the first chapter's clips were read: the run stopped there.
     expect(clips.reads).toEqual([
@@ -330,19 +330,14 @@ describe('running an export', () => {
   });
 
   it('choices are fixed while a run goes on', async () => {
-    const { inputs, clips } = book();
-    const gate = deferred();
-    clips.gate = gate.promise;
-    const state = stateOver(clips, inputs);
-    const running = state.start();
+    const { state, finish } = await heldRun();
     state.setIncludeLrc(false);
     state.chooseWholeBook(false);
     state.toggleUnit(0);
     expect(state.includeLrc).toBe(true);
     expect(state.wholeBook).toBe(true);
     expect(state.canStart).toBe(false);
-    gate.resolve();
-    await running;
+    await finish();
     expect(state.phase).toBe('finished');
   });
 });
