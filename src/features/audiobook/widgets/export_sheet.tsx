@@ -26,10 +26,9 @@ export function ExportSheet({
     <BottomSheet
       label={EXPORT_SHEET_TITLE}
       style={style}
-      // A running export is stopped by its own button, not by a stray tap.
-      onClose={() => {
-        if (!exporter.isRunning) onClose();
-      }}
+      // Closing the sheet while it exports stops the export (the sheet's state
+      // ends with it): the export is never left running out of sight.
+      onClose={onClose}
     >
       <div className="export-sheet">
         <h2 className="export-sheet__title">{EXPORT_SHEET_TITLE}</h2>

@@ -1,0 +1,343 @@
+/**
+ * Exporting a generated audiobook, through the app's own screens in Chromium:
+ * a book of N sentences (a chapter heading every --per-chapter sentences) is
+ * imported through the library, its plan made with every sentence generated
+ * (each clip a copy of one of the fake MiMo's MP3s, written through the app's
+ * audiobook repository in a second tab, so nothing goes through the relay),
+ * and "导出音频" run from the audiobook screen into the streamed ZIP download
+ * (the folder picker is removed, as in browsers without one).
+ *
+ * Per run, in the same page:
+ * - export: from the tap on "开始导出" until the sheet says it is done and the
+ *   download is complete on disk;
+ * - floor: reading the same clip files from the private file system right
+ *   after, as many at a time as the export reads ahead: from file handles
+ *   found beforehand (getFile + arrayBuffer: the bytes alone), and each
+ *   opened by its path from the root (as the app's file system does); and
+ *   from handles one after another;
+ * - the page's peak JS memory during the export (heap plus backing stores)
+ *   above what it held before, for two book sizes: it should not grow with
+ *   the book, only with a chapter.
+ *
+ *   npx tsx scripts/bench_export.ts [--sentences 10000] [--small 2000] [--per-chapter 100] [--runs 3]
+ *
+ * Builds dist/ and the harness first. Chromium runs on a lasting profile (a
+ * throw-away profile keeps its private file system in memory).
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { type CDPSession, chromium, type Page } from 'playwright-core';
+import { startServer } from '../server/main.ts';
+
+const { values } = parseArgs({
+  options: {
+    sentences: { type: 'string', default: '10000' },
+    small: { type: 'string', default: '2000' },
+    'per-chapter': { type: 'string', default: '100' },
+    runs: { type: 'string', default: '3' },
+  },
+});
+const SIZES = [Number(values.small), Number(values.sentences)].filter((n) => n > 0);
+const PER_CHAPTER = Number(values['per-chapter']);
+const RUNS = Number(values.runs);
+const TITLE = '导出基准';
+/** Clip reads the export keeps in flight (the runner's default). */
+const READ_AHEAD = 8;
+const CLIP = Array.from(
+  readFileSync(new URL('../test/fixtures/audio/sentence_1.mp3', import.meta.url)),
+);
+
+/** Five sentences to a paragraph, a heading before every `PER_CHAPTER` sentences. */
+function bookText(sentences: number): string {
+  const lines: string[] = [];
+  let paragraph = '';
+  for (let i = 0; i < sentences; i++) {
+    if (i % PER_CHAPTER === 0) {
+      if (paragraph) lines.push(`　　${paragraph}`);
+      paragraph = '';
+      lines.push(`第${i / PER_CHAPTER + 1}章 夜行`);
+    }
+    paragraph += `第${i + 1}句，江上的渔火一盏接一盏亮了起来。`;
+    if (i % 5 === 4) {
+      lines.push(`　　${paragraph}`);
+      paragraph = '';
+    }
+  }
+  if (paragraph) lines.push(`　　${paragraph}`);
+  return lines.join('\n\n');
+}
+
+/**
+ * In the harness tab: the app's services over the same private storage; the
+ * plan of the one book made and every sentence given a clip. Headings are
+ * sentences too, so the count is the parser's.
+ */
+const MAKE_PLAN = `async (clip) => {
+  const modules = window.__modules;
+  const { createBrowserPlatform } = modules['/src/platform/browser/browser_platform.ts'];
+  const { createAppServices } = modules['/src/app/app_services.ts'];
+  const { AudiobookSentenceParser } = modules['/src/models/audiobook_sentence.ts'];
+  const services = createAppServices(createBrowserPlatform(), location.origin + '/v1');
+  const [book] = await services.bookRepository.loadBooks();
+  const opened = await services.bookRepository.openBook(book);
+  const cues = AudiobookSentenceParser.parse(opened.paragraphs);
+  const settings = await services.settingsRepository.loadTtsSettings();
+  const repository = services.audiobookRepository;
+  const manifest = await repository.loadOrCreateManifest(book, opened.text, cues, settings);
+  const bytes = new Uint8Array(clip);
+  const paths = new Array(cues.length);
+  let next = 0;
+  const writer = async () => {
+    while (next < cues.length) {
+      const i = next++;
+      paths[i] = await repository.saveClipAudio(bytes, manifest, i);
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, writer));
+  const now = new Date();
+  await repository.saveManifest(
+    manifest.copyWith({
+      updatedAt: now,
+      status: 'completed',
+      clips: manifest.clips.map((c, i) => c.copyWith({ status: 'done', updatedAt: now, audioPath: paths[i] })),
+    }),
+  );
+  return cues.length;
+}`;
+
+/**
+ * Reads every clip file of the private file system's audiobooks in name
+ * (sentence) order, `inFlight` at a time: from file handles found beforehand
+ * (`byPath` false: the bytes alone), or each opened by its path from the root
+ * as a file system addressed by paths does (`byPath` true).
+ */
+const READ_FLOOR = `async (inFlight, byPath) => {
+  const files = [];
+  const walk = async (dir, segments) => {
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind === 'directory') await walk(handle, [...segments, name]);
+      else if (name.endsWith('.mp3')) files.push({ handle, segments, name });
+    }
+  };
+  const root = await navigator.storage.getDirectory();
+  await walk(await (await root.getDirectoryHandle('documents')).getDirectoryHandle('audiobooks'), [
+    'documents',
+    'audiobooks',
+  ]);
+  files.sort((a, b) => (a.name < b.name ? -1 : 1));
+  const open = async (file) => {
+    if (!byPath) return file.handle;
+    let dir = await navigator.storage.getDirectory();
+    for (const segment of file.segments) dir = await dir.getDirectoryHandle(segment);
+    return dir.getFileHandle(file.name);
+  };
+  const start = performance.now();
+  let bytes = 0;
+  let next = 0;
+  const reader = async () => {
+    while (next < files.length) {
+      const file = files[next++];
+      bytes += (await (await (await open(file)).getFile()).arrayBuffer()).byteLength;
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, reader));
+  return { ms: performance.now() - start, files: files.length, bytes };
+}`;
+
+interface HeapUsage {
+  usedSize: number;
+  embedderHeapUsedSize?: number;
+  backingStorageSize?: number;
+}
+const held = (u: HeapUsage) =>
+  u.usedSize + (u.embedderHeapUsedSize ?? 0) + (u.backingStorageSize ?? 0);
+
+/**
+ * Samples the page's JS memory every 25 ms from a collected baseline until
+ * stopped; then collects again, for what the export left held.
+ */
+async function sampleHeap(cdp: CDPSession) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const baseline = held((await cdp.send('Runtime.getHeapUsage')) as HeapUsage);
+  let peak = baseline;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const usage = (await cdp.send('Runtime.getHeapUsage').catch(() => null)) as HeapUsage | null;
+      if (usage) peak = Math.max(peak, held(usage));
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    await cdp.send('HeapProfiler.collectGarbage');
+    const after = held((await cdp.send('Runtime.getHeapUsage')) as HeapUsage);
+    return { baseline, peak, after };
+  };
+}
+
+/** From the reader as it opens: its chrome shown, then back to the library. */
+async function leaveReader(page: Page): Promise<void> {
+  await page.locator('.reading-surface').waitFor({ timeout: 120_000 });
+  const back = page.getByRole('button', { name: '返回' });
+  while (!(await back.isVisible())) {
+    await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
+    await back.waitFor({ timeout: 1000 }).catch(() => {});
+  }
+  await back.click();
+  await page.getByRole('heading', { name: 'Vellora' }).waitFor();
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+interface SizeResult {
+  readonly sentences: number;
+  readonly exportMs: number[];
+  /** Reading the clips as the export does, `READ_AHEAD` at a time. */
+  readonly floorMs: number[];
+  /** The same, each file opened by its path from the root. */
+  readonly byPathFloorMs: number[];
+  /** Reading them one after another from handles. */
+  readonly sequentialFloorMs: number[];
+  zipBytes: number;
+  clipBytes: number;
+  readonly heapAbove: number[];
+  /** Held after the export once collected, above the start. */
+  readonly heldAfter: number[];
+}
+
+async function benchSize(baseUrl: string, sentences: number): Promise<SizeResult> {
+  const profile = mkdtempSync(join(tmpdir(), 'vellora-bench-export-'));
+  const bookFile = join(profile, `${TITLE}.txt`);
+  writeFileSync(bookFile, bookText(sentences));
+  const context = await chromium.launchPersistentContext(join(profile, 'chromium'), {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu'],
+    viewport: { width: 412, height: 915 },
+    acceptDownloads: true,
+    serviceWorkers: 'allow',
+  });
+  try {
+    await context.addInitScript(() => {
+      delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(baseUrl);
+    await page.getByRole('heading', { name: 'Vellora' }).waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '导入 TXT' }).first().click();
+    await (await chooser).setFiles(bookFile);
+    await leaveReader(page);
+
+    const harness = await context.newPage();
+    await harness.goto(`${baseUrl}/harness/index.html`);
+    await harness.waitForFunction('window.__harnessReady === true');
+    const clipCount = (await harness.evaluate(`(${MAKE_PLAN})(${JSON.stringify(CLIP)})`)) as number;
+    await harness.close();
+
+    // The app starts again (on the plan just written); it reopens the last book, so back to the library.
+    await page.reload();
+    await leaveReader(page);
+    // The service worker that relays the download controls the page by now.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
+    const generation = page.getByRole('region', { name: '生成信息' });
+    await generation.getByText(`${clipCount}/${clipCount}`).first().waitFor({ timeout: 120_000 });
+    await page.getByRole('button', { name: '导出音频' }).click();
+    const sheet = page.getByRole('dialog', { name: '导出音频' });
+    await sheet.getByText(/预计大小：约/).waitFor({ timeout: 120_000 });
+
+    const cdp = await context.newCDPSession(page);
+    const result: SizeResult = {
+      sentences: clipCount,
+      exportMs: [],
+      floorMs: [],
+      byPathFloorMs: [],
+      sequentialFloorMs: [],
+      zipBytes: 0,
+      clipBytes: 0,
+      heapAbove: [],
+      heldAfter: [],
+    };
+    for (let run = 0; run < RUNS; run++) {
+      if (run > 0) await sheet.getByRole('button', { name: '再次导出' }).click();
+      const stop = await sampleHeap(cdp);
+      const downloading = page.waitForEvent('download', { timeout: 600_000 });
+      const start = performance.now();
+      await sheet.getByRole('button', { name: '开始导出' }).click();
+      const download = await downloading;
+      const [path] = await Promise.all([
+        download.path(),
+        sheet.getByRole('status').filter({ hasText: '导出完成' }).waitFor({ timeout: 600_000 }),
+      ]);
+      result.exportMs.push(performance.now() - start);
+      const heap = await stop();
+      result.heapAbove.push(heap.peak - heap.baseline);
+      result.heldAfter.push(heap.after - heap.baseline);
+      result.zipBytes = readFileSync(path).length;
+      await download.delete();
+      const floors: Array<[number, boolean, number[]]> = [
+        [READ_AHEAD, false, result.floorMs],
+        [READ_AHEAD, true, result.byPathFloorMs],
+        [1, false, result.sequentialFloorMs],
+      ];
+      for (const [inFlight, byPath, into] of floors) {
+        const floor = (await page.evaluate(`(${READ_FLOOR})(${inFlight}, ${byPath})`)) as {
+          ms: number;
+          files: number;
+          bytes: number;
+        };
+        if (floor.files !== clipCount) throw new Error(`floor read ${floor.files} of ${clipCount}`);
+        into.push(floor.ms);
+        result.clipBytes = floor.bytes;
+      }
+    }
+    return result;
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--config', 'vite.harness.config.ts', '--logLevel', 'warn'],
+    {
+      stdio: 'inherit',
+    },
+  );
+  const server = await startServer({ port: 0, root: 'dist' });
+  const baseUrl = server.url.replace(/\/$/, '');
+  try {
+    const results: SizeResult[] = [];
+    for (const size of SIZES) results.push(await benchSize(baseUrl, size));
+    for (const r of results) {
+      const exportMs = median(r.exportMs);
+      const floorMs = median(r.floorMs);
+      console.log(
+        `${r.sentences} sentences (${Math.ceil(r.sentences / PER_CHAPTER)} chapters, clips ${mib(r.clipBytes)}, ZIP ${mib(r.zipBytes)}): ` +
+          `export ${exportMs.toFixed(0)} ms (runs ${r.exportMs.map((ms) => ms.toFixed(0)).join(', ')}), ` +
+          `floor (reading the clip files, ${READ_AHEAD} at a time) ${floorMs.toFixed(0)} ms (runs ${r.floorMs.map((ms) => ms.toFixed(0)).join(', ')}), ` +
+          `ratio ${(exportMs / floorMs).toFixed(2)} (target ≤ 1.5); ` +
+          `opening each by its path, ${READ_AHEAD} at a time ${median(r.byPathFloorMs).toFixed(0)} ms, ratio ${(exportMs / median(r.byPathFloorMs)).toFixed(2)}; ` +
+          `one by one from handles ${median(r.sequentialFloorMs).toFixed(0)} ms, ratio ${(exportMs / median(r.sequentialFloorMs)).toFixed(2)}; ` +
+          `page memory (heap + backing stores) peak above the start ${r.heapAbove.map(mib).join(', ')}, ` +
+          `held after the export once collected ${r.heldAfter.map(mib).join(', ')}`,
+      );
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+await main();
