@@ -112,7 +112,8 @@ const MAKE_PLAN = `async (clip) => {
  * Reads every clip file of the private file system's audiobooks in name
  * (sentence) order, `inFlight` at a time: from file handles found beforehand
  * (`byPath` false: the bytes alone), or each opened by its path from the root
- * as a file system addressed by paths does (`byPath` true).
+ * handle, a round trip per directory, as a file system addressed by paths
+ * does (`byPath` true).
  */
 const READ_FLOOR = `async (inFlight, byPath) => {
   const files = [];
@@ -130,7 +131,7 @@ const READ_FLOOR = `async (inFlight, byPath) => {
   files.sort((a, b) => (a.name < b.name ? -1 : 1));
   const open = async (file) => {
     if (!byPath) return file.handle;
-    let dir = await navigator.storage.getDirectory();
+    let dir = root;
     for (const segment of file.segments) dir = await dir.getDirectoryHandle(segment);
     return dir.getFileHandle(file.name);
   };
