@@ -149,8 +149,6 @@ export interface AudiobookPageOptions {
   readonly mediaSession?: MediaSessionOwner;
   /** Runs of closed pages still finishing their batch; a deletion of the book waits for them too. */
   readonly runs?: AudiobookRuns;
-  /** The export sheet's state; one over the platform's files and save targets by default. */
-  readonly createExport?: (inputs: AudiobookExportInputs) => AudiobookExportState;
 }
 
 /** The confirmation of the plan's deletion: true for "删除". */
@@ -320,12 +318,10 @@ export class AudiobookPageState extends Observable {
       chapters: this.chapters,
     };
     const { platform } = this.options;
-    const exporter =
-      this.options.createExport?.(inputs) ??
-      new AudiobookExportState(inputs, {
-        fileSystem: platform.fileSystem,
-        saveTargets: platform.saveTargets,
-      });
+    const exporter = new AudiobookExportState(inputs, {
+      fileSystem: platform.fileSystem,
+      saveTargets: platform.saveTargets,
+    });
     void exporter.measureSizes();
     try {
       await this.modals.ask({ kind: 'export', exporter }, undefined);
