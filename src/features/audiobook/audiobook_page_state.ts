@@ -314,7 +314,7 @@ export class AudiobookPageState extends Observable {
     const inputs: AudiobookExportInputs = {
       bookTitle: this.book.title,
       artist: manifest.voiceName || undefined,
-      clips: [...manifest.clips],
+      clips: manifest.clips,
       chapters: this.chapters,
     };
     const { platform } = this.options;

@@ -216,7 +216,7 @@ describe('running an export', () => {
     expect(new TextDecoder().decode(zip['雪中/001 第一章 雪.lrc'])).toContain('[ar:冰糖]');
     expect(state.result?.units.map((unit) => unit.clipCount)).toEqual([3, 2]);
     // Exporting leaves the clips as they were.
-    expect(inputs.clips[4]?.status).toBe('pending');
+    expect([...inputs.clips][4]?.status).toBe('pending');
   });
 
   it('without lyrics writes the MP3s alone', async () => {

@@ -51,8 +51,8 @@ export interface AudiobookExportInputs {
   readonly bookTitle: string;
   /** The voice, for the artist tag. */
   readonly artist?: string;
-  /** The plan's clips in sentence order, as the sheet opened. */
-  readonly clips: readonly ExportClipSource[];
+  /** The plan's clips in sentence order, as the sheet opened (an array or the plan's clip list). */
+  readonly clips: Iterable<ExportClipSource>;
   /** The book's chapter headings; empty for a book without chapters (it exports in parts). */
   readonly chapters: readonly ExportChapter[];
 }
@@ -112,6 +112,8 @@ export class AudiobookExportState extends Observable {
   errorMessage: string | null = null;
   readonly destination: ExportDestination;
 
+  /** The clips, taken once into an array: the units index them. */
+  private readonly clips: readonly ExportClipSource[];
   private readonly measuring = new AbortController();
   private run: AbortController | null = null;
   private disposed = false;
@@ -121,7 +123,8 @@ export class AudiobookExportState extends Observable {
     private readonly services: AudiobookExportServices,
   ) {
     super();
-    this.units = buildExportUnits(inputs.clips, inputs.chapters);
+    this.clips = Array.from(inputs.clips);
+    this.units = buildExportUnits(this.clips, inputs.chapters);
     this.destination = services.saveTargets.pickFolder === null ? 'zip' : 'folder';
   }
 
@@ -165,11 +168,11 @@ export class AudiobookExportState extends Observable {
     try {
       const sizes = await measureClipByteLengths(
         this.services.fileSystem,
-        this.inputs.clips,
+        this.clips,
         this.measuring.signal,
       );
       if (this.disposed) return;
-      this.units = buildExportUnits(this.inputs.clips, this.inputs.chapters, {
+      this.units = buildExportUnits(this.clips, this.inputs.chapters, {
         byteLengthOf: (clip) => sizes.get(clip.sentenceIndex),
       });
     } catch {
