@@ -576,6 +576,9 @@ describe('export', () => {
     expect(exporter.inputs.bookTitle).toBe(state.book.title);
     expect(exporter.plan.clipCount).toBe(3);
     expect(exporter.skippedNotice).toBeNull();
+    // The estimate is of the files the run wrote (1000 bytes each).
+    await until(() => exporter.sizesMeasured);
+    expect(exporter.plan.estimatedBytes).toBe(3000);
     state.modals.dismiss(sheet);
     await closed;
     expect(exporter.hasEnded).toBe(true);

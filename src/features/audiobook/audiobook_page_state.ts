@@ -321,6 +321,9 @@ export class AudiobookPageState extends Observable {
     const exporter = new AudiobookExportState(inputs, {
       fileSystem: platform.fileSystem,
       saveTargets: platform.saveTargets,
+      // The repository measures the plan's files off the page's thread.
+      measureSizes: async () =>
+        (await this.page.audiobookRepository.measurePlanAudio(manifest)).sizes,
     });
     void exporter.measureSizes();
     try {

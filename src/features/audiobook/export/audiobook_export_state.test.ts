@@ -120,6 +120,24 @@ describe('export sheet choices', () => {
     expect(state.zipFileName).toBe('雪中.zip');
   });
 
+  it('takes the sizes from a given measure instead of a stat per file', async () => {
+    const { inputs, clips } = book();
+    const stat = clips.stat.bind(clips);
+    let stats = 0;
+    clips.stat = (path) => {
+      stats++;
+      return stat(path);
+    };
+    const state = new AudiobookExportState(inputs, {
+      fileSystem: clips,
+      saveTargets: new FakeSaveTargets(),
+      measureSizes: async () => new Map([0, 1, 2, 3, 5].map((i) => [i, 1000 * (i + 1)])),
+    });
+    await state.measureSizes();
+    expect(state.plan.estimatedBytes).toBe(1000 + 2000 + 3000 + 4000 + 6000);
+    expect(stats).toBe(0);
+  });
+
   it('chosen chapters narrow the plan; none chosen cannot start', () => {
     const { inputs, clips } = book();
     const state = stateOver(clips, inputs);

@@ -60,6 +60,11 @@ export interface AudiobookExportInputs {
 export interface AudiobookExportServices {
   readonly fileSystem: Pick<FileSystem, 'stat' | 'readBytes'>;
   readonly saveTargets: SaveTargets;
+  /**
+   * Sizes of the clip files by sentence index, for the estimate; by default
+   * a stat of each file (`measureClipByteLengths`).
+   */
+  readonly measureSizes?: (signal: AbortSignal) => Promise<ReadonlyMap<number, number>>;
   /** Gives the page its turns during a run; a fresh slicer per run by default. */
   readonly createSlicer?: () => TimeSlicer;
 }
@@ -166,11 +171,9 @@ export class AudiobookExportState extends Observable {
   /** Measures the clip files for the size estimate; the sheet is usable meanwhile. */
   async measureSizes(): Promise<void> {
     try {
-      const sizes = await measureClipByteLengths(
-        this.services.fileSystem,
-        this.clips,
-        this.measuring.signal,
-      );
+      const { signal } = this.measuring;
+      const sizes = await (this.services.measureSizes?.(signal) ??
+        measureClipByteLengths(this.services.fileSystem, this.clips, signal));
       if (this.disposed) return;
       this.units = buildExportUnits(this.clips, this.inputs.chapters, {
         byteLengthOf: (clip) => sizes.get(clip.sentenceIndex),
