@@ -102,7 +102,7 @@ const MAKE_PLAN = `async (clip) => {
     manifest.copyWith({
       updatedAt: now,
       status: 'completed',
-      clips: manifest.clips.map((c, i) => c.copyWith({ status: 'done', updatedAt: now, audioPath: paths[i] })),
+      clips: Array.from(manifest.clips, (c, i) => c.copyWith({ status: 'done', updatedAt: now, audioPath: paths[i] })),
     }),
   );
   return cues.length;
