@@ -98,8 +98,12 @@ export class OpfsFileSystem implements FileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
   /** Append handles by normalised path; each one's opening, so that appends do not open it twice. */
   private readonly held = new Map<string, Promise<HeldHandle>>();
-  /** Directory handles of recent writes, by normalised path. */
-  private readonly writeDirectories = new Map<string, FileSystemDirectoryHandle>();
+  /**
+   * Directory handles of recent reads and writes, by normalised path: each
+   * step of a walk from the root is a round trip to the browser's storage
+   * process, and clips are read and written by the thousand in one folder.
+   */
+  private readonly recentDirectories = new Map<string, FileSystemDirectoryHandle>();
 
   constructor(private readonly storage: StorageManager = navigator.storage) {}
 
@@ -235,8 +239,8 @@ export class OpfsFileSystem implements FileSystem {
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
     await this.release(path);
     const key = splitAppPath(path).join('/');
-    for (const kept of [...this.writeDirectories.keys()]) {
-      if (kept === key || kept.startsWith(`${key}/`)) this.writeDirectories.delete(kept);
+    for (const kept of [...this.recentDirectories.keys()]) {
+      if (kept === key || kept.startsWith(`${key}/`)) this.recentDirectories.delete(kept);
     }
     if (splitAppPath(path).length === 0) {
       throw new FileSystemException('io', 'The root directory cannot be deleted', path);
@@ -291,7 +295,7 @@ export class OpfsFileSystem implements FileSystem {
 
   async readBytes(path: string, range?: ByteRange): Promise<Uint8Array> {
     await this.release(path);
-    const handle = await this.fileHandle(path);
+    const handle = await this.recentFileHandle(path);
     try {
       const file = await handle.getFile();
       const part = range === undefined ? file : file.slice(range.start ?? 0, range.end);
@@ -299,6 +303,41 @@ export class OpfsFileSystem implements FileSystem {
     } catch (error) {
       throw wrap(error, path, 'notAFile');
     }
+  }
+
+  /**
+   * The file's handle through a recent directory handle when there is one. A
+   * kept handle of a directory removed since then fails with NotFoundError:
+   * the walk from the root then decides.
+   */
+  private async recentFileHandle(path: string): Promise<FileSystemFileHandle> {
+    const segments = splitAppPath(path);
+    const name = segments.pop();
+    if (name === undefined) {
+      throw new FileSystemException('notAFile', 'The root is a directory', path);
+    }
+    const key = segments.join('/');
+    const kept = this.recentDirectories.get(key);
+    if (kept !== undefined) {
+      try {
+        return await kept.getFileHandle(name);
+      } catch (error) {
+        this.recentDirectories.delete(key);
+        if (domName(error) !== 'NotFoundError') throw wrap(error, path, 'notAFile');
+      }
+    }
+    const parent = await this.directory(segments, path);
+    this.keepDirectory(key, parent);
+    try {
+      return await parent.getFileHandle(name);
+    } catch (error) {
+      throw wrap(error, path, 'notAFile');
+    }
+  }
+
+  private keepDirectory(key: string, handle: FileSystemDirectoryHandle): void {
+    if (this.recentDirectories.size >= 64) this.recentDirectories.clear();
+    this.recentDirectories.set(key, handle);
   }
 
   writeText(path: string, text: string): Promise<void> {
@@ -317,19 +356,18 @@ export class OpfsFileSystem implements FileSystem {
       throw new FileSystemException('notAFile', 'The root is a directory', path);
     const key = segments.join('/');
     let opened: OpenedWrite | null = null;
-    const kept = this.writeDirectories.get(key);
+    const kept = this.recentDirectories.get(key);
     if (kept !== undefined) {
       try {
         opened = await this.openWrite(kept, name, path);
       } catch (error) {
-        this.writeDirectories.delete(key);
+        this.recentDirectories.delete(key);
         if (!(error instanceof FileSystemException) || error.code !== 'notFound') throw error;
       }
     }
     if (opened === null) {
       const parent = await this.directory(segments, path);
-      if (this.writeDirectories.size >= 64) this.writeDirectories.clear();
-      this.writeDirectories.set(key, parent);
+      this.keepDirectory(key, parent);
       opened = await this.openWrite(parent, name, path);
     }
     const { parent, writable, existed } = opened;
