@@ -152,6 +152,36 @@ test('the OPFS file system writes chunks whole or not at all', async ({ page }) 
   expect(result.failures).toEqual(['the source broke', 'the source broke']);
 });
 
+test('a read through a directory another instance removed and made again finds what is there now', async ({
+  page,
+}) => {
+  const result = await page.evaluate(async () => {
+    const { OpfsFileSystem } = window.__modules[
+      '/src/platform/browser/opfs_file_system.ts'
+    ] as OpfsModule;
+    // Two instances, as the page and the plan worker each hold one.
+    const reader = new OpfsFileSystem();
+    const other = new OpfsFileSystem();
+    const dir = '/documents/kept-handles';
+    const text = async (path: string) =>
+      reader.readBytes(path).then(
+        (bytes) => new TextDecoder().decode(bytes),
+        (error: { code?: string }) => `failed: ${error.code}`,
+      );
+    await other.createDirectory(dir);
+    await other.writeText(`${dir}/a.txt`, 'first');
+    const first = await text(`${dir}/a.txt`);
+    await other.delete(dir, { recursive: true });
+    const gone = await text(`${dir}/a.txt`);
+    await other.createDirectory(dir);
+    await other.writeText(`${dir}/a.txt`, 'second');
+    const again = await text(`${dir}/a.txt`);
+    await other.delete(dir, { recursive: true });
+    return { first, gone, again };
+  });
+  expect(result).toEqual({ first: 'first', gone: 'failed: notFound', again: 'second' });
+});
+
 test('the OPFS file system reads text in slices and in parts that join to the whole', async ({
   page,
 }) => {
