@@ -29,6 +29,8 @@ const PROBE_MS = 3000;
 const START_MS = 15_000;
 /** Pings keep the worker alive well inside Chromium's 30 s idle limit. */
 const KEEPALIVE_MS = 10_000;
+/** A download's frame outlives its last byte by this much. */
+const FRAME_LINGER_MS = 60_000;
 /** A blob URL outlives the click that starts its download by this much. */
 const BLOB_URL_MS = 60_000;
 
@@ -114,7 +116,10 @@ async function streamThroughWorker(
     cleanUp();
     throw new DownloadNotStartedError('the download did not start');
   }
-  void ended.then(cleanUp);
+  // The frame stays a while after the last byte: the browser tells of the
+  // download it began there (to the user and to automation) by the frame,
+  // and a short download can end before that is through.
+  void ended.then(() => setTimeout(cleanUp, FRAME_LINGER_MS));
   return true;
 }
 
