@@ -4,6 +4,7 @@ import { Icon } from '../../widgets/icon.tsx';
 import { minutesLabel, SLEEP_MINUTES, type SleepTimer, sleepTimerStatus } from './sleep_timer.ts';
 import '../tts/widgets/tts_widgets.css';
 import './sleep_timer_panel.css';
+import '../../widgets/choice_chip.css';
 
 export const SLEEP_TIMER_TITLE = '定时关闭';
 export const SLEEP_TIMER_CANCEL = '关闭定时';
@@ -79,7 +80,7 @@ function ChoiceButton({
   return (
     <button
       type="button"
-      className={`sleep-timer__choice${selected ? ' sleep-timer__choice--selected' : ''}`}
+      className={`choice-chip sleep-timer__choice${selected ? ' sleep-timer__choice--selected' : ''}`}
       aria-pressed={selected}
       onClick={onPress}
     >

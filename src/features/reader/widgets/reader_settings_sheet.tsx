@@ -19,6 +19,7 @@ import {
   ReaderSettingsSheetState,
 } from './reader_settings_sheet_state.ts';
 import './reader_sheets.css';
+import '../../../widgets/choice_chip.css';
 
 export interface ReaderSettingsSheetProps {
   readonly palette: ReaderThemePalette;
@@ -263,7 +264,7 @@ function ChoiceChip({
   return (
     <button
       type="button"
-      className={`settings-chip touch-target${selected ? ' settings-chip--selected' : ''}`}
+      className={`choice-chip settings-chip touch-target${selected ? ' settings-chip--selected' : ''}`}
       aria-pressed={selected}
       onClick={onTap}
     >
