@@ -257,8 +257,12 @@ describe('runAudiobookExport', () => {
     });
     const bytes = seen.map((p) => p.bytesWritten);
     expect(bytes).toEqual([...bytes].sort((a, b) => a - b));
-    expect(new Set(seen.map((p) => `${p.unitIndex} ${p.phase}`))).toEqual(
-      new Set(['0 reading', '0 writing', '1 reading', '1 writing', '2 reading', '2 writing']),
+    // The next unit is read while one is written, but what is shown never
+    // goes back to an earlier unit.
+    const shown = seen.map((p) => p.unitIndex);
+    expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    expect(new Set(seen.filter((p) => p.phase === 'writing').map((p) => p.unitIndex))).toEqual(
+      new Set([0, 1, 2]),
     );
   });
 
@@ -277,6 +281,86 @@ describe('runAudiobookExport', () => {
 });
 
 describe('runAudiobookExport reads ahead', () => {
+  it('starts the next clip whenever any read ends, not only the oldest', async () => {
+    const { units, files } = book();
+    const plan = planAudiobookExport(units, 'all');
+    const paths = plan.units.flatMap((unit) => unit.clips.map((clip) => clip.audioPath));
+    const started: string[] = [];
+    let releaseFirst = () => {};
+    const firstHeld = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    const read = reader(files);
+    // The first read ends only once the eleventh has begun: three reads in
+    // flight can get there only if the slots of the reads behind it are reused.
+    const result = await runAudiobookExport(
+      options(plan, files, {
+        readAhead: 3,
+        readClip: async (path) => {
+          started.push(path);
+          if (started.length === 11) releaseFirst();
+          if (path === paths[0]) await firstHeld;
+          return read(path);
+        },
+      }),
+    );
+    expect(started.slice(0, 11)).toEqual(paths.slice(0, 11));
+    expect(result.units).toHaveLength(3);
+  });
+
+  it('reads the next unit while one is written, keeping bytes within one budget for both', async () => {
+    const { units, files } = book();
+    const plan = planAudiobookExport(units, 'all');
+    const [first, second] = plan.units;
+    if (first === undefined || second === undefined) throw new Error('three chapters expected');
+    const bytesOf = (unit: typeof first) =>
+      unit.clips.reduce((sum, clip) => sum + (files.get(clip.audioPath)?.length ?? 0), 0);
+    const reads: string[] = [];
+    const read = reader(files, reads);
+    // The first chapter's MP3 is held open until the second chapter has been read.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const secondRead = second.clips.map((clip) => clip.audioPath);
+    const sink = new MemoryExportSink();
+    const openFile = sink.openFile.bind(sink);
+    sink.openFile = async (name) => {
+      const file = await openFile(name);
+      if (name !== first.mp3FileName) return file;
+      return {
+        ...file,
+        write: async (chunk) => {
+          await held;
+          return file.write(chunk);
+        },
+      };
+    };
+    const run = runAudiobookExport(
+      options(plan, files, {
+        sink,
+        // Room for the first chapter's bytes only; small chunks, so the
+        // first write (the header) is held.
+        keepBytesUpTo: bytesOf(first),
+        chunkBytes: 64,
+        readClip: async (path) => {
+          const bytes = await read(path);
+          if (secondRead.every((p) => reads.includes(p))) release();
+          return bytes;
+        },
+      }),
+    );
+    await run;
+    const count = (path: string) => reads.filter((p) => p === path).length;
+    // Read during the first chapter's write, the second found the budget
+    // taken and was read again for its own write; the first was read once.
+    expect(first.clips.map((clip) => count(clip.audioPath))).toEqual(first.clips.map(() => 1));
+    expect(second.clips.map((clip) => count(clip.audioPath))).toEqual(second.clips.map(() => 2));
+    const expected = new MemoryExportSink();
+    await runAudiobookExport(options(plan, files, { sink: expected }));
+    expect(sink.files).toEqual(expected.files);
+  });
+
   /** A reader whose reads finish in reverse order of their start, a few milliseconds apart. */
   function slowReader(files: ReadonlyMap<string, Uint8Array>) {
     const stats = { inFlight: 0, maxInFlight: 0, started: [] as string[] };
@@ -321,16 +405,31 @@ describe('runAudiobookExport stops cleanly', () => {
     'on cancel %s: the file being written is removed, finished ones stay',
     async (_name, phase) => {
       const { units, files } = book();
+      const plan = planAudiobookExport(units, 'all');
       const controller = new AbortController();
       const sink = new MemoryExportSink();
       const reason = new DOMException('导出已取消', 'AbortError');
+      // The second chapter's clips are read only once the first chapter's
+      // files are done, so the export is seen waiting on its reads.
+      const secondUnit = new Set(plan.units[1]?.clips.map((clip) => clip.audioPath));
+      let firstDone = () => {};
+      const firstWritten = new Promise<void>((resolve) => {
+        firstDone = resolve;
+      });
+      const read = reader(files);
       const run = runAudiobookExport(
-        options(planAudiobookExport(units, 'all'), files, {
+        options(plan, files, {
           sink,
           signal: controller.signal,
           slicer: new TimeSlicer(0),
           chunkBytes: 1000,
+          readClip: async (path) => {
+            if (secondUnit.has(path)) await firstWritten;
+            return read(path);
+          },
           onProgress: (p) => {
+            if (p.unitIndex === 0 && p.phase === 'writing' && p.clipsDone === p.clipCount)
+              firstDone();
             if (p.unitIndex === 1 && p.phase === phase && p.clipsDone === 2)
               controller.abort(reason);
           },

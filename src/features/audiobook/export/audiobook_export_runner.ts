@@ -4,13 +4,16 @@
  *
  * Per unit, two passes over its clips:
  * 1. read each clip and walk its frames (`parseMp3Frames`); keep the bytes
- *    while the unit's kept bytes stay under `keepBytesUpTo`;
+ *    while the export's kept bytes stay under `keepBytesUpTo`;
  * 2. plan the join (header, timing), then write the header and each clip's
  *    frames, using the kept bytes or reading the clip again.
- * A unit of ordinary length (a chapter is a few megabytes) is read once; a
- * very long one is read twice rather than held whole. Memory is bounded by
- * the budget plus the clips being read ahead and one write chunk, whatever
- * the book's length.
+ * The first pass of the next unit runs while a unit is written: reading is
+ * waiting on storage and writing is waiting on the download, and doing both
+ * at once is what keeps the export near the pace of reading alone. A unit of
+ * ordinary length (a chapter is a few megabytes) is read once; a very long
+ * one is read twice rather than held whole. Memory is bounded by the budget
+ * (shared by the unit being written and the one being read) plus the clips
+ * being read ahead and one write chunk, whatever the book's length.
  *
  * Clips whose file is gone (`notFound`) or holds no MP3 audio are left out
  * and reported in the result; other read failures end the export. Clips of
@@ -30,6 +33,7 @@ import { TimeSlicer } from '../../../core/time_slicer.ts';
 import { FileSystemException } from '../../../platform/file_system.ts';
 import type { AudiobookExportPlan, ExportClip, ExportUnit } from './audiobook_export_plan.ts';
 import { ChunkGatherer } from './byte_chunks.ts';
+import { ClipReadAhead, type ReadClip } from './clip_read_ahead.ts';
 import type { ExportFileWriter, ExportSink } from './export_sink.ts';
 import { buildLrc, encodeLrc } from './lrc.ts';
 import { type Mp3ClipFrames, Mp3FormatError, parseMp3Frames } from './mp3_frames.ts';
@@ -66,7 +70,7 @@ export interface ExportRunOptions {
   readonly includeLrc?: boolean;
   readonly onProgress?: (progress: ExportProgress) => void;
   readonly signal?: AbortSignal;
-  /** Clip bytes kept between the passes of one unit; default 64 MiB. */
+  /** Clip bytes kept between the passes, all units together; default 64 MiB. */
   readonly keepBytesUpTo?: number;
   /** Size of the chunks handed to the sink; default 1 MiB. */
   readonly chunkBytes?: number;
@@ -117,13 +121,6 @@ const DEFAULT_KEEP_BYTES = 64 * 1024 * 1024;
 const DEFAULT_CHUNK_BYTES = 1024 * 1024;
 const DEFAULT_READ_AHEAD = 8;
 
-/** A clip after the first pass: its frames, and its bytes when they were kept. */
-interface ReadClip {
-  readonly clip: ExportClip;
-  readonly frames: Mp3ClipFrames;
-  bytes: Uint8Array | null;
-}
-
 function isNotFound(error: unknown): boolean {
   return error instanceof FileSystemException && error.code === 'notFound';
 }
@@ -135,19 +132,33 @@ function throwIfAborted(signal: AbortSignal): void {
 class ExportRun {
   private readonly signal: AbortSignal;
   private readonly slicer: TimeSlicer;
-  private readonly keepBytesUpTo: number;
   private readonly chunkBytes: number;
-  private readonly readAhead: number;
   private readonly unreadable: number[] = [];
   private bytesWritten = 0;
   private openFile: ExportFileWriter | null = null;
+  /** The unit whose progress is shown: the one being written, or waited for. */
+  private shownUnit = 0;
+  /** The writer waits for the shown unit's reads: their progress is shown. */
+  private waitingForReads = false;
+  private readonly reads: ClipReadAhead;
 
   constructor(private readonly options: ExportRunOptions) {
     this.signal = options.signal ?? new AbortController().signal;
     this.slicer = options.slicer ?? new TimeSlicer();
-    this.keepBytesUpTo = options.keepBytesUpTo ?? DEFAULT_KEEP_BYTES;
     this.chunkBytes = options.chunkBytes ?? DEFAULT_CHUNK_BYTES;
-    this.readAhead = Math.max(1, options.readAhead ?? DEFAULT_READ_AHEAD);
+    this.reads = new ClipReadAhead({
+      units: options.plan.units,
+      read: (clip) => this.readFrames(clip),
+      inFlight: Math.max(1, options.readAhead ?? DEFAULT_READ_AHEAD),
+      keepBytesUpTo: options.keepBytesUpTo ?? DEFAULT_KEEP_BYTES,
+      slicer: this.slicer,
+      onProgress: (unitIndex, clipsDone) => {
+        const unit = options.plan.units[unitIndex];
+        if (unit !== undefined && this.waitingForReads) {
+          this.progress(unitIndex, unit, 'reading', clipsDone);
+        }
+      },
+    });
   }
 
   async run(): Promise<ExportResult> {
@@ -155,12 +166,23 @@ class ExportRun {
     const units: ExportedUnit[] = [];
     try {
       for (let i = 0; i < plan.units.length; i++) {
-        const written = await this.exportUnit(plan.units[i] as ExportUnit, i);
+        throwIfAborted(this.signal);
+        const unit = plan.units[i] as ExportUnit;
+        this.shownUnit = i;
+        this.progress(i, unit, 'reading', 0);
+        this.waitingForReads = true;
+        const read = await this.reads.take(i).finally(() => {
+          this.waitingForReads = false;
+        });
+        throwIfAborted(this.signal);
+        this.unreadable.push(...read.unreadable);
+        const written = await this.exportUnit(unit, i, read.clips);
         if (written !== null) units.push(written);
       }
       throwIfAborted(this.signal);
       await sink.finish();
     } catch (error) {
+      this.reads.stop();
       const reason = this.signal.aborted ? this.signal.reason : error;
       await this.openFile?.abort(reason);
       this.openFile = null;
@@ -176,6 +198,7 @@ class ExportRun {
     phase: ExportProgress['phase'],
     clipsDone: number,
   ) {
+    if (unitIndex !== this.shownUnit) return;
     this.options.onProgress?.({
       unitIndex,
       unitCount: this.options.plan.units.length,
@@ -209,43 +232,6 @@ class ExportRun {
     }
   }
 
-  /**
-   * First pass: every readable clip's frames, with bytes kept up to the
-   * budget. Up to `readAhead` reads are in flight: a read from storage is
-   * mostly waiting (each a handful of round trips to the browser's file
-   * process), and overlapping the waits is what brings the pass near the
-   * storage's pace. Results are taken in sentence order.
-   */
-  private async readUnit(unit: ExportUnit, unitIndex: number): Promise<ReadClip[]> {
-    const read: ReadClip[] = [];
-    let kept = 0;
-    this.progress(unitIndex, unit, 'reading', 0);
-    const inFlight: Promise<{ bytes: Uint8Array; frames: Mp3ClipFrames } | null>[] = [];
-    let started = 0;
-    const startReads = () => {
-      while (inFlight.length < this.readAhead && started < unit.clips.length) {
-        const reading = this.readFrames(unit.clips[started++] as ExportClip);
-        // Reads started past a failure are never awaited.
-        reading.catch(() => {});
-        inFlight.push(reading);
-      }
-    };
-    for (let i = 0; i < unit.clips.length; i++) {
-      const clip = unit.clips[i] as ExportClip;
-      startReads();
-      const result = await inFlight.shift();
-      if (result === null || result === undefined) {
-        this.unreadable.push(clip.sentenceIndex);
-      } else {
-        const keep = kept + result.bytes.length <= this.keepBytesUpTo;
-        if (keep) kept += result.bytes.length;
-        read.push({ clip, frames: result.frames, bytes: keep ? result.bytes : null });
-      }
-      if (await this.slicer.slice()) this.progress(unitIndex, unit, 'reading', i + 1);
-    }
-    return read;
-  }
-
   private joinPlan(unit: ExportUnit, clips: readonly ReadClip[]): Mp3JoinPlan {
     try {
       return planMp3Join(
@@ -269,9 +255,12 @@ class ExportRun {
     }
   }
 
-  private async exportUnit(unit: ExportUnit, unitIndex: number): Promise<ExportedUnit | null> {
+  private async exportUnit(
+    unit: ExportUnit,
+    unitIndex: number,
+    clips: ReadClip[],
+  ): Promise<ExportedUnit | null> {
     throwIfAborted(this.signal);
-    const clips = await this.readUnit(unit, unitIndex);
     if (clips.length === 0) return null;
     const join = this.joinPlan(unit, clips);
     this.progress(unitIndex, unit, 'writing', 0);
@@ -282,6 +271,7 @@ class ExportRun {
         const entry = clips[i] as ReadClip;
         const { bytes, frames } = await this.clipForWriting(entry, join, i);
         for (const chunk of clipAudioChunks(bytes, frames)) await write(chunk);
+        if (entry.bytes !== null) this.reads.release(entry.bytes);
         entry.bytes = null;
         if (await this.slicer.slice()) this.progress(unitIndex, unit, 'writing', i + 1);
       }

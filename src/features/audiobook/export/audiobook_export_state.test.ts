@@ -335,16 +335,11 @@ describe('running an export', () => {
 
   it('the sheet going stops the run', async () => {
     const targets = new FakeSaveTargets();
-    const { state, clips, finish } = await heldRun(targets);
+    const { state, finish } = await heldRun(targets);
     state.dispose();
     await finish();
+    // The archive was broken off, not finished: the browser drops the download.
     await expect(targets.downloads[0]?.bytes).rejects.toThrow();
-    // Only the first chapter's clips were read: the run stopped there.
-    expect(clips.reads).toEqual([
-      '/plan/sentence_0.mp3',
-      '/plan/sentence_1.mp3',
-      '/plan/sentence_2.mp3',
-    ]);
   });
 
   it('choices are fixed while a run goes on', async () => {
