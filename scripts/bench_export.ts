@@ -111,41 +111,53 @@ const MAKE_PLAN = `async (clip) => {
 /**
  * Reads every clip file of the private file system's audiobooks in name
  * (sentence) order, `inFlight` at a time: from file handles found beforehand
- * (`byPath` false: the bytes alone), or each opened by its path from the root
- * handle, a round trip per directory, as a file system addressed by paths
- * does (`byPath` true).
+ * (`open` 'handle': the bytes alone); each looked up by name in its folder's
+ * handle (`open` 'name': what the app's file system does for a clip); or each
+ * opened by its path from the root handle, a round trip per directory
+ * (`open` 'path').
  */
-const READ_FLOOR = `async (inFlight, byPath) => {
+const READ_FLOOR = `async (inFlight, openBy, perChapter) => {
   const files = [];
   const walk = async (dir, segments) => {
     for await (const [name, handle] of dir.entries()) {
       if (handle.kind === 'directory') await walk(handle, [...segments, name]);
-      else if (name.endsWith('.mp3')) files.push({ handle, segments, name });
+      else if (name.endsWith('.mp3')) files.push({ handle, dir, segments, name });
     }
   };
+  const listStart = performance.now();
   const root = await navigator.storage.getDirectory();
   await walk(await (await root.getDirectoryHandle('documents')).getDirectoryHandle('audiobooks'), [
     'documents',
     'audiobooks',
   ]);
   files.sort((a, b) => (a.name < b.name ? -1 : 1));
+  const listMs = performance.now() - listStart;
   const open = async (file) => {
-    if (!byPath) return file.handle;
+    if (openBy === 'handle') return file.handle;
+    if (openBy === 'name') return file.dir.getFileHandle(file.name);
     let dir = root;
     for (const segment of file.segments) dir = await dir.getDirectoryHandle(segment);
     return dir.getFileHandle(file.name);
   };
   const start = performance.now();
-  let bytes = 0;
+  const sizes = new Array(files.length);
   let next = 0;
   const reader = async () => {
     while (next < files.length) {
-      const file = files[next++];
-      bytes += (await (await (await open(file)).getFile()).arrayBuffer()).byteLength;
+      const i = next++;
+      sizes[i] = (await (await (await open(files[i])).getFile()).arrayBuffer()).byteLength;
     }
   };
   await Promise.all(Array.from({ length: inFlight }, reader));
-  return { ms: performance.now() - start, files: files.length, bytes };
+  const ms = performance.now() - start;
+  let bytes = 0;
+  let longestChapterBytes = 0;
+  for (let i = 0; i < sizes.length; i += perChapter) {
+    const chapter = sizes.slice(i, i + perChapter).reduce((a, b) => a + b, 0);
+    longestChapterBytes = Math.max(longestChapterBytes, chapter);
+    bytes += chapter;
+  }
+  return { ms, listMs, files: files.length, bytes, longestChapterBytes };
 }`;
 
 interface HeapUsage {
@@ -158,15 +170,19 @@ const held = (u: HeapUsage) =>
 
 /**
  * Samples the page's JS memory every 25 ms from a collected baseline until
- * stopped; then collects again, for what the export left held.
+ * stopped; then collects again, for what the export left held. With `live`,
+ * every sample is taken right after a collection: the peak of what the
+ * export holds, without the garbage waiting for the collector (that run is
+ * slower and is not timed).
  */
-async function sampleHeap(cdp: CDPSession) {
+async function sampleHeap(cdp: CDPSession, live = false) {
   await cdp.send('HeapProfiler.collectGarbage');
   const baseline = held((await cdp.send('Runtime.getHeapUsage')) as HeapUsage);
   let peak = baseline;
   let running = true;
   const loop = (async () => {
     while (running) {
+      if (live) await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
       const usage = (await cdp.send('Runtime.getHeapUsage').catch(() => null)) as HeapUsage | null;
       if (usage) peak = Math.max(peak, held(usage));
       await new Promise((resolve) => setTimeout(resolve, 25));
@@ -206,6 +222,10 @@ interface SizeResult {
   readonly floorMs: number[];
   /** The same, each file opened by its path from the root. */
   readonly byPathFloorMs: number[];
+  /** Listing the folders for those handles. */
+  readonly listMs: number[];
+  /** The same, each looked up by name in its folder's handle. */
+  readonly byNameFloorMs: number[];
   /** Reading them one after another from handles. */
   readonly sequentialFloorMs: number[];
   zipBytes: number;
@@ -213,6 +233,10 @@ interface SizeResult {
   readonly heapAbove: number[];
   /** Held after the export once collected, above the start. */
   readonly heldAfter: number[];
+  /** Peak of what stayed after each collection, in an untimed run collecting all along. */
+  livePeakAbove: number;
+  /** Clip bytes of the longest chapter. */
+  chapterClipBytes: number;
 }
 
 async function benchSize(baseUrl: string, sentences: number): Promise<SizeResult> {
@@ -262,45 +286,99 @@ async function benchSize(baseUrl: string, sentences: number): Promise<SizeResult
       exportMs: [],
       floorMs: [],
       byPathFloorMs: [],
+      byNameFloorMs: [],
+      listMs: [],
       sequentialFloorMs: [],
       zipBytes: 0,
       clipBytes: 0,
       heapAbove: [],
       heldAfter: [],
+      livePeakAbove: 0,
+      chapterClipBytes: 0,
+    };
+    /**
+     * One export; `ms` from the tap on "开始导出" (the page's click event)
+     * until the sheet says it is done (seen by a mutation observer in the
+     * page, not by polling) and the download is complete on disk.
+     */
+    const exportOnce = async (live: boolean) => {
+      const stop = await sampleHeap(cdp, live);
+      await page.evaluate(() => {
+        const times: { click?: number; done?: number } = {};
+        (window as { __exportTimes?: typeof times }).__exportTimes = times;
+        const dialog = document.querySelector('dialog[aria-label="导出音频"]');
+        const button = [...(dialog?.querySelectorAll('button') ?? [])].find(
+          (b) => b.textContent === '开始导出',
+        );
+        button?.addEventListener(
+          'click',
+          () => {
+            times.click = Date.now();
+          },
+          { capture: true, once: true },
+        );
+        const observer = new MutationObserver(() => {
+          const statuses = [...(dialog?.querySelectorAll('[role="status"]') ?? [])];
+          if (statuses.some((status) => status.textContent?.includes('导出完成'))) {
+            times.done = Date.now();
+            observer.disconnect();
+          }
+        });
+        if (dialog)
+          observer.observe(dialog, { subtree: true, childList: true, characterData: true });
+      });
+      const downloading = page.waitForEvent('download', { timeout: 600_000 });
+      await sheet.getByRole('button', { name: '开始导出' }).click();
+      const download = await downloading;
+      const [path, , onDiskAt] = await Promise.all([
+        download.path(),
+        sheet.getByRole('status').filter({ hasText: '导出完成' }).waitFor({ timeout: 600_000 }),
+        download.path().then(() => Date.now()),
+      ]);
+      const times = (await page.evaluate(
+        () => (window as { __exportTimes?: { click?: number; done?: number } }).__exportTimes,
+      )) as { click?: number; done?: number } | undefined;
+      if (times?.click === undefined || times.done === undefined) {
+        throw new Error('the export was not seen from tap to done');
+      }
+      const ms = Math.max(times.done, onDiskAt) - times.click;
+      const zipBytes = readFileSync(path).length;
+      await download.delete();
+      return { ...(await stop()), ms, zipBytes };
     };
     for (let run = 0; run < RUNS; run++) {
       if (run > 0) await sheet.getByRole('button', { name: '再次导出' }).click();
-      const stop = await sampleHeap(cdp);
-      const downloading = page.waitForEvent('download', { timeout: 600_000 });
-      const start = performance.now();
-      await sheet.getByRole('button', { name: '开始导出' }).click();
-      const download = await downloading;
-      const [path] = await Promise.all([
-        download.path(),
-        sheet.getByRole('status').filter({ hasText: '导出完成' }).waitFor({ timeout: 600_000 }),
-      ]);
-      result.exportMs.push(performance.now() - start);
-      const heap = await stop();
+      const heap = await exportOnce(false);
+      result.exportMs.push(heap.ms);
       result.heapAbove.push(heap.peak - heap.baseline);
       result.heldAfter.push(heap.after - heap.baseline);
-      result.zipBytes = readFileSync(path).length;
-      await download.delete();
-      const floors: Array<[number, boolean, number[]]> = [
-        [READ_AHEAD, false, result.floorMs],
-        [READ_AHEAD, true, result.byPathFloorMs],
-        [1, false, result.sequentialFloorMs],
+      result.zipBytes = heap.zipBytes;
+      const floors: Array<[number, 'handle' | 'name' | 'path', number[]]> = [
+        [READ_AHEAD, 'handle', result.floorMs],
+        [READ_AHEAD, 'name', result.byNameFloorMs],
+        [READ_AHEAD, 'path', result.byPathFloorMs],
+        [1, 'handle', result.sequentialFloorMs],
       ];
-      for (const [inFlight, byPath, into] of floors) {
-        const floor = (await page.evaluate(`(${READ_FLOOR})(${inFlight}, ${byPath})`)) as {
+      for (const [inFlight, openBy, into] of floors) {
+        const floor = (await page.evaluate(
+          `(${READ_FLOOR})(${inFlight}, '${openBy}', ${PER_CHAPTER})`,
+        )) as {
           ms: number;
+          listMs: number;
           files: number;
           bytes: number;
+          longestChapterBytes: number;
         };
+        if (openBy === 'handle' && inFlight === READ_AHEAD) result.listMs.push(floor.listMs);
         if (floor.files !== clipCount) throw new Error(`floor read ${floor.files} of ${clipCount}`);
         into.push(floor.ms);
         result.clipBytes = floor.bytes;
+        result.chapterClipBytes = floor.longestChapterBytes;
       }
     }
+    await sheet.getByRole('button', { name: '再次导出' }).click();
+    const live = await exportOnce(true);
+    result.livePeakAbove = live.peak - live.baseline;
     return result;
   } finally {
     await context.close();
@@ -330,10 +408,14 @@ async function main() {
           `export ${exportMs.toFixed(0)} ms (runs ${r.exportMs.map((ms) => ms.toFixed(0)).join(', ')}), ` +
           `floor (reading the clip files, ${READ_AHEAD} at a time) ${floorMs.toFixed(0)} ms (runs ${r.floorMs.map((ms) => ms.toFixed(0)).join(', ')}), ` +
           `ratio ${(exportMs / floorMs).toFixed(2)} (target ≤ 1.5); ` +
+          `listing the folders for those handles ${median(r.listMs).toFixed(0)} ms; ` +
+          `looking each up by name in its folder, ${READ_AHEAD} at a time ${median(r.byNameFloorMs).toFixed(0)} ms, ratio ${(exportMs / median(r.byNameFloorMs)).toFixed(2)}; ` +
           `opening each by its path, ${READ_AHEAD} at a time ${median(r.byPathFloorMs).toFixed(0)} ms, ratio ${(exportMs / median(r.byPathFloorMs)).toFixed(2)}; ` +
           `one by one from handles ${median(r.sequentialFloorMs).toFixed(0)} ms, ratio ${(exportMs / median(r.sequentialFloorMs)).toFixed(2)}; ` +
           `page memory (heap + backing stores) peak above the start ${r.heapAbove.map(mib).join(', ')}, ` +
-          `held after the export once collected ${r.heldAfter.map(mib).join(', ')}`,
+          `held after the export once collected ${r.heldAfter.map(mib).join(', ')}; ` +
+          `peak of what the export holds (collecting all along, untimed run) ${mib(r.livePeakAbove)}, ` +
+          `the longest chapter's clips ${mib(r.chapterClipBytes)}`,
       );
     }
   } finally {
