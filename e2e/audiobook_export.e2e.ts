@@ -200,15 +200,60 @@ test('without a folder picker, the export is one streamed ZIP of chapter MP3s an
   await expect(sheet).toHaveCount(0);
 });
 
+/** The folder the fake picker answers with, in the origin's private file system. */
+const PICKED_FOLDER = 'picked-folder';
+
+/** The files in the book's folder inside the picked one, by name; null when there is no such folder. */
+async function pickedFiles(page: Page): Promise<Map<string, Uint8Array> | null> {
+  const written = await page.evaluate(
+    async ({ picked, title }) => {
+      const root = await navigator.storage.getDirectory();
+      let folder: FileSystemDirectoryHandle;
+      try {
+        folder = await (await root.getDirectoryHandle(picked)).getDirectoryHandle(title);
+      } catch (error) {
+        if ((error as { name?: unknown }).name === 'NotFoundError') return null;
+        throw error;
+      }
+      const out: Record<string, number[]> = {};
+      for await (const [name, handle] of (
+        folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        out[name] =
+          handle.kind === 'file'
+            ? Array.from(
+                new Uint8Array(
+                  await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
+                ),
+              )
+            : [];
+      }
+      return out;
+    },
+    { picked: PICKED_FOLDER, title: TITLE },
+  );
+  return written === null
+    ? null
+    : new Map(Object.entries(written).map(([name, bytes]) => [name, new Uint8Array(bytes)]));
+}
+
+/** "001 第一章 风起.mp3" and its lyrics, for each chapter from 1 to `last`, sorted by name. */
+function chapterFileNames(last: number): string[] {
+  return CHAPTERS.slice(0, last)
+    .flatMap((title, i) => {
+      const stem = `${String(i + 1).padStart(3, '0')} ${title}`;
+      return [`${stem}.lrc`, `${stem}.mp3`];
+    })
+    .sort();
+}
+
 test('with a folder picker, the files are written into the picked folder', async ({ page }) => {
   // The picker answers with a folder of the origin's private file system,
   // which has the same handle interface as a folder on disk.
-  await page.addInitScript(() => {
+  await page.addInitScript((picked) => {
     (window as { showDirectoryPicker?: unknown }).showDirectoryPicker = async () =>
-      (await navigator.storage.getDirectory()).getDirectoryHandle('picked-folder', {
-        create: true,
-      });
-  });
+      (await navigator.storage.getDirectory()).getDirectoryHandle(picked, { create: true });
+  }, PICKED_FOLDER);
   const apiKey = uniqueKey('export-folder');
   await generateBook(page, apiKey);
   const { samples } = await clipSamplesByText(apiKey);
@@ -219,27 +264,118 @@ test('with a folder picker, the files are written into the picked folder', async
   await sheet.getByRole('button', { name: '开始导出' }).click();
   await expect(sheet.getByRole('status')).toHaveText('导出完成：3 个章节。');
 
-  const written = await page.evaluate(async (title) => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await (await root.getDirectoryHandle('picked-folder')).getDirectoryHandle(title);
-    const out: Record<string, number[]> = {};
-    for await (const [name, handle] of (
-      folder as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
-    ).entries()) {
-      out[name] = Array.from(new Uint8Array(await (await handle.getFile()).arrayBuffer()));
-    }
-    return out;
-  }, TITLE);
-  const files = new Map(
-    Object.entries(written).map(([name, bytes]) => [name, new Uint8Array(bytes)]),
-  );
-  expect([...files.keys()].sort()).toEqual(
-    CHAPTERS.flatMap((title, i) => {
-      const stem = `${String(i + 1).padStart(3, '0')} ${title}`;
-      return [`${stem}.lrc`, `${stem}.mp3`];
-    }).sort(),
-  );
+  const files = (await pickedFiles(page)) ?? new Map<string, Uint8Array>();
+  expect([...files.keys()].sort()).toEqual(chapterFileNames(CHAPTERS.length));
   for (let track = 1; track <= CHAPTERS.length; track++) {
     await checkChapter(files, '', track, samples);
   }
 });
+
+interface HeldExportWindow {
+  __exportHeld?: boolean;
+  __releaseExport?: () => void;
+  showDirectoryPicker?: () => Promise<FileSystemDirectoryHandle>;
+}
+
+/**
+ * A folder picker like the one above, whose folder holds the export part-way:
+ * the first write into a file named `holdFile` sets `window.__exportHeld` and
+ * waits for `window.__releaseExport()` before it goes through. The handles
+ * are the real ones behind proxies; only the calls that lead to that write
+ * are their own.
+ */
+async function installHoldingFolderPicker(page: Page, holdFile: string): Promise<void> {
+  await page.addInitScript(
+    ({ picked, holdFile }) => {
+      const held = window as HeldExportWindow;
+      held.__exportHeld = false;
+      const released = new Promise<void>((resolve) => {
+        held.__releaseExport = resolve;
+      });
+      /** `real`, with the members of `own` in place of its own; the rest bound to `real`. */
+      const forward = <T extends object>(real: T, own: Partial<T>): T =>
+        new Proxy(real, {
+          get(target, key) {
+            if (Object.hasOwn(own, key)) return own[key as keyof T];
+            const value = Reflect.get(target, key, target);
+            return typeof value === 'function' ? value.bind(target) : value;
+          },
+        });
+      const writable = (real: FileSystemWritableFileStream, name: string) =>
+        forward(real, {
+          write: async (data: FileSystemWriteChunkType) => {
+            if (name === holdFile && !held.__exportHeld) {
+              held.__exportHeld = true;
+              await released;
+            }
+            return real.write(data);
+          },
+        });
+      const file = (real: FileSystemFileHandle) =>
+        forward(real, {
+          createWritable: async (options?: FileSystemCreateWritableOptions) =>
+            writable(await real.createWritable(options), real.name),
+        });
+      const directory = (real: FileSystemDirectoryHandle): FileSystemDirectoryHandle =>
+        forward(real, {
+          getDirectoryHandle: async (name: string, options?: FileSystemGetDirectoryOptions) =>
+            directory(await real.getDirectoryHandle(name, options)),
+          getFileHandle: async (name: string, options?: FileSystemGetFileOptions) =>
+            file(await real.getFileHandle(name, options)),
+        });
+      held.showDirectoryPicker = async () =>
+        directory(
+          await (await navigator.storage.getDirectory()).getDirectoryHandle(picked, {
+            create: true,
+          }),
+        );
+    },
+    { picked: PICKED_FOLDER, holdFile },
+  );
+}
+
+for (const { chapter, kept } of [
+  // Nothing finished yet: the folder the export made goes too.
+  { chapter: 1, kept: null },
+  // The first chapter's files were finished before the cancel: they stay.
+  { chapter: 2, kept: chapterFileNames(1) },
+]) {
+  const heldFile = `${String(chapter).padStart(3, '0')} ${CHAPTERS[chapter - 1]}.mp3`;
+  test(`a folder export cancelled while writing ${heldFile} leaves no unfinished file, and the sheet exports again`, async ({
+    page,
+  }) => {
+    await installHoldingFolderPicker(page, heldFile);
+    const apiKey = uniqueKey(`export-cancel-${chapter}`);
+    const sentences = await generateBook(page, apiKey);
+    const { samples } = await clipSamplesByText(apiKey);
+    const generation = page.getByRole('region', { name: '生成信息' });
+
+    await page.getByRole('button', { name: '导出音频' }).click();
+    const sheet = page.getByRole('dialog', { name: '导出音频' });
+    await sheet.getByRole('button', { name: '开始导出' }).click();
+    await page.waitForFunction(() => (window as HeldExportWindow).__exportHeld === true);
+    await expect(sheet.getByRole('status')).toHaveText(
+      `正在导出：${CHAPTERS[chapter - 1]}（${chapter}/${CHAPTERS.length}）`,
+    );
+    // The file being written is there while the export holds.
+    expect([...((await pickedFiles(page))?.keys() ?? [])]).toContain(heldFile);
+
+    await sheet.getByRole('button', { name: '取消导出' }).click();
+    await page.evaluate(() => (window as HeldExportWindow).__releaseExport?.());
+    await expect(sheet.getByRole('status')).toHaveText('导出已取消，没写完的文件已删除。');
+    const left = await pickedFiles(page);
+    expect(left === null ? null : [...left.keys()].sort()).toEqual(kept);
+    if (left !== null) await checkChapter(left, '', 1, samples);
+    // The plan is as it was: every sentence that had audio still has it.
+    await expect(generation).toContainText(`${sentences - 1}/${sentences}`);
+
+    await sheet.getByRole('button', { name: '再次导出' }).click();
+    await sheet.getByRole('button', { name: '开始导出' }).click();
+    await expect(sheet.getByRole('status')).toHaveText('导出完成：3 个章节。');
+    const files = (await pickedFiles(page)) ?? new Map<string, Uint8Array>();
+    expect([...files.keys()].sort()).toEqual(chapterFileNames(CHAPTERS.length));
+    for (let track = 1; track <= CHAPTERS.length; track++) {
+      await checkChapter(files, '', track, samples);
+    }
+  });
+}
