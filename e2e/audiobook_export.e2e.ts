@@ -3,6 +3,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { parseBuffer } from 'music-metadata';
 import { parseMp3Frames } from '../src/features/audiobook/export/mp3_frames.ts';
+import { clipFileName } from '../src/models/audiobook_clip_list.ts';
 import { fixtureMp3 } from '../test/fixtures/audio/fixture_mp3.ts';
 import { uniqueKey } from './support/audiobook.ts';
 import { fakeMimo } from './support/harness.ts';
@@ -272,66 +273,109 @@ test('with a folder picker, the files are written into the picked folder', async
 });
 
 interface HeldExportWindow {
+  /** Set by the test: the file whose first write holds the export. */
+  __holdWrite?: string;
+  /** Set by the test: the file whose first read holds the export. */
+  __holdRead?: string;
+  /** True once the export is held. */
   __exportHeld?: boolean;
   __releaseExport?: () => void;
   showDirectoryPicker?: () => Promise<FileSystemDirectoryHandle>;
 }
 
 /**
- * A folder picker like the one above, whose folder holds the export part-way:
- * the first write into a file named `holdFile` sets `window.__exportHeld` and
- * waits for `window.__releaseExport()` before it goes through. The handles
- * are the real ones behind proxies; only the calls that lead to that write
- * are their own.
+ * A gate that holds an export part-way. Once the test names a file in
+ * `window.__holdWrite` or `window.__holdRead`, the first write into it (in
+ * the picked folder) or read of it (any file handle's `getFile`) sets
+ * `window.__exportHeld` and waits for `window.__releaseExport()` before it
+ * goes through. With `picked`, the folder picker answers with that folder of
+ * the origin's private file system, as above; its handles are the real ones
+ * behind proxies, with their own versions of only the calls that lead to a
+ * write. Without, the page has no folder picker.
  */
-async function installHoldingFolderPicker(page: Page, holdFile: string): Promise<void> {
-  await page.addInitScript(
-    ({ picked, holdFile }) => {
-      const held = window as HeldExportWindow;
-      held.__exportHeld = false;
-      const released = new Promise<void>((resolve) => {
-        held.__releaseExport = resolve;
+async function installExportHold(page: Page, picked: string | null): Promise<void> {
+  await page.addInitScript((picked) => {
+    const held = window as HeldExportWindow;
+    held.__exportHeld = false;
+    const released = new Promise<void>((resolve) => {
+      held.__releaseExport = resolve;
+    });
+    const holdIf = async (chosen: string | undefined, name: string) => {
+      if (chosen !== name || held.__exportHeld) return;
+      held.__exportHeld = true;
+      await released;
+    };
+    const getFile = FileSystemFileHandle.prototype.getFile;
+    FileSystemFileHandle.prototype.getFile = async function (this: FileSystemFileHandle) {
+      await holdIf(held.__holdRead, this.name);
+      return getFile.call(this);
+    };
+    if (picked === null) {
+      delete held.showDirectoryPicker;
+      return;
+    }
+    /** `real`, with the members of `own` in place of its own; the rest bound to `real`. */
+    const forward = <T extends object>(real: T, own: Partial<T>): T =>
+      new Proxy(real, {
+        get(target, key) {
+          if (Object.hasOwn(own, key)) return own[key as keyof T];
+          const value = Reflect.get(target, key, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
       });
-      /** `real`, with the members of `own` in place of its own; the rest bound to `real`. */
-      const forward = <T extends object>(real: T, own: Partial<T>): T =>
-        new Proxy(real, {
-          get(target, key) {
-            if (Object.hasOwn(own, key)) return own[key as keyof T];
-            const value = Reflect.get(target, key, target);
-            return typeof value === 'function' ? value.bind(target) : value;
-          },
-        });
-      const writable = (real: FileSystemWritableFileStream, name: string) =>
-        forward(real, {
-          write: async (data: FileSystemWriteChunkType) => {
-            if (name === holdFile && !held.__exportHeld) {
-              held.__exportHeld = true;
-              await released;
-            }
-            return real.write(data);
-          },
-        });
-      const file = (real: FileSystemFileHandle) =>
-        forward(real, {
-          createWritable: async (options?: FileSystemCreateWritableOptions) =>
-            writable(await real.createWritable(options), real.name),
-        });
-      const directory = (real: FileSystemDirectoryHandle): FileSystemDirectoryHandle =>
-        forward(real, {
-          getDirectoryHandle: async (name: string, options?: FileSystemGetDirectoryOptions) =>
-            directory(await real.getDirectoryHandle(name, options)),
-          getFileHandle: async (name: string, options?: FileSystemGetFileOptions) =>
-            file(await real.getFileHandle(name, options)),
-        });
-      held.showDirectoryPicker = async () =>
-        directory(
-          await (await navigator.storage.getDirectory()).getDirectoryHandle(picked, {
-            create: true,
-          }),
-        );
-    },
-    { picked: PICKED_FOLDER, holdFile },
+    const writable = (real: FileSystemWritableFileStream, name: string) =>
+      forward(real, {
+        write: async (data: FileSystemWriteChunkType) => {
+          await holdIf(held.__holdWrite, name);
+          return real.write(data);
+        },
+      });
+    const file = (real: FileSystemFileHandle) =>
+      forward(real, {
+        createWritable: async (options?: FileSystemCreateWritableOptions) =>
+          writable(await real.createWritable(options), real.name),
+      });
+    const directory = (real: FileSystemDirectoryHandle): FileSystemDirectoryHandle =>
+      forward(real, {
+        getDirectoryHandle: async (name: string, options?: FileSystemGetDirectoryOptions) =>
+          directory(await real.getDirectoryHandle(name, options)),
+        getFileHandle: async (name: string, options?: FileSystemGetFileOptions) =>
+          file(await real.getFileHandle(name, options)),
+      });
+    held.showDirectoryPicker = async () =>
+      directory(
+        await (await navigator.storage.getDirectory()).getDirectoryHandle(picked, {
+          create: true,
+        }),
+      );
+  }, picked);
+}
+
+/**
+ * From the open sheet: names the file to hold at, starts the whole-book
+ * export, waits until it is held while on `chapter` (from 1), cancels it and
+ * lets it go on, and waits for the sheet to say `cancelledText`.
+ */
+async function cancelHeldExport(
+  page: Page,
+  hold: Pick<HeldExportWindow, '__holdRead' | '__holdWrite'>,
+  chapter: number,
+  cancelledText: string,
+  whileHeld: () => Promise<void> = async () => {},
+): Promise<void> {
+  const sheet = page.getByRole('dialog', { name: '导出音频' });
+  // The size estimate reads the clip files too: the hold is named once it is in.
+  await expect(sheet).toContainText(/预计大小：(约 \d+\.\d MB|不到 0\.1 MB)/);
+  await page.evaluate((hold) => Object.assign(window, hold), hold);
+  await sheet.getByRole('button', { name: '开始导出' }).click();
+  await page.waitForFunction(() => (window as HeldExportWindow).__exportHeld === true);
+  await expect(sheet.getByRole('status')).toHaveText(
+    `正在导出：${CHAPTERS[chapter - 1]}（${chapter}/${CHAPTERS.length}）`,
   );
+  await whileHeld();
+  await sheet.getByRole('button', { name: '取消导出' }).click();
+  await page.evaluate(() => (window as HeldExportWindow).__releaseExport?.());
+  await expect(sheet.getByRole('status')).toHaveText(cancelledText);
 }
 
 for (const { chapter, kept } of [
@@ -344,7 +388,7 @@ for (const { chapter, kept } of [
   test(`a folder export cancelled while writing ${heldFile} leaves no unfinished file, and the sheet exports again`, async ({
     page,
   }) => {
-    await installHoldingFolderPicker(page, heldFile);
+    await installExportHold(page, PICKED_FOLDER);
     const apiKey = uniqueKey(`export-cancel-${chapter}`);
     const sentences = await generateBook(page, apiKey);
     const { samples } = await clipSamplesByText(apiKey);
@@ -352,17 +396,16 @@ for (const { chapter, kept } of [
 
     await page.getByRole('button', { name: '导出音频' }).click();
     const sheet = page.getByRole('dialog', { name: '导出音频' });
-    await sheet.getByRole('button', { name: '开始导出' }).click();
-    await page.waitForFunction(() => (window as HeldExportWindow).__exportHeld === true);
-    await expect(sheet.getByRole('status')).toHaveText(
-      `正在导出：${CHAPTERS[chapter - 1]}（${chapter}/${CHAPTERS.length}）`,
+    await cancelHeldExport(
+      page,
+      { __holdWrite: heldFile },
+      chapter,
+      '导出已取消，没写完的文件已删除。',
+      async () => {
+        // The file being written is there while the export holds.
+        expect([...((await pickedFiles(page))?.keys() ?? [])]).toContain(heldFile);
+      },
     );
-    // The file being written is there while the export holds.
-    expect([...((await pickedFiles(page))?.keys() ?? [])]).toContain(heldFile);
-
-    await sheet.getByRole('button', { name: '取消导出' }).click();
-    await page.evaluate(() => (window as HeldExportWindow).__releaseExport?.());
-    await expect(sheet.getByRole('status')).toHaveText('导出已取消，没写完的文件已删除。');
     const left = await pickedFiles(page);
     expect(left === null ? null : [...left.keys()].sort()).toEqual(kept);
     if (left !== null) await checkChapter(left, '', 1, samples);
@@ -379,3 +422,49 @@ for (const { chapter, kept } of [
     }
   });
 }
+
+test('a ZIP export cancelled part-way drops the download, and the sheet exports again', async ({
+  page,
+}) => {
+  await installExportHold(page, null);
+  const apiKey = uniqueKey('export-cancel-zip');
+  const sentences = await generateBook(page, apiKey);
+  const { samples } = await clipSamplesByText(apiKey);
+  const generation = page.getByRole('region', { name: '生成信息' });
+  // Held at the second chapter's first clip, after the first chapter went into the archive.
+  const index = await page
+    .locator('.audiobook-sentence', { hasText: '第三句换了段落！' })
+    .getAttribute('data-sentence-index');
+  expect(index).not.toBeNull();
+
+  await page.getByRole('button', { name: '导出音频' }).click();
+  const sheet = page.getByRole('dialog', { name: '导出音频' });
+  const downloading = page.waitForEvent('download');
+  await cancelHeldExport(
+    page,
+    { __holdRead: clipFileName(Number(index)) },
+    2,
+    '导出已取消，下载已中止。',
+  );
+  const dropped = await downloading;
+  expect(await dropped.failure()).not.toBeNull();
+  await expect(dropped.path()).rejects.toThrow();
+  await expect(generation).toContainText(`${sentences - 1}/${sentences}`);
+
+  await sheet.getByRole('button', { name: '再次导出' }).click();
+  const again = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: '开始导出' }).click();
+  const download = await again;
+  await expect(sheet.getByRole('status')).toHaveText('导出完成：3 个章节。');
+  expect(await download.failure()).toBeNull();
+  const files = new Map(
+    Object.entries(unzipSync(new Uint8Array(readFileSync(await download.path())))),
+  );
+  const folder = `${TITLE}/`;
+  expect([...files.keys()].sort()).toEqual(
+    chapterFileNames(CHAPTERS.length).map((name) => `${folder}${name}`),
+  );
+  for (let track = 1; track <= CHAPTERS.length; track++) {
+    await checkChapter(files, folder, track, samples);
+  }
+});
