@@ -15,7 +15,9 @@ import { importBook } from './support/reader.ts';
  * the files checked as a music player would read them — names in order, ID3
  * tags, durations that are the exact sum of the clips', lyrics at the
  * clips' start times. Without a folder picker the export is one ZIP
- * download; with one, the files land in the picked folder.
+ * download; with one, the files land in the picked folder. Exports
+ * cancelled part-way (held at a chosen file by a page-side gate) leave no
+ * unfinished file, and the sheet exports again.
  */
 
 const TITLE = '风雨三章';
@@ -248,6 +250,20 @@ function chapterFileNames(last: number): string[] {
     .sort();
 }
 
+/** Checks that `files` are every chapter's MP3 and LRC under `folder`, each as `checkChapter` does. */
+async function checkWholeBook(
+  files: ReadonlyMap<string, Uint8Array> | null,
+  folder: string,
+  samples: ReadonlyMap<string, number>,
+): Promise<void> {
+  expect([...(files?.keys() ?? [])].sort()).toEqual(
+    chapterFileNames(CHAPTERS.length).map((name) => `${folder}${name}`),
+  );
+  for (let track = 1; track <= CHAPTERS.length; track++) {
+    await checkChapter(files ?? new Map(), folder, track, samples);
+  }
+}
+
 test('with a folder picker, the files are written into the picked folder', async ({ page }) => {
   // The picker answers with a folder of the origin's private file system,
   // which has the same handle interface as a folder on disk.
@@ -265,11 +281,7 @@ test('with a folder picker, the files are written into the picked folder', async
   await sheet.getByRole('button', { name: '开始导出' }).click();
   await expect(sheet.getByRole('status')).toHaveText('导出完成：3 个章节。');
 
-  const files = (await pickedFiles(page)) ?? new Map<string, Uint8Array>();
-  expect([...files.keys()].sort()).toEqual(chapterFileNames(CHAPTERS.length));
-  for (let track = 1; track <= CHAPTERS.length; track++) {
-    await checkChapter(files, '', track, samples);
-  }
+  await checkWholeBook(await pickedFiles(page), '', samples);
 });
 
 interface HeldExportWindow {
@@ -415,11 +427,7 @@ for (const { chapter, kept } of [
     await sheet.getByRole('button', { name: '再次导出' }).click();
     await sheet.getByRole('button', { name: '开始导出' }).click();
     await expect(sheet.getByRole('status')).toHaveText('导出完成：3 个章节。');
-    const files = (await pickedFiles(page)) ?? new Map<string, Uint8Array>();
-    expect([...files.keys()].sort()).toEqual(chapterFileNames(CHAPTERS.length));
-    for (let track = 1; track <= CHAPTERS.length; track++) {
-      await checkChapter(files, '', track, samples);
-    }
+    await checkWholeBook(await pickedFiles(page), '', samples);
   });
 }
 
@@ -457,14 +465,6 @@ test('a ZIP export cancelled part-way drops the download, and the sheet exports 
   const download = await again;
   await expect(sheet.getByRole('status')).toHaveText('导出完成：3 个章节。');
   expect(await download.failure()).toBeNull();
-  const files = new Map(
-    Object.entries(unzipSync(new Uint8Array(readFileSync(await download.path())))),
-  );
-  const folder = `${TITLE}/`;
-  expect([...files.keys()].sort()).toEqual(
-    chapterFileNames(CHAPTERS.length).map((name) => `${folder}${name}`),
-  );
-  for (let track = 1; track <= CHAPTERS.length; track++) {
-    await checkChapter(files, folder, track, samples);
-  }
+  const archive = unzipSync(new Uint8Array(readFileSync(await download.path())));
+  await checkWholeBook(new Map(Object.entries(archive)), `${TITLE}/`, samples);
 });
