@@ -365,15 +365,12 @@ async function installExportHold(page: Page, picked: string | null): Promise<voi
 
 /**
  * From the open sheet: names the file to hold at, starts the whole-book
- * export, waits until it is held while on `chapter` (from 1), cancels it and
- * lets it go on, and waits for the sheet to say `cancelledText`.
+ * export and waits until it is held while on `chapter` (from 1).
  */
-async function cancelHeldExport(
+async function startHeldExport(
   page: Page,
   hold: Pick<HeldExportWindow, '__holdRead' | '__holdWrite'>,
   chapter: number,
-  cancelledText: string,
-  whileHeld: () => Promise<void> = async () => {},
 ): Promise<void> {
   const sheet = page.getByRole('dialog', { name: '导出音频' });
   // The size estimate reads the clip files too: the hold is named once it is in.
@@ -384,20 +381,23 @@ async function cancelHeldExport(
   await expect(sheet.getByRole('status')).toHaveText(
     `正在导出：${CHAPTERS[chapter - 1]}（${chapter}/${CHAPTERS.length}）`,
   );
-  await whileHeld();
-  await sheet.getByRole('button', { name: '取消导出' }).click();
-  await page.evaluate(() => (window as HeldExportWindow).__releaseExport?.());
-  await expect(sheet.getByRole('status')).toHaveText(cancelledText);
 }
 
-for (const { chapter, kept } of [
+function releaseExport(page: Page): Promise<void> {
+  return page.evaluate(() => (window as HeldExportWindow).__releaseExport?.());
+}
+
+for (const { chapter, closeSheet, kept } of [
   // Nothing finished yet: the folder the export made goes too.
-  { chapter: 1, kept: null },
+  { chapter: 1, closeSheet: false, kept: null },
   // The first chapter's files were finished before the cancel: they stay.
-  { chapter: 2, kept: chapterFileNames(1) },
+  { chapter: 2, closeSheet: false, kept: chapterFileNames(1) },
+  // Closing the sheet stops the export the same way.
+  { chapter: 2, closeSheet: true, kept: chapterFileNames(1) },
 ]) {
   const heldFile = `${String(chapter).padStart(3, '0')} ${CHAPTERS[chapter - 1]}.mp3`;
-  test(`a folder export cancelled while writing ${heldFile} leaves no unfinished file, and the sheet exports again`, async ({
+  const how = closeSheet ? 'stopped by closing the sheet' : 'cancelled';
+  test(`a folder export ${how} while writing ${heldFile} leaves no unfinished file, and exports again`, async ({
     page,
   }) => {
     await installExportHold(page, PICKED_FOLDER);
@@ -405,26 +405,33 @@ for (const { chapter, kept } of [
     const sentences = await generateBook(page, apiKey);
     const { samples } = await clipSamplesByText(apiKey);
     const generation = page.getByRole('region', { name: '生成信息' });
+    const sorted = (files: ReadonlyMap<string, Uint8Array> | null) =>
+      files === null ? null : [...files.keys()].sort();
 
     await page.getByRole('button', { name: '导出音频' }).click();
     const sheet = page.getByRole('dialog', { name: '导出音频' });
-    await cancelHeldExport(
-      page,
-      { __holdWrite: heldFile },
-      chapter,
-      '导出已取消，没写完的文件已删除。',
-      async () => {
-        // The file being written is there while the export holds.
-        expect([...((await pickedFiles(page))?.keys() ?? [])]).toContain(heldFile);
-      },
-    );
+    await startHeldExport(page, { __holdWrite: heldFile }, chapter);
+    // The file being written is there while the export holds.
+    expect(sorted(await pickedFiles(page))).toContain(heldFile);
+    if (closeSheet) {
+      await page.keyboard.press('Escape');
+      await expect(sheet).toHaveCount(0);
+      await releaseExport(page);
+      // No sheet is left to tell when the export has stopped: the folder does.
+      await expect.poll(async () => sorted(await pickedFiles(page))).toEqual(kept);
+    } else {
+      await sheet.getByRole('button', { name: '取消导出' }).click();
+      await releaseExport(page);
+      await expect(sheet.getByRole('status')).toHaveText('导出已取消，没写完的文件已删除。');
+      expect(sorted(await pickedFiles(page))).toEqual(kept);
+    }
     const left = await pickedFiles(page);
-    expect(left === null ? null : [...left.keys()].sort()).toEqual(kept);
     if (left !== null) await checkChapter(left, '', 1, samples);
     // The plan is as it was: every sentence that had audio still has it.
     await expect(generation).toContainText(`${sentences - 1}/${sentences}`);
 
-    await sheet.getByRole('button', { name: '再次导出' }).click();
+    if (closeSheet) await page.getByRole('button', { name: '导出音频' }).click();
+    else await sheet.getByRole('button', { name: '再次导出' }).click();
     await sheet.getByRole('button', { name: '开始导出' }).click();
     await expect(sheet.getByRole('status')).toHaveText('导出完成：3 个章节。');
     await checkWholeBook(await pickedFiles(page), '', samples);
@@ -448,12 +455,10 @@ test('a ZIP export cancelled part-way drops the download, and the sheet exports 
   await page.getByRole('button', { name: '导出音频' }).click();
   const sheet = page.getByRole('dialog', { name: '导出音频' });
   const downloading = page.waitForEvent('download');
-  await cancelHeldExport(
-    page,
-    { __holdRead: clipFileName(Number(index)) },
-    2,
-    '导出已取消，下载已中止。',
-  );
+  await startHeldExport(page, { __holdRead: clipFileName(Number(index)) }, 2);
+  await sheet.getByRole('button', { name: '取消导出' }).click();
+  await releaseExport(page);
+  await expect(sheet.getByRole('status')).toHaveText('导出已取消，下载已中止。');
   const dropped = await downloading;
   expect(await dropped.failure()).not.toBeNull();
   await expect(dropped.path()).rejects.toThrow();
