@@ -284,11 +284,17 @@ test('with a folder picker, the files are written into the picked folder', async
   await checkWholeBook(await pickedFiles(page), '', samples);
 });
 
+/** What a file to hold at is named by. */
+interface ExportHold {
+  /** The file whose next write holds the export. */
+  readonly write?: string;
+  /** The file whose next read holds the export. */
+  readonly read?: string;
+}
+
 interface HeldExportWindow {
-  /** Set by the test: the file whose first write holds the export. */
-  __holdWrite?: string;
-  /** Set by the test: the file whose first read holds the export. */
-  __holdRead?: string;
+  /** Names the file to hold at; each call holds once. */
+  __holdExportAt?: (hold: ExportHold) => void;
   /** True once the export is held. */
   __exportHeld?: boolean;
   __releaseExport?: () => void;
@@ -296,30 +302,36 @@ interface HeldExportWindow {
 }
 
 /**
- * A gate that holds an export part-way. Once the test names a file in
- * `window.__holdWrite` or `window.__holdRead`, the first write into it (in
- * the picked folder) or read of it (any file handle's `getFile`) sets
- * `window.__exportHeld` and waits for `window.__releaseExport()` before it
- * goes through. With `picked`, the folder picker answers with that folder of
- * the origin's private file system, as above; its handles are the real ones
- * behind proxies, with their own versions of only the calls that lead to a
- * write. Without, the page has no folder picker.
+ * A gate that holds an export part-way. Once the test names a file through
+ * `window.__holdExportAt`, the next write into it (in the picked folder) or
+ * read of it (any file handle's `getFile`) sets `window.__exportHeld` and
+ * waits for `window.__releaseExport()` before it goes through. With `picked`,
+ * the folder picker answers with that folder of the origin's private file
+ * system, as above; its handles are the real ones behind proxies, with their
+ * own versions of only the calls that lead to a write. Without, the page has
+ * no folder picker.
  */
 async function installExportHold(page: Page, picked: string | null): Promise<void> {
   await page.addInitScript((picked) => {
     const held = window as HeldExportWindow;
-    held.__exportHeld = false;
-    const released = new Promise<void>((resolve) => {
-      held.__releaseExport = resolve;
-    });
-    const holdIf = async (chosen: string | undefined, name: string) => {
-      if (chosen !== name || held.__exportHeld) return;
+    let at: ExportHold = {};
+    let released = Promise.resolve();
+    held.__holdExportAt = (hold) => {
+      at = hold;
+      held.__exportHeld = false;
+      released = new Promise<void>((resolve) => {
+        held.__releaseExport = resolve;
+      });
+    };
+    const holdIf = async (kind: keyof ExportHold, name: string) => {
+      if (at[kind] !== name) return;
+      at = {};
       held.__exportHeld = true;
       await released;
     };
     const getFile = FileSystemFileHandle.prototype.getFile;
     FileSystemFileHandle.prototype.getFile = async function (this: FileSystemFileHandle) {
-      await holdIf(held.__holdRead, this.name);
+      await holdIf('read', this.name);
       return getFile.call(this);
     };
     if (picked === null) {
@@ -338,7 +350,7 @@ async function installExportHold(page: Page, picked: string | null): Promise<voi
     const writable = (real: FileSystemWritableFileStream, name: string) =>
       forward(real, {
         write: async (data: FileSystemWriteChunkType) => {
-          await holdIf(held.__holdWrite, name);
+          await holdIf('write', name);
           return real.write(data);
         },
       });
@@ -367,15 +379,11 @@ async function installExportHold(page: Page, picked: string | null): Promise<voi
  * From the open sheet: names the file to hold at, starts the whole-book
  * export and waits until it is held while on `chapter` (from 1).
  */
-async function startHeldExport(
-  page: Page,
-  hold: Pick<HeldExportWindow, '__holdRead' | '__holdWrite'>,
-  chapter: number,
-): Promise<void> {
+async function startHeldExport(page: Page, hold: ExportHold, chapter: number): Promise<void> {
   const sheet = page.getByRole('dialog', { name: '导出音频' });
   // The size estimate reads the clip files too: the hold is named once it is in.
   await expect(sheet).toContainText(/预计大小：(约 \d+\.\d MB|不到 0\.1 MB)/);
-  await page.evaluate((hold) => Object.assign(window, hold), hold);
+  await page.evaluate((hold) => (window as HeldExportWindow).__holdExportAt?.(hold), hold);
   await sheet.getByRole('button', { name: '开始导出' }).click();
   await page.waitForFunction(() => (window as HeldExportWindow).__exportHeld === true);
   await expect(sheet.getByRole('status')).toHaveText(
@@ -410,7 +418,7 @@ for (const { chapter, closeSheet, kept } of [
 
     await page.getByRole('button', { name: '导出音频' }).click();
     const sheet = page.getByRole('dialog', { name: '导出音频' });
-    await startHeldExport(page, { __holdWrite: heldFile }, chapter);
+    await startHeldExport(page, { write: heldFile }, chapter);
     // The file being written is there while the export holds.
     expect(sorted(await pickedFiles(page))).toContain(heldFile);
     if (closeSheet) {
@@ -438,6 +446,29 @@ for (const { chapter, closeSheet, kept } of [
   });
 }
 
+test('a folder export cancelled while it overwrites an earlier one leaves the earlier files as they were', async ({
+  page,
+}) => {
+  await installExportHold(page, PICKED_FOLDER);
+  const apiKey = uniqueKey('export-cancel-overwrite');
+  await generateBook(page, apiKey);
+  const { samples } = await clipSamplesByText(apiKey);
+  await page.getByRole('button', { name: '导出音频' }).click();
+  const sheet = page.getByRole('dialog', { name: '导出音频' });
+  await sheet.getByRole('button', { name: '开始导出' }).click();
+  await expect(sheet.getByRole('status')).toHaveText('导出完成：3 个章节。');
+  const earlier = await pickedFiles(page);
+  await checkWholeBook(earlier, '', samples);
+
+  // Into the same folder again: the first chapter is written over, the second held.
+  await sheet.getByRole('button', { name: '再次导出' }).click();
+  await startHeldExport(page, { write: `002 ${CHAPTERS[1]}.mp3` }, 2);
+  await sheet.getByRole('button', { name: '取消导出' }).click();
+  await releaseExport(page);
+  await expect(sheet.getByRole('status')).toHaveText('导出已取消，没写完的文件已删除。');
+  expect(await pickedFiles(page)).toEqual(earlier);
+});
+
 test('a ZIP export cancelled part-way drops the download, and the sheet exports again', async ({
   page,
 }) => {
@@ -455,7 +486,7 @@ test('a ZIP export cancelled part-way drops the download, and the sheet exports 
   await page.getByRole('button', { name: '导出音频' }).click();
   const sheet = page.getByRole('dialog', { name: '导出音频' });
   const downloading = page.waitForEvent('download');
-  await startHeldExport(page, { __holdRead: clipFileName(Number(index)) }, 2);
+  await startHeldExport(page, { read: clipFileName(Number(index)) }, 2);
   await sheet.getByRole('button', { name: '取消导出' }).click();
   await releaseExport(page);
   await expect(sheet.getByRole('status')).toHaveText('导出已取消，下载已中止。');
