@@ -3,7 +3,6 @@ import { expect, type Page, test } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { parseBuffer } from 'music-metadata';
 import { parseMp3Frames } from '../src/features/audiobook/export/mp3_frames.ts';
-import { clipFileName } from '../src/models/audiobook_clip_list.ts';
 import { fixtureMp3 } from '../test/fixtures/audio/fixture_mp3.ts';
 import { uniqueKey } from './support/audiobook.ts';
 import { fakeMimo } from './support/harness.ts';
@@ -288,8 +287,8 @@ test('with a folder picker, the files are written into the picked folder', async
 interface ExportHold {
   /** The file whose next write holds the export. */
   readonly write?: string;
-  /** The file whose next read holds the export. */
-  readonly read?: string;
+  /** The archive entry whose header, on its way to the download, holds the export. */
+  readonly download?: string;
 }
 
 interface HeldExportWindow {
@@ -304,8 +303,10 @@ interface HeldExportWindow {
 /**
  * A gate that holds an export part-way. Once the test names a file through
  * `window.__holdExportAt`, the next write into it (in the picked folder) or
- * read of it (any file handle's `getFile`) sets `window.__exportHeld` and
- * waits for `window.__releaseExport()` before it goes through. With `picked`,
+ * its entry's header on the way to the download (the archive stream the page
+ * hands to the service worker passes through the test's own stream) sets
+ * `window.__exportHeld` and waits for `window.__releaseExport()` before it
+ * goes through. With `picked`,
  * the folder picker answers with that folder of the origin's private file
  * system, as above; its handles are the real ones behind proxies, with their
  * own versions of only the calls that lead to a write. Without, the page has
@@ -329,10 +330,45 @@ async function installExportHold(page: Page, picked: string | null): Promise<voi
       held.__exportHeld = true;
       await released;
     };
-    const getFile = FileSystemFileHandle.prototype.getFile;
-    FileSystemFileHandle.prototype.getFile = async function (this: FileSystemFileHandle) {
-      await holdIf('read', this.name);
-      return getFile.call(this);
+    const holdsEntry = (chunk: Uint8Array) => {
+      if (at.download === undefined) return false;
+      const name = new TextEncoder().encode(at.download);
+      for (let i = 0; i + name.length <= chunk.length; i++) {
+        if (name.every((byte, k) => chunk[i + k] === byte)) return true;
+      }
+      return false;
+    };
+    const postMessage = ServiceWorker.prototype.postMessage;
+    ServiceWorker.prototype.postMessage = function (
+      this: ServiceWorker,
+      message: unknown,
+      transfer?: Transferable[] | StructuredSerializeOptions,
+    ) {
+      const offered = (message as { stream?: unknown } | null)?.stream;
+      if (!(offered instanceof ReadableStream) || !Array.isArray(transfer)) {
+        return Reflect.apply(postMessage, this, [message, transfer]);
+      }
+      const reader = (offered as ReadableStream<Uint8Array>).getReader();
+      const passed = new ReadableStream<Uint8Array>(
+        {
+          async pull(controller) {
+            try {
+              const { value, done } = await reader.read();
+              if (done) return controller.close();
+              if (holdsEntry(value)) await holdIf('download', at.download ?? '');
+              controller.enqueue(value);
+            } catch (error) {
+              controller.error(error);
+            }
+          },
+          cancel: (reason) => reader.cancel(reason),
+        },
+        { highWaterMark: 0 },
+      );
+      return Reflect.apply(postMessage, this, [
+        { ...(message as object), stream: passed },
+        transfer.map((item) => (item === offered ? passed : item)),
+      ]);
     };
     if (picked === null) {
       delete held.showDirectoryPicker;
@@ -477,16 +513,11 @@ test('a ZIP export cancelled part-way drops the download, and the sheet exports 
   const sentences = await generateBook(page, apiKey);
   const { samples } = await clipSamplesByText(apiKey);
   const generation = page.getByRole('region', { name: '生成信息' });
-  // Held at the second chapter's first clip, after the first chapter went into the archive.
-  const index = await page
-    .locator('.audiobook-sentence', { hasText: '第三句换了段落！' })
-    .getAttribute('data-sentence-index');
-  expect(index).not.toBeNull();
-
   await page.getByRole('button', { name: '导出音频' }).click();
   const sheet = page.getByRole('dialog', { name: '导出音频' });
   const downloading = page.waitForEvent('download');
-  await startHeldExport(page, { read: clipFileName(Number(index)) }, 2);
+  // Held as the second chapter's MP3 begins, after the first chapter went into the archive.
+  await startHeldExport(page, { download: `002 ${CHAPTERS[1]}.mp3` }, 2);
   await sheet.getByRole('button', { name: '取消导出' }).click();
   await releaseExport(page);
   await expect(sheet.getByRole('status')).toHaveText('导出已取消，下载已中止。');

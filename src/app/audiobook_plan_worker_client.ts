@@ -5,7 +5,8 @@ import type { AudiobookPlanFileStore } from '../services/audiobook_plan_file_sto
  * The plan file store of the browser: the one in the plan worker, reached
  * through messages. The worker starts with the first call, not with the app.
  * Everything crossing is plain data (typed arrays, maps, dates), copied by
- * the structured clone; a failure arrives as an Error with its message.
+ * the structured clone, but a clip read, whose buffer is moved; a failure
+ * arrives as an Error with its message.
  */
 export class WorkerPlanFileStore implements AudiobookPlanFileStore {
   private remote: Remote<AudiobookPlanFileStore> | null = null;
@@ -46,5 +47,8 @@ export class WorkerPlanFileStore implements AudiobookPlanFileStore {
   }
   writeClip(...args: Parameters<AudiobookPlanFileStore['writeClip']>) {
     return this.store().writeClip(...args);
+  }
+  readClip(...args: Parameters<AudiobookPlanFileStore['readClip']>) {
+    return this.store().readClip(...args);
   }
 }

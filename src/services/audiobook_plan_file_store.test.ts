@@ -389,6 +389,19 @@ describe('audio files', () => {
     );
     expect(audio.missingDone).toEqual([1]);
   });
+
+  it('reads a clip back, gives null for a missing one and fails on a path that is no file', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const plans = await store(fileSystem);
+    const path = `${DIR}/${clipFileName(2)}`;
+    await plans.writeClip(path, new Uint8Array([1, 2, 3]));
+    expect(await plans.readClip(path)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await plans.readClip(`${DIR}/${clipFileName(5)}`)).toBeNull();
+    await fileSystem.createDirectory(`${DIR}/${clipFileName(7)}`);
+    await expect(plans.readClip(`${DIR}/${clipFileName(7)}`)).rejects.toMatchObject({
+      code: 'notAFile',
+    });
+  });
 });
 
 describe('a plan that claims no audio', () => {

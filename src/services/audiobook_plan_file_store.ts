@@ -127,6 +127,12 @@ export interface AudiobookPlanFileStore {
    * turn with the plan's other operations: a clip never waits for a fold.
    */
   writeClip(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * One clip's audio, or null when its file is missing. Clips are read by the
+   * thousand for an export; in the browser the worker does the file system's
+   * round trips and hands the bytes over without a copy.
+   */
+  readClip(path: string): Promise<Uint8Array | null>;
 }
 
 interface OpenPlan {
@@ -525,6 +531,15 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
       if (!(error instanceof FileSystemException) || error.code !== 'notFound') throw error;
       await this.fileSystem.createDirectory(path.slice(0, path.lastIndexOf('/')));
       await this.fileSystem.writeBytes(path, bytes);
+    }
+  }
+
+  async readClip(path: string): Promise<Uint8Array | null> {
+    try {
+      return await this.fileSystem.readBytes(path);
+    } catch (error) {
+      if (error instanceof FileSystemException && error.code === 'notFound') return null;
+      throw error;
     }
   }
 

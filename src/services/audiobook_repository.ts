@@ -395,6 +395,11 @@ export class AudiobookRepository {
     return path;
   }
 
+  /** One sentence's MP3 by the path the plan holds; null when the file is missing. */
+  readClipAudio(path: string): Promise<Uint8Array | null> {
+    return this.plans.readClip(path);
+  }
+
   /**
    * Deletes the plan's audio and stores `reset` (the plan with every clip
    * reset), in an order that survives a kill anywhere: the reset is recorded

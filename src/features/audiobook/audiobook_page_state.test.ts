@@ -353,6 +353,7 @@ describe('generation', () => {
         resetPlan: (manifest) => services.audiobookRepository.resetPlan(manifest),
         releasePlan: (manifest) => services.audiobookRepository.releasePlan(manifest),
         measurePlanAudio: (manifest) => services.audiobookRepository.measurePlanAudio(manifest),
+        readClipAudio: (path) => services.audiobookRepository.readClipAudio(path),
       },
     });
     const reopened = new AudiobookPageState(counting, {

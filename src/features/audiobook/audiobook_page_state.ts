@@ -88,6 +88,7 @@ export interface AudiobookPageInputs {
     | 'resetPlan'
     | 'releasePlan'
     | 'measurePlanAudio'
+    | 'readClipAudio'
   >;
   readonly secureKeyStore: Pick<SecureKeyStore, 'readApiKey' | 'saveApiKey'>;
   readonly apiClient: AudiobookSpeechClient;
@@ -321,6 +322,7 @@ export class AudiobookPageState extends Observable {
     const exporter = new AudiobookExportState(inputs, {
       fileSystem: platform.fileSystem,
       saveTargets: platform.saveTargets,
+      readClip: (path) => this.page.audiobookRepository.readClipAudio(path),
       // The repository measures the plan's files off the page's thread.
       measureSizes: async () =>
         (await this.page.audiobookRepository.measurePlanAudio(manifest)).sizes,
@@ -431,6 +433,7 @@ export class AudiobookPageState extends Observable {
       },
       releasePlan: (manifest) => repository.releasePlan(manifest),
       measurePlanAudio: (manifest) => repository.measurePlanAudio(manifest),
+      readClipAudio: (path) => repository.readClipAudio(path),
       saveClipAudio: async (bytes, manifest, index) => {
         const path = await repository.saveClipAudio(bytes, manifest, index);
         sizes.record(index, bytes.length);

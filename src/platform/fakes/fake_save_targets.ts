@@ -21,6 +21,8 @@ export class FakeSaveTargets implements SaveTargets {
   folder: FileSystemDirectoryHandle | null | undefined = undefined;
   /** Makes `download` reject, as a browser that cannot start one. */
   failDownload: Error | null = null;
+  /** Holds the start of each download (nothing is read before) until it settles. */
+  startsAfter: Promise<void> | null = null;
 
   get pickFolder(): (() => Promise<FileSystemDirectoryHandle | null>) | null {
     const folder = this.folder;
@@ -32,6 +34,7 @@ export class FakeSaveTargets implements SaveTargets {
     fileName: string,
     mimeType: string,
   ): Promise<DownloadMode> {
+    await this.startsAfter;
     if (this.failDownload) throw this.failDownload;
     const reader = stream.getReader();
     const bytes = (async () => {

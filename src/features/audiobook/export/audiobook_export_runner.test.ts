@@ -423,6 +423,8 @@ describe('runAudiobookExport stops cleanly', () => {
           signal: controller.signal,
           slicer: new TimeSlicer(0),
           chunkBytes: 1000,
+          // One read at a time, so the page gets a turn between the second chapter's reads.
+          readAhead: 1,
           readClip: async (path) => {
             if (secondUnit.has(path)) await firstWritten;
             return read(path);

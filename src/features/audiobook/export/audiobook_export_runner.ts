@@ -60,8 +60,8 @@ export interface ExportProgress {
 export interface ExportRunOptions {
   readonly plan: AudiobookExportPlan;
   readonly sink: ExportSink;
-  /** Reads a clip file; a FileSystemException 'notFound' marks the clip missing. */
-  readonly readClip: (path: string, signal: AbortSignal) => Promise<Uint8Array>;
+  /** Reads a clip file; null (or a FileSystemException 'notFound') marks the clip missing. */
+  readonly readClip: (path: string, signal: AbortSignal) => Promise<Uint8Array | null>;
   /** Album tag and [al:]. */
   readonly bookTitle: string;
   /** Artist tag and [ar:], e.g. the voice name; left out when absent. */
@@ -119,7 +119,7 @@ export function mixedFormatMessage(sentenceIndex: number, title: string): string
 
 const DEFAULT_KEEP_BYTES = 64 * 1024 * 1024;
 const DEFAULT_CHUNK_BYTES = 1024 * 1024;
-const DEFAULT_READ_AHEAD = 8;
+export const DEFAULT_READ_AHEAD = 32;
 
 function isNotFound(error: unknown): boolean {
   return error instanceof FileSystemException && error.code === 'notFound';
@@ -215,7 +215,7 @@ class ExportRun {
   private async readFrames(
     clip: ExportClip,
   ): Promise<{ bytes: Uint8Array; frames: Mp3ClipFrames } | null> {
-    let bytes: Uint8Array;
+    let bytes: Uint8Array | null;
     try {
       bytes = await this.options.readClip(clip.audioPath, this.signal);
     } catch (error) {
@@ -224,6 +224,7 @@ class ExportRun {
       throw new AudiobookExportError(EXPORT_READ_FAILED, false, { cause: error });
     }
     throwIfAborted(this.signal);
+    if (bytes === null) return null;
     try {
       return { bytes, frames: parseMp3Frames(bytes) };
     } catch (error) {

@@ -296,6 +296,24 @@ describe('running an export', () => {
     else await expect(targets.downloads[0]?.bytes).rejects.toThrow();
   });
 
+  it('reads the clips while the download is being set up', async () => {
+    const { inputs, clips } = book();
+    const targets = new FakeSaveTargets();
+    const started = deferred();
+    targets.startsAfter = started.promise;
+    const state = stateOver(clips, inputs, targets);
+    const running = state.start();
+    await expect.poll(() => clips.reads.length).toBe(5);
+    expect(targets.downloads).toHaveLength(0);
+    started.resolve();
+    await running;
+    expect(state.phase).toBe('finished');
+    const zip = unzipSync(await (targets.downloads[0]?.bytes ?? Promise.reject()));
+    expect(Object.keys(zip)).toHaveLength(4);
+    // Read once: the clips were kept for the writing.
+    expect(clips.reads).toHaveLength(5);
+  });
+
   it('the user stopping the download ends the run as cancelled', async () => {
     const targets = new FakeSaveTargets();
     const { state, finish } = await heldRun(targets);

@@ -13,6 +13,7 @@
  * started before the run, so the archive's bytes flow to disk while the
  * runner makes them and never gather here.
  */
+import { ChildAbortController } from '../../../core/child_abort_controller.ts';
 import { Observable } from '../../../core/observable.ts';
 import { TimeSlicer } from '../../../core/time_slicer.ts';
 import type { FileSystem } from '../../../platform/file_system.ts';
@@ -60,6 +61,12 @@ export interface AudiobookExportInputs {
 export interface AudiobookExportServices {
   readonly fileSystem: Pick<FileSystem, 'stat' | 'readBytes'>;
   readonly saveTargets: SaveTargets;
+  /**
+   * Reads a clip's file, null when it is missing; by default through
+   * `fileSystem` (the app passes the plan store's, which reads off the
+   * page's thread).
+   */
+  readonly readClip?: (path: string) => Promise<Uint8Array | null>;
   /**
    * Sizes of the clip files by sentence index, for the estimate; by default
    * a stat of each file (`measureClipByteLengths`).
@@ -223,27 +230,32 @@ export class AudiobookExportState extends Observable {
     this.errorMessage = null;
     this.notifyListeners();
 
-    let sink: ExportSink | null;
+    let opened: OpenedSink | null;
     try {
-      sink = await this.openSink();
+      opened = await this.openSink();
     } catch (error) {
       this.end(run, 'failed', null, failureMessageOf(error, this.destination));
       return;
     }
-    if (sink === null || run.signal.aborted) {
-      await sink?.abort(run.signal.reason);
+    if (opened === null || run.signal.aborted) {
+      await opened?.sink.abort(run.signal.reason);
       this.end(run, 'choosing', null, null);
       return;
     }
+    const { sink, ready } = opened;
+    // The run begins while the download is being set up (its writes wait
+    // for the download to take them); a download that does not start ends it.
+    const stop = new ChildAbortController(run.signal);
+    ready.catch((error: unknown) => stop.abort(error));
     try {
       const result = await runAudiobookExport({
         plan,
         sink,
-        readClip: (path) => this.services.fileSystem.readBytes(path),
+        readClip: this.services.readClip ?? ((path) => this.services.fileSystem.readBytes(path)),
         bookTitle: this.inputs.bookTitle,
         artist: this.inputs.artist,
         includeLrc: this.includeLrc,
-        signal: run.signal,
+        signal: stop.signal,
         slicer: this.services.createSlicer?.() ?? new TimeSlicer(),
         onProgress: (progress) => {
           if (this.run !== run) return;
@@ -251,13 +263,18 @@ export class AudiobookExportState extends Observable {
           this.notifyListeners();
         },
       });
+      await ready;
       this.end(run, 'finished', result, null);
     } catch (error) {
-      if (isAbortReason(error, run.signal) || error instanceof ZipDownloadCancelledError) {
+      if (error instanceof DownloadStartError) {
+        this.end(run, 'failed', null, error.message);
+      } else if (isAbortReason(error, run.signal) || error instanceof ZipDownloadCancelledError) {
         this.end(run, 'cancelled', null, null);
       } else {
         this.end(run, 'failed', null, runFailureMessage(error));
       }
+    } finally {
+      stop.release();
     }
   }
 
@@ -285,22 +302,26 @@ export class AudiobookExportState extends Observable {
     this.endListeners();
   }
 
-  /** The sink for the destination, or null when the user closed the folder picker. */
-  private async openSink(): Promise<ExportSink | null> {
+  /**
+   * The sink for the destination, or null when the user closed the folder
+   * picker; `ready` settles when the download has started (at once for a
+   * folder), rejecting with a DownloadStartError when it cannot.
+   */
+  private async openSink(): Promise<OpenedSink | null> {
     const { saveTargets } = this.services;
     const folderName = safeFileStem(this.inputs.bookTitle) || undefined;
     if (saveTargets.pickFolder !== null) {
       const folder = await saveTargets.pickFolder();
-      return folder === null ? null : new DirectoryExportSink(folder, { folderName });
+      return folder === null
+        ? null
+        : { sink: new DirectoryExportSink(folder, { folderName }), ready: Promise.resolve() };
     }
     const sink = new ZipExportSink({ folderName });
-    try {
-      await saveTargets.download(sink.stream, this.zipFileName, ZIP_MIME_TYPE);
-    } catch (error) {
-      await sink.abort(error);
-      throw new DownloadStartError(error);
-    }
-    return sink;
+    const ready = saveTargets.download(sink.stream, this.zipFileName, ZIP_MIME_TYPE).then(
+      () => {},
+      (error: unknown) => Promise.reject(new DownloadStartError(error)),
+    );
+    return { sink, ready };
   }
 
   private end(
@@ -317,6 +338,11 @@ export class AudiobookExportState extends Observable {
     this.errorMessage = errorMessage;
     this.notifyListeners();
   }
+}
+
+interface OpenedSink {
+  readonly sink: ExportSink;
+  readonly ready: Promise<void>;
 }
 
 class DownloadStartError extends Error {
