@@ -31,6 +31,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/main.ts';
+import { DEFAULT_READ_AHEAD } from '../src/features/audiobook/export/audiobook_export_runner.ts';
 
 const { values } = parseArgs({
   options: {
@@ -44,8 +45,8 @@ const SIZES = [Number(values.small), Number(values.sentences)].filter((n) => n >
 const PER_CHAPTER = Number(values['per-chapter']);
 const RUNS = Number(values.runs);
 const TITLE = '导出基准';
-/** Clip reads the export keeps in flight (the runner's default). */
-const READ_AHEAD = 8;
+/** Clip reads the export keeps in flight. */
+const READ_AHEAD = DEFAULT_READ_AHEAD;
 const CLIP = Array.from(
   readFileSync(new URL('../test/fixtures/audio/sentence_1.mp3', import.meta.url)),
 );
@@ -197,6 +198,14 @@ async function sampleHeap(cdp: CDPSession, live = false) {
   };
 }
 
+/** Seconds the page's main thread has spent running tasks so far. */
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+}
+
 /** From the reader as it opens: its chrome shown, then back to the library. */
 async function leaveReader(page: Page): Promise<void> {
   await page.locator('.reading-surface').waitFor({ timeout: 120_000 });
@@ -233,6 +242,9 @@ interface SizeResult {
   readonly heapAbove: number[];
   /** Held after the export once collected, above the start. */
   readonly heldAfter: number[];
+  /** The page's main thread busy during the export (tasks run), and its longest task. */
+  readonly busyMs: number[];
+  readonly longestTaskMs: number[];
   /** Peak of what stayed after each collection, in an untimed run collecting all along. */
   livePeakAbove: number;
   /** Clip bytes of the longest chapter. */
@@ -281,6 +293,7 @@ async function benchSize(baseUrl: string, sentences: number): Promise<SizeResult
     await sheet.getByText(/预计大小：约/).waitFor({ timeout: 120_000 });
 
     const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
     const result: SizeResult = {
       sentences: clipCount,
       exportMs: [],
@@ -293,6 +306,8 @@ async function benchSize(baseUrl: string, sentences: number): Promise<SizeResult
       clipBytes: 0,
       heapAbove: [],
       heldAfter: [],
+      busyMs: [],
+      longestTaskMs: [],
       livePeakAbove: 0,
       chapterClipBytes: 0,
     };
@@ -303,6 +318,15 @@ async function benchSize(baseUrl: string, sentences: number): Promise<SizeResult
      */
     const exportOnce = async (live: boolean) => {
       const stop = await sampleHeap(cdp, live);
+      await page.evaluate(() => {
+        const tasks = { longest: 0 };
+        (window as { __exportTasks?: typeof tasks }).__exportTasks = tasks;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries())
+            tasks.longest = Math.max(tasks.longest, entry.duration);
+        }).observe({ type: 'longtask' });
+      });
+      const busyBefore = await taskSeconds(cdp);
       await page.evaluate(() => {
         const times: { click?: number; done?: number } = {};
         (window as { __exportTimes?: typeof times }).__exportTimes = times;
@@ -344,13 +368,19 @@ async function benchSize(baseUrl: string, sentences: number): Promise<SizeResult
       const ms = Math.max(times.done, onDiskAt) - times.click;
       const zipBytes = readFileSync(path).length;
       await download.delete();
-      return { ...(await stop()), ms, zipBytes };
+      const busyMs = ((await taskSeconds(cdp)) - busyBefore) * 1000;
+      const longestTaskMs = (await page.evaluate(
+        () => (window as { __exportTasks?: { longest: number } }).__exportTasks?.longest ?? 0,
+      )) as number;
+      return { ...(await stop()), ms, zipBytes, busyMs, longestTaskMs };
     };
     for (let run = 0; run < RUNS; run++) {
       if (run > 0) await sheet.getByRole('button', { name: '再次导出' }).click();
       const heap = await exportOnce(false);
       result.exportMs.push(heap.ms);
       result.heapAbove.push(heap.peak - heap.baseline);
+      result.busyMs.push(heap.busyMs);
+      result.longestTaskMs.push(heap.longestTaskMs);
       result.heldAfter.push(heap.after - heap.baseline);
       result.zipBytes = heap.zipBytes;
       const floors: Array<[number, 'handle' | 'name' | 'path', number[]]> = [
@@ -414,6 +444,7 @@ async function main() {
           `one by one from handles ${median(r.sequentialFloorMs).toFixed(0)} ms, ratio ${(exportMs / median(r.sequentialFloorMs)).toFixed(2)}; ` +
           `page memory (heap + backing stores) peak above the start ${r.heapAbove.map(mib).join(', ')}, ` +
           `held after the export once collected ${r.heldAfter.map(mib).join(', ')}; ` +
+          `main thread busy ${median(r.busyMs).toFixed(0)} ms, longest task ${Math.max(...r.longestTaskMs).toFixed(0)} ms (0: none over 50 ms); ` +
           `peak of what the export holds (collecting all along, untimed run) ${mib(r.livePeakAbove)}, ` +
           `the longest chapter's clips ${mib(r.chapterClipBytes)}`,
       );
