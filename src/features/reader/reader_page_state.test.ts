@@ -52,7 +52,7 @@ describe('pickReadingPosition', () => {
       { index: 9, alignment: 0.105 },
     ],
     [
-      "a top just above the bar's edge still counts",
+      'a top just above the bar\'s edge still counts',
       [pos(8, -0.3, 0.085), pos(9, 0.085, 0.5)],
       { index: 9, alignment: 0.085 },
     ],
