@@ -45,27 +45,6 @@ describe('pickReadingPosition', () => {
     expect(pickReadingPosition(positions)).toEqual(expected);
   });
 
-  it.each([
-    [
-      'a short paragraph wholly under the bar is not the one read',
-      [pos(8, 0.01, 0.07), pos(9, 0.105, 0.5)],
-      { index: 9, alignment: 0.105 },
-    ],
-    [
-      'a top just above the bar\'s edge still counts',
-      [pos(8, -0.3, 0.085), pos(9, 0.085, 0.5)],
-      { index: 9, alignment: 0.085 },
-    ],
-    [
-      'a tall paragraph across the bar gives way to the next on screen, as at the top edge',
-      [pos(8, -0.4, 0.6), pos(9, 0.6, 0.9)],
-      { index: 9, alignment: 0.6 },
-    ],
-    ['a paragraph alone across the bar', [pos(8, -0.4, 1.2)], { index: 8, alignment: 0 }],
-  ])('with the top bar hiding 9 %%: %s', (_name, positions, expected) => {
-    expect(pickReadingPosition(positions, 0.09)).toEqual(expected);
-  });
-
   it('picks nothing when every item is above the viewport', () => {
     expect(pickReadingPosition([pos(1, -0.5, 0)])).toBeNull();
     expect(pickReadingPosition([])).toBeNull();
@@ -218,22 +197,6 @@ describe('loading and restoring', () => {
     h.state.dispose();
     await flush();
     expect(h.saves).toHaveLength(0);
-  });
-
-  it('saves the paragraph below the top bar while the bar is shown, not the one under it', async () => {
-    const h = makeReader();
-    await h.open();
-    h.state.insets.top = 0.09;
-    h.positions.report([pos(3, 0.01, 0.07), pos(4, 0.105, 0.4)]);
-    h.timers.advance(PERSIST_DEBOUNCE_MS);
-    await flush();
-    expect(h.saves.at(-1)?.paragraphIndex).toBe(4);
-    // With the bar gone, the top of the list is read again.
-    h.state.insets.top = 0;
-    h.positions.report([pos(3, 0, 0.06), pos(4, 0.095, 0.4)]);
-    h.timers.advance(PERSIST_DEBOUNCE_MS);
-    await flush();
-    expect(h.saves.at(-1)?.paragraphIndex).toBe(3);
   });
 
   it('saves a percent of 0 for a text length of 0', async () => {

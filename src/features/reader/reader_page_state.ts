@@ -182,7 +182,6 @@ export class ReaderPageState extends Observable {
       store: settingsRepository,
       listController: this.listController,
       positions: this.positionsListener,
-      topCover: () => this.insets.top,
       timers: platform.timers,
       clock: platform.clock,
       frames: platform.frames,

@@ -27,21 +27,16 @@ export const LEADING_EDGE_TOLERANCE = 0.02;
 /**
  * The reading position from the items on screen: the first one (from the top)
  * whose top is inside the viewport or at most 2 % above it, else the topmost.
- * `topCover` is the share of the viewport the top bar hides: what lies under
- * it is not being read (a jump puts its target just below the bar, and the
- * short paragraph above must not become the saved place).
  */
 export function pickReadingPosition(
   positions: readonly ItemPosition[],
-  topCover = 0,
 ): { index: number; alignment: number } | null {
   const visible = positions
-    .filter((p) => p.itemTrailingEdge > topCover)
+    .filter((p) => p.itemTrailingEdge > 0)
     .sort((a, b) => a.itemLeadingEdge - b.itemLeadingEdge);
   const first = visible[0];
   if (!first) return null;
-  const picked =
-    visible.find((p) => p.itemLeadingEdge >= topCover - LEADING_EDGE_TOLERANCE) ?? first;
+  const picked = visible.find((p) => p.itemLeadingEdge >= -LEADING_EDGE_TOLERANCE) ?? first;
   return { index: picked.index, alignment: clamp01(picked.itemLeadingEdge) };
 }
 
@@ -69,8 +64,6 @@ export interface ReadingPositionDeps {
   readonly store: Pick<SettingsRepository, 'saveReadingProgress' | 'saveLastBookId'>;
   readonly listController: ReaderListController;
   readonly positions: VisiblePositionsSource;
-  /** The share of the viewport the top bar hides now (0 while it is not shown). */
-  readonly topCover?: () => number;
   readonly timers: Timers;
   readonly clock: Clock;
   readonly frames: FrameScheduler;
@@ -220,10 +213,7 @@ export class ReadingPosition extends Observable {
     // The list is bringing back what was at the top after a new font size
     // or width; what it reports on the way there is not where the reader is.
     if (this.deps.positions.reflowing) return;
-    const picked = pickReadingPosition(
-      this.deps.positions.itemPositions,
-      this.deps.topCover?.() ?? 0,
-    );
+    const picked = pickReadingPosition(this.deps.positions.itemPositions);
     if (!picked) return;
     this.paragraphIndex = picked.index;
     this.alignment = picked.alignment;
