@@ -3,6 +3,7 @@
  * frame lengths from the bitrate formula and a filler payload, plus the tags
  * found around MP3 audio. Nothing decodes the payload, so it need not be sound.
  */
+import { concatBytes as joinBytes } from '../../src/core/concat_bytes.ts';
 import { syncsafeBytes } from '../../src/features/audiobook/export/id3v2_tag.ts';
 import {
   type ChannelMode,
@@ -100,15 +101,7 @@ export function infoFrameBytes(
 }
 
 export function concatBytes(...parts: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return joinBytes(parts);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { concatBytes } from '../../core/concat_bytes.ts';
 import type { DownloadMode, SaveTargets } from '../save_targets.ts';
 
 /** A download the fake took: its name and type, and its bytes once the stream is over. */
@@ -39,20 +40,12 @@ export class FakeSaveTargets implements SaveTargets {
     const reader = stream.getReader();
     const bytes = (async () => {
       const chunks: Uint8Array[] = [];
-      let length = 0;
       for (;;) {
         const { value, done } = await reader.read();
         if (done) break;
         chunks.push(value);
-        length += value.length;
       }
-      const out = new Uint8Array(length);
-      let at = 0;
-      for (const chunk of chunks) {
-        out.set(chunk, at);
-        at += chunk.length;
-      }
-      return out;
+      return concatBytes(chunks);
     })();
     // A test that only looks at the file's absence must not see an unhandled rejection.
     bytes.catch(() => {});

@@ -10,6 +10,7 @@
  * can be replayed up to every one of its changes.
  */
 
+import { concatBytes } from '../../core/concat_bytes.ts';
 import {
   type ByteRange,
   type DirectoryEntry,
@@ -243,19 +244,9 @@ export class MemoryFileSystem implements FileSystem {
     if (this.entries.get(key)?.type === 'directory') {
       throw new FileSystemException('notAFile', `A directory is in the way: ${path}`, path);
     }
-    const taken: Uint8Array[] = [];
-    let size = 0;
-    for (const chunk of chunks) {
-      taken.push(chunk.slice());
-      size += chunk.length;
-    }
+    const taken = Array.from(chunks, (chunk) => chunk.slice());
     if (this.change(path).cut) this.killedNow(path);
-    const bytes = new Uint8Array(size);
-    let at = 0;
-    for (const chunk of taken) {
-      bytes.set(chunk, at);
-      at += chunk.length;
-    }
+    const bytes = concatBytes(taken);
     this.entries.set(key, { type: 'file', bytes, modifiedMs: this.now() });
   }
 
