@@ -106,12 +106,67 @@ function lrcLines(lrc: string): LrcLine[] {
   return lines;
 }
 
+/**
+ * The MP3 as Chromium's own player and decoder take it: the length the
+ * <audio> element shows, a seek to the middle, playing on from there, and
+ * the samples the decoder gives (at the file's own rate, so nothing is
+ * resampled).
+ */
+async function playInChromium(page: Page, mp3: Uint8Array, sampleRate: number) {
+  return page.evaluate(
+    async ({ bytes, rate }) => {
+      const data = new Uint8Array(bytes);
+      const url = URL.createObjectURL(new Blob([data], { type: 'audio/mpeg' }));
+      const audio = new Audio();
+      audio.muted = true;
+      const once = (name: string) =>
+        new Promise<void>((resolve, reject) => {
+          audio.addEventListener(name, () => resolve(), { once: true });
+          audio.addEventListener(
+            'error',
+            () => reject(new Error(`audio error ${audio.error?.code}`)),
+            {
+              once: true,
+            },
+          );
+        });
+      const loaded = once('loadedmetadata');
+      audio.src = url;
+      await loaded;
+      const duration = audio.duration;
+      const seeked = once('seeked');
+      audio.currentTime = duration / 2;
+      await seeked;
+      const seekedTo = audio.currentTime;
+      // Plays on from the middle: time moves forward.
+      const moved = new Promise<void>((resolve) => {
+        const check = () => {
+          if (audio.currentTime > seekedTo) {
+            audio.removeEventListener('timeupdate', check);
+            resolve();
+          }
+        };
+        audio.addEventListener('timeupdate', check);
+      });
+      await audio.play();
+      await moved;
+      audio.pause();
+      URL.revokeObjectURL(url);
+      const decoded = await new OfflineAudioContext(1, 1, rate).decodeAudioData(data.buffer);
+      return { duration, seekedTo, decodedSamples: decoded.length };
+    },
+    { bytes: Array.from(mp3), rate: sampleRate },
+  );
+}
+
 /** Checks one chapter's MP3 and LRC; returns the number of sentences it holds. */
 async function checkChapter(
   files: ReadonlyMap<string, Uint8Array>,
   folder: string,
   track: number,
   samples: ReadonlyMap<string, number>,
+  /** When given, the MP3 is also played and decoded in this page. */
+  page?: Page,
 ): Promise<number> {
   const stem = `${String(track).padStart(3, '0')} ${CHAPTERS[track - 1]}`;
   const mp3 = files.get(`${folder}${stem}.mp3`);
@@ -140,6 +195,13 @@ async function checkChapter(
   expect(metadata.common.track).toEqual({ no: track, of: CHAPTERS.length });
   // Players read the length from the file's one header: the same exact sum.
   expect(metadata.format.duration).toBeCloseTo(before / SAMPLE_RATE, 9);
+  if (page !== undefined) {
+    const played = await playInChromium(page, mp3 as Uint8Array, SAMPLE_RATE);
+    expect(played.duration).toBeCloseTo(before / SAMPLE_RATE, 3);
+    expect(Math.abs(played.seekedTo - played.duration / 2)).toBeLessThan(0.05);
+    // The decoder gives every frame's samples, and the header frame none.
+    expect(played.decodedSamples).toBe(before);
+  }
   return lines.length;
 }
 
@@ -179,7 +241,7 @@ test('without a folder picker, the export is one streamed ZIP of chapter MP3s an
   );
   let exported = 0;
   for (let track = 1; track <= CHAPTERS.length; track++) {
-    exported += await checkChapter(files, folder, track, samples);
+    exported += await checkChapter(files, folder, track, samples, page);
   }
   // Every sentence with audio is in, the failed one is not.
   expect(exported).toBe(sentences - 1);
