@@ -12,12 +12,15 @@
  *   download is complete on disk;
  * - floor: reading the same clip files from the private file system right
  *   after, as many at a time as the export reads ahead: from file handles
- *   found beforehand (getFile + arrayBuffer: the bytes alone), and each
- *   opened by its path from the root (as the app's file system does); and
- *   from handles one after another;
+ *   found beforehand (getFile + arrayBuffer: the bytes alone); each looked
+ *   up by name in its folder (as the app's file system does); each opened by
+ *   its path from the root; and from handles one after another;
  * - the page's peak JS memory during the export (heap plus backing stores)
  *   above what it held before, for two book sizes: it should not grow with
- *   the book, only with a chapter.
+ *   the book, only with a chapter;
+ * - once per size: what Chromium's processes grow by while the page holds a
+ *   handle for every clip, which the floor from handles found beforehand
+ *   needs and the export does without (it looks each clip up by name).
  *
  *   npx tsx scripts/bench_export.ts [--sentences 10000] [--small 2000] [--per-chapter 100] [--runs 3]
  *
@@ -25,7 +28,7 @@
  * throw-away profile keeps its private file system in memory).
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -161,6 +164,55 @@ const READ_FLOOR = `async (inFlight, openBy, perChapter) => {
   return { ms, listMs, files: files.length, bytes, longestChapterBytes };
 }`;
 
+/**
+ * Lists every clip file of the private file system's audiobooks and keeps
+ * the handles (the strict floor's preparation) in `window.__heldHandles`,
+ * or lets them go. What the handles cost is in the browser's processes, not
+ * in the page's JS heap, so it is read from the processes' resident memory.
+ */
+const HOLD_HANDLES = `async (hold) => {
+  if (!hold) { delete window.__heldHandles; return 0; }
+  const handles = [];
+  const walk = async (dir) => {
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind === 'directory') await walk(handle);
+      else if (name.endsWith('.mp3')) handles.push(handle);
+    }
+  };
+  const root = await navigator.storage.getDirectory();
+  await walk(await (await root.getDirectoryHandle('documents')).getDirectoryHandle('audiobooks'));
+  window.__heldHandles = handles;
+  return handles.length;
+}`;
+
+/** Resident memory of every process under the one whose command line names `marker` (Linux). */
+function processTreeBytes(marker: string): number {
+  const parents = new Map<number, number>();
+  const resident = new Map<number, number>();
+  let root = -1;
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(pid, Number(fields[1]));
+      resident.set(pid, Number(fields[21]) * 4096);
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (args.includes(marker) && !args.includes('--type=')) root = pid;
+    } catch {
+      // The process ended while it was being read.
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p = pid; p > 1; p = parents.get(p) ?? 0) if (p === root) return true;
+    return false;
+  };
+  let bytes = 0;
+  for (const [pid, rss] of resident) if (inTree(pid)) bytes += rss;
+  return bytes;
+}
+
 interface HeapUsage {
   usedSize: number;
   embedderHeapUsedSize?: number;
@@ -222,6 +274,16 @@ function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
+/**
+ * Each run's export over the floor read right after it, and their median:
+ * the machine's storage speed drifts over minutes, so a ratio within a run
+ * says more than a ratio of medians.
+ */
+function runRatios(exportMs: readonly number[], floorMs: readonly number[]): string {
+  const ratios = exportMs.map((ms, i) => ms / (floorMs[i] ?? Number.NaN));
+  return `${ratios.map((ratio) => ratio.toFixed(2)).join(', ')} (median ${median(ratios).toFixed(2)})`;
+}
+
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 interface SizeResult {
@@ -249,6 +311,25 @@ interface SizeResult {
   livePeakAbove: number;
   /** Clip bytes of the longest chapter. */
   chapterClipBytes: number;
+  /** Chromium's processes' resident memory before each export, and their peak above that. */
+  readonly processes: Array<[number, number]>;
+  /** What Chromium's processes grew by while the page held a handle for every clip. */
+  handlesHeldBytes: number;
+}
+
+/**
+ * What holding a handle for every clip costs (the strict floor needs them
+ * found beforehand): Chromium's resident memory with them held, above what it
+ * was just before, measured before any other listing in this browser.
+ */
+async function handlesCost(page: Page, cdp: CDPSession, profileDir: string): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const before = processTreeBytes(profileDir);
+  await page.evaluate(`(${HOLD_HANDLES})(true)`);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const held = processTreeBytes(profileDir) - before;
+  await page.evaluate(`(${HOLD_HANDLES})(false)`);
+  return held;
 }
 
 async function benchSize(baseUrl: string, sentences: number): Promise<SizeResult> {
@@ -310,6 +391,8 @@ async function benchSize(baseUrl: string, sentences: number): Promise<SizeResult
       longestTaskMs: [],
       livePeakAbove: 0,
       chapterClipBytes: 0,
+      handlesHeldBytes: 0,
+      processes: [],
     };
     /**
      * One export; `ms` from the tap on "开始导出" (the page's click event)
@@ -318,6 +401,11 @@ async function benchSize(baseUrl: string, sentences: number): Promise<SizeResult
      */
     const exportOnce = async (live: boolean) => {
       const stop = await sampleHeap(cdp, live);
+      const processesBefore = processTreeBytes(join(profile, 'chromium'));
+      let processesPeak = processesBefore;
+      const processSampler = setInterval(() => {
+        processesPeak = Math.max(processesPeak, processTreeBytes(join(profile, 'chromium')));
+      }, 100);
       await page.evaluate(() => {
         const tasks = { longest: 0 };
         (window as { __exportTasks?: typeof tasks }).__exportTasks = tasks;
@@ -372,7 +460,17 @@ async function benchSize(baseUrl: string, sentences: number): Promise<SizeResult
       const longestTaskMs = (await page.evaluate(
         () => (window as { __exportTasks?: { longest: number } }).__exportTasks?.longest ?? 0,
       )) as number;
-      return { ...(await stop()), ms, zipBytes, busyMs, longestTaskMs };
+      clearInterval(processSampler);
+      const processesAbove = processesPeak - processesBefore;
+      return {
+        ...(await stop()),
+        ms,
+        zipBytes,
+        busyMs,
+        longestTaskMs,
+        processesBefore,
+        processesAbove,
+      };
     };
     for (let run = 0; run < RUNS; run++) {
       if (run > 0) await sheet.getByRole('button', { name: '再次导出' }).click();
@@ -382,7 +480,10 @@ async function benchSize(baseUrl: string, sentences: number): Promise<SizeResult
       result.busyMs.push(heap.busyMs);
       result.longestTaskMs.push(heap.longestTaskMs);
       result.heldAfter.push(heap.after - heap.baseline);
+      result.processes.push([heap.processesBefore, heap.processesAbove]);
       result.zipBytes = heap.zipBytes;
+      if (run === 0)
+        result.handlesHeldBytes = await handlesCost(page, cdp, join(profile, 'chromium'));
       const floors: Array<[number, 'handle' | 'name' | 'path', number[]]> = [
         [READ_AHEAD, 'handle', result.floorMs],
         [READ_AHEAD, 'name', result.byNameFloorMs],
@@ -437,16 +538,18 @@ async function main() {
         `${r.sentences} sentences (${Math.ceil(r.sentences / PER_CHAPTER)} chapters, clips ${mib(r.clipBytes)}, ZIP ${mib(r.zipBytes)}): ` +
           `export ${exportMs.toFixed(0)} ms (runs ${r.exportMs.map((ms) => ms.toFixed(0)).join(', ')}), ` +
           `floor (reading the clip files, ${READ_AHEAD} at a time) ${floorMs.toFixed(0)} ms (runs ${r.floorMs.map((ms) => ms.toFixed(0)).join(', ')}), ` +
-          `ratio ${(exportMs / floorMs).toFixed(2)} (target ≤ 1.5); ` +
+          `ratio ${(exportMs / floorMs).toFixed(2)} (target ≤ 1.5), run by run ${runRatios(r.exportMs, r.floorMs)}; ` +
           `listing the folders for those handles ${median(r.listMs).toFixed(0)} ms; ` +
-          `looking each up by name in its folder, ${READ_AHEAD} at a time ${median(r.byNameFloorMs).toFixed(0)} ms, ratio ${(exportMs / median(r.byNameFloorMs)).toFixed(2)}; ` +
+          `looking each up by name in its folder, ${READ_AHEAD} at a time ${median(r.byNameFloorMs).toFixed(0)} ms, ratio ${(exportMs / median(r.byNameFloorMs)).toFixed(2)}, run by run ${runRatios(r.exportMs, r.byNameFloorMs)}; ` +
           `opening each by its path, ${READ_AHEAD} at a time ${median(r.byPathFloorMs).toFixed(0)} ms, ratio ${(exportMs / median(r.byPathFloorMs)).toFixed(2)}; ` +
           `one by one from handles ${median(r.sequentialFloorMs).toFixed(0)} ms, ratio ${(exportMs / median(r.sequentialFloorMs)).toFixed(2)}; ` +
           `page memory (heap + backing stores) peak above the start ${r.heapAbove.map(mib).join(', ')}, ` +
           `held after the export once collected ${r.heldAfter.map(mib).join(', ')}; ` +
           `main thread busy ${median(r.busyMs).toFixed(0)} ms, longest task ${Math.max(...r.longestTaskMs).toFixed(0)} ms (0: none over 50 ms); ` +
+          `Chromium's processes before each export / peak above that ${r.processes.map(([before, above]) => `${mib(before)} / +${mib(above)}`).join(', ')}; ` +
           `peak of what the export holds (collecting all along, untimed run) ${mib(r.livePeakAbove)}, ` +
-          `the longest chapter's clips ${mib(r.chapterClipBytes)}`,
+          `the longest chapter's clips ${mib(r.chapterClipBytes)}; ` +
+          `Chromium's memory while a handle is held for every clip +${mib(r.handlesHeldBytes)} (${(r.handlesHeldBytes / r.sentences / 1024).toFixed(1)} KiB a clip)`,
       );
     }
   } finally {
