@@ -1,4 +1,4 @@
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { elementScroll, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   type CSSProperties,
   type ReactNode,
@@ -84,6 +84,20 @@ interface RunningAnimation {
 const supportsScrollEnd = typeof window !== 'undefined' && 'onscrollend' in window;
 
 /**
+ * Whether a scroll event found the scroller where the list did not put it
+ * itself: off the offset it last wrote, unless the browser only pulled that
+ * offset back to the end of content that became shorter (the bottom padding
+ * shrinks as the bars go).
+ */
+function isUserScroll(el: HTMLElement, ownOffset: number | null): boolean {
+  if (ownOffset === null) return true;
+  const offset = el.scrollTop;
+  if (Math.abs(offset - ownOffset) <= 1) return false;
+  const max = el.scrollHeight - el.clientHeight;
+  return !(offset < ownOffset && Math.abs(offset - max) <= 1);
+}
+
+/**
  * A long vertical list addressed by item index. Only the items in and near
  * the viewport exist in the page; their heights are measured as they appear,
  * and a measured item above the viewport shifts the scroll offset by its
@@ -121,6 +135,16 @@ export function IndexedList(props: IndexedListProps): ReactNode {
   /** The anchor a new layout is bringing back; set until the list has settled there. */
   const reflowAnchor = useRef<ListAnchor | null>(null);
   const scrolling = useRef(false);
+  /**
+   * The scroll offset as the list last set it itself (a jump, an animation
+   * frame, a settle or a correction after a measurement), as read back.
+   * A scroll event that finds another offset was made by something else.
+   */
+  const ownOffset = useRef<number | null>(null);
+  const noteOwnScroll = useCallback(() => {
+    const el = scrollRef.current;
+    if (el) ownOffset.current = el.scrollTop;
+  }, []);
   const estimateRef = useRef(estimateItemExtent);
   estimateRef.current = estimateItemExtent;
   // Until the scroller is laid out, guess the window's width: the first
@@ -159,6 +183,10 @@ export function IndexedList(props: IndexedListProps): ReactNode {
     paddingEnd: bottom,
     gap: separatorExtent,
     scrollPaddingStart: alignmentPadding.current,
+    scrollToFn: (offset, options, instance) => {
+      elementScroll(offset, options, instance);
+      noteOwnScroll();
+    },
   });
 
   const viewportHeight = useCallback(
@@ -266,6 +294,7 @@ export function IndexedList(props: IndexedListProps): ReactNode {
       const shortcut = animationStartOffset(from, first, viewportHeight());
       if (shortcut !== null) {
         el.scrollTop = shortcut;
+        noteOwnScroll();
         from = el.scrollTop;
       }
       return new Promise<boolean>((resolve) => {
@@ -296,6 +325,7 @@ export function IndexedList(props: IndexedListProps): ReactNode {
           if (Math.abs(shifted) > 0.5) from += shifted;
           const elapsed = now - startedAt;
           el.scrollTop = animatedOffset(from, to, elapsed, durationMs, curve);
+          noteOwnScroll();
           written = el.scrollTop;
           if (elapsed >= durationMs) {
             animation.current = null;
@@ -308,7 +338,7 @@ export function IndexedList(props: IndexedListProps): ReactNode {
         animation.current = running;
       });
     },
-    [stopAnimation, viewportHeight],
+    [stopAnimation, viewportHeight, noteOwnScroll],
   );
 
   const handle = useMemo<IndexedListHandle>(
@@ -341,12 +371,13 @@ export function IndexedList(props: IndexedListProps): ReactNode {
         if (durationMs <= 0) {
           stopAnimation();
           el.scrollTop = goal;
+          noteOwnScroll();
           return;
         }
         await animate(() => goal, durationMs, curve);
       },
     }),
-    [animate, settleAtTarget, itemAlignment, stopAnimation, targetOffset],
+    [animate, settleAtTarget, itemAlignment, stopAnimation, targetOffset, noteOwnScroll],
   );
 
   useEffect(() => {
@@ -359,17 +390,24 @@ export function IndexedList(props: IndexedListProps): ReactNode {
 
   const lastLayoutKey = useRef(layoutKey);
 
-  /** Tells the positions listener what is on screen, and whether that is on the way back to an anchor. */
-  const report = useCallback(() => {
-    const el = scrollRef.current;
-    if (!el || !positionsListener) return;
-    const reflowing = reflowAnchor.current !== null;
-    el.dataset.reflowing = String(reflowing);
-    positionsListener.report(
-      computeItemPositions(virtualizer.getVirtualItems(), el.scrollTop, viewportHeight()),
-      { reflowing },
-    );
-  }, [positionsListener, virtualizer, viewportHeight]);
+  /**
+   * Tells the positions listener what is on screen, whether that is on the
+   * way back to an anchor, and whether a scroll the list did not make
+   * brought it there.
+   */
+  const report = useCallback(
+    (userScroll = false) => {
+      const el = scrollRef.current;
+      if (!el || !positionsListener) return;
+      const reflowing = reflowAnchor.current !== null;
+      el.dataset.reflowing = String(reflowing);
+      positionsListener.report(
+        computeItemPositions(virtualizer.getVirtualItems(), el.scrollTop, viewportHeight()),
+        { reflowing, userScroll },
+      );
+    },
+    [positionsListener, virtualizer, viewportHeight],
+  );
 
   // Every render follows a scroll or a measurement: report what is on screen.
   // A render with a new layout key is drawn at the new font size over the old
@@ -512,7 +550,7 @@ export function IndexedList(props: IndexedListProps): ReactNode {
         callbacks.current.onScrollStart?.();
       }
       // A scroll within the drawn items redraws nothing; it still moves them.
-      report();
+      report(isUserScroll(el, ownOffset.current));
       callbacks.current.onScrollUpdate?.();
       if (!supportsScrollEnd) {
         if (endTimer !== null) clearTimeout(endTimer);
@@ -521,12 +559,14 @@ export function IndexedList(props: IndexedListProps): ReactNode {
     };
     // A finger or a wheel takes over from a running animation.
     const interrupt = () => stopAnimation();
-    el.addEventListener('scroll', onScroll, { passive: true });
+    // Ahead of the virtualizer's own listener, which may correct the offset
+    // in the same event and so make a user's scroll look like the list's.
+    el.addEventListener('scroll', onScroll, { passive: true, capture: true });
     if (supportsScrollEnd) el.addEventListener('scrollend', end);
     el.addEventListener('pointerdown', interrupt, { passive: true });
     el.addEventListener('wheel', interrupt, { passive: true });
     return () => {
-      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('scroll', onScroll, { capture: true });
       el.removeEventListener('scrollend', end);
       el.removeEventListener('pointerdown', interrupt);
       el.removeEventListener('wheel', interrupt);

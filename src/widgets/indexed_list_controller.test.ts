@@ -207,4 +207,19 @@ describe('ItemPositionsListener', () => {
     listener.report(a);
     expect(heard).toEqual([false, true, false]);
   });
+
+  it('counts the scrolls the list did not make itself, and tells of each', () => {
+    const listener = new ItemPositionsListener();
+    const heard: number[] = [];
+    listener.addListener(() => heard.push(listener.userScrolls));
+    const a = [{ index: 1, itemLeadingEdge: 0, itemTrailingEdge: 0.5 }];
+    const b = [{ index: 1, itemLeadingEdge: -0.2, itemTrailingEdge: 0.3 }];
+    listener.report(a);
+    listener.report(b, { userScroll: true });
+    listener.report(a);
+    // A user scroll is told of even where it left the items as they were.
+    listener.report(a, { userScroll: true });
+    expect(heard).toEqual([0, 1, 1, 2]);
+    expect(listener.userScrolls).toBe(2);
+  });
 });

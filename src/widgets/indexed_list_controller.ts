@@ -256,6 +256,7 @@ export class IndexedListController {
 export class ItemPositionsListener extends Observable {
   private positions: readonly ItemPosition[] = [];
   private _reflowing = false;
+  private _userScrolls = 0;
 
   get itemPositions(): readonly ItemPosition[] {
     return this.positions;
@@ -270,8 +271,19 @@ export class ItemPositionsListener extends Observable {
     return this._reflowing;
   }
 
-  report(positions: readonly ItemPosition[], { reflowing = false } = {}): void {
-    if (samePositions(this.positions, positions) && reflowing === this._reflowing) return;
+  /**
+   * How many scrolls so far the list did not make itself: a finger, the
+   * wheel, keys, the scroll bar or a script moved it, not a jump, an
+   * animation, a settle or a correction after a measurement.
+   */
+  get userScrolls(): number {
+    return this._userScrolls;
+  }
+
+  /** `userScroll`: what moved the items here was not the list itself. */
+  report(positions: readonly ItemPosition[], { reflowing = false, userScroll = false } = {}): void {
+    if (userScroll) this._userScrolls++;
+    else if (samePositions(this.positions, positions) && reflowing === this._reflowing) return;
     this.positions = positions;
     this._reflowing = reflowing;
     this.notifyListeners();
