@@ -213,3 +213,98 @@ test('a bookmark jump with the chrome shown puts the paragraph below the top bar
   console.log(`top bar ends at ${barBottom}, target line starts at ${target}`);
   expect(target ?? 0).toBeGreaterThanOrEqual(barBottom);
 });
+
+/**
+ * Scrolls the list until the paragraph "第N段" is drawn, then puts its top at
+ * the list's top edge, as a reader would who scrolled there.
+ */
+async function scrollParagraphToTop(page: Page, paragraph: number): Promise<void> {
+  await page.evaluate(async (paragraph) => {
+    const list = document.querySelector('.indexed-list') as HTMLElement;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let i = 0; i < 100; i++) {
+      const p = [...list.querySelectorAll('.reader-paragraph')].find((el) =>
+        el.textContent?.includes(`第${paragraph}段。`),
+      );
+      if (p) {
+        list.scrollTop += p.getBoundingClientRect().top - list.getBoundingClientRect().top;
+        return;
+      }
+      list.scrollTop += list.clientHeight;
+      await frame();
+    }
+    throw new Error(`第${paragraph}段 is not in the list`);
+  }, paragraph);
+}
+
+/** The drawn box of paragraph "第N段" in page pixels, or null while it is not drawn. */
+async function paragraphBox(page: Page, paragraph: number) {
+  return page.evaluate((paragraph) => {
+    const p = [...document.querySelectorAll('.reader-paragraph')].find((el) =>
+      el.textContent?.includes(`第${paragraph}段。`),
+    );
+    const box = p?.getBoundingClientRect();
+    return box ? { top: box.top, bottom: box.bottom } : null;
+  }, paragraph);
+}
+
+test('with the chrome shown, a jump to the paragraph after a short one keeps that paragraph as the place until the reader scrolls', async ({
+  page,
+}) => {
+  // 第40段 is one short line: with the top bar shown, a jump to 第41段 leaves
+  // it at the top of the list, under the bar.
+  const paragraphs = numberedBook(120, 160).split('\n\n');
+  paragraphs[40] = '　　第40段。';
+  await importBook(page, '短段.txt', paragraphs.join('\n\n'));
+  await scrollParagraphToTop(page, 41);
+  expect((await positionSaved(page)).text).toBe('第41段');
+  const percent = await pill(page).textContent();
+
+  // Showing the bar over the still page keeps the place: the bookmark is 第41段.
+  await showChrome(page);
+  await expect(pill(page)).toHaveText(percent ?? '');
+  await page.getByRole('button', { name: '添加书签' }).click();
+  await expect(page.locator('.snack-bar')).toContainText('已添加书签');
+  await scrollListBy(page, 6_000);
+  await positionSaved(page);
+
+  await page.getByRole('button', { name: '书签', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: '书签' })
+    .getByRole('listitem')
+    .first()
+    .getByRole('button')
+    .first()
+    .click();
+  const surface = page.locator('.reading-surface');
+  await expect(page.locator('.indexed-list')).toHaveAttribute('data-animating', 'false');
+  await surfaceSettled(page);
+  // The jump put 第41段 just below the bar, and 第40段 lies wholly under it.
+  const barBottom = await topBarBottom(page);
+  const listTop = (await page.locator('.indexed-list').boundingBox())?.y ?? Number.NaN;
+  const target = await paragraphBox(page, 41);
+  const short = await paragraphBox(page, 40);
+  expect(target?.top).toBeGreaterThanOrEqual(barBottom);
+  expect(short?.top).toBeGreaterThanOrEqual(listTop);
+  expect(short?.bottom).toBeLessThanOrEqual(barBottom);
+
+  // The place saved, shown and bookmarked is the one jumped to.
+  await expect(surface).toHaveAttribute('data-saved-paragraph', '41');
+  expect((await storedProgress(page))?.paragraphIndex).toBe(41);
+  await expect(pill(page)).toHaveText(percent ?? '');
+  await page.getByRole('button', { name: '添加书签' }).click();
+  await expect(page.locator('.snack-bar')).toHaveText('这一段已经有书签了');
+
+  // Hiding the bar over the still page does not move the place either.
+  await page.locator('.reading-surface').click({ position: { x: 200, y: 450 } });
+  await expect(topBar(page)).toHaveCount(0);
+  await expect(pill(page)).toHaveText(percent ?? '');
+  await page.getByRole('button', { name: '返回' }).waitFor({ state: 'detached' });
+
+  // Once the reader scrolls, the place follows the list again.
+  await page.mouse.move(200, 500);
+  await page.mouse.wheel(0, 400);
+  const tracked = await positionSaved(page);
+  expect(paragraphNumber(tracked.text)).toBeGreaterThan(41);
+  await expect(pill(page)).not.toHaveText(percent ?? '');
+});

@@ -315,6 +315,10 @@ export function makeReader(options: ReaderKitOptions = {}) {
       timers.advance(RESTORE_QUIET_MS);
       await flush();
     },
+    /** The reader scrolls the list (a finger, the wheel), which reports where the items went. */
+    userScroll(...items: ItemPosition[]): void {
+      positions.report(items, { userScroll: true });
+    },
     /** Moves the fake clock of the timers on and lets what they started run. */
     async advance(ms: number): Promise<void> {
       timers.advance(ms);

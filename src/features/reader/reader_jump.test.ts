@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeReader, pos, savedProgress } from '../../../test/support/reader_test_kit.ts';
 import { flush } from '../../../test/support/tts_playback_test_kit.ts';
 import { alignmentBelowChrome, BELOW_CHROME_GAP, JUMP_ALIGNMENT } from './reader_jump.ts';
+import { PERSIST_DEBOUNCE_MS } from './reading_position.ts';
 
 /** Three paragraphs at offsets 0, 5 and 10 of a book the catalog counts as 200 code units. */
 const TEXT = ['第一段', '第二段', '末段'].join('\n\n');
@@ -89,5 +90,110 @@ describe('jumping to a place in the book', () => {
     await r.state.jumpTo({ paragraphIndex: 2 });
     expect(r.log).toEqual([]);
     expect(r.state.position.paragraphIndex).toBe(1);
+  });
+});
+
+/** The top bar's share of the list, as the view measures it while the bar is shown. */
+const BAR = 0.09;
+const BELOW_BAR = BAR + BELOW_CHROME_GAP;
+/** 第一段 short, wholly under the shown bar; 第二段 just below it, where a jump put it. */
+const LANDED = [pos(0, 0.02, 0.07), pos(1, BELOW_BAR, 0.4), pos(2, 0.43, 0.8)];
+
+/** The reader open at paragraph 2 with the top bar shown. */
+async function openWithBar() {
+  const r = makeReader({ text: TEXT, textLength: 200, progress: savedProgress(2, 0) });
+  await r.open();
+  r.state.handleTap();
+  r.state.insets.top = BAR;
+  return r;
+}
+
+/** The saved paragraph, the percent shown and the paragraph a new bookmark marks. */
+async function place(r: Awaited<ReturnType<typeof openWithBar>>) {
+  await r.advance(PERSIST_DEBOUNCE_MS);
+  r.state.position.handleScrollEnd();
+  await flush();
+  return {
+    saved: r.saves.at(-1)?.paragraphIndex,
+    shown: r.state.position.shownPercent.value,
+    index: r.state.position.paragraphIndex,
+  };
+}
+
+/** 第二段 starts at offset 5 of 200 code units. */
+const AT_TARGET = { saved: 1, shown: '2.5', index: 1 };
+
+describe('the place a jump went to, with the top bar shown', () => {
+  it.each([
+    ['a paragraph (a bookmark, a heading, the slider)', { paragraphIndex: 1 }],
+    ['a line at the start of a paragraph (a search hit)', { paragraphIndex: 1, textOffset: 0 }],
+  ])(
+    '%s: the short paragraph under the bar is not taken; the target is saved, shown and bookmarked',
+    async (_name, target) => {
+      const r = await openWithBar();
+      // The list's own moves: frames of the animation, then the settle there.
+      r.list.onScrollTo = () => {
+        r.positions.report([pos(1, 0.6, 0.9), pos(2, 0.93, 1.3)]);
+        r.positions.report(LANDED);
+      };
+      await r.state.jumpTo(target);
+      expect(r.list.scrolls.at(-1)).toMatchObject({ index: 1, alignment: BELOW_BAR });
+      // A correction after items were measured, then a new layout brought back.
+      r.positions.report(
+        LANDED.map((p) => ({ ...p, itemTrailingEdge: p.itemTrailingEdge + 0.01 })),
+      );
+      r.positions.report([pos(0, 0.01, 0.08), pos(1, 0.1, 0.5)], { reflowing: true });
+      r.positions.report([pos(0, 0.01, 0.08), pos(1, 0.1, 0.5)]);
+      expect(await place(r)).toEqual(AT_TARGET);
+      await r.state.bookmarks.add();
+      expect(r.bookmarkSaves.at(-1)?.[0]?.paragraphIndex).toBe(1);
+    },
+  );
+
+  it('hiding and showing the bar over the still page keeps the place, then a scroll of the reader is tracked again', async () => {
+    const r = await openWithBar();
+    r.list.onScrollTo = () => r.positions.report(LANDED);
+    await r.state.jumpTo({ paragraphIndex: 1 });
+    for (const cover of [0, BAR]) {
+      r.state.handleTap();
+      r.state.insets.top = cover;
+      // The list draws again for the new bottom padding; nothing moved.
+      r.positions.report(
+        LANDED.map((p) => ({ ...p, itemTrailingEdge: p.itemTrailingEdge + 0.001 })),
+      );
+      expect(await place(r), `bar over ${cover}`).toEqual(AT_TARGET);
+    }
+    expect(r.state.chromeVisible).toBe(true);
+    r.userScroll(pos(1, -0.1, 0.25), pos(2, 0.28, 0.65));
+    expect(await place(r)).toEqual({ saved: 2, shown: '5.0', index: 2 });
+    // From then on the list's own moves are tracked as before the jump.
+    r.positions.report(LANDED);
+    expect(await place(r)).toEqual({ saved: 0, shown: '0.0', index: 0 });
+  });
+
+  it('without a jump, the bar coming and going over the still page leaves the tracked place', async () => {
+    const r = makeReader({ text: TEXT, textLength: 200 });
+    await r.open();
+    r.userScroll(pos(0, 0.02, 0.07), pos(1, 0.1, 0.4));
+    expect(await place(r)).toMatchObject({ saved: 0 });
+    for (const cover of [BAR, 0, BAR]) {
+      r.state.handleTap();
+      r.state.insets.top = cover;
+      r.positions.report([pos(0, 0.02, 0.071), pos(1, 0.1, 0.4)]);
+      expect(await place(r), `bar over ${cover}`).toEqual({ saved: 0, shown: '0.0', index: 0 });
+    }
+  });
+
+  it('a reader who takes over during the jump is tracked from there', async () => {
+    const r = await openWithBar();
+    r.list.holdScrolls = true;
+    const jumped = r.state.jumpTo({ paragraphIndex: 1 });
+    await flush();
+    r.userScroll(pos(2, -0.1, 0.3));
+    expect(r.state.position.paragraphIndex).toBe(2);
+    r.list.finishScrolls();
+    await jumped;
+    r.positions.report([pos(0, 0, 0.2), pos(1, 0.23, 0.6)]);
+    expect(r.state.position.paragraphIndex).toBe(0);
   });
 });

@@ -35,10 +35,7 @@ export function alignmentBelowChrome(topCover: number, minimum: number): number 
 }
 
 export interface ReaderJumpDeps {
-  readonly position: Pick<
-    ReadingPosition,
-    'paragraphs' | 'moveTo' | 'persist' | 'handleVisibleItemsChanged'
-  >;
+  readonly position: Pick<ReadingPosition, 'paragraphs' | 'holdAt' | 'takePlaceFrom' | 'persist'>;
   readonly listController: Pick<ReaderListController, 'isAttached' | 'scrollTo'>;
   readonly insets: ReaderChromeInsets;
   /** Whether the page is still shown: nothing moves after it has gone. */
@@ -51,7 +48,7 @@ export interface ReaderJumpDeps {
  * The one way the reader goes somewhere else in the book (a bookmark, the
  * table of contents, a search hit, the progress slider): read-along stops,
  * the list scrolls there with the target clear of the chrome, and that place
- * is saved.
+ * is saved, and held as the place until the reader scrolls.
  */
 export class ReaderJump {
   constructor(private readonly deps: ReaderJumpDeps) {}
@@ -73,8 +70,9 @@ export class ReaderJump {
     if (!this.deps.isShown() || !listController.isAttached || count === 0) return;
     const index = Math.max(0, Math.min(target.paragraphIndex, count - 1));
     const alignment = this.alignment();
-    // The percent shown follows at once; tracking takes over once the list is there.
-    position.moveTo(index, alignment);
+    // The percent shown follows at once, and stays through the list's own
+    // moves on the way and after; tracking takes over at the reader's scroll.
+    position.holdAt(index, alignment);
     await listController.scrollTo({
       index,
       alignment,
@@ -87,8 +85,8 @@ export class ReaderJump {
       return;
     }
     // A line deep in a paragraph leaves the paragraph's top above the view:
-    // the place saved is the one tracked there, which reopens at that line.
-    position.handleVisibleItemsChanged();
+    // the place saved is the one tracked from that line, which reopens there.
+    position.takePlaceFrom(alignment);
     await position.persist();
   }
 }

@@ -13,6 +13,7 @@ import type {
 } from '../../platform/system.ts';
 import type { SettingsRepository } from '../../services/settings_repository.ts';
 import type { ItemPosition, ListTarget } from '../../widgets/indexed_list_controller.ts';
+import { JumpHold } from './jump_hold.ts';
 import { percentOf, percentText } from './reading_percent.ts';
 
 /** A save follows this long after the visible paragraphs last changed. */
@@ -56,6 +57,8 @@ export interface VisiblePositionsSource {
   readonly itemPositions: readonly ItemPosition[];
   /** The list is bringing the place back after a new layout: the positions are on the way. */
   readonly reflowing?: boolean;
+  /** How many scrolls the list did not make itself (a finger, the wheel, keys), so far. */
+  readonly userScrolls?: number;
   addListener(listener: () => void): () => void;
 }
 
@@ -112,9 +115,11 @@ export class ReadingPosition extends Observable {
   private restoreTimer: Timer | null = null;
   private cancelRestoreFrame: (() => void) | null = null;
   private readonly unsubscribes: Array<() => void> = [];
+  private readonly jumpHold: JumpHold;
 
   constructor(private readonly deps: ReadingPositionDeps) {
     super();
+    this.jumpHold = new JumpHold(() => deps.positions.userScrolls ?? 0);
   }
 
   /** The book's paragraphs, once opened. */
@@ -213,6 +218,8 @@ export class ReadingPosition extends Observable {
     // The list is bringing back what was at the top after a new font size
     // or width; what it reports on the way there is not where the reader is.
     if (this.deps.positions.reflowing) return;
+    // A jump's place stands until the reader scrolls (see JumpHold).
+    if (this.jumpHold.holding) return;
     const picked = pickReadingPosition(this.deps.positions.itemPositions);
     if (!picked) return;
     this.paragraphIndex = picked.index;
@@ -224,6 +231,26 @@ export class ReadingPosition extends Observable {
   moveTo(index: number, alignment: number): void {
     this.paragraphIndex = index;
     this.alignment = alignment;
+  }
+
+  /**
+   * A jump to `index` begins (the list is moved by the caller): that is the
+   * place, and it stays the place until the reader scrolls.
+   */
+  holdAt(index: number, alignment: number): void {
+    this.moveTo(index, alignment);
+    this.jumpHold.hold();
+  }
+
+  /**
+   * The place as tracking would take it were the list's top at `line` (a
+   * share of the viewport): where a jump put the line it went to. What ends
+   * above that line (under the top bar, say) is not where the reader is.
+   */
+  takePlaceFrom(line: number): void {
+    const below = this.deps.positions.itemPositions.filter((p) => p.itemTrailingEdge > line);
+    const picked = pickReadingPosition(below);
+    if (picked) this.moveTo(picked.index, picked.alignment);
   }
 
   schedulePersist(): void {
