@@ -174,18 +174,15 @@ test('the percent pill and the top bar show the tracked percent after every scro
   expect((await storedProgress(page))?.percent.toFixed(1)).toBe(marked);
 });
 
-test('a bookmark jump with the chrome shown puts the paragraph below the top bar', async ({
-  page,
-}) => {
-  await importBook(page, '跳转.txt', numberedBook(120, 160));
-  await scrollListTo(page, 5_000);
-  const marked = await positionSaved(page);
-  await showChrome(page);
+/**
+ * With the chrome shown: adds a bookmark at the place, scrolls `away` pixels
+ * on, and goes back to the bookmark from the sheet.
+ */
+async function bookmarkAndComeBack(page: Page, away: number): Promise<void> {
   await page.getByRole('button', { name: '添加书签' }).click();
   await expect(page.locator('.snack-bar')).toContainText('已添加书签');
-  await scrollListBy(page, 7_000);
+  await scrollListBy(page, away);
   await positionSaved(page);
-
   await page.getByRole('button', { name: '书签', exact: true }).click();
   await page
     .getByRole('dialog', { name: '书签' })
@@ -194,6 +191,16 @@ test('a bookmark jump with the chrome shown puts the paragraph below the top bar
     .getByRole('button')
     .first()
     .click();
+}
+
+test('a bookmark jump with the chrome shown puts the paragraph below the top bar', async ({
+  page,
+}) => {
+  await importBook(page, '跳转.txt', numberedBook(120, 160));
+  await scrollListTo(page, 5_000);
+  const marked = await positionSaved(page);
+  await showChrome(page);
+  await bookmarkAndComeBack(page, 7_000);
   await expect.poll(async () => (await topParagraph(page)).text).toBe(marked.text);
   await positionSaved(page);
   // The chrome is still shown, and the target's first line is clear of it.
@@ -263,19 +270,7 @@ test('with the chrome shown, a jump to the paragraph after a short one keeps tha
   // Showing the bar over the still page keeps the place: the bookmark is 第41段.
   await showChrome(page);
   await expect(pill(page)).toHaveText(percent ?? '');
-  await page.getByRole('button', { name: '添加书签' }).click();
-  await expect(page.locator('.snack-bar')).toContainText('已添加书签');
-  await scrollListBy(page, 6_000);
-  await positionSaved(page);
-
-  await page.getByRole('button', { name: '书签', exact: true }).click();
-  await page
-    .getByRole('dialog', { name: '书签' })
-    .getByRole('listitem')
-    .first()
-    .getByRole('button')
-    .first()
-    .click();
+  await bookmarkAndComeBack(page, 6_000);
   const surface = page.locator('.reading-surface');
   await expect(page.locator('.indexed-list')).toHaveAttribute('data-animating', 'false');
   await surfaceSettled(page);
@@ -299,7 +294,7 @@ test('with the chrome shown, a jump to the paragraph after a short one keeps tha
   await page.locator('.reading-surface').click({ position: { x: 200, y: 450 } });
   await expect(topBar(page)).toHaveCount(0);
   await expect(pill(page)).toHaveText(percent ?? '');
-  await page.getByRole('button', { name: '返回' }).waitFor({ state: 'detached' });
+  await expect(surface).toHaveAttribute('data-saved-paragraph', '41');
 
   // Once the reader scrolls, the place follows the list again.
   await page.mouse.move(200, 500);

@@ -19,6 +19,7 @@ import {
   type IndexedListHandle,
   type ItemExtent,
   type ItemPositionsListener,
+  isUserScroll,
   type ListAnchor,
   type ListTarget,
   offsetForAlignment,
@@ -82,20 +83,6 @@ interface RunningAnimation {
 }
 
 const supportsScrollEnd = typeof window !== 'undefined' && 'onscrollend' in window;
-
-/**
- * Whether a scroll event found the scroller where the list did not put it
- * itself: off the offset it last wrote, unless the browser only pulled that
- * offset back to the end of content that became shorter (the bottom padding
- * shrinks as the bars go).
- */
-function isUserScroll(el: HTMLElement, ownOffset: number | null): boolean {
-  if (ownOffset === null) return true;
-  const offset = el.scrollTop;
-  if (Math.abs(offset - ownOffset) <= 1) return false;
-  const max = el.scrollHeight - el.clientHeight;
-  return !(offset < ownOffset && Math.abs(offset - max) <= 1);
-}
 
 /**
  * A long vertical list addressed by item index. Only the items in and near
@@ -550,7 +537,7 @@ export function IndexedList(props: IndexedListProps): ReactNode {
         callbacks.current.onScrollStart?.();
       }
       // A scroll within the drawn items redraws nothing; it still moves them.
-      report(isUserScroll(el, ownOffset.current));
+      report(isUserScroll(el.scrollTop, ownOffset.current, el.scrollHeight - el.clientHeight));
       callbacks.current.onScrollUpdate?.();
       if (!supportsScrollEnd) {
         if (endTimer !== null) clearTimeout(endTimer);

@@ -9,6 +9,7 @@ import {
   IndexedListController,
   type IndexedListHandle,
   ItemPositionsListener,
+  isUserScroll,
   offsetForAlignment,
 } from './indexed_list_controller.ts';
 
@@ -179,6 +180,19 @@ describe('IndexedListController', () => {
       'scroll 5 0.1 120 0',
       'by -40 100',
     ]);
+  });
+});
+
+describe('isUserScroll', () => {
+  it.each([
+    ['where the list left it', 1200, 1200, 5000, false],
+    ['within a pixel of it (rounding)', 1200.6, 1200, 5000, false],
+    ['elsewhere', 1260, 1200, 5000, true],
+    ['before the list has set any offset', 0, null, 5000, true],
+    ['pulled back to the end of content grown shorter', 4800, 4900, 4800, false],
+    ['at the end, but further on than the list left it', 4800, 4500, 4800, true],
+  ] as const)('%s', (_name, offset, ownOffset, maxOffset, expected) => {
+    expect(isUserScroll(offset, ownOffset, maxOffset)).toBe(expected);
   });
 });
 

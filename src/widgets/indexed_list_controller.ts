@@ -190,6 +190,20 @@ export function animatedOffset(
 }
 
 /**
+ * Whether a scroll event that finds the list at `offset` was made by
+ * something other than the list (a finger, the wheel, keys, the scroll bar,
+ * a script): the list did not leave it there itself (`ownOffset`, the
+ * offset it last set, as read back; null while it has set none), and the
+ * browser did not merely pull the list's offset back to `maxOffset` because
+ * the content became shorter (the bottom padding shrinks as the bars go).
+ */
+export function isUserScroll(offset: number, ownOffset: number | null, maxOffset: number): boolean {
+  if (ownOffset === null) return true;
+  if (Math.abs(offset - ownOffset) <= 1) return false;
+  return !(offset < ownOffset && Math.abs(offset - maxOffset) <= 1);
+}
+
+/**
  * A place to go to: item `index` with its leading edge `alignment` × the
  * viewport height below the top; with `textOffset`, the line holding that
  * character of the item's text goes there instead (a search hit deep in a

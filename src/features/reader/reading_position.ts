@@ -81,7 +81,8 @@ export interface ForcedPosition {
 
 /**
  * Where the reader is in the book: restores the saved place once the list is
- * drawn, tracks the paragraph at the top of the view and saves it (120 ms
+ * drawn, tracks the paragraph at the top of the view (after a jump, its
+ * target until the reader scrolls: see JumpHold) and saves it (120 ms
  * after the visible paragraphs last changed, when a scroll ends, when the app
  * goes to the background, and at the end), and tells whether a tap on the
  * reading surface is a tap or the finger that stopped a scroll.
