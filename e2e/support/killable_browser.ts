@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
@@ -46,6 +46,28 @@ function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
     encoding: 'utf8',
   }).trim();
+}
+
+/**
+ * Whether a process of group `group` is still running: one killed may still
+ * be in its exit (tearing down its memory, its files and locks not yet let
+ * go) after the browser's own process has gone; a zombie has let go of
+ * everything. Read from Linux's /proc; without it, nothing is waited for.
+ */
+function groupStillExiting(group: number): boolean {
+  if (!existsSync('/proc/self/stat')) return false;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    const [state, , processGroup] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(processGroup) === group && state !== 'Z' && state !== 'X') return true;
+  }
+  return false;
 }
 
 /** Chromium writes its DevTools port into the profile once it listens. */
@@ -99,6 +121,12 @@ export async function launchKillableBrowser(
       running.kill('SIGKILL');
     }
     await exited;
+    // A phone starts the app again only once the killed one is gone: a
+    // storage process still exiting would hold the profile's databases.
+    const deadline = Date.now() + 10_000;
+    while (groupStillExiting(running.pid) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     // The connection died with the process; drop it without a clean close.
     void browser?.close().catch(() => undefined);
     browser = null;
