@@ -28,13 +28,14 @@
  * throw-away profile keeps its private file system in memory).
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/main.ts';
 import { DEFAULT_READ_AHEAD } from '../src/features/audiobook/export/audiobook_export_runner.ts';
+import { processTable } from '../test/support/process_table.ts';
 
 const { values } = parseArgs({
   options: {
@@ -187,30 +188,18 @@ const HOLD_HANDLES = `async (hold) => {
 
 /** Resident memory of every process under the one whose command line names `marker` (Linux). */
 function processTreeBytes(marker: string): number {
-  const parents = new Map<number, number>();
-  const resident = new Map<number, number>();
-  let root = -1;
-  for (const entry of readdirSync('/proc')) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(pid, Number(fields[1]));
-      resident.set(pid, Number(fields[21]) * 4096);
-      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (args.includes(marker) && !args.includes('--type=')) root = pid;
-    } catch {
-      // The process ended while it was being read.
-    }
-  }
+  const rows = processTable();
+  const parents = new Map(rows.map((row) => [row.pid, row.parent]));
+  // The browser's own process: its helpers carry a --type (or are crashpad's).
+  const root = rows.find(
+    (row) =>
+      row.args.includes(marker) && !row.args.includes('--type=') && !row.args.includes('crashpad'),
+  );
   const inTree = (pid: number): boolean => {
-    for (let p = pid; p > 1; p = parents.get(p) ?? 0) if (p === root) return true;
+    for (let p = pid; p > 1; p = parents.get(p) ?? 0) if (p === root?.pid) return true;
     return false;
   };
-  let bytes = 0;
-  for (const [pid, rss] of resident) if (inTree(pid)) bytes += rss;
-  return bytes;
+  return rows.reduce((bytes, row) => (inTree(row.pid) ? bytes + row.residentBytes : bytes), 0);
 }
 
 interface HeapUsage {

@@ -1,8 +1,9 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { processTable } from '../../test/support/process_table.ts';
 
 /**
  * A Chromium of our own, on a profile folder that outlives it, that a test can
@@ -52,22 +53,12 @@ function chromiumPath(): string {
  * Whether a process of group `group` is still running: one killed may still
  * be in its exit (tearing down its memory, its files and locks not yet let
  * go) after the browser's own process has gone; a zombie has let go of
- * everything. Read from Linux's /proc; without it, nothing is waited for.
+ * everything. Without /proc, nothing is waited for.
  */
 function groupStillExiting(group: number): boolean {
-  if (!existsSync('/proc/self/stat')) return false;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue; // gone meanwhile
-    }
-    const [state, , processGroup] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(processGroup) === group && state !== 'Z' && state !== 'X') return true;
-  }
-  return false;
+  return processTable().some(
+    (row) => row.group === group && row.state !== 'Z' && row.state !== 'X',
+  );
 }
 
 /** Chromium writes its DevTools port into the profile once it listens. */
