@@ -104,3 +104,59 @@ test('a book deleted from its card is gone with its files and records; the other
   expect(Object.keys(await storedJson(page, 'reading_progress_map'))).toEqual([kept]);
   await expect(card(page, '留下的书')).not.toContainText('还没开始');
 });
+
+test('a book deleted while its audiobook batch is still out is gone once the batch ends, and stays gone', async ({
+  page,
+}) => {
+  const apiKey = uniqueKey('delete-running');
+  // The first batch's two replies come this long after their requests.
+  const REPLY_AFTER_MS = 3000;
+  await fakeMimo.script(
+    [
+      { audio: 'sentence_1', delayMs: REPLY_AFTER_MS },
+      { audio: 'sentence_1', delayMs: REPLY_AFTER_MS },
+    ],
+    apiKey,
+  );
+  await importBook(page, '半途的书.txt', Array(3).fill(TWO_SENTENCES).join('\n\n'));
+  const { 半途的书: doomed } = await catalogIds(page);
+  if (!doomed) throw new Error('the book is missing from the catalog');
+  await leaveReader(page);
+  await card(page, '半途的书').getByRole('button', { name: '整本听书' }).click();
+  await expect(page.getByText('正在准备整本听书...')).toHaveCount(0);
+  await page
+    .getByRole('region', { name: '生成信息' })
+    .getByRole('button', { name: '继续生成' })
+    .click();
+  const keyDialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
+  await keyDialog.getByLabel('MiMo API Key').fill(apiKey);
+  await keyDialog.getByRole('button', { name: '保存' }).click();
+  await expect.poll(async () => (await fakeMimo.requests(apiKey)).length).toBe(2);
+
+  // Back in the library the batch finishes writing its clips; the book is deleted meanwhile.
+  await page.getByRole('button', { name: '返回' }).click();
+  await card(page, '半途的书').getByRole('button', { name: '删除' }).click();
+  const confirmedAt = Date.now();
+  await page
+    .getByRole('dialog', { name: '删除《半途的书》？' })
+    .getByRole('button', { name: '删除' })
+    .click();
+  await expect(card(page, '半途的书')).toHaveCount(0);
+  const goneAt = Date.now();
+  const batch = (await fakeMimo.requests(apiKey)) as Array<{ receivedAt: number }>;
+  for (const request of batch) {
+    // The replies came after the deletion was asked for, and the book went
+    // only after them: the deletion waited for the batch to write its clips.
+    expect(request.receivedAt + REPLY_AFTER_MS).toBeGreaterThan(confirmedAt);
+    expect(goneAt).toBeGreaterThanOrEqual(request.receivedAt + REPLY_AFTER_MS);
+  }
+  // The batch has ended: nothing of the book is left or asked for.
+  expect(batch).toHaveLength(2);
+  expect((await storedPaths(page)).filter((path) => path.includes(doomed))).toEqual([]);
+  expect(Object.keys(await storedJson(page, 'reading_progress_map'))).not.toContain(doomed);
+
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
+  await expect(card(page, '半途的书')).toHaveCount(0);
+  expect((await storedPaths(page)).filter((path) => path.includes(doomed))).toEqual([]);
+});

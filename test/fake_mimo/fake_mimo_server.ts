@@ -71,6 +71,8 @@ export interface FakeMimoRequest {
   readonly json: unknown;
   /** The step this request consumed, if any. */
   readonly step: FakeMimoStep | null;
+  /** When its body had arrived, in milliseconds since the epoch. */
+  readonly receivedAt: number;
 }
 
 export interface FakeMimoServer {
@@ -409,6 +411,7 @@ export async function startFakeMimoServer(options: FakeMimoOptions = {}): Promis
         bodyText,
         json,
         step,
+        receivedAt: Date.now(),
       });
     };
     const run = async () => {
