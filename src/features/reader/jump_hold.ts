@@ -1,6 +1,7 @@
 /**
- * Keeps the place a jump went to as the reading position until the reader
- * scrolls.
+ * Keeps the place the list was sent to (a jump, the restore of the saved
+ * place on opening, read-along following its chunk) as the reading position
+ * until the reader scrolls.
  *
  * Tracking takes the paragraph at the top of the list's viewport. A jump
  * with the top bar shown puts its target just below the bar, and what lies
@@ -12,6 +13,10 @@
  * settle, corrections after measurements, a new layout) and through the bar
  * coming and going, and tracking takes over again at the first scroll the
  * list did not make: a finger, the wheel, keys, the scroll bar.
+ *
+ * A place saved below the bar reopens with the bar hidden, the short
+ * paragraph above it now plainly at the top; and read-along brings each
+ * chunk below the bar as a jump does. Both hold their place the same way.
  */
 export class JumpHold {
   /** The count of user scrolls when the hold began; null while nothing is held. */
@@ -23,6 +28,11 @@ export class JumpHold {
   /** A jump begins: its place holds until the next user scroll. */
   hold(): void {
     this.heldAt = this.userScrolls();
+  }
+
+  /** The place turned out not to be on screen where it was put: tracking takes over now. */
+  release(): void {
+    this.heldAt = null;
   }
 
   /** Whether the jump's place still holds; once the reader has scrolled, it never does again. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeReader, pos, savedProgress } from '../../../test/support/reader_test_kit.ts';
 import { flush } from '../../../test/support/tts_playback_test_kit.ts';
 import { alignmentBelowChrome, BELOW_CHROME_GAP, JUMP_ALIGNMENT } from './reader_jump.ts';
-import { PERSIST_DEBOUNCE_MS } from './reading_position.ts';
+import { PERSIST_DEBOUNCE_MS, RESTORE_QUIET_MS } from './reading_position.ts';
 
 /** Three paragraphs at offsets 0, 5 and 10 of a book the catalog counts as 200 code units. */
 const TEXT = ['第一段', '第二段', '末段'].join('\n\n');
@@ -195,5 +195,81 @@ describe('the place a jump went to, with the top bar shown', () => {
     await jumped;
     r.positions.report([pos(0, 0, 0.2), pos(1, 0.23, 0.6)]);
     expect(r.state.position.paragraphIndex).toBe(0);
+  });
+});
+
+/** 第一段 short at the top with the bar hidden; 第二段 below it, where the jump with the bar shown had put it. */
+const REOPENED = [pos(0, 0.02, 0.07), pos(1, BELOW_BAR, 0.4), pos(2, 0.43, 0.8)];
+
+/** The reader reopened at `saved` with the chrome hidden, the list reporting `landed` after the restore's jump. */
+async function reopen(saved: { index: number; alignment: number }, landed: typeof REOPENED) {
+  const r = makeReader({
+    text: TEXT,
+    textLength: 200,
+    progress: savedProgress(saved.index, saved.alignment),
+  });
+  r.list.jumpTo = (args) => {
+    r.list.jumps.push(args);
+    r.positions.report(landed);
+  };
+  await r.open();
+  return r;
+}
+
+describe('the place restored on opening', () => {
+  it('saved below the bar, reopened without it: the short paragraph on top is not taken until the reader scrolls', async () => {
+    const r = await reopen({ index: 1, alignment: BELOW_BAR }, REOPENED);
+    expect(r.list.jumps).toEqual([{ index: 1, alignment: BELOW_BAR }]);
+    expect(r.state.position.restoreEnded).toBe(true);
+    // Saved again once the quiet time is over, as tracking would have.
+    await r.advance(PERSIST_DEBOUNCE_MS);
+    expect(r.saves.map((s) => [s.paragraphIndex, s.alignment])).toEqual([[1, BELOW_BAR]]);
+    // The list's own correction, then the bar shown and hidden over the still page.
+    r.positions.report(
+      REOPENED.map((p) => ({ ...p, itemTrailingEdge: p.itemTrailingEdge + 0.01 })),
+    );
+    expect(await place(r)).toEqual(AT_TARGET);
+    for (const cover of [BAR, 0]) {
+      r.state.handleTap();
+      r.state.insets.top = cover;
+      r.positions.report(REOPENED);
+      expect(await place(r), `bar over ${cover}`).toEqual(AT_TARGET);
+    }
+    await r.state.bookmarks.add();
+    expect(r.bookmarkSaves.at(-1)?.[0]?.paragraphIndex).toBe(1);
+    r.userScroll(pos(1, -0.1, 0.25), pos(2, 0.28, 0.65));
+    expect(await place(r)).toEqual({ saved: 2, shown: '5.0', index: 2 });
+    r.positions.report(REOPENED);
+    expect(await place(r)).toEqual({ saved: 0, shown: '0.0', index: 0 });
+  });
+
+  it.each([
+    [
+      'lower than saved (the list cannot scroll that far at the end of the book)',
+      [pos(0, 0.05, 0.4), pos(1, 0.43, 0.8)],
+      { saved: 0, shown: '0.0', index: 0 },
+    ],
+    [
+      'somewhere without the saved paragraph',
+      [pos(2, 0, 0.6)],
+      { saved: 2, shown: '5.0', index: 2 },
+    ],
+  ])(
+    'a restore that landed %s: the place is where the reader is',
+    async (_name, landed, expected) => {
+      const r = await reopen({ index: 1, alignment: 0.2 }, landed);
+      expect(await place(r)).toEqual(expected);
+    },
+  );
+
+  it('a reader who scrolls during the quiet time is tracked from there once it is over', async () => {
+    const r = makeReader({ text: TEXT, textLength: 200, progress: savedProgress(1, BELOW_BAR) });
+    r.state.start();
+    await flush();
+    r.frames.flushFrame();
+    r.positions.report(REOPENED);
+    r.userScroll(pos(1, -0.3, 0.1), pos(2, 0.13, 0.5));
+    await r.advance(RESTORE_QUIET_MS);
+    expect(await place(r)).toEqual({ saved: 2, shown: '5.0', index: 2 });
   });
 });

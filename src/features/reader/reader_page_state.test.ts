@@ -14,6 +14,7 @@ import {
   pickReadingPosition,
   RESTORE_QUIET_MS,
   SETTLE_MS,
+  shownAt,
 } from './reading_position.ts';
 
 const NIGHT = new ReaderSettings({ themeId: 'night', fontSize: 22 });
@@ -48,6 +49,17 @@ describe('pickReadingPosition', () => {
   it('picks nothing when every item is above the viewport', () => {
     expect(pickReadingPosition([pos(1, -0.5, 0)])).toBeNull();
     expect(pickReadingPosition([])).toBeNull();
+  });
+});
+
+describe('shownAt', () => {
+  it.each([
+    ['its top where it was put', [pos(0, 0.02, 0.07), pos(1, 0.105, 0.4)], true],
+    ['a pixel or so off', [pos(1, 0.11, 0.4)], true],
+    ['lower down (the list could not scroll that far)', [pos(1, 0.4, 0.7)], false],
+    ['not on screen', [pos(2, 0, 0.6)], false],
+  ])('paragraph 1 put at 0.105, %s', (_name, positions, expected) => {
+    expect(shownAt(positions, 1, 0.105)).toBe(expected);
   });
 });
 

@@ -24,6 +24,8 @@ export const SETTLE_MS = 220;
 export const RESTORE_QUIET_MS = 400;
 /** A paragraph whose top is at most this far above the viewport still counts as the current one. */
 export const LEADING_EDGE_TOLERANCE = 0.02;
+/** The restored paragraph counts as back where it was when its top is at most this far from there. */
+export const RESTORE_LANDING_TOLERANCE = 0.01;
 
 /**
  * The reading position from the items on screen: the first one (from the top)
@@ -39,6 +41,23 @@ export function pickReadingPosition(
   if (!first) return null;
   const picked = visible.find((p) => p.itemLeadingEdge >= -LEADING_EDGE_TOLERANCE) ?? first;
   return { index: picked.index, alignment: clamp01(picked.itemLeadingEdge) };
+}
+
+/**
+ * Whether the list shows paragraph `index` with its top at `alignment` (a
+ * share of the viewport), give or take RESTORE_LANDING_TOLERANCE. A restore
+ * can land elsewhere: near the end of the book the list cannot scroll far
+ * enough, and a saved record may point past what is drawn.
+ */
+export function shownAt(
+  positions: readonly ItemPosition[],
+  index: number,
+  alignment: number,
+): boolean {
+  const item = positions.find((p) => p.index === index);
+  return (
+    item !== undefined && Math.abs(item.itemLeadingEdge - alignment) <= RESTORE_LANDING_TOLERANCE
+  );
 }
 
 export function clamp01(value: number): number {
@@ -81,8 +100,9 @@ export interface ForcedPosition {
 
 /**
  * Where the reader is in the book: restores the saved place once the list is
- * drawn, tracks the paragraph at the top of the view (after a jump, its
- * target until the reader scrolls: see JumpHold) and saves it (120 ms
+ * drawn, tracks the paragraph at the top of the view (after a jump, the
+ * restore or a chunk followed, that place until the reader scrolls: see
+ * JumpHold) and saves it (120 ms
  * after the visible paragraphs last changed, when a scroll ends, when the app
  * goes to the background, and at the end), and tells whether a tap on the
  * reading surface is a tap or the finger that stopped a scroll.
@@ -195,13 +215,24 @@ export class ReadingPosition extends Observable {
     if (this.disposed) return;
     const { listController, timers } = this.deps;
     if (listController.isAttached && this._paragraphs.length > 0) {
-      listController.jumpTo({ index: this.paragraphIndex, alignment: clamp01(this.alignment) });
+      const alignment = clamp01(this.alignment);
+      listController.jumpTo({ index: this.paragraphIndex, alignment });
+      // A saved place holds like a jump's: it may lie below a short
+      // paragraph that the top bar covered when it was saved. Without one
+      // the book opens at its top and is tracked at once.
+      if (this.restoring) this.jumpHold.hold();
       this.restoreTimer = timers.start(RESTORE_QUIET_MS, () => {
         this.restoreTimer = null;
         if (this.disposed) return;
         this.restoring = false;
+        // Landed elsewhere: where the reader really is is what tracking finds.
+        if (!shownAt(this.deps.positions.itemPositions, this.paragraphIndex, alignment)) {
+          this.jumpHold.release();
+        }
         this.endRestore();
-        this.handleVisibleItemsChanged();
+        // Saved again as tracking would have, so the record is fresh either way.
+        if (this.jumpHold.holding) this.schedulePersist();
+        else this.handleVisibleItemsChanged();
       });
     } else {
       this.restoring = false;
@@ -219,7 +250,8 @@ export class ReadingPosition extends Observable {
     // The list is bringing back what was at the top after a new font size
     // or width; what it reports on the way there is not where the reader is.
     if (this.deps.positions.reflowing) return;
-    // A jump's place stands until the reader scrolls (see JumpHold).
+    // The place a jump, the restore or a chunk followed went to stands
+    // until the reader scrolls (see JumpHold).
     if (this.jumpHold.holding) return;
     const picked = pickReadingPosition(this.deps.positions.itemPositions);
     if (!picked) return;
@@ -235,8 +267,9 @@ export class ReadingPosition extends Observable {
   }
 
   /**
-   * A jump to `index` begins (the list is moved by the caller): that is the
-   * place, and it stays the place until the reader scrolls.
+   * A jump to `index` begins, or read-along follows a chunk there (the list
+   * is moved by the caller): that is the place, and it stays the place until
+   * the reader scrolls.
    */
   holdAt(index: number, alignment: number): void {
     this.moveTo(index, alignment);
