@@ -10,8 +10,8 @@ export const CHUNK_SCROLL_MS = 260;
 export const RETURN_TO_READING_LABEL = '回到朗读位置';
 
 export interface ReadAlongFollowDeps {
-  /** Where each chunk start moves the reading position to, and saves it. */
-  readonly position: Pick<ReadingPosition, 'paragraphs' | 'moveTo' | 'persist'>;
+  /** Where each chunk start moves the reading position to (held until the user scrolls), and saves it. */
+  readonly position: Pick<ReadingPosition, 'paragraphs' | 'holdAt' | 'persist'>;
   readonly listController: ReaderListController;
   /** Where a chunk's first paragraph goes: `minimum` below the top, or below the top bar when shown. */
   readonly alignment: (minimum: number) => number;
@@ -94,7 +94,9 @@ export class ReadAlongFollow extends Observable {
     const { position, listController, lifecycle, isShown } = this.deps;
     if (!isShown() || position.paragraphs.length === 0) return;
     const alignment = this.deps.alignment(CHUNK_ALIGNMENT);
-    position.moveTo(index, alignment);
+    // The list's own scroll: with the top bar shown a short paragraph under
+    // it would be at the top, and tracked; the chunk's paragraph is the place.
+    position.holdAt(index, alignment);
     // Neither a list that cannot scroll nor a failed save should keep the
     // chunk from playing; the next chunk start or scroll saves again.
     if (listController.isAttached) {

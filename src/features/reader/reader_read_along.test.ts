@@ -12,6 +12,7 @@ import { FADE_OUT_MS } from '../listening/volume_fade.ts';
 import type { TtsPlaybackState } from '../tts/tts_playback_controller.ts';
 import { BELOW_CHROME_GAP } from './reader_jump.ts';
 import { primaryActionLabel } from './reader_read_along.ts';
+import { PERSIST_DEBOUNCE_MS } from './reading_position.ts';
 
 /** Six paragraphs of 300 code units: one chunk each at the quick start. */
 const TEXT = textOf(300, 300, 300, 300, 300, 300);
@@ -460,5 +461,42 @@ describe('read-along on the system media controls', () => {
     await flush();
     expect(r.readAlong.state).toBe('paused');
     expect(r.mediaSession.metadata?.title).toBe('别的书');
+  });
+});
+
+describe('the place after the list follows a chunk, with the top bar shown', () => {
+  it("is the chunk's first paragraph, not the short one under the bar, until the user scrolls", async () => {
+    // Paragraph 2 is short: below the bar the list puts 3, and 2 lies under the bar at the top.
+    const r = makeReader({
+      text: textOf(300, 300, 4, 300, 300, 300),
+      storedKey: 'sk-1',
+      progress: savedProgress(3, 0),
+    });
+    await r.open();
+    r.state.handleTap();
+    r.state.insets.top = 0.09;
+    const belowBar = 0.09 + BELOW_CHROME_GAP;
+    const landed = [pos(2, 0.02, 0.07), pos(3, belowBar, 0.8)];
+    r.list.onScrollTo = () => r.positions.report(landed);
+    await tap(r);
+    r.client.pending.resolve();
+    await flush();
+    expect(r.list.scrolls.at(-1)).toMatchObject({ index: 3, alignment: belowBar });
+    // The list corrects itself after a measurement; the surface comes to rest.
+    r.positions.report(landed.map((p) => ({ ...p, itemTrailingEdge: p.itemTrailingEdge + 0.01 })));
+    await r.advance(PERSIST_DEBOUNCE_MS);
+    r.state.position.handleScrollEnd();
+    await flush();
+    expect(r.state.position.paragraphIndex).toBe(3);
+    expect(r.saves.at(-1)).toMatchObject({ paragraphIndex: 3, alignment: belowBar });
+    await r.state.bookmarks.add();
+    expect(r.bookmarkSaves.at(-1)?.[0]?.paragraphIndex).toBe(3);
+
+    // The user scrolls: following stops and the place is tracked again.
+    r.readAlong.follow.handleUserScroll();
+    r.userScroll(pos(3, -0.5, 0.3), pos(4, 0.33, 0.9));
+    expect(r.state.position.paragraphIndex).toBe(4);
+    r.positions.report(landed);
+    expect(r.state.position.paragraphIndex).toBe(2);
   });
 });

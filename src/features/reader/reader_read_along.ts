@@ -57,7 +57,7 @@ export interface ReadAlongHost {
   /** The book's chapters; empty while none are known. */
   readonly chapters: () => readonly BookChapter[];
   /** Where a run starts, and where each chunk start moves to and is saved. */
-  readonly position: Pick<ReadingPosition, 'paragraphs' | 'paragraphIndex' | 'moveTo' | 'persist'>;
+  readonly position: Pick<ReadingPosition, 'paragraphs' | 'paragraphIndex' | 'holdAt' | 'persist'>;
   readonly listController: ReaderListController;
   /** Where a chunk's first paragraph goes: `minimum` below the top, or below the top bar when shown. */
   readonly alignment: (minimum: number) => number;
