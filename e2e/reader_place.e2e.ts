@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import {
   characterTop,
   importBook,
+  leaveReader,
   lineAtTop,
   listReflowed,
   numberedBook,
@@ -255,25 +256,34 @@ async function paragraphBox(page: Page, paragraph: number) {
   }, paragraph);
 }
 
-test('with the chrome shown, a jump to the paragraph after a short one keeps that paragraph as the place until the reader scrolls', async ({
-  page,
-}) => {
-  // 第40段 is one short line: with the top bar shown, a jump to 第41段 leaves
-  // it at the top of the list, under the bar.
+/**
+ * A book whose 第40段 is one short line, read with its top at 第41段; with
+ * the chrome shown, a bookmark there, a scroll away and the jump back, which
+ * leaves 第40段 at the top of the list, under the bar. Gives the percent
+ * shown for 第41段.
+ */
+async function jumpBelowBarPastShortParagraph(page: Page): Promise<string> {
   const paragraphs = numberedBook(120, 160).split('\n\n');
   paragraphs[40] = '　　第40段。';
   await importBook(page, '短段.txt', paragraphs.join('\n\n'));
   await scrollParagraphToTop(page, 41);
   expect((await positionSaved(page)).text).toBe('第41段');
-  const percent = await pill(page).textContent();
+  const percent = (await pill(page).textContent()) ?? '';
 
   // Showing the bar over the still page keeps the place: the bookmark is 第41段.
   await showChrome(page);
-  await expect(pill(page)).toHaveText(percent ?? '');
+  await expect(pill(page)).toHaveText(percent);
   await bookmarkAndComeBack(page, 6_000);
-  const surface = page.locator('.reading-surface');
   await expect(page.locator('.indexed-list')).toHaveAttribute('data-animating', 'false');
   await surfaceSettled(page);
+  return percent;
+}
+
+test('with the chrome shown, a jump to the paragraph after a short one keeps that paragraph as the place until the reader scrolls', async ({
+  page,
+}) => {
+  const percent = await jumpBelowBarPastShortParagraph(page);
+  const surface = page.locator('.reading-surface');
   // The jump put 第41段 just below the bar, and 第40段 lies wholly under it.
   const barBottom = await topBarBottom(page);
   const listTop = (await page.locator('.indexed-list').boundingBox())?.y ?? Number.NaN;
@@ -286,14 +296,14 @@ test('with the chrome shown, a jump to the paragraph after a short one keeps tha
   // The place saved, shown and bookmarked is the one jumped to.
   await expect(surface).toHaveAttribute('data-saved-paragraph', '41');
   expect((await storedProgress(page))?.paragraphIndex).toBe(41);
-  await expect(pill(page)).toHaveText(percent ?? '');
+  await expect(pill(page)).toHaveText(percent);
   await page.getByRole('button', { name: '添加书签' }).click();
   await expect(page.locator('.snack-bar')).toHaveText('这一段已经有书签了');
 
   // Hiding the bar over the still page does not move the place either.
   await page.locator('.reading-surface').click({ position: { x: 200, y: 450 } });
   await expect(topBar(page)).toHaveCount(0);
-  await expect(pill(page)).toHaveText(percent ?? '');
+  await expect(pill(page)).toHaveText(percent);
   await expect(surface).toHaveAttribute('data-saved-paragraph', '41');
 
   // Once the reader scrolls, the place follows the list again.
@@ -301,5 +311,43 @@ test('with the chrome shown, a jump to the paragraph after a short one keeps tha
   await page.mouse.wheel(0, 400);
   const tracked = await positionSaved(page);
   expect(paragraphNumber(tracked.text)).toBeGreaterThan(41);
-  await expect(pill(page)).not.toHaveText(percent ?? '');
+  await expect(pill(page)).not.toHaveText(percent);
+});
+
+test('a place saved below the top bar reopens with the bar hidden and stays the place until the reader scrolls', async ({
+  page,
+}) => {
+  const percent = await jumpBelowBarPastShortParagraph(page);
+  await leaveReader(page);
+  expect((await storedProgress(page))?.paragraphIndex).toBe(41);
+  await page.getByRole('button', { name: '打开阅读' }).click();
+  await readerReady(page);
+
+  // Without the bar, 第40段 is on screen at the top, 第41段 right below it.
+  await expect(topBar(page)).toHaveCount(0);
+  const listTop = (await page.locator('.indexed-list').boundingBox())?.y ?? Number.NaN;
+  const short = await paragraphBox(page, 40);
+  const target = await paragraphBox(page, 41);
+  expect(short?.top).toBeGreaterThanOrEqual(listTop);
+  expect(target?.top).toBeGreaterThanOrEqual(short?.bottom ?? Number.NaN);
+  expect((await topParagraph(page)).text).toBe('第40段');
+
+  // Once the restore is over the place saved again, shown and bookmarked is 第41段.
+  const surface = page.locator('.reading-surface');
+  await expect(surface).toHaveAttribute('data-saved-paragraph', '41');
+  await expect(pill(page)).toHaveText(percent);
+  await showChrome(page);
+  await page.getByRole('button', { name: '添加书签' }).click();
+  await expect(page.locator('.snack-bar')).toHaveText('这一段已经有书签了');
+  await leaveReader(page);
+  expect((await storedProgress(page))?.paragraphIndex).toBe(41);
+
+  // Opened once more, a scroll of the reader is tracked again.
+  await page.getByRole('button', { name: '打开阅读' }).click();
+  await readerReady(page);
+  await expect(surface).toHaveAttribute('data-saved-paragraph', '41');
+  await page.mouse.move(200, 500);
+  await page.mouse.wheel(0, 400);
+  const tracked = await positionSaved(page);
+  expect(paragraphNumber(tracked.text)).toBeGreaterThan(41);
 });
