@@ -47,7 +47,8 @@ export function pickReadingPosition(
  * Whether the list shows paragraph `index` with its top at `alignment` (a
  * share of the viewport), give or take RESTORE_LANDING_TOLERANCE. A restore
  * can land elsewhere: near the end of the book the list cannot scroll far
- * enough, and a saved record may point past what is drawn.
+ * enough, and on a shorter screen than the one the place was saved on a
+ * place near the bottom falls out of view.
  */
 export function shownAt(
   positions: readonly ItemPosition[],
@@ -102,10 +103,10 @@ export interface ForcedPosition {
  * Where the reader is in the book: restores the saved place once the list is
  * drawn, tracks the paragraph at the top of the view (after a jump, the
  * restore or a chunk followed, that place until the reader scrolls: see
- * JumpHold) and saves it (120 ms
- * after the visible paragraphs last changed, when a scroll ends, when the app
- * goes to the background, and at the end), and tells whether a tap on the
- * reading surface is a tap or the finger that stopped a scroll.
+ * JumpHold) and saves it (120 ms after the visible paragraphs last changed,
+ * when a scroll ends, when the app goes to the background, and at the end),
+ * and tells whether a tap on the reading surface is a tap or the finger that
+ * stopped a scroll.
  *
  * Tracking changes fields without redrawing the page. Listeners hear only of
  * the restore ending, the surface starting or ceasing to move, and each save
