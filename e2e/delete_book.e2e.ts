@@ -1,5 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
-import { openGeneratedAudiobook, uniqueKey } from './support/audiobook.ts';
+import {
+  openGeneratedAudiobook,
+  startAudiobookGeneration,
+  uniqueKey,
+} from './support/audiobook.ts';
 import { fakeMimo } from './support/harness.ts';
 import {
   importBook,
@@ -122,15 +126,7 @@ test('a book deleted while its audiobook batch is still out is gone once the bat
   const { 半途的书: doomed } = await catalogIds(page);
   if (!doomed) throw new Error('the book is missing from the catalog');
   await leaveReader(page);
-  await card(page, '半途的书').getByRole('button', { name: '整本听书' }).click();
-  await expect(page.getByText('正在准备整本听书...')).toHaveCount(0);
-  await page
-    .getByRole('region', { name: '生成信息' })
-    .getByRole('button', { name: '继续生成' })
-    .click();
-  const keyDialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
-  await keyDialog.getByLabel('MiMo API Key').fill(apiKey);
-  await keyDialog.getByRole('button', { name: '保存' }).click();
+  await startAudiobookGeneration(page, apiKey);
   await expect.poll(async () => (await fakeMimo.requests(apiKey)).length).toBe(2);
 
   // Back in the library the batch finishes writing its clips; the book is deleted meanwhile.

@@ -13,6 +13,13 @@ export async function openGeneratedAudiobook(
 ): Promise<void> {
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
   await page.getByRole('button', { name: '返回' }).click();
+  await startAudiobookGeneration(page, apiKey);
+  const generation = page.getByRole('region', { name: '生成信息' });
+  await expect(generation).toContainText(`${sentences}/${sentences}`, { timeout: 30_000 });
+}
+
+/** From the library: the first book's audiobook screen, its generation started with `apiKey`. */
+export async function startAudiobookGeneration(page: Page, apiKey: string): Promise<void> {
   await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
   await expect(page.getByText('正在准备整本听书...')).toHaveCount(0);
   const generation = page.getByRole('region', { name: '生成信息' });
@@ -20,7 +27,6 @@ export async function openGeneratedAudiobook(
   const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
   await dialog.getByLabel('MiMo API Key').fill(apiKey);
   await dialog.getByRole('button', { name: '保存' }).click();
-  await expect(generation).toContainText(`${sentences}/${sentences}`, { timeout: 30_000 });
 }
 
 /** The sentence highlighted as playing. */
