@@ -1,10 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressBuild } from './scripts/precompress.ts';
 
 // The app is served by our host server from dist/. The service worker is our
 // own (src/sw.ts): Workbox precaches the app shell, and the worker also takes
-// in TXT files shared to the installed app.
+// in TXT files shared to the installed app. Text files get brotli and gzip
+// copies beside them, which the host server sends by Accept-Encoding.
 export default defineConfig({
   plugins: [
     react(),
@@ -21,6 +23,7 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    precompressBuild(),
   ],
   // Workers are module workers (`{ type: 'module' }`), built as such.
   worker: { format: 'es' },

@@ -1,7 +1,18 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressDirectory } from '../scripts/precompress.ts';
 import { rawRequest } from '../test/support/raw_request.ts';
 import { type RunningServer, startServer } from './host_server.ts';
 import { CONTENT_SECURITY_POLICY } from './security_headers.ts';
@@ -248,5 +259,91 @@ describe('HTTPS', () => {
     } finally {
       await secure.close();
     }
+  });
+});
+
+describe('precompressed build files', () => {
+  const SCRIPT = `export const words = ${JSON.stringify('第一章 风起'.repeat(400))};\n`;
+  let packed: string;
+  let packedServer: RunningServer;
+
+  beforeAll(async () => {
+    packed = mkdtempSync(join(tmpdir(), 'vellora-packed-'));
+    mkdirSync(join(packed, 'assets'));
+    writeFileSync(join(packed, 'index.html'), INDEX);
+    writeFileSync(join(packed, 'assets', 'app-1a2b.js'), SCRIPT);
+    writeFileSync(join(packed, 'assets', 'stale-1a2b.js'), SCRIPT);
+    writeFileSync(join(packed, 'icon.png'), 'png');
+    await precompressDirectory(packed);
+    // Rebuilt without compression: the copies beside it are older than the file.
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(join(packed, 'assets', 'stale-1a2b.js'), later, later);
+    packedServer = await startServer({ port: 0, root: packed, log: () => {} });
+  });
+
+  afterAll(async () => {
+    await packedServer.close();
+    rmSync(packed, { recursive: true, force: true });
+  });
+
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: (body) => brotliDecompressSync(body),
+    gzip: (body) => gunzipSync(body),
+    none: (body) => body,
+  };
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['*, br;q=0', 'gzip'],
+    ['identity', 'none'],
+    ['gzip;q=0, br;q=0', 'none'],
+    ['', 'none'],
+  ])('Accept-Encoding "%s" gets %s, the same bytes once decoded', async (accept, coding) => {
+    const headers: Record<string, string> = accept ? { 'Accept-Encoding': accept } : {};
+    const reply = await rawRequest(packedServer.url, '/assets/app-1a2b.js', { headers });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(coding === 'none' ? undefined : coding);
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(reply.headers['content-length']).toBe(String(reply.body.length));
+    expect(decode[coding]?.(reply.body).toString('utf8')).toBe(SCRIPT);
+    if (coding !== 'none') expect(reply.body.length).toBeLessThan(Buffer.byteLength(SCRIPT) / 4);
+  });
+
+  it('gives each coding its own ETag and answers it with 304', async () => {
+    const br = await rawRequest(packedServer.url, '/assets/app-1a2b.js', {
+      headers: { 'Accept-Encoding': 'br' },
+    });
+    const plain = await rawRequest(packedServer.url, '/assets/app-1a2b.js');
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    const again = await rawRequest(packedServer.url, '/assets/app-1a2b.js', {
+      headers: { 'Accept-Encoding': 'br', 'If-None-Match': String(br.headers.etag) },
+    });
+    expect(again.status).toBe(304);
+  });
+
+  it('compresses the shell it falls back to, and never a stale copy or a binary file', async () => {
+    const route = await rawRequest(packedServer.url, '/library', {
+      headers: { 'Accept-Encoding': 'br' },
+    });
+    expect(route.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(route.body).toString('utf8')).toBe(INDEX);
+
+    const stale = await rawRequest(packedServer.url, '/assets/stale-1a2b.js', {
+      headers: { 'Accept-Encoding': 'br, gzip' },
+    });
+    expect(stale.headers['content-encoding']).toBeUndefined();
+    expect(stale.body.toString('utf8')).toBe(SCRIPT);
+
+    const icon = await rawRequest(packedServer.url, '/icon.png', {
+      headers: { 'Accept-Encoding': 'br, gzip' },
+    });
+    expect(icon.headers['content-encoding']).toBeUndefined();
+    expect(icon.headers.vary).toBeUndefined();
+    expect(existsSync(join(packed, 'icon.png.br'))).toBe(false);
   });
 });

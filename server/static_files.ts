@@ -2,7 +2,8 @@
  * Serves the production build. Every request path is decoded and checked
  * segment by segment before it touches the disk, and the final file's real path
  * must still lie inside the root, so neither `..` nor a symlink can reach
- * anything outside it.
+ * anything outside it. Text files are sent as the brotli or gzip copy the build
+ * wrote beside them when the client takes that coding.
  */
 import { createReadStream, realpathSync, type Stats, statSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
@@ -82,6 +83,48 @@ interface Found {
   readonly stats: Stats;
 }
 
+/** The encodings the build is precompressed in, best first, with their file suffix. */
+const PRECOMPRESSED = [
+  { coding: 'br', suffix: '.br' },
+  { coding: 'gzip', suffix: '.gz' },
+] as const;
+
+type ContentCoding = (typeof PRECOMPRESSED)[number]['coding'];
+
+/**
+ * The codings of an Accept-Encoding header that the client takes (q > 0),
+ * following RFC 9110: a coding named with q=0 is refused even when `*` would
+ * allow it, and `*` stands for every coding not named.
+ */
+export function acceptedCodings(header: string | undefined): Set<ContentCoding> {
+  const named = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [token = '', ...params] = part.trim().toLowerCase().split(';');
+    const name = token.trim();
+    if (!name) continue;
+    let q = 1;
+    for (const param of params) {
+      const [key, value] = param.trim().split('=');
+      if (key === 'q') q = Number.parseFloat(value ?? '');
+    }
+    named.set(name, Number.isFinite(q) ? q : 0);
+  }
+  const wildcard = named.get('*');
+  const accepted = new Set<ContentCoding>();
+  for (const { coding } of PRECOMPRESSED) {
+    const q =
+      named.get(coding) ?? (coding === 'gzip' ? named.get('x-gzip') : undefined) ?? wildcard;
+    if (q !== undefined && q > 0) accepted.add(coding);
+  }
+  return accepted;
+}
+
+interface Variant {
+  readonly file: string;
+  readonly stats: Stats;
+  readonly coding: ContentCoding | null;
+}
+
 export interface StaticHandler {
   readonly root: string;
   handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
@@ -112,11 +155,43 @@ export function createStaticHandler(rootDir: string): StaticHandler {
     return { file: real, relative: segments.join('/'), stats };
   };
 
-  const serveFile = (req: IncomingMessage, res: ServerResponse, found: Found): void => {
-    const { stats } = found;
-    const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  /**
+   * The precompressed copy to send, if the client takes one. A copy older
+   * than its file is stale (the file was rebuilt without compression) and is
+   * never sent. Whether copies exist is all the reply varies on, so Vary is
+   * set exactly when there are any.
+   */
+  const chooseVariant = async (
+    req: IncomingMessage,
+    found: Found,
+  ): Promise<{ variant: Variant; varies: boolean }> => {
+    const plain: Variant = { file: found.file, stats: found.stats, coding: null };
+    const copies = await Promise.all(
+      PRECOMPRESSED.map(async ({ coding, suffix }) => {
+        const stats = await stat(found.file + suffix).catch(() => null);
+        if (!stats?.isFile() || stats.mtimeMs < found.stats.mtimeMs) return null;
+        return { file: found.file + suffix, stats, coding } satisfies Variant;
+      }),
+    );
+    const present = copies.filter((copy): copy is Variant & { coding: ContentCoding } => !!copy);
+    const accepted = acceptedCodings(req.headers['accept-encoding']);
+    const variant = present.find((copy) => accepted.has(copy.coding)) ?? plain;
+    return { variant, varies: present.length > 0 };
+  };
+
+  const serveFile = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    found: Found,
+  ): Promise<void> => {
+    const { variant, varies } = await chooseVariant(req, found);
+    const { stats } = variant;
+    const tag = `${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}`;
+    const etag = `W/"${variant.coding ? `${tag}-${variant.coding}` : tag}"`;
     res.setHeader('Content-Type', contentTypeFor(found.file));
     res.setHeader('Cache-Control', cacheControlFor(found.relative));
+    if (varies) res.setHeader('Vary', 'Accept-Encoding');
+    if (variant.coding) res.setHeader('Content-Encoding', variant.coding);
     res.setHeader('ETag', etag);
     res.setHeader('Last-Modified', stats.mtime.toUTCString());
     const ifNoneMatch = req.headers['if-none-match'];
@@ -132,7 +207,7 @@ export function createStaticHandler(rootDir: string): StaticHandler {
       return;
     }
     res.writeHead(200);
-    const stream = createReadStream(found.file);
+    const stream = createReadStream(variant.file);
     stream.on('error', () => res.destroy());
     res.on('close', () => stream.destroy());
     stream.pipe(res);
@@ -165,18 +240,18 @@ export function createStaticHandler(rootDir: string): StaticHandler {
       }
       const index = await lookup([...segments, 'index.html']);
       if (index && index !== 'directory') {
-        serveFile(req, res, index);
+        await serveFile(req, res, index);
         return;
       }
     } else if (found) {
-      serveFile(req, res, found);
+      await serveFile(req, res, found);
       return;
     }
 
     if (!hidden && looksLikeAppRoute(segments, req.headers.accept)) {
       const index = await lookup(['index.html']);
       if (index && index !== 'directory') {
-        serveFile(req, res, index);
+        await serveFile(req, res, index);
         return;
       }
     }
