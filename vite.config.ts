@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressBuild } from './scripts/precompress.ts';
+import { withStartSplash } from './src/app/start_splash.ts';
 
 // The app is served by our host server from dist/. The service worker is our
 // own (src/sw.ts): Workbox precaches the app shell, and the worker also takes
@@ -23,6 +24,11 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    {
+      // The loading page is drawn from the HTML itself, before the scripts arrive.
+      name: 'vellora-start-splash',
+      transformIndexHtml: { order: 'pre', handler: withStartSplash },
+    },
     precompressBuild(),
   ],
   // Workers are module workers (`{ type: 'module' }`), built as such.

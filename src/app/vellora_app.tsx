@@ -1,8 +1,6 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useObservable } from '../core/use_observable.ts';
-import { AudiobookPage } from '../features/audiobook/audiobook_page.tsx';
 import { LibraryPage } from '../features/library/library_page.tsx';
-import { ReaderPage } from '../features/reader/reader_page.tsx';
 import { ConfirmDialog } from '../widgets/confirm_dialog.tsx';
 import {
   clearanceAbove,
@@ -11,6 +9,8 @@ import {
 } from '../widgets/floating_controls.ts';
 import { AppFrame } from './app_frame.tsx';
 import type { AppServices, AppSnapshot, ScreenPlatform } from './app_services.ts';
+import { AudiobookPage, preloadScreen, ReaderPage } from './lazy_screens.ts';
+import { StartLoadingPage } from './start_loading_page.tsx';
 import { useSystemBack } from './system_back.ts';
 import {
   type ShareQuestion,
@@ -44,6 +44,9 @@ export function VelloraApp({
   }, [state]);
   useEffect(() => {
     document.title = 'Vellora';
+    // The other screens' code, fetched once the first screen is up.
+    void preloadScreen('reader').catch(() => {});
+    void preloadScreen('audiobook').catch(() => {});
   }, []);
 
   const screen = state.shownScreen;
@@ -97,7 +100,9 @@ export function VelloraApp({
   return (
     <AppFrame>
       <FloatingControlsContext.Provider value={floatingControls}>
-        <div className="vellora-app">{page}</div>
+        <div className="vellora-app">
+          <Suspense fallback={<StartLoadingPage framed={false} />}>{page}</Suspense>
+        </div>
         {state.shareQuestion && (
           <ShareQuestionDialog key={state.shareQuestion.id} question={state.shareQuestion} />
         )}

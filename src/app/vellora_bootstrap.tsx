@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { CircularProgress } from '../widgets/loading_overlay.tsx';
-import { AppFrame } from './app_frame.tsx';
 import type { AppSnapshot } from './app_services.ts';
+import { preloadScreen } from './lazy_screens.ts';
+import { StartLoadingPage } from './start_loading_page.tsx';
 import { VelloraApp } from './vellora_app.tsx';
 import type { VelloraBootstrapState } from './vellora_bootstrap_state.ts';
 
@@ -14,7 +14,10 @@ export function VelloraBootstrap({ state: bootstrapState }: { state: VelloraBoot
 
   useEffect(() => {
     let shown = true;
-    void bootstrapState.bootstrapResult.then((result) => {
+    void bootstrapState.bootstrapResult.then(async (result) => {
+      // A reopened book is drawn at its place in the reader's first frame, so
+      // the reader's code is in before the app replaces the loading page.
+      if (result.resumeBook) await preloadScreen('reader').catch(() => {});
       if (shown) setSnapshot(result);
     });
     return () => {
@@ -22,15 +25,7 @@ export function VelloraBootstrap({ state: bootstrapState }: { state: VelloraBoot
     };
   }, [bootstrapState]);
 
-  if (!snapshot) {
-    return (
-      <AppFrame>
-        <div className="loading-page" data-testid="loading-page">
-          <CircularProgress />
-        </div>
-      </AppFrame>
-    );
-  }
+  if (!snapshot) return <StartLoadingPage />;
   return (
     <VelloraApp
       services={bootstrapState.services}
