@@ -12,7 +12,7 @@ test.beforeEach(async ({ page }) => {
   await openHarness(page);
 });
 
-test('the search worker finds what an indexOf loop finds, with chapters, and can be superseded', async ({
+test('the search worker finds what an indexOf loop finds, with chapters, gives results by number and can be superseded', async ({
   page,
 }) => {
   const result = await page.evaluate(async () => {
@@ -54,6 +54,11 @@ test('the search worker finds what an indexOf loop finds, with chapters, and can
         chapterIndices.push(hit.chapterIndex);
       }
       if (batch.done) count = batch.count;
+    }
+    // Past those that came with the batches, the results are asked for by number.
+    for (const hit of await engine.hits(offsets.length, count)) {
+      offsets.push(hit.offset);
+      chapterIndices.push(hit.chapterIndex);
     }
 
     const first = engine.search('，', { sliceMs: 0 })[Symbol.asyncIterator]();

@@ -1,4 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { contrastRatio, flatten, parseCssColor } from '../test/support/wcag_contrast.ts';
 import { fakeMimo } from './support/harness.ts';
 import {
   importBook,
@@ -188,6 +189,57 @@ async function twoAudiobooks(page: Page, apiKey: string) {
   await expect(page.locator('.snack-bar')).toHaveCount(0);
   return generation;
 }
+
+/**
+ * How far the fill of `mark` stands out from what it is painted on (the
+ * first ancestor with a background of its own, over the opaque page), and
+ * how its text reads on that fill.
+ */
+async function markContrast(mark: Locator): Promise<{ fill: number; ink: number }> {
+  const { fill, ink, grounds } = await mark.evaluate((el) => {
+    const grounds: string[] = [];
+    for (let node = el.parentElement; node; node = node.parentElement) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour === 'rgba(0, 0, 0, 0)' || colour === 'transparent') continue;
+      grounds.push(colour);
+      if (!colour.startsWith('rgba')) break;
+    }
+    const style = getComputedStyle(el);
+    return { fill: style.backgroundColor, ink: style.color, grounds };
+  });
+  const ground = flatten([...grounds.map(parseCssColor), { r: 1, g: 1, b: 1, a: 1 }]);
+  const fillColour = flatten([parseCssColor(fill), ground]);
+  return {
+    fill: contrastRatio(fillColour, ground),
+    ink: contrastRatio(parseCssColor(ink), fillColour),
+  };
+}
+
+test('in every theme a search match stands out at 3:1 from the page, in the results and the text', async ({
+  page,
+}) => {
+  await importBook(page, '夜读.txt', numberedBook(60, 160));
+  for (const theme of THEMES) {
+    await showChrome(page);
+    await chooseTheme(page, theme);
+    await page.getByRole('button', { name: '搜索' }).click();
+    const sheet = page.getByRole('dialog', { name: '搜索' });
+    await sheet.getByRole('searchbox', { name: '搜索内容' }).fill('渔火');
+    await expect(sheet.getByRole('status')).toHaveText(/^找到 \d+ 处$/);
+    const inResults = sheet.locator('.search-result mark').first();
+    await expect(inResults).toBeVisible();
+    const inList = await markContrast(inResults);
+    expect(inList.fill, `${theme}: results`).toBeGreaterThanOrEqual(3);
+    await expectReadable(page, `${theme}: search sheet`, sheet, 10);
+    await sheet.locator('.search-result').nth(3).click();
+    const inText = page.locator('.reader-paragraph mark');
+    await expect(inText).toBeInViewport();
+    const marked = await markContrast(inText);
+    expect(marked.fill, `${theme}: text`).toBeGreaterThanOrEqual(3);
+    expect(marked.ink, `${theme}: text on the mark`).toBeGreaterThanOrEqual(4.5);
+    await expect(inText).toHaveCount(0);
+  }
+});
 
 test('the library is readable, empty and with cards', async ({ page }) => {
   await page.goto('/');

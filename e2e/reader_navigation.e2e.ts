@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { importBook, numberedBook, showChrome, topBarBottom } from './support/reader.ts';
 import { storedProgress } from './support/stored.ts';
 
@@ -55,6 +55,27 @@ async function linesDrawnAbove(page: Page, from: number, y: number): Promise<num
     },
     { from, y },
   );
+}
+
+/**
+ * Scrolls the search results a screen at a time until `result` is drawn:
+ * only the rows in view are in the page.
+ */
+async function scrollResultsTo(sheet: Locator, result: Locator): Promise<void> {
+  const list = sheet.locator('.search-sheet__results');
+  await expect
+    .poll(
+      async () => {
+        if ((await result.count()) > 0) return true;
+        await list.evaluate((el) => {
+          el.scrollTop += el.clientHeight;
+        });
+        return false;
+      },
+      { intervals: [50] },
+    )
+    .toBe(true);
+  await result.scrollIntoViewIfNeeded();
 }
 
 test('目录 lists thousands of chapters, marks the current one, and an entry far down comes to the top below the bar', async ({
@@ -193,6 +214,7 @@ test('搜索 counts the matches, and a result tapped shows its match marked at t
   await field.fill('匆匆。28');
   await expect(summary).toHaveText('找到 111 处');
   const result = sheet.locator('.search-result').filter({ hasText: '匆匆。2850' });
+  await scrollResultsTo(sheet, result);
   await expect(result.locator('.search-result__chapter')).toHaveText('第2850章 风雪2850');
   await expect(result.locator('mark')).toHaveText('匆匆。28');
   await result.click();
@@ -220,3 +242,96 @@ test('搜索 counts the matches, and a result tapped shows its match marked at t
   await expect(field).toHaveValue('匆匆。28');
   await expect(summary).toHaveText('找到 111 处');
 });
+
+test('搜索 reaches every one of thousands of matches, those after the place read first', async ({
+  page,
+}) => {
+  await importBook(page, '长街.txt', chapteredBook(CHAPTERS));
+  await showChrome(page);
+  const slider = page.getByRole('slider', { name: '阅读进度' });
+  await slider.fill('50');
+  await expect(page.locator('.reading-surface')).toHaveAttribute('data-moving', 'false');
+  const chapterShown = async () =>
+    Number(
+      /第(\d+)章/.exec((await page.locator('.reader-top-bar__chapter').textContent()) ?? '')?.[1],
+    );
+  await expect.poll(chapterShown).toBeGreaterThan(1000);
+  const chapterRead = await chapterShown();
+
+  await page.getByRole('button', { name: '搜索' }).click();
+  const sheet = page.getByRole('dialog', { name: '搜索' });
+  // A space typed after the word is no part of it.
+  await sheet.getByRole('searchbox', { name: '搜索内容' }).fill('风雪 ');
+  await expect(sheet.getByRole('status')).toHaveText(`找到 ${CHAPTERS} 处`);
+  const rows = sheet.locator('.search-sheet__row');
+  // The first results are those after the place, and only the rows in view are drawn.
+  await expect(rows.first()).toContainText('当前位置之后');
+  const firstChapter = Number(
+    /风雪(\d+)/.exec(
+      (await rows.first().locator('.search-result__chapter').textContent()) ?? '',
+    )?.[1],
+  );
+  // The place is the paragraph at the top; one of this book's paragraphs holds a few chapters.
+  expect(firstChapter).toBeGreaterThan(chapterRead - 8);
+  expect(firstChapter).toBeLessThanOrEqual(chapterRead + 8);
+  expect(await rows.count()).toBeLessThan(40);
+
+  // Dragged to the end of the list, the last result is the match just before the place.
+  const list = sheet.locator('.search-sheet__results');
+  const last = sheet.locator(`.search-sheet__row[aria-posinset="${CHAPTERS}"] .search-result`);
+  await expect
+    .poll(
+      async () => {
+        await list.evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+        return last.count();
+      },
+      { intervals: [50] },
+    )
+    .toBe(1);
+  await expect(last.locator('.search-result__chapter')).toHaveText(
+    `第${firstChapter - 1}章 风雪${firstChapter - 1}`,
+  );
+  const wrapped = await scrollResultsToRow(list, CHAPTERS - firstChapter + 2);
+  await expect(wrapped).toContainText('从书的开头起');
+  await expect(wrapped.locator('.search-result__chapter')).toHaveText('第1章 风雪1');
+
+  await scrollResultsToRow(list, CHAPTERS);
+  await last.click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.locator('.reader-paragraph mark')).toBeInViewport();
+  await expect(page.locator('.reader-top-bar__chapter')).toHaveText(
+    `第${firstChapter - 1}章 风雪${firstChapter - 1}`,
+  );
+});
+
+/**
+ * Scrolls the results until the row numbered `position` (from 1) is drawn with
+ * its result: each step moves by the rows between the ones drawn and it, at
+ * the height the drawn rows have.
+ */
+async function scrollResultsToRow(list: Locator, position: number): Promise<Locator> {
+  const row = list.locator(`.search-sheet__row[aria-posinset="${position}"]`);
+  await expect
+    .poll(
+      async () => {
+        if ((await row.locator('.search-result').count()) > 0) return true;
+        await list.evaluate((el, target) => {
+          const drawn = [...el.querySelectorAll<HTMLElement>('.search-sheet__row')];
+          const first = drawn[0];
+          const last = drawn[drawn.length - 1];
+          if (!first || !last) return;
+          const from = Number(first.getAttribute('aria-posinset'));
+          const to = Number(last.getAttribute('aria-posinset'));
+          const rowHeight =
+            (last.offsetTop + last.offsetHeight - first.offsetTop) / Math.max(1, to - from + 1);
+          el.scrollTop += (target - (from + to) / 2) * rowHeight;
+        }, position);
+        return false;
+      },
+      { intervals: [50] },
+    )
+    .toBe(true);
+  return row;
+}

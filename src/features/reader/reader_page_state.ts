@@ -224,6 +224,7 @@ export class ReaderPageState extends Observable {
       chapters: () => this.chapters,
       modals: this.modals,
       jumpTo: (target) => this.jumpTo(target),
+      place: () => this.locator?.starts[this.position.paragraphIndex] ?? 0,
       timers: platform.timers,
       isShown,
     });

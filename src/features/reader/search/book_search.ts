@@ -105,23 +105,65 @@ export interface BookSearchHit {
   readonly clippedAfter: boolean;
 }
 
-/** Progress of one search; the last batch has `done` set. */
+/**
+ * Progress of one search; the last batch has `done` set. Results are numbered
+ * in the order they are found: from `fromOffset` to the end of the book, then
+ * from its start up to `fromOffset`.
+ */
 export interface BookSearchBatch {
-  /** Hits found since the previous batch (only the first `maxHits` of the search are kept). */
+  /** Hits found since the previous batch (only the first `maxHits` of the search come with batches). */
   readonly hits: readonly BookSearchHit[];
-  /** Matches found so far, kept or not; the total once `done`. */
+  /** Matches found so far; the total once `done`. Every one can be had by its number (`hitsOf`). */
   readonly count: number;
-  /** Text offset up to which the book has been searched. */
+  /** Code units of the book searched so far. */
   readonly scanned: number;
-  /** More matches were counted than kept. */
+  /** More matches were counted than came with the batches. */
   readonly truncated: boolean;
   readonly done: boolean;
+  /**
+   * Present once the search has gone round from the end of the book to its
+   * start (only when it began after the start): the number of the first
+   * result that lies before `fromOffset`.
+   */
+  readonly wrapIndex?: number;
+}
+
+/**
+ * The offsets of every match of a search, in result order, four bytes each
+ * (a million matches of "的" take 4 MB, where hit objects would take far more).
+ */
+export class MatchOffsets {
+  private data = new Int32Array(1024);
+  length = 0;
+
+  push(offset: number): void {
+    if (this.length === this.data.length) {
+      const grown = new Int32Array(this.data.length * 2);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data[this.length++] = offset;
+  }
+
+  at(index: number): number {
+    return index >= 0 && index < this.length ? (this.data[index] as number) : -1;
+  }
 }
 
 export interface BookSearchOptions {
   readonly signal?: AbortSignal;
-  /** Hits kept with their snippets; every match is still counted. Default `DEFAULT_MAX_HITS`. */
+  /**
+   * Hits built with their snippets and sent with the batches; every match is
+   * still counted and kept as an offset. Default `DEFAULT_MAX_HITS`.
+   */
   readonly maxHits?: number;
+  /**
+   * Where the search starts (the reader's place): matches from here to the end
+   * come first, then those from the start of the book. Default 0.
+   */
+  readonly fromOffset?: number;
+  /** Receives the offset of every match, in result order. */
+  readonly offsets?: MatchOffsets;
   /**
    * Milliseconds of work between two batches (and two yields to the event
    * loop). Default `SLICE_MS`; 0 makes every look at the clock end a batch.
@@ -129,8 +171,12 @@ export interface BookSearchOptions {
   readonly sliceMs?: number;
 }
 
-/** Enough to page through; a one-character query such as "的" can match a million times. */
-export const DEFAULT_MAX_HITS = 1000;
+/**
+ * The first results come with the batches, enough for the first screens of
+ * the list; the rest are built when the list scrolls to them (`hitsOf`). A
+ * one-character query such as "的" can match a million times.
+ */
+export const DEFAULT_MAX_HITS = 60;
 /** Code units of the line shown before and after a match in its snippet. */
 export const SNIPPET_BEFORE = 24;
 export const SNIPPET_AFTER = 48;
@@ -198,7 +244,7 @@ export async function* searchBook(
   query: string,
   options: BookSearchOptions = {},
 ): AsyncGenerator<BookSearchBatch, void, undefined> {
-  const { signal } = options;
+  const { signal, offsets } = options;
   const maxHits = options.maxHits ?? DEFAULT_MAX_HITS;
   const sliceMs = options.sliceMs ?? SLICE_MS;
   const text = book.text;
@@ -207,27 +253,71 @@ export async function* searchBook(
     yield { hits: [], count: 0, scanned: text.length, truncated: false, done: true };
     return;
   }
+  const start = Math.min(Math.max(0, Math.trunc(options.fromOffset ?? 0)), text.length);
   const next = matcher(text, query);
   let count = 0;
   let hits: BookSearchHit[] = [];
-  let from = 0;
   let sliceStart = performance.now();
-  for (;;) {
-    const offset = next(from);
-    if (offset < 0) break;
-    if (count < maxHits) hits.push(hitAt(book, offset, query.length));
-    count++;
-    from = offset + query.length;
-    if (count % CLOCK_EVERY === 0 || hits.length > 0) {
-      if (performance.now() - sliceStart < sliceMs) continue;
-      yield { hits, count, scanned: from, truncated: count > maxHits, done: false };
-      hits = [];
-      await yieldToEventLoop();
-      signal?.throwIfAborted();
-      sliceStart = performance.now();
+  let wrapIndex: number | undefined;
+  // The second pass, from the start of the book, stops before the first
+  // match of the first pass, so no two results overlap.
+  let firstOffset = -1;
+  const passes: Array<[from: number, endBefore: number]> = [[start, text.length]];
+  if (start > 0) passes.push([0, start]);
+  let scannedBefore = 0;
+  for (const [passIndex, [passFrom, passEnd]] of passes.entries()) {
+    if (passIndex === 1) wrapIndex = count;
+    const limit = passIndex === 1 && firstOffset >= 0 ? firstOffset : text.length;
+    let from = passFrom;
+    for (;;) {
+      const offset = next(from);
+      if (offset < 0 || offset >= passEnd || offset + query.length > limit) break;
+      if (firstOffset < 0) firstOffset = offset;
+      if (count < maxHits) hits.push(hitAt(book, offset, query.length));
+      offsets?.push(offset);
+      count++;
+      from = offset + query.length;
+      if (count % CLOCK_EVERY === 0 || hits.length > 0) {
+        if (performance.now() - sliceStart < sliceMs) continue;
+        yield {
+          hits,
+          count,
+          scanned: scannedBefore + (from - passFrom),
+          truncated: count > maxHits,
+          done: false,
+          ...(wrapIndex === undefined ? {} : { wrapIndex }),
+        };
+        hits = [];
+        await yieldToEventLoop();
+        signal?.throwIfAborted();
+        sliceStart = performance.now();
+      }
     }
+    scannedBefore += passEnd - passFrom;
   }
-  yield { hits, count, scanned: text.length, truncated: count > maxHits, done: true };
+  yield {
+    hits,
+    count,
+    scanned: text.length,
+    truncated: count > maxHits,
+    done: true,
+    ...(wrapIndex === undefined ? {} : { wrapIndex }),
+  };
+}
+
+/** The hits numbered `start` to `end` (exclusive) of a search whose offsets are `offsets`. */
+export function hitsOf(
+  book: SearchableBook,
+  offsets: MatchOffsets,
+  length: number,
+  start: number,
+  end: number,
+): BookSearchHit[] {
+  const hits: BookSearchHit[] = [];
+  for (let i = Math.max(0, start); i < Math.min(end, offsets.length); i++) {
+    hits.push(hitAt(book, offsets.at(i), length));
+  }
+  return hits;
 }
 
 /** A hit with its paragraph, chapter and snippet. */

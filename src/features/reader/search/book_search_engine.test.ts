@@ -54,6 +54,18 @@ async function expected(book: SearchableBook, query: string): Promise<BookSearch
   };
 }
 
+function naiveOffsets(text: string, query: string): number[] {
+  const out: number[] = [];
+  for (let i = text.indexOf(query); i >= 0; i = text.indexOf(query, i + query.length)) out.push(i);
+  return out;
+}
+
+async function expectedHits(book: SearchableBook, query: string, start: number, end: number) {
+  const batches: BookSearchBatch[] = [];
+  for await (const batch of searchBook(book, query, { maxHits: end })) batches.push(batch);
+  return batches.flatMap((b) => [...b.hits]).slice(start, end);
+}
+
 function merged(batches: readonly BookSearchBatch[]): BookSearchBatch {
   const last = batches.at(-1);
   return {
@@ -220,6 +232,47 @@ describe.each([
       [13, 1, 0],
       [19, 1, 0],
     ]);
+  });
+
+  it('gives every result by its number, beyond those sent with the batches', async () => {
+    harness = make();
+    harness.engine.open(novel);
+    const all_ = naiveOffsets(novel.text, '，');
+    const batches = await all(harness.engine, '，', { maxHits: 5 });
+    expect(batches.flatMap((b) => b.hits)).toHaveLength(5);
+    expect(batches.at(-1)).toMatchObject({ count: all_.length, truncated: true });
+    const tail = await harness.engine.hits(all_.length - 3, all_.length + 10);
+    expect(tail.map((h) => h.offset)).toEqual(all_.slice(-3));
+    const middle = await harness.engine.hits(100, 104);
+    expect(middle).toEqual(await expectedHits(novel, '，', 100, 104));
+  });
+
+  it('starts at the given place, goes round to the start, and numbers the results that way', async () => {
+    harness = make();
+    harness.engine.open(novel);
+    const all_ = naiveOffsets(novel.text, '他');
+    const place = Math.floor(novel.text.length * 0.6);
+    const after = all_.filter((o) => o >= place);
+    const batches = await all(harness.engine, '他', { fromOffset: place, maxHits: 1e9 });
+    expect(batches.flatMap((b) => b.hits).map((h) => h.offset)).toEqual([
+      ...after,
+      ...all_.filter((o) => o < place),
+    ]);
+    expect(batches.at(-1)).toMatchObject({ count: all_.length, wrapIndex: after.length });
+    expect((await harness.engine.hits(after.length, after.length + 1))[0]?.offset).toBe(all_[0]);
+  });
+
+  it('refuses results of a search that another one has replaced', async () => {
+    harness = make();
+    harness.engine.open(novel);
+    await all(harness.engine, '他');
+    const old = harness.engine.hits(0, 3);
+    const next = all(harness.engine, '门');
+    await expect(old).rejects.toSatisfy(isAbortError);
+    await next;
+    expect((await harness.engine.hits(0, 1))[0]?.offset).toBe(naiveOffsets(novel.text, '门')[0]);
+    harness.engine.open(other);
+    await expect(harness.engine.hits(0, 1)).rejects.toSatisfy(isAbortError);
   });
 
   it('cancels a running search on close and lets the far end go', async () => {

@@ -6,9 +6,12 @@
  */
 import {
   type BookSearchBatch,
+  type BookSearchHit,
   type BookSearchOptions,
   type BookSearchSource,
+  hitsOf,
   loadSearchableBook,
+  MatchOffsets,
   type ReadBookText,
   type SearchableBook,
   searchBook,
@@ -30,6 +33,13 @@ export interface BookSearchEngine {
    * cancels it too. Throws (on iteration) when no book is open.
    */
   search(query: string, options?: BookSearchOptions): AsyncIterable<BookSearchBatch>;
+  /**
+   * Results `start` to `end` (exclusive, in result order) of the latest
+   * search, while it runs or after it has ended: as many as have been found.
+   * Rejects with an AbortError once another search has started, or the book
+   * was opened anew or closed.
+   */
+  hits(start: number, end: number): Promise<BookSearchHit[]>;
   /** Cancels a running search and lets the book (and any worker) go. */
   close(): void;
 }
@@ -63,6 +73,26 @@ export function followSignal(
 
 export const NO_BOOK_OPEN = 'no book is open for searching';
 
+/** The book and the match offsets of the latest search: what its results are built from. */
+export interface SearchResults {
+  readonly book: Promise<SearchableBook>;
+  readonly offsets: MatchOffsets;
+  readonly length: number;
+}
+
+/** The results a search keeps, for `hits`. */
+export function resultsOf(book: Promise<SearchableBook>, query: string): SearchResults {
+  return { book, offsets: new MatchOffsets(), length: query.length };
+}
+
+export async function hitsOfResults(
+  results: SearchResults,
+  start: number,
+  end: number,
+): Promise<BookSearchHit[]> {
+  return hitsOf(await results.book, results.offsets, results.length, start, end);
+}
+
 /** The book an engine holds: being read from its file, or read (a failed read fails its searches). */
 export function heldBook(
   source: BookSearchSource,
@@ -82,12 +112,14 @@ export function heldBook(
 export class InProcessBookSearchEngine implements BookSearchEngine {
   private book: Promise<SearchableBook> | null = null;
   private running: AbortController | null = null;
+  private results: SearchResults | null = null;
 
   constructor(private readonly readText?: ReadBookText) {}
 
   open(book: BookSearchSource): void {
     this.cancelRunning('another book was opened');
     this.book = heldBook(book, this.readText);
+    this.results = null;
   }
 
   search(query: string, options: BookSearchOptions = {}): AsyncIterable<BookSearchBatch> {
@@ -97,6 +129,8 @@ export class InProcessBookSearchEngine implements BookSearchEngine {
     this.running = controller;
     const unfollow = followSignal(options.signal, controller);
     const book = this.book;
+    const results = book === null ? null : resultsOf(book, query);
+    this.results = results;
     const finish = (): void => {
       unfollow();
       if (this.running === controller) this.running = null;
@@ -106,16 +140,29 @@ export class InProcessBookSearchEngine implements BookSearchEngine {
         if (book === null) throw new Error(NO_BOOK_OPEN);
         const loaded = await book;
         controller.signal.throwIfAborted();
-        yield* searchBook(loaded, query, { ...options, signal: controller.signal });
+        yield* searchBook(loaded, query, {
+          ...options,
+          signal: controller.signal,
+          ...(results === null ? {} : { offsets: results.offsets }),
+        });
       } finally {
         finish();
       }
     })();
   }
 
+  async hits(start: number, end: number): Promise<BookSearchHit[]> {
+    const results = this.results;
+    if (results === null) throw abortError('no search to take results from');
+    const hits = await hitsOfResults(results, start, end);
+    if (this.results !== results) throw abortError('another search started');
+    return hits;
+  }
+
   close(): void {
     this.cancelRunning('the book was closed');
     this.book = null;
+    this.results = null;
   }
 
   private cancelRunning(why: string): void {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeReader, type ReaderKit } from '../../../../test/support/reader_test_kit.ts';
 import { flush } from '../../../../test/support/tts_playback_test_kit.ts';
 import { BookChapter } from '../../../models/book_chapters.ts';
+import type { BookSearchHit } from './book_search.ts';
 import {
   foundText,
   HIT_HIGHLIGHT_MS,
@@ -43,6 +44,32 @@ function until(search: ReaderSearch, status: ReaderSearch['status']): Promise<vo
   });
 }
 
+/** The results built so far, in order. */
+function shownHits(search: ReaderSearch): BookSearchHit[] {
+  const hits: BookSearchHit[] = [];
+  for (let row = 0; row < search.count; row++) {
+    const hit = search.hitAt(row);
+    if (hit) hits.push(hit);
+  }
+  return hits;
+}
+
+/** Resolves once every result from `start` to `end` has been built. */
+function untilBuilt(search: ReaderSearch, start: number, end: number): Promise<void> {
+  const built = () => {
+    for (let row = start; row < end; row++) if (!search.hitAt(row)) return false;
+    return true;
+  };
+  if (built()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = search.addListener(() => {
+      if (!built()) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 async function openReader(): Promise<ReaderKit> {
   const r = makeReader({ text: TEXT, chapters: CHAPTERS });
   await r.open();
@@ -61,7 +88,7 @@ describe('searching the open book', () => {
     expect(search.status).toBe('searching');
     await until(search, 'done');
     expect(
-      search.hits.map((hit) => [
+      shownHits(search).map((hit) => [
         hit.paragraphIndex,
         hit.offsetInParagraph,
         search.chapterTitleOf(hit),
@@ -85,7 +112,7 @@ describe('searching the open book', () => {
     const { search } = r.state;
     search.setQuery(query);
     await until(search, status as ReaderSearch['status']);
-    expect(search.hits).toEqual([]);
+    expect(shownHits(search)).toEqual([]);
     expect(searchSummary(search)).toBe(summary);
   });
 
@@ -97,7 +124,7 @@ describe('searching the open book', () => {
     await until(search, 'done');
     await flush();
     expect(search.query).toBe('长街');
-    expect(search.hits.map((hit) => hit.paragraphIndex)).toEqual([1, 3]);
+    expect(shownHits(search).map((hit) => hit.paragraphIndex)).toEqual([1, 3]);
     expect(search.count).toBe(2);
   });
 
@@ -118,7 +145,7 @@ describe('searching the open book', () => {
     void search.open();
     search.setQuery('江风');
     await until(search, 'done');
-    const hit = search.hits[2];
+    const hit = search.hitAt(2);
     if (!hit) throw new Error('no third hit');
     await search.select(hit);
     expect(r.state.modals.current).toBeNull();
@@ -136,7 +163,7 @@ describe('searching the open book', () => {
     expect(search.marked.value).toBeNull();
     // The query and results stay for the next opening of the sheet.
     expect(search.query).toBe('江风');
-    expect(search.hits).toHaveLength(3);
+    expect(shownHits(search)).toHaveLength(3);
   });
 
   it('a book that could not be loaded says the search failed, and the same query is tried again', async () => {
@@ -163,6 +190,36 @@ describe('searching the open book', () => {
     expect(search.status).toBe('searching');
     search.setQuery('长街');
     expect(search.query).toBe('江风');
+  });
+
+  it('trims the query, so a space typed after the word still finds it', async () => {
+    const r = await openReader();
+    const { search } = r.state;
+    search.setQuery('长街 ');
+    await until(search, 'done');
+    expect(search.count).toBe(2);
+    expect(search.query).toBe('长街 ');
+  });
+
+  it('reaches every match of a long list as the list asks, starting at the place read', async () => {
+    const paragraphs = Array.from({ length: 400 }, (_, i) => `第${i}段，江风吹过。`);
+    const r = makeReader({ text: paragraphs.join('\n\n'), chapters: [] });
+    await r.open();
+    r.state.position.paragraphIndex = 300;
+    const { search } = r.state;
+    search.setQuery('江风');
+    await until(search, 'done');
+    expect(search.count).toBe(400);
+    expect(search.wrapIndex).toBe(100);
+    expect(search.hitAt(0)?.paragraphIndex).toBe(300);
+    expect(search.hitAt(399)).toBeUndefined();
+    search.ensureHits(95, 105);
+    search.ensureHits(390, 400);
+    await untilBuilt(search, 95, 105);
+    await untilBuilt(search, 390, 400);
+    expect(search.hitAt(99)?.paragraphIndex).toBe(399);
+    expect(search.hitAt(100)?.paragraphIndex).toBe(0);
+    expect(search.hitAt(399)?.paragraphIndex).toBe(299);
   });
 
   it('texts', () => {

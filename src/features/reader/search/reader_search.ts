@@ -11,6 +11,9 @@ import { type BookSearchEngine, isAbortError } from './book_search_engine.ts';
 export const SEARCH_TITLE = '搜索';
 export const SEARCHING_TEXT = '正在搜索…';
 export const SEARCH_FAILED_TEXT = '搜索失败，请重试。';
+/** Heads of the results list: matches after the reader's place come first, then the book from its start. */
+export const AFTER_PLACE_TEXT = '当前位置之后';
+export const FROM_START_TEXT = '从书的开头起';
 /** How long a match stays marked in the text after going to it. */
 export const HIT_HIGHLIGHT_MS = 1800;
 
@@ -41,15 +44,24 @@ export interface ReaderSearchDeps {
   readonly modals: ModalHost<ReaderModal>;
   /** The reader's one way to another place: stops read-along, lands below the chrome, saves. */
   readonly jumpTo: (target: JumpTarget) => Promise<void>;
+  /** The reader's place as an offset in the stored text: results after it come first. */
+  readonly place: () => number;
   readonly timers: Timers;
   readonly isShown: () => boolean;
 }
+
+/** Results asked of the engine at a time, as the list scrolls to them. */
+export const RESULTS_PAGE = 50;
 
 /**
  * Search in the open book: the sheet's query and its results as they come
  * in from the engine (off the main thread in the browser), a new query
  * cancelling the one running, and going to a match chosen — its line at the
- * top of the reading area, the match marked for a moment. The query and its
+ * top of the reading area, the match marked for a moment. Every match can be
+ * reached: the engine counts them all and keeps their offsets, the first
+ * results come with its batches, and the others are built page by page as the
+ * list asks for the rows it shows (`ensureHits`). Results start at the
+ * reader's place and go round to the start of the book. The query and its
  * results stay for the next time the sheet opens. Listeners hear of every
  * change of the query or the results; the marked match has its own
  * observable, which the text follows.
@@ -57,10 +69,14 @@ export interface ReaderSearchDeps {
 export class ReaderSearch extends Observable {
   query = '';
   status: SearchStatus = 'idle';
-  /** The matches kept so far, in book order (the engine keeps the first thousand). */
-  readonly hits: BookSearchHit[] = [];
-  /** Matches counted so far, kept or not; the total once `done`. */
+  /** Matches found so far; the total once `done`. Results are numbered 0 to count - 1. */
   count = 0;
+  /** The number of the first result before the reader's place, once the search went round to it. */
+  wrapIndex: number | null = null;
+  /** Results built so far, by number. */
+  private readonly loaded = new Map<number, BookSearchHit>();
+  /** Pages of results asked of the engine and not yet come. */
+  private readonly asking = new Set<number>();
   /** The match the reader went to, marked in the text until a moment after landing there. */
   readonly marked = new ObservableValue<MarkedMatch | null>(null);
 
@@ -68,6 +84,8 @@ export class ReaderSearch extends Observable {
   private searched: string | null = null;
   private engine: BookSearchEngine | null = null;
   private running: AbortController | null = null;
+  /** The search that ran to its end, whose results the list may still ask for. */
+  private finished: AbortController | null = null;
   private markTimer: Timer | null = null;
   private disposed = false;
 
@@ -75,9 +93,51 @@ export class ReaderSearch extends Observable {
     super();
   }
 
-  /** More matches were counted than kept. */
-  get truncated(): boolean {
-    return this.count > this.hits.length;
+  /** Result `row`, when it has been built; `ensureHits` asks for it. */
+  hitAt(row: number): BookSearchHit | undefined {
+    return this.loaded.get(row);
+  }
+
+  /**
+   * Makes sure the results `start` to `end` (exclusive) are built or asked
+   * for: the list calls it with the rows it shows. Listeners hear when they
+   * come.
+   */
+  ensureHits(start: number, end: number): void {
+    const engine = this.engine;
+    const run = this.running ?? this.finished;
+    if (engine === null || run === null || this.disposed) return;
+    const last = Math.min(end, this.count) - 1;
+    for (
+      let page = Math.floor(Math.max(0, start) / RESULTS_PAGE);
+      page * RESULTS_PAGE <= last;
+      page++
+    ) {
+      const first = page * RESULTS_PAGE;
+      if (
+        this.asking.has(page) ||
+        this.isPageLoaded(first, Math.min(first + RESULTS_PAGE, this.count))
+      ) {
+        continue;
+      }
+      this.asking.add(page);
+      engine.hits(first, first + RESULTS_PAGE).then(
+        (hits) => {
+          if (this.running !== run && this.finished !== run) return;
+          this.asking.delete(page);
+          for (const [i, hit] of hits.entries()) this.loaded.set(first + i, hit);
+          this.notifyListeners();
+        },
+        () => {
+          if (this.running === run || this.finished === run) this.asking.delete(page);
+        },
+      );
+    }
+  }
+
+  private isPageLoaded(first: number, end: number): boolean {
+    for (let row = first; row < end; row++) if (!this.loaded.has(row)) return false;
+    return true;
   }
 
   /** The title of the chapter a match is in; null before the first heading. */
@@ -99,12 +159,14 @@ export class ReaderSearch extends Observable {
   setQuery(query: string, { composing = false } = {}): void {
     if (this.disposed) return;
     this.query = query;
-    if (composing || query === this.searched) {
+    // White space at either end is part of no word looked for.
+    const wanted = query.trim();
+    if (composing || wanted === this.searched) {
       this.notifyListeners();
       return;
     }
-    this.searched = query;
-    void this.run(query);
+    this.searched = wanted;
+    void this.run(wanted);
   }
 
   /** A match chosen in the sheet: the sheet closes, the match comes to the top and is marked. */
@@ -134,6 +196,7 @@ export class ReaderSearch extends Observable {
     this.disposed = true;
     this.running?.abort();
     this.running = null;
+    this.finished = null;
     this.markTimer?.cancel();
     this.markTimer = null;
     this.engine?.close();
@@ -153,8 +216,11 @@ export class ReaderSearch extends Observable {
   private async run(query: string): Promise<void> {
     this.running?.abort();
     this.running = null;
-    this.hits.length = 0;
+    this.finished = null;
+    this.loaded.clear();
+    this.asking.clear();
     this.count = 0;
+    this.wrapIndex = null;
     const engine = isSearchableQuery(query) ? this.ensureEngine() : null;
     if (engine === null) {
       this.status = isSearchableQuery(query) ? 'failed' : 'idle';
@@ -167,13 +233,18 @@ export class ReaderSearch extends Observable {
     this.status = 'searching';
     this.notifyListeners();
     try {
-      for await (const batch of engine.search(query, { signal: controller.signal })) {
+      const fromOffset = this.deps.place();
+      // The hits that come with the batches are the first results, in order.
+      let sent = 0;
+      for await (const batch of engine.search(query, { signal: controller.signal, fromOffset })) {
         if (this.running !== controller) return;
-        this.hits.push(...batch.hits);
+        for (const hit of batch.hits) this.loaded.set(sent++, hit);
         this.count = batch.count;
+        this.wrapIndex = batch.wrapIndex ?? null;
         if (batch.done) {
           this.status = 'done';
           this.running = null;
+          this.finished = controller;
         }
         this.notifyListeners();
       }
@@ -189,9 +260,7 @@ export class ReaderSearch extends Observable {
 }
 
 /** The line under the search field: what the query found, or nothing to say yet. */
-export function searchSummary(
-  search: Pick<ReaderSearch, 'query' | 'status' | 'count' | 'truncated' | 'hits'>,
-): string {
+export function searchSummary(search: Pick<ReaderSearch, 'query' | 'status' | 'count'>): string {
   switch (search.status) {
     case 'idle':
       return '';
@@ -200,9 +269,7 @@ export function searchSummary(
     case 'failed':
       return SEARCH_FAILED_TEXT;
     case 'done':
-      if (search.count === 0) return notFoundText(search.query);
-      return search.truncated
-        ? `${foundText(search.count)}，显示前 ${search.hits.length} 处`
-        : foundText(search.count);
+      if (search.count === 0) return notFoundText(search.query.trim());
+      return foundText(search.count);
   }
 }

@@ -4,7 +4,12 @@
  * At most one search is live; batches carrying another search's id (a
  * cancelled one, still in flight) are dropped.
  */
-import type { BookSearchBatch, BookSearchOptions, BookSearchSource } from './book_search.ts';
+import type {
+  BookSearchBatch,
+  BookSearchHit,
+  BookSearchOptions,
+  BookSearchSource,
+} from './book_search.ts';
 import { abortError, type BookSearchEngine, followSignal } from './book_search_engine.ts';
 import type { BookSearchPort, BookSearchReply, BookSearchRequest } from './book_search_protocol.ts';
 
@@ -13,6 +18,13 @@ export class WorkerBookSearchEngine implements BookSearchEngine {
   private readonly release: () => void;
   private lastId = 0;
   private live: LiveSearch | null = null;
+  /** The id of the search whose results `hits` asks for (the latest one). */
+  private latestId: number | null = null;
+  private lastAsk = 0;
+  private readonly asked = new Map<
+    number,
+    { resolve: (hits: BookSearchHit[]) => void; reject: (e: unknown) => void }
+  >();
 
   /** `release` runs on `close` (for a Worker: terminate it). */
   constructor(port: BookSearchPort, release: () => void = () => {}) {
@@ -23,6 +35,7 @@ export class WorkerBookSearchEngine implements BookSearchEngine {
 
   open(book: BookSearchSource): void {
     this.cancelLive('another book was opened');
+    this.forgetResults('another book was opened');
     this.send({ type: 'open', book });
   }
 
@@ -31,7 +44,16 @@ export class WorkerBookSearchEngine implements BookSearchEngine {
     const id = ++this.lastId;
     const live = new LiveSearch(id);
     this.live = live;
-    this.send({ type: 'search', id, query, maxHits: options.maxHits, sliceMs: options.sliceMs });
+    this.forgetResults('a new search started');
+    this.latestId = id;
+    this.send({
+      type: 'search',
+      id,
+      query,
+      maxHits: options.maxHits,
+      sliceMs: options.sliceMs,
+      fromOffset: options.fromOffset,
+    });
     const controller = new AbortController();
     const unfollow = followSignal(options.signal, controller);
     controller.signal.addEventListener('abort', () => this.cancel(live, controller.signal.reason), {
@@ -54,14 +76,35 @@ export class WorkerBookSearchEngine implements BookSearchEngine {
     })();
   }
 
+  hits(start: number, end: number): Promise<BookSearchHit[]> {
+    const id = this.latestId;
+    if (id === null) return Promise.reject(abortError('no search to take results from'));
+    const ask = ++this.lastAsk;
+    return new Promise((resolve, reject) => {
+      this.asked.set(ask, { resolve, reject });
+      this.send({ type: 'hits', id, ask, start, end });
+    });
+  }
+
   close(): void {
     this.cancelLive('the book was closed');
+    this.forgetResults('the book was closed');
     this.send({ type: 'close' });
     this.port.onmessage = null;
     this.release();
   }
 
   private receive(reply: BookSearchReply): void {
+    if (reply.type === 'hits') {
+      const waiting = this.asked.get(reply.ask);
+      this.asked.delete(reply.ask);
+      if (reply.hits === null || reply.id !== this.latestId) {
+        waiting?.reject(abortError('another search started'));
+      } else {
+        waiting?.resolve([...reply.hits]);
+      }
+      return;
+    }
     const live = this.live;
     if (live === null || reply.id !== live.id) return;
     if (reply.type === 'failed') {
@@ -71,6 +114,13 @@ export class WorkerBookSearchEngine implements BookSearchEngine {
     }
     if (reply.batch.done) this.live = null;
     live.push(reply.batch);
+  }
+
+  /** Results asked for and not yet come are of a search that is no longer the latest. */
+  private forgetResults(why: string): void {
+    this.latestId = null;
+    for (const waiting of this.asked.values()) waiting.reject(abortError(why));
+    this.asked.clear();
   }
 
   private cancelLive(why: string): void {
