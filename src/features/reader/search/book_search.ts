@@ -208,10 +208,10 @@ function equivalents(c: number): number[] {
 
 /**
  * Returns a function giving the offset of the next match at or after `from`,
- * or -1: `indexOf` for a query that folds to nothing else, else a sticky-free
- * global regular expression of character classes.
+ * or -1, by a global regular expression of character classes; null for a
+ * query that folds to nothing else, which `indexOf` finds.
  */
-function matcher(text: string, query: string): (from: number) => number {
+function matcher(text: string, query: string): ((from: number) => number) | null {
   let plain = true;
   let source = '';
   for (let i = 0; i < query.length; i++) {
@@ -220,7 +220,7 @@ function matcher(text: string, query: string): (from: number) => number {
     source +=
       codes.length === 1 ? escapeCode(codes[0] as number) : `[${codes.map(escapeCode).join('')}]`;
   }
-  if (plain) return (from) => text.indexOf(query, from);
+  if (plain) return null;
   const pattern = new RegExp(source, 'g');
   return (from) => {
     pattern.lastIndex = from;
@@ -244,7 +244,9 @@ export async function* searchBook(
   query: string,
   options: BookSearchOptions = {},
 ): AsyncGenerator<BookSearchBatch, void, undefined> {
-  const { signal, offsets } = options;
+  const { signal } = options;
+  // Kept even when nobody asked: one code path, and a push costs next to nothing.
+  const offsets = options.offsets ?? new MatchOffsets();
   const maxHits = options.maxHits ?? DEFAULT_MAX_HITS;
   const sliceMs = options.sliceMs ?? SLICE_MS;
   const text = book.text;
@@ -254,7 +256,10 @@ export async function* searchBook(
     return;
   }
   const start = Math.min(Math.max(0, Math.trunc(options.fromOffset ?? 0)), text.length);
-  const next = matcher(text, query);
+  const folding = matcher(text, query);
+  // The usual Chinese query is plain: `indexOf` called here, not through a closure.
+  const next = folding ?? ((from: number) => text.indexOf(query, from));
+  const plain = folding === null;
   let count = 0;
   let hits: BookSearchHit[] = [];
   let sliceStart = performance.now();
@@ -270,15 +275,19 @@ export async function* searchBook(
     const limit = passIndex === 1 && firstOffset >= 0 ? firstOffset : text.length;
     let from = passFrom;
     for (;;) {
-      const offset = next(from);
+      const offset = plain ? text.indexOf(query, from) : next(from);
       if (offset < 0 || offset >= passEnd || offset + query.length > limit) break;
       if (firstOffset < 0) firstOffset = offset;
-      if (count < maxHits) hits.push(hitAt(book, offset, query.length));
-      offsets?.push(offset);
+      const kept = count < maxHits;
+      if (kept) hits.push(hitAt(book, offset, query.length));
+      offsets.push(offset);
       count++;
       from = offset + query.length;
-      if (count % CLOCK_EVERY === 0 || hits.length > 0) {
-        if (performance.now() - sliceStart < sliceMs) continue;
+      // The clock is read every so many matches, and at each of the first
+      // results, which go out as soon as the list's first screen is full.
+      if (count % CLOCK_EVERY === 0 || kept) {
+        const firstScreen = count === maxHits;
+        if (!firstScreen && performance.now() - sliceStart < sliceMs) continue;
         yield {
           hits,
           count,
