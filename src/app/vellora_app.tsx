@@ -9,7 +9,7 @@ import {
 } from '../widgets/floating_controls.ts';
 import { AppFrame } from './app_frame.tsx';
 import type { AppServices, AppSnapshot, ScreenPlatform } from './app_services.ts';
-import { AudiobookPage, preloadScreen, ReaderPage } from './lazy_screens.ts';
+import { AudiobookPage, preloadScreen, ReaderPage } from './lazy_screens.tsx';
 import { StartLoadingPage } from './start_loading_page.tsx';
 import { useSystemBack } from './system_back.ts';
 import {

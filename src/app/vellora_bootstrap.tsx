@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { AppSnapshot } from './app_services.ts';
-import { preloadScreen } from './lazy_screens.ts';
+import { preloadScreen } from './lazy_screens.tsx';
 import { StartLoadingPage } from './start_loading_page.tsx';
 import { VelloraApp } from './vellora_app.tsx';
 import type { VelloraBootstrapState } from './vellora_bootstrap_state.ts';
