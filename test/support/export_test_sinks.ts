@@ -7,7 +7,10 @@
  * with the browser's behaviour: `createWritable` writes to a swap copy that
  * replaces the file only on `close`, and `abort` drops the swap.
  */
+import { crc32 } from '../../src/features/audiobook/export/crc32.ts';
 import type {
+  ExportEnd,
+  ExportFileFacts,
   ExportFileWriter,
   ExportSink,
 } from '../../src/features/audiobook/export/export_sink.ts';
@@ -23,11 +26,17 @@ export class MemoryExportSink implements ExportSink {
   readonly chunkSizes = new Map<string, number[]>();
   finished = false;
   aborted = false;
+  /** How the export ended, when it was aborted. */
+  abortedAs: ExportEnd | null = null;
   /** Makes the n-th write (from 1, over all files) reject. */
   failWriteNumber = 0;
   private writes = 0;
 
-  async openFile(name: string): Promise<ExportFileWriter> {
+  /**
+   * Like a ZIP entry's header, `facts` must be true of the file: a file whose
+   * bytes differ from them fails to close, and so fails the test's export.
+   */
+  async openFile(name: string, facts: ExportFileFacts): Promise<ExportFileWriter> {
     if (this.open.size > 0) throw new Error('a file is still open');
     this.open.add(name);
     this.events.push(`open ${name}`);
@@ -44,9 +53,13 @@ export class MemoryExportSink implements ExportSink {
         sizes.push(chunk.length);
       },
       close: async () => {
+        const bytes = concatBytes(...chunks);
+        if (bytes.length !== facts.byteLength || crc32(bytes) !== facts.crc32) {
+          throw new Error(`${name} is not the ${facts.byteLength} bytes announced`);
+        }
         done = true;
         this.open.delete(name);
-        this.files.set(name, concatBytes(...chunks));
+        this.files.set(name, bytes);
         this.events.push(`close ${name}`);
       },
       abort: async () => {
@@ -63,8 +76,9 @@ export class MemoryExportSink implements ExportSink {
     this.events.push('finish');
   }
 
-  async abort(): Promise<void> {
+  async abort(_reason?: unknown, end?: ExportEnd): Promise<void> {
     this.aborted = true;
+    this.abortedAs = end ?? null;
     this.events.push('abort');
   }
 }

@@ -8,6 +8,7 @@ import {
   pseudoRandomBytes,
   readXingFrame,
 } from '../../../../test/support/mp3_test_kit.ts';
+import { readCentralDirectory, readZipStreaming } from '../../../../test/support/zip_readers.ts';
 import { TimeSlicer } from '../../../core/time_slicer.ts';
 import { FileSystemException } from '../../../platform/file_system.ts';
 import {
@@ -17,7 +18,6 @@ import {
   planAudiobookExport,
 } from './audiobook_export_plan.ts';
 import {
-  AudiobookExportError,
   EXPORT_CLIP_CHANGED,
   EXPORT_READ_FAILED,
   EXPORT_WRITE_FAILED,
@@ -98,7 +98,7 @@ function options(
 function lrcLines(bytes: Uint8Array): Array<[number, string]> {
   return new TextDecoder()
     .decode(bytes)
-    .split('\r\n')
+    .split('\n')
     .flatMap((line) => {
       const match = /^\[(\d+):(\d{2})\.(\d{2})\](.*)$/.exec(line);
       return match
@@ -325,8 +325,8 @@ describe('runAudiobookExport reads ahead', () => {
     const secondRead = second.clips.map((clip) => clip.audioPath);
     const sink = new MemoryExportSink();
     const openFile = sink.openFile.bind(sink);
-    sink.openFile = async (name) => {
-      const file = await openFile(name);
+    sink.openFile = async (name, facts) => {
+      const file = await openFile(name, facts);
       if (name !== first.mp3FileName) return file;
       return {
         ...file,
@@ -472,9 +472,10 @@ describe('runAudiobookExport stops cleanly', () => {
       options(planAudiobookExport(units, 'all'), files, { sink, readClip: failing }),
     );
     await expect(run).rejects.toThrow(EXPORT_READ_FAILED);
-    await expect(run).rejects.toMatchObject({ permanent: false });
+    await expect(run).rejects.toMatchObject({ permanent: false, unitsWritten: 1 });
     expect([...sink.files.keys()]).toEqual(['001 第一章 风起.mp3', '001 第一章 风起.lrc']);
     expect(sink.aborted).toBe(true);
+    expect(sink.abortedAs).toEqual({ cancelled: false });
   });
 
   it('on a failed write: stops with the write failure and removes the file', async () => {
@@ -492,7 +493,7 @@ describe('runAudiobookExport stops cleanly', () => {
     );
   });
 
-  it('on a clip of another format: stops, naming the sentence', async () => {
+  it('on a clip of another format: leaves its chapter out, names it, and writes the others', async () => {
     const { units, files } = book(() => 'done');
     const odd = new Map(files);
     odd.set(
@@ -500,13 +501,19 @@ describe('runAudiobookExport stops cleanly', () => {
       mp3Frames({ version: '1', sampleRate: 44100, bitrateKbps: 64, frames: 20 }),
     );
     const sink = new MemoryExportSink();
-    const run = runAudiobookExport(options(planAudiobookExport(units, 'all'), odd, { sink }));
-    await expect(run).rejects.toBeInstanceOf(AudiobookExportError);
-    await expect(run).rejects.toMatchObject({
-      permanent: true,
-      message: expect.stringContaining('第 14 句'),
-    });
-    expect(sink.open.size).toBe(0);
+    const result = await runAudiobookExport(
+      options(planAudiobookExport(units, 'all'), odd, { sink }),
+    );
+    expect(result.unjoinableUnits).toEqual([{ title: '第二章 云涌', sentenceIndex: 13 }]);
+    expect(result.units.map((unit) => unit.title)).toEqual(['第一章 风起', '第三章 夜/色']);
+    expect([...sink.files.keys()]).toEqual([
+      '001 第一章 风起.mp3',
+      '001 第一章 风起.lrc',
+      '003 第三章 夜_色.mp3',
+      '003 第三章 夜_色.lrc',
+    ]);
+    expect(sink.finished).toBe(true);
+    expect(sink.events).not.toContain('open 002 第二章 云涌.mp3');
   });
 
   it('on a clip that changed between the passes: stops and removes the file', async () => {
@@ -553,6 +560,44 @@ describe('runAudiobookExport into a streamed ZIP', () => {
     const metadata = await parseBuffer(first, { mimeType: 'audio/mpeg' });
     expect(metadata.common.title).toBe('第一章 风起');
     expect(metadata.format.duration).toBe(result.units[0]?.durationSeconds);
+  });
+
+  it('is read the same by a streaming reader (ZipInputStream’s rules) and the central directory', async () => {
+    const { units, files } = book();
+    const plan = planAudiobookExport(units, 'all');
+    const sink = new ZipExportSink({ folderName: '雪中悍刀行', now: () => new Date(2026, 0, 1) });
+    const [zip] = await Promise.all([
+      new Response(sink.stream).arrayBuffer().then((buffer) => new Uint8Array(buffer)),
+      runAudiobookExport(options(plan, files, { sink })),
+    ]);
+    const streamed = await readZipStreaming(zip);
+    expect(streamed.map((entry) => [entry.name, entry.data])).toEqual(
+      Object.entries(unzipSync(zip)),
+    );
+    expect(streamed).toHaveLength(plan.units.length * 2);
+    const central = readCentralDirectory(zip).entries;
+    expect(central.map((entry) => entry.versionNeeded)).toEqual(streamed.map(() => 20));
+    expect(central.map((entry) => entry.crc32)).toEqual(streamed.map((entry) => entry.crc32));
+  });
+
+  it('keeps the chapters already in the archive when a later one cannot be read', async () => {
+    const { units, files } = book();
+    const failing = async (path: string) => {
+      if (path.endsWith('000013.mp3')) throw new FileSystemException('io', 'device error', path);
+      return files.get(path) ?? new Uint8Array(0);
+    };
+    const sink = new ZipExportSink();
+    const download = new Response(sink.stream).arrayBuffer();
+    const run = runAudiobookExport(
+      options(planAudiobookExport(units, 'all'), files, { sink, readClip: failing }),
+    );
+    await expect(run).rejects.toMatchObject({ message: EXPORT_READ_FAILED, unitsWritten: 1 });
+    const zip = new Uint8Array(await download);
+    expect((await readZipStreaming(zip)).map((entry) => entry.name)).toEqual([
+      '001 第一章 风起.mp3',
+      '001 第一章 风起.lrc',
+    ]);
+    expect(Object.keys(unzipSync(zip))).toEqual(['001 第一章 风起.mp3', '001 第一章 风起.lrc']);
   });
 
   it('errors the download when the export is cancelled', async () => {

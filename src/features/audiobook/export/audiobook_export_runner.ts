@@ -16,13 +16,22 @@
  * being read ahead and one write chunk, whatever the book's length.
  *
  * Clips whose file is gone (`notFound`) or holds no MP3 audio are left out
- * and reported in the result; other read failures end the export. Clips of
- * another sample rate or MPEG version than the rest of their unit end it
- * too (see `planMp3Join`), naming the sentence.
+ * and reported in the result; other read failures end the export. A unit
+ * whose clips differ in sample rate, MPEG version or channel count cannot be
+ * one file (see `planMp3Join`): it is left out and reported, naming the
+ * sentence, and the other units are written. The sheet finds such units
+ * before a run starts (`surveyClipFormats`); this is for clips that changed
+ * since.
+ *
+ * Every file's size and CRC-32 are known before its first byte (a ZIP entry's
+ * header carries them): the header's, and each clip's audio CRC taken in the
+ * first pass, combined (`crc32Combine`).
  *
  * Cancel through `signal`; on cancel or any failure the open file is aborted
  * (the sink removes it) and the sink is aborted, then the error is thrown:
- * the signal's reason on cancel. Files already completed stay.
+ * the signal's reason on cancel. Files already completed stay (a ZIP keeps
+ * them on a failure between files; see `ZipExportSink`), and a thrown
+ * `AudiobookExportError` says how many units were written before it.
  *
  * The runner only reads the plan and the clip files. It uses no DOM, so it
  * can run in a worker as well as in the page, where `TimeSlicer` gives the
@@ -33,12 +42,13 @@ import { TimeSlicer } from '../../../core/time_slicer.ts';
 import { FileSystemException } from '../../../platform/file_system.ts';
 import type { AudiobookExportPlan, ExportClip, ExportUnit } from './audiobook_export_plan.ts';
 import { ChunkGatherer } from './byte_chunks.ts';
-import { ClipReadAhead, type ReadClip } from './clip_read_ahead.ts';
-import type { ExportFileWriter, ExportSink } from './export_sink.ts';
+import { type ClipContent, ClipReadAhead, type ReadClip } from './clip_read_ahead.ts';
+import { crc32, crc32Combine } from './crc32.ts';
+import type { ExportFileFacts, ExportFileWriter, ExportSink } from './export_sink.ts';
 import { buildLrc, encodeLrc } from './lrc.ts';
 import { type Mp3ClipFrames, Mp3FormatError, parseMp3Frames } from './mp3_frames.ts';
 import { clipAudioChunks, Mp3JoinError, type Mp3JoinPlan, planMp3Join } from './mp3_join.ts';
-import { ZipDownloadCancelledError } from './zip_export_sink.ts';
+import { ZipDownloadCancelledError, ZipEntryMismatchError } from './zip_export_sink.ts';
 
 export interface ExportProgress {
   /** Position of the unit being written in `plan.units`, from 0. */
@@ -89,10 +99,19 @@ export interface ExportedUnit {
   readonly byteLength: number;
 }
 
+/** A unit left out because its clips cannot be joined into one file. */
+export interface UnjoinableUnit {
+  readonly title: string;
+  /** The first sentence whose audio differs from the unit's first. */
+  readonly sentenceIndex: number;
+}
+
 export interface ExportResult {
   readonly units: readonly ExportedUnit[];
   /** Sentence indexes of clips left out because their file was missing or not MP3. */
   readonly unreadableSentences: readonly number[];
+  /** Units left out because their clips differ in format. */
+  readonly unjoinableUnits: readonly UnjoinableUnit[];
   readonly bytesWritten: number;
 }
 
@@ -107,15 +126,14 @@ export class AudiobookExportError extends Error {
   ) {
     super(message, options);
   }
+
+  /** Units completely written before the export stopped (they stay where the sink keeps them). */
+  unitsWritten = 0;
 }
 
 export const EXPORT_READ_FAILED = '读取句子音频失败，导出已停止。';
 export const EXPORT_WRITE_FAILED = '写入导出文件失败，导出已停止。';
 export const EXPORT_CLIP_CHANGED = '导出期间句子音频发生了变化，请重新导出。';
-
-export function mixedFormatMessage(sentenceIndex: number, title: string): string {
-  return `「${title}」第 ${sentenceIndex + 1} 句的音频格式与前面的句子不同，无法合并成一个文件。请重新生成这一句后再导出。`;
-}
 
 const DEFAULT_KEEP_BYTES = 64 * 1024 * 1024;
 const DEFAULT_CHUNK_BYTES = 1024 * 1024;
@@ -134,6 +152,7 @@ class ExportRun {
   private readonly slicer: TimeSlicer;
   private readonly chunkBytes: number;
   private readonly unreadable: number[] = [];
+  private readonly unjoinable: UnjoinableUnit[] = [];
   private bytesWritten = 0;
   private openFile: ExportFileWriter | null = null;
   /** The unit whose progress is shown: the one being written, or waited for. */
@@ -183,13 +202,20 @@ class ExportRun {
       await sink.finish();
     } catch (error) {
       this.reads.stop();
-      const reason = this.signal.aborted ? this.signal.reason : error;
+      const cancelled = this.signal.aborted;
+      const reason = cancelled ? this.signal.reason : error;
       await this.openFile?.abort(reason);
       this.openFile = null;
-      await sink.abort(reason);
-      throw this.signal.aborted ? this.signal.reason : error;
+      await sink.abort(reason, { cancelled });
+      if (error instanceof AudiobookExportError) error.unitsWritten = units.length;
+      throw cancelled ? this.signal.reason : error;
     }
-    return { units, unreadableSentences: this.unreadable, bytesWritten: this.bytesWritten };
+    return {
+      units,
+      unreadableSentences: this.unreadable,
+      unjoinableUnits: this.unjoinable,
+      bytesWritten: this.bytesWritten,
+    };
   }
 
   private progress(
@@ -212,9 +238,7 @@ class ExportRun {
   }
 
   /** Reads and parses one clip; null when it is missing or not MP3. */
-  private async readFrames(
-    clip: ExportClip,
-  ): Promise<{ bytes: Uint8Array; frames: Mp3ClipFrames } | null> {
+  private async readFrames(clip: ExportClip): Promise<ClipContent | null> {
     let bytes: Uint8Array | null;
     try {
       bytes = await this.options.readClip(clip.audioPath, this.signal);
@@ -225,15 +249,20 @@ class ExportRun {
     }
     throwIfAborted(this.signal);
     if (bytes === null) return null;
+    let frames: Mp3ClipFrames;
     try {
-      return { bytes, frames: parseMp3Frames(bytes) };
+      frames = parseMp3Frames(bytes);
     } catch (error) {
       if (error instanceof Mp3FormatError) return null;
       throw error;
     }
+    let audioCrc32 = 0;
+    for (const run of clipAudioChunks(bytes, frames)) audioCrc32 = crc32(run, audioCrc32);
+    return { bytes, frames, audioCrc32 };
   }
 
-  private joinPlan(unit: ExportUnit, clips: readonly ReadClip[]): Mp3JoinPlan {
+  /** The join of the unit's clips, or null when they cannot be one file (then it is reported). */
+  private joinPlan(unit: ExportUnit, clips: readonly ReadClip[]): Mp3JoinPlan | null {
     try {
       return planMp3Join(
         clips.map((clip) => clip.frames),
@@ -247,10 +276,9 @@ class ExportRun {
       );
     } catch (error) {
       if (error instanceof Mp3JoinError) {
-        const sentence = clips[error.clipPosition]?.clip.sentenceIndex ?? 0;
-        throw new AudiobookExportError(mixedFormatMessage(sentence, unit.title), true, {
-          cause: error,
-        });
+        const sentenceIndex = clips[error.clipPosition]?.clip.sentenceIndex ?? 0;
+        this.unjoinable.push({ title: unit.title, sentenceIndex });
+        return null;
       }
       throw error;
     }
@@ -264,9 +292,21 @@ class ExportRun {
     throwIfAborted(this.signal);
     if (clips.length === 0) return null;
     const join = this.joinPlan(unit, clips);
+    if (join === null) {
+      for (const entry of clips) {
+        if (entry.bytes !== null) this.reads.release(entry.bytes);
+        entry.bytes = null;
+      }
+      return null;
+    }
     this.progress(unitIndex, unit, 'writing', 0);
 
-    await this.writeFile(unit.mp3FileName, async (write) => {
+    let mp3Crc = crc32(join.header);
+    clips.forEach((entry, i) => {
+      mp3Crc = crc32Combine(mp3Crc, entry.audioCrc32, join.clipByteLengths[i] as number);
+    });
+    const mp3Facts = { byteLength: join.byteLength, crc32: mp3Crc };
+    await this.writeFile(unit.mp3FileName, mp3Facts, async (write) => {
       await write(join.header);
       for (let i = 0; i < clips.length; i++) {
         const entry = clips[i] as ReadClip;
@@ -280,15 +320,23 @@ class ExportRun {
 
     let lrcFileName: string | null = null;
     if (this.options.includeLrc ?? true) {
-      const lrc = buildLrc(
-        { title: unit.title, album: this.options.bookTitle, artist: this.options.artist },
-        clips.map((entry, i) => ({
-          startSample: join.clipStartSamples[i] ?? 0,
-          text: entry.clip.text,
-        })),
-        join.format.sampleRate,
+      const lrc = encodeLrc(
+        buildLrc(
+          {
+            title: unit.title,
+            album: this.options.bookTitle,
+            artist: this.options.artist,
+            lengthSamples: join.durationSamples,
+          },
+          clips.map((entry, i) => ({
+            startSample: join.clipStartSamples[i] ?? 0,
+            text: entry.clip.text,
+          })),
+          join.format.sampleRate,
+        ),
       );
-      await this.writeFile(unit.lrcFileName, (write) => write(encodeLrc(lrc)));
+      const lrcFacts = { byteLength: lrc.length, crc32: crc32(lrc) };
+      await this.writeFile(unit.lrcFileName, lrcFacts, (write) => write(lrc));
       lrcFileName = unit.lrcFileName;
     }
     this.progress(unitIndex, unit, 'writing', clips.length);
@@ -314,7 +362,8 @@ class ExportRun {
     if (
       again === null ||
       again.frames.frameCount !== join.clipFrameCounts[position] ||
-      again.frames.audioByteLength !== join.clipByteLengths[position]
+      again.frames.audioByteLength !== join.clipByteLengths[position] ||
+      again.audioCrc32 !== entry.audioCrc32
     ) {
       throw new AudiobookExportError(EXPORT_CLIP_CHANGED, false);
     }
@@ -324,10 +373,11 @@ class ExportRun {
   /** Opens `name`, lets `body` write through a gatherer, closes; the catch in `run` aborts it. */
   private async writeFile(
     name: string,
+    facts: ExportFileFacts,
     body: (write: (bytes: Uint8Array) => Promise<void>) => Promise<void>,
   ): Promise<void> {
     throwIfAborted(this.signal);
-    const file = await this.sinkStep(() => this.options.sink.openFile(name));
+    const file = await this.sinkStep(() => this.options.sink.openFile(name, facts));
     this.openFile = file;
     const gatherer = new ChunkGatherer(this.chunkBytes);
     const put = async (chunk: Uint8Array) => {
@@ -352,6 +402,10 @@ class ExportRun {
     } catch (error) {
       throwIfAborted(this.signal);
       if (error instanceof ZipDownloadCancelledError || isProgramFault(error)) throw error;
+      if (error instanceof ZipEntryMismatchError) {
+        // The bytes differ from what the first pass saw: a clip changed meanwhile.
+        throw new AudiobookExportError(EXPORT_CLIP_CHANGED, false, { cause: error });
+      }
       throw new AudiobookExportError(EXPORT_WRITE_FAILED, false, { cause: error });
     }
   }

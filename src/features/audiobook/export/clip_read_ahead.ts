@@ -16,10 +16,18 @@ import type { TimeSlicer } from '../../../core/time_slicer.ts';
 import type { ExportClip, ExportUnit } from './audiobook_export_plan.ts';
 import type { Mp3ClipFrames } from './mp3_frames.ts';
 
-/** A clip after the first pass: its frames, and its bytes when they were kept. */
+/** One clip as read: its bytes, where its audio frames lie, and the CRC-32 of those frames. */
+export interface ClipContent {
+  readonly bytes: Uint8Array;
+  readonly frames: Mp3ClipFrames;
+  readonly audioCrc32: number;
+}
+
+/** A clip after the first pass: its frames and their CRC, and its bytes when they were kept. */
 export interface ReadClip {
   readonly clip: ExportClip;
   readonly frames: Mp3ClipFrames;
+  readonly audioCrc32: number;
   bytes: Uint8Array | null;
 }
 
@@ -33,7 +41,7 @@ export interface ReadUnit {
 export interface ClipReadAheadOptions {
   readonly units: readonly ExportUnit[];
   /** Reads and walks one clip; null when it is missing or not MP3; throws to end the export. */
-  readonly read: (clip: ExportClip) => Promise<{ bytes: Uint8Array; frames: Mp3ClipFrames } | null>;
+  readonly read: (clip: ExportClip) => Promise<ClipContent | null>;
   readonly inFlight: number;
   readonly keepBytesUpTo: number;
   /** Gives the page a turn between reads that resolve at once. */
@@ -133,7 +141,12 @@ export class ClipReadAhead {
       } else {
         const keep = this.keptBytes + result.bytes.length <= this.options.keepBytesUpTo;
         if (keep) this.keptBytes += result.bytes.length;
-        reads.slots[position] = { clip, frames: result.frames, bytes: keep ? result.bytes : null };
+        reads.slots[position] = {
+          clip,
+          frames: result.frames,
+          audioCrc32: result.audioCrc32,
+          bytes: keep ? result.bytes : null,
+        };
       }
       reads.remaining--;
       const clipsDone = reads.slots.length - reads.remaining;

@@ -18,11 +18,30 @@ export interface ExportFileWriter {
   abort(reason?: unknown): Promise<void>;
 }
 
+/** What is known of a file before its first byte: a ZIP entry's header carries both. */
+export interface ExportFileFacts {
+  readonly byteLength: number;
+  /** CRC-32 of the whole file (see `crc32`). */
+  readonly crc32: number;
+}
+
+export interface ExportEnd {
+  /** The user stopped the export (rather than a failure ending it). */
+  readonly cancelled: boolean;
+}
+
 export interface ExportSink {
-  /** Starts the file `name` (already a safe file name). Only one file is open at a time. */
-  openFile(name: string): Promise<ExportFileWriter>;
+  /**
+   * Starts the file `name` (already a safe file name), which will be exactly
+   * `facts.byteLength` bytes with that CRC. Only one file is open at a time.
+   */
+  openFile(name: string, facts: ExportFileFacts): Promise<ExportFileWriter>;
   /** All files are written and closed. */
   finish(): Promise<void>;
-  /** The export ends unfinished. Never rejects. */
-  abort(reason?: unknown): Promise<void>;
+  /**
+   * The export ends unfinished. Files already closed stay where the sink can
+   * keep them apart from the unfinished one; a cancel may drop them too (a
+   * download the user stopped). Never rejects.
+   */
+  abort(reason?: unknown, end?: ExportEnd): Promise<void>;
 }

@@ -1,3 +1,5 @@
+import { parse as parseClrc } from 'clrc';
+import { Lrc } from 'lrc-kit';
 import { describe, expect, it } from 'vitest';
 import { fixtureMp3 } from '../../../../test/fixtures/audio/fixture_mp3.ts';
 import { mp3Frames } from '../../../../test/support/mp3_test_kit.ts';
@@ -8,7 +10,7 @@ import { planMp3Join } from './mp3_join.ts';
 /** [centiseconds, text] of each timed line, read back the way a player does. */
 function timedLines(lrc: string): Array<[number, string]> {
   const out: Array<[number, string]> = [];
-  for (const line of lrc.split('\r\n')) {
+  for (const line of lrc.split('\n')) {
     const match = /^\[(\d+):(\d{2})\.(\d{2})\](.*)$/.exec(line);
     if (match) {
       const [, m, s, cs, text] = match;
@@ -64,7 +66,7 @@ describe('LRC timing', () => {
       before += clips[i]?.durationSeconds ?? 0;
     });
     expect(lines.at(-1)?.[0]).toBeGreaterThan(60 * 6000);
-    expect(lrc).toContain('\r\n[60:');
+    expect(lrc).toContain('\n[60:');
   });
 
   it('keeps exact sample sums where float seconds would drift', () => {
@@ -88,9 +90,14 @@ describe('LRC timing', () => {
 });
 
 describe('LRC text', () => {
-  it('writes the head tags that have values, then the lines', () => {
+  it('writes the head tags that have values, then the lines, ended by LF', () => {
     const lrc = buildLrc(
-      { title: '第一章 风起', album: '雪中悍刀行', artist: '冰糖' },
+      {
+        title: '第一章 风起',
+        album: '雪中悍刀行',
+        artist: '冰糖',
+        lengthSamples: 16000 * 95 + 800,
+      },
       [
         { startSample: 0, text: '第一句。' },
         { startSample: 16000, text: '第二句，\n分了两行。' },
@@ -98,17 +105,58 @@ describe('LRC text', () => {
       16000,
     );
     expect(lrc).toBe(
-      '[ti:第一章 风起]\r\n[ar:冰糖]\r\n[al:雪中悍刀行]\r\n[00:00.00]第一句。\r\n[00:01.00]第二句， 分了两行。\r\n',
+      '[ti:第一章 风起]\n[ar:冰糖]\n[al:雪中悍刀行]\n[length:01:35.05]\n[00:00.00]第一句。\n[00:01.00]第二句， 分了两行。\n',
     );
   });
 
   it('leaves out empty head tags', () => {
-    expect(buildLrc({ title: '标题', artist: '  ' }, [], 16000)).toBe('[ti:标题]\r\n');
+    expect(buildLrc({ title: '标题', artist: '  ' }, [], 16000)).toBe('[ti:标题]\n');
   });
 
-  it('encodes UTF-8 with a byte-order mark', () => {
-    const bytes = encodeLrc('[ti:章]\r\n');
-    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(new TextDecoder().decode(bytes)).toBe('[ti:章]\r\n');
+  it('encodes UTF-8 without a byte-order mark', () => {
+    const bytes = encodeLrc('[ti:章]\n');
+    expect(bytes[0]).toBe(0x5b);
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)).toBe('[ti:章]\n');
+  });
+
+  it('is read whole by the LRC parsers players use, from the file bytes as they are', () => {
+    const lines = [
+      { startSample: 0, text: '第一句。' },
+      { startSample: 24000 * 3 + 12000, text: '“第二句？”' },
+      { startSample: 24000 * 62, text: '第三句！' },
+    ];
+    const bytes = encodeLrc(
+      buildLrc(
+        { title: '第一章 风起', artist: '冰糖', album: '风雨三章', lengthSamples: 24000 * 65 },
+        lines,
+        24000,
+      ),
+    );
+    // Decoded the way `readFileSync(path, 'utf8')` does: a BOM would stay in the text.
+    const text = Buffer.from(bytes).toString('utf8');
+
+    const clrc = parseClrc(text);
+    const meta = Object.fromEntries(
+      clrc.flatMap((line) => (line.type === 'metadata' ? [[line.key, line.value]] : [])),
+    );
+    expect(meta).toEqual({ ti: '第一章 风起', ar: '冰糖', al: '风雨三章', length: '01:05.00' });
+    expect(
+      clrc.flatMap((line) =>
+        line.type === 'lyric' ? [[line.startMillisecond, line.content]] : [],
+      ),
+    ).toEqual([
+      [0, '第一句。'],
+      [3500, '“第二句？”'],
+      [62000, '第三句！'],
+    ]);
+    expect(clrc.filter((line) => line.type === 'invalid' && line.raw !== '')).toEqual([]);
+
+    const kit = Lrc.parse(text);
+    expect(kit.info).toMatchObject({ ti: '第一章 风起', ar: '冰糖', al: '风雨三章' });
+    expect(kit.lyrics.map((line) => [line.timestamp, line.content])).toEqual([
+      [0, '第一句。'],
+      [3.5, '“第二句？”'],
+      [62, '第三句！'],
+    ]);
   });
 });

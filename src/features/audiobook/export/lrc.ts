@@ -8,9 +8,11 @@
  * integer arithmetic so no floating-point error creeps in over a long chapter.
  * Minutes keep counting past 59 ("[75:03.20]"), as LRC players expect.
  *
- * The file is UTF-8 with a byte-order mark and CRLF line ends: players that
- * guess an encoding (many older ones assume the system code page) read a BOM
- * as UTF-8, and a player that does not strip it loses only the first head tag.
+ * The file is UTF-8 without a byte-order mark, lines ended by LF. A BOM
+ * hides the first head tag from readers that do not strip it (ffmpeg's LRC
+ * reader; `clrc` on text read as it is), and one common parser (`clrc`)
+ * reads no line at all of a file with CRLF ends; every reader met takes LF.
+ * The head tags are the title, the artist, the album and the length.
  */
 import { singleLineText } from './single_line_text.ts';
 
@@ -21,6 +23,8 @@ export interface LrcHead {
   readonly album?: string;
   /** [ar:] */
   readonly artist?: string;
+  /** [length:] the joined audio's length in samples. */
+  readonly lengthSamples?: number;
 }
 
 export interface LrcLine {
@@ -45,10 +49,15 @@ export function formatLrcTime(centiseconds: number): string {
 /** The LRC text: head tags that have a value, then one timed line per sentence. */
 export function buildLrc(head: LrcHead, lines: readonly LrcLine[], sampleRate: number): string {
   const out: string[] = [];
+  const length =
+    head.lengthSamples === undefined
+      ? undefined
+      : formatLrcTime(centisecondsAt(head.lengthSamples, sampleRate));
   for (const [tag, value] of [
     ['ti', head.title],
     ['ar', head.artist],
     ['al', head.album],
+    ['length', length],
   ] as const) {
     const text = value === undefined ? '' : singleLineText(value);
     if (text !== '') out.push(`[${tag}:${text}]`);
@@ -58,10 +67,10 @@ export function buildLrc(head: LrcHead, lines: readonly LrcLine[], sampleRate: n
       `[${formatLrcTime(centisecondsAt(line.startSample, sampleRate))}]${singleLineText(line.text)}`,
     );
   }
-  return `${out.join('\r\n')}\r\n`;
+  return `${out.join('\n')}\n`;
 }
 
-/** The file's bytes: BOM, then UTF-8. */
+/** The file's bytes: UTF-8, no byte-order mark. */
 export function encodeLrc(text: string): Uint8Array {
-  return new TextEncoder().encode(`\ufeff${text}`);
+  return new TextEncoder().encode(text);
 }

@@ -178,11 +178,78 @@ describe('joining clips', () => {
     expect(parseMp3Frames(bytes).durationSamples).toBe(156 * 576);
     const metadata = await parseBuffer(bytes, { mimeType: 'audio/mpeg' });
     expect(metadata.format.duration).toBe(plan.durationSeconds);
-    // 24 kbit/s frames (108 bytes) cannot hold the tag at 16 kHz; the info frame uses 32.
+    // 24 kbit/s frames (108 bytes) hold the counts but not the seek table at
+    // 16 kHz: the Info frame keeps the clips' bitrate and goes without it.
     const at = id3v2TagLength(bytes, 0);
-    expect(readFrameHeader(bytes, at)?.bitrateKbps).toBe(32);
-    expect(readXingFrame(bytes, at)?.frameCount).toBe(156);
+    expect(readFrameHeader(bytes, at)?.bitrateKbps).toBe(24);
+    expect(readXingFrame(bytes, at)).toMatchObject({ kind: 'Info', frameCount: 156, toc: null });
   });
+
+  it('writes a 32 kbit/s 24 kHz mono chapter’s Info frame at 32 kbit/s, as tools read it', async () => {
+    // 55 clips as ffmpeg writes them (27 frames of 576 samples each): 35.64 s.
+    const clip = exportFixture('ffmpeg_info_24k_mono');
+    const { bytes, plan } = await joined(Array(55).fill(clip));
+    const at = id3v2TagLength(bytes, 0);
+    const header = readFrameHeader(bytes, at);
+    expect(header?.bitrateKbps).toBe(parseMp3Frames(clip).constantBitrateKbps);
+    expect(header?.frameLength).toBe(96);
+    expect(plan.header.length - at).toBe(96);
+    expect(readXingFrame(bytes, at)).toMatchObject({
+      kind: 'Info',
+      frameCount: 55 * 27,
+      byteCount: 96 + plan.audioByteLength,
+      toc: null,
+    });
+    const frameMaths = (55 * 27 * 576) / 24000;
+    expect(plan.durationSeconds).toBe(frameMaths);
+    // A reader that takes the length from the header frame, and one that
+    // works it out from the file size and the first frame's bitrate (as
+    // eyeD3 and exiftool do for a CBR file), agree with the frame count.
+    const metadata = await parseBuffer(bytes, { mimeType: 'audio/mpeg' });
+    expect(metadata.format.duration).toBe(frameMaths);
+    expect(metadata.format.bitrate).toBe(32000);
+    // (The header frame's own bytes count in, one frame's worth: 24 ms.)
+    const bySize = ((bytes.length - at) * 8) / ((header?.bitrateKbps ?? 0) * 1000);
+    expect(Math.abs(bySize - frameMaths)).toBeLessThanOrEqual(576 / 24000 + 1e-9);
+  });
+});
+
+describe('the info frame of a CBR chapter keeps the clips’ bitrate', () => {
+  it.each([
+    // version, rate, kbps, mode, the info frame's bitrate (null: none), seek table
+    ['2', 24000, 32, 'mono', 32, false],
+    ['2', 24000, 40, 'mono', 40, false],
+    ['2', 24000, 48, 'mono', 48, true],
+    ['1', 48000, 32, 'mono', 32, false],
+    ['1', 48000, 40, 'mono', 40, false],
+    ['1', 44100, 128, 'jointStereo', 128, true],
+    ['2', 16000, 24, 'mono', 24, false],
+    ['2', 24000, 8, 'mono', null, false],
+  ] as const)(
+    'MPEG-%s %i Hz %i kbit/s %s',
+    async (version, sampleRate, kbps, mode, infoKbps, toc) => {
+      const clips = [40, 25].map((frames, seed) =>
+        mp3Frames({ version, sampleRate, bitrateKbps: kbps, frames, channelMode: mode, seed }),
+      );
+      const { bytes, plan } = await joined(clips);
+      const at = id3v2TagLength(bytes, 0);
+      const info = readXingFrame(bytes, at);
+      if (infoKbps === null) {
+        // Too small even for the counts: no info frame; the first frame is audio.
+        expect(info).toBeNull();
+        expect(plan.header.length).toBe(at);
+      } else {
+        expect(readFrameHeader(bytes, at)?.bitrateKbps).toBe(infoKbps);
+        expect(info?.kind).toBe('Info');
+        expect(info?.frameCount).toBe(65);
+        expect(info?.toc !== null).toBe(toc);
+      }
+      const frameMaths = (65 * (version === '1' ? 1152 : 576)) / sampleRate;
+      expect(plan.durationSeconds).toBe(frameMaths);
+      const metadata = await parseBuffer(bytes, { mimeType: 'audio/mpeg' });
+      expect(metadata.format.duration).toBeCloseTo(frameMaths, 6);
+    },
+  );
 
   it('joins encoder-made clips with tags and info frames of their own', async () => {
     const clip = exportFixture('lame_xing_44k_stereo');
