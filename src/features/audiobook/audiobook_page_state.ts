@@ -317,6 +317,7 @@ export class AudiobookPageState extends Observable {
       artist: manifest.voiceName || undefined,
       clips: manifest.clips,
       chapters: this.chapters,
+      sentences: this.sentences,
     };
     const { platform } = this.options;
     const exporter = new AudiobookExportState(inputs, {
@@ -328,6 +329,7 @@ export class AudiobookPageState extends Observable {
         (await this.page.audiobookRepository.measurePlanAudio(manifest)).sizes,
     });
     void exporter.measureSizes();
+    void exporter.checkFormats();
     try {
       await this.modals.ask({ kind: 'export', exporter }, undefined);
     } finally {

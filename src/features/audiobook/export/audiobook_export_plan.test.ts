@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AudiobookSentenceParser } from '../../../models/audiobook_sentence.ts';
 import {
   buildExportUnits,
   type ExportClipSource,
@@ -219,5 +220,99 @@ describe('parts of a book without chapters', () => {
   it('makes one part of a short book, and none of an empty one', () => {
     expect(buildExportUnits(clipsOf([3]), []).map((unit) => unit.title)).toEqual(['第1部分']);
     expect(buildExportUnits([], [])).toEqual([]);
+  });
+});
+
+describe('buildExportUnits with chapters inside a paragraph', () => {
+  // One reader paragraph of short chapters, a line each, no blank lines:
+  // "第1章 开\n一句。二句。\n第2章 承\n三句。\n第3章 转\n四句。五句。"
+  const text = '第1章 开\n一句。二句。\n第2章 承\n三句。\n第3章 转\n四句。五句。';
+  const sentences = AudiobookSentenceParser.splitParagraph(text);
+  const headings = ['第1章 开', '第2章 承', '第3章 转'].map((title) => ({
+    title,
+    paragraphIndex: 1,
+    offsetInParagraph: text.indexOf(title),
+  }));
+  const clips = clipsOf([1, sentences.length, 1]);
+
+  it('starts each chapter at the sentence that holds its heading', () => {
+    const units = buildExportUnits(clips, headings, {
+      // Paragraph 0 and 2 have one sentence each; paragraph 1 is the text above.
+      sentenceEndOf: (i) => (i >= 1 && i <= sentences.length ? sentences[i - 1]?.end : 1),
+    });
+    expect(
+      units.map((unit) => [
+        unit.title,
+        unit.clips.map((clip) => clip.sentenceIndex),
+        unit.mp3FileName,
+      ]),
+    ).toEqual([
+      [FRONT_MATTER_TITLE, [0], '001 前言.mp3'],
+      ['第1章 开', [1, 2], '002 第1章 开.mp3'],
+      ['第2章 承', [3], '003 第2章 承.mp3'],
+      ['第3章 转', [4, 5, 6], '004 第3章 转.mp3'],
+    ]);
+    // The sentences are the parser's: each chapter's first holds its heading.
+    expect(sentences.map((range) => text.slice(range.start, range.end))).toEqual([
+      '第1章 开\n一句。',
+      '二句。',
+      '第2章 承\n三句。',
+      '第3章 转\n四句。',
+      '五句。',
+    ]);
+  });
+
+  it('without sentence ends, keeps to paragraphs as before', () => {
+    const units = buildExportUnits(clips, headings);
+    expect(units.map((unit) => unit.clips.length)).toEqual([1, 0, 0, 6]);
+  });
+});
+
+describe('buildExportUnits with volume headings', () => {
+  const clips = clipsOf([1, 1, 2, 2, 1, 2]);
+  it.each([
+    {
+      name: 'a volume heading goes with the chapter after it',
+      chapters: [
+        { title: '第一卷 风云', paragraphIndex: 1, kind: 'volume' },
+        { title: '第一章', paragraphIndex: 2, kind: 'chapter' },
+        { title: '第二章', paragraphIndex: 3, kind: 'chapter' },
+        { title: '第二卷 雷雨', paragraphIndex: 4, kind: 'volume' },
+        { title: '第三章', paragraphIndex: 5, kind: 'chapter' },
+      ],
+      units: [
+        [FRONT_MATTER_TITLE, [0]],
+        ['第一章', [1, 2, 3]],
+        ['第二章', [4, 5]],
+        ['第三章', [6, 7, 8]],
+      ],
+    },
+    {
+      name: 'a volume with no chapter after it is a unit of its own',
+      chapters: [
+        { title: '第一章', paragraphIndex: 0, kind: 'chapter' },
+        { title: '第二卷 完', paragraphIndex: 5, kind: 'volume' },
+      ],
+      units: [
+        ['第一章', [0, 1, 2, 3, 4, 5, 6]],
+        ['第二卷 完', [7, 8]],
+      ],
+    },
+    {
+      name: 'two volume headings in a row go with the chapter after them',
+      chapters: [
+        { title: '上部', paragraphIndex: 0, kind: 'volume' },
+        { title: '第一卷', paragraphIndex: 1, kind: 'volume' },
+        { title: '第一章', paragraphIndex: 2, kind: 'chapter' },
+      ],
+      units: [['第一章', [0, 1, 2, 3, 4, 5, 6, 7, 8]]],
+    },
+  ])('$name', ({ chapters, units }) => {
+    expect(
+      buildExportUnits(clips, chapters).map((unit) => [
+        unit.title,
+        unit.clips.map((clip) => clip.sentenceIndex),
+      ]),
+    ).toEqual(units);
   });
 });

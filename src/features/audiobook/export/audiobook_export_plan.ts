@@ -30,10 +30,18 @@ export interface ExportClipSource {
   readonly audioPath: string | null;
 }
 
-/** A chapter heading: its title and the reader paragraph it starts at. Ordered by paragraph. */
+/** A chapter heading (a `BookChapter` is one): its title and where it stands. */
 export interface ExportChapter {
   readonly title: string;
   readonly paragraphIndex: number;
+  /**
+   * Where the heading begins inside its paragraph: a file with one line per
+   * paragraph and no blank lines gives reader paragraphs of many lines, so
+   * several short chapters can share one. 0 when left out.
+   */
+  readonly offsetInParagraph?: number;
+  /** 'volume' (第一卷 …) heads the chapters after it rather than being one. */
+  readonly kind?: string;
 }
 
 export interface ExportClip {
@@ -75,6 +83,12 @@ export interface ExportUnitOptions {
   readonly charactersPerSecond?: number;
   /** Size of a clip's file, when the caller knows it (see `measureClipByteLengths`). */
   readonly byteLengthOf?: (clip: ExportClipSource) => number | undefined;
+  /**
+   * Where a sentence ends inside its paragraph (the cue's `end`), so that
+   * chapters sharing a paragraph are told apart; without it a sentence counts
+   * as reaching its paragraph's end.
+   */
+  readonly sentenceEndOf?: (sentenceIndex: number) => number | undefined;
 }
 
 /** Mandarin read aloud at normal speed: about 270 characters a minute. */
@@ -104,16 +118,73 @@ interface Span {
   readonly to: number;
 }
 
-/** Clip ranges [from, to) per chapter; sentences before the first heading form the front matter. */
+/** A heading that starts a unit: a chapter, with the volume headings just before it. */
+interface UnitHeading {
+  readonly title: string;
+  readonly paragraphIndex: number;
+  /** Where the unit begins: the first heading of the run (a volume's, when there is one). */
+  readonly startParagraph: number;
+  readonly startOffset: number;
+}
+
+/**
+ * The headings that start units, in book order. A volume heading ("第一卷 …")
+ * is a line of its own with at most a sentence of audio: it goes with the
+ * chapter after it, so that chapter's track begins with it, rather than
+ * becoming a track of a second. A volume with no chapter after it is a unit.
+ */
+function unitHeadings(chapters: readonly ExportChapter[]): UnitHeading[] {
+  const ordered = [...chapters].sort(
+    (a, b) =>
+      a.paragraphIndex - b.paragraphIndex ||
+      (a.offsetInParagraph ?? 0) - (b.offsetInParagraph ?? 0),
+  );
+  const headings: UnitHeading[] = [];
+  let volume: ExportChapter | null = null;
+  ordered.forEach((chapter, i) => {
+    if (chapter.kind === 'volume' && i + 1 < ordered.length) {
+      volume ??= chapter;
+      return;
+    }
+    const first = volume ?? chapter;
+    volume = null;
+    headings.push({
+      title: chapter.title,
+      paragraphIndex: chapter.paragraphIndex,
+      startParagraph: first.paragraphIndex,
+      startOffset: first.offsetInParagraph ?? 0,
+    });
+  });
+  return headings;
+}
+
+/**
+ * Clip ranges [from, to) per chapter; sentences before the first heading form
+ * the front matter. A sentence belongs to the chapter its last character is
+ * in: the one that holds a heading (a heading line has no full stop of its
+ * own, so it begins the sentence after it) starts that chapter, one that ends
+ * before the heading stays in the chapter before, even in the same paragraph.
+ */
 function chapterSpans(
   clips: readonly ExportClipSource[],
   chapters: readonly ExportChapter[],
+  sentenceEndOf: (sentenceIndex: number) => number | undefined,
 ): Span[] {
   const spans: Span[] = [];
-  const ordered = [...chapters].sort((a, b) => a.paragraphIndex - b.paragraphIndex);
+  const headings = unitHeadings(chapters);
+  /** True when clip `at` ends before the heading's start. */
+  const before = (at: number, heading: UnitHeading | undefined): boolean => {
+    const clip = clips[at];
+    if (clip === undefined) return false;
+    if (heading === undefined) return true;
+    if (clip.paragraphIndex !== heading.startParagraph) {
+      return clip.paragraphIndex < heading.startParagraph;
+    }
+    const end = sentenceEndOf(clip.sentenceIndex);
+    return end !== undefined && end - 1 < heading.startOffset;
+  };
   let at = 0;
-  const firstHeading = ordered[0]?.paragraphIndex ?? 0;
-  while (at < clips.length && (clips[at]?.paragraphIndex ?? 0) < firstHeading) at++;
+  while (at < clips.length && before(at, headings[0])) at++;
   if (at > 0) {
     spans.push({
       title: FRONT_MATTER_TITLE,
@@ -123,14 +194,14 @@ function chapterSpans(
       to: at,
     });
   }
-  ordered.forEach((chapter, i) => {
-    const next = ordered[i + 1]?.paragraphIndex ?? Number.POSITIVE_INFINITY;
+  headings.forEach((heading, i) => {
+    const next = headings[i + 1];
     const from = at;
-    while (at < clips.length && (clips[at]?.paragraphIndex ?? 0) < next) at++;
+    while (at < clips.length && before(at, next)) at++;
     spans.push({
-      title: singleLineText(chapter.title),
+      title: singleLineText(heading.title),
       kind: 'chapter',
-      paragraphIndex: chapter.paragraphIndex,
+      paragraphIndex: heading.paragraphIndex,
       from,
       to: at,
     });
@@ -202,7 +273,7 @@ export function buildExportUnits(
 ): ExportUnit[] {
   const spans =
     chapters.length > 0
-      ? chapterSpans(clips, chapters)
+      ? chapterSpans(clips, chapters, options.sentenceEndOf ?? (() => undefined))
       : partSpans(
           clips,
           options.partSeconds ?? DEFAULT_PART_SECONDS,
@@ -263,12 +334,16 @@ export interface AudiobookExportPlan {
   readonly estimatedBytes: number | null;
 }
 
+/** The plan of `selection`, less the units in `leftOut` (those that cannot be joined). */
 export function planAudiobookExport(
   allUnits: readonly ExportUnit[],
   selection: ExportSelection,
+  leftOut: ReadonlySet<number> = new Set(),
 ): AudiobookExportPlan {
   const chosen = selection === 'all' ? null : new Set(selection);
-  const selected = allUnits.filter((unit) => chosen === null || chosen.has(unit.index));
+  const selected = allUnits.filter(
+    (unit) => (chosen === null || chosen.has(unit.index)) && !leftOut.has(unit.index),
+  );
   let sentenceCount = 0;
   let skippedSentenceCount = 0;
   const clips: ExportClip[] = [];

@@ -1,5 +1,6 @@
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { exportFixture } from '../../../../test/fixtures/audio/export/export_fixtures.ts';
 import { fixtureMp3 } from '../../../../test/fixtures/audio/fixture_mp3.ts';
 import { deferred } from '../../../../test/support/deferred.ts';
 import { MemoryDirectoryHandle } from '../../../../test/support/export_test_sinks.ts';
@@ -15,6 +16,7 @@ import {
   DOWNLOAD_FAILED_MESSAGE,
   progressFraction,
   progressText,
+  unjoinedNotice,
   unreadableNotice,
   ZIP_MIME_TYPE,
 } from './audiobook_export_state.ts';
@@ -35,13 +37,13 @@ class MemoryClips {
       : { type: 'file' as const, size: bytes.length, modifiedMs: 0 };
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
+  async readBytes(path: string, range?: { start?: number; end?: number }): Promise<Uint8Array> {
     this.reads.push(path);
     await this.gate;
     if (this.failing.has(path)) throw new FileSystemException('io', 'read failed', path);
     const bytes = this.files.get(path);
     if (bytes === undefined) throw new FileSystemException('notFound', 'gone', path);
-    return bytes;
+    return range === undefined ? bytes : bytes.slice(range.start, range.end);
   }
 }
 
@@ -370,5 +372,59 @@ describe('running an export', () => {
     expect(state.canStart).toBe(false);
     await finish();
     expect(state.phase).toBe('finished');
+  });
+});
+
+describe('chapters whose clips differ in format', () => {
+  /** The book above with sentence 1 (chapter one) answered in another format. */
+  function mixedBook() {
+    const { inputs, clips } = book();
+    clips.files.set('/plan/sentence_1.mp3', exportFixture('ffmpeg_info_24k_mono'));
+    return { inputs, clips };
+  }
+
+  async function zipOfRun(state: AudiobookExportState, targets: FakeSaveTargets) {
+    await state.start();
+    return unzipSync(await (targets.downloads[0]?.bytes ?? Promise.reject()));
+  }
+
+  it('are named before the export starts, and the others export', async () => {
+    const { inputs, clips } = mixedBook();
+    const targets = new FakeSaveTargets();
+    const state = stateOver(clips, inputs, targets);
+    expect(state.mixedNotice).toBeNull();
+    expect(state.startLabel).toBe('开始导出');
+    await state.checkFormats();
+    expect(state.formatsChecked).toBe(true);
+    expect(state.mixedNotice).toBe(
+      '有 1 个章节的音频格式不一致，无法合并成一个文件：「第一章 雪」。',
+    );
+    expect(state.mixedAdvice).toBe(
+      '可以先导出其他章节；重新生成格式不同的第 2 句后，再导出这些章节。',
+    );
+    expect(state.startLabel).toBe('导出其他章节');
+    expect(state.plan.units.map((unit) => unit.title)).toEqual(['第二章 风']);
+    // Choosing only the other chapter: nothing is left out, nothing to say.
+    state.toggleUnit(1);
+    expect(state.mixedNotice).toBeNull();
+    expect(state.startLabel).toBe('开始导出');
+    state.chooseWholeBook(true);
+
+    const files = await zipOfRun(state, targets);
+    expect(state.phase).toBe('finished');
+    expect(Object.keys(files)).toEqual(['雪中/002 第二章 风.mp3', '雪中/002 第二章 风.lrc']);
+  });
+
+  it('found only by the run are left out, and the run says so', async () => {
+    const { inputs, clips } = mixedBook();
+    const targets = new FakeSaveTargets();
+    const state = stateOver(clips, inputs, targets);
+    const files = await zipOfRun(state, targets);
+    expect(state.phase).toBe('finished');
+    expect(state.result?.unjoinableUnits).toEqual([{ title: '第一章 雪', sentenceIndex: 1 }]);
+    expect(unjoinedNotice(['第一章 雪'], state.unitWord)).toBe(
+      '有 1 个章节的音频格式不一致，未导出：「第一章 雪」。',
+    );
+    expect(Object.keys(files)).toEqual(['雪中/002 第二章 风.mp3', '雪中/002 第二章 风.lrc']);
   });
 });

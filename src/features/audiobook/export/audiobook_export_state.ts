@@ -16,7 +16,7 @@
 import { ChildAbortController } from '../../../core/child_abort_controller.ts';
 import { Observable } from '../../../core/observable.ts';
 import { TimeSlicer } from '../../../core/time_slicer.ts';
-import type { FileSystem } from '../../../platform/file_system.ts';
+import { type FileSystem, FileSystemException } from '../../../platform/file_system.ts';
 import type { SaveTargets } from '../../../platform/save_targets.ts';
 import {
   type AudiobookExportPlan,
@@ -34,6 +34,7 @@ import {
   runAudiobookExport,
 } from './audiobook_export_runner.ts';
 import { measureClipByteLengths } from './clip_byte_lengths.ts';
+import { type MixedUnit, type ReadClipRange, surveyClipFormats } from './clip_formats.ts';
 import { DirectoryExportSink } from './directory_export_sink.ts';
 import { safeFileName, safeFileStem } from './export_file_names.ts';
 import type { ExportSink } from './export_sink.ts';
@@ -56,6 +57,11 @@ export interface AudiobookExportInputs {
   readonly clips: Iterable<ExportClipSource>;
   /** The book's chapter headings; empty for a book without chapters (it exports in parts). */
   readonly chapters: readonly ExportChapter[];
+  /**
+   * The book's sentence cues by sentence index (only `end` is read), so
+   * that chapters sharing a reader paragraph are told apart.
+   */
+  readonly sentences?: ArrayLike<{ readonly end: number }>;
 }
 
 export interface AudiobookExportServices {
@@ -74,6 +80,8 @@ export interface AudiobookExportServices {
   readonly measureSizes?: (signal: AbortSignal) => Promise<ReadonlyMap<number, number>>;
   /** Gives the page its turns during a run; a fresh slicer per run by default. */
   readonly createSlicer?: () => TimeSlicer;
+  /** Reads part of a clip file, for the format check; by default through `fileSystem`. */
+  readonly readClipRange?: ReadClipRange;
 }
 
 /** "约 12.3 MB"; under a tenth of a megabyte "不到 0.1 MB". */
@@ -105,6 +113,51 @@ export function unreadableNotice(count: number): string | null {
   return count > 0 ? `有 ${count} 句的音频无法读取，导出时已跳过` : null;
 }
 
+/** "「第一章」、「第二章」" — at most three, then "等". */
+function titleList(titles: readonly string[]): string {
+  const shown = titles.slice(0, 3).map((title) => `「${title}」`);
+  return `${shown.join('、')}${titles.length > 3 ? ' 等' : ''}`;
+}
+
+/**
+ * Before a run: the units whose clips differ in format, which the run leaves
+ * out. `unitWord` is "章节" or "部分".
+ */
+export function mixedFormatNotice(units: readonly MixedUnit[], unitWord: string): string | null {
+  if (units.length === 0) return null;
+  return `有 ${units.length} 个${unitWord}的音频格式不一致，无法合并成一个文件：${titleList(units.map((unit) => unit.title))}。`;
+}
+
+/** What to do about them: export the others now, regenerate the odd sentences for the rest. */
+export function mixedFormatAdvice(units: readonly MixedUnit[], unitWord: string): string | null {
+  const sentences = units.flatMap((unit) => unit.oddSentences).map((index) => index + 1);
+  if (sentences.length === 0) return null;
+  const shown = `${sentences.slice(0, 5).join('、')}${sentences.length > 5 ? ' 等' : ''}`;
+  return `可以先导出其他${unitWord}；重新生成格式不同的第 ${shown} 句后，再导出这些${unitWord}。`;
+}
+
+/** After a run: units it left out because their clips turned out to differ. */
+export function unjoinedNotice(titles: readonly string[], unitWord: string): string | null {
+  if (titles.length === 0) return null;
+  return `有 ${titles.length} 个${unitWord}的音频格式不一致，未导出：${titleList(titles)}。`;
+}
+
+/** After a failed run: what it had written before, which stays. */
+export function writtenBeforeFailureNotice(
+  count: number,
+  unitWord: string,
+  destination: ExportDestination,
+): string | null {
+  if (count === 0) return null;
+  return destination === 'folder'
+    ? `已写完的 ${count} 个${unitWord}保留在文件夹中。`
+    : `已下载的 ZIP 含已写完的 ${count} 个${unitWord}。`;
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof FileSystemException && error.code === 'notFound';
+}
+
 function isAbortReason(error: unknown, signal: AbortSignal): boolean {
   return signal.aborted && error === signal.reason;
 }
@@ -122,6 +175,12 @@ export class AudiobookExportState extends Observable {
   progress: ExportProgress | null = null;
   result: ExportResult | null = null;
   errorMessage: string | null = null;
+  /** Units written before a run failed (they stay). */
+  writtenBeforeFailure = 0;
+  /** Units whose clips differ in format, by unit index, as the check finds them. */
+  readonly mixedUnits = new Map<number, MixedUnit>();
+  /** True once every clip's format has been looked at (or the check gave up). */
+  formatsChecked = false;
   readonly destination: ExportDestination;
 
   /** The clips, taken once into an array: the units index them. */
@@ -136,8 +195,16 @@ export class AudiobookExportState extends Observable {
   ) {
     super();
     this.clips = Array.from(inputs.clips);
-    this.units = buildExportUnits(this.clips, inputs.chapters);
+    this.units = buildExportUnits(this.clips, inputs.chapters, this.unitOptions());
     this.destination = services.saveTargets.pickFolder === null ? 'zip' : 'folder';
+  }
+
+  private unitOptions(byteLengthOf?: (clip: ExportClipSource) => number | undefined) {
+    const { sentences } = this.inputs;
+    return {
+      byteLengthOf,
+      sentenceEndOf: sentences === undefined ? undefined : (i: number) => sentences[i]?.end,
+    };
   }
 
   /** Units come as chapters (with front matter), or as parts of a book without chapters. */
@@ -145,9 +212,40 @@ export class AudiobookExportState extends Observable {
     return this.inputs.chapters.length === 0;
   }
 
-  /** What the chosen range writes, and what it skips. */
+  /** "章节" or "部分". */
+  get unitWord(): string {
+    return this.byParts ? '部分' : '章节';
+  }
+
+  private get selection(): 'all' | number[] {
+    return this.wholeBook ? 'all' : [...this.chosen];
+  }
+
+  /** What the chosen range writes (its units that can be joined), and what it skips. */
   get plan(): AudiobookExportPlan {
-    return planAudiobookExport(this.units, this.wholeBook ? 'all' : [...this.chosen]);
+    return planAudiobookExport(this.units, this.selection, new Set(this.mixedUnits.keys()));
+  }
+
+  /** Units of the chosen range that cannot be joined, in book order. */
+  get mixedInSelection(): MixedUnit[] {
+    const chosen = this.wholeBook ? null : this.chosen;
+    return [...this.mixedUnits.values()]
+      .filter((unit) => chosen === null || chosen.has(unit.unitIndex))
+      .sort((a, b) => a.unitIndex - b.unitIndex);
+  }
+
+  /** "有 1 个章节的音频格式不一致，无法合并成一个文件：「…」。" for the chosen range, or null. */
+  get mixedNotice(): string | null {
+    return mixedFormatNotice(this.mixedInSelection, this.unitWord);
+  }
+
+  get mixedAdvice(): string | null {
+    return mixedFormatAdvice(this.mixedInSelection, this.unitWord);
+  }
+
+  /** "开始导出", or "导出其他章节" when some of the range is left out. */
+  get startLabel(): string {
+    return this.mixedInSelection.length > 0 ? `导出其他${this.unitWord}` : '开始导出';
   }
 
   /** "有 N 句还没有生成，导出时会跳过" for the chosen range, or null. */
@@ -182,14 +280,52 @@ export class AudiobookExportState extends Observable {
       const sizes = await (this.services.measureSizes?.(signal) ??
         measureClipByteLengths(this.services.fileSystem, this.clips, signal));
       if (this.disposed) return;
-      this.units = buildExportUnits(this.clips, this.inputs.chapters, {
-        byteLengthOf: (clip) => sizes.get(clip.sentenceIndex),
-      });
+      this.units = buildExportUnits(
+        this.clips,
+        this.inputs.chapters,
+        this.unitOptions((clip) => sizes.get(clip.sentenceIndex)),
+      );
     } catch {
       // Without sizes the sheet says so; the export itself does not need them.
       if (this.disposed) return;
     }
     this.sizesMeasured = true;
+    this.notifyListeners();
+  }
+
+  /**
+   * Looks at the head of every clip file for units that cannot be joined;
+   * the sheet names them as they are found. A run started meanwhile leaves
+   * such units out too (the runner finds them) and says so when it ends.
+   */
+  async checkFormats(): Promise<void> {
+    const { signal } = this.measuring;
+    const read: ReadClipRange =
+      this.services.readClipRange ??
+      (async (path, start, end) => {
+        try {
+          return await this.services.fileSystem.readBytes(path, { start, end });
+        } catch (error) {
+          if (isNotFound(error)) return null;
+          throw error;
+        }
+      });
+    try {
+      await surveyClipFormats(
+        this.units.filter((unit) => unit.clips.length > 1),
+        read,
+        signal,
+        (mixed) => {
+          if (this.disposed) return;
+          this.mixedUnits.set(mixed.unitIndex, mixed);
+          this.notifyListeners();
+        },
+      );
+    } catch {
+      // Stopped with the sheet, or storage failed: the run still checks.
+      if (this.disposed) return;
+    }
+    this.formatsChecked = true;
     this.notifyListeners();
   }
 
@@ -228,6 +364,7 @@ export class AudiobookExportState extends Observable {
     this.progress = null;
     this.result = null;
     this.errorMessage = null;
+    this.writtenBeforeFailure = 0;
     this.notifyListeners();
 
     let opened: OpenedSink | null;
@@ -271,6 +408,7 @@ export class AudiobookExportState extends Observable {
       } else if (isAbortReason(error, run.signal) || error instanceof ZipDownloadCancelledError) {
         this.end(run, 'cancelled', null, null);
       } else {
+        if (error instanceof AudiobookExportError) this.writtenBeforeFailure = error.unitsWritten;
         this.end(run, 'failed', null, runFailureMessage(error));
       }
     } finally {

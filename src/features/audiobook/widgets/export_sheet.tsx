@@ -6,7 +6,9 @@ import {
   EXPORT_SHEET_TITLE,
   progressFraction,
   progressText,
+  unjoinedNotice,
   unreadableNotice,
+  writtenBeforeFailureNotice,
 } from '../export/audiobook_export_state.ts';
 import { RoundedProgressBar } from './compact_icon_button.tsx';
 import './export_sheet.css';
@@ -51,7 +53,8 @@ function ExportChoices({
   exporter: AudiobookExportState;
   onClose: () => void;
 }) {
-  const unitWord = exporter.byParts ? '部分' : '章节';
+  const unitWord = exporter.unitWord;
+  const mixed = new Set(exporter.mixedUnits.keys());
   return (
     <>
       <fieldset className="export-sheet__group">
@@ -89,7 +92,9 @@ function ExportChoices({
                   <span className="export-sheet__unit-count">
                     {unit.clips.length === 0
                       ? '未生成'
-                      : `${unit.clips.length}/${unit.sentenceCount} 句`}
+                      : mixed.has(unit.index)
+                        ? '格式不一致'
+                        : `${unit.clips.length}/${unit.sentenceCount} 句`}
                   </span>
                 </label>
               </li>
@@ -118,6 +123,16 @@ function ExportChoices({
       {exporter.skippedNotice && (
         <p className="export-sheet__line export-sheet__line--notice">{exporter.skippedNotice}</p>
       )}
+      <div aria-live="polite" data-formats-checked={exporter.formatsChecked}>
+        {exporter.mixedNotice && (
+          <p className="export-sheet__line export-sheet__line--notice" role="alert">
+            {exporter.mixedNotice}
+          </p>
+        )}
+        {exporter.mixedAdvice && (
+          <p className="export-sheet__line export-sheet__line--muted">{exporter.mixedAdvice}</p>
+        )}
+      </div>
       <p className="export-sheet__line export-sheet__line--muted">
         {exporter.destination === 'folder'
           ? `将写入你选择的文件夹，每${exporter.byParts ? '部分' : '章'}一个 MP3。`
@@ -133,7 +148,7 @@ function ExportChoices({
           disabled={!exporter.canStart}
           onClick={() => void exporter.start()}
         >
-          开始导出
+          {exporter.startLabel}
         </button>
       </div>
     </>
@@ -174,6 +189,18 @@ function ExportEnded({
 }) {
   const { result } = exporter;
   const unreadable = unreadableNotice(result?.unreadableSentences.length ?? 0);
+  const unjoined = unjoinedNotice(
+    result?.unjoinableUnits.map((unit) => unit.title) ?? [],
+    exporter.unitWord,
+  );
+  const kept =
+    exporter.phase === 'failed'
+      ? writtenBeforeFailureNotice(
+          exporter.writtenBeforeFailure,
+          exporter.unitWord,
+          exporter.destination,
+        )
+      : null;
   let text: string;
   if (exporter.phase === 'finished') {
     const count = result?.units.length ?? 0;
@@ -196,6 +223,8 @@ function ExportEnded({
         {text}
       </p>
       {unreadable && <p className="export-sheet__line export-sheet__line--notice">{unreadable}</p>}
+      {unjoined && <p className="export-sheet__line export-sheet__line--notice">{unjoined}</p>}
+      {kept && <p className="export-sheet__line export-sheet__line--notice">{kept}</p>}
       <div className="export-sheet__actions">
         <button
           type="button"
