@@ -7,7 +7,12 @@ import { type FakeMimoServer, startFakeMimoServer } from '../test/fake_mimo/fake
 import { rawRequest } from '../test/support/raw_request.ts';
 import { speechRequestBody } from '../test/support/speech_request.ts';
 import { lanNames, type RunningLanServer, startLanServer } from './lan_server.ts';
-import { CA_CONTENT_TYPE, renderSetupPage, SETUP_PAGE_POLICY } from './setup_page.ts';
+import {
+  CA_DOWNLOAD_PATH,
+  CA_INSTALL_PATH,
+  renderSetupPage,
+  SETUP_PAGE_POLICY,
+} from './setup_page.ts';
 
 const INDEX = '<!doctype html><title>Vellora app shell</title>';
 const speechBody = speechRequestBody();
@@ -129,16 +134,47 @@ describe('the setup page', () => {
     expect(page.text).not.toContain('<script');
   });
 
-  it('offers the CA certificate as a .crt download of the right type', async () => {
-    const download = await rawRequest(lan.setup.url, '/vellora-ca.crt');
+  it.each([
+    // Saved as a file (Android 11+ installs a CA only from 设置, from a file).
+    ['/vellora-ca.crt', 'application/octet-stream'],
+    // Opened as a certificate: iOS's profile, Android 10's installer.
+    ['/install/vellora-ca.crt', 'application/x-x509-ca-cert'],
+  ])('offers the CA certificate at %s as a .crt download of type %s', async (path, type) => {
+    const download = await rawRequest(lan.setup.url, path);
     expect(download.status).toBe(200);
-    expect(download.headers['content-type']).toBe(CA_CONTENT_TYPE);
-    expect(download.headers['content-type']).toBe('application/x-x509-ca-cert');
+    expect(download.headers['content-type']).toBe(type);
     expect(download.headers['content-disposition']).toBe('attachment; filename="vellora-ca.crt"');
     const cert = new X509Certificate(download.body);
     expect(cert.ca).toBe(true);
     expect(cert.fingerprint256).toBe(new X509Certificate(ca()).fingerprint256);
     expect(download.body.toString('latin1')).not.toContain('PRIVATE KEY');
+    const page = await rawRequest(lan.setup.url, '/');
+    expect(page.text).toContain(`href="${path}"`);
+  });
+
+  it('leads each kind of phone to a way of installing that works there', async () => {
+    const page = (await rawRequest(lan.setup.url, '/')).text;
+    const section = (heading: string) => {
+      const start = page.indexOf(`<h3>${heading}</h3>`);
+      expect(start, heading).toBeGreaterThan(0);
+      const end = page.indexOf('<h', start + 4);
+      return page.slice(start, end);
+    };
+    const android11 = section('Android 11 及以上');
+    expect(android11).toContain(`href="${CA_DOWNLOAD_PATH}"`);
+    expect(android11).toContain('“下载”');
+    expect(android11).toContain('设置 → 安全 → 加密与凭据 → 安装证书 → CA 证书');
+    expect(android11).not.toContain(CA_INSTALL_PATH);
+    const android10 = section('Android 10 及以下');
+    expect(android10).toContain(`href="${CA_INSTALL_PATH}"`);
+    expect(android10).toContain('VPN 和应用');
+    const ios = section('iPhone / iPad');
+    expect(ios).toContain(`href="${CA_INSTALL_PATH}"`);
+    expect(ios).toContain('描述文件');
+    expect(ios).toContain('证书信任设置');
+    // The fingerprint stands above the steps, in the form OpenSSL and the phones show.
+    expect(page.indexOf(lan.fingerprint)).toBeLessThan(page.indexOf('<h3>'));
+    expect(lan.fingerprint).toBe(new X509Certificate(ca()).fingerprint256);
   });
 
   it.each([

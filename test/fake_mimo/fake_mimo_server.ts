@@ -20,6 +20,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
+  EXPORT_FIXTURE_NAMES,
+  type ExportFixtureName,
+  exportFixture,
+} from '../fixtures/audio/export/export_fixtures.ts';
+import {
   FIXTURE_MP3_NAMES,
   type FixtureMp3Name,
   fixtureMp3,
@@ -33,6 +38,12 @@ export {
 } from '../fixtures/audio/fixture_mp3.ts';
 
 export const FAKE_MIMO_PATH = '/v1/chat/completions';
+
+function audioBytes(name: FixtureMp3Name | ExportFixtureName): Uint8Array {
+  return (EXPORT_FIXTURE_NAMES as readonly string[]).includes(name)
+    ? exportFixture(name as ExportFixtureName)
+    : fixtureMp3(name as FixtureMp3Name);
+}
 export const FAKE_MIMO_MODEL = 'mimo-v2.5-tts';
 
 /**
@@ -57,7 +68,8 @@ export interface FakeMimoStep {
   readonly delayMs?: number;
   readonly hang?: boolean;
   readonly reset?: boolean;
-  readonly audio?: FixtureMp3Name;
+  /** A speech fixture, or an encoder-made clip of another format (`EXPORT_FIXTURE_NAMES`). */
+  readonly audio?: FixtureMp3Name | ExportFixtureName;
   readonly emptyAudio?: boolean;
 }
 
@@ -210,8 +222,9 @@ export function parseStep(value: unknown): FakeMimoStep {
     if (flag !== undefined && typeof flag !== 'boolean')
       throw new Error(`${name} must be a boolean`);
   }
-  if (audio !== undefined && !(FIXTURE_MP3_NAMES as readonly unknown[]).includes(audio)) {
-    throw new Error(`audio must be one of ${FIXTURE_MP3_NAMES.join(', ')}`);
+  const audioNames: readonly unknown[] = [...FIXTURE_MP3_NAMES, ...EXPORT_FIXTURE_NAMES];
+  if (audio !== undefined && !audioNames.includes(audio)) {
+    throw new Error(`audio must be one of ${audioNames.join(', ')}`);
   }
   return value as FakeMimoStep;
 }
@@ -278,7 +291,7 @@ export async function startFakeMimoServer(options: FakeMimoOptions = {}): Promis
     replyCount += 1;
     const data = step?.emptyAudio
       ? ''
-      : Buffer.from(fixtureMp3(step?.audio ?? 'short')).toString('base64');
+      : Buffer.from(audioBytes(step?.audio ?? 'short')).toString('base64');
     return JSON.stringify({
       id: `fake-mimo-${replyCount}`,
       object: 'chat.completion',
