@@ -1,9 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
+import { parse as parseLrc } from 'clrc';
 import { unzipSync } from 'fflate';
 import { parseBuffer } from 'music-metadata';
-import { parseMp3Frames } from '../src/features/audiobook/export/mp3_frames.ts';
+import {
+  id3v2TagLength,
+  parseMp3Frames,
+  readFrameHeader,
+} from '../src/features/audiobook/export/mp3_frames.ts';
+import { singleLineText } from '../src/features/audiobook/export/single_line_text.ts';
 import { fixtureMp3 } from '../test/fixtures/audio/fixture_mp3.ts';
+import { hasJava, listWithZipInputStream } from '../test/support/java_zip_input_stream.ts';
+import { readCentralDirectory, readZipStreaming } from '../test/support/zip_readers.ts';
 import { uniqueKey } from './support/audiobook.ts';
 import { fakeMimo } from './support/harness.ts';
 import { importBook } from './support/reader.ts';
@@ -60,21 +68,37 @@ async function clipSamplesByText(apiKey: string): Promise<{
   return { samples, failed };
 }
 
+type FakeStep = { audio: string } | { emptyAudio: true };
+
 /** Imports the book and generates it; one sentence fails. Returns the sentence count. */
 async function generateBook(page: Page, apiKey: string): Promise<number> {
-  await importBook(page, `${TITLE}.txt`, chapteredBook());
+  return generateText(page, apiKey, `${TITLE}.txt`, chapteredBook(), (i) =>
+    i === FAILING_REQUEST ? { emptyAudio: true } : { audio: FIXTURES[i % FIXTURES.length] ?? '' },
+  );
+}
+
+/**
+ * Imports `text` as `fileName` and generates its audiobook, the fake MiMo
+ * answering request i with `replyTo(i)`; waits until no sentence is left
+ * pending. Returns the sentence count.
+ */
+async function generateText(
+  page: Page,
+  apiKey: string,
+  fileName: string,
+  text: string,
+  replyTo: (request: number) => FakeStep,
+): Promise<number> {
+  await importBook(page, fileName, text);
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
   await page.getByRole('button', { name: '返回' }).click();
   await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
   await expect(page.getByText('正在准备整本听书...')).toHaveCount(0);
   const sentences = await page.locator('.audiobook-sentence').count();
-  expect(sentences).toBeGreaterThanOrEqual(6);
-  await fakeMimo.script(
-    Array.from({ length: sentences }, (_, i) =>
-      i === FAILING_REQUEST ? { emptyAudio: true } : { audio: FIXTURES[i % FIXTURES.length] },
-    ),
-    apiKey,
-  );
+  expect(sentences).toBeGreaterThanOrEqual(3);
+  const steps = Array.from({ length: sentences }, (_, i) => replyTo(i));
+  const failing = steps.filter((step) => 'emptyAudio' in step).length;
+  await fakeMimo.script(steps, apiKey);
   // Nothing has audio yet: nothing to export.
   await expect(page.getByRole('button', { name: '导出音频' })).toBeDisabled();
   const generation = page.getByRole('region', { name: '生成信息' });
@@ -82,9 +106,55 @@ async function generateBook(page: Page, apiKey: string): Promise<number> {
   const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
   await dialog.getByLabel('MiMo API Key').fill(apiKey);
   await dialog.getByRole('button', { name: '保存' }).click();
-  await expect(generation).toContainText(`${sentences - 1}/${sentences}`, { timeout: 30_000 });
+  await expect(generation).toContainText(`${sentences - failing}/${sentences}`, {
+    timeout: 30_000,
+  });
   await expect(generation.getByRole('button', { name: /暂停/ })).toHaveCount(0);
   return sentences;
+}
+
+/**
+ * The LRC as players read it: UTF-8 without a BOM, LF line ends, the head
+ * tags, and every line parsed by an LRC parser from npm (clrc, which reads
+ * nothing of CRLF files and loses the first tag behind a BOM).
+ */
+function checkLrcFile(bytes: Uint8Array, title: string, lengthSamples: number): void {
+  expect(bytes[0], 'no byte-order mark').toBe(0x5b);
+  const text = Buffer.from(bytes).toString('utf8');
+  expect(text).not.toContain('\r');
+  expect(text.endsWith('\n')).toBe(true);
+  const parsed = parseLrc(text);
+  const tags = Object.fromEntries(
+    parsed.flatMap((line) => (line.type === 'metadata' ? [[line.key, line.value]] : [])),
+  );
+  const centiseconds = Math.round((lengthSamples / SAMPLE_RATE) * 100);
+  const length = `${String(Math.floor(centiseconds / 6000)).padStart(2, '0')}:${String(
+    Math.floor((centiseconds % 6000) / 100),
+  ).padStart(2, '0')}.${String(centiseconds % 100).padStart(2, '0')}`;
+  expect(tags).toMatchObject({ ti: title, al: TITLE, length });
+  expect(tags.ar).toBeTruthy();
+  const timed = parsed.filter((line) => line.type === 'lyric');
+  expect(timed.length).toBe(lrcLines(text).length);
+}
+
+/** The archive read by a streaming reader (ZipInputStream's rules) and from its directory: the same. */
+async function checkArchive(path: string): Promise<Map<string, Uint8Array>> {
+  const zip = new Uint8Array(readFileSync(path));
+  const streamed = await readZipStreaming(zip);
+  const central = unzipSync(zip);
+  expect(streamed.map((entry) => [entry.name, entry.data])).toEqual(Object.entries(central));
+  for (const entry of readCentralDirectory(zip).entries) {
+    expect(entry.versionNeeded).toBe(20);
+    expect(entry.flags).toBe(0x0800);
+  }
+  if (hasJava) {
+    const listing = listWithZipInputStream(path);
+    expect(listing.error).toBe('');
+    expect(listing.entries.map((entry) => [entry.name, entry.size, entry.crc32])).toEqual(
+      streamed.map((entry) => [entry.name, entry.size, entry.crc32]),
+    );
+  }
+  return new Map(Object.entries(central));
 }
 
 interface LrcLine {
@@ -189,6 +259,10 @@ async function checkChapter(
 
   const joined = parseMp3Frames(mp3 as Uint8Array);
   expect(joined.durationSamples).toBe(before);
+  checkLrcFile(lrcBytes as Uint8Array, CHAPTERS[track - 1] ?? '', before);
+  // The header frame carries the clips' own bitrate (CBR: an "Info" frame).
+  const headerFrame = readFrameHeader(mp3 as Uint8Array, id3v2TagLength(mp3 as Uint8Array, 0));
+  expect(headerFrame?.bitrateKbps).toBe(joined.constantBitrateKbps);
   const metadata = await parseBuffer(mp3 as Uint8Array, { mimeType: 'audio/mpeg' });
   expect(metadata.common.title).toBe(CHAPTERS[track - 1]);
   expect(metadata.common.album).toBe(TITLE);
@@ -230,8 +304,7 @@ test('without a folder picker, the export is one streamed ZIP of chapter MP3s an
   // Streamed through the service worker, not gathered into a blob first.
   expect(new URL(download.url()).pathname).toMatch(/^\/__download\//);
   await expect(sheet.getByRole('status')).toHaveText('导出完成：3 个章节。');
-  const path = await download.path();
-  const files = new Map(Object.entries(unzipSync(new Uint8Array(readFileSync(path)))));
+  const files = await checkArchive(await download.path());
   const folder = `${TITLE}/`;
   expect([...files.keys()]).toEqual(
     CHAPTERS.flatMap((title, i) => {
@@ -596,4 +669,109 @@ test('a ZIP export cancelled part-way drops the download, and the sheet exports 
   expect(await download.failure()).toBeNull();
   const archive = unzipSync(new Uint8Array(readFileSync(await download.path())));
   await checkWholeBook(new Map(Object.entries(archive)), `${TITLE}/`, samples);
+});
+
+test('short one-line chapters without blank lines export one file per chapter, each from its own first sentence', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+  });
+  // One line per line, no blank lines: the reader keeps these lines in one
+  // paragraph, so the headings share it. The volume heading goes with the
+  // chapter after it.
+  const title = '短章合集';
+  const chapters = [
+    { heading: '第1章 开端', sentences: ['甲一句。', '甲二句。'] },
+    { heading: '第2章 转折', sentences: ['乙一句。'] },
+    { heading: '第3章 尾声', sentences: ['丙一句！', '丙二句？'] },
+  ];
+  const text = [
+    '第一卷 风云',
+    ...chapters.flatMap(({ heading, sentences }) => [heading, sentences.join('')]),
+  ].join('\n');
+  const apiKey = uniqueKey('export-short-chapters');
+  await generateText(page, apiKey, `${title}.txt`, text, (i) => ({
+    audio: FIXTURES[i % FIXTURES.length] ?? 'short',
+  }));
+  const { samples } = await clipSamplesByText(apiKey);
+
+  await page.getByRole('button', { name: '导出音频' }).click();
+  const sheet = page.getByRole('dialog', { name: '导出音频' });
+  const downloading = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: '开始导出' }).click();
+  const download = await downloading;
+  await expect(sheet.getByRole('status')).toHaveText('导出完成：3 个章节。');
+  const files = await checkArchive(await download.path());
+  const stems = chapters.map(({ heading }, i) => `${title}/00${i + 1} ${heading}`);
+  expect([...files.keys()]).toEqual(stems.flatMap((stem) => [`${stem}.mp3`, `${stem}.lrc`]));
+  chapters.forEach(({ heading, sentences }, i) => {
+    const lrc = new TextDecoder().decode(files.get(`${stems[i]}.lrc`));
+    const lines = lrcLines(lrc);
+    // The chapter's first sentence holds its heading line (and, for the
+    // first chapter, the volume's); it starts the file at 0.
+    expect(lines[0]?.centiseconds).toBe(0);
+    expect(lines.map((line) => line.text)).toEqual(
+      sentences.map((sentence, k) =>
+        k === 0 ? `${i === 0 ? '第一卷 风云 ' : ''}${heading} ${sentence}` : sentence,
+      ),
+    );
+    const byLine = new Map([...samples].map(([sent, n]) => [singleLineText(sent), n]));
+    const clips = lines.map((line) => byLine.get(line.text) ?? 0);
+    expect(clips.every((n) => n > 0)).toBe(true);
+    const mp3 = parseMp3Frames(files.get(`${stems[i]}.mp3`) as Uint8Array);
+    expect(mp3.durationSamples).toBe(clips.reduce((sum, n) => sum + n, 0));
+  });
+});
+
+test('a chapter whose clips differ in format is named before the export, and the others export', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+  });
+  const apiKey = uniqueKey('export-mixed');
+  // Request 4 (chapter two's first sentence after its heading) is answered in
+  // another format (24 kHz, from ffmpeg).
+  await generateText(page, apiKey, `${TITLE}.txt`, chapteredBook(), (i) => ({
+    audio: i === 4 ? 'ffmpeg_info_24k_mono' : (FIXTURES[i % FIXTURES.length] ?? 'short'),
+  }));
+  const requests = (await fakeMimo.requests(apiKey)) as Array<{
+    json: { messages: Array<{ content: string }> };
+    step: { audio?: string } | null;
+  }>;
+  const odd = requests.find((request) => request.step?.audio === 'ffmpeg_info_24k_mono');
+  const oddText = odd?.json.messages[1]?.content ?? '';
+  // It is one of chapter two's sentences.
+  expect(['第三句换了段落！', '第四句问一声？']).toContain(oddText);
+  const { samples } = await clipSamplesByText(apiKey);
+
+  await page.getByRole('button', { name: '导出音频' }).click();
+  const sheet = page.getByRole('dialog', { name: '导出音频' });
+  // Before anything starts: the chapter is named, and the button offers the others.
+  await expect(sheet.getByRole('alert')).toHaveText(
+    `有 1 个章节的音频格式不一致，无法合并成一个文件：「${CHAPTERS[1]}」。`,
+  );
+  await expect(sheet).toContainText('可以先导出其他章节；重新生成格式不同的第');
+  const start = sheet.getByRole('button', { name: '导出其他章节' });
+  await expect(start).toBeEnabled();
+  await sheet.getByLabel('选择章节').check();
+  await expect(sheet.getByRole('checkbox', { name: new RegExp(CHAPTERS[1]) })).toBeVisible();
+  await expect(sheet.locator('.export-sheet__units')).toContainText('格式不一致');
+  await sheet.getByLabel('整本书').check();
+
+  const downloading = page.waitForEvent('download');
+  await start.click();
+  const download = await downloading;
+  await expect(sheet.getByRole('status')).toHaveText('导出完成：2 个章节。');
+  const files = await checkArchive(await download.path());
+  const folder = `${TITLE}/`;
+  expect([...files.keys()]).toEqual(
+    [1, 3].flatMap((track) => {
+      const stem = `${folder}00${track} ${CHAPTERS[track - 1]}`;
+      return [`${stem}.mp3`, `${stem}.lrc`];
+    }),
+  );
+  await checkChapter(files, folder, 1, samples);
+  await checkChapter(files, folder, 3, samples);
 });
