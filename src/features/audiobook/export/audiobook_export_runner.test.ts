@@ -504,7 +504,9 @@ describe('runAudiobookExport stops cleanly', () => {
     const result = await runAudiobookExport(
       options(planAudiobookExport(units, 'all'), odd, { sink }),
     );
-    expect(result.unjoinableUnits).toEqual([{ title: '第二章 云涌', sentenceIndex: 13 }]);
+    expect(result.unjoinableUnits).toEqual([
+      { unitIndex: 1, title: '第二章 云涌', sentenceIndex: 13 },
+    ]);
     expect(result.units.map((unit) => unit.title)).toEqual(['第一章 风起', '第三章 夜/色']);
     expect([...sink.files.keys()]).toEqual([
       '001 第一章 风起.mp3',

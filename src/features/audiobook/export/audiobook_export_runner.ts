@@ -101,6 +101,8 @@ export interface ExportedUnit {
 
 /** A unit left out because its clips cannot be joined into one file. */
 export interface UnjoinableUnit {
+  /** `ExportUnit.index`. */
+  readonly unitIndex: number;
   readonly title: string;
   /** The first sentence whose audio differs from the unit's first. */
   readonly sentenceIndex: number;
@@ -277,7 +279,7 @@ class ExportRun {
     } catch (error) {
       if (error instanceof Mp3JoinError) {
         const sentenceIndex = clips[error.clipPosition]?.clip.sentenceIndex ?? 0;
-        this.unjoinable.push({ title: unit.title, sentenceIndex });
+        this.unjoinable.push({ unitIndex: unit.index, title: unit.title, sentenceIndex });
         return null;
       }
       throw error;

@@ -421,10 +421,39 @@ describe('chapters whose clips differ in format', () => {
     const state = stateOver(clips, inputs, targets);
     const files = await zipOfRun(state, targets);
     expect(state.phase).toBe('finished');
-    expect(state.result?.unjoinableUnits).toEqual([{ title: '第一章 雪', sentenceIndex: 1 }]);
+    expect(state.formatsChecked).toBe(false);
+    expect(state.result?.unjoinableUnits).toEqual([
+      { unitIndex: 0, title: '第一章 雪', sentenceIndex: 1 },
+    ]);
     expect(unjoinedNotice(['第一章 雪'], state.unitWord)).toBe(
       '有 1 个章节的音频格式不一致，未导出：「第一章 雪」。',
     );
     expect(Object.keys(files)).toEqual(['雪中/002 第二章 风.mp3', '雪中/002 第二章 风.lrc']);
+    // The next export knows it before it starts.
+    state.again();
+    expect(state.mixedNotice).toBe(
+      '有 1 个章节的音频格式不一致，无法合并成一个文件：「第一章 雪」。',
+    );
+    expect(state.startLabel).toBe('导出其他章节');
+  });
+
+  it('stop being checked once a run starts: the run checks what it writes', async () => {
+    const { inputs, clips } = mixedBook();
+    const gate = deferred();
+    clips.gate = gate.promise;
+    const targets = new FakeSaveTargets();
+    const state = stateOver(clips, inputs, targets);
+    const checking = state.checkFormats();
+    await expect.poll(() => clips.reads.length).toBeGreaterThan(0);
+    const running = state.start();
+    const readsAtStart = clips.reads.length;
+    gate.resolve();
+    await checking;
+    await running;
+    expect(state.phase).toBe('finished');
+    // The check read no more heads after the start: every later read is the run's, one per clip.
+    const clipReads = clips.reads.slice(readsAtStart);
+    expect(new Set(clipReads).size).toBe(clipReads.length);
+    expect(state.mixedUnits.has(0)).toBe(true);
   });
 });

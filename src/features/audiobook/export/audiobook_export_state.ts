@@ -186,6 +186,8 @@ export class AudiobookExportState extends Observable {
   /** The clips, taken once into an array: the units index them. */
   private readonly clips: readonly ExportClipSource[];
   private readonly measuring = new AbortController();
+  /** The format check; a run stops it (the runner checks every unit it writes). */
+  private readonly checking = new ChildAbortController(this.measuring.signal);
   private run: AbortController | null = null;
   private disposed = false;
 
@@ -299,7 +301,7 @@ export class AudiobookExportState extends Observable {
    * such units out too (the runner finds them) and says so when it ends.
    */
   async checkFormats(): Promise<void> {
-    const { signal } = this.measuring;
+    const { signal } = this.checking;
     const read: ReadClipRange =
       this.services.readClipRange ??
       (async (path, start, end) => {
@@ -322,8 +324,10 @@ export class AudiobookExportState extends Observable {
         },
       );
     } catch {
-      // Stopped with the sheet, or storage failed: the run still checks.
+      // Stopped with the sheet or by a run, or storage failed: the run still checks.
       if (this.disposed) return;
+    } finally {
+      this.checking.release();
     }
     this.formatsChecked = true;
     this.notifyListeners();
@@ -357,6 +361,8 @@ export class AudiobookExportState extends Observable {
    */
   async start(): Promise<void> {
     if (!this.canStart || this.disposed) return;
+    // The check would read every clip's head beside the run's own reads.
+    this.checking.abort();
     const plan = this.plan;
     const run = new AbortController();
     this.run = run;
@@ -401,6 +407,16 @@ export class AudiobookExportState extends Observable {
         },
       });
       await ready;
+      // What the run found out stays known for the next one.
+      for (const unit of result.unjoinableUnits) {
+        if (!this.mixedUnits.has(unit.unitIndex)) {
+          this.mixedUnits.set(unit.unitIndex, {
+            unitIndex: unit.unitIndex,
+            title: unit.title,
+            oddSentences: [unit.sentenceIndex],
+          });
+        }
+      }
       this.end(run, 'finished', result, null);
     } catch (error) {
       if (error instanceof DownloadStartError) {

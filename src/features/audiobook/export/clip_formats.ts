@@ -43,6 +43,7 @@ export async function readClipFormat(
   for (let tags = 0; tags < MAX_LEADING_TAGS; tags++) {
     const length = id3v2TagLength(head, 0);
     if (length === 0) break;
+    signal.throwIfAborted();
     // A tag (with cover art, say) can be longer than the head: read past it.
     start += length;
     head = await read(path, start, start + HEAD_BYTES, signal);
