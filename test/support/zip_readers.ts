@@ -207,8 +207,12 @@ export interface CentralDirectory {
   readonly zip64End: boolean;
 }
 
-/** The central directory of a whole archive in memory, found from its end record. */
-export function readCentralDirectory(zip: Uint8Array): CentralDirectory {
+/**
+ * The central directory of an archive, found from its end record. `zip` is
+ * the whole archive, or only its end from byte `base` on (a test of an
+ * archive too large to hold keeps just that); offsets stay the archive's.
+ */
+export function readCentralDirectory(zip: Uint8Array, base = 0): CentralDirectory {
   const data = view(zip);
   let end = zip.length - 22;
   while (end >= 0 && data.getUint32(end, true) !== 0x06054b50) end--;
@@ -218,13 +222,13 @@ export function readCentralDirectory(zip: Uint8Array): CentralDirectory {
   const locator = end - 20;
   const zip64End = locator >= 0 && data.getUint32(locator, true) === 0x07064b50;
   if (zip64End) {
-    const record = uint64(data, locator + 8);
+    const record = uint64(data, locator + 8) - base;
     if (data.getUint32(record, true) !== 0x06064b50) throw new Error('bad ZIP64 end record');
     count = uint64(data, record + 32);
     directoryOffset = uint64(data, record + 48);
   }
   const entries: CentralZipEntry[] = [];
-  let at = directoryOffset;
+  let at = directoryOffset - base;
   for (let i = 0; i < count; i++) {
     if (data.getUint32(at, true) !== 0x02014b50) throw new Error(`bad central header ${i}`);
     const nameLength = data.getUint16(at + 28, true);

@@ -287,37 +287,14 @@ describe('ZIP64, only where it is needed', () => {
     // The streaming reader stops at the directory; the rest of the archive still passes.
     for await (const _ of passed) {
     }
-    // The directory and end records came after the last big chunk.
+    // The directory and end records came after the last big chunk: kept whole.
     const end = concat(tail);
     expect(streamed.map((entry) => [entry.name, entry.size, entry.versionNeeded])).toEqual([
       ['small-before.mp3', 100, 20],
       ['huge.mp3', big, 45],
       ['small-after.lrc', 100, 45],
     ]);
-    // Read the directory from the kept end, with the offsets shifted back.
-    const directoryStart = total - end.length;
-    const shifted = new Uint8Array(end.length);
-    shifted.set(end);
-    const view = new DataView(shifted.buffer);
-    // ZIP64 end record is first in `end`, after the central headers: find it.
-    let record = -1;
-    for (let at = 0; at + 4 <= end.length; at++) {
-      if (view.getUint32(at, true) === 0x06064b50) record = at;
-    }
-    expect(record).toBeGreaterThan(0);
-    const directoryOffset =
-      view.getUint32(record + 48, true) + view.getUint32(record + 52, true) * 2 ** 32;
-    expect(directoryOffset).toBeGreaterThan(big);
-    // Re-base the archive's end as if it started at the directory.
-    const centralBytes = shifted.subarray(directoryOffset - directoryStart);
-    const rebased = centralBytes.slice();
-    const rv = new DataView(rebased.buffer);
-    const recordAt = record - (directoryOffset - directoryStart);
-    rv.setUint32(recordAt + 48, 0, true);
-    rv.setUint32(recordAt + 52, 0, true);
-    rv.setUint32(recordAt + 56 + 8, recordAt, true);
-    rv.setUint32(recordAt + 56 + 12, 0, true);
-    const central = readCentralDirectory(rebased);
+    const central = readCentralDirectory(end, total - end.length);
     expect(central.zip64End).toBe(true);
     expect(
       central.entries.map((entry) => [
@@ -331,6 +308,7 @@ describe('ZIP64, only where it is needed', () => {
       ['huge.mp3', big, 45, false],
       ['small-after.lrc', 100, 45, true],
     ]);
+    expect(central.entries[2]?.localHeaderOffset).toBe(30 + 16 + 100 + 30 + 8 + 20 + big);
   }, 60_000);
 
   it('writes ZIP64 end records for 65,535 entries and more, and not for fewer', async () => {
