@@ -93,6 +93,8 @@ async function generateText(
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
   await page.getByRole('button', { name: '返回' }).click();
   await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
+  // The screen's code arrives after the tap; its text is all there once a sentence shows.
+  await expect(page.locator('.audiobook-sentence').first()).toBeVisible();
   await expect(page.getByText('正在准备整本听书...')).toHaveCount(0);
   const sentences = await page.locator('.audiobook-sentence').count();
   expect(sentences).toBeGreaterThanOrEqual(3);
