@@ -38,13 +38,14 @@ export {
 } from '../fixtures/audio/fixture_mp3.ts';
 
 export const FAKE_MIMO_PATH = '/v1/chat/completions';
+export const FAKE_MIMO_MODEL = 'mimo-v2.5-tts';
 
+/** The bytes of a step's `audio`. */
 function audioBytes(name: FixtureMp3Name | ExportFixtureName): Uint8Array {
   return (EXPORT_FIXTURE_NAMES as readonly string[]).includes(name)
     ? exportFixture(name as ExportFixtureName)
     : fixtureMp3(name as FixtureMp3Name);
 }
-export const FAKE_MIMO_MODEL = 'mimo-v2.5-tts';
 
 /**
  * What to do with one request. Steps are used one per request to the endpoint,
@@ -56,7 +57,9 @@ export const FAKE_MIMO_MODEL = 'mimo-v2.5-tts';
  * - `status` / `body` / `contentType` give the reply; a body without a status
  *   is sent with 200, a status without a body sends the normal audio reply for
  *   200 and an empty body otherwise; objects are sent as JSON;
- * - `audio` picks the fixture of a normal reply, `emptyAudio` sends "" as data.
+ * - `audio` picks the fixture of a normal reply (a speech fixture, or an
+ *   encoder-made clip of another format from `export_fixtures.ts`),
+ *   `emptyAudio` sends "" as data.
  *
  * A malformed request is still answered 400 whatever the step says (other than
  * delay, hang and reset), so a fault in the request never hides behind a script.
