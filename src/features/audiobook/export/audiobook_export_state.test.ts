@@ -16,10 +16,10 @@ import {
   DOWNLOAD_FAILED_MESSAGE,
   progressFraction,
   progressText,
-  unjoinedNotice,
   unreadableNotice,
   ZIP_MIME_TYPE,
 } from './audiobook_export_state.ts';
+import { unjoinedNotice } from './export_notices.ts';
 
 const CLIP = fixtureMp3('sentence_1');
 

@@ -37,6 +37,7 @@ import { measureClipByteLengths } from './clip_byte_lengths.ts';
 import { type MixedUnit, type ReadClipRange, surveyClipFormats } from './clip_formats.ts';
 import { DirectoryExportSink } from './directory_export_sink.ts';
 import { safeFileName, safeFileStem } from './export_file_names.ts';
+import { type ExportDestination, mixedFormatAdvice, mixedFormatNotice } from './export_notices.ts';
 import type { ExportSink } from './export_sink.ts';
 import { ZipDownloadCancelledError, ZipExportSink } from './zip_export_sink.ts';
 
@@ -47,7 +48,7 @@ export const FOLDER_FAILED_MESSAGE = '无法写入所选文件夹，请换一个
 export const ZIP_MIME_TYPE = 'application/zip';
 
 export type ExportPhase = 'choosing' | 'running' | 'finished' | 'cancelled' | 'failed';
-export type ExportDestination = 'folder' | 'zip';
+export type { ExportDestination } from './export_notices.ts';
 
 export interface AudiobookExportInputs {
   readonly bookTitle: string;
@@ -111,47 +112,6 @@ export function progressFraction(progress: ExportProgress): number {
 /** "有 N 句的音频无法读取，导出时已跳过" for clips whose file was gone or not MP3. */
 export function unreadableNotice(count: number): string | null {
   return count > 0 ? `有 ${count} 句的音频无法读取，导出时已跳过` : null;
-}
-
-/** "「第一章」、「第二章」" — at most three, then "等". */
-function titleList(titles: readonly string[]): string {
-  const shown = titles.slice(0, 3).map((title) => `「${title}」`);
-  return `${shown.join('、')}${titles.length > 3 ? ' 等' : ''}`;
-}
-
-/**
- * Before a run: the units whose clips differ in format, which the run leaves
- * out. `unitWord` is "章节" or "部分".
- */
-export function mixedFormatNotice(units: readonly MixedUnit[], unitWord: string): string | null {
-  if (units.length === 0) return null;
-  return `有 ${units.length} 个${unitWord}的音频格式不一致，无法合并成一个文件：${titleList(units.map((unit) => unit.title))}。`;
-}
-
-/** What to do about them: export the others now, regenerate the odd sentences for the rest. */
-export function mixedFormatAdvice(units: readonly MixedUnit[], unitWord: string): string | null {
-  const sentences = units.flatMap((unit) => unit.oddSentences).map((index) => index + 1);
-  if (sentences.length === 0) return null;
-  const shown = `${sentences.slice(0, 5).join('、')}${sentences.length > 5 ? ' 等' : ''}`;
-  return `可以先导出其他${unitWord}；重新生成格式不同的第 ${shown} 句后，再导出这些${unitWord}。`;
-}
-
-/** After a run: units it left out because their clips turned out to differ. */
-export function unjoinedNotice(titles: readonly string[], unitWord: string): string | null {
-  if (titles.length === 0) return null;
-  return `有 ${titles.length} 个${unitWord}的音频格式不一致，未导出：${titleList(titles)}。`;
-}
-
-/** After a failed run: what it had written before, which stays. */
-export function writtenBeforeFailureNotice(
-  count: number,
-  unitWord: string,
-  destination: ExportDestination,
-): string | null {
-  if (count === 0) return null;
-  return destination === 'folder'
-    ? `已写完的 ${count} 个${unitWord}保留在文件夹中。`
-    : `已下载的 ZIP 含已写完的 ${count} 个${unitWord}。`;
 }
 
 function isNotFound(error: unknown): boolean {

@@ -6,10 +6,9 @@ import {
   EXPORT_SHEET_TITLE,
   progressFraction,
   progressText,
-  unjoinedNotice,
   unreadableNotice,
-  writtenBeforeFailureNotice,
 } from '../export/audiobook_export_state.ts';
+import { unjoinedNotice, writtenBeforeFailureNotice } from '../export/export_notices.ts';
 import { RoundedProgressBar } from './compact_icon_button.tsx';
 import './export_sheet.css';
 
