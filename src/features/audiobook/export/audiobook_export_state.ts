@@ -141,6 +141,8 @@ export class AudiobookExportState extends Observable {
   readonly mixedUnits = new Map<number, MixedUnit>();
   /** True once every clip's format has been looked at (or the check gave up). */
   formatsChecked = false;
+  /** True while the format check runs. */
+  checkingFormats = false;
   readonly destination: ExportDestination;
 
   /** The clips, taken once into an array: the units index them. */
@@ -262,6 +264,8 @@ export class AudiobookExportState extends Observable {
    */
   async checkFormats(): Promise<void> {
     const { signal } = this.checking;
+    if (signal.aborted || this.checkingFormats) return;
+    this.checkingFormats = true;
     const read: ReadClipRange =
       this.services.readClipRange ??
       (async (path, start, end) => {
@@ -288,6 +292,7 @@ export class AudiobookExportState extends Observable {
       if (this.disposed) return;
     } finally {
       this.checking.release();
+      this.checkingFormats = false;
     }
     this.formatsChecked = true;
     this.notifyListeners();

@@ -123,6 +123,11 @@ function ExportChoices({
         <p className="export-sheet__line export-sheet__line--notice">{exporter.skippedNotice}</p>
       )}
       <div aria-live="polite" data-formats-checked={exporter.formatsChecked}>
+        {exporter.checkingFormats && (
+          <p className="export-sheet__line export-sheet__line--muted">
+            正在检查各{unitWord}的音频格式…
+          </p>
+        )}
         {exporter.mixedNotice && (
           <p className="export-sheet__line export-sheet__line--notice" role="alert">
             {exporter.mixedNotice}
