@@ -12,17 +12,26 @@
  * private file system as the app stores it) and the first query's wait (the
  * worker reading that file) are printed too.
  *
+ * Last, through the app's own search sheet in Chromium, at 1× and 4× CPU
+ * throttle: from the query typed to the count shown and the first result drawn.
+ *
  * Run: npx tsx scripts/bench_search.ts [million characters, default 25]
  * (builds the harness page into dist/harness; needs chromium or CHROMIUM_PATH)
  */
 
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { startServer } from '../server/main.ts';
 import { searchableBook } from '../src/features/reader/search/book_search.ts';
 import { InProcessBookSearchEngine } from '../src/features/reader/search/book_search_engine.ts';
 import { detectChapters } from '../src/models/book_chapters.ts';
 import { ParagraphLocator } from '../src/models/paragraph_locator.ts';
 import { ReaderParagraphParser } from '../src/models/reader_paragraph.ts';
 import { generateNovel } from '../test/support/novel_corpus.ts';
-import { openHarnessWithBook } from './bench_harness.ts';
+import { encodeGb18030, openHarnessWithBook } from './bench_harness.ts';
 
 const millions = Number(process.argv[2] ?? 25);
 const QUERIES = ['第一集团军', '青石板', '的', '不存在的句子', 'Hello'];
@@ -185,6 +194,111 @@ async function inChromium(text: string): Promise<void> {
   }
 }
 
+/**
+ * Through the screens of the production build, as a reader searches: from the
+ * query typed into the search sheet to the count shown and to the first
+ * result drawn, at 1× and 4× CPU throttle (DevTools protocol), measured in the
+ * page (input event to the frame after the text appeared).
+ */
+async function onTheScreen(text: string): Promise<void> {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const dir = mkdtempSync(join(tmpdir(), 'vellora-bench-search-'));
+  const file = join(dir, '长篇.txt');
+  writeFileSync(file, encodeGb18030(text));
+  const server = await startServer({ port: 0, root: 'dist', log: () => {} });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu'],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '导入 TXT' }).first().click();
+    await (await chooser).setFiles(file);
+    await page.locator('.reader-paragraph').first().waitFor({ timeout: 120_000 });
+    await page.locator('.reading-surface[data-restoring="false"]').waitFor();
+    await page.locator('.reading-surface').click({ position: { x: 200, y: 450 } });
+    await page.getByRole('button', { name: '搜索' }).click();
+    const field = page.getByRole('searchbox', { name: '搜索内容' });
+    await field.waitFor();
+    const cdp = await context.newCDPSession(page);
+    console.log(
+      `\nChromium, the search sheet of the app, ${(text.length / 1e6).toFixed(1)} M characters:`,
+    );
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      for (const query of QUERIES) {
+        const counts: number[] = [];
+        const firsts: number[] = [];
+        let summary = '';
+        for (let round = 0; round <= ROUNDS; round++) {
+          // Another query between rounds, so each round is a new search.
+          for (const q of [`${query}${round}`, query]) {
+            const shown = (await page.evaluate(`${TYPE_IN_SEARCH}(${JSON.stringify(q)})`)) as {
+              countMs: number;
+              firstMs: number;
+              summary: string;
+            };
+            if (q === query && round > 0) {
+              counts.push(shown.countMs);
+              firsts.push(shown.firstMs);
+            }
+            summary = shown.summary;
+          }
+        }
+        console.log(
+          `  CPU ${rate}× ${JSON.stringify(query).padEnd(14)} "${summary}": count shown ${medianOf(counts).toFixed(1)} ms, ` +
+            `first result drawn ${medianOf(firsts).toFixed(1)} ms`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * In the page: types the query into the search field (as an input event,
+ * which the sheet takes) and resolves, after the frame in which they were
+ * drawn, with the time to the final count and to the first result. Source
+ * text, like IN_PAGE, so that the script runner adds nothing to it.
+ */
+const TYPE_IN_SEARCH = `((query) => {
+  const field = document.querySelector('.search-sheet__field');
+  const status = document.querySelector('.search-sheet__summary');
+  const sheet = field.closest('.search-sheet');
+  return new Promise((resolve) => {
+    let countAt = -1;
+    let firstAt = -1;
+    const start = performance.now();
+    const look = () => {
+      const text = status.textContent || '';
+      if (countAt < 0 && /^(找到 \\d+ 处|没有找到)/.test(text)) countAt = performance.now();
+      const hasResult = sheet.querySelector('.search-result mark') !== null;
+      if (firstAt < 0 && (hasResult || text.startsWith('没有找到'))) firstAt = performance.now();
+      if (countAt >= 0 && firstAt >= 0) {
+        observer.disconnect();
+        requestAnimationFrame(() =>
+          resolve({ countMs: countAt - start, firstMs: firstAt - start, summary: text }),
+        );
+      }
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(sheet, { childList: true, subtree: true, characterData: true });
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(field, query);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+})`;
+
 const text = generateNovel({ seed: 11, length: millions * 1_000_000, layout: 'one-line' }).text;
 await inNode(text);
 await inChromium(text);
+await onTheScreen(text);
