@@ -6,7 +6,7 @@ import type { AudiobookPlanFileStore } from '../services/audiobook_plan_file_sto
 import { AudiobookRepository } from '../services/audiobook_repository.ts';
 import { AudiobookRuns } from '../services/audiobook_runs.ts';
 import { BookDeletion } from '../services/book_deletion.ts';
-import { BookRepository } from '../services/book_repository.ts';
+import { BookRepository, type CatalogRecovery } from '../services/book_repository.ts';
 import {
   type BookTextStore,
   InProcessBookTextStore,
@@ -39,6 +39,8 @@ export interface AppServices {
 export interface AppSnapshot {
   readonly books: readonly Book[];
   readonly resumeBook: Book | null;
+  /** Set when the catalog could not be read and was rebuilt from the book files. */
+  readonly catalogRecovery?: CatalogRecovery | null;
 }
 
 export const emptyAppSnapshot: AppSnapshot = Object.freeze({ books: [], resumeBook: null });

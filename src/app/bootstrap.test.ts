@@ -86,18 +86,24 @@ describe('bootstrap', () => {
     const snapshot = await bootstrap(services);
     expect(snapshot.books.map((b) => b.id)).toEqual([book.id]);
     expect(await names()).toEqual(
-      [`${book.id}.index`, `${book.id}.txt`, 'books.json', 'books.json.bak'].sort(),
+      [
+        `${book.id}.book`,
+        `${book.id}.index`,
+        `${book.id}.txt`,
+        'books.json',
+        'books.json.bak',
+      ].sort(),
     );
   });
 
-  it('removes nothing when the catalog cannot be read', async () => {
+  it('removes nothing when the catalog cannot be read, and lists the book again', async () => {
     test.clock.set(Date.now());
-    await services.bookRepository.importPickedFile(picked('书.txt'));
+    const book = await services.bookRepository.importPickedFile(picked('书.txt'));
     const books = `${await test.directories.documentsDirectory()}/books`;
     await test.fileSystem.writeText(`${books}/books.json`, '[{');
     await test.fileSystem.writeText(`${books}/books.json.bak`, '[{');
     test.clock.advance(ORPHAN_GRACE_MS + 60_000);
-    expect((await bootstrap(services)).books).toEqual([]);
+    expect((await bootstrap(services)).books).toEqual([book]);
     expect((await test.fileSystem.list(books)).filter((e) => e.name.endsWith('.txt'))).toHaveLength(
       1,
     );

@@ -11,12 +11,15 @@ type StartupServices = Pick<
  * and has a saved position (a book never scrolled opens the library instead),
  * its text read from then on; then remove the book files interrupted imports
  * left uncatalogued, and the audiobooks and records of books whose deletion
- * was cut short. Failures are the caller's: it starts the shell with the
+ * was cut short. A catalog that could not be read is rebuilt from the book
+ * files (its damaged files kept aside) and said so; no clean-up runs then. Failures are the caller's: it starts the shell with the
  * empty snapshot.
  */
 export async function bootstrap(services: StartupServices): Promise<AppSnapshot> {
   await services.ttsCacheStore.cleanupStale();
-  const books = await services.bookRepository.loadBooks();
+  const { books, recovery } = await services.bookRepository.loadCatalog();
+  // Told once, by the library this start shows.
+  services.bookRepository.takeCatalogRecovery();
   const lastId = await services.settingsRepository.loadLastBookId();
   let resumeBook = lastId == null ? null : (books.find((b) => b.id === lastId) ?? null);
   if (resumeBook) {
@@ -25,9 +28,12 @@ export async function bootstrap(services: StartupServices): Promise<AppSnapshot>
   }
   // Its text is read while the clean-up runs and the shell and the reader are made.
   if (resumeBook) services.bookRepository.prepareBook(resumeBook);
-  // Only after the catalog loaded (the repository also spares every file when
-  // a catalog exists that it cannot read). A failed clean-up costs only space:
-  // it must not keep the books from showing.
+  // Only after a catalog was read as it is on disk: a list rebuilt from the
+  // files of an unreadable one is no judge of what belongs to no book (the
+  // repository also spares every file while a catalog exists that it cannot
+  // read). A failed clean-up costs only space: it must not keep the books
+  // from showing.
+  if (recovery !== null) return { books, resumeBook, catalogRecovery: recovery };
   await services.bookRepository.removeOrphanFiles().catch(() => []);
   await services.bookDeletion.removeLeftovers().catch(() => {});
   return { books, resumeBook };

@@ -87,6 +87,8 @@ export function VelloraApp({
           books={state.books}
           importing={state.importing}
           importProgress={state.importProgress}
+          catalogRecovery={state.catalogRecovery}
+          onDismissCatalogRecovery={() => state.dismissCatalogRecovery()}
           services={services}
           onImport={() => void state.importBook()}
           onOpenBook={(book) => state.openBook(book)}

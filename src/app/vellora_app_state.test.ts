@@ -80,6 +80,7 @@ class FakeServices {
         return b;
       },
       loadBooks: async () => [...this.catalog],
+      takeCatalogRecovery: () => null,
       prepareBook: (b: Book) => {
         this.log.push(`prepare ${b.id}`);
       },

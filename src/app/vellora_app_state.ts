@@ -6,7 +6,7 @@ import type { PickedTxtFile } from '../models/picked_txt_file.ts';
 import type { SharedTxtFile } from '../models/shared_txt_file.ts';
 import { PlatformException } from '../platform/method_channel.ts';
 import type { FrameScheduler, Timer, Timers } from '../platform/system.ts';
-import { BookRepository } from '../services/book_repository.ts';
+import { BookRepository, type CatalogRecovery } from '../services/book_repository.ts';
 import type { AppServices, AppSnapshot } from './app_services.ts';
 
 /** "删除失败：" and what went wrong. */
@@ -185,6 +185,11 @@ export class VelloraAppState extends Observable {
   shareQuestion: ShareQuestion | null = null;
   /** The import being stored, when its file is large enough to show its progress. */
   importProgress: ImportProgress | null = null;
+  /**
+   * The catalog could not be read and was rebuilt from the book files: the
+   * library says so until the user has read it.
+   */
+  catalogRecovery: CatalogRecovery | null;
 
   private activeImports = 0;
   private pickerRunning = false;
@@ -206,6 +211,7 @@ export class VelloraAppState extends Observable {
     super();
     this.books = [...snapshot.books];
     this.readerBook = snapshot.resumeBook;
+    this.catalogRecovery = snapshot.catalogRecovery ?? null;
     this.snackBar = new SnackBarController(platform.timers);
   }
 
@@ -376,6 +382,7 @@ export class VelloraAppState extends Observable {
             : undefined,
         });
         const reloaded = await bookRepository.loadBooks();
+        this.noteCatalogRecovery();
         await settingsRepository.saveLastBookId(stored.id);
         return { book: stored, books: reloaded };
       } finally {
@@ -401,12 +408,27 @@ export class VelloraAppState extends Observable {
       left = await this.exclusive(() => this.services.bookDeletion.deleteBook(book));
     } catch (error) {
       if (isProgramFault(error)) throw error;
+      this.noteCatalogRecovery();
       this.showSnackBar(deleteFailureMessage(error));
       return;
     }
+    this.noteCatalogRecovery();
     if (!this.shown) return;
     this.books = left;
     this.notifyListeners();
+  }
+
+  /** The library's notice of the catalog's recovery has been read. */
+  dismissCatalogRecovery(): void {
+    if (this.catalogRecovery === null) return;
+    this.catalogRecovery = null;
+    this.notifyListeners();
+  }
+
+  /** A catalog found unreadable while the app ran (by an import or a deletion) is told too. */
+  private noteCatalogRecovery(): void {
+    const recovery = this.services.bookRepository.takeCatalogRecovery();
+    if (recovery !== null) this.catalogRecovery = recovery;
   }
 
   /** Redraws only when the whole percent changes: the worker reports far more often. */

@@ -110,12 +110,15 @@ describe('importPickedFile', () => {
     );
     expect((await repository.openBook(book)).text).toBe('第一段。\n\n\u3000\u3000第二段。');
     expect(await bookFiles()).toEqual([
+      `${ID1}.book`,
       `${ID1}.index`,
       `${ID1}.txt`,
       'books.json',
       'books.json.bak',
     ]);
     const catalog = await test.fileSystem.readText(CATALOG);
+    // The book's own entry, from which a catalog that cannot be read is rebuilt.
+    expect(`[${await test.fileSystem.readText(`${BOOKS}/${ID1}.book`)}]`).toBe(catalog);
     expect(catalog).toBe(
       `[{"id":"${ID1}","title":"雪中","fileName":"雪中.txt","storagePath":"${BOOKS}/${ID1}.txt",` +
         `"textLength":12,"paragraphCount":2,"importedAt":"2026-01-01T08:00:00.000",` +
@@ -144,7 +147,7 @@ describe('importPickedFile', () => {
     },
   );
 
-  it('writes the text and its index, then replaces the catalog and its backup, each through a file moved over it; no backup when the catalog write fails', async () => {
+  it('writes the text, its index and its entry, then replaces the catalog and its backup, each through a file moved over it; no backup when the catalog write fails', async () => {
     const written: string[] = [];
     let failCatalog = false;
     const fs = test.fileSystem;
@@ -187,6 +190,8 @@ describe('importPickedFile', () => {
     expect(written).toEqual([
       `write ${BOOKS}/${ID1}.txt`,
       `write ${BOOKS}/${ID1}.index`,
+      `write ${BOOKS}/${ID1}.book.tmp`,
+      `move to ${BOOKS}/${ID1}.book`,
       `write ${CATALOG}.tmp`,
       `move to ${CATALOG}`,
       `write ${BACKUP}.tmp`,
@@ -196,7 +201,12 @@ describe('importPickedFile', () => {
     written.length = 0;
     failCatalog = true;
     await expect(repo.importPickedFile(picked())).rejects.toThrow('disk full');
-    expect(written).toEqual([`write ${BOOKS}/${ID2}.txt`, `write ${BOOKS}/${ID2}.index`]);
+    expect(written).toEqual([
+      `write ${BOOKS}/${ID2}.txt`,
+      `write ${BOOKS}/${ID2}.index`,
+      `write ${BOOKS}/${ID2}.book.tmp`,
+      `move to ${BOOKS}/${ID2}.book`,
+    ]);
     // The untouched backup still lists the first book; the second's files
     // are left for the start-up clean-up.
     expect((await repo.loadBooks()).map((b) => b.id)).toEqual([ID1]);
@@ -361,7 +371,8 @@ describe('loadBooks', () => {
         id: 'bare',
         title: '未命名书籍',
         fileName: '',
-        storagePath: '',
+        // A book's text is always its own file, whatever the entry says.
+        storagePath: `${BOOKS}/bare.txt`,
         textLength: 0,
         paragraphCount: 0,
         importedAt: new Date(0),
@@ -369,6 +380,35 @@ describe('loadBooks', () => {
         sourceSizeBytes: 0,
       }),
     );
+  });
+
+  it('never takes another file for a book: the text is the file of its id, an id that names no file here is no book', async () => {
+    await writeCatalogFiles(null, null);
+    await test.fileSystem.writeText(`${BOOKS}/a.txt`, '书甲');
+    await test.fileSystem.writeText(`${BOOKS}/b.txt`, '书乙');
+    await test.fileSystem.writeText('/documents/secret.txt', '别的文件');
+    await writeCatalogFiles(
+      JSON.stringify([
+        entry('a', { storagePath: `${BOOKS}/b.txt` }),
+        entry('b', { storagePath: '/documents/secret.txt' }),
+        entry('../secret'),
+        entry(''),
+      ]),
+      null,
+    );
+    const books = await repository.loadBooks();
+    expect(books.map((b) => [b.id, b.storagePath])).toEqual([
+      ['a', `${BOOKS}/a.txt`],
+      ['b', `${BOOKS}/b.txt`],
+    ]);
+    const [a, b] = books as [Book, Book];
+    expect((await repository.openBook(a)).text).toBe('书甲');
+    expect((await repository.openBook(b)).text).toBe('书乙');
+    // Deleting one never deletes the file another entry pointed it at.
+    await repository.deleteBookFiles(new Book({ ...a, storagePath: `${BOOKS}/b.txt` }));
+    expect(await test.fileSystem.exists(`${BOOKS}/a.txt`)).toBe(false);
+    expect(await test.fileSystem.exists(`${BOOKS}/b.txt`)).toBe(true);
+    expect(await test.fileSystem.exists('/documents/secret.txt')).toBe(true);
   });
 
   it('rewrites a damaged catalog only on the next import, from the backup list', async () => {

@@ -24,6 +24,27 @@ import {
   type StoredText,
 } from './book_text/book_text_pipeline.ts';
 import type { BookTextStore, ImportSource } from './book_text/book_text_store.ts';
+import {
+  type CatalogRecovery,
+  entryPathFor,
+  isBookId,
+  keptAsName,
+  rebuildBooks,
+  writeBookEntry,
+} from './catalog_recovery.ts';
+
+export type { CatalogRecovery } from './catalog_recovery.ts';
+
+/** The catalog as start-up found it. */
+export interface LoadedCatalog {
+  readonly books: Book[];
+  /**
+   * Set when neither catalog file could be read: they were kept aside and
+   * the list rebuilt from the book files. Clean-ups that trust the catalog
+   * must not run on such a list.
+   */
+  readonly recovery: CatalogRecovery | null;
+}
 
 export { EMPTY_IMPORT_MESSAGE } from './book_text/book_text_pipeline.ts';
 
@@ -66,6 +87,8 @@ const DAMAGED_CONTENT: ReadonlySet<FileSystemErrorCode> = new Set([
 
 export class BookRepository {
   private prepared: { bookId: string; opening: Promise<BookText> } | null = null;
+  /** The last recovery of an unreadable catalog nobody has told the user about yet. */
+  private untoldRecovery: CatalogRecovery | null = null;
 
   /**
    * `texts` does the heavy work on a book's text (in a worker in the
@@ -93,14 +116,101 @@ export class BookRepository {
     return BookRepository.displayTitle(fileName);
   }
 
-  /** The catalog, or its backup when the catalog is missing or damaged; never fails on content. */
+  /**
+   * The catalog, or its backup when the catalog is missing or damaged; never
+   * fails on content. When both exist and neither can be read, they are
+   * kept aside under new names and the list is rebuilt from the book files
+   * (see `recoverCatalog`), never written over with a list that lacks the
+   * books they named.
+   */
   async loadBooks(): Promise<Book[]> {
+    return (await this.loadCatalog({ reconcile: false })).books;
+  }
+
+  /**
+   * `loadBooks` for start-up, which also brings the two files in line: a
+   * backup that differs from a readable catalog is rewritten from it (a
+   * deletion a kill cut short between the two writes is then over, and the
+   * clean-ups that keep what either file names let its files go), and a
+   * damaged catalog is rewritten from a readable backup. A failure to write
+   * either is left for the next start: the clean-ups still keep what both
+   * name.
+   */
+  async loadCatalog({ reconcile = true } = {}): Promise<LoadedCatalog> {
     const directory = await this.booksDirectory();
-    return (
-      (await this.readCatalogFile(this.catalogFile(directory)))?.books ??
-      (await this.readCatalogFile(this.backupCatalogFile(directory)))?.books ??
-      []
+    const catalogPath = this.catalogFile(directory);
+    const backupPath = this.backupCatalogFile(directory);
+    const primary = await this.readCatalogFile(catalogPath);
+    if (primary !== null) {
+      if (reconcile) await this.bringInLine(backupPath, primary.text);
+      return { books: primary.books, recovery: null };
+    }
+    const backup = await this.readCatalogFile(backupPath);
+    if (backup !== null) {
+      if (reconcile) await this.bringInLine(catalogPath, backup.text);
+      return { books: backup.books, recovery: null };
+    }
+    const fileSystem = this.storage.fileSystem;
+    const present = [];
+    for (const path of [catalogPath, backupPath]) {
+      if (await fileSystem.exists(path)) present.push(path);
+    }
+    if (present.length === 0) return { books: [], recovery: null };
+    return this.recoverCatalog(directory, present);
+  }
+
+  /**
+   * The recovery of an unreadable catalog since the last call, if any: what
+   * the library tells the user once.
+   */
+  takeCatalogRecovery(): CatalogRecovery | null {
+    const recovery = this.untoldRecovery;
+    this.untoldRecovery = null;
+    return recovery;
+  }
+
+  private async bringInLine(path: string, text: string): Promise<void> {
+    const fileSystem = this.storage.fileSystem;
+    const current = await fileSystem.readText(path).catch(() => null);
+    if (current === text) return;
+    await replaceFile(fileSystem, path, text).catch(() => {});
+  }
+
+  /**
+   * Neither catalog file can be read: each is moved aside (kept, under its
+   * name and the moment, for whoever wants to look at it), the list is made
+   * again from the book files, and that list is written as the catalog. The
+   * move comes first, so nothing of the damaged files is ever overwritten.
+   */
+  private async recoverCatalog(directory: string, damaged: string[]): Promise<LoadedCatalog> {
+    const fileSystem = this.storage.fileSystem;
+    const now = this.storage.clock.now();
+    const keptAs: string[] = [];
+    for (const path of damaged) {
+      const name = keptAsName(path.slice(path.lastIndexOf('/') + 1), now);
+      try {
+        await fileSystem.move(path, `${directory}/${name}`);
+      } catch (error) {
+        // Moved meanwhile by another window's recovery: its list is the one.
+        if (error instanceof FileSystemException && error.code === 'notFound') {
+          return this.loadCatalog({ reconcile: false });
+        }
+        throw error;
+      }
+      keptAs.push(name);
+    }
+    const books = await rebuildBooks(
+      {
+        fileSystem,
+        openText: (paths) => this.texts.open(paths),
+        pathsOf,
+      },
+      directory,
     );
+    await this.writeCatalog(books, directory);
+    const recovery: CatalogRecovery = { keptAs, bookCount: books.length };
+    this.untoldRecovery = recovery;
+    return { books, recovery };
   }
 
   /**
@@ -148,7 +258,11 @@ export class BookRepository {
     });
     // Read after the text is stored: a long import must not write back a list
     // older than what other windows saved meanwhile.
-    const books = [...(await this.loadBooks())];
+    // The book's own entry first: a catalog that can no longer be read is
+    // rebuilt from these (see catalog_recovery.ts).
+    await writeBookEntry(this.storage.fileSystem, directory, book);
+    // A catalog rebuilt meanwhile from the files may list this book already.
+    const books = (await this.loadBooks()).filter((listed) => listed.id !== id);
     books.unshift(book);
     await this.writeCatalog(books, directory);
     if (made) this.prepared = { bookId: id, opening: made };
@@ -267,10 +381,12 @@ export class BookRepository {
     return books;
   }
 
-  /** Deletes the book's text and index files; one already gone is no failure. */
+  /** Deletes the book's text, index and entry files; one already gone is no failure. */
   async deleteBookFiles(book: Book): Promise<void> {
-    const { textPath, indexPath } = pathsOf(book.storagePath);
-    for (const path of [textPath, indexPath]) {
+    const directory = await this.booksDirectory();
+    if (!isBookId(book.id)) return;
+    const { textPath, indexPath } = pathsOf(`${directory}/${book.id}.txt`);
+    for (const path of [textPath, indexPath, entryPathFor(directory, book.id)]) {
       try {
         await this.storage.fileSystem.delete(path);
       } catch (error) {
@@ -320,7 +436,7 @@ export class BookRepository {
    */
   private async readCatalogFile(
     path: string,
-  ): Promise<{ books: Book[]; named: Set<string> } | null> {
+  ): Promise<{ books: Book[]; named: Set<string>; text: string } | null> {
     if (!(await this.storage.fileSystem.exists(path))) return null;
     let text: string;
     try {
@@ -339,19 +455,29 @@ export class BookRepository {
       return null;
     }
     if (!Array.isArray(decoded)) return null;
+    const directory = path.slice(0, path.lastIndexOf('/'));
     const books: Book[] = [];
     const named = new Set<string>();
     for (const entry of decoded) {
       if (!isJsonObject(entry)) continue;
       for (const stem of namedStems(entry)) named.add(stem);
+      let book: Book;
       try {
-        books.push(Book.fromJson(entry));
+        book = Book.fromJson(entry);
       } catch (error) {
         if (!(error instanceof FormatException)) throw error;
+        continue;
       }
+      // A book's text is its own file in this directory, whatever the entry
+      // says: an entry pointing elsewhere (edited by hand, or by someone
+      // else) must not have another file opened, searched or deleted as
+      // this book. An id that could not name a file here is no book.
+      if (!isBookId(book.id)) continue;
+      const storagePath = `${directory}/${book.id}.txt`;
+      books.push(book.storagePath === storagePath ? book : new Book({ ...book, storagePath }));
     }
     books.sort((a, b) => b.importedAt.getTime() - a.importedAt.getTime());
-    return { books, named };
+    return { books, named, text };
   }
 
   /**
@@ -376,9 +502,12 @@ function pathsOf(storagePath: string): BookTextPaths {
   return { textPath: storagePath, indexPath: indexPathFor(storagePath) };
 }
 
-/** The stem of a book's text or index file name ("<id>.txt", "<id>.index"); null for other files. */
+/**
+ * The stem of a book's text, index or entry file name ("<id>.txt",
+ * "<id>.index", "<id>.book"); null for other files.
+ */
 function bookFileStem(name: string): string | null {
-  const match = /^(.+)\.(txt|index)$/.exec(name);
+  const match = /^(.+)\.(txt|index|book)$/.exec(name);
   return match ? (match[1] as string) : null;
 }
 

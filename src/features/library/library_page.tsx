@@ -13,6 +13,7 @@ import { paletteStyle } from '../../core/palette_style.ts';
 import { useObservable } from '../../core/use_observable.ts';
 import type { Book } from '../../models/book.ts';
 import type { ReadingProgress } from '../../models/reading_progress.ts';
+import type { CatalogRecovery } from '../../services/book_repository.ts';
 import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { Icon } from '../../widgets/icon.tsx';
@@ -21,7 +22,9 @@ import {
   type AudiobookSummaryView,
   audiobookLine,
   bookMetaLine,
+  CATALOG_RECOVERY_DISMISS,
   cardPercent,
+  catalogRecoveryMessage,
   DELETE_QUESTION_TEXT,
   deleteQuestionTitle,
   formatDate,
@@ -36,6 +39,9 @@ export interface LibraryPageProps {
   readonly importing: boolean;
   /** How far the import of a large file has come; null while there is nothing to show. */
   readonly importProgress?: ImportProgress | null;
+  /** Set after the catalog could not be read and was rebuilt: shown until dismissed. */
+  readonly catalogRecovery?: CatalogRecovery | null;
+  readonly onDismissCatalogRecovery?: () => void;
   /** The cards' progress and audiobook lines. */
   readonly services: Pick<AppServices, 'settingsRepository' | 'audiobookRepository'>;
   readonly onImport: () => void;
@@ -70,6 +76,20 @@ export function LibraryPage(props: LibraryPageProps) {
       <main className="library-page__scroll" inert={importing} aria-busy={importing || undefined}>
         <div className="library-page__column">
           <HeroCard onImport={onImport} />
+          {props.catalogRecovery && (
+            <section className="catalog-notice" role="status" data-catalog-recovered="">
+              <p className="catalog-notice__text">
+                {catalogRecoveryMessage(props.catalogRecovery)}
+              </p>
+              <button
+                type="button"
+                className="outlined-button catalog-notice__dismiss touch-target"
+                onClick={props.onDismissCatalogRecovery}
+              >
+                {CATALOG_RECOVERY_DISMISS}
+              </button>
+            </section>
+          )}
           {books.length === 0 ? (
             <div className="library-page__empty">
               <EmptyState

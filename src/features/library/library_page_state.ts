@@ -46,6 +46,19 @@ export async function loadLibraryData(
   return { progressByBook, summariesByBook };
 }
 
+/** What the library says after the catalog could not be read and was rebuilt from the book files. */
+export function catalogRecoveryMessage(recovery: {
+  readonly keptAs: readonly string[];
+  readonly bookCount: number;
+}): string {
+  const kept = `书架文件损坏，已保留原文件（${recovery.keptAs.join('、')}）`;
+  return recovery.bookCount === 0
+    ? `${kept}，没有找到可以恢复的书。`
+    : `${kept}，已按找到的书重建书架：共 ${recovery.bookCount} 本。`;
+}
+
+export const CATALOG_RECOVERY_DISMISS = '知道了';
+
 /** The question before a book is deleted. */
 export function deleteQuestionTitle(title: string): string {
   return `删除《${title}》？`;
