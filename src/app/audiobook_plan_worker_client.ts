@@ -27,6 +27,9 @@ export class WorkerPlanFileStore implements AudiobookPlanFileStore {
   createPlan(...args: Parameters<AudiobookPlanFileStore['createPlan']>) {
     return this.store().createPlan(...args);
   }
+  recoverPlan(...args: Parameters<AudiobookPlanFileStore['recoverPlan']>) {
+    return this.store().recoverPlan(...args);
+  }
   recordChange(...args: Parameters<AudiobookPlanFileStore['recordChange']>) {
     return this.store().recordChange(...args);
   }

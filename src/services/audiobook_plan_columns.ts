@@ -102,8 +102,15 @@ export function encodePlanColumns(plan: PackedPlan, snapshot: SnapshotMark): Uin
   return bytes;
 }
 
-/** The plan in `bytes` when they are whole and were made from `snapshot`; otherwise null. */
-export function decodePlanColumns(bytes: Uint8Array, snapshot: SnapshotMark): PackedPlan | null {
+/**
+ * The plan in `bytes` when they are whole and were made from `snapshot`;
+ * otherwise null. With `snapshot` null, whatever snapshot they were made
+ * from: what is left of a plan whose snapshot is lost.
+ */
+export function decodePlanColumns(
+  bytes: Uint8Array,
+  snapshot: SnapshotMark | null,
+): PackedPlan | null {
   try {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     if (view.getUint32(0, true) !== MAGIC || view.getUint32(4, true) !== VERSION) return null;
@@ -113,9 +120,10 @@ export function decodePlanColumns(bytes: Uint8Array, snapshot: SnapshotMark): Pa
     ) as Head;
     const mark = head.snapshot;
     if (
-      mark.size !== snapshot.size ||
-      mark.modifiedMs !== snapshot.modifiedMs ||
-      mark.head !== snapshot.head
+      snapshot !== null &&
+      (mark.size !== snapshot.size ||
+        mark.modifiedMs !== snapshot.modifiedMs ||
+        mark.head !== snapshot.head)
     ) {
       return null;
     }

@@ -329,7 +329,8 @@ describe('summaries', () => {
       failed: 1,
       updatedAt: new Date(T0 + 2),
     });
-    expect(reads).toEqual([`part of ${JOURNAL}`]);
+    // Its head (whose plan it is), then its end.
+    expect(reads).toEqual([`part of ${JOURNAL}`, `part of ${JOURNAL}`]);
   });
 
   it.each([
@@ -358,14 +359,14 @@ describe('summaries', () => {
     expect(reads).toContain(`all of ${COLUMNS}`);
     reads.length = 0;
     expect(await new LocalAudiobookPlanFileStore(watched).readSummary(DIR)).toEqual(expected);
-    expect(reads).toEqual([`part of ${JOURNAL}`]);
+    expect(reads).toEqual([`part of ${JOURNAL}`, `part of ${JOURNAL}`]);
   });
 
-  it('are none without a readable snapshot', async () => {
+  it('are none when nothing of the plan can be read', async () => {
     const fileSystem = new MemoryFileSystem();
     const plans = await store(fileSystem);
     await plans.createPlan(DIR, newPlan(3).toPacked());
-    await fileSystem.delete(SNAPSHOT);
+    for (const path of [SNAPSHOT, COLUMNS, JOURNAL]) await fileSystem.delete(path);
     expect(await new LocalAudiobookPlanFileStore(fileSystem).readSummary(DIR)).toBeNull();
   });
 });

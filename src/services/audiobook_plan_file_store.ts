@@ -53,6 +53,7 @@ import {
   commitChange,
   encodeChange,
   journalHead,
+  journalNamesPlan,
   type PlanChange,
   type PlanState,
   type PlanSummary,
@@ -62,6 +63,18 @@ import {
   summaryFromTail,
   summaryOf,
 } from './audiobook_plan_journal.ts';
+import {
+  adoptableClips,
+  adoptClipFiles,
+  CLIP_FILE,
+  CLIP_SWAP_FILE,
+  DAMAGED_SUFFIX,
+  FOREIGN_SUFFIX,
+  isPlanOf,
+  planIdOf,
+  resetMarkOf,
+  setAside,
+} from './audiobook_plan_recovery.ts';
 
 export const SNAPSHOT_FILE = 'manifest.json';
 export const COLUMNS_FILE = 'manifest.columns';
@@ -70,10 +83,8 @@ export const JOURNAL_FILE = 'journal.jsonl';
 export const COMPACT_AFTER_LINES = 8192;
 /** What the library reads of a journal's end. */
 export const SUMMARY_TAIL_BYTES = 4096;
-
-const CLIP_FILE = /^sentence_(\d+)\.mp3$/;
-/** The browser's swap file of a clip write a kill cut short. */
-const CLIP_SWAP_FILE = /^sentence_\d+\.mp3\.crswap$/;
+/** What is read of a journal's start to see which plan it belongs to: its head line. */
+const JOURNAL_HEAD_BYTES = 1024;
 
 /** Read failures that mean a snapshot's content is unusable, not that storage failed. */
 const DAMAGED_CONTENT: ReadonlySet<FileSystemErrorCode> = new Set([
@@ -81,6 +92,13 @@ const DAMAGED_CONTENT: ReadonlySet<FileSystemErrorCode> = new Set([
   'notFound',
   'notAFile',
 ]);
+
+export interface OpenPlanOptions {
+  /** A storage that fails to read is an error, not a missing plan. */
+  readonly strict: boolean;
+  /** The book the plan must belong to; a snapshot of another book's plan is not this plan. */
+  readonly bookId?: string;
+}
 
 /** The clip files found in a plan directory. */
 export interface PlanAudio {
@@ -103,7 +121,21 @@ export interface AudiobookPlanFileStore {
    * an error (taken for a missing plan, it would have the plan recreated over
    * its progress).
    */
-  openPlan(directory: string, options: { strict: boolean }): Promise<PackedPlan | null>;
+  openPlan(directory: string, options: OpenPlanOptions): Promise<PackedPlan | null>;
+  /**
+   * Writes `fresh`, a new plan of this directory, as its only plan, after
+   * taking into it what the directory still holds of the plan (see
+   * audiobook_plan_recovery.ts): the journal's changes, when the journal is
+   * this plan's, and the clip files that are audio, as done clips. `known`
+   * is a readable earlier plan of the directory whose sentences differ (a
+   * file of it is taken only for a clip it had done with the same text).
+   * Returns the plan as written.
+   */
+  recoverPlan(
+    directory: string,
+    fresh: PackedPlan,
+    options: { known: PackedPlan | null },
+  ): Promise<PackedPlan>;
   /** Writes `plan` as the directory's only plan, replacing whatever was there (but its audio). */
   createPlan(directory: string, plan: PackedPlan): Promise<void>;
   /** Records one change of the plan; durable when it settles. */
@@ -199,7 +231,7 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
   // -------------------------------------------------------------------------
   // Reading
 
-  openPlan(directory: string, options: { strict: boolean }): Promise<PackedPlan | null> {
+  openPlan(directory: string, options: OpenPlanOptions): Promise<PackedPlan | null> {
     return this.inTurn(directory, async () => {
       const open = (await this.reopenClosed(directory)) ?? (await this.load(directory, options));
       if (open === null) {
@@ -231,25 +263,89 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
     return JSON.stringify(marks);
   }
 
-  /** Snapshot plus journal; a torn journal end is cut off here, so appends follow whole lines. */
-  private async load(directory: string, options: { strict: boolean }): Promise<OpenPlan | null> {
+  /**
+   * Snapshot plus journal; a torn journal end is cut off here, so appends
+   * follow whole lines. A snapshot that cannot be used (missing, damaged,
+   * another plan's) is made again from the columns copy when that is whole
+   * and this plan's; null when nothing of the plan can be read.
+   */
+  private async load(directory: string, options: OpenPlanOptions): Promise<OpenPlan | null> {
+    if (await this.finishCutShortReset(directory)) return null;
     const { journal } = this.paths(directory);
     await this.removeLeftovers(directory);
     const plan = await this.readSnapshot(directory, options);
-    if (plan === null) return null;
+    if (plan === null) return this.recoverFromColumns(directory, options);
     const state = planState(plan);
     const journalText = await this.readIfFile(journal, options.strict);
     if (journalText === null) return { state, lines: 0 };
     const replay = replayJournal(state, journalText);
     if (replay.foreign) {
-      // Left by another plan: it goes, and this plan's journal starts anew.
-      await this.fileSystem.delete(journal);
+      // Left by another plan: kept aside, and this plan's journal starts anew.
+      await setAside(this.fileSystem, journal, FOREIGN_SUFFIX);
       return { state, lines: 0 };
     }
     if (replay.torn) {
       await replaceFile(this.fileSystem, journal, journalText.slice(0, replay.validLength));
     }
     return { state, lines: replay.lines };
+  }
+
+  /** The plan from its columns copy, whatever snapshot that was made of, brought up to date. */
+  private async recoverFromColumns(
+    directory: string,
+    options: OpenPlanOptions,
+  ): Promise<OpenPlan | null> {
+    const { columns } = this.paths(directory);
+    const bytes = await this.fileSystem.readBytes(columns).catch(() => null);
+    const plan = bytes === null ? null : decodePlanColumns(bytes, null);
+    if (plan === null || !isPlanOf(plan.header, directory, options.bookId)) return null;
+    return this.rebuild(directory, plan, adoptableClips(plan.clips, null), {
+      removeOthers: false,
+      strict: options.strict,
+    });
+  }
+
+  /**
+   * `base` with the directory's journal replayed over it and its audio files
+   * taken in, written as the plan's snapshot with a fresh journal. The
+   * snapshot it replaces is kept aside when there is one.
+   */
+  private async rebuild(
+    directory: string,
+    base: PackedPlan,
+    adoptable: (index: number) => boolean,
+    options: { removeOthers: boolean; strict: boolean; keepOldSnapshot?: boolean },
+  ): Promise<OpenPlan> {
+    const { snapshot, journal } = this.paths(directory);
+    const state = planState({ header: base.header, clips: copyPacked(base.clips) });
+    const journalText = await this.readIfFile(journal, options.strict);
+    if (journalText !== null && replayJournal(state, journalText).foreign) {
+      await setAside(this.fileSystem, journal, FOREIGN_SUFFIX);
+    }
+    await adoptClipFiles(this.fileSystem, directory, state, adoptable, options);
+    await this.removeJunkDirectories(directory);
+    if (options.keepOldSnapshot !== false) {
+      await setAside(this.fileSystem, snapshot, DAMAGED_SUFFIX);
+    }
+    await this.writeSnapshot(directory, state);
+    await replaceFile(this.fileSystem, journal, journalHead(state));
+    return { state, lines: 1 };
+  }
+
+  /**
+   * A deletion of the plan's audio that a kill cut short is finished: the
+   * directory goes whole, then its mark. True when there was one.
+   */
+  private async finishCutShortReset(directory: string): Promise<boolean> {
+    const mark = resetMarkOf(directory);
+    if (!(await this.fileSystem.exists(mark).catch(() => false))) return false;
+    this.plans.delete(directory);
+    if (this.lastClosed?.directory === directory) this.lastClosed = null;
+    if (await this.fileSystem.exists(directory)) {
+      await this.fileSystem.delete(directory, { recursive: true });
+    }
+    await this.fileSystem.delete(mark);
+    return true;
   }
 
   /**
@@ -279,7 +375,7 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
    */
   private async readSnapshot(
     directory: string,
-    options: { strict: boolean },
+    options: OpenPlanOptions,
   ): Promise<PackedPlan | null> {
     const { snapshot, columns } = this.paths(directory);
     let stat: FileStat | null;
@@ -293,7 +389,9 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
     const mark = await this.markOf(snapshot, stat);
     const columnBytes = await this.fileSystem.readBytes(columns).catch(() => null);
     const fromColumns = columnBytes === null ? null : decodePlanColumns(columnBytes, mark);
-    if (fromColumns !== null) return fromColumns;
+    if (fromColumns !== null) {
+      return isPlanOf(fromColumns.header, directory, options.bookId) ? fromColumns : null;
+    }
     const text = await this.readIfFile(snapshot, options.strict);
     if (text === null) return null;
     let plan: PackedPlan;
@@ -303,6 +401,8 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
       if (error instanceof FormatException) return null;
       throw error;
     }
+    // Another plan's snapshot in this directory (copied over it) is no snapshot of this plan.
+    if (!isPlanOf(plan.header, directory, options.bookId)) return null;
     // A plan of an earlier release, or columns lost to a kill: made now, for next time.
     await replaceFile(this.fileSystem, columns, encodePlanColumns(plan, mark)).catch(() => {});
     return plan;
@@ -353,23 +453,43 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
     return this.inTurn(directory, async () => {
       const open = this.plans.get(directory);
       if (open) return summaryOf(open.state);
-      const { snapshot, journal } = this.paths(directory);
-      if ((await this.fileSystem.stat(snapshot).catch(() => null))?.type !== 'file') return null;
-      const tail = await this.fileSystem
-        .readBytes(journal, { start: -SUMMARY_TAIL_BYTES })
-        .catch(() => null);
-      if (tail !== null) {
-        const size = (await this.fileSystem.stat(journal).catch(() => null))?.size ?? 0;
-        const summary = summaryFromTail(new TextDecoder().decode(tail), size <= tail.length);
-        if (summary !== null) return summary;
-      }
-      // No journal (a plan of an earlier release) or no whole line at its end:
-      // read the plan once, and leave a summary line for the next time.
+      if (await this.finishCutShortReset(directory)) return null;
+      const { snapshot } = this.paths(directory);
+      const fromJournal = await this.journalSummary(directory);
+      const snapshotStat = await this.fileSystem.stat(snapshot).catch(() => null);
+      if (fromJournal !== null && snapshotStat?.type === 'file') return fromJournal;
+      // No journal (a plan of an earlier release), none of this plan, no
+      // whole line at its end, or no snapshot: read the plan once (made
+      // again from what is left when its snapshot is lost), and leave a
+      // summary line for the next time.
       const loaded = await this.load(directory, { strict: false });
-      if (loaded === null) return null;
-      await this.append(directory, loaded, restatement(loaded.state)).catch(() => {});
+      if (loaded === null) return fromJournal;
+      if (fromJournal === null) {
+        await this.append(directory, loaded, restatement(loaded.state)).catch(() => {});
+      }
       return summaryOf(loaded.state);
     });
+  }
+
+  /**
+   * The summary at the end of the plan's own journal; null without one, for
+   * a journal whose head names another plan (never shown as this plan's),
+   * and when its end holds no whole line.
+   */
+  private async journalSummary(directory: string): Promise<PlanSummary | null> {
+    const { journal } = this.paths(directory);
+    const head = await this.fileSystem
+      .readBytes(journal, { end: JOURNAL_HEAD_BYTES })
+      .catch(() => null);
+    if (head === null || !journalNamesPlan(new TextDecoder().decode(head), planIdOf(directory))) {
+      return null;
+    }
+    const tail = await this.fileSystem
+      .readBytes(journal, { start: -SUMMARY_TAIL_BYTES })
+      .catch(() => null);
+    if (tail === null) return null;
+    const size = (await this.fileSystem.stat(journal).catch(() => null))?.size ?? 0;
+    return summaryFromTail(new TextDecoder().decode(tail), size <= tail.length);
   }
 
   /**
@@ -423,11 +543,7 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
       if (this.lastClosed?.directory === directory) this.lastClosed = null;
       const { snapshot, journal } = this.paths(directory);
       await this.makeDirectory(directory);
-      // A directory where a file belongs would refuse every write: it is junk.
-      for (const path of [snapshot, journal, replacementPath(snapshot), replacementPath(journal)]) {
-        const stat = await this.fileSystem.stat(path);
-        if (stat?.type === 'directory') await this.fileSystem.delete(path, { recursive: true });
-      }
+      await this.removeJunkDirectories(directory);
       // The old journal goes before the new snapshot arrives: replayed over it,
       // its lines would mark clips of the new plan done.
       if (await this.fileSystem.exists(journal)) await this.fileSystem.delete(journal);
@@ -440,6 +556,38 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
       await replaceFile(this.fileSystem, journal, journalHead(state));
       this.plans.set(directory, { state, lines: 1 });
     });
+  }
+
+  recoverPlan(
+    directory: string,
+    fresh: PackedPlan,
+    options: { known: PackedPlan | null },
+  ): Promise<PackedPlan> {
+    return this.inTurn(directory, async () => {
+      if (this.lastClosed?.directory === directory) this.lastClosed = null;
+      await this.finishCutShortReset(directory);
+      await this.makeDirectory(directory);
+      await this.removeJunkDirectories(directory);
+      await this.removeLeftovers(directory);
+      const open = await this.rebuild(
+        directory,
+        fresh,
+        adoptableClips(fresh.clips, options.known?.clips ?? null),
+        // A readable plan cut into other sentences is no damage to keep.
+        { removeOthers: true, strict: true, keepOldSnapshot: options.known === null },
+      );
+      this.plans.set(directory, open);
+      return { header: open.state.header, clips: copyPacked(open.state.clips) };
+    });
+  }
+
+  /** A directory where a plan file belongs would refuse every write: it is junk. */
+  private async removeJunkDirectories(directory: string): Promise<void> {
+    const { snapshot, journal } = this.paths(directory);
+    for (const path of [snapshot, journal, replacementPath(snapshot), replacementPath(journal)]) {
+      const stat = await this.fileSystem.stat(path);
+      if (stat?.type === 'directory') await this.fileSystem.delete(path, { recursive: true });
+    }
   }
 
   private async removeClipFiles(directory: string): Promise<void> {
@@ -495,21 +643,21 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
   resetPlan(directory: string, change: PlanChange): Promise<void> {
     return this.inTurn(directory, async () => {
       const open = await this.opened(directory);
-      const { snapshot } = this.paths(directory);
-      // 1. The reset on disk: from here on, every reading gives the reset plan.
-      await this.append(directory, open, change);
-      // 2. The snapshot goes first, so that no moment has an old snapshot
-      //    without the journal that resets it; a kill from here on leaves no
-      //    plan, and the screen makes a fresh one, which is the reset plan.
-      await this.fileSystem.delete(snapshot);
-      // 3. The audio, in one recursive delete.
+      const mark = resetMarkOf(directory);
+      // 1. The mark: from here on every opening finishes the deletion (the
+      //    whole directory goes) before it reads anything, so no clip left
+      //    by a kill is ever taken for audio of the plan.
+      await this.fileSystem.writeText(mark, '');
+      commitChange(open.state, change);
+      // 2. The plan's files and audio, in one recursive delete.
       await this.fileSystem.delete(directory, { recursive: true });
-      // 4. The reset plan, fresh.
+      // 3. The reset plan, fresh; then the mark goes.
       await this.fileSystem.createDirectory(directory);
       const { journal } = this.paths(directory);
       await this.writeSnapshot(directory, open.state);
       await replaceFile(this.fileSystem, journal, journalHead(open.state));
       open.lines = 1;
+      await this.fileSystem.delete(mark);
     });
   }
 

@@ -260,54 +260,67 @@ function readChangeLine(line: Record<string, unknown>): {
 }
 
 export interface Replay {
-  /** Whole lines applied, the head included. */
+  /** Whole lines read, the head and skipped lines included. */
   readonly lines: number;
-  /** Bytes of the text up to the end of the last line applied. */
+  /** Bytes of the text up to the end of the last whole line. */
   readonly validLength: number;
-  /** Something after the last applied line was not a whole record: a torn append. */
+  /** Something after the last whole line: a torn append. */
   readonly torn: boolean;
-  /** The journal's head does not name this plan: nothing was applied. */
+  /** Whole lines that were no record this plan can apply (damaged); each was skipped. */
+  readonly skipped: number;
+  /** The journal's head does not name this plan (or is damaged): nothing was applied. */
   readonly foreign: boolean;
 }
 
 /**
  * Replays a journal's text onto the state of its snapshot: its head must name
- * the plan and its clip count; then line after line until the first one that
- * is not a whole, well-formed record (a kill in the middle of an append tears
- * at most the last). What follows such a line is not applied either.
+ * the plan and its clip count; then every whole line in turn. A line that is
+ * not a well-formed record of this plan (damaged on disk) is skipped and the
+ * rest still applies: each line sets absolute values, so a skipped one costs
+ * only the changes it held that no later line repeats. What follows the last
+ * newline is a torn append (a kill in the middle of one).
  */
 export function replayJournal(state: PlanState, text: string): Replay {
   let position = 0;
   let lines = 0;
-  let validLength = 0;
+  let skipped = 0;
   while (position < text.length) {
     const end = text.indexOf('\n', position);
     if (end < 0) break;
     const line = parseLine(text.slice(position, end));
-    if (line === null) break;
     if (lines === 0) {
       if (
+        line === null ||
         line.journal !== JOURNAL_VERSION ||
         line.planId !== state.header.planId ||
         line.total !== state.clips.count
       ) {
-        return { lines: 0, validLength: 0, torn: false, foreign: true };
+        return { lines: 0, validLength: 0, torn: false, skipped: 0, foreign: true };
       }
-    } else {
-      const read = readChangeLine(line);
-      if (read === null) break;
-      try {
-        applyPart(state, read.change, read.change.resetAt?.getTime() ?? null, read.change.clips);
-      } catch (error) {
-        if (error instanceof RangeError) break;
-        throw error;
-      }
+    } else if (!applyLine(state, line)) {
+      skipped++;
     }
     lines++;
     position = end + 1;
-    validLength = position;
   }
-  return { lines, validLength, torn: validLength < text.length, foreign: false };
+  return { lines, validLength: position, torn: position < text.length, skipped, foreign: false };
+}
+
+/** Applies one change line; false when it is no record this plan can apply. */
+function applyLine(state: PlanState, line: Record<string, unknown> | null): boolean {
+  const read = line === null ? null : readChangeLine(line);
+  if (read === null) return false;
+  // A clip outside the plan anywhere in the line: none of it applies.
+  if (!read.change.clips.every((clip) => clip.index < state.clips.count)) return false;
+  applyPart(state, read.change, read.change.resetAt?.getTime() ?? null, read.change.clips);
+  return true;
+}
+
+/** Whether a journal's first line names the plan `planId` (the head of its own journal). */
+export function journalNamesPlan(head: string, planId: string): boolean {
+  const newline = head.indexOf('\n');
+  const line = parseLine(newline < 0 ? head : head.slice(0, newline));
+  return line !== null && line.journal === JOURNAL_VERSION && line.planId === planId;
 }
 
 /**

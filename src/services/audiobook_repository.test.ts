@@ -134,22 +134,51 @@ describe('loadOrCreateManifest', () => {
       (saved: string) => saved.replace('"sentenceIndex":4,', '"sentenceIndex":4.0,'),
     ],
     ['malformed UTF-8', null],
-  ])('treats a manifest that is %s as absent', async (_label, damage) => {
+  ])(
+    'recovers a manifest that is %s from its columns copy, and keeps the damaged one aside',
+    async (_label, damage) => {
+      const first = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
+      const file = `${ROOT}/book-1/${first.planId}/manifest.json`;
+      const saved = await test.fileSystem.readText(file);
+      if (damage === null) {
+        await test.fileSystem.writeBytes(file, new Uint8Array([0x7b, 0xff, 0x7d]));
+      } else {
+        const damaged = damage(saved);
+        expect(damaged).not.toBe(saved);
+        await test.fileSystem.writeText(file, damaged);
+      }
+      const damagedBytes = await test.fileSystem.readBytes(file);
+      test.clock.advance(1000);
+      const again = await new AudiobookRepository(test).loadOrCreateManifest(
+        book,
+        text,
+        cues,
+        defaultVoice,
+      );
+      expect(again.clips).toHaveLength(5);
+      // The same plan, not a new one.
+      expect(again.createdAt).toEqual(first.createdAt);
+      const stored = JSON.parse(await test.fileSystem.readText(file));
+      expect(stored.clips).toHaveLength(5);
+      expect(await test.fileSystem.readBytes(`${file}.damaged`)).toEqual(damagedBytes);
+    },
+  );
+
+  it('makes a new plan when neither the manifest nor its columns copy can be read', async () => {
     const first = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
-    const file = `${ROOT}/book-1/${first.planId}/manifest.json`;
-    const saved = await test.fileSystem.readText(file);
-    if (damage === null) {
-      await test.fileSystem.writeBytes(file, new Uint8Array([0x7b, 0xff, 0x7d]));
-    } else {
-      const damaged = damage(saved);
-      expect(damaged).not.toBe(saved);
-      await test.fileSystem.writeText(file, damaged);
-    }
+    const directory = `${ROOT}/book-1/${first.planId}`;
+    await test.fileSystem.writeText(`${directory}/manifest.json`, '{"bookId":');
+    await test.fileSystem.writeText(`${directory}/manifest.columns`, 'VCOL');
     test.clock.advance(1000);
-    const again = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
+    const again = await new AudiobookRepository(test).loadOrCreateManifest(
+      book,
+      text,
+      cues,
+      defaultVoice,
+    );
     expect(again.clips).toHaveLength(5);
     expect(again.createdAt).toEqual(test.clock.now());
-    const stored = JSON.parse(await test.fileSystem.readText(file));
+    const stored = JSON.parse(await test.fileSystem.readText(`${directory}/manifest.json`));
     expect(stored.clips).toHaveLength(5);
   });
 

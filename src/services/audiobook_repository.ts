@@ -232,7 +232,7 @@ export class AudiobookRepository {
     const plans = entries.filter((entry) => entry.type === 'directory');
     const only = plans.length === 1 ? plans[0] : undefined;
     if (only === undefined || !PLAN_ID_PATTERN.test(only.name)) return null;
-    const plan = this.plans.openPlan(only.path, { strict: true });
+    const plan = this.plans.openPlan(only.path, { strict: true, bookId: book.id });
     // Waited for only if it is the plan wanted; its failure counts only then.
     plan.catch(() => {});
     return { directory: only.path, plan };
@@ -263,22 +263,19 @@ export class AudiobookRepository {
     const ahead = await readAhead.catch(() => null);
     const packed = await (ahead?.directory === directory
       ? ahead.plan
-      : this.plans.openPlan(directory, { strict: true }));
+      : this.plans.openPlan(directory, { strict: true, bookId: book.id }));
     // A file that names another book or plan would have its saves go to that
-    // other directory; it is replaced like a mismatched one.
-    if (
-      packed !== null &&
-      packed.clips.count === cues.length &&
-      packed.header.bookId === book.id &&
-      packed.header.planId === planId
-    ) {
+    // other directory; the store takes such a file for no plan of this one.
+    const ours =
+      packed !== null && packed.header.bookId === book.id && packed.header.planId === planId;
+    if (ours && packed.clips.count === cues.length) {
       const stored = AudiobookManifest.fromPacked(packed);
       this.stored.set(directory, stored);
       await this.deleteOtherPlans(book.id, planId);
       return this.normalizeInterrupted(stored);
     }
     const now = this.storage.clock.now();
-    const manifest = new AudiobookManifest({
+    const fresh = new AudiobookManifest({
       bookId: book.id,
       planId,
       textVersionHash,
@@ -293,9 +290,17 @@ export class AudiobookRepository {
       updatedAt: now,
       clips: AudiobookClipList.fromPacked(packCues(cues, now.getTime(), directory)),
     });
-    await this.saveManifest(manifest);
+    // Written through the store, which keeps what the directory still holds
+    // of this plan: its journal, and the clip files made for this text and
+    // voice (a plan whose files were damaged or lost gets its audio back).
+    const written = AudiobookManifest.fromPacked(
+      await this.plans.recoverPlan(directory, fresh.toPacked(), { known: ours ? packed : null }),
+    );
+    this.stored.set(directory, written);
     await this.deleteOtherPlans(book.id, planId);
-    return manifest;
+    return written.generatedSentenceCount === 0 && written.status === 'pending'
+      ? written
+      : this.normalizeInterrupted(written);
   }
 
   /**
