@@ -541,7 +541,7 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
   createPlan(directory: string, plan: PackedPlan): Promise<void> {
     return this.inTurn(directory, async () => {
       if (this.lastClosed?.directory === directory) this.lastClosed = null;
-      const { snapshot, journal } = this.paths(directory);
+      const { journal } = this.paths(directory);
       await this.makeDirectory(directory);
       await this.removeJunkDirectories(directory);
       // The old journal goes before the new snapshot arrives: replayed over it,
