@@ -2,7 +2,7 @@ import type { AppServices, AppSnapshot } from './app_services.ts';
 
 type StartupServices = Pick<
   AppServices,
-  'ttsCacheStore' | 'bookRepository' | 'settingsRepository' | 'bookDeletion'
+  'ttsCacheStore' | 'bookRepository' | 'settingsRepository' | 'bookDeletion' | 'audiobookRepository'
 >;
 
 /**
@@ -11,7 +11,7 @@ type StartupServices = Pick<
  * and has a saved position (a book never scrolled opens the library instead),
  * its text read from then on; then remove the book files interrupted imports
  * left uncatalogued, and the audiobooks and records of books whose deletion
- * was cut short. A catalog that could not be read is rebuilt from the book
+ * was cut short, and the audio deletions ("删除音频") cut short. A catalog that could not be read is rebuilt from the book
  * files (its damaged files kept aside) and said so; no clean-up runs then. Failures are the caller's: it starts the shell with the
  * empty snapshot.
  */
@@ -33,6 +33,8 @@ export async function bootstrap(services: StartupServices): Promise<AppSnapshot>
   // repository also spares every file while a catalog exists that it cannot
   // read). A failed clean-up costs only space: it must not keep the books
   // from showing.
+  // The user asked for these deletions; no catalog is needed to finish them.
+  await services.audiobookRepository.finishCutShortResets().catch(() => []);
   if (recovery !== null) return { books, resumeBook, catalogRecovery: recovery };
   await services.bookRepository.removeOrphanFiles().catch(() => []);
   await services.bookDeletion.removeLeftovers().catch(() => {});

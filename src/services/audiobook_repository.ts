@@ -17,6 +17,7 @@ import {
   type PlanAudio,
 } from './audiobook_plan_file_store.ts';
 import type { PlanChange, PlanSummary } from './audiobook_plan_journal.ts';
+import { RESET_MARK_SUFFIX } from './audiobook_plan_recovery.ts';
 
 export { clipFileName };
 
@@ -38,8 +39,15 @@ export class AudiobookSummary {
     );
   }
 
+  /**
+   * The library is never shown beside a running generation, so a plan it
+   * finds "generating" is a run that was cut off (or one finishing its last
+   * batch on its way to a pause): it reads as paused, as the plan will when
+   * it is opened.
+   */
   static fromPlan(summary: PlanSummary): AudiobookSummary {
-    return new AudiobookSummary(summary.status, summary.done, summary.total, summary.failed);
+    const status = summary.status === 'generating' ? 'paused' : summary.status;
+    return new AudiobookSummary(status, summary.done, summary.total, summary.failed);
   }
 }
 
@@ -492,6 +500,36 @@ export class AudiobookRepository {
         removed.push(entry.path);
       } catch {
         // Tried again at the next start.
+      }
+    }
+    return removed;
+  }
+
+  /**
+   * Finishes every deletion of a plan's audio that a kill cut short (its
+   * mark is still beside the plan's directory): the directory goes, then the
+   * mark. Run at start-up, so leftover clips do not wait for the book's
+   * audiobook screen; the library's summaries and the screen finish one too.
+   * Returns the plan directories removed.
+   */
+  async finishCutShortResets(): Promise<string[]> {
+    const fileSystem = this.storage.fileSystem;
+    const root = await this.audiobookRootDirectory();
+    if ((await fileSystem.stat(root))?.type !== 'directory') return [];
+    const removed: string[] = [];
+    for (const book of await fileSystem.list(root)) {
+      if (book.type !== 'directory') continue;
+      for (const entry of await fileSystem.list(book.path).catch(() => [])) {
+        if (entry.type !== 'file' || !entry.name.endsWith(RESET_MARK_SUFFIX)) continue;
+        const directory = entry.path.slice(0, -RESET_MARK_SUFFIX.length);
+        try {
+          this.stored.delete(directory);
+          await this.plans.removePlan(directory);
+          await fileSystem.delete(entry.path);
+          removed.push(directory);
+        } catch {
+          // Tried again at the next start, or when the plan is opened.
+        }
       }
     }
     return removed;
