@@ -559,6 +559,11 @@ describe('a kill at every change', () => {
               expect(await fileSystem.exists(`${DIR}/${clipFileName(i)}`)).toBe(true);
           }
         }
+        // A deletion of the audio cut short leaves, once opened, no clip behind.
+        if (completed === steps.length - 1 && (found === null || found === '----')) {
+          const clips = names.filter((name) => name.startsWith('sentence_'));
+          expect({ limit, keepBytes, clips }).toEqual({ limit, keepBytes, clips: [] });
+        }
       }
       const { killed } = await runUntilKilled(limit);
       if (!killed) break;

@@ -280,3 +280,37 @@ describe('the library after a killed run', () => {
     expect(manifest.planId).toBe(opened.planId);
   });
 });
+
+describe('a deletion of the audio cut short by a kill', () => {
+  /** What a kill in the middle of "删除音频" leaves: the mark, the plan files and some clips. */
+  async function cutShort(): Promise<string> {
+    const { directory } = await generated({ fold: true });
+    await test.fileSystem.writeText(`${directory}.resetting`, '');
+    for (let i = 0; i < SENTENCES / 2; i++) {
+      await test.fileSystem.delete(`${directory}/${clipFileName(i)}`);
+    }
+    return directory;
+  }
+
+  it('is finished at start-up: no clip is left, and the screen makes a fresh plan', async () => {
+    const directory = await cutShort();
+    expect(await restarted().finishCutShortResets()).toEqual([directory]);
+    expect(await test.fileSystem.exists(directory)).toBe(false);
+    expect(await test.fileSystem.exists(`${directory}.resetting`)).toBe(false);
+    const reopened = await restarted().loadOrCreateManifest(book, text, cues, defaultVoice);
+    expect([reopened.generatedSentenceCount, reopened.totalSentenceCount]).toEqual([0, SENTENCES]);
+    expect(await clipFiles(directory)).toEqual([]);
+  });
+
+  it('is finished by the library too, and its clips are never taken for audio', async () => {
+    const directory = await cutShort();
+    expect(await restarted().loadLatestSummary(book.id)).toBeNull();
+    expect(await test.fileSystem.exists(directory)).toBe(false);
+  });
+
+  it('a near miss: a plan without the mark keeps its files', async () => {
+    const { directory } = await generated({ fold: true });
+    expect(await restarted().finishCutShortResets()).toEqual([]);
+    expect(await clipFiles(directory)).toEqual(allClipNames);
+  });
+});
