@@ -162,8 +162,11 @@ async function plansOnDisk(
     const found: Array<{ readable: boolean; done: number[]; files: string[] }> = [];
     for (const book of await fs.list('/documents/audiobooks').catch(() => [])) {
       for (const plan of await fs.list(book.path)) {
-        const packed = await store.openPlan(plan.path, { strict: true });
+        // Plans are directories; a file beside one marks a deletion of its audio under way.
+        if (plan.type !== 'directory') continue;
         const files = (await fs.list(plan.path)).map((entry) => entry.name);
+        // Opened as the app opens it: a deletion cut short is finished first.
+        const packed = await store.openPlan(plan.path, { strict: true });
         const done: number[] = [];
         packed?.clips.status.forEach((status, i) => {
           if (status === 2) done.push(i);

@@ -71,11 +71,11 @@ async function stored(page: Page): Promise<Stored> {
   return { names, catalogued };
 }
 
-/** Book files (texts and indexes, and anything else) that no catalog entry names. */
+/** Book files (texts, indexes, entries, and anything else) that no catalog entry names. */
 function uncatalogued({ names, catalogued }: Stored): string[] {
   const named = new Set(catalogued ?? []);
   return names.filter(
-    (name) => !name.startsWith('books.json') && !named.has(name.replace(/\.(txt|index)$/, '')),
+    (name) => !name.startsWith('books.json') && !named.has(name.replace(/\.(txt|index|book)$/, '')),
   );
 }
 

@@ -38,5 +38,6 @@ export async function bootstrap(services: StartupServices): Promise<AppSnapshot>
   if (recovery !== null) return { books, resumeBook, catalogRecovery: recovery };
   await services.bookRepository.removeOrphanFiles().catch(() => []);
   await services.bookDeletion.removeLeftovers().catch(() => {});
+  await services.bookRepository.keepBookEntries(books).catch(() => {});
   return { books, resumeBook };
 }

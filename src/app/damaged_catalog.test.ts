@@ -239,6 +239,40 @@ describe('a catalog whose two copies cannot be read', () => {
     expect(services.bookRepository.takeCatalogRecovery()).toBeNull();
   });
 
+  it('both catalog files gone while the books kept their entries: the list is rebuilt, and said', async () => {
+    const first = await bookWithEverything('一.txt', '一\n\n正文');
+    const second = await bookWithEverything('二.txt', '二\n\n正文');
+    await test.fileSystem.delete(CATALOG());
+    await test.fileSystem.delete(BACKUP());
+    test.clock.advance(ORPHAN_GRACE_MS + 60_000);
+    const snapshot = await bootstrap(services);
+    expect(snapshot.catalogRecovery).toEqual({ keptAs: [], bookCount: 2 });
+    expect(snapshot.books.map((b) => b.id)).toEqual([second.id, first.id]);
+    expect(await recordsOf(first.id)).toEqual({ progress: true, bookmarks: 1 });
+  });
+
+  it('a first import on empty storage is no recovery', async () => {
+    await services.bookRepository.importPickedFile(
+      new PickedTxtFile({
+        fileName: '书.txt',
+        text: '书\n\n正文',
+        encoding: 'utf-8',
+        sizeBytes: 9,
+      }),
+    );
+    expect(services.bookRepository.takeCatalogRecovery()).toBeNull();
+    expect((await bootstrap(services)).catalogRecovery).toBeUndefined();
+  });
+
+  it('start-up gives every book stored before entries existed its entry', async () => {
+    const book = await bookWithEverything('旧.txt', '旧\n\n正文');
+    const entry = `${booksDirectory}/${book.id}.book`;
+    const written = await test.fileSystem.readText(entry);
+    await test.fileSystem.delete(entry);
+    await bootstrap(services);
+    expect(await test.fileSystem.readText(entry)).toBe(written);
+  });
+
   it('a near miss: a missing catalog with a whole backup is no damage, and the clean-ups run', async () => {
     const book = await bookWithEverything('书.txt', '书\n\n正文');
     await test.fileSystem.delete(CATALOG());

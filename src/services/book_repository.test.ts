@@ -560,6 +560,9 @@ describe('removeOrphanFiles', () => {
       'in-backup.txt',
       'orphan.txt',
       'orphan.index',
+      'orphan.book',
+      'orphan.book.tmp',
+      'kept.book',
       'kept.txt.crswap',
       'books.json.tmp',
       'notes.md',
@@ -582,6 +585,8 @@ describe('removeOrphanFiles', () => {
 
     expect(removed.sort()).toEqual([
       `${BOOKS}/kept.txt.crswap`,
+      `${BOOKS}/orphan.book`,
+      `${BOOKS}/orphan.book.tmp`,
       `${BOOKS}/orphan.index`,
       `${BOOKS}/orphan.txt`,
     ]);
@@ -592,6 +597,7 @@ describe('removeOrphanFiles', () => {
       'damaged-entry.txt',
       'fresh.txt',
       'in-backup.txt',
+      'kept.book',
       'kept.index',
       'kept.txt',
       'notes.md',

@@ -136,7 +136,14 @@ export class BookRepository {
    * either is left for the next start: the clean-ups still keep what both
    * name.
    */
-  async loadCatalog({ reconcile = true } = {}): Promise<LoadedCatalog> {
+  async loadCatalog({
+    reconcile = true,
+    importing = null,
+  }: {
+    reconcile?: boolean;
+    /** The id of a book being imported, whose entry is already written. */
+    importing?: string | null;
+  } = {}): Promise<LoadedCatalog> {
     const directory = await this.booksDirectory();
     const catalogPath = this.catalogFile(directory);
     const backupPath = this.backupCatalogFile(directory);
@@ -155,8 +162,35 @@ export class BookRepository {
     for (const path of [catalogPath, backupPath]) {
       if (await fileSystem.exists(path)) present.push(path);
     }
-    if (present.length === 0) return { books: [], recovery: null };
+    // No catalog at all, but entries of books whose imports reached the
+    // catalog: the catalog files were lost, not yet to be written.
+    if (present.length === 0 && !(await this.holdsBookEntries(directory, importing))) {
+      return { books: [], recovery: null };
+    }
     return this.recoverCatalog(directory, present);
+  }
+
+  private async holdsBookEntries(directory: string, importing: string | null): Promise<boolean> {
+    const own = importing === null ? null : `${importing}.book`;
+    const entries = await this.storage.fileSystem.list(directory);
+    return entries.some(
+      (entry) => entry.type === 'file' && entry.name.endsWith('.book') && entry.name !== own,
+    );
+  }
+
+  /**
+   * Writes the own entry of every listed book that has none (books stored
+   * before there were entries), so that a catalog lost later lists them as
+   * they are. Run at start-up after a catalog was read as it is on disk.
+   */
+  async keepBookEntries(books: readonly Book[]): Promise<void> {
+    const directory = await this.booksDirectory();
+    const names = new Set((await this.storage.fileSystem.list(directory)).map((e) => e.name));
+    for (const book of books) {
+      if (names.has(`${book.id}.txt`) && !names.has(`${book.id}.book`)) {
+        await writeBookEntry(this.storage.fileSystem, directory, book);
+      }
+    }
   }
 
   /**
@@ -262,7 +296,9 @@ export class BookRepository {
     // rebuilt from these (see catalog_recovery.ts).
     await writeBookEntry(this.storage.fileSystem, directory, book);
     // A catalog rebuilt meanwhile from the files may list this book already.
-    const books = (await this.loadBooks()).filter((listed) => listed.id !== id);
+    const books = (await this.loadCatalog({ reconcile: false, importing: id })).books.filter(
+      (listed) => listed.id !== id,
+    );
     books.unshift(book);
     await this.writeCatalog(books, directory);
     if (made) this.prepared = { bookId: id, opening: made };
@@ -504,10 +540,11 @@ function pathsOf(storagePath: string): BookTextPaths {
 
 /**
  * The stem of a book's text, index or entry file name ("<id>.txt",
- * "<id>.index", "<id>.book"); null for other files.
+ * "<id>.index", "<id>.book", and "<id>.book.tmp", the entry's replacement a
+ * kill cut short); null for other files.
  */
 function bookFileStem(name: string): string | null {
-  const match = /^(.+)\.(txt|index|book)$/.exec(name);
+  const match = /^(.+)\.(txt|index|book|book\.tmp)$/.exec(name);
   return match ? (match[1] as string) : null;
 }
 

@@ -51,7 +51,10 @@ export function catalogRecoveryMessage(recovery: {
   readonly keptAs: readonly string[];
   readonly bookCount: number;
 }): string {
-  const kept = `书架文件损坏，已保留原文件（${recovery.keptAs.join('、')}）`;
+  const kept =
+    recovery.keptAs.length === 0
+      ? '书架文件丢失'
+      : `书架文件损坏，已保留原文件（${recovery.keptAs.join('、')}）`;
   return recovery.bookCount === 0
     ? `${kept}，没有找到可以恢复的书。`
     : `${kept}，已按找到的书重建书架：共 ${recovery.bookCount} 本。`;
