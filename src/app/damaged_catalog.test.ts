@@ -287,6 +287,20 @@ describe('a catalog whose two copies cannot be read', () => {
       await test.fileSystem.readText(BACKUP()),
     );
   });
+
+  it('one damaged copy is made again from the other, the damaged one kept aside', async () => {
+    await bookWithEverything('书.txt', '书\n\n正文');
+    const whole = await test.fileSystem.readText(CATALOG());
+    await test.fileSystem.writeText(BACKUP(), '[{"id":');
+    const snapshot = await bootstrap(services);
+    expect(snapshot.catalogRecovery).toBeUndefined();
+    expect(await test.fileSystem.readText(BACKUP())).toBe(whole);
+    const kept = (await test.fileSystem.list(booksDirectory)).filter((e) =>
+      e.name.startsWith('books.json.bak.damaged-'),
+    );
+    expect(kept).toHaveLength(1);
+    expect(await test.fileSystem.readText((kept[0] as { path: string }).path)).toBe('[{"id":');
+  });
 });
 
 describe('a backup that differs from the catalog', () => {

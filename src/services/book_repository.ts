@@ -203,11 +203,25 @@ export class BookRepository {
     return recovery;
   }
 
+  /**
+   * Rewrites `path` with `text` unless it holds it already. A copy that
+   * cannot be read as a catalog is moved aside first, like both copies of an
+   * unreadable one: nothing damaged is overwritten.
+   */
   private async bringInLine(path: string, text: string): Promise<void> {
     const fileSystem = this.storage.fileSystem;
     const current = await fileSystem.readText(path).catch(() => null);
     if (current === text) return;
-    await replaceFile(fileSystem, path, text).catch(() => {});
+    try {
+      if ((await fileSystem.exists(path)) && (await this.readCatalogFile(path)) === null) {
+        const directory = path.slice(0, path.lastIndexOf('/'));
+        const name = keptAsName(path.slice(path.lastIndexOf('/') + 1), this.storage.clock.now());
+        await fileSystem.move(path, `${directory}/${name}`);
+      }
+      await replaceFile(fileSystem, path, text);
+    } catch {
+      // Left for the next start; the clean-ups keep what either copy names.
+    }
   }
 
   /**
