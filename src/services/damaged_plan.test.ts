@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bookText, cuesOf, defaultVoice, testBook } from '../../test/support/audiobook_test_kit.ts';
 import { mp3Frames } from '../../test/support/mp3_test_kit.ts';
-import type { AudiobookClip, AudiobookManifest } from '../models/audiobook_manifest.ts';
+import { AudiobookClip, AudiobookManifest } from '../models/audiobook_manifest.ts';
 import { TtsSettings } from '../models/tts_settings.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes/test_platform.ts';
 import { COLUMNS_FILE, JOURNAL_FILE, SNAPSHOT_FILE } from './audiobook_plan_file_store.ts';
@@ -206,6 +206,46 @@ describe('a finished audiobook with a damaged plan file', () => {
     expect(reopened.clips.indexesWithStatus('pending')).toEqual([5, 9]);
     expect(reopened.status).toBe('paused');
     expect(await clipFiles(directory)).toEqual(allClipNames.filter((_, i) => i !== 5 && i !== 9));
+  });
+});
+
+describe('a readable plan of the same text cut into other sentences', () => {
+  it('gives the new plan the audio of every sentence it had done with the same text at the same place, and only those', async () => {
+    const { manifest, directory } = await generated({ fold: true });
+    // The earlier plan, as an earlier release cut the text: sentence 7 read otherwise, two more at the end.
+    const clips = manifest.clips.toArray();
+    const earlier = new AudiobookManifest({
+      ...manifest.header,
+      clips: [
+        ...clips.slice(0, 7),
+        new AudiobookClip({
+          sentenceIndex: 7,
+          paragraphIndex: (clips[7] as AudiobookClip).paragraphIndex,
+          text: '另一种断句。',
+          status: 'done',
+          audioPath: (clips[7] as AudiobookClip).audioPath,
+          updatedAt: (clips[7] as AudiobookClip).updatedAt,
+        }),
+        ...clips.slice(8),
+      ],
+    });
+    await restarted().saveManifest(earlier);
+    const withMore = await test.fileSystem.readText(`${directory}/${SNAPSHOT_FILE}`);
+    const parsed = JSON.parse(withMore) as { clips: unknown[] };
+    parsed.clips.push({
+      ...(parsed.clips[0] as object),
+      sentenceIndex: SENTENCES,
+      text: '多出来的一句。',
+    });
+    await test.fileSystem.writeText(`${directory}/${SNAPSHOT_FILE}`, JSON.stringify(parsed));
+    await test.fileSystem.delete(`${directory}/${COLUMNS_FILE}`);
+    await test.fileSystem.writeBytes(`${directory}/${clipFileName(SENTENCES)}`, audio(1));
+
+    const reopened = await restarted().loadOrCreateManifest(book, text, cues, defaultVoice);
+
+    expect(reopened.totalSentenceCount).toBe(SENTENCES);
+    expect(reopened.clips.indexesWithStatus('pending')).toEqual([7]);
+    expect(await clipFiles(directory)).toEqual(allClipNames.filter((_, i) => i !== 7));
   });
 });
 
