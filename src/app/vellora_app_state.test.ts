@@ -58,6 +58,8 @@ class FakeServices {
   deleteGate: ((id: string) => Promise<void>) | null = null;
   deleteFailure: Error | null = null;
   listener: ((file: SharedTxtFile) => Promise<void>) | null = null;
+  /** A recovery of an unreadable catalog the repository has not told yet. */
+  untoldRecovery: { keptAs: string[]; bookCount: number } | null = null;
   /** The progress each import reports, as the book text store would. */
   progressSteps: number[] = [];
   private nextId = 1;
@@ -80,7 +82,11 @@ class FakeServices {
         return b;
       },
       loadBooks: async () => [...this.catalog],
-      takeCatalogRecovery: () => null,
+      takeCatalogRecovery: () => {
+        const recovery = this.untoldRecovery;
+        this.untoldRecovery = null;
+        return recovery;
+      },
       prepareBook: (b: Book) => {
         this.log.push(`prepare ${b.id}`);
       },
@@ -186,6 +192,32 @@ describe('screen choice', () => {
     const state = makeShell(fake, { books, resumeBook: null });
     books.push(book('b'));
     expect(state.books.map((b) => b.id)).toEqual(['a']);
+  });
+});
+
+describe('the notice of a catalog rebuilt from the book files', () => {
+  it('comes from start-up, or from an import that found the catalog unreadable, and stays until read', async () => {
+    const fake = new FakeServices();
+    const recovery = { keptAs: ['books.json.damaged-20270104-055012-123'], bookCount: 2 };
+    const started = new VelloraAppState(
+      fake.services,
+      { books: [], resumeBook: null, catalogRecovery: recovery },
+      { frames, timers: realTimers },
+    );
+    expect(started.catalogRecovery).toEqual(recovery);
+    started.dismissCatalogRecovery();
+    expect(started.catalogRecovery).toBeNull();
+
+    const state = makeShell(fake);
+    expect(state.catalogRecovery).toBeNull();
+    fake.pickReply = async () => file();
+    fake.untoldRecovery = { keptAs: [], bookCount: 3 };
+    await state.importBook();
+    expect(state.catalogRecovery).toEqual({ keptAs: [], bookCount: 3 });
+    // Told once: the next import brings no notice of its own.
+    state.dismissCatalogRecovery();
+    await state.importBook();
+    expect(state.catalogRecovery).toBeNull();
   });
 });
 

@@ -14,6 +14,7 @@ import {
   audiobookLine,
   bookMetaLine,
   cardPercent,
+  catalogRecoveryMessage,
   deleteQuestionTitle,
   formatDate,
   LibraryPageState,
@@ -62,6 +63,26 @@ describe('formatting', () => {
   it('formats the local date with a two-digit month and day', () => {
     expect(formatDate(new Date(2026, 2, 5, 23, 59))).toBe('2026.03.05');
     expect(formatDate(new Date(987, 11, 31))).toBe('987.12.31');
+  });
+
+  it.each([
+    [
+      {
+        keptAs: [
+          'books.json.damaged-20270104-055012-123',
+          'books.json.bak.damaged-20270104-055012-123',
+        ],
+        bookCount: 2,
+      },
+      '书架文件损坏，已保留原文件（books.json.damaged-20270104-055012-123、books.json.bak.damaged-20270104-055012-123），已按找到的书重建书架：共 2 本。',
+    ],
+    [
+      { keptAs: ['books.json.damaged-20270104-055012-123'], bookCount: 0 },
+      '书架文件损坏，已保留原文件（books.json.damaged-20270104-055012-123），没有找到可以恢复的书。',
+    ],
+    [{ keptAs: [], bookCount: 1 }, '书架文件丢失，已按找到的书重建书架：共 1 本。'],
+  ])('says what the catalog recovery did (%j)', (recovery, text) => {
+    expect(catalogRecoveryMessage(recovery)).toBe(text);
   });
 
   it('writes the card meta line', () => {
