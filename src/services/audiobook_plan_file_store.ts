@@ -129,13 +129,15 @@ export interface AudiobookPlanFileStore {
    * this plan's, and the clip files that are audio, as done clips. `known`
    * is a readable earlier plan of the directory whose sentences differ (a
    * file of it is taken only for a clip it had done with the same text).
-   * Returns the plan as written.
+   * Returns the plan as written, or null when it is `fresh` as given
+   * (nothing was taken in: a new plan of a 300,000-sentence book does not
+   * cross back).
    */
   recoverPlan(
     directory: string,
     fresh: PackedPlan,
     options: { known: PackedPlan | null },
-  ): Promise<PackedPlan>;
+  ): Promise<PackedPlan | null>;
   /** Writes `plan` as the directory's only plan, replacing whatever was there (but its audio). */
   createPlan(directory: string, plan: PackedPlan): Promise<void>;
   /** Records one change of the plan; durable when it settles. */
@@ -562,7 +564,7 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
     directory: string,
     fresh: PackedPlan,
     options: { known: PackedPlan | null },
-  ): Promise<PackedPlan> {
+  ): Promise<PackedPlan | null> {
     return this.inTurn(directory, async () => {
       if (this.lastClosed?.directory === directory) this.lastClosed = null;
       await this.finishCutShortReset(directory);
@@ -577,6 +579,8 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
         { removeOthers: true, strict: true, keepOldSnapshot: options.known === null },
       );
       this.plans.set(directory, open);
+      // Every line replayed and every clip taken in gives the plan a new header.
+      if (open.state.header === fresh.header) return null;
       return { header: open.state.header, clips: copyPacked(open.state.clips) };
     });
   }

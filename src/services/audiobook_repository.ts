@@ -301,9 +301,10 @@ export class AudiobookRepository {
     // Written through the store, which keeps what the directory still holds
     // of this plan: its journal, and the clip files made for this text and
     // voice (a plan whose files were damaged or lost gets its audio back).
-    const written = AudiobookManifest.fromPacked(
-      await this.plans.recoverPlan(directory, fresh.toPacked(), { known: ours ? packed : null }),
-    );
+    const recovered = await this.plans.recoverPlan(directory, fresh.toPacked(), {
+      known: ours ? packed : null,
+    });
+    const written = recovered === null ? fresh : AudiobookManifest.fromPacked(recovered);
     this.stored.set(directory, written);
     await this.deleteOtherPlans(book.id, planId);
     return written.generatedSentenceCount === 0 && written.status === 'pending'
