@@ -321,10 +321,14 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
     const { snapshot, journal } = this.paths(directory);
     const state = planState({ header: base.header, clips: copyPacked(base.clips) });
     const journalText = await this.readIfFile(journal, options.strict);
-    if (journalText !== null && replayJournal(state, journalText).foreign) {
-      await setAside(this.fileSystem, journal, FOREIGN_SUFFIX);
-    }
-    await adoptClipFiles(this.fileSystem, directory, state, adoptable, options);
+    const replay = journalText === null ? null : replayJournal(state, journalText);
+    if (replay?.foreign) await setAside(this.fileSystem, journal, FOREIGN_SUFFIX);
+    // Files older than a deletion of the plan's audio are what that deletion
+    // (cut short by an earlier release, which left no mark) was removing.
+    await adoptClipFiles(this.fileSystem, directory, state, adoptable, {
+      ...options,
+      notBeforeMs: replay?.lastResetAt ?? null,
+    });
     await this.removeJunkDirectories(directory);
     if (options.keepOldSnapshot !== false) {
       await setAside(this.fileSystem, snapshot, DAMAGED_SUFFIX);

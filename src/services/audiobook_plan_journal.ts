@@ -270,6 +270,8 @@ export interface Replay {
   readonly skipped: number;
   /** The journal's head does not name this plan (or is damaged): nothing was applied. */
   readonly foreign: boolean;
+  /** Epoch ms of the last reset applied (the plan's audio deleted then); null for none. */
+  readonly lastResetAt: number | null;
 }
 
 /**
@@ -284,6 +286,7 @@ export function replayJournal(state: PlanState, text: string): Replay {
   let position = 0;
   let lines = 0;
   let skipped = 0;
+  let lastResetAt: number | null = null;
   while (position < text.length) {
     const end = text.indexOf('\n', position);
     if (end < 0) break;
@@ -295,25 +298,45 @@ export function replayJournal(state: PlanState, text: string): Replay {
         line.planId !== state.header.planId ||
         line.total !== state.clips.count
       ) {
-        return { lines: 0, validLength: 0, torn: false, skipped: 0, foreign: true };
+        return {
+          lines: 0,
+          validLength: 0,
+          torn: false,
+          skipped: 0,
+          foreign: true,
+          lastResetAt: null,
+        };
       }
-    } else if (!applyLine(state, line)) {
-      skipped++;
+    } else {
+      const applied = applyLine(state, line);
+      if (applied === null) skipped++;
+      else if (applied.resetAt !== null) lastResetAt = applied.resetAt;
     }
     lines++;
     position = end + 1;
   }
-  return { lines, validLength: position, torn: position < text.length, skipped, foreign: false };
+  return {
+    lines,
+    validLength: position,
+    torn: position < text.length,
+    skipped,
+    foreign: false,
+    lastResetAt,
+  };
 }
 
-/** Applies one change line; false when it is no record this plan can apply. */
-function applyLine(state: PlanState, line: Record<string, unknown> | null): boolean {
+/** Applies one change line; null when it is no record this plan can apply. */
+function applyLine(
+  state: PlanState,
+  line: Record<string, unknown> | null,
+): { resetAt: number | null } | null {
   const read = line === null ? null : readChangeLine(line);
-  if (read === null) return false;
+  if (read === null) return null;
   // A clip outside the plan anywhere in the line: none of it applies.
-  if (!read.change.clips.every((clip) => clip.index < state.clips.count)) return false;
-  applyPart(state, read.change, read.change.resetAt?.getTime() ?? null, read.change.clips);
-  return true;
+  if (!read.change.clips.every((clip) => clip.index < state.clips.count)) return null;
+  const resetAt = read.change.resetAt?.getTime() ?? null;
+  applyPart(state, read.change, resetAt, read.change.clips);
+  return { resetAt };
 }
 
 /** Whether a journal's first line names the plan `planId` (the head of its own journal). */

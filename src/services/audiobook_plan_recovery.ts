@@ -95,7 +95,8 @@ export function adoptableClips(fresh: PackedClips, known: PackedClips | null) {
 
 /**
  * Marks done, in `state`, every clip not done whose file in `directory`
- * begins like an MP3 and that `adoptable` allows. With `removeOthers`, the
+ * begins like an MP3, was written at `notBeforeMs` or later (when given),
+ * and that `adoptable` allows. With `removeOthers`, the
  * clip files that are not taken (not audio, beyond the plan, or not
  * allowed) and the swap files of cut-short writes are removed: a plan about
  * to be written fresh claims no other audio.
@@ -105,7 +106,7 @@ export async function adoptClipFiles(
   directory: string,
   state: PlanState,
   adoptable: (index: number) => boolean,
-  { removeOthers }: { removeOthers: boolean },
+  { removeOthers, notBeforeMs = null }: { removeOthers: boolean; notBeforeMs?: number | null },
 ): Promise<void> {
   const { clips } = state;
   const done = clipStatusCode('done');
@@ -121,8 +122,9 @@ export async function adoptClipFiles(
     const inPlan =
       entry.type === 'file' && index < clips.count && clips.sentenceIndex[index] === index;
     if (inPlan && clips.status[index] === done) continue;
-    if (inPlan && adoptable(index) && (await isAudioFile(fileSystem, entry.path))) {
-      const stat = await fileSystem.stat(entry.path);
+    const stat = inPlan ? await fileSystem.stat(entry.path).catch(() => null) : null;
+    const recent = notBeforeMs === null || (stat !== null && stat.modifiedMs >= notBeforeMs);
+    if (inPlan && recent && adoptable(index) && (await isAudioFile(fileSystem, entry.path))) {
       const before = clips.status[index] ?? 0;
       setPackedState(clips, index, {
         status: 'done',

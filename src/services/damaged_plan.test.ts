@@ -348,6 +348,32 @@ describe('a deletion of the audio cut short by a kill', () => {
     expect(await test.fileSystem.exists(directory)).toBe(false);
   });
 
+  it('left by a release without the mark (a reset in the journal, the snapshot gone): files older than the reset are not taken for audio', async () => {
+    const { directory } = await generated({ fold: true });
+    const { LocalAudiobookPlanFileStore } = await import('./audiobook_plan_file_store.ts');
+    const store = new LocalAudiobookPlanFileStore(test.fileSystem);
+    await store.openPlan(directory, { strict: true });
+    // The files were written before this moment (the disk's clock).
+    const resetAt = new Date(Date.now() + 60_000);
+    await store.recordChange(directory, {
+      status: 'pending',
+      statusMessage: null,
+      updatedAt: resetAt,
+      resetAt,
+      clips: [],
+    });
+    await test.fileSystem.delete(`${directory}/${SNAPSHOT_FILE}`);
+    // One clip made again after the reset.
+    test.clock.set(resetAt.getTime() + 1000);
+    const { utimes } = await import('node:fs/promises');
+    const later = (resetAt.getTime() + 1000) / 1000;
+    await utimes(test.fileSystem.resolve(`${directory}/${clipFileName(3)}`), later, later);
+
+    const reopened = await restarted().loadOrCreateManifest(book, text, cues, defaultVoice);
+
+    expect(reopened.clips.indexesWithStatus('done')).toEqual([3]);
+  });
+
   it('a near miss: a plan without the mark keeps its files', async () => {
     const { directory } = await generated({ fold: true });
     expect(await restarted().finishCutShortResets()).toEqual([]);
