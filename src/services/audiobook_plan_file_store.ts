@@ -656,7 +656,13 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
       //    whole directory goes) before it reads anything, so no clip left
       //    by a kill is ever taken for audio of the plan.
       await this.fileSystem.writeText(mark, '');
-      commitChange(open.state, change);
+      try {
+        commitChange(open.state, change);
+      } catch (error) {
+        // A change this plan cannot take deletes nothing.
+        await this.fileSystem.delete(mark);
+        throw error;
+      }
       // 2. The plan's files and audio, in one recursive delete.
       await this.fileSystem.delete(directory, { recursive: true });
       // 3. The reset plan, fresh; then the mark goes.
