@@ -17,7 +17,9 @@
  * the two replays a journal whose lines the snapshot already holds, which
  * changes nothing) after COMPACT_AFTER_LINES lines, when a run stops (pause,
  * completion, failure) and when the screen lets the plan go. A torn last line
- * is ignored and cut off before the next append.
+ * is ignored and cut off before the next append; a damaged line elsewhere is
+ * skipped. A snapshot that is lost, damaged or another plan's is made again
+ * from what the directory still holds (audiobook_plan_recovery.ts).
  *
  * Every operation of one directory runs after the one before it, so a fold
  * never interleaves with an append. The store holds the state of the plans

@@ -9,7 +9,7 @@
  *   {"reset":1766142300000,"clips":[],"status":"pending",…}
  *
  * The first line names the plan the journal belongs to (a journal of another
- * plan, or of another clip count, is ignored). Every later line sets
+ * plan, or of another clip count, is not replayed: the store sets it aside). Every later line sets
  * absolute values: a clip's whole state ([index, status, audio path, error,
  * time in epoch ms]) and the plan's status, message and time, after an
  * optional reset of every clip. Replaying lines over a snapshot that already
