@@ -1,29 +1,15 @@
-import { elementScroll, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   type CSSProperties,
   type ReactNode,
   useCallback,
-  useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
+  useState,
+  useSyncExternalStore,
 } from 'react';
-import {
-  alignmentForAnchor,
-  anchorFor,
-  animatedOffset,
-  animationStartOffset,
-  computeItemPositions,
-  type EasingCurve,
-  type IndexedListController,
-  type IndexedListHandle,
-  type ItemExtent,
-  type ItemPositionsListener,
-  isUserScroll,
-  type ListAnchor,
-  type ListTarget,
-  offsetForAlignment,
-} from './indexed_list_controller.ts';
+import type { IndexedListController, ItemPositionsListener } from './indexed_list_controller.ts';
+import { IndexedListEngine, type ListLayoutOptions } from './indexed_list_engine.ts';
+import type { ListScroller } from './list_scroller.ts';
 import { firstCharacterBelow, lineTopOf } from './text_position.ts';
 import './indexed_list.css';
 
@@ -60,12 +46,14 @@ export interface IndexedListProps {
   readonly overscan?: number;
   /**
    * Whatever changes every item's height at once (font size, line height).
-   * When it changes, the cached heights are dropped and what was at the top
-   * of the viewport is brought back there: the line of the item the top
+   * When it changes, the measured heights are dropped and what was at the
+   * top of the viewport is brought back there: the line of the item the top
    * edge cut, or the leading edge of the first item below it. A new width
    * does the same.
    */
   readonly layoutKey?: string | number;
+  /** The tallest scroll space to lay out; tests ask for a small one to see the window move on. */
+  readonly scrollSpaceLimit?: number;
   readonly onScrollStart?: () => void;
   readonly onScrollUpdate?: () => void;
   readonly onScrollEnd?: () => void;
@@ -74,502 +62,210 @@ export interface IndexedListProps {
   readonly style?: CSSProperties;
 }
 
-type ListVirtualizer = Virtualizer<HTMLDivElement, HTMLDivElement>;
-
-/** A running animated scroll; `finish` ends it early and resolves its promise. */
-interface RunningAnimation {
-  frame: number;
-  finish: () => void;
-}
-
 const supportsScrollEnd = typeof window !== 'undefined' && 'onscrollend' in window;
+
+function optionsOf(props: IndexedListProps): ListLayoutOptions {
+  return {
+    count: props.itemCount,
+    estimate: props.estimateItemExtent,
+    gap: props.separatorExtent ?? 0,
+    padding: {
+      top: props.padding?.top ?? 0,
+      bottom: props.padding?.bottom ?? 0,
+      left: props.padding?.left ?? 0,
+      right: props.padding?.right ?? 0,
+    },
+    overscan: props.overscan ?? 4,
+    spaceLimit: props.scrollSpaceLimit,
+  };
+}
 
 /**
  * A long vertical list addressed by item index. Only the items in and near
- * the viewport exist in the page; their heights are measured as they appear,
- * and a measured item above the viewport shifts the scroll offset by its
- * change so that what the reader looks at stays put.
+ * the viewport exist in the page; the logic (what to draw and where, jumps,
+ * animation, anchoring across a new layout, the window of a very long list)
+ * is IndexedListEngine's. This view draws what it says and tells it of
+ * scrolls, measured heights, new sizes and fingers.
  */
 export function IndexedList(props: IndexedListProps): ReactNode {
-  const {
-    itemCount,
-    renderItem,
-    renderSeparator,
-    separatorExtent = 0,
-    estimateItemExtent,
-    padding,
-    controller,
-    positionsListener,
-    overscan = 4,
-    layoutKey,
-    onScrollStart,
-    onScrollUpdate,
-    onScrollEnd,
-  } = props;
-  const top = padding?.top ?? 0;
-  const bottom = padding?.bottom ?? 0;
+  const { itemCount, renderItem, renderSeparator, separatorExtent = 0, padding, layoutKey } = props;
   const left = padding?.left ?? 0;
   const right = padding?.right ?? 0;
+  const callbacks = useRef(props);
+  callbacks.current = props;
+
+  const [engine] = useState(
+    () =>
+      new IndexedListEngine(optionsOf(props), {
+        positions: props.positionsListener,
+        initialPosition: props.initialPosition,
+        events: {
+          onScrollStart: () => callbacks.current.onScrollStart?.(),
+          onScrollUpdate: () => callbacks.current.onScrollUpdate?.(),
+          onScrollEnd: () => callbacks.current.onScrollEnd?.(),
+        },
+      }),
+  );
+  useSyncExternalStore(
+    useCallback((listener) => engine.addListener(listener), [engine]),
+    () => engine.changeRevision,
+  );
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  /** The alignment of the jump in progress, as the list's scroll padding in pixels. */
-  const alignmentPadding = useRef(0);
-  const animation = useRef<RunningAnimation | null>(null);
-  /** The items as last laid out at the current font and width, for an anchor taken mid-scroll. */
-  const laidOutItems = useRef<readonly ItemExtent[]>([]);
-  /** Where the reader was when the list last came to rest, and at which scroll offset. */
-  const restAnchor = useRef<{ anchor: ListAnchor; scrollTop: number } | null>(null);
-  /** The anchor a new layout is bringing back; set until the list has settled there. */
-  const reflowAnchor = useRef<ListAnchor | null>(null);
-  const scrolling = useRef(false);
-  /**
-   * The scroll offset as the list last set it itself (a jump, an animation
-   * frame, a settle or a correction after a measurement), as read back.
-   * A scroll event that finds another offset was made by something else.
-   */
-  const ownOffset = useRef<number | null>(null);
-  const noteOwnScroll = useCallback(() => {
-    const el = scrollRef.current;
-    if (el) ownOffset.current = el.scrollTop;
-  }, []);
-  const estimateRef = useRef(estimateItemExtent);
-  estimateRef.current = estimateItemExtent;
-  // Until the scroller is laid out, guess the window's width: the first
-  // estimates are made during the first render.
-  const widthRef = useRef(typeof window === 'undefined' ? 0 : window.innerWidth);
-  const initialPosition = useRef(props.initialPosition).current;
-
-  const virtualizer: ListVirtualizer = useVirtualizer({
-    count: itemCount,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: (index) =>
-      estimateRef.current(index, Math.max(widthRef.current - left - right, 1)),
-    // The first render draws the items around this offset. The viewport is
-    // not laid out yet: the window's height stands in for it, and the settle
-    // below puts the item exactly where it belongs before the first paint.
-    initialOffset: (instance) => {
-      if (!initialPosition || instance.options.count === 0) return 0;
-      const index = Math.max(
-        0,
-        Math.min(instance.options.count - 1, Math.trunc(initialPosition.index)),
+  const contentRef = useRef<HTMLDivElement | null>(null);
+  const elements = useRef(new Map<number, HTMLElement>()).current;
+  /** Items put in the page since the last commit: measured before the frame is drawn. */
+  const fresh = useRef(new Set<HTMLElement>()).current;
+  const observer = useRef<ResizeObserver | null>(null);
+  const itemObserver = useCallback((): ResizeObserver => {
+    observer.current ??= new ResizeObserver((entries) => {
+      engine.measure(
+        entries.map((entry) => [
+          Number((entry.target as HTMLElement).dataset.index),
+          entry.borderBoxSize[0]?.blockSize ?? entry.target.getBoundingClientRect().height,
+        ]),
       );
-      // Filled by the measurements the range is worked out from, just before this is asked.
-      const item = instance.measurementsCache[index];
-      const height = typeof window === 'undefined' ? 0 : window.innerHeight;
-      if (!item) return 0;
-      return offsetForAlignment({
-        index,
-        itemStart: item.start,
-        alignment: initialPosition.alignment,
-        viewportHeight: height,
-        maxOffset: instance.getTotalSize() - height,
-      });
-    },
-    overscan,
-    paddingStart: top,
-    paddingEnd: bottom,
-    gap: separatorExtent,
-    scrollPaddingStart: alignmentPadding.current,
-    scrollToFn: (offset, options, instance) => {
-      elementScroll(offset, options, instance);
-      noteOwnScroll();
-    },
-  });
-
-  const viewportHeight = useCallback(
-    () => virtualizer.scrollRect?.height || scrollRef.current?.clientHeight || 0,
-    [virtualizer],
-  );
-
-  const stopAnimation = useCallback(() => {
-    const running = animation.current;
-    if (!running) return;
-    animation.current = null;
-    cancelAnimationFrame(running.frame);
-    running.finish();
-  }, []);
-
-  /** Starts the library's settle loop: estimate, jump, measure, correct until stable. */
-  const settleAt = useCallback(
-    (index: number, alignment: number): Promise<void> => {
-      const count = virtualizer.options.count;
-      if (count === 0) return Promise.resolve();
-      const target = Math.max(0, Math.min(count - 1, Math.trunc(index)));
-      return new Promise<void>((resolve) => {
-        if (target === 0 && alignment === 0) {
-          virtualizer.scrollToOffset(0, { behavior: 'auto', onSettled: () => resolve() });
-          return;
-        }
-        alignmentPadding.current = alignment * viewportHeight();
-        virtualizer.options.scrollPaddingStart = alignmentPadding.current;
-        virtualizer.scrollToIndex(target, {
-          align: 'start',
-          behavior: 'auto',
-          onSettled: () => resolve(),
-        });
-      });
-    },
-    [virtualizer, viewportHeight],
-  );
-
-  const targetOffset = useCallback(
-    (index: number, alignment: number): number | null => {
-      const count = virtualizer.options.count;
-      if (count === 0) return null;
-      const target = Math.max(0, Math.min(count - 1, Math.trunc(index)));
-      const item = virtualizer.measurementsCache[target];
-      if (!item) return null;
-      const h = viewportHeight();
-      return offsetForAlignment({
-        index: target,
-        itemStart: item.start,
-        alignment,
-        viewportHeight: h,
-        maxOffset: virtualizer.getTotalSize() - h,
-      });
-    },
-    [virtualizer, viewportHeight],
-  );
-
-  /** The item's element while it is drawn. */
-  const itemElement = useCallback((index: number): HTMLElement | null => {
-    const content = scrollRef.current?.firstElementChild;
-    return content?.querySelector<HTMLElement>(`:scope > [data-index="${index}"]`) ?? null;
-  }, []);
-
-  /** How far below its item's top the line holding `textOffset` is drawn, when the item is drawn. */
-  const lineTopInItem = useCallback(
-    (index: number, textOffset: number): number | null => {
-      const element = itemElement(index);
-      const lineTop = element && lineTopOf(element, textOffset);
-      return element && lineTop !== null ? lineTop - element.getBoundingClientRect().top : null;
-    },
-    [itemElement],
-  );
-
-  /** The alignment of the item's leading edge that puts the target where it asks. */
-  const itemAlignment = useCallback(
-    (target: ListTarget): number => {
-      const alignment = target.alignment ?? 0;
-      if (target.textOffset === undefined) return alignment;
-      const into = lineTopInItem(target.index, target.textOffset);
-      const h = viewportHeight();
-      return into === null || h <= 0 ? alignment : alignment - into / h;
-    },
-    [lineTopInItem, viewportHeight],
-  );
-
-  /** Settles at the target; a line within the item is placed once the item is drawn there. */
-  const settleAtTarget = useCallback(
-    async (target: ListTarget): Promise<void> => {
-      await settleAt(target.index, target.alignment ?? 0);
-      if (target.textOffset === undefined) return;
-      const alignment = itemAlignment(target);
-      if (alignment !== (target.alignment ?? 0)) await settleAt(target.index, alignment);
-    },
-    [settleAt, itemAlignment],
-  );
-
-  /** Animates the scroll offset towards a target read afresh on every frame. */
-  const animate = useCallback(
-    (target: () => number | null, durationMs: number, curve: EasingCurve): Promise<boolean> => {
-      stopAnimation();
-      const el = scrollRef.current;
-      const first = target();
-      if (!el || first === null) return Promise.resolve(false);
-      let from = el.scrollTop;
-      const shortcut = animationStartOffset(from, first, viewportHeight());
-      if (shortcut !== null) {
-        el.scrollTop = shortcut;
-        noteOwnScroll();
-        from = el.scrollTop;
-      }
-      return new Promise<boolean>((resolve) => {
-        const startedAt = performance.now();
-        let written = el.scrollTop;
-        // The scroller says while it animates, for tests and tools that must
-        // wait until the list is at rest; it changes nothing that is drawn.
-        el.dataset.animating = 'true';
-        const end = (completed: boolean) => {
-          el.dataset.animating = 'false';
-          resolve(completed);
-        };
-        const running: RunningAnimation = {
-          frame: 0,
-          finish: () => end(false),
-        };
-        const step = (now: number) => {
-          const to = target();
-          if (to === null) {
-            animation.current = null;
-            end(false);
-            return;
-          }
-          // Rows measured above the viewport since the last frame moved the
-          // offset by their change; move the starting point with them so the
-          // text does not jump back.
-          const shifted = el.scrollTop - written;
-          if (Math.abs(shifted) > 0.5) from += shifted;
-          const elapsed = now - startedAt;
-          el.scrollTop = animatedOffset(from, to, elapsed, durationMs, curve);
-          noteOwnScroll();
-          written = el.scrollTop;
-          if (elapsed >= durationMs) {
-            animation.current = null;
-            end(true);
-            return;
-          }
-          running.frame = requestAnimationFrame(step);
-        };
-        running.frame = requestAnimationFrame(step);
-        animation.current = running;
-      });
-    },
-    [stopAnimation, viewportHeight, noteOwnScroll],
-  );
-
-  const handle = useMemo<IndexedListHandle>(
-    () => ({
-      jumpTo(target) {
-        stopAnimation();
-        void settleAtTarget(target);
-      },
-      async scrollTo(target, durationMs, curve) {
-        if (durationMs <= 0) {
-          stopAnimation();
-          await settleAtTarget(target);
-          return;
-        }
-        // Read on every frame: once the item is drawn, a line within it is
-        // aimed at directly.
-        const completed = await animate(
-          () => targetOffset(target.index, itemAlignment(target)),
-          durationMs,
-          curve,
-        );
-        // The animation ran on estimates for items it had not drawn yet; the
-        // settle loop puts the item exactly where it belongs.
-        if (completed) await settleAtTarget(target);
-      },
-      async scrollBy(offset, durationMs, curve) {
-        const el = scrollRef.current;
-        if (!el) return;
-        const goal = el.scrollTop + offset;
-        if (durationMs <= 0) {
-          stopAnimation();
-          el.scrollTop = goal;
-          noteOwnScroll();
-          return;
-        }
-        await animate(() => goal, durationMs, curve);
-      },
-    }),
-    [animate, settleAtTarget, itemAlignment, stopAnimation, targetOffset, noteOwnScroll],
-  );
-
-  useEffect(() => {
-    if (!controller) return;
-    controller.attach(handle);
-    return () => controller.detach(handle);
-  }, [controller, handle]);
-
-  useEffect(() => stopAnimation, [stopAnimation]);
-
-  const lastLayoutKey = useRef(layoutKey);
-
-  /**
-   * Tells the positions listener what is on screen, whether that is on the
-   * way back to an anchor, and whether a scroll the list did not make
-   * brought it there.
-   */
-  const report = useCallback(
-    (userScroll = false) => {
-      const el = scrollRef.current;
-      if (!el || !positionsListener) return;
-      const reflowing = reflowAnchor.current !== null;
-      el.dataset.reflowing = String(reflowing);
-      positionsListener.report(
-        computeItemPositions(virtualizer.getVirtualItems(), el.scrollTop, viewportHeight()),
-        { reflowing, userScroll },
-      );
-    },
-    [positionsListener, virtualizer, viewportHeight],
-  );
-
-  // Every render follows a scroll or a measurement: report what is on screen.
-  // A render with a new layout key is drawn at the new font size over the old
-  // layout's offsets: those items are no anchor to come back to.
-  useLayoutEffect(() => {
-    if (lastLayoutKey.current !== layoutKey) return;
-    if (reflowAnchor.current === null) laidOutItems.current = virtualizer.getVirtualItems();
-    report();
-  });
-
-  /**
-   * The list has come to rest: where the reader is now, with the line at the
-   * top edge read from the text when the item's top is above it. A rest at
-   * the place a new layout brought back keeps that anchor, so that layout
-   * after layout comes back to the same line instead of drifting.
-   */
-  const noteRest = useCallback(() => {
-    const el = scrollRef.current;
-    if (!el || reflowAnchor.current !== null) return;
-    const kept = restAnchor.current;
-    if (kept && Math.abs(kept.scrollTop - el.scrollTop) < 1) return;
-    let anchor = anchorFor(virtualizer.getVirtualItems(), el.scrollTop, viewportHeight());
-    const element = anchor?.inside ? itemElement(anchor.index) : null;
-    if (anchor?.inside && element) {
-      const top = el.getBoundingClientRect().top;
-      // Rows measured above only shifted the offset: the kept line is still
-      // at the edge, and stays the anchor rather than the start of its line.
-      const keptInside = kept?.anchor.index === anchor.index ? kept.anchor.inside : null;
-      const keptTop =
-        keptInside?.textOffset == null ? null : lineTopOf(element, keptInside.textOffset);
-      if (
-        kept &&
-        keptInside &&
-        keptTop !== null &&
-        Math.abs(keptTop - top - keptInside.lineTop) < 1
-      ) {
-        restAnchor.current = { anchor: kept.anchor, scrollTop: el.scrollTop };
-        return;
-      }
-      const textOffset = firstCharacterBelow(element, top);
-      const lineTop = textOffset === null ? null : lineTopOf(element, textOffset);
-      if (textOffset !== null && lineTop !== null) {
-        anchor = { ...anchor, inside: { ...anchor.inside, textOffset, lineTop: lineTop - top } };
-      }
-    }
-    restAnchor.current = anchor ? { anchor, scrollTop: el.scrollTop } : null;
-  }, [virtualizer, viewportHeight, itemElement]);
-
-  // Width and layout changes invalidate every cached height; bring back what
-  // was at the top across the re-measurement. The render that brought the
-  // new layout may already draw other items (a new gap moves them all), so
-  // a line within the anchor's item is placed once the item is drawn again.
-  const relayout = useCallback(() => {
-    const el = scrollRef.current;
-    if (!el) return;
-    const anchor =
-      reflowAnchor.current ??
-      (!scrolling.current && restAnchor.current
-        ? restAnchor.current.anchor
-        : anchorFor(laidOutItems.current, el.scrollTop, viewportHeight()));
-    virtualizer.measure();
-    if (!anchor || virtualizer.options.count === 0) return;
-    const alignmentNow = () => {
-      const textOffset = anchor.inside?.textOffset;
-      return alignmentForAnchor(anchor, {
-        itemHeight:
-          itemElement(anchor.index)?.getBoundingClientRect().height ??
-          virtualizer.measurementsCache[anchor.index]?.size ??
-          0,
-        lineTopInItem: textOffset == null ? null : lineTopInItem(anchor.index, textOffset),
-        viewportHeight: viewportHeight(),
-      });
-    };
-    reflowAnchor.current = anchor;
-    report();
-    const first = alignmentNow();
-    void settleAt(anchor.index, first)
-      .then(() => {
-        if (reflowAnchor.current !== anchor || !anchor.inside) return;
-        const exact = alignmentNow();
-        if (Math.abs(exact - first) * viewportHeight() > 0.5) return settleAt(anchor.index, exact);
-      })
-      .then(() => {
-        if (reflowAnchor.current !== anchor) return;
-        reflowAnchor.current = null;
-        restAnchor.current = { anchor, scrollTop: el.scrollTop };
-        laidOutItems.current = virtualizer.getVirtualItems();
-        report();
-      });
-  }, [virtualizer, viewportHeight, settleAt, itemElement, lineTopInItem, report]);
-
-  useLayoutEffect(() => {
-    if (lastLayoutKey.current === layoutKey) return;
-    lastLayoutKey.current = layoutKey;
-    relayout();
-  }, [layoutKey, relayout]);
-
-  useLayoutEffect(() => {
-    const el = scrollRef.current;
-    if (!el) return;
-    if (el.clientWidth !== widthRef.current) {
-      // The guess was wrong: estimate again, keeping what the first render measured.
-      widthRef.current = el.clientWidth;
-      virtualizer.measure({ keepMeasured: true });
-    }
-    // The width the items are laid out for, for tests and tools that change it.
-    el.dataset.layoutWidth = String(widthRef.current);
-    // Estimates made again, and the viewport's real height: place the opening
-    // item afresh, still before the first paint.
-    if (initialPosition) void settleAt(initialPosition.index, initialPosition.alignment);
-    const observer = new ResizeObserver(() => {
-      const width = el.clientWidth;
-      if (width === widthRef.current) return;
-      widthRef.current = width;
-      el.dataset.layoutWidth = String(width);
-      relayout();
     });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [relayout, virtualizer, initialPosition, settleAt]);
+    return observer.current;
+  }, [engine]);
+  const itemRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (!element) return;
+      const index = Number(element.dataset.index);
+      elements.set(index, element);
+      fresh.add(element);
+      const items = itemObserver();
+      items.observe(element);
+      return () => {
+        items.unobserve(element);
+        fresh.delete(element);
+        if (elements.get(index) === element) elements.delete(index);
+      };
+    },
+    [elements, fresh, itemObserver],
+  );
 
-  // Scroll start, update and end, for programmatic and user scrolls alike.
-  const callbacks = useRef({ onScrollStart, onScrollUpdate, onScrollEnd });
-  callbacks.current = { onScrollStart, onScrollUpdate, onScrollEnd };
-  useEffect(() => {
+  // After every commit: the latest options (a new layout key lays the items
+  // out anew), the heights of the items just put in the page, and the
+  // list's status for tests and tools that wait until it is at rest.
+  const lastLayoutKey = useRef(layoutKey);
+  useLayoutEffect(() => {
+    const relayout = lastLayoutKey.current !== layoutKey;
+    lastLayoutKey.current = layoutKey;
+    engine.setOptions(optionsOf(callbacks.current), { relayout });
+    if (fresh.size > 0) {
+      const sizes = [...fresh].map(
+        (element) =>
+          [Number(element.dataset.index), element.getBoundingClientRect().height] as const,
+      );
+      fresh.clear();
+      engine.measure(sizes);
+    }
     const el = scrollRef.current;
-    if (!el) return;
+    if (el) {
+      el.dataset.animating = String(engine.animating);
+      el.dataset.reflowing = String(engine.reflowing);
+      el.dataset.layoutWidth = String(engine.layoutWidth);
+    }
+  });
+
+  // The scroller: attached once laid out, with its events.
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    const content = contentRef.current;
+    if (!el || !content) return;
+    let viewportHeight = el.clientHeight;
+    const itemTop = (index: number) => elements.get(index)?.getBoundingClientRect().top ?? null;
+    const scroller: ListScroller = {
+      get scrollTop() {
+        return el.scrollTop;
+      },
+      get viewportHeight() {
+        return viewportHeight;
+      },
+      setScrollTop(offset) {
+        el.scrollTop = offset;
+      },
+      setContentHeight(height) {
+        content.style.height = `${height}px`;
+      },
+      requestFrame(callback) {
+        const id = requestAnimationFrame(callback);
+        return () => cancelAnimationFrame(id);
+      },
+      now: () => performance.now(),
+      lineTopInItem(index, textOffset) {
+        const element = elements.get(index);
+        const top = itemTop(index);
+        const line = element ? lineTopOf(element, textOffset) : null;
+        return line === null || top === null ? null : line - top;
+      },
+      lineAt(index, y) {
+        const element = elements.get(index);
+        const top = itemTop(index);
+        if (!element || top === null) return null;
+        const textOffset = firstCharacterBelow(element, top + y);
+        const line = textOffset === null ? null : lineTopOf(element, textOffset);
+        return textOffset === null || line === null ? null : { textOffset, lineTop: line - top };
+      },
+    };
+    engine.attach(scroller, el.clientWidth);
+    const { controller } = callbacks.current;
+    controller?.attach(engine);
+
+    const resizes = new ResizeObserver(() => {
+      viewportHeight = el.clientHeight;
+      engine.resize(el.clientWidth);
+    });
+    resizes.observe(el);
+
     let endTimer: ReturnType<typeof setTimeout> | null = null;
     const end = () => {
       if (endTimer !== null) clearTimeout(endTimer);
       endTimer = null;
-      if (!scrolling.current) return;
-      scrolling.current = false;
-      noteRest();
-      callbacks.current.onScrollEnd?.();
+      engine.handleScrollEnd();
     };
     const onScroll = () => {
-      if (!scrolling.current) {
-        scrolling.current = true;
-        callbacks.current.onScrollStart?.();
-      }
-      // A scroll within the drawn items redraws nothing; it still moves them.
-      report(isUserScroll(el.scrollTop, ownOffset.current, el.scrollHeight - el.clientHeight));
-      callbacks.current.onScrollUpdate?.();
+      engine.handleScroll();
       if (!supportsScrollEnd) {
         if (endTimer !== null) clearTimeout(endTimer);
         endTimer = setTimeout(end, 160);
       }
     };
-    // A finger or a wheel takes over from a running animation.
-    const interrupt = () => stopAnimation();
-    // Ahead of the virtualizer's own listener, which may correct the offset
-    // in the same event and so make a user's scroll look like the list's.
-    el.addEventListener('scroll', onScroll, { passive: true, capture: true });
+    const interrupt = () => engine.interrupt();
+    el.addEventListener('scroll', onScroll, { passive: true });
     if (supportsScrollEnd) el.addEventListener('scrollend', end);
     el.addEventListener('pointerdown', interrupt, { passive: true });
     el.addEventListener('wheel', interrupt, { passive: true });
     return () => {
-      el.removeEventListener('scroll', onScroll, { capture: true });
+      el.removeEventListener('scroll', onScroll);
       el.removeEventListener('scrollend', end);
       el.removeEventListener('pointerdown', interrupt);
       el.removeEventListener('wheel', interrupt);
       if (endTimer !== null) clearTimeout(endTimer);
+      resizes.disconnect();
+      controller?.detach(engine);
+      engine.detach();
     };
-  }, [stopAnimation, noteRest, report]);
+  }, [engine, elements]);
 
-  const virtualItems = virtualizer.getVirtualItems();
+  useLayoutEffect(
+    () => () => {
+      observer.current?.disconnect();
+      observer.current = null;
+    },
+    [],
+  );
+
+  const items = engine.drawnItems();
   const lastIndex = itemCount - 1;
   return (
     <div ref={scrollRef} className={`indexed-list ${props.className ?? ''}`} style={props.style}>
-      <div className="indexed-list__content" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualItems.map((item) => (
+      <div ref={contentRef} className="indexed-list__content">
+        {items.map((item) => (
           <div
-            key={item.key}
-            ref={virtualizer.measureElement}
+            key={item.index}
+            ref={itemRef}
             data-index={item.index}
             className={`indexed-list__item ${props.itemClassName ?? ''}`}
             style={{
@@ -583,15 +279,15 @@ export function IndexedList(props: IndexedListProps): ReactNode {
         ))}
         {renderSeparator &&
           separatorExtent > 0 &&
-          virtualItems
+          items
             .filter((item) => item.index < lastIndex)
             .map((item) => (
               <div
-                key={`sep-${item.key}`}
+                key={`sep-${item.index}`}
                 aria-hidden="true"
                 className="indexed-list__separator"
                 style={{
-                  transform: `translateY(${item.end}px)`,
+                  transform: `translateY(${item.start + item.size}px)`,
                   height: separatorExtent,
                   paddingLeft: left,
                   paddingRight: right,

@@ -107,6 +107,19 @@ describe('loading and restoring', () => {
     expect(h.saves.map((s) => s.paragraphIndex)).toEqual([2]);
   });
 
+  it('does not send back a reader who scrolled before the restore jump', async () => {
+    const h = makeReader({ progress: savedProgress(6, 0.25) });
+    await h.load();
+    h.userScroll(pos(8, 0.1, 0.3));
+    h.frames.flushFrame();
+    expect(h.list.jumps).toEqual([]);
+    expect(h.state.position.restoreEnded).toBe(true);
+    expect(h.state.position.paragraphIndex).toBe(8);
+    h.timers.advance(PERSIST_DEBOUNCE_MS);
+    await flush();
+    expect(h.saves.map((s) => s.paragraphIndex)).toEqual([8]);
+  });
+
   it('opens the last paragraph for a saved index beyond the end, and clamps the jump alignment only', async () => {
     const h = makeReader({ progress: savedProgress(50, 1.3) });
     await h.load();

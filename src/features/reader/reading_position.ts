@@ -131,6 +131,8 @@ export class ReadingPosition extends Observable {
   lastSavedIndex: number | null = null;
 
   private opened = false;
+  /** The list's count of user scrolls when the book was opened. */
+  private userScrollsAtOpen = 0;
   private disposed = false;
   private persistTimer: Timer | null = null;
   private settleTimer: Timer | null = null;
@@ -201,6 +203,7 @@ export class ReadingPosition extends Observable {
     this.alignment = progress?.alignment ?? 0;
     this.restoring = progress != null;
     this.opened = true;
+    this.userScrollsAtOpen = this.deps.positions.userScrolls ?? 0;
   }
 
   /** After the first frame with the list: jump to the saved place, then track again after a quiet time. */
@@ -214,7 +217,15 @@ export class ReadingPosition extends Observable {
 
   private restore(): void {
     if (this.disposed) return;
-    const { listController, timers } = this.deps;
+    const { listController, timers, positions } = this.deps;
+    // The list opens at the saved place; a reader who scrolled before this
+    // frame is not sent back there.
+    if ((positions.userScrolls ?? 0) !== this.userScrollsAtOpen) {
+      this.restoring = false;
+      this.endRestore();
+      this.handleVisibleItemsChanged();
+      return;
+    }
     if (listController.isAttached && this._paragraphs.length > 0) {
       const alignment = clamp01(this.alignment);
       listController.jumpTo({ index: this.paragraphIndex, alignment });
