@@ -203,3 +203,124 @@ describe('telling the user’s scrolls from the list’s own', () => {
     expect(f.events).toEqual({ starts: 1, ends: 1 });
   });
 });
+
+describe('a list taller than the scroll space', () => {
+  // 100,000 items of 2 to 20 rows: about 36 M px, against a scroll space of 200,000 px.
+  const LIMIT = 200_000;
+  const long = (options: Partial<ConstructorParameters<typeof FakeListScroller>[1]> = {}) => {
+    return new FakeListScroller(varied, {
+      count: 100_000,
+      spaceLimit: LIMIT,
+      // Guesses a little short, as the paragraph guess is (20 characters a row, 30 px).
+      estimate: (i) => Math.ceil(varied(i) / 20) * 30 * 0.9,
+      ...options,
+    });
+  };
+
+  /**
+   * Moves as a user would, `step` px at a time (less than the viewport); at
+   * each step where the window moved on, checks that what is on screen
+   * moved by just the step.
+   */
+  const scrollSteadily = (f: FakeListScroller, step: number, steps: number) => {
+    let rebased = 0;
+    let worst = 0;
+    for (let i = 0; i < steps; i++) {
+      const before = new Map(f.engine.drawnItems().map((d) => [d.index, d.start - f.scrollTop]));
+      const base = f.engine.window.base;
+      f.userScrollTo(f.scrollTop + step);
+      if (i % 5 === 4) f.endScroll();
+      if (f.engine.window.base === base) continue;
+      let compared = false;
+      for (const p of f.positions.itemPositions) {
+        const item = f.engine.drawnItems().find((d) => d.index === p.index);
+        const was = before.get(p.index);
+        if (!item || was === undefined || p.itemLeadingEdge < 0) continue;
+        worst = Math.max(worst, Math.abs(item.start - f.scrollTop - was + f.lastUserMove));
+        compared = true;
+      }
+      if (compared) rebased++;
+    }
+    return { rebased, worst };
+  };
+
+  it.each([
+    ['the start', 0, 0],
+    ['the middle', 50_000, 0.3],
+    ['near the end', 99_990, 0.1],
+    ['the last item', 99_999, 0],
+  ])(
+    'a jump to %s lands at its alignment, in a scroll space within the limit',
+    async (_n, index, alignment) => {
+      const f = long({ initialPosition: { index: 10, alignment: 0 } });
+      await f.until(f.engine.scrollTo({ index, alignment }, 0, Curves.linear));
+      const edge = f.leadingEdge(index) ?? Number.NaN;
+      if (index === 99_999) {
+        // The list ends here: the last item sits above the bottom padding.
+        expect(f.scrollTop).toBe(f.contentHeight - f.viewportHeight);
+      } else {
+        expect(edge).toBeCloseTo(index === 0 ? 0.084 : alignment, 3);
+      }
+      expect(f.engine.window.end - f.engine.window.base).toBeLessThan(100_000);
+      expect(f.tallest).toBeLessThan(LIMIT * 1.2);
+    },
+  );
+
+  it('an animated scroll far away lands at its alignment', async () => {
+    const f = long();
+    await f.until(f.engine.scrollTo({ index: 70_000, alignment: 0.06 }, 260, Curves.easeInOut));
+    expect(f.leadingEdge(70_000)).toBeCloseTo(0.06, 3);
+    await f.until(f.engine.scrollTo({ index: 69_990, alignment: 0.06 }, 260, Curves.easeInOut));
+    expect(f.leadingEdge(69_990)).toBeCloseTo(0.06, 3);
+  });
+
+  it.each([
+    ['down', 700],
+    ['up', -700],
+  ])('scrolling %s across the window’s edges keeps what is on screen in place', (_n, step) => {
+    // Exact guesses: only the window moving on could move what is on screen.
+    const f = long({ estimate: (i) => Math.ceil(varied(i) / 20) * 30 });
+    f.engine.jumpTo({ index: 50_000 });
+    f.frames(6);
+    f.endScroll();
+    const moved = scrollSteadily(f, step, 1_000);
+    // The window moved on several times, and nothing on screen jumped when it did.
+    expect(moved.rebased).toBeGreaterThan(2);
+    expect(moved.worst).toBeLessThan(0.01);
+    expect(f.tallest).toBeLessThan(LIMIT * 1.2);
+  });
+
+  it.each([
+    ['the end', 99_000, 30_000, 99_999],
+    ['the start', 1_000, -30_000, 0],
+  ])('scrolling reaches %s of the list', (_n, from, step, last) => {
+    const f = long();
+    f.engine.jumpTo({ index: from });
+    f.frames(6);
+    for (let i = 0; i < 2_000; i++) {
+      const at = f.scrollTop;
+      const base = f.engine.window.base;
+      f.userScrollTo(at + step);
+      f.endScroll();
+      if (f.scrollTop === at && f.engine.window.base === base) break;
+    }
+    const lastEdge = f.positions.itemPositions.find((p) => p.index === last);
+    expect(lastEdge).toBeDefined();
+    if (last === 0) {
+      expect(f.scrollTop).toBe(0);
+      expect(f.engine.window.base).toBe(0);
+    } else {
+      expect(f.engine.window.end).toBe(100_000);
+      // The last item's bottom is above the bottom padding.
+      expect(lastEdge?.itemTrailingEdge ?? 2).toBeLessThanOrEqual(1 - 130 / 1000 + 1e-9);
+    }
+  });
+
+  it('a list that fits is laid out whole and never moved on', () => {
+    const f = new FakeListScroller(varied, { count: 500, spaceLimit: LIMIT });
+    expect(f.engine.window).toEqual({ base: 0, end: 500 });
+    for (let i = 0; i < 40; i++) f.userScrollTo(f.scrollTop + 2_000);
+    f.endScroll();
+    expect(f.engine.window).toEqual({ base: 0, end: 500 });
+  });
+});

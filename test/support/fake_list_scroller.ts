@@ -165,9 +165,14 @@ export class FakeListScroller implements ListScroller {
 
   /** A finger or wheel moves the list to `offset`; its scroll event comes with the next frame. */
   userScrollTo(offset: number): void {
+    const from = this.scrollTop;
     this.setScrollTop(offset);
+    this.lastUserMove = this.scrollTop - from;
     this.frame();
   }
+
+  /** How far the last `userScrollTo` moved the offset, the content's ends allowing. */
+  lastUserMove = 0;
 
   /** The scroll ends, as the browser's scrollend says. */
   endScroll(): void {
