@@ -443,6 +443,78 @@ test.describe('the index-addressed list', () => {
     expect(results.detached).toBe(true);
   });
 
+  test('a list taller than its scroll space moves its window on without moving what is on screen', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    const results = await page.evaluate(async () => {
+      const { mountIndexedList } = window.__modules[
+        '/e2e/harness/indexed_list_mount.tsx'
+      ] as MountModule;
+      const host = document.createElement('div');
+      host.style.cssText = 'position:fixed;inset:0;font-size:18px;line-height:1.7';
+      document.body.append(host);
+      const items = Array.from(
+        { length: 3000 },
+        (_, i) => `第${i}项 ${'字'.repeat((i * 37) % 400)}`,
+      );
+      // About 800,000 px of items in a scroll space of 60,000.
+      const list = mountIndexedList(host, items, {
+        padding: { top: 84, bottom: 130, left: 24, right: 24 },
+        separatorExtent: 14,
+        scrollSpaceLimit: 60_000,
+      });
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      for (let i = 0; i < 3; i++) await frame();
+      const scroller = host.querySelector('.indexed-list') as HTMLElement;
+      const tops = () => {
+        const out = new Map<string, number>();
+        for (const el of scroller.querySelectorAll<HTMLElement>('[data-index]')) {
+          const top = el.getBoundingClientRect().top;
+          if (top >= 0 && top < scroller.clientHeight) out.set(el.dataset.index ?? '', top);
+        }
+        return out;
+      };
+      let worst = 0;
+      let tallest = 0;
+      let moves = 0;
+      list.controller.jumpTo({ index: 1500 });
+      for (let i = 0; i < 5; i++) await frame();
+      // Down and back up, 600 px a frame, past several edges of the window.
+      for (const step of [600, -600]) {
+        for (let n = 0; n < 120; n++) {
+          const before = tops();
+          const height = scroller.scrollHeight;
+          scroller.scrollTop += step;
+          await frame();
+          if (scroller.scrollHeight !== height) moves++;
+          tallest = Math.max(tallest, scroller.scrollHeight);
+          for (const [key, top] of tops()) {
+            const was = before.get(key);
+            // Items drawn for the first time above push what is below them; only the window is judged.
+            if (was !== undefined && scroller.scrollHeight !== height)
+              worst = Math.max(worst, Math.abs(top - was + step));
+          }
+        }
+      }
+      list.controller.jumpTo({ index: 2999 });
+      for (let i = 0; i < 10; i++) await frame();
+      const last = scroller.querySelector('[data-index="2999"]')?.getBoundingClientRect();
+      const box = scroller.getBoundingClientRect();
+      list.unmount();
+      return {
+        worst,
+        tallest,
+        moves,
+        lastShown: last !== undefined && last.bottom <= box.bottom && last.bottom > box.top,
+      };
+    });
+    expect(results.moves).toBeGreaterThan(2);
+    expect(results.worst).toBeLessThan(2);
+    expect(results.tallest).toBeLessThan(90_000);
+    expect(results.lastShown).toBe(true);
+  });
+
   test('puts the line of a character within an item at the alignment, at once and animated', async ({
     page,
   }) => {

@@ -8,6 +8,7 @@ import {
   showChrome,
   writeTempFile,
 } from './support/reader.ts';
+import { storedProgress } from './support/stored.ts';
 
 /**
  * The end of a very long book can be reached: a 25 M-character novel (about
@@ -162,7 +163,23 @@ test('a 49 MB novel at the largest font size can be read and listened to up to i
   expect(reader.tallest).toBeLessThan(BROWSER_LIMIT / 4);
   expect(endPercent).toBeGreaterThan(99.9);
 
+  // Reopened, the book shows the place it was left at, near its end.
+  await page.getByRole('button', { name: '返回' }).click();
+  const saved = await storedProgress(page);
+  expect(saved?.paragraphIndex ?? 0).toBeGreaterThan(parts.length - 5);
+  await page.getByRole('button', { name: '打开阅读' }).click();
+  await readerReady(page);
+  expect(await shownPercent(page)).toBe(endPercent);
+  const reopened = await page.locator('.indexed-list').evaluate((list, index) => {
+    const rect = list.querySelector(`[data-index="${index}"]`)?.getBoundingClientRect();
+    const box = list.getBoundingClientRect();
+    return rect !== undefined && rect.bottom > box.top && rect.top < box.bottom;
+  }, saved?.paragraphIndex ?? -1);
+  expect(reopened).toBe(true);
+  expect((await scrollSpace(page)).height).toBeLessThan(BROWSER_LIMIT / 4);
+
   // The audiobook screen lists the same book by paragraphs at the same font.
+  await showChrome(page);
   await page.getByRole('button', { name: '返回' }).click();
   await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
   await expect(page.getByText('正在准备整本听书...')).toHaveCount(0, { timeout: 120_000 });

@@ -316,6 +316,16 @@ describe('a list taller than the scroll space', () => {
     }
   });
 
+  it('guesses far too small do not let the scroll space outgrow its limit', () => {
+    // The guess is a quarter of the real height.
+    const f = long({ estimate: (i) => (Math.ceil(varied(i) / 20) * 30) / 4 });
+    f.engine.jumpTo({ index: 30_000 });
+    f.frames(6);
+    for (let i = 0; i < 800; i++) f.userScrollTo(f.scrollTop + 900);
+    expect(f.engine.window.base).toBeGreaterThan(30_000);
+    expect(f.tallest).toBeLessThan(LIMIT * 1.5);
+  });
+
   it('a list that fits is laid out whole and never moved on', () => {
     const f = new FakeListScroller(varied, { count: 500, spaceLimit: LIMIT });
     expect(f.engine.window).toEqual({ base: 0, end: 500 });

@@ -59,6 +59,8 @@ export interface DrawnItem {
   readonly size: number;
 }
 
+/** A window whose measured items make it this much taller than its space is laid out again. */
+const OUTGROWN = 1.25;
 /** Within this many pixels the list stands where it aimed. */
 const PLACED_TOLERANCE = 0.5;
 
@@ -254,6 +256,12 @@ export class IndexedListEngine extends Observable implements IndexedListHandle {
     } else if (above !== 0) {
       this.setOwnScrollTop(top + above);
       this.animation?.shift(above);
+    }
+    // Items far taller than their guesses made the window outgrow its
+    // space: lay it out again by what is known now.
+    if (!this.fitsWhole() && this.contentHeight > this.spaceLimit * OUTGROWN) {
+      this.moveWindowOn();
+      this.settle?.place();
     }
     this.changed();
   }
