@@ -284,27 +284,32 @@ async function shownPosition(page: Page): Promise<number> {
 }
 
 /**
- * Scrolls the reader to about `fraction` of the book and waits until the list
- * holds still there (a reader just opened may still be settling on its saved
- * place, which wins over a scroll that comes too early: scroll again then).
+ * Moves the reader to about `fraction` of the book with its own slider (the
+ * list's scroll space covers only a window of a long book, so an offset
+ * into it says little of the place) and waits until the list holds still
+ * there (a reader just opened may still be settling on its saved place,
+ * which wins over a move that comes too early: move again then).
  */
 async function scrollToFraction(page: Page, fraction: number): Promise<number> {
+  const slider = page.getByRole('slider', { name: '阅读进度' });
   let last = -2;
   for (let attempt = 0; attempt < 200; attempt++) {
     if (attempt % 20 === 0) {
-      await page.evaluate((fraction) => {
-        const list = document.querySelector('.indexed-list') as HTMLElement;
-        list.scrollTop = fraction * (list.scrollHeight - list.clientHeight);
-      }, fraction);
+      if (!(await slider.isVisible())) {
+        await page.locator('.reading-surface').click({ position: { x: 200, y: 420 } });
+      }
+      if (await slider.isVisible()) await slider.fill(String(Math.round(fraction * 1000) / 10));
     }
     await page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     );
     const now = await shownPosition(page);
-    const there = await page.evaluate((fraction) => {
-      const list = document.querySelector('.indexed-list') as HTMLElement;
-      return list.scrollTop >= 0.5 * fraction * (list.scrollHeight - list.clientHeight);
-    }, fraction);
+    const percent = await page.evaluate(() =>
+      Number(
+        /([\d.]+)%/.exec(document.querySelector('.reading-progress-pill')?.textContent ?? '')?.[1],
+      ),
+    );
+    const there = Math.abs(percent - fraction * 100) <= 0.5;
     if (there && now === last) return now;
     last = now;
   }
