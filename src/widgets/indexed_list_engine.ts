@@ -11,40 +11,14 @@ import {
   isUserScroll,
   type ListAnchor,
   type ListTarget,
-  offsetForAlignment,
 } from './indexed_list_controller.ts';
 import { ScrollAnimation } from './list_animation.ts';
-import { ListExtents } from './list_extents.ts';
+import { type ListLayoutOptions, type ListPadding, ListScrollSpace } from './list_scroll_space.ts';
 import type { ListScroller } from './list_scroller.ts';
 import { ListSettle, type SettleAim } from './list_settle.ts';
-import {
-  fitsWhole,
-  type ListWindow,
-  nearInnerEdge,
-  SCROLL_SPACE_LIMIT,
-  windowAround,
-} from './list_window.ts';
+import type { ListWindow } from './list_window.ts';
 
-export interface ListPadding {
-  readonly top: number;
-  readonly bottom: number;
-  readonly left: number;
-  readonly right: number;
-}
-
-/** What the list shows and how it is spaced; the view hands it over after every render. */
-export interface ListLayoutOptions {
-  readonly count: number;
-  /** A guess of an item's height for the given content width. */
-  readonly estimate: (index: number, contentWidth: number) => number;
-  /** Height of the gap between two items. */
-  readonly gap: number;
-  readonly padding: ListPadding;
-  /** Items drawn beyond each edge of the viewport. */
-  readonly overscan: number;
-  /** The tallest scroll space to lay out (SCROLL_SPACE_LIMIT unless a test asks for less). */
-  readonly spaceLimit?: number;
-}
+export type { ListLayoutOptions, ListPadding } from './list_scroll_space.ts';
 
 export interface ListEvents {
   readonly onScrollStart?: () => void;
@@ -84,9 +58,10 @@ export class IndexedListEngine extends Observable implements IndexedListHandle {
   private scroller: ListScroller | null = null;
   private options: ListLayoutOptions;
   private width = 0;
-  private readonly extents = new ListExtents();
-  /** Whether the whole list fits the scroll space at the current layout; null until known. */
-  private whole: boolean | null = null;
+  private readonly space = new ListScrollSpace(() => ({
+    options: this.options,
+    contentWidth: this.contentWidth,
+  }));
   private first = 0;
   private last = -1;
   /**
@@ -138,12 +113,16 @@ export class IndexedListEngine extends Observable implements IndexedListHandle {
   }
 
   get contentHeight(): number {
-    return this.extents.contentHeight;
+    return this.space.contentHeight;
   }
 
   /** The first item of the scroll space, and one past its last. */
   get window(): ListWindow {
-    return { base: this.extents.base, end: this.extents.end };
+    return this.space.window;
+  }
+
+  private get extents() {
+    return this.space.extents;
   }
 
   /** The items to draw: those in the viewport and `overscan` more on each side. */
@@ -164,10 +143,6 @@ export class IndexedListEngine extends Observable implements IndexedListHandle {
     return this.scroller?.viewportHeight ?? 0;
   }
 
-  private get spaceLimit(): number {
-    return this.options.spaceLimit ?? SCROLL_SPACE_LIMIT;
-  }
-
   // ---- What the view tells it ----------------------------------------------
 
   /** The scroller is laid out, `width` wide: lays out the list and goes to the opening place. */
@@ -175,7 +150,7 @@ export class IndexedListEngine extends Observable implements IndexedListHandle {
     this.scroller = scroller;
     this.width = width;
     const opening = this.deps.initialPosition;
-    this.layOutWindow(this.windowFor(opening?.index ?? 0));
+    this.layOutWindow(this.space.windowFor(opening?.index ?? 0));
     if (opening) void this.settleAt({ index: opening.index, alignment: opening.alignment });
     else this.setOwnScrollTop(0);
     this.changed();
@@ -212,9 +187,9 @@ export class IndexedListEngine extends Observable implements IndexedListHandle {
       if (before.overscan !== options.overscan) this.changed();
       return;
     }
-    this.whole = null;
-    if (before.count !== options.count) this.relayWindow(this.windowFor(this.topIndex()));
-    else this.relayWindow(this.windowBounds());
+    this.space.invalidate();
+    if (before.count !== options.count) this.relayWindow(this.space.windowFor(this.topIndex()));
+    else this.relayWindow(this.space.bounds());
   }
 
   /** The scroller was laid out anew; a new width lays the items out anew. */
@@ -259,7 +234,7 @@ export class IndexedListEngine extends Observable implements IndexedListHandle {
     }
     // Items far taller than their guesses made the window outgrow its
     // space: lay it out again by what is known now.
-    if (!this.fitsWhole() && this.contentHeight > this.spaceLimit * OUTGROWN) {
+    if (!this.space.fitsWhole() && this.contentHeight > this.space.limit * OUTGROWN) {
       this.moveWindowOn();
       this.settle?.place();
     }
@@ -280,7 +255,7 @@ export class IndexedListEngine extends Observable implements IndexedListHandle {
       // The reader took over: a jump still settling stops pinning the list.
       if (this.settle?.active && !this.reflowing) this.stopMoves();
       this.ownOffset = top;
-      if (this.nearEdge(this.hardMargin())) this.moveWindowOn();
+      if (this.nearEdge(this.space.hardMargin(this.viewportHeight))) this.moveWindowOn();
     }
     this.changed(userScroll);
     this.deps.events?.onScrollUpdate?.();
@@ -301,7 +276,7 @@ export class IndexedListEngine extends Observable implements IndexedListHandle {
   handleScrollEnd(): void {
     if (!this.scrolling) return;
     this.scrolling = false;
-    if (!this.moving() && this.nearEdge(this.softMargin())) this.moveWindowOn();
+    if (!this.moving() && this.nearEdge(this.space.softMargin())) this.moveWindowOn();
     this.noteRest();
     this.deps.events?.onScrollEnd?.();
   }
@@ -332,10 +307,10 @@ export class IndexedListEngine extends Observable implements IndexedListHandle {
     this.stopMoves();
     const index = clampIndex(target.index, count);
     const fromIndex = this.topIndex();
-    if (this.needsWindowFor(index)) {
+    if (this.space.needsWindowFor(index, this.viewportHeight)) {
       // Too far for this scroll space: a new one around the target, the
       // animation starting a little before it, on the side it came from.
-      this.layOutWindow(this.windowFor(index));
+      this.layOutWindow(this.space.windowFor(index));
       const goal = this.offsetFor(this.aimFor({ ...target, index }));
       const h = scroller.viewportHeight;
       this.setOwnScrollTop(goal + (fromIndex < index ? -2 * h : 2 * h));
@@ -382,7 +357,9 @@ export class IndexedListEngine extends Observable implements IndexedListHandle {
     const count = this.options.count;
     if (!this.scroller || count === 0) return Promise.resolve(false);
     const index = clampIndex(target.index, count);
-    if (this.needsWindowFor(index)) this.layOutWindow(this.windowFor(index));
+    if (this.space.needsWindowFor(index, this.viewportHeight)) {
+      this.layOutWindow(this.space.windowFor(index));
+    }
     return this.runSettle(() => this.aimFor({ ...target, index }));
   }
 
@@ -436,14 +413,7 @@ export class IndexedListEngine extends Observable implements IndexedListHandle {
   }
 
   private offsetFor(aim: SettleAim): number {
-    const index = Math.max(this.extents.base, Math.min(this.extents.end - 1, aim.index));
-    return offsetForAlignment({
-      index,
-      itemStart: this.extents.start(index),
-      alignment: aim.alignment,
-      viewportHeight: this.viewportHeight,
-      maxOffset: this.maxOffset(),
-    });
+    return this.space.offsetFor(aim.index, aim.alignment, this.viewportHeight);
   }
 
   private animate(target: () => number | null, durationMs: number, curve: EasingCurve) {
@@ -491,9 +461,8 @@ export class IndexedListEngine extends Observable implements IndexedListHandle {
         ? this.restAnchor.anchor
         : anchorFor(this.drawnExtents(), scroller.scrollTop, scroller.viewportHeight));
     this.stopMoves();
-    this.extents.forgetMeasurements();
-    this.whole = null;
-    this.layOutWindow(this.windowFor(anchor?.index ?? this.topIndex()));
+    this.space.forgetMeasurements();
+    this.layOutWindow(this.space.windowFor(anchor?.index ?? this.topIndex()));
     if (!anchor || this.options.count === 0) {
       this.changed();
       return;
@@ -573,62 +542,15 @@ export class IndexedListEngine extends Observable implements IndexedListHandle {
 
   // ---- The window ----------------------------------------------------------
 
-  private heightOf = (index: number): number =>
-    this.extents.measuredSize(index) ?? this.options.estimate(index, this.contentWidth);
-
-  private fitsWhole(): boolean {
-    if (this.whole === null) {
-      this.whole = fitsWhole(this.options.count, this.heightOf, this.options.gap, this.spaceLimit);
-    }
-    return this.whole;
-  }
-
-  private windowBounds(): ListWindow {
-    const count = this.options.count;
-    return { base: Math.min(this.extents.base, count), end: Math.min(this.extents.end, count) };
-  }
-
-  /** The window to lay out for a place at item `index`. */
-  private windowFor(index: number): ListWindow {
-    const { count, gap } = this.options;
-    if (this.fitsWhole()) return { base: 0, end: count };
-    return windowAround(index, count, this.heightOf, gap, this.spaceLimit);
-  }
-
-  /** Whether going to item `index` needs another window: it is outside this one, or near an edge the list goes on past. */
-  private needsWindowFor(index: number): boolean {
-    if (!this.extents.contains(index)) return true;
-    if (this.fitsWhole()) return false;
-    const margin = this.hardMargin();
-    const start = this.extents.start(index);
-    if (this.extents.base > 0 && start < margin) return true;
-    return this.extents.end < this.options.count && this.contentHeight - start < margin;
-  }
-
-  private softMargin(): number {
-    return this.spaceLimit / 4;
-  }
-
-  private hardMargin(): number {
-    return Math.max(this.spaceLimit / 16, this.viewportHeight * 4);
-  }
-
   private nearEdge(margin: number): boolean {
     const scroller = this.scroller;
-    if (!scroller || this.fitsWhole()) return false;
-    return nearInnerEdge({
-      window: this.window,
-      count: this.options.count,
-      scrollTop: scroller.scrollTop,
-      viewportHeight: scroller.viewportHeight,
-      contentHeight: this.contentHeight,
-      margin,
-    });
+    if (!scroller) return false;
+    return this.space.nearEdge(scroller.scrollTop, scroller.viewportHeight, margin);
   }
 
   /** A new window around the item at the top, which stays where it is on screen. */
   private moveWindowOn(): void {
-    this.relayWindow(this.windowFor(this.topIndex()));
+    this.relayWindow(this.space.windowFor(this.topIndex()));
   }
 
   /** Lays out `window`, keeping the item at the top of the viewport where it is on screen. */
@@ -653,30 +575,18 @@ export class IndexedListEngine extends Observable implements IndexedListHandle {
   }
 
   private layOutWindow(window: ListWindow): void {
-    const { count, gap, padding } = this.options;
-    const width = this.contentWidth;
-    const estimate = this.options.estimate;
-    this.extents.layOut({
-      base: window.base,
-      end: window.end,
-      gap,
-      lead: window.base === 0 ? padding.top : 0,
-      trail: window.end >= count ? padding.bottom : 0,
-      guess: (index) => estimate(index, width),
-    });
+    this.space.layOut(window);
     this.layoutVersion++;
-    this.scroller?.setContentHeight(this.extents.contentHeight);
+    this.scroller?.setContentHeight(this.space.contentHeight);
   }
 
   /** The item whose slot holds the viewport's top edge. */
   private topIndex(): number {
-    const scroller = this.scroller;
-    if (!scroller || this.extents.length === 0) return 0;
-    return this.extents.indexAt(scroller.scrollTop);
+    return this.space.indexAt(this.scroller?.scrollTop ?? 0);
   }
 
   private maxOffset(): number {
-    return Math.max(0, this.extents.contentHeight - this.viewportHeight);
+    return this.space.maxOffset(this.viewportHeight);
   }
 
   private setOwnScrollTop(offset: number): void {
