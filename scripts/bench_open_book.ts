@@ -24,6 +24,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { type FirstPaint, type LongTask, PAINT_PROBE_SCRIPT } from '../e2e/support/paint_probe.ts';
+import { storedJson, storedPreference } from '../e2e/support/stored.ts';
 import { startServer } from '../server/main.ts';
 import { encodeGb18030 } from '../test/support/gb18030.ts';
 import { longNovelText } from '../test/support/long_novel.ts';
@@ -283,35 +284,59 @@ async function shownPosition(page: Page): Promise<number> {
   });
 }
 
+/** The paragraph saved as the open book's place (the last book opened). */
+async function savedParagraph(page: Page): Promise<number | undefined> {
+  const id = await storedPreference(page, 'last_book_id');
+  const map = await storedJson(page, 'reading_progress_map');
+  return (map[id ?? ''] as { paragraphIndex?: number } | undefined)?.paragraphIndex;
+}
+
 /**
  * Moves the reader to about `fraction` of the book with its own slider (the
  * list's scroll space covers only a window of a long book, so an offset
- * into it says little of the place) and waits until the list holds still
- * there (a reader just opened may still be settling on its saved place,
- * which wins over a move that comes too early: move again then).
+ * into it says little of the place), hides the bars and scrolls a little, so
+ * that the place saved is the paragraph on top, and waits until the list
+ * holds still there with that place saved (a reader just opened may still
+ * be settling on its saved place, which wins over a move that comes too
+ * early: move again then).
  */
 async function scrollToFraction(page: Page, fraction: number): Promise<number> {
   const slider = page.getByRole('slider', { name: '阅读进度' });
-  let last = -2;
-  for (let attempt = 0; attempt < 200; attempt++) {
-    if (attempt % 20 === 0) {
-      if (!(await slider.isVisible())) {
-        await page.locator('.reading-surface').click({ position: { x: 200, y: 420 } });
-      }
-      if (await slider.isVisible()) await slider.fill(String(Math.round(fraction * 1000) / 10));
-    }
-    await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
-    const now = await shownPosition(page);
-    const percent = await page.evaluate(() =>
+  const surface = page.locator('.reading-surface');
+  const percentShown = () =>
+    page.evaluate(() =>
       Number(
         /([\d.]+)%/.exec(document.querySelector('.reading-progress-pill')?.textContent ?? '')?.[1],
       ),
     );
-    const there = Math.abs(percent - fraction * 100) <= 0.5;
-    if (there && now === last) return now;
-    last = now;
+  for (let attempt = 0; attempt < 10; attempt++) {
+    for (let tap = 0; tap < 10 && !(await slider.isVisible()); tap++) {
+      await surface.click({ position: { x: 200, y: 420 } });
+      await slider.waitFor({ timeout: 400 }).catch(() => undefined);
+    }
+    await slider.fill(String(Math.round(fraction * 1000) / 10));
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>('.reading-surface')?.dataset.moving === 'false',
+    );
+    if (Math.abs((await percentShown()) - fraction * 100) > 0.5) continue;
+    for (let tap = 0; tap < 10 && (await slider.isVisible()); tap++) {
+      await surface.click({ position: { x: 200, y: 420 } });
+      await slider.waitFor({ state: 'hidden', timeout: 400 }).catch(() => undefined);
+    }
+    await page.evaluate(() => {
+      // More than the pixel of rounding the list takes for its own offset.
+      (document.querySelector('.indexed-list') as HTMLElement).scrollTop += 4;
+    });
+    let last = -2;
+    for (let frame = 0; frame < 100; frame++) {
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      const now = await shownPosition(page);
+      const saved = await savedParagraph(page);
+      if (now === last && saved === now) return now;
+      last = now;
+    }
   }
   throw new Error(`the reader did not stay at ${fraction} of the book`);
 }
