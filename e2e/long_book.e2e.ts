@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { encodeGb18030 } from '../test/support/gb18030.ts';
 import { longNovelText } from '../test/support/long_novel.ts';
+import { fakeMimo } from './support/harness.ts';
 import {
   listReflowed,
   pickFile,
@@ -13,8 +14,8 @@ import { storedProgress } from './support/stored.ts';
 /**
  * The end of a very long book can be reached: a 25 M-character novel (about
  * 49 MB as GB18030) at the largest font size is far taller than the 2^25 px
- * Chromium lays out in one scrolling box, in the reader and on the
- * audiobook screen alike.
+ * Chromium lays out in one scrolling box, in the reader (the slider, 目录,
+ * read-along following, scrolling, reopening) and on the audiobook screen.
  */
 
 test.describe.configure({ timeout: 300_000 });
@@ -130,6 +131,27 @@ test('a 49 MB novel at the largest font size can be read and listened to up to i
     .soft(page.locator('.reader-top-bar__chapter'))
     .toHaveText(chapterAt(Math.round((at99 / 100) * text.length)));
   expect.soft(space99.height).toBeLessThan(BROWSER_LIMIT / 4);
+
+  // Read-along from there: the list follows the chunk being read.
+  const apiKey = `e2e-long-book-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  await fakeMimo.script(
+    Array.from({ length: 6 }, () => ({ audio: 'short' })),
+    apiKey,
+  );
+  await page.getByRole('button', { name: '我想听书' }).click();
+  const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
+  await dialog.getByLabel('MiMo API Key').fill(apiKey);
+  await dialog.getByRole('button', { name: '保存并开始朗读' }).click();
+  const reading = page.locator('.reader-paragraph[data-reading="true"]').first();
+  const readIndex = () =>
+    reading.evaluate((p) => Number(p.closest<HTMLElement>('[data-index]')?.dataset.index));
+  await expect(reading).toBeInViewport();
+  const firstChunk = await readIndex();
+  // A later chunk: followed there too.
+  await expect.poll(readIndex).toBeGreaterThan(firstChunk);
+  await expect(reading).toBeInViewport();
+  await page.locator('.tts-status-bar').getByRole('button', { name: '停止朗读' }).click();
+  await expect(page.locator('.tts-status-bar')).toHaveCount(0);
 
   // The last entry of 目录: the last chapter, at its percent.
   await page.getByRole('button', { name: '目录' }).click();
