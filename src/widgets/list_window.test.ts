@@ -18,9 +18,9 @@ describe('the window around a place', () => {
 
   it('knows whether the whole list fits, without adding up more than it needs', () => {
     let asked = 0;
-    const counted = (i: number) => {
+    const counted = () => {
       asked++;
-      return height() + i * 0;
+      return height();
     };
     expect(fitsWhole(1000, counted, 10, 110_000)).toBe(true);
     asked = 0;
