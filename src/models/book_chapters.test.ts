@@ -166,6 +166,122 @@ describe('detectChapters on whole books', () => {
   });
 });
 
+describe('detectChapters on whole downloads of the harder kinds', () => {
+  /** Every entry, as [title, kind], after checking that each points at its own title in the text. */
+  function entries(text: string): [string, ChapterKind][] {
+    const found = detectChapters(text, ReaderParagraphParser.parse(text));
+    for (const c of found) expect(text.slice(c.offset, c.offset + c.title.length)).toBe(c.title);
+    return found.map((c) => [c.title, c.kind]);
+  }
+
+  it('lists a contents list in another numeral form once, pointing at the body', () => {
+    // The list: "第001回 …", two entries on some lines; the body: "第一回　…", "第　五　回　…".
+    const text = fixture('contents_list.txt');
+    const found = detectChapters(text, ReaderParagraphParser.parse(text));
+    const bodyStart = text.indexOf('第一回');
+    expect(found.every((c) => c.offset >= bodyStart)).toBe(true);
+    expect(entries(text)).toEqual(
+      [
+        '第一回　甄士隐梦幻识通灵',
+        '第二回　贾夫人仙逝扬州城',
+        '第三回　托内兄如海荐西宾',
+        '第四回　薄命女偏逢薄命郎',
+        '第　五　回　游幻境指迷十二钗',
+        '第六回　贾宝玉初试云雨情',
+        '第七回　送宫花贾琏戏熙凤',
+        '第八回　比通灵金莺微露意',
+        '第九回　恋风流情友入家塾',
+        '第十回　金寡妇贪利权受辱',
+        '第十一回　庆寿辰宁府排家宴',
+        '第十二回　王熙凤毒设相思局',
+      ].map((title) => [title, 'chapter']),
+    );
+  });
+
+  it('groups chapters restarting at 第一章 under 季/卷 volumes, contents list left out', () => {
+    const text = fixture('seasons.txt');
+    const found = detectChapters(text, ReaderParagraphParser.parse(text));
+    expect(found[0]?.offset).toBe(
+      text.indexOf('第一季 第一卷 七星鲁王', text.indexOf('第五章 尾随')),
+    );
+    expect(entries(text)).toEqual([
+      ['第一季 第一卷 七星鲁王', 'volume'],
+      ['第一章 血尸', 'chapter'],
+      ['第二章 盗洞', 'chapter'],
+      ['第三章 尸洞', 'chapter'],
+      ['第四章 青眼狐尸', 'chapter'],
+      ['第一季 第二卷 怒海潜沙', 'volume'],
+      ['第一章 海底墓', 'chapter'],
+      ['第二章 蛇眉铜鱼', 'chapter'],
+      ['第三章 沉船', 'chapter'],
+      ['第二季 引子', 'volume'],
+      ['第二季 第一卷 秦岭神树', 'volume'],
+      ['第一章 青铜树', 'chapter'],
+      ['第二章 回声', 'chapter'],
+      ['第三章 树顶', 'chapter'],
+      ['第四章 归途', 'chapter'],
+      ['第五章 尾随', 'chapter'],
+    ]);
+    expect(chapterDepths(found)).toEqual([0, 1, 1, 1, 1, 0, 1, 1, 1, 0, 0, 1, 1, 1, 1, 1]);
+  });
+
+  it('takes bare numbers rising through the book as its chapters, not a stray "一" or a list', () => {
+    // One line per paragraph; a "一" and a "三" in the epigraph, "1 2 3" as a list in chapter 七.
+    const text = fixture('bare_numbers.txt');
+    const numerals =
+      '一 二 三 四 五 六 七 八 九 十 十一 十二 十三 十四 十五 十六 十七 十八 十九 二十 二十一 二十二 二十三 二十四';
+    expect(entries(text)).toEqual(numerals.split(' ').map((title) => [title, 'chapter']));
+    const found = detectChapters(text, ReaderParagraphParser.parse(text));
+    expect(found[0]?.offset).toBe(text.indexOf('\n一\n') + 1);
+  });
+
+  it.each([
+    [
+      'Arabic, zero-padded',
+      '01\n正文。\n02\n正文。\n03\n正文。\n04\n正文。',
+      ['01', '02', '03', '04'],
+    ],
+    [
+      'a missing number',
+      '一\n正文。\n二\n正文。\n四\n正文。\n五\n正文。',
+      ['一', '二', '四', '五'],
+    ],
+  ])('takes bare numbers: %s', (_label, text, titles) => {
+    expect(entries(text).map(([title]) => title)).toEqual(titles);
+  });
+
+  it.each([
+    ['too short a sequence', '一\n他笑了。\n二\n她也笑了。', []],
+    ['numbers that do not rise', '三\n正文。\n一\n正文。\n五\n正文。\n二\n正文。', []],
+    [
+      'sections under numbered chapters',
+      '第一章 风雪\n一\n正文。\n二\n正文。\n三\n正文。\n第二章 归途\n一\n正文。\n二\n正文。\n第三章 山门\n一\n正文。\n二\n正文。\n三\n正文。\n四\n正文。\n第四章 夜\n一\n正文。\n第五章 晨\n正文。',
+      ['第一章 风雪', '第二章 归途', '第三章 山门', '第四章 夜', '第五章 晨'],
+    ],
+  ])('leaves bare numbers out: %s', (_label, text, titles) => {
+    expect(entries(text).map(([title]) => title)).toEqual(titles);
+  });
+
+  it('finds headings behind a prefix and lists a heading run on into its text by its heading part', () => {
+    const text = [
+      '上卷 第一回 甄士隐梦幻识通灵',
+      '　　正文。',
+      '上卷 第二回 俏潘娘帘下勾情老王婆茶坊说技诗曰：芙蓉面，冰雪肌，生来娉婷年已笄。',
+      '　　正文。',
+      '下卷 第一二零回 甄士隐详说太虚情',
+      '　　正文。',
+      `第一百二十一回 归结红楼梦\t${'话说宝玉那日出门，'.repeat(8)}`,
+      '　　正文。',
+    ].join('\n');
+    expect(entries(text)).toEqual([
+      ['上卷 第一回 甄士隐梦幻识通灵', 'chapter'],
+      ['上卷 第二回 俏潘娘帘下勾情老王婆茶坊说技', 'chapter'],
+      ['下卷 第一二零回 甄士隐详说太虚情', 'chapter'],
+      ['第一百二十一回 归结红楼梦', 'chapter'],
+    ]);
+  });
+});
+
 function chapter(paragraphIndex: number, offsetInParagraph: number, offset: number): BookChapter {
   return new BookChapter({
     title: `第${paragraphIndex}章`,

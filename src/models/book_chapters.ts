@@ -12,10 +12,14 @@
  */
 import type { JsonObject, JsonValue } from '../core/json_codec.ts';
 import {
+  bareNumberValue,
+  canStartBareNumber,
   canStartHeading,
   type HeadingLineKind,
+  headingKeys,
   MAX_HEADING_LENGTH,
   matchHeadingLine,
+  runOnHeading,
 } from './chapter_heading.ts';
 import { isSpaceCode, lastAtOrBefore, ParagraphLocator } from './paragraph_locator.ts';
 import type { ReaderParagraph } from './reader_paragraph.ts';
@@ -27,7 +31,7 @@ export type ChapterKind = 'volume' | 'chapter' | 'special';
  * Bumped whenever detection changes what it finds, so a stored list made by an
  * older version is detected again (`chapterListFromJson` returns null for it).
  */
-export const CHAPTER_DETECTION_VERSION = 1;
+export const CHAPTER_DETECTION_VERSION = 2;
 
 /** One heading line of a book. */
 export class BookChapter {
@@ -61,9 +65,10 @@ export class BookChapter {
  *
  * `text` is the normalised text as stored (see normalizeText); `paragraphs` are
  * its reader paragraphs, or a locator already built from them. One pass over
- * the lines: a line is looked at only when it is short enough and its first
- * non-space character can begin a heading, so the heading rules run on few
- * lines.
+ * the lines: a line is looked at only when its first non-space character can
+ * begin a heading (and it is short enough, or may be a heading running on into
+ * its text), or when it is a short line that may be a bare number, so the
+ * heading rules run on few lines.
  */
 export function detectChapters(
   text: string,
@@ -74,6 +79,7 @@ export function detectChapters(
       ? paragraphs
       : ParagraphLocator.fromParagraphs(text, paragraphs);
   const found: FoundHeading[] = [];
+  const bare: BareNumber[] = [];
   const length = text.length;
   let lineStart = 0;
   while (lineStart < length) {
@@ -81,35 +87,153 @@ export function detectChapters(
     if (lineEnd < 0) lineEnd = length;
     let start = lineStart;
     while (start < lineEnd && isSpaceCode(text.charCodeAt(start))) start++;
-    // The length check before trimming the end allows for a little trailing space.
-    if (
-      start < lineEnd &&
-      lineEnd - start <= MAX_HEADING_LENGTH + 8 &&
-      canStartHeading(text.charCodeAt(start))
-    ) {
-      let end = lineEnd;
-      while (end > start && isSpaceCode(text.charCodeAt(end - 1))) end--;
-      const title = text.slice(start, end);
-      const kind = matchHeadingLine(title);
-      if (kind !== null) found.push({ title, kind, offset: start });
+    if (start < lineEnd) {
+      const first = text.charCodeAt(start);
+      if (canStartHeading(first)) {
+        // The length check before trimming the end allows for a little trailing space.
+        if (lineEnd - start <= MAX_HEADING_LENGTH + 8) {
+          let end = lineEnd;
+          while (end > start && isSpaceCode(text.charCodeAt(end - 1))) end--;
+          const title = text.slice(start, end);
+          const kind = matchHeadingLine(title);
+          if (kind !== null) found.push({ title, kind, offset: start });
+          else addRunOn(found, title, start);
+        } else {
+          // A long line can only be a heading that runs on into its text.
+          addRunOn(found, text.slice(start, start + MAX_HEADING_LENGTH + 2), start);
+        }
+      } else if (lineEnd - start <= MAX_BARE_LINE && canStartBareNumber(first)) {
+        let end = lineEnd;
+        while (end > start && isSpaceCode(text.charCodeAt(end - 1))) end--;
+        const value = bareNumberValue(text.slice(start, end));
+        if (value >= 0) bare.push({ value, offset: start, end });
+      }
     }
     lineStart = lineEnd + 1;
   }
-  return placeHeadings(dropRepeats(text, found), locator);
+  const headings = dropRepeats(text, found);
+  const numbered = risingSequence(text, bare, headings);
+  return placeHeadings(
+    numbered.length === 0 ? headings : mergeByOffset(headings, numbered),
+    locator,
+  );
 }
 
 type FoundHeading = { title: string; kind: HeadingLineKind; offset: number };
+type BareNumber = { value: number; offset: number; end: number };
+
+/** Longest line, trailing space included, that is looked at as a bare number. */
+const MAX_BARE_LINE = 12;
+
+function addRunOn(found: FoundHeading[], line: string, offset: number): void {
+  const head = runOnHeading(line);
+  if (head === null) return;
+  const kind = matchHeadingLine(head);
+  if (kind !== null) found.push({ title: head, kind, offset });
+}
+
+/** Fewest bare-number lines that make a book's chapters. */
+const MIN_BARE_SEQUENCE = 3;
+
+/**
+ * The bare-number lines ("一", "二", … or "01", "02", …) that number the
+ * book's chapters: the longest chain of them rising by one (a missing number
+ * or two allowed) through the book, beginning at 0, 1 or 2. A stray "一" in a
+ * poem or a numbered list inside a chapter is not part of it. Used only when
+ * the chain is longer than the book's other chapter headings are many, so
+ * the sections "一", "二" under each "第…章" stay out.
+ */
+function risingSequence(
+  text: string,
+  bare: readonly BareNumber[],
+  headings: readonly FoundHeading[],
+): FoundHeading[] {
+  if (bare.length < MIN_BARE_SEQUENCE) return [];
+  // For each value, the longest chain so far ending at it, and where.
+  const bestLength = new Map<number, number>();
+  const bestAt = new Map<number, number>();
+  const previous = new Int32Array(bare.length).fill(-1);
+  const chainLength = new Int32Array(bare.length);
+  let longest = -1;
+  for (let i = 0; i < bare.length; i++) {
+    const { value } = bare[i] as BareNumber;
+    let length = 1;
+    for (let step = 1; step <= 3; step++) {
+      const before = bestLength.get(value - step);
+      if (before !== undefined && before + 1 > length) {
+        length = before + 1;
+        previous[i] = bestAt.get(value - step) as number;
+      }
+    }
+    if (length === 1 && value > 2) continue;
+    chainLength[i] = length;
+    // The latest of equally long chains: a stray "一" before the real one loses to it.
+    if (length >= (bestLength.get(value) ?? 0)) {
+      bestLength.set(value, length);
+      bestAt.set(value, i);
+    }
+    if (longest < 0 || length >= (chainLength[longest] as number)) longest = i;
+  }
+  if (longest < 0 || (chainLength[longest] as number) < MIN_BARE_SEQUENCE) return [];
+  const chapters = headings.filter((h) => h.kind === 'chapter').length;
+  if ((chainLength[longest] as number) <= chapters) return [];
+  const chain: FoundHeading[] = [];
+  for (let i = longest; i >= 0; i = previous[i] as number) {
+    const { offset, end } = bare[i] as BareNumber;
+    chain.push({ title: text.slice(offset, end), kind: 'chapter', offset });
+  }
+  return chain.reverse();
+}
+
+function mergeByOffset(a: readonly FoundHeading[], b: readonly FoundHeading[]): FoundHeading[] {
+  const out: FoundHeading[] = [];
+  let i = 0;
+  let k = 0;
+  while (i < a.length || k < b.length) {
+    if (
+      k >= b.length ||
+      (i < a.length && (a[i] as FoundHeading).offset < (b[k] as FoundHeading).offset)
+    ) {
+      out.push(a[i++] as FoundHeading);
+    } else {
+      out.push(b[k++] as FoundHeading);
+    }
+  }
+  return out;
+}
 
 /** Runs of this many headings on consecutive lines are a table of contents when they come again. */
 const MIN_CONTENTS_RUN = 3;
-/** Share of such a run whose titles must come again for it to be taken as a table of contents. */
+/** Share of such a run whose chapters must come again for it to be taken as a table of contents. */
 const CONTENTS_SHARE = 0.8;
+/** How many headings at the end of a contents run may already be the body's first ones. */
+const BODY_HEADINGS_IN_RUN = 3;
+
+/**
+ * Which chapter a heading names, whatever its numerals, padding, spacing or
+ * title: its unit and number ("回5"), or for headings without a number the
+ * title without its white space.
+ */
+function chapterKey(heading: FoundHeading): string {
+  const keys = headingKeys(heading.title);
+  return keys.length > 0 ? keys.join(' ') : heading.title.replace(/\s+/g, '');
+}
+
+/** Every chapter a heading names: a contents line may hold two entries. */
+function chapterKeys(heading: FoundHeading): string[] {
+  const keys = headingKeys(heading.title);
+  return keys.length > 0 ? [...keys, keys.join(' ')] : [chapterKey(heading)];
+}
 
 /**
  * Drops heading lines that are not where a chapter starts:
- * - a table of contents at the front of the file ("目录" and a list of the
- *   headings, line after line): in a run of adjacent heading lines whose
- *   titles mostly come again later, the ones that do;
+ * - the file's own table of contents (a list of the headings, line after
+ *   line, with almost no text between): in a run of adjacent heading lines
+ *   whose chapters mostly come again after it, the list part. The run may end
+ *   in the body's first headings (a volume line and its first chapter right
+ *   after the list); the body begins where the run names its first chapter
+ *   again. Chapters are compared by unit and number, so "第005回" in the list
+ *   and "第五回" in the body are one chapter;
  * - a heading line repeated on the next line (site title and chapter title
  *   both kept by the download), of which the first one stays.
  * Works on the few detected headings only.
@@ -119,38 +243,51 @@ function dropRepeats(text: string, found: readonly FoundHeading[]): FoundHeading
   const adjacent = (i: number): boolean => {
     const a = found[i] as FoundHeading;
     const b = found[i + 1] as FoundHeading;
-    for (let k = a.offset + a.title.length; k < b.offset; k++) {
+    for (let k = a.offset + lineLength(text, a.offset); k < b.offset; k++) {
       if (!isSpaceCode(text.charCodeAt(k))) return false;
     }
     return true;
   };
+  const keys = found.map(chapterKey);
   const keep = found.map(() => true);
   for (let i = 0; i + 1 < found.length; i++) {
-    if (adjacent(i) && (found[i] as FoundHeading).title === (found[i + 1] as FoundHeading).title) {
-      keep[i + 1] = false;
-    }
+    if (adjacent(i) && keys[i] === keys[i + 1]) keep[i + 1] = false;
   }
+  // Where each chapter is named for the last time.
   const lastIndex = new Map<string, number>();
   found.forEach((h, i) => {
-    lastIndex.set(h.title, i);
+    for (const key of chapterKeys(h)) lastIndex.set(key, i);
   });
-  const repeatedLater = (i: number): boolean =>
-    (lastIndex.get((found[i] as FoundHeading).title) ?? i) > i;
+  const namedAfter = (i: number, from: number): boolean =>
+    chapterKeys(found[i] as FoundHeading).some((key) => (lastIndex.get(key) ?? -1) >= from);
   let runStart = 0;
   for (let i = 0; i < found.length; i++) {
     if (i + 1 < found.length && adjacent(i)) continue;
-    const runLength = i + 1 - runStart;
-    if (runLength >= MIN_CONTENTS_RUN) {
-      // The run may run on into the first real heading, right after the list.
+    let bodyStart = i + 1;
+    for (let c = Math.max(runStart + 1, i + 1 - BODY_HEADINGS_IN_RUN); c <= i; c++) {
+      if (keys[c] === keys[runStart]) {
+        bodyStart = c;
+        break;
+      }
+    }
+    const listLength = bodyStart - runStart;
+    if (listLength >= MIN_CONTENTS_RUN) {
       let repeated = 0;
-      for (let k = runStart; k <= i; k++) if (repeatedLater(k)) repeated++;
-      if (repeated >= CONTENTS_SHARE * runLength) {
-        for (let k = runStart; k <= i; k++) if (repeatedLater(k)) keep[k] = false;
+      for (let k = runStart; k < bodyStart; k++) if (namedAfter(k, bodyStart)) repeated++;
+      if (repeated >= CONTENTS_SHARE * listLength) {
+        // The list points at itself: all of it goes, what it names stays in the body.
+        for (let k = runStart; k < bodyStart; k++) keep[k] = false;
       }
     }
     runStart = i + 1;
   }
   return found.filter((_, i) => keep[i]);
+}
+
+/** Length of the line starting at `offset`. */
+function lineLength(text: string, offset: number): number {
+  const end = text.indexOf('\n', offset);
+  return (end < 0 ? text.length : end) - offset;
 }
 
 /**

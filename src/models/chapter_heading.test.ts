@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { canStartHeading, matchHeadingLine } from './chapter_heading.ts';
+import {
+  bareNumberValue,
+  canStartHeading,
+  headingKeys,
+  matchHeadingLine,
+  runOnHeading,
+} from './chapter_heading.ts';
+import { numeralValue } from './chapter_numerals.ts';
 
 describe('matchHeadingLine: headings', () => {
   it.each([
@@ -88,6 +95,36 @@ describe('matchHeadingLine: headings', () => {
     ['chapter 7', 'chapter'],
     ['Prologue', 'special'],
     ['Epilogue: Home', 'special'],
+    // a prefix before the number: a half of the book, the book's name, its contents
+    ['上卷 第一回 甄士隐梦幻识通灵　贾雨村风尘怀闺秀', 'chapter'],
+    ['下卷 第一二零回 甄士隐详说太虚情', 'chapter'],
+    ['《》目录 第一回 灵根育孕源流出', 'chapter'],
+    ['《西游记》 第二回 悟彻菩提真妙理', 'chapter'],
+    ['卷上 第三回 托内兄如海荐西宾', 'chapter'],
+    // spacing and padding inside the heading
+    ['第　五　回 风雪', 'chapter'],
+    ['第五十六  回 时宝钗小惠全大体', 'chapter'],
+    ['第005回 风雪', 'chapter'],
+    // a title glued to 回 that starts with 首
+    ['第六十八回首陽山夷齊阻兵', 'chapter'],
+    // 卷之 number
+    ['卷之一', 'volume'],
+    ['卷之十 风云', 'volume'],
+    // seasons and parts as volumes
+    ['第一季 第一卷 七星鲁王', 'part'],
+    ['第二季 引子', 'part'],
+    ['第一季 第三章 血尸', 'chapter'],
+    // other styles of download sites
+    ['【第16章】标题', 'chapter'],
+    ['【第16章】 风雪', 'chapter'],
+    ['[第3回] 归途', 'chapter'],
+    ['【第一卷】潜龙', 'volume'],
+    ['第一话 标题', 'chapter'],
+    ['第12话：重逢', 'chapter'],
+    ['☆、标题', 'chapter'],
+    ['☆、第1章 初见', 'chapter'],
+    ['第7节 山门', 'chapter'],
+    ['第十二节', 'chapter'],
   ])('%s → %s', (line, kind) => {
     expect(matchHeadingLine(line)).toBe(kind);
   });
@@ -162,8 +199,111 @@ describe('matchHeadingLine: body lines that only begin like headings', () => {
     `第一章${'很长'.repeat(11)}`,
     // empty
     '',
+    // near misses of the prefixed, bracketed, starred and 话/季 forms
+    '上卷的内容已经讲完了，第一回再说。',
+    '上卷第一回的时候，他……',
+    '下第一章',
+    '《西游记》第一回写的是什么？',
+    '目录',
+    '【叮！系统提示：第一章任务完成】',
+    '【第一章完】',
+    '【注】第一章',
+    '☆☆☆',
+    '☆、',
+    '☆、他推开门，看见了她。',
+    '第一话题',
+    '第二话不说，转身就走。',
+    '第三季度的报表',
+    '第一季节',
+    '卷之',
+    '卷之一卷袖子',
+    '第六十八回首，他终于明白了。',
   ])('%j is not a heading', (line) => {
     expect(matchHeadingLine(line)).toBeNull();
+  });
+});
+
+describe('headingKeys: which chapter a line names', () => {
+  it.each([
+    ['第五回 风雪', ['回5']],
+    ['第005回', ['回5']],
+    ['第　五　回 风雪', ['回5']],
+    ['第五十六  回 时宝钗', ['回56']],
+    ['下卷 第一二零回 甄士隐', ['回120']],
+    ['第一百二十回', ['回120']],
+    ['第壹佰贰拾叁章', ['章123']],
+    ['第１２章', ['章12']],
+    ['第一季 第一卷 七星鲁王', ['季1', '卷1']],
+    ['卷之三', ['卷3']],
+    ['第001回 甄士隐梦幻识通灵 第002回 贾夫人仙逝扬州城', ['回1', '回2']],
+    ['序章 少年游', []],
+  ])('%s → %j', (line, keys) => {
+    expect(headingKeys(line)).toEqual(keys);
+  });
+});
+
+describe('numeralValue', () => {
+  it.each([
+    ['一', 1],
+    ['十', 10],
+    ['十五', 15],
+    ['二十四', 24],
+    ['一百零五', 105],
+    ['一百一十', 110],
+    ['两千三百', 2300],
+    ['一万零一', 10001],
+    ['一二零', 120],
+    ['一〇一', 101],
+    ['壹佰贰拾叁', 123],
+    ['007', 7],
+    ['１２', 12],
+    ['', -1],
+    ['十a', -1],
+  ])('%s → %i', (text, value) => {
+    expect(numeralValue(text)).toBe(value);
+  });
+});
+
+describe('bareNumberValue', () => {
+  it.each([
+    ['一', 1],
+    ['二十四', 24],
+    ['01', 1],
+    ['100', 100],
+    ['１２', 12],
+    ['一个', -1],
+    ['1.', -1],
+    ['二十四岁', -1],
+    ['1234567', -1],
+  ])('%s → %i', (line, value) => {
+    expect(bareNumberValue(line)).toBe(value);
+  });
+});
+
+describe('runOnHeading: a heading that runs on into the text', () => {
+  it.each([
+    [
+      '第二回 俏潘娘帘下勾情老王婆茶坊说技诗曰：芙蓉面，冰雪肌',
+      '第二回 俏潘娘帘下勾情老王婆茶坊说技',
+    ],
+    ['第一回　宴桃园豪杰三结义词曰：滚滚长江东逝水', '第一回　宴桃园豪杰三结义'],
+    ['第三回 风雪话说那日天降大雪，', '第三回 风雪'],
+    ['第一章 风雪\t夜色沉沉，江面上的渔火一盏接一盏亮起来。', '第一章 风雪'],
+    ['第一章 风雪 夜色沉沉，江面上的渔火一盏接一盏亮起来。', '第一章 风雪'],
+    ['上卷 第四回 薄命女偏逢薄命郎诗曰：', '上卷 第四回 薄命女偏逢薄命郎'],
+  ])('%s → %s', (line, head) => {
+    expect(runOnHeading(line)).toBe(head);
+  });
+
+  it.each([
+    '第五章已经写完了，明天写第六章。',
+    '第一章的时候，他……',
+    '第三回合，他终于占了上风！',
+    '第二天，天还没亮，他就出了门。',
+    '第一章 风雪',
+    '他说第一章 风雪 写得好，',
+  ])('%j has no heading part', (line) => {
+    expect(runOnHeading(line)).toBeNull();
   });
 });
 

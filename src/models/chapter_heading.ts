@@ -15,6 +15,8 @@
  * particle ("的", "了").
  */
 
+import { numeralValue } from './chapter_numerals.ts';
+
 /**
  * `volume` — "第一卷 …", "卷三 …"; `part` — "第一部/集/篇 …", a volume when
  * the book also has chapters, else a chapter (decided per book);
@@ -31,15 +33,32 @@ const MAX_GLUED_TITLE_LENGTH = 20;
 
 const CN_DIGITS = '零〇一二三四五六七八九十百千万两壹贰叁肆伍陆柒捌玖拾佰仟';
 const NUMBER = `(?:[${CN_DIGITS}]{1,12}|[0-9０-９]{1,6})`;
+/** Spacing inside a heading: "第 12 章", "第　五　回", "第五十六  回". */
+const GAP = '[ \\u3000]{0,2}';
+/** Every unit a "第" heading may have. */
+const UNITS = '章回节话卷集部篇季';
 
-/** "第" number unit rest, with an optional "正文"/"正文卷" in front. */
-const NUMBERED = new RegExp(
-  `^(?:正文卷?[ \\u3000:：]*)?第[ \\u3000]?${NUMBER}[ \\u3000]?([章回节卷集部篇])(.*)$`,
-);
-/** "卷" number rest: "卷三 风云", "卷3：风云". */
-const VOLUME_FIRST = new RegExp(`^卷${NUMBER}(.*)$`);
+/**
+ * What may stand before "第": "正文", a half of the book ("上卷", "下部",
+ * "卷上"), the book's name in 《》 with or without "目录" after it.
+ */
+const PREFIX = '(?:正文卷?|[上中下][卷部册篇]|卷[上中下]|《[^《》]{0,20}》(?:目录)?|目录)';
+/** The number and unit of a "第" heading, anywhere in a line. */
+const MARKER = `第${GAP}(${NUMBER})${GAP}([${UNITS}])`;
+/** "第" number unit rest, with an optional prefix in front. */
+const NUMBERED = new RegExp(`^(?:${PREFIX}[ \\u3000:：]*)?${MARKER}(.*)$`);
+/** Bracketed: "【第16章】标题", "[第3回]". */
+const BRACKETED = new RegExp(`^[【\\[［]${MARKER}[】\\]］](.*)$`);
+/** "卷" number rest: "卷三 风云", "卷3：风云", "卷之一". */
+const VOLUME_FIRST = new RegExp(`^卷之?(${NUMBER})(.*)$`);
 /** A chapter marker inside a volume line: "第一卷 初入江湖 第三章 拜师". */
-const CHAPTER_INSIDE = new RegExp(`第[ \\u3000]?${NUMBER}[ \\u3000]?[章回节]`);
+const CHAPTER_INSIDE = new RegExp(`第${GAP}${NUMBER}${GAP}[章回节话]`);
+/** Every marker of a line, for telling which chapter it names. */
+const MARKERS = new RegExp(MARKER, 'g');
+/** A "第" chapter heading at the start of a line that may run on into the text. */
+const RUN_ON_START = new RegExp(`^(?:${PREFIX}[ \\u3000:：]*)?${MARKER}`);
+/** The web-novel sites' "☆、标题". */
+const STARRED = /^☆、(.*)$/;
 /** Named parts of a book; longer names first, so "序章" is not read as "序". */
 const SPECIAL =
   /^(序章|序言|序幕|序曲|序|楔子|引子|引言|前言|尾声|后记|终章|完本感言|番外篇|番外|外传)(.*)$/;
@@ -71,12 +90,15 @@ const CLOSING_QUOTES = '”’」』"\'';
  */
 const GLUED_WORDS: Record<string, string> = {
   章: '程法节',
-  回: '合首头来去家答应忆复过到报归想味音避收转馈',
+  // Not 首: "第六十八回首陽山…" is a title, and "回首" after a number is rare in prose.
+  回: '合头来去家答应忆复过到报归想味音避收转馈',
   节: '目日奏省约点课制操俭拍气',
   卷: '入起发尺帘宗轴土烟毛心曲',
   集: '团中体合会市结训资装聚',
   部: '分门队下长落位件署族首',
   篇: '幅章目',
+  话: '题语音说术筒里费锋',
+  季: '节度风',
 };
 /** Particles and words that follow a number in prose, never begin a glued title. */
 const GLUED_PROSE = '的了是就也都又还时里中后之和与被把让给对说着过得地完';
@@ -89,7 +111,7 @@ const NOT_TITLE_START = '？！?!…，。、；：,;:';
 
 /** First characters of the headings `matchHeadingLine` knows; indexed by code unit. */
 const STARTS = new Uint8Array(0x10000);
-for (const c of '第卷正序楔引前尾后终完番外CcPE') STARTS[c.charCodeAt(0)] = 1;
+for (const c of '第卷正序楔引前尾后终完番外CcPE上中下《目【[［☆') STARTS[c.charCodeAt(0)] = 1;
 
 /** Cheap prefilter for the book scan: can a line whose first character is `code` be a heading? */
 export function canStartHeading(code: number): boolean {
@@ -106,9 +128,20 @@ export function matchHeadingLine(line: string): HeadingLineKind | null {
   switch (line.charCodeAt(0)) {
     case 0x7b2c: // 第
     case 0x6b63: // 正 (正文)
+    case 0x4e0a: // 上 (上卷)
+    case 0x4e2d: // 中
+    case 0x4e0b: // 下
+    case 0x300a: // 《
+    case 0x76ee: // 目 (目录)
       return matchNumbered(line);
     case 0x5377: // 卷
       return matchNumbered(line) ?? matchVolumeFirst(line);
+    case 0x3010: // 【
+    case 0x5b: // [
+    case 0xff3b: // ［
+      return matchBracketed(line);
+    case 0x2606: // ☆
+      return matchStarred(line);
     case 0x43: // C
     case 0x63: // c
     case 0x50: // P
@@ -123,19 +156,47 @@ export function matchHeadingLine(line: string): HeadingLineKind | null {
 function matchNumbered(line: string): HeadingLineKind | null {
   const numbered = NUMBERED.exec(line);
   if (numbered === null) return null;
-  const unit = numbered[1] as string;
-  const rest = numbered[2] as string;
+  const unit = numbered[2] as string;
+  const rest = numbered[3] as string;
+  // After a prefix ("《西游记》第一回写的是…") only a separated title is taken.
+  const prefixed = numbered[0].charCodeAt(0) !== 0x7b2c;
+  if (prefixed && rest.length > 0 && !isSeparator(rest.charCodeAt(0))) return null;
   if (!restIsTitle(rest, GLUED_PROSE + (GLUED_WORDS[unit] ?? ''))) return null;
+  return unitKind(unit, rest);
+}
+
+function unitKind(unit: string, rest: string): HeadingLineKind {
   if (unit === '卷') return volumeOrChapter(rest);
-  if (unit === '部' || unit === '集' || unit === '篇') return 'part';
+  if (unit === '部' || unit === '集' || unit === '篇' || unit === '季') {
+    // "第一季 第一章 …" names the season's first chapter.
+    return CHAPTER_INSIDE.test(rest) ? 'chapter' : 'part';
+  }
   return 'chapter';
+}
+
+/** "【第16章】标题": the bracket closes the number, so the title may follow it at once. */
+function matchBracketed(line: string): HeadingLineKind | null {
+  const bracketed = BRACKETED.exec(line);
+  if (bracketed === null) return null;
+  const rest = bracketed[3] as string;
+  if (!restIsTitle(rest.length > 0 ? ` ${rest}` : rest, GLUED_PROSE)) return null;
+  return unitKind(bracketed[2] as string, rest);
+}
+
+/** "☆、标题": a title is required; "☆、" alone or "☆☆☆" divide scenes. */
+function matchStarred(line: string): HeadingLineKind | null {
+  const starred = STARRED.exec(line);
+  if (starred === null) return null;
+  const rest = (starred[1] as string).trim();
+  if (rest.length === 0 || rest.startsWith('☆')) return null;
+  return restIsTitle(` ${rest}`, GLUED_PROSE) ? 'chapter' : null;
 }
 
 /** "卷三 风云". */
 function matchVolumeFirst(line: string): HeadingLineKind | null {
   const volume = VOLUME_FIRST.exec(line);
   if (volume === null) return null;
-  const rest = volume[1] as string;
+  const rest = volume[2] as string;
   // "卷三风云" is too close to prose ("卷一卷袖子") to accept without a separator.
   if (rest.length > 0 && !isSeparator(rest.charCodeAt(0))) return null;
   return restIsTitle(rest, GLUED_PROSE) ? volumeOrChapter(rest) : null;
@@ -252,4 +313,91 @@ function stripSeparators(rest: string): string {
   let i = 0;
   while (i < rest.length && isSeparator(rest.charCodeAt(i))) i++;
   return rest.slice(i);
+}
+
+/**
+ * Which chapters a heading line names, as unit and value ("回5"), one per
+ * "第" marker in it, or the "卷" number of a "卷三" line: the same whatever
+ * numerals, padding or spacing the line uses, so "第005回" and "第　五　回"
+ * both give "回5". A contents line holding two entries gives two. Empty for
+ * headings without a number (序章, Chapter 3, ☆、…).
+ */
+export function headingKeys(line: string): string[] {
+  const keys: string[] = [];
+  const volume = VOLUME_FIRST.exec(line);
+  if (volume !== null) keys.push(`卷${numeralValue(volume[1] as string)}`);
+  for (const marker of line.matchAll(MARKERS)) {
+    keys.push(`${marker[2]}${numeralValue(marker[1] as string)}`);
+  }
+  return keys;
+}
+
+/** Longest line that can be a bare chapter number ("二十四", "0100"). */
+const MAX_BARE_NUMBER_LENGTH = 6;
+const BARE_NUMBER = new RegExp(`^${NUMBER}$`);
+
+/**
+ * The value of a line that is nothing but a number ("一", "二十四", "01"),
+ * or -1. Such a line is a chapter heading only as one of a rising sequence
+ * through the book; the book scan judges that.
+ */
+export function bareNumberValue(line: string): number {
+  if (line.length === 0 || line.length > MAX_BARE_NUMBER_LENGTH) return -1;
+  if (!BARE_NUMBER.test(line)) return -1;
+  return numeralValue(line);
+}
+
+/** Can a line whose first character is `code` be a bare number? */
+export function canStartBareNumber(code: number): boolean {
+  return (
+    (code >= 0x30 && code <= 0x39) || (code >= 0xff10 && code <= 0xff19) || CN_START[code] === 1
+  );
+}
+
+const CN_START = new Uint8Array(0x10000);
+for (const c of CN_DIGITS) CN_START[c.charCodeAt(0)] = 1;
+
+/** Where the text begins in a heading line that runs on into it. */
+const RUN_ON_MARKERS = ['诗曰', '词曰', '话说', '\t'];
+/** The first of these ends the first sentence. */
+const SENTENCE_PUNCTUATION = '。！？；，：…!?;,:';
+
+/**
+ * The heading part of a "第" heading line that runs on into the chapter's
+ * text ("第二回 俏潘娘帘下勾情老王婆茶坊说技诗曰：芙蓉面…", a heading, a tab
+ * and the first sentence), or null. The heading ends where "诗曰", "词曰",
+ * "话说" or a tab begins; failing those, at the last space before the first
+ * sentence punctuation, which needs a space between the unit and the title
+ * (glued, "第五章已经写完了，…" is prose). What is left must be a heading.
+ * `line` is trimmed; only its first characters are looked at.
+ */
+export function runOnHeading(line: string): string | null {
+  const start = RUN_ON_START.exec(line);
+  if (start === null) return null;
+  const after = start[0].length;
+  const probe = line.slice(0, MAX_HEADING_LENGTH + 2);
+  let cut = -1;
+  for (const marker of RUN_ON_MARKERS) {
+    const at = probe.indexOf(marker, after);
+    if (at >= 0 && (cut < 0 || at < cut)) cut = at;
+  }
+  if (cut < 0) {
+    if (!isSeparator(line.charCodeAt(after))) return null;
+    let punctuation = -1;
+    for (let i = after; i < probe.length; i++) {
+      if (SENTENCE_PUNCTUATION.includes(probe.charAt(i))) {
+        punctuation = i;
+        break;
+      }
+    }
+    if (punctuation < 0) return null;
+    const title = probe.slice(after, punctuation).trimStart();
+    const space = Math.max(title.lastIndexOf(' '), title.lastIndexOf('\u3000'));
+    cut = space < 0 ? punctuation : punctuation - (title.length - space);
+  }
+  let end = cut;
+  while (end > after && isSeparator(line.charCodeAt(end - 1))) end--;
+  if (end >= line.length) return null;
+  const head = line.slice(0, end);
+  return head.length < line.length && matchHeadingLine(head) !== null ? head : null;
 }
