@@ -191,6 +191,30 @@ describe('decodeTxtBytes refuses what is not text', () => {
     expect(decodeTxtBytes(Uint8Array.from(bytes))).toEqual({ error: TXT_ERRORS.notText });
   });
 
+  it('decodes an ISO-2022-JP file instead of showing its escape sequences', () => {
+    expect(decoded(decodeTxtBytes(fixture('iso2022jp.txt')))).toEqual({
+      text: '吾輩は猫である。名前はまだ無い。\nどこで生れたかとんと見当がつかぬ。何でも薄暗いじめじめした所でニャーニャー泣いていた事だけは記憶している。\n',
+      encoding: 'iso-2022-jp',
+    });
+  });
+
+  it.each([
+    [
+      'a short EUC-TW file, which reads as rare characters in GB18030 and Big5',
+      fixture('euc_tw_short.txt'),
+    ],
+    // ESC $ ) A designates GB2312 in ISO-2022-CN, ESC $ ) C KS X 1001 in ISO-2022-KR.
+    ['ISO-2022-CN', Uint8Array.from([0x1b, 0x24, 0x29, 0x41, 0x0e, 0x44, 0x5a, 0x0f, 0x0a])],
+    ['ISO-2022-KR', Uint8Array.from([0x1b, 0x24, 0x29, 0x43, 0x0e, 0x30, 0x21, 0x0f, 0x0a])],
+  ])('refuses %s as an encoding it cannot read', (_name, bytes) => {
+    expect(decodeTxtBytes(bytes)).toEqual({ error: TXT_ERRORS.garbled });
+  });
+
+  it('keeps UTF-8 with a stray escape character that designates nothing as UTF-8', () => {
+    const bytes = new TextEncoder().encode('第一章\u001b[1m 风雪\n他推开门。');
+    expect(decoded(decodeTxtBytes(bytes)).encoding).toBe('utf-8');
+  });
+
   it('refuses UTF-32', () => {
     const bytes = Uint8Array.from([0xff, 0xfe, 0x00, 0x00, 0x41, 0x00, 0x00, 0x00]);
     expect(decodeTxtBytes(bytes)).toEqual({ error: TXT_ERRORS.utf32 });

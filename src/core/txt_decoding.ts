@@ -81,9 +81,24 @@ function decodeWithoutChecks(bytes: Uint8Array, progress: Progress): Decoded | {
     const utf16 = guessBomlessUtf16(bytes, progress);
     if (utf16) return utf16;
   }
-  if (utf8 !== null) return { text: utf8, encoding: 'utf-8', strict: true };
+  if (utf8 !== null) {
+    // 7-bit ISO-2022 text is valid UTF-8 full of escape sequences.
+    const iso2022 = iso2022Kind(bytes);
+    if (iso2022 === 'jp') return decodeIso2022Jp(bytes, progress);
+    if (iso2022 === 'other') return { error: TXT_ERRORS.garbled };
+    return { text: utf8, encoding: 'utf-8', strict: true };
+  }
 
   const encoding = detectLegacyEncoding(bytes.subarray(0, DETECTION_SAMPLE_BYTES));
+  if (encoding === null) {
+    // Binary content still says so; text in an unreadable encoding is refused as such.
+    const checked = checkDecoded({
+      text: decodeAll(bytes, 'gb18030', false, progress),
+      encoding: 'gb18030',
+      strict: false,
+    });
+    return 'error' in checked ? checked : { error: TXT_ERRORS.garbled };
+  }
   return { text: decodeAll(bytes, encoding, false, progress), encoding, strict: false };
 }
 
@@ -139,6 +154,41 @@ function decodeAll(
 
 function stripBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/**
+ * Which ISO-2022 family the escape sequences of a 7-bit file belong to:
+ * "jp" for ISO-2022-JP's designations (ESC $ @, ESC $ B, ESC $ ( D, ESC ( B,
+ * ESC ( J, ESC ( I), "other" for ISO-2022-CN and -KR (ESC $ ) …, ESC $ * …),
+ * which no decoder here reads; null for a file without them.
+ */
+function iso2022Kind(bytes: Uint8Array): 'jp' | 'other' | null {
+  let jp = false;
+  for (
+    let i = bytes.indexOf(0x1b);
+    i >= 0 && i + 2 < bytes.length;
+    i = bytes.indexOf(0x1b, i + 1)
+  ) {
+    const a = bytes[i + 1];
+    const b = bytes[i + 2];
+    if (a === 0x24 && (b === 0x29 || b === 0x2a || b === 0x2b)) return 'other';
+    if (
+      (a === 0x24 && (b === 0x40 || b === 0x42 || b === 0x28)) ||
+      (a === 0x28 && (b === 0x42 || b === 0x4a || b === 0x49))
+    ) {
+      jp = true;
+    }
+  }
+  return jp ? 'jp' : null;
+}
+
+/** ISO-2022-JP, taken only when it decodes strictly into text. */
+function decodeIso2022Jp(bytes: Uint8Array, progress: Progress): Decoded | { error: string } {
+  const text = tryDecode(bytes, 'iso-2022-jp', progress);
+  if (text === null || text.includes('\u001b') || plausibleTextShare(text) < 0.9) {
+    return { error: TXT_ERRORS.garbled };
+  }
+  return { text, encoding: 'iso-2022-jp', strict: true };
 }
 
 /**
@@ -225,12 +275,13 @@ const DETECTED_ENCODINGS: Record<string, string> = {
 };
 
 /**
- * Bytes that are neither UTF-8 nor UTF-16. A confident detector wins; short
+ * Bytes that are neither UTF-8 nor UTF-16, or null when they are Chinese in
+ * an encoding none of the decoders reads. A confident detector wins; short
  * or ambiguous texts are settled between GB18030 and Big5 by how many of their
  * Han characters are common ones in each reading (the wrong reading of a
  * Chinese text yields rare characters); GB18030 is the fallback.
  */
-function detectLegacyEncoding(sample: Uint8Array): string {
+function detectLegacyEncoding(sample: Uint8Array): string | null {
   const matches = analyse(sample).filter((match) => DETECTED_ENCODINGS[match.name] !== undefined);
   const first = matches[0];
   // A tie is no verdict against GB18030: chardet rates short Chinese texts as
@@ -239,17 +290,38 @@ function detectLegacyEncoding(sample: Uint8Array): string {
     matches.find((match) => match.name === 'GB18030' && match.confidence === first?.confidence) ??
     first;
   const topEncoding = top ? DETECTED_ENCODINGS[top.name] : undefined;
-  if (top && topEncoding && top.confidence >= CONFIDENT) return topEncoding;
+  const chineseVerdict = topEncoding === 'gb18030' || topEncoding === 'big5';
+  if (top && topEncoding && top.confidence >= CONFIDENT && !chineseVerdict) return topEncoding;
 
   const gb = commonHanShare(new TextDecoder('gb18030').decode(sample), gbCommonHan());
   const big5 = commonHanShare(new TextDecoder('big5').decode(sample), big5CommonHan());
-  if (big5 > gb) return 'big5';
+  // Plenty of Han characters, mostly rare in both readings: Chinese in an
+  // encoding we cannot read (EUC-TW, say), which either reading turns into
+  // gibberish made of real characters, and which the detector may even take
+  // for GB18030.
+  if (gb.han >= FOREIGN_HAN_MIN && big5.han >= FOREIGN_HAN_MIN) {
+    if (Math.max(gb.share, big5.share) < CHINESE_SHARE_MIN) return null;
+  }
+  if (top && topEncoding && top.confidence >= CONFIDENT) return topEncoding;
+  if (big5.share > gb.share) return 'big5';
   // Neither reading looks Chinese: a weaker detector verdict is better than a guess.
-  if (Math.max(gb, big5) < 0.5 && top && topEncoding && top.confidence >= 30) return topEncoding;
+  if (Math.max(gb.share, big5.share) < 0.5 && top && topEncoding && top.confidence >= 30) {
+    return topEncoding;
+  }
   return 'gb18030';
 }
 
-function commonHanShare(text: string, common: Set<number>): number {
+/** Han characters a sample needs before the share of common ones says anything. */
+const FOREIGN_HAN_MIN = 40;
+/**
+ * Chinese read in its own encoding has far more common characters than this
+ * (GB2312 level 1 covers over 99 % of modern text; classics stay above 90 %),
+ * another encoding read as GB18030 or Big5 about half or fewer.
+ */
+const CHINESE_SHARE_MIN = 0.75;
+
+/** How many Han characters a text has, and which share of them are in `common`. */
+function commonHanShare(text: string, common: Set<number>): { han: number; share: number } {
   let han = 0;
   let inCommon = 0;
   for (let i = 0; i < text.length; i++) {
@@ -259,7 +331,7 @@ function commonHanShare(text: string, common: Set<number>): number {
       if (common.has(c)) inCommon++;
     }
   }
-  return han === 0 ? 0 : inCommon / han;
+  return { han, share: han === 0 ? 0 : inCommon / han };
 }
 
 let gbCommon: Set<number> | null = null;
