@@ -15,6 +15,7 @@ import {
   bareNumberValue,
   canStartBareNumber,
   canStartHeading,
+  canStartRunOn,
   type HeadingLineKind,
   headingKeys,
   MAX_HEADING_LENGTH,
@@ -98,7 +99,7 @@ export function detectChapters(
           const kind = matchHeadingLine(title);
           if (kind !== null) found.push({ title, kind, offset: start });
           else addRunOn(found, title, start);
-        } else {
+        } else if (canStartRunOn(first)) {
           // A long line can only be a heading that runs on into its text.
           addRunOn(found, text.slice(start, start + MAX_HEADING_LENGTH + 2), start);
         }
@@ -210,19 +211,20 @@ const CONTENTS_SHARE = 0.8;
 const BODY_HEADINGS_IN_RUN = 3;
 
 /**
- * Which chapter a heading names, whatever its numerals, padding, spacing or
- * title: its unit and number ("回5"), or for headings without a number the
- * title without its white space.
+ * Which chapters a heading names, whatever its numerals, padding, spacing or
+ * title: `main`, its units and numbers ("回5", "季1 卷1"), or for headings
+ * without a number the title without its white space; `all`, that and each
+ * number on its own, as a contents line may hold two entries.
  */
-function chapterKey(heading: FoundHeading): string {
+function chapterKeys(heading: FoundHeading): { main: string; all: string[] } {
   const keys = headingKeys(heading.title);
-  return keys.length > 0 ? keys.join(' ') : heading.title.replace(/\s+/g, '');
-}
-
-/** Every chapter a heading names: a contents line may hold two entries. */
-function chapterKeys(heading: FoundHeading): string[] {
-  const keys = headingKeys(heading.title);
-  return keys.length > 0 ? [...keys, keys.join(' ')] : [chapterKey(heading)];
+  if (keys.length === 0) {
+    const main = heading.title.replace(/\s+/g, '');
+    return { main, all: [main] };
+  }
+  if (keys.length === 1) return { main: keys[0] as string, all: keys };
+  const main = keys.join(' ');
+  return { main, all: [...keys, main] };
 }
 
 /**
@@ -240,48 +242,61 @@ function chapterKeys(heading: FoundHeading): string[] {
  */
 function dropRepeats(text: string, found: readonly FoundHeading[]): FoundHeading[] {
   if (found.length < 2) return [...found];
-  const adjacent = (i: number): boolean => {
+  // adjacent[i]: only white space between heading i and heading i + 1.
+  const adjacent = new Uint8Array(found.length);
+  for (let i = 0; i + 1 < found.length; i++) {
     const a = found[i] as FoundHeading;
     const b = found[i + 1] as FoundHeading;
-    for (let k = a.offset + lineLength(text, a.offset); k < b.offset; k++) {
-      if (!isSpaceCode(text.charCodeAt(k))) return false;
-    }
-    return true;
-  };
-  const keys = found.map(chapterKey);
-  const keep = found.map(() => true);
-  for (let i = 0; i + 1 < found.length; i++) {
-    if (adjacent(i) && keys[i] === keys[i + 1]) keep[i + 1] = false;
+    let k = a.offset + lineLength(text, a.offset);
+    while (k < b.offset && isSpaceCode(text.charCodeAt(k))) k++;
+    if (k >= b.offset) adjacent[i] = 1;
   }
-  // Where each chapter is named for the last time.
-  const lastIndex = new Map<string, number>();
-  found.forEach((h, i) => {
-    for (const key of chapterKeys(h)) lastIndex.set(key, i);
-  });
-  const namedAfter = (i: number, from: number): boolean =>
-    chapterKeys(found[i] as FoundHeading).some((key) => (lastIndex.get(key) ?? -1) >= from);
+  // Keys are made only for the headings that need them: most books have no contents list.
+  const named: ({ main: string; all: string[] } | undefined)[] = new Array(found.length);
+  const keysOf = (i: number) => {
+    named[i] ??= chapterKeys(found[i] as FoundHeading);
+    return named[i];
+  };
+  const key = (i: number): string => keysOf(i).main;
+  const keep = new Uint8Array(found.length).fill(1);
+  for (let i = 0; i + 1 < found.length; i++) {
+    if (adjacent[i] === 1 && key(i) === key(i + 1)) keep[i + 1] = 0;
+  }
+  // Where each chapter is named for the last time; made at the first contents-like run.
+  let lastIndex: Map<string, number> | null = null;
+  const namedAfter = (i: number, from: number): boolean => {
+    if (lastIndex === null) {
+      const last = new Map<string, number>();
+      for (let k = 0; k < found.length; k++) for (const name of keysOf(k).all) last.set(name, k);
+      lastIndex = last;
+    }
+    const index = lastIndex;
+    return keysOf(i).all.some((name) => (index.get(name) ?? -1) >= from);
+  };
   let runStart = 0;
   for (let i = 0; i < found.length; i++) {
-    if (i + 1 < found.length && adjacent(i)) continue;
-    let bodyStart = i + 1;
-    for (let c = Math.max(runStart + 1, i + 1 - BODY_HEADINGS_IN_RUN); c <= i; c++) {
-      if (keys[c] === keys[runStart]) {
-        bodyStart = c;
-        break;
+    if (i + 1 < found.length && adjacent[i] === 1) continue;
+    if (i + 1 - runStart >= MIN_CONTENTS_RUN) {
+      let bodyStart = i + 1;
+      for (let c = Math.max(runStart + 1, i + 1 - BODY_HEADINGS_IN_RUN); c <= i; c++) {
+        if (key(c) === key(runStart)) {
+          bodyStart = c;
+          break;
+        }
       }
-    }
-    const listLength = bodyStart - runStart;
-    if (listLength >= MIN_CONTENTS_RUN) {
-      let repeated = 0;
-      for (let k = runStart; k < bodyStart; k++) if (namedAfter(k, bodyStart)) repeated++;
-      if (repeated >= CONTENTS_SHARE * listLength) {
-        // The list points at itself: all of it goes, what it names stays in the body.
-        for (let k = runStart; k < bodyStart; k++) keep[k] = false;
+      const listLength = bodyStart - runStart;
+      if (listLength >= MIN_CONTENTS_RUN) {
+        let repeated = 0;
+        for (let k = runStart; k < bodyStart; k++) if (namedAfter(k, bodyStart)) repeated++;
+        if (repeated >= CONTENTS_SHARE * listLength) {
+          // The list points at itself: all of it goes, what it names stays in the body.
+          for (let k = runStart; k < bodyStart; k++) keep[k] = 0;
+        }
       }
     }
     runStart = i + 1;
   }
-  return found.filter((_, i) => keep[i]);
+  return found.filter((_, i) => keep[i] === 1);
 }
 
 /** Length of the line starting at `offset`. */

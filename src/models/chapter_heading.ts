@@ -324,9 +324,12 @@ function stripSeparators(rest: string): string {
  */
 export function headingKeys(line: string): string[] {
   const keys: string[] = [];
-  const volume = VOLUME_FIRST.exec(line);
+  const volume = line.charCodeAt(0) === 0x5377 ? VOLUME_FIRST.exec(line) : null;
   if (volume !== null) keys.push(`卷${numeralValue(volume[1] as string)}`);
-  for (const marker of line.matchAll(MARKERS)) {
+  // exec with lastIndex rather than matchAll, which copies the expression on every call.
+  if (line.indexOf('第') < 0) return keys;
+  MARKERS.lastIndex = 0;
+  for (let marker = MARKERS.exec(line); marker !== null; marker = MARKERS.exec(line)) {
     keys.push(`${marker[2]}${numeralValue(marker[1] as string)}`);
   }
   return keys;
@@ -356,6 +359,14 @@ export function canStartBareNumber(code: number): boolean {
 
 const CN_START = new Uint8Array(0x10000);
 for (const c of CN_DIGITS) CN_START[c.charCodeAt(0)] = 1;
+
+const RUN_ON_STARTS = new Uint8Array(0x10000);
+for (const c of '第正上中下《目卷') RUN_ON_STARTS[c.charCodeAt(0)] = 1;
+
+/** Can a line whose first character is `code` be a "第" heading, prefixed or not? */
+export function canStartRunOn(code: number): boolean {
+  return RUN_ON_STARTS[code] === 1;
+}
 
 /** Where the text begins in a heading line that runs on into it. */
 const RUN_ON_MARKERS = ['诗曰', '词曰', '话说', '\t'];
