@@ -415,10 +415,14 @@ const KINDS_BY_CODE: Record<string, ChapterKind> = { v: 'volume', c: 'chapter', 
  * differences from the previous entry, which keeps the numbers short for a
  * list of thousands of chapters.
  *
- *   { "version": 1, "titles": "序章\n第一章 …", "kinds": "sc…",
- *     "offsets": [0, 5120, …], "paragraphs": [0, 41, …], "inParagraph": [0, 0, …] }
+ *   { "version": 2, "titles": "序章\n第一章 …", "kinds": "sc…",
+ *     "offsets": [0, 5120, …], "paragraphs": [0, 41, …], "inParagraph": [0, 0, …],
+ *     "rule": { "kind": "custom", "pattern": "^Part" } }   ← only for a list a chosen rule made
  */
-export function chapterListToJson(chapters: readonly BookChapter[]): JsonObject {
+export function chapterListToJson(
+  chapters: readonly BookChapter[],
+  rule: JsonObject | null = null,
+): JsonObject {
   const offsets: number[] = [];
   const paragraphs: number[] = [];
   const inParagraph: number[] = [];
@@ -440,6 +444,8 @@ export function chapterListToJson(chapters: readonly BookChapter[]): JsonObject 
     offsets,
     paragraphs,
     inParagraph,
+    // The rule the list was made by, when it was not detection (chapter_rules.ts).
+    ...(rule === null ? {} : { rule }),
   };
 }
 

@@ -463,6 +463,7 @@ describe('prepareBook', () => {
     const opened: string[] = [];
     const repository = new BookRepository(new SequenceUuidGenerator(), test, {
       importTxt: (...args) => store.importTxt(...args),
+      findChapters: (...args) => store.findChapters(...args),
       open: (paths, options) => {
         opened.push(paths.textPath);
         return store.open(paths, options);

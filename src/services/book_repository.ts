@@ -6,6 +6,7 @@ import { TimeSlicer } from '../core/time_slicer.ts';
 import { Book } from '../models/book.ts';
 import { type BookChapter, chapterListFromJson } from '../models/book_chapters.ts';
 import { joinPieces, ParagraphBuilder } from '../models/book_text_index.ts';
+import { type ChapterRule, storedChapterRule } from '../models/chapter_rules.ts';
 import { ParagraphLocator } from '../models/paragraph_locator.ts';
 import type { PickedTxtFile } from '../models/picked_txt_file.ts';
 import type { ReaderParagraph } from '../models/reader_paragraph.ts';
@@ -62,6 +63,8 @@ export interface BookText {
   /** Where each paragraph really starts in `text`. */
   readonly locator: ParagraphLocator;
   readonly chapters: readonly BookChapter[];
+  /** The rule the chapter list was made by: the reader's choice for the book, else detection. */
+  readonly chapterRule: ChapterRule;
 }
 
 /** A book's files uncatalogued for this long are the leftovers of an interrupted import. */
@@ -369,7 +372,23 @@ export class BookRepository {
       shapes: builder.shapes,
       locator: new ParagraphLocator(index.starts),
       chapters: chapterListFromJson(index.chapters) ?? [],
+      chapterRule: storedChapterRule(index.chapters),
     };
+  }
+
+  /**
+   * The chapters `rule` finds in the book; with `apply` (and at least one
+   * found) they become its chapter list, stored in its index with the rule,
+   * which the book's later openings keep. The work runs in the text store,
+   * in a worker of its own where it has one: aborting `signal` stops it.
+   */
+  async findChapters(
+    book: Book,
+    rule: ChapterRule,
+    options: { apply?: boolean; signal?: AbortSignal } = {},
+  ): Promise<BookChapter[]> {
+    const found = await this.texts.findChapters(pathsOf(book.storagePath), rule, options);
+    return chapterListFromJson(found.chapters) ?? [];
   }
 
   /**

@@ -13,6 +13,7 @@ export type ReaderSheet =
   | (Modal & { readonly kind: 'bookmarks' })
   | (Modal & { readonly kind: 'settings' })
   | (Modal & { readonly kind: 'contents'; readonly currentIndex: number })
+  | (Modal & { readonly kind: 'chapterRules' })
   | (Modal & { readonly kind: 'search' })
   | (Modal & {
       readonly kind: 'more';

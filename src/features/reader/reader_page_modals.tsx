@@ -3,6 +3,8 @@ import { useObservable } from '../../core/use_observable.ts';
 import { ApiKeyDialog } from '../../widgets/api_key_dialog.tsx';
 import { BottomSheet } from '../../widgets/bottom_sheet.tsx';
 import { TtsControlSheet } from '../tts/widgets/tts_control_sheet.tsx';
+import { CHAPTER_RULE_TEXTS } from './contents/chapter_rule_texts.ts';
+import { ChapterRulesSheet } from './contents/chapter_rules_sheet.tsx';
 import { ContentsSheet } from './contents/contents_sheet.tsx';
 import { CONTENTS_TITLE } from './contents/reader_contents.ts';
 import type { ReaderPageState } from './reader_page_state.ts';
@@ -43,9 +45,18 @@ export function ReaderPageModals({ state }: { state: ReaderPageState }) {
             depths={state.contents.depths}
             currentIndex={modal.currentIndex}
             onSelect={(index) => void state.contents.select(index)}
+            {...(state.contents.hasRules
+              ? { onOpenRules: () => void state.contents.openRules() }
+              : {})}
           />
         </BottomSheet>
       );
+    case 'chapterRules':
+      return state.chapterRules ? (
+        <BottomSheet key="chapterRules" label={CHAPTER_RULE_TEXTS.title} onClose={close}>
+          <ChapterRulesSheet rules={state.chapterRules} />
+        </BottomSheet>
+      ) : null;
     case 'search':
       return (
         <BottomSheet key="search" label={SEARCH_TITLE} onClose={close} fullHeight>

@@ -5,6 +5,7 @@ import type { ParagraphShapes } from '../../core/text_rows.ts';
 import type { Book } from '../../models/book.ts';
 import type { BookChapter } from '../../models/book_chapters.ts';
 import type { Bookmark } from '../../models/bookmark.ts';
+import { AUTO_RULE, type ChapterRule } from '../../models/chapter_rules.ts';
 import type { ParagraphLocator } from '../../models/paragraph_locator.ts';
 import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
 import type {
@@ -24,6 +25,7 @@ import {
   ItemPositionsListener,
 } from '../../widgets/indexed_list_controller.ts';
 import { currentPreview } from '../tts/widgets/tts_status_labels.ts';
+import { ChapterRulesState } from './contents/chapter_rules_state.ts';
 import { ReaderContents } from './contents/reader_contents.ts';
 import { ReaderBookmarks } from './reader_bookmarks.ts';
 import { type JumpTarget, ReaderChromeInsets, ReaderJump } from './reader_jump.ts';
@@ -72,6 +74,12 @@ export interface ReaderPageInputs {
   /** The book's paragraphs and chapters, from its stored index (see BookRepository.openBook). */
   readonly bookRepository: {
     openBook(book: Book): Promise<Pick<BookText, 'paragraphs'> & Partial<BookText>>;
+    /** The chapters a rule finds in the book; without it the contents sheet offers no rules. */
+    findChapters?(
+      book: Book,
+      rule: ChapterRule,
+      options: { apply?: boolean; signal?: AbortSignal },
+    ): Promise<readonly BookChapter[]>;
   };
   readonly settingsRepository: Pick<
     SettingsRepository,
@@ -140,6 +148,8 @@ export class ReaderPageState extends Observable {
   readonly readingLine: ReadingLine;
   /** The table of contents and the current chapter. */
   readonly contents: ReaderContents;
+  /** The "目录规则" sheet; null when the book's chapters cannot be found again. */
+  readonly chapterRules: ChapterRulesState | null;
   /** The progress slider of the chrome. */
   readonly slider: ReadingSlider;
   /** Search in the book, its sheet and the match marked after going to it. */
@@ -153,6 +163,8 @@ export class ReaderPageState extends Observable {
   chromeVisible = false;
   /** The book's chapters; empty while none are known. */
   chapters: readonly BookChapter[] = [];
+  /** The rule the chapter list was made by. */
+  chapterRule: ChapterRule = AUTO_RULE;
   loadError: string | null = null;
   /** What the list's height guess needs of each paragraph, when the book came with it. */
   paragraphShapes: ParagraphShapes | null = null;
@@ -205,7 +217,22 @@ export class ReaderPageState extends Observable {
       stopReadAlong: () => this.stopReadAlong(),
     });
     this.readingLine = new ReadingLine(() => this.position.paragraphIndex);
+    const findChapters = page.bookRepository.findChapters?.bind(page.bookRepository);
+    this.chapterRules = findChapters
+      ? new ChapterRulesState({
+          find: (rule, findOptions) => findChapters(book, rule, findOptions),
+          currentRule: () => this.chapterRule,
+          applied: (chapters, rule) => {
+            this.chapters = chapters;
+            this.chapterRule = rule;
+            this.notifyListeners();
+          },
+          timers: platform.timers,
+          isShown,
+        })
+      : null;
     this.contents = new ReaderContents({
+      rules: this.chapterRules,
       chapters: () => this.chapters,
       line: this.readingLine,
       modals: this.modals,
@@ -319,6 +346,7 @@ export class ReaderPageState extends Observable {
       if (!this.isShown) return;
       // From the book's index; an opening without a chapter list reads without chapters.
       this.chapters = opened.chapters ?? [];
+      this.chapterRule = opened.chapterRule ?? AUTO_RULE;
       this.position.open(paragraphs, progress);
       this.paragraphShapes = opened.shapes ?? null;
       this.locator = opened.locator ?? null;

@@ -8,14 +8,11 @@
  * Plain logic over the app's `FileSystem`: the worker runs it over the
  * private file system, Node tests over a directory on disk.
  */
+import type { JsonObject } from '../../core/json_codec.ts';
 import { normalizeText } from '../../core/normalize_text.ts';
 import { decodeTxtBytes } from '../../core/txt_decoding.ts';
 import { MAX_TXT_FILE_BYTES, READ_FAILED_MESSAGE, tooLargeMessage } from '../../core/txt_limits.ts';
-import {
-  chapterListFromJson,
-  chapterListToJson,
-  detectChapters,
-} from '../../models/book_chapters.ts';
+import { chapterListFromJson } from '../../models/book_chapters.ts';
 import {
   type BookTextIndex,
   buildBookTextIndex,
@@ -25,9 +22,17 @@ import {
   joinPieces,
   TextFingerprint,
   type TextPiece,
+  textFingerprint,
   textPieces,
   withChapters,
 } from '../../models/book_text_index.ts';
+import {
+  type ChapterRule,
+  ChapterRuleRefusal,
+  chapterListByRule,
+  compileChapterRule,
+  storedChapterRule,
+} from '../../models/chapter_rules.ts';
 import { ParagraphLocator } from '../../models/paragraph_locator.ts';
 import { type FilePart, type FileSystem, FileSystemException } from '../../platform/file_system.ts';
 
@@ -57,6 +62,12 @@ export type TxtSource =
       readonly encoding: string;
       readonly sizeBytes: number;
     };
+
+/** A chapter list a rule made: its stored form and how many entries it has. */
+export interface FoundChapters {
+  readonly chapters: JsonObject;
+  readonly count: number;
+}
 
 /** What an import stored. */
 export interface ImportedText {
@@ -267,6 +278,43 @@ export class BookTextPipeline {
     return { pieces, index, rebuilt: true };
   }
 
+  /**
+   * The chapter list `rule` makes of a stored book, in its stored form, and
+   * how many entries it has; with `apply` (and at least one entry) the list
+   * is also stored in the book's index, where it stays the book's list and
+   * names its rule. The book's paragraphs are those of its index, as stored;
+   * an index that does not fit the text is made again first. Throws
+   * ChapterRuleRefusal for a custom pattern that is not a regular expression.
+   */
+  async findChapters(
+    paths: BookTextPaths,
+    rule: ChapterRule,
+    options: { apply?: boolean; signal?: AbortSignal } = {},
+  ): Promise<FoundChapters> {
+    const { signal } = options;
+    const compiled = compileChapterRule(rule);
+    if (!compiled.ok) throw new ChapterRuleRefusal(compiled.reason);
+    const text = await this.fileSystem.readText(paths.textPath);
+    signal?.throwIfAborted();
+    let index = await this.readIndex(paths.indexPath);
+    if (
+      index === null ||
+      !indexFits(index, { length: text.length, fingerprint: textFingerprint(text) })
+    ) {
+      index = buildBookTextIndex(text).index;
+    }
+    const chapters = chapterListByRule(text, new ParagraphLocator(index.starts), rule);
+    const count = (chapters.offsets as unknown[]).length;
+    signal?.throwIfAborted();
+    if (options.apply && count > 0) {
+      await this.fileSystem.writeBytes(
+        paths.indexPath,
+        encodeBookTextIndex(withChapters(index, chapters)),
+      );
+    }
+    return { chapters, count };
+  }
+
   /** The stored index, or null when there is none this build can read. */
   async readIndex(path: string): Promise<BookTextIndex | null> {
     try {
@@ -316,8 +364,9 @@ function chaptersAreCurrent(index: BookTextIndex): boolean {
  */
 function currentChapters(index: BookTextIndex, text: () => string): BookTextIndex {
   if (chaptersAreCurrent(index)) return index;
-  const chapters = detectChapters(text(), new ParagraphLocator(index.starts));
-  return withChapters(index, chapterListToJson(chapters));
+  // Made again by the rule the reader chose for the book, if any.
+  const rule = storedChapterRule(index.chapters);
+  return withChapters(index, chapterListByRule(text(), new ParagraphLocator(index.starts), rule));
 }
 
 async function decodeSource(

@@ -12,6 +12,7 @@
  */
 
 import type { BookTextIndex, TextPiece } from '../../models/book_text_index.ts';
+import { type ChapterRule, ChapterRuleRefusal } from '../../models/chapter_rules.ts';
 import {
   type FilePart,
   type FileSystemErrorCode,
@@ -20,6 +21,7 @@ import {
 import {
   type BookTextPaths,
   BookTextRefusal,
+  type FoundChapters,
   type ImportedText,
   type TxtSource,
 } from './book_text_pipeline.ts';
@@ -41,6 +43,14 @@ export type BookTextRequest =
       readonly path: string;
       readonly part: FilePart;
     }
+  /** The chapter list a rule makes of a stored book; with `apply`, stored in its index. */
+  | {
+      readonly type: 'findChapters';
+      readonly id: number;
+      readonly paths: BookTextPaths;
+      readonly rule: ChapterRule;
+      readonly apply: boolean;
+    }
   | { readonly type: 'cancel'; readonly id: number };
 
 export type WireError =
@@ -52,6 +62,7 @@ export type WireError =
       readonly path: string;
     }
   | { readonly kind: 'abort'; readonly message: string }
+  | { readonly kind: 'chapterRule'; readonly reason: 'invalid' | 'empty' }
   | { readonly kind: 'other'; readonly name: string; readonly message: string };
 
 export type BookTextReply =
@@ -72,6 +83,7 @@ export type BookTextReply =
     }
   | { readonly type: 'indexRead'; readonly id: number; readonly index: BookTextIndex | null }
   | { readonly type: 'partRead'; readonly id: number; readonly length: number }
+  | { readonly type: 'chaptersFound'; readonly id: number; readonly found: FoundChapters }
   | { readonly type: 'failed'; readonly id: number; readonly error: WireError };
 
 /** What both ends talk through: a Worker, the worker's global scope, or a MessagePort. */
@@ -85,6 +97,7 @@ export function toWire(error: unknown): WireError {
   if (error instanceof BookTextRefusal) {
     return { kind: 'refusal', refusal: error.kind, message: error.message };
   }
+  if (error instanceof ChapterRuleRefusal) return { kind: 'chapterRule', reason: error.reason };
   if (error instanceof FileSystemException) {
     return { kind: 'fileSystem', code: error.code, message: error.message, path: error.path };
   }
@@ -104,6 +117,8 @@ export function fromWire(error: WireError): Error {
       return new FileSystemException(error.code, error.message, error.path);
     case 'abort':
       return new DOMException(error.message, 'AbortError');
+    case 'chapterRule':
+      return new ChapterRuleRefusal(error.reason);
     case 'other': {
       // Faults in the code keep their kind, so handlers still tell a bug from a failure.
       const Kind = FAULT_KINDS[error.name] ?? Error;

@@ -6,12 +6,14 @@
  * written.
  */
 import { READ_FAILED_MESSAGE } from '../../core/txt_limits.ts';
+import type { ChapterRule } from '../../models/chapter_rules.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
 import type { PickedFiles } from '../../platform/picked_files.ts';
 import {
   type BookTextPaths,
   BookTextPipeline,
   BookTextRefusal,
+  type FoundChapters,
   type ImportedText,
   type ImportOptions,
   type StoredText,
@@ -40,6 +42,17 @@ export interface BookTextStore {
   ): Promise<ImportedText>;
   /** A stored book's text and index, the index made again when it cannot be used. */
   open(paths: BookTextPaths, options?: { signal?: AbortSignal }): Promise<StoredText>;
+  /**
+   * The chapter list `rule` makes of a stored book (see
+   * BookTextPipeline.findChapters); with `apply` it becomes the book's list.
+   * An aborted run stops even while a pattern is still matching, where the
+   * store runs it in a worker of its own.
+   */
+  findChapters(
+    paths: BookTextPaths,
+    rule: ChapterRule,
+    options?: { apply?: boolean; signal?: AbortSignal },
+  ): Promise<FoundChapters>;
 }
 
 /** The file behind a picked token; a token with no file is a file that can no longer be read. */
@@ -71,5 +84,13 @@ export class InProcessBookTextStore implements BookTextStore {
 
   open(paths: BookTextPaths, options?: { signal?: AbortSignal }): Promise<StoredText> {
     return this.pipeline.open(paths, options);
+  }
+
+  findChapters(
+    paths: BookTextPaths,
+    rule: ChapterRule,
+    options?: { apply?: boolean; signal?: AbortSignal },
+  ): Promise<FoundChapters> {
+    return this.pipeline.findChapters(paths, rule, options);
   }
 }

@@ -49,6 +49,12 @@ export function serveBookTextStore(port: BookTextPort, pipeline: BookTextPipelin
           { type: 'indexRead', id, index },
           index ? [index.starts.buffer, index.lengths.buffer] : [],
         );
+      } else if (request.type === 'findChapters') {
+        const found = await pipeline.findChapters(request.paths, request.rule, {
+          apply: request.apply,
+          signal: controller.signal,
+        });
+        reply({ type: 'chaptersFound', id, found });
       } else if (request.type === 'readPart') {
         const { length } = await pipeline.readTextPart(request.path, request.part, {
           signal: controller.signal,

@@ -18,13 +18,13 @@ const MAX_WORKERS = 3;
 export function createBookTextWorkerStore(pickedFiles: PickedFiles): WorkerBookTextStore {
   const cores = typeof navigator === 'undefined' ? 2 : (navigator.hardwareConcurrency ?? 2);
   const count = Math.max(1, Math.min(MAX_WORKERS, cores - 1));
-  const workers = Array.from(
-    { length: count },
-    (_, i) =>
-      new Worker(new URL('./book_text.worker.ts', import.meta.url), {
-        type: 'module',
-        name: `book-text-${i + 1}`,
-      }),
-  );
-  return new WorkerBookTextStore(workers, pickedFiles, workers);
+  const start = (name: string) =>
+    new Worker(new URL('./book_text.worker.ts', import.meta.url), { type: 'module', name });
+  const workers = Array.from({ length: count }, (_, i) => start(`book-text-${i + 1}`));
+  // Chapter rule runs each get a worker of their own, which a give-up ends.
+  const spawn = () => {
+    const worker = start('book-text-chapters');
+    return { port: worker, terminate: () => worker.terminate() };
+  };
+  return new WorkerBookTextStore(workers, pickedFiles, workers, spawn);
 }

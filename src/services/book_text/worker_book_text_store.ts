@@ -14,9 +14,11 @@
  * it again. Imports run in the first worker.
  */
 import type { BookTextIndex, TextPiece } from '../../models/book_text_index.ts';
+import type { ChapterRule } from '../../models/chapter_rules.ts';
 import type { PickedFiles } from '../../platform/picked_files.ts';
 import {
   type BookTextPaths,
+  type FoundChapters,
   type ImportedText,
   type ImportOptions,
   indexServes,
@@ -40,6 +42,12 @@ interface Pending {
   index: BookTextIndex | null;
 }
 
+/** A worker started for one run, ended when the run is over or given up. */
+export interface SpawnedBookTextWorker {
+  readonly port: BookTextPort;
+  terminate(): void;
+}
+
 type Collected = { pieces: TextPiece[]; index: BookTextIndex | null; reply: BookTextReply };
 
 export class WorkerBookTextStore implements BookTextStore {
@@ -55,6 +63,12 @@ export class WorkerBookTextStore implements BookTextStore {
     ports: BookTextPort | readonly BookTextPort[],
     private readonly pickedFiles: PickedFiles,
     failures: EventTarget | readonly EventTarget[] = [],
+    /**
+     * Starts a worker of its own for each chapter rule run, so that a pattern
+     * that never ends is stopped by ending its worker; without it the runs go
+     * to the first worker.
+     */
+    private readonly spawn?: () => SpawnedBookTextWorker,
   ) {
     this.ports = isList(ports) ? ports : [ports];
     if (this.ports.length === 0) throw new RangeError('no book text worker');
@@ -105,6 +119,28 @@ export class WorkerBookTextStore implements BookTextStore {
     );
     if (reply.type !== 'opened') throw new TypeError(`Unexpected reply ${reply.type}`);
     return { pieces, index: reply.index, rebuilt: reply.rebuilt };
+  }
+
+  async findChapters(
+    paths: BookTextPaths,
+    rule: ChapterRule,
+    options: { apply?: boolean; signal?: AbortSignal } = {},
+  ): Promise<FoundChapters> {
+    const own = this.spawn?.() ?? null;
+    if (own)
+      own.port.onmessage = (event: MessageEvent) => this.receive(event.data as BookTextReply);
+    try {
+      const { reply } = await this.request(
+        own?.port ?? this.first,
+        (id) => ({ type: 'findChapters', id, paths, rule, apply: options.apply ?? false }),
+        options.signal,
+      );
+      if (reply.type !== 'chaptersFound') throw new TypeError(`Unexpected reply ${reply.type}`);
+      return reply.found;
+    } finally {
+      // Given up or done, the worker goes, whatever its pattern is still doing.
+      own?.terminate();
+    }
   }
 
   /** Every worker reads one part; null when the stored index does not serve the text. */

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useState } from 'react';
 import type { BookChapter } from '../../../models/book_chapters.ts';
 import { IndexedList } from '../../../widgets/indexed_list.tsx';
+import { CHAPTER_RULE_TEXTS } from './chapter_rule_texts.ts';
 import { CONTENTS_TITLE, NO_CHAPTERS_TEXT } from './reader_contents.ts';
 import '../widgets/reader_sheets.css';
 import './contents_sheet.css';
@@ -21,11 +22,14 @@ export function ContentsSheet({
   depths,
   currentIndex,
   onSelect,
+  onOpenRules,
 }: {
   chapters: readonly BookChapter[];
   depths: readonly number[];
   currentIndex: number;
   onSelect: (index: number) => void;
+  /** "目录规则", when the book offers it. */
+  onOpenRules?: () => void;
 }) {
   // The list measures its viewport when it mounts: that must be after the
   // sheet's dialog is open (it is laid out only then), and before the first
@@ -34,7 +38,14 @@ export function ContentsSheet({
   useLayoutEffect(() => setDialogOpen(true), []);
   return (
     <div className="reader-sheet contents-sheet">
-      <h2 className="reader-sheet__heading">{CONTENTS_TITLE}</h2>
+      <div className="contents-sheet__header">
+        <h2 className="reader-sheet__heading">{CONTENTS_TITLE}</h2>
+        {onOpenRules && (
+          <button type="button" className="contents-sheet__rules" onClick={onOpenRules}>
+            {CHAPTER_RULE_TEXTS.title}
+          </button>
+        )}
+      </div>
       {chapters.length === 0 ? (
         <p className="contents-sheet__empty">{NO_CHAPTERS_TEXT}</p>
       ) : (

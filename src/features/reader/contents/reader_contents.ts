@@ -3,6 +3,7 @@ import { type BookChapter, chapterDepths, chapterIndexAt } from '../../../models
 import type { JumpTarget } from '../reader_jump.ts';
 import type { ReaderModal } from '../reader_modals.ts';
 import type { ReadingLine } from '../reading_line.ts';
+import type { ChapterRulesState } from './chapter_rules_state.ts';
 
 export const CONTENTS_TITLE = '目录';
 export const NO_CHAPTERS_TEXT = '没有识别到章节';
@@ -14,6 +15,8 @@ export interface ReaderContentsDeps {
   readonly modals: ModalHost<ReaderModal>;
   /** The reader's one way to another place: stops read-along, lands below the chrome, saves. */
   readonly jumpTo: (target: JumpTarget) => Promise<void>;
+  /** The "目录规则" sheet's state, when the book's chapters can be found again by another rule. */
+  readonly rules?: ChapterRulesState | null;
 }
 
 /**
@@ -56,6 +59,23 @@ export class ReaderContents {
   /** Shows the sheet with the current chapter marked; completes when it has closed. */
   open(): Promise<void> {
     return this.deps.modals.ask({ kind: 'contents', currentIndex: this.currentIndex }, undefined);
+  }
+
+  /** Whether the sheet offers "目录规则". */
+  get hasRules(): boolean {
+    return (this.deps.rules ?? null) !== null;
+  }
+
+  /** "目录规则" from the sheet: the rule sheet in its place, on the book's own rule. */
+  async openRules(): Promise<void> {
+    const rules = this.deps.rules;
+    if (!rules) return;
+    rules.open();
+    try {
+      await this.deps.modals.ask({ kind: 'chapterRules' }, undefined);
+    } finally {
+      rules.close();
+    }
   }
 
   /** An entry chosen in the sheet: the sheet closes, then the heading's line comes to the top. */
