@@ -5,6 +5,7 @@ import { longNovelText } from '../../../test/support/long_novel.ts';
 import { normalizeText } from '../../core/normalize_text.ts';
 import { decodeTxtBytes, TXT_ERRORS } from '../../core/txt_decoding.ts';
 import { MAX_TXT_FILE_BYTES, READ_FAILED_MESSAGE, tooLargeMessage } from '../../core/txt_limits.ts';
+import { chapterListFromJson } from '../../models/book_chapters.ts';
 import {
   buildBookTextIndex,
   decodeBookTextIndex,
@@ -13,6 +14,7 @@ import {
   joinPieces,
   ParagraphBuilder,
 } from '../../models/book_text_index.ts';
+import { ChapterRuleRefusal, storedChapterRule } from '../../models/chapter_rules.ts';
 import { type ReaderParagraph, ReaderParagraphParser } from '../../models/reader_paragraph.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
 import { type FileSystem, FileSystemException } from '../../platform/file_system.ts';
@@ -303,5 +305,79 @@ describe('open', () => {
     await expect(openFromDisk()).rejects.toMatchObject({ code: 'notFound' });
     await test.fileSystem.writeBytes(paths.textPath, new Uint8Array([0x61, 0xff]));
     await expect(openFromDisk()).rejects.toMatchObject({ code: 'invalidData' });
+  });
+});
+
+describe('findChapters', () => {
+  // Detection finds the "第…章" headings; the "Part" lines only a pattern of one's own does.
+  const book = normalizeText(
+    [
+      '第一章 风雪',
+      '　　正文。Part 0 在句中。',
+      'Part 1',
+      '　　正文。',
+      '第二章 归途',
+      'Part 2',
+      '　　正文。',
+    ].join('\n\n'),
+  );
+  const partRule = { kind: 'custom', pattern: '^Part \\d+$' } as const;
+  const importBook = () =>
+    pipeline.importTxt({ kind: 'text', text: book, encoding: 'utf-8', sizeBytes: 1 }, paths);
+  const storedTitles = async () => {
+    const opened = await pipeline.open(paths);
+    return {
+      titles: (chapterListFromJson(opened.index.chapters) ?? []).map((c) => c.title),
+      rule: storedChapterRule(opened.index.chapters),
+    };
+  };
+
+  it('counts what a rule finds without changing the book, and stores it when applied', async () => {
+    await importBook();
+    const before = await test.fileSystem.readBytes(paths.indexPath);
+    expect((await pipeline.findChapters(paths, partRule)).count).toBe(2);
+    expect(await test.fileSystem.readBytes(paths.indexPath)).toEqual(before);
+
+    const applied = await pipeline.findChapters(paths, partRule, { apply: true });
+    expect(applied.count).toBe(2);
+    expect(await storedTitles()).toEqual({ titles: ['Part 1', 'Part 2'], rule: partRule });
+    // The paragraphs are the import's, untouched.
+    const index = decodeBookTextIndex(await test.fileSystem.readBytes(paths.indexPath));
+    expect(index?.starts).toEqual(buildBookTextIndex(book).index.starts);
+
+    await pipeline.findChapters(paths, { kind: 'auto' }, { apply: true });
+    expect(await storedTitles()).toEqual({
+      titles: ['第一章 风雪', '第二章 归途'],
+      rule: { kind: 'auto' },
+    });
+  });
+
+  it('does not store a rule that finds nothing', async () => {
+    await importBook();
+    const found = await pipeline.findChapters(
+      paths,
+      { kind: 'custom', pattern: '^Chapter' },
+      { apply: true },
+    );
+    expect(found.count).toBe(0);
+    expect((await storedTitles()).titles).toEqual(['第一章 风雪', '第二章 归途']);
+  });
+
+  it('refuses a pattern that is not a regular expression, changing nothing', async () => {
+    await importBook();
+    await expect(
+      pipeline.findChapters(paths, { kind: 'custom', pattern: '(Part' }, { apply: true }),
+    ).rejects.toBeInstanceOf(ChapterRuleRefusal);
+    expect((await storedTitles()).titles).toEqual(['第一章 风雪', '第二章 归途']);
+  });
+
+  it('keeps the chosen rule when a newer detection version makes the list again', async () => {
+    await importBook();
+    await pipeline.findChapters(paths, partRule, { apply: true });
+    const index = decodeBookTextIndex(await test.fileSystem.readBytes(paths.indexPath));
+    if (!index?.chapters) throw new Error('no index');
+    const old = { ...index, chapters: { ...index.chapters, version: 0 } };
+    await test.fileSystem.writeBytes(paths.indexPath, encodeBookTextIndex(old));
+    expect(await storedTitles()).toEqual({ titles: ['Part 1', 'Part 2'], rule: partRule });
   });
 });
