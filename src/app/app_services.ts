@@ -6,6 +6,7 @@ import type { AudiobookPlanFileStore } from '../services/audiobook_plan_file_sto
 import { AudiobookRepository } from '../services/audiobook_repository.ts';
 import { AudiobookRuns } from '../services/audiobook_runs.ts';
 import { BookDeletion } from '../services/book_deletion.ts';
+import { BookReencoding } from '../services/book_reencoding.ts';
 import { BookRepository, type CatalogRecovery } from '../services/book_repository.ts';
 import {
   type BookTextStore,
@@ -26,6 +27,8 @@ export interface AppServices {
   readonly audiobookRuns: AudiobookRuns;
   /** Deleting a book with all of its files and records. */
   readonly bookDeletion: BookDeletion;
+  /** Reading a book's file again in another encoding. */
+  readonly bookReencoding: BookReencoding;
   readonly settingsRepository: SettingsRepository;
   readonly nativeFileService: NativeFileService;
   readonly secureKeyStore: SecureKeyStore;
@@ -110,6 +113,12 @@ export function createAppServices(
       runs: audiobookRuns,
       settings: settingsRepository,
       readAlongCache: ttsCacheStore,
+    }),
+    bookReencoding: new BookReencoding({
+      books: bookRepository,
+      settings: settingsRepository,
+      audiobooks: audiobookRepository,
+      clock: platform.clock,
     }),
     settingsRepository,
     nativeFileService: new NativeFileService(

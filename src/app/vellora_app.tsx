@@ -59,8 +59,10 @@ export function VelloraApp({
     case 'reader':
       page = (
         <ReaderPage
-          key={screen.book.id}
+          // A book read again in another encoding has new files: a new page.
+          key={`${screen.book.id}:${screen.book.storagePath}`}
           book={screen.book}
+          reencodeHost={state.reencodeHost}
           services={services}
           platform={platform}
           onBack={() => state.closeReader()}

@@ -1,6 +1,7 @@
 import { FormatException } from '../core/format_exception.ts';
 import { Observable } from '../core/observable.ts';
 import { isProgramFault } from '../core/program_fault.ts';
+import type { ReencodeHost } from '../features/encoding/reencode_flow.ts';
 import type { Book } from '../models/book.ts';
 import type { PickedTxtFile } from '../models/picked_txt_file.ts';
 import type { SharedTxtFile } from '../models/shared_txt_file.ts';
@@ -153,7 +154,7 @@ export class SnackBarController extends Observable {
 
 export type AppShellServices = Pick<
   AppServices,
-  'bookRepository' | 'settingsRepository' | 'nativeFileService' | 'bookDeletion'
+  'bookRepository' | 'settingsRepository' | 'nativeFileService' | 'bookDeletion' | 'bookReencoding'
 >;
 
 export interface AppShellPlatform {
@@ -430,6 +431,33 @@ export class VelloraAppState extends Observable {
     const recovery = this.services.bookRepository.takeCatalogRecovery();
     if (recovery !== null) this.catalogRecovery = recovery;
   }
+
+  /**
+   * What "重新选择编码" needs of the shell: the picker, the encodings of the
+   * picked file, replacing the book's text in turn with imports and
+   * deletions (all rewrite the catalog), and showing the replaced book.
+   */
+  readonly reencodeHost: ReencodeHost = {
+    pickFile: () => this.services.nativeFileService.pickTxtFile(),
+    candidates: (token) => this.services.bookReencoding.candidates(token),
+    reencode: async (book, token, encoding) => {
+      const { replaced, books } = await this.exclusive(async () => {
+        const done = await this.services.bookReencoding.reencode(book, token, encoding);
+        return { replaced: done, books: await this.services.bookRepository.loadBooks() };
+      });
+      this.noteCatalogRecovery();
+      this.books = books;
+      return replaced;
+    },
+    removeOldAudiobook: (book) =>
+      this.exclusive(() => this.services.bookReencoding.removeOldAudiobook(book)),
+    reopen: (book) => {
+      this.showScreen(() => {
+        if (this.readerBook?.id === book.id) this.readerBook = book;
+        if (this.audiobookBook?.id === book.id) this.audiobookBook = book;
+      });
+    },
+  };
 
   /** Redraws only when the whole percent changes: the worker reports far more often. */
   private reportImportProgress(fileName: string, fraction: number): void {

@@ -46,6 +46,71 @@ export function decodeTxtBytes(bytes: Uint8Array, options: TxtDecodeOptions = {}
   return checkDecoded(decoded);
 }
 
+/**
+ * The encodings a reader may choose for a book when detection got it wrong,
+ * in the order they are offered: every one TextDecoder reads that Chinese,
+ * Japanese and Korean TXT files come in.
+ */
+export const READABLE_ENCODINGS = [
+  'utf-8',
+  'gb18030',
+  'big5',
+  'utf-16le',
+  'utf-16be',
+  'shift_jis',
+  'euc-jp',
+  'iso-2022-jp',
+  'euc-kr',
+] as const;
+
+/**
+ * The file decoded in the encoding the reader chose: strictly when it can
+ * be, else with replacement characters (the reader saw the preview and
+ * chose it). Binary content is still refused.
+ */
+export function decodeTxtBytesAs(
+  bytes: Uint8Array,
+  encoding: string,
+  options: TxtDecodeOptions = {},
+): TxtDecodeResult {
+  if (bytes.length > MAX_TXT_FILE_BYTES) return { error: tooLargeMessage(bytes.length) };
+  const kind = binaryKind(bytes);
+  if (kind) return { error: `这个文件是${kind}，不是 TXT 文本，请选择 TXT 小说文件。` };
+  const decoded = decodeDeclared(bytes, encoding, options.onProgress ?? null);
+  const checked = checkDecoded({ ...decoded, strict: true });
+  return 'error' in checked && checked.error !== TXT_ERRORS.notText
+    ? { text: stripBom(decoded.text), encoding }
+    : checked;
+}
+
+/**
+ * The encoding the import would detect for a file that begins with `sample`
+ * (its first bytes, say 64 KiB), or null when it would refuse the file. The
+ * sample ends at its last line break, so that a character cut at its end
+ * does not fail strict UTF-8.
+ */
+export function detectTxtEncoding(sample: Uint8Array): string | null {
+  let end = sample.lastIndexOf(0x0a);
+  // UTF-16LE's line feed is 0A 00; UTF-16BE's 00 0A ends where it should.
+  if (end >= 0 && sample[end + 1] === 0x00) end++;
+  const cut = end > 0 && end + 1 < sample.length ? sample.subarray(0, end + 1) : sample;
+  const decoded = decodeTxtBytes(cut);
+  return 'error' in decoded ? null : decoded.encoding;
+}
+
+/** The first `lines` non-empty lines of `sample` read as `encoding`, each at most 60 characters. */
+export function encodingPreview(sample: Uint8Array, encoding: string, lines = 3): string {
+  const text = new TextDecoder(encoding).decode(sample.subarray(0, 4096), { stream: true });
+  return text
+    .replace(/^\ufeff/, '')
+    .split(/\r\n|\r|\n/)
+    .map((line) => line.trim())
+    .filter((line) => line.length > 0)
+    .slice(0, lines)
+    .map((line) => (line.length > 60 ? `${line.slice(0, 60)}…` : line))
+    .join('\n');
+}
+
 type Decoded = { text: string; encoding: string; strict: boolean };
 type Progress = ((decodedBytes: number, totalBytes: number) => void) | null;
 

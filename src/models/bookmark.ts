@@ -8,6 +8,7 @@ import {
   readString,
 } from '../core/json_codec.ts';
 import { epochDateTime } from '../core/local_date_time.ts';
+import { trimWhitespace } from '../core/normalize_text.ts';
 
 export interface BookmarkFields {
   /** Version 4 UUID of the bookmark. */
@@ -80,4 +81,12 @@ export class Bookmark implements BookmarkFields {
       createdAt: changes.createdAt ?? this.createdAt,
     });
   }
+}
+
+/** A bookmark's preview is at most this many UTF-16 code units of its paragraph. */
+export const PREVIEW_TEXT_LENGTH = 80;
+
+/** One line of the paragraph for the list: line feeds as spaces, trimmed, at most 80 code units. */
+export function bookmarkPreviewText(text: string): string {
+  return trimWhitespace(text.replace(/\n/g, ' ')).slice(0, PREVIEW_TEXT_LENGTH);
 }

@@ -10,6 +10,8 @@
 export interface HeldFile {
   readonly size: number;
   arrayBuffer(): Promise<ArrayBuffer>;
+  /** Bytes [start, end) without reading the rest (a Blob's slice); absent, the whole file is read. */
+  slice?(start: number, end: number): HeldFile;
 }
 
 const TOKEN_PREFIX = 'picked-file:';

@@ -464,6 +464,7 @@ describe('prepareBook', () => {
     const repository = new BookRepository(new SequenceUuidGenerator(), test, {
       importTxt: (...args) => store.importTxt(...args),
       findChapters: (...args) => store.findChapters(...args),
+      samplePicked: (...args) => store.samplePicked(...args),
       open: (paths, options) => {
         opened.push(paths.textPath);
         return store.open(paths, options);

@@ -323,6 +323,64 @@ export class BookRepository {
   }
 
   /**
+   * The first bytes of a picked file (kept again for its import under the
+   * token returned), for the reader to choose the encoding it is read in.
+   */
+  samplePickedFile(token: string, bytes: number) {
+    return this.texts.samplePicked(token, bytes);
+  }
+
+  /**
+   * Replaces a book's text with the picked file read in `encoding`: the same
+   * book (id, title, file name, import time, place in the catalog), its text
+   * and index new. The new files get a name of their own and the catalog
+   * entry is pointed at them in one write, the moment the change happens: a
+   * kill before it leaves the old book whole (the new files are removed at a
+   * later start-up as uncatalogued), a kill after it the new one (only the
+   * old files' removal may then be left undone, when their name is the
+   * book's id, which the catalog still names). Returns the book as it is
+   * now; fails as an import fails, the book unchanged.
+   */
+  async reencodeBook(book: Book, token: string, encoding: string): Promise<Book> {
+    const directory = await this.booksDirectory();
+    const storagePath = `${directory}/${this.uuidGenerator.v4()}.txt`;
+    let imported: Awaited<ReturnType<BookTextStore['importTxt']>>;
+    try {
+      imported = await this.texts.importTxt(
+        { kind: 'picked', token, encoding },
+        pathsOf(storagePath),
+      );
+    } catch (error) {
+      throw importFailure(error);
+    }
+    const replaced = new Book({
+      id: book.id,
+      title: book.title,
+      fileName: book.fileName,
+      storagePath,
+      textLength: imported.textLength,
+      paragraphCount: imported.paragraphCount,
+      importedAt: book.importedAt,
+      encoding: imported.encoding,
+      sourceSizeBytes: imported.sizeBytes,
+    });
+    const books = await this.loadBooks();
+    if (!books.some((entry) => entry.id === book.id)) {
+      // Deleted meanwhile: nothing to replace, and the new files must not stay.
+      await this.deleteBookFiles(replaced);
+      throw new FormatException('这本书已经不在书架上了');
+    }
+    await this.writeCatalog(
+      books.map((entry) => (entry.id === book.id ? replaced : entry)),
+      directory,
+    );
+    if (this.prepared?.bookId === book.id) this.prepared = null;
+    const current = books.find((entry) => entry.id === book.id) as Book;
+    if (current.storagePath !== storagePath) await this.deleteBookFiles(current);
+    return replaced;
+  }
+
+  /**
    * The book's text and its paragraphs, from the stored index (made again off
    * the main thread when it is missing or unusable). The paragraphs are built
    * in slices, so that a book of a hundred thousand paragraphs never holds the

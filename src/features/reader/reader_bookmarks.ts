@@ -1,6 +1,5 @@
-import { trimWhitespace } from '../../core/normalize_text.ts';
 import type { Book } from '../../models/book.ts';
-import { Bookmark } from '../../models/bookmark.ts';
+import { Bookmark, bookmarkPreviewText, PREVIEW_TEXT_LENGTH } from '../../models/bookmark.ts';
 import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
 import type { Clock, UuidGenerator } from '../../platform/system.ts';
 import type { SettingsRepository } from '../../services/settings_repository.ts';
@@ -8,7 +7,7 @@ import { percentOf, percentText } from './reading_percent.ts';
 import type { ReadingPosition } from './reading_position.ts';
 
 /** The bookmark list shows this many code units of the paragraph. */
-export const PREVIEW_TEXT_LENGTH = 80;
+export { PREVIEW_TEXT_LENGTH };
 
 export const DUPLICATE_BOOKMARK_MESSAGE = '这一段已经有书签了';
 
@@ -16,10 +15,7 @@ export function bookmarkAddedMessage(percent: number): string {
   return `已添加书签 · 已读 ${percentText(percent)}%`;
 }
 
-/** One line of the paragraph for the list: line feeds as spaces, trimmed, at most 80 code units. */
-export function bookmarkPreviewText(text: string): string {
-  return trimWhitespace(text.replace(/\n/g, ' ')).slice(0, PREVIEW_TEXT_LENGTH);
-}
+export { bookmarkPreviewText };
 
 export function newBookmark(args: {
   id: string;

@@ -1,5 +1,6 @@
 import type { Modal } from '../../core/modal_host.ts';
 import type { ApiKeyPrompt } from '../../widgets/api_key_prompt.ts';
+import type { ReencodeModal } from '../encoding/reencode_flow.ts';
 import type { TtsPlaybackState } from '../tts/tts_playback_controller.ts';
 
 /**
@@ -7,7 +8,7 @@ import type { TtsPlaybackState } from '../tts/tts_playback_controller.ts';
  * or the key dialog of read-along. The more sheet carries the read-along
  * status as it was on opening, the contents sheet the chapter to mark.
  */
-export type ReaderModal = ReaderSheet | ApiKeyPrompt;
+export type ReaderModal = ReaderSheet | ApiKeyPrompt | ReencodeModal;
 
 export type ReaderSheet =
   | (Modal & { readonly kind: 'bookmarks' })

@@ -24,6 +24,7 @@ import { LoadingOverlay } from '../../widgets/loading_overlay.tsx';
 import { useParagraphHeightEstimate } from '../../widgets/paragraph_extent.ts';
 import { listTextAt } from '../../widgets/text_position.ts';
 import { useStatusBarColours } from '../../widgets/use_status_bar_colours.ts';
+import type { ReencodeHost } from '../encoding/reencode_flow.ts';
 import { CONTENTS_TITLE } from './contents/reader_contents.ts';
 import type { ReaderChromeInsets } from './reader_jump.ts';
 import { ReaderPageModals } from './reader_page_modals.tsx';
@@ -59,6 +60,8 @@ export interface ReaderPageProps {
   readonly showSnackBar?: (message: string) => void;
   /** Gives the shell the page's own back action for the system's back gesture (null on close). */
   readonly registerSystemBack?: (handler: (() => void) | null) => void;
+  /** What "重新选择编码" needs of the shell; without it the more sheet does not offer it. */
+  readonly reencodeHost?: ReencodeHost;
 }
 
 const SIDE_PADDING = 24;
@@ -103,6 +106,7 @@ function useReaderPageState(props: ReaderPageProps): ReaderPageParts | null {
         listController,
         positionsListener,
         showSnackBar: (message) => propsRef.current.showSnackBar?.(message),
+        ...(p.reencodeHost ? { reencodeHost: p.reencodeHost } : {}),
       },
     );
     created.start();

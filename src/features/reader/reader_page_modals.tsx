@@ -2,6 +2,8 @@ import { paletteStyle } from '../../core/palette_style.ts';
 import { useObservable } from '../../core/use_observable.ts';
 import { ApiKeyDialog } from '../../widgets/api_key_dialog.tsx';
 import { BottomSheet } from '../../widgets/bottom_sheet.tsx';
+import { EncodingChoiceSheet, OldAudiobookSheet } from '../encoding/encoding_choice_sheet.tsx';
+import { REENCODE_TEXTS } from '../encoding/reencode_texts.ts';
 import { TtsControlSheet } from '../tts/widgets/tts_control_sheet.tsx';
 import { CHAPTER_RULE_TEXTS } from './contents/chapter_rule_texts.ts';
 import { ChapterRulesSheet } from './contents/chapter_rules_sheet.tsx';
@@ -92,7 +94,37 @@ export function ReaderPageModals({ state }: { state: ReaderPageState }) {
             onOpenSettings={() => state.openSettingsFromMoreSheet()}
             sleepTimer={state.readAlong?.sleepTimer ?? null}
             sleepEndLabel={state.readAlong?.sleepEndLabel ?? null}
+            extraAction={
+              state.reencode
+                ? {
+                    title: REENCODE_TEXTS.action,
+                    subtitle: REENCODE_TEXTS.actionHint,
+                    run: () => state.reencodeFromMoreSheet(),
+                  }
+                : null
+            }
           />
+        </BottomSheet>
+      );
+    case 'encodingChoice':
+      return (
+        <BottomSheet
+          key="encodingChoice"
+          label={REENCODE_TEXTS.sheetTitle}
+          onClose={close}
+          fullHeight
+        >
+          <EncodingChoiceSheet
+            options={modal.options}
+            current={modal.current}
+            onChoose={(encoding) => state.modals.answer(modal, encoding)}
+          />
+        </BottomSheet>
+      );
+    case 'oldAudiobook':
+      return (
+        <BottomSheet key="oldAudiobook" label={REENCODE_TEXTS.oldAudiobookTitle} onClose={close}>
+          <OldAudiobookSheet onAnswer={(remove) => state.modals.answer(modal, remove)} />
         </BottomSheet>
       );
     case 'apiKey':

@@ -24,6 +24,7 @@ import {
   IndexedListController,
   ItemPositionsListener,
 } from '../../widgets/indexed_list_controller.ts';
+import { ReencodeFlow, type ReencodeHost } from '../encoding/reencode_flow.ts';
 import { currentPreview } from '../tts/widgets/tts_status_labels.ts';
 import { ChapterRulesState } from './contents/chapter_rules_state.ts';
 import { ReaderContents } from './contents/reader_contents.ts';
@@ -125,6 +126,8 @@ export interface ReaderPageOptions {
    * finds nothing it can read.
    */
   readonly createSearchEngine?: () => BookSearchEngine;
+  /** What "重新选择编码" needs of the shell; without it the more sheet does not offer it. */
+  readonly reencodeHost?: ReencodeHost;
 }
 
 /**
@@ -148,6 +151,8 @@ export class ReaderPageState extends Observable {
   readonly readingLine: ReadingLine;
   /** The table of contents and the current chapter. */
   readonly contents: ReaderContents;
+  /** "重新选择编码" from the more sheet; null when the shell offers none. */
+  readonly reencode: ReencodeFlow | null;
   /** The "目录规则" sheet; null when the book's chapters cannot be found again. */
   readonly chapterRules: ChapterRulesState | null;
   /** The progress slider of the chrome. */
@@ -229,6 +234,19 @@ export class ReaderPageState extends Observable {
           },
           timers: platform.timers,
           isShown,
+        })
+      : null;
+    const reencodeHost = options.reencodeHost;
+    this.reencode = reencodeHost
+      ? new ReencodeFlow({
+          host: reencodeHost,
+          ask: (modal, dismissed) => this.modals.ask(modal, dismissed as never) as never,
+          showMessage,
+          // The place is saved, and read-along stopped, before the text changes under them.
+          beforeReplace: async () => {
+            await this.stopReadAlong().catch(ignore);
+            await this.position.persist();
+          },
         })
       : null;
     this.contents = new ReaderContents({
@@ -437,6 +455,12 @@ export class ReaderPageState extends Observable {
       },
       undefined,
     );
+  }
+
+  /** The more sheet's "重新选择编码": the sheet closes, the file is picked again. */
+  reencodeFromMoreSheet(): void {
+    this.modals.dismiss();
+    void this.reencode?.run(this.book);
   }
 
   /** The more sheet's stop: the sheet closes, then read-along stops. */

@@ -10,7 +10,7 @@
  */
 import type { JsonObject } from '../../core/json_codec.ts';
 import { normalizeText } from '../../core/normalize_text.ts';
-import { decodeTxtBytes } from '../../core/txt_decoding.ts';
+import { decodeTxtBytes, decodeTxtBytesAs } from '../../core/txt_decoding.ts';
 import { MAX_TXT_FILE_BYTES, READ_FAILED_MESSAGE, tooLargeMessage } from '../../core/txt_limits.ts';
 import { chapterListFromJson } from '../../models/book_chapters.ts';
 import {
@@ -53,8 +53,8 @@ export interface ReadableBytes {
 
 /** Where an imported book's text comes from. */
 export type TxtSource =
-  /** The file's bytes, decoded by the import. */
-  | { readonly kind: 'file'; readonly file: ReadableBytes }
+  /** The file's bytes, decoded by the import: in `encoding` when given, else as detected. */
+  | { readonly kind: 'file'; readonly file: ReadableBytes; readonly encoding?: string }
   /** A text a host has already decoded, with the encoding it used and the file's size. */
   | {
       readonly kind: 'text';
@@ -392,9 +392,14 @@ async function decodeSource(
   }
   signal?.throwIfAborted();
   report(READ_END);
-  const decoded = decodeTxtBytes(bytes, {
-    onProgress: (done, total) => report(READ_END + ((DECODE_END - READ_END) * done) / total),
-  });
+  const decodeOptions = {
+    onProgress: (done: number, total: number) =>
+      report(READ_END + ((DECODE_END - READ_END) * done) / total),
+  };
+  const decoded =
+    source.encoding === undefined
+      ? decodeTxtBytes(bytes, decodeOptions)
+      : decodeTxtBytesAs(bytes, source.encoding, decodeOptions);
   const sizeBytes = bytes.length;
   release(bytes);
   if ('error' in decoded) throw new BookTextRefusal('refused', decoded.error);

@@ -22,8 +22,11 @@ import {
 
 /** What an import takes in. */
 export type ImportSource =
-  /** A file the host keeps for the app (see PickedFiles), read and decoded by the import. */
-  | { readonly kind: 'picked'; readonly token: string }
+  /**
+   * A file the host keeps for the app (see PickedFiles), read and decoded by
+   * the import: in `encoding` when the reader chose one, else as detected.
+   */
+  | { readonly kind: 'picked'; readonly token: string; readonly encoding?: string }
   /** A text the host has already decoded. */
   | Extract<TxtSource, { kind: 'text' }>;
 
@@ -53,6 +56,8 @@ export interface BookTextStore {
     rule: ChapterRule,
     options?: { apply?: boolean; signal?: AbortSignal },
   ): Promise<FoundChapters>;
+  /** The first bytes of a picked file (see samplePickedFile), for choosing its encoding. */
+  samplePicked(token: string, bytes: number): Promise<PickedSample>;
 }
 
 /** The file behind a picked token; a token with no file is a file that can no longer be read. */
@@ -60,7 +65,42 @@ export function resolveSource(source: ImportSource, pickedFiles: PickedFiles): T
   if (source.kind === 'text') return source;
   const file = pickedFiles.take(source.token);
   if (file === null) throw new BookTextRefusal('refused', READ_FAILED_MESSAGE);
-  return { kind: 'file', file };
+  return source.encoding === undefined
+    ? { kind: 'file', file }
+    : { kind: 'file', file, encoding: source.encoding };
+}
+
+/** The first bytes of a picked file, and the token it is kept under again for its import. */
+export interface PickedSample {
+  readonly sample: Uint8Array;
+  readonly sizeBytes: number;
+  readonly token: string;
+}
+
+/**
+ * The first `bytes` bytes of the file kept under `token`, read without the
+ * rest; the file is kept again under the token returned, for the import
+ * that follows. A file that can no longer be read is refused as the import
+ * would refuse it.
+ */
+export async function samplePickedFile(
+  pickedFiles: PickedFiles,
+  token: string,
+  bytes: number,
+): Promise<PickedSample> {
+  const file = pickedFiles.take(token);
+  if (file === null) throw new BookTextRefusal('refused', READ_FAILED_MESSAGE);
+  let buffer: ArrayBuffer;
+  try {
+    buffer = await (file.slice ? file.slice(0, bytes) : file).arrayBuffer();
+  } catch {
+    throw new BookTextRefusal('refused', READ_FAILED_MESSAGE);
+  }
+  return {
+    sample: new Uint8Array(buffer).subarray(0, bytes),
+    sizeBytes: file.size,
+    token: pickedFiles.put(file),
+  };
 }
 
 /** Runs the pipeline on the calling thread. */
@@ -92,5 +132,9 @@ export class InProcessBookTextStore implements BookTextStore {
     options?: { apply?: boolean; signal?: AbortSignal },
   ): Promise<FoundChapters> {
     return this.pipeline.findChapters(paths, rule, options);
+  }
+
+  samplePicked(token: string, bytes: number): Promise<PickedSample> {
+    return samplePickedFile(this.pickedFiles, token, bytes);
   }
 }

@@ -30,7 +30,13 @@ import {
   type BookTextRequest,
   fromWire,
 } from './book_text_protocol.ts';
-import { type BookTextStore, type ImportSource, resolveSource } from './book_text_store.ts';
+import {
+  type BookTextStore,
+  type ImportSource,
+  type PickedSample,
+  resolveSource,
+  samplePickedFile,
+} from './book_text_store.ts';
 
 interface Pending {
   readonly port: BookTextPort;
@@ -141,6 +147,11 @@ export class WorkerBookTextStore implements BookTextStore {
       // Given up or done, the worker goes, whatever its pattern is still doing.
       own?.terminate();
     }
+  }
+
+  samplePicked(token: string, bytes: number): Promise<PickedSample> {
+    // A slice of a File is read in the page without the rest of it.
+    return samplePickedFile(this.pickedFiles, token, bytes);
   }
 
   /** Every worker reads one part; null when the stored index does not serve the text. */

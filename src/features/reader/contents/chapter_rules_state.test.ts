@@ -12,7 +12,12 @@ class ManualTimers implements Timers {
     [];
 
   start(delayMs: number, callback: () => void): Timer {
-    const timer = { isActive: true, cancel: () => void (timer.isActive = false) };
+    const timer = {
+      isActive: true,
+      cancel: () => {
+        timer.isActive = false;
+      },
+    };
     this.pending.push({ at: this.now + delayMs, callback, timer });
     return timer;
   }

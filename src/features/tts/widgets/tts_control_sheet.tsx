@@ -25,6 +25,12 @@ export interface TtsControlSheetProps {
   readonly sleepTimer?: SleepTimer | null;
   /** What its "until the end" stops at ("播完本章", "播完本段"). */
   readonly sleepEndLabel?: string | null;
+  /** A row for another action of the sheet's screen ("重新选择编码"), below the settings row. */
+  readonly extraAction?: {
+    readonly title: string;
+    readonly subtitle: string;
+    readonly run: () => void;
+  } | null;
 }
 
 /**
@@ -42,6 +48,7 @@ export function TtsControlSheet({
   onOpenSettings,
   sleepTimer = null,
   sleepEndLabel = null,
+  extraAction = null,
 }: TtsControlSheetProps) {
   return (
     <div className="tts-control-sheet" style={paletteStyle(palette)}>
@@ -62,6 +69,19 @@ export function TtsControlSheet({
         </span>
         <Icon path={mdiChevronRight} size={24} />
       </button>
+      {extraAction && (
+        <button
+          type="button"
+          className="tts-list-row tts-list-row--button"
+          onClick={extraAction.run}
+        >
+          <span className="tts-list-row__texts">
+            <span className="tts-list-row__title">{extraAction.title}</span>
+            <span className="tts-list-row__subtitle">{extraAction.subtitle}</span>
+          </span>
+          <Icon path={mdiChevronRight} size={24} />
+        </button>
+      )}
       {sleepTimer && <SleepTimerPanel timer={sleepTimer} endLabel={sleepEndLabel} />}
       <button
         type="button"
