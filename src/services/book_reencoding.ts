@@ -114,9 +114,10 @@ export class BookReencoding {
 }
 
 /**
- * The paragraph at `percent` of a text: the last one that starts at or before
- * that share of `textLength` (offsets as the reader counts them for its
- * percent), so a place saved at 37.5 % reopens at 37.5 % or just before.
+ * The paragraph at `percent` of a text: the one whose start (as the reader
+ * counts offsets for its percent) is nearest that share of `textLength`, the
+ * earlier of two as near. Nearest rather than the last before, so that a
+ * place read back and forth in two encodings does not creep backwards.
  */
 export function paragraphAtPercent(
   paragraphs: readonly ReaderParagraph[],
@@ -132,7 +133,9 @@ export function paragraphAtPercent(
     if ((paragraphs[mid] as ReaderParagraph).startOffset <= target) low = mid;
     else high = mid - 1;
   }
-  return paragraphs[low];
+  const before = paragraphs[low] as ReaderParagraph;
+  const after = paragraphs[low + 1];
+  return after && after.startOffset - target < target - before.startOffset ? after : before;
 }
 
 function percentOf(paragraph: ReaderParagraph, textLength: number): number {
