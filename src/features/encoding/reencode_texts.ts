@@ -9,7 +9,8 @@ export const REENCODE_TEXTS = {
   done: (encoding: string) => `已按 ${encoding} 重新读取，阅读位置和书签按百分比保留`,
   failed: '没有重新读取：',
   oldAudiobookTitle: '这本书已有有声书',
-  oldAudiobookText: '有声书是按原来的文字生成的，它会留在书架上，标为旧文字。要删除它吗？',
+  oldAudiobookText:
+    '这本书的有声书是按原来的文字生成的。保留的话，它留到下次打开有声书时才按新的文字重新开始；也可以现在删除。',
   keep: '保留',
   remove: '删除',
 } as const;

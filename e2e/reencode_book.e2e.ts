@@ -1,0 +1,66 @@
+import { expect, type Page, test } from '@playwright/test';
+import { encodeGb18030 } from '../test/support/gb18030.ts';
+import {
+  numberedBook,
+  pickFile,
+  readerReady,
+  showChrome,
+  topParagraph,
+  writeTempFile,
+} from './support/reader.ts';
+import { storedProgress } from './support/stored.ts';
+
+/** The percent the pill shows. */
+async function shownPercent(page: Page): Promise<number> {
+  const text = (await page.locator('.reading-progress-pill').textContent()) ?? '';
+  return Number(/([\d.]+)%/.exec(text)?.[1]);
+}
+
+/** 更多 → 重新选择编码, the same file picked again, then `encoding` chosen by its preview. */
+async function reencode(page: Page, path: string, encoding: string): Promise<void> {
+  await showChrome(page);
+  await page.getByRole('button', { name: '更多' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /重新选择编码/ }).click();
+  await (await chooser).setFiles(path);
+  const sheet = page.getByRole('dialog', { name: '选择编码' });
+  await expect(sheet.locator('[data-encoding="gb18030"]')).toContainText('检测结果');
+  await sheet.locator(`[data-encoding="${encoding}"]`).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+test('重新选择编码: the book is read again in the encoding chosen, at the same percent', async ({
+  page,
+}) => {
+  // A GB18030 file, detected as such; read as Big5 its text turns into other characters.
+  const path = writeTempFile('长街.txt', encodeGb18030(numberedBook(400, 300)));
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
+  await pickFile(page, path);
+  await readerReady(page);
+
+  await showChrome(page);
+  await page.getByRole('slider', { name: '阅读进度' }).fill('50');
+  await expect(page.locator('.reading-surface')).toHaveAttribute('data-moving', 'false');
+  await expect.poll(() => shownPercent(page)).toBeGreaterThan(49);
+  const before = await shownPercent(page);
+  await expect.poll(async () => (await storedProgress(page))?.percent ?? 0).toBeCloseTo(before, 0);
+  expect((await topParagraph(page)).text).toMatch(/第\d+段/);
+
+  await reencode(page, path, 'big5');
+  await readerReady(page);
+  // The text changed: no "第N段" any more, but the place is the same share of the book.
+  await expect.poll(async () => (await topParagraph(page)).text).not.toMatch(/第\d+段/);
+  await expect
+    .poll(async () => Math.abs((await shownPercent(page)) - before))
+    .toBeLessThanOrEqual(0.5);
+  await expect(page.getByText(/已按 Big5（繁体） 重新读取/)).toBeVisible();
+
+  // Back to GB18030: the original text, at the same place.
+  await reencode(page, path, 'gb18030');
+  await readerReady(page);
+  await expect.poll(async () => (await topParagraph(page)).text).toMatch(/第\d+段/);
+  await expect
+    .poll(async () => Math.abs((await shownPercent(page)) - before))
+    .toBeLessThanOrEqual(0.5);
+});
