@@ -20,6 +20,7 @@ import {
   headingKeys,
   MAX_HEADING_LENGTH,
   matchHeadingLine,
+  mayRunOn,
   runOnHeading,
 } from './chapter_heading.ts';
 import { isSpaceCode, lastAtOrBefore, ParagraphLocator } from './paragraph_locator.ts';
@@ -96,9 +97,12 @@ export function detectChapters(
           let end = lineEnd;
           while (end > start && isSpaceCode(text.charCodeAt(end - 1))) end--;
           const title = text.slice(start, end);
-          const kind = matchHeadingLine(title);
-          if (kind !== null) found.push({ title, kind, offset: start });
-          else addRunOn(found, title, start);
+          // "第二回 …诗曰：…", "第一章 风雪\t他说，…": the heading part, not the whole line.
+          if (!(mayRunOn(title) && addRunOn(found, title, start))) {
+            const kind = matchHeadingLine(title);
+            if (kind !== null) found.push({ title, kind, offset: start });
+            else addRunOn(found, title, start);
+          }
         } else if (canStartRunOn(first)) {
           // A long line can only be a heading that runs on into its text.
           addRunOn(found, text.slice(start, start + MAX_HEADING_LENGTH + 2), start);
@@ -107,7 +111,11 @@ export function detectChapters(
         let end = lineEnd;
         while (end > start && isSpaceCode(text.charCodeAt(end - 1))) end--;
         const value = bareNumberValue(text.slice(start, end));
-        if (value >= 0) bare.push({ value, offset: start, end });
+        const last = bare[bare.length - 1];
+        // A number repeated on the next line is one heading, the first.
+        const repeated =
+          last !== undefined && last.value === value && onlySpaceBetween(text, last.end, start);
+        if (value >= 0 && !repeated) bare.push({ value, offset: start, end });
       }
     }
     lineStart = lineEnd + 1;
@@ -126,11 +134,14 @@ type BareNumber = { value: number; offset: number; end: number };
 /** Longest line, trailing space included, that is looked at as a bare number. */
 const MAX_BARE_LINE = 12;
 
-function addRunOn(found: FoundHeading[], line: string, offset: number): void {
+/** Adds the heading part of a line run on into its text; false when it has none. */
+function addRunOn(found: FoundHeading[], line: string, offset: number): boolean {
   const head = runOnHeading(line);
-  if (head === null) return;
+  if (head === null) return false;
   const kind = matchHeadingLine(head);
-  if (kind !== null) found.push({ title: head, kind, offset });
+  if (kind === null) return false;
+  found.push({ title: head, kind, offset });
+  return true;
 }
 
 /** Fewest bare-number lines that make a book's chapters. */
@@ -222,9 +233,13 @@ function chapterKeys(heading: FoundHeading): { main: string; all: string[] } {
     const main = heading.title.replace(/\s+/g, '');
     return { main, all: [main] };
   }
-  if (keys.length === 1) return { main: keys[0] as string, all: keys };
+  // "序 第001回 …" in a list names 序 too.
+  const lead = heading.title.startsWith('第')
+    ? []
+    : [heading.title.split(/[\s\u3000]/)[0] as string];
+  if (keys.length === 1) return { main: keys[0] as string, all: [...keys, ...lead] };
   const main = keys.join(' ');
-  return { main, all: [...keys, main] };
+  return { main, all: [...keys, main, ...lead] };
 }
 
 /**
@@ -278,8 +293,9 @@ function dropRepeats(text: string, found: readonly FoundHeading[]): FoundHeading
     if (i + 1 < found.length && adjacent[i] === 1) continue;
     if (i + 1 - runStart >= MIN_CONTENTS_RUN) {
       let bodyStart = i + 1;
+      const first = keysOf(runStart).all;
       for (let c = Math.max(runStart + 1, i + 1 - BODY_HEADINGS_IN_RUN); c <= i; c++) {
-        if (key(c) === key(runStart)) {
+        if (first.includes(key(c))) {
           bodyStart = c;
           break;
         }
@@ -297,6 +313,11 @@ function dropRepeats(text: string, found: readonly FoundHeading[]): FoundHeading
     runStart = i + 1;
   }
   return found.filter((_, i) => keep[i] === 1);
+}
+
+function onlySpaceBetween(text: string, from: number, to: number): boolean {
+  for (let k = from; k < to; k++) if (!isSpaceCode(text.charCodeAt(k))) return false;
+  return true;
 }
 
 /** Length of the line starting at `offset`. */

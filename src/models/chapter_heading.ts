@@ -373,6 +373,24 @@ const RUN_ON_MARKERS = ['诗曰', '词曰', '话说', '\t'];
 /** The first of these ends the first sentence. */
 const SENTENCE_PUNCTUATION = '。！？；，：…!?;,:';
 
+/** Does `line` hold a sentence's punctuation from `from` on? */
+function hasSentencePunctuation(line: string, from: number): boolean {
+  for (let i = from; i < line.length; i++) {
+    if (SENTENCE_PUNCTUATION.includes(line.charAt(i))) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether a short line that reads as a heading may rather be one running on
+ * into its text: it holds a tab or one of the words the text begins with.
+ */
+export function mayRunOn(line: string): boolean {
+  return (
+    line.includes('\t') || line.includes('诗曰') || line.includes('词曰') || line.includes('话说')
+  );
+}
+
 /**
  * The heading part of a "第" heading line that runs on into the chapter's
  * text ("第二回 俏潘娘帘下勾情老王婆茶坊说技诗曰：芙蓉面…", a heading, a tab
@@ -390,6 +408,8 @@ export function runOnHeading(line: string): string | null {
   let cut = -1;
   for (const marker of RUN_ON_MARKERS) {
     const at = probe.indexOf(marker, after);
+    // After a tab comes text only when a sentence follows: "第一章\t风雪" is a title.
+    if (marker === '\t' && at >= 0 && !hasSentencePunctuation(line, at + 1)) continue;
     if (at >= 0 && (cut < 0 || at < cut)) cut = at;
   }
   if (cut < 0) {

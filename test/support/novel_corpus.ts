@@ -11,6 +11,7 @@
  * Deterministic for a seed.
  */
 import type { ChapterKind } from '../../src/models/book_chapters.ts';
+import { numeralValue } from '../../src/models/chapter_numerals.ts';
 
 export interface TrueHeading {
   title: string;
@@ -164,10 +165,21 @@ interface Style {
   bare: boolean;
   unit: string;
   prefix: string;
-  volumes: 'none' | 'numbered' | 'volume-first' | 'parts' | 'inline';
+  volumes: 'none' | 'numbered' | 'volume-first' | 'parts' | 'inline' | 'seasons';
   notes: boolean;
   indent: string;
   english: boolean;
+  /**
+   * How a chapter heading is written: "第…章 …"; "【第…章】…"; "☆、…" (a title
+   * only); or the bare number on a line of its own ("一", "07").
+   */
+  form: 'numbered' | 'bracketed' | 'starred' | 'number-only';
+  /** Chapters start again at 1 in every volume. */
+  restart: boolean;
+  /** Some headings run on into their first sentence (after a tab or "诗曰："). */
+  runOn: boolean;
+  /** The contents list at the front: as the body, zero-padded Arabic, or two entries a line. */
+  contents: 'same' | 'padded' | 'double';
 }
 
 function pick<T>(random: () => number, items: readonly T[]): T {
@@ -189,6 +201,56 @@ function pickStyle(random: () => number): Style {
     notes: random() < 0.3,
     indent: pick(random, ['', '', '\u3000\u3000', '  ']),
     english,
+    form: 'numbered',
+    restart: false,
+    runOn: false,
+    contents: 'same',
+  };
+}
+
+/**
+ * The forms a second look at real downloads found: a prefix before "第"
+ * ("上卷 ", the book's name in 《》), "第N话", brackets, "☆、", bare numbers,
+ * seasons whose chapters start again at 第一章, headings run on into their
+ * text, contents lists in another numeral form. Drawn after the older
+ * choices, so the older styles keep their share.
+ */
+function withLaterForms(style: Style, random: () => number): Style {
+  if (style.english) return style;
+  const form = pick(random, [
+    'numbered',
+    'numbered',
+    'numbered',
+    'numbered',
+    'bracketed',
+    'starred',
+    'number-only',
+  ] as const);
+  if (form === 'number-only') {
+    return {
+      ...style,
+      form,
+      numerals: random() < 0.5 ? 'chinese' : 'padded',
+      volumes: 'none',
+      prefix: '',
+      notes: false,
+      bare: true,
+    };
+  }
+  if (form === 'starred') return { ...style, form, volumes: 'none', prefix: '', bare: false };
+  const volumes = random() < 0.15 ? 'seasons' : style.volumes;
+  return {
+    ...style,
+    form,
+    volumes,
+    unit: random() < 0.1 ? '话' : style.unit,
+    prefix:
+      form === 'numbered' && style.prefix === '' && random() < 0.15
+        ? pick(random, ['上卷 ', '《山海长歌》 ', '《》目录 '])
+        : style.prefix,
+    restart: volumes === 'seasons' || (volumes === 'numbered' && random() < 0.5),
+    runOn: form === 'numbered' && volumes !== 'inline' && random() < 0.2,
+    contents: pick(random, ['same', 'padded', 'double'] as const),
   };
 }
 
@@ -212,6 +274,10 @@ function chapterHeading(style: Style, n: number, random: () => number): string {
   if (style.english) {
     return `Chapter ${n}${style.bare ? '' : ` ${pick(random, ['The Boy', 'Snow', 'A Long Night', 'Homecoming'])}`}`;
   }
+  if (style.form === 'number-only') {
+    return style.numerals === 'chinese' ? chineseNumber(n) : String(n).padStart(2, '0');
+  }
+  if (style.form === 'starred') return `☆、${pick(random, TITLE_WORDS)}`;
   let title = '';
   if (!style.bare) {
     const word = pick(random, TITLE_WORDS);
@@ -219,7 +285,12 @@ function chapterHeading(style: Style, n: number, random: () => number): string {
     title = style.separator === '' && /^[《“]/.test(word) ? '风雪' : word;
   }
   const note = style.notes && random() < 0.2 ? pick(random, NOTES) : '';
-  const separator = title === '' ? (note === '' ? '' : ' ') : style.separator;
+  if (style.form === 'bracketed') {
+    return `【第${numberText(style, n)}${style.unit}】${title}${note}`;
+  }
+  // After a prefix, a title is always set apart ("上卷 第一回 …").
+  const glued = style.prefix !== '' && style.separator === '' ? ' ' : style.separator;
+  const separator = title === '' ? (note === '' ? '' : ' ') : glued;
   return `${style.prefix}第${numberText(style, n)}${style.unit}${separator}${title}${note}`;
 }
 
@@ -232,6 +303,8 @@ function volumeHeading(style: Style, n: number, random: () => number): string {
       return `卷${number} ${title}`;
     case 'parts':
       return `第${number}部 ${title}`;
+    case 'seasons':
+      return `第${chineseNumber(n)}季 ${title}`;
     default:
       return `第${number}卷 ${title}`;
   }
@@ -275,7 +348,7 @@ interface Line {
 /** One generated novel with its true heading list. */
 export function generateNovel(options: NovelOptions): GeneratedNovel {
   const random = seededRandom(options.seed);
-  const style = pickStyle(random);
+  const style = withLaterForms(pickStyle(random), random);
   const layout = options.layout ?? (random() < 0.5 ? 'blank-lines' : 'one-line');
   const lineBreak = layout === 'blank-lines' ? '\n\n' : '\n';
   const bodyIndent = random() < 0.7 ? '\u3000\u3000' : '';
@@ -290,9 +363,14 @@ export function generateNovel(options: NovelOptions): GeneratedNovel {
     length += line.text.length + lineBreak.length;
   };
   const pushHeading = (title: string, kind: ChapterKind): void => {
-    const trailing = random() < 0.1 ? '  ' : '';
+    // A heading run on into its text is listed by its heading part.
+    const runOn =
+      style.runOn && kind === 'chapter' && random() < 0.3
+        ? `${pick(random, ['\t', '诗曰：'])}${paragraph(random)}`
+        : '';
+    const trailing = runOn === '' && random() < 0.1 ? '  ' : '';
     const line = {
-      text: style.indent + title + trailing,
+      text: style.indent + title + runOn + trailing,
       heading: { title, kind, indent: style.indent.length },
     };
     push(line);
@@ -317,7 +395,9 @@ export function generateNovel(options: NovelOptions): GeneratedNovel {
       currentVolume = volumeHeading(style, volume++, random);
       if (style.volumes !== 'inline') pushHeading(currentVolume, 'volume');
     }
-    const heading = chapterHeading(style, chapter++, random);
+    const number = style.restart ? ((chapter - 1) % perVolume) + 1 : chapter;
+    chapter++;
+    const heading = chapterHeading(style, number, random);
     pushHeading(style.volumes === 'inline' ? `${currentVolume} ${heading}` : heading, 'chapter');
     pushBody(10 + Math.floor(random() * 40));
   }
@@ -330,12 +410,17 @@ export function generateNovel(options: NovelOptions): GeneratedNovel {
     pushHeading(closing, 'special');
     pushBody(3 + Math.floor(random() * 10));
   }
-  const table: Line[] = contents
-    ? [
-        { text: '目录' },
-        ...lines.filter((l) => l.heading).map((l) => ({ text: l.heading?.title ?? '' })),
-      ]
-    : [];
+  // Bare numbers are not listed at the front: there is nothing to list but the numbers.
+  const listed = lines
+    .filter((l) => l.heading)
+    .map((l) => contentsEntry(style, l.heading?.title ?? ''));
+  const table: Line[] =
+    contents && style.form !== 'number-only'
+      ? [
+          { text: '目录' },
+          ...(style.contents === 'double' ? pairs(listed) : listed).map((text) => ({ text })),
+        ]
+      : [];
 
   const chunks: string[] = [];
   const headings: TrueHeading[] = [];
@@ -361,9 +446,32 @@ export function generateNovel(options: NovelOptions): GeneratedNovel {
 
   const described = style.english
     ? 'english'
-    : `${style.numerals}/${JSON.stringify(style.separator)}/${style.unit}/${style.volumes}`;
+    : `${style.form}/${style.numerals}/${JSON.stringify(style.separator)}/${style.unit}/${style.volumes}` +
+      `${style.prefix ? `/prefix ${style.prefix.trim()}` : ''}${style.restart ? '/restart' : ''}` +
+      `${style.runOn ? '/run-on' : ''}${contents ? `/contents ${style.contents}` : ''}`;
   const extras = `${contents ? ' contents' : ''}${repeatHeadings ? ' repeated' : ''}`;
   return { text: chunks.join(''), headings, style: `${layout} ${described}${extras}` };
+}
+
+/** A heading as the book's contents list writes it: "第五章" as "第005章" in a padded list. */
+function contentsEntry(style: Style, title: string): string {
+  if (style.contents === 'same') return title;
+  return title.replace(
+    /第([零〇一二三四五六七八九十百千壹贰叁肆伍陆柒捌玖拾佰仟0-9０-９]+)/,
+    (whole, number: string) => {
+      const value = numeralValue(number);
+      return value < 0 ? whole : `第${String(value).padStart(3, '0')}`;
+    },
+  );
+}
+
+/** Two list entries a line, as some lists have them. */
+function pairs(entries: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < entries.length; i += 2) {
+    out.push(entries.slice(i, i + 2).join(' '));
+  }
+  return out;
 }
 
 /** A varied set of novels: both layouts, many heading styles. */
