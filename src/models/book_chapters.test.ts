@@ -272,12 +272,18 @@ describe('detectChapters on whole downloads of the harder kinds', () => {
       '　　正文。',
       `第一百二十一回 归结红楼梦\t${'话说宝玉那日出门，'.repeat(8)}`,
       '　　正文。',
+      '第一百二十二回 尾\t“你到底是谁？”',
+      '　　正文。',
+      '第一百二十三回\t余音',
+      '　　正文。',
     ].join('\n');
     expect(entries(text)).toEqual([
       ['上卷 第一回 甄士隐梦幻识通灵', 'chapter'],
       ['上卷 第二回 俏潘娘帘下勾情老王婆茶坊说技', 'chapter'],
       ['下卷 第一二零回 甄士隐详说太虚情', 'chapter'],
       ['第一百二十一回 归结红楼梦', 'chapter'],
+      ['第一百二十二回 尾', 'chapter'],
+      ['第一百二十三回\t余音', 'chapter'],
     ]);
   });
 });

@@ -291,6 +291,7 @@ describe('runOnHeading: a heading that runs on into the text', () => {
     ['第一章 风雪\t夜色沉沉，江面上的渔火一盏接一盏亮起来。', '第一章 风雪'],
     ['第一章 风雪 夜色沉沉，江面上的渔火一盏接一盏亮起来。', '第一章 风雪'],
     ['上卷 第四回 薄命女偏逢薄命郎诗曰：', '上卷 第四回 薄命女偏逢薄命郎'],
+    ['第十五章 暗流\t“你到底是谁？”', '第十五章 暗流'],
   ])('%s → %s', (line, head) => {
     expect(runOnHeading(line)).toBe(head);
   });
@@ -302,6 +303,8 @@ describe('runOnHeading: a heading that runs on into the text', () => {
     '第二天，天还没亮，他就出了门。',
     '第一章 风雪',
     '他说第一章 风雪 写得好，',
+    // a tab before a title, not before a sentence
+    '第一章\t风雪',
   ])('%j has no heading part', (line) => {
     expect(runOnHeading(line)).toBeNull();
   });
