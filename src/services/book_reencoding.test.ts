@@ -128,6 +128,24 @@ describe('BookReencoding', () => {
   });
 });
 
+describe('what a kill during a re-reading leaves', () => {
+  it('is removed at a later start-up: the old files once the catalog names the new ones', async () => {
+    const { bookRepository, bookReencoding } = services;
+    const book = await bookRepository.importPickedFile(pick());
+    const oldText = await test.fileSystem.readText(book.storagePath);
+    const { token } = await bookReencoding.candidates(pick().source as string);
+    const { book: replaced } = await bookReencoding.reencode(book, token, 'big5');
+    // As if killed right after the catalog write, before the old files went.
+    await test.fileSystem.writeText(book.storagePath, oldText);
+    const { utimes } = await import('node:fs/promises');
+    const when = (test.clock.now().getTime() - 1000) / 1000;
+    await utimes(test.fileSystem.resolve(book.storagePath), when, when);
+    expect(await bookRepository.removeOrphanFiles({ olderThanMs: 0 })).toEqual([book.storagePath]);
+    expect(await test.fileSystem.exists(replaced.storagePath)).toBe(true);
+    expect((await bookRepository.openBook(replaced)).text).not.toBe(oldText);
+  });
+});
+
 describe('paragraphAtPercent', () => {
   const paragraphs = [0, 10, 30, 60].map(
     (startOffset, index) =>

@@ -336,10 +336,9 @@ export class BookRepository {
    * and index new. The new files get a name of their own and the catalog
    * entry is pointed at them in one write, the moment the change happens: a
    * kill before it leaves the old book whole (the new files are removed at a
-   * later start-up as uncatalogued), a kill after it the new one (only the
-   * old files' removal may then be left undone, when their name is the
-   * book's id, which the catalog still names). Returns the book as it is
-   * now; fails as an import fails, the book unchanged.
+   * later start-up as uncatalogued), a kill after it the new one (the old
+   * files, no longer named, go at a later start-up). Returns the book as it
+   * is now; fails as an import fails, the book unchanged.
    */
   async reencodeBook(book: Book, token: string, encoding: string): Promise<Book> {
     const directory = await this.booksDirectory();
@@ -649,15 +648,18 @@ function isSwapFile(name: string): boolean {
   return name.endsWith('.crswap');
 }
 
-/** The file stems a catalog entry names, read leniently: its id and its text file's stem. */
+/**
+ * The file stems a catalog entry names, read leniently: its text file's stem,
+ * or, for an entry without a usable path, its id. Not both: a book read again
+ * in another encoding has files of a new name, and those of its id are then
+ * left over.
+ */
 function namedStems(entry: JsonObject): string[] {
-  const stems: string[] = [];
-  if (typeof entry.id === 'string' && entry.id !== '') stems.push(entry.id);
-  if (typeof entry.storagePath === 'string') {
+  if (typeof entry.storagePath === 'string' && entry.storagePath !== '') {
     const name = entry.storagePath.slice(entry.storagePath.lastIndexOf('/') + 1);
-    stems.push(bookFileStem(name) ?? name);
+    return [bookFileStem(name) ?? name];
   }
-  return stems;
+  return typeof entry.id === 'string' && entry.id !== '' ? [entry.id] : [];
 }
 
 /** The store's refusals, as the host's refusals reached the app before imports moved off the page. */
