@@ -74,7 +74,7 @@ export class ChapterRulesState extends Observable {
       this.notifyListeners();
       return;
     }
-    void this.count_();
+    void this.countChoice();
   }
 
   /** The custom pattern as typed; counted when `countPattern` is asked. */
@@ -87,7 +87,7 @@ export class ChapterRulesState extends Observable {
   countPattern(): Promise<void> {
     this.choice = 'custom';
     this.reset();
-    return this.count_();
+    return this.countChoice();
   }
 
   /** The rule chosen now. */
@@ -137,7 +137,7 @@ export class ChapterRulesState extends Observable {
     this.counted = null;
   }
 
-  private async count_(): Promise<void> {
+  private async countChoice(): Promise<void> {
     const rule = this.rule;
     const compiled = compileChapterRule(rule);
     if (!compiled.ok) {
