@@ -32,7 +32,9 @@ async function reencode(page: Page, path: string, encoding: string): Promise<voi
 test('重新选择编码: the book is read again in the encoding chosen, at the same percent', async ({
   page,
 }) => {
-  // A GB18030 file, detected as such; read as Big5 its text turns into other characters.
+  // A GB18030 file, detected as such. Read as UTF-16LE its bytes pair up into other
+  // characters without a line break: about a hundred paragraphs cut at 1,100 instead of
+  // 400, so the old paragraph index would be another place; the percent is what is kept.
   const path = writeTempFile('长街.txt', encodeGb18030(numberedBook(400, 300)));
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
@@ -47,14 +49,17 @@ test('重新选择编码: the book is read again in the encoding chosen, at the 
   await expect.poll(async () => (await storedProgress(page))?.percent ?? 0).toBeCloseTo(before, 0);
   expect((await topParagraph(page)).text).toMatch(/第\d+段/);
 
-  await reencode(page, path, 'big5');
+  await reencode(page, path, 'utf-16le');
   await readerReady(page);
   // The text changed: no "第N段" any more, but the place is the same share of the book.
   await expect.poll(async () => (await topParagraph(page)).text).not.toMatch(/第\d+段/);
   await expect
     .poll(async () => Math.abs((await shownPercent(page)) - before))
     .toBeLessThanOrEqual(0.5);
-  await expect(page.getByText(/已按 Big5（繁体） 重新读取/)).toBeVisible();
+  await expect(page.getByText(/已按 UTF-16LE 重新读取/)).toBeVisible();
+  await expect
+    .poll(async () => Math.abs(((await storedProgress(page))?.percent ?? 0) - before))
+    .toBeLessThanOrEqual(1);
 
   // Back to GB18030: the original text, at the same place.
   await reencode(page, path, 'gb18030');

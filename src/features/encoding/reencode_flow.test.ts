@@ -62,6 +62,7 @@ function flow(answers: {
     showMessage: (message) => messages.push(message),
     beforeReplace: async () => {
       calls.push('save place');
+      return () => calls.push('save again');
     },
   });
   return { reencode, calls, messages };
@@ -124,6 +125,8 @@ describe('ReencodeFlow', () => {
     });
     await reencode.run(book);
     expect(calls.some((call) => call.startsWith('reopen'))).toBe(false);
+    // The page saves its place again: its text stayed.
+    expect(calls.at(-1)).toBe('save again');
     expect(messages.at(-1)).toBe(`${REENCODE_TEXTS.failed}写入失败`);
   });
 });

@@ -40,8 +40,12 @@ export interface ReencodeFlowDeps {
     (modal: Extract<ReencodeModal, { kind: 'oldAudiobook' }>, dismissed: false): Promise<boolean>;
   };
   readonly showMessage: (message: string) => void;
-  /** Before the text changes: what the screen must save or stop (the place, read-along). */
-  readonly beforeReplace?: () => Promise<void>;
+  /**
+   * Before the text changes: what the screen must save or stop (the place,
+   * read-along). Gives what undoes it when the text stays as it was (the
+   * screen saving its place again).
+   */
+  readonly beforeReplace?: () => Promise<(() => void) | undefined>;
 }
 
 /**
@@ -74,9 +78,15 @@ export class ReencodeFlow {
       const { token, options } = await host.candidates(file.source);
       const encoding = await ask({ kind: 'encodingChoice', options, current: book.encoding }, null);
       if (encoding === null) return;
-      await this.deps.beforeReplace?.();
+      const undo = await this.deps.beforeReplace?.();
       showMessage(REENCODE_TEXTS.working);
-      const replaced = await host.reencode(book, token, encoding);
+      let replaced: Awaited<ReturnType<ReencodeHost['reencode']>>;
+      try {
+        replaced = await host.reencode(book, token, encoding);
+      } catch (error) {
+        undo?.();
+        throw error;
+      }
       if (replaced.oldAudiobook && (await ask({ kind: 'oldAudiobook' }, false))) {
         await host.removeOldAudiobook(replaced.book);
       }

@@ -242,10 +242,12 @@ export class ReaderPageState extends Observable {
           host: reencodeHost,
           ask: (modal, dismissed) => this.modals.ask(modal, dismissed as never) as never,
           showMessage,
-          // The place is saved, and read-along stopped, before the text changes under them.
+          // The place is saved, and read-along stopped, before the text changes under
+          // them; then this page saves no more: the place is moved to the new text.
           beforeReplace: async () => {
             await this.stopReadAlong().catch(ignore);
             await this.position.persist();
+            return this.position.holdSaves();
           },
         })
       : null;

@@ -307,10 +307,23 @@ export class ReadingPosition extends Observable {
     });
   }
 
+  /**
+   * Stops every save until the function returned is called: while the
+   * book's text is being replaced, the place saved for it is the new text's,
+   * and this page, whose paragraphs are the old text's, must not write over
+   * it (not even when it goes).
+   */
+  holdSaves(): () => void {
+    this.savesHeld = true;
+    return () => {
+      this.savesHeld = false;
+    };
+  }
+
   /** Saves the position (or the forced one) as a whole record, then the book as the last one. */
   async persist({ forcedParagraphIndex, forcedAlignment }: ForcedPosition = {}): Promise<void> {
     const count = this._paragraphs.length;
-    if (count === 0) return;
+    if (count === 0 || this.savesHeld) return;
     const index = Math.max(0, Math.min(forcedParagraphIndex ?? this.paragraphIndex, count - 1));
     const paragraph = this._paragraphs[index];
     if (!paragraph) return;
@@ -374,6 +387,9 @@ export class ReadingPosition extends Observable {
   }
 
   /** Stops observing and cancels the timers, then saves once more. */
+  /** Set while the book's text is being replaced (see holdSaves). */
+  private savesHeld = false;
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
