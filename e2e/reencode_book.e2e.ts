@@ -69,3 +69,29 @@ test('重新选择编码: the book is read again in the encoding chosen, at the 
     .poll(async () => Math.abs((await shownPercent(page)) - before))
     .toBeLessThanOrEqual(0.5);
 });
+
+test('重新选择编码 on a book card reads the file again; the card shows the encoding chosen', async ({
+  page,
+}) => {
+  const path = writeTempFile('短街.txt', encodeGb18030(numberedBook(40, 200)));
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
+  await pickFile(page, path);
+  await readerReady(page);
+  await showChrome(page);
+  await page.getByRole('button', { name: '书架' }).click();
+  const card = page.getByRole('article', { name: '短街' });
+  await expect(card).toContainText('gb18030');
+
+  const chooser = page.waitForEvent('filechooser');
+  await card.getByRole('button', { name: '重新选择编码' }).click();
+  await (await chooser).setFiles(path);
+  const sheet = page.getByRole('dialog', { name: '选择编码' });
+  await expect(sheet.locator('[data-encoding="gb18030"]')).toContainText('第0段');
+  await sheet.locator('[data-encoding="big5"]').click();
+  await expect(card).toContainText('big5');
+
+  await card.getByRole('button', { name: '打开阅读' }).click();
+  await readerReady(page);
+  await expect.poll(async () => (await topParagraph(page)).text).not.toMatch(/第\d+段/);
+});

@@ -1,5 +1,8 @@
 import { type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AppTheme } from '../core/app_theme.ts';
+import { paletteStyle } from '../core/palette_style.ts';
 import { useObservable } from '../core/use_observable.ts';
+import { ReencodeSheet } from '../features/encoding/encoding_choice_sheet.tsx';
 import { LibraryPage } from '../features/library/library_page.tsx';
 import { ConfirmDialog } from '../widgets/confirm_dialog.tsx';
 import {
@@ -96,6 +99,7 @@ export function VelloraApp({
           onOpenBook={(book) => state.openBook(book)}
           onOpenAudiobook={(book) => state.openAudiobook(book)}
           onDeleteBook={(book) => void state.deleteBook(book)}
+          onReencodeBook={(book) => void state.reencodeFromCard(book)}
         />
       );
       break;
@@ -110,9 +114,25 @@ export function VelloraApp({
         {state.shareQuestion && (
           <ShareQuestionDialog key={state.shareQuestion.id} question={state.shareQuestion} />
         )}
+        <CardReencodeSheet modals={state.reencodeModals} />
         <SnackBarHost controller={state.snackBar} floatingControls={floatingControls} />
       </FloatingControlsContext.Provider>
     </AppFrame>
+  );
+}
+
+/** The sheets of "重新选择编码" started from a book's card. */
+function CardReencodeSheet({ modals }: { modals: VelloraAppState['reencodeModals'] }) {
+  useObservable(modals);
+  const modal = modals.current;
+  if (!modal) return null;
+  return (
+    <ReencodeSheet
+      modal={modal}
+      style={paletteStyle(AppTheme.paletteFor('paper'))}
+      onAnswer={(answer) => modals.answer(modal, answer as never)}
+      onClose={() => modals.dismiss(modal)}
+    />
   );
 }
 

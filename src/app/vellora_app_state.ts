@@ -1,7 +1,12 @@
 import { FormatException } from '../core/format_exception.ts';
+import { ModalHost } from '../core/modal_host.ts';
 import { Observable } from '../core/observable.ts';
 import { isProgramFault } from '../core/program_fault.ts';
-import type { ReencodeHost } from '../features/encoding/reencode_flow.ts';
+import {
+  ReencodeFlow,
+  type ReencodeHost,
+  type ReencodeModal,
+} from '../features/encoding/reencode_flow.ts';
 import type { Book } from '../models/book.ts';
 import type { PickedTxtFile } from '../models/picked_txt_file.ts';
 import type { SharedTxtFile } from '../models/shared_txt_file.ts';
@@ -458,6 +463,20 @@ export class VelloraAppState extends Observable {
       });
     },
   };
+
+  /** The re-reading's sheets when it starts from a book's card. */
+  readonly reencodeModals = new ModalHost<ReencodeModal>();
+  private readonly cardReencode = new ReencodeFlow({
+    host: this.reencodeHost,
+    ask: (modal, dismissed) => this.reencodeModals.ask(modal, dismissed as never) as never,
+    showMessage: (message) => this.showSnackBar(message),
+  });
+
+  /** "重新选择编码" on a book's card; the list shows the book as it then is. */
+  async reencodeFromCard(book: Book): Promise<void> {
+    await this.cardReencode.run(book);
+    if (this.shown) this.notifyListeners();
+  }
 
   /** Redraws only when the whole percent changes: the worker reports far more often. */
   private reportImportProgress(fileName: string, fraction: number): void {

@@ -1,4 +1,7 @@
+import type { CSSProperties } from 'react';
 import type { EncodingOption } from '../../services/book_reencoding.ts';
+import { BottomSheet } from '../../widgets/bottom_sheet.tsx';
+import type { ReencodeModal } from './reencode_flow.ts';
 import { encodingLabel, REENCODE_TEXTS } from './reencode_texts.ts';
 import '../reader/widgets/reader_sheets.css';
 import './encoding_choice_sheet.css';
@@ -60,5 +63,40 @@ export function OldAudiobookSheet({ onAnswer }: { onAnswer: (remove: boolean) =>
         </button>
       </div>
     </div>
+  );
+}
+
+/** The re-reading's sheet that is up, for a screen whose ModalHost holds it. */
+export function ReencodeSheet({
+  modal,
+  onAnswer,
+  onClose,
+  style,
+}: {
+  modal: ReencodeModal;
+  /** The answer to `modal`: the encoding chosen, or whether the old audiobook goes. */
+  onAnswer: (answer: string | boolean) => void;
+  onClose: () => void;
+  style?: CSSProperties;
+}) {
+  return modal.kind === 'encodingChoice' ? (
+    <BottomSheet
+      key="encodingChoice"
+      label={REENCODE_TEXTS.sheetTitle}
+      onClose={onClose}
+      fullHeight
+      {...(style ? { style } : {})}
+    >
+      <EncodingChoiceSheet options={modal.options} current={modal.current} onChoose={onAnswer} />
+    </BottomSheet>
+  ) : (
+    <BottomSheet
+      key="oldAudiobook"
+      label={REENCODE_TEXTS.oldAudiobookTitle}
+      onClose={onClose}
+      {...(style ? { style } : {})}
+    >
+      <OldAudiobookSheet onAnswer={onAnswer} />
+    </BottomSheet>
   );
 }

@@ -18,6 +18,7 @@ import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { Icon } from '../../widgets/icon.tsx';
 import { CircularProgress } from '../../widgets/loading_overlay.tsx';
+import { REENCODE_TEXTS } from '../encoding/reencode_texts.ts';
 import {
   type AudiobookSummaryView,
   audiobookLine,
@@ -49,6 +50,8 @@ export interface LibraryPageProps {
   readonly onOpenAudiobook: (book: Book) => void;
   /** Deletes the book (asked about and confirmed here). */
   readonly onDeleteBook: (book: Book) => void;
+  /** "重新选择编码": the book's file picked again and read in another encoding. */
+  readonly onReencodeBook?: (book: Book) => void;
 }
 
 const HERO_LINE = '想马上听，就边读边听；想像歌词一样逐句跳播，就先生成整本 MP3。';
@@ -111,6 +114,9 @@ export function LibraryPage(props: LibraryPageProps) {
                     onOpen={() => onOpenBook(book)}
                     onOpenAudiobook={() => onOpenAudiobook(book)}
                     onDelete={() => state.askToDelete(book)}
+                    {...(props.onReencodeBook
+                      ? { onReencode: () => props.onReencodeBook?.(book) }
+                      : {})}
                   />
                 </li>
               ))}
@@ -190,6 +196,7 @@ function BookCard({
   onOpen,
   onOpenAudiobook,
   onDelete,
+  onReencode,
 }: {
   book: Book;
   progress: ReadingProgress | undefined;
@@ -197,6 +204,7 @@ function BookCard({
   onOpen: () => void;
   onOpenAudiobook: () => void;
   onDelete: () => void;
+  onReencode?: () => void;
 }) {
   const percent = cardPercent(progress);
   return (
@@ -256,6 +264,18 @@ function BookCard({
           <span>整本听书</span>
         </button>
       </div>
+      {onReencode && (
+        <button
+          type="button"
+          className="book-card__reencode touch-target"
+          onClick={(event) => {
+            event.stopPropagation();
+            onReencode();
+          }}
+        >
+          {REENCODE_TEXTS.action}
+        </button>
+      )}
     </article>
   );
 }

@@ -2,7 +2,7 @@ import { paletteStyle } from '../../core/palette_style.ts';
 import { useObservable } from '../../core/use_observable.ts';
 import { ApiKeyDialog } from '../../widgets/api_key_dialog.tsx';
 import { BottomSheet } from '../../widgets/bottom_sheet.tsx';
-import { EncodingChoiceSheet, OldAudiobookSheet } from '../encoding/encoding_choice_sheet.tsx';
+import { ReencodeSheet } from '../encoding/encoding_choice_sheet.tsx';
 import { REENCODE_TEXTS } from '../encoding/reencode_texts.ts';
 import { TtsControlSheet } from '../tts/widgets/tts_control_sheet.tsx';
 import { CHAPTER_RULE_TEXTS } from './contents/chapter_rule_texts.ts';
@@ -107,25 +107,13 @@ export function ReaderPageModals({ state }: { state: ReaderPageState }) {
         </BottomSheet>
       );
     case 'encodingChoice':
-      return (
-        <BottomSheet
-          key="encodingChoice"
-          label={REENCODE_TEXTS.sheetTitle}
-          onClose={close}
-          fullHeight
-        >
-          <EncodingChoiceSheet
-            options={modal.options}
-            current={modal.current}
-            onChoose={(encoding) => state.modals.answer(modal, encoding)}
-          />
-        </BottomSheet>
-      );
     case 'oldAudiobook':
       return (
-        <BottomSheet key="oldAudiobook" label={REENCODE_TEXTS.oldAudiobookTitle} onClose={close}>
-          <OldAudiobookSheet onAnswer={(remove) => state.modals.answer(modal, remove)} />
-        </BottomSheet>
+        <ReencodeSheet
+          modal={modal}
+          onAnswer={(answer) => state.modals.answer(modal, answer as never)}
+          onClose={close}
+        />
       );
     case 'apiKey':
       return (
