@@ -100,12 +100,13 @@ describe('BookReencoding', () => {
       expect((await bookRepository.loadBooks()).map((b) => b.storagePath)).toEqual([
         replaced.storagePath,
       ]);
-      // Only the new text and index are left.
-      const stem = replaced.storagePath.slice(replaced.storagePath.lastIndexOf('/') + 1, -4);
+      // The book's files keep their names; nothing of the re-reading is left beside them.
+      expect(replaced.storagePath).toBe(book.storagePath);
       const files = (await test.fileSystem.list('/documents/books')).map((e) => e.name).sort();
       expect(files.filter((name) => !name.startsWith('books.json'))).toEqual([
-        `${stem}.index`,
-        `${stem}.txt`,
+        `${book.id}.book`,
+        `${book.id}.index`,
+        `${book.id}.txt`,
       ]);
 
       const reopened = await bookRepository.openBook(replaced);
@@ -129,20 +130,50 @@ describe('BookReencoding', () => {
 });
 
 describe('what a kill during a re-reading leaves', () => {
-  it('is removed at a later start-up: the old files once the catalog names the new ones', async () => {
-    const { bookRepository, bookReencoding } = services;
+  it('before the moves: the old book, and new files that a later start-up removes', async () => {
+    const { bookRepository } = services;
     const book = await bookRepository.importPickedFile(pick());
-    const oldText = await test.fileSystem.readText(book.storagePath);
-    const { token } = await bookReencoding.candidates(pick().source as string);
-    const { book: replaced } = await bookReencoding.reencode(book, token, 'big5');
-    // As if killed right after the catalog write, before the old files went.
-    await test.fileSystem.writeText(book.storagePath, oldText);
+    const oldText = (await bookRepository.openBook(book)).text;
+    // The re-reading's files as a kill before the moves leaves them.
+    const made = book.storagePath.replace(/\.txt$/, '.recode');
+    await test.fileSystem.writeText(`${made}.txt`, 'x');
+    await test.fileSystem.writeText(`${made}.index`, 'x');
     const { utimes } = await import('node:fs/promises');
-    const when = (test.clock.now().getTime() - 1000) / 1000;
-    await utimes(test.fileSystem.resolve(book.storagePath), when, when);
-    expect(await bookRepository.removeOrphanFiles({ olderThanMs: 0 })).toEqual([book.storagePath]);
-    expect(await test.fileSystem.exists(replaced.storagePath)).toBe(true);
-    expect((await bookRepository.openBook(replaced)).text).not.toBe(oldText);
+    const when = (test.clock.now().getTime() - 10 * 60_000) / 1000;
+    for (const path of [`${made}.txt`, `${made}.index`]) {
+      await utimes(test.fileSystem.resolve(path), when, when);
+    }
+    expect((await bookRepository.removeOrphanFiles()).sort()).toEqual([
+      `${made}.index`,
+      `${made}.txt`,
+    ]);
+    expect((await bookRepository.openBook(book)).text).toBe(oldText);
+  });
+
+  it('between the moves: the old text, its index made again at the next opening', async () => {
+    const { bookRepository } = services;
+    const book = await bookRepository.importPickedFile(pick());
+    const oldText = (await bookRepository.openBook(book)).text;
+    const oldParagraphs = (await bookRepository.openBook(book)).paragraphs.length;
+    // The new index moved over the old one, the text not yet.
+    const other = await createAppServices(test, CLOSED_SPEECH_ENDPOINT, {
+      bookTextStore: new InProcessBookTextStore(test.fileSystem, pickedFiles),
+    }).bookRepository.importPickedFile(
+      new PickedTxtFile({
+        fileName: '别的.txt',
+        text: '',
+        encoding: 'utf-8',
+        sizeBytes: 10,
+        source: pickedFiles.put(new Blob(['别的书。\n\n第二段。'])),
+      }),
+    );
+    await test.fileSystem.move(
+      other.storagePath.replace(/\.txt$/, '.index'),
+      book.storagePath.replace(/\.txt$/, '.index'),
+    );
+    const opened = await bookRepository.openBook(book);
+    expect(opened.text).toBe(oldText);
+    expect(opened.paragraphs).toHaveLength(oldParagraphs);
   });
 });
 

@@ -332,23 +332,28 @@ export class BookRepository {
 
   /**
    * Replaces a book's text with the picked file read in `encoding`: the same
-   * book (id, title, file name, import time, place in the catalog), its text
-   * and index new. The new files get a name of their own and the catalog
-   * entry is pointed at them in one write, the moment the change happens: a
-   * kill before it leaves the old book whole (the new files are removed at a
-   * later start-up as uncatalogued), a kill after it the new one (the old
-   * files, no longer named, go at a later start-up). Returns the book as it
-   * is now; fails as an import fails, the book unchanged.
+   * book (id, title, file name, import time, place in the catalog, its files'
+   * names), its text and index new. The new text and index are made beside
+   * the old ones under names no book has ("<id>.recode.txt"), then moved over
+   * them, the index first, then the text; then the book's entry and the
+   * catalog get the new length, paragraph count and encoding. What a kill
+   * leaves: before the moves, the old book whole (the new files are removed
+   * at a later start-up as uncatalogued); between them, the old text with an
+   * index that does not fit it, made again at the next opening; after the
+   * text's move and before the catalog write (a few milliseconds), the new
+   * text, which opens with its own index, under the old numbers until the
+   * book is read again in an encoding. Returns the book as it now is; fails
+   * as an import fails, the book unchanged.
    */
   async reencodeBook(book: Book, token: string, encoding: string): Promise<Book> {
     const directory = await this.booksDirectory();
-    const storagePath = `${directory}/${this.uuidGenerator.v4()}.txt`;
+    if (!isBookId(book.id)) throw new FormatException('这本书的文件名无法识别');
+    const fileSystem = this.storage.fileSystem;
+    const storagePath = `${directory}/${book.id}.txt`;
+    const made = pathsOf(`${directory}/${book.id}.recode.txt`);
     let imported: Awaited<ReturnType<BookTextStore['importTxt']>>;
     try {
-      imported = await this.texts.importTxt(
-        { kind: 'picked', token, encoding },
-        pathsOf(storagePath),
-      );
+      imported = await this.texts.importTxt({ kind: 'picked', token, encoding }, made);
     } catch (error) {
       throw importFailure(error);
     }
@@ -363,19 +368,22 @@ export class BookRepository {
       encoding: imported.encoding,
       sourceSizeBytes: imported.sizeBytes,
     });
-    const books = await this.loadBooks();
+    const books = (await this.loadCatalog({ reconcile: false })).books;
     if (!books.some((entry) => entry.id === book.id)) {
       // Deleted meanwhile: nothing to replace, and the new files must not stay.
-      await this.deleteBookFiles(replaced);
+      for (const path of [made.textPath, made.indexPath])
+        await fileSystem.delete(path).catch(() => {});
       throw new FormatException('这本书已经不在书架上了');
     }
+    const { textPath, indexPath } = pathsOf(storagePath);
+    await fileSystem.move(made.indexPath, indexPath);
+    await fileSystem.move(made.textPath, textPath);
+    await writeBookEntry(fileSystem, directory, replaced);
     await this.writeCatalog(
       books.map((entry) => (entry.id === book.id ? replaced : entry)),
       directory,
     );
     if (this.prepared?.bookId === book.id) this.prepared = null;
-    const current = books.find((entry) => entry.id === book.id) as Book;
-    if (current.storagePath !== storagePath) await this.deleteBookFiles(current);
     return replaced;
   }
 
@@ -648,18 +656,15 @@ function isSwapFile(name: string): boolean {
   return name.endsWith('.crswap');
 }
 
-/**
- * The file stems a catalog entry names, read leniently: its text file's stem,
- * or, for an entry without a usable path, its id. Not both: a book read again
- * in another encoding has files of a new name, and those of its id are then
- * left over.
- */
+/** The file stems a catalog entry names, read leniently: its id and its text file's stem. */
 function namedStems(entry: JsonObject): string[] {
-  if (typeof entry.storagePath === 'string' && entry.storagePath !== '') {
+  const stems: string[] = [];
+  if (typeof entry.id === 'string' && entry.id !== '') stems.push(entry.id);
+  if (typeof entry.storagePath === 'string') {
     const name = entry.storagePath.slice(entry.storagePath.lastIndexOf('/') + 1);
-    return [bookFileStem(name) ?? name];
+    stems.push(bookFileStem(name) ?? name);
   }
-  return typeof entry.id === 'string' && entry.id !== '' ? [entry.id] : [];
+  return stems;
 }
 
 /** The store's refusals, as the host's refusals reached the app before imports moved off the page. */
