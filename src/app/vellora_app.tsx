@@ -62,8 +62,8 @@ export function VelloraApp({
     case 'reader':
       page = (
         <ReaderPage
-          // A book read again in another encoding has new files: a new page.
-          key={`${screen.book.id}:${screen.book.storagePath}`}
+          // A book read again in another encoding has a new text: a new page.
+          key={`${screen.book.id}:${state.screenRevision}`}
           book={screen.book}
           reencodeHost={state.reencodeHost}
           services={services}
@@ -77,7 +77,7 @@ export function VelloraApp({
     case 'audiobook':
       page = (
         <AudiobookPage
-          key={`audiobook-${screen.book.id}`}
+          key={`audiobook-${screen.book.id}:${state.screenRevision}`}
           book={screen.book}
           services={services}
           platform={platform}

@@ -458,11 +458,16 @@ export class VelloraAppState extends Observable {
       this.exclusive(() => this.services.bookReencoding.removeOldAudiobook(book)),
     reopen: (book) => {
       this.showScreen(() => {
+        // A new screen for the new text, though the book and its files' names are the same.
+        this.screenRevision++;
         if (this.readerBook?.id === book.id) this.readerBook = book;
         if (this.audiobookBook?.id === book.id) this.audiobookBook = book;
       });
     },
   };
+
+  /** Bumped when the shown book's text was replaced: its screen is made anew. */
+  screenRevision = 0;
 
   /** The re-reading's sheets when it starts from a book's card. */
   readonly reencodeModals = new ModalHost<ReencodeModal>();
