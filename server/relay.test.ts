@@ -5,8 +5,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { classifyFetchFailure, relayFailureOf } from '../src/platform/browser/fetch_http_client.ts';
+import {
+  classifyFetchFailure,
+  FetchHttpClient,
+  relayFailureOf,
+} from '../src/platform/browser/fetch_http_client.ts';
 import { RELAY_FAILURE_HEADER, RELAY_FAILURE_MESSAGE_HEADER } from '../src/platform/http_client.ts';
+import { MimoTtsApiClient } from '../src/services/mimo_tts_api_client.ts';
+import { synthesizeWithRetries } from '../src/services/speech_retry.ts';
 import {
   type FakeMimoServer,
   fixtureMp3,
@@ -157,6 +163,55 @@ describe('relay pass-through', () => {
       expect(reply.headers[RELAY_FAILURE_HEADER]).toBeUndefined();
     },
   );
+
+  it.each([
+    ['delta-seconds', '7', '7'],
+    ['an HTTP date', 'Mon, 04 Jan 2027 07:00:07 GMT', 'Mon, 04 Jan 2027 07:00:07 GMT'],
+    ['a value that is neither', '7; drop table', undefined],
+  ])("passes the service's Retry-After of %s through", async (_what, sent, passed) => {
+    const { server } = await relayTo(fake.url);
+    fake.script({
+      status: 429,
+      body: { error: { message: 'rate limited' } },
+      headers: { 'Retry-After': sent },
+    });
+    const reply = await speak(server);
+    expect(reply.status).toBe(429);
+    expect(reply.headers['retry-after']).toBe(passed);
+  });
+
+  it('has the app wait as long as the rate-limited service asked, through the relay', async () => {
+    const { server } = await relayTo(fake.url);
+    fake.scriptMany([
+      {
+        status: 429,
+        body: { error: { message: 'rate limited' } },
+        headers: { 'Retry-After': '9' },
+      },
+    ]);
+    const waits: number[] = [];
+    const client = new MimoTtsApiClient(
+      new FetchHttpClient(),
+      new URL('/v1/chat/completions', server.url).href,
+    );
+    const bytes = await synthesizeWithRetries(
+      client,
+      { text: '第一句。', speedPrompt: '语速正常。', voice: '冰糖', apiKey: KEY },
+      {
+        timers: {
+          start: () => {
+            throw new Error('not used');
+          },
+          delay: async (ms) => {
+            waits.push(ms);
+          },
+        },
+      },
+    );
+    expect(bytes).toEqual(fixtureMp3('short'));
+    expect(waits).toEqual([9000]);
+    expect(fake.requests).toHaveLength(2);
+  });
 
   it('sends an empty key on as an empty key', async () => {
     const { server } = await relayTo(fake.url);

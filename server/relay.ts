@@ -2,7 +2,7 @@
  * Relays the app's speech requests to the MiMo endpoint. The browser cannot
  * call the service itself (no CORS, and the page's own policy allows only its
  * origin), so this is the app's one way out. The relay passes the reply
- * through untouched and, when no reply could be had at all, answers 502 with a
+ * through untouched (its status, body, Content-Type and Retry-After) and, when no reply could be had at all, answers 502 with a
  * header naming the kind of transport failure so the app can tell a time-out
  * from a refused connection from a broken TLS handshake.
  *
@@ -36,6 +36,9 @@ const DRAIN_MS = 10_000;
 /** Replies are base64 MP3 of a few paragraphs; far below this. Guards memory against a runaway upstream. */
 export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
 const MAX_MESSAGE_CHARS = 300;
+/** A Retry-After the relay passes on: delta-seconds or an HTTP date, nothing else, nothing long. */
+const RETRY_AFTER_VALUE =
+  /^(?:\d{1,10}|[A-Za-z]{3}, \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:\d{2} GMT)$/;
 
 /**
  * The upstream URL to use for `--upstream`. A bare origin gets the standard
@@ -243,6 +246,12 @@ export function createRelay(options: RelayOptions): Relay {
         };
         const replyType = upstreamRes.headers['content-type'];
         if (replyType !== undefined) replyHeaders['Content-Type'] = replyType;
+        // How long a rate-limited or busy service wants to be left alone: the
+        // app's retries wait that long instead of spending their tries at once.
+        const retryAfter = upstreamRes.headers['retry-after'];
+        if (retryAfter !== undefined && RETRY_AFTER_VALUE.test(retryAfter)) {
+          replyHeaders['Retry-After'] = retryAfter;
+        }
         if (res.destroyed || res.headersSent) return;
         res.writeHead(upstreamRes.statusCode ?? 502, replyHeaders);
         res.end(replyBody);

@@ -13,7 +13,13 @@ import {
   MimoTtsApiClient,
   MimoTtsException,
   parseAudioData,
+  parseRetryAfter,
 } from './mimo_tts_api_client.ts';
+import {
+  AUDIO_NOT_BASE64_MESSAGE,
+  AUDIO_NOT_MP3_MESSAGE,
+  AUDIO_TOO_LARGE_MESSAGE,
+} from './speech_audio.ts';
 
 const PROMPT = '语速正常，段落停顿自然。';
 const USER_CONTENT =
@@ -157,11 +163,84 @@ describe('MimoTtsApiClient failures', () => {
     );
   });
 
-  it('fails with a format failure for audio that is not base64', async () => {
-    server.script({ status: 200, body: { choices: [{ message: { audio: { data: 'ab$d' } } }] } });
-    expect(await failure(client.synthesize('k', PROMPT, '文本', '冰糖'))).toBeInstanceOf(
-      FormatException,
+  const base64 = (bytes: Uint8Array | string) =>
+    Buffer.from(typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes).toString(
+      'base64',
     );
+  /** WAV: "RIFF", a length, "WAVE" and a format chunk; what a service set to another format sends. */
+  const wav = new Uint8Array([
+    ...new TextEncoder().encode('RIFF'),
+    36,
+    0,
+    0,
+    0,
+    ...new TextEncoder().encode('WAVEfmt '),
+    16,
+    0,
+    0,
+    0,
+  ]);
+  it.each([
+    ['20 MB of audio', () => 'A'.repeat(20 * 1024 * 1024), AUDIO_TOO_LARGE_MESSAGE],
+    ['WAV bytes', () => base64(wav), AUDIO_NOT_MP3_MESSAGE],
+    [
+      'a JSON error text',
+      () => base64('{"error":{"message":"internal error: audio encoder failed"}}'),
+      AUDIO_NOT_MP3_MESSAGE,
+    ],
+    ['text that is not base64', () => 'ab$d', AUDIO_NOT_BASE64_MESSAGE],
+    [
+      'base64 without its padding',
+      () => base64(fixtureMp3('short').subarray(0, 10)).replace(/=+$/, ''),
+      AUDIO_NOT_BASE64_MESSAGE,
+    ],
+  ])('refuses a reply whose audio is %s, with a message', async (_what, data, message) => {
+    const audioBase64 = data();
+    server.script({ audioBase64 });
+    const result = await failure(client.synthesize('k', PROMPT, '文本', '冰糖'));
+    expect(result).toBeInstanceOf(MimoTtsException);
+    const error = result as MimoTtsException;
+    expect(error.message).toBe(message);
+    expect([error.statusCode, error.retryable]).toEqual([null, false]);
+  });
+
+  it('takes 5 MiB of MP3, beyond where a backtracking check overflowed the stack', async () => {
+    const audio = new Uint8Array(5 * 1024 * 1024 + 2);
+    audio.set(fixtureMp3('long').subarray(0, Math.min(audio.length, fixtureMp3('long').length)));
+    server.script({ audioBase64: base64(audio) });
+    const bytes = await client.synthesize('k', PROMPT, '文本', '冰糖');
+    expect(bytes.length).toBe(audio.length);
+    expect(Buffer.from(bytes).equals(Buffer.from(audio))).toBe(true);
+  });
+
+  it.each([
+    ['delta-seconds', '7', 7000, '请求太频繁了，MiMo 要求等待 7 秒后再试。'],
+    ['none', undefined, null, '请求太频繁了，稍等一下再继续。'],
+  ])('a 429 with a Retry-After of %s asks for that wait', async (_n, retryAfter, ms, message) => {
+    server.script({
+      status: 429,
+      body: { error: { message: 'rate limited' } },
+      ...(retryAfter === undefined ? {} : { headers: { 'Retry-After': retryAfter } }),
+    });
+    const error = await mimoFailure(client.synthesize('k', PROMPT, '文本', '冰糖'));
+    expect([error.message, error.statusCode, error.retryable, error.retryAfterMs]).toEqual([
+      message,
+      429,
+      true,
+      ms,
+    ]);
+  });
+
+  it("shows a Chinese text instead of the service's English message", async () => {
+    server.script({
+      status: 500,
+      body: { error: { message: 'internal error: upstream exploded' } },
+    });
+    const error = await mimoFailure(client.synthesize('k', PROMPT, '文本', '冰糖'));
+    expect([error.message, error.retryable]).toEqual(['服务暂时不可用，请稍后重试。', true]);
+    server.script({ status: 400, body: { error: { message: 'invalid voice: xx' } } });
+    const bad = await mimoFailure(client.synthesize('k', PROMPT, '文本', '冰糖'));
+    expect([bad.message, bad.retryable]).toEqual(['朗读请求失败，请稍后重试。', false]);
   });
 
   it('reports a dropped connection as interrupted', async () => {
@@ -294,6 +373,24 @@ describe('reply decoding', () => {
     expect(extractErrorMessage('{"error":{"message":7}}')).toBe('');
     expect(extractErrorMessage('"text"')).toBe('');
     expect(extractErrorMessage('{"error":{"message":"m","msg":"n"}}')).toBe('m');
+  });
+});
+
+describe('parseRetryAfter', () => {
+  const now = Date.parse('2027-01-04T07:00:00Z');
+  it.each([
+    ['7', 7000],
+    [' 120 ', 120_000],
+    ['0', 0],
+    ['Mon, 04 Jan 2027 07:00:30 GMT', 30_000],
+    ['Mon, 04 Jan 2027 06:59:00 GMT', 0],
+    ['-5', null],
+    ['1.5', null],
+    ['soon', null],
+    ['', null],
+    [undefined, null],
+  ])('reads %j as %j ms', (value, ms) => {
+    expect(parseRetryAfter(value, now)).toBe(ms);
   });
 });
 

@@ -5,27 +5,10 @@ import {
   type HttpResponse,
   HttpTransportException,
 } from '../platform/http_client.ts';
+import { MimoTtsException } from './mimo_tts_exception.ts';
+import { decodeSpeechAudio } from './speech_audio.ts';
 
-/**
- * The one failure type of speech synthesis. `message` is Chinese and shown to
- * the user unchanged; `statusCode` is the HTTP status of a failed reply (null
- * for transport failures and for failures made elsewhere); `retryable` says
- * whether a later attempt may succeed.
- */
-export class MimoTtsException extends Error {
-  override readonly name = 'MimoTtsException';
-  constructor(
-    override readonly message: string,
-    readonly statusCode: number | null = null,
-    readonly retryable = false,
-  ) {
-    super(message);
-  }
-
-  override toString(): string {
-    return `MimoTtsException(${this.statusCode ?? 'null'}, ${this.message})`;
-  }
-}
+export { MimoTtsException } from './mimo_tts_exception.ts';
 
 /**
  * What the screens use of the speech client: text in, MP3 bytes out. An abort
@@ -61,6 +44,7 @@ const INTERRUPTED_MESSAGE = '朗读连接被中断，已缩短单段字数，请
 const CLIENT_ERROR_PREFIX = '朗读请求失败：';
 const GENERIC_FAILURE_MESSAGE = '朗读请求失败，请稍后重试。';
 const UNAVAILABLE_MESSAGE = '服务暂时不可用，请稍后重试。';
+const RATE_LIMITED_MESSAGE = '请求太频繁了，稍等一下再继续。';
 
 export interface MimoRequestBody {
   model: string;
@@ -72,6 +56,8 @@ export interface MimoRequestBody {
 export interface MimoTtsApiClientOptions {
   /** Covers sending and receiving the whole reply; tests shorten it. */
   readonly timeoutMs?: number;
+  /** Milliseconds since the epoch, for a Retry-After given as a date. */
+  readonly now?: () => number;
 }
 
 export function firstOrNull<T>(list: readonly T[]): T | null {
@@ -166,17 +152,6 @@ export function decodeReplyBody(contentType: string | undefined, bytes: Uint8Arr
   return decodeStrict(charset, bytes);
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Standard base64 with padding; anything else is a format failure. */
-export function decodeBase64(text: string): Uint8Array {
-  if (!BASE64.test(text)) throw new FormatException('MiMo 返回的音频数据不是有效的 base64 编码');
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -212,8 +187,49 @@ export function extractErrorMessage(bodyText: string): string {
   return typeof value === 'string' && value.length > 0 ? value : '';
 }
 
-/** The failure for a reply with a status other than 200. */
-export function exceptionForStatus(status: number, serviceMessage: string): MimoTtsException {
+/**
+ * The service's own message when it is meant for this app's users, else ''.
+ * MiMo answers Chinese messages for what a user can act on; an English one
+ * ("internal error: …") is the service's inside talk, and the status-based
+ * Chinese text says more to a reader than it does.
+ */
+function userFacingServiceMessage(serviceMessage: string): string {
+  return /[\u3400-\u9fff]/.test(serviceMessage) ? serviceMessage : '';
+}
+
+/**
+ * The wait in milliseconds a Retry-After value asks for (delta-seconds or an
+ * HTTP date, measured from `nowMs`), or null when there is none or it cannot
+ * be read. A date already past asks for no wait.
+ */
+export function parseRetryAfter(value: string | undefined, nowMs: number): number | null {
+  if (value === undefined) return null;
+  const text = value.trim();
+  if (/^\d{1,10}$/.test(text)) return Number(text) * 1000;
+  // An HTTP date names its weekday and month in letters; a bare number that
+  // did not match above (a sign, a fraction) is not one.
+  if (!/[a-z]/i.test(text)) return null;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - nowMs);
+}
+
+/** "请求太频繁了" with how long the service asked to wait, in whole seconds. */
+export function rateLimitedMessage(retryAfterMs: number | null): string {
+  if (retryAfterMs === null) return RATE_LIMITED_MESSAGE;
+  return `请求太频繁了，MiMo 要求等待 ${Math.ceil(retryAfterMs / 1000)} 秒后再试。`;
+}
+
+/**
+ * The failure for a reply with a status other than 200. `retryAfterMs` is
+ * what the reply's Retry-After asked for; it goes along on retryable failures,
+ * so that the retry waits as long as the service asked.
+ */
+export function exceptionForStatus(
+  status: number,
+  serviceMessage: string,
+  retryAfterMs: number | null = null,
+): MimoTtsException {
+  const ownMessage = userFacingServiceMessage(serviceMessage);
   switch (status) {
     case 401:
       return new MimoTtsException(INVALID_KEY_MESSAGE, status, false);
@@ -224,12 +240,19 @@ export function exceptionForStatus(status: number, serviceMessage: string): Mimo
     case 421:
       return new MimoTtsException('这一段内容被安全策略拦截，暂时无法朗读。', status, false);
     case 429:
-      return new MimoTtsException('请求太频繁了，稍等一下再继续。', status, true);
+      return new MimoTtsException(rateLimitedMessage(retryAfterMs), status, true, retryAfterMs);
     case 500:
     case 503:
-      return new MimoTtsException(serviceMessage || UNAVAILABLE_MESSAGE, status, true);
-    default:
-      return new MimoTtsException(serviceMessage || GENERIC_FAILURE_MESSAGE, status, status >= 500);
+      return new MimoTtsException(ownMessage || UNAVAILABLE_MESSAGE, status, true, retryAfterMs);
+    default: {
+      const retryable = status >= 500;
+      return new MimoTtsException(
+        ownMessage || GENERIC_FAILURE_MESSAGE,
+        status,
+        retryable,
+        retryable ? retryAfterMs : null,
+      );
+    }
   }
 }
 
@@ -263,6 +286,7 @@ class RequestTimedOut extends Error {}
  */
 export class MimoTtsApiClient implements SpeechSynthesizer {
   private readonly timeoutMs: number;
+  private readonly now: () => number;
 
   constructor(
     readonly httpClient: HttpClient,
@@ -270,6 +294,7 @@ export class MimoTtsApiClient implements SpeechSynthesizer {
     options: MimoTtsApiClientOptions = {},
   ) {
     this.timeoutMs = options.timeoutMs ?? MIMO_TTS_TIMEOUT_MS;
+    this.now = options.now ?? Date.now;
   }
 
   buildHeaders(apiKey: string): Array<[string, string]> {
@@ -316,8 +341,12 @@ export class MimoTtsApiClient implements SpeechSynthesizer {
     );
     const response = await this.post(headers, body, signal);
     const bodyText = decodeReplyBody(response.headers['content-type'], response.body);
-    if (response.status === 200) return decodeBase64(parseAudioData(bodyText));
-    throw exceptionForStatus(response.status, extractErrorMessage(bodyText));
+    if (response.status === 200) return decodeSpeechAudio(parseAudioData(bodyText), audioFormat);
+    throw exceptionForStatus(
+      response.status,
+      extractErrorMessage(bodyText),
+      parseRetryAfter(response.headers['retry-after'], this.now()),
+    );
   }
 
   private async post(

@@ -2,9 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../core/format_exception.ts';
 import { realTimers } from '../platform/system.ts';
 import { MimoTtsException, type SpeechSynthesizer } from './mimo_tts_api_client.ts';
-import { RETRY_DELAYS_MS, speechFailureKind, synthesizeWithRetries } from './speech_retry.ts';
+import {
+  MAX_RETRY_AFTER_MS,
+  RETRY_DELAYS_MS,
+  retryWaitText,
+  speechFailureKind,
+  synthesizeWithRetries,
+} from './speech_retry.ts';
 
 const busy = () => new MimoTtsException('服务暂时不可用，请稍后重试。', 503, true);
+const limited = (retryAfterMs: number | null) =>
+  new MimoTtsException('请求太频繁了。', 429, true, retryAfterMs);
 const refused = () => new MimoTtsException('API Key 无效或认证失败。', 401, false);
 const MP3 = new Uint8Array([0xff, 0xfb]);
 
@@ -153,5 +161,65 @@ describe('synthesizeWithRetries', () => {
     };
     await synthesizeWithRetries(client, request, { timers: realTimers, signal: abort.signal });
     expect(seen).toEqual([abort.signal]);
+  });
+
+  it.each([
+    ['7 s', 7000],
+    ['0 s', 0],
+    ['the most a retry waits for', MAX_RETRY_AFTER_MS],
+  ])('waits as long as a Retry-After of %s asks, no shorter and no longer', async (_n, asked) => {
+    const { client, keys } = scripted([limited(asked), MP3]);
+    const waits: number[] = [];
+    const done = synthesizeWithRetries(client, request, {
+      timers: realTimers,
+      onRetryWait: (delayMs) => waits.push(delayMs),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(waits).toEqual([asked]);
+    if (asked > 0) {
+      await vi.advanceTimersByTimeAsync(asked - 1);
+      expect(keys).toHaveLength(1);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(keys).toHaveLength(2);
+    expect(await done).toBe(MP3);
+  });
+
+  it('keeps the usual pauses for a rate limit that names no wait, and tells of none', async () => {
+    const { client, keys } = scripted([limited(null), MP3]);
+    const waits: number[] = [];
+    const done = synthesizeWithRetries(client, request, {
+      timers: realTimers,
+      onRetryWait: (delayMs) => waits.push(delayMs),
+    });
+    await vi.advanceTimersByTimeAsync((RETRY_DELAYS_MS[0] as number) - 1);
+    expect(keys).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await done).toBe(MP3);
+    expect(waits).toEqual([]);
+  });
+
+  it('passes on at once a Retry-After longer than it would wait', async () => {
+    const failure = limited(MAX_RETRY_AFTER_MS + 1000);
+    const { client, keys } = scripted([failure, MP3]);
+    expect(await outcome(synthesizeWithRetries(client, request, { timers: realTimers }))).toEqual({
+      failed: failure,
+    });
+    expect(keys).toHaveLength(1);
+  });
+
+  it('still makes three attempts at most under Retry-After', async () => {
+    const failures = [limited(2000), limited(2000), limited(2000)];
+    const { client, keys } = scripted([...failures, MP3]);
+    const result = await outcome(synthesizeWithRetries(client, request, { timers: realTimers }));
+    expect(result).toEqual({ failed: failures[2] });
+    expect(keys).toHaveLength(3);
+  });
+});
+
+describe('retryWaitText', () => {
+  it('says how long, in whole seconds rounded up', () => {
+    expect(retryWaitText(7000, limited(7000))).toBe('请求太频繁了，按 MiMo 的要求 7 秒后自动重试…');
+    expect(retryWaitText(1200, busy())).toBe('服务暂时不可用，按 MiMo 的要求 2 秒后自动重试…');
   });
 });

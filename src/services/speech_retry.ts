@@ -7,6 +7,12 @@
  * most 5xx). Everything else is permanent — a refused key, an empty reply, a
  * reply that is not JSON, a file that cannot be written — and is passed on at
  * once, since asking again would only fail again and keep the user waiting.
+ *
+ * A failure that says how long to wait (a 429 or 503 with Retry-After) is
+ * tried again after exactly that wait instead of the usual one, so that a
+ * rate-limited batch does not spend its three attempts within seconds. A
+ * wait beyond MAX_RETRY_AFTER_MS is not sat out: the failure is passed on at
+ * once, its message saying how long the service asked for.
  */
 
 import type { Timers } from '../platform/system.ts';
@@ -14,6 +20,28 @@ import { MimoTtsException, type SpeechSynthesizer } from './mimo_tts_api_client.
 
 /** Pauses before the second and the third attempt; there is no fourth. */
 export const RETRY_DELAYS_MS: readonly number[] = [1500, 4000];
+
+/** The longest Retry-After a retry waits for. */
+export const MAX_RETRY_AFTER_MS = 60_000;
+
+/**
+ * The pause before the attempt after `attemptIndex` failed with `error`, or
+ * null when there is to be no further attempt.
+ */
+export function retryDelayMs(error: unknown, attemptIndex: number): number | null {
+  const usual = RETRY_DELAYS_MS[attemptIndex];
+  if (usual === undefined || speechFailureKind(error) === 'permanent') return null;
+  const asked = (error as MimoTtsException).retryAfterMs;
+  if (asked === null) return usual;
+  return asked <= MAX_RETRY_AFTER_MS ? asked : null;
+}
+
+/** What a screen shows while a retry waits as the service asked (`onRetryWait`). */
+export function retryWaitText(delayMs: number, error: MimoTtsException): string {
+  const seconds = Math.ceil(delayMs / 1000);
+  const cause = error.statusCode === 429 ? '请求太频繁了' : '服务暂时不可用';
+  return `${cause}，按 MiMo 的要求 ${seconds} 秒后自动重试…`;
+}
 
 export type SpeechFailureKind = 'transient' | 'permanent';
 
@@ -33,9 +61,17 @@ export interface RetryOptions {
   readonly signal?: AbortSignal;
   /** Asked after a transient failure; false passes that failure on instead of trying again. */
   readonly mayRetry?: () => boolean;
+  /**
+   * Told before each pause that the service asked for (Retry-After), with its
+   * length, so that a screen can say how long it waits.
+   */
+  readonly onRetryWait?: (delayMs: number, error: MimoTtsException) => void;
 }
 
-/** Runs `attempt` up to three times, pausing 1500 ms and then 4000 ms after transient failures. */
+/**
+ * Runs `attempt` up to three times, pausing 1500 ms and then 4000 ms after
+ * transient failures, or as long as the failure's Retry-After asked.
+ */
 export async function withRetries<T>(
   attempt: (signal: AbortSignal | undefined) => Promise<T>,
   options: RetryOptions,
@@ -50,13 +86,10 @@ export async function withRetries<T>(
     } catch (error) {
       // What an abort cut short is not a failure of the request.
       signal?.throwIfAborted();
-      const pause = RETRY_DELAYS_MS[attemptIndex];
-      if (
-        pause === undefined ||
-        speechFailureKind(error) === 'permanent' ||
-        options.mayRetry?.() === false
-      ) {
-        throw error;
+      const pause = retryDelayMs(error, attemptIndex);
+      if (pause === null || options.mayRetry?.() === false) throw error;
+      if (error instanceof MimoTtsException && error.retryAfterMs !== null) {
+        options.onRetryWait?.(pause, error);
       }
       await timers.delay(pause, signal);
     }

@@ -59,7 +59,9 @@ function audioBytes(name: FixtureMp3Name | ExportFixtureName): Uint8Array {
  *   200 and an empty body otherwise; objects are sent as JSON;
  * - `audio` picks the fixture of a normal reply (a speech fixture, or an
  *   encoder-made clip of another format from `export_fixtures.ts`),
- *   `emptyAudio` sends "" as data.
+ *   `emptyAudio` sends "" as data; `audioBase64` sends that text as data
+ *   instead (any bytes, any size);
+ * - `headers` are added to the reply (a 429's Retry-After, say).
  *
  * A malformed request is still answered 400 whatever the step says (other than
  * delay, hang and reset), so a fault in the request never hides behind a script.
@@ -74,6 +76,8 @@ export interface FakeMimoStep {
   /** A speech fixture, or an encoder-made clip of another format (`EXPORT_FIXTURE_NAMES`). */
   readonly audio?: FixtureMp3Name | ExportFixtureName;
   readonly emptyAudio?: boolean;
+  readonly audioBase64?: string;
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface FakeMimoRequest {
@@ -128,6 +132,8 @@ const STEP_KEYS = new Set([
   'reset',
   'audio',
   'emptyAudio',
+  'audioBase64',
+  'headers',
 ]);
 
 export function header(
@@ -202,6 +208,16 @@ export function parseStep(value: unknown): FakeMimoStep {
     if (!STEP_KEYS.has(key)) throw new Error(`unknown step field: ${key}`);
   }
   const { status, body, contentType, delayMs, hang, reset, audio, emptyAudio } = value;
+  const { audioBase64, headers } = value;
+  if (audioBase64 !== undefined && typeof audioBase64 !== 'string') {
+    throw new Error('audioBase64 must be a string');
+  }
+  if (
+    headers !== undefined &&
+    (!isObject(headers) || Object.values(headers).some((v) => typeof v !== 'string'))
+  ) {
+    throw new Error('headers must be an object of strings');
+  }
   if (
     status !== undefined &&
     (!Number.isInteger(status) || (status as number) < 100 || (status as number) > 599)
@@ -253,9 +269,16 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-function send(res: ServerResponse, status: number, contentType: string, body: string): void {
+function send(
+  res: ServerResponse,
+  status: number,
+  contentType: string,
+  body: string,
+  headers: Readonly<Record<string, string>> = {},
+): void {
   if (res.destroyed || res.headersSent) return;
   res.writeHead(status, {
+    ...headers,
     'Content-Type': contentType,
     'Content-Length': Buffer.byteLength(body),
   });
@@ -294,7 +317,7 @@ export async function startFakeMimoServer(options: FakeMimoOptions = {}): Promis
     replyCount += 1;
     const data = step?.emptyAudio
       ? ''
-      : Buffer.from(audioBytes(step?.audio ?? 'short')).toString('base64');
+      : (step?.audioBase64 ?? Buffer.from(audioBytes(step?.audio ?? 'short')).toString('base64'));
     return JSON.stringify({
       id: `fake-mimo-${replyCount}`,
       object: 'chat.completion',
@@ -348,10 +371,10 @@ export async function startFakeMimoServer(options: FakeMimoOptions = {}): Promis
       const status = step.status ?? 200;
       const contentType = step.contentType ?? 'application/json';
       if (step.body === undefined) {
-        send(res, status, contentType, status === 200 ? audioReply(step) : '');
+        send(res, status, contentType, status === 200 ? audioReply(step) : '', step.headers);
       } else {
         const text = typeof step.body === 'string' ? step.body : JSON.stringify(step.body);
-        send(res, status, contentType, text);
+        send(res, status, contentType, text, step.headers);
       }
       return;
     }
@@ -359,7 +382,7 @@ export async function startFakeMimoServer(options: FakeMimoOptions = {}): Promis
       send(res, 401, 'application/json', errorBody('Invalid API Key'));
       return;
     }
-    send(res, 200, step?.contentType ?? 'application/json', audioReply(step));
+    send(res, 200, step?.contentType ?? 'application/json', audioReply(step), step?.headers);
   };
 
   const handleControl = async (req: IncomingMessage, res: ServerResponse, path: string) => {

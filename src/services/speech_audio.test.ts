@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { fixtureMp3 } from '../../test/fake_mimo/fake_mimo_server.ts';
+import {
+  decodeBase64Strict,
+  decodeSpeechAudio,
+  MAX_SPEECH_AUDIO_BYTES,
+  MAX_SPEECH_BASE64_CHARS,
+  startsLikeMp3,
+} from './speech_audio.ts';
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+describe('decodeBase64Strict', () => {
+  it.each([
+    ['', bytes()],
+    ['QQ==', bytes(0x41)],
+    ['QUI=', bytes(0x41, 0x42)],
+    ['QUJD', bytes(0x41, 0x42, 0x43)],
+    ['+/+/', bytes(0xfb, 0xff, 0xbf)],
+  ])('decodes %j', (text, expected) => {
+    expect(decodeBase64Strict(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['a length that is not a multiple of 4', 'QUJ'],
+    ['padding inside', 'QQ==QUJD'],
+    ['three pads', 'Q==='],
+    ['a character outside the alphabet', 'QU$D'],
+    ['the URL alphabet', 'QU-_'],
+    ['white space', 'QUJD\nQUJD'],
+    ['a non-ASCII character', 'QUJ语'],
+    ['bits set after the last byte', 'QR=='],
+  ])('refuses %s', (_what, text) => {
+    expect(decodeBase64Strict(text)).toBeNull();
+  });
+
+  it('matches Node on a large random text', () => {
+    const data = new Uint8Array(300_001).map((_, i) => (i * 7919) % 256);
+    const text = Buffer.from(data).toString('base64');
+    expect(decodeBase64Strict(text)).toEqual(data);
+  });
+});
+
+describe('startsLikeMp3', () => {
+  it.each([
+    ['an ID3v2 tag', fixtureMp3('short'), true],
+    ['an MPEG-1 Layer III frame header', bytes(0xff, 0xfb, 0x90, 0x64), true],
+    ['an MPEG-2 Layer III frame header', bytes(0xff, 0xf3, 0x48, 0xc4), true],
+    ['"ID3" with an impossible version', bytes(0x49, 0x44, 0x33, 0xff, 0, 0, 0, 0, 0, 0), false],
+    ['a sync with a forbidden bitrate', bytes(0xff, 0xfb, 0xf0, 0x64), false],
+    ['a Layer II frame header', bytes(0xff, 0xfd, 0x90, 0x64), false],
+    ['WAV', new TextEncoder().encode('RIFF$\0\0\0WAVEfmt '), false],
+    ['JSON', new TextEncoder().encode('{"error":{}}'), false],
+    ['nothing', bytes(), false],
+  ])('%s: %s', (_what, data, expected) => {
+    expect(startsLikeMp3(data)).toBe(expected);
+  });
+});
+
+describe('decodeSpeechAudio', () => {
+  it('takes audio up to the cap and refuses one character more', () => {
+    expect(MAX_SPEECH_BASE64_CHARS).toBe(Math.ceil(MAX_SPEECH_AUDIO_BYTES / 3) * 4);
+    const audio = new Uint8Array(MAX_SPEECH_AUDIO_BYTES);
+    audio.set(fixtureMp3('short'));
+    const text = Buffer.from(audio).toString('base64');
+    expect(text.length).toBeLessThanOrEqual(MAX_SPEECH_BASE64_CHARS);
+    expect(decodeSpeechAudio(text, 'mp3').length).toBe(MAX_SPEECH_AUDIO_BYTES);
+    expect(() => decodeSpeechAudio('A'.repeat(MAX_SPEECH_BASE64_CHARS + 4), 'mp3')).toThrow(
+      '音频过大',
+    );
+  });
+
+  it('checks the MP3 start only for MP3', () => {
+    const wav = Buffer.from('RIFF$\0\0\0WAVE').toString('base64');
+    expect(() => decodeSpeechAudio(wav, 'mp3')).toThrow('不是 MP3');
+    expect(decodeSpeechAudio(wav, 'wav').length).toBe(12);
+  });
+});
