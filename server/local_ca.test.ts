@@ -1,13 +1,26 @@
-import { createPrivateKey, X509Certificate } from 'node:crypto';
+import 'reflect-metadata';
+import { spawnSync } from 'node:child_process';
+import { createPrivateKey, webcrypto, X509Certificate } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
+import { AsnConvert } from '@peculiar/asn1-schema';
+import {
+  GeneralName,
+  GeneralSubtree,
+  GeneralSubtrees,
+  id_ce_nameConstraints,
+  NameConstraints,
+} from '@peculiar/asn1-x509';
+import * as x509 from '@peculiar/x509';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { machineDnsNames } from './addresses.ts';
 import {
   authorityPermits,
+  authorityShortfall,
   CA_LIFETIME_MS,
   type CertificateNames,
   createAuthority,
@@ -149,6 +162,75 @@ describe('the generated chain', () => {
   });
 });
 
+/** `openssl verify` of `leaf` against `ca` alone: "OK" or the error it names. */
+function opensslVerify(ca: string, leaf: string, extra: readonly string[] = []): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vellora-verify-'));
+  try {
+    writeFileSync(join(dir, 'ca.pem'), ca);
+    writeFileSync(join(dir, 'leaf.pem'), leaf);
+    const run = spawnSync(
+      'openssl',
+      [
+        'verify',
+        '-purpose',
+        'sslserver',
+        ...extra,
+        '-CAfile',
+        join(dir, 'ca.pem'),
+        join(dir, 'leaf.pem'),
+      ],
+      { encoding: 'utf8' },
+    );
+    const out = `${run.stdout}${run.stderr}`;
+    if (run.status === 0) return 'OK';
+    return /error \d+ at \d+ depth lookup: (.*)/.exec(out)?.[1] ?? out;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('an authority for a host name that gives no DNS name', () => {
+  it.each(['localhost', 'wang的电脑', 'my_pc'])(
+    'made for the host name %j, verifies its own server but no public name',
+    async (hostName) => {
+      const dns = machineDnsNames(hostName);
+      expect(dns).toEqual([]);
+      const lanNamesFound: CertificateNames = { ips: ['127.0.0.1', '192.168.1.20'], dns };
+      const ca = await createAuthority(lanNamesFound, hostName);
+      const own = await issueServerCertificate(ca, lanNamesFound);
+      expect(opensslVerify(ca.cert, own.cert, ['-verify_ip', '192.168.1.20'])).toBe('OK');
+      const port = await serve({ cert: own.cert + ca.cert, key: own.key });
+      expect(await handshake(port, ca.cert)).toBe('ok');
+
+      for (const rogueNames of [
+        { ips: ['127.0.0.1'], dns: ['bank.example'] },
+        { ips: [], dns: ['www.bank.example'] },
+        { ips: ['127.0.0.1'], dns: ['localhost'] },
+      ]) {
+        expect(authorityPermits(ca.cert, rogueNames)).toBe(false);
+        const rogue = await issueServerCertificate(ca, rogueNames);
+        expect(opensslVerify(ca.cert, rogue.cert)).toBe('excluded subtree violation');
+        const roguePort = await serve(rogue);
+        expect(await handshake(roguePort, ca.cert, rogueNames.dns[0])).toBe(
+          'excluded subtree violation',
+        );
+      }
+    },
+  );
+
+  it('has critical name constraints and the serverAuth EKU, whatever its names', async () => {
+    for (const made of [authority, await createAuthority({ ips: ['127.0.0.1'], dns: [] }, 'x')]) {
+      const text = spawnSync('openssl', ['x509', '-noout', '-text'], {
+        input: made.cert,
+        encoding: 'utf8',
+      }).stdout;
+      expect(text).toMatch(/X509v3 Name Constraints: critical/);
+      expect(text).toMatch(/X509v3 Extended Key Usage: *\n *TLS Web Server Authentication/);
+      expect(authorityShortfall(made.cert)).toBeNull();
+    }
+  });
+});
+
 describe('the certificate folder', () => {
   let base: string;
   beforeAll(() => {
@@ -228,6 +310,60 @@ describe('the certificate folder', () => {
     const leaf = new X509Certificate(second.server.cert);
     expect(leaf.verify(new X509Certificate(second.authority.cert).publicKey)).toBe(true);
   });
+
+  it.each([
+    ['non-critical name constraints without a DNS subtree, and no EKU', false, []],
+    ['non-critical name constraints with the DNS names', false, names.dns],
+    ['critical name constraints without a DNS subtree', true, []],
+  ])(
+    "replaces an earlier release's CA with %s, saying it replaced one",
+    async (_what, critical, dns) => {
+      const dir = freshDir();
+      await ensure(dir);
+      const keys = (await webcrypto.subtle.generateKey(
+        { name: 'ECDSA', namedCurve: 'P-256' },
+        true,
+        ['sign', 'verify'],
+      )) as CryptoKeyPair;
+      const subtrees = [
+        new GeneralSubtree({ base: new GeneralName({ iPAddress: '192.168.0.0/16' }) }),
+        new GeneralSubtree({ base: new GeneralName({ iPAddress: '127.0.0.0/8' }) }),
+        ...dns.map((name) => new GeneralSubtree({ base: new GeneralName({ dNSName: name }) })),
+      ];
+      const old = await x509.X509CertificateGenerator.createSelfSigned({
+        serialNumber: '01',
+        name: 'CN=Vellora local CA (reader-pc)',
+        notBefore: new Date(Date.now() - DAY),
+        notAfter: new Date(Date.now() + CA_LIFETIME_MS),
+        signingAlgorithm: { name: 'ECDSA', hash: 'SHA-256' },
+        keys,
+        extensions: [
+          new x509.BasicConstraintsExtension(true, 0, true),
+          new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign, true),
+          new x509.Extension(
+            id_ce_nameConstraints,
+            critical,
+            AsnConvert.serialize(
+              new NameConstraints({ permittedSubtrees: new GeneralSubtrees(subtrees) }),
+            ),
+          ),
+        ],
+      });
+      const oldKey = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey));
+      writeFileSync(join(dir, CA_CERT_FILE), old.toString('pem'));
+      writeFileSync(
+        join(dir, CA_KEY_FILE),
+        `-----BEGIN PRIVATE KEY-----\n${oldKey.toString('base64')}\n-----END PRIVATE KEY-----\n`,
+      );
+      expect(authorityShortfall(old.toString('pem'))).not.toBeNull();
+      const second = await ensure(dir);
+      expect(second.authorityCreated).toBe(true);
+      expect(second.authorityReplaced).toBe(true);
+      expect(authorityShortfall(second.authority.cert)).toBeNull();
+      const third = await ensure(dir);
+      expect([third.authorityCreated, third.authorityReplaced]).toEqual([false, false]);
+    },
+  );
 
   it('narrows a CA key that was made readable to others back to 0600, keeping the CA', async () => {
     const dir = freshDir();

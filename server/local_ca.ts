@@ -12,9 +12,10 @@
  * A root installed on a phone is trusted for any site. So that a stolen key
  * of this authority cannot impersonate the user's bank, the authority is
  * name-constrained to private and loopback addresses and to the names it was
- * made for. The constraint is marked non-critical, as the CA/Browser Forum
- * allows for compatibility: verifiers that know it (Chromium, OpenSSL, iOS)
- * enforce it, and one that does not still accepts the certificate.
+ * made for (when no name is kept, every DNS name is excluded). The
+ * constraint is critical, so a verifier that does not know it refuses the
+ * chain instead of trusting it for everything, and the CA carries the
+ * serverAuth EKU: it vouches for servers and nothing else.
  */
 import 'reflect-metadata';
 import {
@@ -110,6 +111,14 @@ for (const [address, prefix] of PERMITTED_RANGES) {
   permittedRanges.addSubnet(address, prefix, family(address));
 }
 
+/**
+ * Stands in for the names when none are kept (a host name such as
+ * "localhost", or one with "_" or non-ASCII characters): a CA without any
+ * dNSName subtree would not constrain DNS names at all. The empty name
+ * matches every DNS name, so excluding it leaves the CA only its addresses.
+ */
+const NO_DNS_NAME = '';
+
 function nameConstraints(names: CertificateNames): x509.Extension {
   const subtrees: GeneralSubtree[] = [];
   const add = (name: GeneralName) => subtrees.push(new GeneralSubtree({ base: name }));
@@ -122,7 +131,14 @@ function nameConstraints(names: CertificateNames): x509.Extension {
   }
   for (const dns of names.dns) add(new GeneralName({ dNSName: dns }));
   const value = new NameConstraints({ permittedSubtrees: new GeneralSubtrees(subtrees) });
-  return new x509.Extension(id_ce_nameConstraints, false, AsnConvert.serialize(value));
+  if (names.dns.length === 0) {
+    value.excludedSubtrees = new GeneralSubtrees([
+      new GeneralSubtree({ base: new GeneralName({ dNSName: NO_DNS_NAME }) }),
+    ]);
+  }
+  // Critical, as RFC 5280 requires of name constraints: a verifier that does
+  // not know them must refuse the chain rather than ignore them.
+  return new x509.Extension(id_ce_nameConstraints, true, AsnConvert.serialize(value));
 }
 
 /** A new authority for these names, valid for ten years. */
@@ -146,6 +162,9 @@ export async function createAuthority(
         true,
       ),
       nameConstraints(names),
+      // What the CA's certificates are for; verifiers that carry a CA's EKU
+      // down the chain (and iOS for user-installed roots) then allow exactly that.
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
   });
@@ -160,7 +179,10 @@ export async function issueServerCertificate(
 ): Promise<KeyedCertificate> {
   const ca = new x509.X509Certificate(authority.cert);
   const keys = await newKeyPair();
-  const first = names.dns[0] ?? names.ips[0] ?? 'vellora';
+  // Without a DNS name the common name must not look like one: OpenSSL checks
+  // a host-name-like CN (an IP address included) against the DNS constraints,
+  // which for such a CA exclude every name.
+  const first = names.dns[0] ?? `Vellora server ${names.ips[0] ?? ''}`.trim();
   const cert = await x509.X509CertificateGenerator.create({
     serialNumber: serialNumber(),
     subject: [{ CN: [first] }, { O: ['Vellora'] }],
@@ -185,11 +207,28 @@ export async function issueServerCertificate(
   return { cert: `${cert.toString('pem').trimEnd()}\n`, key: await exportKey(keys.privateKey) };
 }
 
+function readNameConstraints(authorityPem: string): {
+  readonly critical: boolean;
+  readonly constraints: NameConstraints;
+} | null {
+  const extension = new x509.X509Certificate(authorityPem).getExtension(id_ce_nameConstraints);
+  if (!extension) return null;
+  return {
+    critical: extension.critical,
+    constraints: AsnConvert.parse(extension.value, NameConstraints),
+  };
+}
+
+/** Whether `dns` lies in the subtree of `base`: the name itself or one below it; "" holds all. */
+function dnsWithin(dns: string, base: string): boolean {
+  return base === '' || dns === base || dns.endsWith(`.${base}`);
+}
+
 /** Whether the authority's name constraints let it vouch for every one of these names. */
 export function authorityPermits(authorityPem: string, names: CertificateNames): boolean {
-  const extension = new x509.X509Certificate(authorityPem).getExtension(id_ce_nameConstraints);
-  if (!extension) return true;
-  const constraints = AsnConvert.parse(extension.value, NameConstraints);
+  const read = readNameConstraints(authorityPem);
+  if (!read) return true;
+  const { constraints } = read;
   const ranges = new BlockList();
   const dnsBases: string[] = [];
   for (const subtree of constraints.permittedSubtrees ?? []) {
@@ -198,11 +237,43 @@ export function authorityPermits(authorityPem: string, names: CertificateNames):
       const [address = '', prefix = ''] = iPAddress.split('/');
       ranges.addSubnet(address, Number(prefix), family(address));
     }
-    if (dNSName) dnsBases.push(dNSName.toLowerCase());
+    if (dNSName !== undefined) dnsBases.push(dNSName.toLowerCase());
   }
+  const excludedDns = (constraints.excludedSubtrees ?? []).flatMap((subtree) =>
+    subtree.base.dNSName === undefined ? [] : [subtree.base.dNSName.toLowerCase()],
+  );
   const ipOk = (ip: string) => ranges.check(ip, family(ip));
-  const dnsOk = (dns: string) => dnsBases.some((base) => dns === base || dns.endsWith(`.${base}`));
+  const dnsOk = (dns: string) =>
+    (dnsBases.length === 0 || dnsBases.some((base) => dnsWithin(dns, base))) &&
+    !excludedDns.some((base) => dnsWithin(dns, base));
   return names.ips.every(ipOk) && names.dns.every((dns) => dnsOk(dns.toLowerCase()));
+}
+
+/**
+ * Why an authority made by an earlier release falls short of what one made
+ * now is (a short reason for the log), or null: its name constraints must be
+ * critical and constrain DNS names (a permitted or excluded dNSName subtree),
+ * and it must carry the serverAuth EKU. Such an authority is made anew.
+ */
+export function authorityShortfall(authorityPem: string): string | null {
+  let read: ReturnType<typeof readNameConstraints>;
+  let cert: x509.X509Certificate;
+  try {
+    cert = new x509.X509Certificate(authorityPem);
+    read = readNameConstraints(authorityPem);
+  } catch {
+    return 'unreadable';
+  }
+  if (!read) return 'no name constraints';
+  if (!read.critical) return 'name constraints not critical';
+  const subtrees = [
+    ...(read.constraints.permittedSubtrees ?? []),
+    ...(read.constraints.excludedSubtrees ?? []),
+  ];
+  if (!subtrees.some((subtree) => subtree.base.dNSName !== undefined)) return 'DNS unconstrained';
+  const eku = cert.getExtension(x509.ExtendedKeyUsageExtension);
+  if (!eku?.usages.includes(x509.ExtendedKeyUsage.serverAuth)) return 'no serverAuth EKU';
+  return null;
 }
 
 /**

@@ -10,6 +10,7 @@ import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync
 import { join } from 'node:path';
 import {
   authorityPermits,
+  authorityShortfall,
   type CertificateNames,
   certificateProblem,
   createAuthority,
@@ -31,6 +32,12 @@ export interface LocalCertificates {
   readonly dir: string;
   /** A new authority was made: the phone has to install it (again). */
   readonly authorityCreated: boolean;
+  /**
+   * The new authority replaces one that was on disk (damaged, near its end,
+   * too narrow, or made by an earlier release without the constraints the
+   * authority has now): the phone should remove the old one.
+   */
+  readonly authorityReplaced: boolean;
   readonly serverIssued: boolean;
 }
 
@@ -92,8 +99,10 @@ export async function ensureLocalCertificates(options: EnsureOptions): Promise<L
       now,
       minRemainingMs: SERVER_LIFETIME_MS + RENEW_BEFORE_MS,
     }) === null &&
+    authorityShortfall(authority.cert) === null &&
     authorityPermits(authority.cert, names);
   const authorityCreated = !authorityUsable;
+  const authorityReplaced = authorityCreated && authority !== null;
   if (!authority || authorityCreated) {
     authority = await createAuthority(names, options.label, now);
     writePair(dir, CA_CERT_FILE, CA_KEY_FILE, authority);
@@ -112,5 +121,12 @@ export async function ensureLocalCertificates(options: EnsureOptions): Promise<L
     server = await issueServerCertificate(authority, names, now);
     writePair(dir, SERVER_CERT_FILE, SERVER_KEY_FILE, server);
   }
-  return { authority, server, dir, authorityCreated, serverIssued: !serverUsable };
+  return {
+    authority,
+    server,
+    dir,
+    authorityCreated,
+    authorityReplaced,
+    serverIssued: !serverUsable,
+  };
 }

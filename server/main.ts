@@ -97,9 +97,14 @@ export function lanGreeting(server: RunningLanServer): string {
     '用手机扫描二维码，按页面上的步骤安装证书，再打开并安装应用。',
     `证书指纹（SHA-256）：${server.fingerprint}`,
     `证书保存在：${server.certificates.dir}`,
-    ...(server.certificates.authorityCreated
-      ? ['已生成新的本地证书：手机需要安装它（一次）。']
-      : []),
+    ...(server.certificates.authorityReplaced
+      ? [
+          '已生成新的本地证书，替换了旧的（旧证书已损坏、将到期、不能覆盖新地址或缺少更严格的名称限制）：',
+          '请在手机上删除旧的 Vellora 证书，再安装新证书（一次）。',
+        ]
+      : server.certificates.authorityCreated
+        ? ['已生成新的本地证书：手机需要安装它（一次）。']
+        : []),
     '',
   ].join('\n');
 }
