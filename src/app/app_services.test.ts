@@ -26,7 +26,7 @@ beforeEach(async () => {
           status: 200,
           headers: { 'content-type': 'application/json' },
           body: new TextEncoder().encode(
-            JSON.stringify({ choices: [{ message: { audio: { data: 'AAEC' } } }] }),
+            JSON.stringify({ choices: [{ message: { audio: { data: '//uQZA==' } } }] }),
           ),
         };
       },
@@ -92,7 +92,7 @@ describe('createAppServices', () => {
   it("sends speech requests to the endpoint through the platform's HTTP client", async () => {
     const { apiClient } = createAppServices(test, ENDPOINT);
     expect(await apiClient.synthesize('sk-1', '语速正常。', '你好', '冰糖')).toEqual(
-      new Uint8Array([0, 1, 2]),
+      new Uint8Array([0xff, 0xfb, 0x90, 0x64]),
     );
     expect(requests.map((request) => request.url)).toEqual([ENDPOINT]);
   });

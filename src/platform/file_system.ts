@@ -30,8 +30,12 @@ export interface DirectoryEntry {
   readonly type: EntryType;
 }
 
-/** Reasons a file-system call fails; `notFound` lets callers skip vanished files. */
-export type FileSystemErrorCode = 'notFound' | 'notAFile' | 'notADirectory' | 'invalidData' | 'io';
+/**
+ * Reasons a file-system call fails; `notFound` lets callers skip vanished
+ * files, `noSpace` (storage full) lets them tell the user to free space.
+ */
+export type FileSystemErrorCode =
+  'notFound' | 'notAFile' | 'notADirectory' | 'invalidData' | 'noSpace' | 'io';
 
 export class FileSystemException extends Error {
   override readonly name = 'FileSystemException';

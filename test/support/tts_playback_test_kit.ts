@@ -188,7 +188,11 @@ export const retryable = (message = '服务暂时不可用，请稍后重试。'
   new MimoTtsException(message, 503, true);
 export const fatal = (message = 'API Key 无效或认证失败。') =>
   new MimoTtsException(message, 401, false);
-export const diskFull = () => new FileSystemException('io', 'No space left on device', '/x');
+/** Storage full, as a sync access handle says it. */
+export const diskFull = () =>
+  new FileSystemException('noSpace', 'No space available for this operation', '/x');
+/** A write that fails for another reason than space. */
+export const writeFailure = () => new FileSystemException('io', 'Permission denied', '/x');
 
 export class ControllerHarness {
   readonly client = new ScriptedSpeechClient();

@@ -1,5 +1,6 @@
 import { Observable } from '../../core/observable.ts';
 import { isProgramFault } from '../../core/program_fault.ts';
+import { isStorageFull } from '../../core/storage_full.ts';
 import type {
   AudiobookClip,
   AudiobookClipStatus,
@@ -9,7 +10,7 @@ import type {
 import type { Clock, Timers } from '../../platform/system.ts';
 import type { AudiobookRepository } from '../../services/audiobook_repository.ts';
 import { MimoTtsException, type SpeechSynthesizer } from '../../services/mimo_tts_api_client.ts';
-import { synthesizeWithRetries } from '../../services/speech_retry.ts';
+import { retryWaitText, synthesizeWithRetries } from '../../services/speech_retry.ts';
 
 /** The speech client as the controller uses it. */
 export type AudiobookSpeechClient = SpeechSynthesizer;
@@ -48,6 +49,9 @@ export const REPEATED_FAILURE_MESSAGE = '连续生成失败，已暂停。请检
 export const COMPLETED_MESSAGE = '整本听书已生成完成。';
 export const DELETED_MESSAGE = '已删除整本听书音频。';
 const BATCH_CHANGED_MESSAGE = '任务已更新';
+export const STORAGE_FULL_MESSAGE =
+  '存储空间不足，已暂停生成。请删除不需要的整本听书音频或书籍后继续生成。';
+export const RUN_FAILED_MESSAGE = '生成意外中断，已暂停，可稍后继续生成。';
 
 export function batchMessage(batch: readonly number[], clipCount: number): string {
   const [first, second] = batch;
@@ -73,6 +77,8 @@ interface ClipGenerationResult {
   /** The failure must stop the whole run. */
   readonly fatal: boolean;
   readonly message: string;
+  /** Storage is full: the clip went back to pending and the run pauses. */
+  readonly storageFull?: boolean;
 }
 
 /**
@@ -230,6 +236,10 @@ export class AudiobookGenerationController extends Observable {
         }
         await this.markBatchGenerating(batch);
         const results = await this.generateBatch(apiKey, batch);
+        if (results.some((result) => result.storageFull)) {
+          await this.pauseNow(STORAGE_FULL_MESSAGE);
+          break;
+        }
         const fatal = results.find((result) => result.fatal);
         if (fatal !== undefined) {
           await this.pauseWithError(fatal.message);
@@ -241,6 +251,11 @@ export class AudiobookGenerationController extends Observable {
           break;
         }
       }
+    } catch (error) {
+      // Whatever broke the run (a save that found the storage full, a fault),
+      // the plan must not stay "generating" with a batch text nobody moves on.
+      await this.stopAfterFailure(error);
+      if (isProgramFault(error)) throw error;
     } finally {
       this.isRunning = false;
       this.pauseRequested = false;
@@ -334,6 +349,16 @@ export class AudiobookGenerationController extends Observable {
       );
       return { success: true, fatal: false, message: 'ok' };
     } catch (error) {
+      if (isStorageFull(error)) {
+        // Nothing is wrong with the sentence: it is made again once there is room.
+        await this.updateClip(
+          index,
+          clip.copyWith({ status: 'pending', updatedAt: this.now() }),
+          STORAGE_FULL_MESSAGE,
+          'generating',
+        ).catch(() => {});
+        return { success: false, fatal: true, message: STORAGE_FULL_MESSAGE, storageFull: true };
+      }
       if (error instanceof MimoTtsException) {
         const fatal = error.statusCode !== null && FATAL_STATUS_CODES.has(error.statusCode);
         const failed = clip.copyWith({
@@ -361,7 +386,15 @@ export class AudiobookGenerationController extends Observable {
     return synthesizeWithRetries(
       this.client,
       { apiKey, text, speedPrompt, voice: voiceId, audioFormat },
-      { timers: this.deps.timers, mayRetry: () => !this.pauseRequested },
+      {
+        timers: this.deps.timers,
+        mayRetry: () => !this.pauseRequested,
+        // Shown until the next change of the plan; not saved.
+        onRetryWait: (delayMs, error) => {
+          this.message = retryWaitText(delayMs, error);
+          this.notifyListeners();
+        },
+      },
     );
   }
 
@@ -395,6 +428,32 @@ export class AudiobookGenerationController extends Observable {
     return this.updateManifest(
       this.manifest.copyWith({ updatedAt: now, clips, status: 'paused', statusMessage: text }),
     );
+  }
+
+  /**
+   * Ends a run that a failure broke off: clips in flight go back to pending,
+   * the plan is paused (storage full) or in error, with a message that says
+   * so. The save is tried; when it fails too (the storage is still full),
+   * the plan on disk stays as last saved, whose clips in flight the next
+   * load turns back to pending.
+   */
+  private async stopAfterFailure(error: unknown): Promise<void> {
+    const full = isStorageFull(error);
+    const now = this.now();
+    const clips = this.changeClips(['generating'], (clip) =>
+      clip.copyWith({ status: 'pending', updatedAt: now }),
+    );
+    const manifest = this.manifest.copyWith({
+      updatedAt: now,
+      clips,
+      status: full ? 'paused' : 'error',
+      statusMessage: full ? STORAGE_FULL_MESSAGE : RUN_FAILED_MESSAGE,
+    });
+    try {
+      await this.updateManifest(manifest);
+    } catch {
+      this.notifyListeners();
+    }
   }
 
   private pauseWithError(text: string): Promise<void> {

@@ -7,11 +7,13 @@ import {
   paragraphsFromTexts,
   paragraphsOf,
   retryable,
+  writeFailure,
 } from '../../../test/support/tts_playback_test_kit.ts';
 import { FormatException } from '../../core/format_exception.ts';
 import { TtsSettings } from '../../models/tts_settings.ts';
 import { AudioPlayerException } from '../../platform/audio_player.ts';
 import { MimoTtsException } from '../../services/mimo_tts_api_client.ts';
+import { MESSAGE_STORAGE_FULL } from './tts_playback_controller.ts';
 import { currentPreview, nextStatusLabel } from './widgets/tts_status_labels.ts';
 
 // Five paragraphs of 300 code units: the quick first chunk holds paragraph 0,
@@ -334,7 +336,7 @@ describe('TtsPlaybackController failures', () => {
 
   it('shows a file that cannot be written or loaded', async () => {
     const h = new ControllerHarness();
-    h.store.failNextSave = diskFull();
+    h.store.failNextSave = writeFailure();
     await h.start();
     await h.reply();
     expect(h.controller.message).toBe('朗读准备失败，请检查网络或 API Key。');
@@ -360,9 +362,35 @@ describe('TtsPlaybackController failures', () => {
     // The background request fails and is dropped; the handler asks itself.
     await h.fail(new MimoTtsException('丢弃', 400, false));
     expect(h.state).toBe('bufferingNext');
-    h.store.failNextSave = diskFull();
+    h.store.failNextSave = writeFailure();
     await h.reply();
     expect([h.state, h.controller.message]).toEqual(['error', '下一段准备失败，请重试。']);
+  });
+
+  it.each([
+    ['a sync access handle', () => diskFull()],
+    ['a writable', () => new DOMException('The quota has been exceeded.', 'QuotaExceededError')],
+    [
+      'a worker (name and message only)',
+      () =>
+        Object.assign(new Error('No space available for this operation'), {
+          name: 'FileSystemException',
+        }),
+    ],
+  ])('says the storage is full when %s finds no room, first chunk and next', async (_w, full) => {
+    const h = new ControllerHarness();
+    h.store.failNextSave = full();
+    await h.start();
+    await h.reply();
+    expect([h.state, h.controller.message]).toEqual(['error', MESSAGE_STORAGE_FULL]);
+    await h.start();
+    await h.reply();
+    await h.finishChunk();
+    await h.fail(new MimoTtsException('丢弃', 400, false));
+    h.store.failNextSave = full();
+    await h.reply();
+    expect([h.state, h.controller.message]).toEqual(['error', MESSAGE_STORAGE_FULL]);
+    expect(MESSAGE_STORAGE_FULL).toMatch(/^存储空间不足.*删除不需要的整本听书音频或书籍/);
   });
 
   it('never lets a superseded run report its failure over the new run', async () => {

@@ -2,6 +2,7 @@ import { ChildAbortController } from '../../core/child_abort_controller.ts';
 import { trimWhitespace } from '../../core/normalize_text.ts';
 import { Observable } from '../../core/observable.ts';
 import { isProgramFault } from '../../core/program_fault.ts';
+import { isStorageFull } from '../../core/storage_full.ts';
 import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
 import type { TtsChunk } from '../../models/tts_chunk.ts';
 import { TtsSettings } from '../../models/tts_settings.ts';
@@ -13,7 +14,7 @@ import {
 import type { Timers } from '../../platform/system.ts';
 import { MimoTtsException, type SpeechSynthesizer } from '../../services/mimo_tts_api_client.ts';
 import type { SecureKeyStore } from '../../services/secure_key_store.ts';
-import { synthesizeWithRetries } from '../../services/speech_retry.ts';
+import { retryWaitText, synthesizeWithRetries } from '../../services/speech_retry.ts';
 import type { TtsCacheStore } from '../../services/tts_cache_store.ts';
 import { ChunkPrefetcher, type PrefetchRun } from './chunk_prefetcher.ts';
 import { type ChunkBreaks, TtsChunker } from './tts_chunker.ts';
@@ -48,6 +49,8 @@ const MESSAGE_RESUMED = '继续朗读';
 const MESSAGE_PLAYER_FAILED = '音频播放失败，请重试。';
 const MESSAGE_PREPARE_FAILED = '朗读准备失败，请检查网络或 API Key。';
 const MESSAGE_NEXT_FAILED = '下一段准备失败，请重试。';
+export const MESSAGE_STORAGE_FULL =
+  '存储空间不足，无法保存朗读音频。请删除不需要的整本听书音频或书籍后再试。';
 
 /** What the controller uses of the chunk store and the key store. */
 export type ChunkAudioStore = Pick<TtsCacheStore, 'saveChunkAudio' | 'deletePaths'>;
@@ -492,9 +495,10 @@ export class TtsPlaybackController extends Observable {
       const bytes = await this.requestChunkAudio(chunk, request.signal);
       path = await this.saveChunk(chunk, bytes);
     } catch (error) {
+      // A fault of the code too ends the run in the error state: it must not
+      // stay "preparing" for good.
+      if (!request.signal.aborted) this.showFailure(error, MESSAGE_PREPARE_FAILED);
       if (isProgramFault(error)) throw error;
-      if (request.signal.aborted) return;
-      this.showFailure(error, MESSAGE_PREPARE_FAILED);
       return;
     } finally {
       request.release();
@@ -527,9 +531,8 @@ export class TtsPlaybackController extends Observable {
       if (this._state === 'playing') this.startPlaying(run);
       this.scheduleNext(run, chunk.endParagraphIndex + 1);
     } catch (error) {
+      if (!run.aborted) this.showFailure(error, MESSAGE_PREPARE_FAILED);
       if (isProgramFault(error)) throw error;
-      if (run.aborted) return;
-      this.showFailure(error, MESSAGE_PREPARE_FAILED);
     } finally {
       if (oldPath && oldPath !== this.currentAudioPath) {
         void this.cacheStore.deletePaths([oldPath]).catch(ignore);
@@ -556,7 +559,17 @@ export class TtsPlaybackController extends Observable {
     return synthesizeWithRetries(
       this.client,
       { text: chunk.text, speedPrompt, voice: voiceId, apiKey: () => this.readKey() },
-      { timers: this.timers, signal },
+      {
+        timers: this.timers,
+        signal,
+        // Said only while the reader waits for this audio; a chunk prepared
+        // ahead waits without a word.
+        onRetryWait: (delayMs, error) => {
+          if (this._state === 'preparing' || this._state === 'bufferingNext') {
+            this.setState(this._state, retryWaitText(delayMs, error));
+          }
+        },
+      },
     );
   }
 
@@ -593,11 +606,10 @@ export class TtsPlaybackController extends Observable {
       if (run.aborted) return;
       await this.advanceToNextChunk(run);
     } catch (error) {
-      if (isProgramFault(error)) throw error;
       // A failure that lands while the user has paused is dropped like a
       // background one: resuming asks for the chunk again.
-      if (run.aborted || this.stateIs('paused')) return;
-      this.showFailure(error, MESSAGE_NEXT_FAILED);
+      if (!run.aborted && !this.stateIs('paused')) this.showFailure(error, MESSAGE_NEXT_FAILED);
+      if (isProgramFault(error)) throw error;
     } finally {
       if (this.completing === run) this.completing = null;
     }
@@ -636,7 +648,9 @@ export class TtsPlaybackController extends Observable {
 
   /** Shows a failure of the run as the error state. */
   private showFailure(error: unknown, fallbackMessage: string): void {
-    if (error instanceof MimoTtsException) {
+    if (isStorageFull(error)) {
+      this.setState('error', MESSAGE_STORAGE_FULL);
+    } else if (error instanceof MimoTtsException) {
       this.setState('error', error.message);
     } else if (error instanceof AudioPlayerException) {
       this.setState('error', MESSAGE_PLAYER_FAILED);

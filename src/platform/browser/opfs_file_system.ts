@@ -48,6 +48,7 @@ interface MovableFileHandle {
 interface SyncAccessHandle {
   getSize(): number;
   write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
   flush(): void;
   close(): void;
 }
@@ -89,8 +90,16 @@ function wrap(error: unknown, path: string, wrongType: FileSystemErrorCode): Fil
       return new FileSystemException('notFound', messageOf(error), path);
     case 'TypeMismatchError':
       return new FileSystemException(wrongType, messageOf(error), path);
+    case 'QuotaExceededError':
+      return new FileSystemException('noSpace', messageOf(error), path);
     default:
-      return new FileSystemException('io', messageOf(error), path);
+      // A sync access handle's write says "No space available for this
+      // operation" without naming the quota.
+      return new FileSystemException(
+        /no space available/i.test(messageOf(error)) ? 'noSpace' : 'io',
+        messageOf(error),
+        path,
+      );
   }
 }
 
@@ -450,6 +459,14 @@ export class OpfsFileSystem implements FileSystem {
       held.handle.flush();
       held.size += done;
     } catch (error) {
+      // A record only partly written (the disk filled up on the way) is cut
+      // off again, so that the next append does not follow a torn one.
+      try {
+        held.handle.truncate(held.size);
+        held.handle.flush();
+      } catch {
+        // Its reader allows for a torn last record.
+      }
       await this.release(path);
       throw wrap(error, path, 'io');
     }

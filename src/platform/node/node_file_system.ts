@@ -45,6 +45,9 @@ function codeFor(errno: string | undefined, operation: Operation): FileSystemErr
       return operation === 'list' || operation === 'mkdir' ? 'notADirectory' : 'notFound';
     case 'EEXIST':
       return operation === 'mkdir' ? 'notADirectory' : 'io';
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return 'noSpace';
     default:
       return 'io';
   }
