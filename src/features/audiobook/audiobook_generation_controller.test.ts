@@ -15,6 +15,8 @@ import { SecureKeyStore } from '../../services/secure_key_store.ts';
 import {
   AudiobookGenerationController,
   type AudiobookSpeechClient,
+  RUN_FAILED_MESSAGE,
+  STORAGE_FULL_MESSAGE,
 } from './audiobook_generation_controller.ts';
 
 /** What the scripted client does with one request: answer, fail, or wait for the test. */
@@ -376,7 +378,7 @@ describe('failures', () => {
       saveManifest: repository.saveManifest.bind(repository),
       resetPlan: repository.resetPlan.bind(repository),
       saveClipAudio: async (bytes: Uint8Array, m: AudiobookManifest, index: number) => {
-        if (index === 0) throw new Error('disk full');
+        if (index === 0) throw new Error('write refused');
         return repository.saveClipAudio(bytes, m, index);
       },
     };
@@ -409,6 +411,93 @@ describe('failures', () => {
     slow.resolve(mp3());
     await expect(run).rejects.toThrow('bug');
     expect([controller.isRunning, client.inFlight, client.texts.length]).toEqual([false, 0, 2]);
+    // The run is not left "generating": it is in error, says so, and nothing is in flight.
+    expect([controller.manifest.status, controller.message]).toEqual(['error', RUN_FAILED_MESSAGE]);
+    expect(statuses(controller.manifest)).toEqual(['pending', 'done', 'pending', 'pending']);
+    const stored = await storedManifest(manifest);
+    expect([stored.status, stored.statusMessage]).toEqual(['error', RUN_FAILED_MESSAGE]);
+  });
+});
+
+/** A store whose writes find the storage full from the `fullFrom`-th call of `what` on. */
+function fillingStore(what: 'clip' | 'manifest', fullFrom: number) {
+  let calls = 0;
+  let full = true;
+  const quota = () =>
+    what === 'clip'
+      ? new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+      : Object.assign(new Error('No space available for this operation'), {
+          name: 'FileSystemException',
+        });
+  return {
+    /** Room again, as after the user deleted something. */
+    free: () => {
+      full = false;
+    },
+    store: {
+      saveManifest: async (manifest: AudiobookManifest) => {
+        if (what === 'manifest' && calls++ >= fullFrom && full) throw quota();
+        return repository.saveManifest(manifest);
+      },
+      resetPlan: repository.resetPlan.bind(repository),
+      saveClipAudio: async (bytes: Uint8Array, m: AudiobookManifest, index: number) => {
+        if (what === 'clip' && calls++ >= fullFrom && full) throw quota();
+        return repository.saveClipAudio(bytes, m, index);
+      },
+    },
+  };
+}
+
+describe('storage full', () => {
+  it('pauses with the storage message when a clip cannot be written; the clip stays to be made', async () => {
+    const { manifest } = await plan(4);
+    const filling = fillingStore('clip', 1);
+    const client = new ScriptedClient();
+    const controller = controllerFor(manifest, client, filling.store);
+    await controller.start();
+    expect([controller.isRunning, controller.manifest.status, controller.message]).toEqual([
+      false,
+      'paused',
+      STORAGE_FULL_MESSAGE,
+    ]);
+    expect(STORAGE_FULL_MESSAGE).toMatch(/^存储空间不足.*删除不需要的整本听书音频或书籍/);
+    // The second clip of the first batch found no room: pending, not failed, not done.
+    expect(statuses(controller.manifest)).toEqual(['done', 'pending', 'pending', 'pending']);
+    expect(client.texts).toHaveLength(2);
+    const stored = await storedManifest(manifest);
+    expect([stored.status, stored.statusMessage]).toEqual(['paused', STORAGE_FULL_MESSAGE]);
+    expect(statuses(stored)).toEqual(['done', 'pending', 'pending', 'pending']);
+    // Room again: the run goes on from there.
+    filling.free();
+    await controller.start();
+    expect(controller.manifest.status).toBe('completed');
+    expect(client.texts).toHaveLength(5);
+  });
+
+  it('ends the run paused, not frozen, when the plan itself cannot be saved', async () => {
+    const { manifest } = await plan(4);
+    // The run's start and the first batch are saved; the first clip's save finds no room.
+    const filling = fillingStore('manifest', 2);
+    const controller = controllerFor(manifest, new ScriptedClient(), filling.store);
+    await controller.start();
+    expect([controller.isRunning, controller.manifest.status, controller.message]).toEqual([
+      false,
+      'paused',
+      STORAGE_FULL_MESSAGE,
+    ]);
+    expect(statuses(controller.manifest)).not.toContain('generating');
+    // On disk the plan is as last saved; its clips in flight load as pending, its files stay.
+    const stored = await repository.loadOrCreateManifest(
+      book,
+      bookText(4),
+      cuesOf(bookText(4)),
+      defaultVoice,
+    );
+    expect(statuses(stored)).not.toContain('generating');
+    const files = await test.fileSystem.list(
+      `/documents/audiobooks/${manifest.bookId}/${manifest.planId}`,
+    );
+    expect(files.filter((file) => file.name.endsWith('.mp3')).length).toBeGreaterThan(0);
   });
 });
 

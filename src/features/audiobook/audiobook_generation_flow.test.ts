@@ -15,6 +15,7 @@ import type { Timers } from '../../platform/system.ts';
 import { AudiobookRepository } from '../../services/audiobook_repository.ts';
 import { MimoTtsApiClient } from '../../services/mimo_tts_api_client.ts';
 import { SecureKeyStore } from '../../services/secure_key_store.ts';
+import { AUDIO_NOT_MP3_MESSAGE, AUDIO_TOO_LARGE_MESSAGE } from '../../services/speech_audio.ts';
 import { AudiobookGenerationController } from './audiobook_generation_controller.ts';
 
 let server: FakeMimoServer;
@@ -100,4 +101,67 @@ it('stops the plan on a refused key after the other request of the batch, and re
   await again.controller.start({ retryFailed: true });
   expect(server.requests).toHaveLength(7);
   expect(again.controller.manifest.status).toBe('completed');
+});
+
+/** Replies whose audio must not count: too large, WAV bytes, an error text where audio belongs. */
+const badReplies = [
+  ['a 20 MB reply', { audioBase64: 'A'.repeat(20 * 1024 * 1024) }, AUDIO_TOO_LARGE_MESSAGE],
+  [
+    'WAV bytes',
+    { audioBase64: Buffer.from('RIFF$\0\0\0WAVEfmt \x10\0\0\0').toString('base64') },
+    AUDIO_NOT_MP3_MESSAGE,
+  ],
+  [
+    'a JSON error in base64',
+    {
+      audioBase64: Buffer.from('{"error":{"message":"internal error: tts failed"}}').toString(
+        'base64',
+      ),
+    },
+    AUDIO_NOT_MP3_MESSAGE,
+  ],
+] as const;
+
+it.each(badReplies)(
+  'fails a sentence answered with %s, with its message, and makes it on a retry',
+  async (_what, step, message) => {
+    server.scriptMany([step]);
+    const { controller } = await openPlan(3);
+    await controller.start();
+    const clips = controller.manifest.clips.toArray();
+    const failed = clips.filter((clip) => clip.status === 'failed');
+    expect(failed).toHaveLength(1);
+    expect(failed[0]?.errorMessage).toBe(message);
+    expect(failed[0]?.audioPath ?? null).toBeNull();
+    expect(controller.manifest.generatedSentenceCount).toBe(2);
+    expect(controller.manifest.status).toBe('error');
+    expect(controller.message).toBe('有 1 句失败，可单独重试。');
+    // Nothing of the bad reply was stored as the sentence's file.
+    const files = await test.fileSystem.list(
+      `/documents/audiobooks/book-1/${controller.manifest.planId}`,
+    );
+    expect(files.filter((file) => file.name.endsWith('.mp3'))).toHaveLength(2);
+
+    await controller.start({ retryFailed: true });
+    expect(controller.manifest.status).toBe('completed');
+    for (const clip of controller.manifest.clips) {
+      expect(looksLikeMp3(await test.fileSystem.readBytes(clip.audioPath ?? ''))).toBe(true);
+    }
+  },
+);
+
+it('waits as long as a 429 asks before trying again, and says how long', async () => {
+  server.scriptMany([
+    { status: 429, body: { error: { message: 'rate limited' } }, headers: { 'Retry-After': '12' } },
+  ]);
+  const { controller } = await openPlan(2);
+  const seen: string[] = [];
+  controller.addListener(() => {
+    if (controller.message) seen.push(controller.message);
+  });
+  await controller.start();
+  expect(delays).toEqual([12_000]);
+  expect(seen).toContain('请求太频繁了，按 MiMo 的要求 12 秒后自动重试…');
+  expect(controller.manifest.status).toBe('completed');
+  expect(server.requests).toHaveLength(3);
 });
