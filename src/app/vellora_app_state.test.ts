@@ -5,10 +5,12 @@ import { Book } from '../models/book.ts';
 import { PickedTxtFile } from '../models/picked_txt_file.ts';
 import { SharedTxtFile } from '../models/shared_txt_file.ts';
 import { FakeFrameScheduler } from '../platform/fakes/fake_system.ts';
+import { FileSystemException } from '../platform/file_system.ts';
 import { PlatformException } from '../platform/method_channel.ts';
 import { realTimers } from '../platform/system.ts';
 import {
   type AppShellServices,
+  IMPORT_STORAGE_FULL_MESSAGE,
   SNACK_BAR_DISPLAY_MS,
   SNACK_BAR_EXIT_MS,
   SnackBarController,
@@ -314,9 +316,23 @@ describe('importBook', () => {
     [
       'any other failure',
       async () => {
-        throw new Error('disk full');
+        throw new Error('write refused');
       },
       '导入失败，请换一个 TXT 再试试。',
+    ],
+    [
+      'a full storage (a writable)',
+      async () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      },
+      IMPORT_STORAGE_FULL_MESSAGE,
+    ],
+    [
+      'a full storage (a sync access handle, in the book text worker)',
+      async () => {
+        throw new FileSystemException('noSpace', 'No space available for this operation', '/b');
+      },
+      IMPORT_STORAGE_FULL_MESSAGE,
     ],
   ])('reports %s', async (_name, reply, message) => {
     const fake = new FakeServices();

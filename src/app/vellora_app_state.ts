@@ -2,6 +2,7 @@ import { FormatException } from '../core/format_exception.ts';
 import { ModalHost } from '../core/modal_host.ts';
 import { Observable } from '../core/observable.ts';
 import { isProgramFault } from '../core/program_fault.ts';
+import { isStorageFull } from '../core/storage_full.ts';
 import {
   ReencodeFlow,
   type ReencodeHost,
@@ -25,6 +26,8 @@ export function deleteFailureMessage(error: unknown): string {
 export const LARGE_IMPORT_BYTES = 31_457_280;
 export const PICK_FAILED_MESSAGE = '导入失败，请换一个 TXT 再试试。';
 export const SHARE_FAILED_MESSAGE = '读取分享的 TXT 失败。';
+export const IMPORT_STORAGE_FULL_MESSAGE =
+  '存储空间不足，这本书没有导入。请删除不需要的整本听书音频或书籍后再试。';
 
 /** How long a message stays, and how long it takes to leave. */
 export const SNACK_BAR_DISPLAY_MS = 4000;
@@ -69,6 +72,8 @@ export interface ImportProgress {
 
 /** The message for a failed import; a format error and a platform error carry their own. */
 export function importFailureMessage(error: unknown, fallback: string): string {
+  // The file is fine; the phone (or the browser's share of it) is full.
+  if (isStorageFull(error)) return IMPORT_STORAGE_FULL_MESSAGE;
   if (error instanceof FormatException) return error.message || fallback;
   if (error instanceof PlatformException) return error.platformMessage || fallback;
   return fallback;

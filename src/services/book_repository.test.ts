@@ -147,7 +147,7 @@ describe('importPickedFile', () => {
     },
   );
 
-  it('writes the text, its index and its entry, then replaces the catalog and its backup, each through a file moved over it; no backup when the catalog write fails', async () => {
+  it('writes the text, its index and its entry, then replaces the catalog and its backup, each through a file moved over it; no backup and no book files left when the catalog write fails', async () => {
     const written: string[] = [];
     let failCatalog = false;
     const fs = test.fileSystem;
@@ -207,9 +207,37 @@ describe('importPickedFile', () => {
       `write ${BOOKS}/${ID2}.book.tmp`,
       `move to ${BOOKS}/${ID2}.book`,
     ]);
-    // The untouched backup still lists the first book; the second's files
-    // are left for the start-up clean-up.
+    // The untouched catalog still lists the first book; the second's files
+    // are gone at once, not left for the start-up clean-up.
     expect((await repo.loadBooks()).map((b) => b.id)).toEqual([ID1]);
+    expect(await fs.exists(`${BOOKS}/${ID2}.txt`)).toBe(false);
+    expect(await fs.exists(`${BOOKS}/${ID2}.index`)).toBe(false);
+    expect(await fs.exists(`${BOOKS}/${ID2}.book`)).toBe(false);
+    expect(await fs.exists(`${BOOKS}/${ID1}.txt`)).toBe(true);
+    expect(await fs.exists(`${BOOKS}/${ID1}.book`)).toBe(true);
+  });
+
+  it('a first import whose catalog finds no room leaves no book, listed or on disk', async () => {
+    const fs = test.fileSystem;
+    const full: FileSystem = Object.create(fs, {
+      writeText: {
+        value: async (path: string, text: string) => {
+          if (path === `${CATALOG}.tmp`) {
+            throw new FileSystemException('noSpace', 'No space available for this operation', path);
+          }
+          await fs.writeText(path, text);
+        },
+      },
+    });
+    const repo = repositoryOver({
+      fileSystem: full,
+      directories: test.directories,
+      clock: test.clock,
+    });
+    await expect(repo.importPickedFile(picked())).rejects.toThrow('No space available');
+    expect(await repo.loadBooks()).toEqual([]);
+    const names = (await fs.list(BOOKS)).map((entry) => entry.name);
+    expect(names.filter((name) => name.startsWith(ID1))).toEqual([]);
   });
 
   it('a kill at any moment of an import leaves a whole catalog, with the book or without it', async () => {

@@ -309,15 +309,33 @@ export class BookRepository {
     });
     // Read after the text is stored: a long import must not write back a list
     // older than what other windows saved meanwhile.
-    // The book's own entry first: a catalog that can no longer be read is
-    // rebuilt from these (see catalog_recovery.ts).
-    await writeBookEntry(this.storage.fileSystem, directory, book);
-    // A catalog rebuilt meanwhile from the files may list this book already.
-    const books = (await this.loadCatalog({ reconcile: false, importing: id })).books.filter(
-      (listed) => listed.id !== id,
-    );
-    books.unshift(book);
-    await this.writeCatalog(books, directory);
+    try {
+      // The book's own entry first: a catalog that can no longer be read is
+      // rebuilt from these (see catalog_recovery.ts).
+      await writeBookEntry(this.storage.fileSystem, directory, book);
+      // A catalog rebuilt meanwhile from the files may list this book already.
+      const books = (await this.loadCatalog({ reconcile: false, importing: id })).books.filter(
+        (listed) => listed.id !== id,
+      );
+      books.unshift(book);
+      await this.writeCatalog(books, directory);
+    } catch (error) {
+      // A catalog that could not be written with the book (the storage is
+      // full, say) leaves its text, index and entry to nobody: they go now,
+      // not at the next start. Once the catalog holds it, it is a book,
+      // whatever became of the backup (a later write brings that in line).
+      const listed = await this.loadCatalog({ reconcile: false, importing: id }).then(
+        (stored) => stored.books.some((entry) => entry.id === id),
+        () => false,
+      );
+      if (!listed) {
+        const paths = pathsOf(storagePath);
+        for (const path of [paths.textPath, paths.indexPath, entryPathFor(directory, id)]) {
+          await this.storage.fileSystem.delete(path).catch(() => {});
+        }
+        throw error;
+      }
+    }
     if (made) this.prepared = { bookId: id, opening: made };
     return book;
   }

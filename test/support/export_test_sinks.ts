@@ -89,14 +89,26 @@ function domError(name: string, message: string): Error {
   return error;
 }
 
+/** Room left on the disk a folder and everything in it sits on; shared down the tree. */
+interface DiskSpace {
+  bytesLeft: number;
+}
+
 class MemoryWritable {
   private swap: Uint8Array[] = [];
   private state: 'open' | 'closed' | 'aborted' = 'open';
 
-  constructor(private readonly file: MemoryFileHandle) {}
+  constructor(
+    private readonly file: MemoryFileHandle,
+    private readonly space: DiskSpace,
+  ) {}
 
   async write(data: Uint8Array): Promise<void> {
     if (this.state !== 'open') throw new TypeError('stream is closed');
+    if (data.length > this.space.bytesLeft) {
+      throw domError('QuotaExceededError', 'The quota has been exceeded.');
+    }
+    this.space.bytesLeft -= data.length;
     this.swap.push(data.slice());
   }
 
@@ -120,11 +132,14 @@ class MemoryFileHandle {
   content: Uint8Array = new Uint8Array(0);
   openWritables = 0;
 
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    private readonly space: DiskSpace,
+  ) {}
 
   async createWritable(): Promise<MemoryWritable> {
     this.openWritables++;
-    return new MemoryWritable(this);
+    return new MemoryWritable(this, this.space);
   }
 }
 
@@ -132,14 +147,23 @@ export class MemoryDirectoryHandle {
   readonly kind = 'directory';
   readonly entries = new Map<string, MemoryFileHandle | MemoryDirectoryHandle>();
 
-  constructor(readonly name = '') {}
+  constructor(
+    readonly name = '',
+    /** Room for file contents on this folder's disk; a write beyond it fails as a full disk does. */
+    private readonly space: DiskSpace = { bytesLeft: Number.POSITIVE_INFINITY },
+  ) {}
+
+  /** Leaves only `bytes` of room for what is written from now on, here and below. */
+  fillDiskLeaving(bytes: number): void {
+    this.space.bytesLeft = bytes;
+  }
 
   async getFileHandle(name: string, options?: { create?: boolean }): Promise<MemoryFileHandle> {
     const entry = this.entries.get(name);
     if (entry instanceof MemoryFileHandle) return entry;
     if (entry !== undefined) throw domError('TypeMismatchError', name);
     if (!options?.create) throw domError('NotFoundError', name);
-    const file = new MemoryFileHandle(name);
+    const file = new MemoryFileHandle(name, this.space);
     this.entries.set(name, file);
     return file;
   }
@@ -152,7 +176,7 @@ export class MemoryDirectoryHandle {
     if (entry instanceof MemoryDirectoryHandle) return entry;
     if (entry !== undefined) throw domError('TypeMismatchError', name);
     if (!options?.create) throw domError('NotFoundError', name);
-    const directory = new MemoryDirectoryHandle(name);
+    const directory = new MemoryDirectoryHandle(name, this.space);
     this.entries.set(name, directory);
     return directory;
   }

@@ -14,6 +14,7 @@ import {
   AudiobookExportState,
   approximateSizeText,
   DOWNLOAD_FAILED_MESSAGE,
+  EXPORT_STORAGE_FULL_MESSAGE,
   progressFraction,
   progressText,
   unreadableNotice,
@@ -351,6 +352,26 @@ describe('running an export', () => {
     state.again();
     expect(state.phase).toBe('choosing');
     expect(state.canStart).toBe(true);
+  });
+
+  it('a full disk under the folder fails with the storage message and keeps no half-written file', async () => {
+    const { inputs, clips } = book();
+    const targets = new FakeSaveTargets();
+    const picked = new MemoryDirectoryHandle();
+    targets.folder = picked.asHandle();
+    // Room for the first chapter's MP3 and a little of the next file.
+    picked.fillDiskLeaving(CLIP.length * 3 + 600);
+    const state = stateOver(clips, inputs, targets);
+    await state.start();
+    expect(state.phase).toBe('failed');
+    expect(state.errorMessage).toBe(EXPORT_STORAGE_FULL_MESSAGE);
+    expect(EXPORT_STORAGE_FULL_MESSAGE).toMatch(/^存储空间不足.*删除不需要的整本听书音频或书籍/);
+    const folder = picked.entries.get('雪中') as MemoryDirectoryHandle | undefined;
+    // Whatever is left is whole: no file is empty or cut short.
+    for (const [name, bytes] of folder?.fileContents() ?? []) {
+      expect(bytes.length, name).toBeGreaterThan(0);
+    }
+    expect([...(folder?.fileContents().keys() ?? [])]).not.toContain('002 第二章 风.mp3');
   });
 
   it('the sheet going stops the run', async () => {

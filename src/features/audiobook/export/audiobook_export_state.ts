@@ -15,6 +15,7 @@
  */
 import { ChildAbortController } from '../../../core/child_abort_controller.ts';
 import { Observable } from '../../../core/observable.ts';
+import { isStorageFull } from '../../../core/storage_full.ts';
 import { TimeSlicer } from '../../../core/time_slicer.ts';
 import { type FileSystem, FileSystemException } from '../../../platform/file_system.ts';
 import type { SaveTargets } from '../../../platform/save_targets.ts';
@@ -45,6 +46,8 @@ export const EXPORT_SHEET_TITLE = '导出音频';
 export const EXPORT_FAILED_MESSAGE = '导出失败，请重试。';
 export const DOWNLOAD_FAILED_MESSAGE = '无法开始下载，请重试。';
 export const FOLDER_FAILED_MESSAGE = '无法写入所选文件夹，请换一个文件夹重试。';
+export const EXPORT_STORAGE_FULL_MESSAGE =
+  '存储空间不足，导出没有完成，写了一半的文件已删除。请删除不需要的整本听书音频或书籍，腾出空间后再试。';
 export const ZIP_MIME_TYPE = 'application/zip';
 
 export type ExportPhase = 'choosing' | 'running' | 'finished' | 'cancelled' | 'failed';
@@ -474,9 +477,15 @@ class DownloadStartError extends Error {
 /** Why the destination could not be opened. */
 function failureMessageOf(error: unknown, destination: ExportDestination): string {
   if (error instanceof DownloadStartError) return error.message;
+  if (isStorageFull(error)) return EXPORT_STORAGE_FULL_MESSAGE;
   return destination === 'folder' ? FOLDER_FAILED_MESSAGE : EXPORT_FAILED_MESSAGE;
 }
 
 function runFailureMessage(error: unknown): string {
+  // The sinks remove what they were writing, so "deleted" holds. The runner
+  // wraps a failed write with its cause.
+  if (isStorageFull(error) || (error instanceof Error && isStorageFull(error.cause))) {
+    return EXPORT_STORAGE_FULL_MESSAGE;
+  }
   return error instanceof AudiobookExportError ? error.message : EXPORT_FAILED_MESSAGE;
 }
