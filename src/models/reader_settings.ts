@@ -9,11 +9,26 @@ export interface ReaderSettingsFields {
   lineHeight: number;
 }
 
+/** The values the settings sheet offers, ends included. */
+export interface SettingRange {
+  readonly min: number;
+  readonly max: number;
+}
+
+function clampTo(value: number, range: SettingRange, fallback: number): number {
+  if (!Number.isFinite(value)) return fallback;
+  return Math.min(range.max, Math.max(range.min, value));
+}
+
 /** The reader's appearance. Fields left out of the constructor take the defaults. */
 export class ReaderSettings implements ReaderSettingsFields {
   static readonly defaultThemeId = 'paper';
   static readonly defaultFontSize = 19.0;
   static readonly defaultLineHeight = 1.75;
+  /** The font sizes the settings sheet offers (its chips run from 14 to 26). */
+  static readonly fontSizeRange: SettingRange = { min: 14, max: 26 };
+  /** The line heights the settings sheet's slider offers. */
+  static readonly lineHeightRange: SettingRange = { min: 1.45, max: 2.05 };
   /** "paper", 19.0, 1.75. */
   static readonly defaults = new ReaderSettings();
 
@@ -33,6 +48,29 @@ export class ReaderSettings implements ReaderSettingsFields {
       themeId: readString(json, 'themeId', ReaderSettings.defaultThemeId),
       fontSize: readDouble(json, 'fontSize', ReaderSettings.defaultFontSize),
       lineHeight: readDouble(json, 'lineHeight', ReaderSettings.defaultLineHeight),
+    });
+  }
+
+  /**
+   * These settings within what the settings sheet offers. A stored record
+   * can hold anything (another release, a hand-edited value): a font size of
+   * 1e9 lays out one character per screen and shows a blank reader, and no
+   * control on the sheet could bring it back. A value that is not a finite
+   * number takes its default.
+   */
+  clamped(): ReaderSettings {
+    return new ReaderSettings({
+      themeId: this.themeId,
+      fontSize: clampTo(
+        this.fontSize,
+        ReaderSettings.fontSizeRange,
+        ReaderSettings.defaultFontSize,
+      ),
+      lineHeight: clampTo(
+        this.lineHeight,
+        ReaderSettings.lineHeightRange,
+        ReaderSettings.defaultLineHeight,
+      ),
     });
   }
 

@@ -136,6 +136,19 @@ describe('reader and voice settings', () => {
     },
   );
 
+  it.each<[string, number, number]>([
+    ['{"fontSize":1e9,"lineHeight":1e9}', 26, 2.05],
+    ['{"fontSize":0,"lineHeight":0}', 14, 1.45],
+    ['{"fontSize":-3,"lineHeight":-1}', 14, 1.45],
+    ['{"fontSize":14,"lineHeight":2.05}', 14, 2.05],
+    ['{"fontSize":26,"lineHeight":1.45}', 26, 1.45],
+    ['{"fontSize":19,"lineHeight":1.75}', 19, 1.75],
+  ])('bring stored reader settings %s within the sheet’s ranges', async (stored, size, height) => {
+    const { repository } = setup({ reader_settings: stored });
+    const settings = await repository.loadReaderSettings();
+    expect([settings.fontSize, settings.lineHeight]).toEqual([size, height]);
+  });
+
   it.each<[string, number, string]>([
     ['{"playbackSpeed":1.15}', 1.15, '语速稍快，但咬字清晰，语义停顿保留。'],
     ['{"playbackSpeed":1.2}', 1.2, '语速正常，段落停顿自然。'],

@@ -156,10 +156,13 @@ export class SettingsRepository {
     return this.saveJson(READER_SETTINGS_KEY, settings.toJson());
   }
 
-  /** The default record when nothing readable is stored. */
+  /**
+   * The default record when nothing readable is stored; values beyond what
+   * the settings sheet offers are brought within it.
+   */
   async loadReaderSettings(): Promise<ReaderSettings> {
     const json = await this.readJsonObject(READER_SETTINGS_KEY);
-    return readRecord(json, ReaderSettings.fromJson) ?? ReaderSettings.defaults;
+    return (readRecord(json, ReaderSettings.fromJson) ?? ReaderSettings.defaults).clamped();
   }
 
   saveTtsSettings(settings: TtsSettings): Promise<void> {

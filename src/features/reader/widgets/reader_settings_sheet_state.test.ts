@@ -3,6 +3,9 @@ import { playbackSpeedOptions } from '../../../core/constants.ts';
 import { ReaderSettings } from '../../../models/reader_settings.ts';
 import { TtsSettings } from '../../../models/tts_settings.ts';
 import {
+  FONT_SIZES,
+  LINE_HEIGHT_MAX,
+  LINE_HEIGHT_MIN,
   maskApiKey,
   type ReaderSettingsSheetInputs,
   ReaderSettingsSheetState,
@@ -217,5 +220,15 @@ describe('the key actions', () => {
     expect(redraws).toBe(before);
     expect(sheet.feedbackMessage).toBeNull();
     expect(sheet.apiKeyText).toBe('key-1234');
+  });
+});
+
+describe('the ranges offered', () => {
+  it('are the ranges stored settings are brought within', () => {
+    expect([FONT_SIZES[0], FONT_SIZES.at(-1)]).toEqual([
+      ReaderSettings.fontSizeRange.min,
+      ReaderSettings.fontSizeRange.max,
+    ]);
+    expect([LINE_HEIGHT_MIN, LINE_HEIGHT_MAX]).toEqual([1.45, 2.05]);
   });
 });

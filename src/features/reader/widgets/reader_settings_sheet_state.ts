@@ -2,7 +2,7 @@ import { type PlaybackSpeedOption, voiceOptionFor } from '../../../core/constant
 import { exceptionTypeName, failureText } from '../../../core/failure_text.ts';
 import { trimWhitespace } from '../../../core/normalize_text.ts';
 import { Observable } from '../../../core/observable.ts';
-import type { ReaderSettings } from '../../../models/reader_settings.ts';
+import { ReaderSettings } from '../../../models/reader_settings.ts';
 import type { TtsSettings } from '../../../models/tts_settings.ts';
 import { SecureKeyStore } from '../../../services/secure_key_store.ts';
 import { CONNECTIVITY_OK_PREFIX, NO_KEY_MASK } from '../reader_settings_state.ts';
@@ -14,8 +14,8 @@ export const KEY_CLEARED_FEEDBACK = 'API Key 已清除。';
 /** The font size chips. */
 export const FONT_SIZES: readonly number[] = [14, 16, 18, 20, 22, 24, 26];
 /** The line height slider: 1.45 to 2.05 in steps of 0.05. */
-export const LINE_HEIGHT_MIN = 1.45;
-export const LINE_HEIGHT_MAX = 2.05;
+export const LINE_HEIGHT_MIN = ReaderSettings.lineHeightRange.min;
+export const LINE_HEIGHT_MAX = ReaderSettings.lineHeightRange.max;
 export const LINE_HEIGHT_STEP = 0.05;
 /** Steps from the lowest to the highest value (12). */
 const LINE_HEIGHT_STEPS = Math.round((LINE_HEIGHT_MAX - LINE_HEIGHT_MIN) / LINE_HEIGHT_STEP);
