@@ -121,8 +121,12 @@ export function fromWire(error: WireError): Error {
       return new ChapterRuleRefusal(error.reason);
     case 'other': {
       // Faults in the code keep their kind, so handlers still tell a bug from a failure.
-      const Kind = FAULT_KINDS[error.name] ?? Error;
-      return new Kind(error.message);
+      const Kind = FAULT_KINDS[error.name];
+      if (Kind) return new Kind(error.message);
+      // Others keep their name: a QuotaExceededError must still read as storage full.
+      const other = new Error(error.message);
+      other.name = error.name;
+      return other;
     }
   }
 }

@@ -1,0 +1,154 @@
+import { type CDPSession, expect, type Page, test } from '@playwright/test';
+import { startAudiobookGeneration, uniqueKey } from './support/audiobook.ts';
+import { fakeMimo } from './support/harness.ts';
+import {
+  importBook,
+  importFromLibrary,
+  leaveReader,
+  numberedBook,
+  pickFile,
+  readerReady,
+  writeTempFile,
+} from './support/reader.ts';
+import { storedBookNames } from './support/stored.ts';
+
+/**
+ * A full disk, as Chromium makes one: the origin's quota overridden through
+ * the DevTools protocol, so that writes fail with QuotaExceededError (and a
+ * sync access handle's write with "No space available for this operation").
+ * Import, generation and read-along must say the storage is full, and keep
+ * everything stored before.
+ */
+
+const FULL = /^存储空间不足.*请删除不需要的整本听书音频或书籍/;
+
+/** Leaves the origin `room` bytes beyond what it holds now; `null` gives its own quota back. */
+async function overrideQuota(page: Page, cdp: CDPSession, room: number | null): Promise<void> {
+  const origin = new URL(page.url()).origin;
+  if (room === null) {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    return;
+  }
+  // The override is not shown by estimate(), but the usage is.
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + room });
+}
+
+/** "我想听书", the reader's chrome shown for it (a tap on the text, again when a tap hid it). */
+async function listenButton(page: Page) {
+  const button = page.getByRole('button', { name: '我想听书' });
+  await expect(async () => {
+    if (!(await button.isVisible())) {
+      await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
+    }
+    await expect(button).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  return button;
+}
+
+test('an import into full storage says so, stores nothing of it, and keeps the books there', async ({
+  page,
+}) => {
+  const cdp = await page.context().newCDPSession(page);
+  await importBook(page, '留下.txt', numberedBook(30, 120));
+  await leaveReader(page);
+  const before = await storedBookNames(page);
+
+  await overrideQuota(page, cdp, 16 * 1024);
+  await pickFile(page, writeTempFile('太大.txt', numberedBook(4000, 200)));
+  await expect(page.locator('.snack-bar')).toHaveText(FULL);
+  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
+  await expect(page.locator('.book-card')).toHaveCount(1);
+  await expect(page.locator('.book-card')).toContainText('留下');
+  // Nothing half-written of the refused book: the files are those of before.
+  expect((await storedBookNames(page)).filter((name) => !name.endsWith('.crswap'))).toEqual(before);
+
+  // With room again the same file imports, and the first book is still there.
+  await overrideQuota(page, cdp, null);
+  await importFromLibrary(page, '太大.txt', numberedBook(4000, 200));
+  await leaveReader(page);
+  await expect(page.locator('.book-card')).toHaveCount(2);
+  // The app reopens the last book at start-up.
+  await page.reload();
+  await readerReady(page);
+  await leaveReader(page);
+  await expect(page.locator('.book-card')).toHaveCount(2);
+});
+
+test('generation into full storage pauses with the storage message and keeps the sentences made', async ({
+  page,
+}) => {
+  const cdp = await page.context().newCDPSession(page);
+  const apiKey = uniqueKey('storage-full-generation');
+  // Four sentences come at once; the rest only after the storage has filled up.
+  await fakeMimo.script(
+    [
+      ...Array.from({ length: 4 }, () => ({ audio: 'sentence_1' })),
+      ...Array.from({ length: 20 }, () => ({ audio: 'sentence_1', delayMs: 1500 })),
+    ],
+    apiKey,
+  );
+  const sentences = Array.from({ length: 24 }, (_, i) => `第${i + 1}句，风从江上吹来。`).join(
+    '\n\n',
+  );
+  await importBook(page, '生成.txt', sentences);
+  await leaveReader(page);
+  await startAudiobookGeneration(page, apiKey);
+  const generation = page.getByRole('region', { name: '生成信息' });
+  await expect(generation).toContainText('4/24', { timeout: 20_000 });
+
+  await overrideQuota(page, cdp, 0);
+  await expect(generation.getByRole('button', { name: '继续生成' })).toBeVisible({
+    timeout: 20_000,
+  });
+  await generation.getByRole('button', { name: '展开生成信息' }).click();
+  await expect(generation.locator('.generation-card__message')).toHaveText(FULL);
+  const shown = Number(/(\d+)\/24/.exec((await generation.textContent()) ?? '')?.[1]);
+  expect(shown).toBeGreaterThanOrEqual(4);
+  expect(shown).toBeLessThan(24);
+
+  // What was made is kept: after a reload with room again, the plan has at
+  // least the four sentences made before the storage filled up.
+  await overrideQuota(page, cdp, null);
+  // The app reopens the last book at start-up.
+  await page.reload();
+  await readerReady(page);
+  await leaveReader(page);
+  await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
+  await expect(page.getByText('正在准备整本听书...')).toHaveCount(0);
+  const done = Number(
+    /(\d+)\/24/.exec(
+      (await page.getByRole('region', { name: '生成信息' }).textContent()) ?? '',
+    )?.[1],
+  );
+  expect(done).toBeGreaterThanOrEqual(4);
+});
+
+test('read-along into full storage says so, and the book and its place stay', async ({ page }) => {
+  const cdp = await page.context().newCDPSession(page);
+  const apiKey = uniqueKey('storage-full-read-along');
+  await fakeMimo.script(
+    Array.from({ length: 6 }, () => ({ audio: 'long' })),
+    apiKey,
+  );
+  await importBook(page, '朗读.txt', numberedBook(40, 120));
+  // The key is stored while there is room; read-along starts and is stopped.
+  await (await listenButton(page)).click();
+  const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
+  await dialog.getByLabel('MiMo API Key').fill(apiKey);
+  await dialog.getByRole('button', { name: '保存并开始朗读' }).click();
+  const card = page.locator('.tts-status-bar');
+  await expect(card.getByRole('status')).toHaveText('正在朗读', { timeout: 15_000 });
+  await card.getByRole('button', { name: '停止朗读' }).click();
+  await expect(card).toHaveCount(0);
+
+  await overrideQuota(page, cdp, 0);
+  await (await listenButton(page)).click();
+  await expect(card.getByRole('status')).toHaveText(FULL, { timeout: 15_000 });
+  await expect(card.getByRole('status')).not.toHaveText('朗读准备失败，请检查网络或 API Key。');
+
+  await overrideQuota(page, cdp, null);
+  await page.reload();
+  await readerReady(page);
+  await expect(page.locator('.reader-paragraph').first()).toBeVisible();
+});
