@@ -208,4 +208,31 @@ describe('fake MiMo server', () => {
     expect(res.status).toBe(400);
     expect(fake.pendingSteps).toBe(0);
   });
+
+  it('sends scripted reply headers and audio text, over the control endpoint too', async () => {
+    const res = await fetch(`${fake.url}/__control/script`, {
+      method: 'POST',
+      body: JSON.stringify([
+        { status: 429, body: { error: { message: 'slow down' } }, headers: { 'Retry-After': '7' } },
+        { audioBase64: 'UklGRg==' },
+      ]),
+    });
+    expect(res.status).toBe(200);
+    const limited = await post();
+    expect([limited.status, limited.headers.get('retry-after')]).toEqual([429, '7']);
+    expect(await audioOf(await post())).toEqual(new Uint8Array([0x52, 0x49, 0x46, 0x46]));
+  });
+
+  it.each([
+    [{ headers: { 'Retry-After': 7 } }],
+    [{ headers: ['Retry-After'] }],
+    [{ audioBase64: 12 }],
+  ])('refuses the malformed step %j', async (step) => {
+    const res = await fetch(`${fake.url}/__control/script`, {
+      method: 'POST',
+      body: JSON.stringify([step]),
+    });
+    expect(res.status).toBe(400);
+    expect(fake.pendingSteps).toBe(0);
+  });
 });

@@ -320,6 +320,22 @@ describe('TtsPlaybackController settings', () => {
 });
 
 describe('TtsPlaybackController failures', () => {
+  it('ends in the error state on a fault of the code, not left preparing, and passes it on', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    const outcome = h.started.then(
+      () => null,
+      (error: unknown) => error,
+    );
+    const fault = new RangeError('Maximum call stack size exceeded');
+    await h.fail(fault);
+    expect([h.state, h.controller.message]).toEqual([
+      'error',
+      '朗读准备失败，请检查网络或 API Key。',
+    ]);
+    expect(await outcome).toBe(fault);
+  });
+
   it.each([
     ['a service failure', fatal(), 'API Key 无效或认证失败。'],
     [
