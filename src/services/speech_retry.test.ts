@@ -217,6 +217,28 @@ describe('synthesizeWithRetries', () => {
   });
 });
 
+describe('waitSignal', () => {
+  it('ends a wait at once, passing the failure on, and makes no further attempt', async () => {
+    const failure = limited(30_000);
+    const { client, keys } = scripted([failure, MP3]);
+    const stop = new AbortController();
+    const done = synthesizeWithRetries(client, request, {
+      timers: realTimers,
+      waitSignal: stop.signal,
+    });
+    const settled = done.then(
+      () => 'succeeded',
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    stop.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await settled).toBe(failure);
+    expect(keys).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('retryWaitText', () => {
   it('says how long, in whole seconds rounded up', () => {
     expect(retryWaitText(7000, limited(7000))).toBe('请求太频繁了，按 MiMo 的要求 7 秒后自动重试…');

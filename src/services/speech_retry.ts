@@ -62,6 +62,11 @@ export interface RetryOptions {
   /** Asked after a transient failure; false passes that failure on instead of trying again. */
   readonly mayRetry?: () => boolean;
   /**
+   * Cuts a pause between attempts short: the failure that led to it is passed
+   * on at once (a pause asked for while a Retry-After of a minute runs).
+   */
+  readonly waitSignal?: AbortSignal;
+  /**
    * Told before each pause that the service asked for (Retry-After), with its
    * length, so that a screen can say how long it waits.
    */
@@ -91,8 +96,29 @@ export async function withRetries<T>(
       if (error instanceof MimoTtsException && error.retryAfterMs !== null) {
         options.onRetryWait?.(pause, error);
       }
-      await timers.delay(pause, signal);
+      await pauseBeforeRetry(timers, pause, signal, options.waitSignal, error);
     }
+  }
+}
+
+async function pauseBeforeRetry(
+  timers: Timers,
+  pause: number,
+  signal: AbortSignal | undefined,
+  waitSignal: AbortSignal | undefined,
+  failure: unknown,
+): Promise<void> {
+  if (waitSignal === undefined) {
+    await timers.delay(pause, signal);
+    return;
+  }
+  if (waitSignal.aborted) throw failure;
+  try {
+    await timers.delay(pause, signal ? AbortSignal.any([signal, waitSignal]) : waitSignal);
+  } catch (error) {
+    signal?.throwIfAborted();
+    if (waitSignal.aborted) throw failure;
+    throw error;
   }
 }
 

@@ -5,6 +5,7 @@ import {
   defaultVoice,
   testBook,
 } from '../../../test/support/audiobook_test_kit.ts';
+import { ManualTimers } from '../../../test/support/tts_playback_test_kit.ts';
 import { type AudiobookClipStatus, AudiobookManifest } from '../../models/audiobook_manifest.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
 import type { Timers } from '../../platform/system.ts';
@@ -502,6 +503,39 @@ describe('storage full', () => {
 });
 
 describe('pause, close and resume', () => {
+  it('a pause during a Retry-After wait ends the wait at once and saves the plan as paused', async () => {
+    const { manifest } = await plan(4);
+    const limited = new MimoTtsException(
+      '请求太频繁了，MiMo 要求等待 60 秒后再试。',
+      429,
+      true,
+      60_000,
+    );
+    const client = new ScriptedClient((_text, call) => (call === 0 ? limited : mp3()));
+    const waits = new ManualTimers();
+    const controller = new AudiobookGenerationController(
+      client,
+      new SecureKeyStore(test.secureStorage),
+      manifest,
+      repository,
+      { clock: test.clock, timers: waits },
+    );
+    const messages: Array<string | null> = [];
+    controller.addListener(() => messages.push(controller.message));
+    const run = controller.start();
+    await expect.poll(() => waits.pendingCount).toBe(1);
+    expect(waits.requestedDelays).toEqual([60_000]);
+    expect(messages).toContain('请求太频繁了，按 MiMo 的要求 60 秒后自动重试…');
+    controller.pause();
+    await run;
+    expect(controller.manifest.status).toBe('paused');
+    expect(controller.manifest.clips.get(0)).toMatchObject({
+      status: 'failed',
+      errorMessage: '请求太频繁了，MiMo 要求等待 60 秒后再试。',
+    });
+    expect(client.texts).toHaveLength(2);
+  });
+
   it('pause lets the batch finish, then saves the plan as paused', async () => {
     const { manifest } = await plan(6);
     const gate = deferred<Uint8Array>();

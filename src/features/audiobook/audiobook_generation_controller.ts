@@ -101,6 +101,8 @@ export class AudiobookGenerationController extends Observable {
   private deleting: Promise<void> | null = null;
   /** A pause asked for while the run was still reading the key: the run then never begins. */
   private pauseBeforeStart = false;
+  /** Aborted by a pause: a retry's wait (a Retry-After may ask for a minute) ends at once. */
+  private retryWaits = new AbortController();
 
   constructor(
     readonly client: AudiobookSpeechClient,
@@ -152,6 +154,7 @@ export class AudiobookGenerationController extends Observable {
       return;
     }
     this.pauseRequested = true;
+    this.retryWaits.abort();
     this.message = PAUSING_MESSAGE;
     this.notifyListeners();
   }
@@ -214,6 +217,7 @@ export class AudiobookGenerationController extends Observable {
     }
     this.isRunning = true;
     this.pauseRequested = false;
+    this.retryWaits = new AbortController();
     try {
       this.prepareClipsForRun(retryFailed);
       await this.updateManifest(
@@ -389,6 +393,7 @@ export class AudiobookGenerationController extends Observable {
       {
         timers: this.deps.timers,
         mayRetry: () => !this.pauseRequested,
+        waitSignal: this.retryWaits.signal,
         // Shown until the next change of the plan; not saved.
         onRetryWait: (delayMs, error) => {
           this.message = retryWaitText(delayMs, error);
