@@ -115,12 +115,9 @@ test('generation into full storage pauses with the storage message and keeps the
   await readerReady(page);
   await leaveReader(page);
   await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
-  await expect(page.getByText('正在准备整本听书...')).toHaveCount(0);
-  const done = Number(
-    /(\d+)\/24/.exec(
-      (await page.getByRole('region', { name: '生成信息' }).textContent()) ?? '',
-    )?.[1],
-  );
+  const reopened = page.getByRole('region', { name: '生成信息' });
+  await expect(reopened).toContainText(/\d+\/24/);
+  const done = Number(/(\d+)\/24/.exec((await reopened.textContent()) ?? '')?.[1]);
   expect(done).toBeGreaterThanOrEqual(4);
 });
 
