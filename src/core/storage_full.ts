@@ -8,7 +8,8 @@
  * system's `noSpace` code, and in Node as ENOSPC. A failure that crossed from
  * a worker keeps only its name and message, so those are looked at too.
  */
-const FULL_TEXT = /no space|quota ?exceeded|exceed(?:s|ed)? (?:its|the) (?:storage )?quota|ENOSPC/i;
+const FULL_TEXT =
+  /no space (?:left|available)|quota ?exceeded|exceed(?:s|ed)? (?:its|the) (?:storage )?quota|\bENOSPC\b/i;
 
 export function isStorageFull(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
@@ -16,6 +17,3 @@ export function isStorageFull(error: unknown): boolean {
   if (name === 'QuotaExceededError' || code === 'noSpace' || code === 'ENOSPC') return true;
   return typeof message === 'string' && FULL_TEXT.test(message);
 }
-
-/** What the user can do about it, the same wherever it happens. */
-export const FREE_SPACE_ADVICE = '请删除不需要的整本听书音频或书籍后再试。';
