@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { renderUnicodeCompact } from 'uqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest } from '../test/support/raw_request.ts';
-import { parseCommandLine } from './main.ts';
+import type { RunningLanServer } from './lan_server.ts';
+import { lanGreeting, parseCommandLine } from './main.ts';
 
 const tlsDir = fileURLToPath(new URL('../test/fixtures/tls/', import.meta.url));
 let base: string;
@@ -105,6 +106,26 @@ function runCli(args: readonly string[]) {
     },
   };
 }
+
+describe('lanGreeting', () => {
+  const greeting = (authorityCreated: boolean, authorityReplaced: boolean) =>
+    lanGreeting({
+      app: { url: 'https://192.168.1.20:8080/' },
+      setup: { url: 'http://192.168.1.20:8081/' },
+      fingerprint: 'AB:CD',
+      certificates: { dir: '/tls', authorityCreated, authorityReplaced },
+    } as unknown as RunningLanServer);
+
+  it.each([
+    [false, false, null],
+    [true, false, '已生成新的本地证书：手机需要安装它（一次）。'],
+    [true, true, '请在手机上删除旧的 Vellora 证书，再安装新证书（一次）。'],
+  ])('for a CA created %s, replacing one %s, says %s', (created, replaced, line) => {
+    const text = greeting(created, replaced);
+    if (line === null) expect(text).not.toContain('已生成新的本地证书');
+    else expect(text).toContain(line);
+  });
+});
 
 describe('command line', () => {
   it('prints one start line and nothing per request', async () => {
