@@ -1,6 +1,13 @@
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
 import { startAudiobookGeneration, uniqueKey } from './support/audiobook.ts';
-import { fakeMimo } from './support/harness.ts';
+import { fakeMimo, openHarness } from './support/harness.ts';
+
+type OpfsModule = typeof import('../src/platform/browser/opfs_file_system.ts');
+type StorageFullModule = typeof import('../src/core/storage_full.ts');
+type FileSystems = ReadonlyArray<
+  readonly [string, import('../src/platform/file_system.ts').FileSystem]
+>;
+
 import {
   importBook,
   importFromLibrary,
@@ -148,4 +155,86 @@ test('read-along into full storage says so, and the book and its place stay', as
   await page.reload();
   await readerReady(page);
   await expect(page.locator('.reader-paragraph').first()).toBeVisible();
+});
+
+/**
+ * Chromium's sync access handle does not always throw on a full quota: it
+ * writes what fits and answers 2^32 - 8 as the count. Taken at its word, the
+ * append passed for done with a torn record on disk.
+ */
+test('the file system, in the page and in a worker, names a full disk and leaves no torn or half-written file', async ({
+  page,
+}) => {
+  await openHarness(page);
+  const cdp = await page.context().newCDPSession(page);
+  // One file system of each kind for the whole test: a worker's append keeps
+  // its file's access handle for a while, which another instance would meet.
+  await page.evaluate(() => {
+    const { OpfsFileSystem } = window.__modules[
+      '/src/platform/browser/opfs_file_system.ts'
+    ] as OpfsModule;
+    (window as unknown as { __fullSystems: unknown }).__fullSystems = [
+      ['page', new OpfsFileSystem()],
+      ['worker', window.__workerFileSystem()],
+    ];
+  });
+  const prepared = await page.evaluate(async () => {
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    for (const [where, fs] of (window as unknown as { __fullSystems: FileSystems }).__fullSystems) {
+      const dir = `/documents/full-${where}`;
+      await fs.createDirectory(dir);
+      await fs.appendBytes(`${dir}/journal`, bytes('first\n'));
+      await fs.appendBytes(`${dir}/journal`, bytes('second\n'));
+      // A read gives the held append handle back; the next append opens one under the new quota.
+      await fs.readText(`${dir}/journal`);
+    }
+    return true;
+  });
+  expect(prepared).toBe(true);
+
+  await overrideQuota(page, cdp, 4096);
+  const failures = await page.evaluate(async () => {
+    const { isStorageFull } = window.__modules['/src/core/storage_full.ts'] as StorageFullModule;
+    const big = new Uint8Array(2 * 1024 * 1024).fill(0x41);
+    const failure = async (promise: Promise<unknown>) => {
+      try {
+        await promise;
+        return 'no failure';
+      } catch (error) {
+        return isStorageFull(error) ? 'storage full' : `other: ${String(error)}`;
+      }
+    };
+    const out: Record<string, unknown> = {};
+    for (const [where, fs] of (window as unknown as { __fullSystems: FileSystems }).__fullSystems) {
+      const dir = `/documents/full-${where}`;
+      out[where] = {
+        append: await failure(fs.appendBytes(`${dir}/journal`, big)),
+        write: await failure(fs.writeBytes(`${dir}/clip.mp3`, big)),
+      };
+    }
+    return out;
+  });
+  expect(failures).toEqual({
+    page: { append: 'storage full', write: 'storage full' },
+    worker: { append: 'storage full', write: 'storage full' },
+  });
+
+  await overrideQuota(page, cdp, null);
+  const after = await page.evaluate(async () => {
+    const out: Record<string, unknown> = {};
+    for (const [where, fs] of (window as unknown as { __fullSystems: FileSystems }).__fullSystems) {
+      const dir = `/documents/full-${where}`;
+      await fs.appendBytes(`${dir}/journal`, new TextEncoder().encode('third\n'));
+      out[where] = {
+        journal: await fs.readText(`${dir}/journal`),
+        clip: await fs.exists(`${dir}/clip.mp3`),
+      };
+    }
+    return out;
+  });
+  // The refused append left nothing between the second line and the third.
+  expect(after).toEqual({
+    page: { journal: 'first\nsecond\nthird\n', clip: false },
+    worker: { journal: 'first\nsecond\nthird\n', clip: false },
+  });
 });

@@ -68,6 +68,9 @@ interface OpenedWrite {
   readonly existed: boolean;
 }
 
+/** What a sync access handle says when the quota runs out, for the write it does not refuse. */
+const NO_SPACE_MESSAGE = 'No space available for this operation';
+
 /** A held handle is given back after this long without an append. */
 const HOLD_MS = 2000;
 
@@ -454,7 +457,15 @@ export class OpfsFileSystem implements FileSystem {
     try {
       let done = 0;
       while (done < bytes.length) {
-        done += held.handle.write(bytes.subarray(done), { at: held.size + done });
+        const rest = bytes.length - done;
+        const written = held.handle.write(bytes.subarray(done), { at: held.size + done });
+        // Chromium does not always throw when the quota runs out: it writes
+        // what fits and answers a count beyond what was given (2^32 - 8). A
+        // count outside 1..rest is taken for what it means, a full disk.
+        if (!(written >= 1 && written <= rest)) {
+          throw new FileSystemException('noSpace', NO_SPACE_MESSAGE, path);
+        }
+        done += written;
       }
       held.handle.flush();
       held.size += done;
