@@ -68,7 +68,7 @@ test('an import into full storage says so, stores nothing of it, and keeps the b
   await expect(page.locator('.book-card')).toHaveCount(1);
   await expect(page.locator('.book-card')).toContainText('留下');
   // Nothing half-written of the refused book: the files are those of before.
-  expect((await storedBookNames(page)).filter((name) => !name.endsWith('.crswap'))).toEqual(before);
+  expect(await storedBookNames(page)).toEqual(before);
 
   // With room again the same file imports, and the first book is still there.
   await overrideQuota(page, cdp, null);
