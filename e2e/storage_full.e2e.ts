@@ -238,3 +238,47 @@ test('the file system, in the page and in a worker, names a full disk and leaves
     worker: { journal: 'first\nsecond\nthird\n', clip: false },
   });
 });
+
+test('on a full storage the remedy works: deleting audio, then a book, frees the space', async ({
+  page,
+}) => {
+  const cdp = await page.context().newCDPSession(page);
+  const apiKey = uniqueKey('storage-full-delete');
+  const sentences = Array.from({ length: 6 }, (_, i) => `第${i + 1}句，风从江上吹来。`).join(
+    '\n\n',
+  );
+  await importBook(page, '留下.txt', numberedBook(30, 120));
+  await leaveReader(page);
+  await importFromLibrary(page, '删掉.txt', sentences);
+  await leaveReader(page);
+  await startAudiobookGeneration(page, apiKey);
+  const generation = page.getByRole('region', { name: '生成信息' });
+  await expect(generation).toContainText('整本音频已完成 · 6/6', { timeout: 20_000 });
+
+  // No room at all: not even the few bytes that record the deletion.
+  await overrideQuota(page, cdp, 0);
+  await generation.getByRole('button', { name: '展开生成信息' }).click();
+  await generation.getByRole('button', { name: '删除音频' }).click();
+  await page
+    .getByRole('dialog', { name: '删除整本听书音频？' })
+    .getByRole('button', { name: '删除' })
+    .click();
+  await expect(generation).toContainText('已删除整本听书音频。');
+  await expect(generation).toContainText('0/6');
+
+  await page.getByRole('button', { name: '返回' }).click();
+  const doomed = page.locator('.book-card', { hasText: '删掉' });
+  await doomed.getByRole('button', { name: /删除/ }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
+  await expect(page.locator('.book-card')).toHaveCount(1);
+  await expect(page.locator('.book-card')).toContainText('留下');
+
+  await overrideQuota(page, cdp, null);
+  await page.reload();
+  await readerReady(page).catch(() => {});
+  await expect(async () => {
+    if (await page.getByRole('button', { name: '返回' }).isVisible()) await leaveReader(page);
+    await expect(page.locator('.book-card')).toHaveCount(1, { timeout: 1000 });
+  }).toPass();
+  await expect(page.locator('.book-card')).toContainText('留下');
+});

@@ -10,6 +10,7 @@ import { PlatformException } from '../platform/method_channel.ts';
 import { realTimers } from '../platform/system.ts';
 import {
   type AppShellServices,
+  DELETE_STORAGE_FULL_MESSAGE,
   IMPORT_STORAGE_FULL_MESSAGE,
   SNACK_BAR_DISPLAY_MS,
   SNACK_BAR_EXIT_MS,
@@ -614,14 +615,24 @@ describe('deleting a book', () => {
     expect(state.books.map((x) => x.id)).toEqual(['b1', 'b']);
   });
 
-  it('shows "删除失败：…" and keeps the book listed when it fails', async () => {
-    const fake = new FakeServices();
-    const a = book('a');
-    fake.catalog = [a];
-    fake.deleteFailure = new Error('存储空间不可用');
-    const state = makeShell(fake, { books: [a], resumeBook: null });
-    await state.deleteBook(a);
-    expect(state.books).toEqual([a]);
-    expect(state.snackBar.current?.message).toBe('删除失败：存储空间不可用');
-  });
+  it.each([
+    ['its own message', new Error('存储空间不可用'), '删除失败：存储空间不可用'],
+    [
+      'a full storage, in Chinese',
+      new FileSystemException('noSpace', 'No space available for this operation', '/b'),
+      DELETE_STORAGE_FULL_MESSAGE,
+    ],
+  ])(
+    'shows "删除失败：…" with %s and keeps the book listed when it fails',
+    async (_w, failure, message) => {
+      const fake = new FakeServices();
+      const a = book('a');
+      fake.catalog = [a];
+      fake.deleteFailure = failure;
+      const state = makeShell(fake, { books: [a], resumeBook: null });
+      await state.deleteBook(a);
+      expect(state.books).toEqual([a]);
+      expect(state.snackBar.current?.message).toBe(message);
+    },
+  );
 });

@@ -16,8 +16,12 @@ import type { FrameScheduler, Timer, Timers } from '../platform/system.ts';
 import { BookRepository, type CatalogRecovery } from '../services/book_repository.ts';
 import type { AppServices, AppSnapshot } from './app_services.ts';
 
+export const DELETE_STORAGE_FULL_MESSAGE =
+  '删除失败：存储空间已满，书架文件无法改写。请先删除其他书的整本听书音频，再删除这本书。';
+
 /** "删除失败：" and what went wrong. */
 export function deleteFailureMessage(error: unknown): string {
+  if (isStorageFull(error)) return DELETE_STORAGE_FULL_MESSAGE;
   const reason = error instanceof Error && error.message ? error.message : '请稍后再试。';
   return `删除失败：${reason}`;
 }

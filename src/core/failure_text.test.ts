@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exceptionTypeName, failureText } from './failure_text.ts';
+import { exceptionTypeName, failureText, STORAGE_FULL_TEXT } from './failure_text.ts';
 import { FormatException } from './format_exception.ts';
 
 describe('failureText', () => {
@@ -8,6 +8,11 @@ describe('failureText', () => {
     ['an error without one', new Error(''), '操作失败'],
     ['a thrown text', 'boom', '操作失败'],
     ['nothing', undefined, '操作失败'],
+    [
+      'a full storage',
+      new DOMException('No space available for this operation', 'InvalidStateError'),
+      STORAGE_FULL_TEXT,
+    ],
   ])('shows %s', (_name, error, text) => {
     expect(failureText(error, '操作失败')).toBe(text);
   });

@@ -3,9 +3,18 @@
  * it: storage and platform failures carry a message of their own, which is
  * shown; anything without one shows the caller's fallback.
  */
+import { isStorageFull } from './storage_full.ts';
 
-/** The failure's own message when it has one, else `fallback`. */
+/** What a full storage is called wherever no fixed text says it better. */
+export const STORAGE_FULL_TEXT = '存储空间不足。请删除不需要的整本听书音频或书籍后再试。';
+
+/**
+ * The failure's own message when it has one, else `fallback`. A full
+ * storage has a Chinese text of its own: its own message ("No space
+ * available for this operation") is the browser's, not the user's.
+ */
 export function failureText(error: unknown, fallback: string): string {
+  if (isStorageFull(error)) return STORAGE_FULL_TEXT;
   return error instanceof Error && error.message.length > 0 ? error.message : fallback;
 }
 

@@ -27,7 +27,9 @@
  * snapshot again. In the browser it runs in a worker; all it takes and gives
  * is plain data.
  */
+
 import { FormatException } from '../core/format_exception.ts';
+import { isStorageFull } from '../core/storage_full.ts';
 import { clipStatusCode } from '../models/audiobook_clip.ts';
 import { audioPathOf, copyPacked } from '../models/audiobook_clip_list.ts';
 import {
@@ -656,13 +658,24 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
       const mark = resetMarkOf(directory);
       // 1. The mark: from here on every opening finishes the deletion (the
       //    whole directory goes) before it reads anything, so no clip left
-      //    by a kill is ever taken for audio of the plan.
-      await this.fileSystem.writeText(mark, '');
+      //    by a kill is ever taken for audio of the plan. With the storage
+      //    full even an empty file may find no room, and deleting audio is
+      //    what the user does to make room: then the delete comes first,
+      //    unmarked. A kill amid it leaves the plan with some of its own
+      //    clips, and done clips without files, which the screen turns back
+      //    to pending.
+      let marked = true;
+      try {
+        await this.fileSystem.writeText(mark, '');
+      } catch (error) {
+        if (!isStorageFull(error)) throw error;
+        marked = false;
+      }
       try {
         commitChange(open.state, change);
       } catch (error) {
         // A change this plan cannot take deletes nothing.
-        await this.fileSystem.delete(mark);
+        if (marked) await this.fileSystem.delete(mark);
         throw error;
       }
       // 2. The plan's files and audio, in one recursive delete.
@@ -673,7 +686,7 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
       await this.writeSnapshot(directory, open.state);
       await replaceFile(this.fileSystem, journal, journalHead(open.state));
       open.lines = 1;
-      await this.fileSystem.delete(mark);
+      if (marked) await this.fileSystem.delete(mark);
     });
   }
 

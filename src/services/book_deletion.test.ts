@@ -10,6 +10,7 @@ import { PickedTxtFile } from '../models/picked_txt_file.ts';
 import { ReadingProgress } from '../models/reading_progress.ts';
 import { TtsChunk } from '../models/tts_chunk.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes/test_platform.ts';
+import { FileSystemException, StandardAppDirectories } from '../platform/file_system.ts';
 
 /** Deleting a book on the app's real services over the test platform's files and store. */
 
@@ -89,6 +90,125 @@ async function recordsOf(bookId: string) {
     bookmarks: (await settingsRepository.loadBookmarks(bookId)).length,
   };
 }
+
+/**
+ * The test platform's files on a disk that is full until something is
+ * deleted: every write and append fails as a full disk does.
+ */
+function onFullDisk(platform: TestPlatform): {
+  platform: TestPlatform;
+  writesRefused: () => number;
+} {
+  const fs = platform.fileSystem;
+  let full = true;
+  let refused = 0;
+  const refuse = (path: string) => {
+    if (!full) return;
+    refused++;
+    throw new FileSystemException('noSpace', 'No space available for this operation', path);
+  };
+  const fileSystem = Object.create(fs, {
+    writeText: {
+      value: async (path: string, text: string) => {
+        refuse(path);
+        await fs.writeText(path, text);
+      },
+    },
+    writeBytes: {
+      value: async (path: string, bytes: Uint8Array) => {
+        refuse(path);
+        await fs.writeBytes(path, bytes);
+      },
+    },
+    writeChunks: {
+      value: async (path: string, chunks: Iterable<Uint8Array>) => {
+        refuse(path);
+        await fs.writeChunks(path, chunks);
+      },
+    },
+    appendBytes: {
+      value: async (path: string, bytes: Uint8Array) => {
+        refuse(path);
+        await fs.appendBytes(path, bytes);
+      },
+    },
+    delete: {
+      value: async (path: string, options?: { recursive?: boolean }) => {
+        await fs.delete(path, options);
+        full = false;
+      },
+    },
+  });
+  return {
+    platform: { ...platform, fileSystem, directories: new StandardAppDirectories(fileSystem) },
+    writesRefused: () => refused,
+  };
+}
+
+describe('deleting on a full disk', () => {
+  it('deletes the book, its audio first, when the catalog has no room to be rewritten', async () => {
+    const kept = await bookWithEverything('留下.txt');
+    const doomed = await bookWithEverything('删掉.txt');
+    const keptFiles = (await allFiles()).filter((path) => path.includes(kept.id));
+    const full = onFullDisk(test);
+    const left = await createTestServices(full.platform).bookDeletion.deleteBook(doomed);
+    expect(full.writesRefused()).toBeGreaterThan(0);
+    expect(left.map((book) => book.id)).toEqual([kept.id]);
+    expect((await services.bookRepository.loadBooks()).map((book) => book.id)).toEqual([kept.id]);
+    const files = await allFiles();
+    expect(files.filter((path) => path.includes(doomed.id))).toEqual([]);
+    expect(files.filter((path) => path.includes(kept.id))).toEqual(keptFiles);
+  });
+
+  it("deletes a plan's audio when not even the mark of its reset finds room", async () => {
+    const book = await bookWithEverything('听书.txt');
+    const stored = services.audiobookRepository;
+    const made = await stored.loadOrCreateManifest(book, text, cuesOf(text), defaultVoice);
+    const path = await stored.saveClipAudio(new Uint8Array([0xff, 0xfb, 0x90, 0x64]), made, 0);
+    const at = new Date(2026, 0, 1);
+    const done = made.copyWith({
+      updatedAt: at,
+      clips: made.clips.with(
+        0,
+        (made.clips.get(0) as NonNullable<ReturnType<typeof made.clips.get>>).copyWith({
+          status: 'done',
+          audioPath: path,
+          updatedAt: at,
+        }),
+      ),
+    });
+    await stored.saveManifest(done);
+    await stored.releasePlan(done);
+    const full = onFullDisk(test);
+    const repository = createTestServices(full.platform).audiobookRepository;
+    const manifest = await repository.loadOrCreateManifest(book, text, cuesOf(text), defaultVoice);
+    expect(manifest.clips.get(0)?.status).toBe('done');
+    const now = new Date(2026, 0, 2);
+    const reset = manifest.copyWith({
+      updatedAt: now,
+      clips: manifest.clips.resetAll(now),
+      status: 'pending',
+      statusMessage: '已删除整本听书音频。',
+    });
+    await repository.resetPlan(reset);
+    expect(full.writesRefused()).toBeGreaterThan(0);
+    expect(
+      (await allFiles()).filter((path) => path.endsWith('.mp3') && path.includes('audiobooks')),
+    ).toEqual([]);
+    // Read afresh, the plan is the reset one.
+    const reopened = await createTestServices(test).audiobookRepository.loadOrCreateManifest(
+      book,
+      text,
+      cuesOf(text),
+      defaultVoice,
+    );
+    expect(reopened.clips.toArray().map((clip) => clip.status)).toEqual([
+      'pending',
+      'pending',
+      'pending',
+    ]);
+  });
+});
 
 describe('deleting a book', () => {
   it('removes its catalog entry, files and records, and nothing of another book', async () => {

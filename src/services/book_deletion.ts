@@ -1,3 +1,4 @@
+import { isStorageFull } from '../core/storage_full.ts';
 import type { Book } from '../models/book.ts';
 import type { AudiobookRepository } from './audiobook_repository.ts';
 import type { AudiobookRuns } from './audiobook_runs.ts';
@@ -37,7 +38,22 @@ export class BookDeletion {
   async deleteBook(book: Book): Promise<Book[]> {
     const { books, audiobooks, runs, settings, readAlongCache } = this.deps;
     await runs.settled(book.id);
-    const left = await books.removeFromCatalog(book.id);
+    let left: Book[];
+    try {
+      left = await books.removeFromCatalog(book.id);
+    } catch (error) {
+      if (!isStorageFull(error)) throw error;
+      // With the storage full the catalog cannot be rewritten (its new copy
+      // needs room too), and deleting is what the user does to make room.
+      // The book's audio goes first, then the catalog is tried again: a
+      // kill between leaves the book listed without its audiobook, which
+      // its screen makes anew.
+      await Promise.allSettled([
+        audiobooks.deleteBookPlans(book.id),
+        readAlongCache.deleteBookFiles(book.id),
+      ]);
+      left = await books.removeFromCatalog(book.id);
+    }
     await Promise.allSettled([
       books.deleteBookFiles(book),
       audiobooks.deleteBookPlans(book.id),
