@@ -68,6 +68,9 @@ interface OpenedWrite {
   readonly existed: boolean;
 }
 
+/** How Chromium's OPFS says the quota ran out, where it gives no QuotaExceededError. */
+const NO_SPACE_TEXT = /no space available|failed to write data to data pipe/i;
+
 /** What a sync access handle says when the quota runs out, for the write it does not refuse. */
 const NO_SPACE_MESSAGE = 'No space available for this operation';
 
@@ -97,9 +100,12 @@ function wrap(error: unknown, path: string, wrongType: FileSystemErrorCode): Fil
       return new FileSystemException('noSpace', messageOf(error), path);
     default:
       // A sync access handle's write says "No space available for this
-      // operation" without naming the quota.
+      // operation" without naming the quota; a writable's stream that the
+      // quota cut off mid-write sometimes says only "Failed to write data to
+      // data pipe" (1 in 8 refused imports of a 3 MB text, measured with the
+      // origin's quota overridden), where the others say QuotaExceededError.
       return new FileSystemException(
-        /no space available/i.test(messageOf(error)) ? 'noSpace' : 'io',
+        NO_SPACE_TEXT.test(messageOf(error)) ? 'noSpace' : 'io',
         messageOf(error),
         path,
       );
