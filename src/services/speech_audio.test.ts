@@ -5,7 +5,6 @@ import {
   decodeSpeechAudio,
   MAX_SPEECH_AUDIO_BYTES,
   MAX_SPEECH_BASE64_CHARS,
-  startsLikeMp3,
 } from './speech_audio.ts';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -38,22 +37,6 @@ describe('decodeBase64Strict', () => {
     const data = new Uint8Array(300_001).map((_, i) => (i * 7919) % 256);
     const text = Buffer.from(data).toString('base64');
     expect(decodeBase64Strict(text)).toEqual(data);
-  });
-});
-
-describe('startsLikeMp3', () => {
-  it.each([
-    ['an ID3v2 tag', fixtureMp3('short'), true],
-    ['an MPEG-1 Layer III frame header', bytes(0xff, 0xfb, 0x90, 0x64), true],
-    ['an MPEG-2 Layer III frame header', bytes(0xff, 0xf3, 0x48, 0xc4), true],
-    ['"ID3" with an impossible version', bytes(0x49, 0x44, 0x33, 0xff, 0, 0, 0, 0, 0, 0), false],
-    ['a sync with a forbidden bitrate', bytes(0xff, 0xfb, 0xf0, 0x64), false],
-    ['a Layer II frame header', bytes(0xff, 0xfd, 0x90, 0x64), false],
-    ['WAV', new TextEncoder().encode('RIFF$\0\0\0WAVEfmt '), false],
-    ['JSON', new TextEncoder().encode('{"error":{}}'), false],
-    ['nothing', bytes(), false],
-  ])('%s: %s', (_what, data, expected) => {
-    expect(startsLikeMp3(data)).toBe(expected);
   });
 });
 

@@ -14,7 +14,7 @@
  * expression over the whole text (the usual `^(?:[A-Za-z0-9+/]{4})*…$`)
  * backtracks in V8 and overflows the stack from about 4 MiB of audio.
  */
-import { id3v2TagLength, readFrameHeader } from '../features/audiobook/export/mp3_frames.ts';
+import { startsLikeMp3 } from '../core/mp3_head.ts';
 import { MimoTtsException } from './mimo_tts_exception.ts';
 
 /**
@@ -80,14 +80,6 @@ export function decodeBase64Strict(text: string): Uint8Array | null {
     out[o++] = (quad >> 4) & 0xff;
   }
   return out;
-}
-
-/**
- * Whether the bytes start like an MP3 file: with an ID3v2 tag, or with an
- * MPEG Layer III frame header. WAV ("RIFF"), Ogg, FLAC and text do not.
- */
-export function startsLikeMp3(bytes: Uint8Array): boolean {
-  return id3v2TagLength(bytes, 0) > 0 || readFrameHeader(bytes, 0) !== null;
 }
 
 /**
