@@ -21,6 +21,7 @@ import {
   type SpeechSynthesizer,
 } from '../../src/services/mimo_tts_api_client.ts';
 import { chunkFileName } from '../../src/services/tts_cache_store.ts';
+import { settle } from './settle.ts';
 
 export interface SynthesisCall {
   readonly apiKey: string;
@@ -157,11 +158,6 @@ export class ManualTimers implements Timers {
   }
 }
 
-/** Lets every pending promise chain run to its next real wait. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
 /** Paragraphs with the given texts. */
 export function paragraphsFromTexts(...texts: string[]): ReaderParagraph[] {
   let offset = 0;
@@ -245,28 +241,28 @@ export class ControllerHarness {
       index,
       this.breaks,
     );
-    await flush();
+    await settle();
   }
 
   /** Answers the waiting request and lets the controller act on it. */
   async reply(bytes?: Uint8Array): Promise<void> {
     this.client.pending.resolve(bytes);
-    await flush();
+    await settle();
   }
 
   async fail(error: unknown): Promise<void> {
     this.client.pending.reject(error);
-    await flush();
+    await settle();
   }
 
   /** The playing file reaches its end. */
   async finishChunk(): Promise<void> {
     this.player.complete();
-    await flush();
+    await settle();
   }
 
   async advance(ms: number): Promise<void> {
     this.timers.advance(ms);
-    await flush();
+    await settle();
   }
 }

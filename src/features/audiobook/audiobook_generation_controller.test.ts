@@ -5,6 +5,7 @@ import {
   defaultVoice,
   testBook,
 } from '../../../test/support/audiobook_test_kit.ts';
+import { settle } from '../../../test/support/settle.ts';
 import { type AudiobookClipStatus, AudiobookManifest } from '../../models/audiobook_manifest.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
 import type { Timers } from '../../platform/system.ts';
@@ -68,9 +69,8 @@ class ScriptedClient implements AudiobookSpeechClient {
     while (this.replies < count) {
       await new Promise<void>((resolve) => this.replied.push(resolve));
     }
-    // What the caller does with a reply before its next real wait is promise
-    // steps only; one turn of the event loop runs them all.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    // The caller's own steps after the reply, up to its next real wait.
+    await settle();
   }
 
   /** Resolves once `count` requests have been made in all. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bookText, cuesOf, testBook } from '../../../test/support/audiobook_test_kit.ts';
 import { openedBook } from '../../../test/support/opened_book.ts';
+import { settle } from '../../../test/support/settle.ts';
 import { createTestServices } from '../../../test/support/test_services.ts';
 import type { AppServices } from '../../app/app_services.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
@@ -190,7 +191,7 @@ describe('loading', () => {
     state.start();
     state.dispose();
     await keyRead;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await settle();
     expect([state.controller, controllersMade]).toEqual([null, 0]);
   });
 });
@@ -364,7 +365,7 @@ describe('generation', () => {
     // Held back by the batch still in flight: the text and the settings are
     // read, the plan is not.
     await until(() => ttsSettingsRead > 0);
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await settle();
     // Nor read ahead: the run's last save must land before the plan is read.
     expect([reopened.isLoading, manifestsLoaded, plansReadAhead]).toEqual([true, 0, 0]);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeReader } from '../../../test/support/reader_test_kit.ts';
-import { flush } from '../../../test/support/tts_playback_test_kit.ts';
+import { settle } from '../../../test/support/settle.ts';
 import { FormatException } from '../../core/format_exception.ts';
 import { ReaderSettings } from '../../models/reader_settings.ts';
 import { TtsSettings } from '../../models/tts_settings.ts';
@@ -77,7 +77,7 @@ describe('testing the key', () => {
     answer: Error | Uint8Array,
   ) {
     const result = r.state.settings.testApiKey(typed);
-    await flush();
+    await settle();
     if (answer instanceof Error) r.client.pending.reject(answer);
     else r.client.pending.resolve(answer);
     return result;
