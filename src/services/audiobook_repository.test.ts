@@ -231,10 +231,7 @@ describe('loadOrCreateManifest', () => {
     );
     test.clock.advance(60_000);
     const resumed = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
-    expect(resumed).toMatchObject({
-      status: 'paused',
-      statusMessage: '上次生成中断，可继续生成。',
-    });
+    expect(resumed).toMatchObject({ status: 'paused', statusMessage: 'interrupted' });
     expect(resumed.updatedAt).toEqual(test.clock.now());
     expect(
       resumed.clips
@@ -249,7 +246,8 @@ describe('loadOrCreateManifest', () => {
   });
 
   it.each([
-    ['paused', '已暂停，可稍后继续生成。', '上次生成中断，可继续生成。'],
+    ['paused', 'paused', 'interrupted'],
+    // A text stored by an earlier release stays as it is.
     ['completed', '整本听书已生成完成。', '整本听书已生成完成。'],
     ['error', '有 1 句失败，可单独重试。', '有 1 句失败，可单独重试。'],
   ] as const)('a stored %s plan loads with the right message', async (status, stored, expected) => {

@@ -7,6 +7,7 @@ import {
   type PackedPlan,
 } from '../models/audiobook_manifest.ts';
 import type { AudiobookSentenceCue } from '../models/audiobook_sentence.ts';
+import { encodeStatusNote } from '../models/audiobook_status_note.ts';
 import type { Book } from '../models/book.ts';
 import type { TtsSettings } from '../models/tts_settings.ts';
 import { FileSystemException, joinPath } from '../platform/file_system.ts';
@@ -50,8 +51,6 @@ export class AudiobookSummary {
     return new AudiobookSummary(status, summary.done, summary.total, summary.failed);
   }
 }
-
-export const INTERRUPTED_MESSAGE = '上次生成中断，可继续生成。';
 
 const UNSAFE_RUN = /[^a-zA-Z0-9\u4e00-\u9fa5_-]+/g;
 /** Plan ids are built only of these characters; anything else never names a directory. */
@@ -334,7 +333,7 @@ export class AudiobookRepository {
       updatedAt: now,
       status,
       clips: manifest.clips.withChanges(changes),
-      ...(status === 'paused' ? { statusMessage: INTERRUPTED_MESSAGE } : {}),
+      ...(status === 'paused' ? { statusMessage: encodeStatusNote({ kind: 'interrupted' }) } : {}),
     });
   }
 

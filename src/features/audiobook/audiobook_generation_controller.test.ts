@@ -3,6 +3,8 @@ import {
   bookText,
   cuesOf,
   defaultVoice,
+  shownText,
+  storedText,
   testBook,
 } from '../../../test/support/audiobook_test_kit.ts';
 import { settle } from '../../../test/support/settle.ts';
@@ -144,7 +146,7 @@ function recording(store: AudiobookRepository) {
   const saved: AudiobookManifest[] = [];
   return {
     saved,
-    messages: () => saved.map((manifest) => manifest.statusMessage),
+    messages: () => saved.map(storedText),
     store: {
       saveManifest: (manifest: AudiobookManifest) => {
         saved.push(manifest);
@@ -204,7 +206,10 @@ describe('a run', () => {
     expect(record.messages().at(0)).toBe('开始生成整本听书音频。');
     expect(record.messages()).toContain('已生成 5 / 5 句。');
     expect(controller.manifest.status).toBe('completed');
-    expect(controller.message).toBe('整本听书已生成完成。');
+    expect(shownText(controller)).toBe('整本听书已生成完成。');
+    // What is stored is the note's code and numbers, never its text.
+    expect(record.saved.map((m) => m.statusMessage)).toContain('progress 5 5');
+    expect(record.saved.map((m) => m.statusMessage)).toContain('batch 5 5 5');
     const stored = await storedManifest(manifest);
     expect(stored.status).toBe('completed');
     for (const clip of stored.clips) {
@@ -226,7 +231,7 @@ describe('a run', () => {
     const controller = controllerFor(manifest, client);
     await controller.start();
     expect(client.texts).toEqual([]);
-    expect([controller.manifest.status, controller.message]).toEqual([
+    expect([controller.manifest.status, shownText(controller)]).toEqual([
       'completed',
       '整本听书已生成完成。',
     ]);
@@ -238,7 +243,7 @@ describe('a run', () => {
     const controller = controllerFor(manifest, client);
     await controller.start();
     expect(client.texts).toEqual([]);
-    expect([controller.manifest.status, controller.message]).toEqual([
+    expect([controller.manifest.status, shownText(controller)]).toEqual([
       'error',
       '有 2 句失败，可单独重试。',
     ]);
@@ -258,8 +263,8 @@ describe('a run', () => {
     let notified = 0;
     controller.addListener(() => notified++);
     await controller.start();
-    expect([controller.message, controller.isRunning, notified]).toEqual([
-      '请先填写 MiMo API Key。',
+    expect([shownText(controller), controller.isRunning, notified]).toEqual([
+      '请先填写 MiMo API Key',
       false,
       1,
     ]);
@@ -304,10 +309,10 @@ describe('failures', () => {
     expect(client.texts.filter((text) => text === manifest.clips.get(0)?.text)).toHaveLength(3);
     expect(controller.manifest.clips.get(0)).toMatchObject({
       status: 'failed',
-      errorMessage: 'MiMo 服务暂时不可用',
+      errorMessage: 'speechFailed 503',
     });
     expect(statuses(controller.manifest)).toEqual(['failed', 'done', 'done']);
-    expect([controller.manifest.status, controller.message]).toEqual([
+    expect([controller.manifest.status, shownText(controller)]).toEqual([
       'error',
       '有 1 句失败，可单独重试。',
     ]);
@@ -350,7 +355,10 @@ describe('failures', () => {
         'pending',
         'pending',
       ]);
-      expect([controller.manifest.status, controller.message]).toEqual(['error', 'API Key 无效']);
+      expect([controller.manifest.status, shownText(controller)]).toEqual([
+        'error',
+        'API Key 无效',
+      ]);
       expect((await storedManifest(manifest)).status).toBe('error');
     },
   );
@@ -364,7 +372,7 @@ describe('failures', () => {
     const controller = controllerFor(manifest, client);
     await controller.start();
     expect(client.texts).toHaveLength(12);
-    expect([controller.manifest.status, controller.message]).toEqual([
+    expect([controller.manifest.status, shownText(controller)]).toEqual([
       'error',
       '连续生成失败，已暂停。请检查网络后继续。',
     ]);
@@ -384,7 +392,7 @@ describe('failures', () => {
     await controller.start();
     expect(controller.manifest.clips.get(0)).toMatchObject({
       status: 'failed',
-      errorMessage: '生成失败，请稍后重试。',
+      errorMessage: 'clipFailed',
     });
     expect(controller.manifest.clips.get(1)?.status).toBe('done');
   });
@@ -421,18 +429,18 @@ describe('pause, close and resume', () => {
     const run = controller.start();
     await client.requestsMade(2);
     controller.pause();
-    expect([controller.pauseRequested, controller.message]).toEqual([
+    expect([controller.pauseRequested, shownText(controller)]).toEqual([
       true,
       '正在暂停，当前句完成后停止。',
     ]);
     // The first clip finishes meanwhile and its update replaces the pausing text.
-    await expect.poll(() => controller.message).toBe('已生成 1 / 6 句。');
+    await expect.poll(() => shownText(controller)).toBe('已生成 1 / 6 句。');
     expect(controller.pauseRequested).toBe(true);
     gate.resolve(mp3());
     await run;
     expect(client.texts).toHaveLength(2);
     expect(statuses(controller.manifest).slice(0, 3)).toEqual(['done', 'done', 'pending']);
-    expect([controller.manifest.status, controller.message, controller.pauseRequested]).toEqual([
+    expect([controller.manifest.status, shownText(controller), controller.pauseRequested]).toEqual([
       'paused',
       '已暂停，可稍后继续生成。',
       false,
@@ -523,7 +531,7 @@ describe('pause, close and resume', () => {
       cuesOf(text),
       defaultVoice,
     );
-    expect([reopened.status, reopened.statusMessage]).toEqual([
+    expect([reopened.status, storedText(reopened)]).toEqual([
       'paused',
       '上次生成中断，可继续生成。',
     ]);
@@ -553,7 +561,7 @@ describe('pause, close and resume', () => {
     ]);
     expect(statuses(controller.manifest).every((status) => status === 'pending')).toBe(true);
     expect(controller.manifest.clips.toArray().every((clip) => clip.audioPath === null)).toBe(true);
-    expect([controller.manifest.status, controller.message]).toEqual([
+    expect([controller.manifest.status, shownText(controller)]).toEqual([
       'pending',
       '已删除整本听书音频。',
     ]);

@@ -6,6 +6,11 @@ import type {
   AudiobookJobStatus,
   AudiobookManifest,
 } from '../../models/audiobook_manifest.ts';
+import {
+  type AudiobookStatusNote,
+  type ClipFailure,
+  encodeStatusNote,
+} from '../../models/audiobook_status_note.ts';
 import type { Clock, Timers } from '../../platform/system.ts';
 import type { AudiobookRepository } from '../../services/audiobook_repository.ts';
 import { MimoTtsException, type SpeechSynthesizer } from '../../services/mimo_tts_api_client.ts';
@@ -38,33 +43,12 @@ export const CLIPS_PER_BATCH = 2;
 const FATAL_STATUS_CODES: ReadonlySet<number> = new Set([401, 402, 403]);
 /** Batches in a row in which every clip failed before the run gives up. */
 const MAX_FAILED_BATCHES = 3;
+const DELETED: AudiobookStatusNote = { kind: 'deleted' };
 
-export const NO_KEY_MESSAGE = '请先填写 MiMo API Key。';
-export const RUN_STARTED_MESSAGE = '开始生成整本听书音频。';
-export const CLIP_FAILED_MESSAGE = '生成失败，请稍后重试。';
-export const PAUSING_MESSAGE = '正在暂停，当前句完成后停止。';
-export const PAUSED_MESSAGE = '已暂停，可稍后继续生成。';
-export const REPEATED_FAILURE_MESSAGE = '连续生成失败，已暂停。请检查网络后继续。';
-export const COMPLETED_MESSAGE = '整本听书已生成完成。';
-export const DELETED_MESSAGE = '已删除整本听书音频。';
-const BATCH_CHANGED_MESSAGE = '任务已更新';
-
-export function batchMessage(batch: readonly number[], clipCount: number): string {
-  const [first, second] = batch;
-  const range = second === undefined ? `${(first ?? 0) + 1}` : `${(first ?? 0) + 1}-${second + 1}`;
-  return `正在并发生成第 ${range} / ${clipCount} 句...`;
-}
-
-export function clipDoneMessage(doneCount: number, clipCount: number): string {
-  return `已生成 ${doneCount} / ${clipCount} 句。`;
-}
-
-export function failedClipsMessage(failedCount: number): string {
-  return `有 ${failedCount} 句失败，可单独重试。`;
-}
-
-export function unfinishedClipsMessage(unfinishedCount: number): string {
-  return `还有 ${unfinishedCount} 句未完成，可继续生成。`;
+/** The note of a batch of clips at these positions, of `clipCount`. */
+function batchNote(batch: readonly number[], clipCount: number): AudiobookStatusNote {
+  const [first = 0, second] = batch;
+  return { kind: 'batch', from: first + 1, to: (second ?? first) + 1, total: clipCount };
 }
 
 /** How one clip of a batch ended. */
@@ -72,7 +56,8 @@ interface ClipGenerationResult {
   readonly success: boolean;
   /** The failure must stop the whole run. */
   readonly fatal: boolean;
-  readonly message: string;
+  /** Why it failed; null for a success. */
+  readonly note: AudiobookStatusNote | null;
 }
 
 /**
@@ -82,14 +67,16 @@ interface ClipGenerationResult {
  * once, so a run resumes after a pause, a failure or the end of the app.
  *
  * Listeners hear of a change after its save has completed; they read
- * `manifest`, `isRunning`, `pauseRequested` and `message`.
+ * `manifest`, `isRunning`, `pauseRequested` and `note`. What the run says
+ * is stored as a note's code (`encodeStatusNote`), never as text: the
+ * screen words it.
  */
 export class AudiobookGenerationController extends Observable {
   manifest: AudiobookManifest;
   isRunning = false;
   pauseRequested = false;
-  /** The latest status text; the screen shows it, else the manifest's own. */
-  message: string | null = null;
+  /** The latest status note; the screen shows it, else the manifest's own. */
+  note: AudiobookStatusNote | null = null;
 
   private activeRun: Promise<void> | null = null;
   private deleting: Promise<void> | null = null;
@@ -146,7 +133,7 @@ export class AudiobookGenerationController extends Observable {
       return;
     }
     this.pauseRequested = true;
-    this.message = PAUSING_MESSAGE;
+    this.note = { kind: 'pausing' };
     this.notifyListeners();
   }
 
@@ -183,13 +170,13 @@ export class AudiobookGenerationController extends Observable {
       updatedAt: now,
       clips: this.manifest.clips.resetAll(now),
       status: 'pending',
-      statusMessage: DELETED_MESSAGE,
+      statusMessage: encodeStatusNote(DELETED),
     });
     this.manifest = manifest;
     // The reset is stored before the first file goes: a kill at any moment
     // leaves the old plan with its files or the reset one.
     await this.repository.resetPlan(manifest);
-    this.message = DELETED_MESSAGE;
+    this.note = DELETED;
     this.notifyListeners();
   }
 
@@ -202,7 +189,7 @@ export class AudiobookGenerationController extends Observable {
       return;
     }
     if (apiKey.length === 0) {
-      this.message = NO_KEY_MESSAGE;
+      this.note = { kind: 'noKey' };
       this.notifyListeners();
       return;
     }
@@ -214,13 +201,13 @@ export class AudiobookGenerationController extends Observable {
         this.manifest.copyWith({
           updatedAt: this.now(),
           status: 'generating',
-          statusMessage: RUN_STARTED_MESSAGE,
+          statusMessage: encodeStatusNote({ kind: 'started' }),
         }),
       );
       let failedBatches = 0;
       for (;;) {
         if (this.pauseRequested) {
-          await this.pauseNow(PAUSED_MESSAGE);
+          await this.pauseNow({ kind: 'paused' });
           break;
         }
         const batch = this.nextPendingIndexes();
@@ -232,12 +219,12 @@ export class AudiobookGenerationController extends Observable {
         const results = await this.generateBatch(apiKey, batch);
         const fatal = results.find((result) => result.fatal);
         if (fatal !== undefined) {
-          await this.pauseWithError(fatal.message);
+          await this.pauseWithError(fatal.note ?? { kind: 'clipFailed' });
           break;
         }
         failedBatches = results.every((result) => !result.success) ? failedBatches + 1 : 0;
         if (failedBatches >= MAX_FAILED_BATCHES) {
-          await this.pauseWithError(REPEATED_FAILURE_MESSAGE);
+          await this.pauseWithError({ kind: 'repeatedFailure' });
           break;
         }
       }
@@ -306,7 +293,7 @@ export class AudiobookGenerationController extends Observable {
         updatedAt: now,
         clips,
         status: 'generating',
-        statusMessage: batchMessage(batch, clips.length),
+        statusMessage: encodeStatusNote(batchNote(batch, clips.length)),
       }),
     );
   }
@@ -314,7 +301,7 @@ export class AudiobookGenerationController extends Observable {
   private async generateClip(apiKey: string, index: number): Promise<ClipGenerationResult> {
     const clip = this.manifest.clips.get(index);
     if (clip?.status !== 'generating') {
-      return { success: false, fatal: false, message: BATCH_CHANGED_MESSAGE };
+      return { success: false, fatal: false, note: null };
     }
     try {
       const bytes = await this.synthesizeWithRetry(apiKey, clip.text);
@@ -326,32 +313,36 @@ export class AudiobookGenerationController extends Observable {
         clearError: true,
       });
       const doneCount = this.manifest.generatedSentenceCount + 1;
+      const total = this.manifest.clips.length;
       await this.updateClip(
         index,
         done,
-        clipDoneMessage(doneCount, this.manifest.clips.length),
+        { kind: 'progress', done: doneCount, total },
         'generating',
       );
-      return { success: true, fatal: false, message: 'ok' };
+      return { success: true, fatal: false, note: null };
     } catch (error) {
       if (error instanceof MimoTtsException) {
         const fatal = error.statusCode !== null && FATAL_STATUS_CODES.has(error.statusCode);
+        const failure: ClipFailure = { kind: 'speechFailed', status: error.statusCode };
+        const note = { ...failure, detail: error.message };
         const failed = clip.copyWith({
           status: 'failed',
           updatedAt: this.now(),
-          errorMessage: error.message,
+          errorMessage: encodeStatusNote(failure),
         });
-        await this.updateClip(index, failed, error.message, fatal ? 'error' : 'generating');
-        return { success: false, fatal, message: error.message };
+        await this.updateClip(index, failed, note, fatal ? 'error' : 'generating');
+        return { success: false, fatal, note };
       }
       if (isProgramFault(error)) throw error;
+      const failure: ClipFailure = { kind: 'clipFailed' };
       const failed = clip.copyWith({
         status: 'failed',
         updatedAt: this.now(),
-        errorMessage: CLIP_FAILED_MESSAGE,
+        errorMessage: encodeStatusNote(failure),
       });
-      await this.updateClip(index, failed, CLIP_FAILED_MESSAGE, 'generating');
-      return { success: false, fatal: false, message: CLIP_FAILED_MESSAGE };
+      await this.updateClip(index, failed, failure, 'generating');
+      return { success: false, fatal: false, note: failure };
     }
   }
 
@@ -369,37 +360,61 @@ export class AudiobookGenerationController extends Observable {
   private updateClip(
     index: number,
     clip: AudiobookClip,
-    text: string,
+    note: AudiobookStatusNote,
     status: AudiobookJobStatus,
   ): Promise<void> {
     const clips = this.manifest.clips.with(index, clip);
     return this.updateManifest(
-      this.manifest.copyWith({ updatedAt: this.now(), clips, status, statusMessage: text }),
+      this.manifest.copyWith({
+        updatedAt: this.now(),
+        clips,
+        status,
+        statusMessage: encodeStatusNote(note),
+      }),
+      note,
     );
   }
 
-  /** Installs the manifest at once, saves it, and notifies once it is on disk. */
-  private async updateManifest(manifest: AudiobookManifest): Promise<void> {
+  /**
+   * Installs the manifest at once, saves it, and notifies once it is on
+   * disk. `note` is the manifest's own note as the run knows it (with the
+   * wording of a failure that the stored code leaves out).
+   */
+  private async updateManifest(
+    manifest: AudiobookManifest,
+    note: AudiobookStatusNote | null = manifest.statusNote,
+  ): Promise<void> {
     this.manifest = manifest;
-    this.message = manifest.statusMessage;
+    this.note = note;
     await this.repository.saveManifest(manifest);
     this.notifyListeners();
   }
 
-  /** Clips in flight go back to pending, keeping their audio and error text. */
-  private pauseNow(text: string): Promise<void> {
+  /** Clips in flight go back to pending, keeping their audio and error. */
+  private pauseNow(note: AudiobookStatusNote): Promise<void> {
     const now = this.now();
     const clips = this.changeClips(['generating'], (clip) =>
       clip.copyWith({ status: 'pending', updatedAt: now }),
     );
     return this.updateManifest(
-      this.manifest.copyWith({ updatedAt: now, clips, status: 'paused', statusMessage: text }),
+      this.manifest.copyWith({
+        updatedAt: now,
+        clips,
+        status: 'paused',
+        statusMessage: encodeStatusNote(note),
+      }),
+      note,
     );
   }
 
-  private pauseWithError(text: string): Promise<void> {
+  private pauseWithError(note: AudiobookStatusNote): Promise<void> {
     return this.updateManifest(
-      this.manifest.copyWith({ updatedAt: this.now(), status: 'error', statusMessage: text }),
+      this.manifest.copyWith({
+        updatedAt: this.now(),
+        status: 'error',
+        statusMessage: encodeStatusNote(note),
+      }),
+      note,
     );
   }
 
@@ -407,7 +422,7 @@ export class AudiobookGenerationController extends Observable {
     const { clips } = this.manifest;
     const unfinished = clips.count('pending') + clips.count('generating');
     if (unfinished > 0) {
-      await this.pauseNow(unfinishedClipsMessage(unfinished));
+      await this.pauseNow({ kind: 'unfinished', count: unfinished });
       return;
     }
     const failed = this.manifest.failedSentenceCount;
@@ -415,7 +430,9 @@ export class AudiobookGenerationController extends Observable {
       this.manifest.copyWith({
         updatedAt: this.now(),
         status: failed === 0 ? 'completed' : 'error',
-        statusMessage: failed === 0 ? COMPLETED_MESSAGE : failedClipsMessage(failed),
+        statusMessage: encodeStatusNote(
+          failed === 0 ? { kind: 'completed' } : { kind: 'failedClips', count: failed },
+        ),
       }),
     );
   }
@@ -458,7 +475,10 @@ export class AudiobookGenerationController extends Observable {
         clips: next,
         // A plan held as complete is not, now.
         ...(this.manifest.status === 'completed'
-          ? { status: 'paused' as const, statusMessage: unfinishedClipsMessage(unfinished) }
+          ? {
+              status: 'paused' as const,
+              statusMessage: encodeStatusNote({ kind: 'unfinished', count: unfinished }),
+            }
           : {}),
       }),
     );

@@ -8,6 +8,7 @@ import {
   bookText,
   cuesOf,
   defaultVoice,
+  shownText,
   testBook,
 } from '../../../test/support/audiobook_test_kit.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
@@ -88,7 +89,7 @@ it('stops the plan on a refused key after the other request of the batch, and re
   await first.controller.start();
   expect(server.requests).toHaveLength(2);
   expect(first.controller.manifest.status).toBe('error');
-  expect(first.controller.message).toBe('API Key 无效或认证失败。');
+  expect(shownText(first.controller)).toBe('API Key 无效或认证失败。');
   // Which of the two requests meets the 401 depends on their arrival order.
   const statuses = first.controller.manifest.clips.toArray().map((clip) => clip.status);
   expect([...statuses.slice(0, 2)].sort()).toEqual(['done', 'failed']);

@@ -5,12 +5,10 @@ import { settle } from '../../../test/support/settle.ts';
 import { createTestServices } from '../../../test/support/test_services.ts';
 import type { AppServices } from '../../app/app_services.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
-import { INTERRUPTED_MESSAGE } from '../../services/audiobook_repository.ts';
 import { KEY_REQUIRED_MESSAGE, KEY_SAVED_MESSAGE } from '../../widgets/api_key_prompt.ts';
-import {
-  type AudiobookGenerationController,
-  type AudiobookSpeechClient,
-  PAUSED_MESSAGE,
+import type {
+  AudiobookGenerationController,
+  AudiobookSpeechClient,
 } from './audiobook_generation_controller.ts';
 import {
   type AudiobookPageInputs,
@@ -238,7 +236,7 @@ describe('generation', () => {
     client.release();
     await run;
     expect(state.manifest?.status).toBe('paused');
-    expect(state.statusMessage).toBe(PAUSED_MESSAGE);
+    expect(state.statusMessage).toBe('已暂停，可稍后继续生成。');
     expect(state.manifest?.generatedSentenceCount).toBe(2);
 
     await state.startGeneration();
@@ -316,7 +314,7 @@ describe('generation', () => {
     const reopened = await openPage(bookText(6));
     expect(reopened.manifest?.status).toBe('paused');
     expect(reopened.manifest?.generatedSentenceCount).toBe(2);
-    expect(reopened.statusMessage).toBe(INTERRUPTED_MESSAGE);
+    expect(reopened.statusMessage).toBe('上次生成中断，可继续生成。');
   });
 
   it("reopened while the last visit's batch is still in flight, waits for it before loading the plan", async () => {
@@ -386,7 +384,7 @@ describe('generation', () => {
     // The app ends here: nobody pauses the run, the manifest says generating.
     const reopened = await openPage(bookText(6));
     expect(reopened.manifest?.status).toBe('paused');
-    expect(reopened.statusMessage).toBe(INTERRUPTED_MESSAGE);
+    expect(reopened.statusMessage).toBe('上次生成中断，可继续生成。');
     client.release();
     await run;
   });
