@@ -9,11 +9,12 @@ import {
   type EasingCurve,
   type ItemPosition,
 } from '../../widgets/indexed_list_controller.ts';
+import { PLAYBACK_FAILED_TEXT } from '../listening/listening_texts.ts';
 import { domSentenceLayoutProbe, type SentenceLayoutProbe } from './audiobook_sentence_geometry.ts';
 
 export const SENTENCE_NOT_READY_MESSAGE = '这一句还没有生成音频';
 export const NOTHING_PLAYABLE_MESSAGE = '还没有可播放的句子，请先生成音频';
-export const PLAYBACK_FAILED_MESSAGE = '音频播放失败，请重试。';
+export const PLAYBACK_FAILED_MESSAGE = PLAYBACK_FAILED_TEXT;
 
 /** A paragraph off screen is brought in with its top edge this far down the list area. */
 export const PARAGRAPH_SCROLL_ALIGNMENT = 0.2;
