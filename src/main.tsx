@@ -4,6 +4,7 @@ import { createAppServices, defaultSpeechEndpoint } from './app/app_services.ts'
 import { WorkerPlanFileStore } from './app/audiobook_plan_worker_client.ts';
 import { VelloraBootstrap } from './app/vellora_bootstrap.tsx';
 import { VelloraBootstrapState } from './app/vellora_bootstrap_state.ts';
+import { createBookSearchWorkerEngine } from './features/reader/search/create_book_search_worker.ts';
 import { createBrowserPlatform } from './platform/browser/browser_platform.ts';
 import { installNativeFileHost } from './platform/browser/native_file_host.ts';
 import { registerServiceWorker } from './platform/browser/service_worker_registration.ts';
@@ -14,7 +15,7 @@ import { createBookTextWorkerStore } from './services/book_text/create_book_text
 // host answering on their channel (it keeps picked files for the book text
 // worker to read), and the services built over them (at first use, by the
 // root view's state), the audiobook plans' files kept by a worker of their
-// own. Nothing else reaches for a platform. The book text worker starts now,
+// own, and book searches in a worker. Nothing else reaches for a platform. The book text worker starts now,
 // so that it has loaded by the time start-up opens the last book.
 const browserPlatform = createBrowserPlatform();
 const pickedFiles = new PickedFiles();
@@ -24,6 +25,7 @@ const bootstrapState = new VelloraBootstrapState(browserPlatform, () =>
   createAppServices(browserPlatform, defaultSpeechEndpoint(), {
     bookTextStore,
     audiobookPlans: new WorkerPlanFileStore(),
+    createBookSearchEngine: createBookSearchWorkerEngine,
   }),
 );
 

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bookText, cuesOf, defaultVoice, testBook } from '../../test/support/audiobook_test_kit.ts';
+import { InProcessBookSearchEngine } from '../features/reader/search/book_search_engine.ts';
 import { PickedTxtFile } from '../models/picked_txt_file.ts';
+import { ReaderParagraphParser } from '../models/reader_paragraph.ts';
 import { TtsChunk } from '../models/tts_chunk.ts';
+import { TtsSettings } from '../models/tts_settings.ts';
 import { SequenceUuidGenerator } from '../platform/fakes/fake_system.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes/test_platform.ts';
 import type { HttpRequest } from '../platform/http_client.ts';
@@ -112,5 +115,34 @@ describe('createAppServices', () => {
       'playing',
     ]);
     expect(test.mediaSession.actions).toEqual(['pause']);
+  });
+
+  it("makes read-along controllers that speak through its client and play on the platform's players", async () => {
+    const services = createAppServices(test, ENDPOINT);
+    await services.secureKeyStore.saveApiKey('sk-1');
+    const controller = services.createReadAlongController(async () => {});
+    await controller.startFrom('b1', ReaderParagraphParser.parse('第一段。'), new TtsSettings(), 0);
+    expect(requests.map((request) => request.url)).toEqual([ENDPOINT]);
+    expect(test.audioPlayers.created).toHaveLength(1);
+    await controller.dispose();
+  });
+
+  it("searches a stored book in the platform's files unless told to search elsewhere", async () => {
+    await test.fileSystem.createDirectory('/documents/books');
+    await test.fileSystem.writeText('/documents/books/b1.txt', '甲乙甲');
+    const source = {
+      textPath: '/documents/books/b1.txt',
+      paragraphStarts: new Int32Array([0]),
+      chapterOffsets: new Int32Array([]),
+    };
+    const engine = createAppServices(test, ENDPOINT).createBookSearchEngine();
+    engine.open(source);
+    let count = 0;
+    for await (const batch of engine.search('甲')) count = batch.count;
+    expect(count).toBe(2);
+    engine.close();
+    const elsewhere = new InProcessBookSearchEngine();
+    const given = createAppServices(test, ENDPOINT, { createBookSearchEngine: () => elsewhere });
+    expect(given.createBookSearchEngine()).toBe(elsewhere);
   });
 });

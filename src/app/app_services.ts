@@ -1,3 +1,11 @@
+import {
+  readAlongControllerFactory,
+  type TtsControllerFactory,
+} from '../features/reader/reader_read_along.ts';
+import {
+  type BookSearchEngine,
+  InProcessBookSearchEngine,
+} from '../features/reader/search/book_search_engine.ts';
 import type { Book } from '../models/book.ts';
 import { StandardMethodChannel } from '../platform/method_channel.ts';
 import { PickedFiles } from '../platform/picked_files.ts';
@@ -36,6 +44,10 @@ export interface AppServices {
   readonly ttsCacheStore: TtsCacheStore;
   /** The system's media controls, held by whichever listening mode plays. */
   readonly mediaSession: MediaSessionOwner;
+  /** Makes a reader page's read-along controller, over these services and the platform's player. */
+  readonly createReadAlongController: TtsControllerFactory;
+  /** Makes a reader page's search engine (one per page, released with it). */
+  readonly createBookSearchEngine: () => BookSearchEngine;
 }
 
 /** What start-up found: the catalog, and the book to reopen in the reader, if any. */
@@ -84,6 +96,12 @@ export interface AppServiceOptions {
   readonly bookTextStore?: BookTextStore;
   /** Where plan files are kept; in-process over the platform's file system by default. */
   readonly audiobookPlans?: AudiobookPlanFileStore;
+  /**
+   * Makes a book search engine: the browser passes one that searches in a
+   * worker; by default the search runs on the calling thread over the
+   * platform's files.
+   */
+  readonly createBookSearchEngine?: () => BookSearchEngine;
 }
 
 /**
@@ -103,6 +121,8 @@ export function createAppServices(
   const audiobookRuns = new AudiobookRuns();
   const settingsRepository = new SettingsRepository(() => platform.preferences());
   const ttsCacheStore = new TtsCacheStore(platform);
+  const secureKeyStore = new SecureKeyStore(platform.secureStorage);
+  const apiClient = new MimoTtsApiClient(platform.createHttpClient(), endpoint);
   return Object.freeze({
     bookRepository,
     audiobookRepository,
@@ -124,9 +144,16 @@ export function createAppServices(
     nativeFileService: new NativeFileService(
       new StandardMethodChannel(NATIVE_FILE_CHANNEL, platform.messenger),
     ),
-    secureKeyStore: new SecureKeyStore(platform.secureStorage),
-    apiClient: new MimoTtsApiClient(platform.createHttpClient(), endpoint),
+    secureKeyStore,
+    apiClient,
     ttsCacheStore,
     mediaSession: new MediaSessionOwner(platform.mediaSession),
+    createReadAlongController: readAlongControllerFactory(
+      { apiClient, ttsCacheStore, secureKeyStore },
+      platform,
+    ),
+    createBookSearchEngine:
+      options.createBookSearchEngine ??
+      (() => new InProcessBookSearchEngine((path) => platform.fileSystem.readText(path))),
   });
 }

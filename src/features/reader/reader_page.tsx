@@ -12,7 +12,6 @@ import type { AppServices } from '../../app/app_services.ts';
 import { paletteStyle } from '../../core/palette_style.ts';
 import { useObservable, useObservableValue } from '../../core/use_observable.ts';
 import type { Book } from '../../models/book.ts';
-import type { Platform } from '../../platform/platform.ts';
 import { useFloatingControl } from '../../widgets/floating_controls.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { IndexedList } from '../../widgets/indexed_list.tsx';
@@ -29,14 +28,12 @@ import { CONTENTS_TITLE } from './contents/reader_contents.ts';
 import type { ReaderChromeInsets } from './reader_jump.ts';
 import { ReaderPageModals } from './reader_page_modals.tsx';
 import { LOADING_MESSAGE, ReaderPageState, type ReaderPlatform } from './reader_page_state.ts';
-import { readAlongControllerFactory } from './reader_read_along.ts';
 import {
   ReadAlongStatusBar,
   ReturnToReadingButton,
   useReadAlong,
 } from './reader_read_along_view.tsx';
 import type { ReadingPosition } from './reading_position.ts';
-import { createBookSearchWorkerEngine } from './search/create_book_search_worker.ts';
 import { type MarkedMatch, SEARCH_TITLE } from './search/reader_search.ts';
 import { ReadingSliderView } from './slider/reading_slider_view.tsx';
 import { ReaderBottomBar } from './widgets/reader_bottom_bar.tsx';
@@ -50,11 +47,12 @@ export interface ReaderPageProps {
     | 'settingsRepository'
     | 'secureKeyStore'
     | 'apiClient'
-    | 'ttsCacheStore'
     | 'mediaSession'
+    | 'createReadAlongController'
+    | 'createBookSearchEngine'
   >;
-  /** The page's timers, frames and lifecycle, and read-along's audio player. */
-  readonly platform: ReaderPlatform & Pick<Platform, 'createAudioPlayer'>;
+  /** The page's timers, frames and lifecycle. */
+  readonly platform: ReaderPlatform;
   readonly onBack: () => void;
   /** Shows an app-level message, above the controls floating over the text. */
   readonly showSnackBar?: (message: string) => void;
@@ -100,9 +98,9 @@ function useReaderPageState(props: ReaderPageProps): ReaderPageParts | null {
       },
       {
         platform,
-        createTtsController: readAlongControllerFactory(services, platform),
+        createTtsController: services.createReadAlongController,
         mediaSession: services.mediaSession,
-        createSearchEngine: createBookSearchWorkerEngine,
+        createSearchEngine: services.createBookSearchEngine,
         listController,
         positionsListener,
         showSnackBar: (message) => propsRef.current.showSnackBar?.(message),
