@@ -94,9 +94,14 @@ describe('createAppServices', () => {
 
   it("sends speech requests to the endpoint through the platform's HTTP client", async () => {
     const { apiClient } = createAppServices(test, ENDPOINT);
-    expect(await apiClient.synthesize('sk-1', '语速正常。', '你好', '冰糖')).toEqual(
-      new Uint8Array([0, 1, 2]),
-    );
+    expect(
+      await apiClient.synthesize({
+        apiKey: 'sk-1',
+        speedPrompt: '语速正常。',
+        text: '你好',
+        voice: '冰糖',
+      }),
+    ).toEqual(new Uint8Array([0, 1, 2]));
     expect(requests.map((request) => request.url)).toEqual([ENDPOINT]);
   });
 

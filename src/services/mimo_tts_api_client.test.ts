@@ -48,7 +48,12 @@ async function mimoFailure(promise: Promise<unknown>): Promise<MimoTtsException>
 
 describe('MimoTtsApiClient request', () => {
   it('sends the exact body and headers and returns the decoded MP3', async () => {
-    const bytes = await client.synthesize('key-1', PROMPT, '第一章\n\n“你好。”', '冰糖');
+    const bytes = await client.synthesize({
+      apiKey: 'key-1',
+      speedPrompt: PROMPT,
+      text: '第一章\n\n“你好。”',
+      voice: '冰糖',
+    });
     expect(bytes).toEqual(fixtureMp3('short'));
     const [request] = server.requests;
     expect(request?.bodyText).toBe(
@@ -64,7 +69,12 @@ describe('MimoTtsApiClient request', () => {
   });
 
   it('leaves two spaces for an empty speed prompt', () => {
-    const body = client.buildRequestBody('mp3', '', 'x', 'v');
+    const body = client.buildRequestBody({
+      audioFormat: 'mp3',
+      speedPrompt: '',
+      text: 'x',
+      voice: 'v',
+    });
     expect(body.messages[0].content).toContain('。  请保持');
   });
 
@@ -76,7 +86,9 @@ describe('MimoTtsApiClient request', () => {
   });
 
   it('sends an empty key and reports the 401 as an invalid key', async () => {
-    const error = await mimoFailure(client.synthesize('', PROMPT, '文本', '冰糖'));
+    const error = await mimoFailure(
+      client.synthesize({ apiKey: '', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+    );
     expect(server.requests[0]?.headers).toContainEqual(['api-key', '']);
     expect([error.message, error.statusCode, error.retryable]).toEqual([
       'API Key 无效或认证失败。',
@@ -87,7 +99,9 @@ describe('MimoTtsApiClient request', () => {
   it.each(['sk-１２３', 'sk-密钥', 'sk-a\u3000b', 'sk-a\nb'])(
     'reports a key that cannot go in a header (%j) as invalid, without a request',
     async (key) => {
-      const error = await mimoFailure(client.synthesize(key, PROMPT, '文本', '冰糖'));
+      const error = await mimoFailure(
+        client.synthesize({ apiKey: key, speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+      );
       expect([error.message, error.retryable]).toEqual(['API Key 无效或认证失败。', false]);
       expect(server.requests).toHaveLength(0);
     },
@@ -123,7 +137,9 @@ describe('MimoTtsApiClient failures', () => {
           ]
         : [{ status, body }],
     );
-    const error = await mimoFailure(client.synthesize('k', PROMPT, '文本', '冰糖'));
+    const error = await mimoFailure(
+      client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+    );
     expect(error.message).toBe(message);
     expect(error.statusCode).toBe(status);
     expect(error.retryable).toBe(retryable);
@@ -136,7 +152,9 @@ describe('MimoTtsApiClient failures', () => {
     ['a top level that is a list', [1, 2]],
   ])('a 200 reply with %s has no audio', async (_name, body) => {
     server.script({ status: 200, body });
-    const error = await mimoFailure(client.synthesize('k', PROMPT, '文本', '冰糖'));
+    const error = await mimoFailure(
+      client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+    );
     expect([error.message, error.statusCode, error.retryable]).toEqual([
       'MiMo 返回中没有音频数据',
       null,
@@ -146,27 +164,35 @@ describe('MimoTtsApiClient failures', () => {
 
   it('gives no audio for an empty data text', async () => {
     server.script({ emptyAudio: true });
-    const error = await mimoFailure(client.synthesize('k', PROMPT, '文本', '冰糖'));
+    const error = await mimoFailure(
+      client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+    );
     expect(error.message).toBe('MiMo 返回中没有音频数据');
   });
 
   it('fails with a format failure for a success body that is not JSON', async () => {
     server.script({ status: 200, body: 'not json' });
-    expect(await failure(client.synthesize('k', PROMPT, '文本', '冰糖'))).toBeInstanceOf(
-      FormatException,
-    );
+    expect(
+      await failure(
+        client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+      ),
+    ).toBeInstanceOf(FormatException);
   });
 
   it('fails with a format failure for audio that is not base64', async () => {
     server.script({ status: 200, body: { choices: [{ message: { audio: { data: 'ab$d' } } }] } });
-    expect(await failure(client.synthesize('k', PROMPT, '文本', '冰糖'))).toBeInstanceOf(
-      FormatException,
-    );
+    expect(
+      await failure(
+        client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+      ),
+    ).toBeInstanceOf(FormatException);
   });
 
   it('reports a dropped connection as interrupted', async () => {
     server.script({ reset: true });
-    const error = await mimoFailure(client.synthesize('k', PROMPT, '文本', '冰糖'));
+    const error = await mimoFailure(
+      client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+    );
     expect([error.message, error.statusCode, error.retryable]).toEqual([
       '朗读连接被中断，已缩短单段字数，请重试。',
       null,
@@ -179,7 +205,9 @@ describe('MimoTtsApiClient failures', () => {
     const impatient = new MimoTtsApiClient(new FetchHttpClient(), server.endpoint, {
       timeoutMs: 400,
     });
-    const error = await mimoFailure(impatient.synthesize('k', PROMPT, '文本', '冰糖'));
+    const error = await mimoFailure(
+      impatient.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+    );
     expect([error.message, error.statusCode, error.retryable]).toEqual([
       '朗读准备超时，请稍后重试。',
       null,
@@ -192,7 +220,9 @@ describe('MimoTtsApiClient failures', () => {
     const endpoint = closed.endpoint;
     await closed.close();
     const offline = new MimoTtsApiClient(new FetchHttpClient(), endpoint);
-    const error = await mimoFailure(offline.synthesize('k', PROMPT, '文本', '冰糖'));
+    const error = await mimoFailure(
+      offline.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+    );
     expect([error.message, error.retryable]).toEqual(['网络不可用，请稍后重试。', true]);
   });
 
@@ -212,14 +242,23 @@ describe('MimoTtsApiClient failures', () => {
   ])('maps the transport failure %s', async (thrown, message) => {
     const failing: HttpClient = { post: () => Promise.reject(thrown) };
     const mapped = new MimoTtsApiClient(failing, 'https://example.invalid/v1/chat/completions');
-    const error = await mimoFailure(mapped.synthesize('k', PROMPT, '文本', '冰糖'));
+    const error = await mimoFailure(
+      mapped.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+    );
     expect([error.message, error.statusCode, error.retryable]).toEqual([message, null, true]);
   });
 
   it("gives a request up on abort with the signal's reason, not as a speech failure", async () => {
     server.script({ hang: true });
     const abort = new AbortController();
-    const request = client.synthesize('k', PROMPT, '文本', '冰糖', 'mp3', abort.signal);
+    const request = client.synthesize({
+      apiKey: 'k',
+      speedPrompt: PROMPT,
+      text: '文本',
+      voice: '冰糖',
+      audioFormat: 'mp3',
+      signal: abort.signal,
+    });
     await vi.waitFor(() => expect(server.inFlight).toBe(1));
     abort.abort();
     expect(await failure(request)).toBe(abort.signal.reason);
@@ -230,10 +269,24 @@ describe('MimoTtsApiClient failures', () => {
     const deaf: HttpClient = { post: () => new Promise(() => {}) };
     const mapped = new MimoTtsApiClient(deaf, 'https://example.invalid/v1/chat/completions');
     const abort = new AbortController();
-    const request = mapped.synthesize('k', PROMPT, '文本', '冰糖', 'mp3', abort.signal);
+    const request = mapped.synthesize({
+      apiKey: 'k',
+      speedPrompt: PROMPT,
+      text: '文本',
+      voice: '冰糖',
+      audioFormat: 'mp3',
+      signal: abort.signal,
+    });
     abort.abort();
     expect(await failure(request)).toBe(abort.signal.reason);
-    const already = mapped.synthesize('k', PROMPT, '文本', '冰糖', 'mp3', abort.signal);
+    const already = mapped.synthesize({
+      apiKey: 'k',
+      speedPrompt: PROMPT,
+      text: '文本',
+      voice: '冰糖',
+      audioFormat: 'mp3',
+      signal: abort.signal,
+    });
     expect(await failure(already)).toBe(abort.signal.reason);
   });
 
@@ -241,7 +294,11 @@ describe('MimoTtsApiClient failures', () => {
     const fault = new TypeError('x is not a function');
     const failing: HttpClient = { post: () => Promise.reject(fault) };
     const mapped = new MimoTtsApiClient(failing, 'https://example.invalid/v1/chat/completions');
-    expect(await failure(mapped.synthesize('k', PROMPT, '文本', '冰糖'))).toBe(fault);
+    expect(
+      await failure(
+        mapped.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+      ),
+    ).toBe(fault);
   });
 });
 
@@ -283,9 +340,11 @@ describe('reply decoding', () => {
       }),
     };
     const mapped = new MimoTtsApiClient(raw, 'https://example.invalid/v1/chat/completions');
-    expect(await failure(mapped.synthesize('k', PROMPT, '文本', '冰糖'))).toBeInstanceOf(
-      FormatException,
-    );
+    expect(
+      await failure(
+        mapped.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+      ),
+    ).toBeInstanceOf(FormatException);
   });
 
   it('parses the audio text and error messages', () => {

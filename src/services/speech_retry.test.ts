@@ -12,7 +12,7 @@ const MP3 = new Uint8Array([0xff, 0xfb]);
 function scripted(script: Array<Error | Uint8Array>) {
   const keys: string[] = [];
   const client: SpeechSynthesizer = {
-    async synthesize(apiKey) {
+    async synthesize({ apiKey }) {
       keys.push(apiKey);
       const next = script.shift();
       if (next === undefined) throw new Error('no more answers');
@@ -146,7 +146,7 @@ describe('synthesizeWithRetries', () => {
     const abort = new AbortController();
     const seen: Array<AbortSignal | undefined> = [];
     const client: SpeechSynthesizer = {
-      async synthesize(_k, _p, _t, _v, _f, signal) {
+      async synthesize({ signal }) {
         seen.push(signal);
         return MP3;
       },

@@ -19,6 +19,7 @@ import { delayOn, type Timer, type Timers } from '../../src/platform/system.ts';
 import {
   MimoTtsException,
   type SpeechSynthesizer,
+  type SynthesisRequest,
 } from '../../src/services/mimo_tts_api_client.ts';
 import { chunkFileName } from '../../src/services/tts_cache_store.ts';
 import { settle } from './settle.ts';
@@ -42,14 +43,7 @@ export class ScriptedSpeechClient implements SpeechSynthesizer {
   maxInFlight = 0;
   autoReply = false;
 
-  synthesize(
-    apiKey: string,
-    speedPrompt: string,
-    text: string,
-    voice: string,
-    _audioFormat?: string,
-    signal?: AbortSignal,
-  ): Promise<Uint8Array> {
+  synthesize({ apiKey, speedPrompt, text, voice, signal }: SynthesisRequest): Promise<Uint8Array> {
     this.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     return new Promise<Uint8Array>((resolve, reject) => {

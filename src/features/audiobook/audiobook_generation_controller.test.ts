@@ -13,7 +13,7 @@ import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test
 import type { Timers } from '../../platform/system.ts';
 import { LocalAudiobookPlanFileStore } from '../../services/audiobook_plan_file_store.ts';
 import { AudiobookRepository } from '../../services/audiobook_repository.ts';
-import { MimoTtsException } from '../../services/mimo_tts_api_client.ts';
+import { MimoTtsException, type SynthesisRequest } from '../../services/mimo_tts_api_client.ts';
 import { SecureKeyStore } from '../../services/secure_key_store.ts';
 import {
   AudiobookGenerationController,
@@ -23,9 +23,14 @@ import {
 /** What the scripted client does with one request: answer, fail, or wait for the test. */
 type Reply = Uint8Array | Error | Promise<Uint8Array>;
 
-/** A speech client driven by a script; counts the requests actually in flight. */
+/**
+ * A speech client driven by a script; counts the requests actually in
+ * flight. An abort of a request's signal ends it at once, as the HTTP client does.
+ */
 class ScriptedClient implements AudiobookSpeechClient {
   readonly texts: string[] = [];
+  /** The signal of every request, in order. */
+  readonly signals: Array<AbortSignal | undefined> = [];
   inFlight = 0;
   maxInFlight = 0;
   /** Replies handed back so far, answers and failures alike. */
@@ -35,13 +40,14 @@ class ScriptedClient implements AudiobookSpeechClient {
 
   constructor(private readonly reply: (text: string, call: number) => Reply = () => mp3()) {}
 
-  async synthesize(
-    apiKey: string,
-    speedPrompt: string,
-    text: string,
-    voice: string,
-    audioFormat?: string,
-  ): Promise<Uint8Array> {
+  async synthesize({
+    apiKey,
+    speedPrompt,
+    text,
+    voice,
+    audioFormat,
+    signal,
+  }: SynthesisRequest): Promise<Uint8Array> {
     expect([apiKey, speedPrompt, voice, audioFormat]).toEqual([
       'sk-test',
       defaultVoice.speedPrompt,
@@ -50,13 +56,19 @@ class ScriptedClient implements AudiobookSpeechClient {
     ]);
     const call = this.texts.length;
     this.texts.push(text);
+    this.signals.push(signal);
     this.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     for (const notify of this.started.splice(0)) notify();
     try {
       // Always answer later, as a network would.
       await new Promise((resolve) => setTimeout(resolve, 1));
-      const outcome = await this.reply(text, call);
+      const given = Promise.resolve(this.reply(text, call));
+      const aborted = new Promise<never>((_, reject) => {
+        if (signal?.aborted) reject(signal.reason);
+        signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+      });
+      const outcome = await Promise.race([given, aborted]);
       if (outcome instanceof Error) throw outcome;
       return outcome;
     } finally {
@@ -81,6 +93,11 @@ class ScriptedClient implements AudiobookSpeechClient {
       await new Promise<void>((resolve) => this.started.push(resolve));
     }
   }
+}
+
+/** A reply that never comes. */
+function never(): Promise<Uint8Array> {
+  return new Promise(() => {});
 }
 
 function mp3(): Uint8Array {
@@ -483,13 +500,17 @@ describe('pause, close and resume', () => {
 
   it('resumes after a restart where the paused run stopped', async () => {
     const { text, manifest } = await plan(5);
-    const firstClient = new ScriptedClient();
+    const firstClient = new ScriptedClient((_text, call) => (call < 2 ? mp3() : never()));
     const first = controllerFor(manifest, firstClient);
     const run = first.start();
-    await firstClient.requestsMade(2);
-    await first.close(); // the screen is left: the batch finishes, the plan is saved paused
+    await firstClient.requestsMade(4);
+    // The screen is left: the requests in flight, never to be answered, are
+    // given up at once and the plan is saved paused.
+    await first.close();
     await run;
-    expect(firstClient.texts).toHaveLength(2);
+    expect(firstClient.signals.map((signal) => signal?.aborted)).toEqual([true, true, true, true]);
+    expect(firstClient.inFlight).toBe(0);
+    expect(statuses(first.manifest)).toEqual(['done', 'done', 'pending', 'pending', 'pending']);
 
     // A new start of the app: new repository and controller over the same files.
     const reopened = await new AudiobookRepository(test).loadOrCreateManifest(
@@ -542,17 +563,17 @@ describe('pause, close and resume', () => {
     expect(statuses(second.manifest)).toEqual(['done', 'done', 'done', 'done']);
   });
 
-  it('deletePlan during a run waits for the batch, then leaves only a reset manifest', async () => {
+  it('deletePlan during a run gives up the requests in flight, then leaves only a reset manifest', async () => {
     const { manifest } = await plan(6);
-    const gate = deferred<Uint8Array>();
-    const client = new ScriptedClient((_text, call) => (call === 0 ? gate.promise : mp3()));
+    // The first request would never be answered: only its abort ends it.
+    const client = new ScriptedClient((_text, call) => (call === 0 ? never() : mp3()));
     const controller = controllerFor(manifest, client);
     const run = controller.start();
     await client.requestsMade(2);
     const deletion = controller.deletePlan();
-    gate.resolve(mp3());
     await Promise.all([run, deletion]);
     expect(client.texts).toHaveLength(2);
+    expect(client.signals.map((signal) => signal?.aborted)).toEqual([true, true]);
     const dir = `/documents/audiobooks/book-1/${manifest.planId}`;
     expect((await test.fileSystem.list(dir)).map((entry) => entry.name).sort()).toEqual([
       'journal.jsonl',

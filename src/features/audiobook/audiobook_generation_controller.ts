@@ -79,6 +79,13 @@ export class AudiobookGenerationController extends Observable {
   note: AudiobookStatusNote | null = null;
 
   private activeRun: Promise<void> | null = null;
+  /**
+   * Aborts the requests of the run going on (and its pauses between
+   * retries): leaving the screen and deleting the plan end them at once
+   * rather than after their reply or time-out. A pause asked for by the user
+   * lets the batch finish instead.
+   */
+  private runAbort: AbortController | null = null;
   private deleting: Promise<void> | null = null;
   /** A pause asked for while the run was still reading the key: the run then never begins. */
   private pauseBeforeStart = false;
@@ -138,11 +145,13 @@ export class AudiobookGenerationController extends Observable {
   }
 
   /**
-   * For a screen being closed: pauses, and completes once the batch in flight
-   * has finished and the plan is saved as paused. Never fails.
+   * For a screen being closed: pauses, gives up the requests in flight (their
+   * clips stay to be made), and completes once the plan is saved as paused.
+   * Never fails.
    */
   async close(): Promise<void> {
     this.pause();
+    this.runAbort?.abort();
     await this.activeRun?.catch(() => {});
   }
 
@@ -163,6 +172,7 @@ export class AudiobookGenerationController extends Observable {
   private async deleteAfterRun(): Promise<void> {
     if (this.activeRun !== null) {
       this.pause();
+      this.runAbort?.abort();
       await this.activeRun.catch(() => {});
     }
     const now = this.now();
@@ -195,6 +205,8 @@ export class AudiobookGenerationController extends Observable {
     }
     this.isRunning = true;
     this.pauseRequested = false;
+    const abort = new AbortController();
+    this.runAbort = abort;
     try {
       this.prepareClipsForRun(retryFailed);
       await this.updateManifest(
@@ -216,7 +228,12 @@ export class AudiobookGenerationController extends Observable {
           break;
         }
         await this.markBatchGenerating(batch);
-        const results = await this.generateBatch(apiKey, batch);
+        const results = await this.generateBatch(apiKey, batch, abort.signal);
+        if (abort.signal.aborted) {
+          // Given up mid-batch: its clips are made again by a later run.
+          await this.pauseNow({ kind: 'paused' });
+          break;
+        }
         const fatal = results.find((result) => result.fatal);
         if (fatal !== undefined) {
           await this.pauseWithError(fatal.note ?? { kind: 'clipFailed' });
@@ -229,6 +246,7 @@ export class AudiobookGenerationController extends Observable {
         }
       }
     } finally {
+      if (this.runAbort === abort) this.runAbort = null;
       this.isRunning = false;
       this.pauseRequested = false;
       this.notifyListeners();
@@ -243,9 +261,10 @@ export class AudiobookGenerationController extends Observable {
   private async generateBatch(
     apiKey: string,
     batch: readonly number[],
+    signal: AbortSignal,
   ): Promise<ClipGenerationResult[]> {
     const settled = await Promise.allSettled(
-      batch.map((index) => this.generateClip(apiKey, index)),
+      batch.map((index) => this.generateClip(apiKey, index, signal)),
     );
     const results: ClipGenerationResult[] = [];
     for (const outcome of settled) {
@@ -298,13 +317,17 @@ export class AudiobookGenerationController extends Observable {
     );
   }
 
-  private async generateClip(apiKey: string, index: number): Promise<ClipGenerationResult> {
+  private async generateClip(
+    apiKey: string,
+    index: number,
+    signal: AbortSignal,
+  ): Promise<ClipGenerationResult> {
     const clip = this.manifest.clips.get(index);
     if (clip?.status !== 'generating') {
       return { success: false, fatal: false, note: null };
     }
     try {
-      const bytes = await this.synthesizeWithRetry(apiKey, clip.text);
+      const bytes = await this.synthesizeWithRetry(apiKey, clip.text, signal);
       const path = await this.repository.saveClipAudio(bytes, this.manifest, clip.sentenceIndex);
       const done = clip.copyWith({
         status: 'done',
@@ -322,6 +345,9 @@ export class AudiobookGenerationController extends Observable {
       );
       return { success: true, fatal: false, note: null };
     } catch (error) {
+      // Given up, not failed: the clip stays in flight until the run's pause
+      // puts it back among the pending ones.
+      if (signal.aborted) return { success: false, fatal: false, note: null };
       if (error instanceof MimoTtsException) {
         const fatal = error.statusCode !== null && FATAL_STATUS_CODES.has(error.statusCode);
         const failure: ClipFailure = { kind: 'speechFailed', status: error.statusCode };
@@ -347,12 +373,16 @@ export class AudiobookGenerationController extends Observable {
   }
 
   /** Transient failures are tried again, unless a pause has been asked for meanwhile. */
-  private synthesizeWithRetry(apiKey: string, text: string): Promise<Uint8Array> {
+  private synthesizeWithRetry(
+    apiKey: string,
+    text: string,
+    signal: AbortSignal,
+  ): Promise<Uint8Array> {
     const { speedPrompt, voiceId, audioFormat } = this.manifest;
     return synthesizeWithRetries(
       this.client,
       { apiKey, text, speedPrompt, voice: voiceId, audioFormat },
-      { timers: this.deps.timers, mayRetry: () => !this.pauseRequested },
+      { timers: this.deps.timers, signal, mayRetry: () => !this.pauseRequested },
     );
   }
 

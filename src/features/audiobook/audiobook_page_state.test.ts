@@ -5,6 +5,7 @@ import { settle } from '../../../test/support/settle.ts';
 import { createTestServices } from '../../../test/support/test_services.ts';
 import type { AppServices } from '../../app/app_services.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
+import type { SynthesisRequest } from '../../services/mimo_tts_api_client.ts';
 import { KEY_REQUIRED_MESSAGE, KEY_SAVED_MESSAGE } from '../../widgets/api_key_prompt.ts';
 import type {
   AudiobookGenerationController,
@@ -20,17 +21,30 @@ import {
   STOP_FAILED_MESSAGE,
 } from './audiobook_page_state.ts';
 
-/** A speech client whose answers the test lets through one request at a time, or all at once. */
+/**
+ * A speech client whose answers the test lets through all at once. An abort
+ * of a request's signal ends it at once, as the HTTP client does, unless
+ * `ignoresAbort` is set.
+ */
 class GatedClient implements AudiobookSpeechClient {
   readonly keys: string[] = [];
   readonly texts: string[] = [];
+  readonly signals: Array<AbortSignal | undefined> = [];
   open = true;
+  ignoresAbort = false;
   private waiting: Array<() => void> = [];
 
-  async synthesize(apiKey: string, _speedPrompt: string, text: string): Promise<Uint8Array> {
+  async synthesize({ apiKey, text, signal }: SynthesisRequest): Promise<Uint8Array> {
     this.keys.push(apiKey);
     this.texts.push(text);
-    if (!this.open) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.signals.push(signal);
+    if (!this.open) {
+      await new Promise<void>((resolve, reject) => {
+        this.waiting.push(resolve);
+        if (this.ignoresAbort) return;
+        signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+      });
+    }
     await new Promise((resolve) => setTimeout(resolve, 1));
     return new Uint8Array(1000).fill(0xff);
   }
@@ -305,22 +319,26 @@ describe('generation', () => {
     expect(backs).toBe(1);
     state.dispose();
     expect(test.audioPlayers.last.disposed).toBe(false);
-    client.release();
+    // The requests in flight are given up at once, unanswered.
     await run;
+    expect(client.signals.map((signal) => signal?.aborted)).toEqual([true, true]);
     expect(controller.manifest.status).toBe('paused');
-    expect(controller.manifest.generatedSentenceCount).toBe(2);
+    expect(controller.manifest.generatedSentenceCount).toBe(0);
     await until(() => test.audioPlayers.last.disposed);
 
     const reopened = await openPage(bookText(6));
     expect(reopened.manifest?.status).toBe('paused');
-    expect(reopened.manifest?.generatedSentenceCount).toBe(2);
+    expect(reopened.manifest?.generatedSentenceCount).toBe(0);
     expect(reopened.statusMessage).toBe('上次生成中断，可继续生成。');
   });
 
   it("reopened while the last visit's batch is still in flight, waits for it before loading the plan", async () => {
     await test.secureStorage.write('mimo_api_key', 'sk-test');
     const state = await openPage(bookText(6));
+    // Requests that end only when let through, abort or not: the old run
+    // goes on until then.
     client.open = false;
+    client.ignoresAbort = true;
     const run = state.startGeneration();
     await client.requestsMade(2);
     state.goBack();
@@ -370,8 +388,9 @@ describe('generation', () => {
     client.release();
     await run;
     await until(() => !reopened.isLoading);
+    // Answers to requests given up are dropped: their clips are made again.
     expect(reopened.manifest?.status).toBe('paused');
-    expect(reopened.manifest?.generatedSentenceCount).toBe(2);
+    expect(reopened.manifest?.generatedSentenceCount).toBe(0);
     reopened.dispose();
   });
 

@@ -129,7 +129,12 @@ export class ReaderSettingsState {
       const client = this.deps.apiClient;
       if (!client) throw new Error('The reader has no speech client');
       const { speedPrompt, voiceId } = this.ttsSettings;
-      const audio = await client.synthesize(key, speedPrompt, CONNECTIVITY_TEST_TEXT, voiceId);
+      const audio = await client.synthesize({
+        apiKey: key,
+        text: CONNECTIVITY_TEST_TEXT,
+        speedPrompt,
+        voice: voiceId,
+      });
       return connectivitySuccessText(audio.byteLength);
     } catch (error) {
       return connectivityFailureText(error);
