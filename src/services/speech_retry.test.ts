@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../core/format_exception.ts';
 import { realTimers } from '../platform/system.ts';
 import { MimoTtsException, type SpeechSynthesizer } from './mimo_tts_api_client.ts';
-import { RETRY_DELAYS_MS, speechFailureKind, synthesizeWithRetries } from './speech_retry.ts';
+import { speechFailureKind, synthesizeWithRetries } from './speech_retry.ts';
 
 const busy = () => new MimoTtsException('服务暂时不可用，请稍后重试。', 503, true);
 const refused = () => new MimoTtsException('API Key 无效或认证失败。', 401, false);
@@ -79,13 +79,14 @@ describe('synthesizeWithRetries', () => {
   it('pauses 1500 ms, then 4000 ms, between attempts', async () => {
     const { client, keys } = scripted([busy(), busy(), MP3]);
     const done = synthesizeWithRetries(client, request, { timers: realTimers });
-    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0] as number);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(keys).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(keys).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync((RETRY_DELAYS_MS[1] as number) - 1);
+    await vi.advanceTimersByTimeAsync(3999);
     expect(keys).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(await done).toBe(MP3);
-    expect(RETRY_DELAYS_MS).toEqual([1500, 4000]);
   });
 
   it('passes a transient failure on when the caller no longer wants retries', async () => {

@@ -14,7 +14,6 @@ import type {
 import {
   type AudiobookPageInputs,
   AudiobookPageState,
-  EMPTY_BOOK_MESSAGE,
   formatBytes,
   groupSentences,
   LOAD_ERROR_MESSAGE,
@@ -161,7 +160,6 @@ describe('loading', () => {
     expect(state.paragraphs).toHaveLength(0);
     expect(state.manifest?.totalSentenceCount).toBe(0);
     expect(state.maskedApiKey).toBe('未填写');
-    expect(EMPTY_BOOK_MESSAGE).toBe('这本书还没有可朗读的正文。');
   });
 
   it('a failing step leaves the failure text and no controller', async () => {

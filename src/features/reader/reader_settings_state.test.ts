@@ -89,9 +89,8 @@ describe('testing the key', () => {
       '连通性正常，已收到测试音频（1234 字节）。',
     );
     expect(r.client.calls.map((c) => [c.apiKey, c.speedPrompt, c.text, c.voice])).toEqual([
-      ['typed-key', JASMINE.speedPrompt, '连通性测试。', '茉莉'],
+      ['typed-key', '语速稍快，但咬字清晰，语义停顿保留。', '连通性测试。', '茉莉'],
     ]);
-    expect(JASMINE.speedPrompt).toBe('语速稍快，但咬字清晰，语义停顿保留。');
   });
 
   it('uses the stored key when nothing is typed', async () => {
