@@ -23,7 +23,6 @@ import {
   PackedClipsBuilder,
   packedFields,
 } from './audiobook_clip_list.ts';
-import { type AudiobookStatusNote, decodeStatusNote } from './audiobook_status_note.ts';
 
 export {
   AUDIOBOOK_CLIP_STATUSES,
@@ -287,11 +286,6 @@ export class AudiobookManifest implements AudiobookPlanHeader {
         ? null
         : (changes.statusMessage ?? this.statusMessage),
     });
-  }
-
-  /** What `statusMessage` holds, read as a note (see `audiobook_status_note.ts`). */
-  get statusNote(): AudiobookStatusNote | null {
-    return decodeStatusNote(this.statusMessage);
   }
 
   get totalSentenceCount(): number {

@@ -10,7 +10,9 @@
  * a lower-camel name and, for some, integers, space-separated ("progress 2
  * 3", "speechFailed 402"). Releases before this one stored the Chinese text
  * itself there; anything that is not a well-formed code reads back as
- * `{ kind: 'text' }` and is shown as it stands.
+ * `{ kind: 'text' }` and is shown as it stands (`decodeStatusNote`, in
+ * audiobook_status_note_decoding.ts: only the audiobook screen reads notes,
+ * so the app's first chunk, which stores one, does not carry the reading).
  */
 
 /** Why a clip failed: a speech failure (with the HTTP status of the reply, if one came) or another one. */
@@ -43,26 +45,6 @@ export type AudiobookStatusNote =
   /** A text stored by an earlier release, shown as it is. */
   | { readonly kind: 'text'; readonly text: string };
 
-type NoteKind = AudiobookStatusNote['kind'];
-
-/** How many integers each stored code carries; `speechFailed` has its status or none. */
-const ARITY: { readonly [K in NoteKind]?: readonly number[] } = {
-  started: [0],
-  batch: [3],
-  progress: [2],
-  paused: [0],
-  interrupted: [0],
-  repeatedFailure: [0],
-  completed: [0],
-  deleted: [0],
-  failedClips: [1],
-  unfinished: [1],
-  speechFailed: [0, 1],
-  clipFailed: [0],
-};
-
-const CODE = /^([a-z][A-Za-z]*)((?: \d{1,15})*)$/;
-
 /** The stored code of a note; a stored text stays the text it was. */
 export function encodeStatusNote(note: AudiobookStatusNote): string {
   switch (note.kind) {
@@ -82,29 +64,5 @@ export function encodeStatusNote(note: AudiobookStatusNote): string {
       throw new Error(`the note "${note.kind}" is never stored`);
     default:
       return note.kind;
-  }
-}
-
-/** A stored "statusMessage" or clip "errorMessage" read back; null stays null. */
-export function decodeStatusNote(stored: string | null): AudiobookStatusNote | null {
-  if (stored === null) return null;
-  const match = CODE.exec(stored);
-  const kind = match?.[1] as NoteKind | undefined;
-  const arity = kind !== undefined && Object.hasOwn(ARITY, kind) ? ARITY[kind] : undefined;
-  const numbers = (match?.[2] ?? '').split(' ').filter(Boolean).map(Number);
-  if (!arity?.includes(numbers.length)) return { kind: 'text', text: stored };
-  const [a = 0, b = 0, c = 0] = numbers;
-  switch (kind) {
-    case 'batch':
-      return { kind, from: a, to: b, total: c };
-    case 'progress':
-      return { kind, done: a, total: b };
-    case 'failedClips':
-    case 'unfinished':
-      return { kind, count: a };
-    case 'speechFailed':
-      return { kind, status: numbers.length === 1 ? a : null };
-    default:
-      return { kind } as AudiobookStatusNote;
   }
 }

@@ -13,6 +13,7 @@ import {
   AudiobookSentenceParser,
 } from '../../src/models/audiobook_sentence.ts';
 import type { AudiobookStatusNote } from '../../src/models/audiobook_status_note.ts';
+import { decodeStatusNote } from '../../src/models/audiobook_status_note_decoding.ts';
 import { Book } from '../../src/models/book.ts';
 import { ReaderParagraphParser } from '../../src/models/reader_paragraph.ts';
 import { TtsSettings } from '../../src/models/tts_settings.ts';
@@ -81,6 +82,6 @@ export function shownText(controller: {
 
 /** What the generation card shows for the note stored with a manifest, or null. */
 export function storedText(manifest: AudiobookManifest): string | null {
-  const note = manifest.statusNote;
+  const note = decodeStatusNote(manifest.statusMessage);
   return note === null ? null : statusNoteText(note);
 }

@@ -11,6 +11,7 @@ import {
   type ClipFailure,
   encodeStatusNote,
 } from '../../models/audiobook_status_note.ts';
+import { decodeStatusNote } from '../../models/audiobook_status_note_decoding.ts';
 import type { Clock, Timers } from '../../platform/system.ts';
 import type { AudiobookRepository } from '../../services/audiobook_repository.ts';
 import { MimoTtsException, type SpeechSynthesizer } from '../../services/mimo_tts_api_client.ts';
@@ -412,7 +413,7 @@ export class AudiobookGenerationController extends Observable {
    */
   private async updateManifest(
     manifest: AudiobookManifest,
-    note: AudiobookStatusNote | null = manifest.statusNote,
+    note: AudiobookStatusNote | null = decodeStatusNote(manifest.statusMessage),
   ): Promise<void> {
     this.manifest = manifest;
     this.note = note;

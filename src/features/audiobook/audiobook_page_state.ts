@@ -8,6 +8,7 @@ import {
   type AudiobookSentenceCue,
   AudiobookSentenceParser,
 } from '../../models/audiobook_sentence.ts';
+import { decodeStatusNote } from '../../models/audiobook_status_note_decoding.ts';
 import type { Book } from '../../models/book.ts';
 import type { BookChapter } from '../../models/book_chapters.ts';
 import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
@@ -289,7 +290,7 @@ export class AudiobookPageState extends Observable {
 
   /** The controller's latest note in words, else the one saved with the plan. */
   get statusMessage(): string | null {
-    const note = this.controller?.note ?? this.manifest?.statusNote ?? null;
+    const note = this.controller?.note ?? decodeStatusNote(this.manifest?.statusMessage ?? null);
     return note === null ? null : statusNoteText(note);
   }
 

@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type AudiobookStatusNote,
-  decodeStatusNote,
-  encodeStatusNote,
-} from '../../models/audiobook_status_note.ts';
+import { type AudiobookStatusNote, encodeStatusNote } from '../../models/audiobook_status_note.ts';
+import { decodeStatusNote } from '../../models/audiobook_status_note_decoding.ts';
 import { statusNoteText } from './audiobook_texts.ts';
 
 describe('status notes as stored', () => {
