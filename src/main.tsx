@@ -4,7 +4,6 @@ import { createAppServices, defaultSpeechEndpoint } from './app/app_services.ts'
 import { WorkerPlanFileStore } from './app/audiobook_plan_worker_client.ts';
 import { VelloraBootstrap } from './app/vellora_bootstrap.tsx';
 import { VelloraBootstrapState } from './app/vellora_bootstrap_state.ts';
-import { createBookSearchWorkerEngine } from './features/reader/search/create_book_search_worker.ts';
 import { createBrowserPlatform } from './platform/browser/browser_platform.ts';
 import { installNativeFileHost } from './platform/browser/native_file_host.ts';
 import { registerServiceWorker } from './platform/browser/service_worker_registration.ts';
@@ -25,7 +24,7 @@ const bootstrapState = new VelloraBootstrapState(browserPlatform, () =>
   createAppServices(browserPlatform, defaultSpeechEndpoint(), {
     bookTextStore,
     audiobookPlans: new WorkerPlanFileStore(),
-    createBookSearchEngine: createBookSearchWorkerEngine,
+    bookSearch: 'worker',
   }),
 );
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bookText, cuesOf, defaultVoice, testBook } from '../../test/support/audiobook_test_kit.ts';
-import { InProcessBookSearchEngine } from '../features/reader/search/book_search_engine.ts';
 import { PickedTxtFile } from '../models/picked_txt_file.ts';
 import { ReaderParagraphParser } from '../models/reader_paragraph.ts';
 import { TtsChunk } from '../models/tts_chunk.ts';
@@ -125,14 +124,15 @@ describe('createAppServices', () => {
   it("makes read-along controllers that speak through its client and play on the platform's players", async () => {
     const services = createAppServices(test, ENDPOINT);
     await services.secureKeyStore.saveApiKey('sk-1');
-    const controller = services.createReadAlongController(async () => {});
+    const { createReadAlongController } = await services.loadReaderScreen();
+    const controller = createReadAlongController(async () => {});
     await controller.startFrom('b1', ReaderParagraphParser.parse('第一段。'), new TtsSettings(), 0);
     expect(requests.map((request) => request.url)).toEqual([ENDPOINT]);
     expect(test.audioPlayers.created).toHaveLength(1);
     await controller.dispose();
   });
 
-  it("searches a stored book in the platform's files unless told to search elsewhere", async () => {
+  it("has the reader search a stored book in the platform's files, on the page's thread by default", async () => {
     await test.fileSystem.createDirectory('/documents/books');
     await test.fileSystem.writeText('/documents/books/b1.txt', '甲乙甲');
     const source = {
@@ -140,14 +140,14 @@ describe('createAppServices', () => {
       paragraphStarts: new Int32Array([0]),
       chapterOffsets: new Int32Array([]),
     };
-    const engine = createAppServices(test, ENDPOINT).createBookSearchEngine();
+    const services = createAppServices(test, ENDPOINT);
+    const screen = await services.loadReaderScreen();
+    expect(await services.loadReaderScreen()).toBe(screen);
+    const engine = screen.createBookSearchEngine();
     engine.open(source);
     let count = 0;
     for await (const batch of engine.search('甲')) count = batch.count;
     expect(count).toBe(2);
     engine.close();
-    const elsewhere = new InProcessBookSearchEngine();
-    const given = createAppServices(test, ENDPOINT, { createBookSearchEngine: () => elsewhere });
-    expect(given.createBookSearchEngine()).toBe(elsewhere);
   });
 });

@@ -1,11 +1,3 @@
-import {
-  readAlongControllerFactory,
-  type TtsControllerFactory,
-} from '../features/reader/reader_read_along.ts';
-import {
-  type BookSearchEngine,
-  InProcessBookSearchEngine,
-} from '../features/reader/search/book_search_engine.ts';
 import type { Book } from '../models/book.ts';
 import { StandardMethodChannel } from '../platform/method_channel.ts';
 import { PickedFiles } from '../platform/picked_files.ts';
@@ -26,6 +18,7 @@ import { NATIVE_FILE_CHANNEL, NativeFileService } from '../services/native_file_
 import { SecureKeyStore } from '../services/secure_key_store.ts';
 import { SettingsRepository } from '../services/settings_repository.ts';
 import { TtsCacheStore } from '../services/tts_cache_store.ts';
+import type { BookSearchPlace, ReaderScreenDeps } from './reader_screen.ts';
 
 /** The long-lived services; created once and never replaced. */
 export interface AppServices {
@@ -44,10 +37,12 @@ export interface AppServices {
   readonly ttsCacheStore: TtsCacheStore;
   /** The system's media controls, held by whichever listening mode plays. */
   readonly mediaSession: MediaSessionOwner;
-  /** Makes a reader page's read-along controller, over these services and the platform's player. */
-  readonly createReadAlongController: TtsControllerFactory;
-  /** Makes a reader page's search engine (one per page, released with it). */
-  readonly createBookSearchEngine: () => BookSearchEngine;
+  /**
+   * What a reader page is given beside these services (its read-along
+   * controllers and search engine), composed over them; loaded once, with
+   * the reader's chunk.
+   */
+  readonly loadReaderScreen: () => Promise<ReaderScreenDeps>;
 }
 
 /** What start-up found: the catalog, and the book to reopen in the reader, if any. */
@@ -97,11 +92,10 @@ export interface AppServiceOptions {
   /** Where plan files are kept; in-process over the platform's file system by default. */
   readonly audiobookPlans?: AudiobookPlanFileStore;
   /**
-   * Makes a book search engine: the browser passes one that searches in a
-   * worker; by default the search runs on the calling thread over the
-   * platform's files.
+   * Where a reader page searches its book: the browser asks for a worker; by
+   * default the search runs on the page's thread over the platform's files.
    */
-  readonly createBookSearchEngine?: () => BookSearchEngine;
+  readonly bookSearch?: BookSearchPlace;
 }
 
 /**
@@ -123,6 +117,25 @@ export function createAppServices(
   const ttsCacheStore = new TtsCacheStore(platform);
   const secureKeyStore = new SecureKeyStore(platform.secureStorage);
   const apiClient = new MimoTtsApiClient(platform.createHttpClient(), endpoint);
+  let readerScreen: Promise<ReaderScreenDeps> | null = null;
+  const loadReaderScreen = (): Promise<ReaderScreenDeps> => {
+    if (readerScreen === null) {
+      const loading = import('./reader_screen.ts').then((screen) =>
+        screen.composeReaderScreen(
+          { apiClient, ttsCacheStore, secureKeyStore },
+          platform,
+          options.bookSearch ?? 'page',
+        ),
+      );
+      // A failed fetch (offline before the service worker has cached it) is
+      // tried again at the next page rather than remembered.
+      loading.catch(() => {
+        if (readerScreen === loading) readerScreen = null;
+      });
+      readerScreen = loading;
+    }
+    return readerScreen;
+  };
   return Object.freeze({
     bookRepository,
     audiobookRepository,
@@ -148,12 +161,6 @@ export function createAppServices(
     apiClient,
     ttsCacheStore,
     mediaSession: new MediaSessionOwner(platform.mediaSession),
-    createReadAlongController: readAlongControllerFactory(
-      { apiClient, ttsCacheStore, secureKeyStore },
-      platform,
-    ),
-    createBookSearchEngine:
-      options.createBookSearchEngine ??
-      (() => new InProcessBookSearchEngine((path) => platform.fileSystem.readText(path))),
+    loadReaderScreen,
   });
 }

@@ -48,8 +48,7 @@ export interface ReaderPageProps {
     | 'secureKeyStore'
     | 'apiClient'
     | 'mediaSession'
-    | 'createReadAlongController'
-    | 'createBookSearchEngine'
+    | 'loadReaderScreen'
   >;
   /** The page's timers, frames and lifecycle. */
   readonly platform: ReaderPlatform;
@@ -85,34 +84,43 @@ function useReaderPageState(props: ReaderPageProps): ReaderPageParts | null {
   useEffect(() => {
     const p = propsRef.current;
     const { services, platform } = p;
-    const listController = new IndexedListController();
-    const positionsListener = new ItemPositionsListener();
-    const created = new ReaderPageState(
-      {
-        book: p.book,
-        bookRepository: services.bookRepository,
-        settingsRepository: services.settingsRepository,
-        secureKeyStore: services.secureKeyStore,
-        apiClient: services.apiClient,
-        onBack: () => propsRef.current.onBack(),
-      },
-      {
-        platform,
-        createTtsController: services.createReadAlongController,
-        mediaSession: services.mediaSession,
-        createSearchEngine: services.createBookSearchEngine,
-        listController,
-        positionsListener,
-        showSnackBar: (message) => propsRef.current.showSnackBar?.(message),
-        ...(p.reencodeHost ? { reencodeHost: p.reencodeHost } : {}),
-      },
-    );
-    created.start();
-    setParts({ state: created, listController, positionsListener });
-    p.registerSystemBack?.(() => created.handleSystemBack());
+    let closed = false;
+    let created: ReaderPageState | null = null;
+    // Loaded with this page's chunk, so in hand by now; a page closed
+    // meanwhile makes nothing.
+    void services.loadReaderScreen().then((screen) => {
+      if (closed) return;
+      const listController = new IndexedListController();
+      const positionsListener = new ItemPositionsListener();
+      const state = new ReaderPageState(
+        {
+          book: p.book,
+          bookRepository: services.bookRepository,
+          settingsRepository: services.settingsRepository,
+          secureKeyStore: services.secureKeyStore,
+          apiClient: services.apiClient,
+          onBack: () => propsRef.current.onBack(),
+        },
+        {
+          platform,
+          createTtsController: screen.createReadAlongController,
+          mediaSession: services.mediaSession,
+          createSearchEngine: screen.createBookSearchEngine,
+          listController,
+          positionsListener,
+          showSnackBar: (message) => propsRef.current.showSnackBar?.(message),
+          ...(p.reencodeHost ? { reencodeHost: p.reencodeHost } : {}),
+        },
+      );
+      created = state;
+      state.start();
+      setParts({ state, listController, positionsListener });
+      p.registerSystemBack?.(() => state.handleSystemBack());
+    });
     return () => {
+      closed = true;
       p.registerSystemBack?.(null);
-      created.dispose();
+      created?.dispose();
     };
   }, []);
   return parts;
