@@ -18,6 +18,7 @@ import { SecureKeyStore } from '../../services/secure_key_store.ts';
 import {
   AudiobookGenerationController,
   type AudiobookSpeechClient,
+  LEAVE_GRACE_MS,
 } from './audiobook_generation_controller.ts';
 
 /** What the scripted client does with one request: answer, fail, or wait for the test. */
@@ -498,15 +499,52 @@ describe('pause, close and resume', () => {
     expect([client.texts.length, record.saved.length, controller.isRunning]).toEqual([0, 0, false]);
   });
 
+  it('leaving keeps a batch answered within the grace, and asks for nothing after it', async () => {
+    const { manifest } = await plan(5);
+    const client = new ScriptedClient();
+    // Timers whose grace does not run out: only the answers end the batch.
+    const patient: Timers = {
+      start: () => {
+        throw new Error('not used');
+      },
+      delay: (_ms, signal) =>
+        new Promise((_, reject) => {
+          signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+        }),
+    };
+    const controller = new AudiobookGenerationController(
+      client,
+      new SecureKeyStore(test.secureStorage),
+      manifest,
+      repository,
+      { clock: test.clock, timers: patient },
+    );
+    const run = controller.start();
+    await client.requestsMade(2);
+    await controller.close();
+    await run;
+    expect(client.signals.map((signal) => signal?.aborted)).toEqual([false, false]);
+    expect(statuses(controller.manifest)).toEqual([
+      'done',
+      'done',
+      'pending',
+      'pending',
+      'pending',
+    ]);
+    expect(controller.manifest.status).toBe('paused');
+  });
+
   it('resumes after a restart where the paused run stopped', async () => {
     const { text, manifest } = await plan(5);
     const firstClient = new ScriptedClient((_text, call) => (call < 2 ? mp3() : never()));
     const first = controllerFor(manifest, firstClient);
     const run = first.start();
     await firstClient.requestsMade(4);
-    // The screen is left: the requests in flight, never to be answered, are
-    // given up at once and the plan is saved paused.
+    // The screen is left: once its grace is over (at once, on these timers)
+    // the requests in flight, never to be answered, are given up and the
+    // plan is saved paused.
     await first.close();
+    expect(timers.delays).toEqual([LEAVE_GRACE_MS]);
     await run;
     expect(firstClient.signals.map((signal) => signal?.aborted)).toEqual([true, true, true, true]);
     expect(firstClient.inFlight).toBe(0);

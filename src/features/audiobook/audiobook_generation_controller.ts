@@ -44,6 +44,8 @@ export const CLIPS_PER_BATCH = 2;
 const FATAL_STATUS_CODES: ReadonlySet<number> = new Set([401, 402, 403]);
 /** Batches in a row in which every clip failed before the run gives up. */
 const MAX_FAILED_BATCHES = 3;
+/** How long a screen being left lets the batch in flight finish before giving its requests up. */
+export const LEAVE_GRACE_MS = 5000;
 const DELETED: AudiobookStatusNote = { kind: 'deleted' };
 
 /** The note of a batch of clips at these positions, of `clipCount`. */
@@ -82,9 +84,9 @@ export class AudiobookGenerationController extends Observable {
   private activeRun: Promise<void> | null = null;
   /**
    * Aborts the requests of the run going on (and its pauses between
-   * retries): leaving the screen and deleting the plan end them at once
-   * rather than after their reply or time-out. A pause asked for by the user
-   * lets the batch finish instead.
+   * retries): deleting the plan ends them at once, leaving the screen after a
+   * short grace, rather than after their reply or time-out. A pause asked for
+   * by the user lets the batch finish.
    */
   private runAbort: AbortController | null = null;
   private deleting: Promise<void> | null = null;
@@ -146,14 +148,28 @@ export class AudiobookGenerationController extends Observable {
   }
 
   /**
-   * For a screen being closed: pauses, gives up the requests in flight (their
-   * clips stay to be made), and completes once the plan is saved as paused.
-   * Never fails.
+   * For a screen being closed: pauses, and completes once the plan is saved
+   * as paused. The batch in flight may finish within `LEAVE_GRACE_MS` (a
+   * sentence's audio mostly comes sooner); requests still waiting then are
+   * given up, their clips left to be made, rather than waited for up to their
+   * time-out. Never fails.
    */
   async close(): Promise<void> {
     this.pause();
-    this.runAbort?.abort();
-    await this.activeRun?.catch(() => {});
+    const run = this.activeRun;
+    if (run === null) return;
+    // Null while the run still reads the key: the pause then keeps it from beginning.
+    const requests = this.runAbort;
+    const ended = new AbortController();
+    void this.deps.timers.delay(LEAVE_GRACE_MS, ended.signal).then(
+      () => requests?.abort(),
+      () => {},
+    );
+    try {
+      await run.catch(() => {});
+    } finally {
+      ended.abort();
+    }
   }
 
   /** Stops a run (after its batch), deletes the plan's files and resets every clip. */

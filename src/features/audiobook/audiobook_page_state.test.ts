@@ -22,15 +22,13 @@ import {
 
 /**
  * A speech client whose answers the test lets through all at once. An abort
- * of a request's signal ends it at once, as the HTTP client does, unless
- * `ignoresAbort` is set.
+ * of a request's signal ends it at once, as the HTTP client does.
  */
 class GatedClient implements AudiobookSpeechClient {
   readonly keys: string[] = [];
   readonly texts: string[] = [];
   readonly signals: Array<AbortSignal | undefined> = [];
   open = true;
-  ignoresAbort = false;
   private waiting: Array<() => void> = [];
 
   async synthesize({ apiKey, text, signal }: SynthesisRequest): Promise<Uint8Array> {
@@ -40,7 +38,6 @@ class GatedClient implements AudiobookSpeechClient {
     if (!this.open) {
       await new Promise<void>((resolve, reject) => {
         this.waiting.push(resolve);
-        if (this.ignoresAbort) return;
         signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
       });
     }
@@ -317,26 +314,24 @@ describe('generation', () => {
     expect(backs).toBe(1);
     state.dispose();
     expect(test.audioPlayers.last.disposed).toBe(false);
-    // The requests in flight are given up at once, unanswered.
+    // Answered within the grace a screen being left gives its batch.
+    client.release();
     await run;
-    expect(client.signals.map((signal) => signal?.aborted)).toEqual([true, true]);
+    expect(client.signals.map((signal) => signal?.aborted)).toEqual([false, false]);
     expect(controller.manifest.status).toBe('paused');
-    expect(controller.manifest.generatedSentenceCount).toBe(0);
+    expect(controller.manifest.generatedSentenceCount).toBe(2);
     await until(() => test.audioPlayers.last.disposed);
 
     const reopened = await openPage(bookText(6));
     expect(reopened.manifest?.status).toBe('paused');
-    expect(reopened.manifest?.generatedSentenceCount).toBe(0);
+    expect(reopened.manifest?.generatedSentenceCount).toBe(2);
     expect(reopened.statusMessage).toBe('上次生成中断，可继续生成。');
   });
 
   it("reopened while the last visit's batch is still in flight, waits for it before loading the plan", async () => {
     await test.secureStorage.write('mimo_api_key', 'sk-test');
     const state = await openPage(bookText(6));
-    // Requests that end only when let through, abort or not: the old run
-    // goes on until then.
     client.open = false;
-    client.ignoresAbort = true;
     const run = state.startGeneration();
     await client.requestsMade(2);
     state.goBack();
@@ -386,9 +381,8 @@ describe('generation', () => {
     client.release();
     await run;
     await until(() => !reopened.isLoading);
-    // Answers to requests given up are dropped: their clips are made again.
     expect(reopened.manifest?.status).toBe('paused');
-    expect(reopened.manifest?.generatedSentenceCount).toBe(0);
+    expect(reopened.manifest?.generatedSentenceCount).toBe(2);
     reopened.dispose();
   });
 
