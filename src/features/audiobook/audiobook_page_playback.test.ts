@@ -10,7 +10,7 @@ import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test
 import type { Timers } from '../../platform/system.ts';
 import { FADE_OUT_MS } from '../listening/volume_fade.ts';
 import { AudiobookPageState } from './audiobook_page_state.ts';
-import { SENTENCE_NOT_READY_MESSAGE } from './audiobook_sentence_player.ts';
+import { SENTENCE_NOT_READY_MESSAGE } from './audiobook_texts.ts';
 
 // The page with its real playback module: generated clips on disk, the test
 // platform's fake player, generation through a speech client that answers at once.

@@ -14,13 +14,12 @@ import { realTimers } from '../../platform/system.ts';
 import type { EasingCurve, ItemPosition } from '../../widgets/indexed_list_controller.ts';
 import { AudiobookGenerationController } from './audiobook_generation_controller.ts';
 import { nudgeDistance } from './audiobook_sentence_follow.ts';
+import { createSentencePlayback, type SentencePlaybackPage } from './audiobook_sentence_player.ts';
 import {
-  createSentencePlayback,
   NOTHING_PLAYABLE_MESSAGE,
   PLAYBACK_FAILED_MESSAGE,
   SENTENCE_NOT_READY_MESSAGE,
-  type SentencePlaybackPage,
-} from './audiobook_sentence_player.ts';
+} from './audiobook_texts.ts';
 
 const D = 'D' as const;
 const P = 'P' as const;

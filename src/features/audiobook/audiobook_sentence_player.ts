@@ -4,13 +4,13 @@ import type { AudiobookSentenceCue } from '../../models/audiobook_sentence.ts';
 import type { AudioPlayer, PlayerState, Subscription } from '../../platform/audio_player.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
 import type { AppLifecycle, FrameScheduler } from '../../platform/system.ts';
-import { PLAYBACK_FAILED_TEXT } from '../listening/listening_texts.ts';
 import { AudiobookSentenceFollow, type SentenceFollowHost } from './audiobook_sentence_follow.ts';
 import { domSentenceLayoutProbe, type SentenceLayoutProbe } from './audiobook_sentence_geometry.ts';
-
-export const SENTENCE_NOT_READY_MESSAGE = '这一句还没有生成音频';
-export const NOTHING_PLAYABLE_MESSAGE = '还没有可播放的句子，请先生成音频';
-export const PLAYBACK_FAILED_MESSAGE = PLAYBACK_FAILED_TEXT;
+import {
+  NOTHING_PLAYABLE_MESSAGE,
+  PLAYBACK_FAILED_MESSAGE,
+  SENTENCE_NOT_READY_MESSAGE,
+} from './audiobook_texts.ts';
 
 /**
  * Where playback stands, one of:

@@ -1,7 +1,8 @@
 /**
- * The whole-book generation's texts, made from its status notes: the
- * manifest stores a note's code and numbers (`audiobook_status_note.ts`), and
- * this is the one place that words them.
+ * The audiobook's texts: the sentence playback's messages, and the whole-book
+ * generation's lines, made from its status notes: the manifest stores a
+ * note's code and numbers (`audiobook_status_note.ts`), and this is the one
+ * place that words them.
  */
 
 import type { AudiobookStatusNote } from '../../models/audiobook_status_note.ts';
@@ -9,7 +10,12 @@ import {
   exceptionForStatus,
   exceptionForTransportFailure,
 } from '../../services/mimo_tts_api_client.ts';
-import { NEEDS_KEY_TEXT } from '../listening/listening_texts.ts';
+import { NEEDS_KEY_TEXT, PLAYBACK_FAILED_TEXT } from '../listening/listening_texts.ts';
+
+/** A tap on a sentence whose audio is not made (or whose file is gone). */
+export const SENTENCE_NOT_READY_MESSAGE = '这一句还没有生成音频';
+export const NOTHING_PLAYABLE_MESSAGE = '还没有可播放的句子，请先生成音频';
+export const PLAYBACK_FAILED_MESSAGE = PLAYBACK_FAILED_TEXT;
 
 /** The text the generation card shows for a note. */
 export function statusNoteText(note: AudiobookStatusNote): string {
