@@ -24,6 +24,9 @@ import {
 import { chunkFileName } from '../../src/services/tts_cache_store.ts';
 import { settle } from './settle.ts';
 
+/** The same wait as `settle` (test/support/settle.ts), under the name tests written before it use. */
+export const flush = settle;
+
 export interface SynthesisCall {
   readonly apiKey: string;
   readonly speedPrompt: string;

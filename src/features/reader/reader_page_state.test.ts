@@ -116,7 +116,7 @@ describe('loading and restoring', () => {
     expect(h.state.position.restoreEnded).toBe(true);
     expect(h.state.position.paragraphIndex).toBe(8);
     h.timers.advance(PERSIST_DEBOUNCE_MS);
-    await flush();
+    await settle();
     expect(h.saves.map((s) => s.paragraphIndex)).toEqual([8]);
   });
 
