@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { fileSystemContractCases } from '../test/support/file_system_contract_cases.ts';
 import { fixtureBytes, openHarness } from './support/harness.ts';
 
 type OpfsModule = typeof import('../src/platform/browser/opfs_file_system.ts');
@@ -9,6 +10,17 @@ type SettingsModule = typeof import('../src/services/settings_repository.ts');
 
 test.beforeEach(async ({ page }) => {
   await openHarness(page);
+});
+
+test('the OPFS file system keeps the FileSystem contract the memory and Node ones keep', async ({
+  page,
+}) => {
+  const outcomes = await page.evaluate(() => window.__runFileSystemContract());
+  // Every case ran, in the page, and none failed.
+  expect(outcomes.map((outcome) => outcome.name)).toEqual(
+    fileSystemContractCases().map((contractCase) => contractCase.name),
+  );
+  expect(outcomes.filter((outcome) => outcome.failure !== null)).toEqual([]);
 });
 
 test('the OPFS file system stores text, bytes and directories', async ({ page }) => {

@@ -14,7 +14,7 @@ import { createBookTextWorkerStore } from './services/book_text/create_book_text
 // host answering on their channel (it keeps picked files for the book text
 // worker to read), and the services built over them (at first use, by the
 // root view's state), the audiobook plans' files kept by a worker of their
-// own. Nothing else reaches for a platform. The book text worker starts now,
+// own, and book searches in a worker. Nothing else reaches for a platform. The book text worker starts now,
 // so that it has loaded by the time start-up opens the last book.
 const browserPlatform = createBrowserPlatform();
 const pickedFiles = new PickedFiles();
@@ -24,6 +24,7 @@ const bootstrapState = new VelloraBootstrapState(browserPlatform, () =>
   createAppServices(browserPlatform, defaultSpeechEndpoint(), {
     bookTextStore,
     audiobookPlans: new WorkerPlanFileStore(),
+    bookSearch: 'worker',
   }),
 );
 

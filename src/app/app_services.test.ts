@@ -1,11 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fixtureMp3 } from '../../test/fake_mimo/fake_mimo_server.ts';
 import { bookText, cuesOf, defaultVoice, testBook } from '../../test/support/audiobook_test_kit.ts';
 import { PickedTxtFile } from '../models/picked_txt_file.ts';
+import { ReaderParagraphParser } from '../models/reader_paragraph.ts';
 import { TtsChunk } from '../models/tts_chunk.ts';
+import { TtsSettings } from '../models/tts_settings.ts';
 import { SequenceUuidGenerator } from '../platform/fakes/fake_system.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes/test_platform.ts';
 import type { HttpRequest } from '../platform/http_client.ts';
 import { createAppServices } from './app_services.ts';
+
+/** What the fake speech host answers: a real MP3, as MiMo sends. */
+const REPLY_AUDIO = fixtureMp3('short');
+const REPLY_AUDIO_BASE64 = Buffer.from(REPLY_AUDIO).toString('base64');
 
 // Every service gets its pieces here and nowhere else, so each one is checked
 // to reach the platform it was given.
@@ -26,7 +33,7 @@ beforeEach(async () => {
           status: 200,
           headers: { 'content-type': 'application/json' },
           body: new TextEncoder().encode(
-            JSON.stringify({ choices: [{ message: { audio: { data: '//uQZA==' } } }] }),
+            JSON.stringify({ choices: [{ message: { audio: { data: REPLY_AUDIO_BASE64 } } }] }),
           ),
         };
       },
@@ -91,9 +98,14 @@ describe('createAppServices', () => {
 
   it("sends speech requests to the endpoint through the platform's HTTP client", async () => {
     const { apiClient } = createAppServices(test, ENDPOINT);
-    expect(await apiClient.synthesize('sk-1', '语速正常。', '你好', '冰糖')).toEqual(
-      new Uint8Array([0xff, 0xfb, 0x90, 0x64]),
-    );
+    expect(
+      await apiClient.synthesize({
+        apiKey: 'sk-1',
+        speedPrompt: '语速正常。',
+        text: '你好',
+        voice: '冰糖',
+      }),
+    ).toEqual(new Uint8Array(REPLY_AUDIO));
     expect(requests.map((request) => request.url)).toEqual([ENDPOINT]);
   });
 
@@ -112,5 +124,35 @@ describe('createAppServices', () => {
       'playing',
     ]);
     expect(test.mediaSession.actions).toEqual(['pause']);
+  });
+
+  it("makes read-along controllers that speak through its client and play on the platform's players", async () => {
+    const services = createAppServices(test, ENDPOINT);
+    await services.secureKeyStore.saveApiKey('sk-1');
+    const { createReadAlongController } = await services.loadReaderScreen();
+    const controller = createReadAlongController(async () => {});
+    await controller.startFrom('b1', ReaderParagraphParser.parse('第一段。'), new TtsSettings(), 0);
+    expect(requests.map((request) => request.url)).toEqual([ENDPOINT]);
+    expect(test.audioPlayers.created).toHaveLength(1);
+    await controller.dispose();
+  });
+
+  it("has the reader search a stored book in the platform's files, on the page's thread by default", async () => {
+    await test.fileSystem.createDirectory('/documents/books');
+    await test.fileSystem.writeText('/documents/books/b1.txt', '甲乙甲');
+    const source = {
+      textPath: '/documents/books/b1.txt',
+      paragraphStarts: new Int32Array([0]),
+      chapterOffsets: new Int32Array([]),
+    };
+    const services = createAppServices(test, ENDPOINT);
+    const screen = await services.loadReaderScreen();
+    expect(await services.loadReaderScreen()).toBe(screen);
+    const engine = screen.createBookSearchEngine();
+    engine.open(source);
+    let count = 0;
+    for await (const batch of engine.search('甲')) count = batch.count;
+    expect(count).toBe(2);
+    engine.close();
   });
 });

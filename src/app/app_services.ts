@@ -18,6 +18,7 @@ import { NATIVE_FILE_CHANNEL, NativeFileService } from '../services/native_file_
 import { SecureKeyStore } from '../services/secure_key_store.ts';
 import { SettingsRepository } from '../services/settings_repository.ts';
 import { TtsCacheStore } from '../services/tts_cache_store.ts';
+import type { BookSearchPlace, ReaderScreenDeps } from './reader_screen.ts';
 
 /** The long-lived services; created once and never replaced. */
 export interface AppServices {
@@ -36,6 +37,12 @@ export interface AppServices {
   readonly ttsCacheStore: TtsCacheStore;
   /** The system's media controls, held by whichever listening mode plays. */
   readonly mediaSession: MediaSessionOwner;
+  /**
+   * What a reader page is given beside these services (its read-along
+   * controllers and search engine), composed over them; loaded once, with
+   * the reader's chunk.
+   */
+  readonly loadReaderScreen: () => Promise<ReaderScreenDeps>;
 }
 
 /** What start-up found: the catalog, and the book to reopen in the reader, if any. */
@@ -84,6 +91,11 @@ export interface AppServiceOptions {
   readonly bookTextStore?: BookTextStore;
   /** Where plan files are kept; in-process over the platform's file system by default. */
   readonly audiobookPlans?: AudiobookPlanFileStore;
+  /**
+   * Where a reader page searches its book: the browser asks for a worker; by
+   * default the search runs on the page's thread over the platform's files.
+   */
+  readonly bookSearch?: BookSearchPlace;
 }
 
 /**
@@ -103,6 +115,27 @@ export function createAppServices(
   const audiobookRuns = new AudiobookRuns();
   const settingsRepository = new SettingsRepository(() => platform.preferences());
   const ttsCacheStore = new TtsCacheStore(platform);
+  const secureKeyStore = new SecureKeyStore(platform.secureStorage);
+  const apiClient = new MimoTtsApiClient(platform.createHttpClient(), endpoint);
+  let readerScreen: Promise<ReaderScreenDeps> | null = null;
+  const loadReaderScreen = (): Promise<ReaderScreenDeps> => {
+    if (readerScreen === null) {
+      const loading = import('./reader_screen.ts').then((screen) =>
+        screen.composeReaderScreen(
+          { apiClient, ttsCacheStore, secureKeyStore },
+          platform,
+          options.bookSearch ?? 'page',
+        ),
+      );
+      // A failed fetch (offline before the service worker has cached it) is
+      // tried again at the next page rather than remembered.
+      loading.catch(() => {
+        if (readerScreen === loading) readerScreen = null;
+      });
+      readerScreen = loading;
+    }
+    return readerScreen;
+  };
   return Object.freeze({
     bookRepository,
     audiobookRepository,
@@ -124,9 +157,10 @@ export function createAppServices(
     nativeFileService: new NativeFileService(
       new StandardMethodChannel(NATIVE_FILE_CHANNEL, platform.messenger),
     ),
-    secureKeyStore: new SecureKeyStore(platform.secureStorage),
-    apiClient: new MimoTtsApiClient(platform.createHttpClient(), endpoint),
+    secureKeyStore,
+    apiClient,
     ttsCacheStore,
     mediaSession: new MediaSessionOwner(platform.mediaSession),
+    loadReaderScreen,
   });
 }

@@ -9,7 +9,8 @@
  */
 import { type ComponentProps, use } from 'react';
 
-type ReaderModule = typeof import('../features/reader/reader_page.tsx');
+/** The page with what it is given (`AppServices.loadReaderScreen`): one chunk. */
+type ReaderModule = typeof import('./reader_screen.ts');
 type AudiobookModule = typeof import('../features/audiobook/audiobook_page.tsx');
 
 interface Modules {
@@ -20,7 +21,7 @@ interface Modules {
 export type LazyScreen = keyof Modules;
 
 const loaders: { readonly [K in LazyScreen]: () => Promise<Modules[K]> } = {
-  reader: () => import('../features/reader/reader_page.tsx'),
+  reader: () => import('./reader_screen.ts'),
   audiobook: () => import('../features/audiobook/audiobook_page.tsx'),
 };
 

@@ -13,14 +13,10 @@ import {
 import { AppFrame } from './app_frame.tsx';
 import type { AppServices, AppSnapshot, ScreenPlatform } from './app_services.ts';
 import { AudiobookPage, preloadScreen, ReaderPage } from './lazy_screens.tsx';
+import type { SnackBarController } from './snack_bar_controller.ts';
 import { StartLoadingPage } from './start_loading_page.tsx';
 import { useSystemBack } from './system_back.ts';
-import {
-  type ShareQuestion,
-  type SnackBarController,
-  shareQuestionTitle,
-  VelloraAppState,
-} from './vellora_app_state.ts';
+import { type ShareQuestion, shareQuestionTitle, VelloraAppState } from './vellora_app_state.ts';
 import './app.css';
 import './vellora_app.css';
 

@@ -8,13 +8,11 @@ import { FakeFrameScheduler } from '../platform/fakes/fake_system.ts';
 import { FileSystemException } from '../platform/file_system.ts';
 import { PlatformException } from '../platform/method_channel.ts';
 import { realTimers } from '../platform/system.ts';
+import { SNACK_BAR_EXIT_MS } from './snack_bar_controller.ts';
 import {
   type AppShellServices,
   DELETE_STORAGE_FULL_MESSAGE,
   IMPORT_STORAGE_FULL_MESSAGE,
-  SNACK_BAR_DISPLAY_MS,
-  SNACK_BAR_EXIT_MS,
-  SnackBarController,
   shareQuestionTitle,
   VelloraAppState,
 } from './vellora_app_state.ts';
@@ -542,25 +540,6 @@ describe('shares', () => {
       await vi.waitFor(() => expect(state.shareQuestion?.title).toBe('启动'));
       expect(fake.catalog).toHaveLength(0);
     });
-  });
-});
-
-describe('SnackBarController', () => {
-  it('shows one message, replaces it after its exit animation, and hides it after the display time', () => {
-    const bar = new SnackBarController(realTimers);
-    bar.show('一');
-    expect(bar.current).toMatchObject({ message: '一', visible: true, bottomMargin: 24 });
-    bar.show('二', { bottomMargin: 172 });
-    expect(bar.current).toMatchObject({ message: '一', visible: false });
-    bar.show('三', { bottomMargin: 350 });
-    vi.advanceTimersByTime(SNACK_BAR_EXIT_MS);
-    expect(bar.current).toMatchObject({ message: '三', visible: true, bottomMargin: 350 });
-    vi.advanceTimersByTime(SNACK_BAR_DISPLAY_MS - 1);
-    expect(bar.current?.visible).toBe(true);
-    vi.advanceTimersByTime(1);
-    expect(bar.current?.visible).toBe(false);
-    vi.advanceTimersByTime(SNACK_BAR_EXIT_MS);
-    expect(bar.current).toBeNull();
   });
 });
 

@@ -12,9 +12,10 @@ import type { Book } from '../models/book.ts';
 import type { PickedTxtFile } from '../models/picked_txt_file.ts';
 import type { SharedTxtFile } from '../models/shared_txt_file.ts';
 import { PlatformException } from '../platform/method_channel.ts';
-import type { FrameScheduler, Timer, Timers } from '../platform/system.ts';
+import type { FrameScheduler, Timers } from '../platform/system.ts';
 import { BookRepository, type CatalogRecovery } from '../services/book_repository.ts';
 import type { AppServices, AppSnapshot } from './app_services.ts';
+import { SnackBarController } from './snack_bar_controller.ts';
 
 export const DELETE_STORAGE_FULL_MESSAGE =
   '删除失败：存储空间已满，书架文件无法改写。请先删除其他书的整本听书音频，再删除这本书。';
@@ -32,12 +33,6 @@ export const PICK_FAILED_MESSAGE = '导入失败，请换一个 TXT 再试试。
 export const SHARE_FAILED_MESSAGE = '读取分享的 TXT 失败。';
 export const IMPORT_STORAGE_FULL_MESSAGE =
   '存储空间不足，这本书没有导入。请删除不需要的整本听书音频或书籍后再试。';
-
-/** How long a message stays, and how long it takes to leave. */
-export const SNACK_BAR_DISPLAY_MS = 4000;
-export const SNACK_BAR_EXIT_MS = 200;
-/** Bottom margin of app-level messages: clear of the reader's progress pill. */
-export const DEFAULT_SNACK_BAR_BOTTOM = 24;
 
 /**
  * The message shown after an import: the title line, and a note for large or
@@ -81,89 +76,6 @@ export function importFailureMessage(error: unknown, fallback: string): string {
   if (error instanceof FormatException) return error.message || fallback;
   if (error instanceof PlatformException) return error.platformMessage || fallback;
   return fallback;
-}
-
-export interface SnackBarMessage {
-  readonly id: number;
-  readonly message: string;
-  readonly bottomMargin: number;
-  /** False while it plays its exit animation. */
-  readonly visible: boolean;
-}
-
-/**
- * The app-wide message host: one message at a time. A new message first sends
- * the shown one out with its exit animation, then appears; a message given
- * while another waits replaces the waiting one.
- */
-export class SnackBarController extends Observable {
-  private shown: SnackBarMessage | null = null;
-  private waiting: Omit<SnackBarMessage, 'visible'> | null = null;
-  private timer: Timer | null = null;
-  private nextId = 1;
-
-  constructor(private readonly timers: Timers) {
-    super();
-  }
-
-  get current(): SnackBarMessage | null {
-    return this.shown;
-  }
-
-  show(message: string, { bottomMargin = DEFAULT_SNACK_BAR_BOTTOM } = {}): void {
-    this.waiting = { id: this.nextId++, message, bottomMargin };
-    if (this.shown === null) {
-      this.presentWaiting();
-    } else if (this.shown.visible) {
-      this.leave();
-    }
-    // Otherwise the shown one is already leaving and the new one follows it.
-  }
-
-  /**
-   * The screen changed: a message still up (or waiting) takes the default
-   * margin, so one from the reader does not float at the reader's height
-   * over the library.
-   */
-  resetPlacement(): void {
-    if (this.waiting) this.waiting = { ...this.waiting, bottomMargin: DEFAULT_SNACK_BAR_BOTTOM };
-    const shown = this.shown;
-    if (!shown || shown.bottomMargin === DEFAULT_SNACK_BAR_BOTTOM) return;
-    this.shown = { ...shown, bottomMargin: DEFAULT_SNACK_BAR_BOTTOM };
-    this.notifyListeners();
-  }
-
-  dispose(): void {
-    this.timer?.cancel();
-    this.timer = null;
-    this.shown = null;
-    this.waiting = null;
-    this.endListeners();
-  }
-
-  private presentWaiting(): void {
-    const next = this.waiting;
-    this.waiting = null;
-    this.timer?.cancel();
-    if (!next) {
-      this.timer = null;
-      this.shown = null;
-      this.notifyListeners();
-      return;
-    }
-    this.shown = { ...next, visible: true };
-    this.timer = this.timers.start(SNACK_BAR_DISPLAY_MS, () => this.leave());
-    this.notifyListeners();
-  }
-
-  private leave(): void {
-    const shown = this.shown;
-    if (!shown) return;
-    this.timer?.cancel();
-    this.shown = { ...shown, visible: false };
-    this.timer = this.timers.start(SNACK_BAR_EXIT_MS, () => this.presentWaiting());
-    this.notifyListeners();
-  }
 }
 
 export type AppShellServices = Pick<

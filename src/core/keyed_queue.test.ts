@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../../test/support/deferred.ts';
+import { settle } from '../../test/support/settle.ts';
 import { KeyedQueue } from './keyed_queue.ts';
-
-const ticks = async (n = 5) => {
-  for (let i = 0; i < n; i++) await Promise.resolve();
-};
 
 describe('KeyedQueue', () => {
   it('starts a task of a key only after the one before it settled, in order', async () => {
@@ -19,7 +16,7 @@ describe('KeyedQueue', () => {
       log.push('b start');
       return 'b';
     });
-    await ticks();
+    await settle();
     expect(log).toEqual(['a start']);
     first.resolve('a');
     expect(await a).toBe('a');
@@ -57,7 +54,7 @@ describe('KeyedQueue', () => {
   it('forgets keys whose queue ran dry', async () => {
     const queue = new KeyedQueue();
     await Promise.all(['a', 'b', 'a'].map((key) => queue.run(key, async () => key)));
-    await ticks();
+    await settle();
     expect(queue.busyKeys).toBe(0);
   });
 });

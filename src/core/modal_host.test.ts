@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../test/support/settle.ts';
 import { type Modal, ModalHost } from './modal_host.ts';
 
 interface Sheet extends Modal {
@@ -25,10 +26,10 @@ describe('ModalHost', () => {
     const shown = host.ask(bookmarks, undefined);
     const flag = settledFlag(shown);
     expect(host.current).toBe(bookmarks);
-    await Promise.resolve();
+    await settle();
     expect(flag.settled).toBe(false);
     host.dismiss({ kind: 'settings' });
-    await Promise.resolve();
+    await settle();
     expect(flag.settled).toBe(false);
     host.dismiss(bookmarks);
     await shown;

@@ -4,7 +4,7 @@
  *
  *   {"journal":1,"planId":"…","total":3,"status":"paused","done":1,"failed":0,"updatedAt":1766142266224}
  *   {"clips":[[1,"done","/documents/…/sentence_000001.mp3",null,1766142267001]],
- *    "status":"generating","statusMessage":"已生成 2 / 3 句。","updatedAt":1766142267001,
+ *    "status":"generating","statusMessage":"progress 2 3","updatedAt":1766142267001,
  *    "total":3,"done":2,"failed":0}
  *   {"reset":1766142300000,"clips":[],"status":"pending",…}
  *

@@ -3,7 +3,13 @@ import { bookText, cuesOf, defaultVoice, testBook } from '../../test/support/aud
 import { type AudiobookClip, AudiobookManifest } from '../models/audiobook_manifest.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes/test_platform.ts';
 import { FileSystemException } from '../platform/file_system.ts';
-import { AudiobookRepository, clipFileName, safe } from './audiobook_repository.ts';
+import {
+  AudiobookRepository,
+  buildPlanId,
+  clipFileName,
+  hashText,
+  safe,
+} from './audiobook_repository.ts';
 
 const ROOT = '/documents/audiobooks';
 
@@ -26,12 +32,10 @@ async function listNames(path: string): Promise<string[]> {
 
 describe('plan identity and layout', () => {
   it('hashes UTF-16 code units with FNV-1a', () => {
-    expect(AudiobookRepository.hashText('abc')).toBe('1a47e90b');
-    expect(AudiobookRepository.hashText('')).toBe('811c9dc5');
+    expect(hashText('abc')).toBe('1a47e90b');
+    expect(hashText('')).toBe('811c9dc5');
     // Per code unit, not per UTF-8 byte: a byte-wise hash of "雪" is 0x3a2b9e3c-ish, not this.
-    expect(AudiobookRepository.hashText('雪')).toBe(
-      (Math.imul(0x811c9dc5 ^ 0x96ea, 0x01000193) >>> 0).toString(16),
-    );
+    expect(hashText('雪')).toBe((Math.imul(0x811c9dc5 ^ 0x96ea, 0x01000193) >>> 0).toString(16));
   });
 
   it.each([
@@ -40,7 +44,7 @@ describe('plan identity and layout', () => {
     [0.005, '', '1a47e90b_冰糖_1_811c9dc5'],
     [1.15, 'abc', '1a47e90b_冰糖_115_1a47e90b'],
   ])('builds the plan id at speed %d', (speed, prompt, expected) => {
-    expect(AudiobookRepository.buildPlanId('1a47e90b', '冰糖', speed, prompt)).toBe(expected);
+    expect(buildPlanId('1a47e90b', '冰糖', speed, prompt)).toBe(expected);
   });
 
   it.each([
@@ -231,10 +235,7 @@ describe('loadOrCreateManifest', () => {
     );
     test.clock.advance(60_000);
     const resumed = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);
-    expect(resumed).toMatchObject({
-      status: 'paused',
-      statusMessage: '上次生成中断，可继续生成。',
-    });
+    expect(resumed).toMatchObject({ status: 'paused', statusMessage: 'interrupted' });
     expect(resumed.updatedAt).toEqual(test.clock.now());
     expect(
       resumed.clips
@@ -249,7 +250,8 @@ describe('loadOrCreateManifest', () => {
   });
 
   it.each([
-    ['paused', '已暂停，可稍后继续生成。', '上次生成中断，可继续生成。'],
+    ['paused', 'paused', 'interrupted'],
+    // A text stored by an earlier release stays as it is.
     ['completed', '整本听书已生成完成。', '整本听书已生成完成。'],
     ['error', '有 1 句失败，可单独重试。', '有 1 句失败，可单独重试。'],
   ] as const)('a stored %s plan loads with the right message', async (status, stored, expected) => {

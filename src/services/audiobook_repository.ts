@@ -7,6 +7,7 @@ import {
   type PackedPlan,
 } from '../models/audiobook_manifest.ts';
 import type { AudiobookSentenceCue } from '../models/audiobook_sentence.ts';
+import { encodeStatusNote } from '../models/audiobook_status_note.ts';
 import type { Book } from '../models/book.ts';
 import type { TtsSettings } from '../models/tts_settings.ts';
 import { FileSystemException, joinPath } from '../platform/file_system.ts';
@@ -50,8 +51,6 @@ export class AudiobookSummary {
     return new AudiobookSummary(status, summary.done, summary.total, summary.failed);
   }
 }
-
-export const INTERRUPTED_MESSAGE = '上次生成中断，可继续生成。';
 
 const UNSAFE_RUN = /[^a-zA-Z0-9\u4e00-\u9fa5_-]+/g;
 /** Plan ids are built only of these characters; anything else never names a directory. */
@@ -124,6 +123,23 @@ function packCues(
   };
 }
 
+/** The FNV-1a hash of a text, in hex: a plan's text version, and its prompt's part of the plan id. */
+export function hashText(text: string): string {
+  return fnv1a(text).toString(16);
+}
+
+/** Text hash, safe voice id, speed in hundredths (halves away from zero), prompt hash. */
+export function buildPlanId(
+  textHash: string,
+  voiceId: string,
+  playbackSpeed: number,
+  speedPrompt: string,
+): string {
+  const scaled = playbackSpeed * 100;
+  const hundredths = Math.sign(scaled) * Math.round(Math.abs(scaled));
+  return [textHash, safe(voiceId), String(hundredths), hashText(speedPrompt)].join('_');
+}
+
 /**
  * Whole-book audiobooks on disk: "<documents>/audiobooks/<safe(bookId)>/<planId>/"
  * holds the plan's files (see AudiobookPlanFileStore: "manifest.json", its
@@ -146,40 +162,6 @@ export class AudiobookRepository {
     plans?: AudiobookPlanFileStore,
   ) {
     this.plans = plans ?? new LocalAudiobookPlanFileStore(storage.fileSystem);
-  }
-
-  static hashText(text: string): string {
-    return fnv1a(text).toString(16);
-  }
-
-  hashText(text: string): string {
-    return AudiobookRepository.hashText(text);
-  }
-
-  /** Text hash, safe voice id, speed in hundredths (halves away from zero), prompt hash. */
-  static buildPlanId(
-    textHash: string,
-    voiceId: string,
-    playbackSpeed: number,
-    speedPrompt: string,
-  ): string {
-    const scaled = playbackSpeed * 100;
-    const hundredths = Math.sign(scaled) * Math.round(Math.abs(scaled));
-    return [
-      textHash,
-      safe(voiceId),
-      String(hundredths),
-      AudiobookRepository.hashText(speedPrompt),
-    ].join('_');
-  }
-
-  buildPlanId(
-    textHash: string,
-    voiceId: string,
-    playbackSpeed: number,
-    speedPrompt: string,
-  ): string {
-    return AudiobookRepository.buildPlanId(textHash, voiceId, playbackSpeed, speedPrompt);
   }
 
   // -------------------------------------------------------------------------
@@ -258,8 +240,8 @@ export class AudiobookRepository {
     settings: TtsSettings,
     readAhead: Promise<PlanReadAhead | null> = Promise.resolve(null),
   ): Promise<AudiobookManifest> {
-    const textVersionHash = this.hashText(text);
-    const planId = this.buildPlanId(
+    const textVersionHash = hashText(text);
+    const planId = buildPlanId(
       textVersionHash,
       settings.voiceId,
       settings.playbackSpeed,
@@ -334,7 +316,7 @@ export class AudiobookRepository {
       updatedAt: now,
       status,
       clips: manifest.clips.withChanges(changes),
-      ...(status === 'paused' ? { statusMessage: INTERRUPTED_MESSAGE } : {}),
+      ...(status === 'paused' ? { statusMessage: encodeStatusNote({ kind: 'interrupted' }) } : {}),
     });
   }
 

@@ -1,7 +1,7 @@
 /**
  * Audiobook generation runs that are still finishing, by book id. Leaving
  * the audiobook screen pauses its run, which ends only after the batch in
- * flight (its clips and the manifest's last save are written). Whatever
+ * flight, or the few seconds it is given, and the manifest's last save. Whatever
  * comes next for that book waits here first: the screen opened again on it,
  * so that the old run's last save does not land over the new one's; and
  * deleting the book, so that no write of the old run brings its files back.

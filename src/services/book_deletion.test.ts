@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bookText, cuesOf, defaultVoice } from '../../test/support/audiobook_test_kit.ts';
 import { deferred } from '../../test/support/deferred.ts';
+import { settle } from '../../test/support/settle.ts';
 import { createTestServices } from '../../test/support/test_services.ts';
-import { flush } from '../../test/support/tts_playback_test_kit.ts';
 import type { AppServices } from '../app/app_services.ts';
 import type { Book } from '../models/book.ts';
 import { Bookmark } from '../models/bookmark.ts';
@@ -255,7 +255,7 @@ describe('deleting a book', () => {
       return removeFromCatalog(bookId);
     };
     const deletion = services.bookDeletion.deleteBook(doomed);
-    await flush();
+    await settle();
     events.push('run ended');
     run.resolve();
     await deletion;

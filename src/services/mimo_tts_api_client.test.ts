@@ -54,7 +54,12 @@ async function mimoFailure(promise: Promise<unknown>): Promise<MimoTtsException>
 
 describe('MimoTtsApiClient request', () => {
   it('sends the exact body and headers and returns the decoded MP3', async () => {
-    const bytes = await client.synthesize('key-1', PROMPT, '第一章\n\n“你好。”', '冰糖');
+    const bytes = await client.synthesize({
+      apiKey: 'key-1',
+      speedPrompt: PROMPT,
+      text: '第一章\n\n“你好。”',
+      voice: '冰糖',
+    });
     expect(bytes).toEqual(fixtureMp3('short'));
     const [request] = server.requests;
     expect(request?.bodyText).toBe(
@@ -70,7 +75,12 @@ describe('MimoTtsApiClient request', () => {
   });
 
   it('leaves two spaces for an empty speed prompt', () => {
-    const body = client.buildRequestBody('mp3', '', 'x', 'v');
+    const body = client.buildRequestBody({
+      audioFormat: 'mp3',
+      speedPrompt: '',
+      text: 'x',
+      voice: 'v',
+    });
     expect(body.messages[0].content).toContain('。  请保持');
   });
 
@@ -82,7 +92,9 @@ describe('MimoTtsApiClient request', () => {
   });
 
   it('sends an empty key and reports the 401 as an invalid key', async () => {
-    const error = await mimoFailure(client.synthesize('', PROMPT, '文本', '冰糖'));
+    const error = await mimoFailure(
+      client.synthesize({ apiKey: '', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+    );
     expect(server.requests[0]?.headers).toContainEqual(['api-key', '']);
     expect([error.message, error.statusCode, error.retryable]).toEqual([
       'API Key 无效或认证失败。',
@@ -93,7 +105,9 @@ describe('MimoTtsApiClient request', () => {
   it.each(['sk-１２３', 'sk-密钥', 'sk-a\u3000b', 'sk-a\nb'])(
     'reports a key that cannot go in a header (%j) as invalid, without a request',
     async (key) => {
-      const error = await mimoFailure(client.synthesize(key, PROMPT, '文本', '冰糖'));
+      const error = await mimoFailure(
+        client.synthesize({ apiKey: key, speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+      );
       expect([error.message, error.retryable]).toEqual(['API Key 无效或认证失败。', false]);
       expect(server.requests).toHaveLength(0);
     },
@@ -129,7 +143,9 @@ describe('MimoTtsApiClient failures', () => {
           ]
         : [{ status, body }],
     );
-    const error = await mimoFailure(client.synthesize('k', PROMPT, '文本', '冰糖'));
+    const error = await mimoFailure(
+      client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+    );
     expect(error.message).toBe(message);
     expect(error.statusCode).toBe(status);
     expect(error.retryable).toBe(retryable);
@@ -142,7 +158,9 @@ describe('MimoTtsApiClient failures', () => {
     ['a top level that is a list', [1, 2]],
   ])('a 200 reply with %s has no audio', async (_name, body) => {
     server.script({ status: 200, body });
-    const error = await mimoFailure(client.synthesize('k', PROMPT, '文本', '冰糖'));
+    const error = await mimoFailure(
+      client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+    );
     expect([error.message, error.statusCode, error.retryable]).toEqual([
       'MiMo 返回中没有音频数据',
       null,
@@ -152,15 +170,19 @@ describe('MimoTtsApiClient failures', () => {
 
   it('gives no audio for an empty data text', async () => {
     server.script({ emptyAudio: true });
-    const error = await mimoFailure(client.synthesize('k', PROMPT, '文本', '冰糖'));
+    const error = await mimoFailure(
+      client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+    );
     expect(error.message).toBe('MiMo 返回中没有音频数据');
   });
 
   it('fails with a format failure for a success body that is not JSON', async () => {
     server.script({ status: 200, body: 'not json' });
-    expect(await failure(client.synthesize('k', PROMPT, '文本', '冰糖'))).toBeInstanceOf(
-      FormatException,
-    );
+    expect(
+      await failure(
+        client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+      ),
+    ).toBeInstanceOf(FormatException);
   });
 
   const base64 = (bytes: Uint8Array | string) =>
@@ -197,7 +219,9 @@ describe('MimoTtsApiClient failures', () => {
   ])('refuses a reply whose audio is %s, with a message', async (_what, data, message) => {
     const audioBase64 = data();
     server.script({ audioBase64 });
-    const result = await failure(client.synthesize('k', PROMPT, '文本', '冰糖'));
+    const result = await failure(
+      client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+    );
     expect(result).toBeInstanceOf(MimoTtsException);
     const error = result as MimoTtsException;
     expect(error.message).toBe(message);
@@ -208,7 +232,12 @@ describe('MimoTtsApiClient failures', () => {
     const audio = new Uint8Array(5 * 1024 * 1024 + 2);
     audio.set(fixtureMp3('long').subarray(0, Math.min(audio.length, fixtureMp3('long').length)));
     server.script({ audioBase64: base64(audio) });
-    const bytes = await client.synthesize('k', PROMPT, '文本', '冰糖');
+    const bytes = await client.synthesize({
+      apiKey: 'k',
+      speedPrompt: PROMPT,
+      text: '文本',
+      voice: '冰糖',
+    });
     expect(bytes.length).toBe(audio.length);
     expect(Buffer.from(bytes).equals(Buffer.from(audio))).toBe(true);
   });
@@ -222,7 +251,9 @@ describe('MimoTtsApiClient failures', () => {
       body: { error: { message: 'rate limited' } },
       ...(retryAfter === undefined ? {} : { headers: { 'Retry-After': retryAfter } }),
     });
-    const error = await mimoFailure(client.synthesize('k', PROMPT, '文本', '冰糖'));
+    const error = await mimoFailure(
+      client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+    );
     expect([error.message, error.statusCode, error.retryable, error.retryAfterMs]).toEqual([
       message,
       429,
@@ -236,16 +267,22 @@ describe('MimoTtsApiClient failures', () => {
       status: 500,
       body: { error: { message: 'internal error: upstream exploded' } },
     });
-    const error = await mimoFailure(client.synthesize('k', PROMPT, '文本', '冰糖'));
+    const error = await mimoFailure(
+      client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+    );
     expect([error.message, error.retryable]).toEqual(['服务暂时不可用，请稍后重试。', true]);
     server.script({ status: 400, body: { error: { message: 'invalid voice: xx' } } });
-    const bad = await mimoFailure(client.synthesize('k', PROMPT, '文本', '冰糖'));
+    const bad = await mimoFailure(
+      client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+    );
     expect([bad.message, bad.retryable]).toEqual(['朗读请求失败，请稍后重试。', false]);
   });
 
   it('reports a dropped connection as interrupted', async () => {
     server.script({ reset: true });
-    const error = await mimoFailure(client.synthesize('k', PROMPT, '文本', '冰糖'));
+    const error = await mimoFailure(
+      client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+    );
     expect([error.message, error.statusCode, error.retryable]).toEqual([
       '朗读连接被中断，已缩短单段字数，请重试。',
       null,
@@ -258,7 +295,9 @@ describe('MimoTtsApiClient failures', () => {
     const impatient = new MimoTtsApiClient(new FetchHttpClient(), server.endpoint, {
       timeoutMs: 400,
     });
-    const error = await mimoFailure(impatient.synthesize('k', PROMPT, '文本', '冰糖'));
+    const error = await mimoFailure(
+      impatient.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+    );
     expect([error.message, error.statusCode, error.retryable]).toEqual([
       '朗读准备超时，请稍后重试。',
       null,
@@ -271,7 +310,9 @@ describe('MimoTtsApiClient failures', () => {
     const endpoint = closed.endpoint;
     await closed.close();
     const offline = new MimoTtsApiClient(new FetchHttpClient(), endpoint);
-    const error = await mimoFailure(offline.synthesize('k', PROMPT, '文本', '冰糖'));
+    const error = await mimoFailure(
+      offline.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+    );
     expect([error.message, error.retryable]).toEqual(['网络不可用，请稍后重试。', true]);
   });
 
@@ -291,14 +332,23 @@ describe('MimoTtsApiClient failures', () => {
   ])('maps the transport failure %s', async (thrown, message) => {
     const failing: HttpClient = { post: () => Promise.reject(thrown) };
     const mapped = new MimoTtsApiClient(failing, 'https://example.invalid/v1/chat/completions');
-    const error = await mimoFailure(mapped.synthesize('k', PROMPT, '文本', '冰糖'));
+    const error = await mimoFailure(
+      mapped.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+    );
     expect([error.message, error.statusCode, error.retryable]).toEqual([message, null, true]);
   });
 
   it("gives a request up on abort with the signal's reason, not as a speech failure", async () => {
     server.script({ hang: true });
     const abort = new AbortController();
-    const request = client.synthesize('k', PROMPT, '文本', '冰糖', 'mp3', abort.signal);
+    const request = client.synthesize({
+      apiKey: 'k',
+      speedPrompt: PROMPT,
+      text: '文本',
+      voice: '冰糖',
+      audioFormat: 'mp3',
+      signal: abort.signal,
+    });
     await vi.waitFor(() => expect(server.inFlight).toBe(1));
     abort.abort();
     expect(await failure(request)).toBe(abort.signal.reason);
@@ -309,10 +359,24 @@ describe('MimoTtsApiClient failures', () => {
     const deaf: HttpClient = { post: () => new Promise(() => {}) };
     const mapped = new MimoTtsApiClient(deaf, 'https://example.invalid/v1/chat/completions');
     const abort = new AbortController();
-    const request = mapped.synthesize('k', PROMPT, '文本', '冰糖', 'mp3', abort.signal);
+    const request = mapped.synthesize({
+      apiKey: 'k',
+      speedPrompt: PROMPT,
+      text: '文本',
+      voice: '冰糖',
+      audioFormat: 'mp3',
+      signal: abort.signal,
+    });
     abort.abort();
     expect(await failure(request)).toBe(abort.signal.reason);
-    const already = mapped.synthesize('k', PROMPT, '文本', '冰糖', 'mp3', abort.signal);
+    const already = mapped.synthesize({
+      apiKey: 'k',
+      speedPrompt: PROMPT,
+      text: '文本',
+      voice: '冰糖',
+      audioFormat: 'mp3',
+      signal: abort.signal,
+    });
     expect(await failure(already)).toBe(abort.signal.reason);
   });
 
@@ -320,7 +384,11 @@ describe('MimoTtsApiClient failures', () => {
     const fault = new TypeError('x is not a function');
     const failing: HttpClient = { post: () => Promise.reject(fault) };
     const mapped = new MimoTtsApiClient(failing, 'https://example.invalid/v1/chat/completions');
-    expect(await failure(mapped.synthesize('k', PROMPT, '文本', '冰糖'))).toBe(fault);
+    expect(
+      await failure(
+        mapped.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+      ),
+    ).toBe(fault);
   });
 });
 
@@ -362,9 +430,11 @@ describe('reply decoding', () => {
       }),
     };
     const mapped = new MimoTtsApiClient(raw, 'https://example.invalid/v1/chat/completions');
-    expect(await failure(mapped.synthesize('k', PROMPT, '文本', '冰糖'))).toBeInstanceOf(
-      FormatException,
-    );
+    expect(
+      await failure(
+        mapped.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+      ),
+    ).toBeInstanceOf(FormatException);
   });
 
   it('parses the audio text and error messages', () => {

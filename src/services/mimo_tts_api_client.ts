@@ -10,20 +10,26 @@ import { decodeSpeechAudio } from './speech_audio.ts';
 
 export { MimoTtsException } from './mimo_tts_exception.ts';
 
+/** One text to speak: named members, so that no two strings can be swapped unseen. */
+export interface SynthesisRequest {
+  readonly apiKey: string;
+  readonly text: string;
+  /** How fast to read, in words for the narrator ("语速正常。"). */
+  readonly speedPrompt: string;
+  readonly voice: string;
+  /** "mp3" unless given. */
+  readonly audioFormat?: string;
+  /** Gives the request up: the promise then rejects with the signal's reason. */
+  readonly signal?: AbortSignal;
+}
+
 /**
  * What the screens use of the speech client: text in, MP3 bytes out. An abort
- * of `signal` gives the request up; the promise then rejects with the
+ * of the request's `signal` gives it up; the promise then rejects with the
  * signal's reason rather than a `MimoTtsException`.
  */
 export interface SpeechSynthesizer {
-  synthesize(
-    apiKey: string,
-    speedPrompt: string,
-    text: string,
-    voice: string,
-    audioFormat?: string,
-    signal?: AbortSignal,
-  ): Promise<Uint8Array>;
+  synthesize(request: SynthesisRequest): Promise<Uint8Array>;
 }
 
 export const MIMO_TTS_MODEL = 'mimo-v2.5-tts';
@@ -305,11 +311,9 @@ export class MimoTtsApiClient implements SpeechSynthesizer {
   }
 
   buildRequestBody(
-    audioFormat: string,
-    speedPrompt: string,
-    text: string,
-    voice: string,
+    request: Pick<SynthesisRequest, 'text' | 'speedPrompt' | 'voice'> & { audioFormat: string },
   ): MimoRequestBody {
+    const { audioFormat, speedPrompt, text, voice } = request;
     // Key order is the wire order: JSON.stringify keeps insertion order.
     return {
       model: MIMO_TTS_MODEL,
@@ -322,14 +326,8 @@ export class MimoTtsApiClient implements SpeechSynthesizer {
     };
   }
 
-  async synthesize(
-    apiKey: string,
-    speedPrompt: string,
-    text: string,
-    voice: string,
-    audioFormat = 'mp3',
-    signal?: AbortSignal,
-  ): Promise<Uint8Array> {
+  async synthesize(request: SynthesisRequest): Promise<Uint8Array> {
+    const { apiKey, signal, audioFormat = 'mp3' } = request;
     signal?.throwIfAborted();
     // A key pasted with full-width or other non-ASCII characters cannot go in
     // a header at all (fetch throws a TypeError): it is an invalid key, said
@@ -337,7 +335,7 @@ export class MimoTtsApiClient implements SpeechSynthesizer {
     if (!SENDABLE_KEY.test(apiKey)) throw new MimoTtsException(INVALID_KEY_MESSAGE, null, false);
     const headers = this.buildHeaders(apiKey);
     const body = new TextEncoder().encode(
-      JSON.stringify(this.buildRequestBody(audioFormat, speedPrompt, text, voice)),
+      JSON.stringify(this.buildRequestBody({ ...request, audioFormat })),
     );
     const response = await this.post(headers, body, signal);
     const bodyText = decodeReplyBody(response.headers['content-type'], response.body);

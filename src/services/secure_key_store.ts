@@ -9,6 +9,9 @@ export const API_KEY_STORAGE_KEY = 'mimo_api_key';
  * `readApiKey` gives and treat none as ""; an empty key means no key is set.
  * Storage failures pass through.
  */
+/** How `mask` shows that no key is stored; every screen that shows a key says it so. */
+export const NO_KEY_MASK = '未填写';
+
 export class SecureKeyStore {
   constructor(private readonly secureStorage: SecureStorage) {}
 
@@ -27,12 +30,12 @@ export class SecureKeyStore {
   }
 
   /**
-   * Display form: "未填写" when empty, else "*" for all but the last four code
+   * Display form: `NO_KEY_MASK` when empty, else "*" for all but the last four code
    * units (all of them for a key of four or fewer).
    */
   static mask(apiKey: string | null | undefined): string {
     const key = trimWhitespace(apiKey ?? '');
-    if (key.length === 0) return '未填写';
+    if (key.length === 0) return NO_KEY_MASK;
     if (key.length <= 4) return '*'.repeat(key.length);
     return '*'.repeat(key.length - 4) + key.slice(-4);
   }

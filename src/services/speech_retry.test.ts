@@ -20,7 +20,7 @@ const MP3 = new Uint8Array([0xff, 0xfb]);
 function scripted(script: Array<Error | Uint8Array>) {
   const keys: string[] = [];
   const client: SpeechSynthesizer = {
-    async synthesize(apiKey) {
+    async synthesize({ apiKey }) {
       keys.push(apiKey);
       const next = script.shift();
       if (next === undefined) throw new Error('no more answers');
@@ -87,13 +87,14 @@ describe('synthesizeWithRetries', () => {
   it('pauses 1500 ms, then 4000 ms, between attempts', async () => {
     const { client, keys } = scripted([busy(), busy(), MP3]);
     const done = synthesizeWithRetries(client, request, { timers: realTimers });
-    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0] as number);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(keys).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(keys).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync((RETRY_DELAYS_MS[1] as number) - 1);
+    await vi.advanceTimersByTimeAsync(3999);
     expect(keys).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(await done).toBe(MP3);
-    expect(RETRY_DELAYS_MS).toEqual([1500, 4000]);
   });
 
   it('passes a transient failure on when the caller no longer wants retries', async () => {
@@ -154,7 +155,7 @@ describe('synthesizeWithRetries', () => {
     const abort = new AbortController();
     const seen: Array<AbortSignal | undefined> = [];
     const client: SpeechSynthesizer = {
-      async synthesize(_k, _p, _t, _v, _f, signal) {
+      async synthesize({ signal }) {
         seen.push(signal);
         return MP3;
       },

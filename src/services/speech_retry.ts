@@ -142,6 +142,13 @@ export function synthesizeWithRetries(
   return withRetries(async (signal) => {
     const apiKey = typeof request.apiKey === 'string' ? request.apiKey : await request.apiKey();
     signal?.throwIfAborted();
-    return client.synthesize(apiKey, speedPrompt, text, voice, audioFormat, signal);
+    return client.synthesize({
+      apiKey,
+      text,
+      speedPrompt,
+      voice,
+      ...(audioFormat === undefined ? {} : { audioFormat }),
+      ...(signal === undefined ? {} : { signal }),
+    });
   }, options);
 }

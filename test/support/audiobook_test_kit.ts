@@ -2,6 +2,7 @@
  * Shared pieces of the audiobook tests: a book with its text cut into cues,
  * and a manifest of given clips under a fixed plan header.
  */
+import { statusNoteText } from '../../src/features/audiobook/audiobook_texts.ts';
 import {
   type AudiobookClip,
   AudiobookManifest,
@@ -11,6 +12,8 @@ import {
   type AudiobookSentenceCue,
   AudiobookSentenceParser,
 } from '../../src/models/audiobook_sentence.ts';
+import type { AudiobookStatusNote } from '../../src/models/audiobook_status_note.ts';
+import { decodeStatusNote } from '../../src/models/audiobook_status_note_decoding.ts';
 import { Book } from '../../src/models/book.ts';
 import { ReaderParagraphParser } from '../../src/models/reader_paragraph.ts';
 import { TtsSettings } from '../../src/models/tts_settings.ts';
@@ -68,4 +71,17 @@ export function testManifest(
     clips,
     ...fields,
   });
+}
+
+/** What the generation card shows for the controller's latest note, or null. */
+export function shownText(controller: {
+  readonly note: AudiobookStatusNote | null;
+}): string | null {
+  return controller.note === null ? null : statusNoteText(controller.note);
+}
+
+/** What the generation card shows for the note stored with a manifest, or null. */
+export function storedText(manifest: AudiobookManifest): string | null {
+  const note = decodeStatusNote(manifest.statusMessage);
+  return note === null ? null : statusNoteText(note);
 }

@@ -37,12 +37,8 @@ import {
   ItemPositionsListener,
   type ListTarget,
 } from '../../src/widgets/indexed_list_controller.ts';
-import {
-  flush,
-  ManualTimers,
-  MemoryChunkStore,
-  ScriptedSpeechClient,
-} from './tts_playback_test_kit.ts';
+import { settle } from './settle.ts';
+import { ManualTimers, MemoryChunkStore, ScriptedSpeechClient } from './tts_playback_test_kit.ts';
 
 export const BOOK_ID = 'b1';
 
@@ -305,15 +301,15 @@ export function makeReader(options: ReaderKitOptions = {}) {
     /** Starts the page and lets it load, without drawing a frame. */
     async load(): Promise<void> {
       state.start();
-      await flush();
+      await settle();
     },
     /** Starts the page and lets it load, draw its first frame and finish restoring. */
     async open(): Promise<void> {
       state.start();
-      await flush();
+      await settle();
       frames.flushFrame();
       timers.advance(RESTORE_QUIET_MS);
-      await flush();
+      await settle();
     },
     /** The reader scrolls the list (a finger, the wheel), which reports where the items went. */
     userScroll(...items: ItemPosition[]): void {
@@ -322,13 +318,13 @@ export function makeReader(options: ReaderKitOptions = {}) {
     /** Moves the fake clock of the timers on and lets what they started run. */
     async advance(ms: number): Promise<void> {
       timers.advance(ms);
-      await flush();
+      await settle();
     },
     /** Moves wall time and the timers on together (a sleep timer reads both). */
     async passTime(ms: number): Promise<void> {
       clock.advance(ms);
       timers.advance(ms);
-      await flush();
+      await settle();
     },
   };
 }

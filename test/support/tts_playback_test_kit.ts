@@ -19,8 +19,13 @@ import { delayOn, type Timer, type Timers } from '../../src/platform/system.ts';
 import {
   MimoTtsException,
   type SpeechSynthesizer,
+  type SynthesisRequest,
 } from '../../src/services/mimo_tts_api_client.ts';
 import { chunkFileName } from '../../src/services/tts_cache_store.ts';
+import { settle } from './settle.ts';
+
+/** The same wait as `settle` (test/support/settle.ts), under the name tests written before it use. */
+export const flush = settle;
 
 export interface SynthesisCall {
   readonly apiKey: string;
@@ -41,14 +46,7 @@ export class ScriptedSpeechClient implements SpeechSynthesizer {
   maxInFlight = 0;
   autoReply = false;
 
-  synthesize(
-    apiKey: string,
-    speedPrompt: string,
-    text: string,
-    voice: string,
-    _audioFormat?: string,
-    signal?: AbortSignal,
-  ): Promise<Uint8Array> {
+  synthesize({ apiKey, speedPrompt, text, voice, signal }: SynthesisRequest): Promise<Uint8Array> {
     this.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     return new Promise<Uint8Array>((resolve, reject) => {
@@ -157,11 +155,6 @@ export class ManualTimers implements Timers {
   }
 }
 
-/** Lets every pending promise chain run to its next real wait. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
 /** Paragraphs with the given texts. */
 export function paragraphsFromTexts(...texts: string[]): ReaderParagraph[] {
   let offset = 0;
@@ -249,28 +242,28 @@ export class ControllerHarness {
       index,
       this.breaks,
     );
-    await flush();
+    await settle();
   }
 
   /** Answers the waiting request and lets the controller act on it. */
   async reply(bytes?: Uint8Array): Promise<void> {
     this.client.pending.resolve(bytes);
-    await flush();
+    await settle();
   }
 
   async fail(error: unknown): Promise<void> {
     this.client.pending.reject(error);
-    await flush();
+    await settle();
   }
 
   /** The playing file reaches its end. */
   async finishChunk(): Promise<void> {
     this.player.complete();
-    await flush();
+    await settle();
   }
 
   async advance(ms: number): Promise<void> {
     this.timers.advance(ms);
-    await flush();
+    await settle();
   }
 }

@@ -3,29 +3,37 @@ import {
   bookText,
   cuesOf,
   defaultVoice,
+  shownText,
+  storedText,
   testBook,
 } from '../../../test/support/audiobook_test_kit.ts';
+import { settle } from '../../../test/support/settle.ts';
 import { ManualTimers } from '../../../test/support/tts_playback_test_kit.ts';
 import { type AudiobookClipStatus, AudiobookManifest } from '../../models/audiobook_manifest.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
 import type { Timers } from '../../platform/system.ts';
 import { LocalAudiobookPlanFileStore } from '../../services/audiobook_plan_file_store.ts';
 import { AudiobookRepository } from '../../services/audiobook_repository.ts';
-import { MimoTtsException } from '../../services/mimo_tts_api_client.ts';
+import { MimoTtsException, type SynthesisRequest } from '../../services/mimo_tts_api_client.ts';
 import { SecureKeyStore } from '../../services/secure_key_store.ts';
 import {
   AudiobookGenerationController,
   type AudiobookSpeechClient,
-  RUN_FAILED_MESSAGE,
-  STORAGE_FULL_MESSAGE,
+  LEAVE_GRACE_MS,
 } from './audiobook_generation_controller.ts';
+import { RUN_FAILED_MESSAGE, STORAGE_FULL_MESSAGE } from './audiobook_texts.ts';
 
 /** What the scripted client does with one request: answer, fail, or wait for the test. */
 type Reply = Uint8Array | Error | Promise<Uint8Array>;
 
-/** A speech client driven by a script; counts the requests actually in flight. */
+/**
+ * A speech client driven by a script; counts the requests actually in
+ * flight. An abort of a request's signal ends it at once, as the HTTP client does.
+ */
 class ScriptedClient implements AudiobookSpeechClient {
   readonly texts: string[] = [];
+  /** The signal of every request, in order. */
+  readonly signals: Array<AbortSignal | undefined> = [];
   inFlight = 0;
   maxInFlight = 0;
   /** Replies handed back so far, answers and failures alike. */
@@ -35,13 +43,14 @@ class ScriptedClient implements AudiobookSpeechClient {
 
   constructor(private readonly reply: (text: string, call: number) => Reply = () => mp3()) {}
 
-  async synthesize(
-    apiKey: string,
-    speedPrompt: string,
-    text: string,
-    voice: string,
-    audioFormat?: string,
-  ): Promise<Uint8Array> {
+  async synthesize({
+    apiKey,
+    speedPrompt,
+    text,
+    voice,
+    audioFormat,
+    signal,
+  }: SynthesisRequest): Promise<Uint8Array> {
     expect([apiKey, speedPrompt, voice, audioFormat]).toEqual([
       'sk-test',
       defaultVoice.speedPrompt,
@@ -50,13 +59,19 @@ class ScriptedClient implements AudiobookSpeechClient {
     ]);
     const call = this.texts.length;
     this.texts.push(text);
+    this.signals.push(signal);
     this.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     for (const notify of this.started.splice(0)) notify();
     try {
       // Always answer later, as a network would.
       await new Promise((resolve) => setTimeout(resolve, 1));
-      const outcome = await this.reply(text, call);
+      const given = Promise.resolve(this.reply(text, call));
+      const aborted = new Promise<never>((_, reject) => {
+        if (signal?.aborted) reject(signal.reason);
+        signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+      });
+      const outcome = await Promise.race([given, aborted]);
       if (outcome instanceof Error) throw outcome;
       return outcome;
     } finally {
@@ -71,9 +86,8 @@ class ScriptedClient implements AudiobookSpeechClient {
     while (this.replies < count) {
       await new Promise<void>((resolve) => this.replied.push(resolve));
     }
-    // What the caller does with a reply before its next real wait is promise
-    // steps only; one turn of the event loop runs them all.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    // The caller's own steps after the reply, up to its next real wait.
+    await settle();
   }
 
   /** Resolves once `count` requests have been made in all. */
@@ -82,6 +96,11 @@ class ScriptedClient implements AudiobookSpeechClient {
       await new Promise<void>((resolve) => this.started.push(resolve));
     }
   }
+}
+
+/** A reply that never comes. */
+function never(): Promise<Uint8Array> {
+  return new Promise(() => {});
 }
 
 function mp3(): Uint8Array {
@@ -147,7 +166,7 @@ function recording(store: AudiobookRepository) {
   const saved: AudiobookManifest[] = [];
   return {
     saved,
-    messages: () => saved.map((manifest) => manifest.statusMessage),
+    messages: () => saved.map(storedText),
     store: {
       saveManifest: (manifest: AudiobookManifest) => {
         saved.push(manifest);
@@ -207,7 +226,10 @@ describe('a run', () => {
     expect(record.messages().at(0)).toBe('开始生成整本听书音频。');
     expect(record.messages()).toContain('已生成 5 / 5 句。');
     expect(controller.manifest.status).toBe('completed');
-    expect(controller.message).toBe('整本听书已生成完成。');
+    expect(shownText(controller)).toBe('整本听书已生成完成。');
+    // What is stored is the note's code and numbers, never its text.
+    expect(record.saved.map((m) => m.statusMessage)).toContain('progress 5 5');
+    expect(record.saved.map((m) => m.statusMessage)).toContain('batch 5 5 5');
     const stored = await storedManifest(manifest);
     expect(stored.status).toBe('completed');
     for (const clip of stored.clips) {
@@ -229,7 +251,7 @@ describe('a run', () => {
     const controller = controllerFor(manifest, client);
     await controller.start();
     expect(client.texts).toEqual([]);
-    expect([controller.manifest.status, controller.message]).toEqual([
+    expect([controller.manifest.status, shownText(controller)]).toEqual([
       'completed',
       '整本听书已生成完成。',
     ]);
@@ -241,7 +263,7 @@ describe('a run', () => {
     const controller = controllerFor(manifest, client);
     await controller.start();
     expect(client.texts).toEqual([]);
-    expect([controller.manifest.status, controller.message]).toEqual([
+    expect([controller.manifest.status, shownText(controller)]).toEqual([
       'error',
       '有 2 句失败，可单独重试。',
     ]);
@@ -261,8 +283,8 @@ describe('a run', () => {
     let notified = 0;
     controller.addListener(() => notified++);
     await controller.start();
-    expect([controller.message, controller.isRunning, notified]).toEqual([
-      '请先填写 MiMo API Key。',
+    expect([shownText(controller), controller.isRunning, notified]).toEqual([
+      '请先填写 MiMo API Key',
       false,
       1,
     ]);
@@ -307,10 +329,10 @@ describe('failures', () => {
     expect(client.texts.filter((text) => text === manifest.clips.get(0)?.text)).toHaveLength(3);
     expect(controller.manifest.clips.get(0)).toMatchObject({
       status: 'failed',
-      errorMessage: 'MiMo 服务暂时不可用',
+      errorMessage: 'speechFailed 503',
     });
     expect(statuses(controller.manifest)).toEqual(['failed', 'done', 'done']);
-    expect([controller.manifest.status, controller.message]).toEqual([
+    expect([controller.manifest.status, shownText(controller)]).toEqual([
       'error',
       '有 1 句失败，可单独重试。',
     ]);
@@ -353,7 +375,10 @@ describe('failures', () => {
         'pending',
         'pending',
       ]);
-      expect([controller.manifest.status, controller.message]).toEqual(['error', 'API Key 无效']);
+      expect([controller.manifest.status, shownText(controller)]).toEqual([
+        'error',
+        'API Key 无效',
+      ]);
       expect((await storedManifest(manifest)).status).toBe('error');
     },
   );
@@ -367,7 +392,7 @@ describe('failures', () => {
     const controller = controllerFor(manifest, client);
     await controller.start();
     expect(client.texts).toHaveLength(12);
-    expect([controller.manifest.status, controller.message]).toEqual([
+    expect([controller.manifest.status, shownText(controller)]).toEqual([
       'error',
       '连续生成失败，已暂停。请检查网络后继续。',
     ]);
@@ -387,7 +412,7 @@ describe('failures', () => {
     await controller.start();
     expect(controller.manifest.clips.get(0)).toMatchObject({
       status: 'failed',
-      errorMessage: '生成失败，请稍后重试。',
+      errorMessage: 'clipFailed',
     });
     expect(controller.manifest.clips.get(1)?.status).toBe('done');
   });
@@ -413,10 +438,13 @@ describe('failures', () => {
     await expect(run).rejects.toThrow('bug');
     expect([controller.isRunning, client.inFlight, client.texts.length]).toEqual([false, 0, 2]);
     // The run is not left "generating": it is in error, says so, and nothing is in flight.
-    expect([controller.manifest.status, controller.message]).toEqual(['error', RUN_FAILED_MESSAGE]);
+    expect([controller.manifest.status, shownText(controller)]).toEqual([
+      'error',
+      RUN_FAILED_MESSAGE,
+    ]);
     expect(statuses(controller.manifest)).toEqual(['pending', 'done', 'pending', 'pending']);
     const stored = await storedManifest(manifest);
-    expect([stored.status, stored.statusMessage]).toEqual(['error', RUN_FAILED_MESSAGE]);
+    expect([stored.status, stored.statusMessage]).toEqual(['error', 'runFailed']);
   });
 });
 
@@ -456,7 +484,7 @@ describe('storage full', () => {
     const client = new ScriptedClient();
     const controller = controllerFor(manifest, client, filling.store);
     await controller.start();
-    expect([controller.isRunning, controller.manifest.status, controller.message]).toEqual([
+    expect([controller.isRunning, controller.manifest.status, shownText(controller)]).toEqual([
       false,
       'paused',
       STORAGE_FULL_MESSAGE,
@@ -466,7 +494,7 @@ describe('storage full', () => {
     expect(statuses(controller.manifest)).toEqual(['done', 'pending', 'pending', 'pending']);
     expect(client.texts).toHaveLength(2);
     const stored = await storedManifest(manifest);
-    expect([stored.status, stored.statusMessage]).toEqual(['paused', STORAGE_FULL_MESSAGE]);
+    expect([stored.status, stored.statusMessage]).toEqual(['paused', 'storageFull']);
     expect(statuses(stored)).toEqual(['done', 'pending', 'pending', 'pending']);
     // Room again: the run goes on from there.
     filling.free();
@@ -481,7 +509,7 @@ describe('storage full', () => {
     const filling = fillingStore('manifest', 2);
     const controller = controllerFor(manifest, new ScriptedClient(), filling.store);
     await controller.start();
-    expect([controller.isRunning, controller.manifest.status, controller.message]).toEqual([
+    expect([controller.isRunning, controller.manifest.status, shownText(controller)]).toEqual([
       false,
       'paused',
       STORAGE_FULL_MESSAGE,
@@ -521,7 +549,7 @@ describe('pause, close and resume', () => {
       { clock: test.clock, timers: waits },
     );
     const messages: Array<string | null> = [];
-    controller.addListener(() => messages.push(controller.message));
+    controller.addListener(() => messages.push(shownText(controller)));
     const run = controller.start();
     await expect.poll(() => waits.pendingCount).toBe(1);
     expect(waits.requestedDelays).toEqual([60_000]);
@@ -531,7 +559,7 @@ describe('pause, close and resume', () => {
     expect(controller.manifest.status).toBe('paused');
     expect(controller.manifest.clips.get(0)).toMatchObject({
       status: 'failed',
-      errorMessage: '请求太频繁了，MiMo 要求等待 60 秒后再试。',
+      errorMessage: 'speechFailed 429',
     });
     expect(client.texts).toHaveLength(2);
   });
@@ -544,18 +572,18 @@ describe('pause, close and resume', () => {
     const run = controller.start();
     await client.requestsMade(2);
     controller.pause();
-    expect([controller.pauseRequested, controller.message]).toEqual([
+    expect([controller.pauseRequested, shownText(controller)]).toEqual([
       true,
       '正在暂停，当前句完成后停止。',
     ]);
     // The first clip finishes meanwhile and its update replaces the pausing text.
-    await expect.poll(() => controller.message).toBe('已生成 1 / 6 句。');
+    await expect.poll(() => shownText(controller)).toBe('已生成 1 / 6 句。');
     expect(controller.pauseRequested).toBe(true);
     gate.resolve(mp3());
     await run;
     expect(client.texts).toHaveLength(2);
     expect(statuses(controller.manifest).slice(0, 3)).toEqual(['done', 'done', 'pending']);
-    expect([controller.manifest.status, controller.message, controller.pauseRequested]).toEqual([
+    expect([controller.manifest.status, shownText(controller), controller.pauseRequested]).toEqual([
       'paused',
       '已暂停，可稍后继续生成。',
       false,
@@ -596,15 +624,56 @@ describe('pause, close and resume', () => {
     expect([client.texts.length, record.saved.length, controller.isRunning]).toEqual([0, 0, false]);
   });
 
+  it('leaving keeps a batch answered within the grace, and asks for nothing after it', async () => {
+    const { manifest } = await plan(5);
+    const client = new ScriptedClient();
+    // Timers whose grace does not run out: only the answers end the batch.
+    const patient: Timers = {
+      start: () => {
+        throw new Error('not used');
+      },
+      delay: (_ms, signal) =>
+        new Promise((_, reject) => {
+          signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+        }),
+    };
+    const controller = new AudiobookGenerationController(
+      client,
+      new SecureKeyStore(test.secureStorage),
+      manifest,
+      repository,
+      { clock: test.clock, timers: patient },
+    );
+    const run = controller.start();
+    await client.requestsMade(2);
+    await controller.close();
+    await run;
+    expect(client.signals.map((signal) => signal?.aborted)).toEqual([false, false]);
+    expect(statuses(controller.manifest)).toEqual([
+      'done',
+      'done',
+      'pending',
+      'pending',
+      'pending',
+    ]);
+    expect(controller.manifest.status).toBe('paused');
+  });
+
   it('resumes after a restart where the paused run stopped', async () => {
     const { text, manifest } = await plan(5);
-    const firstClient = new ScriptedClient();
+    const firstClient = new ScriptedClient((_text, call) => (call < 2 ? mp3() : never()));
     const first = controllerFor(manifest, firstClient);
     const run = first.start();
-    await firstClient.requestsMade(2);
-    await first.close(); // the screen is left: the batch finishes, the plan is saved paused
+    await firstClient.requestsMade(4);
+    // The screen is left: once its grace is over (at once, on these timers)
+    // the requests in flight, never to be answered, are given up and the
+    // plan is saved paused.
+    await first.close();
+    expect(timers.delays).toEqual([LEAVE_GRACE_MS]);
     await run;
-    expect(firstClient.texts).toHaveLength(2);
+    expect(firstClient.signals.map((signal) => signal?.aborted)).toEqual([true, true, true, true]);
+    expect(firstClient.inFlight).toBe(0);
+    expect(statuses(first.manifest)).toEqual(['done', 'done', 'pending', 'pending', 'pending']);
 
     // A new start of the app: new repository and controller over the same files.
     const reopened = await new AudiobookRepository(test).loadOrCreateManifest(
@@ -646,7 +715,7 @@ describe('pause, close and resume', () => {
       cuesOf(text),
       defaultVoice,
     );
-    expect([reopened.status, reopened.statusMessage]).toEqual([
+    expect([reopened.status, storedText(reopened)]).toEqual([
       'paused',
       '上次生成中断，可继续生成。',
     ]);
@@ -657,17 +726,17 @@ describe('pause, close and resume', () => {
     expect(statuses(second.manifest)).toEqual(['done', 'done', 'done', 'done']);
   });
 
-  it('deletePlan during a run waits for the batch, then leaves only a reset manifest', async () => {
+  it('deletePlan during a run gives up the requests in flight, then leaves only a reset manifest', async () => {
     const { manifest } = await plan(6);
-    const gate = deferred<Uint8Array>();
-    const client = new ScriptedClient((_text, call) => (call === 0 ? gate.promise : mp3()));
+    // The first request would never be answered: only its abort ends it.
+    const client = new ScriptedClient((_text, call) => (call === 0 ? never() : mp3()));
     const controller = controllerFor(manifest, client);
     const run = controller.start();
     await client.requestsMade(2);
     const deletion = controller.deletePlan();
-    gate.resolve(mp3());
     await Promise.all([run, deletion]);
     expect(client.texts).toHaveLength(2);
+    expect(client.signals.map((signal) => signal?.aborted)).toEqual([true, true]);
     const dir = `/documents/audiobooks/book-1/${manifest.planId}`;
     expect((await test.fileSystem.list(dir)).map((entry) => entry.name).sort()).toEqual([
       'journal.jsonl',
@@ -676,7 +745,7 @@ describe('pause, close and resume', () => {
     ]);
     expect(statuses(controller.manifest).every((status) => status === 'pending')).toBe(true);
     expect(controller.manifest.clips.toArray().every((clip) => clip.audioPath === null)).toBe(true);
-    expect([controller.manifest.status, controller.message]).toEqual([
+    expect([controller.manifest.status, shownText(controller)]).toEqual([
       'pending',
       '已删除整本听书音频。',
     ]);

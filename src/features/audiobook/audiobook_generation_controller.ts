@@ -7,6 +7,12 @@ import type {
   AudiobookJobStatus,
   AudiobookManifest,
 } from '../../models/audiobook_manifest.ts';
+import {
+  type AudiobookStatusNote,
+  type ClipFailure,
+  encodeStatusNote,
+} from '../../models/audiobook_status_note.ts';
+import { decodeStatusNote } from '../../models/audiobook_status_note_decoding.ts';
 import type { Clock, Timers } from '../../platform/system.ts';
 import type { AudiobookRepository } from '../../services/audiobook_repository.ts';
 import { MimoTtsException, type SpeechSynthesizer } from '../../services/mimo_tts_api_client.ts';
@@ -39,36 +45,14 @@ export const CLIPS_PER_BATCH = 2;
 const FATAL_STATUS_CODES: ReadonlySet<number> = new Set([401, 402, 403]);
 /** Batches in a row in which every clip failed before the run gives up. */
 const MAX_FAILED_BATCHES = 3;
+/** How long a screen being left lets the batch in flight finish before giving its requests up. */
+export const LEAVE_GRACE_MS = 5000;
+const DELETED: AudiobookStatusNote = { kind: 'deleted' };
 
-export const NO_KEY_MESSAGE = '请先填写 MiMo API Key。';
-export const RUN_STARTED_MESSAGE = '开始生成整本听书音频。';
-export const CLIP_FAILED_MESSAGE = '生成失败，请稍后重试。';
-export const PAUSING_MESSAGE = '正在暂停，当前句完成后停止。';
-export const PAUSED_MESSAGE = '已暂停，可稍后继续生成。';
-export const REPEATED_FAILURE_MESSAGE = '连续生成失败，已暂停。请检查网络后继续。';
-export const COMPLETED_MESSAGE = '整本听书已生成完成。';
-export const DELETED_MESSAGE = '已删除整本听书音频。';
-const BATCH_CHANGED_MESSAGE = '任务已更新';
-export const STORAGE_FULL_MESSAGE =
-  '存储空间不足，已暂停生成。请删除不需要的整本听书音频或书籍后继续生成。';
-export const RUN_FAILED_MESSAGE = '生成意外中断，已暂停，可稍后继续生成。';
-
-export function batchMessage(batch: readonly number[], clipCount: number): string {
-  const [first, second] = batch;
-  const range = second === undefined ? `${(first ?? 0) + 1}` : `${(first ?? 0) + 1}-${second + 1}`;
-  return `正在并发生成第 ${range} / ${clipCount} 句...`;
-}
-
-export function clipDoneMessage(doneCount: number, clipCount: number): string {
-  return `已生成 ${doneCount} / ${clipCount} 句。`;
-}
-
-export function failedClipsMessage(failedCount: number): string {
-  return `有 ${failedCount} 句失败，可单独重试。`;
-}
-
-export function unfinishedClipsMessage(unfinishedCount: number): string {
-  return `还有 ${unfinishedCount} 句未完成，可继续生成。`;
+/** The note of a batch of clips at these positions, of `clipCount`. */
+function batchNote(batch: readonly number[], clipCount: number): AudiobookStatusNote {
+  const [first = 0, second] = batch;
+  return { kind: 'batch', from: first + 1, to: (second ?? first) + 1, total: clipCount };
 }
 
 /** How one clip of a batch ended. */
@@ -76,7 +60,8 @@ interface ClipGenerationResult {
   readonly success: boolean;
   /** The failure must stop the whole run. */
   readonly fatal: boolean;
-  readonly message: string;
+  /** Why it failed; null for a success. */
+  readonly note: AudiobookStatusNote | null;
   /** Storage is full: the clip went back to pending and the run pauses. */
   readonly storageFull?: boolean;
 }
@@ -88,21 +73,30 @@ interface ClipGenerationResult {
  * once, so a run resumes after a pause, a failure or the end of the app.
  *
  * Listeners hear of a change after its save has completed; they read
- * `manifest`, `isRunning`, `pauseRequested` and `message`.
+ * `manifest`, `isRunning`, `pauseRequested` and `note`. What the run says
+ * is stored as a note's code (`encodeStatusNote`), never as text: the
+ * screen words it.
  */
 export class AudiobookGenerationController extends Observable {
   manifest: AudiobookManifest;
   isRunning = false;
   pauseRequested = false;
-  /** The latest status text; the screen shows it, else the manifest's own. */
-  message: string | null = null;
+  /** The latest status note; the screen shows it, else the manifest's own. */
+  note: AudiobookStatusNote | null = null;
 
   private activeRun: Promise<void> | null = null;
+  /**
+   * Aborts the requests of the run going on (and its pauses between
+   * retries): deleting the plan ends them at once, leaving the screen after a
+   * short grace, rather than after their reply or time-out. A pause asked for
+   * by the user lets the batch finish.
+   */
+  /** Aborted by a pause: a retry's wait (a Retry-After may ask for a minute) ends at once. */
+  private retryWaits = new AbortController();
+  private runAbort: AbortController | null = null;
   private deleting: Promise<void> | null = null;
   /** A pause asked for while the run was still reading the key: the run then never begins. */
   private pauseBeforeStart = false;
-  /** Aborted by a pause: a retry's wait (a Retry-After may ask for a minute) ends at once. */
-  private retryWaits = new AbortController();
 
   constructor(
     readonly client: AudiobookSpeechClient,
@@ -155,17 +149,33 @@ export class AudiobookGenerationController extends Observable {
     }
     this.pauseRequested = true;
     this.retryWaits.abort();
-    this.message = PAUSING_MESSAGE;
+    this.note = { kind: 'pausing' };
     this.notifyListeners();
   }
 
   /**
-   * For a screen being closed: pauses, and completes once the batch in flight
-   * has finished and the plan is saved as paused. Never fails.
+   * For a screen being closed: pauses, and completes once the plan is saved
+   * as paused. The batch in flight may finish within `LEAVE_GRACE_MS` (a
+   * sentence's audio mostly comes sooner); requests still waiting then are
+   * given up, their clips left to be made, rather than waited for up to their
+   * time-out. Never fails.
    */
   async close(): Promise<void> {
     this.pause();
-    await this.activeRun?.catch(() => {});
+    const run = this.activeRun;
+    if (run === null) return;
+    // Null while the run still reads the key: the pause then keeps it from beginning.
+    const requests = this.runAbort;
+    const ended = new AbortController();
+    void this.deps.timers.delay(LEAVE_GRACE_MS, ended.signal).then(
+      () => requests?.abort(),
+      () => {},
+    );
+    try {
+      await run.catch(() => {});
+    } finally {
+      ended.abort();
+    }
   }
 
   /** Stops a run (after its batch), deletes the plan's files and resets every clip. */
@@ -185,6 +195,7 @@ export class AudiobookGenerationController extends Observable {
   private async deleteAfterRun(): Promise<void> {
     if (this.activeRun !== null) {
       this.pause();
+      this.runAbort?.abort();
       await this.activeRun.catch(() => {});
     }
     const now = this.now();
@@ -192,13 +203,13 @@ export class AudiobookGenerationController extends Observable {
       updatedAt: now,
       clips: this.manifest.clips.resetAll(now),
       status: 'pending',
-      statusMessage: DELETED_MESSAGE,
+      statusMessage: encodeStatusNote(DELETED),
     });
     this.manifest = manifest;
     // The reset is stored before the first file goes: a kill at any moment
     // leaves the old plan with its files or the reset one.
     await this.repository.resetPlan(manifest);
-    this.message = DELETED_MESSAGE;
+    this.note = DELETED;
     this.notifyListeners();
   }
 
@@ -211,12 +222,14 @@ export class AudiobookGenerationController extends Observable {
       return;
     }
     if (apiKey.length === 0) {
-      this.message = NO_KEY_MESSAGE;
+      this.note = { kind: 'noKey' };
       this.notifyListeners();
       return;
     }
     this.isRunning = true;
     this.pauseRequested = false;
+    const abort = new AbortController();
+    this.runAbort = abort;
     this.retryWaits = new AbortController();
     try {
       this.prepareClipsForRun(retryFailed);
@@ -224,13 +237,13 @@ export class AudiobookGenerationController extends Observable {
         this.manifest.copyWith({
           updatedAt: this.now(),
           status: 'generating',
-          statusMessage: RUN_STARTED_MESSAGE,
+          statusMessage: encodeStatusNote({ kind: 'started' }),
         }),
       );
       let failedBatches = 0;
       for (;;) {
         if (this.pauseRequested) {
-          await this.pauseNow(PAUSED_MESSAGE);
+          await this.pauseNow({ kind: 'paused' });
           break;
         }
         const batch = this.nextPendingIndexes();
@@ -239,28 +252,34 @@ export class AudiobookGenerationController extends Observable {
           break;
         }
         await this.markBatchGenerating(batch);
-        const results = await this.generateBatch(apiKey, batch);
+        const results = await this.generateBatch(apiKey, batch, abort.signal);
+        if (abort.signal.aborted) {
+          // Given up mid-batch: its clips are made again by a later run.
+          await this.pauseNow({ kind: 'paused' });
+          break;
+        }
         if (results.some((result) => result.storageFull)) {
-          await this.pauseNow(STORAGE_FULL_MESSAGE);
+          await this.pauseNow({ kind: 'storageFull' });
           break;
         }
         const fatal = results.find((result) => result.fatal);
         if (fatal !== undefined) {
-          await this.pauseWithError(fatal.message);
+          await this.pauseWithError(fatal.note ?? { kind: 'clipFailed' });
           break;
         }
         failedBatches = results.every((result) => !result.success) ? failedBatches + 1 : 0;
         if (failedBatches >= MAX_FAILED_BATCHES) {
-          await this.pauseWithError(REPEATED_FAILURE_MESSAGE);
+          await this.pauseWithError({ kind: 'repeatedFailure' });
           break;
         }
       }
     } catch (error) {
       // Whatever broke the run (a save that found the storage full, a fault),
-      // the plan must not stay "generating" with a batch text nobody moves on.
+      // the plan must not stay "generating" with a batch note nobody moves on.
       await this.stopAfterFailure(error);
       if (isProgramFault(error)) throw error;
     } finally {
+      if (this.runAbort === abort) this.runAbort = null;
       this.isRunning = false;
       this.pauseRequested = false;
       this.notifyListeners();
@@ -275,9 +294,10 @@ export class AudiobookGenerationController extends Observable {
   private async generateBatch(
     apiKey: string,
     batch: readonly number[],
+    signal: AbortSignal,
   ): Promise<ClipGenerationResult[]> {
     const settled = await Promise.allSettled(
-      batch.map((index) => this.generateClip(apiKey, index)),
+      batch.map((index) => this.generateClip(apiKey, index, signal)),
     );
     const results: ClipGenerationResult[] = [];
     for (const outcome of settled) {
@@ -325,18 +345,22 @@ export class AudiobookGenerationController extends Observable {
         updatedAt: now,
         clips,
         status: 'generating',
-        statusMessage: batchMessage(batch, clips.length),
+        statusMessage: encodeStatusNote(batchNote(batch, clips.length)),
       }),
     );
   }
 
-  private async generateClip(apiKey: string, index: number): Promise<ClipGenerationResult> {
+  private async generateClip(
+    apiKey: string,
+    index: number,
+    signal: AbortSignal,
+  ): Promise<ClipGenerationResult> {
     const clip = this.manifest.clips.get(index);
     if (clip?.status !== 'generating') {
-      return { success: false, fatal: false, message: BATCH_CHANGED_MESSAGE };
+      return { success: false, fatal: false, note: null };
     }
     try {
-      const bytes = await this.synthesizeWithRetry(apiKey, clip.text);
+      const bytes = await this.synthesizeWithRetry(apiKey, clip.text, signal);
       const path = await this.repository.saveClipAudio(bytes, this.manifest, clip.sentenceIndex);
       const done = clip.copyWith({
         status: 'done',
@@ -345,58 +369,72 @@ export class AudiobookGenerationController extends Observable {
         clearError: true,
       });
       const doneCount = this.manifest.generatedSentenceCount + 1;
+      const total = this.manifest.clips.length;
       await this.updateClip(
         index,
         done,
-        clipDoneMessage(doneCount, this.manifest.clips.length),
+        { kind: 'progress', done: doneCount, total },
         'generating',
       );
-      return { success: true, fatal: false, message: 'ok' };
+      return { success: true, fatal: false, note: null };
     } catch (error) {
+      // Given up, not failed: the clip stays in flight until the run's pause
+      // puts it back among the pending ones.
+      if (signal.aborted) return { success: false, fatal: false, note: null };
       if (isStorageFull(error)) {
         // Nothing is wrong with the sentence: it is made again once there is room.
+        const note: AudiobookStatusNote = { kind: 'storageFull' };
         await this.updateClip(
           index,
           clip.copyWith({ status: 'pending', updatedAt: this.now() }),
-          STORAGE_FULL_MESSAGE,
+          note,
           'generating',
         ).catch(() => {});
-        return { success: false, fatal: true, message: STORAGE_FULL_MESSAGE, storageFull: true };
+        return { success: false, fatal: true, note, storageFull: true };
       }
       if (error instanceof MimoTtsException) {
         const fatal = error.statusCode !== null && FATAL_STATUS_CODES.has(error.statusCode);
+        const failure: ClipFailure = { kind: 'speechFailed', status: error.statusCode };
+        const note = { ...failure, detail: error.message };
         const failed = clip.copyWith({
           status: 'failed',
           updatedAt: this.now(),
-          errorMessage: error.message,
+          errorMessage: encodeStatusNote(failure),
         });
-        await this.updateClip(index, failed, error.message, fatal ? 'error' : 'generating');
-        return { success: false, fatal, message: error.message };
+        await this.updateClip(index, failed, note, fatal ? 'error' : 'generating');
+        return { success: false, fatal, note };
       }
       if (isProgramFault(error)) throw error;
+      const failure: ClipFailure = { kind: 'clipFailed' };
       const failed = clip.copyWith({
         status: 'failed',
         updatedAt: this.now(),
-        errorMessage: CLIP_FAILED_MESSAGE,
+        errorMessage: encodeStatusNote(failure),
       });
-      await this.updateClip(index, failed, CLIP_FAILED_MESSAGE, 'generating');
-      return { success: false, fatal: false, message: CLIP_FAILED_MESSAGE };
+      await this.updateClip(index, failed, failure, 'generating');
+      return { success: false, fatal: false, note: failure };
     }
   }
 
   /** Transient failures are tried again, unless a pause has been asked for meanwhile. */
-  private synthesizeWithRetry(apiKey: string, text: string): Promise<Uint8Array> {
+  private synthesizeWithRetry(
+    apiKey: string,
+    text: string,
+    signal: AbortSignal,
+  ): Promise<Uint8Array> {
     const { speedPrompt, voiceId, audioFormat } = this.manifest;
     return synthesizeWithRetries(
       this.client,
       { apiKey, text, speedPrompt, voice: voiceId, audioFormat },
       {
         timers: this.deps.timers,
+        signal,
         mayRetry: () => !this.pauseRequested,
+        // A pause ends a retry's wait at once (a Retry-After may ask for a minute).
         waitSignal: this.retryWaits.signal,
-        // Shown until the next change of the plan; not saved.
+        // Shown until the next change of the plan; never stored.
         onRetryWait: (delayMs, error) => {
-          this.message = retryWaitText(delayMs, error);
+          this.note = { kind: 'retryWait', text: retryWaitText(delayMs, error) };
           this.notifyListeners();
         },
       },
@@ -407,43 +445,46 @@ export class AudiobookGenerationController extends Observable {
   private updateClip(
     index: number,
     clip: AudiobookClip,
-    text: string,
+    note: AudiobookStatusNote,
     status: AudiobookJobStatus,
   ): Promise<void> {
     const clips = this.manifest.clips.with(index, clip);
     return this.updateManifest(
-      this.manifest.copyWith({ updatedAt: this.now(), clips, status, statusMessage: text }),
-    );
-  }
-
-  /** Installs the manifest at once, saves it, and notifies once it is on disk. */
-  private async updateManifest(manifest: AudiobookManifest): Promise<void> {
-    this.manifest = manifest;
-    this.message = manifest.statusMessage;
-    await this.repository.saveManifest(manifest);
-    this.notifyListeners();
-  }
-
-  /** Clips in flight go back to pending, keeping their audio and error text. */
-  private pauseNow(text: string): Promise<void> {
-    const now = this.now();
-    const clips = this.changeClips(['generating'], (clip) =>
-      clip.copyWith({ status: 'pending', updatedAt: now }),
-    );
-    return this.updateManifest(
-      this.manifest.copyWith({ updatedAt: now, clips, status: 'paused', statusMessage: text }),
+      this.manifest.copyWith({
+        updatedAt: this.now(),
+        clips,
+        status,
+        statusMessage: encodeStatusNote(note),
+      }),
+      note,
     );
   }
 
   /**
+   * Installs the manifest at once, saves it, and notifies once it is on
+   * disk. `note` is the manifest's own note as the run knows it (with the
+   * wording of a failure that the stored code leaves out).
+   */
+  private async updateManifest(
+    manifest: AudiobookManifest,
+    note: AudiobookStatusNote | null = decodeStatusNote(manifest.statusMessage),
+  ): Promise<void> {
+    this.manifest = manifest;
+    this.note = note;
+    await this.repository.saveManifest(manifest);
+    this.notifyListeners();
+  }
+
+  /**
    * Ends a run that a failure broke off: clips in flight go back to pending,
-   * the plan is paused (storage full) or in error, with a message that says
-   * so. The save is tried; when it fails too (the storage is still full),
-   * the plan on disk stays as last saved, whose clips in flight the next
-   * load turns back to pending.
+   * the plan is paused (storage full) or in error, with a note that says so.
+   * The save is tried; when it fails too (the storage is still full), the
+   * plan on disk stays as last saved, whose clips in flight the next load
+   * turns back to pending.
    */
   private async stopAfterFailure(error: unknown): Promise<void> {
     const full = isStorageFull(error);
+    const note: AudiobookStatusNote = { kind: full ? 'storageFull' : 'runFailed' };
     const now = this.now();
     const clips = this.changeClips(['generating'], (clip) =>
       clip.copyWith({ status: 'pending', updatedAt: now }),
@@ -452,18 +493,40 @@ export class AudiobookGenerationController extends Observable {
       updatedAt: now,
       clips,
       status: full ? 'paused' : 'error',
-      statusMessage: full ? STORAGE_FULL_MESSAGE : RUN_FAILED_MESSAGE,
+      statusMessage: encodeStatusNote(note),
     });
     try {
-      await this.updateManifest(manifest);
+      await this.updateManifest(manifest, note);
     } catch {
       this.notifyListeners();
     }
   }
 
-  private pauseWithError(text: string): Promise<void> {
+  /** Clips in flight go back to pending, keeping their audio and error. */
+  private pauseNow(note: AudiobookStatusNote): Promise<void> {
+    const now = this.now();
+    const clips = this.changeClips(['generating'], (clip) =>
+      clip.copyWith({ status: 'pending', updatedAt: now }),
+    );
     return this.updateManifest(
-      this.manifest.copyWith({ updatedAt: this.now(), status: 'error', statusMessage: text }),
+      this.manifest.copyWith({
+        updatedAt: now,
+        clips,
+        status: 'paused',
+        statusMessage: encodeStatusNote(note),
+      }),
+      note,
+    );
+  }
+
+  private pauseWithError(note: AudiobookStatusNote): Promise<void> {
+    return this.updateManifest(
+      this.manifest.copyWith({
+        updatedAt: this.now(),
+        status: 'error',
+        statusMessage: encodeStatusNote(note),
+      }),
+      note,
     );
   }
 
@@ -471,7 +534,7 @@ export class AudiobookGenerationController extends Observable {
     const { clips } = this.manifest;
     const unfinished = clips.count('pending') + clips.count('generating');
     if (unfinished > 0) {
-      await this.pauseNow(unfinishedClipsMessage(unfinished));
+      await this.pauseNow({ kind: 'unfinished', count: unfinished });
       return;
     }
     const failed = this.manifest.failedSentenceCount;
@@ -479,7 +542,9 @@ export class AudiobookGenerationController extends Observable {
       this.manifest.copyWith({
         updatedAt: this.now(),
         status: failed === 0 ? 'completed' : 'error',
-        statusMessage: failed === 0 ? COMPLETED_MESSAGE : failedClipsMessage(failed),
+        statusMessage: encodeStatusNote(
+          failed === 0 ? { kind: 'completed' } : { kind: 'failedClips', count: failed },
+        ),
       }),
     );
   }
@@ -522,7 +587,10 @@ export class AudiobookGenerationController extends Observable {
         clips: next,
         // A plan held as complete is not, now.
         ...(this.manifest.status === 'completed'
-          ? { status: 'paused' as const, statusMessage: unfinishedClipsMessage(unfinished) }
+          ? {
+              status: 'paused' as const,
+              statusMessage: encodeStatusNote({ kind: 'unfinished', count: unfinished }),
+            }
           : {}),
       }),
     );

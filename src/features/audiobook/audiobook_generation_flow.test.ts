@@ -8,6 +8,7 @@ import {
   bookText,
   cuesOf,
   defaultVoice,
+  shownText,
   testBook,
 } from '../../../test/support/audiobook_test_kit.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
@@ -89,7 +90,7 @@ it('stops the plan on a refused key after the other request of the batch, and re
   await first.controller.start();
   expect(server.requests).toHaveLength(2);
   expect(first.controller.manifest.status).toBe('error');
-  expect(first.controller.message).toBe('API Key 无效或认证失败。');
+  expect(shownText(first.controller)).toBe('API Key 无效或认证失败。');
   // Which of the two requests meets the 401 depends on their arrival order.
   const statuses = first.controller.manifest.clips.toArray().map((clip) => clip.status);
   expect([...statuses.slice(0, 2)].sort()).toEqual(['done', 'failed']);
@@ -127,15 +128,19 @@ it.each(badReplies)(
   async (_what, step, message) => {
     server.scriptMany([step]);
     const { controller } = await openPlan(3);
+    const seen: string[] = [];
+    controller.addListener(() => seen.push(shownText(controller) ?? ''));
     await controller.start();
     const clips = controller.manifest.clips.toArray();
     const failed = clips.filter((clip) => clip.status === 'failed');
     expect(failed).toHaveLength(1);
-    expect(failed[0]?.errorMessage).toBe(message);
+    // The run says why; the plan keeps the kind of failure, not its words.
+    expect(seen).toContain(message);
+    expect(failed[0]?.errorMessage).toBe('speechFailed');
     expect(failed[0]?.audioPath ?? null).toBeNull();
     expect(controller.manifest.generatedSentenceCount).toBe(2);
     expect(controller.manifest.status).toBe('error');
-    expect(controller.message).toBe('有 1 句失败，可单独重试。');
+    expect(shownText(controller)).toBe('有 1 句失败，可单独重试。');
     // Nothing of the bad reply was stored as the sentence's file.
     const files = await test.fileSystem.list(
       `/documents/audiobooks/book-1/${controller.manifest.planId}`,
@@ -157,7 +162,8 @@ it('waits as long as a 429 asks before trying again, and says how long', async (
   const { controller } = await openPlan(2);
   const seen: string[] = [];
   controller.addListener(() => {
-    if (controller.message) seen.push(controller.message);
+    const text = shownText(controller);
+    if (text) seen.push(text);
   });
   await controller.start();
   expect(delays).toEqual([12_000]);

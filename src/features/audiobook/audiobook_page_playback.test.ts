@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bookText, testBook } from '../../../test/support/audiobook_test_kit.ts';
 import { openedBook } from '../../../test/support/opened_book.ts';
+import { settle } from '../../../test/support/settle.ts';
 import { createTestServices } from '../../../test/support/test_services.ts';
-import { flush, ManualTimers } from '../../../test/support/tts_playback_test_kit.ts';
+import { ManualTimers } from '../../../test/support/tts_playback_test_kit.ts';
 import type { AppServices } from '../../app/app_services.ts';
 import { BookChapter } from '../../models/book_chapters.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
 import type { Timers } from '../../platform/system.ts';
 import { FADE_OUT_MS } from '../listening/volume_fade.ts';
 import { AudiobookPageState } from './audiobook_page_state.ts';
-import { SENTENCE_NOT_READY_MESSAGE } from './audiobook_sentence_player.ts';
+import { SENTENCE_NOT_READY_MESSAGE } from './audiobook_texts.ts';
 
 // The page with its real playback module: generated clips on disk, the test
 // platform's fake player, generation through a speech client that answers at once.
@@ -271,7 +272,7 @@ describe('the sleep timer of the audiobook', () => {
     state.sleepTimer.start({ kind: 'minutes', minutes: 30 });
     timers.advance(30 * 60_000);
     for (let t = 0; t < FADE_OUT_MS; t += 200) {
-      await flush();
+      await settle();
       timers.advance(200);
     }
     await until(() => !state.playback.isPlaying);

@@ -1,37 +1,46 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bookText, cuesOf, testBook } from '../../../test/support/audiobook_test_kit.ts';
 import { openedBook } from '../../../test/support/opened_book.ts';
+import { settle } from '../../../test/support/settle.ts';
 import { createTestServices } from '../../../test/support/test_services.ts';
 import type { AppServices } from '../../app/app_services.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
-import { INTERRUPTED_MESSAGE } from '../../services/audiobook_repository.ts';
+import type { SynthesisRequest } from '../../services/mimo_tts_api_client.ts';
 import { KEY_REQUIRED_MESSAGE, KEY_SAVED_MESSAGE } from '../../widgets/api_key_prompt.ts';
-import {
-  type AudiobookGenerationController,
-  type AudiobookSpeechClient,
-  PAUSED_MESSAGE,
+import type {
+  AudiobookGenerationController,
+  AudiobookSpeechClient,
 } from './audiobook_generation_controller.ts';
 import {
   type AudiobookPageInputs,
   AudiobookPageState,
-  EMPTY_BOOK_MESSAGE,
   formatBytes,
   groupSentences,
   LOAD_ERROR_MESSAGE,
   STOP_FAILED_MESSAGE,
 } from './audiobook_page_state.ts';
 
-/** A speech client whose answers the test lets through one request at a time, or all at once. */
+/**
+ * A speech client whose answers the test lets through all at once. An abort
+ * of a request's signal ends it at once, as the HTTP client does.
+ */
 class GatedClient implements AudiobookSpeechClient {
   readonly keys: string[] = [];
   readonly texts: string[] = [];
+  readonly signals: Array<AbortSignal | undefined> = [];
   open = true;
   private waiting: Array<() => void> = [];
 
-  async synthesize(apiKey: string, _speedPrompt: string, text: string): Promise<Uint8Array> {
+  async synthesize({ apiKey, text, signal }: SynthesisRequest): Promise<Uint8Array> {
     this.keys.push(apiKey);
     this.texts.push(text);
-    if (!this.open) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.signals.push(signal);
+    if (!this.open) {
+      await new Promise<void>((resolve, reject) => {
+        this.waiting.push(resolve);
+        signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+      });
+    }
     await new Promise((resolve) => setTimeout(resolve, 1));
     return new Uint8Array(1000).fill(0xff);
   }
@@ -148,7 +157,6 @@ describe('loading', () => {
     expect(state.paragraphs).toHaveLength(0);
     expect(state.manifest?.totalSentenceCount).toBe(0);
     expect(state.maskedApiKey).toBe('未填写');
-    expect(EMPTY_BOOK_MESSAGE).toBe('这本书还没有可朗读的正文。');
   });
 
   it('a failing step leaves the failure text and no controller', async () => {
@@ -190,7 +198,7 @@ describe('loading', () => {
     state.start();
     state.dispose();
     await keyRead;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await settle();
     expect([state.controller, controllersMade]).toEqual([null, 0]);
   });
 });
@@ -237,7 +245,7 @@ describe('generation', () => {
     client.release();
     await run;
     expect(state.manifest?.status).toBe('paused');
-    expect(state.statusMessage).toBe(PAUSED_MESSAGE);
+    expect(state.statusMessage).toBe('已暂停，可稍后继续生成。');
     expect(state.manifest?.generatedSentenceCount).toBe(2);
 
     await state.startGeneration();
@@ -306,8 +314,10 @@ describe('generation', () => {
     expect(backs).toBe(1);
     state.dispose();
     expect(test.audioPlayers.last.disposed).toBe(false);
+    // Answered within the grace a screen being left gives its batch.
     client.release();
     await run;
+    expect(client.signals.map((signal) => signal?.aborted)).toEqual([false, false]);
     expect(controller.manifest.status).toBe('paused');
     expect(controller.manifest.generatedSentenceCount).toBe(2);
     await until(() => test.audioPlayers.last.disposed);
@@ -315,7 +325,7 @@ describe('generation', () => {
     const reopened = await openPage(bookText(6));
     expect(reopened.manifest?.status).toBe('paused');
     expect(reopened.manifest?.generatedSentenceCount).toBe(2);
-    expect(reopened.statusMessage).toBe(INTERRUPTED_MESSAGE);
+    expect(reopened.statusMessage).toBe('上次生成中断，可继续生成。');
   });
 
   it("reopened while the last visit's batch is still in flight, waits for it before loading the plan", async () => {
@@ -364,7 +374,7 @@ describe('generation', () => {
     // Held back by the batch still in flight: the text and the settings are
     // read, the plan is not.
     await until(() => ttsSettingsRead > 0);
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await settle();
     // Nor read ahead: the run's last save must land before the plan is read.
     expect([reopened.isLoading, manifestsLoaded, plansReadAhead]).toEqual([true, 0, 0]);
 
@@ -385,7 +395,7 @@ describe('generation', () => {
     // The app ends here: nobody pauses the run, the manifest says generating.
     const reopened = await openPage(bookText(6));
     expect(reopened.manifest?.status).toBe('paused');
-    expect(reopened.statusMessage).toBe(INTERRUPTED_MESSAGE);
+    expect(reopened.statusMessage).toBe('上次生成中断，可继续生成。');
     client.release();
     await run;
   });

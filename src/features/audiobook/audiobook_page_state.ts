@@ -8,6 +8,7 @@ import {
   type AudiobookSentenceCue,
   AudiobookSentenceParser,
 } from '../../models/audiobook_sentence.ts';
+import { decodeStatusNote } from '../../models/audiobook_status_note_decoding.ts';
 import type { Book } from '../../models/book.ts';
 import type { BookChapter } from '../../models/book_chapters.ts';
 import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
@@ -18,7 +19,7 @@ import type { AudiobookRepository } from '../../services/audiobook_repository.ts
 import { AudiobookRuns } from '../../services/audiobook_runs.ts';
 import type { BookText } from '../../services/book_repository.ts';
 import type { MediaSessionOwner } from '../../services/media_session_owner.ts';
-import { SecureKeyStore } from '../../services/secure_key_store.ts';
+import { NO_KEY_MASK, SecureKeyStore } from '../../services/secure_key_store.ts';
 import type { SettingsRepository } from '../../services/settings_repository.ts';
 import { type ApiKeyPrompt, askForApiKey } from '../../widgets/api_key_prompt.ts';
 import {
@@ -32,6 +33,7 @@ import {
 } from './audiobook_generation_controller.ts';
 import { AudiobookListening, type ListenedPlayback } from './audiobook_listening.ts';
 import { createSentencePlayback } from './audiobook_sentence_player.ts';
+import { statusNoteText } from './audiobook_texts.ts';
 import { ClipFileSizes } from './clip_file_sizes.ts';
 import {
   type AudiobookExportInputs,
@@ -195,7 +197,7 @@ export class AudiobookPageState extends Observable {
   /** The book's chapters; empty while none are known. */
   chapters: readonly BookChapter[] = [];
   readerSettings: ReaderSettings = ReaderSettings.defaults;
-  maskedApiKey = '未填写';
+  maskedApiKey = NO_KEY_MASK;
   isLoading = true;
   loadError: string | null = null;
   generationCardExpanded = false;
@@ -286,9 +288,10 @@ export class AudiobookPageState extends Observable {
     return this.controller?.manifest ?? null;
   }
 
-  /** The controller's latest text, else the one saved with the plan. */
+  /** The controller's latest note in words, else the one saved with the plan. */
   get statusMessage(): string | null {
-    return this.controller?.message ?? this.manifest?.statusMessage ?? null;
+    const note = this.controller?.note ?? decodeStatusNote(this.manifest?.statusMessage ?? null);
+    return note === null ? null : statusNoteText(note);
   }
 
   /** Size of the plan's clip files that exist: what the directory held on opening, plus the run's writes. */

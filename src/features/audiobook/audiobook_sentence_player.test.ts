@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bookText, cuesOf } from '../../../test/support/audiobook_test_kit.ts';
+import { settle } from '../../../test/support/settle.ts';
 import {
   AudiobookClip,
   type AudiobookClipStatus,
@@ -12,14 +13,13 @@ import { FakeClock, FakeFrameScheduler, FakeLifecycle } from '../../platform/fak
 import { realTimers } from '../../platform/system.ts';
 import type { EasingCurve, ItemPosition } from '../../widgets/indexed_list_controller.ts';
 import { AudiobookGenerationController } from './audiobook_generation_controller.ts';
+import { nudgeDistance } from './audiobook_sentence_follow.ts';
+import { createSentencePlayback, type SentencePlaybackPage } from './audiobook_sentence_player.ts';
 import {
-  createSentencePlayback,
   NOTHING_PLAYABLE_MESSAGE,
-  nudgeDistance,
   PLAYBACK_FAILED_MESSAGE,
   SENTENCE_NOT_READY_MESSAGE,
-  type SentencePlaybackPage,
-} from './audiobook_sentence_player.ts';
+} from './audiobook_texts.ts';
 
 const D = 'D' as const;
 const P = 'P' as const;
@@ -134,8 +134,6 @@ class RecordingPlayer extends FakeAudioPlayer {
   }
 }
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /**
  * A page as the playback module sees it: twelve sentences, three to a
  * paragraph, clips per `statuses` (D done, P pending, F failed), every
@@ -192,7 +190,7 @@ function setUp(statuses: readonly string[], options: { missingFiles?: number[] }
   });
   /** The sentence's centre lies this many pixels below its paragraph's top. */
   const centres = new Map<number, number>();
-  playback.attachLayoutProbe({ sentenceCenterY: (cue) => centres.get(cue.index) ?? 0 });
+  playback.follow.attachLayoutProbe({ sentenceCenterY: (cue) => centres.get(cue.index) ?? 0 });
   /** Puts paragraph `index` at [leading, trailing] of the area; the rest off screen. */
   const showParagraph = (index: number, leading: number, trailing = leading + 0.2) => {
     positions.itemPositions = [{ index, itemLeadingEdge: leading, itemTrailingEdge: trailing }];
@@ -627,6 +625,24 @@ describe('AudiobookSentencePlayer from the media controls and the sleep timer', 
     expect(t.player.count('setFilePath')).toBe(1);
     await t.playback.setVolume(0.3);
     expect(t.player.volumes).toEqual([0.3]);
+  });
+
+  it('goes through one state at a time: loading, playing, stopped; a failed load returns to stopped', async () => {
+    const t = setUp([D, D]);
+    const kinds: string[] = [];
+    t.playback.addListener(() => {
+      const kind = t.playback.state.kind;
+      if (kinds.at(-1) !== kind) kinds.push(kind);
+    });
+    expect(t.playback.state).toEqual({ kind: 'idle' });
+    await t.playback.playFromSentence(0);
+    await settle();
+    await t.playback.stop();
+    t.player.failNextLoad();
+    await t.playback.playFromSentence(1);
+    expect(kinds).toEqual(['loading', 'paused', 'playing', 'paused', 'stopped']);
+    expect([t.playback.state, t.playback.playingSentenceIndex]).toEqual([{ kind: 'stopped' }, 0]);
+    expect(t.messages).toEqual([PLAYBACK_FAILED_MESSAGE]);
   });
 
   it('counts as going on while the next sentence loads', async () => {

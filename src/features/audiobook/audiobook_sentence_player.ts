@@ -3,34 +3,43 @@ import type { AudiobookClip, AudiobookManifest } from '../../models/audiobook_ma
 import type { AudiobookSentenceCue } from '../../models/audiobook_sentence.ts';
 import type { AudioPlayer, PlayerState, Subscription } from '../../platform/audio_player.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
-import { type AppLifecycle, type FrameScheduler, isOnScreen } from '../../platform/system.ts';
-import {
-  Curves,
-  type EasingCurve,
-  type ItemPosition,
-} from '../../widgets/indexed_list_controller.ts';
+import type { AppLifecycle, FrameScheduler } from '../../platform/system.ts';
+import { AudiobookSentenceFollow, type SentenceFollowHost } from './audiobook_sentence_follow.ts';
 import { domSentenceLayoutProbe, type SentenceLayoutProbe } from './audiobook_sentence_geometry.ts';
+import {
+  NOTHING_PLAYABLE_MESSAGE,
+  PLAYBACK_FAILED_MESSAGE,
+  SENTENCE_NOT_READY_MESSAGE,
+} from './audiobook_texts.ts';
 
-export const SENTENCE_NOT_READY_MESSAGE = '这一句还没有生成音频';
-export const NOTHING_PLAYABLE_MESSAGE = '还没有可播放的句子，请先生成音频';
-export const PLAYBACK_FAILED_MESSAGE = '音频播放失败，请重试。';
+/**
+ * Where playback stands, one of:
+ * - `idle`: no sentence chosen (at first, and after the plan was deleted);
+ * - `playing`: the chosen sentence's clip sounds;
+ * - `paused`: its clip is loaded and not sounding (paused, or not started yet);
+ * - `heldAtEnd`: paused where the sentence ended, as the end hold asked:
+ *   playing on goes to the next sentence;
+ * - `stopped`: stopped from the media controls: the sentence stays chosen,
+ *   nothing is loaded, playing again starts it over;
+ * - `finished`: the last sentence with audio has played;
+ * - `loading`: a sentence's clip is being loaded to play (playback counts as
+ *   going on); `before` is where playback stood, for a load that fails.
+ */
+export type SentencePlaybackState =
+  | { readonly kind: 'idle' | 'playing' | 'paused' | 'heldAtEnd' | 'stopped' | 'finished' }
+  | { readonly kind: 'loading'; readonly before: SettledPlaybackState };
 
-/** A paragraph off screen is brought in with its top edge this far down the list area. */
-export const PARAGRAPH_SCROLL_ALIGNMENT = 0.2;
-export const PARAGRAPH_SCROLL_MS = 280;
-/** A paragraph counts as on screen while some of it lies between these fractions of the area. */
-export const VISIBLE_TRAILING_ABOVE = 0.03;
-export const VISIBLE_LEADING_BELOW = 0.97;
-/** The band the playing sentence's centre is kept in, as fractions of the area's height. */
-export const READING_BAND_TOP = 0.24;
-export const READING_BAND_BOTTOM = 0.56;
-/** A nudge puts the sentence's centre on this line. */
-export const READING_TARGET_LINE = 0.38;
-/** Nudges smaller than this are not worth moving the text for. */
-export const SMALLEST_NUDGE_PX = 18;
-export const NUDGE_MS = 220;
-/** The list's left and right padding together; the paragraph text is this much narrower. */
-export const LIST_HORIZONTAL_PADDING = 48;
+type SettledPlaybackState = Exclude<SentencePlaybackState, { kind: 'loading' }>;
+type SettledKind = SettledPlaybackState['kind'];
+
+const SETTLED: { readonly [K in SettledKind]: SettledPlaybackState } = {
+  idle: { kind: 'idle' },
+  playing: { kind: 'playing' },
+  paused: { kind: 'paused' },
+  heldAtEnd: { kind: 'heldAtEnd' },
+  stopped: { kind: 'stopped' },
+  finished: { kind: 'finished' },
+};
 
 /** The generation controller's lookups of which clips have audio. */
 export interface PlayableClipSource {
@@ -40,20 +49,8 @@ export interface PlayableClipSource {
   previousPlayableIndexBefore(index: number): number;
 }
 
-/** The list controller's moves used to follow the playing sentence. */
-export interface FollowListController {
-  readonly isAttached: boolean;
-  scrollTo(args: {
-    index: number;
-    alignment?: number;
-    durationMs: number;
-    curve?: EasingCurve;
-  }): Promise<void>;
-  scrollBy(offset: number, options?: { durationMs?: number; curve?: EasingCurve }): Promise<void>;
-}
-
 /** What playback needs of the audiobook page (the page state itself fits it). */
-export interface SentencePlayerHost {
+export interface SentencePlayerHost extends SentenceFollowHost {
   /** The page has been torn down. */
   readonly disposed: boolean;
   /** Shown and not torn down; late callbacks do nothing once it is false. */
@@ -61,10 +58,6 @@ export interface SentencePlayerHost {
   /** The generation controller, absent until the page has loaded. */
   readonly controller: PlayableClipSource | null;
   readonly sentences: readonly AudiobookSentenceCue[];
-  readonly listController: FollowListController;
-  readonly positionsListener: { readonly itemPositions: readonly ItemPosition[] };
-  /** The size of the area that holds the list, null until it has been laid out. */
-  readonly listAreaSize: { readonly width: number; readonly height: number } | null;
   showSnackBar(message: string): void;
 }
 
@@ -82,50 +75,38 @@ export interface SentencePlayerDeps {
  * Plays an audiobook's generated sentences one clip at a time, like lyrics:
  * each clip's end moves on to the next sentence that has audio, skipping
  * those still missing; a tap or the player bar jumps anywhere that has audio.
- * Each sentence start brings its paragraph on screen and then nudges the
- * sentence into a reading band; between starts the list is left to the user.
+ * Each sentence start has `follow` (an `AudiobookSentenceFollow`) bring it
+ * into view.
  *
- * Player notices, completing play requests, scroll animations and frames
- * arrive in any order, so three guards keep them apart: `disposed` (nothing
- * after the page closed), `advancedFromSentenceIndex` (one advance per clip
- * end, though both the completed notice and the play request report it) and
- * `followRequestId` with the playing-sentence check (only the latest follow
- * may scroll). A load counter lets a quicker tap supersede a slower load
+ * Player notices, completing play requests and loads arrive in any order,
+ * so guards keep them apart: nothing after the page closed; one advance per
+ * clip end, though both the completed notice and the play request report
+ * it; and a load counter, with which a quicker tap supersedes a slower load
  * without the first one reporting a failure.
  *
  * Moving from sentence to sentence rests on the player's events alone, so
- * it goes on with the screen off; the list is not scrolled then (no frames
- * are drawn) and follows the playing sentence when the screen is on again.
+ * it goes on with the screen off.
  */
 export class AudiobookSentencePlayer extends Observable {
   readonly player: AudioPlayer;
-  playingSentenceIndex = -1;
-  advancedFromSentenceIndex = -1;
-  followRequestId = 0;
+  /** Brings the playing sentence into view at each start. */
+  readonly follow: AudiobookSentenceFollow;
+  private _state: SentencePlaybackState = SETTLED.idle;
+  private _playingSentenceIndex = -1;
   /** Playback position in the current clip, milliseconds. */
   position = 0;
   /** Duration of the current clip, milliseconds; 0 when unknown. */
   duration = 0;
-  isPlaying = false;
-  playbackFinished = false;
-  /** Stopped from the media controls: the sentence stays chosen, nothing is loaded. */
-  stopped = false;
-  /** Paused where a sentence ended, as asked by the end hold: playing on goes to the next one. */
-  heldAtSentenceEnd = false;
 
   /** The subscriptions are gone: the page is closing. */
   private released = false;
   private subscriptions: Subscription[] = [];
   private loadRequestId = 0;
-  private readonly pendingFrames = new Set<() => void>();
-  private probe: SentenceLayoutProbe | null = null;
+  /** The sentence whose end has moved playback on already: its end is reported twice. */
+  private advancedFromSentenceIndex = -1;
   private readonly deps: SentencePlayerDeps;
   /** Asked at each sentence end before playback moves on (see `setSentenceEndHold`). */
   private sentenceEndHold: ((ended: number, next: number) => boolean) | null = null;
-  /** A sentence is being loaded to play: playback counts as going on. */
-  private starting = false;
-  /** The list owes the playing sentence a follow once the screen is on. */
-  private followWhenShown = false;
 
   constructor(
     private readonly host: SentencePlayerHost,
@@ -134,6 +115,51 @@ export class AudiobookSentencePlayer extends Observable {
     super();
     this.deps = deps;
     this.player = deps.player;
+    this.follow = new AudiobookSentenceFollow(host, {
+      frames: deps.frames,
+      lifecycle: deps.lifecycle,
+      playingSentence: () => this._playingSentenceIndex,
+      isClosed: () => this.disposed,
+      isLive: () => this.isLive,
+    });
+  }
+
+  get state(): SentencePlaybackState {
+    return this._state;
+  }
+
+  /** The sentence chosen (playing, paused, held or stopped), -1 for none. */
+  get playingSentenceIndex(): number {
+    return this._playingSentenceIndex;
+  }
+
+  get isPlaying(): boolean {
+    return this._state.kind === 'playing';
+  }
+
+  /** Past the last sentence with audio. */
+  get playbackFinished(): boolean {
+    return this._state.kind === 'finished';
+  }
+
+  /** Stopped from the media controls. */
+  get stopped(): boolean {
+    return this._state.kind === 'stopped';
+  }
+
+  /** Paused where a sentence ended, as asked by the end hold. */
+  get heldAtSentenceEnd(): boolean {
+    return this._state.kind === 'heldAtEnd';
+  }
+
+  /** Where playback stands once a load under way is left aside. */
+  private get settled(): SettledPlaybackState {
+    return this._state.kind === 'loading' ? this._state.before : this._state;
+  }
+
+  /** Ends a load under way: back to where playback stood before it. */
+  private endLoading(): void {
+    if (this._state.kind === 'loading') this._state = this._state.before;
   }
 
   private get disposed(): boolean {
@@ -152,13 +178,8 @@ export class AudiobookSentencePlayer extends Observable {
   open(): void {
     if (this.disposed || this.subscriptions.length > 0) return;
     const player = this.player;
-    const offLifecycle = this.deps.lifecycle.addListener((state) => {
-      if (!isOnScreen(state) || !this.followWhenShown) return;
-      this.followWhenShown = false;
-      this.scrollToSentence(this.playingSentenceIndex);
-    });
+    this.follow.open();
     this.subscriptions = [
-      { cancel: async () => offLifecycle() },
       player.onPlayerState((state) => this.handlePlayerState(state)),
       player.onPosition((ms) => {
         if (!this.isLive) return;
@@ -175,17 +196,9 @@ export class AudiobookSentencePlayer extends Observable {
     ];
   }
 
-  /** Sets what measures sentences on screen (the drawn page, or a test's stand-in); returns the detach. */
-  attachLayoutProbe(probe: SentenceLayoutProbe): () => void {
-    this.probe = probe;
-    return () => {
-      if (this.probe === probe) this.probe = null;
-    };
-  }
-
   /** Playing, or loading the next sentence to play: what the media controls show as playing. */
   get isGoingOn(): boolean {
-    return this.isPlaying || this.starting;
+    return this.isPlaying || this._state.kind === 'loading';
   }
 
   /** How far the current clip has played, 0..1. */
@@ -214,29 +227,26 @@ export class AudiobookSentencePlayer extends Observable {
     }
     const request = ++this.loadRequestId;
     const superseded = () => request !== this.loadRequestId || !this.isLive;
-    this.starting = true;
+    this._state = { kind: 'loading', before: this.settled };
     try {
       await this.player.stop();
       if (superseded()) return;
       await this.player.setFilePath(path);
     } catch {
       if (!superseded()) {
-        this.starting = false;
+        this.endLoading();
         this.host.showSnackBar(PLAYBACK_FAILED_MESSAGE);
         this.notifyListeners();
       }
       return;
     }
     if (superseded()) return;
-    this.starting = false;
-    this.playingSentenceIndex = index;
+    this._state = this.player.playerState.playing ? SETTLED.playing : SETTLED.paused;
+    this._playingSentenceIndex = index;
     this.advancedFromSentenceIndex = -1;
     this.position = 0;
-    this.playbackFinished = false;
-    this.stopped = false;
-    this.heldAtSentenceEnd = false;
     this.notifyListeners();
-    this.scrollToSentence(index);
+    this.follow.follow(index);
     this.startPlayer();
   }
 
@@ -271,16 +281,19 @@ export class AudiobookSentencePlayer extends Observable {
     );
   }
 
-  handlePlayerState(state: PlayerState): void {
+  private handlePlayerState(state: PlayerState): void {
     if (!this.isLive) return;
-    if (state.playing !== this.isPlaying) {
-      this.isPlaying = state.playing;
+    const settled = this.settled;
+    if (state.playing !== (settled.kind === 'playing')) {
+      // The player's word on whether it sounds; what stood before holds otherwise.
+      const next = state.playing ? SETTLED.playing : SETTLED.paused;
+      this._state = this._state.kind === 'loading' ? { kind: 'loading', before: next } : next;
       this.notifyListeners();
     }
     if (state.processingState === 'completed') this.advanceAfterCompletionIfNeeded();
   }
 
-  advanceAfterCompletionIfNeeded(): void {
+  private advanceAfterCompletionIfNeeded(): void {
     if (this.disposed) return;
     const index = this.playingSentenceIndex;
     if (index < 0 || index === this.advancedFromSentenceIndex) return;
@@ -288,8 +301,7 @@ export class AudiobookSentencePlayer extends Observable {
     const next = this.host.controller?.nextPlayableIndexAfter(index) ?? -1;
     if (next >= 0 && this.sentenceEndHold?.(index, next)) {
       // Held at the end of this sentence; playing on starts the next one.
-      this.heldAtSentenceEnd = true;
-      this.isPlaying = false;
+      this._state = SETTLED.heldAtEnd;
       this.notifyListeners();
       return;
     }
@@ -325,12 +337,10 @@ export class AudiobookSentencePlayer extends Observable {
     if (this.disposed || this.playingSentenceIndex < 0) return;
     // A load under way must not start sound after the stop.
     this.loadRequestId++;
-    this.starting = false;
+    this.endLoading();
     await this.player.stop().catch(() => {});
     if (!this.isLive) return;
-    this.stopped = true;
-    this.isPlaying = false;
-    this.heldAtSentenceEnd = false;
+    this._state = SETTLED.stopped;
     this.position = 0;
     this.notifyListeners();
   }
@@ -354,8 +364,7 @@ export class AudiobookSentencePlayer extends Observable {
     // end now would show a stopped player over running sound. The clip plays
     // on, and its end marks playback finished.
     if (this.player.playerState.playing) return;
-    this.isPlaying = false;
-    this.playbackFinished = true;
+    this._state = SETTLED.finished;
     this.position = this.duration;
     this.notifyListeners();
   }
@@ -376,7 +385,7 @@ export class AudiobookSentencePlayer extends Observable {
     }
     const index = this.playingSentenceIndex;
     if (index >= 0 && this.heldAtSentenceEnd) {
-      this.heldAtSentenceEnd = false;
+      this._state = SETTLED.paused;
       await this.playNext();
       return;
     }
@@ -390,7 +399,7 @@ export class AudiobookSentencePlayer extends Observable {
       this.player.playerState.processingState !== 'completed'
     ) {
       this.startPlayer();
-      this.scrollToSentence(index);
+      this.follow.follow(index);
       return;
     }
     await this.playFirstAvailable();
@@ -410,96 +419,14 @@ export class AudiobookSentencePlayer extends Observable {
   resetAfterPlanDeleted(): void {
     // A load still under way would bring back a clip whose file is gone.
     this.loadRequestId++;
-    this.starting = false;
+    this.endLoading();
     if (!this.isLive) return;
-    this.playingSentenceIndex = -1;
-    this.playbackFinished = false;
-    this.stopped = false;
-    this.heldAtSentenceEnd = false;
+    this._playingSentenceIndex = -1;
+    // The player, stopped by the page, may still be telling of it.
+    this._state = this.isPlaying ? SETTLED.playing : SETTLED.idle;
     this.advancedFromSentenceIndex = -1;
     this.position = 0;
     this.notifyListeners();
-  }
-
-  // -------------------------------------------------------------------------
-  // Following the playing sentence
-
-  scrollToSentence(index: number): void {
-    if (this.disposed || !this.host.listController.isAttached) return;
-    const cue = this.host.sentences[index];
-    if (!cue) return;
-    this.followRequestId++;
-    if (!isOnScreen(this.deps.lifecycle.state)) {
-      // No frame is drawn while hidden: a scroll would only start when the
-      // screen is on again, from where the list stood. Follow then instead.
-      this.followWhenShown = true;
-      return;
-    }
-    void this.followPlayingSentence(cue, this.followRequestId);
-  }
-
-  isCurrentFollowRequest(cue: AudiobookSentenceCue, id: number): boolean {
-    return this.isLive && id === this.followRequestId && cue.index === this.playingSentenceIndex;
-  }
-
-  async followPlayingSentence(cue: AudiobookSentenceCue, id: number): Promise<void> {
-    const list = this.host.listController;
-    if (!this.isCurrentFollowRequest(cue, id) || !list.isAttached) return;
-    if (!this.isParagraphVisible(cue.paragraphIndex)) {
-      await list.scrollTo({
-        index: cue.paragraphIndex,
-        alignment: PARAGRAPH_SCROLL_ALIGNMENT,
-        durationMs: PARAGRAPH_SCROLL_MS,
-        curve: Curves.easeOut,
-      });
-      if (!this.isCurrentFollowRequest(cue, id)) return;
-    }
-    // The highlight of the new sentence (bold, so it may rewrap) is drawn by
-    // the next frame; only then does the measured layout match the screen.
-    this.afterNextFrame(() => {
-      if (this.isCurrentFollowRequest(cue, id)) this.nudgeSentenceIntoReadingBand(cue);
-    });
-  }
-
-  private afterNextFrame(callback: () => void): void {
-    const cancel = this.deps.frames.afterNextFrame(() => {
-      this.pendingFrames.delete(cancel);
-      callback();
-    });
-    this.pendingFrames.add(cancel);
-  }
-
-  visibleItemPosition(paragraphIndex: number): ItemPosition | null {
-    return (
-      this.host.positionsListener.itemPositions.find((item) => item.index === paragraphIndex) ??
-      null
-    );
-  }
-
-  isParagraphVisible(paragraphIndex: number): boolean {
-    const item = this.visibleItemPosition(paragraphIndex);
-    return (
-      item !== null &&
-      item.itemTrailingEdge > VISIBLE_TRAILING_ABOVE &&
-      item.itemLeadingEdge < VISIBLE_LEADING_BELOW
-    );
-  }
-
-  /** Moves the list so the playing sentence's centre comes into the reading band, if it is out. */
-  nudgeSentenceIntoReadingBand(cue: AudiobookSentenceCue): void {
-    if (cue.index !== this.playingSentenceIndex) return;
-    const item = this.visibleItemPosition(cue.paragraphIndex);
-    const area = this.probe?.listAreaSize?.(cue) ?? this.host.listAreaSize;
-    if (!item || !area || area.height <= 0 || area.width <= 0) return;
-    const y = this.sentenceCenterY(cue, Math.max(1, area.width - LIST_HORIZONTAL_PADDING));
-    if (y === null) return;
-    const d = nudgeDistance(item.itemLeadingEdge * area.height + y, area.height);
-    if (d === 0) return;
-    void this.host.listController.scrollBy(d, { durationMs: NUDGE_MS, curve: Curves.easeOut });
-  }
-
-  sentenceCenterY(cue: AudiobookSentenceCue, width: number): number | null {
-    return this.probe?.sentenceCenterY(cue, width) ?? null;
   }
 
   // -------------------------------------------------------------------------
@@ -513,9 +440,7 @@ export class AudiobookSentencePlayer extends Observable {
   async cancelSubscriptions(): Promise<void> {
     this.released = true;
     this.loadRequestId++;
-    for (const cancel of this.pendingFrames) cancel();
-    this.pendingFrames.clear();
-    this.probe = null;
+    this.follow.dispose();
     this.endListeners();
     const subscriptions = this.subscriptions;
     this.subscriptions = [];
@@ -523,17 +448,6 @@ export class AudiobookSentencePlayer extends Observable {
       await subscription.cancel().catch(() => {});
     }
   }
-}
-
-/**
- * How far to scroll (positive moves the text up) to bring a sentence centre
- * `centerY` pixels below the area's top into the reading band of an area
- * `height` high; 0 when it is in the band or the move would be too small.
- */
-export function nudgeDistance(centerY: number, height: number): number {
-  if (centerY >= READING_BAND_TOP * height && centerY <= READING_BAND_BOTTOM * height) return 0;
-  const d = centerY - READING_TARGET_LINE * height;
-  return Math.abs(d) < SMALLEST_NUDGE_PX ? 0 : d;
 }
 
 /** The page as the playback module is plugged into it. */
@@ -557,7 +471,7 @@ export function createSentencePlayback(
       : typeof document === 'undefined'
         ? null
         : domSentenceLayoutProbe(document);
-  if (probe) playback.attachLayoutProbe(probe);
+  if (probe) playback.follow.attachLayoutProbe(probe);
   playback.open();
   return playback;
 }

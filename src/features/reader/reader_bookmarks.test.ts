@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeReader, savedProgress } from '../../../test/support/reader_test_kit.ts';
-import { flush } from '../../../test/support/tts_playback_test_kit.ts';
+import { settle } from '../../../test/support/settle.ts';
 import { Bookmark } from '../../models/bookmark.ts';
 import { bookmarkPreviewText } from './reader_bookmarks.ts';
 
@@ -114,7 +114,7 @@ describe('deleting a bookmark', () => {
     expect(r.state.bookmarks.list.map((b) => b.id)).toEqual(['a', 'c']);
     expect(saved.map((b) => b.id)).toEqual(['a', 'c']);
     expect(r.log).toEqual(['redraw']);
-    await flush();
+    await settle();
     expect(r.messages).toEqual([]);
   });
 });

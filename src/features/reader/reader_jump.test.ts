@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeReader, pos, savedProgress } from '../../../test/support/reader_test_kit.ts';
-import { flush } from '../../../test/support/tts_playback_test_kit.ts';
+import { settle } from '../../../test/support/settle.ts';
 import { alignmentBelowChrome, BELOW_CHROME_GAP, JUMP_ALIGNMENT } from './reader_jump.ts';
 import { PERSIST_DEBOUNCE_MS, RESTORE_QUIET_MS } from './reading_position.ts';
 
@@ -30,7 +30,7 @@ describe('jumping to a place in the book', () => {
     const r = await openReader();
     r.client.autoReply = true;
     await r.readAlong.handlePrimaryAction();
-    await flush();
+    await settle();
     expect(r.readAlong.state).toBe('playing');
     r.log.length = 0;
     await r.state.jumpTo({ paragraphIndex: 2 });
@@ -58,7 +58,7 @@ describe('jumping to a place in the book', () => {
     const r = await openReader();
     r.list.holdScrolls = true;
     const jumped = r.state.jumpTo({ paragraphIndex: 2 });
-    await flush();
+    await settle();
     // 末段 starts at offset 10 of 200 code units.
     expect(r.state.position.shownPercent.value).toBe('5.0');
     expect(r.saves).toEqual([]);
@@ -112,7 +112,7 @@ async function openWithBar() {
 async function place(r: Awaited<ReturnType<typeof openWithBar>>) {
   await r.advance(PERSIST_DEBOUNCE_MS);
   r.state.position.handleScrollEnd();
-  await flush();
+  await settle();
   return {
     saved: r.saves.at(-1)?.paragraphIndex,
     shown: r.state.position.shownPercent.value,
@@ -188,7 +188,7 @@ describe('the place a jump went to, with the top bar shown', () => {
     const r = await openWithBar();
     r.list.holdScrolls = true;
     const jumped = r.state.jumpTo({ paragraphIndex: 1 });
-    await flush();
+    await settle();
     r.userScroll(pos(2, -0.1, 0.3));
     expect(r.state.position.paragraphIndex).toBe(2);
     r.list.finishScrolls();
@@ -265,7 +265,7 @@ describe('the place restored on opening', () => {
   it('a reader who scrolls during the quiet time is tracked from there once it is over', async () => {
     const r = makeReader({ text: TEXT, textLength: 200, progress: savedProgress(1, BELOW_BAR) });
     r.state.start();
-    await flush();
+    await settle();
     r.frames.flushFrame();
     r.positions.report(REOPENED);
     r.userScroll(pos(1, -0.3, 0.1), pos(2, 0.13, 0.5));

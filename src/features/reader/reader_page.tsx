@@ -12,7 +12,6 @@ import type { AppServices } from '../../app/app_services.ts';
 import { paletteStyle } from '../../core/palette_style.ts';
 import { useObservable, useObservableValue } from '../../core/use_observable.ts';
 import type { Book } from '../../models/book.ts';
-import type { Platform } from '../../platform/platform.ts';
 import { useFloatingControl } from '../../widgets/floating_controls.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { IndexedList } from '../../widgets/indexed_list.tsx';
@@ -29,14 +28,12 @@ import { CONTENTS_TITLE } from './contents/reader_contents.ts';
 import type { ReaderChromeInsets } from './reader_jump.ts';
 import { ReaderPageModals } from './reader_page_modals.tsx';
 import { LOADING_MESSAGE, ReaderPageState, type ReaderPlatform } from './reader_page_state.ts';
-import { readAlongControllerFactory } from './reader_read_along.ts';
 import {
   ReadAlongStatusBar,
   ReturnToReadingButton,
   useReadAlong,
 } from './reader_read_along_view.tsx';
 import type { ReadingPosition } from './reading_position.ts';
-import { createBookSearchWorkerEngine } from './search/create_book_search_worker.ts';
 import { type MarkedMatch, SEARCH_TITLE } from './search/reader_search.ts';
 import { ReadingSliderView } from './slider/reading_slider_view.tsx';
 import { ReaderBottomBar } from './widgets/reader_bottom_bar.tsx';
@@ -50,11 +47,11 @@ export interface ReaderPageProps {
     | 'settingsRepository'
     | 'secureKeyStore'
     | 'apiClient'
-    | 'ttsCacheStore'
     | 'mediaSession'
+    | 'loadReaderScreen'
   >;
-  /** The page's timers, frames and lifecycle, and read-along's audio player. */
-  readonly platform: ReaderPlatform & Pick<Platform, 'createAudioPlayer'>;
+  /** The page's timers, frames and lifecycle. */
+  readonly platform: ReaderPlatform;
   readonly onBack: () => void;
   /** Shows an app-level message, above the controls floating over the text. */
   readonly showSnackBar?: (message: string) => void;
@@ -87,34 +84,43 @@ function useReaderPageState(props: ReaderPageProps): ReaderPageParts | null {
   useEffect(() => {
     const p = propsRef.current;
     const { services, platform } = p;
-    const listController = new IndexedListController();
-    const positionsListener = new ItemPositionsListener();
-    const created = new ReaderPageState(
-      {
-        book: p.book,
-        bookRepository: services.bookRepository,
-        settingsRepository: services.settingsRepository,
-        secureKeyStore: services.secureKeyStore,
-        apiClient: services.apiClient,
-        onBack: () => propsRef.current.onBack(),
-      },
-      {
-        platform,
-        createTtsController: readAlongControllerFactory(services, platform),
-        mediaSession: services.mediaSession,
-        createSearchEngine: createBookSearchWorkerEngine,
-        listController,
-        positionsListener,
-        showSnackBar: (message) => propsRef.current.showSnackBar?.(message),
-        ...(p.reencodeHost ? { reencodeHost: p.reencodeHost } : {}),
-      },
-    );
-    created.start();
-    setParts({ state: created, listController, positionsListener });
-    p.registerSystemBack?.(() => created.handleSystemBack());
+    let closed = false;
+    let created: ReaderPageState | null = null;
+    // Loaded with this page's chunk, so in hand by now; a page closed
+    // meanwhile makes nothing.
+    void services.loadReaderScreen().then((screen) => {
+      if (closed) return;
+      const listController = new IndexedListController();
+      const positionsListener = new ItemPositionsListener();
+      const state = new ReaderPageState(
+        {
+          book: p.book,
+          bookRepository: services.bookRepository,
+          settingsRepository: services.settingsRepository,
+          secureKeyStore: services.secureKeyStore,
+          apiClient: services.apiClient,
+          onBack: () => propsRef.current.onBack(),
+        },
+        {
+          platform,
+          createTtsController: screen.createReadAlongController,
+          mediaSession: services.mediaSession,
+          createSearchEngine: screen.createBookSearchEngine,
+          listController,
+          positionsListener,
+          showSnackBar: (message) => propsRef.current.showSnackBar?.(message),
+          ...(p.reencodeHost ? { reencodeHost: p.reencodeHost } : {}),
+        },
+      );
+      created = state;
+      state.start();
+      setParts({ state, listController, positionsListener });
+      p.registerSystemBack?.(() => state.handleSystemBack());
+    });
     return () => {
+      closed = true;
       p.registerSystemBack?.(null);
-      created.dispose();
+      created?.dispose();
     };
   }, []);
   return parts;

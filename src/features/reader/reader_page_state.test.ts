@@ -6,7 +6,7 @@ import {
   savedProgress,
   TEN_PARAGRAPHS,
 } from '../../../test/support/reader_test_kit.ts';
-import { flush } from '../../../test/support/tts_playback_test_kit.ts';
+import { settle } from '../../../test/support/settle.ts';
 import { ReaderSettings } from '../../models/reader_settings.ts';
 import { LOAD_ERROR_MESSAGE, readerOffsets } from './reader_page_state.ts';
 import {
@@ -79,7 +79,7 @@ describe('loading and restoring', () => {
     const h = makeReader({ progress: savedProgress(6, 0.25), readerSettings: NIGHT });
     h.state.start();
     expect(h.state.isLoading).toBe(true);
-    await flush();
+    await settle();
     expect(h.state.isLoading).toBe(false);
     expect(h.state.paragraphs).toHaveLength(10);
     expect(h.state.palette.id).toBe('night');
@@ -103,7 +103,7 @@ describe('loading and restoring', () => {
     expect([h.state.position.restoreEnded, told]).toEqual([true, 1]);
     expect(h.state.position.paragraphIndex).toBe(2);
     h.timers.advance(PERSIST_DEBOUNCE_MS);
-    await flush();
+    await settle();
     expect(h.saves.map((s) => s.paragraphIndex)).toEqual([2]);
   });
 
@@ -116,7 +116,7 @@ describe('loading and restoring', () => {
     expect(h.state.position.restoreEnded).toBe(true);
     expect(h.state.position.paragraphIndex).toBe(8);
     h.timers.advance(PERSIST_DEBOUNCE_MS);
-    await flush();
+    await settle();
     expect(h.saves.map((s) => s.paragraphIndex)).toEqual([8]);
   });
 
@@ -137,10 +137,10 @@ describe('loading and restoring', () => {
     expect(h.list.jumps).toEqual([{ index: 0, alignment: 0 }]);
     h.positions.report([pos(0, 0.09, 0.2), pos(1, 0.23, 0.4)]);
     h.timers.advance(PERSIST_DEBOUNCE_MS - 1);
-    await flush();
+    await settle();
     expect(h.saves).toHaveLength(0);
     h.timers.advance(1);
-    await flush();
+    await settle();
     expect(h.saves).toHaveLength(1);
     expect(h.saves[0]).toMatchObject({
       bookId: BOOK_ID,
@@ -163,10 +163,10 @@ describe('loading and restoring', () => {
       h.positions.report([pos(i, 0, 0.5)]);
       h.timers.advance(100);
     }
-    await flush();
+    await settle();
     expect(h.saves).toHaveLength(0);
     h.timers.advance(20);
-    await flush();
+    await settle();
     expect(h.saves.map((s) => s.paragraphIndex)).toEqual([5]);
     // 段落5 starts at offset 25 of 58 code units.
     expect(h.saves[0]?.percent).toBeCloseTo((25 / TEN_PARAGRAPHS.length) * 100, 10);
@@ -205,7 +205,7 @@ describe('loading and restoring', () => {
     const h = makeReader({ progress: savedProgress(3, 0) });
     h.state.start();
     h.state.dispose();
-    await flush();
+    await settle();
     expect(h.state.paragraphs).toHaveLength(0);
     expect(h.frames.pendingCount).toBe(0);
     expect(h.saves).toHaveLength(0);
@@ -220,7 +220,7 @@ describe('loading and restoring', () => {
     h.timers.advance(PERSIST_DEBOUNCE_MS);
     h.state.position.handleScrollEnd();
     h.state.dispose();
-    await flush();
+    await settle();
     expect(h.saves).toHaveLength(0);
   });
 
@@ -229,7 +229,7 @@ describe('loading and restoring', () => {
     await h.open();
     h.positions.report([pos(4, 0, 0.3)]);
     h.timers.advance(PERSIST_DEBOUNCE_MS);
-    await flush();
+    await settle();
     expect(h.saves[0]?.percent).toBe(0);
     expect(h.state.position.percentText).toBe('0.0');
   });
@@ -271,10 +271,10 @@ describe('scroll marks and taps', () => {
     await h.open();
     h.positions.report([pos(3, 0.05, 0.3)]);
     h.state.position.handleScrollEnd();
-    await flush();
+    await settle();
     expect(h.saves.map((s) => s.paragraphIndex)).toEqual([3]);
     h.timers.advance(PERSIST_DEBOUNCE_MS);
-    await flush();
+    await settle();
     expect(h.saves.map((s) => s.paragraphIndex)).toEqual([3, 3]);
   });
 
@@ -291,7 +291,7 @@ describe('scroll marks and taps', () => {
     position.markReadingSurfaceMoving();
     expect(told).toEqual(['moving null']);
     position.handleScrollEnd();
-    await flush();
+    await settle();
     expect(told).toEqual(['moving null', 'moving 3']);
     // The debounced save of the tracked place comes at 120 ms, the settling at 220 ms.
     await h.advance(PERSIST_DEBOUNCE_MS);
@@ -359,7 +359,7 @@ describe('saving triggers', () => {
       const h = makeReader();
       await h.open();
       h.lifecycle.emit(s);
-      await flush();
+      await settle();
       expect(h.saves).toHaveLength(1);
     },
   );
@@ -369,7 +369,7 @@ describe('saving triggers', () => {
     await h.open();
     h.lifecycle.emit('hidden');
     h.lifecycle.emit('resumed');
-    await flush();
+    await settle();
     expect(h.saves).toHaveLength(0);
   });
 
@@ -403,16 +403,16 @@ describe('saving triggers', () => {
     h.positions.report([pos(5, 0, 0.3)]);
     h.state.position.markReadingSurfaceMoving();
     h.state.position.handleScrollEnd();
-    await flush();
+    await settle();
     h.saves.length = 0;
     h.state.dispose();
-    await flush();
+    await settle();
     expect(h.saves.map((s) => s.paragraphIndex)).toEqual([5]);
     expect(h.lifecycle.listenerCount).toBe(0);
     h.timers.advance(1000);
     h.positions.report([pos(7, 0, 0.3)]);
     h.lifecycle.emit('paused');
-    await flush();
+    await settle();
     expect(h.saves).toHaveLength(1);
     expect(h.state.position.readingSurfaceMoving).toBe(true);
   });

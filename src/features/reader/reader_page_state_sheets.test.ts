@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeReader, textOf } from '../../../test/support/reader_test_kit.ts';
-import { flush } from '../../../test/support/tts_playback_test_kit.ts';
+import { settle } from '../../../test/support/settle.ts';
 import { TtsSettings } from '../../models/tts_settings.ts';
 
 /** The page's sheets and their actions on the real page state, with fakes below it. */
@@ -24,7 +24,7 @@ describe('the reader page with its sheets', () => {
     r.state.selectBookmark(bookmark);
     expect(r.state.modals.current).toBeNull();
     await sheet;
-    await flush();
+    await settle();
     expect(r.list.scrolls).toContainEqual({ index: 2, alignment: 0.06, durationMs: 260 });
     expect(r.saves.at(-1)).toMatchObject({ paragraphIndex: 2, alignment: 0.06 });
   });
@@ -51,7 +51,7 @@ describe('the reader page with its sheets', () => {
     await r.open();
     r.client.autoReply = true;
     await r.readAlong.handlePrimaryAction();
-    await flush();
+    await settle();
     expect(r.readAlong.state).toBe('playing');
     void r.state.openMoreSheet();
     expect(r.state.modals.current).toMatchObject({
@@ -107,7 +107,7 @@ describe('the reader page with its sheets', () => {
     const readAlong = r.state.readAlong;
     if (!readAlong) throw new Error('no read-along');
     const listening = readAlong.handlePrimaryAction();
-    await flush();
+    await settle();
     expect(r.keyDialogOpen).toBe(true);
     r.state.handleSystemBack();
     await listening;
@@ -115,7 +115,7 @@ describe('the reader page with its sheets', () => {
     expect(r.backs).toBe(0);
 
     r.state.handleSystemBack();
-    await flush();
+    await settle();
     expect(r.backs).toBe(1);
   });
 });

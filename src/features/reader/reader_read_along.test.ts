@@ -6,7 +6,8 @@ import {
   savedProgress,
   textOf,
 } from '../../../test/support/reader_test_kit.ts';
-import { fatal, flush } from '../../../test/support/tts_playback_test_kit.ts';
+import { settle } from '../../../test/support/settle.ts';
+import { fatal } from '../../../test/support/tts_playback_test_kit.ts';
 import { BookChapter } from '../../models/book_chapters.ts';
 import { FADE_OUT_MS } from '../listening/volume_fade.ts';
 import type { TtsPlaybackState } from '../tts/tts_playback_controller.ts';
@@ -44,9 +45,9 @@ async function playing(options: Parameters<typeof openReader>[0] = {}): Promise<
   const r = await openReader({ key: 'sk-1', ...options });
   await tap(r);
   r.client.pending.resolve();
-  await flush();
+  await settle();
   r.client.pending.resolve();
-  await flush();
+  await settle();
   return r;
 }
 
@@ -58,14 +59,14 @@ const chunkOf = (r: ReaderKit) => {
 /** Taps the listen button; a start runs on until its first chunk is made, so it is not awaited. */
 async function tap(r: ReaderKit): Promise<void> {
   void r.readAlong.handlePrimaryAction();
-  await flush();
+  await settle();
 }
 
 describe('the listen action', () => {
   it('without a key asks for one, saves it and starts at the paragraph on top without a second tap', async () => {
     const r = await openReader();
     const action = r.readAlong.handlePrimaryAction();
-    await flush();
+    await settle();
     expect(r.readAlong.state).toBe('needsApiKey');
     expect(r.keyDialogOpen).toBe(true);
     expect(r.client.calls).toHaveLength(0);
@@ -73,7 +74,7 @@ describe('the listen action', () => {
     r.answerKeyDialog(true, '  sk-abcdef123456  ');
     // The retried start runs on until its first chunk is made.
     void action;
-    await flush();
+    await settle();
     expect(r.keyDialogOpen).toBe(false);
     expect(r.keyStore.key).toBe('sk-abcdef123456');
     expect(r.messages).toContain('MiMo API Key 已保存');
@@ -90,7 +91,7 @@ describe('the listen action', () => {
   ] as const)('%s saves nothing and leaves the key state', async (_, answer, text, expected) => {
     const r = await openReader();
     const action = r.readAlong.handlePrimaryAction();
-    await flush();
+    await settle();
     r.answerKeyDialog(answer, text);
     await action;
     expect(r.keyStore.key).toBeNull();
@@ -107,7 +108,7 @@ describe('the listen action', () => {
     await r.readAlong.handlePrimaryAction();
     expect(r.client.calls).toHaveLength(1);
     r.client.pending.resolve();
-    await flush();
+    await settle();
     expect(r.readAlong.state).toBe('playing');
     await r.readAlong.handlePrimaryAction();
     expect(r.readAlong.state).toBe('paused');
@@ -121,7 +122,7 @@ describe('the listen action', () => {
     const r = await openReader({ key: 'sk-1', at: 1 });
     await tap(r);
     r.client.pending.reject(fatal());
-    await flush();
+    await settle();
     expect(r.readAlong.state).toBe('error');
     expect(r.readAlong.primaryLabel).toBe('重试');
     // The user has scrolled to paragraph 4 meanwhile.
@@ -149,7 +150,7 @@ describe('following the chunk being read', () => {
     r.state.position.markReadingSurfaceMoving();
     r.positions.report([pos(0, 0, 0.4)]);
     r.client.pending.resolve();
-    await flush();
+    await settle();
 
     expect(r.list.scrolls).toEqual([{ index: 3, alignment: 0.08, durationMs: 260 }]);
     expect(r.state.position.paragraphIndex).toBe(3);
@@ -158,7 +159,7 @@ describe('following the chunk being read', () => {
     expect(r.saves).toHaveLength(0);
 
     r.list.finishScrolls();
-    await flush();
+    await settle();
     expect(r.saves.at(-1)?.paragraphIndex).toBe(3);
     expect(r.saves.at(-1)?.alignment).toBe(0.08);
     expect(r.player.playing).toBe(true);
@@ -169,7 +170,7 @@ describe('following the chunk being read', () => {
     r.state.insets.top = 0.12;
     await tap(r);
     r.client.pending.resolve();
-    await flush();
+    await settle();
     const alignment = 0.12 + BELOW_CHROME_GAP;
     expect(r.list.scrolls).toEqual([{ index: 3, alignment, durationMs: 260 }]);
     expect(r.saves.at(-1)).toMatchObject({ paragraphIndex: 3, alignment });
@@ -184,7 +185,7 @@ describe('following the chunk being read', () => {
     const jumpsBefore = r.list.jumps.length;
     await tap(r);
     r.client.pending.resolve();
-    await flush();
+    await settle();
     expect(r.list.scrolls).toEqual([]);
     expect(r.list.jumps).toHaveLength(jumpsBefore);
     expect(r.saves.at(-1)).toMatchObject({ paragraphIndex: 3, alignment: 0.08 });
@@ -198,10 +199,10 @@ describe('following the chunk being read', () => {
     r.list.holdScrolls = true;
     await tap(r);
     r.client.pending.resolve();
-    await flush();
+    await settle();
     expect(r.player.playing).toBe(false);
     r.lifecycle.emit('hidden');
-    await flush();
+    await settle();
     expect(r.saves.at(-1)).toMatchObject({ paragraphIndex: 3, alignment: 0.08 });
     expect(r.player.playing).toBe(true);
   });
@@ -211,7 +212,7 @@ describe('following the chunk being read', () => {
     r.list.isAttached = false;
     await tap(r);
     r.client.pending.resolve();
-    await flush();
+    await settle();
     expect(r.list.scrolls).toEqual([]);
     expect(r.saves.at(-1)?.paragraphIndex).toBe(1);
     expect(r.player.playing).toBe(true);
@@ -223,7 +224,7 @@ describe('stopping and closing', () => {
     const r = await openReader({ key: 'sk-1' });
     await tap(r);
     r.client.pending.resolve();
-    await flush();
+    await settle();
     expect(r.state.readAlongActive).toBe(true);
     const savesBefore = r.saves.length;
 
@@ -236,11 +237,11 @@ describe('stopping and closing', () => {
   it('disposing the page disposes the controller and closes an open key dialog unanswered', async () => {
     const r = await openReader();
     const action = r.readAlong.handlePrimaryAction();
-    await flush();
+    await settle();
     expect(r.keyDialogOpen).toBe(true);
     r.state.dispose();
     await action;
-    await flush();
+    await settle();
     expect(r.keyDialogOpen).toBe(false);
     expect(r.keyStore.key).toBeNull();
     expect(r.player.disposed).toBe(true);
@@ -276,7 +277,7 @@ describe('scrolling away from the chunk being read', () => {
     const scrollsBefore = r.list.scrolls.length;
     const savesBefore = r.saves.length;
     r.player.complete();
-    await flush();
+    await settle();
     expect(chunkOf(r)).toBe('2-3');
     expect(r.player.playing).toBe(true);
     expect(r.list.scrolls).toHaveLength(scrollsBefore);
@@ -287,9 +288,9 @@ describe('scrolling away from the chunk being read', () => {
     expect(r.list.scrolls.at(-1)).toEqual({ index: 2, alignment: 0.08, durationMs: 260 });
     expect(r.saves.at(-1)).toMatchObject({ paragraphIndex: 2, alignment: 0.08 });
     r.client.pending.resolve();
-    await flush();
+    await settle();
     r.player.complete();
-    await flush();
+    await settle();
     expect(r.list.scrolls.at(-1)).toMatchObject({ index: 4 });
   });
 
@@ -298,7 +299,7 @@ describe('scrolling away from the chunk being read', () => {
     await tap(r);
     r.readAlong.follow.handleUserScroll();
     r.client.pending.resolve();
-    await flush();
+    await settle();
     expect(r.list.scrolls.at(-1)).toMatchObject({ index: 3 });
     expect(r.readAlong.follow.offersReturn).toBe(false);
   });
@@ -311,7 +312,7 @@ describe('scrolling away from the chunk being read', () => {
         await r.readAlong.stop();
         await tap(r);
         r.client.pending.resolve();
-        await flush();
+        await settle();
       },
     ],
   ])('follows again after %s', async (_, act) => {
@@ -326,10 +327,10 @@ describe('scrolling away from the chunk being read', () => {
     const r = await openReader({ key: 'sk-1', at: 5 });
     await tap(r);
     r.client.pending.resolve();
-    await flush();
+    await settle();
     expect(chunkOf(r)).toBe('5-5');
     r.player.complete();
-    await flush();
+    await settle();
     expect([r.readAlong.state, chunkOf(r)]).toEqual(['completed', null]);
   });
 });
@@ -369,11 +370,11 @@ describe('the sleep timer of read-along', () => {
     expect(r.readAlong.sleepEndLabel).toBe('播完本段');
     r.readAlong.sleepTimer.start({ kind: 'end' });
     r.player.complete();
-    await flush();
+    await settle();
     expect([r.readAlong.state, chunkOf(r)]).toEqual(['paused', '1-1']);
     expect(r.readAlong.sleepTimer.isActive).toBe(false);
     await r.readAlong.handlePrimaryAction();
-    await flush();
+    await settle();
     expect([r.readAlong.state, chunkOf(r)]).toEqual(['playing', '2-3']);
   });
 
@@ -383,15 +384,15 @@ describe('the sleep timer of read-along', () => {
     r.readAlong.sleepTimer.start({ kind: 'end' });
     // 1–1 ends inside chapter one: read on. The chunk after it stops before paragraph 3.
     r.player.complete();
-    await flush();
+    await settle();
     expect([r.readAlong.state, chunkOf(r)]).toEqual(['playing', '2-2']);
     r.client.pending.resolve();
-    await flush();
+    await settle();
     r.player.complete();
-    await flush();
+    await settle();
     expect([r.readAlong.state, chunkOf(r)]).toEqual(['paused', '2-2']);
     await r.readAlong.handlePrimaryAction();
-    await flush();
+    await settle();
     expect(chunkOf(r)).toBe('3-4');
   });
 });
@@ -424,21 +425,21 @@ describe('read-along on the system media controls', () => {
   it('moves playback from the controls: pause, play, next and previous chunk, stop', async () => {
     const r = await playing({ at: 1 });
     r.mediaSession.press('pause');
-    await flush();
+    await settle();
     expect(r.readAlong.state).toBe('paused');
     r.mediaSession.press('play');
-    await flush();
+    await settle();
     expect(r.readAlong.state).toBe('playing');
     r.mediaSession.press('nexttrack');
-    await flush();
+    await settle();
     expect(chunkOf(r)).toBe('2-3');
     r.mediaSession.press('previoustrack');
-    await flush();
+    await settle();
     r.client.pending.resolve();
-    await flush();
+    await settle();
     expect(chunkOf(r)).toBe('0-0');
     r.mediaSession.press('stop');
-    await flush();
+    await settle();
     expect([r.readAlong.state, r.mediaSession.metadata]).toEqual(['idle', null]);
   });
 
@@ -458,7 +459,7 @@ describe('read-along on the system media controls', () => {
       position: null,
       itemKey: '0',
     });
-    await flush();
+    await settle();
     expect(r.readAlong.state).toBe('paused');
     expect(r.mediaSession.metadata?.title).toBe('别的书');
   });
@@ -480,13 +481,13 @@ describe('the place after the list follows a chunk, with the top bar shown', () 
     r.list.onScrollTo = () => r.positions.report(landed);
     await tap(r);
     r.client.pending.resolve();
-    await flush();
+    await settle();
     expect(r.list.scrolls.at(-1)).toMatchObject({ index: 3, alignment: belowBar });
     // The list corrects itself after a measurement; the surface comes to rest.
     r.positions.report(landed.map((p) => ({ ...p, itemTrailingEdge: p.itemTrailingEdge + 0.01 })));
     await r.advance(PERSIST_DEBOUNCE_MS);
     r.state.position.handleScrollEnd();
-    await flush();
+    await settle();
     expect(r.state.position.paragraphIndex).toBe(3);
     expect(r.saves.at(-1)).toMatchObject({ paragraphIndex: 3, alignment: belowBar });
     await r.state.bookmarks.add();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeReader } from '../../../test/support/reader_test_kit.ts';
-import { flush } from '../../../test/support/tts_playback_test_kit.ts';
+import { settle } from '../../../test/support/settle.ts';
 import { FormatException } from '../../core/format_exception.ts';
 import { ReaderSettings } from '../../models/reader_settings.ts';
 import { TtsSettings } from '../../models/tts_settings.ts';
@@ -77,7 +77,7 @@ describe('testing the key', () => {
     answer: Error | Uint8Array,
   ) {
     const result = r.state.settings.testApiKey(typed);
-    await flush();
+    await settle();
     if (answer instanceof Error) r.client.pending.reject(answer);
     else r.client.pending.resolve(answer);
     return result;
@@ -89,9 +89,8 @@ describe('testing the key', () => {
       '连通性正常，已收到测试音频（1234 字节）。',
     );
     expect(r.client.calls.map((c) => [c.apiKey, c.speedPrompt, c.text, c.voice])).toEqual([
-      ['typed-key', JASMINE.speedPrompt, '连通性测试。', '茉莉'],
+      ['typed-key', '语速稍快，但咬字清晰，语义停顿保留。', '连通性测试。', '茉莉'],
     ]);
-    expect(JASMINE.speedPrompt).toBe('语速稍快，但咬字清晰，语义停顿保留。');
   });
 
   it('uses the stored key when nothing is typed', async () => {

@@ -3,11 +3,10 @@ import { trimWhitespace } from '../../core/normalize_text.ts';
 import { ReaderSettings } from '../../models/reader_settings.ts';
 import { TtsSettings } from '../../models/tts_settings.ts';
 import { MimoTtsException, type SpeechSynthesizer } from '../../services/mimo_tts_api_client.ts';
-import type { SecureKeyStore } from '../../services/secure_key_store.ts';
+import { NO_KEY_MASK, type SecureKeyStore } from '../../services/secure_key_store.ts';
 import type { SettingsRepository } from '../../services/settings_repository.ts';
 import { KEY_SAVED_MESSAGE } from '../../widgets/api_key_prompt.ts';
 
-export const NO_KEY_MASK = '未填写';
 export const KEY_CLEARED_MESSAGE = 'MiMo API Key 已清除';
 /** What a connectivity test asks the service to speak. */
 export const CONNECTIVITY_TEST_TEXT = '连通性测试。';
@@ -130,7 +129,12 @@ export class ReaderSettingsState {
       const client = this.deps.apiClient;
       if (!client) throw new Error('The reader has no speech client');
       const { speedPrompt, voiceId } = this.ttsSettings;
-      const audio = await client.synthesize(key, speedPrompt, CONNECTIVITY_TEST_TEXT, voiceId);
+      const audio = await client.synthesize({
+        apiKey: key,
+        text: CONNECTIVITY_TEST_TEXT,
+        speedPrompt,
+        voice: voiceId,
+      });
       return connectivitySuccessText(audio.byteLength);
     } catch (error) {
       return connectivityFailureText(error);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../../test/support/settle.ts';
 import {
   ControllerHarness,
   diskFull,
   fatal,
-  flush,
   paragraphsFromTexts,
   paragraphsOf,
   retryable,
@@ -145,7 +145,7 @@ describe('TtsPlaybackController runs', () => {
     expect(h.state).toBe('paused');
     expect(nextStatusLabel(h.controller)).toBe('下一段已生成');
     await h.controller.resume();
-    await flush();
+    await settle();
     expect(h.state).toBe('playing');
     expect(span(h)).toEqual(['0-0', '1-2']);
     // No new request for 1–2; the one now waiting is for 3–4.
@@ -162,7 +162,7 @@ describe('TtsPlaybackController runs', () => {
     expect(h.client.calls).toHaveLength(3);
     await h.controller.pause();
     await h.controller.resume();
-    await flush();
+    await settle();
     expect(h.client.calls).toHaveLength(3);
     expect(h.controller.message).toBe('继续朗读');
     await h.reply();
@@ -242,7 +242,7 @@ describe('TtsPlaybackController settings', () => {
     await h.reply();
     expect(h.store.names).toContain('b1_1_2_冰糖_100.mp3');
     await h.controller.updateSettings(FAST);
-    await flush();
+    await settle();
     expect(h.player.speed).toBe(1.25);
     expect(h.store.names).toEqual(['b1_0_0_冰糖_100.mp3']);
     expect(h.client.pending.speedPrompt).toBe('语速稍快，保持清晰。');
@@ -259,14 +259,14 @@ describe('TtsPlaybackController settings', () => {
     await h.reply();
     const old = h.client.pending;
     await h.controller.updateSettings(FAST);
-    await flush();
+    await settle();
     // Only the preparation for the old settings is given up, not the run.
     expect(old.signal?.aborted).toBe(true);
     expect(h.state).toBe('playing');
     expect(h.client.calls).toHaveLength(2);
     expect(nextStatusLabel(h.controller)).toBe('下一段生成中...');
     old.resolve();
-    await flush();
+    await settle();
     expect(h.client.calls).toHaveLength(3);
     expect(h.store.names).toEqual(['b1_0_0_冰糖_100.mp3']);
     await h.reply();
@@ -279,11 +279,11 @@ describe('TtsPlaybackController settings', () => {
     await h.start();
     const old = h.client.pending;
     await h.controller.updateSettings(FAST);
-    await flush();
+    await settle();
     expect(h.client.calls).toHaveLength(2);
     expect(h.client.pending.speedPrompt).toBe(FAST.speedPrompt);
     old.reject(fatal());
-    await flush();
+    await settle();
     expect(h.state).toBe('preparing');
     await h.reply();
     expect(h.state).toBe('playing');
@@ -300,7 +300,7 @@ describe('TtsPlaybackController settings', () => {
     const old = h.client.pending;
     await h.controller.updateSettings(FAST);
     old.resolve();
-    await flush();
+    await settle();
     expect(h.client.pending.speedPrompt).toBe(FAST.speedPrompt);
     await h.reply();
     expect(h.state).toBe('playing');
@@ -311,7 +311,7 @@ describe('TtsPlaybackController settings', () => {
   it('only stores the settings and sets the speed when nothing runs', async () => {
     const h = new ControllerHarness();
     await h.controller.updateSettings(FAST);
-    await flush();
+    await settle();
     expect(h.controller.settings).toBe(FAST);
     expect(h.player.speed).toBe(1.25);
     expect(h.client.calls).toHaveLength(0);
@@ -416,7 +416,7 @@ describe('TtsPlaybackController failures', () => {
     await h.controller.stop();
     await h.start(2);
     old.reject(fatal());
-    await flush();
+    await settle();
     expect(h.state).toBe('preparing');
     await h.reply();
     expect(span(h)).toEqual(['2-2']);
@@ -454,7 +454,7 @@ describe('TtsPlaybackController failures', () => {
     const started = h.controller.startFrom('b1', h.paragraphs, h.settings, 0);
     await h.controller.stop();
     await started;
-    await flush();
+    await settle();
     expect(h.state).toBe('idle');
     expect(h.client.calls).toHaveLength(0);
   });
@@ -463,7 +463,7 @@ describe('TtsPlaybackController failures', () => {
     const h = new ControllerHarness();
     const first = h.controller.startFrom('b1', h.paragraphs, h.settings, 0);
     const second = h.controller.startFrom('b1', h.paragraphs, h.settings, 3);
-    await flush();
+    await settle();
     expect(h.client.calls).toHaveLength(1);
     await h.reply();
     await Promise.all([first, second]);
@@ -477,7 +477,7 @@ describe('TtsPlaybackController failures', () => {
     await h.reply();
     await h.finishChunk();
     await h.controller.updateSettings(FAST);
-    await flush();
+    await settle();
     expect(h.state).toBe('completed');
     expect(h.client.calls).toHaveLength(1);
   });
@@ -489,7 +489,7 @@ describe('TtsPlaybackController failures', () => {
     await h.reply();
     await h.controller.stop();
     h.player.emitProcessingState('completed');
-    await flush();
+    await settle();
     expect(h.state).toBe('idle');
     expect(h.client.calls).toHaveLength(2);
   });
@@ -505,7 +505,7 @@ describe('TtsPlaybackController failures', () => {
     expect(h.state).toBe('playing');
     await h.controller.stop();
     release();
-    await flush();
+    await settle();
     expect(h.player.count('play')).toBe(0);
     expect(h.client.calls).toHaveLength(1);
     expect(h.state).toBe('idle');
@@ -521,7 +521,7 @@ describe('TtsPlaybackController failures', () => {
     await h.reply();
     await h.controller.pause();
     release();
-    await flush();
+    await settle();
     expect(h.player.playing).toBe(false);
     expect(h.state).toBe('paused');
     await h.controller.resume();
@@ -534,7 +534,7 @@ describe('TtsPlaybackController values and controls', () => {
     const h = new ControllerHarness();
     const act = () => h.controller.handlePrimaryAction('b1', h.paragraphs, h.settings, 0);
     void act();
-    await flush();
+    await settle();
     expect(h.state).toBe('preparing');
     await act(); // nothing while preparing
     expect(h.client.calls).toHaveLength(1);
@@ -595,7 +595,7 @@ describe('TtsPlaybackController values and controls', () => {
     expect(h.store.files.size).toBe(0);
     expect(h.state).toBe('idle');
     await h.controller.startFrom('b1', h.paragraphs, h.settings, 0);
-    await flush();
+    await settle();
     expect(h.client.calls).toHaveLength(2);
     expect(h.controller.hasEnded).toBe(true);
   });
@@ -609,7 +609,7 @@ describe('TtsPlaybackController skips, holds and loudness', () => {
     await h.reply();
     expect(h.controller.isNextChunkReady).toBe(true);
     await h.controller.skipToNextChunk();
-    await flush();
+    await settle();
     expect(span(h)).toEqual(['0-0', '1-2']);
     expect([h.state, h.player.loadedPath]).toEqual([
       'playing',
@@ -627,7 +627,7 @@ describe('TtsPlaybackController skips, holds and loudness', () => {
     await h.reply();
     await h.controller.pause();
     const skipping = h.controller.skipToNextChunk();
-    await flush();
+    await settle();
     expect([h.state, h.controller.message]).toEqual(['bufferingNext', '正在准备下一段...']);
     await h.reply();
     await skipping;
@@ -666,7 +666,7 @@ describe('TtsPlaybackController skips, holds and loudness', () => {
     expect(span(h)).toEqual(['3-3']);
     const back = () => {
       void h.controller.skipToPreviousChunk();
-      return flush();
+      return settle();
     };
     await back();
     // 400 + 2 + 400 reaches the standard target going back from 3: paragraph 1.
@@ -697,7 +697,7 @@ describe('TtsPlaybackController skips, holds and loudness', () => {
     expect(h.controller.currentChunk?.startParagraphIndex).toBe(0);
     expect(h.controller.isNextChunkReady).toBe(true);
     await h.controller.resume();
-    await flush();
+    await settle();
     expect([h.state, span(h)]).toEqual(['playing', ['0-0', '1-2']]);
     expect(ended).toEqual(['0-0', '0-0']);
   });
@@ -722,7 +722,7 @@ describe('TtsPlaybackController skips, holds and loudness', () => {
     await h.start(3);
     await h.reply();
     void h.controller.skipToPreviousChunk();
-    await flush();
+    await settle();
     await h.reply();
     expect(span(h)).toEqual(['3-3', '2-2']);
   });

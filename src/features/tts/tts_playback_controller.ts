@@ -16,6 +16,7 @@ import { MimoTtsException, type SpeechSynthesizer } from '../../services/mimo_tt
 import type { SecureKeyStore } from '../../services/secure_key_store.ts';
 import { retryWaitText, synthesizeWithRetries } from '../../services/speech_retry.ts';
 import type { TtsCacheStore } from '../../services/tts_cache_store.ts';
+import { NEEDS_KEY_TEXT, PLAYBACK_FAILED_TEXT } from '../listening/listening_texts.ts';
 import { ChunkPrefetcher, type PrefetchRun } from './chunk_prefetcher.ts';
 import { type ChunkBreaks, TtsChunker } from './tts_chunker.ts';
 
@@ -39,14 +40,14 @@ export type TtsPlaybackState =
   | 'completed'
   | 'error';
 
-const MESSAGE_NEEDS_KEY = '请先填写 MiMo API Key';
+const MESSAGE_NEEDS_KEY = NEEDS_KEY_TEXT;
 const MESSAGE_QUICK_START = '正在生成快速起播段...';
 const MESSAGE_PLAYING = '正在朗读';
 const MESSAGE_COMPLETED = '朗读完成';
 const MESSAGE_BUFFERING = '正在准备下一段...';
 const MESSAGE_PAUSED = '已暂停';
 const MESSAGE_RESUMED = '继续朗读';
-const MESSAGE_PLAYER_FAILED = '音频播放失败，请重试。';
+const MESSAGE_PLAYER_FAILED = PLAYBACK_FAILED_TEXT;
 const MESSAGE_PREPARE_FAILED = '朗读准备失败，请检查网络或 API Key。';
 const MESSAGE_NEXT_FAILED = '下一段准备失败，请重试。';
 export const MESSAGE_STORAGE_FULL =

@@ -77,6 +77,19 @@ const NO_SPACE_MESSAGE = 'No space available for this operation';
 /** A held handle is given back after this long without an append. */
 const HOLD_MS = 2000;
 
+/**
+ * The one key form of both handle caches (append handles of files, handles
+ * of directories): "/" and the path's segments, "/" itself for the root.
+ */
+function pathKey(segments: readonly string[]): string {
+  return `/${segments.join('/')}`;
+}
+
+/** Whether the entry at `key` is the one at `ancestor` or lies under it. */
+function isAtOrUnder(key: string, ancestor: string): boolean {
+  return key === ancestor || key.startsWith(ancestor === '/' ? '/' : `${ancestor}/`);
+}
+
 function domName(error: unknown): string | undefined {
   return error instanceof DOMException || error instanceof Error ? error.name : undefined;
 }
@@ -114,10 +127,10 @@ function wrap(error: unknown, path: string, wrongType: FileSystemErrorCode): Fil
 
 export class OpfsFileSystem implements FileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
-  /** Append handles by normalised path; each one's opening, so that appends do not open it twice. */
+  /** Append handles by `pathKey`; each one's opening, so that appends do not open it twice. */
   private readonly held = new Map<string, Promise<HeldHandle>>();
   /**
-   * Directory handles of recent reads and writes, by normalised path: each
+   * Directory handles of recent reads and writes, by `pathKey`: each
    * step of a walk from the root is a round trip to the browser's storage
    * process, and clips are read and written by the thousand in one folder.
    */
@@ -179,9 +192,9 @@ export class OpfsFileSystem implements FileSystem {
   /** Gives back every held append handle at `path` or under it; the call about to run needs the files. */
   private async release(path: string): Promise<void> {
     if (this.held.size === 0) return;
-    const key = `/${splitAppPath(path).join('/')}`;
+    const key = pathKey(splitAppPath(path));
     for (const [heldPath, opening] of [...this.held]) {
-      if (heldPath !== key && !heldPath.startsWith(key === '/' ? '/' : `${key}/`)) continue;
+      if (!isAtOrUnder(heldPath, key)) continue;
       this.held.delete(heldPath);
       const held = await opening.catch(() => null);
       if (held === null) continue;
@@ -256,9 +269,9 @@ export class OpfsFileSystem implements FileSystem {
 
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
     await this.release(path);
-    const key = splitAppPath(path).join('/');
+    const key = pathKey(splitAppPath(path));
     for (const kept of [...this.recentDirectories.keys()]) {
-      if (kept === key || kept.startsWith(`${key}/`)) this.recentDirectories.delete(kept);
+      if (isAtOrUnder(kept, key)) this.recentDirectories.delete(kept);
     }
     if (splitAppPath(path).length === 0) {
       throw new FileSystemException('io', 'The root directory cannot be deleted', path);
@@ -334,7 +347,7 @@ export class OpfsFileSystem implements FileSystem {
     if (name === undefined) {
       throw new FileSystemException('notAFile', 'The root is a directory', path);
     }
-    const key = segments.join('/');
+    const key = pathKey(segments);
     const kept = this.recentDirectories.get(key);
     if (kept !== undefined) {
       try {
@@ -372,7 +385,7 @@ export class OpfsFileSystem implements FileSystem {
     const name = segments.pop();
     if (name === undefined)
       throw new FileSystemException('notAFile', 'The root is a directory', path);
-    const key = segments.join('/');
+    const key = pathKey(segments);
     let opened: OpenedWrite | null = null;
     const kept = this.recentDirectories.get(key);
     if (kept !== undefined) {
@@ -435,7 +448,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const key = `/${splitAppPath(path).join('/')}`;
+    const key = pathKey(splitAppPath(path));
     let opening = this.held.get(key);
     if (opening === undefined) {
       const handle = await this.fileHandle(path, true);

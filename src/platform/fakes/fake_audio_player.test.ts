@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../../test/support/settle.ts';
 import { AudioPlayerException, type PlayerState } from '../audio_player.ts';
 import { FakeAudioPlayer, FakeAudioPlayerFactory } from './fake_audio_player.ts';
 
@@ -79,11 +80,11 @@ describe('FakeAudioPlayer', () => {
     const player = new FakeAudioPlayer();
     await player.setFilePath('/a.mp3');
     const flag = settledFlag(player.play());
-    await Promise.resolve();
+    await settle();
     expect(flag.settled).toBe(false);
     expect(player.playing).toBe(true);
     await end(player);
-    await Promise.resolve();
+    await settle();
     expect(flag.settled).toBe(true);
     expect(player.playing).toBe(false);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeReader, textOf } from '../../../../test/support/reader_test_kit.ts';
-import { flush } from '../../../../test/support/tts_playback_test_kit.ts';
+import { settle } from '../../../../test/support/settle.ts';
 import { BookChapter, type ChapterKind } from '../../../models/book_chapters.ts';
 import { headingTarget } from './reader_contents.ts';
 
@@ -71,7 +71,7 @@ describe('the table of contents', () => {
     const open = r.state.contents.open();
     await r.state.contents.select(3);
     await open;
-    await flush();
+    await settle();
     expect(r.state.modals.current).toBeNull();
     // A heading inside its paragraph is reached by its character.
     expect(r.list.scrolls.at(-1)).toEqual({
@@ -84,7 +84,7 @@ describe('the table of contents', () => {
 
     void r.state.contents.open();
     await r.state.contents.select(2);
-    await flush();
+    await settle();
     expect(r.list.scrolls.at(-1)).toEqual({ index: 3, alignment: 0.06, durationMs: 260 });
     expect(r.saves.at(-1)).toMatchObject({ paragraphIndex: 3, alignment: 0.06 });
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeReader, type ReaderKit } from '../../../../test/support/reader_test_kit.ts';
-import { flush } from '../../../../test/support/tts_playback_test_kit.ts';
+import { settle } from '../../../../test/support/settle.ts';
 import { BookChapter } from '../../../models/book_chapters.ts';
 import type { BookSearchHit } from './book_search.ts';
 import {
@@ -122,7 +122,7 @@ describe('searching the open book', () => {
     search.setQuery('江风');
     search.setQuery('长街');
     await until(search, 'done');
-    await flush();
+    await settle();
     expect(search.query).toBe('长街');
     expect(shownHits(search).map((hit) => hit.paragraphIndex)).toEqual([1, 3]);
     expect(search.count).toBe(2);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeReader, textOf } from '../../../../test/support/reader_test_kit.ts';
-import { flush } from '../../../../test/support/tts_playback_test_kit.ts';
+import { settle } from '../../../../test/support/settle.ts';
 import { BookChapter } from '../../../models/book_chapters.ts';
 import { ReaderParagraphParser } from '../../../models/reader_paragraph.ts';
 import { paragraphAtPercent, previewText } from './reading_slider.ts';
@@ -70,7 +70,7 @@ describe('dragging the slider', () => {
     const savesBefore = r.saves.length;
 
     await slider.release();
-    await flush();
+    await settle();
     expect(slider.preview).toBeNull();
     expect(r.list.scrolls.at(-1)).toEqual({ index: 2, alignment: 0.06, durationMs: 260 });
     expect(r.saves.length).toBeGreaterThan(savesBefore);

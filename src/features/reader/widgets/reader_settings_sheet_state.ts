@@ -4,8 +4,8 @@ import { trimWhitespace } from '../../../core/normalize_text.ts';
 import { Observable } from '../../../core/observable.ts';
 import { ReaderSettings } from '../../../models/reader_settings.ts';
 import type { TtsSettings } from '../../../models/tts_settings.ts';
-import { SecureKeyStore } from '../../../services/secure_key_store.ts';
-import { CONNECTIVITY_OK_PREFIX, NO_KEY_MASK } from '../reader_settings_state.ts';
+import { NO_KEY_MASK, SecureKeyStore } from '../../../services/secure_key_store.ts';
+import { CONNECTIVITY_OK_PREFIX } from '../reader_settings_state.ts';
 
 export const EMPTY_KEY_FEEDBACK = '请先填写 API Key。';
 export const KEY_SAVED_FEEDBACK = 'API Key 已保存。';
