@@ -244,3 +244,16 @@ describe('overlapping operations on one key', () => {
     expect([...(await repository.loadAllProgress()).keys()]).toEqual(['b2']);
   });
 });
+
+describe('bookmark deletions', () => {
+  it('are noted per book, one per id, and go with the book', async () => {
+    const { repository } = setup();
+    await repository.recordBookmarkDeletion('b1', { id: 'x', deletedAtMs: 5 });
+    await repository.recordBookmarkDeletion('b1', { id: 'x', deletedAtMs: 7 });
+    await repository.recordBookmarkDeletion('b2', { id: 'y', deletedAtMs: 6 });
+    expect(await repository.loadBookmarkDeletions('b1')).toEqual([{ id: 'x', deletedAtMs: 7 }]);
+    await repository.removeBookRecords('b1');
+    expect(await repository.loadBookmarkDeletions('b1')).toEqual([]);
+    expect(await repository.loadBookmarkDeletions('b2')).toEqual([{ id: 'y', deletedAtMs: 6 }]);
+  });
+});

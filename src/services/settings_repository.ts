@@ -19,6 +19,14 @@ export const READING_PROGRESS_MAP_KEY = 'reading_progress_map';
 export const BOOKMARKS_MAP_KEY = 'bookmarks_map';
 export const READER_SETTINGS_KEY = 'reader_settings';
 export const TTS_SETTINGS_KEY = 'tts_settings';
+/** JSON object: book id → array of {"id", "deletedAtMs"}: the bookmarks deleted, for backups and sync. */
+export const BOOKMARK_DELETIONS_MAP_KEY = 'bookmark_deletions_map';
+
+/** A bookmark deleted on this device (or learnt of by sync), with the time it went. */
+export interface StoredBookmarkDeletion {
+  readonly id: string;
+  readonly deletedAtMs: number;
+}
 
 /**
  * Everything small the app remembers between runs, as JSON text in the
@@ -120,6 +128,34 @@ export class SettingsRepository {
   }
 
   /**
+   * Notes that a bookmark was deleted, so that a backup or another device
+   * drops it too. Kept until the book goes.
+   */
+  recordBookmarkDeletion(bookId: string, deletion: StoredBookmarkDeletion): Promise<void> {
+    return this.updateJsonMap(BOOKMARK_DELETIONS_MAP_KEY, (map) => {
+      const known = readDeletions(getMember(map, bookId)).filter((d) => d.id !== deletion.id);
+      known.push(deletion);
+      setMember(map, bookId, known.map(deletionToJson));
+    });
+  }
+
+  /** Replaces the book's deletions. */
+  saveBookmarkDeletions(
+    bookId: string,
+    deletions: readonly StoredBookmarkDeletion[],
+  ): Promise<void> {
+    return this.updateJsonMap(BOOKMARK_DELETIONS_MAP_KEY, (map) =>
+      setMember(map, bookId, deletions.map(deletionToJson)),
+    );
+  }
+
+  /** The book's deletions; unreadable elements are left out. */
+  async loadBookmarkDeletions(bookId: string): Promise<StoredBookmarkDeletion[]> {
+    const map = await this.readJsonMap(BOOKMARK_DELETIONS_MAP_KEY);
+    return readDeletions(getMember(map, bookId));
+  }
+
+  /**
    * Forgets a deleted book: its reading position, its bookmarks, and the
    * last-book setting when it names the book. Each in its turn on its key.
    */
@@ -136,7 +172,7 @@ export class SettingsRepository {
   }
 
   private async removeRecordsWhere(gone: (bookId: string) => boolean): Promise<void> {
-    for (const key of [READING_PROGRESS_MAP_KEY, BOOKMARKS_MAP_KEY]) {
+    for (const key of [READING_PROGRESS_MAP_KEY, BOOKMARKS_MAP_KEY, BOOKMARK_DELETIONS_MAP_KEY]) {
       await this.queue.run(key, async () => {
         const map = await this.loadJsonMap(key);
         const doomed = Object.keys(map).filter(gone);
@@ -232,4 +268,25 @@ function readRecord<T>(value: unknown, fromJson: (json: JsonObject) => T): T | n
     if (error instanceof FormatException) return null;
     throw error;
   }
+}
+
+function readDeletions(value: unknown): StoredBookmarkDeletion[] {
+  if (!Array.isArray(value)) return [];
+  const deletions: StoredBookmarkDeletion[] = [];
+  for (const element of value) {
+    if (!isJsonObject(element)) continue;
+    const { id, deletedAtMs } = element;
+    if (
+      typeof id === 'string' &&
+      typeof deletedAtMs === 'number' &&
+      Number.isSafeInteger(deletedAtMs)
+    ) {
+      deletions.push({ id, deletedAtMs });
+    }
+  }
+  return deletions;
+}
+
+function deletionToJson(deletion: StoredBookmarkDeletion): JsonObject {
+  return { id: deletion.id, deletedAtMs: deletion.deletedAtMs };
 }

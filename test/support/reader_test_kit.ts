@@ -187,6 +187,12 @@ export function makeReader(options: ReaderKitOptions = {}) {
       log.push(`save bookmarks ${bookId} ${bookmarks.length}`);
       bookmarkSaves.push([...bookmarks]);
     },
+    recordBookmarkDeletion: async (
+      bookId: string,
+      deletion: { id: string; deletedAtMs: number },
+    ) => {
+      log.push(`delete bookmark ${bookId} ${deletion.id}`);
+    },
     saveReaderSettings: async (settings: ReaderSettings) => {
       log.push(`save reader ${settings.themeId} ${settings.fontSize}`);
     },

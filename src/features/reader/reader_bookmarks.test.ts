@@ -117,4 +117,17 @@ describe('deleting a bookmark', () => {
     await settle();
     expect(r.messages).toEqual([]);
   });
+
+  it('notes the deletion with its time once the list is saved, for backups and other devices', async () => {
+    const list = [bookmark('a', 0), bookmark('b', 1)];
+    const r = await openReader({ bookmarks: list });
+    const deletions: Array<{ id: string; deletedAtMs: number }> = [];
+    r.settingsRepository.recordBookmarkDeletion = async (_bookId, deletion) => {
+      deletions.push(deletion);
+    };
+    r.state.bookmarks.delete(list[0] as Bookmark);
+    await flush();
+    expect(deletions.map((d) => d.id)).toEqual(['a']);
+    expect(Number.isSafeInteger(deletions[0]?.deletedAtMs)).toBe(true);
+  });
 });

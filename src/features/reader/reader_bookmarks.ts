@@ -39,7 +39,7 @@ export interface ReaderBookmarksDeps {
   readonly book: Book;
   /** The place bookmarks are added at. */
   readonly position: Pick<ReadingPosition, 'paragraphs' | 'paragraphIndex'>;
-  readonly store: Pick<SettingsRepository, 'saveBookmarks'>;
+  readonly store: Pick<SettingsRepository, 'saveBookmarks' | 'recordBookmarkDeletion'>;
   readonly uuid: UuidGenerator;
   readonly clock: Clock;
   /** Whether the page is still shown: nothing is said or moved after it has gone. */
@@ -91,6 +91,12 @@ export class ReaderBookmarks {
     const bookmarks = this._list.filter((b) => b.id !== bookmark.id);
     this._list = bookmarks;
     this.deps.onChange();
-    void this.deps.store.saveBookmarks(this.deps.book.id, bookmarks).catch(() => {});
+    const { store, book, clock } = this.deps;
+    const deletion = { id: bookmark.id, deletedAtMs: clock.now().getTime() };
+    // The deletion is noted for backups and other devices, which would bring it back otherwise.
+    void store
+      .saveBookmarks(book.id, bookmarks)
+      .then(() => store.recordBookmarkDeletion(book.id, deletion))
+      .catch(() => {});
   }
 }

@@ -86,6 +86,7 @@ export interface ReaderPageInputs {
     SettingsRepository,
     | 'loadReaderSettings'
     | 'loadTtsSettings'
+    | 'recordBookmarkDeletion'
     | 'loadBookmarks'
     | 'loadReadingProgress'
     | 'saveReadingProgress'

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { Book } from '../../models/book.ts';
+import { MemoryPreferences } from '../../platform/fakes/memory_preferences.ts';
+import { BookFingerprints, fingerprintOfText } from './book_fingerprints.ts';
+
+const book = (id: string, storagePath: string, textLength: number) =>
+  new Book({
+    id,
+    title: id,
+    fileName: `${id}.txt`,
+    storagePath,
+    textLength,
+    paragraphCount: 1,
+    importedAt: new Date(0),
+    encoding: 'utf-8',
+    sourceSizeBytes: textLength,
+  });
+
+describe('book fingerprints', () => {
+  it('names the same stored text alike whatever the id, reads it once, and tells another text apart', async () => {
+    const files = new Map([
+      ['/a.txt', new TextEncoder().encode('第一章\n\n正文')],
+      ['/b.txt', new TextEncoder().encode('第一章\n\n正文')],
+      ['/c.txt', new TextEncoder().encode('第一章\n\n别的')],
+    ]);
+    const reads: string[] = [];
+    const fingerprints = new BookFingerprints(async () => prefs, {
+      readBytes: async (path: string) => {
+        reads.push(path);
+        return files.get(path) as Uint8Array;
+      },
+    });
+    const prefs = new MemoryPreferences();
+    const a = await fingerprints.fingerprintOf(book('a', '/a.txt', 7));
+    const b = await fingerprints.fingerprintOf(book('b', '/b.txt', 7));
+    const c = await fingerprints.fingerprintOf(book('c', '/c.txt', 7));
+    expect(a).toBe(b);
+    expect(a).toBe(await fingerprintOfText('第一章\n\n正文'));
+    expect(c).not.toBe(a);
+    expect(a).toMatch(/^sha256:[0-9a-f]{64}$/);
+    await fingerprints.fingerprintOf(book('a', '/a.txt', 7));
+    expect(reads).toEqual(['/a.txt', '/b.txt', '/c.txt']);
+    // Another text behind the same id (another length) is read again.
+    await fingerprints.fingerprintOf(book('a', '/a.txt', 8));
+    expect(reads).toHaveLength(4);
+  });
+});
