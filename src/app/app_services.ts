@@ -1,10 +1,12 @@
 import type { Book } from '../models/book.ts';
+import { PickedTxtFile } from '../models/picked_txt_file.ts';
 import { StandardMethodChannel } from '../platform/method_channel.ts';
 import { PickedFiles } from '../platform/picked_files.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { AudiobookPlanFileStore } from '../services/audiobook_plan_file_store.ts';
 import { AudiobookRepository } from '../services/audiobook_repository.ts';
 import { AudiobookRuns } from '../services/audiobook_runs.ts';
+import { BackupService } from '../services/backup/backup_service.ts';
 import { BookDeletion } from '../services/book_deletion.ts';
 import { BookReencoding } from '../services/book_reencoding.ts';
 import { BookRepository, type CatalogRecovery } from '../services/book_repository.ts';
@@ -15,6 +17,8 @@ import {
 import { MediaSessionOwner } from '../services/media_session_owner.ts';
 import { MimoTtsApiClient } from '../services/mimo_tts_api_client.ts';
 import { NATIVE_FILE_CHANNEL, NativeFileService } from '../services/native_file_service.ts';
+import { BookFingerprints } from '../services/reading_state/book_fingerprints.ts';
+import { LocalBookStates } from '../services/reading_state/local_book_state.ts';
 import { SecureKeyStore } from '../services/secure_key_store.ts';
 import { SettingsRepository } from '../services/settings_repository.ts';
 import { TtsCacheStore } from '../services/tts_cache_store.ts';
@@ -43,6 +47,12 @@ export interface AppServices {
    * the reader's chunk.
    */
   readonly loadReaderScreen: () => Promise<ReaderScreenDeps>;
+  /** Which book is which across devices: the fingerprint of its text. */
+  readonly bookFingerprints: BookFingerprints;
+  /** A book's position, bookmarks and deletions as one portable state, and merging one in. */
+  readonly bookStates: LocalBookStates;
+  /** Backups to one file and back ("备份与恢复"). */
+  readonly backup: BackupService;
 }
 
 /** What start-up found: the catalog, and the book to reopen in the reader, if any. */
@@ -136,6 +146,27 @@ export function createAppServices(
     }
     return readerScreen;
   };
+  const bookFingerprints = new BookFingerprints(() => platform.preferences(), platform.fileSystem);
+  const bookStates = new LocalBookStates(settingsRepository, bookFingerprints);
+  const backup = new BackupService({
+    catalog: {
+      loadBooks: () => bookRepository.loadBooks(),
+      addBook: (fileName, text, encoding) =>
+        bookRepository.importPickedFile(
+          new PickedTxtFile({
+            fileName,
+            text,
+            encoding,
+            sizeBytes: new TextEncoder().encode(text).length,
+          }),
+        ),
+    },
+    settings: settingsRepository,
+    fingerprints: bookFingerprints,
+    states: bookStates,
+    fileSystem: platform.fileSystem,
+    clock: platform.clock,
+  });
   return Object.freeze({
     bookRepository,
     audiobookRepository,
@@ -162,5 +193,8 @@ export function createAppServices(
     ttsCacheStore,
     mediaSession: new MediaSessionOwner(platform.mediaSession),
     loadReaderScreen,
+    bookFingerprints,
+    bookStates,
+    backup,
   });
 }

@@ -2,6 +2,7 @@ import { type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState 
 import { AppTheme } from '../core/app_theme.ts';
 import { paletteStyle } from '../core/palette_style.ts';
 import { useObservable } from '../core/use_observable.ts';
+import { LibraryTools } from '../features/backup/library_tools.tsx';
 import { ReencodeSheet } from '../features/encoding/encoding_choice_sheet.tsx';
 import { LibraryPage } from '../features/library/library_page.tsx';
 import { ConfirmDialog } from '../widgets/confirm_dialog.tsx';
@@ -96,6 +97,13 @@ export function VelloraApp({
           onOpenAudiobook={(book) => state.openAudiobook(book)}
           onDeleteBook={(book) => void state.deleteBook(book)}
           onReencodeBook={(book) => void state.reencodeFromCard(book)}
+          tools={
+            <LibraryTools
+              services={services}
+              platform={platform}
+              changeCatalog={(task) => state.changeCatalog(task)}
+            />
+          }
         />
       );
       break;

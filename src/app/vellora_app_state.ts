@@ -404,6 +404,25 @@ export class VelloraAppState extends Observable {
     if (this.shown) this.notifyListeners();
   }
 
+  /**
+   * Runs a task that may add books to the catalog (a backup taken in, books
+   * fetched by sync) in turn with imports and deletions, which rewrite the
+   * catalog too; then shows the catalog as it is. The task's failure passes
+   * to the caller, after the list is refreshed all the same.
+   */
+  async changeCatalog<T>(task: () => Promise<T>): Promise<T> {
+    try {
+      return await this.exclusive(task);
+    } finally {
+      this.noteCatalogRecovery();
+      const books = await this.services.bookRepository.loadBooks().catch(() => null);
+      if (books && this.shown) {
+        this.books = books;
+        this.notifyListeners();
+      }
+    }
+  }
+
   /** Redraws only when the whole percent changes: the worker reports far more often. */
   private reportImportProgress(fileName: string, fraction: number): void {
     const percent = Math.floor(Math.min(1, Math.max(0, fraction)) * 100);

@@ -5,7 +5,7 @@ import {
   mdiTrashCanOutline,
   mdiUpload,
 } from '@mdi/js';
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import type { AppServices } from '../../app/app_services.ts';
 import type { ImportProgress } from '../../app/vellora_app_state.ts';
 import { AppTheme } from '../../core/app_theme.ts';
@@ -52,6 +52,8 @@ export interface LibraryPageProps {
   readonly onDeleteBook: (book: Book) => void;
   /** "重新选择编码": the book's file picked again and read in another encoding. */
   readonly onReencodeBook?: (book: Book) => void;
+  /** More actions under the import button (backup and sync). */
+  readonly tools?: ReactNode;
 }
 
 const HERO_LINE = '想马上听，就边读边听；想像歌词一样逐句跳播，就先生成整本 MP3。';
@@ -78,7 +80,7 @@ export function LibraryPage(props: LibraryPageProps) {
     <div className="library-page" style={paletteStyle(palette)}>
       <main className="library-page__scroll" inert={importing} aria-busy={importing || undefined}>
         <div className="library-page__column">
-          <HeroCard onImport={onImport} />
+          <HeroCard onImport={onImport} tools={props.tools} />
           {props.catalogRecovery && (
             <section className="catalog-notice" role="status" data-catalog-recovered="">
               <p className="catalog-notice__text">
@@ -170,7 +172,7 @@ function ImportProgressBar({ progress }: { progress: ImportProgress }) {
   );
 }
 
-function HeroCard({ onImport }: { onImport: () => void }) {
+function HeroCard({ onImport, tools }: { onImport: () => void; tools?: ReactNode }) {
   return (
     <section className="hero-card" aria-labelledby="hero-title">
       <h1 id="hero-title" className="hero-card__title">
@@ -185,6 +187,7 @@ function HeroCard({ onImport }: { onImport: () => void }) {
         <Icon path={mdiUpload} size={18} />
         <span>导入 TXT</span>
       </button>
+      {tools}
     </section>
   );
 }

@@ -126,7 +126,7 @@ describe('deleting a bookmark', () => {
       deletions.push(deletion);
     };
     r.state.bookmarks.delete(list[0] as Bookmark);
-    await flush();
+    await settle();
     expect(deletions.map((d) => d.id)).toEqual(['a']);
     expect(Number.isSafeInteger(deletions[0]?.deletedAtMs)).toBe(true);
   });
