@@ -5,6 +5,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { hostname, networkInterfaces } from 'node:os';
+import { DAV_RELAY_PATH } from '../src/platform/dav_relay_protocol.ts';
 import {
   hostForUrl,
   interfaceAddresses,
@@ -24,6 +25,7 @@ import { appOrigins, certificateNames, isFromAppOrigin } from './origin_guard.ts
 import { createRelay, RELAY_PATH, resolveUpstream } from './relay.ts';
 import { applySecurityHeaders, sendPlain } from './security_headers.ts';
 import { createStaticHandler } from './static_files.ts';
+import { createDavRelay } from './webdav_relay.ts';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -107,6 +109,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ...(options.log ? { log: options.log } : {}),
   });
 
+  // The WebDAV relay can reach any server the user names, so it takes only
+  // the app's own pages, on loopback too (a page of any site can send to
+  // 127.0.0.1); "localhost" names the loopback address as well.
+  let davOrigins: ReadonlySet<string> | null = null;
+  const davRelay = createDavRelay({
+    acceptsRequest: (req) => davOrigins !== null && isFromAppOrigin(req.headers, davOrigins),
+    ...(options.log ? { log: options.log } : {}),
+  });
+
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     applySecurityHeaders(res);
     const path = (req.url ?? '/').split('?')[0] ?? '/';
@@ -118,6 +129,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     if (path === RELAY_PATH) {
       relay.handle(req, res);
+      return;
+    }
+    if (path === DAV_RELAY_PATH) {
+      davRelay.handle(req, res);
       return;
     }
     if (path === '/v1' || path.startsWith('/v1/')) {
@@ -146,6 +161,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ...(options.tls ? certificateNames(options.tls.cert) : []),
   ];
   origins = appOrigins(scheme, port, names);
+  davOrigins = isLoopbackHost(host)
+    ? new Set([...origins, ...appOrigins(scheme, port, ['localhost'])])
+    : origins;
 
   return {
     url: `${scheme}://${hostForUrl(host)}:${port}/`,
@@ -154,6 +172,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     sameOriginRelay,
     close: () => {
       relay.close();
+      davRelay.close();
       return closeServer(server);
     },
   };
