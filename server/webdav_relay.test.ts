@@ -139,7 +139,7 @@ describe('the WebDAV relay', () => {
     expect(dav.requests.length).toBe(before);
   });
 
-  it.each([
+  it.each<[string, { path?: string; base?: string }]>([
     ['a path that climbs out of the base', { path: '../../other/x.json' }],
     ['an encoded climb', { path: '%2E%2E/x.json' }],
     ['an absolute path', { path: '/other/x.json' }],
