@@ -1,5 +1,4 @@
 import type { Book } from '../models/book.ts';
-import { PickedTxtFile } from '../models/picked_txt_file.ts';
 import { StandardMethodChannel } from '../platform/method_channel.ts';
 import { PickedFiles } from '../platform/picked_files.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -19,9 +18,13 @@ import { MimoTtsApiClient } from '../services/mimo_tts_api_client.ts';
 import { NATIVE_FILE_CHANNEL, NativeFileService } from '../services/native_file_service.ts';
 import { BookFingerprints } from '../services/reading_state/book_fingerprints.ts';
 import { LocalBookStates } from '../services/reading_state/local_book_state.ts';
+import { addTextAsBook } from '../services/reading_state/text_book.ts';
 import { SecureKeyStore } from '../services/secure_key_store.ts';
 import { SettingsRepository } from '../services/settings_repository.ts';
+import { SyncSettingsStore } from '../services/sync/sync_settings_store.ts';
+import { WebDavSync } from '../services/sync/webdav_sync.ts';
 import { TtsCacheStore } from '../services/tts_cache_store.ts';
+import { type DavTransport, RelayDavTransport } from '../services/webdav/dav_transport.ts';
 import type { BookSearchPlace, ReaderScreenDeps } from './reader_screen.ts';
 
 /** The long-lived services; created once and never replaced. */
@@ -53,6 +56,10 @@ export interface AppServices {
   readonly bookStates: LocalBookStates;
   /** Backups to one file and back ("备份与恢复"). */
   readonly backup: BackupService;
+  /** The WebDAV account of "同步" (its password in secure storage). */
+  readonly syncSettings: SyncSettingsStore;
+  /** Syncing places and bookmarks (and optionally texts) over WebDAV. */
+  readonly sync: WebDavSync;
 }
 
 /** What start-up found: the catalog, and the book to reopen in the reader, if any. */
@@ -106,6 +113,8 @@ export interface AppServiceOptions {
    * default the search runs on the page's thread over the platform's files.
    */
   readonly bookSearch?: BookSearchPlace;
+  /** Where WebDAV requests go; by default the relay of the host server that served the app. */
+  readonly davTransport?: DavTransport;
 }
 
 /**
@@ -152,20 +161,28 @@ export function createAppServices(
     catalog: {
       loadBooks: () => bookRepository.loadBooks(),
       addBook: (fileName, text, encoding) =>
-        bookRepository.importPickedFile(
-          new PickedTxtFile({
-            fileName,
-            text,
-            encoding,
-            sizeBytes: new TextEncoder().encode(text).length,
-          }),
-        ),
+        addTextAsBook(bookRepository, fileName, text, encoding),
     },
     settings: settingsRepository,
     fingerprints: bookFingerprints,
     states: bookStates,
     fileSystem: platform.fileSystem,
     clock: platform.clock,
+  });
+  const syncSettings = new SyncSettingsStore(
+    () => platform.preferences(),
+    platform.secureStorage,
+    platform.uuid,
+  );
+  const sync = new WebDavSync({
+    settings: syncSettings,
+    // Relative to the page: the relay is on the app's own origin.
+    transport: options.davTransport ?? new RelayDavTransport(''),
+    states: bookStates,
+    fingerprints: bookFingerprints,
+    loadBooks: () => bookRepository.loadBooks(),
+    fileSystem: platform.fileSystem,
+    uuid: platform.uuid,
   });
   return Object.freeze({
     bookRepository,
@@ -196,5 +213,7 @@ export function createAppServices(
     bookFingerprints,
     bookStates,
     backup,
+    syncSettings,
+    sync,
   });
 }

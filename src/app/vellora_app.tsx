@@ -5,6 +5,7 @@ import { useObservable } from '../core/use_observable.ts';
 import { LibraryTools } from '../features/backup/library_tools.tsx';
 import { ReencodeSheet } from '../features/encoding/encoding_choice_sheet.tsx';
 import { LibraryPage } from '../features/library/library_page.tsx';
+import { AutoSync } from '../features/sync/auto_sync.ts';
 import { ConfirmDialog } from '../widgets/confirm_dialog.tsx';
 import {
   clearanceAbove,
@@ -37,6 +38,19 @@ export function VelloraApp({
 }) {
   const [state] = useState(() => new VelloraAppState(services, snapshot, platform));
   const [floatingControls] = useState(() => new FloatingControls());
+  const [autoSync] = useState(
+    () =>
+      new AutoSync({
+        sync: services.sync,
+        timers: platform.timers,
+        lifecycle: platform.lifecycle,
+        showMessage: (message) => state.showSnackBar(message),
+      }),
+  );
+  useEffect(() => {
+    autoSync.start();
+    return () => autoSync.stop();
+  }, [autoSync]);
   useObservable(state);
   useEffect(() => {
     state.setUp();
@@ -50,6 +64,7 @@ export function VelloraApp({
   }, []);
 
   const screen = state.shownScreen;
+  autoSync.setShownBook(screen.kind === 'reader' ? screen.book : null);
   useSystemBack(screen.kind !== 'library', () => {
     state.handleSystemBack();
     return state.shownScreen.kind !== 'library';
@@ -65,7 +80,10 @@ export function VelloraApp({
           reencodeHost={state.reencodeHost}
           services={services}
           platform={platform}
-          onBack={() => state.closeReader()}
+          onBack={() => {
+            autoSync.bookChanged(screen.book);
+            state.closeReader();
+          }}
           showSnackBar={(message) => state.showSnackBar(message)}
           registerSystemBack={(handler) => state.setScreenBackHandler(handler)}
         />
@@ -93,7 +111,7 @@ export function VelloraApp({
           onDismissCatalogRecovery={() => state.dismissCatalogRecovery()}
           services={services}
           onImport={() => void state.importBook()}
-          onOpenBook={(book) => state.openBook(book)}
+          onOpenBook={(book) => void autoSync.beforeOpen(book).then(() => state.openBook(book))}
           onOpenAudiobook={(book) => state.openAudiobook(book)}
           onDeleteBook={(book) => void state.deleteBook(book)}
           onReencodeBook={(book) => void state.reencodeFromCard(book)}
@@ -101,6 +119,7 @@ export function VelloraApp({
             <LibraryTools
               services={services}
               platform={platform}
+              autoSync={autoSync}
               changeCatalog={(task) => state.changeCatalog(task)}
             />
           }

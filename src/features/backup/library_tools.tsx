@@ -2,22 +2,29 @@ import { useState } from 'react';
 import type { AppServices, ScreenPlatform } from '../../app/app_services.ts';
 import type { BackupImportResult } from '../../services/backup/backup_service.ts';
 import { BACKUP_SHEET_TITLE } from '../../services/backup/backup_texts.ts';
+import { addTextAsBook } from '../../services/reading_state/text_book.ts';
+import type { AutoSync } from '../sync/auto_sync.ts';
+import { SyncSheet } from '../sync/sync_sheet.tsx';
+import { SyncSheetState } from '../sync/sync_sheet_state.ts';
+import { SYNC_SHEET_TITLE } from '../sync/sync_texts.ts';
 import { BackupSheet } from './backup_sheet.tsx';
 import { BackupSheetState } from './backup_sheet_state.ts';
 import './library_tools.css';
 
-/** The library's "备份与恢复" button and its sheet. */
+/** The library's "备份与恢复" and "同步" buttons and their sheets. */
 export function LibraryTools({
   services,
   platform,
+  autoSync,
   changeCatalog,
 }: {
-  services: Pick<AppServices, 'backup'>;
+  services: Pick<AppServices, 'backup' | 'sync' | 'syncSettings' | 'bookRepository'>;
   platform: Pick<ScreenPlatform, 'saveTargets'>;
+  autoSync: AutoSync;
   /** Runs a task that adds books, in turn with imports, then refreshes the library. */
   changeCatalog: <T>(task: () => Promise<T>) => Promise<T>;
 }) {
-  const [open, setOpen] = useState<'backup' | null>(null);
+  const [open, setOpen] = useState<'backup' | 'sync' | null>(null);
   const [backup] = useState(
     () =>
       new BackupSheetState({
@@ -27,6 +34,19 @@ export function LibraryTools({
         saveTargets: platform.saveTargets,
       }),
   );
+  const [sync, setSync] = useState<SyncSheetState | null>(null);
+  const openSync = () => {
+    setSync(
+      new SyncSheetState({
+        settings: services.syncSettings,
+        sync: services.sync,
+        autoSync,
+        changeCatalog,
+        addBook: (fileName, text) => addTextAsBook(services.bookRepository, fileName, text),
+      }),
+    );
+    setOpen('sync');
+  };
   return (
     <div className="hero-card__tools">
       <button
@@ -36,7 +56,11 @@ export function LibraryTools({
       >
         {BACKUP_SHEET_TITLE}
       </button>
+      <button type="button" className="outlined-button touch-target" onClick={openSync}>
+        {SYNC_SHEET_TITLE}
+      </button>
       {open === 'backup' && <BackupSheet state={backup} onClose={() => setOpen(null)} />}
+      {open === 'sync' && sync && <SyncSheet state={sync} onClose={() => setOpen(null)} />}
     </div>
   );
 }

@@ -83,9 +83,11 @@ export class WebDavClient {
 
   /** The file's bytes, or null when there is none. */
   async get(path: string, signal?: AbortSignal): Promise<Uint8Array | null> {
-    const reply = await this.send({ method: 'GET', path: encodePath(path), headers: {} }, signal, [
-      200, 404,
-    ]);
+    const reply = await this.send(
+      { method: 'GET', path: encodePath(path), headers: {} },
+      signal,
+      [200, 404],
+    );
     return reply.status === 404 ? null : reply.body;
   }
 
@@ -93,9 +95,7 @@ export class WebDavClient {
   async makeFolder(path: string, signal?: AbortSignal): Promise<void> {
     const folder = path.endsWith('/') ? path : `${path}/`;
     // 405: it exists already (RFC 4918); some servers answer 301/409 for that too.
-    await this.send({ method: 'MKCOL', path: encodePath(folder), headers: {} }, signal, [
-      201, 405,
-    ]);
+    await this.send({ method: 'MKCOL', path: encodePath(folder), headers: {} }, signal, [201, 405]);
   }
 
   /**
@@ -133,9 +133,11 @@ export class WebDavClient {
   }
 
   async delete(path: string, signal?: AbortSignal): Promise<void> {
-    await this.send({ method: 'DELETE', path: encodePath(path), headers: {} }, signal, [
-      200, 204, 404,
-    ]);
+    await this.send(
+      { method: 'DELETE', path: encodePath(path), headers: {} },
+      signal,
+      [200, 204, 404],
+    );
   }
 
   private async send(
@@ -185,7 +187,9 @@ export function encodePath(path: string): string {
  */
 export function parseMultistatus(xml: string): Array<DavEntry & { path: string }> {
   const entries: Array<DavEntry & { path: string }> = [];
-  const responses = xml.matchAll(/<(?:[\w.-]+:)?response\b[^>]*>([\s\S]*?)<\/(?:[\w.-]+:)?response>/g);
+  const responses = xml.matchAll(
+    /<(?:[\w.-]+:)?response\b[^>]*>([\s\S]*?)<\/(?:[\w.-]+:)?response>/g,
+  );
   for (const [, inner = ''] of responses) {
     const href = /<(?:[\w.-]+:)?href\b[^>]*>([^<]*)<\/(?:[\w.-]+:)?href>/.exec(inner)?.[1];
     if (href === undefined) continue;
@@ -222,9 +226,7 @@ function trimSlash(path: string): string {
 }
 
 function contentTypeOf(path: string): string {
-  return path.endsWith('.json')
-    ? 'application/json; charset=utf-8'
-    : 'text/plain; charset=utf-8';
+  return path.endsWith('.json') ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8';
 }
 
 function base64Utf8(text: string): string {

@@ -1,0 +1,202 @@
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import {
+  basicAuth,
+  DAV_PASSWORD,
+  DAV_USER,
+  startWebDavTestServer,
+  type WebDavTestServer,
+} from '../test/support/webdav_test_server.ts';
+import {
+  importBook,
+  leaveReader,
+  numberedBook,
+  paragraphNumber,
+  positionSaved,
+  readerReady,
+  scrollListBy,
+  scrollListTo,
+  showChrome,
+} from './support/reader.ts';
+import { storedProgress } from './support/stored.ts';
+
+/**
+ * "同步" in the production build: two browser profiles on one app server,
+ * syncing through the host server's WebDAV relay with a real WebDAV server
+ * the test starts on 127.0.0.1.
+ */
+
+const TITLE = '同步的书';
+let dav: WebDavTestServer;
+
+test.beforeAll(async () => {
+  dav = await startWebDavTestServer();
+});
+
+test.afterAll(async () => {
+  await dav.close();
+});
+
+/** A folder of its own on the server for one test, as a user's account would be. */
+async function accountFolder(name: string): Promise<string> {
+  const address = `${dav.url}${name}/`;
+  const made = await fetch(address, { method: 'MKCOL', headers: { authorization: basicAuth() } });
+  expect(made.status).toBe(201);
+  return address;
+}
+
+async function secondProfile(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  });
+  return context.newPage();
+}
+
+async function openSyncSheet(page: Page) {
+  await page.getByRole('button', { name: '同步', exact: true }).click();
+  return page.getByRole('dialog', { name: '同步' });
+}
+
+/** Fills in the account (texts synced too) and saves it. */
+async function setUpSync(page: Page, address: string): Promise<void> {
+  const sheet = await openSyncSheet(page);
+  await sheet.getByLabel('服务器地址').fill(address);
+  await sheet.getByLabel('用户名').fill(DAV_USER);
+  await sheet.getByLabel('密码').fill(DAV_PASSWORD);
+  await sheet.getByRole('checkbox').check();
+  await sheet.getByRole('button', { name: '测试连接' }).click();
+  await expect(sheet.getByRole('status')).toHaveText('连接成功。');
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+}
+
+/** "立即同步" from the library; gives what the sheet said when it ended. */
+async function syncNow(page: Page): Promise<string> {
+  const sheet = await openSyncSheet(page);
+  await sheet.getByRole('button', { name: '立即同步' }).click();
+  const status = sheet.getByRole('status');
+  await expect(status).toHaveAttribute('data-busy', 'false', { timeout: 30_000 });
+  const text = await status.innerText();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  return text;
+}
+
+async function openFromLibrary(page: Page): Promise<void> {
+  await page
+    .getByRole('article', { name: TITLE })
+    .getByRole('button', { name: '打开阅读' })
+    .click();
+  await readerReady(page);
+}
+
+async function addBookmarkHere(page: Page): Promise<number> {
+  const at = paragraphNumber((await positionSaved(page)).text);
+  await showChrome(page);
+  await page.getByRole('button', { name: '添加书签' }).click();
+  await expect(page.locator('.snack-bar')).toContainText(/已添加书签|这一段已经有书签了/);
+  return at;
+}
+
+async function bookmarkedParagraphs(page: Page): Promise<number[]> {
+  await showChrome(page);
+  await page.getByRole('button', { name: '书签', exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: '书签' });
+  await expect(sheet).toBeVisible();
+  const rows = await sheet.getByRole('listitem').allInnerTexts();
+  await page.keyboard.press('Escape');
+  return rows.map(paragraphNumber).sort((a, b) => a - b);
+}
+
+test('a place read on one profile opens on the other, a bookmark comes back, and syncing at once loses nothing', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(180_000);
+  const address = await accountFolder(`e2e-${Date.now()}`);
+  const first = page;
+  await importBook(first, `${TITLE}.txt`, numberedBook(300, 160));
+  await first.evaluate(() => {
+    const list = document.querySelector('.indexed-list') as HTMLElement;
+    list.scrollTop = list.scrollHeight * 0.4;
+  });
+  const place = paragraphNumber((await positionSaved(first)).text);
+  await leaveReader(first);
+  const percent = (await storedProgress(first))?.percent ?? 0;
+  expect(percent).toBeGreaterThan(35);
+  expect(percent).toBeLessThan(45);
+  await setUpSync(first, address);
+  expect(await syncNow(first)).toBe('同步完成：1 本书的进度和书签已同步。');
+
+  const second = await secondProfile(browser, baseURL ?? '');
+  await second.goto('/');
+  await expect(second.getByText('还没有导入小说')).toBeVisible();
+  await setUpSync(second, address);
+  expect(await syncNow(second)).toBe('同步完成：1 本书的进度和书签已同步，从服务器下载了 1 本书。');
+  await expect(second.getByRole('article', { name: TITLE }).getByText(/已读/)).toHaveText(
+    `已读 ${percent.toFixed(1)}%`,
+  );
+  await openFromLibrary(second);
+  expect(paragraphNumber((await positionSaved(second)).text)).toBe(place);
+
+  // A bookmark set on the second is there on the first once it opens the book
+  // (the opening syncs it; leaving the reader on the second synced it there).
+  await scrollListBy(second, 2_000);
+  const marked = await addBookmarkHere(second);
+  await leaveReader(second);
+  await expect(async () => {
+    await openFromLibrary(first);
+    const found = await bookmarkedParagraphs(first);
+    await leaveReader(first);
+    expect(found).toEqual([marked]);
+  }).toPass({ timeout: 30_000 });
+
+  // Both set bookmarks and sync at the same moment, round after round.
+  const expected = new Set([marked]);
+  for (let round = 0; round < 4; round++) {
+    for (const [device, offset] of [
+      [first, 30_000 + round * 3_000],
+      [second, 45_000 + round * 3_000],
+    ] as const) {
+      await openFromLibrary(device);
+      await scrollListTo(device, offset);
+      expected.add(await addBookmarkHere(device));
+      await leaveReader(device);
+    }
+    const [one, two] = await Promise.all([syncNow(first), syncNow(second)]);
+    expect(one).toMatch(/^同步完成/);
+    expect(two).toMatch(/^同步完成/);
+  }
+  expect(await syncNow(first)).toMatch(/^同步完成/);
+  expect(await syncNow(second)).toMatch(/^同步完成/);
+  expect(await syncNow(first)).toMatch(/^同步完成/);
+  const all = [...expected].sort((a, b) => a - b);
+  for (const device of [first, second]) {
+    await openFromLibrary(device);
+    expect(await bookmarkedParagraphs(device)).toEqual(all);
+    await leaveReader(device);
+  }
+  await second.context().close();
+});
+
+test('an unreachable server is said so in Chinese and nothing here is lost', async ({ page }) => {
+  await importBook(page, `${TITLE}.txt`, numberedBook(50, 160));
+  await scrollListBy(page, 3_000);
+  const place = paragraphNumber((await positionSaved(page)).text);
+  await leaveReader(page);
+  const sheet = await openSyncSheet(page);
+  await sheet.getByLabel('服务器地址').fill('http://127.0.0.1:9/dav/');
+  await sheet.getByLabel('用户名').fill(DAV_USER);
+  await sheet.getByLabel('密码').fill(DAV_PASSWORD);
+  await sheet.getByRole('button', { name: '立即同步' }).click();
+  await expect(sheet.getByRole('status')).toHaveText(
+    '无法连接同步服务器，请检查网络和服务器地址；稍后会自动重试，本机的进度和书签都还在。',
+  );
+  await page.keyboard.press('Escape');
+  await openFromLibrary(page);
+  expect(paragraphNumber((await positionSaved(page)).text)).toBe(place);
+});
