@@ -135,7 +135,7 @@ export class AutoSync extends Observable {
     this.notifyListeners();
     if (!(error instanceof WebDavException) || !error.transient) return;
     if (book) this.waiting.set(book.id, book);
-    if (this.retry?.isActive || this.waiting.size === 0) return;
+    if (this.retry || this.waiting.size === 0) return;
     this.retry = this.deps.timers.start(this.deps.retryMs ?? RETRY_MS, () => {
       this.retry = null;
       const books = [...this.waiting.values()];

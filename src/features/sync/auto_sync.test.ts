@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { flush, ManualTimers } from '../../../test/support/tts_playback_test_kit.ts';
+import type { Book } from '../../models/book.ts';
+import { FakeLifecycle } from '../../platform/fakes/fake_system.ts';
+import { WebDavException } from '../../services/webdav/webdav_client.ts';
+import { AutoSync } from './auto_sync.ts';
+import { syncFailureMessage } from './sync_texts.ts';
+
+const book = { id: 'b1', title: '书' } as Book;
+
+/** A sync whose every call waits for the test to end it, and remembers its signal. */
+function scriptedSync() {
+  const calls: Array<{
+    bookId: string;
+    signal: AbortSignal | undefined;
+    resolve: () => void;
+    reject: (error: unknown) => void;
+  }> = [];
+  return {
+    calls,
+    sync: {
+      syncBook: (b: Book, signal?: AbortSignal) =>
+        new Promise<boolean>((resolve, reject) => {
+          calls.push({ bookId: b.id, signal, resolve: () => resolve(true), reject });
+        }),
+      syncAll: async () => ({ books: 0, downloaded: 0 }),
+    },
+  };
+}
+
+function setup() {
+  const timers = new ManualTimers();
+  const lifecycle = new FakeLifecycle();
+  const messages: string[] = [];
+  const scripted = scriptedSync();
+  const auto = new AutoSync({
+    sync: scripted.sync,
+    timers,
+    lifecycle,
+    showMessage: (message) => messages.push(message),
+    openWaitMs: 3000,
+    retryMs: 60_000,
+  });
+  auto.start();
+  return { timers, lifecycle, messages, auto, calls: scripted.calls };
+}
+
+describe('automatic sync', () => {
+  it('lets a book open after the wait when its sync hangs, and drops that sync', async () => {
+    const { timers, auto, calls } = setup();
+    let opened = false;
+    void auto.beforeOpen(book).then(() => {
+      opened = true;
+    });
+    await flush();
+    expect(calls).toHaveLength(1);
+    expect(opened).toBe(false);
+    timers.advance(3000);
+    await flush();
+    expect(opened).toBe(true);
+    expect(calls[0]?.signal?.aborted).toBe(true);
+  });
+
+  it('opens as soon as the sync is done', async () => {
+    const { auto, calls } = setup();
+    let opened = false;
+    void auto.beforeOpen(book).then(() => {
+      opened = true;
+    });
+    await flush();
+    calls[0]?.resolve();
+    await flush();
+    expect(opened).toBe(true);
+  });
+
+  it('says a passing failure once, tries again a minute later, and is quiet once it works', async () => {
+    const { timers, auto, calls, messages } = setup();
+    const offline = new WebDavException('offline', 'refused');
+    auto.bookChanged(book);
+    await flush();
+    calls[0]?.reject(offline);
+    await flush();
+    expect(messages).toEqual([syncFailureMessage(offline)]);
+    expect(auto.lastMessage).toBe(syncFailureMessage(offline));
+    timers.advance(59_999);
+    await flush();
+    expect(calls).toHaveLength(1);
+    timers.advance(1);
+    await flush();
+    expect(calls.map((c) => c.bookId)).toEqual(['b1', 'b1']);
+    calls[1]?.reject(offline);
+    await flush();
+    expect(messages).toHaveLength(1);
+    timers.advance(60_000);
+    await flush();
+    calls[2]?.resolve();
+    await flush();
+    expect(auto.lastMessage).toBeNull();
+    timers.advance(60_000);
+    await flush();
+    expect(calls).toHaveLength(3);
+  });
+
+  it('does not retry what only the user can mend (a wrong password)', async () => {
+    const { timers, auto, calls, messages } = setup();
+    auto.bookChanged(book);
+    await flush();
+    calls[0]?.reject(new WebDavException('auth', 'HTTP 401', 401));
+    await flush();
+    expect(messages).toEqual(['同步服务器拒绝了登录，请检查用户名和密码。']);
+    timers.advance(120_000);
+    await flush();
+    expect(calls).toHaveLength(1);
+  });
+
+  it('syncs the open book when the app is hidden, and no book when none is open', async () => {
+    const { lifecycle, auto, calls } = setup();
+    lifecycle.emit('hidden');
+    await flush();
+    expect(calls).toHaveLength(0);
+    auto.setShownBook(book);
+    lifecycle.emit('hidden');
+    await flush();
+    expect(calls.map((c) => c.bookId)).toEqual(['b1']);
+  });
+});
