@@ -31,12 +31,13 @@ function setup(test: (account: { password: string }) => Promise<void> = async ()
       throw new Error('not here');
     },
   });
-  return { prefs, secure, state, tested };
+  return { prefs, secure, state, tested, settings };
 }
 
 describe('the sync sheet', () => {
   it('keeps the password only in secure storage, and keeps a saved one when the field is left empty', async () => {
     const { prefs, secure, state, tested } = setup();
+    await state.load();
     state.edit({ address: 'https://dav.example.com/dav', userName: 'me', password: 'secret-1' });
     await state.save();
     expect(state.message).toBe(SAVED_MESSAGE);
@@ -53,6 +54,7 @@ describe('the sync sheet', () => {
     'refuses the address %s without saving it',
     async (address) => {
       const { prefs, state } = setup();
+      await state.load();
       state.edit({ address, userName: 'me', password: 'pw' });
       await state.save();
       expect(state.message).toBe(BAD_ADDRESS_MESSAGE);
@@ -64,9 +66,28 @@ describe('the sync sheet', () => {
     const { state } = setup(async () => {
       throw new WebDavException('auth', 'HTTP 401', 401);
     });
+    await state.load();
     state.edit({ address: 'https://dav.example.com/', userName: 'me', password: 'bad' });
     await state.testConnection();
     expect(state.message).toBe('同步服务器拒绝了登录，请检查用户名和密码。');
     expect(state.busy).toBe(false);
+  });
+
+  it('does nothing before the saved account is loaded, so empty fields never overwrite it', async () => {
+    const { state, settings } = setup();
+    await settings.save({
+      address: 'https://dav.example.com/',
+      userName: 'me',
+      password: 'pw',
+      syncTexts: true,
+    });
+    expect(state.busy).toBe(true);
+    await state.syncNow();
+    await state.save();
+    expect((await settings.load())?.address).toBe('https://dav.example.com/');
+    await state.load();
+    expect(state.busy).toBe(false);
+    expect(state.address).toBe('https://dav.example.com/');
+    expect(state.syncTexts).toBe(true);
   });
 });

@@ -34,6 +34,7 @@ export class SyncSheetState extends Observable {
   syncTexts = false;
   private _hasSavedPassword = false;
   private _busy = false;
+  private _loaded = false;
   private _message: string | null = null;
 
   constructor(private readonly deps: SyncSheetDeps) {
@@ -41,8 +42,9 @@ export class SyncSheetState extends Observable {
     this._message = deps.autoSync.lastMessage;
   }
 
+  /** True while a task runs, and until the saved account is loaded (the fields are not yet its). */
   get busy(): boolean {
-    return this._busy;
+    return this._busy || !this._loaded;
   }
 
   get message(): string | null {
@@ -64,6 +66,7 @@ export class SyncSheetState extends Observable {
       this.syncTexts = settings.syncTexts;
     }
     this._hasSavedPassword = hasPassword;
+    this._loaded = true;
     this.notifyListeners();
   }
 
@@ -115,7 +118,8 @@ export class SyncSheetState extends Observable {
   }
 
   private async task(during: string | null, work: () => Promise<string>): Promise<void> {
-    if (this._busy) return;
+    // Before the account is loaded, saving would write empty fields over it.
+    if (this.busy) return;
     this._busy = true;
     this._message = during;
     this.notifyListeners();
