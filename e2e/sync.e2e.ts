@@ -8,6 +8,7 @@ import {
 } from '../test/support/webdav_test_server.ts';
 import {
   importBook,
+  importFromLibrary,
   leaveReader,
   numberedBook,
   paragraphNumber,
@@ -119,7 +120,8 @@ test('a place read on one profile opens on the other, a bookmark comes back, and
   test.setTimeout(180_000);
   const address = await accountFolder(`e2e-${Date.now()}`);
   const first = page;
-  await importBook(first, `${TITLE}.txt`, numberedBook(300, 160));
+  const text = numberedBook(300, 160);
+  await importBook(first, `${TITLE}.txt`, text);
   await first.evaluate(() => {
     const list = document.querySelector('.indexed-list') as HTMLElement;
     list.scrollTop = list.scrollHeight * 0.4;
@@ -142,6 +144,14 @@ test('a place read on one profile opens on the other, a bookmark comes back, and
   );
   await openFromLibrary(second);
   expect(paragraphNumber((await positionSaved(second)).text)).toBe(place);
+
+  // A third profile that imports the same TXT itself (another id) opens it at that place too.
+  const third = await secondProfile(browser, baseURL ?? '');
+  await third.goto('/');
+  await setUpSync(third, address);
+  await importFromLibrary(third, `${TITLE}.txt`, text);
+  expect(paragraphNumber((await positionSaved(third)).text)).toBe(place);
+  await third.context().close();
 
   // A bookmark set on the second is there on the first once it opens the book
   // (the opening syncs it; leaving the reader on the second synced it there).

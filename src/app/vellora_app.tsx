@@ -49,8 +49,12 @@ export function VelloraApp({
   );
   useEffect(() => {
     autoSync.start();
-    return () => autoSync.stop();
-  }, [autoSync]);
+    state.setBeforeOpen((book) => autoSync.beforeOpen(book));
+    return () => {
+      state.setBeforeOpen(null);
+      autoSync.stop();
+    };
+  }, [autoSync, state]);
   useObservable(state);
   useEffect(() => {
     state.setUp();
@@ -111,7 +115,7 @@ export function VelloraApp({
           onDismissCatalogRecovery={() => state.dismissCatalogRecovery()}
           services={services}
           onImport={() => void state.importBook()}
-          onOpenBook={(book) => void autoSync.beforeOpen(book).then(() => state.openBook(book))}
+          onOpenBook={(book) => state.openBook(book)}
           onOpenAudiobook={(book) => state.openAudiobook(book)}
           onDeleteBook={(book) => void state.deleteBook(book)}
           onReencodeBook={(book) => void state.reencodeFromCard(book)}

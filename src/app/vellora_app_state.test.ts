@@ -187,6 +187,42 @@ describe('screen choice', () => {
     expect(state.shownScreen).toEqual({ kind: 'reader', book: a });
   });
 
+  it('opens a book only once the wait set before opening is over (sync bringing a place)', async () => {
+    const fake = new FakeServices();
+    const a = book('a');
+    const state = makeShell(fake, { books: [a], resumeBook: null });
+    const gate = deferred<void>();
+    const waitedFor: string[] = [];
+    state.setBeforeOpen((b) => {
+      waitedFor.push(b.id);
+      return gate.promise;
+    });
+    state.openBook(a);
+    expect(fake.log).toEqual(['prepare a']);
+    expect(state.shownScreen.kind).toBe('library');
+    gate.resolve();
+    await gate.promise;
+    await Promise.resolve();
+    expect(state.shownScreen).toEqual({ kind: 'reader', book: a });
+    expect(waitedFor).toEqual(['a']);
+  });
+
+  it('opens an imported book once the wait is over, the import overlay up meanwhile', async () => {
+    const fake = new FakeServices();
+    fake.pickReply = async () => file();
+    const state = makeShell(fake);
+    const gate = deferred<void>();
+    state.setBeforeOpen(() => gate.promise);
+    const run = state.importBook();
+    await vi.waitFor(() => expect(state.books).toHaveLength(1));
+    expect(state.importing).toBe(true);
+    expect(state.readerBook).toBeNull();
+    gate.resolve();
+    await run;
+    expect(state.importing).toBe(false);
+    expect(state.readerBook?.title).toBe('长夜');
+  });
+
   it('keeps its own copy of the start-up list', () => {
     const fake = new FakeServices();
     const books = [book('a')];

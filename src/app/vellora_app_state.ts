@@ -129,6 +129,7 @@ export class VelloraAppState extends Observable {
   private questionQueue: Promise<unknown> = Promise.resolve();
   private nextQuestionId = 1;
   private screenBackHandler: (() => void) | null = null;
+  private beforeOpen: ((book: Book) => Promise<void> | null) | null = null;
 
   constructor(
     private readonly services: AppShellServices,
@@ -177,12 +178,28 @@ export class VelloraAppState extends Observable {
     this.services.nativeFileService.clearSharedTxtListener();
   }
 
+  /**
+   * What must happen before a book opens in the reader (sync brings the
+   * place read on another device): a wait, or null when there is none, in
+   * which case the book opens at once.
+   */
+  setBeforeOpen(hook: ((book: Book) => Promise<void> | null) | null): void {
+    this.beforeOpen = hook;
+  }
+
   openBook(book: Book): void {
     // The book's text is read while the reader is being made.
     this.services.bookRepository.prepareBook(book);
-    this.showScreen(() => {
-      this.readerBook = book;
-    });
+    const wait = this.beforeOpen?.(book) ?? null;
+    const show = () =>
+      this.showScreen(() => {
+        this.readerBook = book;
+      });
+    if (wait === null) show();
+    else
+      void wait.then(() => {
+        if (this.shown) show();
+      });
   }
 
   openAudiobook(book: Book): void {
@@ -318,6 +335,13 @@ export class VelloraAppState extends Observable {
     });
     if (!this.shown) return;
     this.books = books;
+    // The import overlay stays while the wait runs: the same text may have
+    // been read elsewhere, and the reader should open at that place.
+    const wait = this.beforeOpen?.(book) ?? null;
+    if (wait !== null) {
+      await wait;
+      if (!this.shown) return;
+    }
     this.showScreen(() => {
       this.readerBook = book;
     });

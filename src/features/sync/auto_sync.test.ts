@@ -9,6 +9,8 @@ import { syncFailureMessage } from './sync_texts.ts';
 const book = { id: 'b1', title: '书' } as Book;
 
 /** A sync whose every call waits for the test to end it, and remembers its signal. */
+let configured = true;
+
 function scriptedSync() {
   const calls: Array<{
     bookId: string;
@@ -24,6 +26,7 @@ function scriptedSync() {
           calls.push({ bookId: b.id, signal, resolve: () => resolve(true), reject });
         }),
       syncAll: async () => ({ books: 0, downloaded: 0 }),
+      configured: async () => configured,
     },
   };
 }
@@ -45,11 +48,18 @@ function setup() {
   return { timers, lifecycle, messages, auto, calls: scripted.calls };
 }
 
+/** Set up, with the account looked up. */
+async function started() {
+  const parts = setup();
+  await flush();
+  return parts;
+}
+
 describe('automatic sync', () => {
   it('lets a book open after the wait when its sync hangs, and drops that sync', async () => {
-    const { timers, auto, calls } = setup();
+    const { timers, auto, calls } = await started();
     let opened = false;
-    void auto.beforeOpen(book).then(() => {
+    void auto.beforeOpen(book)?.then(() => {
       opened = true;
     });
     await flush();
@@ -62,15 +72,25 @@ describe('automatic sync', () => {
   });
 
   it('opens as soon as the sync is done', async () => {
-    const { auto, calls } = setup();
+    const { auto, calls } = await started();
     let opened = false;
-    void auto.beforeOpen(book).then(() => {
+    void auto.beforeOpen(book)?.then(() => {
       opened = true;
     });
     await flush();
     calls[0]?.resolve();
     await flush();
     expect(opened).toBe(true);
+  });
+
+  it('gives no wait while no account is set up, and one once it is', async () => {
+    configured = false;
+    const { auto } = await started();
+    expect(auto.beforeOpen(book)).toBeNull();
+    configured = true;
+    auto.accountChanged();
+    await flush();
+    expect(auto.beforeOpen(book)).not.toBeNull();
   });
 
   it('says a passing failure once, tries again a minute later, and is quiet once it works', async () => {

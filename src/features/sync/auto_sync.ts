@@ -11,7 +11,7 @@ export const OPEN_WAIT_MS = 3000;
 export const RETRY_MS = 60_000;
 
 export interface AutoSyncDeps {
-  readonly sync: Pick<WebDavSync, 'syncBook' | 'syncAll'>;
+  readonly sync: Pick<WebDavSync, 'syncBook' | 'syncAll' | 'configured'>;
   readonly timers: Timers;
   readonly lifecycle: AppLifecycle;
   /** Tells the user about a failed automatic sync (once until one succeeds again). */
@@ -35,6 +35,8 @@ export class AutoSync extends Observable {
   private told = false;
   private removeLifecycle: (() => void) | null = null;
   private _lastMessage: string | null = null;
+  /** Whether an account is set up, as last looked up; until then, as if not. */
+  private configured = false;
 
   constructor(private readonly deps: AutoSyncDeps) {
     super();
@@ -46,6 +48,7 @@ export class AutoSync extends Observable {
   }
 
   start(): void {
+    this.accountChanged();
     this.removeLifecycle ??= this.deps.lifecycle.addListener((state) => {
       if (state === 'hidden' && this.shownBook) this.bookChanged(this.shownBook);
     });
@@ -63,8 +66,26 @@ export class AutoSync extends Observable {
     this.shownBook = book;
   }
 
-  /** Syncs the book about to be opened; resolves within the wait however the sync goes. */
-  async beforeOpen(book: Book): Promise<void> {
+  /** The account was saved: looks again whether one is set up. */
+  accountChanged(): void {
+    void this.deps.sync.configured().then(
+      (configured) => {
+        this.configured = configured;
+      },
+      () => {},
+    );
+  }
+
+  /**
+   * Syncs the book about to be opened; resolves within the wait however the
+   * sync goes. Null while no account is set up: the book opens at once.
+   */
+  beforeOpen(book: Book): Promise<void> | null {
+    if (!this.configured) return null;
+    return this.openAfterSync(book);
+  }
+
+  private async openAfterSync(book: Book): Promise<void> {
     const controller = new AbortController();
     const timer = this.deps.timers.start(this.deps.openWaitMs ?? OPEN_WAIT_MS, () =>
       controller.abort(new DOMException('opening goes on', 'AbortError')),

@@ -25,7 +25,11 @@ function setup(test: (account: { password: string }) => Promise<void> = async ()
         await test(account);
       },
     },
-    autoSync: { syncNow: async () => ({ books: 1, downloaded: 0 }), lastMessage: null },
+    autoSync: {
+      syncNow: async () => ({ books: 1, downloaded: 0 }),
+      lastMessage: null,
+      accountChanged: () => {},
+    },
     changeCatalog: (task) => task(),
     addBook: async () => {
       throw new Error('not here');

@@ -19,7 +19,7 @@ import {
 export interface SyncSheetDeps {
   readonly settings: Pick<SyncSettingsStore, 'load' | 'save' | 'account' | 'hasPassword'>;
   readonly sync: Pick<WebDavSync, 'testConnection'>;
-  readonly autoSync: Pick<AutoSync, 'syncNow' | 'lastMessage'>;
+  readonly autoSync: Pick<AutoSync, 'syncNow' | 'lastMessage' | 'accountChanged'>;
   /** Runs a task that may add books, in turn with imports, then refreshes the library. */
   readonly changeCatalog: <T>(task: () => Promise<T>) => Promise<T>;
   readonly addBook: (fileName: string, text: string) => Promise<Book>;
@@ -115,6 +115,7 @@ export class SyncSheetState extends Observable {
     });
     if (this.password !== '') this._hasSavedPassword = true;
     this.password = '';
+    this.deps.autoSync.accountChanged();
   }
 
   private async task(during: string | null, work: () => Promise<string>): Promise<void> {
