@@ -257,3 +257,41 @@ describe('bookmark deletions', () => {
     expect(await repository.loadBookmarkDeletions('b2')).toEqual([{ id: 'y', deletedAtMs: 6 }]);
   });
 });
+
+describe('changes merged in from elsewhere', () => {
+  it('store a position only over an older one', async () => {
+    const { repository } = setup();
+    const at = (minute: number, paragraphIndex: number) =>
+      progress('b1', paragraphIndex).copyWith({ updatedAt: new Date(2026, 0, 1, 8, minute) });
+    expect(await repository.saveReadingProgressIfNewer(at(5, 1))).toBe(true);
+    expect(await repository.saveReadingProgressIfNewer(at(4, 2))).toBe(false);
+    expect(await repository.saveReadingProgressIfNewer(at(5, 3))).toBe(false);
+    expect((await repository.loadReadingProgress('b1'))?.paragraphIndex).toBe(1);
+    expect(await repository.saveReadingProgressIfNewer(at(6, 4))).toBe(true);
+    expect((await repository.loadReadingProgress('b1'))?.paragraphIndex).toBe(4);
+  });
+
+  it('change the bookmark list against what is stored when their turn comes', async () => {
+    const { repository } = setup();
+    const first = repository.saveBookmarks('b1', [bookmark('saved-meanwhile')]);
+    const update = repository.updateBookmarks('b1', (stored) => [...stored, bookmark('merged')]);
+    await Promise.all([first, update]);
+    expect((await repository.loadBookmarks('b1')).map((b) => b.id)).toEqual([
+      'saved-meanwhile',
+      'merged',
+    ]);
+  });
+
+  it('add deletions, keeping the later of two for one bookmark', async () => {
+    const { repository } = setup();
+    await repository.recordBookmarkDeletion('b1', { id: 'x', deletedAtMs: 9 });
+    await repository.addBookmarkDeletions('b1', [
+      { id: 'x', deletedAtMs: 3 },
+      { id: 'y', deletedAtMs: 4 },
+    ]);
+    expect(await repository.loadBookmarkDeletions('b1')).toEqual([
+      { id: 'x', deletedAtMs: 9 },
+      { id: 'y', deletedAtMs: 4 },
+    ]);
+  });
+});

@@ -86,6 +86,23 @@ export class SettingsRepository {
     );
   }
 
+  /**
+   * Stores `progress` only when no position of the book is stored that was
+   * saved at the same time or later, in one turn on the key: a position
+   * merged in from elsewhere never overwrites one the reader saved meanwhile.
+   * True when it was stored.
+   */
+  saveReadingProgressIfNewer(progress: ReadingProgress): Promise<boolean> {
+    return this.queue.run(READING_PROGRESS_MAP_KEY, async () => {
+      const map = await this.loadJsonMap(READING_PROGRESS_MAP_KEY);
+      const stored = readRecord(getMember(map, progress.bookId), ReadingProgress.fromJson);
+      if (stored && stored.updatedAt.getTime() >= progress.updatedAt.getTime()) return false;
+      setMember(map, progress.bookId, progress.toJson());
+      await this.saveJsonMap(READING_PROGRESS_MAP_KEY, map);
+      return true;
+    });
+  }
+
   /** None when the member is absent, not an object or unreadable. */
   async loadReadingProgress(bookId: string): Promise<ReadingProgress | null> {
     const map = await this.readJsonMap(READING_PROGRESS_MAP_KEY);
@@ -114,17 +131,32 @@ export class SettingsRepository {
     );
   }
 
+  /**
+   * Changes the book's list in one turn on the key: `change` gets the list
+   * as stored (unreadable elements left out) and gives the new one, or null
+   * to leave it as it is; nothing saved in between is lost.
+   */
+  updateBookmarks(
+    bookId: string,
+    change: (stored: Bookmark[]) => readonly Bookmark[] | null,
+  ): Promise<void> {
+    return this.queue.run(BOOKMARKS_MAP_KEY, async () => {
+      const map = await this.loadJsonMap(BOOKMARKS_MAP_KEY);
+      const changed = change(readBookmarks(getMember(map, bookId)));
+      if (changed === null) return;
+      setMember(
+        map,
+        bookId,
+        changed.map((bookmark) => bookmark.toJson()),
+      );
+      await this.saveJsonMap(BOOKMARKS_MAP_KEY, map);
+    });
+  }
+
   /** The stored list in order, unreadable elements left out; empty when absent or not an array. */
   async loadBookmarks(bookId: string): Promise<Bookmark[]> {
     const map = await this.readJsonMap(BOOKMARKS_MAP_KEY);
-    const list = getMember(map, bookId);
-    if (!Array.isArray(list)) return [];
-    const bookmarks: Bookmark[] = [];
-    for (const element of list) {
-      const bookmark = readRecord(element, Bookmark.fromJson);
-      if (bookmark) bookmarks.push(bookmark);
-    }
-    return bookmarks;
+    return readBookmarks(getMember(map, bookId));
   }
 
   /**
@@ -139,14 +171,22 @@ export class SettingsRepository {
     });
   }
 
-  /** Replaces the book's deletions. */
-  saveBookmarkDeletions(
+  /**
+   * Adds deletions learnt from elsewhere to the book's, in one turn on the
+   * key: of two deletions of one bookmark the later stays.
+   */
+  addBookmarkDeletions(
     bookId: string,
     deletions: readonly StoredBookmarkDeletion[],
   ): Promise<void> {
-    return this.updateJsonMap(BOOKMARK_DELETIONS_MAP_KEY, (map) =>
-      setMember(map, bookId, deletions.map(deletionToJson)),
-    );
+    return this.updateJsonMap(BOOKMARK_DELETIONS_MAP_KEY, (map) => {
+      const byId = new Map(readDeletions(getMember(map, bookId)).map((d) => [d.id, d]));
+      for (const deletion of deletions) {
+        const known = byId.get(deletion.id);
+        if (!known || known.deletedAtMs < deletion.deletedAtMs) byId.set(deletion.id, deletion);
+      }
+      setMember(map, bookId, [...byId.values()].map(deletionToJson));
+    });
   }
 
   /** The book's deletions; unreadable elements are left out. */
@@ -268,6 +308,16 @@ function readRecord<T>(value: unknown, fromJson: (json: JsonObject) => T): T | n
     if (error instanceof FormatException) return null;
     throw error;
   }
+}
+
+function readBookmarks(list: unknown): Bookmark[] {
+  if (!Array.isArray(list)) return [];
+  const bookmarks: Bookmark[] = [];
+  for (const element of list) {
+    const bookmark = readRecord(element, Bookmark.fromJson);
+    if (bookmark) bookmarks.push(bookmark);
+  }
+  return bookmarks;
 }
 
 function readDeletions(value: unknown): StoredBookmarkDeletion[] {

@@ -18,6 +18,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../core/json_codec.ts';
+import { isProgramFault } from '../../core/program_fault.ts';
 import { ReaderSettings } from '../../models/reader_settings.ts';
 import { TtsSettings } from '../../models/tts_settings.ts';
 import { fingerprintOfBytes } from '../reading_state/book_fingerprints.ts';
@@ -60,8 +61,11 @@ export function textEntryName(fingerprint: string): string {
 }
 
 /**
- * Writes the archive as a stream: the manifest first, then each text as the
- * `texts` source gives it (read one at a time, so only one is held).
+ * Writes the archive as a stream: each text as the `texts` source gives it
+ * (read one at a time, so only one is held), then the manifest, which names
+ * only the texts that were written: a book whose text cannot be read (its
+ * file is gone) is backed up without it rather than breaking the file.
+ * Readers go by the archive's directory, so the manifest's place is free.
  */
 export function writeBackupArchive(
   contents: Omit<BackupContents, 'books'> & {
@@ -69,18 +73,6 @@ export function writeBackupArchive(
   },
   texts: (fingerprint: string) => Promise<Uint8Array>,
 ): ReadableStream<Uint8Array> {
-  const manifest: JsonObject = {
-    format: BACKUP_FORMAT,
-    version: BACKUP_VERSION,
-    createdAtMs: contents.createdAtMs,
-    books: contents.books.map((book) => ({
-      ...bookStateToJson(book.state),
-      encoding: book.encoding,
-      text: book.hasText ? textEntryName(book.state.fingerprint) : null,
-    })),
-    readerSettings: contents.readerSettings?.toJson() ?? null,
-    ttsSettings: contents.ttsSettings?.toJson() ?? null,
-  };
   return new ReadableStream<Uint8Array>({
     async start(controller) {
       let failed = false;
@@ -100,12 +92,34 @@ export function writeBackupArchive(
         entry.push(bytes, true);
       };
       try {
-        add(MANIFEST_NAME, new TextEncoder().encode(encodeJson(manifest)));
+        const written = new Set<string>();
         for (const book of contents.books) {
-          if (book.hasText) {
-            add(textEntryName(book.state.fingerprint), await texts(book.state.fingerprint));
+          if (!book.hasText) continue;
+          let bytes: Uint8Array;
+          try {
+            bytes = await texts(book.state.fingerprint);
+          } catch (error) {
+            if (isProgramFault(error)) throw error;
+            continue;
           }
+          add(textEntryName(book.state.fingerprint), bytes);
+          written.add(book.state.fingerprint);
         }
+        const manifest: JsonObject = {
+          format: BACKUP_FORMAT,
+          version: BACKUP_VERSION,
+          createdAtMs: contents.createdAtMs,
+          books: contents.books.map((book) => ({
+            ...bookStateToJson(book.state),
+            encoding: book.encoding,
+            text: written.has(book.state.fingerprint)
+              ? textEntryName(book.state.fingerprint)
+              : null,
+          })),
+          readerSettings: contents.readerSettings?.toJson() ?? null,
+          ttsSettings: contents.ttsSettings?.toJson() ?? null,
+        };
+        add(MANIFEST_NAME, new TextEncoder().encode(encodeJson(manifest)));
         zip.end();
       } catch (error) {
         failed = true;

@@ -59,7 +59,7 @@ function device(name: string) {
     fileSystem,
     clock: { now: () => new Date(2027, 0, 4, 5, 35) },
   });
-  return { books, prefs, settings, service, addBook };
+  return { books, files, prefs, settings, service, addBook };
 }
 
 async function bytesOf(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
@@ -151,6 +151,22 @@ describe('backup round trip', () => {
       missingText: 1,
     });
     expect(fresh.books).toEqual([]);
+  });
+
+  it('backs up a book whose text file is gone without its text, and the others whole', async () => {
+    const old = device('old');
+    const lost = await old.addBook('丢了.txt', '这本书的正文不见了。', 'utf-8');
+    await old.addBook('还在.txt', TEXT, 'utf-8');
+    await old.service.exportBackup({ includeTexts: false }); // fingerprints while both texts exist
+    old.files.delete(lost.storagePath);
+    const archive = await bytesOf((await old.service.exportBackup({ includeTexts: true })).stream);
+    const fresh = device('new');
+    expect(await fresh.service.importBackup(archive)).toEqual({
+      merged: 0,
+      added: 1,
+      missingText: 1,
+    });
+    expect(fresh.books.map((b) => b.title)).toEqual(['还在']);
   });
 });
 

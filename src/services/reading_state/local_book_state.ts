@@ -6,11 +6,11 @@ import { type BookState, mergeBookStates, recordsForBook, sameContent } from './
 type Settings = Pick<
   SettingsRepository,
   | 'loadReadingProgress'
-  | 'saveReadingProgress'
+  | 'saveReadingProgressIfNewer'
   | 'loadBookmarks'
-  | 'saveBookmarks'
+  | 'updateBookmarks'
   | 'loadBookmarkDeletions'
-  | 'saveBookmarkDeletions'
+  | 'addBookmarkDeletions'
 >;
 
 /**
@@ -45,8 +45,9 @@ export class LocalBookStates {
   /**
    * Merges `incoming` into the book's records and stores what changed;
    * returns the merged state (what this device now knows). Each record is
-   * written only when it differs, the position only when the incoming one
-   * is newer, so a merge that brings nothing writes nothing.
+   * changed in one turn on its key, against what is stored at that moment,
+   * so that a position or bookmark the reader saves meanwhile is kept; a
+   * merge that brings nothing writes nothing.
    */
   async takeIn(book: Book, incoming: BookState): Promise<BookState> {
     const local = await this.read(book);
@@ -54,27 +55,30 @@ export class LocalBookStates {
     if (sameContent(merged, local)) return merged;
     const records = recordsForBook(merged, book.id);
     if (records.progress && records.progress !== local.progress) {
-      const before = local.progress?.updatedAt.getTime() ?? -1;
-      if (records.progress.updatedAt.getTime() > before) {
-        await this.settings.saveReadingProgress(records.progress);
-      }
+      await this.settings.saveReadingProgressIfNewer(records.progress);
     }
-    const ids = (list: readonly { id: string }[]) =>
-      list
-        .map((x) => x.id)
-        .sort()
-        .join(',');
-    if (ids(local.bookmarks) !== ids(merged.bookmarks)) {
-      await this.settings.saveBookmarks(book.id, records.bookmarks);
+    if (deletionsKey(merged.deletedBookmarks) !== deletionsKey(local.deletedBookmarks)) {
+      await this.settings.addBookmarkDeletions(book.id, merged.deletedBookmarks);
     }
-    const deletions = (list: BookState['deletedBookmarks']) =>
-      list
-        .map((d) => `${d.id}@${d.deletedAtMs}`)
-        .sort()
-        .join(',');
-    if (deletions(local.deletedBookmarks) !== deletions(merged.deletedBookmarks)) {
-      await this.settings.saveBookmarkDeletions(book.id, merged.deletedBookmarks);
-    }
+    await this.settings.updateBookmarks(book.id, (stored) => {
+      const now = mergeBookStates({ ...local, bookmarks: stored }, incoming);
+      const mine = recordsForBook(now, book.id).bookmarks;
+      return idsKey(mine) === idsKey(stored) ? null : mine;
+    });
     return merged;
   }
+}
+
+function idsKey(list: readonly { id: string }[]): string {
+  return list
+    .map((x) => x.id)
+    .sort()
+    .join(',');
+}
+
+function deletionsKey(list: BookState['deletedBookmarks']): string {
+  return list
+    .map((d) => `${d.id}@${d.deletedAtMs}`)
+    .sort()
+    .join(',');
 }
