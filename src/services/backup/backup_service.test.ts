@@ -5,6 +5,7 @@ import { Bookmark } from '../../models/bookmark.ts';
 import { ReaderSettings } from '../../models/reader_settings.ts';
 import { ReadingProgress } from '../../models/reading_progress.ts';
 import { MemoryPreferences } from '../../platform/fakes/memory_preferences.ts';
+import { FileSystemException } from '../../platform/file_system.ts';
 import { BookFingerprints } from '../reading_state/book_fingerprints.ts';
 import { LocalBookStates } from '../reading_state/local_book_state.ts';
 import { SettingsRepository } from '../settings_repository.ts';
@@ -27,7 +28,7 @@ function device(name: string) {
   const fileSystem = {
     readBytes: async (path: string) => {
       const bytes = files.get(path);
-      if (!bytes) throw new Error(`missing ${path}`);
+      if (!bytes) throw new FileSystemException('notFound', `missing ${path}`, path);
       return bytes;
     },
   };
@@ -153,11 +154,11 @@ describe('backup round trip', () => {
     expect(fresh.books).toEqual([]);
   });
 
-  it('backs up a book whose text file is gone without its text, and the others whole', async () => {
+  it('backs up a book whose text file went after its fingerprint was known without its text, and the others whole', async () => {
     const old = device('old');
     const lost = await old.addBook('丢了.txt', '这本书的正文不见了。', 'utf-8');
     await old.addBook('还在.txt', TEXT, 'utf-8');
-    await old.service.exportBackup({ includeTexts: false }); // fingerprints while both texts exist
+    await old.service.exportBackup({ includeTexts: false });
     old.files.delete(lost.storagePath);
     const archive = await bytesOf((await old.service.exportBackup({ includeTexts: true })).stream);
     const fresh = device('new');
@@ -167,6 +168,21 @@ describe('backup round trip', () => {
       missingText: 1,
     });
     expect(fresh.books.map((b) => b.title)).toEqual(['还在']);
+  });
+});
+
+it('leaves out a book whose text was gone before its fingerprint was known: it cannot be matched', async () => {
+  const old = device('old');
+  const lost = await old.addBook('丢了.txt', '这本书的正文不见了。', 'utf-8');
+  await old.addBook('还在.txt', TEXT, 'utf-8');
+  old.files.delete(lost.storagePath);
+  const exported = await old.service.exportBackup({ includeTexts: true });
+  expect(exported.books).toBe(1);
+  const fresh = device('new');
+  expect(await fresh.service.importBackup(await bytesOf(exported.stream))).toEqual({
+    merged: 0,
+    added: 1,
+    missingText: 0,
   });
 });
 

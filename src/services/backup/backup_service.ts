@@ -33,8 +33,8 @@ export interface BackupServiceDeps {
     SettingsRepository,
     'loadReaderSettings' | 'loadTtsSettings' | 'saveReaderSettings' | 'saveTtsSettings'
   >;
-  readonly fingerprints: Pick<BookFingerprints, 'fingerprintOf'>;
-  readonly states: Pick<LocalBookStates, 'read' | 'takeIn'>;
+  readonly fingerprints: Pick<BookFingerprints, 'fingerprintIfReadable'>;
+  readonly states: Pick<LocalBookStates, 'readIfStored' | 'takeIn'>;
   readonly fileSystem: Pick<FileSystem, 'readBytes'>;
   readonly clock: Clock;
 }
@@ -58,7 +58,9 @@ export class BackupService {
     const books = await catalog.loadBooks();
     const byFingerprint = new Map<string, { state: BookState; book: Book }>();
     for (const book of books) {
-      const state = await states.read(book);
+      // A book whose text is gone has no fingerprint to be matched by anywhere.
+      const state = await states.readIfStored(book);
+      if (!state) continue;
       const known = byFingerprint.get(state.fingerprint);
       byFingerprint.set(state.fingerprint, {
         state: known ? mergeBookStates(known.state, state) : state,
@@ -96,7 +98,8 @@ export class BackupService {
     const contents = await readBackupArchive(bytes);
     const here = [];
     for (const book of await catalog.loadBooks()) {
-      here.push({ book, fingerprint: await fingerprints.fingerprintOf(book) });
+      const fingerprint = await fingerprints.fingerprintIfReadable(book);
+      if (fingerprint !== null) here.push({ book, fingerprint });
     }
     const pairing = pairByFingerprint(
       here,

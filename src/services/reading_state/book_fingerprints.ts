@@ -1,7 +1,7 @@
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../../core/json_codec.ts';
 import { KeyedQueue } from '../../core/keyed_queue.ts';
 import type { Book } from '../../models/book.ts';
-import type { FileSystem } from '../../platform/file_system.ts';
+import { type FileSystem, FileSystemException } from '../../platform/file_system.ts';
 import type { PreferencesStore } from '../../platform/preferences.ts';
 
 /** Preference key: JSON object, book id → {"fingerprint", "storagePath", "textLength"}. */
@@ -50,6 +50,19 @@ export class BookFingerprints {
     const fingerprint = await fingerprintOfBytes(bytes as Uint8Array<ArrayBuffer>);
     await this.remember(book, fingerprint);
     return fingerprint;
+  }
+
+  /**
+   * The fingerprint, or null when the book's text cannot be read (its file
+   * is gone or damaged): such a book cannot be matched with any other.
+   */
+  async fingerprintIfReadable(book: Book): Promise<string | null> {
+    try {
+      return await this.fingerprintOf(book);
+    } catch (error) {
+      if (error instanceof FileSystemException) return null;
+      throw error;
+    }
   }
 
   /** Notes a fingerprint known without reading the text (a book just taken in from a backup). */

@@ -193,7 +193,10 @@ describe('taking a state in on this device', () => {
     const prefs = new MemoryPreferences();
     const settings = new SettingsRepository(async () => prefs);
     const book = { id: 'id-here', title: '书', fileName: '书.txt', textLength: 1000 } as never;
-    const states = new LocalBookStates(settings, { fingerprintOf: async () => FP });
+    const states = new LocalBookStates(settings, {
+      fingerprintOf: async () => FP,
+      fingerprintIfReadable: async () => FP,
+    });
     await settings.saveReadingProgress(progress('id-here', 2, 1));
     await settings.saveBookmarks('id-here', [mark('keep', 2, 1, 'id-here'), mark('x', 3, 1)]);
     await states.takeIn(
@@ -216,7 +219,10 @@ describe('taking a state in on this device', () => {
     const prefs = new MemoryPreferences();
     const settings = new SettingsRepository(async () => prefs);
     const book = { id: 'b', title: '书', fileName: '书.txt', textLength: 1000 } as never;
-    const states = new LocalBookStates(settings, { fingerprintOf: async () => FP });
+    const states = new LocalBookStates(settings, {
+      fingerprintOf: async () => FP,
+      fingerprintIfReadable: async () => FP,
+    });
     await settings.saveReadingProgress(progress('b', 5, 9));
     const writes = prefs.writes.length;
     await states.takeIn(book, state({ progress: progress('x', 1, 2) }));

@@ -21,8 +21,16 @@ type Settings = Pick<
 export class LocalBookStates {
   constructor(
     private readonly settings: Settings,
-    private readonly fingerprints: Pick<BookFingerprints, 'fingerprintOf'>,
+    private readonly fingerprints: Pick<
+      BookFingerprints,
+      'fingerprintOf' | 'fingerprintIfReadable'
+    >,
   ) {}
+
+  /** `read`, or null when the book's text cannot be read (it has no fingerprint then). */
+  async readIfStored(book: Book): Promise<BookState | null> {
+    return (await this.fingerprints.fingerprintIfReadable(book)) === null ? null : this.read(book);
+  }
 
   async read(book: Book): Promise<BookState> {
     const [fingerprint, progress, bookmarks, deletedBookmarks] = await Promise.all([

@@ -45,8 +45,8 @@ export interface SyncReport {
 export interface WebDavSyncDeps {
   readonly settings: Pick<SyncSettingsStore, 'account'>;
   readonly transport: DavTransport;
-  readonly states: Pick<LocalBookStates, 'read' | 'takeIn'>;
-  readonly fingerprints: Pick<BookFingerprints, 'fingerprintOf'>;
+  readonly states: Pick<LocalBookStates, 'readIfStored' | 'takeIn'>;
+  readonly fingerprints: Pick<BookFingerprints, 'fingerprintIfReadable'>;
   readonly loadBooks: () => Promise<readonly Book[]>;
   readonly fileSystem: Pick<FileSystem, 'readBytes'>;
   readonly uuid: UuidGenerator;
@@ -92,8 +92,9 @@ export class WebDavSync {
     const here = new Set<string>();
     let books = 0;
     for (const book of await this.deps.loadBooks()) {
-      const fingerprint = await this.deps.fingerprints.fingerprintOf(book);
-      if (here.has(fingerprint)) continue;
+      const fingerprint = await this.deps.fingerprints.fingerprintIfReadable(book);
+      // A book whose text is gone cannot be matched; the others go on.
+      if (fingerprint === null || here.has(fingerprint)) continue;
       here.add(fingerprint);
       await this.syncOne(session, book, texts, signal);
       books++;
@@ -124,7 +125,8 @@ export class WebDavSync {
     texts: Set<string> | null,
     signal?: AbortSignal,
   ): Promise<void> {
-    const local = await this.deps.states.read(book);
+    const local = await this.deps.states.readIfStored(book);
+    if (!local) return;
     const hex = local.fingerprint.replace(/^sha256:/, '');
     const folder = `${BOOKS_FOLDER}/${hex}`;
     const ownName = `${settings.deviceId}.json`;
