@@ -138,9 +138,17 @@ describe('automatic sync', () => {
     lifecycle.emit('hidden');
     await flush();
     expect(calls).toHaveLength(0);
+    lifecycle.emit('resumed');
     auto.setShownBook(book);
     lifecycle.emit('hidden');
+    lifecycle.emit('paused');
     await flush();
     expect(calls.map((c) => c.bookId)).toEqual(['b1']);
+    calls[0]?.resolve();
+    // Coming back passes through "hidden" again: no sync for that.
+    lifecycle.emit('hidden');
+    lifecycle.emit('inactive');
+    await flush();
+    expect(calls).toHaveLength(1);
   });
 });

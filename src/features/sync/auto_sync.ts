@@ -1,6 +1,6 @@
 import { Observable } from '../../core/observable.ts';
 import type { Book } from '../../models/book.ts';
-import type { AppLifecycle, Timer, Timers } from '../../platform/system.ts';
+import { type AppLifecycle, isOnScreen, type Timer, type Timers } from '../../platform/system.ts';
 import type { SyncReport, WebDavSync } from '../../services/sync/webdav_sync.ts';
 import { WebDavException } from '../../services/webdav/webdav_client.ts';
 import { syncFailureMessage } from './sync_texts.ts';
@@ -49,8 +49,13 @@ export class AutoSync extends Observable {
 
   start(): void {
     this.accountChanged();
+    let last = this.deps.lifecycle.state;
+    // Going off screen passes through "hidden"; so does coming back from
+    // "paused", which is no reason to sync.
     this.removeLifecycle ??= this.deps.lifecycle.addListener((state) => {
-      if (state === 'hidden' && this.shownBook) this.bookChanged(this.shownBook);
+      const wasOnScreen = isOnScreen(last);
+      last = state;
+      if (wasOnScreen && !isOnScreen(state) && this.shownBook) this.bookChanged(this.shownBook);
     });
   }
 
