@@ -20,7 +20,7 @@ import {
   type WebDavTestServer,
 } from '../test/support/webdav_test_server.ts';
 import { type RunningServer, startServer } from './host_server.ts';
-import { createDavRelay } from './webdav_relay.ts';
+import { createDavRelay, mayReach } from './webdav_relay.ts';
 
 let root: string;
 let dav: WebDavTestServer;
@@ -126,6 +126,14 @@ describe('the WebDAV relay', () => {
     ).toBe(401);
     expect(lines.join('\n')).not.toContain(DAV_PASSWORD);
     expect(lines.join('\n')).not.toContain('127.0.0.1');
+  });
+
+  it('reaches a server named by a name (resolved, then checked) from this machine', async () => {
+    const reply = await relay('PROPFIND', '', {
+      base: dav.url.replace('127.0.0.1', 'localhost'),
+      headers: { Depth: '0' },
+    });
+    expect(reply.status).toBe(207);
   });
 
   it.each([
@@ -251,5 +259,21 @@ describe('the WebDAV relay limits', () => {
     });
     expect(reply.status).toBe(502);
     expect(reply.headers[DAV_FAILURE_HEADER]).toBe('timeout');
+  });
+});
+
+describe('which addresses a client may reach', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1', true],
+    ['::1', '::ffff:127.0.0.1', true],
+    ['localhost', '::1', true],
+    ['192.168.1.5', '192.168.1.20', true],
+    ['dav.example.com', '192.168.1.20', true],
+    ['127.0.0.1', '192.168.1.20', false],
+    ['localhost', '::ffff:192.168.1.20', false],
+    ['::1', '10.0.0.7', false],
+    ['127.1.2.3', '10.0.0.7', false],
+  ])('a target at %s for a client at %s: allowed %s', (target, client, allowed) => {
+    expect(mayReach(target, client)).toBe(allowed);
   });
 });

@@ -10,12 +10,17 @@
  * - only below the configured base address, on its origin, the MOVE
  *   destination too; a redirect is never followed (the app is told instead),
  *   so no reply can send the request to another host;
+ * - this machine's own loopback services only for clients on this machine:
+ *   a phone on the network (or anything claiming to be the app's page) gets
+ *   no way through the relay to what listens on 127.0.0.1 here, by address
+ *   or by a name that resolves to one;
  * - request and reply bodies are streamed with a size cap, and time limits
  *   bound the wait for the reply and every pause in it.
  *
  * Nothing about a request is logged but the kind of a failure: not the
  * address, not the credentials, not the bodies.
  */
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import {
@@ -30,6 +35,7 @@ import {
   davTarget,
   normalizeDavBase,
 } from '../src/platform/dav_relay_protocol.ts';
+import { isLoopbackHost } from './addresses.ts';
 import {
   createInflightLimiter,
   DEFAULT_INFLIGHT_LIMITS,
@@ -62,6 +68,13 @@ export interface DavRelayOptions {
 export interface DavRelay {
   handle(req: IncomingMessage, res: ServerResponse): void;
   close(): void;
+}
+
+/** Whether a client at `clientAddress` may have the relay reach `targetAddress`. */
+export function mayReach(targetAddress: string, clientAddress: string): boolean {
+  const client = clientAddress.replace(/^::ffff:/, '');
+  const target = targetAddress.replace(/^::ffff:/, '');
+  return !isLoopbackHost(target) || isLoopbackHost(client);
 }
 
 const REPLY_HEADERS = {
@@ -113,10 +126,12 @@ export function createDavRelay(options: DavRelayOptions): DavRelay {
   const totalMs = options.totalMs ?? DEFAULT_DAV_TOTAL_MS;
   const inflight = createInflightLimiter(options.inflight ?? DEFAULT_INFLIGHT_LIMITS);
   const log = options.log ?? ((line: string) => console.error(line));
-  const agents = {
+  // Kept-alive connections, apart for clients on this machine and others: a
+  // connection made to a loopback address for the one is never lent to the other.
+  const agentSets = [false, true].map(() => ({
     http: new http.Agent({ keepAlive: true }),
     https: new https.Agent({ keepAlive: true }),
-  };
+  }));
   const bodyLimits = {
     maxBytes: maxBodyBytes,
     idleMs,
@@ -148,6 +163,10 @@ export function createDavRelay(options: DavRelayOptions): DavRelay {
     const target = base && davTarget(base, header(req, DAV_PATH_HEADER) ?? '');
     if (!base || !target) {
       refuse(req, res, 400, 'WebDAV 地址无效。');
+      return;
+    }
+    if (!mayReach(target.hostname, req.socket.remoteAddress ?? '')) {
+      refuse(req, res, 403, '不能通过中继访问这台电脑本机上的服务。');
       return;
     }
     const headers: Record<string, string> = {};
@@ -189,10 +208,37 @@ export function createDavRelay(options: DavRelayOptions): DavRelay {
   ) => {
     const secure = target.protocol === 'https:';
     let settled = false;
+    const client = req.socket.remoteAddress ?? '';
     const upstreamReq = (secure ? https : http).request(target, {
       method,
       headers,
-      agent: secure ? agents.https : agents.http,
+      agent: (
+        agentSets[isLoopbackHost(client.replace(/^::ffff:/, '')) ? 1 : 0] as (typeof agentSets)[0]
+      )[secure ? 'https' : 'http'],
+      lookup: (hostname, options, callback) => {
+        dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
+          if (error) {
+            callback(error, '', 4);
+            return;
+          }
+          const list = addresses as LookupAddress[];
+          const allowed = list.filter((a) => mayReach(a.address, client));
+          if (allowed.length === 0) {
+            callback(
+              Object.assign(new Error('refused: loopback target'), { code: 'ECONNREFUSED' }),
+              '',
+              4,
+            );
+            return;
+          }
+          if ((options as { all?: boolean }).all) {
+            (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, allowed);
+          } else {
+            const first = allowed[0] as LookupAddress;
+            callback(null, first.address, first.family);
+          }
+        });
+      },
     });
     const timers: NodeJS.Timeout[] = [];
     const fail = (error: unknown) => {
@@ -284,8 +330,10 @@ export function createDavRelay(options: DavRelayOptions): DavRelay {
   return {
     handle,
     close: () => {
-      agents.http.destroy();
-      agents.https.destroy();
+      for (const agents of agentSets) {
+        agents.http.destroy();
+        agents.https.destroy();
+      }
     },
   };
 }
