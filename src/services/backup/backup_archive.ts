@@ -2,8 +2,10 @@
  * The backup file: one ZIP holding "manifest.json" (the catalog entries, each
  * book's reading state, the reader and voice settings) and, when chosen, each
  * book's stored text as "texts/<hex>.txt". Built with fflate, which both
- * writes (deflated: Chinese text shrinks to about half) and reads archives;
- * client-zip, which the audiobook export uses, only writes stored entries.
+ * writes, as a stream, and reads archives: entries are deflated (Chinese text
+ * shrinks to about half), so their trailing data descriptors are the kind
+ * every reader takes, Java's ZipInputStream too (it refuses them only on
+ * stored entries). The audiobook export's own writer stores MP3 as it is.
  *
  * Reading is strict and all-or-nothing: a file is checked whole (archive,
  * manifest, every state, every text against its fingerprint) before anything
