@@ -191,7 +191,37 @@ test('a place read on one profile opens on the other, a bookmark comes back, and
     await leaveReader(device);
   }
   await second.context().close();
+
+  // On the server: one folder for the book, one whole file per profile (three), no leftovers.
+  const files = await serverFiles(`${address}vellora/books/`);
+  expect(files.filter((f) => f.endsWith('/'))).toHaveLength(1);
+  const [folder] = files;
+  const inFolder = await serverFiles(`${address}vellora/books/${folder}`);
+  expect(inFolder).toHaveLength(3);
+  for (const name of inFolder) {
+    expect(name).toMatch(/^[0-9a-f-]{36}\.json$/);
+    const reply = await fetch(`${address}vellora/books/${folder}${name}`, {
+      headers: { authorization: basicAuth() },
+    });
+    const state = (await reply.json()) as { format: string; bookmarks: unknown[] };
+    expect(state.format).toBe('vellora.book-state');
+  }
 });
+
+/** The names in a server folder (folders end in "/"), read with PROPFIND from the test. */
+async function serverFiles(folder: string): Promise<string[]> {
+  const reply = await fetch(folder, {
+    method: 'PROPFIND',
+    headers: { authorization: basicAuth(), depth: '1' },
+  });
+  const own = new URL(folder).pathname;
+  const names: string[] = [];
+  for (const [, href = ''] of (await reply.text()).matchAll(/<D:href>([^<]*)<\/D:href>/g)) {
+    const path = new URL(href).pathname;
+    if (path !== own) names.push(path.slice(own.length));
+  }
+  return names;
+}
 
 test('an unreachable server is said so in Chinese and nothing here is lost', async ({ page }) => {
   await importBook(page, `${TITLE}.txt`, numberedBook(50, 160));
