@@ -12,6 +12,8 @@ const book = { id: 'b1', title: '书' } as Book;
 let configured = true;
 
 function scriptedSync() {
+  const wholeSyncs: Array<Book | null> = [];
+  let wholeFailures = 0;
   const calls: Array<{
     bookId: string;
     signal: AbortSignal | undefined;
@@ -20,12 +22,20 @@ function scriptedSync() {
   }> = [];
   return {
     calls,
+    wholeSyncs,
+    failWhole: (times: number) => {
+      wholeFailures = times;
+    },
     sync: {
       syncBook: (b: Book, signal?: AbortSignal) =>
         new Promise<boolean>((resolve, reject) => {
           calls.push({ bookId: b.id, signal, resolve: () => resolve(true), reject });
         }),
-      syncAll: async () => ({ books: 0, downloaded: 0 }),
+      syncAll: async (addBook: unknown) => {
+        wholeSyncs.push(addBook as null);
+        if (wholeFailures-- > 0) throw new WebDavException('offline', 'refused');
+        return { books: 0, downloaded: 0 };
+      },
       configured: async () => configured,
     },
   };
@@ -45,7 +55,7 @@ function setup() {
     retryMs: 60_000,
   });
   auto.start();
-  return { timers, lifecycle, messages, auto, calls: scripted.calls };
+  return { timers, lifecycle, messages, auto, calls: scripted.calls, scripted };
 }
 
 /** Set up, with the account looked up. */
@@ -119,6 +129,17 @@ describe('automatic sync', () => {
     timers.advance(60_000);
     await flush();
     expect(calls).toHaveLength(3);
+  });
+
+  it('tries a failed "立即同步" again whole a minute later, without fetching books', async () => {
+    const { timers, auto, scripted } = await started();
+    scripted.failWhole(1);
+    const addBook = async () => book;
+    await expect(auto.syncNow(addBook)).rejects.toBeInstanceOf(WebDavException);
+    timers.advance(60_000);
+    await flush();
+    expect(scripted.wholeSyncs).toEqual([addBook, null]);
+    expect(auto.lastMessage).toBeNull();
   });
 
   it('does not retry what only the user can mend (a wrong password)', async () => {

@@ -30,6 +30,8 @@ export interface AutoSyncDeps {
 export class AutoSync extends Observable {
   private chain: Promise<unknown> = Promise.resolve();
   private readonly waiting = new Map<string, Book>();
+  /** A whole sync waits to be tried again. */
+  private waitingAll = false;
   private retry: Timer | null = null;
   private shownBook: Book | null = null;
   private told = false;
@@ -122,6 +124,7 @@ export class AutoSync extends Observable {
       (report) => {
         this.succeeded();
         this.waiting.clear();
+        this.waitingAll = false;
         return report;
       },
       (error: unknown) => {
@@ -161,12 +164,18 @@ export class AutoSync extends Observable {
     this.notifyListeners();
     if (!(error instanceof WebDavException) || !error.transient) return;
     if (book) this.waiting.set(book.id, book);
-    if (this.retry || this.waiting.size === 0) return;
+    // A whole sync that failed is tried again whole (books only the server
+    // has are left for the next "立即同步": fetching them changes the library).
+    else this.waitingAll = true;
+    if (this.retry) return;
     this.retry = this.deps.timers.start(this.deps.retryMs ?? RETRY_MS, () => {
       this.retry = null;
       const books = [...this.waiting.values()];
+      const all = this.waitingAll;
       this.waiting.clear();
-      for (const waiting of books) void this.run(waiting);
+      this.waitingAll = false;
+      if (all) void this.syncNow(null).catch(() => {});
+      else for (const waiting of books) void this.run(waiting);
     });
   }
 }
