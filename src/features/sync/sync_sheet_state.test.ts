@@ -66,6 +66,18 @@ describe('the sync sheet', () => {
     },
   );
 
+  it('does not promise a retry for a connection test that could not connect', async () => {
+    const { state } = setup(async () => {
+      throw new WebDavException('offline', 'refused');
+    });
+    await state.load();
+    state.edit({ address: 'https://dav.example.com/', userName: 'me', password: 'pw' });
+    await state.testConnection();
+    expect(state.message).toBe(
+      '无法连接同步服务器，请检查网络和服务器地址；本机的进度和书签都还在。',
+    );
+  });
+
   it('says what a failed test means', async () => {
     const { state } = setup(async () => {
       throw new WebDavException('auth', 'HTTP 401', 401);

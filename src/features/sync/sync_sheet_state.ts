@@ -76,14 +76,14 @@ export class SyncSheetState extends Observable {
   }
 
   save(): Promise<void> {
-    return this.task(null, async () => {
+    return this.task(null, true, async () => {
       await this.store();
       return SAVED_MESSAGE;
     });
   }
 
   testConnection(): Promise<void> {
-    return this.task(TESTING_MESSAGE, async () => {
+    return this.task(TESTING_MESSAGE, false, async () => {
       await this.store();
       const account = await this.deps.settings.account();
       if (!account) return NOT_CONFIGURED_MESSAGE;
@@ -93,7 +93,7 @@ export class SyncSheetState extends Observable {
   }
 
   syncNow(): Promise<void> {
-    return this.task(SYNCING_MESSAGE, async () => {
+    return this.task(SYNCING_MESSAGE, true, async () => {
       await this.store();
       const report: SyncReport | null = await this.deps.changeCatalog(() =>
         this.deps.autoSync.syncNow(this.deps.addBook),
@@ -118,7 +118,12 @@ export class SyncSheetState extends Observable {
     this.deps.autoSync.accountChanged();
   }
 
-  private async task(during: string | null, work: () => Promise<string>): Promise<void> {
+  /** `retried`: whether a failure of this work is tried again later by itself. */
+  private async task(
+    during: string | null,
+    retried: boolean,
+    work: () => Promise<string>,
+  ): Promise<void> {
     // Before the account is loaded, saving would write empty fields over it.
     if (this.busy) return;
     this._busy = true;
@@ -129,7 +134,7 @@ export class SyncSheetState extends Observable {
     } catch (error) {
       if (isProgramFault(error)) throw error;
       this._message =
-        error instanceof AddressRefusal ? BAD_ADDRESS_MESSAGE : syncFailureMessage(error);
+        error instanceof AddressRefusal ? BAD_ADDRESS_MESSAGE : syncFailureMessage(error, retried);
     } finally {
       this._busy = false;
       this.notifyListeners();

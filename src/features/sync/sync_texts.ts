@@ -28,15 +28,19 @@ export function syncedMessage(report: SyncReport): string {
   return `同步完成：${report.books + report.downloaded} 本书的进度和书签已同步${downloaded}。`;
 }
 
-/** The failure of a sync or a connection test, told so that the user knows what to do. */
-export function syncFailureMessage(error: unknown): string {
+/**
+ * The failure of a sync or a connection test, told so that the user knows
+ * what to do; a sync that is tried again later says so (`retried`).
+ */
+export function syncFailureMessage(error: unknown, retried = true): string {
+  const later = retried ? '稍后会自动重试，' : '';
   if (!(error instanceof WebDavException)) {
     const reason = error instanceof Error && error.message ? error.message : '请稍后再试';
     return `同步失败：${reason}。本机的进度和书签都还在。`;
   }
   switch (error.kind) {
     case 'offline':
-      return '无法连接同步服务器，请检查网络和服务器地址；稍后会自动重试，本机的进度和书签都还在。';
+      return `无法连接同步服务器，请检查网络和服务器地址；${later}本机的进度和书签都还在。`;
     case 'auth':
       return '同步服务器拒绝了登录，请检查用户名和密码。';
     case 'redirect':
@@ -46,6 +50,6 @@ export function syncFailureMessage(error: unknown): string {
     case 'server':
       return error.status === 404
         ? '服务器上找不到这个地址，请检查服务器地址。'
-        : `同步服务器出错（HTTP ${error.status ?? '?'}）；稍后会自动重试，本机的进度和书签都还在。`;
+        : `同步服务器出错（HTTP ${error.status ?? '?'}）；${later}本机的进度和书签都还在。`;
   }
 }
