@@ -6,6 +6,7 @@ import {
   startWebDavTestServer,
   type WebDavTestServer,
 } from '../test/support/webdav_test_server.ts';
+import { installSwitchableScreen } from './support/listening.ts';
 import {
   importBook,
   importFromLibrary,
@@ -222,6 +223,44 @@ async function serverFiles(folder: string): Promise<string[]> {
   }
   return names;
 }
+
+test('hiding the app with a book open syncs that book: the other profile finds the place', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  const address = await accountFolder(`e2e-hidden-${Date.now()}`);
+  await installSwitchableScreen(page);
+  await page.goto('/');
+  await setUpSync(page, address);
+  await importFromLibrary(page, `${TITLE}.txt`, numberedBook(200, 160));
+  await scrollListBy(page, 12_000);
+  const place = paragraphNumber((await positionSaved(page)).text);
+  await page.evaluate(() => window.__screen.hide());
+  // The hidden page's sync has written the place into its file on the server.
+  await expect
+    .poll(async () => {
+      const [folder] = await serverFiles(`${address}vellora/books/`);
+      if (!folder) return null;
+      for (const name of await serverFiles(`${address}vellora/books/${folder}`)) {
+        const reply = await fetch(`${address}vellora/books/${folder}${name}`, {
+          headers: { authorization: basicAuth() },
+        });
+        const state = (await reply.json()) as { progress: { paragraphIndex: number } | null };
+        if (state.progress) return state.progress.paragraphIndex;
+      }
+      return null;
+    })
+    .toBe(place);
+
+  const other = await secondProfile(browser, baseURL ?? '');
+  await other.goto('/');
+  await setUpSync(other, address);
+  expect(await syncNow(other)).toMatch(/从服务器下载了 1 本书/);
+  await openFromLibrary(other);
+  expect(paragraphNumber((await positionSaved(other)).text)).toBe(place);
+  await other.context().close();
+});
 
 test('an unreachable server is said so in Chinese and nothing here is lost', async ({ page }) => {
   await importBook(page, `${TITLE}.txt`, numberedBook(50, 160));
