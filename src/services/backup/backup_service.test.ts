@@ -31,6 +31,10 @@ function device(name: string) {
       if (!bytes) throw new FileSystemException('notFound', `missing ${path}`, path);
       return bytes;
     },
+    stat: async (path: string) => {
+      const bytes = files.get(path);
+      return bytes ? { type: 'file' as const, size: bytes.length, modifiedMs: 0 } : null;
+    },
   };
   const fingerprints = new BookFingerprints(async () => prefs, fileSystem);
   const states = new LocalBookStates(settings, fingerprints);

@@ -24,10 +24,17 @@ describe('book fingerprints', () => {
       ['/c.txt', new TextEncoder().encode('第一章\n\n别的')],
     ]);
     const reads: string[] = [];
+    const written = new Map<string, number>();
     const fingerprints = new BookFingerprints(async () => prefs, {
       readBytes: async (path: string) => {
         reads.push(path);
         return files.get(path) as Uint8Array;
+      },
+      stat: async (path: string) => {
+        const bytes = files.get(path);
+        return bytes
+          ? { type: 'file', size: bytes.length, modifiedMs: written.get(path) ?? 1 }
+          : null;
       },
     });
     const prefs = new MemoryPreferences();
@@ -43,5 +50,15 @@ describe('book fingerprints', () => {
     // Another text behind the same id (another length) is read again.
     await fingerprints.fingerprintOf(book('a', '/a.txt', 8));
     expect(reads).toHaveLength(4);
+    // So is one of the same length written anew (read again in another encoding).
+    files.set('/c.txt', new TextEncoder().encode('第一章\n\n别处'));
+    written.set('/c.txt', 2);
+    const again = await fingerprints.fingerprintOf(book('c', '/c.txt', 7));
+    expect(again).toBe(await fingerprintOfText('第一章\n\n别处'));
+    expect(again).not.toBe(c);
+    // A book whose text file went keeps the one taken before; one never taken is none.
+    files.delete('/b.txt');
+    expect(await fingerprints.fingerprintIfReadable(book('b', '/b.txt', 7))).toBe(b);
+    expect(await fingerprints.fingerprintIfReadable(book('d', '/d.txt', 7))).toBeNull();
   });
 });

@@ -4,7 +4,11 @@ import type { Book } from '../../models/book.ts';
 import { type FileSystem, FileSystemException } from '../../platform/file_system.ts';
 import type { PreferencesStore } from '../../platform/preferences.ts';
 
-/** Preference key: JSON object, book id → {"fingerprint", "storagePath", "textLength"}. */
+/**
+ * Preference key: JSON object, book id → {"fingerprint", "storagePath",
+ * "textLength", "size", "modifiedMs"} (the text file's size and time when the
+ * fingerprint was taken).
+ */
 export const BOOK_FINGERPRINTS_KEY = 'book_fingerprints';
 
 /** `sha256:` and the lower-case hex SHA-256 of the bytes. */
@@ -25,30 +29,37 @@ export function fingerprintOfText(text: string): Promise<string> {
  * UTF-8 text. The same TXT imported anywhere is stored as the same bytes
  * (the normalisation is fixed), while ids are made per device. Worked out the
  * first time a book needs it (reading a long book takes a moment) and kept
- * under its id, with the text's path and length to notice a different text
- * behind the same id.
+ * under its id, with the text's path, length, file size and modification
+ * time, so that a text replaced behind the same id (read again in another
+ * encoding) is fingerprinted anew.
  */
 export class BookFingerprints {
   private readonly queue = new KeyedQueue();
 
   constructor(
     private readonly prefs: () => Promise<PreferencesStore>,
-    private readonly fileSystem: Pick<FileSystem, 'readBytes'>,
+    private readonly fileSystem: Pick<FileSystem, 'readBytes' | 'stat'>,
   ) {}
 
   async fingerprintOf(book: Book): Promise<string> {
+    const stat = await this.fileSystem.stat(book.storagePath);
     const known = (await this.load())[book.id];
-    if (
+    const sameBook =
       isJsonObject(known) &&
       known.storagePath === book.storagePath &&
       known.textLength === book.textLength &&
-      typeof known.fingerprint === 'string'
-    ) {
-      return known.fingerprint;
+      typeof known.fingerprint === 'string';
+    if (!stat) {
+      // The text is gone; the fingerprint taken while it was there still names the book.
+      if (sameBook) return known.fingerprint as string;
+      throw new FileSystemException('notFound', 'book text missing', book.storagePath);
+    }
+    if (sameBook && known.size === stat.size && known.modifiedMs === stat.modifiedMs) {
+      return known.fingerprint as string;
     }
     const bytes = await this.fileSystem.readBytes(book.storagePath);
     const fingerprint = await fingerprintOfBytes(bytes as Uint8Array<ArrayBuffer>);
-    await this.remember(book, fingerprint);
+    await this.remember(book, fingerprint, stat);
     return fingerprint;
   }
 
@@ -65,14 +76,19 @@ export class BookFingerprints {
     }
   }
 
-  /** Notes a fingerprint known without reading the text (a book just taken in from a backup). */
-  remember(book: Book, fingerprint: string): Promise<void> {
+  private remember(
+    book: Book,
+    fingerprint: string,
+    stat: { readonly size: number; readonly modifiedMs: number },
+  ): Promise<void> {
     return this.queue.run(BOOK_FINGERPRINTS_KEY, async () => {
       const map = await this.loadNow();
       map[book.id] = {
         fingerprint,
         storagePath: book.storagePath,
         textLength: book.textLength,
+        size: stat.size,
+        modifiedMs: stat.modifiedMs,
       };
       await (await this.prefs()).setString(BOOK_FINGERPRINTS_KEY, encodeJson(map));
     });

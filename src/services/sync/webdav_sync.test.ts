@@ -83,7 +83,13 @@ async function device(
   const prefs = new MemoryPreferences();
   const secure = new MemorySecureStorage();
   const settings = new SettingsRepository(async () => prefs);
-  const fileSystem = { readBytes: async (path: string) => files.get(path) as Uint8Array };
+  const fileSystem = {
+    readBytes: async (path: string) => files.get(path) as Uint8Array,
+    stat: async (path: string) => {
+      const bytes = files.get(path);
+      return bytes ? { type: 'file' as const, size: bytes.length, modifiedMs: 0 } : null;
+    },
+  };
   const fingerprints = new BookFingerprints(async () => prefs, fileSystem);
   const states = new LocalBookStates(settings, fingerprints);
   const uuid = { v4: () => crypto.randomUUID() };

@@ -1,6 +1,6 @@
 import { decodeJson, encodeJson } from '../../core/json_codec.ts';
 import type { Book } from '../../models/book.ts';
-import type { FileSystem } from '../../platform/file_system.ts';
+import { type FileSystem, FileSystemException } from '../../platform/file_system.ts';
 import type { UuidGenerator } from '../../platform/system.ts';
 import { type BookFingerprints, fingerprintOfBytes } from '../reading_state/book_fingerprints.ts';
 import {
@@ -164,7 +164,14 @@ export class WebDavSync {
     if (settings.syncTexts) {
       const known = texts ?? (await this.textNames({ client }, signal));
       if (!known.has(hex)) {
-        const bytes = await this.deps.fileSystem.readBytes(book.storagePath);
+        let bytes: Uint8Array;
+        try {
+          bytes = await this.deps.fileSystem.readBytes(book.storagePath);
+        } catch (error) {
+          // A text that went is not put there; the book's state still is.
+          if (error instanceof FileSystemException) return;
+          throw error;
+        }
         await client.putWhole(
           `${TEXTS_FOLDER}/${hex}.txt`,
           bytes,
