@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { openGeneratedAudiobook, uniqueKey } from './support/audiobook.ts';
 import { fakeMimo } from './support/harness.ts';
 import { importBook, importFromLibrary, leaveReader, readerReady } from './support/reader.ts';
-import { storedJson } from './support/stored.ts';
+import { storedJson, storedPaths } from './support/stored.ts';
 
 /**
  * Both copies of the catalog garbled in the private file system: the app
@@ -12,27 +12,6 @@ import { storedJson } from './support/stored.ts';
  */
 
 const TWO_SENTENCES = '　　第一句在这里。第二句跟着来。';
-
-/** Every file path under the private file system's root, sorted. */
-async function storedPaths(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const paths: string[] = [];
-    const walk = async (directory: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-      const entries = (
-        directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-      ).entries();
-      for await (const [name, handle] of entries) {
-        if (handle.kind === 'directory') {
-          await walk(handle as FileSystemDirectoryHandle, `${prefix}/${name}`);
-        } else {
-          paths.push(`${prefix}/${name}`);
-        }
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-    return paths.sort();
-  });
-}
 
 /** Overwrites both catalog files with bytes that are no catalog. */
 async function garbleCatalog(page: Page): Promise<void> {

@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { openGeneratedAudiobook, uniqueKey } from './support/audiobook.ts';
 import { fakeMimo } from './support/harness.ts';
 import { importBook, leaveReader, readerReady } from './support/reader.ts';
+import { storedPaths } from './support/stored.ts';
 
 /**
  * A generated audiobook whose "manifest.json" is cut short in the private
@@ -11,27 +12,6 @@ import { importBook, leaveReader, readerReady } from './support/reader.ts';
  */
 
 const FOUR_SENTENCES = '　　第一句在这里。第二句跟着来。第三句也到了。第四句结束。';
-
-/** Every file path under the private file system's root, sorted. */
-async function storedPaths(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const paths: string[] = [];
-    const walk = async (directory: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-      const entries = (
-        directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-      ).entries();
-      for await (const [name, handle] of entries) {
-        if (handle.kind === 'directory') {
-          await walk(handle as FileSystemDirectoryHandle, `${prefix}/${name}`);
-        } else {
-          paths.push(`${prefix}/${name}`);
-        }
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-    return paths.sort();
-  });
-}
 
 /** Cuts the file at `path` (from the root, "/documents/…") to its first third. */
 async function cutShort(page: Page, path: string): Promise<void> {

@@ -12,7 +12,7 @@ import {
   readerReady,
   scrollListBy,
 } from './support/reader.ts';
-import { storedJson } from './support/stored.ts';
+import { storedJson, storedPaths } from './support/stored.ts';
 
 /**
  * Deleting a book from its library card in the production build: asked
@@ -22,27 +22,6 @@ import { storedJson } from './support/stored.ts';
  */
 
 const TWO_SENTENCES = '　　第一句在这里。第二句跟着来。';
-
-/** Every file path under the private file system's root, sorted. */
-async function storedPaths(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const paths: string[] = [];
-    const walk = async (directory: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-      const entries = (
-        directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-      ).entries();
-      for await (const [name, handle] of entries) {
-        if (handle.kind === 'directory') {
-          await walk(handle as FileSystemDirectoryHandle, `${prefix}/${name}`);
-        } else {
-          paths.push(`${prefix}/${name}`);
-        }
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-    return paths.sort();
-  });
-}
 
 /** The catalog's ids by title. */
 async function catalogIds(page: Page): Promise<Record<string, string>> {
