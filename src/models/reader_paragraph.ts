@@ -57,6 +57,25 @@ function isBreakChar(c: number): boolean {
  * blocks too long for one list item cut into pieces of about 900 to 1,100 code
  * units, preferably after a sentence end. Pure; linear in the text's length.
  */
+/**
+ * The index of the last paragraph starting at or before `offset` of the
+ * text (0 before the first, and for no paragraphs): a binary search over
+ * the paragraphs' start offsets, which rise.
+ */
+export function lastParagraphStartingAtOrBefore(
+  paragraphs: readonly ReaderParagraph[],
+  offset: number,
+): number {
+  let low = 0;
+  let high = paragraphs.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >>> 1;
+    if ((paragraphs[mid] as ReaderParagraph).startOffset <= offset) low = mid;
+    else high = mid - 1;
+  }
+  return Math.max(low, 0);
+}
+
 export const ReaderParagraphParser = {
   parse(text: string): ReaderParagraph[] {
     return ReaderParagraphParser.parseNormalized(normalizeText(text));

@@ -11,7 +11,10 @@
 import { detectTxtEncoding, encodingPreview, READABLE_ENCODINGS } from '../core/txt_decoding.ts';
 import type { Book } from '../models/book.ts';
 import { Bookmark, bookmarkPreviewText } from '../models/bookmark.ts';
-import type { ReaderParagraph } from '../models/reader_paragraph.ts';
+import {
+  lastParagraphStartingAtOrBefore,
+  type ReaderParagraph,
+} from '../models/reader_paragraph.ts';
 import { ReadingProgress } from '../models/reading_progress.ts';
 import type { Clock } from '../platform/system.ts';
 import type { AudiobookRepository } from './audiobook_repository.ts';
@@ -126,13 +129,7 @@ export function paragraphAtPercent(
 ): ReaderParagraph | undefined {
   if (paragraphs.length === 0) return undefined;
   const target = (Math.min(Math.max(percent, 0), 100) / 100) * textLength;
-  let low = 0;
-  let high = paragraphs.length - 1;
-  while (low < high) {
-    const mid = (low + high + 1) >>> 1;
-    if ((paragraphs[mid] as ReaderParagraph).startOffset <= target) low = mid;
-    else high = mid - 1;
-  }
+  const low = lastParagraphStartingAtOrBefore(paragraphs, target);
   const before = paragraphs[low] as ReaderParagraph;
   const after = paragraphs[low + 1];
   return after && after.startOffset - target < target - before.startOffset ? after : before;

@@ -1,6 +1,9 @@
 import { Observable } from '../../../core/observable.ts';
 import { type BookChapter, chapterAt } from '../../../models/book_chapters.ts';
-import type { ReaderParagraph } from '../../../models/reader_paragraph.ts';
+import {
+  lastParagraphStartingAtOrBefore,
+  type ReaderParagraph,
+} from '../../../models/reader_paragraph.ts';
 import type { JumpTarget } from '../reader_jump.ts';
 import { percentText } from '../reading_percent.ts';
 
@@ -82,15 +85,7 @@ export function paragraphAtPercent(
   textLength: number,
   percent: number,
 ): number {
-  const target = (percent / 100) * textLength;
-  let low = 0;
-  let high = paragraphs.length - 1;
-  while (low < high) {
-    const mid = (low + high + 1) >>> 1;
-    if ((paragraphs[mid] as ReaderParagraph).startOffset <= target) low = mid;
-    else high = mid - 1;
-  }
-  return Math.max(low, 0);
+  return lastParagraphStartingAtOrBefore(paragraphs, (percent / 100) * textLength);
 }
 
 /** "37.5% · 第十章 风云", or the percent alone before the first heading. */
