@@ -23,6 +23,7 @@ import {
   DEFAULT_INFLIGHT_LIMITS,
   type InflightLimits,
 } from './inflight_limit.ts';
+import { ERROR_HEADERS, jsonError, sendJsonError } from './json_error.ts';
 import { type BodyLimits, readBody, refuseBody } from './request_body.ts';
 
 export const DEFAULT_UPSTREAM = 'https://api.xiaomimimo.com/v1/chat/completions';
@@ -121,31 +122,6 @@ export interface Relay {
   close(): void;
 }
 
-function jsonError(message: string): Buffer {
-  return Buffer.from(JSON.stringify({ error: { message } }), 'utf8');
-}
-
-const ERROR_HEADERS = {
-  'Content-Type': 'application/json; charset=utf-8',
-  'Cache-Control': 'no-store',
-} as const;
-
-function sendJson(
-  res: ServerResponse,
-  status: number,
-  message: string,
-  headers: Readonly<Record<string, string>> = {},
-): void {
-  if (res.headersSent || res.destroyed) return;
-  const body = jsonError(message);
-  res.writeHead(status, {
-    ...headers,
-    ...ERROR_HEADERS,
-    'Content-Length': String(body.length),
-  });
-  res.end(body);
-}
-
 export function createRelay(options: RelayOptions): Relay {
   const { upstream } = options;
   const timeoutMs = options.timeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS;
@@ -200,7 +176,7 @@ export function createRelay(options: RelayOptions): Relay {
       const kind = error instanceof UpstreamFailure ? error.kind : classifyRelayFailure(error);
       const text = error instanceof Error && error.message ? error.message : String(error);
       log(`Vellora 中继失败：${kind}`);
-      sendJson(res, 502, `无法连接语音服务（${kind}）。`, {
+      sendJsonError(res, 502, `无法连接语音服务（${kind}）。`, {
         [RELAY_FAILURE_HEADER]: kind,
         [RELAY_FAILURE_MESSAGE_HEADER]: encodeRelayMessage(text),
       });
@@ -262,7 +238,7 @@ export function createRelay(options: RelayOptions): Relay {
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     if (req.method !== 'POST') {
-      sendJson(res, 405, '只支持 POST 请求。', { Allow: 'POST' });
+      sendJsonError(res, 405, '只支持 POST 请求。', { Allow: 'POST' });
       return;
     }
     if (options.acceptsRequest && !options.acceptsRequest(req)) {
@@ -291,13 +267,13 @@ export function createRelay(options: RelayOptions): Relay {
         return;
       }
       if (result.kind === 'stalled') {
-        sendJson(res, 408, '请求内容发送超时。', { Connection: 'close' });
+        sendJsonError(res, 408, '请求内容发送超时。', { Connection: 'close' });
         return;
       }
       if (result.kind === 'aborted') return;
       const release = inflight.acquire(req.socket.remoteAddress ?? '');
       if (!release) {
-        sendJson(res, 503, '同时进行的语音请求太多，请稍后再试。', { 'Retry-After': '5' });
+        sendJsonError(res, 503, '同时进行的语音请求太多，请稍后再试。', { 'Retry-After': '5' });
         return;
       }
       res.once('close', release);

@@ -41,6 +41,7 @@ import {
   DEFAULT_INFLIGHT_LIMITS,
   type InflightLimits,
 } from './inflight_limit.ts';
+import { ERROR_HEADERS, jsonError, sendJsonError } from './json_error.ts';
 import { classifyRelayFailure } from './relay.ts';
 import { refuseBody } from './request_body.ts';
 
@@ -77,11 +78,6 @@ export function mayReach(targetAddress: string, clientAddress: string): boolean 
   return !isLoopbackHost(target) || isLoopbackHost(client);
 }
 
-const REPLY_HEADERS = {
-  'Content-Type': 'application/json; charset=utf-8',
-  'Cache-Control': 'no-store',
-} as const;
-
 type Failure = 'redirect' | 'timeout' | 'socket' | 'tls' | 'reset' | 'client';
 
 class DavFailure extends Error {
@@ -101,18 +97,6 @@ const FAILURE_TEXT: Record<Failure, string> = {
   reset: 'WebDAV 服务器中途断开了连接。',
   client: '和 WebDAV 服务器通信失败。',
 };
-
-function send(
-  res: ServerResponse,
-  status: number,
-  message: string,
-  headers: Readonly<Record<string, string>> = {},
-): void {
-  if (res.headersSent || res.destroyed) return;
-  const body = Buffer.from(JSON.stringify({ error: { message } }), 'utf8');
-  res.writeHead(status, { ...headers, ...REPLY_HEADERS, 'Content-Length': String(body.length) });
-  res.end(body);
-}
 
 function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
@@ -139,14 +123,13 @@ export function createDavRelay(options: DavRelayOptions): DavRelay {
     drainMs: 10_000,
   };
   const refuse = (req: IncomingMessage, res: ServerResponse, status: number, message: string) => {
-    const body = Buffer.from(JSON.stringify({ error: { message } }), 'utf8');
-    refuseBody(req, res, { status, headers: REPLY_HEADERS, body }, bodyLimits);
+    refuseBody(req, res, { status, headers: ERROR_HEADERS, body: jsonError(message) }, bodyLimits);
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     if (req.method !== 'POST') {
       // Among them the preflight of another site's page: granted nothing.
-      send(res, 405, '只支持 POST 请求。', { Allow: 'POST' });
+      sendJsonError(res, 405, '只支持 POST 请求。', { Allow: 'POST' });
       return;
     }
     if (!options.acceptsRequest(req)) {
@@ -254,7 +237,7 @@ export function createDavRelay(options: DavRelayOptions): DavRelay {
       }
       req.unpipe(upstreamReq);
       req.resume();
-      send(res, 502, FAILURE_TEXT[kind], { [DAV_FAILURE_HEADER]: kind });
+      sendJsonError(res, 502, FAILURE_TEXT[kind], { [DAV_FAILURE_HEADER]: kind });
     };
     timers.push(
       setTimeout(() => fail(new DavFailure('timeout', 'no reply in time')), replyTimeoutMs),
@@ -276,7 +259,7 @@ export function createDavRelay(options: DavRelayOptions): DavRelay {
         settled = true;
         for (const timer of timers) clearTimeout(timer);
         upstreamReq.destroy();
-        send(res, 413, '请求内容过大。', { Connection: 'close' });
+        sendJsonError(res, 413, '请求内容过大。', { Connection: 'close' });
         req.destroy();
       }
     });
