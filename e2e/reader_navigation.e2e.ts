@@ -62,7 +62,7 @@ async function linesDrawnAbove(page: Page, from: number, y: number): Promise<num
  * only the rows in view are in the page.
  */
 async function scrollResultsTo(sheet: Locator, result: Locator): Promise<void> {
-  const list = sheet.locator('.search-sheet__results');
+  const list = sheet.locator('.search-sheet__results .indexed-list');
   await expect
     .poll(
       async () => {
@@ -265,11 +265,10 @@ test('搜索 reaches every one of thousands of matches, those after the place re
   await expect(sheet.getByRole('status')).toHaveText(`找到 ${CHAPTERS} 处`);
   const rows = sheet.locator('.search-sheet__row');
   // The first results are those after the place, and only the rows in view are drawn.
-  await expect(rows.first()).toContainText('当前位置之后');
+  const firstRow = sheet.locator('.search-sheet__row[data-row="1"]');
+  await expect(firstRow).toContainText('当前位置之后');
   const firstChapter = Number(
-    /风雪(\d+)/.exec(
-      (await rows.first().locator('.search-result__chapter').textContent()) ?? '',
-    )?.[1],
+    /风雪(\d+)/.exec((await firstRow.locator('.search-result__chapter').textContent()) ?? '')?.[1],
   );
   // The place is the paragraph at the top; one of this book's paragraphs holds a few chapters.
   expect(firstChapter).toBeGreaterThan(chapterRead - 8);
@@ -277,8 +276,8 @@ test('搜索 reaches every one of thousands of matches, those after the place re
   expect(await rows.count()).toBeLessThan(40);
 
   // Dragged to the end of the list, the last result is the match just before the place.
-  const list = sheet.locator('.search-sheet__results');
-  const last = sheet.locator(`.search-sheet__row[aria-posinset="${CHAPTERS}"] .search-result`);
+  const list = sheet.locator('.search-sheet__results .indexed-list');
+  const last = sheet.locator(`.search-sheet__row[data-row="${CHAPTERS}"] .search-result`);
   await expect
     .poll(
       async () => {
@@ -312,20 +311,23 @@ test('搜索 reaches every one of thousands of matches, those after the place re
  * the height the drawn rows have.
  */
 async function scrollResultsToRow(list: Locator, position: number): Promise<Locator> {
-  const row = list.locator(`.search-sheet__row[aria-posinset="${position}"]`);
+  const row = list.locator(`.search-sheet__row[data-row="${position}"]`);
   await expect
     .poll(
       async () => {
         if ((await row.locator('.search-result').count()) > 0) return true;
         await list.evaluate((el, target) => {
-          const drawn = [...el.querySelectorAll<HTMLElement>('.search-sheet__row')];
+          const drawn = [...el.querySelectorAll<HTMLElement>('.search-sheet__row')].sort(
+            (a, b) => Number(a.dataset.row) - Number(b.dataset.row),
+          );
           const first = drawn[0];
           const last = drawn[drawn.length - 1];
           if (!first || !last) return;
-          const from = Number(first.getAttribute('aria-posinset'));
-          const to = Number(last.getAttribute('aria-posinset'));
+          const from = Number(first.dataset.row);
+          const to = Number(last.dataset.row);
           const rowHeight =
-            (last.offsetTop + last.offsetHeight - first.offsetTop) / Math.max(1, to - from + 1);
+            (last.getBoundingClientRect().bottom - first.getBoundingClientRect().top) /
+            Math.max(1, to - from + 1);
           el.scrollTop += (target - (from + to) / 2) * rowHeight;
         }, position);
         return false;

@@ -1,6 +1,7 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { useObservable } from '../../../core/use_observable.ts';
+import { IndexedList } from '../../../widgets/indexed_list.tsx';
+import { ItemPositionsListener } from '../../../widgets/indexed_list_controller.ts';
 import type { BookSearchHit } from './book_search.ts';
 import {
   AFTER_PLACE_TEXT,
@@ -61,57 +62,63 @@ function sectionOf(search: ReaderSearch, row: number): string | null {
   return null;
 }
 
+/** Results asked for beyond each edge of the rows in view, so a slow scroll finds them made. */
+const AHEAD = 20;
+
 function SearchResults({ search }: { search: ReaderSearch }) {
-  const scrollRef = useRef<HTMLDivElement | null>(null);
-  const virtualizer = useVirtualizer({
-    count: search.count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_ESTIMATE,
-    overscan: 6,
-  });
-  const rows = virtualizer.getVirtualItems();
-  const first = rows[0]?.index ?? 0;
-  const end = (rows[rows.length - 1]?.index ?? -1) + 1;
+  const [positions] = useState(() => new ItemPositionsListener());
+  // The list measures its viewport when it mounts: after the sheet's dialog
+  // is open and laid out.
+  const [dialogOpen, setDialogOpen] = useState(false);
+  useLayoutEffect(() => setDialogOpen(true), []);
   useEffect(() => {
-    search.ensureHits(first, end);
-  }, [search, first, end]);
+    const ask = () => {
+      const shown = positions.itemPositions;
+      if (shown.length === 0) return;
+      const first = Math.min(...shown.map((p) => p.index));
+      const last = Math.max(...shown.map((p) => p.index));
+      search.ensureHits(first - AHEAD, last + 1 + AHEAD);
+    };
+    ask();
+    return positions.addListener(ask);
+  }, [search, positions]);
 
   return (
-    <div className="search-sheet__results" ref={scrollRef}>
-      <ul
-        aria-label="搜索结果"
-        className="search-sheet__rows"
-        style={{ height: virtualizer.getTotalSize() }}
-      >
-        {rows.map((row) => {
-          const hit = search.hitAt(row.index);
-          const section = sectionOf(search, row.index);
-          return (
-            <li
-              key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              aria-setsize={search.count}
-              aria-posinset={row.index + 1}
-              className="search-sheet__row"
-              style={{ transform: `translateY(${row.start}px)` }}
-            >
-              {section !== null && <div className="search-sheet__section">{section}</div>}
-              {hit ? (
-                <SearchResult
-                  hit={hit}
-                  chapterTitle={search.chapterTitleOf(hit)}
-                  onSelect={() => void search.select(hit)}
-                />
-              ) : (
-                <div className="search-result search-result--pending" aria-busy="true">
-                  <span className="search-result__snippet">…</span>
-                </div>
-              )}
-            </li>
-          );
-        })}
-      </ul>
+    <section
+      aria-label="搜索结果"
+      className="search-sheet__results"
+      style={{ height: `min(${search.count * ROW_ESTIMATE}px, 58dvh)` }}
+    >
+      {dialogOpen && (
+        <IndexedList
+          itemCount={search.count}
+          estimateItemExtent={() => ROW_ESTIMATE}
+          positionsListener={positions}
+          overscan={6}
+          renderItem={(row) => <SearchRow search={search} row={row} />}
+        />
+      )}
+    </section>
+  );
+}
+
+function SearchRow({ search, row }: { search: ReaderSearch; row: number }) {
+  const hit = search.hitAt(row);
+  const section = sectionOf(search, row);
+  return (
+    <div className="search-sheet__row" data-row={row + 1}>
+      {section !== null && <div className="search-sheet__section">{section}</div>}
+      {hit ? (
+        <SearchResult
+          hit={hit}
+          chapterTitle={search.chapterTitleOf(hit)}
+          onSelect={() => void search.select(hit)}
+        />
+      ) : (
+        <div className="search-result search-result--pending" aria-busy="true">
+          <span className="search-result__snippet">…</span>
+        </div>
+      )}
     </div>
   );
 }
