@@ -6,6 +6,10 @@ import {
   readString,
 } from '../core/json_codec.ts';
 import { epochDateTime } from '../core/local_date_time.ts';
+import type { ParagraphCutRule } from './reader_paragraph.ts';
+
+/** Stored by name; an unknown or missing name reads as the first, the rule of books imported before there was another. */
+const CUT_RULES: readonly ParagraphCutRule[] = ['sentenceEnd', 'lineEnd'];
 
 export interface BookFields {
   /** Version 4 UUID; also the stem of the text file's name. */
@@ -24,6 +28,11 @@ export interface BookFields {
   encoding: string;
   /** Size of the picked file in bytes, as reported. */
   sourceSizeBytes: number;
+  /**
+   * How its paragraphs were cut at import; kept here as well as in its index,
+   * so that an index made again has the paragraphs saved places point at.
+   */
+  paragraphCutRule: ParagraphCutRule;
 }
 
 /** One imported book; its JSON object is one entry of the catalog "books.json". */
@@ -37,8 +46,12 @@ export class Book implements BookFields {
   readonly importedAt: Date;
   readonly encoding: string;
   readonly sourceSizeBytes: number;
+  readonly paragraphCutRule: ParagraphCutRule;
 
-  constructor(fields: BookFields) {
+  /** Without a cut rule, the rule of books imported before there was another. */
+  constructor(
+    fields: Omit<BookFields, 'paragraphCutRule'> & Partial<Pick<BookFields, 'paragraphCutRule'>>,
+  ) {
     this.id = fields.id;
     this.title = fields.title;
     this.fileName = fields.fileName;
@@ -48,6 +61,7 @@ export class Book implements BookFields {
     this.importedAt = fields.importedAt;
     this.encoding = fields.encoding;
     this.sourceSizeBytes = fields.sourceSizeBytes;
+    this.paragraphCutRule = fields.paragraphCutRule ?? (CUT_RULES[0] as ParagraphCutRule);
   }
 
   /** Missing or null members take their defaults; a wrong-typed member throws FormatException. */
@@ -62,6 +76,7 @@ export class Book implements BookFields {
       importedAt: readDateTime(json, 'importedAt', epochDateTime()),
       encoding: readString(json, 'encoding', 'utf-8'),
       sourceSizeBytes: readInt(json, 'sourceSizeBytes', 0),
+      paragraphCutRule: readCutRule(readString(json, 'paragraphCutRule', '')),
     });
   }
 
@@ -76,6 +91,11 @@ export class Book implements BookFields {
       importedAt: dateTimeToJson(this.importedAt),
       encoding: this.encoding,
       sourceSizeBytes: this.sourceSizeBytes,
+      paragraphCutRule: this.paragraphCutRule,
     };
   }
+}
+
+function readCutRule(name: string): ParagraphCutRule {
+  return CUT_RULES.find((rule) => rule === name) ?? (CUT_RULES[0] as ParagraphCutRule);
 }

@@ -13,7 +13,7 @@
  *
  *   offset  size
  *   0       4    "VBIX"
- *   4       4    format version (1)
+ *   4       4    format version: 1 or 2, the paragraph cut rule (see below)
  *   8       4    text length in UTF-16 code units
  *   12      4    text fingerprint (see `textFingerprint`)
  *   16      4    paragraph count
@@ -32,15 +32,38 @@
  * existing section takes a new format version, which older builds treat as no
  * index and rebuild.
  *
+ * Versions 1 and 2 share the layout and differ in how the paragraphs were
+ * cut (see ParagraphCutRule): 1 by `sentenceEnd`, 2 by `lineEnd`. Both are
+ * read; each index is written again with the version it was read with, so a
+ * book keeps the paragraphs its saved places point at.
+ *
  * Pure and free of DOM use: runs in a worker as well as on the main thread.
  */
 import type { JsonObject } from '../core/json_codec.ts';
 import { emptyShapes, type ParagraphShapes, shapeParagraph } from '../core/text_rows.ts';
 import { chapterListToJson, detectChapters } from './book_chapters.ts';
 import { ParagraphLocator } from './paragraph_locator.ts';
-import { ReaderParagraph, ReaderParagraphParser } from './reader_paragraph.ts';
+import {
+  CURRENT_CUT_RULE,
+  type ParagraphCutRule,
+  ReaderParagraph,
+  ReaderParagraphParser,
+} from './reader_paragraph.ts';
 
-export const BOOK_INDEX_FORMAT_VERSION = 1;
+/** The format version an index of paragraphs cut by each rule is written with. */
+const FORMAT_VERSION_OF_RULE: Readonly<Record<ParagraphCutRule, number>> = {
+  sentenceEnd: 1,
+  lineEnd: 2,
+};
+
+/** The version new imports are written with. */
+export const BOOK_INDEX_FORMAT_VERSION = FORMAT_VERSION_OF_RULE[CURRENT_CUT_RULE];
+
+function ruleOfFormatVersion(version: number): ParagraphCutRule | null {
+  if (version === FORMAT_VERSION_OF_RULE.sentenceEnd) return 'sentenceEnd';
+  if (version === FORMAT_VERSION_OF_RULE.lineEnd) return 'lineEnd';
+  return null;
+}
 
 const MAGIC = 0x58494256; // "VBIX" read as a little-endian u32
 const HEADER_BYTES = 24;
@@ -62,6 +85,8 @@ function tag(letters: string): number {
 export interface BookTextIndex {
   /** Length of the text the index was made from, in UTF-16 code units. */
   readonly textLength: number;
+  /** How the paragraphs were cut; an index made again keeps it. */
+  readonly cutRule: ParagraphCutRule;
   /** `textFingerprint` of that text. */
   readonly fingerprint: number;
   /** True offset of each paragraph's first character in the text (see ParagraphLocator). */
@@ -79,11 +104,14 @@ export interface BookTextIndex {
  * the parser's paragraphs, placed in the text, and the chapter headings. Also returns the paragraphs themselves, so that a
  * caller that has just parsed need not build them again.
  */
-export function buildBookTextIndex(text: string): {
+export function buildBookTextIndex(
+  text: string,
+  cutRule: ParagraphCutRule = CURRENT_CUT_RULE,
+): {
   index: BookTextIndex;
   paragraphs: ReaderParagraph[];
 } {
-  const paragraphs = ReaderParagraphParser.parseNormalized(text);
+  const paragraphs = ReaderParagraphParser.parseNormalized(text, cutRule);
   const locator = ParagraphLocator.fromParagraphs(text, paragraphs);
   const lengths = new Uint16Array(paragraphs.length);
   const shapes = emptyShapes(paragraphs.length);
@@ -97,6 +125,7 @@ export function buildBookTextIndex(text: string): {
   return {
     index: {
       textLength: text.length,
+      cutRule,
       fingerprint: textFingerprint(text),
       starts: locator.starts,
       lengths,
@@ -318,7 +347,7 @@ export function encodeBookTextIndex(index: BookTextIndex): Uint8Array {
   const bytes = new Uint8Array(total);
   const view = new DataView(bytes.buffer);
   view.setUint32(0, MAGIC, true);
-  view.setUint32(4, BOOK_INDEX_FORMAT_VERSION, true);
+  view.setUint32(4, FORMAT_VERSION_OF_RULE[index.cutRule], true);
   view.setUint32(8, index.textLength, true);
   view.setUint32(12, index.fingerprint, true);
   view.setUint32(16, count, true);
@@ -349,14 +378,15 @@ export function encodeBookTextIndex(index: BookTextIndex): Uint8Array {
 
 /**
  * Reads an index file. Returns null for anything that is not a whole index of
- * this format version (another file, a truncated or damaged one, another
- * version): the caller then builds the index again from the text.
+ * a format version this build knows (another file, a truncated or damaged
+ * one, a later version): the caller then builds the index again from the text.
  */
 export function decodeBookTextIndex(bytes: Uint8Array): BookTextIndex | null {
   if (bytes.length < HEADER_BYTES + 4 || bytes.length % 4 !== 0) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (view.getUint32(0, true) !== MAGIC) return null;
-  if (view.getUint32(4, true) !== BOOK_INDEX_FORMAT_VERSION) return null;
+  const cutRule = ruleOfFormatVersion(view.getUint32(4, true));
+  if (cutRule === null) return null;
   if (view.getUint32(bytes.length - 4, true) !== fnvBytes(bytes, bytes.length - 4)) return null;
   const textLength = view.getUint32(8, true);
   const fingerprint = view.getUint32(12, true);
@@ -402,7 +432,7 @@ export function decodeBookTextIndex(bytes: Uint8Array): BookTextIndex | null {
     }
   }
   if (starts === null || lengths === null) return null;
-  return { textLength, fingerprint, starts, lengths, chapters, shapes };
+  return { textLength, cutRule, fingerprint, starts, lengths, chapters, shapes };
 }
 
 function align4(n: number): number {

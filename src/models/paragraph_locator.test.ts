@@ -22,19 +22,27 @@ describe('ParagraphLocator.fromParagraphs', () => {
     expect(locate(raw).starts).toEqual(expected);
   });
 
-  it('finds the pieces of long blocks cut by the parser, past trimmed white space', () => {
-    const line = `\u3000\u3000${'字'.repeat(98)}`;
-    const raw = Array.from({ length: 30 }, () => line).join('\n');
-    const { text, starts } = locate(raw);
-    const paragraphs = ReaderParagraphParser.parse(text);
-    expect(paragraphs.length).toBeGreaterThan(2);
-    expect(starts).toHaveLength(paragraphs.length);
-    paragraphs.forEach((p, i) => {
-      expect(text.startsWith(p.text, starts[i])).toBe(true);
-    });
+  it.each([
     // Each cut falls on a line end; the next piece starts after the line's indentation.
-    expect(starts.slice(1).every((s) => text.charCodeAt(s) === 0x5b57)).toBe(true);
-  });
+    ['sentenceEnd', 0x5b57],
+    // Each cut falls on a line end; the next piece keeps the line's indentation.
+    ['lineEnd', 0x3000],
+  ] as const)(
+    'finds the pieces of long blocks cut by the %s rule, past trimmed white space',
+    (rule, first) => {
+      const line = `\u3000\u3000${'字'.repeat(98)}`;
+      const raw = Array.from({ length: 30 }, () => line).join('\n');
+      const { text } = locate(raw);
+      const paragraphs = ReaderParagraphParser.parse(text, rule);
+      const { starts } = ParagraphLocator.fromParagraphs(text, paragraphs);
+      expect(paragraphs.length).toBeGreaterThan(2);
+      expect(starts).toHaveLength(paragraphs.length);
+      paragraphs.forEach((p, i) => {
+        expect(text.startsWith(p.text, starts[i])).toBe(true);
+      });
+      expect(starts.slice(1).every((s) => text.charCodeAt(s) === first)).toBe(true);
+    },
+  );
 
   it('throws for paragraphs of another text', () => {
     const paragraphs = ReaderParagraphParser.parse('abc\n\ndef');

@@ -106,6 +106,7 @@ describe('importPickedFile', () => {
         importedAt: new Date('2026-01-01T08:00:00'),
         encoding: 'gb18030',
         sourceSizeBytes: 40,
+        paragraphCutRule: 'lineEnd',
       }),
     );
     expect((await repository.openBook(book)).text).toBe('第一段。\n\n\u3000\u3000第二段。');
@@ -122,7 +123,7 @@ describe('importPickedFile', () => {
     expect(catalog).toBe(
       `[{"id":"${ID1}","title":"雪中","fileName":"雪中.txt","storagePath":"${BOOKS}/${ID1}.txt",` +
         `"textLength":12,"paragraphCount":2,"importedAt":"2026-01-01T08:00:00.000",` +
-        `"encoding":"gb18030","sourceSizeBytes":40}]`,
+        `"encoding":"gb18030","sourceSizeBytes":40,"paragraphCutRule":"lineEnd"}]`,
     );
     expect(await test.fileSystem.readText(BACKUP)).toBe(catalog);
     expect(await repository.loadBooks()).toEqual([book]);
@@ -473,15 +474,25 @@ describe('openBook', () => {
     }
   });
 
-  it('opens a book imported before there were indexes, and keeps the index it makes', async () => {
-    await writeCatalogFiles(JSON.stringify([entry('old')]), null);
-    const text = normalizeText(longNovelText(100_000));
-    await test.fileSystem.writeText(`${BOOKS}/old.txt`, text);
-    const [book] = await repository.loadBooks();
-    if (!book) throw new Error('no book');
-    expect((await repository.openBook(book)).paragraphs).toEqual(ReaderParagraphParser.parse(text));
-    expect(await bookFiles()).toContain('old.index');
-  });
+  it.each([
+    // Catalog entries from before the rule was recorded: cut as they were then.
+    ['no rule', {}, 'sentenceEnd'],
+    ['the line-end rule', { paragraphCutRule: 'lineEnd' }, 'lineEnd'],
+  ] as const)(
+    'opens a book without an index, cataloged with %s, with the paragraphs it was imported with, and keeps the index it makes',
+    async (_label, members, rule) => {
+      await writeCatalogFiles(JSON.stringify([entry('old', members)]), null);
+      // One line per paragraph: the two rules cut it differently.
+      const text = normalizeText(longNovelText(100_000, { blankLines: false }));
+      await test.fileSystem.writeText(`${BOOKS}/old.txt`, text);
+      const [book] = await repository.loadBooks();
+      if (!book) throw new Error('no book');
+      expect((await repository.openBook(book)).paragraphs).toEqual(
+        ReaderParagraphParser.parse(text, rule),
+      );
+      expect(await bookFiles()).toContain('old.index');
+    },
+  );
 });
 
 describe('prepareBook', () => {

@@ -306,6 +306,7 @@ export class BookRepository {
       importedAt: this.storage.clock.now(),
       encoding: imported.encoding,
       sourceSizeBytes: imported.sizeBytes,
+      paragraphCutRule: imported.cutRule,
     });
     // Read after the text is stored: a long import must not write back a list
     // older than what other windows saved meanwhile.
@@ -385,6 +386,8 @@ export class BookRepository {
       importedAt: book.importedAt,
       encoding: imported.encoding,
       sourceSizeBytes: imported.sizeBytes,
+      // Read again, the text is cut as a new import is.
+      paragraphCutRule: imported.cutRule,
     });
     const books = (await this.loadCatalog({ reconcile: false })).books;
     if (!books.some((entry) => entry.id === book.id)) {
@@ -431,7 +434,11 @@ export class BookRepository {
   }
 
   private async readBook(book: Book, options: { signal?: AbortSignal } = {}): Promise<BookText> {
-    return this.bookTextOf(await this.texts.open(pathsOf(book.storagePath), options), options);
+    const stored = await this.texts.open(pathsOf(book.storagePath), {
+      ...options,
+      cutRule: book.paragraphCutRule,
+    });
+    return this.bookTextOf(stored, options);
   }
 
   /** The book's paragraphs, built from its stored text and index in slices. */
@@ -470,7 +477,10 @@ export class BookRepository {
     rule: ChapterRule,
     options: { apply?: boolean; signal?: AbortSignal } = {},
   ): Promise<BookChapter[]> {
-    const found = await this.texts.findChapters(pathsOf(book.storagePath), rule, options);
+    const found = await this.texts.findChapters(pathsOf(book.storagePath), rule, {
+      ...options,
+      cutRule: book.paragraphCutRule,
+    });
     return chapterListFromJson(found.chapters) ?? [];
   }
 

@@ -2,7 +2,8 @@
  * A long Chinese novel made up for benchmarks and kill tests. Chapters of "第N章" headings and indented paragraphs of
  * varying length, separated by blank lines, drawn from a pool of sentences
  * with the chapter and paragraph numbers in them, so that no two paragraphs
- * are alike and a paragraph can be told by its text.
+ * are alike and a paragraph can be told by its text. Or the same, one line
+ * per paragraph without blank lines (`blankLines: false`).
  */
 
 const SENTENCES = [
@@ -27,13 +28,18 @@ export interface LongNovelOptions {
   readonly lineBreak?: string;
   /** Paragraphs per chapter. */
   readonly chapterParagraphs?: number;
+  /**
+   * False gives the commonest layout of web-novel downloads: one line per
+   * paragraph (and per heading), with no blank lines at all.
+   */
+  readonly blankLines?: boolean;
 }
 
 /** About `chars` UTF-16 code units of novel (it stops at the first paragraph end past that). */
 export function longNovelText(chars: number, options: LongNovelOptions = {}): string {
   const lineBreak = options.lineBreak ?? LINE_BREAK;
   const perChapter = options.chapterParagraphs ?? 60;
-  const gap = lineBreak + lineBreak;
+  const gap = options.blankLines === false ? lineBreak : lineBreak + lineBreak;
   const parts: string[] = [];
   let length = 0;
   let paragraph = 0;

@@ -15,7 +15,11 @@ import {
   ParagraphBuilder,
 } from '../../models/book_text_index.ts';
 import { ChapterRuleRefusal, storedChapterRule } from '../../models/chapter_rules.ts';
-import { type ReaderParagraph, ReaderParagraphParser } from '../../models/reader_paragraph.ts';
+import {
+  type ParagraphCutRule,
+  type ReaderParagraph,
+  ReaderParagraphParser,
+} from '../../models/reader_paragraph.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
 import { type FileSystem, FileSystemException } from '../../platform/file_system.ts';
 import {
@@ -64,10 +68,11 @@ const textOf = (stored: StoredText) => joinPieces(stored.pieces);
  * An opening from disk; `heard` collects the pieces it tells, emptied when it
  * says the pieces so far are void.
  */
-const openFromDisk = (heard: string[] = []) =>
+const openFromDisk = (heard: string[] = [], cutRule: ParagraphCutRule = 'lineEnd') =>
   pipeline.open(paths, {
     onPiece: (piece) => heard.push(piece.text),
     onRestart: () => heard.splice(0),
+    cutRule,
   });
 
 describe('importTxt', () => {
@@ -90,6 +95,7 @@ describe('importTxt', () => {
       sizeBytes: bytes.length,
       textLength: text.length,
       paragraphCount: paragraphs.length,
+      cutRule: 'lineEnd',
     });
     expect(await test.fileSystem.readText(paths.textPath)).toBe(text);
     const opened = await openFromDisk();
@@ -119,6 +125,7 @@ describe('importTxt', () => {
       sizeBytes: 42,
       textLength: 8,
       paragraphCount: 2,
+      cutRule: 'lineEnd',
     });
     expect(await test.fileSystem.readText(paths.textPath)).toBe('第一章\n\n正文。');
   });
@@ -299,6 +306,45 @@ describe('open', () => {
     const kept = decodeBookTextIndex(await test.fileSystem.readBytes(paths.indexPath));
     expect(kept && indexFitsText(kept, novel)).toBe(true);
     expect((await openFromDisk()).rebuilt).toBe(false);
+  });
+
+  describe('a book whose paragraphs were cut by the rule before', () => {
+    // One line per paragraph: the two rules cut its blocks differently.
+    const lines = normalizeText(longNovelText(120_000, { blankLines: false }));
+    const legacy = ReaderParagraphParser.parse(lines, 'sentenceEnd');
+    const writeLegacyIndex = async (text: string) =>
+      test.fileSystem.writeBytes(
+        paths.indexPath,
+        encodeBookTextIndex(buildBookTextIndex(text, 'sentenceEnd').index),
+      );
+
+    it('differs from the current rule on this book', () => {
+      expect(ReaderParagraphParser.parse(lines).map((p) => p.text)).not.toEqual(
+        legacy.map((p) => p.text),
+      );
+    });
+
+    it.each<[string, () => Promise<unknown>, ParagraphCutRule, boolean]>([
+      ['its index of that rule', () => writeLegacyIndex(lines), 'sentenceEnd', false],
+      // The catalog's record decides when no index can be read.
+      ['no index, and the catalog says so', async () => {}, 'sentenceEnd', true],
+      [
+        'an index of that rule for another text',
+        () => writeLegacyIndex(`乙${lines.slice(1)}`),
+        'lineEnd',
+        true,
+      ],
+    ])('keeps its paragraphs with %s', async (_label, spoil, catalogRule, rebuilt) => {
+      await writeBook(lines);
+      await spoil();
+      const opened = await openFromDisk([], catalogRule);
+      expect(opened.rebuilt).toBe(rebuilt);
+      expect(opened.index.cutRule).toBe('sentenceEnd');
+      expect(paragraphsOf(opened)).toEqual(legacy);
+      const kept = decodeBookTextIndex(await test.fileSystem.readBytes(paths.indexPath));
+      expect(kept?.cutRule).toBe('sentenceEnd');
+      expect((await openFromDisk([], catalogRule)).rebuilt).toBe(false);
+    });
   });
 
   it('fails when the text itself cannot be read', async () => {

@@ -34,6 +34,7 @@ import {
   storedChapterRule,
 } from '../../models/chapter_rules.ts';
 import { ParagraphLocator } from '../../models/paragraph_locator.ts';
+import type { ParagraphCutRule } from '../../models/reader_paragraph.ts';
 import { type FilePart, type FileSystem, FileSystemException } from '../../platform/file_system.ts';
 
 /** Shown when an imported file holds nothing but white space. */
@@ -77,6 +78,8 @@ export interface ImportedText {
   /** Length of the normalised text in UTF-16 code units. */
   readonly textLength: number;
   readonly paragraphCount: number;
+  /** How its paragraphs were cut: the catalog keeps it, for an index made again. */
+  readonly cutRule: ParagraphCutRule;
 }
 
 /** A stored book's text, in pieces in order, with its index. */
@@ -116,6 +119,14 @@ export interface OpenOptions {
   readonly onPiece?: (piece: TextPiece) => void;
   /** Told that the pieces so far are void: they come again, with an index made anew. */
   readonly onRestart?: () => void;
+  /**
+   * How the book's paragraphs were cut when it was imported (the catalog's
+   * record), for an index made again when none can be read: its paragraphs
+   * must be the ones saved places point at. A readable index that does not
+   * fit keeps its own rule. Without it, `sentenceEnd`: the books that have no
+   * record of a rule were imported before there was another.
+   */
+  readonly cutRule?: ParagraphCutRule;
 }
 
 /** Shares of an import's time: reading, decoding, indexing, writing. */
@@ -178,6 +189,7 @@ export class BookTextPipeline {
       sizeBytes: decoded.sizeBytes,
       textLength: text.length,
       paragraphCount: index.starts.length,
+      cutRule: index.cutRule,
     };
   }
 
@@ -205,11 +217,11 @@ export class BookTextPipeline {
         return { pieces, index: current, rebuilt: current !== stored };
       }
       options.onRestart?.();
-      return this.rebuild(paths, joinPieces(pieces), onPiece);
+      return this.rebuild(paths, joinPieces(pieces), stored.cutRule, onPiece);
     }
     const text = await this.fileSystem.readText(paths.textPath);
     signal?.throwIfAborted();
-    return this.rebuild(paths, text, onPiece);
+    return this.rebuild(paths, text, options.cutRule ?? 'sentenceEnd', onPiece);
   }
 
   /**
@@ -269,9 +281,10 @@ export class BookTextPipeline {
   private async rebuild(
     paths: BookTextPaths,
     text: string,
+    cutRule: ParagraphCutRule,
     onPiece: (piece: TextPiece) => void,
   ): Promise<StoredText> {
-    const { index } = buildBookTextIndex(text);
+    const { index } = buildBookTextIndex(text, cutRule);
     await this.writeIndexQuietly(paths.indexPath, index);
     const pieces = textPieces(text, PIECE_UNITS);
     for (const piece of pieces) onPiece(piece);
@@ -289,7 +302,7 @@ export class BookTextPipeline {
   async findChapters(
     paths: BookTextPaths,
     rule: ChapterRule,
-    options: { apply?: boolean; signal?: AbortSignal } = {},
+    options: { apply?: boolean; signal?: AbortSignal; cutRule?: ParagraphCutRule } = {},
   ): Promise<FoundChapters> {
     const { signal } = options;
     const compiled = compileChapterRule(rule);
@@ -301,7 +314,8 @@ export class BookTextPipeline {
       index === null ||
       !indexFits(index, { length: text.length, fingerprint: textFingerprint(text) })
     ) {
-      index = buildBookTextIndex(text).index;
+      // Cut as the book was: by the rule of the index there was, else the catalog's (see OpenOptions.cutRule).
+      index = buildBookTextIndex(text, index?.cutRule ?? options.cutRule ?? 'sentenceEnd').index;
     }
     const chapters = chapterListByRule(text, new ParagraphLocator(index.starts), rule);
     const count = (chapters.offsets as unknown[]).length;

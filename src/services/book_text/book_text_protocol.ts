@@ -13,6 +13,7 @@
 
 import type { BookTextIndex, TextPiece } from '../../models/book_text_index.ts';
 import { type ChapterRule, ChapterRuleRefusal } from '../../models/chapter_rules.ts';
+import type { ParagraphCutRule } from '../../models/reader_paragraph.ts';
 import {
   type FilePart,
   type FileSystemErrorCode,
@@ -33,7 +34,13 @@ export type BookTextRequest =
       readonly source: TxtSource;
       readonly paths: BookTextPaths;
     }
-  | { readonly type: 'open'; readonly id: number; readonly paths: BookTextPaths }
+  | {
+      readonly type: 'open';
+      readonly id: number;
+      readonly paths: BookTextPaths;
+      /** See OpenOptions.cutRule. */
+      readonly cutRule?: ParagraphCutRule;
+    }
   /** The stored index alone, for an opening whose text several workers read. */
   | { readonly type: 'readIndex'; readonly id: number; readonly path: string }
   /** One part of the stored text (its pieces start from the part's own start). */
@@ -50,6 +57,8 @@ export type BookTextRequest =
       readonly paths: BookTextPaths;
       readonly rule: ChapterRule;
       readonly apply: boolean;
+      /** See OpenOptions.cutRule. */
+      readonly cutRule?: ParagraphCutRule;
     }
   | { readonly type: 'cancel'; readonly id: number };
 

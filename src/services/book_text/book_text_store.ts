@@ -16,6 +16,7 @@ import {
   type FoundChapters,
   type ImportedText,
   type ImportOptions,
+  type OpenOptions,
   type StoredText,
   type TxtSource,
 } from './book_text_pipeline.ts';
@@ -29,6 +30,14 @@ export type ImportSource =
   | { readonly kind: 'picked'; readonly token: string; readonly encoding?: string }
   /** A text the host has already decoded. */
   | Extract<TxtSource, { kind: 'text' }>;
+
+/** What an opening is told: its cancellation, and the rule to cut by should the index be made again. */
+export type StoreOpenOptions = Pick<OpenOptions, 'signal' | 'cutRule'>;
+
+/** A chapter search's options: `apply` stores the list found; `cutRule` as for an opening. */
+export type FindChaptersOptions = {
+  readonly apply?: boolean;
+} & StoreOpenOptions;
 
 export interface BookTextStore {
   /**
@@ -44,7 +53,7 @@ export interface BookTextStore {
     options?: ImportOptions,
   ): Promise<ImportedText>;
   /** A stored book's text and index, the index made again when it cannot be used. */
-  open(paths: BookTextPaths, options?: { signal?: AbortSignal }): Promise<StoredText>;
+  open(paths: BookTextPaths, options?: StoreOpenOptions): Promise<StoredText>;
   /**
    * The chapter list `rule` makes of a stored book (see
    * BookTextPipeline.findChapters); with `apply` it becomes the book's list.
@@ -54,7 +63,7 @@ export interface BookTextStore {
   findChapters(
     paths: BookTextPaths,
     rule: ChapterRule,
-    options?: { apply?: boolean; signal?: AbortSignal },
+    options?: FindChaptersOptions,
   ): Promise<FoundChapters>;
   /** The first bytes of a picked file (see samplePickedFile), for choosing its encoding. */
   samplePicked(token: string, bytes: number): Promise<PickedSample>;
@@ -122,14 +131,14 @@ export class InProcessBookTextStore implements BookTextStore {
     return this.pipeline.importTxt(resolveSource(source, this.pickedFiles), paths, options);
   }
 
-  open(paths: BookTextPaths, options?: { signal?: AbortSignal }): Promise<StoredText> {
+  open(paths: BookTextPaths, options?: StoreOpenOptions): Promise<StoredText> {
     return this.pipeline.open(paths, options);
   }
 
   findChapters(
     paths: BookTextPaths,
     rule: ChapterRule,
-    options?: { apply?: boolean; signal?: AbortSignal },
+    options?: FindChaptersOptions,
   ): Promise<FoundChapters> {
     return this.pipeline.findChapters(paths, rule, options);
   }

@@ -52,6 +52,7 @@ export function serveBookTextStore(port: BookTextPort, pipeline: BookTextPipelin
       } else if (request.type === 'findChapters') {
         const found = await pipeline.findChapters(request.paths, request.rule, {
           apply: request.apply,
+          cutRule: request.cutRule,
           signal: controller.signal,
         });
         reply({ type: 'chaptersFound', id, found });
@@ -64,6 +65,7 @@ export function serveBookTextStore(port: BookTextPort, pipeline: BookTextPipelin
       } else {
         const { index, rebuilt } = await pipeline.open(request.paths, {
           signal: controller.signal,
+          cutRule: request.cutRule,
           onPiece,
           onRestart: () => reply({ type: 'restart', id }),
         });

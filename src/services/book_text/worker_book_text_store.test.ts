@@ -153,6 +153,26 @@ describe('the worker store', () => {
     expect((await workerStore(3).open(paths)).rebuilt).toBe(false);
   });
 
+  it.each([
+    ['the catalog’s rule', 'lineEnd', 'lineEnd'],
+    ['no rule: the one of books from before', undefined, 'sentenceEnd'],
+  ] as const)(
+    'makes a missing index again through the workers with %s',
+    async (_label, cutRule, expected) => {
+      // One line per paragraph: the two rules cut it differently.
+      const text = normalizeText(longNovelText(300_000, { blankLines: false }));
+      await workerStore(1).importTxt(
+        { kind: 'text', text, encoding: 'utf-8', sizeBytes: 1 },
+        paths,
+      );
+      await test.fileSystem.delete(paths.indexPath);
+      const opened = await workerStore(3).open(paths, cutRule ? { cutRule } : {});
+      expect(opened.rebuilt).toBe(true);
+      expect(opened.index.cutRule).toBe(expected);
+      expect(paragraphsOf(opened)).toEqual(ReaderParagraphParser.parse(text, expected));
+    },
+  );
+
   it('of more workers than the book has characters still opens it', async () => {
     await workerStore(1).importTxt(
       { kind: 'text', text: '短', encoding: 'utf-8', sizeBytes: 3 },

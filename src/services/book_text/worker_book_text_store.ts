@@ -32,9 +32,11 @@ import {
 } from './book_text_protocol.ts';
 import {
   type BookTextStore,
+  type FindChaptersOptions,
   type ImportSource,
   type PickedSample,
   resolveSource,
+  type StoreOpenOptions,
   samplePickedFile,
 } from './book_text_store.ts';
 
@@ -113,14 +115,14 @@ export class WorkerBookTextStore implements BookTextStore {
     return reply.result;
   }
 
-  async open(paths: BookTextPaths, options: { signal?: AbortSignal } = {}): Promise<StoredText> {
+  async open(paths: BookTextPaths, options: StoreOpenOptions = {}): Promise<StoredText> {
     if (this.ports.length > 1) {
       const together = await this.openInParts(paths, options.signal);
       if (together) return together;
     }
     const { reply, pieces } = await this.request(
       this.first,
-      (id) => ({ type: 'open', id, paths }),
+      (id) => ({ type: 'open', id, paths, cutRule: options.cutRule }),
       options.signal,
     );
     if (reply.type !== 'opened') throw new TypeError(`Unexpected reply ${reply.type}`);
@@ -130,7 +132,7 @@ export class WorkerBookTextStore implements BookTextStore {
   async findChapters(
     paths: BookTextPaths,
     rule: ChapterRule,
-    options: { apply?: boolean; signal?: AbortSignal } = {},
+    options: FindChaptersOptions = {},
   ): Promise<FoundChapters> {
     const own = this.spawn?.() ?? null;
     if (own)
@@ -138,7 +140,14 @@ export class WorkerBookTextStore implements BookTextStore {
     try {
       const { reply } = await this.request(
         own?.port ?? this.first,
-        (id) => ({ type: 'findChapters', id, paths, rule, apply: options.apply ?? false }),
+        (id) => ({
+          type: 'findChapters',
+          id,
+          paths,
+          rule,
+          apply: options.apply ?? false,
+          cutRule: options.cutRule,
+        }),
         options.signal,
       );
       if (reply.type !== 'chaptersFound') throw new TypeError(`Unexpected reply ${reply.type}`);
