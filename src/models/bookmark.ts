@@ -9,6 +9,7 @@ import {
 } from '../core/json_codec.ts';
 import { epochDateTime } from '../core/local_date_time.ts';
 import { trimWhitespace } from '../core/normalize_text.ts';
+import { readTopLine, type TopLine, topLineToJson } from './reading_progress.ts';
 
 export interface BookmarkFields {
   /** Version 4 UUID of the bookmark. */
@@ -17,6 +18,13 @@ export interface BookmarkFields {
   paragraphIndex: number;
   /** The paragraph's `startOffset`. */
   approxCharOffset: number;
+  /**
+   * The line at the top of the reading area when it was made (its first
+   * character; it can lie in the paragraph before `paragraphIndex`): its
+   * preview begins there and a jump puts it at the top. Null in bookmarks
+   * made before places were characters; written only when set.
+   */
+  line: TopLine | null;
   /** Position in percent of the book, 0–100. */
   percent: number;
   /** A short excerpt of the paragraph, shown in the bookmark list. */
@@ -30,15 +38,17 @@ export class Bookmark implements BookmarkFields {
   readonly bookId: string;
   readonly paragraphIndex: number;
   readonly approxCharOffset: number;
+  readonly line: TopLine | null;
   readonly percent: number;
   readonly previewText: string;
   readonly createdAt: Date;
 
-  constructor(fields: BookmarkFields) {
+  constructor(fields: Omit<BookmarkFields, 'line'> & Partial<Pick<BookmarkFields, 'line'>>) {
     this.id = fields.id;
     this.bookId = fields.bookId;
     this.paragraphIndex = fields.paragraphIndex;
     this.approxCharOffset = fields.approxCharOffset;
+    this.line = fields.line ?? null;
     this.percent = fields.percent;
     this.previewText = fields.previewText;
     this.createdAt = fields.createdAt;
@@ -51,6 +61,7 @@ export class Bookmark implements BookmarkFields {
       bookId: readString(json, 'bookId', ''),
       paragraphIndex: readInt(json, 'paragraphIndex', 0),
       approxCharOffset: readInt(json, 'approxCharOffset', 0),
+      line: readTopLine(json),
       percent: readDouble(json, 'percent', 0),
       previewText: readString(json, 'previewText', ''),
       createdAt: readDateTime(json, 'createdAt', epochDateTime()),
@@ -63,6 +74,7 @@ export class Bookmark implements BookmarkFields {
       bookId: this.bookId,
       paragraphIndex: this.paragraphIndex,
       approxCharOffset: this.approxCharOffset,
+      ...topLineToJson(this.line),
       percent: jsonDouble(this.percent),
       previewText: this.previewText,
       createdAt: dateTimeToJson(this.createdAt),
@@ -76,6 +88,7 @@ export class Bookmark implements BookmarkFields {
       bookId: changes.bookId ?? this.bookId,
       paragraphIndex: changes.paragraphIndex ?? this.paragraphIndex,
       approxCharOffset: changes.approxCharOffset ?? this.approxCharOffset,
+      line: changes.line === undefined ? this.line : changes.line,
       percent: changes.percent ?? this.percent,
       previewText: changes.previewText ?? this.previewText,
       createdAt: changes.createdAt ?? this.createdAt,

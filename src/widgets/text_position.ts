@@ -126,3 +126,40 @@ export function listTextAt(scroller: Element, y: number): { index: number; offse
   if (best.top >= y) return { index, offset: 0 };
   return { index, offset: firstCharacterBelow(best.element, y) ?? 0 };
 }
+
+/**
+ * The first line of an index-addressed list's drawn items that lies wholly
+ * below `y` (a viewport coordinate; a pixel above it counts as below): the
+ * item's index, the offset of the line's first character and the line's top
+ * (a viewport coordinate). A line cut by `y` is passed over for the one
+ * after it. Null when nothing is drawn below.
+ */
+export function listLineFrom(
+  scroller: Element,
+  y: number,
+): { index: number; offset: number; top: number } | null {
+  const itemOf = (index: number) =>
+    scroller.firstElementChild?.querySelector<HTMLElement>(`:scope > [data-index="${index}"]`) ??
+    null;
+  const withTop = (at: { index: number; offset: number }) => {
+    const element = itemOf(at.index);
+    const top = element ? lineTopOf(element, at.offset) : null;
+    return top === null ? null : { ...at, top };
+  };
+  const cut = listTextAt(scroller, y);
+  if (cut === null) return null;
+  const first = withTop(cut);
+  const element = itemOf(cut.index);
+  if (!element || first === null || first.top >= y - 1) return first;
+  // The cut line's end: where the next character on a lower line begins.
+  const nodes = textNodes(element);
+  const total = nodes.reduce((sum, n) => sum + n.node.data.length, 0);
+  for (let o = cut.offset + 1; o < total; o++) {
+    const at = locate(nodes, o);
+    const box = at && characterBox(at.node, at.offset);
+    if (box && box.top > first.top + 1) return { index: cut.index, offset: o, top: box.top };
+  }
+  // The cut line is the item's last: the next item's first line.
+  const next = listTextAt(scroller, element.getBoundingClientRect().bottom + 1);
+  return next && withTop(next);
+}

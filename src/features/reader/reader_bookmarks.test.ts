@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { makeReader, savedProgress } from '../../../test/support/reader_test_kit.ts';
+import { makeReader, pos, savedProgress } from '../../../test/support/reader_test_kit.ts';
 import { settle } from '../../../test/support/settle.ts';
+import { BookChapter } from '../../models/book_chapters.ts';
 import { Bookmark } from '../../models/bookmark.ts';
 import { bookmarkPreviewText } from './reader_bookmarks.ts';
 
@@ -62,6 +63,8 @@ describe('adding a bookmark', () => {
       bookId: 'b1',
       paragraphIndex: 1,
       approxCharOffset: 5,
+      // The kit draws no text: the place is the tracked paragraph alone.
+      line: null,
       percent: 2.5,
       previewText: '第二段',
       createdAt: new Date('2026-02-03T04:05:06'),
@@ -98,6 +101,81 @@ describe('adding a bookmark', () => {
     await closing.state.bookmarks.add();
     expect(closing.state.bookmarks.list).toHaveLength(1);
     expect(closing.messages).toEqual([]);
+  });
+});
+
+describe('a bookmark at the line at the top', () => {
+  // Paragraph 1 holds a chapter heading in its middle, as a block of lines does.
+  const LINES = ['第一段', '甲行一。\n甲行二。\n第二章　风起\n乙行一。\n乙行二。', '末段'].join(
+    '\n\n',
+  );
+  const chapters = [
+    new BookChapter({
+      title: '第一章',
+      kind: 'chapter',
+      offset: 0,
+      paragraphIndex: 0,
+      offsetInParagraph: 0,
+    }),
+    new BookChapter({
+      title: '第二章　风起',
+      kind: 'chapter',
+      offset: 15,
+      paragraphIndex: 1,
+      offsetInParagraph: 10,
+    }),
+  ];
+  const openAtLine = async (offsetInParagraph: number) => {
+    const r = await openReader({ text: LINES, chapters });
+    r.state.readingLine.measureTop = () => ({ paragraphIndex: 1, offsetInParagraph });
+    return r;
+  };
+
+  it.each([
+    ['before the heading', 5, '甲行二。 第二章　风起 乙行一。 乙行二。', '第一章'],
+    ['after the heading', 17, '乙行一。 乙行二。', '第二章　风起'],
+  ])(
+    '%s: keeps that character, begins its preview there and names its chapter',
+    async (_label, offset, preview, title) => {
+      const r = await openAtLine(offset);
+      await r.state.bookmarks.add();
+      const [added] = r.state.bookmarks.list;
+      if (!added) throw new Error('no bookmark');
+      expect([added.paragraphIndex, added.line, added.previewText]).toEqual([
+        1,
+        { paragraphIndex: 1, offsetInParagraph: offset },
+        preview,
+      ]);
+      // The percent shown for the paragraph: 200 code units in all, paragraph 1 starts at 5.
+      expect(added.percent).toBe(2.5);
+      expect(r.state.bookmarks.chapterTitle(added)).toBe(title);
+      expect(Bookmark.fromJson(added.toJson())).toEqual(added);
+    },
+  );
+
+  it('takes another line of the same paragraph, and says so for the same line', async () => {
+    const r = await openAtLine(5);
+    await r.state.bookmarks.add();
+    // The reader scrolls on within the paragraph: the line at the top is read again.
+    r.state.readingLine.measureTop = () => ({ paragraphIndex: 1, offsetInParagraph: 17 });
+    r.userScroll(pos(1, -0.5, 0.9));
+    await r.state.bookmarks.add();
+    await r.state.bookmarks.add();
+    expect(r.state.bookmarks.list.map((b) => b.line?.offsetInParagraph)).toEqual([17, 5]);
+    expect(r.messages.at(-1)).toBe('这一段已经有书签了');
+  });
+
+  it('jumps to its line; one made before places were characters jumps to its paragraph', async () => {
+    const r = await openAtLine(17);
+    await r.state.bookmarks.add();
+    const [added] = r.state.bookmarks.list;
+    r.state.selectBookmark(added as Bookmark);
+    r.state.selectBookmark(bookmark('old', 2));
+    await settle();
+    expect(r.list.scrolls.map((s) => [s.index, s.textOffset])).toEqual([
+      [1, 17],
+      [2, undefined],
+    ]);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Book } from '../../models/book.ts';
+import { type BookChapter, chapterAt } from '../../models/book_chapters.ts';
 import { Bookmark, bookmarkPreviewText, PREVIEW_TEXT_LENGTH } from '../../models/bookmark.ts';
 import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
 import type { Clock, UuidGenerator } from '../../platform/system.ts';
@@ -17,28 +18,60 @@ export function bookmarkAddedMessage(percent: number): string {
 
 export { bookmarkPreviewText };
 
+/**
+ * A bookmark at one place: the tracked paragraph, and the line at the top
+ * (its paragraph and first character) when known. Its preview begins with
+ * that line, the text the reader had in front of them.
+ */
 export function newBookmark(args: {
   id: string;
   book: Book;
   paragraph: ReaderParagraph;
+  line?: { readonly paragraph: ReaderParagraph; readonly offset: number } | null;
   createdAt: Date;
 }): Bookmark {
   const { id, book, paragraph, createdAt } = args;
+  const line = args.line ?? null;
+  const at = line ? Math.max(0, Math.min(line.offset, line.paragraph.text.length)) : 0;
   return new Bookmark({
     id,
     bookId: book.id,
     paragraphIndex: paragraph.index,
     approxCharOffset: paragraph.startOffset,
+    line: line ? { paragraphIndex: line.paragraph.index, offsetInParagraph: at } : null,
     percent: percentOf(paragraph.startOffset, book.textLength),
-    previewText: bookmarkPreviewText(paragraph.text),
+    previewText: bookmarkPreviewText(line ? line.paragraph.text.slice(at) : paragraph.text),
     createdAt,
   });
+}
+
+/** The character a bookmark puts at the top: its line's, else its paragraph's first. */
+export function bookmarkPlace(bookmark: Bookmark): {
+  paragraphIndex: number;
+  offsetInParagraph: number;
+} {
+  return bookmark.line ?? { paragraphIndex: bookmark.paragraphIndex, offsetInParagraph: 0 };
+}
+
+/** Whether a bookmark marks this place: the same line, or for one without a line the same paragraph. */
+function samePlace(
+  bookmark: Bookmark,
+  paragraphIndex: number,
+  line: { paragraphIndex: number; offsetInParagraph: number } | null,
+): boolean {
+  if (bookmark.line === null || line === null) return bookmark.paragraphIndex === paragraphIndex;
+  return (
+    bookmark.line.paragraphIndex === line.paragraphIndex &&
+    bookmark.line.offsetInParagraph === line.offsetInParagraph
+  );
 }
 
 export interface ReaderBookmarksDeps {
   readonly book: Book;
   /** The place bookmarks are added at. */
-  readonly position: Pick<ReadingPosition, 'paragraphs' | 'paragraphIndex'>;
+  readonly position: Pick<ReadingPosition, 'paragraphs' | 'currentPlace'>;
+  /** The book's chapters, for the title the list shows with each bookmark. */
+  readonly chapters?: () => readonly BookChapter[];
   readonly store: Pick<SettingsRepository, 'saveBookmarks' | 'recordBookmarkDeletion'>;
   readonly uuid: UuidGenerator;
   readonly clock: Clock;
@@ -67,18 +100,33 @@ export class ReaderBookmarks {
     this._list = bookmarks;
   }
 
-  /** Adds a bookmark at the reading position, newest first, unless that paragraph has one. */
+  /** The title of the chapter the bookmark lies in; null before the first heading or without chapters. */
+  chapterTitle(bookmark: Bookmark): string | null {
+    const chapters = this.deps.chapters?.() ?? [];
+    const place = bookmarkPlace(bookmark);
+    return chapterAt(chapters, place.paragraphIndex, place.offsetInParagraph)?.title ?? null;
+  }
+
+  /** Adds a bookmark at the reading position, newest first, unless that place has one. */
   async add(): Promise<void> {
     const { position, book, store, uuid, clock } = this.deps;
     if (position.paragraphs.length === 0) return;
-    const index = position.paragraphIndex;
-    if (this._list.some((b) => b.paragraphIndex === index)) {
+    const { line, paragraphIndex } = position.currentPlace();
+    if (this._list.some((b) => samePlace(b, paragraphIndex, line))) {
       this.deps.showMessage(DUPLICATE_BOOKMARK_MESSAGE);
       return;
     }
-    const paragraph = position.paragraphs[index];
+    const paragraph = position.paragraphs[paragraphIndex];
     if (!paragraph) return;
-    const bookmark = newBookmark({ id: uuid.v4(), book, paragraph, createdAt: clock.now() });
+    const lineParagraph = line && position.paragraphs[line.paragraphIndex];
+    const bookmark = newBookmark({
+      id: uuid.v4(),
+      book,
+      paragraph,
+      line:
+        line && lineParagraph ? { paragraph: lineParagraph, offset: line.offsetInParagraph } : null,
+      createdAt: clock.now(),
+    });
     const bookmarks = [bookmark, ...this._list];
     this._list = bookmarks;
     this.deps.onChange();

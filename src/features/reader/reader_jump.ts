@@ -72,7 +72,7 @@ export class ReaderJump {
     const alignment = this.alignment();
     // The percent shown follows at once, and stays through the list's own
     // moves on the way and after; tracking takes over at the reader's scroll.
-    position.holdAt(index, alignment);
+    position.holdAt(index, alignment, target.textOffset ?? 0);
     await listController.scrollTo({
       index,
       alignment,

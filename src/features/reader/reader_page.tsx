@@ -21,7 +21,7 @@ import {
 } from '../../widgets/indexed_list_controller.ts';
 import { LoadingOverlay } from '../../widgets/loading_overlay.tsx';
 import { useParagraphHeightEstimate } from '../../widgets/paragraph_extent.ts';
-import { listTextAt } from '../../widgets/text_position.ts';
+import { listLineFrom, listTextAt } from '../../widgets/text_position.ts';
 import { useStatusBarColours } from '../../widgets/use_status_bar_colours.ts';
 import type { ReencodeHost } from '../encoding/reencode_flow.ts';
 import { CONTENTS_TITLE } from './contents/reader_contents.ts';
@@ -344,7 +344,8 @@ function MarkedText({ text, match }: { text: string; match: MarkedMatch }) {
  * once the saved place is restored and its quiet time is over (tracking and
  * saving are live), `data-moving` whether the surface still counts as
  * moving (a tap would only stop it), `data-saved-paragraph` the paragraph of
- * the last save that went through.
+ * the last save that went through and `data-saved-line` its line at the top
+ * ("paragraph:offset", empty when it had none).
  */
 function usePositionProbe(position: ReadingPosition): RefObject<HTMLDivElement | null> {
   const ref = useRef<HTMLDivElement | null>(null);
@@ -355,6 +356,8 @@ function usePositionProbe(position: ReadingPosition): RefObject<HTMLDivElement |
       surface.dataset.restoring = String(!position.restoreEnded);
       surface.dataset.moving = String(position.readingSurfaceMoving);
       surface.dataset.savedParagraph = String(position.lastSavedIndex ?? '');
+      const line = position.lastSavedLine;
+      surface.dataset.savedLine = line ? `${line.paragraphIndex}:${line.offsetInParagraph}` : '';
     };
     write();
     return position.addListener(write);
@@ -409,8 +412,23 @@ function useReadingLine(state: ReaderPageState, surfaceRef: RefObject<HTMLElemen
       const found = listTextAt(scroller, box.top + state.jumps.alignment() * box.height + 1);
       return found && { paragraphIndex: found.index, offsetInParagraph: found.offset };
     };
+    state.readingLine.measureTop = () => {
+      const scroller = surfaceRef.current?.querySelector('.indexed-list');
+      if (!scroller) return null;
+      const box = scroller.getBoundingClientRect();
+      if (box.height <= 0) return null;
+      const found = listLineFrom(scroller, box.top + state.insets.top * box.height);
+      return (
+        found && {
+          paragraphIndex: found.index,
+          offsetInParagraph: found.offset,
+          top: (found.top - box.top) / box.height,
+        }
+      );
+    };
     return () => {
       state.readingLine.measure = null;
+      state.readingLine.measureTop = null;
     };
   }, [state, surfaceRef]);
 }

@@ -34,6 +34,7 @@ export function ReaderPageModals({ state }: { state: ReaderPageState }) {
           <BookmarkSheet
             palette={palette}
             bookmarks={state.bookmarks.list}
+            chapterTitle={(bookmark) => state.bookmarks.chapterTitle(bookmark)}
             onSelect={(bookmark) => state.selectBookmark(bookmark)}
             onDelete={(bookmark) => state.bookmarks.delete(bookmark)}
           />

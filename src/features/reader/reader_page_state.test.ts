@@ -7,7 +7,9 @@ import {
   TEN_PARAGRAPHS,
 } from '../../../test/support/reader_test_kit.ts';
 import { settle } from '../../../test/support/settle.ts';
+import type { JsonObject } from '../../core/json_codec.ts';
 import { ReaderSettings } from '../../models/reader_settings.ts';
+import { ReadingProgress } from '../../models/reading_progress.ts';
 import { LOAD_ERROR_MESSAGE, readerOffsets } from './reader_page_state.ts';
 import {
   PERSIST_DEBOUNCE_MS,
@@ -415,5 +417,142 @@ describe('saving triggers', () => {
     await settle();
     expect(h.saves).toHaveLength(1);
     expect(h.state.position.readingSurfaceMoving).toBe(true);
+  });
+});
+
+describe('the place as a character', () => {
+  /** Paragraph 6 saved as tracked at `alignment`, with the line at the top `offset` into paragraph 5. */
+  const atLine = (offset: number | null, alignment = 0, top?: number) =>
+    savedProgress(6, alignment).copyWith({
+      line:
+        offset === null
+          ? null
+          : { paragraphIndex: 5, offsetInParagraph: offset, ...(top === undefined ? {} : { top }) },
+    });
+  const LONG = Array.from({ length: 10 }, (_, i) => `${i}`.repeat(300)).join('\n\n');
+
+  it('saves the tracked paragraph as before, with the character read on the reading line', async () => {
+    const h = makeReader({ text: LONG, textLength: 3020 });
+    await h.open();
+    h.state.readingLine.measureTop = () => ({ paragraphIndex: 3, offsetInParagraph: 120 });
+    // Paragraph 3 began above the viewport; 4 is the first whose top is in view.
+    h.positions.report([pos(3, -0.3, 0.05), pos(4, 0.07, 0.5)]);
+    await h.advance(PERSIST_DEBOUNCE_MS);
+    expect(h.saves.at(-1)).toMatchObject({
+      paragraphIndex: 4,
+      alignment: 0.07,
+      approxCharOffset: 1208,
+      line: { paragraphIndex: 3, offsetInParagraph: 120 },
+    });
+    expect(h.state.position.lastSavedLine).toEqual({ paragraphIndex: 3, offsetInParagraph: 120 });
+  });
+
+  it('keeps the line when the top bar comes over a still page; the next scroll reads it again', async () => {
+    const h = makeReader({ text: LONG });
+    await h.open();
+    h.state.readingLine.measureTop = () => ({ paragraphIndex: 3, offsetInParagraph: 120 });
+    h.userScroll(pos(3, -0.3, 0.05), pos(4, 0.07, 0.5));
+    await h.advance(PERSIST_DEBOUNCE_MS);
+    // The bar shows: the first line below it is another, but the page has not moved.
+    h.state.readingLine.measureTop = () => ({ paragraphIndex: 3, offsetInParagraph: 160 });
+    h.lifecycle.emit('paused');
+    await settle();
+    expect(h.saves.at(-1)?.line).toEqual({ paragraphIndex: 3, offsetInParagraph: 120 });
+    h.userScroll(pos(3, -0.32, 0.03), pos(4, 0.05, 0.48));
+    await h.advance(PERSIST_DEBOUNCE_MS);
+    expect(h.saves.at(-1)?.line).toEqual({ paragraphIndex: 3, offsetInParagraph: 160 });
+  });
+
+  it('keeps the character last read when the text can no longer be read and the list has not moved', async () => {
+    const h = makeReader({ text: LONG });
+    await h.open();
+    h.state.readingLine.measureTop = () => ({ paragraphIndex: 3, offsetInParagraph: 120 });
+    h.positions.report([pos(3, -0.3, 0.05), pos(4, 0.07, 0.5)]);
+    await h.advance(PERSIST_DEBOUNCE_MS);
+    // The view goes first, then the page saves once more on its disposal.
+    h.state.readingLine.measureTop = null;
+    h.state.dispose();
+    await settle();
+    expect(h.saves.at(-1)?.line).toEqual({ paragraphIndex: 3, offsetInParagraph: 120 });
+  });
+
+  it('saves the tracked paragraph alone once the list has moved past what was read', async () => {
+    const h = makeReader({ text: LONG });
+    await h.open();
+    h.state.readingLine.measureTop = () => ({ paragraphIndex: 3, offsetInParagraph: 120 });
+    h.positions.report([pos(3, -0.3, 0.05), pos(4, 0.07, 0.5)]);
+    await h.advance(PERSIST_DEBOUNCE_MS);
+    h.state.readingLine.measureTop = null;
+    h.positions.report([pos(5, 0.02, 0.5)]);
+    await h.advance(PERSIST_DEBOUNCE_MS);
+    expect(h.saves.at(-1)).toMatchObject({ paragraphIndex: 5, line: null });
+  });
+
+  it.each([
+    [
+      'a saved line back where its top stood',
+      40,
+      0.25,
+      { index: 5, alignment: 0.25, textOffset: 40 },
+    ],
+    // A line saved without its height goes to the top of the reading area.
+    [
+      'a line of unknown height at the top',
+      40,
+      undefined,
+      { index: 5, alignment: 0, textOffset: 40 },
+    ],
+    [
+      'a line past its paragraph’s end: the paragraph’s last character',
+      5000,
+      0.25,
+      { index: 5, alignment: 0.25, textOffset: 299 },
+    ],
+    [
+      'a record without a line: the paragraph at its alignment',
+      null,
+      undefined,
+      { index: 6, alignment: 0.3 },
+    ],
+  ])('restores %s', async (_label, offset, top, jump) => {
+    const h = makeReader({ text: LONG, progress: atLine(offset, 0.3, top) });
+    await h.load();
+    h.frames.flushFrame();
+    expect(h.list.jumps).toEqual([jump]);
+  });
+
+  it('saves the restored line while the restore is under way, whatever is drawn', async () => {
+    const h = makeReader({ text: LONG, progress: atLine(40) });
+    await h.load();
+    h.state.readingLine.measureTop = () => ({ paragraphIndex: 0, offsetInParagraph: 0 });
+    h.state.dispose();
+    await settle();
+    expect(h.saves.at(-1)).toMatchObject({
+      paragraphIndex: 6,
+      line: { paragraphIndex: 5, offsetInParagraph: 40 },
+    });
+  });
+
+  it('reads records without the line, or with a damaged one, as without it', () => {
+    const json = atLine(40).toJson();
+    expect([json.lineParagraphIndex, json.lineOffset]).toEqual([5, 40]);
+    const { lineParagraphIndex: _p, lineOffset: _o, ...old } = json;
+    expect(ReadingProgress.fromJson(old).line).toBeNull();
+    const damages: JsonObject[] = [
+      { lineOffset: '40' },
+      { lineOffset: 2.5 },
+      { lineParagraphIndex: -1 },
+    ];
+    for (const damaged of damages) {
+      const read = ReadingProgress.fromJson({ ...json, ...damaged });
+      expect([read.line, read.paragraphIndex]).toEqual([null, 6]);
+    }
+    expect('lineOffset' in atLine(null).toJson()).toBe(false);
+    const placed = atLine(40, 0, 0.25);
+    expect(ReadingProgress.fromJson(placed.toJson()).line).toEqual(placed.line);
+    expect(ReadingProgress.fromJson({ ...placed.toJson(), lineTop: 'x' }).line).toEqual({
+      paragraphIndex: 5,
+      offsetInParagraph: 40,
+    });
   });
 });

@@ -2,6 +2,8 @@
 export interface TextPlace {
   readonly paragraphIndex: number;
   readonly offsetInParagraph: number;
+  /** Where the top of its line is drawn, as a share of the list's height below its top; when known. */
+  readonly top?: number;
 }
 
 /**
@@ -17,10 +19,26 @@ export interface TextPlace {
  */
 export class ReadingLine {
   measure: (() => TextPlace | null) | null = null;
+  /**
+   * Reads the line at the top of the reading area: the first line wholly
+   * below the list's top edge, or below the top bar while it shows. The
+   * reading position keeps it as the place.
+   */
+  measureTop: (() => TextPlace | null) | null = null;
 
   constructor(private readonly trackedParagraph: () => number) {}
 
   get place(): TextPlace {
-    return this.measure?.() ?? { paragraphIndex: this.trackedParagraph(), offsetInParagraph: 0 };
+    return this.measured() ?? { paragraphIndex: this.trackedParagraph(), offsetInParagraph: 0 };
+  }
+
+  /** The character on the reading line as drawn; null while the view cannot tell. */
+  measured(): TextPlace | null {
+    return this.measure?.() ?? null;
+  }
+
+  /** The character starting the line at the top of the reading area; null while the view cannot tell. */
+  measuredTop(): TextPlace | null {
+    return this.measureTop?.() ?? null;
   }
 }

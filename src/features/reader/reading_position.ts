@@ -14,6 +14,7 @@ import type {
 import type { SettingsRepository } from '../../services/settings_repository.ts';
 import type { ItemPosition, ListTarget } from '../../widgets/indexed_list_controller.ts';
 import { JumpHold } from './jump_hold.ts';
+import type { TextPlace } from './reading_line.ts';
 import { percentOf, percentText } from './reading_percent.ts';
 
 /** A save follows this long after the visible paragraphs last changed. */
@@ -91,12 +92,34 @@ export interface ReadingPositionDeps {
   readonly clock: Clock;
   readonly frames: FrameScheduler;
   readonly lifecycle: AppLifecycle;
+  /**
+   * Reads the line at the top of the reading area off the drawn text: the
+   * character starting the first line wholly in view below the top edge
+   * (below the top bar while it shows). Null while nothing is drawn there.
+   * Without it places are paragraphs only.
+   */
+  readonly line?: { measuredTop(): TextPlace | null };
+  /** Where a restored line goes: a share of the viewport below the top (the top of the reading area). */
+  readonly lineAlignment?: () => number;
+}
+
+/**
+ * One place to save: the tracked paragraph with its leading edge's
+ * alignment, and the character starting the line on the reading line when
+ * that is known (in that paragraph or one before it, begun above the view).
+ */
+export interface SavedPlace {
+  readonly paragraphIndex: number;
+  readonly alignment: number;
+  readonly line: TextPlace | null;
 }
 
 /** An explicit place to save instead of the tracked one (a chunk start, a bookmark jump). */
 export interface ForcedPosition {
   readonly forcedParagraphIndex?: number;
   readonly forcedAlignment?: number;
+  /** The character of the forced paragraph whose line was put at the top (a chunk's first). */
+  readonly forcedOffset?: number;
 }
 
 /**
@@ -129,6 +152,20 @@ export class ReadingPosition extends Observable {
   suppressNextTap = false;
   /** The paragraph of the last save that went through, if any. */
   lastSavedIndex: number | null = null;
+  /** The line of the last save that went through; null without one. */
+  lastSavedLine: TextPlace | null = null;
+
+  /** The line of the saved place, kept in the saves made while it is being restored. */
+  private savedLine: TextPlace | null = null;
+
+  /**
+   * The line at the top as last taken: read off the text, or the line a
+   * jump, the restore or a chunk put there. It holds, like the paragraph,
+   * until tracking moves the place (a new layout or the top bar coming and
+   * going do not): then `lineStale` is set and the next save reads it again.
+   */
+  private line: TextPlace | null = null;
+  private lineStale = true;
 
   private opened = false;
   /** The list's count of user scrolls when the book was opened. */
@@ -201,6 +238,8 @@ export class ReadingPosition extends Observable {
       Math.min(progress?.paragraphIndex ?? 0, Math.max(paragraphs.length - 1, 0)),
     );
     this.alignment = progress?.alignment ?? 0;
+    this.savedLine = lineIn(paragraphs, progress?.line ?? null);
+    if (this.savedLine) this.takeLine(this.savedLine);
     this.restoring = progress != null;
     this.opened = true;
     this.userScrollsAtOpen = this.deps.positions.userScrolls ?? 0;
@@ -227,8 +266,19 @@ export class ReadingPosition extends Observable {
       return;
     }
     if (listController.isAttached && this._paragraphs.length > 0) {
-      const alignment = clamp01(this.alignment);
-      listController.jumpTo({ index: this.paragraphIndex, alignment });
+      const line = this.savedLine;
+      // A saved line goes back where it stood (at the top of the reading
+      // area when that is not known); a record without one puts its
+      // paragraph back at its alignment.
+      const alignment =
+        line === null
+          ? clamp01(this.alignment)
+          : (line.top ?? this.deps.lineAlignment?.() ?? clamp01(this.alignment));
+      listController.jumpTo(
+        line === null
+          ? { index: this.paragraphIndex, alignment }
+          : { index: line.paragraphIndex, alignment, textOffset: line.offsetInParagraph },
+      );
       // A saved place holds like a jump's: it may lie below a short
       // paragraph that the top bar covered when it was saved. Without one
       // the book opens at its top and is tracked at once.
@@ -238,7 +288,19 @@ export class ReadingPosition extends Observable {
         if (this.disposed) return;
         this.restoring = false;
         // Landed elsewhere: where the reader really is is what tracking finds.
-        if (!shownAt(this.deps.positions.itemPositions, this.paragraphIndex, alignment)) {
+        // A line inside a paragraph begun above the view landed when its
+        // paragraph is in view.
+        const positions = this.deps.positions.itemPositions;
+        const landed =
+          line === null
+            ? shownAt(positions, this.paragraphIndex, alignment)
+            : positions.some(
+                (p) =>
+                  p.index === line.paragraphIndex &&
+                  p.itemLeadingEdge < 1 &&
+                  p.itemTrailingEdge > 0,
+              );
+        if (!landed) {
           this.jumpHold.release();
         }
         this.endRestore();
@@ -269,6 +331,7 @@ export class ReadingPosition extends Observable {
     if (!picked) return;
     this.paragraphIndex = picked.index;
     this.alignment = picked.alignment;
+    this.lineStale = true;
     this.schedulePersist();
   }
 
@@ -281,11 +344,18 @@ export class ReadingPosition extends Observable {
   /**
    * A jump to `index` begins, or read-along follows a chunk there (the list
    * is moved by the caller): that is the place, and it stays the place until
-   * the reader scrolls.
+   * the reader scrolls. `textOffset` is the character whose line is put
+   * there (the paragraph's first without it).
    */
-  holdAt(index: number, alignment: number): void {
+  holdAt(index: number, alignment: number, textOffset = 0): void {
     this.moveTo(index, alignment);
+    this.takeLine({ paragraphIndex: index, offsetInParagraph: textOffset, top: alignment });
     this.jumpHold.hold();
+  }
+
+  private takeLine(line: TextPlace | null): void {
+    this.line = line;
+    this.lineStale = false;
   }
 
   /**
@@ -320,24 +390,65 @@ export class ReadingPosition extends Observable {
     };
   }
 
+  /**
+   * The place as it stands: the tracked paragraph with its alignment, and
+   * the line at the top (see `line`), read off the drawn text when tracking
+   * has moved since it was last taken. While the saved place is being
+   * restored, that place; when the text cannot be read (the view has gone)
+   * after the place moved, the paragraph alone.
+   */
+  currentPlace(): SavedPlace {
+    const tracked = { paragraphIndex: this.paragraphIndex, alignment: this.alignment };
+    if (this.restoring) return { ...tracked, line: this.savedLine };
+    if (this.lineStale) {
+      const read = this.deps.line?.measuredTop() ?? null;
+      // Unreadable (the view has gone): the paragraph alone, until read again.
+      if (read && this._paragraphs[read.paragraphIndex]) this.takeLine(read);
+      else this.line = null;
+    }
+    return { ...tracked, line: this.line };
+  }
+
   /** Saves the position (or the forced one) as a whole record, then the book as the last one. */
-  async persist({ forcedParagraphIndex, forcedAlignment }: ForcedPosition = {}): Promise<void> {
+  async persist({
+    forcedParagraphIndex,
+    forcedAlignment,
+    forcedOffset,
+  }: ForcedPosition = {}): Promise<void> {
     const count = this._paragraphs.length;
     if (count === 0 || this.savesHeld) return;
-    const index = Math.max(0, Math.min(forcedParagraphIndex ?? this.paragraphIndex, count - 1));
+    const place: SavedPlace =
+      forcedParagraphIndex === undefined
+        ? this.currentPlace()
+        : {
+            paragraphIndex: forcedParagraphIndex,
+            alignment: forcedAlignment ?? this.alignment,
+            line:
+              forcedOffset === undefined
+                ? null
+                : {
+                    paragraphIndex: forcedParagraphIndex,
+                    offsetInParagraph: forcedOffset,
+                    top: forcedAlignment ?? this.alignment,
+                  },
+          };
+    const index = Math.max(0, Math.min(place.paragraphIndex, count - 1));
     const paragraph = this._paragraphs[index];
     if (!paragraph) return;
     const { book, store, clock } = this.deps;
+    const line = lineIn(this._paragraphs, place.line);
     const progress = new ReadingProgress({
       bookId: book.id,
       paragraphIndex: index,
-      alignment: forcedAlignment ?? this.alignment,
+      alignment: place.alignment,
       approxCharOffset: paragraph.startOffset,
+      line,
       percent: percentOf(paragraph.startOffset, book.textLength),
       updatedAt: clock.now(),
     });
     await store.saveReadingProgress(progress);
     this.lastSavedIndex = index;
+    this.lastSavedLine = line;
     this.notifyListeners();
     await store.saveLastBookId(book.id);
   }
@@ -408,3 +519,15 @@ export class ReadingPosition extends Observable {
 }
 
 function ignore(): void {}
+
+/** The line if its paragraph is one of these, its offset kept inside the paragraph's text. */
+function lineIn(paragraphs: readonly ReaderParagraph[], line: TextPlace | null): TextPlace | null {
+  const paragraph = line && paragraphs[line.paragraphIndex];
+  if (!line || !paragraph) return null;
+  const last = Math.max(paragraph.text.length - 1, 0);
+  return {
+    paragraphIndex: line.paragraphIndex,
+    offsetInParagraph: Math.max(0, Math.min(line.offsetInParagraph, last)),
+    ...(line.top === undefined || !Number.isFinite(line.top) ? {} : { top: line.top }),
+  };
+}

@@ -3,7 +3,7 @@ import { makeReader, textOf } from '../../../../test/support/reader_test_kit.ts'
 import { settle } from '../../../../test/support/settle.ts';
 import { BookChapter } from '../../../models/book_chapters.ts';
 import { ReaderParagraphParser } from '../../../models/reader_paragraph.ts';
-import { paragraphAtPercent, previewText } from './reading_slider.ts';
+import { paragraphAtPercent, placeAtPercent, previewText } from './reading_slider.ts';
 
 /** The progress slider on the real page state, with the fake list below it. */
 
@@ -42,7 +42,24 @@ describe('the paragraph at a percent', () => {
 
   it('is the first paragraph for a book of no length', () => {
     expect(paragraphAtPercent(paragraphs, 0, 50)).toBe(0);
+    expect(placeAtPercent(paragraphs, 0, 50)).toEqual({ paragraphIndex: 0, offsetInParagraph: 0 });
   });
+
+  it.each([
+    [0, 0, 0],
+    [20, 0, 99], // 101.6: in the gap after paragraph 0, its last character
+    [20.1, 1, 0],
+    [50, 2, 50],
+    [100, 4, 99],
+  ])(
+    '%d%% is the character of paragraph %d at %d',
+    (percent, paragraphIndex, offsetInParagraph) => {
+      expect(placeAtPercent(paragraphs, TEXT.length, percent)).toEqual({
+        paragraphIndex,
+        offsetInParagraph,
+      });
+    },
+  );
 });
 
 describe('dragging the slider', () => {
@@ -72,7 +89,13 @@ describe('dragging the slider', () => {
     await slider.release();
     await settle();
     expect(slider.preview).toBeNull();
-    expect(r.list.scrolls.at(-1)).toEqual({ index: 2, alignment: 0.06, durationMs: 260 });
+    // 45 % of 508 is 228.6: 24 code units into paragraph 2, whose line goes to the top.
+    expect(r.list.scrolls.at(-1)).toEqual({
+      index: 2,
+      alignment: 0.06,
+      textOffset: 24,
+      durationMs: 260,
+    });
     expect(r.saves.length).toBeGreaterThan(savesBefore);
     expect(r.saves.at(-1)).toMatchObject({ paragraphIndex: 2 });
 

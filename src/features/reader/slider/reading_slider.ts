@@ -33,7 +33,8 @@ export interface ReadingSliderDeps {
  * Listeners hear when the preview changes.
  */
 export class ReadingSlider extends Observable {
-  private dragged: { percent: number; paragraphIndex: number } | null = null;
+  private dragged: { percent: number; paragraphIndex: number; offsetInParagraph: number } | null =
+    null;
 
   constructor(private readonly deps: ReadingSliderDeps) {
     super();
@@ -43,7 +44,11 @@ export class ReadingSlider extends Observable {
   get preview(): SliderPreview | null {
     const dragged = this.dragged;
     if (dragged === null) return null;
-    const chapter = chapterAt(this.deps.chapters(), dragged.paragraphIndex);
+    const chapter = chapterAt(
+      this.deps.chapters(),
+      dragged.paragraphIndex,
+      dragged.offsetInParagraph,
+    );
     return { percent: dragged.percent, chapterTitle: chapter?.title ?? null };
   }
 
@@ -55,7 +60,7 @@ export class ReadingSlider extends Observable {
     if (this.dragged?.percent === clamped) return;
     this.dragged = {
       percent: clamped,
-      paragraphIndex: paragraphAtPercent(paragraphs, this.deps.textLength, clamped),
+      ...placeAtPercent(paragraphs, this.deps.textLength, clamped),
     };
     this.notifyListeners();
   }
@@ -66,13 +71,37 @@ export class ReadingSlider extends Observable {
     if (dragged === null) return Promise.resolve();
     this.dragged = null;
     this.notifyListeners();
-    return this.deps.jumpTo({ paragraphIndex: dragged.paragraphIndex });
+    // A paragraph of lines is long: the place is the character at that
+    // percent, whose line the jump puts at the top.
+    const { paragraphIndex, offsetInParagraph } = dragged;
+    return this.deps.jumpTo(
+      offsetInParagraph > 0
+        ? { paragraphIndex, textOffset: offsetInParagraph }
+        : { paragraphIndex },
+    );
   }
 
   dispose(): void {
     this.dragged = null;
     this.endListeners();
   }
+}
+
+/**
+ * The character at `percent` of the book: in the paragraph `paragraphAtPercent`
+ * gives, as many code units in as that share passes its start (within its
+ * text; 0 for a book of no length).
+ */
+export function placeAtPercent(
+  paragraphs: readonly ReaderParagraph[],
+  textLength: number,
+  percent: number,
+): { paragraphIndex: number; offsetInParagraph: number } {
+  const paragraphIndex = paragraphAtPercent(paragraphs, textLength, percent);
+  const paragraph = paragraphs[paragraphIndex] as ReaderParagraph;
+  const into = Math.floor((percent / 100) * textLength) - paragraph.startOffset;
+  const offsetInParagraph = Math.max(0, Math.min(into, Math.max(paragraph.text.length - 1, 0)));
+  return { paragraphIndex, offsetInParagraph };
 }
 
 /**

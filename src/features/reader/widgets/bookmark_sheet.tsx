@@ -15,11 +15,14 @@ export function bookmarkRowTitle(bookmark: Bookmark): string {
 export function BookmarkSheet({
   palette,
   bookmarks,
+  chapterTitle,
   onSelect,
   onDelete,
 }: {
   palette: ReaderThemePalette;
   bookmarks: readonly Bookmark[];
+  /** The chapter a bookmark lies in, shown under its position; null for none. */
+  chapterTitle: (bookmark: Bookmark) => string | null;
   onSelect: (bookmark: Bookmark) => void;
   onDelete: (bookmark: Bookmark) => void;
 }) {
@@ -38,6 +41,7 @@ export function BookmarkSheet({
                 onClick={() => onSelect(bookmark)}
               >
                 <span className="bookmark-sheet__title">{bookmarkRowTitle(bookmark)}</span>
+                <BookmarkChapter title={chapterTitle(bookmark)} />
                 <span className="bookmark-sheet__preview">{bookmark.previewText}</span>
               </button>
               <button
@@ -54,4 +58,9 @@ export function BookmarkSheet({
       )}
     </div>
   );
+}
+
+function BookmarkChapter({ title }: { title: string | null }) {
+  if (title === null) return null;
+  return <span className="bookmark-sheet__chapter">{title}</span>;
 }
