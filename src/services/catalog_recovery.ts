@@ -20,6 +20,7 @@ import { decodeJson, encodeJson, isJsonObject } from '../core/json_codec.ts';
 import { trimWhitespace } from '../core/normalize_text.ts';
 import { isProgramFault } from '../core/program_fault.ts';
 import { Book } from '../models/book.ts';
+import type { ParagraphCutRule } from '../models/reader_paragraph.ts';
 import { type FileSystem, FileSystemException, replaceFile } from '../platform/file_system.ts';
 import type { BookTextPaths, StoredText } from './book_text/book_text_pipeline.ts';
 
@@ -114,11 +115,14 @@ async function bookFromText(deps: RebuildDeps, id: string, storagePath: string):
   const stat = await deps.fileSystem.stat(storagePath);
   let textLength = 0;
   let paragraphCount = 0;
+  // The book's own index says how its paragraphs were cut; without one, as books were before.
+  let paragraphCutRule: ParagraphCutRule = 'sentenceEnd';
   let title = UNTITLED;
   try {
     const stored = await deps.openText(deps.pathsOf(storagePath));
     textLength = stored.index.textLength;
     paragraphCount = stored.index.starts.length;
+    paragraphCutRule = stored.index.cutRule;
     title = titleOf(stored.pieces[0]?.text ?? '');
   } catch (error) {
     if (isProgramFault(error)) throw error;
@@ -134,6 +138,7 @@ async function bookFromText(deps: RebuildDeps, id: string, storagePath: string):
     importedAt: new Date(stat?.modifiedMs ?? 0),
     encoding: 'utf-8',
     sourceSizeBytes: stat?.size ?? 0,
+    paragraphCutRule,
   });
 }
 

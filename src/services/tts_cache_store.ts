@@ -23,20 +23,29 @@ export function speedNumber(playbackSpeed: number): number {
   return Math.sign(scaled) * Math.round(Math.abs(scaled)) || 0;
 }
 
-/** "b1_12_15_冰糖_125.mp3" for book b1, paragraphs 12–15, voice 冰糖 at speed 1.25. */
+/**
+ * "b1_12_15_冰糖_125.mp3" for book b1, paragraphs 12–15, voice 冰糖 at speed
+ * 1.25; a chunk that begins or ends inside a paragraph has the offset there
+ * after a dot ("b1_12.340_12.902_冰糖_125.mp3"), so that the chunks of one
+ * long paragraph do not share a file.
+ */
 export function chunkFileName(
   bookId: string,
   chunk: TtsChunk,
   voiceId: string,
   playbackSpeed: number,
 ): string {
-  return `${bookId}_${chunk.startParagraphIndex}_${chunk.endParagraphIndex}_${safeFileNamePart(voiceId)}_${speedNumber(playbackSpeed)}.mp3`;
+  const start = `${chunk.startParagraphIndex}${chunk.startOffset > 0 ? `.${chunk.startOffset}` : ''}`;
+  const end = `${chunk.endParagraphIndex}${chunk.endOffset === null ? '' : `.${chunk.endOffset}`}`;
+  return `${bookId}_${start}_${end}_${safeFileNamePart(voiceId)}_${speedNumber(playbackSpeed)}.mp3`;
 }
 
 /** Whether the file at `path` is one `chunkFileName` made for the book. */
 export function isChunkFileOf(bookId: string, path: string): boolean {
   const name = path.slice(path.lastIndexOf('/') + 1);
-  return name.startsWith(`${bookId}_`) && /^\d+_\d+_/.test(name.slice(bookId.length + 1));
+  return (
+    name.startsWith(`${bookId}_`) && /^\d+(\.\d+)?_\d+(\.\d+)?_/.test(name.slice(bookId.length + 1))
+  );
 }
 
 function isNotFound(error: unknown): boolean {

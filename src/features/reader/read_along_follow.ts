@@ -1,7 +1,11 @@
 import { Observable } from '../../core/observable.ts';
 import type { TtsChunk } from '../../models/tts_chunk.ts';
 import { type AppLifecycle, isOnScreen } from '../../platform/system.ts';
-import type { ReaderListController, ReadingPosition } from './reading_position.ts';
+import type {
+  ReaderListController,
+  ReadingPosition,
+  VisiblePositionsSource,
+} from './reading_position.ts';
 
 /** The list comes to each chunk with its first paragraph this far below the top. */
 export const CHUNK_ALIGNMENT = 0.08;
@@ -20,14 +24,25 @@ export interface ReadAlongFollowDeps {
   readonly isShown: () => boolean;
   /** The chunk being read (playing, paused, or waiting for the next one), or null. */
   readonly readingChunk: () => TtsChunk | null;
+  /** Whether some of the chunk is on screen; without it, a user scroll counts as leaving it. */
+  readonly chunkInView?: (chunk: TtsChunk) => boolean;
+  /** Told of every change of the items on screen, to see the chunk leave the view. */
+  readonly positions?: Pick<VisiblePositionsSource, 'addListener'>;
+}
+
+/** Where the list goes for a chunk: its first line. */
+interface ChunkPlace {
+  readonly index: number;
+  readonly textOffset: number;
 }
 
 const ignore = (): void => {};
 
 /**
  * The reader's list following read-along. Each chunk start brings the list
- * to the chunk's first paragraph and saves that place. Once the user scrolls
- * while a chunk is being read, the list stops following and the page offers
+ * to the chunk's first line and saves that place. The user may scroll while
+ * a chunk is being read (a chunk can be longer than the screen); once the
+ * chunk has left the view, the list stops following and the page offers
  * "回到朗读位置"; taking it brings the chunk back and following resumes. A new
  * run follows again.
  *
@@ -37,13 +52,18 @@ const ignore = (): void => {};
  */
 export class ReadAlongFollow extends Observable {
   private _following = true;
-  /** The paragraph to show once the app is on screen again. */
-  private pendingIndex: number | null = null;
-  private readonly unsubscribe: () => void;
+  /** The chunk's place to show once the app is on screen again. */
+  private pending: ChunkPlace | null = null;
+  /** The user has scrolled since the list last went to a chunk: whether the chunk is still in view is watched. */
+  private watching = false;
+  private readonly unsubscribes: Array<() => void>;
 
   constructor(private readonly deps: ReadAlongFollowDeps) {
     super();
-    this.unsubscribe = deps.lifecycle.addListener(() => this.catchUp());
+    this.unsubscribes = [deps.lifecycle.addListener(() => this.catchUp())];
+    if (deps.positions) {
+      this.unsubscribes.push(deps.positions.addListener(() => this.checkChunkInView()));
+    }
   }
 
   get following(): boolean {
@@ -55,11 +75,28 @@ export class ReadAlongFollow extends Observable {
     return !this._following && this.deps.readingChunk() !== null;
   }
 
-  /** The user scrolled the list (finger, wheel, keys): while a chunk is read, following stops. */
+  /**
+   * The user scrolls the list (finger, wheel, keys): while a chunk is read,
+   * following stops once the items on screen show the chunk out of view (at
+   * once when that cannot be told).
+   */
   handleUserScroll(): void {
     if (!this._following || this.deps.readingChunk() === null) return;
+    this.watching = true;
+    if (!this.deps.positions) this.checkChunkInView();
+  }
+
+  private checkChunkInView(): void {
+    if (!this.watching || !this._following) return;
+    const chunk = this.deps.readingChunk();
+    if (chunk === null) {
+      this.watching = false;
+      return;
+    }
+    if (this.deps.chunkInView?.(chunk) ?? false) return;
+    this.watching = false;
     this._following = false;
-    this.pendingIndex = null;
+    this.pending = null;
     this.notifyListeners();
   }
 
@@ -73,7 +110,7 @@ export class ReadAlongFollow extends Observable {
   /** A chunk is about to sound: the list goes there unless the user has scrolled away. */
   async followChunkStart(chunk: TtsChunk): Promise<void> {
     if (!this._following) return;
-    await this.bringToChunk(chunk.startParagraphIndex);
+    await this.bringToChunk(placeOf(chunk));
   }
 
   /** "回到朗读位置": back to the chunk being read, and following again. */
@@ -82,48 +119,66 @@ export class ReadAlongFollow extends Observable {
     if (!chunk) return;
     this._following = true;
     this.notifyListeners();
-    await this.bringToChunk(chunk.startParagraphIndex);
+    await this.bringToChunk(placeOf(chunk));
   }
 
   dispose(): void {
-    this.unsubscribe();
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
     this.endListeners();
   }
 
-  private async bringToChunk(index: number): Promise<void> {
+  private async bringToChunk(place: ChunkPlace): Promise<void> {
     const { position, listController, lifecycle, isShown } = this.deps;
     if (!isShown() || position.paragraphs.length === 0) return;
+    const { index, textOffset } = place;
     const alignment = this.deps.alignment(CHUNK_ALIGNMENT);
+    // The list's own moves from here on are not the user's.
+    this.watching = false;
     // The list's own scroll: with the top bar shown a short paragraph under
     // it would be at the top, and tracked; the chunk's paragraph is the place.
-    position.holdAt(index, alignment);
+    position.holdAt(index, alignment, textOffset);
     // Neither a list that cannot scroll nor a failed save should keep the
     // chunk from playing; the next chunk start or scroll saves again.
     if (listController.isAttached) {
       if (isOnScreen(lifecycle.state)) {
-        this.pendingIndex = null;
+        this.pending = null;
         const scrolled = listController
-          .scrollTo({ index, alignment, durationMs: CHUNK_SCROLL_MS })
+          .scrollTo({ ...listTarget(place, alignment), durationMs: CHUNK_SCROLL_MS })
           .catch(ignore);
         await whileOnScreen(lifecycle, scrolled);
       }
       // Hidden before or during the scroll: the list catches up when shown.
-      if (!isOnScreen(lifecycle.state)) this.pendingIndex = index;
+      if (!isOnScreen(lifecycle.state)) this.pending = place;
       if (!isShown()) return;
     }
     await position
-      .persist({ forcedParagraphIndex: index, forcedAlignment: alignment })
+      .persist({
+        forcedParagraphIndex: index,
+        forcedAlignment: alignment,
+        forcedOffset: textOffset,
+      })
       .catch(ignore);
   }
 
   private catchUp(): void {
-    const index = this.pendingIndex;
+    const place = this.pending;
     const { listController, lifecycle, isShown } = this.deps;
-    if (index === null || !isOnScreen(lifecycle.state)) return;
-    this.pendingIndex = null;
+    if (place === null || !isOnScreen(lifecycle.state)) return;
+    this.pending = null;
     if (!this._following || !isShown() || !listController.isAttached) return;
-    listController.jumpTo({ index, alignment: this.deps.alignment(CHUNK_ALIGNMENT) });
+    listController.jumpTo(listTarget(place, this.deps.alignment(CHUNK_ALIGNMENT)));
   }
+}
+
+function placeOf(chunk: TtsChunk): ChunkPlace {
+  return { index: chunk.startParagraphIndex, textOffset: chunk.startOffset };
+}
+
+/** A chunk that begins inside its paragraph has its first line put there, else the paragraph. */
+function listTarget(place: ChunkPlace, alignment: number) {
+  return place.textOffset > 0
+    ? { index: place.index, alignment, textOffset: place.textOffset }
+    : { index: place.index, alignment };
 }
 
 /** Waits for `work`, but only while the app stays on screen. */

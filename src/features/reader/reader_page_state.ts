@@ -195,6 +195,7 @@ export class ReaderPageState extends Observable {
     const isShown = () => this.isShown;
     const redraw = () => this.notifyListeners();
     const showMessage = (message: string) => this.showReaderSnackBar(message);
+    this.readingLine = new ReadingLine(() => this.position.paragraphIndex);
     this.position = new ReadingPosition({
       book,
       store: settingsRepository,
@@ -204,6 +205,9 @@ export class ReaderPageState extends Observable {
       clock: platform.clock,
       frames: platform.frames,
       lifecycle: platform.lifecycle,
+      line: this.readingLine,
+      // The top of the reading area: where the line was read.
+      lineAlignment: () => this.insets.top,
     });
     this.bookmarks = new ReaderBookmarks({
       book,
@@ -211,6 +215,7 @@ export class ReaderPageState extends Observable {
       store: settingsRepository,
       uuid: platform.uuid,
       clock: platform.clock,
+      chapters: () => this.chapters,
       isShown,
       onChange: redraw,
       showMessage,
@@ -222,7 +227,6 @@ export class ReaderPageState extends Observable {
       isShown,
       stopReadAlong: () => this.stopReadAlong(),
     });
-    this.readingLine = new ReadingLine(() => this.position.paragraphIndex);
     const findChapters = page.bookRepository.findChapters?.bind(page.bookRepository);
     this.chapterRules = findChapters
       ? new ChapterRulesState({
@@ -301,6 +305,11 @@ export class ReaderPageState extends Observable {
             ttsSettings: () => this.settings.ttsSettings,
             chapters: () => this.chapters,
             position: this.position,
+            readingPlace: () => {
+              const { line, paragraphIndex } = this.position.currentPlace();
+              return line ?? { paragraphIndex, offsetInParagraph: 0 };
+            },
+            positions: this.positionsListener,
             listController: this.listController,
             alignment: (minimum) => this.jumps.alignment(minimum),
             lifecycle: platform.lifecycle,
@@ -428,7 +437,12 @@ export class ReaderPageState extends Observable {
   /** A bookmark chosen in the sheet: the sheet closes, then the list goes there. */
   selectBookmark(bookmark: Bookmark): void {
     this.modals.dismiss();
-    void this.jumpTo({ paragraphIndex: bookmark.paragraphIndex });
+    const { line } = bookmark;
+    void this.jumpTo(
+      line === null
+        ? { paragraphIndex: bookmark.paragraphIndex }
+        : { paragraphIndex: line.paragraphIndex, textOffset: line.offsetInParagraph },
+    );
   }
 
   /** Goes to another place in the book (bookmark, contents, search, slider) and saves it. */

@@ -501,3 +501,101 @@ describe('the place after the list follows a chunk, with the top bar shown', () 
     expect(r.state.position.paragraphIndex).toBe(2);
   });
 });
+
+describe('read-along in a book of one line per paragraph', () => {
+  // Paragraph 1 is a block of 12 lines of 80 (as the line-end cut makes
+  // them); a chapter heading is its line 7. Paragraph 0 is the book's title.
+  const line = (i: number) => `\u3000\u3000${String.fromCharCode(0x4e00 + i).repeat(77)}。`;
+  const lines = Array.from({ length: 12 }, (_, i) => (i === 7 ? '第二章　风起' : line(i)));
+  const BLOCK = lines.join('\n');
+  const headingOffset = lines.slice(0, 7).join('\n').length + 1;
+  const BOOK = ['书名', BLOCK, line(20)].join('\n\n');
+  const chapters = [
+    new BookChapter({
+      title: '书名',
+      kind: 'chapter',
+      offset: 0,
+      paragraphIndex: 0,
+      offsetInParagraph: 0,
+    }),
+    new BookChapter({
+      title: '第二章　风起',
+      kind: 'chapter',
+      offset: 4 + headingOffset,
+      paragraphIndex: 1,
+      offsetInParagraph: headingOffset,
+    }),
+  ];
+  /** The reader with the line at the top read `offset` code units into the block. */
+  async function readingAt(offset: number) {
+    const r = makeReader({
+      text: BOOK,
+      storedKey: 'sk-1',
+      progress: savedProgress(1, 0),
+      chapters,
+    });
+    await r.open();
+    r.state.readingLine.measureTop = () => ({ paragraphIndex: 1, offsetInParagraph: offset });
+    return r;
+  }
+  const lineStart = (i: number) => lines.slice(0, i).join('\n').length + (i > 0 ? 1 : 0);
+
+  it('asks first for the text from the line at the top, at the quick-start size, and scrolls to that line', async () => {
+    // The top line begins 30 code units into line 2 (a wrapped line of the reader's).
+    const top = lineStart(2) + 30;
+    const r = await readingAt(top);
+    await tap(r);
+    const first = r.client.calls[0]?.text ?? '';
+    expect(first.startsWith(BLOCK.slice(top, top + 40))).toBe(true);
+    expect(first.length).toBeLessThanOrEqual(520);
+    r.client.pending.resolve();
+    await settle();
+    expect(r.list.scrolls.at(-1)).toMatchObject({ index: 1, textOffset: top });
+    expect(r.saves.at(-1)).toMatchObject({
+      paragraphIndex: 1,
+      line: { paragraphIndex: 1, offsetInParagraph: top },
+    });
+  });
+
+  it('ends chunks before the heading inside the block, and "播完本章" pauses there', async () => {
+    const r = await readingAt(lineStart(4));
+    await tap(r);
+    r.client.pending.resolve();
+    await settle();
+    r.readAlong.sleepTimer.start({ kind: 'end' });
+    const chunks = () => r.client.calls.map((c) => c.text);
+    // Every chunk before the heading ends with line 6, the chapter's last.
+    for (let i = 0; i < 4 && r.readAlong.state === 'playing'; i++) {
+      r.client.pending.resolve();
+      await settle();
+      r.player.complete();
+      await settle();
+    }
+    expect(r.readAlong.state).toBe('paused');
+    const last = r.readAlong.readingChunk;
+    expect(last?.endOffset).toBe(headingOffset - 1);
+    expect(chunks().some((text) => text.includes('第二章') && !text.startsWith('第二章'))).toBe(
+      false,
+    );
+    await r.readAlong.handlePrimaryAction();
+    await settle();
+    expect(r.readAlong.readingChunk?.text.startsWith('第二章　风起')).toBe(true);
+  });
+
+  it('keeps following while the chunk being read is on screen, and stops once it has left', async () => {
+    const r = await readingAt(0);
+    await tap(r);
+    r.client.pending.resolve();
+    await settle();
+    const follow = r.readAlong.follow;
+    // A scroll inside the block: the chunk's paragraph is still in view.
+    follow.handleUserScroll();
+    r.userScroll(pos(1, -0.2, 1.8));
+    expect([follow.following, follow.offersReturn]).toEqual([true, false]);
+    // The line at the top has passed the chunk's end, only its paragraph's tail is left.
+    const end = r.readAlong.readingChunk?.endOffset ?? 0;
+    r.state.readingLine.measureTop = () => ({ paragraphIndex: 1, offsetInParagraph: end + 10 });
+    r.userScroll(pos(1, -1.2, 0.8), pos(2, 0.85, 1.1));
+    expect([follow.following, follow.offersReturn]).toEqual([false, true]);
+  });
+});

@@ -1,4 +1,5 @@
 import type { BookChapter } from '../../models/book_chapters.ts';
+import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
 import type { TtsChunk } from '../../models/tts_chunk.ts';
 import type { TtsSettings } from '../../models/tts_settings.ts';
 import type { Platform } from '../../platform/platform.ts';
@@ -6,8 +7,8 @@ import type { AppLifecycle, Clock, Timers } from '../../platform/system.ts';
 import type { MediaSessionOwner } from '../../services/media_session_owner.ts';
 import type { SpeechSynthesizer } from '../../services/mimo_tts_api_client.ts';
 import { type ApiKeyPromptDeps, askForApiKey } from '../../widgets/api_key_prompt.ts';
-import { chapterStartParagraphs } from '../listening/listening_chapters.ts';
 import { SleepTimer } from '../listening/sleep_timer.ts';
+import { type ChunkUnit, chapterStartUnits, lineUnits, unitAt } from '../tts/chunk_units.ts';
 import { showReadAlongOnMediaSession } from '../tts/read_along_media_session.ts';
 import {
   type ApiKeyReader,
@@ -16,7 +17,12 @@ import {
   type TtsPlaybackState,
 } from '../tts/tts_playback_controller.ts';
 import { ReadAlongFollow } from './read_along_follow.ts';
-import type { ReaderListController, ReadingPosition } from './reading_position.ts';
+import type { TextPlace } from './reading_line.ts';
+import type {
+  ReaderListController,
+  ReadingPosition,
+  VisiblePositionsSource,
+} from './reading_position.ts';
 
 const PRIMARY_LABELS: Readonly<Record<TtsPlaybackState, string>> = {
   idle: '我想听书',
@@ -58,6 +64,14 @@ export interface ReadAlongHost {
   readonly chapters: () => readonly BookChapter[];
   /** Where a run starts, and where each chunk start moves to and is saved. */
   readonly position: Pick<ReadingPosition, 'paragraphs' | 'paragraphIndex' | 'holdAt' | 'persist'>;
+  /**
+   * The character at the start of the line at the top of the reading area
+   * (below the top bar when it shows): where a run starts. Without it, the
+   * start of the tracked paragraph.
+   */
+  readonly readingPlace?: () => TextPlace;
+  /** The items on screen, for whether the chunk being read is still in view. */
+  readonly positions?: Pick<VisiblePositionsSource, 'itemPositions' | 'addListener'>;
   readonly listController: ReaderListController;
   /** Where a chunk's first paragraph goes: `minimum` below the top, or below the top bar when shown. */
   readonly alignment: (minimum: number) => number;
@@ -116,6 +130,12 @@ export class ReaderReadAlong {
   /** Clears the media controls; set once the controller exists. */
   private releaseMediaSession: (() => void) | null = null;
   private disposed = false;
+  private units: {
+    readonly paragraphs: readonly ReaderParagraph[];
+    readonly chapters: readonly BookChapter[];
+    readonly units: readonly ChunkUnit[];
+    readonly breaks: ReadonlySet<number>;
+  } | null = null;
 
   constructor(
     private readonly host: ReadAlongHost,
@@ -128,6 +148,8 @@ export class ReaderReadAlong {
       lifecycle: host.lifecycle,
       isShown: host.isShown,
       readingChunk: () => this.readingChunk,
+      chunkInView: (chunk) => this.chunkInView(chunk),
+      positions: host.positions,
     });
     const target = () => this._controller;
     this.sleepTimer = new SleepTimer({
@@ -192,12 +214,19 @@ export class ReaderReadAlong {
     const controller = this.controller;
     // A new run follows again; pause and resume keep what the user chose.
     if (STARTS_A_RUN.has(controller.state)) this.follow.reset();
+    const { units, breaks } = this.unitsOfBook();
+    const place = this.host.readingPlace?.() ?? {
+      paragraphIndex: position.paragraphIndex,
+      offsetInParagraph: 0,
+    };
+    const start = unitAt(units, place);
     await controller.handlePrimaryAction(
       this.host.bookId,
-      position.paragraphs,
+      units,
       this.host.ttsSettings(),
-      position.paragraphIndex,
-      chapterStartParagraphs(this.host.chapters()),
+      start.index,
+      breaks,
+      start.offsetInUnit,
     );
     if (controller.state === 'needsApiKey' && this.host.isShown() && !this.disposed) {
       await this.promptForApiKeyAndStart();
@@ -270,14 +299,54 @@ export class ReaderReadAlong {
     return controller;
   }
 
-  /** Whether a chunk end is where the sleep timer's "until the end" stops. */
+  /**
+   * The book's lines, which chunks are built of, and the lines that begin a
+   * chapter; made again only when the paragraphs or the chapters change.
+   */
+  private unitsOfBook(): { units: readonly ChunkUnit[]; breaks: ReadonlySet<number> } {
+    const paragraphs = this.host.position.paragraphs;
+    const chapters = this.host.chapters();
+    const made = this.units;
+    if (made && made.paragraphs === paragraphs && made.chapters === chapters) return made;
+    const units = lineUnits(paragraphs);
+    const fresh = { paragraphs, chapters, units, breaks: chapterStartUnits(units, chapters) };
+    this.units = fresh;
+    return fresh;
+  }
+
+  /**
+   * Whether some of the chunk is on screen: one of its paragraphs is in
+   * view, and when only its last one is, cut by the top edge, the line at
+   * the top has not passed the chunk's end.
+   */
+  private chunkInView(chunk: TtsChunk): boolean {
+    const positions = this.host.positions?.itemPositions;
+    if (!positions) return true;
+    const shown = positions.filter(
+      (p) =>
+        p.itemTrailingEdge > 0 &&
+        p.itemLeadingEdge < 1 &&
+        p.index >= chunk.startParagraphIndex &&
+        p.index <= chunk.endParagraphIndex,
+    );
+    if (shown.length === 0) return false;
+    const onlyLast = shown.every((p) => p.index === chunk.endParagraphIndex);
+    if (!onlyLast || chunk.endOffset === null) return true;
+    const top = this.host.readingPlace?.();
+    return !(
+      top &&
+      top.paragraphIndex === chunk.endParagraphIndex &&
+      top.offsetInParagraph >= chunk.endOffset
+    );
+  }
+
+  /** Whether a chunk end is where the sleep timer's "until the end" stops: a chapter's last line. */
   private isSleepEnd(ended: TtsChunk): boolean {
     const chapters = this.host.chapters();
     if (chapters.length === 0) return true;
-    const next = ended.endParagraphIndex + 1;
-    return (
-      next >= this.host.position.paragraphs.length || chapterStartParagraphs(chapters).has(next)
-    );
+    const { units, breaks } = this.unitsOfBook();
+    const next = ended.endUnit + 1;
+    return next >= units.length || breaks.has(next);
   }
 }
 

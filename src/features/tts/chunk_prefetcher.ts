@@ -1,8 +1,8 @@
 import { ChildAbortController } from '../../core/child_abort_controller.ts';
 import { isProgramFault } from '../../core/program_fault.ts';
-import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
+
 import type { TtsChunk } from '../../models/tts_chunk.ts';
-import { type ChunkBreaks, TtsChunker } from './tts_chunker.ts';
+import { type ChunkBreaks, type ChunkSourceParagraph, TtsChunker } from './tts_chunker.ts';
 
 /** What the prefetcher needs of the controller that owns it. */
 export interface ChunkPrefetcherDeps {
@@ -24,7 +24,7 @@ export interface ChunkPrefetcherDeps {
 export interface PrefetchRun {
   readonly signal: AbortSignal;
   readonly bookId: string;
-  readonly paragraphs: readonly ReaderParagraph[];
+  readonly paragraphs: readonly ChunkSourceParagraph[];
   /** Chapter starts that chunks end before. */
   readonly breaks?: ChunkBreaks;
 }
@@ -71,7 +71,7 @@ export class ChunkPrefetcher {
 
   /** Whether the chunk starting at `index` is ready: synthesised and written. */
   readyAt(index: number): boolean {
-    return this.prepared?.chunk.startParagraphIndex === index;
+    return this.prepared?.chunk.startUnit === index;
   }
 
   /** A preparation is under way (possibly one that new settings have superseded). */

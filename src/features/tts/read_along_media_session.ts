@@ -26,14 +26,14 @@ export function readAlongNowPlaying(
   return {
     title: bookTitle,
     artist: currentChunk
-      ? chapterArtist(chapters, currentChunk.startParagraphIndex)
+      ? chapterArtist(chapters, currentChunk.startParagraphIndex, currentChunk.startOffset)
       : NO_CHAPTER_ARTIST,
     album: READ_ALONG_ALBUM,
     playing: state !== 'paused',
     // A chunk is one request's worth of text, not a place in the book the
     // controls could seek in: no position is shown.
     position: null,
-    itemKey: String(currentChunk?.startParagraphIndex ?? -1),
+    itemKey: String(currentChunk?.startUnit ?? -1),
   };
 }
 

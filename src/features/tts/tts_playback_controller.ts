@@ -3,7 +3,6 @@ import { trimWhitespace } from '../../core/normalize_text.ts';
 import { Observable } from '../../core/observable.ts';
 import { isProgramFault } from '../../core/program_fault.ts';
 import { isStorageFull } from '../../core/storage_full.ts';
-import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
 import type { TtsChunk } from '../../models/tts_chunk.ts';
 import { TtsSettings } from '../../models/tts_settings.ts';
 import {
@@ -18,7 +17,7 @@ import { retryWaitText, synthesizeWithRetries } from '../../services/speech_retr
 import type { TtsCacheStore } from '../../services/tts_cache_store.ts';
 import { NEEDS_KEY_TEXT, PLAYBACK_FAILED_TEXT } from '../listening/listening_texts.ts';
 import { ChunkPrefetcher, type PrefetchRun } from './chunk_prefetcher.ts';
-import { type ChunkBreaks, TtsChunker } from './tts_chunker.ts';
+import { type ChunkBreaks, type ChunkSourceParagraph, TtsChunker } from './tts_chunker.ts';
 
 /**
  * The read-along states:
@@ -95,7 +94,7 @@ export class TtsPlaybackController extends Observable {
   private _position = 0;
   private _duration = 0;
   private bookId: string | null = null;
-  private paragraphs: readonly ReaderParagraph[] = [];
+  private paragraphs: readonly ChunkSourceParagraph[] = [];
   /** The chapter starts of the run's book: chunks end before them. */
   private breaks: ChunkBreaks = new Set();
   /** Asked at each chunk end whether to stop there (see `setChunkEndHold`). */
@@ -172,14 +171,14 @@ export class TtsPlaybackController extends Observable {
   get settings(): TtsSettings {
     return this._settings;
   }
-  /** Paragraphs of the run's book. */
+  /** Units (paragraphs, or their lines) of the run's book. */
   get paragraphCount(): number {
     return this.paragraphs.length;
   }
   /** The chunk after the current one is ready to play. */
   get isNextChunkReady(): boolean {
     const chunk = this._currentChunk;
-    return chunk !== null && this.prefetcher.readyAt(chunk.endParagraphIndex + 1);
+    return chunk !== null && this.prefetcher.readyAt(chunk.endUnit + 1);
   }
   /** A chunk is being prepared ahead. */
   get isPreparingNext(): boolean {
@@ -196,10 +195,11 @@ export class TtsPlaybackController extends Observable {
 
   async handlePrimaryAction(
     bookId: string | null,
-    paragraphs: readonly ReaderParagraph[],
+    paragraphs: readonly ChunkSourceParagraph[],
     settings: TtsSettings,
     startIndex: number,
     breaks?: ChunkBreaks,
+    from = 0,
   ): Promise<void> {
     switch (this._state) {
       case 'playing':
@@ -210,20 +210,21 @@ export class TtsPlaybackController extends Observable {
       case 'bufferingNext':
         return;
       default:
-        return this.startFrom(bookId, paragraphs, settings, startIndex, breaks);
+        return this.startFrom(bookId, paragraphs, settings, startIndex, breaks, from);
     }
   }
 
   /**
-   * Starts a new run at paragraph `startIndex`; `breaks` are the book's
-   * chapter starts, which no chunk runs across.
+   * Starts a new run at unit `startIndex` (`from` code units into it);
+   * `breaks` are the book's chapter starts, which no chunk runs across.
    */
   async startFrom(
     bookId: string | null,
-    paragraphs: readonly ReaderParagraph[],
+    paragraphs: readonly ChunkSourceParagraph[],
     settings: TtsSettings,
     startIndex: number,
     breaks: ChunkBreaks = new Set(),
+    from = 0,
   ): Promise<void> {
     if (this.disposed) return;
     // A stop, or a start made later, wins over this start while it reads the key.
@@ -260,7 +261,13 @@ export class TtsPlaybackController extends Observable {
     this._duration = 0;
     this.setState('preparing', MESSAGE_QUICK_START);
 
-    const chunk = TtsChunker.quickStart.buildChunk(bookId ?? '', paragraphs, startIndex, breaks);
+    const chunk = TtsChunker.quickStart.buildChunk(
+      bookId ?? '',
+      paragraphs,
+      startIndex,
+      breaks,
+      from,
+    );
     if (!chunk) {
       this.setState('completed', MESSAGE_COMPLETED);
       return;
@@ -293,7 +300,7 @@ export class TtsPlaybackController extends Observable {
     // takes the prepared chunk and schedules the one after it itself.
     const chunk = this._currentChunk;
     if (!this.isHandlingCompletion) {
-      this.scheduleNext(run, chunk ? chunk.endParagraphIndex + 1 : 0);
+      this.scheduleNext(run, chunk ? chunk.endUnit + 1 : 0);
     }
     this.startPlaying(run);
   }
@@ -307,7 +314,7 @@ export class TtsPlaybackController extends Observable {
     const chunk = this._currentChunk;
     if (!this.running || this.isHandlingCompletion || !chunk) return;
     if (!this.stateIs('playing') && !this.stateIs('paused')) return;
-    if (chunk.endParagraphIndex + 1 >= this.paragraphs.length) return;
+    if (chunk.endUnit + 1 >= this.paragraphs.length) return;
     const run = this.span.signal;
     await this.moveOn(run, async () => {
       await this.player.pause().catch(ignorePlayerFailure);
@@ -325,8 +332,8 @@ export class TtsPlaybackController extends Observable {
     if (!this.running || !chunk) return;
     if (this.stateIs('preparing') || this.stateIs('completed') || this.stateIs('error')) return;
     const start =
-      TtsChunker.standard.startBefore(this.paragraphs, chunk.startParagraphIndex, this.breaks) ??
-      chunk.startParagraphIndex;
+      TtsChunker.standard.startBefore(this.paragraphs, chunk.startUnit, this.breaks) ??
+      chunk.startUnit;
     await this.startFrom(this.bookId, this.paragraphs, this._settings, start, this.breaks);
   }
 
@@ -475,7 +482,7 @@ export class TtsPlaybackController extends Observable {
       }
       case 'playing':
       case 'paused':
-        if (chunk) this.scheduleNext(run, chunk.endParagraphIndex + 1);
+        if (chunk) this.scheduleNext(run, chunk.endUnit + 1);
         return;
       default:
         // While buffering, the completion handler sees its preparation
@@ -530,7 +537,7 @@ export class TtsPlaybackController extends Observable {
       await this.onChunkStart(chunk);
       if (run.aborted) return;
       if (this._state === 'playing') this.startPlaying(run);
-      this.scheduleNext(run, chunk.endParagraphIndex + 1);
+      this.scheduleNext(run, chunk.endUnit + 1);
     } catch (error) {
       if (!run.aborted) this.showFailure(error, MESSAGE_PREPARE_FAILED);
       if (isProgramFault(error)) throw error;
@@ -618,7 +625,7 @@ export class TtsPlaybackController extends Observable {
 
   private async advanceToNextChunk(run: AbortSignal): Promise<void> {
     const current = this._currentChunk;
-    const index = current ? current.endParagraphIndex + 1 : 0;
+    const index = current ? current.endUnit + 1 : 0;
     if (index >= this.paragraphs.length) {
       this.setState('completed', MESSAGE_COMPLETED);
       return;

@@ -98,7 +98,7 @@ describe('nextStatusLabel', () => {
   // Five paragraphs; the current chunk ends at paragraph `end`.
   const at = (end: number | null, rest: Partial<ReadAlongProgress> = {}): ReadAlongProgress => ({
     state: 'playing',
-    currentChunk: end === null ? null : { text: '甲', endParagraphIndex: end },
+    currentChunk: end === null ? null : { text: '甲', endUnit: end },
     paragraphCount: 5,
     isNextChunkReady: false,
     isPreparingNext: false,
@@ -119,7 +119,7 @@ describe('nextStatusLabel', () => {
 });
 
 describe('currentPreview', () => {
-  const chunk = (text: string) => ({ text, endParagraphIndex: 0 });
+  const chunk = (text: string) => ({ text, endUnit: 0 });
   it.each<[string, TtsPlaybackState, string | null, string]>([
     ['an error, whatever the chunk', 'error', '甲乙', '请检查 Key 或网络后重试'],
     [

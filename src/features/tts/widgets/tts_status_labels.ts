@@ -159,7 +159,7 @@ export function controlSheetSubtitle(
 /** What the status texts read of the playback controller. */
 export interface ReadAlongProgress {
   readonly state: TtsPlaybackState;
-  readonly currentChunk: Pick<TtsChunk, 'text' | 'endParagraphIndex'> | null;
+  readonly currentChunk: Pick<TtsChunk, 'text' | 'endUnit'> | null;
   readonly paragraphCount: number;
   /** The chunk after the current one is ready to play. */
   readonly isNextChunkReady: boolean;
@@ -172,7 +172,7 @@ export function nextStatusLabel(progress: ReadAlongProgress): string {
   if (progress.state === 'preparing') return '下一段稍后生成';
   const chunk = progress.currentChunk;
   if (!chunk || progress.paragraphCount === 0) return '等待开始';
-  if (chunk.endParagraphIndex + 1 >= progress.paragraphCount) return '已到最后一段';
+  if (chunk.endUnit + 1 >= progress.paragraphCount) return '已到最后一段';
   if (progress.isNextChunkReady) return '下一段已生成';
   if (progress.isPreparingNext || progress.state === 'bufferingNext') return '下一段生成中...';
   return '下一段等待生成';
