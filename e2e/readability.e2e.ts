@@ -123,8 +123,15 @@ test('in every theme the paragraphs read aloud and the way back to them are read
   await expect(card.getByRole('status')).toHaveText('已暂停');
   const marked = page.locator('.reader-paragraph[data-reading="true"]');
   await expect(marked.first()).toBeVisible();
+  for (const [i, theme] of THEMES.entries()) {
+    await chooseTheme(page, theme);
+    await expectReadable(page, `${theme}: paragraph read aloud`, marked.first(), 1);
+    await page.screenshot({ path: testInfo.outputPath(`read-aloud-${i + 1}-${theme}.png`) });
+  }
+  // Scrolled well past the chunk (a scroll inside it keeps following), the
+  // way back to it is offered.
   await page.mouse.move(200, 300);
-  await page.mouse.wheel(0, 200);
+  await page.mouse.wheel(0, 3000);
   const back = page.getByRole('button', { name: '回到朗读位置' });
   await expect(back).toBeVisible();
   // A sleep timer runs, so the sheet shows its time left and "关闭定时".
@@ -134,10 +141,8 @@ test('in every theme the paragraphs read aloud and the way back to them are read
   await expect(more.getByRole('button', { name: '关闭定时' })).toBeVisible();
   await closeWithEscape(page, more);
 
-  for (const [i, theme] of THEMES.entries()) {
+  for (const theme of THEMES) {
     await chooseTheme(page, theme);
-    await expectReadable(page, `${theme}: paragraph read aloud`, marked.first(), 1);
-    await page.screenshot({ path: testInfo.outputPath(`read-aloud-${i + 1}-${theme}.png`) });
     await expectReadable(page, `${theme}: back to the reading`, back, 2);
     await page.getByRole('button', { name: '更多' }).click();
     await expect(more.getByRole('timer')).toBeVisible();

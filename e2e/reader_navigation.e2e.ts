@@ -128,16 +128,19 @@ test('目录 lists thousands of chapters, marks the current one, and an entry fa
   console.log(`top bar ends at ${barBottom.toFixed(1)}, ${target} starts at ${top.toFixed(1)}`);
   await expect(page.locator('.reader-top-bar__chapter')).toHaveText(target);
 
-  // The place is saved: the heading's paragraph.
-  const paragraphOfTarget = await page.evaluate((target) => {
+  // The place is saved: the heading's line, in its paragraph.
+  const headingPlace = await page.evaluate((target) => {
     for (const item of document.querySelectorAll<HTMLElement>('.indexed-list__item')) {
-      if (item.textContent?.includes(`${target}\n`)) return Number(item.dataset.index);
+      const at = item.textContent?.indexOf(`${target}\n`) ?? -1;
+      if (at >= 0) return `${item.dataset.index}:${at}`;
     }
-    return -1;
+    return '';
   }, target);
-  await expect
-    .poll(async () => (await storedProgress(page))?.paragraphIndex)
-    .toBe(paragraphOfTarget);
+  await expect(page.locator('.reading-surface')).toHaveAttribute('data-saved-line', headingPlace);
+  const [headingParagraph] = headingPlace.split(':').map(Number);
+  expect((await storedProgress(page))?.paragraphIndex).toBeGreaterThanOrEqual(
+    headingParagraph ?? 0,
+  );
 
   // Opened again, the sheet marks that chapter, in view.
   await page.getByRole('button', { name: '目录' }).click();

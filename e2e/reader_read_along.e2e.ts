@@ -6,7 +6,6 @@ import {
   positionSaved,
   scrollListBy,
   topBarBottom,
-  topParagraph,
 } from './support/reader.ts';
 
 /**
@@ -28,10 +27,18 @@ test('listening from the reader: key, status card, the list following the chunk,
   );
   await importBook(page, '听书.txt', numberedBook(90, 120));
 
-  // Read on a little: the run starts at the paragraph on top.
+  // Read on a little: the run starts at the line on top (its first character
+  // saved with the place), which may be the end of the paragraph above the
+  // one whose top is in view.
   await scrollListBy(page, 2400);
   const start = await positionSaved(page);
   expect(start.text).not.toBe('第0段');
+  const startLine = (await page.locator('.reading-surface').getAttribute('data-saved-line')) ?? '';
+  const [lineIndex, lineOffset] = startLine.split(':').map(Number);
+  const lineText = await page
+    .locator(`.indexed-list [data-index="${lineIndex}"] .reader-paragraph`)
+    .evaluate((p, offset) => (p.textContent ?? '').slice(offset, offset + 12), lineOffset ?? 0);
+  expect(lineText.length).toBeGreaterThan(0);
 
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
   const pill = page.locator('.reading-progress-pill');
@@ -62,19 +69,30 @@ test('listening from the reader: key, status card, the list following the chunk,
   await expect(page.getByRole('button', { name: '准备中...' })).toBeVisible();
 
   // The user scrolls far away while the chunk is made; when it starts, the
-  // list comes back to its first paragraph, just below the top bar (the
-  // chrome is shown; without it the paragraph goes 8 % below the top).
+  // list comes back to its first line, just below the top bar (the chrome
+  // is shown; without it the line goes 8 % below the top), and saves it.
   await scrollListBy(page, 4000);
   expect((await positionSaved(page)).text).not.toBe(start.text);
 
   await expect(card.getByRole('status')).toHaveText('正在朗读', { timeout: 15_000 });
-  await expect.poll(async () => (await topParagraph(page)).text).toBe(start.text);
+  const surface = page.locator('.reading-surface');
+  await expect(surface).toHaveAttribute('data-saved-line', startLine);
   const barBottom = await topBarBottom(page);
-  expect((await topParagraph(page)).top).toBeGreaterThanOrEqual(barBottom);
-  expect((await topParagraph(page)).top).toBeLessThan(barBottom + 30);
-  // The percent shown follows the list back.
-  await expect(pill).toHaveText(startPercent);
-  await expect(card).toContainText(start.text);
+  const lineTop = await page
+    .locator(`.indexed-list [data-index="${lineIndex}"] .reader-paragraph`)
+    .evaluate((p, offset) => {
+      const range = document.createRange();
+      range.setStart(p.firstChild as Text, offset);
+      range.setEnd(p.firstChild as Text, offset + 1);
+      return range.getBoundingClientRect().top;
+    }, lineOffset ?? 0);
+  expect(lineTop).toBeGreaterThanOrEqual(barBottom);
+  expect(lineTop).toBeLessThan(barBottom + 30);
+  // The percent shown follows the list back: the paragraph the chunk begins
+  // in, or the one after it when it began at the end of one.
+  const shown = Number.parseFloat(((await pill.textContent()) ?? '').replace(/[^\d.]/g, ''));
+  expect(Math.abs(shown - Number.parseFloat(startPercent.replace(/[^\d.]/g, '')))).toBeLessThan(2);
+  await expect(card).toContainText(lineText.trim());
   await expect(page.getByRole('button', { name: '暂停' }).first()).toBeVisible();
 
   const requests = (await fakeMimo.requests(apiKey)) as Array<{ headers: Array<[string, string]> }>;

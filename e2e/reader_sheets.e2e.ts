@@ -88,6 +88,16 @@ test('a bookmark is added once per paragraph, jumped to from the sheet, and dele
   await importBook(page, '书签.txt', numberedBook(80, 160));
   await scrollListBy(page, 2500);
   const marked = await positionSaved(page);
+  // The line at the top, saved with the place: the bookmark keeps it.
+  const surface = page.locator('.reading-surface');
+  const savedLine = (await surface.getAttribute('data-saved-line')) ?? '';
+  const [lineIndex, lineOffset] = savedLine.split(':').map(Number);
+  const lineItem = page.locator(`.indexed-list [data-index="${lineIndex}"] .reader-paragraph`);
+  const lineText = await lineItem.evaluate(
+    (p, offset) => (p.textContent ?? '').slice(offset, offset + 12).trim(),
+    lineOffset ?? 0,
+  );
+  expect(lineText.length).toBeGreaterThan(0);
 
   await showChrome(page);
   await page.getByRole('button', { name: '添加书签' }).click();
@@ -104,14 +114,22 @@ test('a bookmark is added once per paragraph, jumped to from the sheet, and dele
   const rows = sheet.getByRole('listitem');
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText(/\d+\.\d% 位置/);
-  await expect(rows.first()).toContainText(marked.text);
+  await expect(rows.first().locator('.bookmark-sheet__preview')).toHaveText(
+    new RegExp(`^${lineText}`),
+  );
   await rows.first().getByRole('button').first().click();
   await expect(sheet).toHaveCount(0);
   await expect.poll(async () => (await topParagraph(page)).text).toBe(marked.text);
-  // The chrome is still shown: the paragraph lands just below the top bar.
+  // The chrome is still shown: the bookmarked line lands just below the top bar.
   const barBottom = await topBarBottom(page);
-  expect((await topParagraph(page)).top).toBeGreaterThanOrEqual(barBottom);
-  expect((await topParagraph(page)).top).toBeLessThan(barBottom + 30);
+  const lineTop = await lineItem.evaluate((p, offset) => {
+    const range = document.createRange();
+    range.setStart(p.firstChild as Text, offset);
+    range.setEnd(p.firstChild as Text, offset + 1);
+    return range.getBoundingClientRect().top;
+  }, lineOffset ?? 0);
+  expect(lineTop).toBeGreaterThanOrEqual(barBottom);
+  expect(lineTop).toBeLessThan(barBottom + 30);
 
   // The jump's place is what the reader reopens at.
   expect((await positionSaved(page)).text).toBe(marked.text);
