@@ -162,6 +162,22 @@ describe('merging two states of a book', () => {
 });
 
 describe('the JSON of a state', () => {
+  it('keeps bookmarks on two lines of one paragraph, and one of two on the same line', () => {
+    const onLine = (id: string, offsetInParagraph: number, at: number) =>
+      mark(id, 4, at).copyWith({ line: { paragraphIndex: 4, offsetInParagraph } });
+    const merged = mergeBookStates(
+      state({ bookmarks: [onLine('a', 0, 1), onLine('b', 300, 2)] }),
+      state({ bookmarks: [onLine('c', 300, 3)] }),
+    );
+    expect(merged.bookmarks.map((b) => b.id)).toEqual(['b', 'a']);
+    expect(merged.deletedBookmarks.map((d) => d.id)).toEqual(['c']);
+    // The line survives the portable form.
+    expect(bookStateFromJson(bookStateToJson(merged))?.bookmarks[0]?.line).toEqual({
+      paragraphIndex: 4,
+      offsetInParagraph: 300,
+    });
+  });
+
   it('round-trips, with each change time in epoch milliseconds', () => {
     const original = state({
       progress: progress('here', 4, 3),

@@ -64,12 +64,18 @@ export function mergeBookStates(first: BookState, second: BookState): BookState 
     const deletedAt = deletions.get(bookmark.id);
     if (deletedAt === undefined || deletedAt < bookmark.createdAt.getTime()) live.push(bookmark);
   }
-  // Oldest first, ties by id, so that the one kept per paragraph is the same on every side.
+  // Oldest first, ties by id, so that the one kept per place is the same on every side.
   live.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime() || compare(a.id, b.id));
-  const perParagraph = new Map<number, Bookmark>();
+  // A place is a line when the bookmark has one (several lines of a long
+  // paragraph can each have one), else its paragraph.
+  const placeOf = (bookmark: Bookmark) =>
+    bookmark.line === null
+      ? String(bookmark.paragraphIndex)
+      : `${bookmark.line.paragraphIndex}:${bookmark.line.offsetInParagraph}`;
+  const perParagraph = new Map<string, Bookmark>();
   for (const bookmark of live) {
-    if (!perParagraph.has(bookmark.paragraphIndex)) {
-      perParagraph.set(bookmark.paragraphIndex, bookmark);
+    if (!perParagraph.has(placeOf(bookmark))) {
+      perParagraph.set(placeOf(bookmark), bookmark);
     } else {
       const at = bookmark.createdAt.getTime();
       deletions.set(bookmark.id, Math.max(at, deletions.get(bookmark.id) ?? at));
