@@ -78,16 +78,24 @@ test('listening from the reader: key, status card, the list following the chunk,
   const surface = page.locator('.reading-surface');
   await expect(surface).toHaveAttribute('data-saved-line', startLine);
   const barBottom = await topBarBottom(page);
-  const lineTop = await page
-    .locator(`.indexed-list [data-index="${lineIndex}"] .reader-paragraph`)
-    .evaluate((p, offset) => {
-      const range = document.createRange();
-      range.setStart(p.firstChild as Text, offset);
-      range.setEnd(p.firstChild as Text, offset + 1);
-      return range.getBoundingClientRect().top;
-    }, lineOffset ?? 0);
-  expect(lineTop).toBeGreaterThanOrEqual(barBottom);
-  expect(lineTop).toBeLessThan(barBottom + 30);
+  const lineTop = () =>
+    page
+      .locator(`.indexed-list [data-index="${lineIndex}"] .reader-paragraph`)
+      .evaluate((p, offset) => {
+        const range = document.createRange();
+        range.setStart(p.firstChild as Text, offset);
+        range.setEnd(p.firstChild as Text, offset + 1);
+        return range.getBoundingClientRect().top;
+      }, lineOffset ?? 0);
+  // Once the list has come to rest there (it may still correct its place
+  // after measuring what it drew).
+  await expect(page.locator('.indexed-list')).not.toHaveAttribute('data-animating', 'true');
+  await expect
+    .poll(async () => {
+      const top = await lineTop();
+      return top >= barBottom && top < barBottom + 30;
+    })
+    .toBe(true);
   // The percent shown follows the list back: the paragraph the chunk begins
   // in, or the one after it when it began at the end of one.
   const shown = Number.parseFloat(((await pill.textContent()) ?? '').replace(/[^\d.]/g, ''));
