@@ -45,6 +45,7 @@ const state = (parts: Partial<BookState> = {}): BookState => ({
   title: '书',
   fileName: '书.txt',
   textLength: 1000,
+  paragraphs: 'lineEnd',
   progress: null,
   bookmarks: [],
   deletedBookmarks: [],
@@ -208,7 +209,13 @@ describe('taking a state in on this device', () => {
   it('stores the newer position, the united bookmarks and the deletions under the local id', async () => {
     const prefs = new MemoryPreferences();
     const settings = new SettingsRepository(async () => prefs);
-    const book = { id: 'id-here', title: '书', fileName: '书.txt', textLength: 1000 } as never;
+    const book = {
+      id: 'id-here',
+      title: '书',
+      fileName: '书.txt',
+      textLength: 1000,
+      paragraphCutRule: 'lineEnd',
+    } as never;
     const states = new LocalBookStates(settings, {
       fingerprintOf: async () => FP,
       fingerprintIfReadable: async () => FP,
@@ -231,10 +238,44 @@ describe('taking a state in on this device', () => {
     expect((await settings.loadBookmarkDeletions('id-here')).map((d) => d.id)).toEqual(['x']);
   });
 
+  it('takes nothing in from the same text cut into other paragraphs', async () => {
+    const prefs = new MemoryPreferences();
+    const settings = new SettingsRepository(async () => prefs);
+    const book = {
+      id: 'id-here',
+      title: '书',
+      fileName: '书.txt',
+      textLength: 1000,
+      paragraphCutRule: 'lineEnd',
+    } as never;
+    const states = new LocalBookStates(settings, {
+      fingerprintOf: async () => FP,
+      fingerprintIfReadable: async () => FP,
+    });
+    await settings.saveReadingProgress(progress('id-here', 2, 1));
+    const kept = await states.takeIn(
+      book,
+      state({
+        paragraphs: 'sentenceEnd',
+        progress: progress('id-there', 40, 5),
+        bookmarks: [mark('new', 8, 4, 'id-there')],
+      }),
+    );
+    expect((await settings.loadReadingProgress('id-here'))?.paragraphIndex).toBe(2);
+    expect(await settings.loadBookmarks('id-here')).toEqual([]);
+    expect(kept.paragraphs).toBe('lineEnd');
+  });
+
   it('writes nothing when the incoming state brings nothing new', async () => {
     const prefs = new MemoryPreferences();
     const settings = new SettingsRepository(async () => prefs);
-    const book = { id: 'b', title: '书', fileName: '书.txt', textLength: 1000 } as never;
+    const book = {
+      id: 'b',
+      title: '书',
+      fileName: '书.txt',
+      textLength: 1000,
+      paragraphCutRule: 'lineEnd',
+    } as never;
     const states = new LocalBookStates(settings, {
       fingerprintOf: async () => FP,
       fingerprintIfReadable: async () => FP,

@@ -22,6 +22,12 @@ export interface BookState {
   readonly title: string;
   readonly fileName: string;
   readonly textLength: number;
+  /**
+   * How the text was cut into the paragraphs its positions and bookmarks
+   * count (the book's `paragraphCutRule`): the same text cut another way
+   * numbers its paragraphs otherwise, so such states are never merged.
+   */
+  readonly paragraphs: string;
   readonly progress: ReadingProgress | null;
   /** Newest first, as the reader keeps them. */
   readonly bookmarks: readonly Bookmark[];
@@ -47,6 +53,11 @@ export interface BookmarkDeletion {
  *   one made first stays and the other counts as deleted when it was made, so
  *   that every side drops the same one.
  */
+/** Whether two states count paragraphs alike, so that one's places mean the same in the other. */
+export function sameParagraphs(first: BookState, second: BookState): boolean {
+  return first.paragraphs === second.paragraphs;
+}
+
 export function mergeBookStates(first: BookState, second: BookState): BookState {
   const deletions = new Map<string, number>();
   for (const deletion of [...first.deletedBookmarks, ...second.deletedBookmarks]) {
@@ -89,6 +100,7 @@ export function mergeBookStates(first: BookState, second: BookState): BookState 
     title: first.title,
     fileName: first.fileName,
     textLength: first.textLength,
+    paragraphs: first.paragraphs,
     progress: laterProgress(first.progress, second.progress),
     bookmarks,
     deletedBookmarks: [...deletions]
@@ -167,6 +179,7 @@ export function bookStateToJson(state: BookState): JsonObject {
     title: state.title,
     fileName: state.fileName,
     textLength: state.textLength,
+    paragraphs: state.paragraphs,
     progress: state.progress
       ? { ...state.progress.toJson(), changedAtMs: state.progress.updatedAt.getTime() }
       : null,
@@ -205,6 +218,7 @@ export function bookStateFromJson(json: JsonValue): BookState {
     title: readString(json, 'title', ''),
     fileName: readString(json, 'fileName', ''),
     textLength: readInt(json, 'textLength', 0),
+    paragraphs: readString(json, 'paragraphs', ''),
     progress,
     bookmarks: arrayOf(json, 'bookmarks').map((element) => {
       if (!isJsonObject(element)) throw new FormatException('bookmark is not an object');

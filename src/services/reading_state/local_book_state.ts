@@ -1,7 +1,13 @@
 import type { Book } from '../../models/book.ts';
 import type { SettingsRepository } from '../settings_repository.ts';
 import type { BookFingerprints } from './book_fingerprints.ts';
-import { type BookState, mergeBookStates, recordsForBook, sameContent } from './book_state.ts';
+import {
+  type BookState,
+  mergeBookStates,
+  recordsForBook,
+  sameContent,
+  sameParagraphs,
+} from './book_state.ts';
 
 type Settings = Pick<
   SettingsRepository,
@@ -44,6 +50,7 @@ export class LocalBookStates {
       title: book.title,
       fileName: book.fileName,
       textLength: book.textLength,
+      paragraphs: book.paragraphCutRule,
       progress,
       bookmarks,
       deletedBookmarks,
@@ -59,6 +66,9 @@ export class LocalBookStates {
    */
   async takeIn(book: Book, incoming: BookState): Promise<BookState> {
     const local = await this.read(book);
+    // The same text cut into other paragraphs (imported before or after the
+    // cut changed): its places would land on the wrong paragraphs here.
+    if (!sameParagraphs(local, incoming)) return local;
     const merged = mergeBookStates(local, incoming);
     if (sameContent(merged, local)) return merged;
     const records = recordsForBook(merged, book.id);

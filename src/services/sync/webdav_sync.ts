@@ -9,6 +9,7 @@ import {
   bookStateToJson,
   mergeBookStates,
   sameContent,
+  sameParagraphs,
 } from '../reading_state/book_state.ts';
 import type { LocalBookStates } from '../reading_state/local_book_state.ts';
 import type { DavTransport } from '../webdav/dav_transport.ts';
@@ -150,6 +151,8 @@ export class WebDavSync {
       const state = await readState(client, `${folder}/${entry.name}`, local.fingerprint, signal);
       if (!state) continue;
       if (entry.name === ownName) own = state;
+      // A device whose copy is cut into other paragraphs speaks of other places.
+      if (!sameParagraphs(state, local)) continue;
       remote = remote ? mergeBookStates(remote, state) : state;
     }
     const merged = remote ? await this.deps.states.takeIn(book, remote) : local;
