@@ -10,6 +10,7 @@ import {
   showChrome,
   writeTempFile,
 } from './support/reader.ts';
+import { storedBookmarkParagraphs } from './support/stored.ts';
 
 /**
  * "备份与恢复" in the production build: a backup exported to one file, the
@@ -82,7 +83,5 @@ test('a backup brings the library, the place and the bookmarks back after the si
   await showChrome(page);
   await page.getByRole('button', { name: '书签', exact: true }).click();
   await expect(page.getByRole('dialog', { name: '书签' }).getByRole('listitem')).toHaveCount(1);
-  await expect(page.getByRole('dialog', { name: '书签' }).getByRole('listitem')).toContainText(
-    `第${place}段`,
-  );
+  expect(await storedBookmarkParagraphs(page)).toEqual([place]);
 });

@@ -19,7 +19,7 @@ import {
   scrollListTo,
   showChrome,
 } from './support/reader.ts';
-import { storedProgress } from './support/stored.ts';
+import { storedBookmarkParagraphs, storedProgress } from './support/stored.ts';
 
 /**
  * "同步" in the production build: two browser profiles on one app server,
@@ -108,9 +108,12 @@ async function bookmarkedParagraphs(page: Page): Promise<number[]> {
   await page.getByRole('button', { name: '书签', exact: true }).click();
   const sheet = page.getByRole('dialog', { name: '书签' });
   await expect(sheet).toBeVisible();
-  const rows = await sheet.getByRole('listitem').allInnerTexts();
+  // The rows preview the line at the top, not the paragraph's start: the
+  // paragraphs are read from the store, and the sheet shows as many rows.
+  const stored = await storedBookmarkParagraphs(page);
+  await expect(sheet.getByRole('listitem')).toHaveCount(stored.length);
   await page.keyboard.press('Escape');
-  return rows.map(paragraphNumber).sort((a, b) => a - b);
+  return stored;
 }
 
 test('a place read on one profile opens on the other, a bookmark comes back, and syncing at once loses nothing', async ({

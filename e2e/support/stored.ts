@@ -87,3 +87,10 @@ export async function storedPaths(page: Page): Promise<string[]> {
     return paths.sort();
   });
 }
+
+/** The paragraph of every stored bookmark of the one book in the store, in ascending order. */
+export async function storedBookmarkParagraphs(page: Page): Promise<number[]> {
+  const map = await storedJson(page, 'bookmarks_map');
+  const bookmarks = (Object.values(map)[0] ?? []) as { paragraphIndex: number }[];
+  return bookmarks.map((bookmark) => bookmark.paragraphIndex).sort((a, b) => a - b);
+}
