@@ -135,7 +135,7 @@ test('while the picker is open the overlay takes every tap; cancelling shows not
   await expect(page.locator('.book-card')).toHaveCount(1);
 });
 
-test("the phone's back gesture closes the reader; back on the library leaves the app", async ({
+test("the phone's back gesture closes the reader; back on the library stays in the app", async ({
   page,
 }) => {
   await openApp(page);
@@ -145,11 +145,16 @@ test("the phone's back gesture closes the reader; back on the library leaves the
   await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
   await expect(page.locator('.book-card')).toHaveCount(1);
 
-  // Closed by its own button, the reader leaves no extra history entry behind.
+  // Closed by its own button, the reader leaves the history as it was: one
+  // back step on the library stays on it, with nothing to close.
   await page.getByRole('button', { name: '打开阅读' }).click();
   await readerReady(page);
   await backToLibrary(page);
-  await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+  const length = await page.evaluate(() => history.length);
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/');
+  expect(await page.evaluate(() => history.length)).toBe(length);
 });
 
 test('a book whose text is gone shows the load error, with a way back', async ({ page }) => {

@@ -1,45 +1,33 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
+import type { BackStack } from '../widgets/back_stack.ts';
 
-const MARK = 'velloraScreen';
+const MARK = 'velloraBack';
 
-/** Screens shown right now; an entry is taken away only when none is left. */
-let shownScreens = 0;
-
-function hasMark(): boolean {
-  const state: unknown = history.state;
+function hasMark(state: unknown): boolean {
   return typeof state === 'object' && state !== null && MARK in state;
 }
 
 /**
- * Lets the phone's back gesture close a screen shown over the library. While
- * one is shown, the browser history holds one extra entry; going back pops it
- * and runs `onBack` (which returns whether a screen is still shown, so the
- * entry is put back for it). When the screen closes by its own button, the
- * entry is taken away again, so back on the library leaves the app.
+ * Binds the phone's back gesture to the app's back stack. The browser
+ * history always holds one entry of ours above the page's own, whatever is
+ * shown: a back step pops it, the stack closes its top sheet or dialog (or
+ * the shown screen), and the entry is put back. So back never leaves the app
+ * (not from the library either, where it would land on whatever came before,
+ * often a blank page), and no sheet or screen has to add or take away
+ * entries of its own, which could not be kept in step when several close at
+ * once. Browsers that turn back into a close request for an open modal
+ * <dialog> close it themselves without a history step; the dialog then
+ * leaves the stack as it unmounts.
  */
-export function useSystemBack(screenShown: boolean, onBack: () => boolean): void {
-  const onBackRef = useRef(onBack);
-  onBackRef.current = onBack;
+export function useSystemBack(stack: BackStack): void {
   useEffect(() => {
-    if (!screenShown) return;
-    shownScreens++;
-    if (!hasMark()) history.pushState({ [MARK]: true }, '');
-    let popped = false;
-    const onPop = () => {
-      const stillShown = onBackRef.current();
-      if (stillShown) history.pushState({ [MARK]: true }, '');
-      else popped = true;
+    if (!hasMark(history.state)) history.pushState({ [MARK]: true }, '');
+    const onPop = (event: PopStateEvent) => {
+      if (hasMark(event.state)) return;
+      history.pushState({ [MARK]: true }, '');
+      stack.back();
     };
     window.addEventListener('popstate', onPop);
-    return () => {
-      shownScreens--;
-      window.removeEventListener('popstate', onPop);
-      if (popped) return;
-      // Decided a moment later: a screen that replaces this one at once
-      // (another book opened) keeps the entry.
-      setTimeout(() => {
-        if (shownScreens === 0 && hasMark()) history.back();
-      }, 0);
-    };
-  }, [screenShown]);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [stack]);
 }

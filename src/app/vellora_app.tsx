@@ -6,6 +6,7 @@ import { LibraryTools } from '../features/backup/library_tools.tsx';
 import { ReencodeSheet } from '../features/encoding/encoding_choice_sheet.tsx';
 import { LibraryPage } from '../features/library/library_page.tsx';
 import { AutoSync } from '../features/sync/auto_sync.ts';
+import { BackStack, BackStackContext } from '../widgets/back_stack.ts';
 import { ConfirmDialog } from '../widgets/confirm_dialog.tsx';
 import {
   clearanceAbove,
@@ -67,12 +68,13 @@ export function VelloraApp({
     void preloadScreen('audiobook').catch(() => {});
   }, []);
 
+  const [backStack] = useState(() => new BackStack());
+  useSystemBack(backStack);
   const screen = state.shownScreen;
   autoSync.setShownBook(screen.kind === 'reader' ? screen.book : null);
-  useSystemBack(screen.kind !== 'library', () => {
-    state.handleSystemBack();
-    return state.shownScreen.kind !== 'library';
-  });
+  useLayoutEffect(() => {
+    backStack.setScreenBack(screen.kind === 'library' ? null : () => state.handleSystemBack());
+  }, [backStack, state, screen.kind]);
   let page: ReactNode;
   switch (screen.kind) {
     case 'reader':
@@ -134,16 +136,18 @@ export function VelloraApp({
 
   return (
     <AppFrame>
-      <FloatingControlsContext.Provider value={floatingControls}>
-        <div className="vellora-app">
-          <Suspense fallback={<StartLoadingPage framed={false} />}>{page}</Suspense>
-        </div>
-        {state.shareQuestion && (
-          <ShareQuestionDialog key={state.shareQuestion.id} question={state.shareQuestion} />
-        )}
-        <CardReencodeSheet modals={state.reencodeModals} />
-        <SnackBarHost controller={state.snackBar} floatingControls={floatingControls} />
-      </FloatingControlsContext.Provider>
+      <BackStackContext.Provider value={backStack}>
+        <FloatingControlsContext.Provider value={floatingControls}>
+          <div className="vellora-app">
+            <Suspense fallback={<StartLoadingPage framed={false} />}>{page}</Suspense>
+          </div>
+          {state.shareQuestion && (
+            <ShareQuestionDialog key={state.shareQuestion.id} question={state.shareQuestion} />
+          )}
+          <CardReencodeSheet modals={state.reencodeModals} />
+          <SnackBarHost controller={state.snackBar} floatingControls={floatingControls} />
+        </FloatingControlsContext.Provider>
+      </BackStackContext.Provider>
     </AppFrame>
   );
 }

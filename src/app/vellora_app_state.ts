@@ -238,8 +238,8 @@ export class VelloraAppState extends Observable {
 
   /**
    * The system's back gesture: closes the shown screen (the reader first),
-   * like its own back button. Returns false on the library, where back
-   * leaves the app.
+   * like its own back button, once no sheet or dialog is left open over it.
+   * Returns false on the library, where back does nothing.
    */
   handleSystemBack(): boolean {
     if (this.readerBook) {

@@ -1,4 +1,5 @@
 import { type MouseEvent, type RefObject, useLayoutEffect, useRef } from 'react';
+import { useBackLayer } from './back_stack.ts';
 
 export interface ModalDialog {
   /** For the <dialog> element. */
@@ -28,6 +29,8 @@ export function useModalDialog(
   dismissRef.current = onDismiss;
   const focusRef = useRef(initialFocus);
   focusRef.current = initialFocus;
+  // The system's back gesture closes the top dialog, as Escape does.
+  useBackLayer(() => dismissRef.current());
 
   useLayoutEffect(() => {
     const dialog = ref.current;
