@@ -132,7 +132,10 @@ export function createAppServices(
   const bookRepository = new BookRepository(platform.uuid, platform, texts);
   const audiobookRepository = new AudiobookRepository(platform, options.audiobookPlans);
   const audiobookRuns = new AudiobookRuns();
-  const settingsRepository = new SettingsRepository(() => platform.preferences());
+  const colourScheme = platform.colourScheme;
+  const settingsRepository = new SettingsRepository(() => platform.preferences(), {
+    ...(colourScheme ? { systemPrefersDark: () => colourScheme.prefersDark() } : {}),
+  });
   const ttsCacheStore = new TtsCacheStore(platform);
   const secureKeyStore = new SecureKeyStore(platform.secureStorage);
   const apiClient = new MimoTtsApiClient(platform.createHttpClient(), endpoint);

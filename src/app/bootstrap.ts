@@ -20,6 +20,10 @@ export async function bootstrap(services: StartupServices): Promise<AppSnapshot>
   const { books, recovery } = await services.bookRepository.loadCatalog();
   // Told once, by the library this start shows.
   services.bookRepository.takeCatalogRecovery();
+  // Read once here, so that the first frame of the library (its theme, the
+  // cards' percents) and of the reader (its theme) is drawn with them.
+  await services.settingsRepository.loadReaderSettings();
+  await services.settingsRepository.loadAllProgress();
   const lastId = await services.settingsRepository.loadLastBookId();
   let resumeBook = lastId == null ? null : (books.find((b) => b.id === lastId) ?? null);
   if (resumeBook) {

@@ -1,10 +1,10 @@
 import { type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AppTheme } from '../core/app_theme.ts';
-import { paletteStyle } from '../core/palette_style.ts';
+import { screenPaletteStyle } from '../core/palette_style.ts';
 import { useObservable } from '../core/use_observable.ts';
 import { LibraryTools } from '../features/backup/library_tools.tsx';
 import { ReencodeSheet } from '../features/encoding/encoding_choice_sheet.tsx';
 import { LibraryPage } from '../features/library/library_page.tsx';
+import { libraryPalette } from '../features/library/library_page_state.ts';
 import { AutoSync } from '../features/sync/auto_sync.ts';
 import { BackStack, BackStackContext } from '../widgets/back_stack.ts';
 import { ConfirmDialog } from '../widgets/confirm_dialog.tsx';
@@ -72,6 +72,8 @@ export function VelloraApp({
   useSystemBack(backStack);
   const screen = state.shownScreen;
   autoSync.setShownBook(screen.kind === 'reader' ? screen.book : null);
+  // Behind every screen, and what shows while a screen's code is on its way.
+  const appPalette = libraryPalette(services.settingsRepository);
   useLayoutEffect(() => {
     backStack.setScreenBack(screen.kind === 'library' ? null : () => state.handleSystemBack());
   }, [backStack, state, screen.kind]);
@@ -129,6 +131,11 @@ export function VelloraApp({
               changeCatalog={(task) => state.changeCatalog(task)}
             />
           }
+          deletingBookIds={state.deletingBookIds}
+          {...(state.lastLibraryData ? { lastData: state.lastLibraryData } : {})}
+          onDataLoaded={(data) => {
+            state.lastLibraryData = data;
+          }}
         />
       );
       break;
@@ -138,13 +145,13 @@ export function VelloraApp({
     <AppFrame>
       <BackStackContext.Provider value={backStack}>
         <FloatingControlsContext.Provider value={floatingControls}>
-          <div className="vellora-app">
+          <div className="vellora-app" style={screenPaletteStyle(appPalette)}>
             <Suspense fallback={<StartLoadingPage framed={false} />}>{page}</Suspense>
           </div>
           {state.shareQuestion && (
             <ShareQuestionDialog key={state.shareQuestion.id} question={state.shareQuestion} />
           )}
-          <CardReencodeSheet modals={state.reencodeModals} />
+          <CardReencodeSheet modals={state.reencodeModals} settings={services.settingsRepository} />
           <SnackBarHost controller={state.snackBar} floatingControls={floatingControls} />
         </FloatingControlsContext.Provider>
       </BackStackContext.Provider>
@@ -153,14 +160,20 @@ export function VelloraApp({
 }
 
 /** The sheets of "重新选择编码" started from a book's card. */
-function CardReencodeSheet({ modals }: { modals: VelloraAppState['reencodeModals'] }) {
+function CardReencodeSheet({
+  modals,
+  settings,
+}: {
+  modals: VelloraAppState['reencodeModals'];
+  settings: AppServices['settingsRepository'];
+}) {
   useObservable(modals);
   const modal = modals.current;
   if (!modal) return null;
   return (
     <ReencodeSheet
       modal={modal}
-      style={paletteStyle(AppTheme.paletteFor('paper'))}
+      style={screenPaletteStyle(libraryPalette(settings))}
       onAnswer={(answer) => modals.answer(modal, answer as never)}
       onClose={() => modals.dismiss(modal)}
     />

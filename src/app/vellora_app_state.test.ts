@@ -647,7 +647,30 @@ describe('deleting a book', () => {
       const state = makeShell(fake, { books: [a], resumeBook: null });
       await state.deleteBook(a);
       expect(state.books).toEqual([a]);
+      expect(state.deletingBookIds.size).toBe(0);
       expect(state.snackBar.current?.message).toBe(message);
     },
   );
+
+  it('marks the book as being deleted at once, until the deletion ends; a second ask is ignored', async () => {
+    const fake = new FakeServices();
+    const a = book('a');
+    const b = book('b');
+    fake.catalog = [a, b];
+    const state = makeShell(fake, { books: [a, b], resumeBook: null });
+    const gate = deferred();
+    fake.deleteGate = () => gate.promise;
+    let heard = 0;
+    state.addListener(() => heard++);
+    const deleting = state.deleteBook(a);
+    expect([...state.deletingBookIds]).toEqual(['a']);
+    expect(heard).toBe(1);
+    await state.deleteBook(a);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.log.filter((entry) => entry === 'delete a')).toHaveLength(1);
+    gate.resolve();
+    await deleting;
+    expect(state.deletingBookIds.size).toBe(0);
+    expect(state.books).toEqual([b]);
+  });
 });

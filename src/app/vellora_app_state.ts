@@ -8,6 +8,7 @@ import {
   type ReencodeHost,
   type ReencodeModal,
 } from '../features/encoding/reencode_flow.ts';
+import type { LibraryData } from '../features/library/library_page_state.ts';
 import type { Book } from '../models/book.ts';
 import type { PickedTxtFile } from '../models/picked_txt_file.ts';
 import type { SharedTxtFile } from '../models/shared_txt_file.ts';
@@ -130,6 +131,9 @@ export class VelloraAppState extends Observable {
   private nextQuestionId = 1;
   private screenBackHandler: (() => void) | null = null;
   private beforeOpen: ((book: Book) => Promise<void> | null) | null = null;
+  private deleting: ReadonlySet<string> = new Set();
+  /** What the last library shown loaded, for the next one to draw its cards with at once. */
+  lastLibraryData: LibraryData | undefined;
 
   constructor(
     private readonly services: AppShellServices,
@@ -354,19 +358,36 @@ export class VelloraAppState extends Observable {
    * shown and leaves the book listed.
    */
   async deleteBook(book: Book): Promise<void> {
+    if (this.deleting.has(book.id)) return;
+    // Said at once: a book with a large audiobook takes seconds to delete.
+    this.deleting = new Set([...this.deleting, book.id]);
+    this.notifyListeners();
     let left: Book[];
     try {
       left = await this.exclusive(() => this.services.bookDeletion.deleteBook(book));
     } catch (error) {
       if (isProgramFault(error)) throw error;
+      this.deletionEnded(book);
       this.noteCatalogRecovery();
       this.showSnackBar(deleteFailureMessage(error));
       return;
     }
+    this.deletionEnded(book);
     this.noteCatalogRecovery();
     if (!this.shown) return;
     this.books = left;
     this.notifyListeners();
+  }
+
+  /** The books being deleted: their cards say so and offer nothing. */
+  get deletingBookIds(): ReadonlySet<string> {
+    return this.deleting;
+  }
+
+  private deletionEnded(book: Book): void {
+    const left = new Set(this.deleting);
+    left.delete(book.id);
+    this.deleting = left;
   }
 
   /** The library's notice of the catalog's recovery has been read. */

@@ -22,3 +22,24 @@ export function paletteStyle(palette: ReaderThemePalette): CSSProperties {
     colorScheme: palette.brightness,
   } as CSSProperties;
 }
+
+/**
+ * A palette for a whole screen drawn with the app's shared widgets (filled
+ * and outlined buttons, the empty state, dialogs), whose stylesheets read the
+ * app theme's roles: those roles are taken from the palette too, so the
+ * screen and its widgets follow a dark theme as one.
+ */
+export function screenPaletteStyle(palette: ReaderThemePalette): CSSProperties {
+  return {
+    ...paletteStyle(palette),
+    '--primary': cssColor(palette.accent),
+    '--on-primary': cssColor(palette.onAccent),
+    '--primary-10': cssColor(palette.accent, 0.1),
+    '--surface': cssColor(palette.surface),
+    '--on-surface': cssColor(palette.text),
+    '--on-surface-variant': cssColor(palette.mutedText),
+    '--page-background': cssColor(palette.background),
+    '--border': cssColor(palette.border),
+    '--chip-border': cssColor(palette.border),
+  } as CSSProperties;
+}

@@ -6,7 +6,14 @@ import type { ChannelMessenger } from './method_channel.ts';
 import type { PreferencesStore } from './preferences.ts';
 import type { SaveTargets } from './save_targets.ts';
 import type { SecureStorage } from './secure_storage.ts';
-import type { AppLifecycle, Clock, FrameScheduler, Timers, UuidGenerator } from './system.ts';
+import type {
+  AppLifecycle,
+  Clock,
+  ColourScheme,
+  FrameScheduler,
+  Timers,
+  UuidGenerator,
+} from './system.ts';
 
 /**
  * Everything the app takes from its host. The browser entry builds the web
@@ -32,6 +39,8 @@ export interface Platform {
   readonly mediaSession: MediaSessionHost;
   /** Where exports go: a folder the user picks, or a download. */
   readonly saveTargets: SaveTargets;
+  /** The system's dark mode; absent where the host has none (always light then). */
+  readonly colourScheme?: ColourScheme;
 }
 
 /** What the stored-data services take: the files, the app directories and the clock that stamps records. */

@@ -1,5 +1,10 @@
 /** Small facilities behind interfaces so that logic runs under fakes in tests. */
 
+/** The system's light or dark appearance, as the user set it for every app. */
+export interface ColourScheme {
+  prefersDark(): boolean;
+}
+
 export interface UuidGenerator {
   /** A random version 4 UUID in lower-case 8-4-4-4-12 form. */
   v4(): string;

@@ -295,3 +295,43 @@ describe('changes merged in from elsewhere', () => {
     ]);
   });
 });
+
+describe('what a first frame can draw with', () => {
+  it('knows nothing before the first load, then follows every save and removal', async () => {
+    const { repository } = setup({ reading_progress_map: `{"b1":${progressJson}}` });
+    expect(repository.peekAllProgress()).toBeUndefined();
+    expect(repository.peekReaderSettings()).toBeUndefined();
+    await repository.loadAllProgress();
+    expect(repository.peekAllProgress()?.get('b1')?.paragraphIndex).toBe(1);
+    // Saved and loaded in one go: the load was asked first, so it is the save that counts.
+    const load = repository.loadAllProgress();
+    const save = repository.saveReadingProgress(progress('b1', 7));
+    await Promise.all([load, save]);
+    expect(repository.peekAllProgress()?.get('b1')?.paragraphIndex).toBe(7);
+    await repository.removeBookRecords('b1');
+    expect(repository.peekAllProgress()?.has('b1')).toBe(false);
+
+    await repository.loadReaderSettings();
+    expect(repository.peekReaderSettings()).toEqual(ReaderSettings.defaults);
+    const night = new ReaderSettings({ themeId: 'night' });
+    const saving = repository.saveReaderSettings(night);
+    expect(repository.peekReaderSettings()).toBe(night);
+    await saving;
+  });
+
+  it.each([
+    ['dark', true, 'night'],
+    ['light', false, 'paper'],
+  ])(
+    'a reader never set up takes the system %s mode; a chosen theme stays',
+    async (_, dark, themeId) => {
+      const prefs = new MemoryPreferences({});
+      const repository = new SettingsRepository(async () => prefs, {
+        systemPrefersDark: () => dark,
+      });
+      expect((await repository.loadReaderSettings()).themeId).toBe(themeId);
+      await repository.saveReaderSettings(new ReaderSettings({ themeId: 'sage' }));
+      expect((await repository.loadReaderSettings()).themeId).toBe('sage');
+    },
+  );
+});

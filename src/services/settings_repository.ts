@@ -27,6 +27,8 @@ export interface StoredBookmarkDeletion {
   readonly id: string;
   readonly deletedAtMs: number;
 }
+/** The theme of a reader never set up, when the system is in dark mode. */
+export const DARK_DEFAULT_THEME_ID = 'night';
 
 /**
  * Everything small the app remembers between runs, as JSON text in the
@@ -40,13 +42,33 @@ export interface StoredBookmarkDeletion {
  * read the old map (and lose one of them), and a load sees every save that
  * was asked for before it.
  */
+export interface SettingsRepositoryOptions {
+  /**
+   * The system's dark mode: until the user picks a theme, the reader
+   * settings' theme follows it ("夜间" when dark).
+   */
+  readonly systemPrefersDark?: () => boolean;
+}
+
 export class SettingsRepository {
   private prefs: PreferencesStore | null = null;
   private pending: Promise<PreferencesStore> | null = null;
   private readonly queue = new KeyedQueue();
+  /**
+   * The reader settings and the progress map as last read or asked to be
+   * written, so that a screen can draw its first frame with them instead of
+   * a default it then replaces (the library's colours and percents). This
+   * page is the only writer of the store, so what it last wrote is what a
+   * load would give; undefined until first read.
+   */
+  private knownReaderSettings: ReaderSettings | undefined;
+  private knownProgress: Map<string, ReadingProgress> | undefined;
 
   /** `prefsProvider` opens the preferences store; it is called on first use, not here. */
-  constructor(private readonly prefsProvider: () => Promise<PreferencesStore>) {}
+  constructor(
+    private readonly prefsProvider: () => Promise<PreferencesStore>,
+    private readonly options: SettingsRepositoryOptions = {},
+  ) {}
 
   /** The store, obtained on first use and kept; a failure to obtain it is retried next time. */
   private async store(): Promise<PreferencesStore> {
@@ -81,9 +103,11 @@ export class SettingsRepository {
   }
 
   saveReadingProgress(progress: ReadingProgress): Promise<void> {
-    return this.updateJsonMap(READING_PROGRESS_MAP_KEY, (map) =>
-      setMember(map, progress.bookId, progress.toJson()),
-    );
+    return this.updateJsonMap(READING_PROGRESS_MAP_KEY, (map) => {
+      setMember(map, progress.bookId, progress.toJson());
+      // In the key's turn, so that it is ordered with loads as the store is.
+      this.knownProgress?.set(progress.bookId, progress);
+    });
   }
 
   /**
@@ -99,6 +123,7 @@ export class SettingsRepository {
       if (stored && stored.updatedAt.getTime() >= progress.updatedAt.getTime()) return false;
       setMember(map, progress.bookId, progress.toJson());
       await this.saveJsonMap(READING_PROGRESS_MAP_KEY, map);
+      this.knownProgress?.set(progress.bookId, progress);
       return true;
     });
   }
@@ -111,13 +136,21 @@ export class SettingsRepository {
 
   /** Every readable member, keyed by its member name (not by its "bookId"). */
   async loadAllProgress(): Promise<Map<string, ReadingProgress>> {
-    const map = await this.readJsonMap(READING_PROGRESS_MAP_KEY);
-    const all = new Map<string, ReadingProgress>();
-    for (const [bookId, value] of Object.entries(map)) {
-      const progress = readRecord(value, ReadingProgress.fromJson);
-      if (progress) all.set(bookId, progress);
-    }
-    return all;
+    return this.queue.run(READING_PROGRESS_MAP_KEY, async () => {
+      const map = await this.loadJsonMap(READING_PROGRESS_MAP_KEY);
+      const all = new Map<string, ReadingProgress>();
+      for (const [bookId, value] of Object.entries(map)) {
+        const progress = readRecord(value, ReadingProgress.fromJson);
+        if (progress) all.set(bookId, progress);
+      }
+      this.knownProgress = new Map(all);
+      return all;
+    });
+  }
+
+  /** Every progress as last loaded and saved since; undefined before `loadAllProgress` ran once. */
+  peekAllProgress(): ReadonlyMap<string, ReadingProgress> | undefined {
+    return this.knownProgress;
   }
 
   /** Replaces the book's whole list, in the given order. */
@@ -214,6 +247,11 @@ export class SettingsRepository {
   private async removeRecordsWhere(gone: (bookId: string) => boolean): Promise<void> {
     for (const key of [READING_PROGRESS_MAP_KEY, BOOKMARKS_MAP_KEY, BOOKMARK_DELETIONS_MAP_KEY]) {
       await this.queue.run(key, async () => {
+        if (key === READING_PROGRESS_MAP_KEY) {
+          for (const bookId of [...(this.knownProgress?.keys() ?? [])]) {
+            if (gone(bookId)) this.knownProgress?.delete(bookId);
+          }
+        }
         const map = await this.loadJsonMap(key);
         const doomed = Object.keys(map).filter(gone);
         if (doomed.length === 0) return;
@@ -229,16 +267,33 @@ export class SettingsRepository {
   }
 
   saveReaderSettings(settings: ReaderSettings): Promise<void> {
+    this.knownReaderSettings = settings;
     return this.saveJson(READER_SETTINGS_KEY, settings.toJson());
   }
 
   /**
-   * The default record when nothing readable is stored; values beyond what
-   * the settings sheet offers are brought within it.
+   * The default record when nothing readable is stored, in the "夜间" theme
+   * when the system is in dark mode (the user has not picked one yet);
+   * values beyond what the settings sheet offers are brought within it.
    */
   async loadReaderSettings(): Promise<ReaderSettings> {
     const json = await this.readJsonObject(READER_SETTINGS_KEY);
-    return (readRecord(json, ReaderSettings.fromJson) ?? ReaderSettings.defaults).clamped();
+    const settings = (
+      readRecord(json, ReaderSettings.fromJson) ?? this.defaultReaderSettings()
+    ).clamped();
+    this.knownReaderSettings = settings;
+    return settings;
+  }
+
+  /** The reader settings as last loaded or saved; undefined before the first load. */
+  peekReaderSettings(): ReaderSettings | undefined {
+    return this.knownReaderSettings;
+  }
+
+  private defaultReaderSettings(): ReaderSettings {
+    return this.options.systemPrefersDark?.()
+      ? ReaderSettings.defaults.copyWith({ themeId: DARK_DEFAULT_THEME_ID })
+      : ReaderSettings.defaults;
   }
 
   saveTtsSettings(settings: TtsSettings): Promise<void> {

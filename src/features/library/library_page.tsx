@@ -8,8 +8,7 @@ import {
 import { type ReactNode, useEffect, useState } from 'react';
 import type { AppServices } from '../../app/app_services.ts';
 import type { ImportProgress } from '../../app/vellora_app_state.ts';
-import { AppTheme } from '../../core/app_theme.ts';
-import { paletteStyle } from '../../core/palette_style.ts';
+import { screenPaletteStyle } from '../../core/palette_style.ts';
 import { useObservable } from '../../core/use_observable.ts';
 import type { Book } from '../../models/book.ts';
 import type { ReadingProgress } from '../../models/reading_progress.ts';
@@ -27,9 +26,12 @@ import {
   cardPercent,
   catalogRecoveryMessage,
   DELETE_QUESTION_TEXT,
+  DELETING_LABEL,
   deleteQuestionTitle,
   formatDate,
+  type LibraryData,
   LibraryPageState,
+  libraryPalette,
   readLabel,
 } from './library_page_state.ts';
 import './library_page.css';
@@ -54,6 +56,11 @@ export interface LibraryPageProps {
   readonly onReencodeBook?: (book: Book) => void;
   /** More actions under the import button (backup and sync). */
   readonly tools?: ReactNode;
+  /** Books whose deletion runs: their cards say "正在删除…" and offer nothing. */
+  readonly deletingBookIds?: ReadonlySet<string>;
+  /** What the library shown before loaded: the cards start from it. */
+  readonly lastData?: LibraryData;
+  readonly onDataLoaded?: (data: LibraryData) => void;
 }
 
 const HERO_LINE = '想马上听，就边读边听；想像歌词一样逐句跳播，就先生成整本 MP3。';
@@ -61,10 +68,15 @@ const HERO_LINE = '想马上听，就边读边听；想像歌词一样逐句跳�
 /** The home screen: the header card, then one card per book, or the empty state. */
 export function LibraryPage(props: LibraryPageProps) {
   const { books, importing, onImport, onOpenBook, onOpenAudiobook } = props;
-  const palette = AppTheme.paletteFor('paper');
+  const palette = libraryPalette(props.services.settingsRepository);
   const [state] = useState(
     () =>
-      new LibraryPageState(props.services.settingsRepository, props.services.audiobookRepository),
+      new LibraryPageState(
+        props.services.settingsRepository,
+        props.services.audiobookRepository,
+        props.lastData,
+        props.onDataLoaded,
+      ),
   );
   useObservable(state);
   useEffect(() => {
@@ -77,7 +89,7 @@ export function LibraryPage(props: LibraryPageProps) {
 
   const data = state.data;
   return (
-    <div className="library-page" style={paletteStyle(palette)}>
+    <div className="library-page" style={screenPaletteStyle(palette)}>
       <main className="library-page__scroll" inert={importing} aria-busy={importing || undefined}>
         <div className="library-page__column">
           <HeroCard onImport={onImport} tools={props.tools} />
@@ -115,6 +127,7 @@ export function LibraryPage(props: LibraryPageProps) {
                     summary={data.summariesByBook.get(book.id)}
                     onOpen={() => onOpenBook(book)}
                     onOpenAudiobook={() => onOpenAudiobook(book)}
+                    deleting={props.deletingBookIds?.has(book.id) ?? false}
                     onDelete={() => state.askToDelete(book)}
                     {...(props.onReencodeBook
                       ? { onReencode: () => props.onReencodeBook?.(book) }
@@ -200,8 +213,10 @@ function BookCard({
   onOpenAudiobook,
   onDelete,
   onReencode,
+  deleting,
 }: {
   book: Book;
+  deleting: boolean;
   progress: ReadingProgress | undefined;
   summary: AudiobookSummaryView | undefined;
   onOpen: () => void;
@@ -209,6 +224,24 @@ function BookCard({
   onDelete: () => void;
   onReencode?: () => void;
 }) {
+  if (deleting) {
+    // Nothing on it can be used any more: no buttons, and taps do nothing.
+    return (
+      <article className="book-card book-card--deleting" aria-label={book.title} aria-busy="true">
+        <h2 className="book-card__title">{book.title}</h2>
+        <div className="book-card__meta">{bookMetaLine(book)}</div>
+        <div className="book-card__deleting" role="status">
+          <CircularProgress
+            size={20}
+            stroke={2}
+            color="var(--palette-accent)"
+            label={DELETING_LABEL}
+          />
+          <span>{DELETING_LABEL}</span>
+        </div>
+      </article>
+    );
+  }
   const percent = cardPercent(progress);
   return (
     // The whole card opens the book for pointer users; screen readers get the

@@ -17,6 +17,7 @@ import {
   catalogRecoveryMessage,
   deleteQuestionTitle,
   formatDate,
+  type LibraryData,
   LibraryPageState,
   prettyCount,
   readLabel,
@@ -173,6 +174,29 @@ describe('LibraryPageState', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(heard).toBe(0);
     expect(state.data.progressByBook.size).toBe(0);
+  });
+
+  it('shows the known progress and the last audiobook lines from the first frame', async () => {
+    const known = new Map([['a', progress('a', 24.7)]]);
+    const summary = {
+      status: 'paused' as const,
+      generatedSentenceCount: 3,
+      totalSentenceCount: 9,
+      failedSentenceCount: 0,
+    };
+    const told: LibraryData[] = [];
+    const state = new LibraryPageState(
+      { loadAllProgress: async () => new Map(known), peekAllProgress: () => known },
+      { loadSummaries: async () => new Map([['a', { ...summary, generatedSentenceCount: 4 }]]) },
+      { progressByBook: new Map(), summariesByBook: new Map([['a', summary]]) },
+      (data) => told.push(data),
+    );
+    expect(readLabel(cardPercent(state.data.progressByBook.get('a')))).toBe('已读 24.7%');
+    expect(audiobookLine(state.data.summariesByBook.get('a'))).toBe('整本听书：已暂停 · 3/9 句');
+    state.updateBooks([book('a')]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(told).toHaveLength(1);
+    expect(audiobookLine(told[0]?.summariesByBook.get('a'))).toBe('整本听书：已暂停 · 4/9 句');
   });
 
   it("reads the cards' audiobook lines from the audiobook repository's plans", async () => {

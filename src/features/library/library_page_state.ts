@@ -1,3 +1,4 @@
+import { AppTheme, type ReaderThemePalette } from '../../core/app_theme.ts';
 import { Observable } from '../../core/observable.ts';
 import type { AudiobookJobStatus } from '../../models/audiobook_manifest.ts';
 import type { Book } from '../../models/book.ts';
@@ -21,6 +22,8 @@ export interface AudiobookSummarySource {
 
 export interface ProgressSource {
   loadAllProgress(): Promise<ReadonlyMap<string, ReadingProgress>>;
+  /** Every progress as last read or saved, at once; undefined when not known yet. */
+  peekAllProgress?(): ReadonlyMap<string, ReadingProgress> | undefined;
 }
 
 export interface LibraryData {
@@ -67,16 +70,33 @@ export function deleteQuestionTitle(title: string): string {
   return `删除《${title}》？`;
 }
 
+export const DELETING_LABEL = '正在删除…';
+
+/**
+ * The library's palette: the reader's theme, so that leaving a book read at
+ * night does not light the screen up. The settings as last read or saved
+ * name it (a reader never set up follows the system's dark mode there);
+ * "纸白" before they are known.
+ */
+export function libraryPalette(settings: {
+  peekReaderSettings(): { readonly themeId: string } | undefined;
+}): ReaderThemePalette {
+  return AppTheme.paletteFor(settings.peekReaderSettings()?.themeId ?? 'paper');
+}
+
 export const DELETE_QUESTION_TEXT = '书的正文、阅读进度、书签和整本听书音频都会删除。';
 
 /**
  * The library's loaded data, and the deletion the user is asked to confirm.
- * A load starts for each new book list (by
- * identity); until the first one finishes, and for good after a failed one,
- * the data are empty, and while a later load runs the previous data stay.
+ * A load starts for each new book list (by identity). Until the first one
+ * finishes, and for good after a failed one, the cards show what is known
+ * at once: the progress as the store last had it and the audiobook lines of
+ * the library shown before (`initial`), so that a card never shows
+ * "还没开始" before its percent; while a later load runs the previous data
+ * stay.
  */
 export class LibraryPageState extends Observable {
-  private current: LibraryData = emptyLibraryData;
+  private current: LibraryData;
   private books: readonly Book[] | null = null;
   private loadVersion = 0;
   private active = true;
@@ -85,8 +105,15 @@ export class LibraryPageState extends Observable {
   constructor(
     private readonly progress: ProgressSource,
     private readonly summaries: AudiobookSummarySource | null,
+    initial: LibraryData = emptyLibraryData,
+    /** Told each loaded data, for the next library shown to start from. */
+    private readonly onLoaded: (data: LibraryData) => void = () => {},
   ) {
     super();
+    this.current = {
+      progressByBook: progress.peekAllProgress?.() ?? initial.progressByBook,
+      summariesByBook: initial.summariesByBook,
+    };
   }
 
   get data(): LibraryData {
@@ -122,6 +149,7 @@ export class LibraryPageState extends Observable {
       (data) => {
         if (!this.active || version !== this.loadVersion) return;
         this.current = data;
+        this.onLoaded(data);
         this.notifyListeners();
       },
       () => {

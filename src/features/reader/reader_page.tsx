@@ -210,7 +210,10 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
               />
             )}
           </div>
-          <ReadingProgressPill position={state.position} style={{ bottom: offsets.pillBottom }} />
+          {/* Until the place is known there is no percent to show (not 0.0). */}
+          {!state.isLoading && (
+            <ReadingProgressPill position={state.position} style={{ bottom: offsets.pillBottom }} />
+          )}
           {state.chromeVisible && (
             <button
               ref={bookmarkButtonRef}

@@ -94,7 +94,8 @@ export interface ReaderPageInputs {
     | 'saveBookmarks'
     | 'saveReaderSettings'
     | 'saveTtsSettings'
-  >;
+  > &
+    Partial<Pick<SettingsRepository, 'peekReaderSettings'>>;
   readonly secureKeyStore: Pick<SecureKeyStore, 'readApiKey' | 'saveApiKey' | 'clearApiKey'>;
   /** For the key test of the settings sheet. */
   readonly apiClient?: SpeechSynthesizer;
@@ -295,6 +296,10 @@ export class ReaderPageState extends Observable {
         if (readAlong?.hasController) await readAlong.controller.updateSettings(settings);
       },
     });
+    // The page is drawn in the theme it will have from its first frame on,
+    // not in the default one until the settings are loaded.
+    const known = settingsRepository.peekReaderSettings?.();
+    if (known) this.settings.readerSettings = known;
     const createController = options.createTtsController;
     this.readAlong = createController
       ? new ReaderReadAlong(

@@ -51,5 +51,8 @@ export function createBrowserPlatform(): BrowserPlatform {
     frames: new AnimationFrameScheduler(),
     mediaSession: new BrowserMediaSession(),
     saveTargets: createBrowserSaveTargets(),
+    colourScheme: {
+      prefersDark: () => globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false,
+    },
   };
 }
