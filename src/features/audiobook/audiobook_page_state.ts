@@ -209,6 +209,8 @@ export class AudiobookPageState extends Observable {
 
   private started = false;
   private readonly clipFileSizes = new ClipFileSizes();
+  /** The look at the clip files on opening, while it runs (then settled). */
+  private clipLook: Promise<void> | null = null;
   private cancelGenerationRedraw: (() => void) | null = null;
   private readonly options: AudiobookPageOptions;
   private readonly createController: ControllerFactory;
@@ -327,9 +329,17 @@ export class AudiobookPageState extends Observable {
       fileSystem: platform.fileSystem,
       saveTargets: platform.saveTargets,
       readClip: (path) => this.page.audiobookRepository.readClipAudio(path),
-      // The repository measures the plan's files off the page's thread.
-      measureSizes: async () =>
-        (await this.page.audiobookRepository.measurePlanAudio(manifest)).sizes,
+      // The sizes the screen keeps (its look at the files on opening, and the
+      // run's writes since), so that the estimate does not wait for the plan
+      // store, which a running generation keeps busy; a second look only
+      // when the first one failed.
+      measureSizes: async () => {
+        await this.clipLook;
+        return (
+          this.clipFileSizes.known ??
+          (await this.page.audiobookRepository.measurePlanAudio(manifest)).sizes
+        );
+      },
     });
     void exporter.measureSizes();
     void exporter.checkFormats();
@@ -452,7 +462,12 @@ export class AudiobookPageState extends Observable {
    * files that exist, and done clips whose file is gone, which go back to
    * pending.
    */
-  private async lookAtClipFiles(): Promise<void> {
+  private lookAtClipFiles(): Promise<void> {
+    this.clipLook = this.lookAtClipFilesOnce();
+    return this.clipLook;
+  }
+
+  private async lookAtClipFilesOnce(): Promise<void> {
     const manifest = this.manifest;
     const controller = this.controller;
     if (!manifest || !controller) return;

@@ -9,6 +9,7 @@ export class ClipFileSizes {
   private totalBytes = 0;
   /** Writes recorded since the look began, or null while none is under way. */
   private writesDuringLook: Map<number, number> | null = null;
+  private looked = false;
 
   get total(): number {
     return this.totalBytes;
@@ -33,7 +34,17 @@ export class ClipFileSizes {
     this.writesDuringLook = new Map();
   }
 
+  /**
+   * Every clip file's size by clip index once a look has finished (kept
+   * current by the writes since), or null before: what the export's
+   * estimate can use at once instead of looking at every file again.
+   */
+  get known(): ReadonlyMap<number, number> | null {
+    return this.looked ? new Map(this.sizes) : null;
+  }
+
   finishLook(found: ReadonlyMap<number, number>): void {
+    this.looked = true;
     const writes = this.writesDuringLook ?? new Map<number, number>();
     this.writesDuringLook = null;
     this.sizes = new Map(found);

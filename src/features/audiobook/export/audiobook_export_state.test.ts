@@ -159,6 +159,47 @@ describe('export sheet choices', () => {
     expect(state.plan.units).toHaveLength(2);
   });
 
+  it.each([
+    ['全选: every chapter with audio', (s: AudiobookExportState) => s.chooseAll(), [0, 1, 3]],
+    [
+      '只选已生成: the wholly generated ones',
+      (s: AudiobookExportState) => s.chooseGenerated(),
+      [0, 3],
+    ],
+    ['a range, as numbered', (s: AudiobookExportState) => s.chooseRange(2, 4), [1, 3]],
+    [
+      'a range given backwards and past the end',
+      (s: AudiobookExportState) => s.chooseRange(9, 3),
+      [3],
+    ],
+    ['全不选', (s: AudiobookExportState) => s.clearChoice(), []],
+  ])('%s', (_, choose, expected) => {
+    // Four chapters of two sentences: whole, half, none and whole generated.
+    const files = new MemoryClips();
+    const clips: ExportClipSource[] = Array.from({ length: 8 }, (_, i) => {
+      const done = i !== 3 && i !== 4 && i !== 5;
+      const audioPath = done ? `/plan/sentence_${i}.mp3` : null;
+      if (audioPath) files.files.set(audioPath, CLIP);
+      return {
+        sentenceIndex: i,
+        paragraphIndex: i,
+        text: `第${i + 1}句。`,
+        status: done ? 'done' : 'pending',
+        audioPath,
+      };
+    });
+    const chapters = ['一', '二', '三', '四'].map((n, i) => ({
+      title: `第${n}章`,
+      paragraphIndex: i * 2,
+    }));
+    const state = stateOver(files, { bookTitle: '四章', clips, chapters });
+    state.toggleUnit(2);
+    choose(state);
+    expect(state.wholeBook).toBe(false);
+    expect([...state.chosen].sort()).toEqual(expected);
+    expect(state.chosenCount).toBe(expected.length);
+  });
+
   it('a book without chapters is offered in parts', () => {
     const { inputs, clips } = book();
     const state = stateOver(clips, { ...inputs, chapters: [] });

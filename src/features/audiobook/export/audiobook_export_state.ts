@@ -88,6 +88,22 @@ export interface AudiobookExportServices {
   readonly readClipRange?: ReadClipRange;
 }
 
+/** The texts of the ways to tick many units at once. */
+export const EXPORT_CHOICE_TEXTS = {
+  all: '全选',
+  generated: '只选已生成',
+  none: '全不选',
+  from: '从第',
+  to: '到第',
+  chooseRange: '选这一段',
+  rangeLabel: (unitWord: string) => `按序号选${unitWord}`,
+} as const;
+
+/** "已选 12 / 2513 个章节". */
+export function chosenCountText(chosen: number, total: number, unitWord: string): string {
+  return `已选 ${chosen} / ${total} 个${unitWord}`;
+}
+
 /** "约 12.3 MB"; under a tenth of a megabyte "不到 0.1 MB". */
 export function approximateSizeText(bytes: number): string {
   const megabytes = bytes / 1024 / 1024;
@@ -312,6 +328,47 @@ export class AudiobookExportState extends Observable {
     if (this.isRunning || !this.units.some((unit) => unit.index === index)) return;
     if (this.chosen.has(index)) this.chosen.delete(index);
     else this.chosen.add(index);
+    this.wholeBook = false;
+    this.notifyListeners();
+  }
+
+  /** Chooses every unit that has audio ("全选"). */
+  chooseAll(): void {
+    this.chooseUnits(() => true);
+  }
+
+  /** Chooses the units whose every sentence has audio ("只选已生成"). */
+  chooseGenerated(): void {
+    this.chooseUnits((unit) => unit.skippedSentenceCount === 0);
+  }
+
+  /**
+   * Chooses the units numbered `from` to `to` as the list numbers them (from
+   * 1, either way round, clamped to the list), those with audio.
+   */
+  chooseRange(from: number, to: number): void {
+    if (!Number.isFinite(from) || !Number.isFinite(to)) return;
+    const first = Math.max(1, Math.min(from, to));
+    const last = Math.min(this.units.length, Math.max(from, to));
+    this.chooseUnits((_, position) => position + 1 >= first && position + 1 <= last);
+  }
+
+  /** Unticks every unit ("全不选"). */
+  clearChoice(): void {
+    this.chooseUnits(() => false);
+  }
+
+  /** How many units are ticked, for the sheet's count. */
+  get chosenCount(): number {
+    return this.chosen.size;
+  }
+
+  private chooseUnits(take: (unit: ExportUnit, position: number) => boolean): void {
+    if (this.isRunning) return;
+    this.chosen.clear();
+    this.units.forEach((unit, position) => {
+      if (unit.clips.length > 0 && take(unit, position)) this.chosen.add(unit.index);
+    });
     this.wholeBook = false;
     this.notifyListeners();
   }

@@ -1,8 +1,10 @@
-import type { CSSProperties } from 'react';
+import { type CSSProperties, useState } from 'react';
 import { useObservable } from '../../../core/use_observable.ts';
 import { BottomSheet } from '../../../widgets/bottom_sheet.tsx';
 import {
   type AudiobookExportState,
+  chosenCountText,
+  EXPORT_CHOICE_TEXTS,
   EXPORT_SHEET_TITLE,
   progressFraction,
   progressText,
@@ -76,6 +78,7 @@ function ExportChoices({
           />
           选择{unitWord}
         </label>
+        {!exporter.wholeBook && <UnitShortcuts exporter={exporter} />}
         {!exporter.wholeBook && (
           <ul className="export-sheet__units" aria-label={`要导出的${unitWord}`}>
             {exporter.units.map((unit) => (
@@ -156,6 +159,75 @@ function ExportChoices({
         </button>
       </div>
     </>
+  );
+}
+
+/**
+ * Ways to tick many units at once: all, the wholly generated ones, none, or
+ * the units numbered from one number to another.
+ */
+function UnitShortcuts({ exporter }: { exporter: AudiobookExportState }) {
+  const unitWord = exporter.unitWord;
+  const count = exporter.units.length;
+  const [from, setFrom] = useState('1');
+  const [to, setTo] = useState(String(count));
+  return (
+    <div className="export-sheet__shortcuts">
+      <p className="export-sheet__chosen" aria-live="polite">
+        {chosenCountText(exporter.chosenCount, count, unitWord)}
+      </p>
+      <div className="export-sheet__shortcut-row">
+        <button type="button" className="export-sheet__chip" onClick={() => exporter.chooseAll()}>
+          {EXPORT_CHOICE_TEXTS.all}
+        </button>
+        <button
+          type="button"
+          className="export-sheet__chip"
+          onClick={() => exporter.chooseGenerated()}
+        >
+          {EXPORT_CHOICE_TEXTS.generated}
+        </button>
+        <button type="button" className="export-sheet__chip" onClick={() => exporter.clearChoice()}>
+          {EXPORT_CHOICE_TEXTS.none}
+        </button>
+      </div>
+      <form
+        className="export-sheet__shortcut-row"
+        aria-label={EXPORT_CHOICE_TEXTS.rangeLabel(unitWord)}
+        onSubmit={(event) => {
+          event.preventDefault();
+          exporter.chooseRange(Number(from), Number(to));
+        }}
+      >
+        <label className="export-sheet__range">
+          {EXPORT_CHOICE_TEXTS.from}
+          <input
+            type="number"
+            inputMode="numeric"
+            min={1}
+            max={count}
+            value={from}
+            onChange={(event) => setFrom(event.currentTarget.value)}
+          />
+          {exporter.byParts ? '部分' : '章'}
+        </label>
+        <label className="export-sheet__range">
+          {EXPORT_CHOICE_TEXTS.to}
+          <input
+            type="number"
+            inputMode="numeric"
+            min={1}
+            max={count}
+            value={to}
+            onChange={(event) => setTo(event.currentTarget.value)}
+          />
+          {exporter.byParts ? '部分' : '章'}
+        </label>
+        <button type="submit" className="export-sheet__chip">
+          {EXPORT_CHOICE_TEXTS.chooseRange}
+        </button>
+      </form>
+    </div>
   );
 }
 
