@@ -47,18 +47,18 @@ test('generating a short book from the library: key dialog, progress, player bar
 
   await generation.getByRole('button', { name: '展开生成信息' }).click();
   await expect(generation).toContainText('首次生成会逐句请求 MiMo，生成完的句子会立刻保存。');
-  await expect(generation).toContainText('Key 未填写');
+  await expect(generation).toContainText('还没填 Key');
   await expect(generation).toContainText('0.0%');
 
   // Continue without a key asks for one; cancelling starts nothing.
-  await generation.getByRole('button', { name: '继续生成' }).click();
+  await generation.getByRole('button', { name: '开始生成' }).click();
   const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(generation.getByRole('button', { name: '继续生成' })).toBeEnabled();
+  await expect(generation.getByRole('button', { name: '开始生成' })).toBeEnabled();
 
-  await generation.getByRole('button', { name: '继续生成' }).click();
+  await generation.getByRole('button', { name: '开始生成' }).click();
   await expect(dialog).toBeVisible();
   const field = dialog.getByLabel('MiMo API Key');
   await expect(field).toBeFocused();
@@ -126,7 +126,7 @@ test('leaving during generation pauses the plan after its batch; reopening conti
   await page.getByRole('button', { name: '返回' }).click();
   await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
   const generation = page.getByRole('region', { name: '生成信息' });
-  await generation.getByRole('button', { name: '继续生成' }).click();
+  await generation.getByRole('button', { name: '开始生成' }).click();
   const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
   await dialog.getByLabel('MiMo API Key').fill(apiKey);
   await dialog.getByRole('button', { name: '保存' }).click();

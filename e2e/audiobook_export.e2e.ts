@@ -104,7 +104,7 @@ async function generateText(
   // Nothing has audio yet: nothing to export.
   await expect(page.getByRole('button', { name: '导出音频' })).toBeDisabled();
   const generation = page.getByRole('region', { name: '生成信息' });
-  await generation.getByRole('button', { name: '继续生成' }).click();
+  await generation.getByRole('button', { name: '开始生成' }).click();
   const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
   await dialog.getByLabel('MiMo API Key').fill(apiKey);
   await dialog.getByRole('button', { name: '保存' }).click();

@@ -115,7 +115,9 @@ async function failedCount(page: Page): Promise<number> {
 
 async function startRun(page: Page, apiKey: string): Promise<void> {
   await expandCard(page);
-  await generationCard(page).getByRole('button', { name: '继续生成' }).click();
+  await generationCard(page)
+    .getByRole('button', { name: /^(开始生成|继续生成)$/ })
+    .click();
   const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
   const running = generationCard(page).getByRole('button', { name: /暂停生成|暂停中/ });
   // The key is asked for once; it is kept (encrypted, in IndexedDB) across kills.

@@ -133,7 +133,7 @@ test('reader and voice settings survive a kill once saved, ten times', async () 
     for (let kill = 0; kill < KILLS; kill++) {
       const { page } = browser;
       await showChrome(page);
-      await page.getByRole('button', { name: '阅读及TTS设置' }).click();
+      await page.getByRole('button', { name: '设置', exact: true }).click();
       const sheet = page.getByRole('dialog', { name: '阅读及 TTS 设置' });
       const pick = async (group: string) => {
         const chips = sheet.getByRole('group', { name: group }).getByRole('button');
@@ -161,7 +161,7 @@ test('reader and voice settings survive a kill once saved, ten times', async () 
         `${fontSize}px`,
       );
       await showChrome(browser.page);
-      await browser.page.getByRole('button', { name: '阅读及TTS设置' }).click();
+      await browser.page.getByRole('button', { name: '设置', exact: true }).click();
       const reopened = browser.page.getByRole('dialog', { name: '阅读及 TTS 设置' });
       for (const [group, label] of [
         ['主题', theme],

@@ -79,7 +79,7 @@ test("the library takes the reader's theme; cards and the reader show the saved 
   await scrollListBy(page, 6000);
   await positionSaved(page);
   await showChrome(page);
-  await page.getByRole('button', { name: '阅读及TTS设置' }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
   const sheet = page.getByRole('dialog', { name: '阅读及 TTS 设置' });
   await sheet.getByRole('button', { name: '夜间' }).click();
   await page.goBack();

@@ -101,7 +101,7 @@ test('a 49 MB novel at the largest font size can be read and listened to up to i
   await readerReady(page);
 
   await showChrome(page);
-  await page.getByRole('button', { name: '阅读及TTS设置' }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
   const settings = page.getByRole('dialog', { name: '阅读及 TTS 设置' });
   await settings.getByRole('button', { name: LARGEST_FONT, exact: true }).click();
   await expect(page.locator('.reader-paragraph').first()).toHaveCSS(

@@ -28,7 +28,7 @@ const settingsSheet = (page: Page) => page.getByRole('dialog', { name: '阅读�
 const keyDialog = (page: Page) => page.getByRole('dialog', { name: '填写 MiMo API Key' });
 
 async function openSettings(page: Page) {
-  await page.getByRole('button', { name: '阅读及TTS设置' }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
   await expect(settingsSheet(page)).toBeVisible();
   return settingsSheet(page);
 }
@@ -134,6 +134,9 @@ test('in every theme the paragraphs read aloud and the way back to them are read
   await page.mouse.wheel(0, 3000);
   const back = page.getByRole('button', { name: '回到朗读位置' });
   await expect(back).toBeVisible();
+  // Scrolling by hand hid the bars; a tap brings them back.
+  await expect(page.getByRole('navigation', { name: '阅读操作' })).toHaveCount(0);
+  await showChrome(page);
   // A sleep timer runs, so the sheet shows its time left and "关闭定时".
   await page.getByRole('button', { name: '更多' }).click();
   const more = page.getByRole('dialog', { name: '朗读控制' });
@@ -186,7 +189,7 @@ async function twoAudiobooks(page: Page, apiKey: string) {
   await toLibrary(page);
   const generation = await openAudiobook(page, '已生成');
   await generation.getByRole('button', { name: '展开生成信息' }).click();
-  await generation.getByRole('button', { name: '继续生成' }).click();
+  await generation.getByRole('button', { name: '开始生成' }).click();
   await keyDialog(page).getByLabel('MiMo API Key').fill(apiKey);
   await keyDialog(page).getByRole('button', { name: '保存' }).click();
   await expect(generation).toContainText('3/3', { timeout: 30_000 });
@@ -270,10 +273,10 @@ for (const [i, theme] of THEMES.entries()) {
     await toLibrary(page);
     await expectReadable(page, `${theme}: library with cards`, undefined, 15);
 
-    // Not started: the expanded card offers "继续生成" on the accent.
+    // Not started: the expanded card offers "开始生成" on the accent.
     const fresh = await openAudiobook(page, '未生成');
     await fresh.getByRole('button', { name: '展开生成信息' }).click();
-    await expect(fresh.getByRole('button', { name: '继续生成' })).toBeVisible();
+    await expect(fresh.getByRole('button', { name: '开始生成' })).toBeVisible();
     await expectReadable(
       page,
       `${theme}: audiobook not started`,
@@ -354,7 +357,8 @@ test('every control of the library and the audiobook screen takes a touch over 4
   await expect(confirm).toBeVisible();
   await expectFingerSized(page, 'audiobook, delete dialog', confirm, 2);
   await closeWithEscape(page, confirm);
-  await generation.getByRole('button', { name: '填写 Key' }).click();
+  // A key is stored: the button offers to change it.
+  await generation.getByRole('button', { name: '更换 Key' }).click();
   await expect(keyDialog(page)).toBeVisible();
   await expectFingerSized(page, 'audiobook, key dialog', keyDialog(page), 3);
   await closeWithEscape(page, keyDialog(page));
@@ -427,9 +431,11 @@ test('the settings sheet tells the current size and lays each row of chips out e
   await showChrome(page);
   const sheet = await openSettings(page);
   const sizeLabel = sheet.locator('.settings-label').filter({ hasText: '字号' });
-  // The default 19 is none of the chips, so the label says it.
+  // The default 19 is one of the chips, selected; the label says it too.
   await expect(sizeLabel).toHaveText('字号19');
-  await expect(sheet.getByRole('group', { name: '字号 19' })).toBeVisible();
+  await expect(
+    sheet.getByRole('group', { name: '字号 19' }).getByRole('button', { name: '19', exact: true }),
+  ).toHaveAttribute('aria-pressed', 'true');
   await sheet.getByRole('button', { name: '26', exact: true }).click();
   await expect(sizeLabel).toHaveText('字号26');
 
@@ -450,15 +456,16 @@ test('the settings sheet tells the current size and lays each row of chips out e
     }
     return rows;
   };
-  // One row of equal chips per group, "26" included, each a finger wide.
+  // Rows of equal chips per group, "26" included, each a finger wide: the
+  // eight sizes in two rows of four.
   const rows = await rowsOf();
-  for (const [group, count] of [
-    ['主题', 5],
-    ['字号', 7],
-    ['语速', 5],
+  for (const [group, lines] of [
+    ['主题', [5]],
+    ['字号', [4, 4]],
+    ['语速', [5]],
   ] as const) {
     const cell = rows[group]?.[0]?.[0] ?? 0;
-    expect(rows[group], group).toEqual([Array(count).fill(cell)]);
+    expect(rows[group], group).toEqual(lines.map((count) => Array(count).fill(cell)));
     expect(cell, group).toBeGreaterThanOrEqual(44);
   }
 

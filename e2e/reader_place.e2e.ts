@@ -46,7 +46,7 @@ test('font size four times, line height twice, a theme and two widths keep the l
   await expect(pill(page)).toHaveText(percentShown);
 
   await showChrome(page);
-  await page.getByRole('button', { name: '阅读及TTS设置' }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
   const sheet = settingsSheet(page);
   await expect(sheet).toBeVisible();
   const changes: Array<{ name: string; apply: () => Promise<void> }> = [
@@ -128,7 +128,7 @@ test('a paragraph taller than the screen keeps the line at the top through a new
   const surface = page.locator('.reading-surface');
   await expect(surface).toHaveAttribute('data-saved-paragraph', String(line.paragraph));
   await showChrome(page);
-  await page.getByRole('button', { name: '阅读及TTS设置' }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
   for (const size of ['24', '16']) {
     await settingsSheet(page).getByRole('button', { name: size, exact: true }).click();
     await expect(page.locator('.reader-paragraph').first()).toHaveCSS('font-size', `${size}px`);

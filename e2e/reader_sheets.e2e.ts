@@ -26,7 +26,7 @@ function feedback(sheet: Locator) {
 }
 
 async function openSettings(page: Page) {
-  await page.getByRole('button', { name: '阅读及TTS设置' }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
   const sheet = settingsSheet(page);
   await expect(sheet).toBeVisible();
   return sheet;
@@ -42,10 +42,10 @@ test('theme and font size apply at once, keep the place, and survive a reload', 
 
   await showChrome(page);
   const sheet = await openSettings(page);
-  // The default size 19 is none of the chips.
+  // The default size 19 is one of the chips, selected.
   await expect(
     sheet.getByRole('group', { name: '字号' }).getByRole('button', { pressed: true }),
-  ).toHaveCount(0);
+  ).toHaveText('19');
   await sheet.getByRole('button', { name: '夜间' }).click();
   await expect(sheet.getByRole('button', { name: '夜间' })).toHaveAttribute('aria-pressed', 'true');
   await expect(sheet.getByRole('button', { name: '纸白' })).toHaveAttribute(
@@ -65,7 +65,7 @@ test('theme and font size apply at once, keep the place, and survive a reload', 
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
   // Focus goes back to the button that opened the sheet.
-  await expect(page.getByRole('button', { name: '阅读及TTS设置' })).toBeFocused();
+  await expect(page.getByRole('button', { name: '设置', exact: true })).toBeFocused();
   // Bigger text, same paragraph on top once the list has laid it out again.
   await expect.poll(async () => (await topParagraph(page)).text).toBe(before.text);
 
@@ -141,12 +141,16 @@ test('a bookmark is added once per paragraph, jumped to from the sheet, and dele
   await page.getByRole('button', { name: '书签', exact: true }).click();
   await sheet.getByRole('button', { name: /^删除书签/ }).click();
   await expect(sheet).toBeVisible();
-  await expect(sheet).toContainText('还没有书签，读到想停的地方时点一下就好。');
+  await expect(sheet).toContainText(
+    '还没有书签。读到想留住的地方，点一下屏幕中间调出菜单，再点右下角的“添加书签”按钮。',
+  );
   // A tap on the dimmed page above the sheet closes it.
   await page.mouse.click(200, 60);
   await expect(sheet).toHaveCount(0);
   await page.getByRole('button', { name: '书签', exact: true }).click();
-  await expect(sheet).toContainText('还没有书签，读到想停的地方时点一下就好。');
+  await expect(sheet).toContainText(
+    '还没有书签。读到想留住的地方，点一下屏幕中间调出菜单，再点右下角的“添加书签”按钮。',
+  );
 });
 
 test('the API key is saved masked, tested against the service, and cleared', async ({ page }) => {
@@ -188,7 +192,10 @@ test('the API key is saved masked, tested against the service, and cleared', asy
   await page.getByRole('button', { name: '更多' }).click();
   const more = page.getByRole('dialog', { name: '朗读控制' });
   await expect(more).toContainText(`当前 Key：${masked}`);
-  await expect(more).toContainText('未开始');
+  // Idle: what to do, once, and no stop button.
+  await expect(more).toContainText('还没有开始朗读');
+  await expect(more).not.toContainText('未开始');
+  await expect(more.getByRole('button', { name: '停止朗读' })).toHaveCount(0);
   await more.getByRole('button', { name: /朗读与 Key 设置/ }).click();
   await expect(more).toHaveCount(0);
   const again = settingsSheet(page);

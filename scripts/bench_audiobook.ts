@@ -299,7 +299,7 @@ async function benchSize(
     await openAudiobook(page);
     const generation = page.getByRole('region', { name: '生成信息' });
     const before = mimo.requests.length;
-    await generation.getByRole('button', { name: '继续生成' }).click();
+    await generation.getByRole('button', { name: '开始生成' }).click();
     const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
     await dialog.getByLabel('MiMo API Key').fill(API_KEY);
     await dialog.getByRole('button', { name: '保存' }).click();

@@ -23,7 +23,7 @@ export async function startAudiobookGeneration(page: Page, apiKey: string): Prom
   await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
   await expect(page.getByText('正在准备整本听书...')).toHaveCount(0);
   const generation = page.getByRole('region', { name: '生成信息' });
-  await generation.getByRole('button', { name: '继续生成' }).click();
+  await generation.getByRole('button', { name: '开始生成' }).click();
   const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
   await dialog.getByLabel('MiMo API Key').fill(apiKey);
   await dialog.getByRole('button', { name: '保存' }).click();

@@ -98,7 +98,8 @@ describe('palette contrast', () => {
 
 describe('option tables', () => {
   it.each([
-    ['mimo_default', 'MiMo 默认 · 默认 默认'],
+    // The service's own voice has no language or gender to tell.
+    ['mimo_default', 'MiMo 默认音色'],
     ['Dean', 'Dean · 英文 男'],
     ['unknown', '冰糖 · 中文 女'],
     ['', '冰糖 · 中文 女'],

@@ -59,5 +59,7 @@ export function speedOptionFor(value: number): PlaybackSpeedOption {
 
 /** How the settings sheet lists a voice. */
 export function voiceLabel(option: VoiceOption): string {
+  // The service's own voice has no language or gender to tell.
+  if (option.id === 'mimo_default') return 'MiMo 默认音色';
   return `${option.name} · ${option.language} ${option.gender}`;
 }

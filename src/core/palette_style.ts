@@ -16,7 +16,10 @@ export function paletteStyle(palette: ReaderThemePalette): CSSProperties {
     '--palette-failure': cssColor(palette.failure),
     '--palette-surface': cssColor(palette.surface),
     '--palette-border': cssColor(palette.border),
-    '--palette-floating-surface': cssColor(palette.floatingSurface),
+    // Opaque: text scrolling under a bar must not show through it. The
+    // palette's translucent colour as it looks over the page, so the bars
+    // keep their tint.
+    '--palette-floating-surface': cssColor(opaqueOver(palette.floatingSurface, palette.background)),
     '--palette-shadow': cssColor(palette.shadow),
     '--palette-background-68': cssColor(palette.background, 0.68),
     colorScheme: palette.brightness,
@@ -42,4 +45,12 @@ export function screenPaletteStyle(palette: ReaderThemePalette): CSSProperties {
     '--border': cssColor(palette.border),
     '--chip-border': cssColor(palette.border),
   } as CSSProperties;
+}
+
+/** `top` (0xAARRGGBB, maybe translucent) laid over the opaque `bottom`, as one opaque colour. */
+export function opaqueOver(top: number, bottom: number): number {
+  const alpha = ((top >>> 24) & 0xff) / 255;
+  const channel = (shift: number) =>
+    Math.round(((top >>> shift) & 0xff) * alpha + ((bottom >>> shift) & 0xff) * (1 - alpha));
+  return (0xff000000 + (channel(16) << 16) + (channel(8) << 8) + channel(0)) >>> 0;
 }

@@ -57,6 +57,12 @@ export interface IndexedListProps {
   readonly onScrollStart?: () => void;
   readonly onScrollUpdate?: () => void;
   readonly onScrollEnd?: () => void;
+  /**
+   * Names the list for screen readers and lets it take the keyboard focus,
+   * so that the arrow keys, PageUp/PageDown and Space scroll it (a
+   * scrolling region a keyboard cannot reach is lost to its users).
+   */
+  readonly label?: string;
   readonly className?: string;
   readonly itemClassName?: string;
   readonly style?: CSSProperties;
@@ -260,7 +266,14 @@ export function IndexedList(props: IndexedListProps): ReactNode {
   const items = engine.drawnItems();
   const lastIndex = itemCount - 1;
   return (
-    <div ref={scrollRef} className={`indexed-list ${props.className ?? ''}`} style={props.style}>
+    <div
+      ref={scrollRef}
+      className={`indexed-list ${props.className ?? ''}`}
+      style={props.style}
+      {...(props.label !== undefined
+        ? { role: 'region', 'aria-label': props.label, tabIndex: 0 }
+        : {})}
+    >
       <div ref={contentRef} className="indexed-list__content">
         {items.map((item) => (
           <div

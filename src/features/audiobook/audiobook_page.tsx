@@ -268,6 +268,7 @@ const ParagraphArea = memo(function ParagraphArea({
           positionsListener={state.positionsListener}
           layoutKey={`${fontSize}/${lineHeight}`}
           className="audiobook-page__list"
+          label="正文，点句子从那里播放"
         />
       )}
     </div>

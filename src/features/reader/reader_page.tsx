@@ -64,6 +64,9 @@ export interface ReaderPageProps {
 const SIDE_PADDING = 24;
 const TOP_PADDING = 84;
 /** Keys that scroll the focused list. */
+/** The reading surface's name for screen readers. */
+const READING_SURFACE_LABEL = '正文';
+
 const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 
 /**
@@ -275,7 +278,10 @@ function ReadingSurface({
     },
     [paragraphs, readingStart, readingEnd, match],
   );
-  const userScrolled = () => readAlong?.follow.handleUserScroll();
+  const userScrolled = () => {
+    readAlong?.follow.handleUserScroll();
+    state.handleUserScroll();
+  };
   const textStyle = {
     '--reader-font-size': `${fontSize}px`,
     '--reader-line-height': String(lineHeight),
@@ -322,6 +328,7 @@ function ReadingSurface({
           onScrollUpdate={() => state.position.markReadingSurfaceMoving()}
           onScrollEnd={() => state.position.handleScrollEnd()}
           className="reading-surface__list"
+          label={READING_SURFACE_LABEL}
         />
       )}
     </div>

@@ -257,6 +257,21 @@ describe('scroll marks and taps', () => {
     expect(h.state.chromeVisible).toBe(false);
   });
 
+  it('scrolling the text by hand hides the bars; it never shows them', async () => {
+    const h = makeReader();
+    await h.open();
+    h.state.handleUserScroll();
+    expect(h.state.chromeVisible).toBe(false);
+    h.state.handleTap();
+    expect(h.state.chromeVisible).toBe(true);
+    let redraws = 0;
+    h.state.addListener(() => redraws++);
+    h.state.handleUserScroll();
+    h.state.handleUserScroll();
+    expect(h.state.chromeVisible).toBe(false);
+    expect(redraws).toBe(1);
+  });
+
   it('a scroll update after the end keeps the surface moving', async () => {
     const h = makeReader();
     await h.open();

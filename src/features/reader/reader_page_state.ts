@@ -409,6 +409,16 @@ export class ReaderPageState extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * The user scrolls the text (finger, wheel or keys): the bars go, as in
+   * the reader apps people know, so that reading on has the whole screen.
+   */
+  handleUserScroll(): void {
+    if (!this.chromeVisible) return;
+    this.chromeVisible = false;
+    this.notifyListeners();
+  }
+
   showReaderSnackBar(message: string): void {
     if (!this.isShown) return;
     this.snackBar(message);

@@ -61,11 +61,16 @@ describe('generation card', () => {
   it('pills: counts, failures only when there are some, voice and speed, format, bytes, key', () => {
     expect(infoPillLabels(manifest('pending', ['done', 'pending']), '0.0 MB', '未填写')).toEqual([
       '1/2 句',
-      '冰糖 · 100%',
+      '冰糖 · 语速标准',
       'MP3',
-      '2 路并发',
-      '约 0.0 MB',
-      'Key 未填写',
+      '每次同时生成 2 句',
+      '音频约 0.0 MB',
+      '还没填 Key',
+    ]);
+    // Nothing on disk yet, and a key stored.
+    expect(infoPillLabels(manifest('pending', ['pending']), '0 MB', '****abcd').slice(-2)).toEqual([
+      '还没有音频文件',
+      'Key ****abcd',
     ]);
     expect(infoPillLabels(manifest('error', ['failed', 'done']), '1.0 MB', '****abcd')[1]).toBe(
       '失败 1 句',
@@ -78,7 +83,7 @@ describe('generation card', () => {
       manifest('pending', ['pending']),
       false,
       false,
-      ['继续生成', '填写 Key'],
+      ['开始生成', '填写 Key'],
     ],
     [
       'running, pause asked',
@@ -112,12 +117,22 @@ describe('generation card', () => {
     expect(labels({ manifest: m, isRunning, pauseRequested })).toEqual(expected);
   });
 
+  it('offers to change a key that is stored', () => {
+    const m = manifest('paused', ['done', 'pending']);
+    expect(labels({ manifest: m, isRunning: false, pauseRequested: false, hasKey: true })).toEqual([
+      '继续生成',
+      '播放已生成',
+      '更换 Key',
+      '删除音频',
+    ]);
+  });
+
   it.each([
     [manifest('generating', ['done']), true, true, null, '暂停中'],
     [manifest('generating', ['done']), true, false, 'pause', '暂停生成'],
     [manifest('error', ['failed', 'done']), false, false, 'playGenerated', '播放已生成'],
     [manifest('error', ['failed', 'pending']), false, false, 'retryFailed', '重试失败句'],
-    [manifest('pending', ['pending']), false, false, 'continue', '继续生成'],
+    [manifest('pending', ['pending']), false, false, 'continue', '开始生成'],
     [manifest('completed', []), false, false, null, '继续生成'],
   ])('compact action %#', (m, isRunning, pauseRequested, action, tooltip) => {
     expect(compactAction({ manifest: m, isRunning, pauseRequested })).toMatchObject({
@@ -140,7 +155,7 @@ describe('generation card', () => {
       false,
       ['继续生成', '重试失败句'],
     ],
-    ['not started: continue once', manifest('pending', ['pending']), false, ['继续生成']],
+    ['not started: start once', manifest('pending', ['pending']), false, ['开始生成']],
     ['completed: play only', manifest('completed', ['done']), false, ['播放已生成']],
   ])('compact buttons when %s', (_name, m, isRunning, tooltips) => {
     const actions = compactActions({ manifest: m, isRunning, pauseRequested: false });

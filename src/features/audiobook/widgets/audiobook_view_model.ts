@@ -4,8 +4,15 @@
  * bar's position label and a paragraph's styled runs. The views only draw
  * these, so every rule here is tested without a browser.
  */
+
+import { speedOptionFor } from '../../../core/constants.ts';
 import type { AudiobookJobStatus, AudiobookManifest } from '../../../models/audiobook_manifest.ts';
 import type { AudiobookSentenceCue } from '../../../models/audiobook_sentence.ts';
+import { NO_KEY_MASK } from '../../../services/secure_key_store.ts';
+import { CLIPS_PER_BATCH } from '../audiobook_generation_controller.ts';
+
+/** Sentences asked of the service at a time, as the card tells it. */
+const GENERATION_CONCURRENCY = CLIPS_PER_BATCH;
 
 export const CARD_TITLES: Readonly<Record<AudiobookJobStatus, string>> = {
   pending: '准备生成整本 MP3',
@@ -28,6 +35,15 @@ export interface GenerationCardFacts {
   readonly manifest: AudiobookManifest;
   readonly isRunning: boolean;
   readonly pauseRequested: boolean;
+  /** A key is stored: the key button offers to change it. */
+  readonly hasKey?: boolean;
+}
+
+/** "开始生成" for a plan nothing has been asked of yet, "继续生成" after. */
+export function continueLabel(manifest: AudiobookManifest): string {
+  return manifest.generatedSentenceCount === 0 && manifest.failedSentenceCount === 0
+    ? '开始生成'
+    : '继续生成';
 }
 
 export function fullPercentText(progress: number): string {
@@ -46,11 +62,11 @@ export function infoPillLabels(
   const labels = [`${manifest.generatedSentenceCount}/${manifest.totalSentenceCount} 句`];
   if (manifest.failedSentenceCount > 0) labels.push(`失败 ${manifest.failedSentenceCount} 句`);
   labels.push(
-    `${manifest.voiceName} · ${Math.round(manifest.playbackSpeed * 100)}%`,
+    `${manifest.voiceName} · 语速${speedOptionFor(manifest.playbackSpeed).label}`,
     manifest.audioFormat.toUpperCase(),
-    '2 路并发',
-    `约 ${generatedBytesText}`,
-    `Key ${maskedApiKey}`,
+    `每次同时生成 ${GENERATION_CONCURRENCY} 句`,
+    generatedBytesText === '0 MB' ? '还没有音频文件' : `音频约 ${generatedBytesText}`,
+    maskedApiKey === NO_KEY_MASK ? '还没填 Key' : `Key ${maskedApiKey}`,
   );
   return labels;
 }
@@ -70,6 +86,7 @@ export function actionButtons({
   manifest,
   isRunning,
   pauseRequested,
+  hasKey = false,
 }: GenerationCardFacts): CardButton[] {
   const buttons: CardButton[] = [];
   if (isRunning) {
@@ -80,7 +97,12 @@ export function actionButtons({
       enabled: !pauseRequested,
     });
   } else if (manifest.status !== 'completed') {
-    buttons.push({ action: 'continue', kind: 'filled', label: '继续生成', enabled: true });
+    buttons.push({
+      action: 'continue',
+      kind: 'filled',
+      label: continueLabel(manifest),
+      enabled: true,
+    });
   }
   if (manifest.hasPlayableAudio) {
     buttons.push({ action: 'playGenerated', kind: 'outlined', label: '播放已生成', enabled: true });
@@ -88,7 +110,12 @@ export function actionButtons({
   if (!isRunning && manifest.failedSentenceCount > 0) {
     buttons.push({ action: 'retryFailed', kind: 'outlined', label: '重试失败句', enabled: true });
   }
-  buttons.push({ action: 'enterKey', kind: 'outlined', label: '填写 Key', enabled: true });
+  buttons.push({
+    action: 'enterKey',
+    kind: 'outlined',
+    label: hasKey ? '更换 Key' : '填写 Key',
+    enabled: true,
+  });
   if (!isRunning && manifest.hasPlayableAudio) {
     buttons.push({ action: 'delete', kind: 'text', label: '删除音频', enabled: true });
   }
@@ -117,7 +144,7 @@ export function compactAction({
     return { action: 'retryFailed', icon: 'retry', tooltip: '重试失败句' };
   }
   if (manifest.status !== 'completed') {
-    return { action: 'continue', icon: 'bolt', tooltip: '继续生成' };
+    return { action: 'continue', icon: 'bolt', tooltip: continueLabel(manifest) };
   }
   return { action: null, icon: 'bolt', tooltip: '继续生成' };
 }
@@ -131,7 +158,7 @@ export function compactActions(facts: GenerationCardFacts): CompactAction[] {
   const first = compactAction(facts);
   const canContinue = !facts.isRunning && facts.manifest.status !== 'completed';
   if (!canContinue || first.action === 'continue') return [first];
-  return [{ action: 'continue', icon: 'bolt', tooltip: '继续生成' }, first];
+  return [{ action: 'continue', icon: 'bolt', tooltip: continueLabel(facts.manifest) }, first];
 }
 
 export function compactTitle(manifest: AudiobookManifest): string {

@@ -1,7 +1,7 @@
 import { Icon } from '../../../widgets/icon.tsx';
 import './audiobook_widgets.css';
 
-/** A 34 × 34 icon button with its tooltip; without an action it is disabled and dimmed. */
+/** A 44 × 44 icon button with its tooltip; without an action it is disabled and dimmed. */
 export function CompactIconButton({
   tooltip,
   icon,

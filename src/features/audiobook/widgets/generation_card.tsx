@@ -10,6 +10,7 @@ import {
 } from '@mdi/js';
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { AudiobookManifest } from '../../../models/audiobook_manifest.ts';
+import { NO_KEY_MASK } from '../../../services/secure_key_store.ts';
 import { Icon } from '../../../widgets/icon.tsx';
 import {
   actionButtons,
@@ -111,7 +112,7 @@ function FullCard(props: GenerationCardProps) {
         </div>
       </AnimatedHeight>
       <div className="generation-card__actions">
-        {actionButtons(props).map((button) => (
+        {actionButtons({ ...props, hasKey: props.maskedApiKey !== NO_KEY_MASK }).map((button) => (
           <CardActionButton
             key={button.action}
             button={button}

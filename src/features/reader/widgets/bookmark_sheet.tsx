@@ -5,7 +5,8 @@ import { Icon } from '../../../widgets/icon.tsx';
 import { percentText } from '../reading_percent.ts';
 import './reader_sheets.css';
 
-export const BOOKMARKS_EMPTY_TEXT = '还没有书签，读到想停的地方时点一下就好。';
+export const BOOKMARKS_EMPTY_TEXT =
+  '还没有书签。读到想留住的地方，点一下屏幕中间调出菜单，再点右下角的“添加书签”按钮。';
 
 export function bookmarkRowTitle(bookmark: Bookmark): string {
   return `${percentText(bookmark.percent)}% 位置`;

@@ -41,7 +41,7 @@ export function ReaderBottomBar(props: ReaderBottomBarProps) {
       <AppIconButton
         palette={palette}
         icon={mdiTuneVariant}
-        label={'阅读及\nTTS设置'}
+        label="设置"
         onTap={props.onOpenSettings}
         highlighted={false}
       />

@@ -11,8 +11,8 @@ export const EMPTY_KEY_FEEDBACK = '请先填写 API Key。';
 export const KEY_SAVED_FEEDBACK = 'API Key 已保存。';
 export const KEY_CLEARED_FEEDBACK = 'API Key 已清除。';
 
-/** The font size chips. */
-export const FONT_SIZES: readonly number[] = [14, 16, 18, 20, 22, 24, 26];
+/** The font size chips; the default size (19) is one of them. */
+export const FONT_SIZES: readonly number[] = [14, 16, 18, 19, 20, 22, 24, 26];
 /** The line height slider: 1.45 to 2.05 in steps of 0.05. */
 export const LINE_HEIGHT_MIN = ReaderSettings.lineHeightRange.min;
 export const LINE_HEIGHT_MAX = ReaderSettings.lineHeightRange.max;

@@ -60,7 +60,10 @@ export function TtsControlSheet({
             {controlSheetSubtitle(state, message, preview)}
           </div>
         </div>
-        <div className="tts-list-row__trailing">{controlSheetStateLabel(state)}</div>
+        {/* Idle, the line under the title says it all: no label repeating it. */}
+        {state !== 'idle' && (
+          <div className="tts-list-row__trailing">{controlSheetStateLabel(state)}</div>
+        )}
       </div>
       <button type="button" className="tts-list-row tts-list-row--button" onClick={onOpenSettings}>
         <span className="tts-list-row__texts">
@@ -83,15 +86,18 @@ export function TtsControlSheet({
         </button>
       )}
       {sleepTimer && <SleepTimerPanel timer={sleepTimer} endLabel={sleepEndLabel} />}
-      <button
-        type="button"
-        className="tts-tonal-button tts-control-sheet__stop"
-        disabled={!isStopEnabled(state)}
-        onClick={onStop}
-      >
-        <Icon path={mdiStopCircleOutline} size={20} />
-        <span>停止朗读</span>
-      </button>
+      {/* Nothing to stop before read-along has started. */}
+      {state !== 'idle' && (
+        <button
+          type="button"
+          className="tts-tonal-button tts-control-sheet__stop"
+          disabled={!isStopEnabled(state)}
+          onClick={onStop}
+        >
+          <Icon path={mdiStopCircleOutline} size={20} />
+          <span>停止朗读</span>
+        </button>
+      )}
     </div>
   );
 }

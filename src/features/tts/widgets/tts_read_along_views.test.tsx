@@ -117,9 +117,9 @@ describe('TtsControlSheet', () => {
   });
 
   it.each([
-    ['idle', true],
-    ['completed', false],
-  ] as const)('reads "未开始" without a message; in %s stop disabled: %s', (state, disabled) => {
+    ['idle', '朗读状态 还没有开始朗读', null],
+    ['completed', '朗读状态 已完成', { label: '停止朗读', disabled: false }],
+  ] as const)('without a message, %s reads "%s"; stop: %o', (state, text, stop) => {
     const html = renderToStaticMarkup(
       <TtsControlSheet
         palette={palette}
@@ -131,7 +131,10 @@ describe('TtsControlSheet', () => {
         onOpenSettings={noop}
       />,
     );
-    expect(textOf(html)).toContain(`朗读状态 未开始 ${state === 'idle' ? '未开始' : '已完成'}`);
-    expect(buttons(html).at(-1)).toEqual({ label: '停止朗读', disabled });
+    expect(textOf(html)).toContain(text);
+    expect(textOf(html)).not.toContain('未开始');
+    // Idle, there is nothing to stop: no button for it.
+    const stopButton = buttons(html).find((button) => button.label === '停止朗读') ?? null;
+    expect(stopButton).toEqual(stop);
   });
 });

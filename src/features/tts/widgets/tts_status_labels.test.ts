@@ -6,6 +6,7 @@ import {
   controlSheetSubtitle,
   currentPreview,
   formatDuration,
+  IDLE_SUBTITLE,
   isActionEnabled,
   isStopEnabled,
   nextStatusLabel,
@@ -71,7 +72,8 @@ describe('fallback texts', () => {
   });
 
   it.each<[string, TtsPlaybackState, string | null, string, string]>([
-    ['no message', 'idle', null, '', '未开始'],
+    ['idle: what to do', 'idle', null, '', IDLE_SUBTITLE],
+    ['no message otherwise: nothing beside the state label', 'completed', null, '', ''],
     ['a message of its own', 'completed', '朗读完成', '甲乙', '朗读完成'],
     ['a message the state label repeats: what is read', 'playing', '正在朗读', '甲乙', '甲乙'],
     ['the same when paused', 'paused', '已暂停', '甲乙', '甲乙'],

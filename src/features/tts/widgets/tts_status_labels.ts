@@ -137,6 +137,9 @@ export function controlSheetStateLabel(state: TtsPlaybackState): string {
   return rowFor(state).sheetLabel;
 }
 
+/** The control sheet's status line before anything has been read aloud. */
+export const IDLE_SUBTITLE = '还没有开始朗读。点底部的“我想听书”，从当前页开始读给你听。';
+
 /** The status bar's first line: the controller's message, or a neutral word while there is none. */
 export function statusLine(message: string | null): string {
   return message && message.length > 0 ? message : '准备中';
@@ -152,7 +155,7 @@ export function controlSheetSubtitle(
   message: string | null,
   preview: string,
 ): string {
-  if (!message || message.length === 0) return '未开始';
+  if (!message || message.length === 0) return state === 'idle' ? IDLE_SUBTITLE : '';
   return message === controlSheetStateLabel(state) && preview.length > 0 ? preview : message;
 }
 
