@@ -36,6 +36,8 @@ export function screenPaletteStyle(palette: ReaderThemePalette): CSSProperties {
   return {
     ...paletteStyle(palette),
     '--primary': cssColor(palette.accent),
+    // Text in the accent colour on the page, at a readable contrast.
+    '--primary-text': cssColor(palette.accentText),
     '--on-primary': cssColor(palette.onAccent),
     '--primary-10': cssColor(palette.accent, 0.1),
     '--surface': cssColor(palette.surface),
