@@ -5,6 +5,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -24,7 +25,9 @@ import { useParagraphHeightEstimate } from '../../widgets/paragraph_extent.ts';
 import { listLineFrom, listTextAt } from '../../widgets/text_position.ts';
 import { useStatusBarColours } from '../../widgets/use_status_bar_colours.ts';
 import type { ReencodeHost } from '../encoding/reencode_flow.ts';
+import { ChapterSteps } from './contents/chapter_steps.tsx';
 import { CONTENTS_TITLE } from './contents/reader_contents.ts';
+import { headingParagraphs } from './heading_paragraphs.ts';
 import type { ReaderChromeInsets } from './reader_jump.ts';
 import { ReaderPageModals } from './reader_page_modals.tsx';
 import { LOADING_MESSAGE, ReaderPageState, type ReaderPlatform } from './reader_page_state.ts';
@@ -199,6 +202,9 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
             {readAlong && <ReturnToReadingButton readAlong={readAlong} />}
             {readAlong && <ReadAlongStatusBar readAlong={readAlong} palette={palette} />}
             {state.chromeVisible && (
+              <ChapterSteps contents={state.contents} moved={state.positionsListener} />
+            )}
+            {state.chromeVisible && (
               <ReadingSliderView slider={state.slider} position={state.position} />
             )}
             {state.chromeVisible && (
@@ -263,20 +269,30 @@ function ReadingSurface({
   const readingEnd = reading?.endParagraphIndex ?? -1;
   // A search match gone to is marked in its paragraph for a moment.
   const match = useObservableValue(state.search.marked);
+  const chapters = state.contents.chapters;
+  const headings = useMemo(
+    () => headingParagraphs(chapters, (i) => paragraphs[i]?.text),
+    [chapters, paragraphs],
+  );
   const renderItem = useCallback(
     (index: number) => {
       const marked = index >= readingStart && index <= readingEnd;
       const text = paragraphs[index]?.text ?? '';
+      const heading = headings.get(index);
+      const classes = ['reader-paragraph'];
+      if (marked) classes.push('reader-paragraph--reading');
+      if (heading) classes.push(`reader-paragraph--${heading === 'volume' ? 'volume' : 'heading'}`);
       return (
         <p
-          className={marked ? 'reader-paragraph reader-paragraph--reading' : 'reader-paragraph'}
+          className={classes.join(' ')}
           data-reading={marked ? 'true' : undefined}
+          {...(heading ? { role: 'heading', 'aria-level': heading === 'volume' ? 2 : 3 } : {})}
         >
           {match?.paragraphIndex === index ? <MarkedText text={text} match={match} /> : text}
         </p>
       );
     },
-    [paragraphs, readingStart, readingEnd, match],
+    [paragraphs, readingStart, readingEnd, match, headings],
   );
   const userScrolled = () => {
     readAlong?.follow.handleUserScroll();

@@ -1,7 +1,19 @@
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useMemo, useState } from 'react';
 import type { BookChapter } from '../../../models/book_chapters.ts';
 import { IndexedList } from '../../../widgets/indexed_list.tsx';
+import {
+  IndexedListController,
+  ItemPositionsListener,
+} from '../../../widgets/indexed_list_controller.ts';
 import { CHAPTER_RULE_TEXTS } from './chapter_rule_texts.ts';
+import {
+  CONTENTS_FILTER_HINT,
+  CONTENTS_FILTER_LABEL,
+  CONTENTS_NO_MATCH,
+  chapterCountText,
+  filterChapters,
+} from './contents_filter.ts';
+import { FastScroller } from './fast_scroller.tsx';
 import { CONTENTS_TITLE, NO_CHAPTERS_TEXT } from './reader_contents.ts';
 import '../widgets/reader_sheets.css';
 import './contents_sheet.css';
@@ -10,6 +22,8 @@ import './contents_sheet.css';
 const ENTRY_HEIGHT = 48;
 /** The current chapter opens this far down the list (a share of its height), with the ones before it in view. */
 const CURRENT_ALIGNMENT = 0.35;
+/** Lists longer than this (in pixels, a few screens) get a fast scroller. */
+const FAST_SCROLL_FROM = 2000;
 
 /**
  * The contents sheet's content: the chapters in book order, volumes as
@@ -36,36 +50,79 @@ export function ContentsSheet({
   // paint, so the sheet never shows the list's top before the current entry.
   const [dialogOpen, setDialogOpen] = useState(false);
   useLayoutEffect(() => setDialogOpen(true), []);
+  const [query, setQuery] = useState('');
+  const matches = useMemo(() => filterChapters(chapters, query), [chapters, query]);
+  const [controller] = useState(() => new IndexedListController());
+  const [positions] = useState(() => new ItemPositionsListener());
+  // The entries shown: every chapter, or those the filter finds.
+  const shownCount = matches?.length ?? chapters.length;
+  const chapterAt = (position: number) => matches?.[position] ?? position;
+  const currentPosition = matches ? Math.max(0, matches.indexOf(currentIndex)) : currentIndex;
   return (
     <div className="reader-sheet contents-sheet">
       <div className="contents-sheet__header">
-        <h2 className="reader-sheet__heading">{CONTENTS_TITLE}</h2>
+        <h2 className="reader-sheet__heading">
+          {CONTENTS_TITLE}
+          {chapters.length > 0 && (
+            <span className="contents-sheet__count">{chapterCountText(chapters)}</span>
+          )}
+        </h2>
         {onOpenRules && (
           <button type="button" className="contents-sheet__rules" onClick={onOpenRules}>
             {CHAPTER_RULE_TEXTS.title}
           </button>
         )}
       </div>
+      {chapters.length > 0 && (
+        <input
+          type="search"
+          className="contents-sheet__filter"
+          aria-label={CONTENTS_FILTER_LABEL}
+          placeholder={CONTENTS_FILTER_HINT}
+          value={query}
+          onChange={(event) => setQuery(event.currentTarget.value)}
+        />
+      )}
       {chapters.length === 0 ? (
         <p className="contents-sheet__empty">{NO_CHAPTERS_TEXT}</p>
+      ) : shownCount === 0 ? (
+        <p className="contents-sheet__empty">{CONTENTS_NO_MATCH}</p>
       ) : (
         <div
           className="contents-sheet__list"
-          style={{ height: `min(${chapters.length * ENTRY_HEIGHT}px, 66dvh)` }}
+          style={{ height: `min(${shownCount * ENTRY_HEIGHT}px, 60dvh)` }}
         >
           {dialogOpen && (
             <IndexedList
-              itemCount={chapters.length}
+              // A new filter is a new list, opening at its top (or the current chapter).
+              key={matches ? `filter:${query.trim()}` : 'all'}
+              itemCount={shownCount}
               estimateItemExtent={() => ENTRY_HEIGHT}
-              initialPosition={{ index: Math.max(currentIndex, 0), alignment: CURRENT_ALIGNMENT }}
-              renderItem={(index) => (
-                <ContentsEntry
-                  chapter={chapters[index] as BookChapter}
-                  depth={depths[index] ?? 0}
-                  current={index === currentIndex}
-                  onSelect={() => onSelect(index)}
-                />
-              )}
+              initialPosition={{
+                index: Math.max(currentPosition, 0),
+                alignment: matches ? 0 : CURRENT_ALIGNMENT,
+              }}
+              controller={controller}
+              positionsListener={positions}
+              renderItem={(position) => {
+                const index = chapterAt(position);
+                return (
+                  <ContentsEntry
+                    chapter={chapters[index] as BookChapter}
+                    depth={matches ? 0 : (depths[index] ?? 0)}
+                    current={index === currentIndex}
+                    onSelect={() => onSelect(index)}
+                  />
+                );
+              }}
+            />
+          )}
+          {dialogOpen && shownCount * ENTRY_HEIGHT > FAST_SCROLL_FROM && (
+            <FastScroller
+              count={shownCount}
+              controller={controller}
+              positions={positions}
+              labelFor={(position) => chapters[chapterAt(position)]?.title ?? ''}
             />
           )}
         </div>

@@ -110,3 +110,31 @@ describe('the table of contents', () => {
     expect(r.list.scrolls).toEqual([]);
   });
 });
+
+describe('上一章 and 下一章', () => {
+  it.each<[paragraphIndex: number, offset: number, previous: number | null, next: number | null]>([
+    // Before the first heading: no previous, the next is the first chapter (not the volume).
+    [0, 0, null, 1],
+    [1, 50, null, 2],
+    [3, 10, 1, 3],
+    [4, 0, 2, null],
+  ])(
+    'at paragraph %d, character %d: previous %s, next %s',
+    async (paragraphIndex, offset, previous, next) => {
+      const r = makeReader({ text: TEXT, chapters: CHAPTERS });
+      await r.open();
+      r.state.readingLine.measure = () => ({ paragraphIndex, offsetInParagraph: offset });
+      expect(r.state.contents.neighbourIndex(-1)).toBe(previous);
+      expect(r.state.contents.neighbourIndex(1)).toBe(next);
+    },
+  );
+
+  it('goes to the next heading through the one jump path', async () => {
+    const r = makeReader({ text: TEXT, chapters: CHAPTERS });
+    await r.open();
+    r.state.readingLine.measure = () => ({ paragraphIndex: 1, offsetInParagraph: 50 });
+    await r.state.contents.goToNeighbour(1);
+    await settle();
+    expect(r.list.scrolls.at(-1)).toMatchObject({ index: 3, alignment: 0.06 });
+  });
+});

@@ -7,6 +7,8 @@ import type { ChapterRulesState } from './chapter_rules_state.ts';
 
 export const CONTENTS_TITLE = '目录';
 export const NO_CHAPTERS_TEXT = '没有识别到章节';
+export const PREVIOUS_CHAPTER = '上一章';
+export const NEXT_CHAPTER = '下一章';
 
 export interface ReaderContentsDeps {
   /** The book's chapters as the page has them now (empty while none are known). */
@@ -76,6 +78,29 @@ export class ReaderContents {
     } finally {
       rules.close();
     }
+  }
+
+  /**
+   * The chapter "上一章" (-1) or "下一章" (+1) goes to, skipping volume
+   * headings; null when there is none that way. Before the first heading,
+   * the next is the first chapter.
+   */
+  neighbourIndex(direction: -1 | 1): number | null {
+    const chapters = this.chapters;
+    let index = this.currentIndex + direction;
+    if (this.currentIndex < 0 && direction < 0) return null;
+    while (index >= 0 && index < chapters.length) {
+      if (chapters[index]?.kind !== 'volume') return index;
+      index += direction;
+    }
+    return null;
+  }
+
+  /** "上一章"/"下一章" in the chrome: that chapter's heading comes to the top. */
+  goToNeighbour(direction: -1 | 1): Promise<void> {
+    const index = this.neighbourIndex(direction);
+    const chapter = index === null ? undefined : this.chapters[index];
+    return chapter ? this.deps.jumpTo(headingTarget(chapter)) : Promise.resolve();
   }
 
   /** An entry chosen in the sheet: the sheet closes, then the heading's line comes to the top. */
