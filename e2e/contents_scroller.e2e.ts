@@ -74,3 +74,51 @@ test('the filter finds chapters by name or number, trimmed', async ({ page }) =>
   await surfaceSettled(page);
   await expect(page.getByRole('heading', { name: '第1234章 路1234', exact: true })).toBeVisible();
 });
+
+test('返回原位置 after a jump from the contents, a search hit or the slider goes back to where it started', async ({
+  page,
+}) => {
+  await importBook(page, '三千章.txt', manyChapters());
+  const chapterShown = page.locator('.reader-top-bar__chapter');
+  const back = page.getByRole('button', { name: '返回原位置' });
+  await expect(back).toHaveCount(0);
+
+  const jumps: Array<[string, () => Promise<void>]> = [
+    [
+      'contents',
+      async () => {
+        await page.getByRole('button', { name: '目录', exact: true }).click();
+        const sheet = page.getByRole('dialog', { name: '目录' });
+        await sheet.getByRole('searchbox', { name: '筛选章节' }).fill('第2000章');
+        await sheet.getByRole('button', { name: '第2000章 路2000', exact: true }).click();
+      },
+    ],
+    [
+      'search',
+      async () => {
+        await page.getByRole('button', { name: '搜索', exact: true }).click();
+        const sheet = page.getByRole('dialog', { name: '搜索' });
+        await sheet.getByRole('searchbox', { name: '搜索内容' }).fill('第1500章的正文');
+        await sheet.locator('.search-result').first().click();
+      },
+    ],
+    ['slider', () => page.getByRole('slider', { name: '阅读进度' }).fill('80')],
+  ];
+  for (const [name, jump] of jumps) {
+    await test.step(name, async () => {
+      await showChrome(page);
+      await expect(chapterShown).toHaveText('第1章 路1');
+      await jump();
+      await surfaceSettled(page);
+      await showChrome(page);
+      await expect(chapterShown).not.toHaveText('第1章 路1');
+      await back.click();
+      await surfaceSettled(page);
+      await expect(back).toHaveCount(0);
+      await showChrome(page);
+      await expect(chapterShown).toHaveText('第1章 路1');
+      // The bars down again for the next jump's start.
+      await page.locator('.reading-surface').click({ position: { x: 200, y: 420 } });
+    });
+  }
+});

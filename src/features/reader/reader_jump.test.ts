@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { makeReader, pos, savedProgress } from '../../../test/support/reader_test_kit.ts';
 import { settle } from '../../../test/support/settle.ts';
+import { JUMP_RETURN_MS } from './jump_return.ts';
 import { alignmentBelowChrome, BELOW_CHROME_GAP, JUMP_ALIGNMENT } from './reader_jump.ts';
 import { PERSIST_DEBOUNCE_MS, RESTORE_QUIET_MS } from './reading_position.ts';
+
+type Reader = Awaited<ReturnType<typeof openReader>>;
 
 /** Three paragraphs at offsets 0, 5 and 10 of a book the catalog counts as 200 code units. */
 const TEXT = ['第一段', '第二段', '末段'].join('\n\n');
@@ -271,5 +274,45 @@ describe('the place restored on opening', () => {
     r.userScroll(pos(1, -0.3, 0.1), pos(2, 0.13, 0.5));
     await r.advance(RESTORE_QUIET_MS);
     expect(await place(r)).toEqual({ saved: 2, shown: '5.0', index: 2 });
+  });
+});
+
+describe('返回原位置', () => {
+  it('is offered after any jump, for a while, and goes back to where the jumps started', async () => {
+    const r = await openReader();
+    expect(r.state.jumpReturn.offered).toBeNull();
+    await r.state.jumpTo({ paragraphIndex: 2 });
+    expect(r.state.jumpReturn.offered).toEqual({ paragraphIndex: 1 });
+    // A second jump while it is offered (a slider drag is many): still the first place.
+    await r.state.jumpTo({ paragraphIndex: 0 });
+    expect(r.state.jumpReturn.offered).toEqual({ paragraphIndex: 1 });
+    await r.state.jumps.returnToOrigin();
+    expect(r.list.scrolls.at(-1)).toMatchObject({ index: 1, alignment: JUMP_ALIGNMENT });
+    expect(r.state.position.paragraphIndex).toBe(1);
+    // The way back is no jump to come back from.
+    expect(r.state.jumpReturn.offered).toBeNull();
+  });
+
+  it('goes away on its own after a while', async () => {
+    const r = await openReader();
+    await r.state.jumpTo({ paragraphIndex: 2 });
+    r.timers.advance(JUMP_RETURN_MS - 1);
+    expect(r.state.jumpReturn.offered).not.toBeNull();
+    r.timers.advance(1);
+    expect(r.state.jumpReturn.offered).toBeNull();
+    await r.state.jumps.returnToOrigin();
+    expect(r.state.position.paragraphIndex).toBe(2);
+  });
+
+  it.each([
+    ['a bookmark', (r: Reader) => r.state.jumpTo({ paragraphIndex: 0 })],
+    [
+      'a place within a paragraph',
+      (r: Reader) => r.state.jumpTo({ paragraphIndex: 2, textOffset: 1 }),
+    ],
+  ])('comes with a jump from %s', async (_, jump) => {
+    const r = await openReader();
+    await jump(r);
+    expect(r.state.jumpReturn.offered).toEqual({ paragraphIndex: 1 });
   });
 });

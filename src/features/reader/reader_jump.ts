@@ -1,3 +1,4 @@
+import type { JumpReturn } from './jump_return.ts';
 import type { ReaderListController, ReadingPosition } from './reading_position.ts';
 
 /** Without chrome a jump puts the paragraph's top this far (a share of the viewport) below the top edge. */
@@ -42,6 +43,10 @@ export interface ReaderJumpDeps {
   readonly isShown: () => boolean;
   /** A jump ends read-along first, so that the next chunk start does not pull the list back. */
   readonly stopReadAlong: () => Promise<void>;
+  /** Where the reader is now (the line at the top), for the way back. */
+  readonly here?: () => JumpTarget;
+  /** Offers the way back after each jump ("返回原位置"). */
+  readonly jumpReturn?: JumpReturn;
 }
 
 /**
@@ -63,11 +68,14 @@ export class ReaderJump {
    * book's text never changes, so only a damaged record has one) goes to
    * the last paragraph.
    */
-  async jumpTo(target: JumpTarget): Promise<void> {
+  async jumpTo(target: JumpTarget, { offerReturn = true } = {}): Promise<void> {
     const { position, listController } = this.deps;
+    // Taken before anything moves: the place the reader left.
+    const from = this.deps.here?.() ?? null;
     await this.deps.stopReadAlong();
     const count = position.paragraphs.length;
     if (!this.deps.isShown() || !listController.isAttached || count === 0) return;
+    if (offerReturn && from) this.deps.jumpReturn?.offer(from);
     const index = Math.max(0, Math.min(target.paragraphIndex, count - 1));
     const alignment = this.alignment();
     // The percent shown follows at once, and stays through the list's own
@@ -88,5 +96,11 @@ export class ReaderJump {
     // the place saved is the one tracked from that line, which reopens there.
     position.takePlaceFrom(alignment);
     await position.persist();
+  }
+
+  /** "返回原位置": back to where the last jumps started, itself offering no way back. */
+  async returnToOrigin(): Promise<void> {
+    const origin = this.deps.jumpReturn?.take();
+    if (origin) await this.jumpTo(origin, { offerReturn: false });
   }
 }

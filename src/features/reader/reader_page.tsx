@@ -1,4 +1,10 @@
-import { mdiArrowLeft, mdiBookmarkPlus, mdiFormatListBulleted, mdiMagnify } from '@mdi/js';
+import {
+  mdiArrowLeft,
+  mdiBookmarkPlus,
+  mdiFormatListBulleted,
+  mdiMagnify,
+  mdiUndoVariant,
+} from '@mdi/js';
 import {
   type CSSProperties,
   type RefObject,
@@ -28,6 +34,7 @@ import type { ReencodeHost } from '../encoding/reencode_flow.ts';
 import { ChapterSteps } from './contents/chapter_steps.tsx';
 import { CONTENTS_TITLE } from './contents/reader_contents.ts';
 import { headingParagraphs } from './heading_paragraphs.ts';
+import { JUMP_RETURN_LABEL } from './jump_return.ts';
 import type { ReaderChromeInsets } from './reader_jump.ts';
 import { ReaderPageModals } from './reader_page_modals.tsx';
 import { LOADING_MESSAGE, ReaderPageState, type ReaderPlatform } from './reader_page_state.ts';
@@ -199,6 +206,7 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
             </div>
           )}
           <div ref={bottomStackRef} className="reader-bottom-stack">
+            <JumpReturnButton state={state} />
             {readAlong && <ReturnToReadingButton readAlong={readAlong} />}
             {readAlong && <ReadAlongStatusBar readAlong={readAlong} palette={palette} />}
             {state.chromeVisible && (
@@ -472,6 +480,23 @@ function CurrentChapterTitle({ state }: { state: ReaderPageState }) {
   }, [state]);
   if (title === null) return null;
   return <div className="reader-top-bar__chapter">{title}</div>;
+}
+
+/** "返回原位置" for a while after a jump: back to where it started. */
+function JumpReturnButton({ state }: { state: ReaderPageState }) {
+  useObservable(state.jumpReturn);
+  const offered = state.jumpReturn.offered !== null;
+  if (!offered) return null;
+  return (
+    <button
+      type="button"
+      className="read-along-return jump-return"
+      onClick={() => void state.jumps.returnToOrigin().catch(() => {})}
+    >
+      <Icon path={mdiUndoVariant} size={18} />
+      <span>{JUMP_RETURN_LABEL}</span>
+    </button>
+  );
 }
 
 /** The top bar's back button. */

@@ -28,6 +28,7 @@ import { ReencodeFlow, type ReencodeHost } from '../encoding/reencode_flow.ts';
 import { currentPreview } from '../tts/widgets/tts_status_labels.ts';
 import { ChapterRulesState } from './contents/chapter_rules_state.ts';
 import { ReaderContents } from './contents/reader_contents.ts';
+import { JumpReturn } from './jump_return.ts';
 import { ReaderBookmarks } from './reader_bookmarks.ts';
 import { type JumpTarget, ReaderChromeInsets, ReaderJump } from './reader_jump.ts';
 import type { ReaderModal } from './reader_modals.ts';
@@ -149,6 +150,8 @@ export class ReaderPageState extends Observable {
   readonly insets = new ReaderChromeInsets();
   /** Every jump to another place in the book. */
   readonly jumps: ReaderJump;
+  /** "返回原位置" after a jump. */
+  readonly jumpReturn: JumpReturn;
   /** The character the reader's eye is on, as the view reads it off the drawn text. */
   readonly readingLine: ReadingLine;
   /** The table of contents and the current chapter. */
@@ -221,12 +224,20 @@ export class ReaderPageState extends Observable {
       onChange: redraw,
       showMessage,
     });
+    this.jumpReturn = new JumpReturn(platform.timers);
     this.jumps = new ReaderJump({
       position: this.position,
       listController: this.listController,
       insets: this.insets,
       isShown,
       stopReadAlong: () => this.stopReadAlong(),
+      here: () => {
+        const top = this.readingLine.measuredTop();
+        return top && top.offsetInParagraph > 0
+          ? { paragraphIndex: top.paragraphIndex, textOffset: top.offsetInParagraph }
+          : { paragraphIndex: top?.paragraphIndex ?? this.position.paragraphIndex };
+      },
+      jumpReturn: this.jumpReturn,
     });
     const findChapters = page.bookRepository.findChapters?.bind(page.bookRepository);
     this.chapterRules = findChapters
@@ -517,6 +528,7 @@ export class ReaderPageState extends Observable {
     this.position.dispose();
     this.slider.dispose();
     this.search.dispose();
+    this.jumpReturn.clear();
     this.readAlong?.dispose();
     this.modals.dispose();
     this.endListeners();
