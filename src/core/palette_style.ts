@@ -46,6 +46,13 @@ export function screenPaletteStyle(palette: ReaderThemePalette): CSSProperties {
     '--page-background': cssColor(palette.background),
     '--border': cssColor(palette.border),
     '--chip-border': cssColor(palette.border),
+    // A message stands out from the page: dark on a light theme, light on a dark one.
+    ...(palette.brightness === 'dark'
+      ? {
+          '--snackbar-background': cssColor(palette.text),
+          '--snackbar-text': cssColor(palette.background),
+        }
+      : {}),
   } as CSSProperties;
 }
 

@@ -72,6 +72,10 @@ describe('generation card', () => {
       '还没有音频文件',
       'Key ****abcd',
     ]);
+    // A long key does not make a long pill.
+    expect(
+      infoPillLabels(manifest('pending', ['pending']), '0 MB', `${'*'.repeat(36)}wxyz`).at(-1),
+    ).toBe('Key ****wxyz');
     expect(infoPillLabels(manifest('error', ['failed', 'done']), '1.0 MB', '****abcd')[1]).toBe(
       '失败 1 句',
     );

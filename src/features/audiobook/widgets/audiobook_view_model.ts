@@ -39,6 +39,11 @@ export interface GenerationCardFacts {
   readonly hasKey?: boolean;
 }
 
+/** A masked key as a pill shows it: its last four characters after four stars, however long it is. */
+export function shortMask(masked: string): string {
+  return masked.length > 8 ? `****${masked.slice(-4)}` : masked;
+}
+
 /** "开始生成" for a plan nothing has been asked of yet, "继续生成" after. */
 export function continueLabel(manifest: AudiobookManifest): string {
   return manifest.generatedSentenceCount === 0 && manifest.failedSentenceCount === 0
@@ -66,7 +71,7 @@ export function infoPillLabels(
     manifest.audioFormat.toUpperCase(),
     `每次同时生成 ${GENERATION_CONCURRENCY} 句`,
     generatedBytesText === '0 MB' ? '还没有音频文件' : `音频约 ${generatedBytesText}`,
-    maskedApiKey === NO_KEY_MASK ? '还没填 Key' : `Key ${maskedApiKey}`,
+    maskedApiKey === NO_KEY_MASK ? '还没填 Key' : `Key ${shortMask(maskedApiKey)}`,
   );
   return labels;
 }
