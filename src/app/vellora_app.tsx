@@ -1,4 +1,12 @@
-import { type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { screenPaletteStyle } from '../core/palette_style.ts';
 import { useObservable } from '../core/use_observable.ts';
 import { LibraryTools } from '../features/backup/library_tools.tsx';
@@ -71,6 +79,12 @@ export function VelloraApp({
   const [backStack] = useState(() => new BackStack());
   useSystemBack(backStack);
   const screen = state.shownScreen;
+  // The theme picked in the reader colours the app's messages at once.
+  const [, themeChanged] = useState(0);
+  useEffect(
+    () => services.settingsRepository.addReaderSettingsListener(() => themeChanged((n) => n + 1)),
+    [services],
+  );
   autoSync.setShownBook(screen.kind === 'reader' ? screen.book : null);
   // Behind every screen, and what shows while a screen's code is on its way.
   const appPalette = libraryPalette(services.settingsRepository);
@@ -152,7 +166,11 @@ export function VelloraApp({
             <ShareQuestionDialog key={state.shareQuestion.id} question={state.shareQuestion} />
           )}
           <CardReencodeSheet modals={state.reencodeModals} settings={services.settingsRepository} />
-          <SnackBarHost controller={state.snackBar} floatingControls={floatingControls} />
+          <SnackBarHost
+            controller={state.snackBar}
+            floatingControls={floatingControls}
+            style={screenPaletteStyle(appPalette)}
+          />
         </FloatingControlsContext.Provider>
       </BackStackContext.Provider>
     </AppFrame>
@@ -203,9 +221,12 @@ const SNACK_BAR_GAP = 8;
 function SnackBarHost({
   controller,
   floatingControls,
+  style,
 }: {
   controller: SnackBarController;
   floatingControls: FloatingControls;
+  /** The theme shown, so that the message stands out from it. */
+  style: CSSProperties;
 }) {
   useObservable(controller);
   const current = controller.current;
@@ -229,7 +250,7 @@ function SnackBarHost({
     };
   }, [shown, floatingControls]);
   return (
-    <div ref={hostRef} className="snack-bar-host" role="status" aria-live="polite">
+    <div ref={hostRef} className="snack-bar-host" role="status" aria-live="polite" style={style}>
       {current && (
         <div
           key={current.id}

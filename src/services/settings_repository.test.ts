@@ -314,9 +314,15 @@ describe('what a first frame can draw with', () => {
     await repository.loadReaderSettings();
     expect(repository.peekReaderSettings()).toEqual(ReaderSettings.defaults);
     const night = new ReaderSettings({ themeId: 'night' });
+    let told = 0;
+    const stop = repository.addReaderSettingsListener(() => told++);
     const saving = repository.saveReaderSettings(night);
     expect(repository.peekReaderSettings()).toBe(night);
+    expect(told).toBe(1);
     await saving;
+    stop();
+    await repository.saveReaderSettings(ReaderSettings.defaults);
+    expect(told).toBe(1);
   });
 
   it.each([

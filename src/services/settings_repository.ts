@@ -63,6 +63,7 @@ export class SettingsRepository {
    */
   private knownReaderSettings: ReaderSettings | undefined;
   private knownProgress: Map<string, ReadingProgress> | undefined;
+  private readonly readerSettingsListeners = new Set<() => void>();
 
   /** `prefsProvider` opens the preferences store; it is called on first use, not here. */
   constructor(
@@ -266,8 +267,15 @@ export class SettingsRepository {
     });
   }
 
+  /** Told whenever the reader settings are saved (the app's own colours follow the theme). */
+  addReaderSettingsListener(listener: () => void): () => void {
+    this.readerSettingsListeners.add(listener);
+    return () => this.readerSettingsListeners.delete(listener);
+  }
+
   saveReaderSettings(settings: ReaderSettings): Promise<void> {
     this.knownReaderSettings = settings;
+    for (const listener of [...this.readerSettingsListeners]) listener();
     return this.saveJson(READER_SETTINGS_KEY, settings.toJson());
   }
 

@@ -210,10 +210,9 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
             {readAlong && <ReturnToReadingButton readAlong={readAlong} />}
             {readAlong && <ReadAlongStatusBar readAlong={readAlong} palette={palette} />}
             {state.chromeVisible && (
-              <ChapterSteps contents={state.contents} moved={state.positionsListener} />
-            )}
-            {state.chromeVisible && (
-              <ReadingSliderView slider={state.slider} position={state.position} />
+              <ChapterSteps contents={state.contents} moved={state.positionsListener}>
+                <ReadingSliderView slider={state.slider} position={state.position} />
+              </ChapterSteps>
             )}
             {state.chromeVisible && (
               <ReaderBottomBar
