@@ -30,7 +30,7 @@ test('generating a short book from the library: key dialog, progress, player bar
   );
   await importBook(page, '听整本.txt', shortBook());
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
   const card = page.locator('.book-card').first();
   await expect(card).toContainText('整本听书：未生成');
@@ -81,14 +81,15 @@ test('generating a short book from the library: key dialog, progress, player bar
   await expect(generation).toContainText('100.0%');
 
   await expect(generation).toContainText(`${SENTENCES}/${SENTENCES} 句`);
-  await expect(generation).toContainText(`Key ${'*'.repeat(apiKey.length - 4)}${apiKey.slice(-4)}`);
+  // The key, masked, its stars cut to four so the pill stays short.
+  await expect(generation).toContainText(`Key ****${apiKey.slice(-4)}`);
   await expect(generation.getByRole('button', { name: '删除音频' })).toBeVisible();
   await expect(generation.getByRole('button', { name: '继续生成' })).toHaveCount(0);
 
   const requests = (await fakeMimo.requests(apiKey)) as unknown[];
   expect(requests).toHaveLength(SENTENCES);
 
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
   await expect(page.locator('.book-card').first()).toContainText(
     `整本听书：可播放 · ${SENTENCES}/${SENTENCES} 句`,
@@ -109,7 +110,7 @@ test('generating a short book from the library: key dialog, progress, player bar
   await expect(generation.getByRole('heading', { name: '准备生成整本 MP3' })).toBeVisible();
   await expect(generation).toContainText('已删除整本听书音频。');
   await expect(page.locator('.audiobook-player-bar')).toHaveCount(0);
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await expect(page.locator('.book-card').first()).toContainText(
     `整本听书：未开始 · 0/${SENTENCES} 句`,
   );
@@ -123,7 +124,7 @@ test('leaving during generation pauses the plan after its batch; reopening conti
   await fakeMimo.script([{ delayMs: 1500 }, { delayMs: 1500 }], apiKey);
   await importBook(page, '离开.txt', shortBook());
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
   const generation = page.getByRole('region', { name: '生成信息' });
   await generation.getByRole('button', { name: '开始生成' }).click();
@@ -132,7 +133,7 @@ test('leaving during generation pauses the plan after its batch; reopening conti
   await dialog.getByRole('button', { name: '保存' }).click();
   await expect(generation.getByRole('button', { name: '暂停生成' })).toBeVisible();
 
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
   // The batch in flight ends and is kept; nothing after it is asked for.
   await expect.poll(async () => (await fakeMimo.requests(apiKey)).length).toBe(2);

@@ -91,7 +91,7 @@ async function generateText(
 ): Promise<number> {
   await importBook(page, fileName, text);
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
   // The screen's code arrives after the tap; its text is all there once a sentence shows.
   await expect(page.locator('.audiobook-sentence').first()).toBeVisible();

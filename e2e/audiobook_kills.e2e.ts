@@ -46,7 +46,7 @@ async function openLibrary(page: Page): Promise<void> {
   await expect(library.or(reader)).toBeVisible({ timeout: 30_000 });
   if (!(await library.isVisible())) {
     await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
   }
   await expect(library).toBeVisible();
 }

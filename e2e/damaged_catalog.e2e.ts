@@ -48,7 +48,7 @@ test('a garbled catalog is said, its books come back, and an import afterwards d
   await fakeMimo.script([{ audio: 'sentence_1' }, { audio: 'sentence_1' }], apiKey);
   await importBook(page, '有声的书.txt', TWO_SENTENCES);
   await openGeneratedAudiobook(page, apiKey, 2);
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await importFromLibrary(page, '第二本书.txt', Array(20).fill(TWO_SENTENCES).join('\n\n'));
   await leaveReader(page);
   await expect(card(page, '有声的书')).toContainText('可播放 · 2/2 句');

@@ -37,7 +37,7 @@ test('a generated audiobook whose manifest.json is cut short is whole again afte
   );
   await importBook(page, '有声的书.txt', FOUR_SENTENCES);
   await openGeneratedAudiobook(page, apiKey, 4);
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   const card = page.getByRole('article', { name: '有声的书' });
   await expect(card).toContainText('可播放 · 4/4 句');
   const before = await storedPaths(page);

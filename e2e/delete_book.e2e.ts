@@ -45,7 +45,7 @@ test('a book deleted from its card is gone with its files and records; the other
   await fakeMimo.script([{ audio: 'sentence_1' }, { audio: 'sentence_1' }], apiKey);
   await importBook(page, '删掉的书.txt', TWO_SENTENCES);
   await openGeneratedAudiobook(page, apiKey, 2);
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
 
   await importFromLibrary(page, '留下的书.txt', Array(40).fill(`${TWO_SENTENCES}`).join('\n\n'));
   await scrollListBy(page, 600);
@@ -109,7 +109,7 @@ test('a book deleted while its audiobook batch is still out is gone once the bat
   await expect.poll(async () => (await fakeMimo.requests(apiKey)).length).toBe(2);
 
   // Back in the library the batch finishes writing its clips; the book is deleted meanwhile.
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await card(page, '半途的书').getByRole('button', { name: '删除' }).click();
   const confirmedAt = Date.now();
   await page

@@ -50,7 +50,7 @@ function snackBar(page: Page) {
 /** Shows the reader's chrome (a tap on the text) and goes back to the library. */
 async function backToLibrary(page: Page): Promise<void> {
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
 }
 
@@ -186,7 +186,7 @@ test('a book whose text is gone shows the load error, with a way back', async ({
   // The book had saved progress, so a restart comes back to it; back still works.
   await page.reload();
   await expect(error).toBeVisible();
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await expect(page.locator('.book-card')).toHaveCount(1);
 });
 
@@ -197,7 +197,7 @@ test('the audiobook entry opens its screen, which goes back to the library', asy
   await backToLibrary(page);
   await page.getByRole('button', { name: '整本听书' }).click();
   await expect(page.getByRole('heading', { name: 'utf8' })).toBeVisible();
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await expect(page.locator('.book-card')).toHaveCount(1);
 });
 
@@ -276,7 +276,7 @@ test('without a pointer, Enter on the focused text shows the chrome and its butt
   await page.locator('.indexed-list').focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('.reader-top-bar')).toContainText('键盘');
-  await page.getByRole('button', { name: '返回' }).focus();
+  await page.getByRole('button', { name: '返回', exact: true }).focus();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
 });
@@ -300,7 +300,7 @@ test('a share while the reader is open imports and opens the new book', async ({
   await readerReady(page);
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
   await expect(page.locator('.reader-top-bar')).toContainText('分享来的书');
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await expect(page.locator('.book-card')).toHaveCount(2);
 });
 

@@ -86,7 +86,7 @@ test('the lock screen shows the audiobook and moves it by sentences; stop clears
   // Leaving the screen with the controls shown clears them too.
   await bar.getByRole('button', { name: '播放', exact: true }).click();
   await expect.poll(async () => (await mediaSessionShown(page)).title).toBe('雪夜听书');
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
   expect(await mediaSessionShown(page)).toMatchObject({ title: null, playbackState: 'none' });
 });

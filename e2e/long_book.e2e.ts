@@ -104,7 +104,8 @@ test('a 49 MB novel at the largest font size can be read and listened to up to i
   await page.getByRole('button', { name: '设置', exact: true }).click();
   const settings = page.getByRole('dialog', { name: '阅读及 TTS 设置' });
   await settings.getByRole('button', { name: LARGEST_FONT, exact: true }).click();
-  await expect(page.locator('.reader-paragraph').first()).toHaveCSS(
+  // Body text (a chapter's heading is drawn larger).
+  await expect(page.locator('.reader-paragraph:not([role="heading"])').first()).toHaveCSS(
     'font-size',
     `${LARGEST_FONT}px`,
   );
@@ -186,7 +187,7 @@ test('a 49 MB novel at the largest font size can be read and listened to up to i
   expect(endPercent).toBeGreaterThan(99.9);
 
   // Reopened, the book shows the place it was left at, near its end.
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   const saved = await storedProgress(page);
   expect(saved?.paragraphIndex ?? 0).toBeGreaterThan(parts.length - 5);
   await page.getByRole('button', { name: '打开阅读' }).click();
@@ -202,7 +203,7 @@ test('a 49 MB novel at the largest font size can be read and listened to up to i
 
   // The audiobook screen lists the same book by paragraphs at the same font.
   await showChrome(page);
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
   await expect(page.getByText('正在准备整本听书...')).toHaveCount(0, { timeout: 120_000 });
   await expect(page.locator('.audiobook-sentence').first()).toBeVisible({ timeout: 120_000 });

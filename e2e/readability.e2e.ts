@@ -158,7 +158,7 @@ test('in every theme the paragraphs read aloud and the way back to them are read
 /** From the reader: back to the library, whose cards are the way to each book's screens. */
 async function toLibrary(page: Page): Promise<void> {
   await showChrome(page);
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
 }
 
@@ -254,7 +254,7 @@ test('the library is readable, empty and with cards', async ({ page }) => {
   await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
   await expectReadable(page, 'library, empty', undefined, 5);
   await twoAudiobooks(page, uniqueKey('readable-library'));
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await expectReadable(page, 'library with cards', undefined, 15);
 });
 
@@ -264,7 +264,7 @@ for (const [i, theme] of THEMES.entries()) {
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
     await twoAudiobooks(page, uniqueKey(`readable-audiobook-${i}`));
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
 
     await bookCard(page, '未生成').getByRole('button', { name: '打开阅读' }).click();
     await expect(page.locator('.reader-paragraph').first()).toBeVisible();
@@ -283,7 +283,7 @@ for (const [i, theme] of THEMES.entries()) {
       page.locator('.audiobook-page'),
       8,
     );
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
 
     // Generated and playing: the sentence in the accent, the round pause button.
     const done = await openAudiobook(page, '已生成');
@@ -367,7 +367,7 @@ test('every control of the library and the audiobook screen takes a touch over 4
   await timer.getByRole('button', { name: '60 分钟' }).click();
   await expectFingerSized(page, 'audiobook, sleep timer', timer, 5);
   await closeWithEscape(page, timer);
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await expectFingerSized(page, 'library with cards', undefined, 5);
 });
 

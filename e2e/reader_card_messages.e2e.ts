@@ -180,7 +180,7 @@ test("a message from the reader drops to the library's own place when the librar
   await page.getByRole('button', { name: '添加书签' }).click();
   const inReader = await messageBox(page, /^已添加书签/);
   expect(apart(inReader, await boxOf(bottomBar(page)))).toBe(true);
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
   await expect(snackBar(page)).toContainText('已添加书签');
   const height = page.viewportSize()?.height ?? 0;

@@ -105,7 +105,7 @@ test('font size four times, line height twice, a theme and two widths keep the l
   // the reader reopens with the same line at the top.
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
   expect((await storedProgress(page))?.paragraphIndex).toBe(saved.paragraphIndex);
   await page.getByRole('button', { name: '打开阅读' }).click();

@@ -81,7 +81,7 @@ async function libraryTitles(page: Page): Promise<string[]> {
   await expect(library.or(reader)).toBeVisible();
   if (await reader.isVisible()) {
     await reader.click({ position: { x: 200, y: 400 } });
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
   }
   await expect(library).toBeVisible();
   return page.locator('.book-card').getByRole('heading').allTextContents();

@@ -266,7 +266,7 @@ test('on a full storage the remedy works: deleting audio, then a book, frees the
   await expect(generation).toContainText('已删除整本听书音频。');
   await expect(generation).toContainText('0/6');
 
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   const doomed = page.locator('.book-card', { hasText: '删掉' });
   await doomed.getByRole('button', { name: /删除/ }).click();
   await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
@@ -277,7 +277,8 @@ test('on a full storage the remedy works: deleting audio, then a book, frees the
   await page.reload();
   await readerReady(page).catch(() => {});
   await expect(async () => {
-    if (await page.getByRole('button', { name: '返回' }).isVisible()) await leaveReader(page);
+    if (await page.getByRole('button', { name: '返回', exact: true }).isVisible())
+      await leaveReader(page);
     await expect(page.locator('.book-card')).toHaveCount(1, { timeout: 1000 });
   }).toPass();
   await expect(page.locator('.book-card')).toContainText('留下');

@@ -218,7 +218,7 @@ async function importBook(page: Page, file: string): Promise<void> {
   await (await chooser).setFiles(file);
   await page.locator('.reader-paragraph').first().waitFor({ timeout: 600_000 });
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await page.getByRole('heading', { name: 'Vellora' }).waitFor();
 }
 
@@ -227,7 +227,7 @@ async function reloadToLibrary(page: Page): Promise<void> {
   await page.reload();
   await page.locator('.reader-paragraph').first().waitFor({ timeout: 600_000 });
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await page.getByRole('heading', { name: 'Vellora' }).waitFor();
 }
 
@@ -237,7 +237,7 @@ async function openAudiobook(page: Page): Promise<number> {
 }
 
 async function backToLibrary(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await page.getByRole('heading', { name: 'Vellora' }).waitFor();
 }
 

@@ -250,7 +250,7 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 /** From the reader as it opens: its chrome shown, then back to the library. */
 async function leaveReader(page: Page): Promise<void> {
   await page.locator('.reading-surface').waitFor({ timeout: 120_000 });
-  const back = page.getByRole('button', { name: '返回' });
+  const back = page.getByRole('button', { name: '返回', exact: true });
   while (!(await back.isVisible())) {
     await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
     await back.waitFor({ timeout: 1000 }).catch(() => {});

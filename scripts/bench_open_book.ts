@@ -255,7 +255,7 @@ function floorMedians(floor: Floor): Record<string, number> {
 
 /** Taps the text until the top bar shows (a tap right after a scroll only stops it), then "返回". */
 async function backToLibrary(page: Page): Promise<void> {
-  const back = page.getByRole('button', { name: '返回' });
+  const back = page.getByRole('button', { name: '返回', exact: true });
   for (let attempt = 0; attempt < 20 && !(await back.isVisible()); attempt++) {
     await page.locator('.reading-surface').click({ position: { x: 200, y: 450 } });
     await back.waitFor({ timeout: 400 }).catch(() => undefined);

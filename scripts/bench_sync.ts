@@ -74,7 +74,7 @@ async function importBook(page: Page, n: number): Promise<void> {
   });
   await page.locator('.reading-surface').click({ position: { x: 200, y: 450 } });
   await page.getByRole('button', { name: '添加书签' }).click();
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await page.getByRole('heading', { name: 'Vellora' }).waitFor();
 }
 

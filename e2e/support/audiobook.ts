@@ -12,7 +12,7 @@ export async function openGeneratedAudiobook(
   sentences: number,
 ): Promise<void> {
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await startAudiobookGeneration(page, apiKey);
   const generation = page.getByRole('region', { name: '生成信息' });
   await expect(generation).toContainText(`${sentences}/${sentences}`, { timeout: 30_000 });

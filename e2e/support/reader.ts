@@ -104,7 +104,7 @@ export async function pickFile(page: Page, path: string): Promise<void> {
  * a scroll) and goes back to the library.
  */
 export async function leaveReader(page: Page): Promise<void> {
-  const back = page.getByRole('button', { name: '返回' });
+  const back = page.getByRole('button', { name: '返回', exact: true });
   await expect(async () => {
     if (!(await back.isVisible())) {
       await page.locator('.reading-surface').click({ position: { x: 200, y: 450 } });
