@@ -53,7 +53,7 @@ test('the library, the reader with and without its bars, and the reader sheets p
   await checkDialog(page, '搜索', fromChrome('搜索'));
   await checkDialog(page, '书签', fromChrome('书签'));
   await checkDialog(page, '阅读及 TTS 设置', fromChrome('设置'));
-  await checkDialog(page, '朗读控制', fromChrome('更多'));
+  await checkDialog(page, '更多', fromChrome('更多'));
   await checkDialog(page, '填写 MiMo API Key', fromChrome('我想听书'));
 
   await leaveReader(page);

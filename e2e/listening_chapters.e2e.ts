@@ -45,7 +45,7 @@ test('read-along names the chapter on the lock screen and offers 播完本章', 
   expect(await mediaSessionShown(page)).toMatchObject({ title: '章节听书' });
 
   await page.getByRole('button', { name: '更多' }).click();
-  const timer = page.getByRole('dialog', { name: '朗读控制' }).getByRole('region', {
+  const timer = page.getByRole('dialog', { name: '更多' }).getByRole('region', {
     name: '定时关闭',
   });
   await timer.getByRole('button', { name: '播完本章' }).click();

@@ -172,7 +172,7 @@ test('the sleep timer in the read-along sheet shows its time left and is turned 
   await startListening(page, apiKey);
   await showChrome(page);
   await page.getByRole('button', { name: '更多' }).click();
-  const sheet = page.getByRole('dialog', { name: '朗读控制' });
+  const sheet = page.getByRole('dialog', { name: '更多' });
   const timer = sheet.getByRole('region', { name: '定时关闭' });
   await expect(timer.getByRole('button', { name: '播完本段' })).toBeVisible();
   await timer.getByRole('button', { name: '15 分钟' }).click();

@@ -91,7 +91,7 @@ test('in every theme each text and icon of the reader, its sheets and dialogs is
     await closeWithEscape(page, bookmarks);
 
     await page.getByRole('button', { name: '更多' }).click();
-    const more = page.getByRole('dialog', { name: '朗读控制' });
+    const more = page.getByRole('dialog', { name: '更多' });
     await expect(more).toBeVisible();
     await expectReadable(page, `${theme}: more`, more, 4);
     await closeWithEscape(page, more);
@@ -139,7 +139,7 @@ test('in every theme the paragraphs read aloud and the way back to them are read
   await showChrome(page);
   // A sleep timer runs, so the sheet shows its time left and "关闭定时".
   await page.getByRole('button', { name: '更多' }).click();
-  const more = page.getByRole('dialog', { name: '朗读控制' });
+  const more = page.getByRole('dialog', { name: '更多' });
   await more.getByRole('button', { name: '30 分钟' }).click();
   await expect(more.getByRole('button', { name: '关闭定时' })).toBeVisible();
   await closeWithEscape(page, more);
@@ -394,7 +394,7 @@ test('every control of the reader, its sheets and dialogs takes a touch over 44 
   await expectFingerSized(page, 'bookmarks', bookmarks, 2);
   await closeWithEscape(page, bookmarks);
   await page.getByRole('button', { name: '更多' }).click();
-  const more = page.getByRole('dialog', { name: '朗读控制' });
+  const more = page.getByRole('dialog', { name: '更多' });
   await expect(more).toBeVisible();
   await expectFingerSized(page, 'more', more, 6);
   // A running sleep timer adds "关闭定时".

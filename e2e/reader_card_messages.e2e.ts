@@ -94,7 +94,7 @@ test('the card is put away while it waits for a key and after a failure; its sta
 
   // The more sheet's stop works there too.
   await page.getByRole('button', { name: '更多' }).click();
-  const more = page.getByRole('dialog', { name: '朗读控制' });
+  const more = page.getByRole('dialog', { name: '更多' });
   await expect(more).toContainText('出错');
   await more.getByRole('button', { name: '停止朗读' }).click();
   await expect(more).toHaveCount(0);
@@ -117,7 +117,7 @@ test('a finished run can be put away; the more sheet says "正在朗读" once wh
   await expect(card(page).getByRole('status')).toHaveText('正在朗读', { timeout: 15_000 });
 
   await page.getByRole('button', { name: '更多' }).click();
-  const more = page.getByRole('dialog', { name: '朗读控制' });
+  const more = page.getByRole('dialog', { name: '更多' });
   await expect(more).toContainText('正在朗读');
   expect(((await more.textContent()) ?? '').match(/正在朗读/g)).toHaveLength(1);
   // Its status row tells what is being read instead.

@@ -314,7 +314,7 @@ test('播完本章 pauses at the end of the chapter’s last line, though the ne
   await status.getByRole('button', { name: /暂停/ }).click();
   await expect(said).toHaveText('已暂停');
   await page.getByRole('button', { name: '更多' }).click();
-  const more = page.getByRole('dialog', { name: '朗读控制' });
+  const more = page.getByRole('dialog', { name: '更多' });
   const timer = more.getByRole('region', { name: '定时关闭' });
   await timer.getByRole('button', { name: '播完本章' }).click();
   await expect(timer.getByRole('timer')).toHaveText('播完本章后停止');

@@ -190,7 +190,7 @@ test('the API key is saved masked, tested against the service, and cleared', asy
   // The more sheet shows the masked key and leads back to the settings.
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: '更多' }).click();
-  const more = page.getByRole('dialog', { name: '朗读控制' });
+  const more = page.getByRole('dialog', { name: '更多' });
   await expect(more).toContainText(`当前 Key：${masked}`);
   // Idle: what to do, once, and no stop button.
   await expect(more).toContainText('还没有开始朗读');
@@ -210,5 +210,5 @@ test('the API key is saved masked, tested against the service, and cleared', asy
   await expect(page.locator('.snack-bar')).toContainText('MiMo API Key 已清除');
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: '更多' }).click();
-  await expect(page.getByRole('dialog', { name: '朗读控制' })).toContainText('当前 Key：未填写');
+  await expect(page.getByRole('dialog', { name: '更多' })).toContainText('当前 Key：未填写');
 });

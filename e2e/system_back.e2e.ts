@@ -91,7 +91,7 @@ test('back in the reader closes the top sheet or dialog, then the reader', async
       { name: '搜索', open: fromChrome('搜索') },
       { name: '书签', open: fromChrome('书签') },
       { name: '阅读及 TTS 设置', open: fromChrome('设置') },
-      { name: '朗读控制', open: fromChrome('更多') },
+      { name: '更多', open: fromChrome('更多') },
       // No key is stored: listening asks for one.
       { name: '填写 MiMo API Key', open: fromChrome('我想听书') },
     ],

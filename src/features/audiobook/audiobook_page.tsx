@@ -248,7 +248,7 @@ const ParagraphArea = memo(function ParagraphArea({
     '--audiobook-line-height': String(lineHeight),
   } as CSSProperties;
   return (
-    <div className="audiobook-page__list-area" ref={areaRef} style={textStyle}>
+    <main className="audiobook-page__list-area" ref={areaRef} style={textStyle}>
       {paragraphs.length === 0 ? (
         // Under the loading overlay the book is not known to be empty yet.
         !isLoading && <div className="audiobook-page__message">{EMPTY_BOOK_MESSAGE}</div>
@@ -271,7 +271,7 @@ const ParagraphArea = memo(function ParagraphArea({
           label="正文，点句子从那里播放"
         />
       )}
-    </div>
+    </main>
   );
 });
 

@@ -154,7 +154,7 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
   const palette = state.palette;
   useStatusBarColours(palette);
   const safeRef = useRef<HTMLDivElement | null>(null);
-  const topBarRef = useRef<HTMLDivElement | null>(null);
+  const topBarRef = useRef<HTMLElement | null>(null);
   useChromeInsets(state.insets, safeRef, topBarRef);
   useReadingLine(state, safeRef);
   const bottomStackRef = useFloatingControl<HTMLDivElement>();
@@ -182,9 +182,12 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
     <div className="reader-page" style={paletteStyle(palette)}>
       <LoadingOverlay visible={state.isLoading} message={LOADING_MESSAGE}>
         <div ref={safeRef} className="reader-page__safe">
-          <ReadingSurface parts={parts} listBottomPadding={offsets.listBottomPadding} />
+          {/* The landmarks: the text is the page's main part, the top bar its header. */}
+          <main className="reader-page__main">
+            <ReadingSurface parts={parts} listBottomPadding={offsets.listBottomPadding} />
+          </main>
           {state.chromeVisible && (
-            <div ref={topBarRef} className="reader-top-bar">
+            <header ref={topBarRef} className="reader-top-bar">
               <BackButton onBack={() => void state.goBackToLibrary()} />
               <div className="reader-top-bar__card">
                 <div className="reader-top-bar__title">{book.title}</div>
@@ -203,7 +206,7 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
                 icon={mdiMagnify}
                 onClick={() => void state.search.open()}
               />
-            </div>
+            </header>
           )}
           <div ref={bottomStackRef} className="reader-bottom-stack">
             <JumpReturnButton state={state} />

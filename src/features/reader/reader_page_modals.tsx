@@ -84,7 +84,7 @@ export function ReaderPageModals({ state }: { state: ReaderPageState }) {
       );
     case 'more':
       return (
-        <BottomSheet key="more" label="朗读控制" onClose={close}>
+        <BottomSheet key="more" label="更多" onClose={close}>
           <TtsControlSheet
             palette={palette}
             state={modal.state}

@@ -52,7 +52,8 @@ export function TtsControlSheet({
 }: TtsControlSheetProps) {
   return (
     <div className="tts-control-sheet" style={paletteStyle(palette)}>
-      <h2 className="tts-control-sheet__title">朗读控制</h2>
+      {/* Named as the button that opens it: read-along, its settings, the book's encoding. */}
+      <h2 className="tts-control-sheet__title">更多</h2>
       <div className="tts-list-row">
         <div className="tts-list-row__texts">
           <div className="tts-list-row__title">朗读状态</div>

@@ -108,7 +108,7 @@ describe('TtsControlSheet', () => {
       />,
     );
     const text = textOf(html);
-    expect(text).toContain('朗读控制');
+    expect(text).toContain('更多');
     // The state label says "正在朗读" once; the subtitle tells what is read.
     expect(text).toContain('朗读状态 第三段。夜色沉沉 正在朗读');
     expect(text.match(/正在朗读/g)).toHaveLength(1);
