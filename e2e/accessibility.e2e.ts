@@ -112,3 +112,21 @@ test('the keyboard moves the reading: the text takes the focus, then Space, Page
   await moved('PageUp', -1, height / 2);
   await moved('ArrowUp', -1, 20);
 });
+
+test('the audiobook text takes the focus and the keyboard scrolls it', async ({ page }) => {
+  await importBook(page, '听键盘.txt', numberedBook(200, 160));
+  await leaveReader(page);
+  await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
+  const list = page.getByRole('region', { name: '正文，点句子从那里播放' });
+  await expect(list).toBeVisible();
+  await list.focus();
+  await expect(list).toBeFocused();
+  const top = () => list.evaluate((el) => el.scrollTop);
+  const before = await top();
+  await page.keyboard.press('PageDown');
+  await expect.poll(top).toBeGreaterThan(before + 100);
+  await page.keyboard.press('ArrowUp');
+  const afterDown = await top();
+  await page.keyboard.press('PageUp');
+  await expect.poll(top).toBeLessThan(afterDown);
+});
