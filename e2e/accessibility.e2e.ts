@@ -99,6 +99,8 @@ test('the keyboard moves the reading: the text takes the focus, then Space, Page
   await expect(list).toBeFocused();
   const top = () => list.evaluate((el) => el.scrollTop);
   const moved = async (key: string, direction: 1 | -1, atLeast: number) => {
+    // Each key from a text at rest: the one before may still be scrolling.
+    await expect(page.locator('.reading-surface')).toHaveAttribute('data-moving', 'false');
     const before = await top();
     await page.keyboard.press(key);
     await expect
