@@ -18,6 +18,14 @@
  *
  *   npx tsx scripts/bench_audiobook.ts [--sizes 1000,10000,50000,200000] [--clips 200]
  *                                      [--plans 10] [--plan-size 200000]
+ *                                      [--novels 12,49] [--throttles 1,4]
+ *
+ * - per GB18030 novel (sizes in MB) and CPU throttle: the first opening of
+ *   its audiobook screen (the plan made), openings after a reload and again,
+ *   each beside the floor of the same run (the stored text read, cut into
+ *   sentences and the first screen drawn, in a worker); the peak JS heap of
+ *   the page and of each worker and the renderer's resident memory while the
+ *   screen opens; the plan's files on disk against the book's UTF-8 text.
  *
  * Builds dist/ first; Chromium runs on a lasting profile (as on a phone: the
  * private file system of a throw-away profile lives in memory and is slower).
@@ -30,6 +38,9 @@ import { parseArgs } from 'node:util';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/main.ts';
 import { startFakeMimoServer } from '../test/fake_mimo/fake_mimo_server.ts';
+import { encodeGb18030 } from '../test/support/gb18030.ts';
+import { longNovelText } from '../test/support/long_novel.ts';
+import { type MemoryPeaks, memoryLine, memorySampler } from './bench_memory.ts';
 
 const { values } = parseArgs({
   options: {
@@ -38,8 +49,19 @@ const { values } = parseArgs({
     plans: { type: 'string', default: '10' },
     'plan-size': { type: 'string', default: '200000' },
     'max-window-ms': { type: 'string', default: '30000' },
+    /** GB18030 novels, in MB, whose audiobook screen is opened at each CPU throttle. */
+    novels: { type: 'string', default: '12,49' },
+    throttles: { type: 'string', default: '1,4' },
   },
 });
+const novelSizes = values.novels
+  .split(',')
+  .filter((s) => s.length > 0)
+  .map(Number);
+const throttles = values.throttles
+  .split(',')
+  .filter((s) => s.length > 0)
+  .map(Number);
 const sizes = values.sizes
   .split(',')
   .filter((s) => s.length > 0)
@@ -180,6 +202,8 @@ interface Session {
   readonly page: Page;
   readonly cdp: CDPSession;
   readonly profile: string;
+  /** Starts sampling the page's and its workers' memory; see bench_memory.ts. */
+  readonly sampleMemory: () => Promise<{ stop: () => Promise<MemoryPeaks> }>;
 }
 
 async function openSession(url: string): Promise<Session> {
@@ -196,9 +220,10 @@ async function openSession(url: string): Promise<Session> {
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
+  const sampleMemory = await memorySampler(cdp, profile);
   await page.goto(url);
   await page.getByRole('heading', { name: 'Vellora' }).waitFor();
-  return { context, page, cdp, profile };
+  return { context, page, cdp, profile, sampleMemory };
 }
 
 async function closeSession(session: Session): Promise<void> {
@@ -224,7 +249,8 @@ async function importBook(page: Page, file: string): Promise<void> {
 
 /** Starts the app afresh (a new page and plan worker); it reopens the last book, so back to the library. */
 async function reloadToLibrary(page: Page): Promise<void> {
-  await page.reload();
+  // A reload right after an import can be cut off by the service worker taking over the page.
+  await page.reload().catch(() => page.reload());
   await page.locator('.reader-paragraph').first().waitFor({ timeout: 600_000 });
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
   await page.getByRole('button', { name: '返回', exact: true }).click();
@@ -385,6 +411,226 @@ async function benchLibrary(
   }
 }
 
+/**
+ * The floor of the audiobook screen's opening: in a worker, the book's stored
+ * text read and decoded, cut into paragraphs and sentences (the app's rules,
+ * kept as offset columns), then the first screen of paragraphs drawn by the
+ * page. Median of three.
+ */
+const OPEN_FLOOR = `(async () => {
+  const source = ${JSON.stringify(`
+    const BREAK = new Set([0x3002, 0xff01, 0xff1f, 0x21, 0x3f, 0xff1b, 0x3b, 0x2026]);
+    const CLOSE = new Set([0x201d, 0x300d, 0x300f, 0x2019, 0x300b, 0xff09, 0x29, 0x5d]);
+    const blank = (c) => (c >= 9 && c <= 13) || c === 0x20 || c === 0x3000 || c === 0xa0 ||
+      c === 0xfeff || (c >= 0x2000 && c <= 0x200a);
+    onmessage = async () => {
+      const root = await navigator.storage.getDirectory();
+      const books = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('books');
+      let newest = null;
+      for await (const [name, handle] of books.entries()) {
+        if (!name.endsWith('.txt')) continue;
+        const file = await handle.getFile();
+        if (!newest || file.lastModified > newest.lastModified) newest = file;
+      }
+      const text = new TextDecoder().decode(await newest.arrayBuffer());
+      let capacity = 1 << 16;
+      let paragraph = new Uint32Array(capacity), starts = new Uint32Array(capacity), ends = new Uint32Array(capacity);
+      let n = 0, p = 0;
+      const add = (s, e) => {
+        while (s < e && blank(text.charCodeAt(s))) s++;
+        while (s < e && blank(text.charCodeAt(e - 1))) e--;
+        if (s >= e) return;
+        if (n === capacity) {
+          capacity *= 2;
+          const grow = (a) => { const b = new Uint32Array(capacity); b.set(a); return b; };
+          paragraph = grow(paragraph); starts = grow(starts); ends = grow(ends);
+        }
+        paragraph[n] = p; starts[n] = s; ends[n] = e; n++;
+      };
+      let lineStart = 0;
+      const first = [];
+      while (lineStart < text.length) {
+        let lineEnd = text.indexOf('\\n', lineStart);
+        if (lineEnd < 0) lineEnd = text.length;
+        const before = n;
+        let i = lineStart, s = lineStart;
+        while (i < lineEnd) {
+          if (!BREAK.has(text.charCodeAt(i)) && i - s + 1 < 260) { i++; continue; }
+          let j = i + 1;
+          while (j < lineEnd && CLOSE.has(text.charCodeAt(j))) j++;
+          add(s, j); i = j; s = j;
+        }
+        add(s, lineEnd);
+        if (n > before) {
+          if (first.length < 40) first.push(text.slice(lineStart, lineEnd));
+          p++;
+        }
+        lineStart = lineEnd + 1;
+      }
+      postMessage({ sentences: n, first });
+    };
+  `)};
+  const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+  const times = [];
+  let sentences = 0;
+  for (let run = 0; run < 3; run++) {
+    const start = performance.now();
+    const worker = new Worker(url);
+    const reply = await new Promise((resolve) => {
+      worker.onmessage = (event) => resolve(event.data);
+      worker.postMessage(null);
+    });
+    const host = document.createElement('div');
+    for (const line of reply.first) {
+      const p = document.createElement('p');
+      p.textContent = line;
+      host.append(p);
+    }
+    document.body.append(host);
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    times.push(performance.now() - start);
+    host.remove();
+    worker.terminate();
+    sentences = reply.sentences;
+  }
+  URL.revokeObjectURL(url);
+  times.sort((a, b) => a - b);
+  return { ms: times[1], sentences };
+})()`;
+
+/** Sizes of the plan files (all but the clips' audio) and of the newest book's stored text. */
+const PLAN_DISK = `(async () => {
+  const root = await navigator.storage.getDirectory();
+  const documents = await root.getDirectoryHandle('documents');
+  let text = 0;
+  let newest = 0;
+  for await (const [name, handle] of (await documents.getDirectoryHandle('books')).entries()) {
+    if (!name.endsWith('.txt')) continue;
+    const file = await handle.getFile();
+    if (file.lastModified > newest) { newest = file.lastModified; text = file.size; }
+  }
+  const files = {};
+  const audiobooks = await documents.getDirectoryHandle('audiobooks').catch(() => null);
+  if (audiobooks) {
+    for await (const [, book] of audiobooks.entries()) {
+      if (book.kind !== 'directory') continue;
+      for await (const [, plan] of book.entries()) {
+        if (plan.kind !== 'directory') continue;
+        for await (const [name, handle] of plan.entries()) {
+          if (handle.kind !== 'file' || name.endsWith('.mp3')) continue;
+          files[name] = (files[name] ?? 0) + (await handle.getFile()).size;
+        }
+      }
+    }
+  }
+  return { text, files };
+})()`;
+
+/** Removes every audiobook plan, so that the next opening makes the plan again. */
+const REMOVE_PLANS = `(async () => {
+  const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+  await documents.removeEntry('audiobooks', { recursive: true }).catch(() => {});
+})()`;
+
+interface NovelFigures {
+  readonly throttle: number;
+  readonly floorMs: number;
+  readonly sentences: number;
+  readonly firstMs: number;
+  readonly firstMemory: MemoryPeaks;
+  readonly coldMs: number;
+  readonly coldMemory: MemoryPeaks;
+  readonly againMs: number;
+  readonly disk: { text: number; files: Record<string, number> };
+}
+
+async function measuredOpen(session: Session): Promise<{ ms: number; memory: MemoryPeaks }> {
+  const sampling = await session.sampleMemory();
+  const ms = await openAudiobook(session.page);
+  return { ms, memory: await sampling.stop() };
+}
+
+async function benchNovel(url: string, megabytes: number, dir: string): Promise<NovelFigures[]> {
+  const file = join(dir, `长篇小说${megabytes}MB.txt`);
+  // GB18030 takes two bytes for each Chinese character.
+  writeFileSync(file, encodeGb18030(longNovelText((megabytes * 1e6) / 2)));
+  const session = await openSession(url);
+  const { page, cdp } = session;
+  const figures: NovelFigures[] = [];
+  try {
+    await importBook(page, file);
+    for (const throttle of throttles) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.evaluate(REMOVE_PLANS);
+      await reloadToLibrary(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+      const first = await measuredOpen(session);
+      await backToLibrary(page);
+      const disk = (await page.evaluate(PLAN_DISK)) as NovelFigures['disk'];
+      const cold: Array<{ ms: number; memory: MemoryPeaks }> = [];
+      for (let i = 0; i < 3; i++) {
+        await reloadToLibrary(page);
+        cold.push(await measuredOpen(session));
+        await backToLibrary(page);
+      }
+      const again: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const opened = await openAudiobook(page).catch(() => null);
+        if (opened === null) {
+          // Still loading: the figure says so, and the run goes on from a fresh page.
+          again.push(Number.POSITIVE_INFINITY);
+          await reloadToLibrary(page);
+          continue;
+        }
+        again.push(opened);
+        await backToLibrary(page);
+      }
+      const floor = (await page.evaluate(OPEN_FLOOR)) as { ms: number; sentences: number };
+      const coldMedian = median(cold.map((c) => c.ms));
+      const worstCold = cold.reduce((a, b) => (b.memory.total > a.memory.total ? b : a));
+      figures.push({
+        throttle,
+        floorMs: floor.ms,
+        sentences: floor.sentences,
+        firstMs: first.ms,
+        firstMemory: first.memory,
+        coldMs: coldMedian,
+        coldMemory: worstCold.memory,
+        againMs: median(again),
+        disk,
+      });
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return figures;
+  } finally {
+    await closeSession(session);
+  }
+}
+
+function printNovel(megabytes: number, figures: readonly NovelFigures[]): void {
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+  for (const f of figures) {
+    const ratio = (value: number) => `${(value / f.floorMs).toFixed(2)}×`;
+    console.log(
+      `${megabytes} MB GB18030 novel (${f.sentences} sentences), CPU ${f.throttle}× (the page; workers run unthrottled): ` +
+        `floor (read + split + draw in a worker) ${ms(f.floorMs)}; ` +
+        `first open ${ms(f.firstMs)} = ${ratio(f.firstMs)} [target ≤ 2×]; ` +
+        `open after a reload ${ms(f.coldMs)} = ${ratio(f.coldMs)} [target ≤ 1.3×]; ` +
+        `open again ${ms(f.againMs)} = ${ratio(f.againMs)}`,
+    );
+    console.log(`  first open: ${memoryLine(f.firstMemory)}`);
+    console.log(`  open after a reload (worst of 3): ${memoryLine(f.coldMemory)}`);
+    const planBytes = Object.values(f.disk.files).reduce((a, b) => a + b, 0);
+    console.log(
+      `  plan files ${mb(planBytes)} (${Object.entries(f.disk.files)
+        .map(([name, bytes]) => `${name} ${mb(bytes)}`)
+        .join(
+          ', ',
+        )}) = ${(planBytes / f.disk.text).toFixed(2)}× the book's UTF-8 text of ${mb(f.disk.text)} [target ≤ 1.5×]`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   const mimo = await startFakeMimoServer();
@@ -395,6 +641,9 @@ async function main(): Promise<void> {
   });
   const dir = mkdtempSync(join(tmpdir(), 'vellora-bench-books-'));
   try {
+    for (const megabytes of novelSizes) {
+      printNovel(megabytes, await benchNovel(server.url, megabytes, dir));
+    }
     const figures: SizeFigures[] = [];
     for (const size of sizes) {
       const result = await benchSize(server.url, mimo, size, dir);
