@@ -88,7 +88,7 @@ const MAKE_PLAN = `async (clip) => {
   const services = createAppServices(createBrowserPlatform(), location.origin + '/v1');
   const [book] = await services.bookRepository.loadBooks();
   const opened = await services.bookRepository.openBook(book);
-  const cues = AudiobookSentenceParser.parse(opened.paragraphs);
+  const cues = AudiobookSentenceParser.parseColumns(opened.paragraphs);
   const settings = await services.settingsRepository.loadTtsSettings();
   const repository = services.audiobookRepository;
   const manifest = await repository.loadOrCreateManifest(book, opened.text, cues, settings);

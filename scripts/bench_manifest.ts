@@ -79,17 +79,27 @@ for (const distinct of [true, false]) {
   console.log(
     `${CLIPS} clips, ${distinct ? 'every clip time distinct' : 'times shared per batch'}`,
   );
-  const text = await time('  encode (toJson + encodeJson)', () => encodeJson(manifest.toJson()));
-  const fast = await time('  encode (manifest.encode, the saved form)', () => manifest.encode());
-  if (fast !== text) throw new Error('encode differs from encodeJson(toJson())');
-  console.log(`  ${(new TextEncoder().encode(text).length / 1024 / 1024).toFixed(1)} MiB of JSON`);
-  const back = await time('  decode (decodeJson + fromJson)', () =>
+  const text = await time('  encode (toJson + encodeJson), the first format', () =>
+    encodeJson(manifest.toJson()),
+  );
+  console.log(
+    `  ${(new TextEncoder().encode(text).length / 1024 / 1024).toFixed(1)} MiB of JSON in the first format`,
+  );
+  const saved = await time('  encode (manifest.encode, the saved form)', () => manifest.encode());
+  console.log(
+    `  ${(new TextEncoder().encode(saved).length / 1024 / 1024).toFixed(1)} MiB of JSON saved (format 2)`,
+  );
+  const back = await time('  decode (decodeJson + fromJson), the first format', () =>
     AudiobookManifest.fromJson(decodeJson(text) as JsonObject),
   );
-  await time('  decode (decodePackedPlan, as a plan opens)', () => decodePackedPlan(text));
+  await time('  decode (decodePackedPlan) of the first format', () => decodePackedPlan(text));
+  const read = await time('  decode (decodePackedPlan) of the saved form, as a plan opens', () =>
+    decodePackedPlan(saved, null, false),
+  );
   if (
     back.clips.length !== CLIPS ||
-    back.generatedSentenceCount !== manifest.generatedSentenceCount
+    back.generatedSentenceCount !== manifest.generatedSentenceCount ||
+    read.clips.count !== CLIPS
   ) {
     throw new Error('round trip lost clips');
   }
@@ -109,6 +119,11 @@ for (const distinct of [true, false]) {
     AudiobookSentenceParser.parse(paragraphs),
   );
   console.log(`  ${cues.length} sentences in ${paragraphs.length} paragraphs`);
+  const columns = await time(
+    'the same sentences as columns (what the audiobook screen keeps)',
+    () => AudiobookSentenceParser.parseColumns(paragraphs),
+  );
+  console.log(`  ${columns.count} sentences`);
 }
 
 const root = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'vellora-bench-'));

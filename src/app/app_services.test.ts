@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureMp3 } from '../../test/fake_mimo/fake_mimo_server.ts';
-import { bookText, cuesOf, defaultVoice, testBook } from '../../test/support/audiobook_test_kit.ts';
+import {
+  bookText,
+  defaultVoice,
+  sentencesOf,
+  testBook,
+} from '../../test/support/audiobook_test_kit.ts';
 import { PickedTxtFile } from '../models/picked_txt_file.ts';
 import { ReaderParagraphParser } from '../models/reader_paragraph.ts';
 import { TtsChunk } from '../models/tts_chunk.ts';
@@ -59,7 +64,7 @@ describe('createAppServices', () => {
     const manifest = await audiobookRepository.loadOrCreateManifest(
       testBook(),
       text,
-      cuesOf(text),
+      sentencesOf(text),
       defaultVoice,
     );
     expect(

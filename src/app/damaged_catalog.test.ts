@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bookText, cuesOf, defaultVoice } from '../../test/support/audiobook_test_kit.ts';
+import { bookText, defaultVoice, sentencesOf } from '../../test/support/audiobook_test_kit.ts';
 import { createTestServices } from '../../test/support/test_services.ts';
 import type { Book } from '../models/book.ts';
 import { Bookmark } from '../models/bookmark.ts';
@@ -64,7 +64,7 @@ async function bookWithEverything(fileName: string, body: string): Promise<Book>
   const manifest = await audiobookRepository.loadOrCreateManifest(
     book,
     text,
-    cuesOf(text),
+    sentencesOf(text),
     defaultVoice,
   );
   await audiobookRepository.saveClipAudio(new Uint8Array([0xff, 0xfb, 0x90, 0x00]), manifest, 0);

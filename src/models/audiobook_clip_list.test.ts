@@ -141,13 +141,17 @@ describe('AudiobookClipList', () => {
       [3, clip(3, 'failed', { errorMessage: '请求过于频繁' })],
     ]);
     const packed = clips.toPacked();
-    expect(AudiobookClipList.fromPacked(packed).toArray()).toEqual(clips.toArray());
+    expect(AudiobookClipList.fromPacked(packed, clips.sentences).toArray()).toEqual(
+      clips.toArray(),
+    );
     expect([...packed.audioKind]).toEqual([1, 1, 2, 0]);
     expect(audioPathOf(packed, 1)).toBe(`${DIR}/sentence_000001.mp3`);
     expect(packed.errorMessages.get(3)).toBe('请求过于频繁');
     // A clip that changed its text (not a thing a run does) still comes back as it is.
     const retexted = clips.with(0, clip(0, 'pending', { text: '另一句。' }));
-    expect(AudiobookClipList.fromPacked(retexted.toPacked()).get(0)?.text).toBe('另一句。');
+    const repacked = retexted.toPacked();
+    expect(repacked.textHash[0]).not.toBe(packed.textHash[0]);
+    expect(retexted.resetAll(T).get(0)?.text).toBe('另一句。');
   });
 
   it('compares by content', () => {

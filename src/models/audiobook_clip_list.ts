@@ -2,9 +2,9 @@
  * The clips of a plan: a value that a long novel's 300,000 sentences do not
  * make slow to change.
  *
- * The stored state of every clip sits in columns (`PackedClips`: typed arrays
- * and one string of all texts), which cross between threads as a few memory
- * copies and answer status scans without touching an object per clip. A
+ * The stored state of every clip sits in columns (`PackedClips`: typed
+ * arrays), which cross between threads as a few memory copies; its sentence
+ * (paragraph and text) comes from `ClipSentences`, the book's own and answer status scans without touching an object per clip. A
  * changed clip goes into an overlay of 256-clip chunks above those columns: a
  * one-clip change copies one chunk and the chunk table (about a thousand
  * references at 200,000 clips), never the list. Counts per status travel with
@@ -14,6 +14,7 @@
  * Two values that share their columns can say which clips differ by comparing
  * chunk references (`diffFrom`), which is how a save knows what to record.
  */
+import { fnv1a } from '../core/fnv1a.ts';
 import {
   AUDIOBOOK_CLIP_STATUSES,
   AudiobookClip,
@@ -32,24 +33,62 @@ export const AUDIO_IN_DIRECTORY = 1;
 export const AUDIO_OWN_PATH = 2;
 
 /**
- * A plan's clips as columns. Clip i's text is `texts` from the end of text
- * i - 1 (0 for the first) to `textEnds[i]`; its time is epoch milliseconds,
- * NaN for none; its audio path follows `audioKind[i]`. Columns handed out are
- * never changed afterwards (the plan store changes its own private copy).
+ * The state of a plan's clips as columns: what the plan's files hold and the
+ * plan store keeps. Clip i is sentence i of the book; its text is the book's
+ * (see `ClipSentences`), never stored again here: `textHash` alone tells a
+ * clip file made for this sentence from one made for another. Its time is
+ * epoch milliseconds, NaN for none; its audio path follows `audioKind[i]`.
+ * Columns handed out are never changed afterwards (the plan store changes
+ * its own private copy).
  */
 export interface PackedClips {
   readonly count: number;
   readonly status: Uint8Array;
-  readonly sentenceIndex: Float64Array;
-  readonly paragraphIndex: Float64Array;
   readonly updatedAt: Float64Array;
-  readonly texts: string;
-  readonly textEnds: Uint32Array;
   readonly audioKind: Uint8Array;
+  /** FNV-1a (UTF-16 code units) of each clip's sentence text. */
+  readonly textHash: Uint32Array;
   /** The directory of the audio paths of kind AUDIO_IN_DIRECTORY. */
   readonly audioDirectory: string;
   readonly audioPaths: Map<number, string>;
   readonly errorMessages: Map<number, string>;
+}
+
+/**
+ * The sentences a plan's clips speak: on the audiobook screen, the book's
+ * sentence columns over its stored text; for clip records made one by one,
+ * their own members (`RecordSentences`).
+ */
+export interface ClipSentences {
+  readonly count: number;
+  sentenceIndexOf(index: number): number;
+  paragraphIndexOf(index: number): number;
+  textOf(index: number): string;
+}
+
+/** Sentences kept as the members of clip records. */
+export class RecordSentences implements ClipSentences {
+  constructor(
+    private readonly sentenceIndexes: readonly number[],
+    private readonly paragraphIndexes: readonly number[],
+    private readonly texts: readonly string[],
+  ) {}
+
+  get count(): number {
+    return this.texts.length;
+  }
+
+  sentenceIndexOf(index: number): number {
+    return this.sentenceIndexes[index] ?? index;
+  }
+
+  paragraphIndexOf(index: number): number {
+    return this.paragraphIndexes[index] ?? 0;
+  }
+
+  textOf(index: number): string {
+    return this.texts[index] ?? '';
+  }
 }
 
 const STATUS_CODE: Readonly<Record<AudiobookClipStatus, number>> = {
@@ -59,15 +98,10 @@ const STATUS_CODE: Readonly<Record<AudiobookClipStatus, number>> = {
   failed: 3,
 };
 
-export function textOf(packed: PackedClips, index: number): string {
-  const start = index === 0 ? 0 : (packed.textEnds[index - 1] ?? 0);
-  return packed.texts.slice(start, packed.textEnds[index]);
-}
-
 export function audioPathOf(packed: PackedClips, index: number): string | null {
   switch (packed.audioKind[index]) {
     case AUDIO_IN_DIRECTORY:
-      return `${packed.audioDirectory}/${clipFileName(packed.sentenceIndex[index] ?? 0)}`;
+      return `${packed.audioDirectory}/${clipFileName(index)}`;
     case AUDIO_OWN_PATH:
       return packed.audioPaths.get(index) ?? null;
     default:
@@ -75,11 +109,11 @@ export function audioPathOf(packed: PackedClips, index: number): string | null {
   }
 }
 
-export function packedFields(packed: PackedClips, index: number): ClipFields {
+/** What the columns hold of one clip: its state. */
+export type ClipState = Pick<ClipFields, 'status' | 'audioPath' | 'errorMessage' | 'updatedAtMs'>;
+
+export function packedState(packed: PackedClips, index: number): ClipState {
   return {
-    sentenceIndex: packed.sentenceIndex[index] ?? 0,
-    paragraphIndex: packed.paragraphIndex[index] ?? 0,
-    text: textOf(packed, index),
     status: AUDIOBOOK_CLIP_STATUSES[packed.status[index] ?? 0] ?? 'pending',
     audioPath: audioPathOf(packed, index),
     errorMessage: packed.errorMessages.get(index) ?? null,
@@ -87,24 +121,32 @@ export function packedFields(packed: PackedClips, index: number): ClipFields {
   };
 }
 
+/** Clip `index` whole: its state from the columns, its sentence from `sentences`. */
+export function packedFields(
+  packed: PackedClips,
+  sentences: ClipSentences,
+  index: number,
+): ClipFields {
+  return {
+    sentenceIndex: sentences.sentenceIndexOf(index),
+    paragraphIndex: sentences.paragraphIndexOf(index),
+    text: sentences.textOf(index),
+    ...packedState(packed, index),
+  };
+}
+
 /**
  * Stores the state of clip `index` (status, audio, error, time) into columns
- * that the caller owns. Text and indexes stay: they never change for a plan.
+ * that the caller owns. The sentence stays: it never changes for a plan.
  */
-export function setPackedState(
-  packed: PackedClips,
-  index: number,
-  state: Pick<ClipFields, 'status' | 'audioPath' | 'errorMessage' | 'updatedAtMs'>,
-): void {
+export function setPackedState(packed: PackedClips, index: number, state: ClipState): void {
   packed.status[index] = STATUS_CODE[state.status];
   packed.updatedAt[index] = state.updatedAtMs;
   packed.audioPaths.delete(index);
   const path = state.audioPath;
   if (path === null) {
     packed.audioKind[index] = AUDIO_NONE;
-  } else if (
-    path === `${packed.audioDirectory}/${clipFileName(packed.sentenceIndex[index] ?? 0)}`
-  ) {
+  } else if (path === `${packed.audioDirectory}/${clipFileName(index)}`) {
     packed.audioKind[index] = AUDIO_IN_DIRECTORY;
   } else {
     packed.audioKind[index] = AUDIO_OWN_PATH;
@@ -114,19 +156,31 @@ export function setPackedState(
   else packed.errorMessages.set(index, state.errorMessage);
 }
 
-/** The same clips, every one pending without audio or error, stamped `updatedAtMs`. */
-export function resetPacked(packed: PackedClips, updatedAtMs: number): PackedClips {
+/** `count` new clips, every one pending without audio or error, stamped `updatedAtMs`. */
+export function pendingPacked(
+  textHash: Uint32Array,
+  updatedAtMs: number,
+  audioDirectory: string,
+): PackedClips {
+  const count = textHash.length;
   return {
-    ...packed,
-    status: new Uint8Array(packed.count),
-    updatedAt: new Float64Array(packed.count).fill(updatedAtMs),
-    audioKind: new Uint8Array(packed.count),
+    count,
+    status: new Uint8Array(count),
+    updatedAt: new Float64Array(count).fill(updatedAtMs),
+    audioKind: new Uint8Array(count),
+    textHash,
+    audioDirectory,
     audioPaths: new Map(),
     errorMessages: new Map(),
   };
 }
 
-/** A private copy of the changing columns; texts and indexes are shared, as they never change. */
+/** The same clips, every one pending without audio or error, stamped `updatedAtMs`. */
+export function resetPacked(packed: PackedClips, updatedAtMs: number): PackedClips {
+  return pendingPacked(packed.textHash, updatedAtMs, packed.audioDirectory);
+}
+
+/** A private copy of the changing columns; the text hashes are shared, as they never change. */
 export function copyPacked(packed: PackedClips): PackedClips {
   return {
     ...packed,
@@ -138,46 +192,52 @@ export function copyPacked(packed: PackedClips): PackedClips {
   };
 }
 
-/** Builds columns clip by clip. */
+/**
+ * Builds columns clip by clip; with `keepSentences`, also the sentences of
+ * the clips pushed (`sentences()`), for a caller that has no other source of
+ * them.
+ */
 export class PackedClipsBuilder {
   private count = 0;
   private readonly status: Uint8Array;
-  private readonly sentenceIndex: Float64Array;
-  private readonly paragraphIndex: Float64Array;
   private readonly updatedAt: Float64Array;
   private readonly audioKind: Uint8Array;
-  private readonly textEnds: Uint32Array;
-  private readonly texts: string[] = [];
-  private textLength = 0;
+  private readonly textHash: Uint32Array;
   private audioDirectory: string | null;
   private readonly audioPaths = new Map<number, string>();
   private readonly errorMessages = new Map<number, string>();
+  private readonly sentenceIndexes: number[] = [];
+  private readonly paragraphIndexes: number[] = [];
+  private readonly texts: string[] = [];
 
   /** `capacity`: at most this many clips; `audioDirectory`: the plan directory, when known. */
-  constructor(capacity: number, audioDirectory: string | null = null) {
+  constructor(
+    capacity: number,
+    audioDirectory: string | null = null,
+    private readonly keepSentences = true,
+  ) {
     this.status = new Uint8Array(capacity);
-    this.sentenceIndex = new Float64Array(capacity);
-    this.paragraphIndex = new Float64Array(capacity);
     this.updatedAt = new Float64Array(capacity);
     this.audioKind = new Uint8Array(capacity);
-    this.textEnds = new Uint32Array(capacity);
+    this.textHash = new Uint32Array(capacity);
     this.audioDirectory = audioDirectory;
   }
 
   push(fields: ClipFields): void {
     const i = this.count++;
     this.status[i] = STATUS_CODE[fields.status];
-    this.sentenceIndex[i] = fields.sentenceIndex;
-    this.paragraphIndex[i] = fields.paragraphIndex;
     this.updatedAt[i] = fields.updatedAtMs;
-    this.texts.push(fields.text);
-    this.textLength += fields.text.length;
-    this.textEnds[i] = this.textLength;
+    this.textHash[i] = fnv1a(fields.text);
+    if (this.keepSentences) {
+      this.sentenceIndexes.push(fields.sentenceIndex);
+      this.paragraphIndexes.push(fields.paragraphIndex);
+      this.texts.push(fields.text);
+    }
     const path = fields.audioPath;
     if (path !== null) {
       // The first path names the directory the others are expected in.
       this.audioDirectory ??= path.slice(0, Math.max(0, path.lastIndexOf('/')));
-      if (path === `${this.audioDirectory}/${clipFileName(fields.sentenceIndex)}`) {
+      if (path === `${this.audioDirectory}/${clipFileName(i)}`) {
         this.audioKind[i] = AUDIO_IN_DIRECTORY;
       } else {
         this.audioKind[i] = AUDIO_OWN_PATH;
@@ -192,16 +252,17 @@ export class PackedClipsBuilder {
     return {
       count: n,
       status: this.status.slice(0, n),
-      sentenceIndex: this.sentenceIndex.slice(0, n),
-      paragraphIndex: this.paragraphIndex.slice(0, n),
       updatedAt: this.updatedAt.slice(0, n),
-      texts: this.texts.join(''),
-      textEnds: this.textEnds.slice(0, n),
       audioKind: this.audioKind.slice(0, n),
+      textHash: this.textHash.slice(0, n),
       audioDirectory: this.audioDirectory ?? '',
       audioPaths: this.audioPaths,
       errorMessages: this.errorMessages,
     };
+  }
+
+  sentences(): RecordSentences {
+    return new RecordSentences(this.sentenceIndexes, this.paragraphIndexes, this.texts);
   }
 }
 
@@ -263,6 +324,7 @@ class ClipBase {
 
   constructor(
     readonly packed: PackedClips,
+    readonly sentences: ClipSentences,
     resetOf: ClipBase | null = null,
     readonly resetAtMs = Number.NaN,
   ) {
@@ -274,7 +336,7 @@ class ClipBase {
     this.made ??= new Array(this.packed.count);
     let clip = this.made[index];
     if (clip === undefined) {
-      clip = AudiobookClip.fromFields(packedFields(this.packed, index));
+      clip = AudiobookClip.fromFields(packedFields(this.packed, this.sentences, index));
       this.made[index] = clip;
     }
     return clip;
@@ -305,19 +367,28 @@ export class AudiobookClipList implements Iterable<AudiobookClip> {
     this.#pendingFrom = pendingFrom;
   }
 
-  static fromPacked(packed: PackedClips): AudiobookClipList {
-    const base = new ClipBase(packed);
+  /** The clips of `packed`, speaking `sentences` (one per clip). */
+  static fromPacked(packed: PackedClips, sentences: ClipSentences): AudiobookClipList {
+    if (sentences.count !== packed.count) {
+      throw new RangeError(`${packed.count} clips for ${sentences.count} sentences`);
+    }
+    const base = new ClipBase(packed, sentences);
     return new AudiobookClipList(base, new Array(Math.ceil(packed.count / CHUNK)), base.tally, 0);
   }
 
   static of(clips: readonly AudiobookClip[]): AudiobookClipList {
     const builder = new PackedClipsBuilder(clips.length);
     for (const clip of clips) builder.push(clip.fields);
-    return AudiobookClipList.fromPacked(builder.finish());
+    return AudiobookClipList.fromPacked(builder.finish(), builder.sentences());
   }
 
   get length(): number {
     return this.#base.packed.count;
+  }
+
+  /** The sentences the clips speak. */
+  get sentences(): ClipSentences {
+    return this.#base.sentences;
   }
 
   /** The clip at `index`, or undefined outside the list. */
@@ -376,20 +447,20 @@ export class AudiobookClipList implements Iterable<AudiobookClip> {
   /** Every clip as a fresh pending one, without audio or error, stamped `updatedAt`. */
   resetAll(updatedAt: Date): AudiobookClipList {
     const at = updatedAt.getTime();
-    const columns = this.keepsBaseText() ? this.#base.packed : this.toPacked();
-    const base = new ClipBase(resetPacked(columns, at), this.#base, at);
+    const { packed, sentences } = this.keepsBaseText() ? this.#base : this.rebuilt();
+    const base = new ClipBase(resetPacked(packed, at), sentences, this.#base, at);
     return new AudiobookClipList(base, new Array(this.#chunks.length), base.tally, 0);
   }
 
   /** True when every changed clip still has the text and indexes of its column row. */
   private keepsBaseText(): boolean {
-    const packed = this.#base.packed;
+    const sentences = this.#base.sentences;
     return this.overlaid().every((index) => {
       const clip = this.get(index) as AudiobookClip;
       return (
-        clip.sentenceIndex === packed.sentenceIndex[index] &&
-        clip.paragraphIndex === packed.paragraphIndex[index] &&
-        clip.text === textOf(packed, index)
+        clip.sentenceIndex === sentences.sentenceIndexOf(index) &&
+        clip.paragraphIndex === sentences.paragraphIndexOf(index) &&
+        clip.text === sentences.textOf(index)
       );
     });
   }
@@ -488,9 +559,15 @@ export class AudiobookClipList implements Iterable<AudiobookClip> {
         setPackedState(packed, index, (this.get(index) as AudiobookClip).fields);
       return packed;
     }
+    return this.rebuilt().packed;
+  }
+
+  /** Columns and sentences made anew of every clip: a clip of other text was put in. */
+  private rebuilt(): { packed: PackedClips; sentences: ClipSentences } {
+    const base = this.#base.packed;
     const builder = new PackedClipsBuilder(base.count, base.audioDirectory || null);
     for (const clip of this) builder.push(clip.fields);
-    return builder.finish();
+    return { packed: builder.finish(), sentences: builder.sentences() };
   }
 
   toArray(): AudiobookClip[] {

@@ -56,16 +56,28 @@ describe('AudiobookManifest JSON', () => {
     );
   });
 
-  it('encode() writes exactly what the codec writes of toJson()', () => {
+  it('encode() writes the header as the codec does and the clips as columns, without their texts', () => {
     for (const m of [
       manifest([]),
-      manifest([clip(0, { text: '他说："走\\n吧"\u0001', errorMessage: '\ud800' }), clip(1)], {
-        playbackSpeed: 0.75,
-        statusMessage: '有 "1" 句失败',
-      }),
+      manifest(
+        [
+          clip(0, { text: '他说："走\\n吧"\u0001', errorMessage: '\ud800' }),
+          clip(1, { status: 'done', audioPath: '/a.mp3', updatedAt: t2 }),
+        ],
+        { playbackSpeed: 0.75, statusMessage: '有 "1" 句失败' },
+      ),
     ]) {
-      expect(m.encode()).toBe(encodeJson(m.toJson()));
-      expect(AudiobookManifest.fromJson(decodeObject(m.encode()))).toEqual(m);
+      const text = m.encode();
+      const { clips: _clips, ...header } = m.toJson();
+      expect(text.startsWith(encodeJson(header).slice(0, -1))).toBe(true);
+      expect(text).not.toContain('走');
+      const decoded = decodeObject(text);
+      expect(decoded.clipCount).toBe(m.clips.length);
+      // Read back with the sentences it speaks (the book's), it is the same manifest.
+      expect(AudiobookManifest.fromJson(decoded, m.clips.sentences)).toEqual(m);
+      expect(() => AudiobookManifest.fromJson(decoded)).toThrow(FormatException);
+      // The first format, which earlier releases wrote, still reads.
+      expect(AudiobookManifest.fromJson(decodeObject(encodeJson(m.toJson())))).toEqual(m);
     }
   });
 

@@ -1,3 +1,4 @@
+import { base64ToBytes, bytesToBase64 } from '../core/base64.ts';
 import { FormatException } from '../core/format_exception.ts';
 import {
   decodeJson,
@@ -11,6 +12,7 @@ import {
   readString,
 } from '../core/json_codec.ts';
 import {
+  AUDIOBOOK_CLIP_STATUSES,
   type AudiobookClip,
   clipFieldsJson,
   DateTimeReader,
@@ -19,9 +21,9 @@ import {
 } from './audiobook_clip.ts';
 import {
   AudiobookClipList,
+  type ClipSentences,
   type PackedClips,
   PackedClipsBuilder,
-  packedFields,
 } from './audiobook_clip_list.ts';
 
 export {
@@ -31,7 +33,7 @@ export {
   type AudiobookClipStatus,
   clipStatusFromName,
 } from './audiobook_clip.ts';
-export { AudiobookClipList } from './audiobook_clip_list.ts';
+export { AudiobookClipList, type ClipSentences, RecordSentences } from './audiobook_clip_list.ts';
 
 /** The plan's state, in its fixed order: screens compare statuses by position. */
 export const AUDIOBOOK_JOB_STATUSES = [
@@ -121,21 +123,127 @@ function headerJson(header: AudiobookPlanHeader, dates: DateTimeWriter): JsonObj
   };
 }
 
+/** A snapshot's plan, with the sentences it names when it names them (the first format does). */
+export interface ReadPlan extends PackedPlan {
+  readonly sentences: ClipSentences | null;
+}
+
+/** The clip columns of the snapshot format 2, each little-endian and base64, with its bytes a clip. */
+const COLUMN_WIDTHS = { updatedAt: 8, textHash: 4, status: 1, audioKind: 1 } as const;
+
+/** Format 2's members after the header: what `readColumnClips` reads. */
+function columnClipsJson(clips: PackedClips): string {
+  const columns: Record<keyof typeof COLUMN_WIDTHS, string> = {
+    updatedAt: '',
+    textHash: '',
+    status: '',
+    audioKind: '',
+  };
+  for (const key of Object.keys(COLUMN_WIDTHS) as Array<keyof typeof COLUMN_WIDTHS>) {
+    const column = clips[key];
+    columns[key] = bytesToBase64(
+      new Uint8Array(column.buffer, column.byteOffset, column.byteLength),
+    );
+  }
+  return (
+    `"clipFormat":${CLIP_FORMAT},"clipCount":${clips.count},"clipColumns":${JSON.stringify(columns)},` +
+    `"audioDirectory":${JSON.stringify(clips.audioDirectory)},` +
+    `"audioPaths":${JSON.stringify([...clips.audioPaths])},` +
+    `"errorMessages":${JSON.stringify([...clips.errorMessages])}`
+  );
+}
+
+/** Format of the clips that snapshots are written in; see `encodePackedPlan`. */
+export const CLIP_FORMAT = 2;
+
+function readColumn(columns: JsonObject, key: keyof typeof COLUMN_WIDTHS, count: number) {
+  const text = readString(columns, key, null);
+  if (text === null) throw new FormatException(`"clipColumns" lacks "${key}"`);
+  let bytes: Uint8Array;
+  try {
+    bytes = base64ToBytes(text);
+  } catch {
+    throw new FormatException(`"clipColumns.${key}" is not base64`);
+  }
+  if (bytes.length !== count * COLUMN_WIDTHS[key]) {
+    throw new FormatException(`"clipColumns.${key}" does not hold ${count} clips`);
+  }
+  return bytes.buffer as ArrayBuffer;
+}
+
+/** Pairs [clip index, text] of a format 2 snapshot; anything else is unreadable. */
+function readIndexed(json: JsonObject, key: string, count: number): Map<number, string> {
+  const entries = readArray(json, key) ?? [];
+  const map = new Map<number, string>();
+  for (const entry of entries as JsonValue[]) {
+    const [index, text] = Array.isArray(entry) ? entry : [];
+    if (
+      typeof index !== 'number' ||
+      !Number.isInteger(index) ||
+      index < 0 ||
+      index >= count ||
+      typeof text !== 'string'
+    ) {
+      throw new FormatException(`"${key}" holds an entry that is not [clip index, text]`);
+    }
+    map.set(index, text);
+  }
+  return map;
+}
+
+function readColumnClips(json: JsonObject, columns: JsonObject): PackedClips {
+  const count = json.clipCount;
+  if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) {
+    throw new FormatException('"clipCount" is not a count');
+  }
+  return {
+    count,
+    updatedAt: new Float64Array(readColumn(columns, 'updatedAt', count)),
+    textHash: new Uint32Array(readColumn(columns, 'textHash', count)),
+    status: new Uint8Array(readColumn(columns, 'status', count)).map((code) =>
+      code < AUDIOBOOK_CLIP_STATUSES.length ? code : 0,
+    ),
+    audioKind: new Uint8Array(readColumn(columns, 'audioKind', count)),
+    audioDirectory: readString(json, 'audioDirectory', ''),
+    audioPaths: readIndexed(json, 'audioPaths', count),
+    errorMessages: readIndexed(json, 'errorMessages', count),
+  };
+}
+
 /**
- * A decoded "manifest.json" as header and clip columns. Lenient about
- * absence, strict about types: a wrong-typed member anywhere (an index
- * written as 2.0 included) throws FormatException. Entries of "clips" that are
- * not objects are skipped. `audioDirectory` is where the plan's clip files
- * are, when the caller knows it.
+ * A decoded "manifest.json" as header and clip columns, in either format:
+ * the first (a "clips" array of clip objects, texts included; the sentences
+ * are kept only with `keepSentences`) or format 2 ("clipColumns"). Lenient
+ * about absence, strict about types: a wrong-typed member anywhere (an index
+ * written as 2.0 included) throws FormatException. Entries of "clips" that
+ * are not objects are skipped. `audioDirectory` is where the plan's clip
+ * files are, when the caller knows it.
  */
-export function readPackedPlan(json: JsonObject, audioDirectory: string | null = null): PackedPlan {
-  const rawClips = readArray(json, 'clips') ?? [];
+export function readPackedPlan(
+  json: JsonObject,
+  audioDirectory: string | null = null,
+  keepSentences = true,
+): ReadPlan {
   const dates = new DateTimeReader();
-  const builder = new PackedClipsBuilder(rawClips.length, audioDirectory);
+  const columns = json.clipColumns;
+  if (columns !== undefined && columns !== null) {
+    if (!isJsonObject(columns)) throw new FormatException('"clipColumns" is not an object');
+    return {
+      header: readHeader(json, dates),
+      clips: readColumnClips(json, columns),
+      sentences: null,
+    };
+  }
+  const rawClips = readArray(json, 'clips') ?? [];
+  const builder = new PackedClipsBuilder(rawClips.length, audioDirectory, keepSentences);
   for (const entry of rawClips as JsonValue[]) {
     if (isJsonObject(entry)) builder.push(readClipFields(entry, dates));
   }
-  return { header: readHeader(json, dates), clips: builder.finish() };
+  return {
+    header: readHeader(json, dates),
+    clips: builder.finish(),
+    sentences: keepSentences ? builder.sentences() : null,
+  };
 }
 
 /**
@@ -153,7 +261,11 @@ const FRACTION_INDEX = /(?:"(?:sentence|paragraph)Index|\\[^"]*)"\s*:\s*-?\d+[.e
  * scan for fractions costs as much as the parse itself on a file of tens of
  * MiB. Throws FormatException for anything unreadable.
  */
-export function decodePackedPlan(text: string, audioDirectory: string | null = null): PackedPlan {
+export function decodePackedPlan(
+  text: string,
+  audioDirectory: string | null = null,
+  keepSentences = true,
+): ReadPlan {
   let tree: unknown;
   if (FRACTION_INDEX.test(text)) {
     tree = decodeJson(text);
@@ -165,32 +277,22 @@ export function decodePackedPlan(text: string, audioDirectory: string | null = n
     }
   }
   if (!isJsonObject(tree)) throw new FormatException('The manifest is not a JSON object');
-  return readPackedPlan(tree, audioDirectory);
+  return readPackedPlan(tree, audioDirectory, keepSentences);
 }
 
-/** Clips encoded per slice: one JSON.stringify of many small objects beats one per clip. */
-const ENCODE_SLICE = 4096;
-
 /**
- * The text of "manifest.json": the same as encoding `toJson()` with the
- * codec, made faster. The codec must find the fractional numbers of a
- * document; the only one is the speed, so the clips, which hold none and are
- * all but a few hundred bytes of a file that reaches tens of MiB, are
- * encoded without that pass and joined to the encoded header.
+ * The text of "manifest.json" in format 2: the header's members as the
+ * first format writes them, then the clips' state as columns (base64 of the
+ * little-endian arrays) and the few audio paths and error texts that are
+ * not the usual ones. A clip's sentence is not written: the plan id holds
+ * the hash of the book's text, whose sentences are the clips', so the text
+ * is there already, and only its hash is kept, to tell a clip file made for
+ * another sentence. Some 19 bytes a clip against 200 and more in the first
+ * format, whose files every release still reads.
  */
 export function encodePackedPlan(plan: PackedPlan): string {
-  const dates = new DateTimeWriter();
-  const header = encodeJson(headerJson(plan.header, dates));
-  const parts: string[] = [];
-  const { clips } = plan;
-  for (let start = 0; start < clips.count; start += ENCODE_SLICE) {
-    const slice: JsonObject[] = [];
-    for (let i = start; i < Math.min(clips.count, start + ENCODE_SLICE); i++) {
-      slice.push(clipFieldsJson(packedFields(clips, i), dates));
-    }
-    parts.push(JSON.stringify(slice).slice(1, -1));
-  }
-  return `${header.slice(0, -1)},"clips":[${parts.join(',')}]}`;
+  const header = encodeJson(headerJson(plan.header, new DateTimeWriter()));
+  return `${header.slice(0, -1)},${columnClipsJson(plan.clips)}}`;
 }
 
 /**
@@ -231,20 +333,28 @@ export class AudiobookManifest implements AudiobookPlanHeader {
     this.statusMessage = fields.statusMessage ?? null;
   }
 
-  static fromPacked(plan: PackedPlan): AudiobookManifest {
+  /** The plan's clips speaking `sentences`, one per clip. */
+  static fromPacked(plan: PackedPlan, sentences: ClipSentences): AudiobookManifest {
+    const { header, clips } = plan;
     return new AudiobookManifest({
-      ...plan.header,
-      clips: AudiobookClipList.fromPacked(plan.clips),
+      ...header,
+      clips: AudiobookClipList.fromPacked(clips, sentences),
     });
   }
 
   /**
    * Lenient about absence, strict about types: a wrong-typed member anywhere
    * (an index written as 2.0 included) throws FormatException. Entries of
-   * "clips" that are not objects are skipped.
+   * "clips" that are not objects are skipped. A document of format 2 names
+   * no sentences: they are `sentences`, and without them it is unreadable.
    */
-  static fromJson(json: JsonObject): AudiobookManifest {
-    return AudiobookManifest.fromPacked(readPackedPlan(json));
+  static fromJson(json: JsonObject, sentences: ClipSentences | null = null): AudiobookManifest {
+    const plan = readPackedPlan(json);
+    const spoken = plan.sentences ?? sentences;
+    if (spoken === null || spoken.count !== plan.clips.count) {
+      throw new FormatException('The manifest names no sentences of its clips');
+    }
+    return AudiobookManifest.fromPacked(plan, spoken);
   }
 
   get header(): AudiobookPlanHeader {
@@ -256,7 +366,7 @@ export class AudiobookManifest implements AudiobookPlanHeader {
     return { header: this.header, clips: this.clips.toPacked() };
   }
 
-  /** Every key, in file order; absent optional values as null. */
+  /** Every key of the first format, in file order; absent optional values as null. */
   toJson(): JsonObject {
     const dates = new DateTimeWriter();
     const clips: JsonObject[] = [];
@@ -264,7 +374,7 @@ export class AudiobookManifest implements AudiobookPlanHeader {
     return { ...headerJson(this, dates), clips };
   }
 
-  /** The text of "manifest.json"; see `encodePackedPlan`. */
+  /** The text of "manifest.json" (format 2, without the sentences); see `encodePackedPlan`. */
   encode(): string {
     return encodePackedPlan(this.toPacked());
   }

@@ -1,3 +1,4 @@
+import { fnv1a } from '../core/fnv1a.ts';
 import type { ReaderParagraph } from './reader_paragraph.ts';
 
 /**
@@ -92,23 +93,25 @@ function isBlank(c: number): boolean {
   }
 }
 
-/** Appends the piece [start, end) of `text` without its blank edges; a blank-only piece vanishes. */
-function addTrimmedRange(ranges: SentenceRange[], text: string, start: number, end: number): void {
+type RangeSink = (start: number, end: number) => void;
+
+/** Hands on the piece [start, end) of `text` without its blank edges; a blank-only piece vanishes. */
+function addTrimmedRange(emit: RangeSink, text: string, start: number, end: number): void {
   let s = start;
   let e = end;
   while (s < e && isBlank(text.charCodeAt(s))) s++;
   while (s < e && isBlank(text.charCodeAt(e - 1))) e--;
-  if (s < e) ranges.push({ start: s, end: e });
+  if (s < e) emit(s, e);
 }
 
 /**
- * The sentence ranges of one paragraph text. A piece ends after a break
- * character, or after MAX_RUN code units without one, and takes the closing
- * characters that directly follow. The forced cut counts code units, so it may
- * split a surrogate pair; the screen only ever addresses code units.
+ * The sentence ranges of one paragraph text, in order, handed to `emit`. A
+ * piece ends after a break character, or after MAX_RUN code units without
+ * one, and takes the closing characters that directly follow. The forced cut
+ * counts code units, so it may split a surrogate pair; the screen only ever
+ * addresses code units.
  */
-function splitParagraph(text: string): SentenceRange[] {
-  const ranges: SentenceRange[] = [];
+function scanParagraph(text: string, emit: RangeSink): void {
   const n = text.length;
   let i = 0;
   let s = 0;
@@ -119,12 +122,126 @@ function splitParagraph(text: string): SentenceRange[] {
     }
     let j = i + 1;
     while (j < n && isClosingChar(text.charCodeAt(j))) j++;
-    addTrimmedRange(ranges, text, s, j);
+    addTrimmedRange(emit, text, s, j);
     i = j;
     s = j;
   }
-  addTrimmedRange(ranges, text, s, n);
+  addTrimmedRange(emit, text, s, n);
+}
+
+/** The sentence ranges of one paragraph text, in order. */
+function splitParagraph(text: string): SentenceRange[] {
+  const ranges: SentenceRange[] = [];
+  scanParagraph(text, (start, end) => ranges.push({ start, end }));
   return ranges;
+}
+
+/** The sentences of a book as a list: what the screen's pieces read of them. */
+export interface SentenceList {
+  readonly length: number;
+  /** The sentence at `index`, or undefined outside the list. */
+  at(index: number): AudiobookSentenceCue | undefined;
+}
+
+/** Paragraphs' sentences made on demand, the last few kept so that a redraw gets the same lists. */
+const KEPT_PARAGRAPHS = 256;
+
+/**
+ * The sentences of a whole book as columns over its paragraphs: paragraph
+ * index, start and end (UTF-16 offsets into the paragraph's text) and the
+ * hash of the text, 16 bytes a sentence, where a cue object with its text
+ * would take a hundred and more; a novel has a million sentences. Cues are
+ * made when asked for, their texts read from the paragraphs.
+ */
+export class AudiobookSentences implements SentenceList {
+  readonly count: number;
+  /** Sentences of paragraph p: from `firstOfParagraph[p]` up to `firstOfParagraph[p + 1]`. */
+  private readonly firstOfParagraph: Uint32Array;
+  private readonly kept = new Map<number, readonly AudiobookSentenceCue[]>();
+
+  constructor(
+    private readonly paragraphs: readonly ReaderParagraph[],
+    readonly paragraphIndex: Uint32Array,
+    readonly start: Uint32Array,
+    readonly end: Uint32Array,
+    readonly textHash: Uint32Array,
+  ) {
+    this.count = paragraphIndex.length;
+    this.firstOfParagraph = new Uint32Array(paragraphs.length + 1);
+    let sentence = 0;
+    for (let p = 0; p <= paragraphs.length; p++) {
+      while (sentence < this.count && (paragraphIndex[sentence] ?? 0) < p) sentence++;
+      this.firstOfParagraph[p] = sentence;
+    }
+  }
+
+  get length(): number {
+    return this.count;
+  }
+
+  at(index: number): AudiobookSentenceCue | undefined {
+    if (!(index >= 0 && index < this.count) || !Number.isInteger(index)) return undefined;
+    const paragraphIndex = this.paragraphIndexOf(index);
+    const start = this.start[index] ?? 0;
+    const end = this.end[index] ?? 0;
+    return new AudiobookSentenceCue({
+      index,
+      paragraphIndex,
+      text: (this.paragraphs[paragraphIndex]?.text ?? '').slice(start, end),
+      start,
+      end,
+    });
+  }
+
+  /** The cues of paragraph `p`, in order; undefined for a paragraph without any. */
+  ofParagraph(p: number): readonly AudiobookSentenceCue[] | undefined {
+    const from = this.firstOfParagraph[p] ?? 0;
+    const to = this.firstOfParagraph[p + 1] ?? from;
+    if (to <= from) return undefined;
+    let cues = this.kept.get(p);
+    if (cues === undefined) {
+      const made: AudiobookSentenceCue[] = [];
+      for (let i = from; i < to; i++) made.push(this.at(i) as AudiobookSentenceCue);
+      cues = made;
+      if (this.kept.size >= KEPT_PARAGRAPHS) {
+        this.kept.delete(this.kept.keys().next().value as number);
+      }
+      this.kept.set(p, cues);
+    }
+    return cues;
+  }
+
+  sentenceIndexOf(index: number): number {
+    return index;
+  }
+
+  paragraphIndexOf(index: number): number {
+    return this.paragraphIndex[index] ?? 0;
+  }
+
+  textOf(index: number): string {
+    const paragraph = this.paragraphs[this.paragraphIndexOf(index)];
+    return (paragraph?.text ?? '').slice(this.start[index] ?? 0, this.end[index] ?? 0);
+  }
+}
+
+/** A column that doubles its room as it fills. */
+class GrowingColumn {
+  values = new Uint32Array(1 << 12);
+  length = 0;
+
+  push(value: number): void {
+    if (this.length === this.values.length) {
+      const grown = new Uint32Array(this.values.length * 2);
+      grown.set(this.values);
+      this.values = grown;
+    }
+    this.values[this.length++] = value;
+  }
+
+  finish(): Uint32Array {
+    return this.values.slice(0, this.length);
+  }
 }
 
 /**
@@ -150,6 +267,34 @@ export const AudiobookSentenceParser = {
       }
     }
     return cues;
+  },
+
+  /**
+   * The same sentences as `parse` gives, as columns (see
+   * AudiobookSentences), in one pass that makes no object per sentence.
+   * `paragraphs[i].index` must be i, as the reader's paragraphs are.
+   */
+  parseColumns(paragraphs: readonly ReaderParagraph[]): AudiobookSentences {
+    const paragraphIndex = new GrowingColumn();
+    const starts = new GrowingColumn();
+    const ends = new GrowingColumn();
+    const hashes = new GrowingColumn();
+    for (let p = 0; p < paragraphs.length; p++) {
+      const text = (paragraphs[p] as ReaderParagraph).text;
+      scanParagraph(text, (start, end) => {
+        paragraphIndex.push(p);
+        starts.push(start);
+        ends.push(end);
+        hashes.push(fnv1a(text, start, end));
+      });
+    }
+    return new AudiobookSentences(
+      paragraphs,
+      paragraphIndex.finish(),
+      starts.finish(),
+      ends.finish(),
+      hashes.finish(),
+    );
   },
 
   splitParagraph,

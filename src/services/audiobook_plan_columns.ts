@@ -13,9 +13,14 @@
  * Layout, little-endian:
  *   "VCOL", u32 version, u32 length of the JSON head, the head (UTF-8),
  *   zero bytes up to a multiple of 8, then the columns, each padded likewise:
- *   updatedAt, sentenceIndex, paragraphIndex (f64 × count), textEnds
- *   (u32 × count), status, audioKind (u8 × count), and the texts (UTF-8).
+ *   version 2 (written now): updatedAt (f64 × count), textHash (u32 × count),
+ *   status, audioKind (u8 × count): 14 bytes a clip, the sentences' texts
+ *   being the book's;
+ *   version 1 (still read): updatedAt, sentenceIndex, paragraphIndex
+ *   (f64 × count), textEnds (u32 × count), status, audioKind (u8 × count),
+ *   and the texts (UTF-8), of which reading keeps only their hashes.
  */
+import { fnv1a } from '../core/fnv1a.ts';
 import type { PackedClips } from '../models/audiobook_clip_list.ts';
 import {
   AUDIOBOOK_JOB_STATUSES,
@@ -25,7 +30,8 @@ import {
 import type { FileStat } from '../platform/file_system.ts';
 
 const MAGIC = 0x4c4f4356; // "VCOL" read as a little-endian u32
-const VERSION = 1;
+const VERSION = 2;
+const TEXT_VERSION = 1;
 
 /** Which snapshot the columns were made from. */
 export interface SnapshotMark {
@@ -53,7 +59,8 @@ interface Head {
   readonly audioDirectory: string;
   readonly audioPaths: Array<[number, string]>;
   readonly errorMessages: Array<[number, string]>;
-  readonly textBytes: number;
+  /** Version 1: the length of the texts. */
+  readonly textBytes?: number;
 }
 
 const pad8 = (n: number) => (n + 7) & ~7;
@@ -61,7 +68,6 @@ const pad8 = (n: number) => (n + 7) & ~7;
 export function encodePlanColumns(plan: PackedPlan, snapshot: SnapshotMark): Uint8Array {
   const { clips, header } = plan;
   const n = clips.count;
-  const texts = new TextEncoder().encode(clips.texts);
   const head: Head = {
     snapshot,
     header: {
@@ -73,12 +79,11 @@ export function encodePlanColumns(plan: PackedPlan, snapshot: SnapshotMark): Uin
     audioDirectory: clips.audioDirectory,
     audioPaths: [...clips.audioPaths],
     errorMessages: [...clips.errorMessages],
-    textBytes: texts.length,
   };
   const headBytes = new TextEncoder().encode(JSON.stringify(head));
   const columnsAt = pad8(12 + headBytes.length);
-  const sizes = [8 * n, 8 * n, 8 * n, 4 * n, n, n, texts.length];
-  const total = sizes.reduce((sum, size) => sum + pad8(size), columnsAt);
+  const columns = [clips.updatedAt, clips.textHash, clips.status, clips.audioKind];
+  const total = columns.reduce((sum, column) => sum + pad8(column.byteLength), columnsAt);
   const bytes = new Uint8Array(total);
   const view = new DataView(bytes.buffer);
   view.setUint32(0, MAGIC, true);
@@ -86,19 +91,10 @@ export function encodePlanColumns(plan: PackedPlan, snapshot: SnapshotMark): Uin
   view.setUint32(8, headBytes.length, true);
   bytes.set(headBytes, 12);
   let at = columnsAt;
-  const columns = [
-    clips.updatedAt,
-    clips.sentenceIndex,
-    clips.paragraphIndex,
-    clips.textEnds,
-    clips.status,
-    clips.audioKind,
-    texts,
-  ];
-  columns.forEach((column, i) => {
+  for (const column of columns) {
     bytes.set(new Uint8Array(column.buffer, column.byteOffset, column.byteLength), at);
-    at += pad8(sizes[i] ?? 0);
-  });
+    at += pad8(column.byteLength);
+  }
   return bytes;
 }
 
@@ -113,7 +109,10 @@ export function decodePlanColumns(
 ): PackedPlan | null {
   try {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    if (view.getUint32(0, true) !== MAGIC || view.getUint32(4, true) !== VERSION) return null;
+    const version = view.getUint32(4, true);
+    if (view.getUint32(0, true) !== MAGIC || (version !== VERSION && version !== TEXT_VERSION)) {
+      return null;
+    }
     const headLength = view.getUint32(8, true);
     const head = JSON.parse(
       new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(12, 12 + headLength)),
@@ -138,24 +137,33 @@ export function decodePlanColumns(
       return part.buffer;
     };
     const updatedAt = new Float64Array(take(8 * n));
-    const sentenceIndex = new Float64Array(take(8 * n));
-    const paragraphIndex = new Float64Array(take(8 * n));
-    const textEnds = new Uint32Array(take(4 * n));
-    const status = new Uint8Array(take(n));
-    const audioKind = new Uint8Array(take(n));
-    const texts = new TextDecoder('utf-8', { fatal: true }).decode(
-      new Uint8Array(take(head.textBytes)),
-    );
-    if (n > 0 && textEnds[n - 1] !== texts.length) return null;
+    let textHash: Uint32Array;
+    let status: Uint8Array;
+    let audioKind: Uint8Array;
+    if (version === VERSION) {
+      textHash = new Uint32Array(take(4 * n));
+      status = new Uint8Array(take(n));
+      audioKind = new Uint8Array(take(n));
+    } else {
+      take(16 * n); // sentence and paragraph indexes: the book's sentences tell them
+      const textEnds = new Uint32Array(take(4 * n));
+      status = new Uint8Array(take(n));
+      audioKind = new Uint8Array(take(n));
+      const texts = new TextDecoder('utf-8', { fatal: true }).decode(
+        new Uint8Array(take(head.textBytes ?? 0)),
+      );
+      if (n > 0 && textEnds[n - 1] !== texts.length) return null;
+      textHash = new Uint32Array(n);
+      for (let i = 0; i < n; i++) {
+        textHash[i] = fnv1a(texts, i === 0 ? 0 : (textEnds[i - 1] ?? 0), textEnds[i]);
+      }
+    }
     const clips: PackedClips = {
       count: n,
       status,
-      sentenceIndex,
-      paragraphIndex,
       updatedAt,
-      texts,
-      textEnds,
       audioKind,
+      textHash,
       audioDirectory: head.audioDirectory,
       audioPaths: new Map(head.audioPaths),
       errorMessages: new Map(head.errorMessages),

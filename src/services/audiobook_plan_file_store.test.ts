@@ -42,6 +42,15 @@ function newPlan(count: number): AudiobookManifest {
   );
 }
 
+/** The sentences of a plan of `count` clips made by `newPlan`: the plans' files hold no texts. */
+const sentencesFor = (count: number) => newPlan(count).clips.sentences;
+
+/** The plan that the text of a snapshot holds, speaking `newPlan`'s sentences. */
+function snapshotPlan(text: string): AudiobookManifest {
+  const json = JSON.parse(text);
+  return AudiobookManifest.fromJson(json, sentencesFor(json.clipCount ?? json.clips?.length));
+}
+
 function done(index: number, at: number): ClipState {
   return {
     index,
@@ -76,14 +85,14 @@ async function reopenedStatuses(fileSystem: FileSystem): Promise<AudiobookClipSt
   const plan = await new LocalAudiobookPlanFileStore(fileSystem).openPlan(DIR, { strict: true });
   return plan === null
     ? null
-    : AudiobookManifest.fromPacked(plan)
+    : AudiobookManifest.fromPacked(plan, sentencesFor(plan.clips.count))
         .clips.toArray()
         .map((c) => c.status);
 }
 
 async function reopened(fileSystem: FileSystem): Promise<AudiobookManifest | null> {
   const plan = await new LocalAudiobookPlanFileStore(fileSystem).openPlan(DIR, { strict: true });
-  return plan === null ? null : AudiobookManifest.fromPacked(plan);
+  return plan === null ? null : AudiobookManifest.fromPacked(plan, sentencesFor(plan.clips.count));
 }
 
 const lines = async (fileSystem: FileSystem) =>
@@ -226,7 +235,7 @@ describe('a plan in snapshot and journal', () => {
     await plans.recordChange(DIR, change(6, [done(4, T0 + 6)], { status: 'paused' }));
     await plans.closePlan(DIR);
     expect(await lines(fileSystem)).toHaveLength(1);
-    const back = AudiobookManifest.fromJson(JSON.parse(await fileSystem.readText(SNAPSHOT)));
+    const back = snapshotPlan(await fileSystem.readText(SNAPSHOT));
     expect(back.clips.count('done')).toBe(5);
   });
 
@@ -265,9 +274,9 @@ describe('the columns beside the snapshot', () => {
       },
     );
     expect(reads).not.toContain(`all of ${SNAPSHOT}`);
-    expect(AudiobookManifest.fromPacked(plan as never).toJson()).toEqual(
-      AudiobookManifest.fromJson(JSON.parse(await fileSystem.readText(SNAPSHOT))).toJson(),
-    );
+    expect(
+      AudiobookManifest.fromPacked(plan as never, sentencesFor(plan?.clips.count ?? 0)).toJson(),
+    ).toEqual(snapshotPlan(await fileSystem.readText(SNAPSHOT)).toJson());
   });
 
   it.each<[string, (f: MemoryFileSystem, snapshot: string) => Promise<unknown>]>([
@@ -291,12 +300,14 @@ describe('the columns beside the snapshot', () => {
     await folded(fileSystem);
     const snapshot = await fileSystem.readText(SNAPSHOT);
     await damage(fileSystem, snapshot);
-    const expected = AudiobookManifest.fromJson(JSON.parse(await fileSystem.readText(SNAPSHOT)));
+    const expected = snapshotPlan(await fileSystem.readText(SNAPSHOT));
     const reads: string[] = [];
     const watched = watchReads(fileSystem, reads);
     const plan = await new LocalAudiobookPlanFileStore(watched).openPlan(DIR, { strict: true });
     expect(reads).toContain(`all of ${SNAPSHOT}`);
-    expect(AudiobookManifest.fromPacked(plan as never).clips).toEqual(expected.clips);
+    expect(
+      AudiobookManifest.fromPacked(plan as never, sentencesFor(plan?.clips.count ?? 0)).clips,
+    ).toEqual(expected.clips);
     reads.length = 0;
     await new LocalAudiobookPlanFileStore(watched).openPlan(DIR, { strict: true });
     expect(reads).not.toContain(`all of ${SNAPSHOT}`);

@@ -406,7 +406,9 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
     if (text === null) return null;
     let plan: PackedPlan;
     try {
-      plan = decodePackedPlan(text, directory);
+      // Only the clips' state: the store never needs a sentence's text.
+      const { header, clips } = decodePackedPlan(text, directory, false);
+      plan = { header, clips };
     } catch (error) {
       if (error instanceof FormatException) return null;
       throw error;
@@ -414,6 +416,8 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
     // Another plan's snapshot in this directory (copied over it) is no snapshot of this plan.
     if (!isPlanOf(plan.header, directory, options.bookId)) return null;
     // A plan of an earlier release, or columns lost to a kill: made now, for next time.
+    // (A snapshot of the first format, which holds every sentence's text, stays
+    // until the plan's next snapshot replaces it by one of format 2.)
     await replaceFile(this.fileSystem, columns, encodePlanColumns(plan, mark)).catch(() => {});
     return plan;
   }

@@ -29,12 +29,7 @@
  */
 import { MP3_HEAD_BYTES, startsLikeMp3 } from '../core/mp3_head.ts';
 import { AUDIOBOOK_CLIP_STATUSES, clipStatusCode } from '../models/audiobook_clip.ts';
-import {
-  adjustTally,
-  type PackedClips,
-  setPackedState,
-  textOf,
-} from '../models/audiobook_clip_list.ts';
+import { adjustTally, type PackedClips, setPackedState } from '../models/audiobook_clip_list.ts';
 import type { AudiobookPlanHeader } from '../models/audiobook_manifest.ts';
 import { type FileSystem, joinPath } from '../platform/file_system.ts';
 import type { PlanState } from './audiobook_plan_journal.ts';
@@ -82,7 +77,7 @@ export async function setAside(
  * Which clips a file found may be taken for: every clip of a plan the store
  * knows nothing else about; with `known`, a readable earlier plan of this
  * directory cut into other sentences, only a clip it had done whose text is
- * the same at the same place.
+ * the same at the same place (by the texts' hashes: the plans hold no texts).
  */
 export function adoptableClips(fresh: PackedClips, known: PackedClips | null) {
   if (known === null) return (_index: number) => true;
@@ -90,7 +85,7 @@ export function adoptableClips(fresh: PackedClips, known: PackedClips | null) {
   return (index: number) =>
     index < known.count &&
     known.status[index] === done &&
-    textOf(known, index) === textOf(fresh, index);
+    known.textHash[index] === fresh.textHash[index];
 }
 
 /**
@@ -119,8 +114,7 @@ export async function adoptClipFiles(
     const match = CLIP_FILE.exec(entry.name);
     if (match === null) continue;
     const index = Number(match[1]);
-    const inPlan =
-      entry.type === 'file' && index < clips.count && clips.sentenceIndex[index] === index;
+    const inPlan = entry.type === 'file' && index < clips.count;
     if (inPlan && clips.status[index] === done) continue;
     const stat = inPlan ? await fileSystem.stat(entry.path).catch(() => null) : null;
     const recent = notBeforeMs === null || (stat !== null && stat.modifiedMs >= notBeforeMs);

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bookText, cuesOf, defaultVoice, testBook } from '../../test/support/audiobook_test_kit.ts';
+import {
+  bookText,
+  defaultVoice,
+  sentencesOf,
+  testBook,
+} from '../../test/support/audiobook_test_kit.ts';
+import { encodeJson } from '../core/json_codec.ts';
 import { type AudiobookClip, AudiobookManifest } from '../models/audiobook_manifest.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes/test_platform.ts';
 import { FileSystemException } from '../platform/file_system.ts';
@@ -24,7 +30,7 @@ afterEach(() => test.cleanup());
 
 const book = testBook();
 const text = bookText(5);
-const cues = cuesOf(text);
+const cues = sentencesOf(text);
 
 async function listNames(path: string): Promise<string[]> {
   return (await test.fileSystem.list(path)).map((entry) => entry.name).sort();
@@ -129,13 +135,19 @@ describe('loadOrCreateManifest', () => {
     expect([again.clips.length, again.status]).toEqual([5, 'pending']);
   });
 
-  it.each([
+  it.each<[string, ((saved: string, plan: AudiobookManifest) => string) | null]>([
     ['not JSON', () => '{"bookId":'],
     ['not an object', () => '[1,2]'],
-    // Otherwise whole and matching, so only the index can make it unreadable.
+    // Otherwise whole and matching, so only the index can make it unreadable
+    // (in the first format, the only one that writes indexes).
     [
       'a fractional index',
-      (saved: string) => saved.replace('"sentenceIndex":4,', '"sentenceIndex":4.0,'),
+      (_saved, plan) =>
+        encodeJson(plan.toJson()).replace('"sentenceIndex":4,', '"sentenceIndex":4.0,'),
+    ],
+    [
+      'a clip column cut short',
+      (saved) => saved.replace(/("clipColumns":\{"updatedAt":")[^"]*/, '$1AAAA'),
     ],
     ['malformed UTF-8', null],
   ])(
@@ -147,7 +159,7 @@ describe('loadOrCreateManifest', () => {
       if (damage === null) {
         await test.fileSystem.writeBytes(file, new Uint8Array([0x7b, 0xff, 0x7d]));
       } else {
-        const damaged = damage(saved);
+        const damaged = damage(saved, first);
         expect(damaged).not.toBe(saved);
         await test.fileSystem.writeText(file, damaged);
       }
@@ -163,7 +175,7 @@ describe('loadOrCreateManifest', () => {
       // The same plan, not a new one.
       expect(again.createdAt).toEqual(first.createdAt);
       const stored = JSON.parse(await test.fileSystem.readText(file));
-      expect(stored.clips).toHaveLength(5);
+      expect(stored.clipCount).toBe(5);
       expect(await test.fileSystem.readBytes(`${file}.damaged`)).toEqual(damagedBytes);
     },
   );
@@ -183,7 +195,7 @@ describe('loadOrCreateManifest', () => {
     expect(again.clips).toHaveLength(5);
     expect(again.createdAt).toEqual(test.clock.now());
     const stored = JSON.parse(await test.fileSystem.readText(`${directory}/manifest.json`));
-    expect(stored.clips).toHaveLength(5);
+    expect(stored.clipCount).toBe(5);
   });
 
   it('passes on a storage failure instead of recreating the plan over it', async () => {

@@ -1,4 +1,5 @@
-import { clipFileName, type PackedClips } from '../models/audiobook_clip_list.ts';
+import { fnv1a } from '../core/fnv1a.ts';
+import { clipFileName, pendingPacked } from '../models/audiobook_clip_list.ts';
 import {
   type AudiobookClip,
   AudiobookClipList,
@@ -6,7 +7,7 @@ import {
   AudiobookManifest,
   type PackedPlan,
 } from '../models/audiobook_manifest.ts';
-import type { AudiobookSentenceCue } from '../models/audiobook_sentence.ts';
+import type { AudiobookSentences } from '../models/audiobook_sentence.ts';
 import { encodeStatusNote } from '../models/audiobook_status_note.ts';
 import type { Book } from '../models/book.ts';
 import type { TtsSettings } from '../models/tts_settings.ts';
@@ -20,7 +21,7 @@ import {
 import type { PlanChange, PlanSummary } from './audiobook_plan_journal.ts';
 import { RESET_MARK_SUFFIX } from './audiobook_plan_recovery.ts';
 
-export { clipFileName };
+export { clipFileName, fnv1a };
 
 /** What the library shows of a book's audiobook. */
 export class AudiobookSummary {
@@ -62,16 +63,6 @@ export function safe(text: string): string {
   return result.length === 0 ? 'default' : result;
 }
 
-/** 32-bit FNV-1a over UTF-16 code units (not UTF-8 bytes: stored plan ids depend on it). */
-export function fnv1a(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return hash >>> 0;
-}
-
 /** A book's stored plan, being read before the book's text is; see `readAhead`. */
 export interface PlanReadAhead {
   readonly directory: string;
@@ -82,45 +73,6 @@ export interface PlanReadAhead {
 interface ManifestWriteQueue {
   next: { manifest: AudiobookManifest; waiters: Array<(error: unknown) => void> } | null;
   running: boolean;
-}
-
-/**
- * A new plan's clips straight from the cues, as columns rather than 300,000
- * clip records: all pending, stamped `updatedAtMs`, their audio to come in
- * `directory`.
- */
-function packCues(
-  cues: readonly AudiobookSentenceCue[],
-  updatedAtMs: number,
-  directory: string,
-): PackedClips {
-  const count = cues.length;
-  const textEnds = new Uint32Array(count);
-  const texts: string[] = new Array(count);
-  const sentenceIndex = new Float64Array(count);
-  const paragraphIndex = new Float64Array(count);
-  let length = 0;
-  for (let i = 0; i < count; i++) {
-    const cue = cues[i] as AudiobookSentenceCue;
-    texts[i] = cue.text;
-    length += cue.text.length;
-    textEnds[i] = length;
-    sentenceIndex[i] = cue.index;
-    paragraphIndex[i] = cue.paragraphIndex;
-  }
-  return {
-    count,
-    status: new Uint8Array(count),
-    sentenceIndex,
-    paragraphIndex,
-    updatedAt: new Float64Array(count).fill(updatedAtMs),
-    texts: texts.join(''),
-    textEnds,
-    audioKind: new Uint8Array(count),
-    audioDirectory: directory,
-    audioPaths: new Map<number, string>(),
-    errorMessages: new Map<number, string>(),
-  };
 }
 
 /** The FNV-1a hash of a text, in hex: a plan's text version, and its prompt's part of the plan id. */
@@ -232,11 +184,13 @@ export class AudiobookRepository {
    * The plan of this text and these voice settings: the stored one, resumable
    * after an interrupted run, when it still matches the sentences; otherwise a
    * new all-pending plan, saved at once. Other plans of the book are removed.
+   * The plan's clips speak `sentences`: their texts are the book's, never
+   * copied into the plan.
    */
   async loadOrCreateManifest(
     book: Book,
     text: string,
-    cues: readonly AudiobookSentenceCue[],
+    sentences: AudiobookSentences,
     settings: TtsSettings,
     readAhead: Promise<PlanReadAhead | null> = Promise.resolve(null),
   ): Promise<AudiobookManifest> {
@@ -258,8 +212,8 @@ export class AudiobookRepository {
     // other directory; the store takes such a file for no plan of this one.
     const ours =
       packed !== null && packed.header.bookId === book.id && packed.header.planId === planId;
-    if (ours && packed.clips.count === cues.length) {
-      const stored = AudiobookManifest.fromPacked(packed);
+    if (ours && packed.clips.count === sentences.count) {
+      const stored = AudiobookManifest.fromPacked(packed, sentences);
       this.stored.set(directory, stored);
       await this.deleteOtherPlans(book.id, planId);
       return this.normalizeInterrupted(stored);
@@ -278,7 +232,10 @@ export class AudiobookRepository {
       statusMessage: null,
       createdAt: now,
       updatedAt: now,
-      clips: AudiobookClipList.fromPacked(packCues(cues, now.getTime(), directory)),
+      clips: AudiobookClipList.fromPacked(
+        pendingPacked(sentences.textHash, now.getTime(), directory),
+        sentences,
+      ),
     });
     // Written through the store, which keeps what the directory still holds
     // of this plan: its journal, and the clip files made for this text and
@@ -286,7 +243,7 @@ export class AudiobookRepository {
     const recovered = await this.plans.recoverPlan(directory, fresh.toPacked(), {
       known: ours ? packed : null,
     });
-    const written = recovered === null ? fresh : AudiobookManifest.fromPacked(recovered);
+    const written = recovered === null ? fresh : AudiobookManifest.fromPacked(recovered, sentences);
     this.stored.set(directory, written);
     await this.deleteOtherPlans(book.id, planId);
     return written.generatedSentenceCount === 0 && written.status === 'pending'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bookText, cuesOf, defaultVoice } from '../../test/support/audiobook_test_kit.ts';
+import { bookText, defaultVoice, sentencesOf } from '../../test/support/audiobook_test_kit.ts';
 import { deferred } from '../../test/support/deferred.ts';
 import { settle } from '../../test/support/settle.ts';
 import { createTestServices } from '../../test/support/test_services.ts';
@@ -55,7 +55,7 @@ async function bookWithEverything(fileName: string): Promise<Book> {
   const manifest = await audiobookRepository.loadOrCreateManifest(
     book,
     text,
-    cuesOf(text),
+    sentencesOf(text),
     defaultVoice,
   );
   await audiobookRepository.saveClipAudio(new Uint8Array([1, 2, 3]), manifest, 0);

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bookText, cuesOf, defaultVoice, testBook } from '../../test/support/audiobook_test_kit.ts';
+import {
+  bookText,
+  defaultVoice,
+  sentencesOf,
+  testBook,
+} from '../../test/support/audiobook_test_kit.ts';
 import { mp3Frames } from '../../test/support/mp3_test_kit.ts';
+import { encodeJson, type JsonObject } from '../core/json_codec.ts';
 import { AudiobookClip, AudiobookManifest } from '../models/audiobook_manifest.ts';
 import { TtsSettings } from '../models/tts_settings.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes/test_platform.ts';
@@ -25,7 +31,7 @@ afterEach(() => test.cleanup());
 
 const book = testBook();
 const text = bookText(SENTENCES);
-const cues = cuesOf(text);
+const cues = sentencesOf(text);
 /** What a clip file holds: a few MPEG-2 Layer III frames, as the speech service sends. */
 const audio = (i: number) => mp3Frames({ frames: 2 + (i % 3), seed: i + 1 });
 
@@ -229,15 +235,15 @@ describe('a readable plan of the same text cut into other sentences', () => {
         ...clips.slice(8),
       ],
     });
-    await restarted().saveManifest(earlier);
-    const withMore = await test.fileSystem.readText(`${directory}/${SNAPSHOT_FILE}`);
-    const parsed = JSON.parse(withMore) as { clips: unknown[] };
+    // Written in the first format, texts and all, as an earlier release wrote it.
+    const parsed = earlier.toJson() as { clips: JsonObject[] };
     parsed.clips.push({
-      ...(parsed.clips[0] as object),
+      ...(parsed.clips[0] as JsonObject),
       sentenceIndex: SENTENCES,
       text: '多出来的一句。',
     });
-    await test.fileSystem.writeText(`${directory}/${SNAPSHOT_FILE}`, JSON.stringify(parsed));
+    await test.fileSystem.writeText(`${directory}/${SNAPSHOT_FILE}`, encodeJson(parsed));
+    await test.fileSystem.delete(`${directory}/${JOURNAL_FILE}`).catch(() => {});
     await test.fileSystem.delete(`${directory}/${COLUMNS_FILE}`);
     await test.fileSystem.writeBytes(`${directory}/${clipFileName(SENTENCES)}`, audio(1));
 

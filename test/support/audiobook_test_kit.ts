@@ -11,6 +11,7 @@ import {
 import {
   type AudiobookSentenceCue,
   AudiobookSentenceParser,
+  type AudiobookSentences,
 } from '../../src/models/audiobook_sentence.ts';
 import type { AudiobookStatusNote } from '../../src/models/audiobook_status_note.ts';
 import { decodeStatusNote } from '../../src/models/audiobook_status_note_decoding.ts';
@@ -46,6 +47,11 @@ export function bookText(sentences: number): string {
 
 export function cuesOf(text: string): AudiobookSentenceCue[] {
   return AudiobookSentenceParser.parse(ReaderParagraphParser.parse(text));
+}
+
+/** The text's sentences as the audiobook screen keeps them: columns over its paragraphs. */
+export function sentencesOf(text: string): AudiobookSentences {
+  return AudiobookSentenceParser.parseColumns(ReaderParagraphParser.parse(text));
 }
 
 export const defaultVoice = new TtsSettings();

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   bookText,
-  cuesOf,
   defaultVoice,
+  sentencesOf,
   shownText,
   storedText,
   testBook,
@@ -143,7 +143,7 @@ afterEach(() => test.cleanup());
 
 async function plan(sentences: number, statuses: AudiobookClipStatus[] = []) {
   const text = bookText(sentences);
-  let manifest = await repository.loadOrCreateManifest(book, text, cuesOf(text), defaultVoice);
+  let manifest = await repository.loadOrCreateManifest(book, text, sentencesOf(text), defaultVoice);
   if (statuses.length > 0) {
     manifest = manifest.copyWith({
       updatedAt: test.clock.now(),
@@ -205,7 +205,7 @@ async function storedManifest(manifest: AudiobookManifest): Promise<AudiobookMan
     { strict: true },
   );
   if (packed === null) throw new Error('no stored plan');
-  return AudiobookManifest.fromPacked(packed);
+  return AudiobookManifest.fromPacked(packed, manifest.clips.sentences);
 }
 
 describe('a run', () => {
@@ -679,7 +679,7 @@ describe('pause, close and resume', () => {
     const reopened = await new AudiobookRepository(test).loadOrCreateManifest(
       book,
       text,
-      cuesOf(text),
+      sentencesOf(text),
       defaultVoice,
     );
     expect([reopened.status, reopened.generatedSentenceCount]).toEqual(['paused', 2]);
@@ -712,7 +712,7 @@ describe('pause, close and resume', () => {
     const reopened = await new AudiobookRepository(test).loadOrCreateManifest(
       book,
       text,
-      cuesOf(text),
+      sentencesOf(text),
       defaultVoice,
     );
     expect([reopened.status, storedText(reopened)]).toEqual([

@@ -6,8 +6,8 @@ import {
 } from '../../../test/fake_mimo/fake_mimo_server.ts';
 import {
   bookText,
-  cuesOf,
   defaultVoice,
+  sentencesOf,
   shownText,
   testBook,
 } from '../../../test/support/audiobook_test_kit.ts';
@@ -49,7 +49,7 @@ async function openPlan(sentences: number) {
   const manifest = await repository.loadOrCreateManifest(
     testBook(),
     text,
-    cuesOf(text),
+    sentencesOf(text),
     defaultVoice,
   );
   const controller = new AudiobookGenerationController(

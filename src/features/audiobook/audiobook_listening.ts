@@ -1,4 +1,4 @@
-import type { AudiobookSentenceCue } from '../../models/audiobook_sentence.ts';
+import type { SentenceList } from '../../models/audiobook_sentence.ts';
 import { type BookChapter, chapterIndexAt } from '../../models/book_chapters.ts';
 import type { Clock, Timers } from '../../platform/system.ts';
 import type { MediaSessionOwner } from '../../services/media_session_owner.ts';
@@ -27,7 +27,7 @@ export interface ListenedPlayback extends AudiobookPlaybackView {
 /** What they read of the screen's book. */
 export interface ListenedBook {
   readonly title: string;
-  sentences(): readonly AudiobookSentenceCue[];
+  sentences(): SentenceList;
   /** Empty while the book's chapters are not known. */
   chapters(): readonly BookChapter[];
 }
@@ -99,8 +99,8 @@ export class AudiobookListening {
   private isChapterEnd(ended: number, next: number): boolean {
     const chapters = this.book.chapters();
     const sentences = this.book.sentences();
-    const a = sentences[ended];
-    const b = sentences[next];
+    const a = sentences.at(ended);
+    const b = sentences.at(next);
     if (!a || !b || chapters.length === 0) return false;
     return (
       chapterIndexAt(chapters, a.paragraphIndex, a.start) !==

@@ -1,4 +1,4 @@
-import type { AudiobookSentenceCue } from '../../models/audiobook_sentence.ts';
+import type { SentenceList } from '../../models/audiobook_sentence.ts';
 import type { BookChapter } from '../../models/book_chapters.ts';
 import {
   type MediaSessionOwner,
@@ -31,12 +31,12 @@ export interface AudiobookPlaybackView {
 export function audiobookNowPlaying(
   playback: AudiobookPlaybackView,
   bookTitle: string,
-  sentences: readonly AudiobookSentenceCue[],
+  sentences: SentenceList,
   chapters: readonly BookChapter[],
 ): NowPlaying | null {
   const index = playback.playingSentenceIndex;
   if (index < 0 || playback.stopped || playback.playbackFinished) return null;
-  const cue = sentences[index];
+  const cue = sentences.at(index);
   return {
     title: bookTitle,
     artist: cue ? chapterArtist(chapters, cue.paragraphIndex, cue.start) : NO_CHAPTER_ARTIST,
@@ -70,7 +70,7 @@ export function showAudiobookOnMediaSession(
   playback: AudiobookPlaybackView,
   book: {
     readonly title: string;
-    sentences(): readonly AudiobookSentenceCue[];
+    sentences(): SentenceList;
     chapters(): readonly BookChapter[];
   },
   actions: AudiobookMediaActions,

@@ -7,6 +7,7 @@ import type { AudiobookManifest } from '../../models/audiobook_manifest.ts';
 import {
   type AudiobookSentenceCue,
   AudiobookSentenceParser,
+  type SentenceList,
 } from '../../models/audiobook_sentence.ts';
 import { decodeStatusNote } from '../../models/audiobook_status_note_decoding.ts';
 import type { Book } from '../../models/book.ts';
@@ -71,6 +72,11 @@ export function groupSentences(
     else grouped.set(cue.paragraphIndex, [cue]);
   }
   return grouped;
+}
+
+/** Paragraph index to that paragraph's cues, in order; none for a paragraph without any. */
+export interface ParagraphSentences {
+  get(paragraphIndex: number): readonly AudiobookSentenceCue[] | undefined;
 }
 
 /** The page's fixed inputs, as the shell gives them. */
@@ -192,8 +198,9 @@ export class AudiobookPageState extends Observable {
 
   controller: AudiobookGenerationController | null = null;
   paragraphs: readonly ReaderParagraph[] = [];
-  sentences: readonly AudiobookSentenceCue[] = [];
-  sentencesByParagraph: ReadonlyMap<number, readonly AudiobookSentenceCue[]> = new Map();
+  /** The book's sentences (columns over its paragraphs, each cue made when asked for). */
+  sentences: SentenceList = [];
+  sentencesByParagraph: ParagraphSentences = new Map();
   /** The book's chapters; empty while none are known. */
   chapters: readonly BookChapter[] = [];
   readerSettings: ReaderSettings = ReaderSettings.defaults;
@@ -378,7 +385,7 @@ export class AudiobookPageState extends Observable {
       readAhead.catch(() => {});
       const opened = await bookRepository.openBook(book);
       const { text, paragraphs } = opened;
-      const sentences = AudiobookSentenceParser.parse(paragraphs);
+      const sentences = AudiobookSentenceParser.parseColumns(paragraphs);
       const readerSettings = await settingsRepository.loadReaderSettings();
       const ttsSettings = await settingsRepository.loadTtsSettings();
       await ending;
@@ -400,7 +407,7 @@ export class AudiobookPageState extends Observable {
       controller.addListener(this.generationListener);
       this.paragraphs = paragraphs;
       this.sentences = sentences;
-      this.sentencesByParagraph = groupSentences(sentences);
+      this.sentencesByParagraph = { get: (p) => sentences.ofParagraph(p) };
       this.readerSettings = readerSettings;
       this.maskedApiKey = this.mask(apiKey);
       this.controller = controller;

@@ -1,4 +1,4 @@
-import type { AudiobookSentenceCue } from '../../models/audiobook_sentence.ts';
+import type { AudiobookSentenceCue, SentenceList } from '../../models/audiobook_sentence.ts';
 import { type AppLifecycle, type FrameScheduler, isOnScreen } from '../../platform/system.ts';
 import {
   Curves,
@@ -38,7 +38,7 @@ export interface FollowListController {
 
 /** What following needs of the audiobook page. */
 export interface SentenceFollowHost {
-  readonly sentences: readonly AudiobookSentenceCue[];
+  readonly sentences: SentenceList;
   readonly listController: FollowListController;
   readonly positionsListener: { readonly itemPositions: readonly ItemPosition[] };
   /** The size of the area that holds the list, null until it has been laid out. */
@@ -103,7 +103,7 @@ export class AudiobookSentenceFollow {
   /** Brings the sentence at `index` into view; a newer follow supersedes this one. */
   follow(index: number): void {
     if (this.deps.isClosed() || !this.host.listController.isAttached) return;
-    const cue = this.host.sentences[index];
+    const cue = this.host.sentences.at(index);
     if (!cue) return;
     const request = ++this.latestRequest;
     if (!isOnScreen(this.deps.lifecycle.state)) {

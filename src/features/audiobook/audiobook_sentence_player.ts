@@ -1,6 +1,6 @@
 import { Observable } from '../../core/observable.ts';
 import type { AudiobookClip, AudiobookManifest } from '../../models/audiobook_manifest.ts';
-import type { AudiobookSentenceCue } from '../../models/audiobook_sentence.ts';
+import type { SentenceList } from '../../models/audiobook_sentence.ts';
 import type { AudioPlayer, PlayerState, Subscription } from '../../platform/audio_player.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
 import type { AppLifecycle, FrameScheduler } from '../../platform/system.ts';
@@ -57,7 +57,7 @@ export interface SentencePlayerHost extends SentenceFollowHost {
   readonly isLive: boolean;
   /** The generation controller, absent until the page has loaded. */
   readonly controller: PlayableClipSource | null;
-  readonly sentences: readonly AudiobookSentenceCue[];
+  readonly sentences: SentenceList;
   showSnackBar(message: string): void;
 }
 

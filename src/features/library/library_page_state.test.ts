@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   bookText,
-  cuesOf,
   defaultVoice,
+  sentencesOf,
   testBook,
 } from '../../../test/support/audiobook_test_kit.ts';
 import { Book } from '../../models/book.ts';
@@ -205,7 +205,7 @@ describe('LibraryPageState', () => {
       const repository = new AudiobookRepository(test);
       const planned = testBook('a');
       const text = bookText(4);
-      await repository.loadOrCreateManifest(planned, text, cuesOf(text), defaultVoice);
+      await repository.loadOrCreateManifest(planned, text, sentencesOf(text), defaultVoice);
       const state = new LibraryPageState({ loadAllProgress: async () => new Map() }, repository);
       const loaded = new Promise<void>((resolve) => state.addListener(resolve));
       state.updateBooks([planned, testBook('b')]);

@@ -65,7 +65,7 @@ export interface AudiobookExportInputs {
    * The book's sentence cues by sentence index (only `end` is read), so
    * that chapters sharing a reader paragraph are told apart.
    */
-  readonly sentences?: ArrayLike<{ readonly end: number }>;
+  readonly sentences?: { at(index: number): { readonly end: number } | undefined };
 }
 
 export interface AudiobookExportServices {
@@ -186,7 +186,7 @@ export class AudiobookExportState extends Observable {
     const { sentences } = this.inputs;
     return {
       byteLengthOf,
-      sentenceEndOf: sentences === undefined ? undefined : (i: number) => sentences[i]?.end,
+      sentenceEndOf: sentences === undefined ? undefined : (i: number) => sentences.at(i)?.end,
     };
   }
 

@@ -1,0 +1,12 @@
+/**
+ * 32-bit FNV-1a over UTF-16 code units (not UTF-8 bytes: stored plan ids and
+ * sentence hashes depend on it), of `text` from `start` to `end`.
+ */
+export function fnv1a(text: string, start = 0, end = text.length): number {
+  let hash = 0x811c9dc5;
+  for (let i = start; i < end; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash >>> 0;
+}
