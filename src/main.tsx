@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppServices, defaultSpeechEndpoint } from './app/app_services.ts';
 import { WorkerPlanFileStore } from './app/audiobook_plan_worker_client.ts';
+import { WorkerSentenceSplitter } from './app/audiobook_sentence_worker_client.ts';
 import { VelloraBootstrap } from './app/vellora_bootstrap.tsx';
 import { VelloraBootstrapState } from './app/vellora_bootstrap_state.ts';
 import { createBrowserPlatform } from './platform/browser/browser_platform.ts';
@@ -14,7 +15,8 @@ import { createBookTextWorkerStore } from './services/book_text/create_book_text
 // host answering on their channel (it keeps picked files for the book text
 // worker to read), and the services built over them (at first use, by the
 // root view's state), the audiobook plans' files kept by a worker of their
-// own, and book searches in a worker. Nothing else reaches for a platform. The book text worker starts now,
+// own, book searches in a worker, and a book cut into audiobook sentences in a
+// worker of its own. Nothing else reaches for a platform. The book text worker starts now,
 // so that it has loaded by the time start-up opens the last book.
 const browserPlatform = createBrowserPlatform();
 const pickedFiles = new PickedFiles();
@@ -25,6 +27,7 @@ const bootstrapState = new VelloraBootstrapState(browserPlatform, () =>
     bookTextStore,
     audiobookPlans: new WorkerPlanFileStore(),
     bookSearch: 'worker',
+    sentenceSplitter: new WorkerSentenceSplitter(),
   }),
 );
 

@@ -1,3 +1,7 @@
+import {
+  inProcessSentenceSplitter,
+  type SentenceSplitter,
+} from '../features/audiobook/sentence_splitter.ts';
 import type { Book } from '../models/book.ts';
 import { StandardMethodChannel } from '../platform/method_channel.ts';
 import { PickedFiles } from '../platform/picked_files.ts';
@@ -60,6 +64,8 @@ export interface AppServices {
   readonly syncSettings: SyncSettingsStore;
   /** Syncing places and bookmarks (and optionally texts) over WebDAV. */
   readonly sync: WebDavSync;
+  /** Cuts a book into its audiobook sentences when its screen opens. */
+  readonly sentenceSplitter: SentenceSplitter;
 }
 
 /** What start-up found: the catalog, and the book to reopen in the reader, if any. */
@@ -115,6 +121,8 @@ export interface AppServiceOptions {
   readonly bookSearch?: BookSearchPlace;
   /** Where WebDAV requests go; by default the relay of the host server that served the app. */
   readonly davTransport?: DavTransport;
+  /** Where a book is cut into audiobook sentences; in process by default. */
+  readonly sentenceSplitter?: SentenceSplitter;
 }
 
 /**
@@ -218,5 +226,6 @@ export function createAppServices(
     backup,
     syncSettings,
     sync,
+    sentenceSplitter: options.sentenceSplitter ?? inProcessSentenceSplitter,
   });
 }

@@ -10,3 +10,8 @@ export function fnv1a(text: string, start = 0, end = text.length): number {
   }
   return hash >>> 0;
 }
+
+/** The hash of a text as plan ids name it: FNV-1a in lowercase hexadecimal, without leading zeros. */
+export function hashText(text: string): string {
+  return fnv1a(text).toString(16);
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AudiobookSentenceParser } from './audiobook_sentence.ts';
+import { fnv1a } from '../core/fnv1a.ts';
+import { AudiobookSentenceParser, AudiobookSentences } from './audiobook_sentence.ts';
 import { ReaderParagraph } from './reader_paragraph.ts';
 
 function paragraphs(...texts: string[]): ReaderParagraph[] {
@@ -61,5 +62,64 @@ describe('AudiobookSentenceParser', () => {
         ['一。二。', '\u3000 ', '三！'][cue.paragraphIndex]?.slice(cue.start, cue.end),
       );
     }
+  });
+});
+
+describe('the sentences as columns', () => {
+  const texts = [
+    '\u3000\u3000他说：“好。”然后走了。',
+    '   ',
+    `${'长'.repeat(600)}”尾巴`,
+    '真的吗！？你好。 再见。',
+    '',
+    '没有结尾的句子',
+  ];
+  const paragraphList = paragraphs(...texts);
+  const cues = AudiobookSentenceParser.parse(paragraphList);
+
+  it('are the cues the parser gives, made when asked for, with the hash of each text', () => {
+    const columns = AudiobookSentenceParser.parseColumns(paragraphList);
+    expect(columns.length).toBe(cues.length);
+    expect(Array.from({ length: columns.length }, (_, i) => columns.at(i))).toEqual(cues);
+    expect([columns.at(-1), columns.at(cues.length), columns.at(0.5)]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(Array.from(columns.textHash)).toEqual(cues.map((cue) => fnv1a(cue.text)));
+    expect(cues.map((cue) => columns.textOf(cue.index))).toEqual(cues.map((cue) => cue.text));
+  });
+
+  it('group by paragraph, none for a paragraph without sentences, the same list each time', () => {
+    const columns = AudiobookSentenceParser.parseColumns(paragraphList);
+    texts.forEach((_, p) => {
+      const own = cues.filter((cue) => cue.paragraphIndex === p);
+      expect(columns.ofParagraph(p)).toEqual(own.length === 0 ? undefined : own);
+    });
+    expect(columns.ofParagraph(3)).toBe(columns.ofParagraph(3));
+    expect(columns.ofParagraph(texts.length)).toBeUndefined();
+  });
+
+  it('come the same from the whole text, where each paragraph lies at its offset', () => {
+    const text = texts.join('\n\n');
+    const starts: number[] = [];
+    let at = 0;
+    for (const paragraph of texts) {
+      starts.push(at);
+      at += paragraph.length + 2;
+    }
+    const fromText = AudiobookSentenceParser.splitText(
+      text,
+      starts,
+      texts.map((t) => t.length),
+    );
+    const fromParagraphs = AudiobookSentenceParser.parseColumns(paragraphList);
+    expect(fromText).toEqual({
+      paragraphIndex: fromParagraphs.paragraphIndex,
+      start: fromParagraphs.start,
+      end: fromParagraphs.end,
+      textHash: fromParagraphs.textHash,
+    });
+    expect(new AudiobookSentences(paragraphList, fromText).at(2)).toEqual(cues[2]);
   });
 });

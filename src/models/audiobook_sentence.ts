@@ -105,16 +105,16 @@ function addTrimmedRange(emit: RangeSink, text: string, start: number, end: numb
 }
 
 /**
- * The sentence ranges of one paragraph text, in order, handed to `emit`. A
- * piece ends after a break character, or after MAX_RUN code units without
- * one, and takes the closing characters that directly follow. The forced cut
- * counts code units, so it may split a surrogate pair; the screen only ever
- * addresses code units.
+ * The sentence ranges of the paragraph `text[from, to)`, in order, handed to
+ * `emit` as offsets into `text`. A piece ends after a break character, or
+ * after MAX_RUN code units without one, and takes the closing characters that
+ * directly follow. The forced cut counts code units, so it may split a
+ * surrogate pair; the screen only ever addresses code units.
  */
-function scanParagraph(text: string, emit: RangeSink): void {
-  const n = text.length;
-  let i = 0;
-  let s = 0;
+function scanParagraph(text: string, from: number, to: number, emit: RangeSink): void {
+  const n = to;
+  let i = from;
+  let s = from;
   while (i < n) {
     if (!isBreakChar(text.charCodeAt(i)) && i - s + 1 < MAX_RUN) {
       i++;
@@ -132,8 +132,21 @@ function scanParagraph(text: string, emit: RangeSink): void {
 /** The sentence ranges of one paragraph text, in order. */
 function splitParagraph(text: string): SentenceRange[] {
   const ranges: SentenceRange[] = [];
-  scanParagraph(text, (start, end) => ranges.push({ start, end }));
+  scanParagraph(text, 0, text.length, (start, end) => ranges.push({ start, end }));
   return ranges;
+}
+
+/**
+ * A book's sentences as columns: sentence i lies in paragraph
+ * `paragraphIndex[i]`, from `start[i]` to `end[i]` (UTF-16 offsets into the
+ * paragraph's text), and its text hashes (FNV-1a) to `textHash[i]`. Plain
+ * typed arrays: they cross from a worker without a copy.
+ */
+export interface SentenceColumns {
+  readonly paragraphIndex: Uint32Array;
+  readonly start: Uint32Array;
+  readonly end: Uint32Array;
+  readonly textHash: Uint32Array;
 }
 
 /** The sentences of a book as a list: what the screen's pieces read of them. */
@@ -159,13 +172,21 @@ export class AudiobookSentences implements SentenceList {
   private readonly firstOfParagraph: Uint32Array;
   private readonly kept = new Map<number, readonly AudiobookSentenceCue[]>();
 
+  readonly paragraphIndex: Uint32Array;
+  readonly start: Uint32Array;
+  readonly end: Uint32Array;
+  readonly textHash: Uint32Array;
+
+  /** `columns` must be the sentences of `paragraphs` (see AudiobookSentenceParser.splitText). */
   constructor(
     private readonly paragraphs: readonly ReaderParagraph[],
-    readonly paragraphIndex: Uint32Array,
-    readonly start: Uint32Array,
-    readonly end: Uint32Array,
-    readonly textHash: Uint32Array,
+    columns: SentenceColumns,
   ) {
+    const { paragraphIndex } = columns;
+    this.paragraphIndex = paragraphIndex;
+    this.start = columns.start;
+    this.end = columns.end;
+    this.textHash = columns.textHash;
     this.count = paragraphIndex.length;
     this.firstOfParagraph = new Uint32Array(paragraphs.length + 1);
     let sentence = 0;
@@ -225,6 +246,35 @@ export class AudiobookSentences implements SentenceList {
   }
 }
 
+/** Sentence columns, paragraph after paragraph. */
+class ColumnsBuilder {
+  private readonly paragraphIndex = new GrowingColumn();
+  private readonly starts = new GrowingColumn();
+  private readonly ends = new GrowingColumn();
+  private readonly hashes = new GrowingColumn();
+  private paragraphs = 0;
+
+  /** The next paragraph, `text[from, to)`. */
+  paragraph(text: string, from: number, to: number): void {
+    const p = this.paragraphs++;
+    scanParagraph(text, from, to, (start, end) => {
+      this.paragraphIndex.push(p);
+      this.starts.push(start - from);
+      this.ends.push(end - from);
+      this.hashes.push(fnv1a(text, start, end));
+    });
+  }
+
+  finish(): SentenceColumns {
+    return {
+      paragraphIndex: this.paragraphIndex.finish(),
+      start: this.starts.finish(),
+      end: this.ends.finish(),
+      textHash: this.hashes.finish(),
+    };
+  }
+}
+
 /** A column that doubles its room as it fills. */
 class GrowingColumn {
   values = new Uint32Array(1 << 12);
@@ -275,26 +325,27 @@ export const AudiobookSentenceParser = {
    * `paragraphs[i].index` must be i, as the reader's paragraphs are.
    */
   parseColumns(paragraphs: readonly ReaderParagraph[]): AudiobookSentences {
-    const paragraphIndex = new GrowingColumn();
-    const starts = new GrowingColumn();
-    const ends = new GrowingColumn();
-    const hashes = new GrowingColumn();
+    const builder = new ColumnsBuilder();
     for (let p = 0; p < paragraphs.length; p++) {
       const text = (paragraphs[p] as ReaderParagraph).text;
-      scanParagraph(text, (start, end) => {
-        paragraphIndex.push(p);
-        starts.push(start);
-        ends.push(end);
-        hashes.push(fnv1a(text, start, end));
-      });
+      builder.paragraph(text, 0, text.length);
     }
-    return new AudiobookSentences(
-      paragraphs,
-      paragraphIndex.finish(),
-      starts.finish(),
-      ends.finish(),
-      hashes.finish(),
-    );
+    return new AudiobookSentences(paragraphs, builder.finish());
+  },
+
+  /**
+   * The sentences of a whole book's text whose paragraph p is
+   * `text[starts[p], starts[p] + lengths[p])`, as columns: the same as
+   * `parseColumns` gives of those paragraphs, in one pass over the text that
+   * slices no paragraph out of it (in a worker, which has only the text).
+   */
+  splitText(text: string, starts: ArrayLike<number>, lengths: ArrayLike<number>): SentenceColumns {
+    const builder = new ColumnsBuilder();
+    for (let p = 0; p < starts.length; p++) {
+      const from = starts[p] ?? 0;
+      builder.paragraph(text, from, from + (lengths[p] ?? 0));
+    }
+    return builder.finish();
   },
 
   splitParagraph,

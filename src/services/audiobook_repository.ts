@@ -1,4 +1,4 @@
-import { fnv1a } from '../core/fnv1a.ts';
+import { fnv1a, hashText } from '../core/fnv1a.ts';
 import { clipFileName, pendingPacked } from '../models/audiobook_clip_list.ts';
 import {
   type AudiobookClip,
@@ -21,7 +21,8 @@ import {
 import type { PlanChange, PlanSummary } from './audiobook_plan_journal.ts';
 import { RESET_MARK_SUFFIX } from './audiobook_plan_recovery.ts';
 
-export { clipFileName, fnv1a };
+/** The FNV-1a hash of a text, in hex: a plan's text version, and its prompt's part of the plan id. */
+export { clipFileName, fnv1a, hashText };
 
 /** What the library shows of a book's audiobook. */
 export class AudiobookSummary {
@@ -63,6 +64,11 @@ export function safe(text: string): string {
   return result.length === 0 ? 'default' : result;
 }
 
+/** The hash of the book's text (`hashText`), when it was taken elsewhere (a worker did, from the text). */
+export interface BookTextVersion {
+  readonly textVersionHash: string;
+}
+
 /** A book's stored plan, being read before the book's text is; see `readAhead`. */
 export interface PlanReadAhead {
   readonly directory: string;
@@ -73,11 +79,6 @@ export interface PlanReadAhead {
 interface ManifestWriteQueue {
   next: { manifest: AudiobookManifest; waiters: Array<(error: unknown) => void> } | null;
   running: boolean;
-}
-
-/** The FNV-1a hash of a text, in hex: a plan's text version, and its prompt's part of the plan id. */
-export function hashText(text: string): string {
-  return fnv1a(text).toString(16);
 }
 
 /** Text hash, safe voice id, speed in hundredths (halves away from zero), prompt hash. */
@@ -189,12 +190,12 @@ export class AudiobookRepository {
    */
   async loadOrCreateManifest(
     book: Book,
-    text: string,
+    text: string | BookTextVersion,
     sentences: AudiobookSentences,
     settings: TtsSettings,
     readAhead: Promise<PlanReadAhead | null> = Promise.resolve(null),
   ): Promise<AudiobookManifest> {
-    const textVersionHash = hashText(text);
+    const textVersionHash = typeof text === 'string' ? hashText(text) : text.textVersionHash;
     const planId = buildPlanId(
       textVersionHash,
       settings.voiceId,

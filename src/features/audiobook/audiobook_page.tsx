@@ -42,6 +42,7 @@ export interface AudiobookPageProps {
     | 'audiobookRepository'
     | 'secureKeyStore'
     | 'apiClient'
+    | 'sentenceSplitter'
     | 'mediaSession'
     | 'audiobookRuns'
   >;
@@ -74,6 +75,7 @@ function useAudiobookPageState(props: AudiobookPageProps): AudiobookPageStateTyp
         audiobookRepository: services.audiobookRepository,
         secureKeyStore: services.secureKeyStore,
         apiClient: services.apiClient,
+        sentenceSplitter: services.sentenceSplitter,
         onBack: () => propsRef.current.onBack(),
       },
       {

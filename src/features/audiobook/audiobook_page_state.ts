@@ -7,6 +7,7 @@ import type { AudiobookManifest } from '../../models/audiobook_manifest.ts';
 import {
   type AudiobookSentenceCue,
   AudiobookSentenceParser,
+  AudiobookSentences,
   type SentenceList,
 } from '../../models/audiobook_sentence.ts';
 import { decodeStatusNote } from '../../models/audiobook_status_note_decoding.ts';
@@ -16,7 +17,7 @@ import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
 import { ReaderSettings } from '../../models/reader_settings.ts';
 import type { AudioPlayer } from '../../platform/audio_player.ts';
 import type { Platform } from '../../platform/platform.ts';
-import type { AudiobookRepository } from '../../services/audiobook_repository.ts';
+import type { AudiobookRepository, BookTextVersion } from '../../services/audiobook_repository.ts';
 import { AudiobookRuns } from '../../services/audiobook_runs.ts';
 import type { BookText } from '../../services/book_repository.ts';
 import type { MediaSessionOwner } from '../../services/media_session_owner.ts';
@@ -41,6 +42,7 @@ import {
   AudiobookExportState,
 } from './export/audiobook_export_state.ts';
 import { GenerationPace, remainingTimeText } from './generation_estimate.ts';
+import { inProcessSentenceSplitter, type SentenceSplitter } from './sentence_splitter.ts';
 
 export const LOADING_MESSAGE = '正在准备整本听书...';
 export const LOAD_ERROR_MESSAGE = '整本听书准备失败，请返回后重试。';
@@ -100,6 +102,8 @@ export interface AudiobookPageInputs {
   >;
   readonly secureKeyStore: Pick<SecureKeyStore, 'readApiKey' | 'saveApiKey'>;
   readonly apiClient: AudiobookSpeechClient;
+  /** Where the book is cut into sentences; in process when not given. */
+  readonly sentenceSplitter?: SentenceSplitter;
   readonly onBack: () => void;
 }
 
@@ -384,14 +388,14 @@ export class AudiobookPageState extends Observable {
       const readAhead = ending ? Promise.resolve(null) : audiobookRepository.readAhead(book);
       readAhead.catch(() => {});
       const opened = await bookRepository.openBook(book);
-      const { text, paragraphs } = opened;
-      const sentences = AudiobookSentenceParser.parseColumns(paragraphs);
+      const { paragraphs } = opened;
+      const { sentences, textVersion } = await this.splitSentences(opened);
       const readerSettings = await settingsRepository.loadReaderSettings();
       const ttsSettings = await settingsRepository.loadTtsSettings();
       await ending;
       const manifest = await audiobookRepository.loadOrCreateManifest(
         book,
-        text,
+        textVersion,
         sentences,
         ttsSettings,
         readAhead,
@@ -421,6 +425,34 @@ export class AudiobookPageState extends Observable {
       return;
     }
     void this.lookAtClipFiles();
+  }
+
+  /**
+   * The book's sentences and the hash of its text, by the splitter (a worker
+   * in the browser) when the opening tells where each paragraph lies in the
+   * text; otherwise cut here from the paragraphs.
+   */
+  private async splitSentences(
+    opened: Pick<BookText, 'text' | 'paragraphs'> & Partial<BookText>,
+  ): Promise<{ sentences: AudiobookSentences; textVersion: BookTextVersion | string }> {
+    const { paragraphs } = opened;
+    const starts = opened.locator?.starts;
+    if (starts === undefined || starts.length !== paragraphs.length) {
+      return {
+        sentences: AudiobookSentenceParser.parseColumns(paragraphs),
+        textVersion: opened.text,
+      };
+    }
+    const lengths = new Uint32Array(paragraphs.length);
+    for (let p = 0; p < paragraphs.length; p++) {
+      lengths[p] = (paragraphs[p] as ReaderParagraph).text.length;
+    }
+    const splitter = this.page.sentenceSplitter ?? inProcessSentenceSplitter;
+    const split = await splitter.split(opened.text, starts, lengths);
+    return {
+      sentences: new AudiobookSentences(paragraphs, split.columns),
+      textVersion: { textVersionHash: split.textVersionHash },
+    };
   }
 
   /**

@@ -1,0 +1,25 @@
+import { releaseProxy, wrap } from 'comlink';
+import type { SentenceSplitter } from '../features/audiobook/sentence_splitter.ts';
+
+/**
+ * The sentence cutting of the browser: a worker per opening of the
+ * audiobook screen, ended once it has answered, so that its copy of the
+ * book's text (tens of MiB for a long novel) goes with it instead of
+ * staying in an idle worker's heap. Starting one costs a few milliseconds
+ * against the hundreds the cut takes.
+ */
+export class WorkerSentenceSplitter implements SentenceSplitter {
+  async split(text: string, starts: Int32Array, lengths: Uint32Array) {
+    const worker = new Worker(new URL('./audiobook_sentence_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'audiobook-sentences',
+    });
+    const remote = wrap<SentenceSplitter>(worker);
+    try {
+      return await remote.split(text, starts, lengths);
+    } finally {
+      remote[releaseProxy]();
+      worker.terminate();
+    }
+  }
+}
