@@ -126,6 +126,8 @@ function headerJson(header: AudiobookPlanHeader, dates: DateTimeWriter): JsonObj
 /** A snapshot's plan, with the sentences it names when it names them (the first format does). */
 export interface ReadPlan extends PackedPlan {
   readonly sentences: ClipSentences | null;
+  /** The clips' format: 1, the clip objects of earlier releases, or CLIP_FORMAT. */
+  readonly format: 1 | typeof CLIP_FORMAT;
 }
 
 /** The clip columns of the snapshot format 2, each little-endian and base64, with its bytes a clip. */
@@ -232,6 +234,7 @@ export function readPackedPlan(
       header: readHeader(json, dates),
       clips: readColumnClips(json, columns),
       sentences: null,
+      format: CLIP_FORMAT,
     };
   }
   const rawClips = readArray(json, 'clips') ?? [];
@@ -243,6 +246,7 @@ export function readPackedPlan(
     header: readHeader(json, dates),
     clips: builder.finish(),
     sentences: keepSentences ? builder.sentences() : null,
+    format: 1,
   };
 }
 

@@ -98,6 +98,14 @@ export function encodePlanColumns(plan: PackedPlan, snapshot: SnapshotMark): Uin
   return bytes;
 }
 
+/** Whether `bytes` are columns of the first version, which hold every sentence's text. */
+export function holdsTexts(bytes: Uint8Array): boolean {
+  return (
+    bytes.length >= 8 &&
+    new DataView(bytes.buffer, bytes.byteOffset).getUint32(4, true) === TEXT_VERSION
+  );
+}
+
 /**
  * The plan in `bytes` when they are whole and were made from `snapshot`;
  * otherwise null. With `snapshot` null, whatever snapshot they were made

@@ -155,6 +155,25 @@ describe('a plan in snapshot and journal', () => {
     const back = await reopened(fileSystem);
     expect(back?.toJson()).toEqual(saved.toJson());
     expect(await fileSystem.exists(JOURNAL)).toBe(false);
+    // Written again without the texts, which the book holds; the same plan.
+    const upgraded = await fileSystem.readText(SNAPSHOT);
+    expect(JSON.parse(upgraded).clipFormat).toBe(2);
+    expect(upgraded).not.toContain('第1句');
+    expect((await reopened(fileSystem))?.toJson()).toEqual(saved.toJson());
+  });
+
+  it('keeps the journal of an earlier release’s plan across the writing of it without texts', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const plans = await store(fileSystem);
+    const plan = newPlan(4);
+    await plans.createPlan(DIR, plan.toPacked());
+    await plans.recordChange(DIR, change(1, [done(2, T0 + 1)]));
+    // The snapshot as that release wrote it, the columns of its version lost.
+    await fileSystem.writeText(SNAPSHOT, encodeJson(plan.toJson()));
+    await fileSystem.delete(COLUMNS);
+    expect(await reopenedStatuses(fileSystem)).toEqual(['pending', 'pending', 'done', 'pending']);
+    expect(JSON.parse(await fileSystem.readText(SNAPSHOT)).clipFormat).toBe(2);
+    expect(await reopenedStatuses(fileSystem)).toEqual(['pending', 'pending', 'done', 'pending']);
   });
 
   it('ignores a torn last line, and cuts it off so that the next line is whole', async () => {

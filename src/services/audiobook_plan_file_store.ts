@@ -34,6 +34,7 @@ import { clipStatusCode } from '../models/audiobook_clip.ts';
 import { audioPathOf, copyPacked } from '../models/audiobook_clip_list.ts';
 import {
   type AudiobookJobStatus,
+  CLIP_FORMAT,
   decodePackedPlan,
   encodePackedPlan,
   type PackedPlan,
@@ -50,6 +51,7 @@ import {
 import {
   decodePlanColumns,
   encodePlanColumns,
+  holdsTexts,
   SNAPSHOT_HEAD_BYTES,
   snapshotMark,
 } from './audiobook_plan_columns.ts';
@@ -400,26 +402,43 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
     const columnBytes = await this.fileSystem.readBytes(columns).catch(() => null);
     const fromColumns = columnBytes === null ? null : decodePlanColumns(columnBytes, mark);
     if (fromColumns !== null) {
-      return isPlanOf(fromColumns.header, directory, options.bookId) ? fromColumns : null;
+      if (!isPlanOf(fromColumns.header, directory, options.bookId)) return null;
+      if (holdsTexts(columnBytes as Uint8Array)) await this.upgradeSnapshot(directory, fromColumns);
+      return fromColumns;
     }
     const text = await this.readIfFile(snapshot, options.strict);
     if (text === null) return null;
     let plan: PackedPlan;
+    let format: number;
     try {
       // Only the clips' state: the store never needs a sentence's text.
-      const { header, clips } = decodePackedPlan(text, directory, false);
+      const { header, clips, format: read } = decodePackedPlan(text, directory, false);
       plan = { header, clips };
+      format = read;
     } catch (error) {
       if (error instanceof FormatException) return null;
       throw error;
     }
     // Another plan's snapshot in this directory (copied over it) is no snapshot of this plan.
     if (!isPlanOf(plan.header, directory, options.bookId)) return null;
-    // A plan of an earlier release, or columns lost to a kill: made now, for next time.
-    // (A snapshot of the first format, which holds every sentence's text, stays
-    // until the plan's next snapshot replaces it by one of format 2.)
+    if (format !== CLIP_FORMAT) {
+      await this.upgradeSnapshot(directory, plan);
+      return plan;
+    }
+    // Columns lost to a kill: made now, for next time.
     await replaceFile(this.fileSystem, columns, encodePlanColumns(plan, mark)).catch(() => {});
     return plan;
+  }
+
+  /**
+   * A plan of an earlier release, whose snapshot and columns hold every
+   * sentence's text (several times the book's own size), written again as
+   * the same plan without them. The journal stays: its lines follow this
+   * snapshot as they followed the one it replaces, which held the same
+   * clips. A failure leaves the old files, which still read.
+   */
+  private async upgradeSnapshot(directory: string, plan: PackedPlan): Promise<void> {
+    await this.writeSnapshot(directory, plan).catch(() => {});
   }
 
   private async markOf(snapshot: string, stat: FileStat) {
