@@ -163,7 +163,7 @@ describe('deleting on a full disk', () => {
   it("deletes a plan's audio when not even the mark of its reset finds room", async () => {
     const book = await bookWithEverything('听书.txt');
     const stored = services.audiobookRepository;
-    const made = await stored.loadOrCreateManifest(book, text, cuesOf(text), defaultVoice);
+    const made = await stored.loadOrCreateManifest(book, text, sentencesOf(text), defaultVoice);
     const path = await stored.saveClipAudio(new Uint8Array([0xff, 0xfb, 0x90, 0x64]), made, 0);
     const at = new Date(2026, 0, 1);
     const done = made.copyWith({
@@ -181,7 +181,7 @@ describe('deleting on a full disk', () => {
     await stored.releasePlan(done);
     const full = onFullDisk(test);
     const repository = createTestServices(full.platform).audiobookRepository;
-    const manifest = await repository.loadOrCreateManifest(book, text, cuesOf(text), defaultVoice);
+    const manifest = await repository.loadOrCreateManifest(book, text, sentencesOf(text), defaultVoice);
     expect(manifest.clips.get(0)?.status).toBe('done');
     const now = new Date(2026, 0, 2);
     const reset = manifest.copyWith({
@@ -199,7 +199,7 @@ describe('deleting on a full disk', () => {
     const reopened = await createTestServices(test).audiobookRepository.loadOrCreateManifest(
       book,
       text,
-      cuesOf(text),
+      sentencesOf(text),
       defaultVoice,
     );
     expect(reopened.clips.toArray().map((clip) => clip.status)).toEqual([

@@ -519,7 +519,7 @@ describe('storage full', () => {
     const stored = await repository.loadOrCreateManifest(
       book,
       bookText(4),
-      cuesOf(bookText(4)),
+      sentencesOf(bookText(4)),
       defaultVoice,
     );
     expect(statuses(stored)).not.toContain('generating');
