@@ -557,20 +557,24 @@ async function benchNovel(url: string, megabytes: number, dir: string): Promise<
   const session = await openSession(url);
   const { page, cdp } = session;
   const figures: NovelFigures[] = [];
+  const progress = (step: string) => console.error(`  [${megabytes} MB] ${step}`);
   try {
     await importBook(page, file);
+    progress('imported');
     for (const throttle of throttles) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await page.evaluate(REMOVE_PLANS);
       await reloadToLibrary(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
       const first = await measuredOpen(session);
+      progress(`CPU ${throttle}×: first open ${ms(first.ms)}`);
       await backToLibrary(page);
       const disk = (await page.evaluate(PLAN_DISK)) as NovelFigures['disk'];
       const cold: Array<{ ms: number; memory: MemoryPeaks }> = [];
       for (let i = 0; i < 3; i++) {
         await reloadToLibrary(page);
         cold.push(await measuredOpen(session));
+        progress(`CPU ${throttle}×: open after a reload ${ms(cold.at(-1)?.ms ?? 0)}`);
         await backToLibrary(page);
       }
       const again: number[] = [];
