@@ -417,8 +417,9 @@ async function benchLibrary(
  * kept as offset columns), then the first screen of paragraphs drawn by the
  * page. Median of three.
  */
-const OPEN_FLOOR = `(async () => {
-  const source = ${JSON.stringify(`
+/** The floor's worker, served beside the app (the app's policy allows workers of its own origin only). */
+const FLOOR_WORKER = 'bench-open-floor.js';
+const FLOOR_WORKER_SOURCE = `
     const BREAK = new Set([0x3002, 0xff01, 0xff1f, 0x21, 0x3f, 0xff1b, 0x3b, 0x2026]);
     const CLOSE = new Set([0x201d, 0x300d, 0x300f, 0x2019, 0x300b, 0xff09, 0x29, 0x5d]);
     const blank = (c) => (c >= 9 && c <= 13) || c === 0x20 || c === 0x3000 || c === 0xa0 ||
@@ -469,15 +470,17 @@ const OPEN_FLOOR = `(async () => {
       }
       postMessage({ sentences: n, first });
     };
-  `)};
-  const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+`;
+const OPEN_FLOOR = `(async () => {
+  const url = '/${FLOOR_WORKER}';
   const times = [];
   let sentences = 0;
   for (let run = 0; run < 3; run++) {
     const start = performance.now();
     const worker = new Worker(url);
-    const reply = await new Promise((resolve) => {
+    const reply = await new Promise((resolve, reject) => {
       worker.onmessage = (event) => resolve(event.data);
+      worker.onerror = () => reject(new Error('the floor worker failed'));
       worker.postMessage(null);
     });
     const host = document.createElement('div');
@@ -493,7 +496,6 @@ const OPEN_FLOOR = `(async () => {
     worker.terminate();
     sentences = reply.sentences;
   }
-  URL.revokeObjectURL(url);
   times.sort((a, b) => a - b);
   return { ms: times[1], sentences };
 })()`;
@@ -637,6 +639,7 @@ function printNovel(megabytes: number, figures: readonly NovelFigures[]): void {
 
 async function main(): Promise<void> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  writeFileSync(join('dist', FLOOR_WORKER), FLOOR_WORKER_SOURCE);
   const mimo = await startFakeMimoServer();
   const server = await startServer({
     port: 0,

@@ -47,7 +47,8 @@ function rendererPids(profile: string): number[] {
   const all = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
   const cmdline = (pid: string) => {
     try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      // Chromium rewrites its command line in place: words apart by spaces, not NULs.
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
     } catch {
       return [];
     }
