@@ -1,8 +1,8 @@
 /**
  * Memory of a Chromium page while a bench step runs: the JS heap of the page
  * and of each of its workers (DevTools protocol, one session per worker), and
- * the resident memory of the renderer processes (from /proc, summed over the
- * renderers of the browser that a profile directory names).
+ * the resident memory of the page's renderer process (from /proc: the
+ * largest of the renderers of the browser that a profile directory names).
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
@@ -28,7 +28,10 @@ export interface MemoryPeaks {
   readonly page: number;
   /** Peak of each worker, by the worker's name (its URL when it has none). */
   readonly workers: ReadonlyMap<string, number>;
-  /** Peak resident memory of the renderer processes together, in bytes. */
+  /**
+   * Peak resident memory of the largest renderer process (the page's: the
+   * browser's own pages and extensions run in small ones), in bytes.
+   */
   readonly rendererResident: number;
 }
 
@@ -152,10 +155,7 @@ export async function memorySampler(cdp: CDPSession, profile: string) {
           perWorker.set(name, Math.max(perWorker.get(name) ?? 0, held));
         });
         total = Math.max(total, sum);
-        resident = Math.max(
-          resident,
-          pids.reduce((s, pid) => s + residentBytes(pid), 0),
-        );
+        for (const pid of pids) resident = Math.max(resident, residentBytes(pid));
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     })();
