@@ -181,7 +181,12 @@ describe('deleting on a full disk', () => {
     await stored.releasePlan(done);
     const full = onFullDisk(test);
     const repository = createTestServices(full.platform).audiobookRepository;
-    const manifest = await repository.loadOrCreateManifest(book, text, sentencesOf(text), defaultVoice);
+    const manifest = await repository.loadOrCreateManifest(
+      book,
+      text,
+      sentencesOf(text),
+      defaultVoice,
+    );
     expect(manifest.clips.get(0)?.status).toBe('done');
     const now = new Date(2026, 0, 2);
     const reset = manifest.copyWith({
