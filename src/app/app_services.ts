@@ -1,6 +1,6 @@
 import {
-  inProcessSentenceSplitter,
   type SentenceSplitter,
+  StreamingSentenceSplitter,
 } from '../features/audiobook/sentence_splitter.ts';
 import type { Book } from '../models/book.ts';
 import { StandardMethodChannel } from '../platform/method_channel.ts';
@@ -121,7 +121,7 @@ export interface AppServiceOptions {
   readonly bookSearch?: BookSearchPlace;
   /** Where WebDAV requests go; by default the relay of the host server that served the app. */
   readonly davTransport?: DavTransport;
-  /** Where a book is cut into audiobook sentences; in process by default. */
+  /** Where a book is cut into audiobook sentences; in process over the platform's files by default. */
   readonly sentenceSplitter?: SentenceSplitter;
 }
 
@@ -226,6 +226,7 @@ export function createAppServices(
     backup,
     syncSettings,
     sync,
-    sentenceSplitter: options.sentenceSplitter ?? inProcessSentenceSplitter,
+    sentenceSplitter:
+      options.sentenceSplitter ?? new StreamingSentenceSplitter(platform.fileSystem),
   });
 }

@@ -1,14 +1,21 @@
-// The worker that cuts a book into its audiobook sentences: one pass over the
-// text it is sent, the columns moved back to the page without a copy.
+// The worker that cuts a book into its audiobook sentences: one streaming
+// pass over the stored text it reads itself, the columns moved back to the
+// page without a copy.
 import { expose, transfer } from 'comlink';
-import { type SentenceSplitter, splitBookText } from '../features/audiobook/sentence_splitter.ts';
+import {
+  type SentenceSplitter,
+  StreamingSentenceSplitter,
+} from '../features/audiobook/sentence_splitter.ts';
+import { OpfsFileSystem } from '../platform/browser/opfs_file_system.ts';
 
-const splitter: SentenceSplitter = {
-  async split(text, starts, lengths) {
-    const result = splitBookText(text, starts, lengths);
+const splitter = new StreamingSentenceSplitter(new OpfsFileSystem());
+
+const worker: SentenceSplitter = {
+  async split(textPath, starts, lengths) {
+    const result = await splitter.split(textPath, starts, lengths);
     const { paragraphIndex, start, end, textHash } = result.columns;
     return transfer(result, [paragraphIndex.buffer, start.buffer, end.buffer, textHash.buffer]);
   },
 };
 
-expose(splitter);
+expose(worker);

@@ -3,20 +3,19 @@ import type { SentenceSplitter } from '../features/audiobook/sentence_splitter.t
 
 /**
  * The sentence cutting of the browser: a worker per opening of the
- * audiobook screen, ended once it has answered, so that its copy of the
- * book's text (tens of MiB for a long novel) goes with it instead of
- * staying in an idle worker's heap. Starting one costs a few milliseconds
- * against the hundreds the cut takes.
+ * audiobook screen, ended once it has answered, so that nothing of its
+ * reading stays in an idle worker's heap. Starting one costs a few
+ * milliseconds against the hundreds the cut takes.
  */
 export class WorkerSentenceSplitter implements SentenceSplitter {
-  async split(text: string, starts: Int32Array, lengths: Uint32Array) {
+  async split(textPath: string, starts: Int32Array, lengths: Uint32Array) {
     const worker = new Worker(new URL('./audiobook_sentence_worker.ts', import.meta.url), {
       type: 'module',
       name: 'audiobook-sentences',
     });
     const remote = wrap<SentenceSplitter>(worker);
     try {
-      return await remote.split(text, starts, lengths);
+      return await remote.split(textPath, starts, lengths);
     } finally {
       remote[releaseProxy]();
       worker.terminate();

@@ -246,8 +246,8 @@ export class AudiobookSentences implements SentenceList {
   }
 }
 
-/** Sentence columns, paragraph after paragraph. */
-class ColumnsBuilder {
+/** Sentence columns, paragraph after paragraph: the one cutting of every path. */
+export class SentenceColumnsBuilder {
   private readonly paragraphIndex = new GrowingColumn();
   private readonly starts = new GrowingColumn();
   private readonly ends = new GrowingColumn();
@@ -325,7 +325,7 @@ export const AudiobookSentenceParser = {
    * `paragraphs[i].index` must be i, as the reader's paragraphs are.
    */
   parseColumns(paragraphs: readonly ReaderParagraph[]): AudiobookSentences {
-    const builder = new ColumnsBuilder();
+    const builder = new SentenceColumnsBuilder();
     for (let p = 0; p < paragraphs.length; p++) {
       const text = (paragraphs[p] as ReaderParagraph).text;
       builder.paragraph(text, 0, text.length);
@@ -340,7 +340,7 @@ export const AudiobookSentenceParser = {
    * slices no paragraph out of it (in a worker, which has only the text).
    */
   splitText(text: string, starts: ArrayLike<number>, lengths: ArrayLike<number>): SentenceColumns {
-    const builder = new ColumnsBuilder();
+    const builder = new SentenceColumnsBuilder();
     for (let p = 0; p < starts.length; p++) {
       const from = starts[p] ?? 0;
       builder.paragraph(text, from, from + (lengths[p] ?? 0));

@@ -42,7 +42,7 @@ import {
   AudiobookExportState,
 } from './export/audiobook_export_state.ts';
 import { GenerationPace, remainingTimeText } from './generation_estimate.ts';
-import { inProcessSentenceSplitter, type SentenceSplitter } from './sentence_splitter.ts';
+import type { SentenceSplitter } from './sentence_splitter.ts';
 
 export const LOADING_MESSAGE = '正在准备整本听书...';
 export const LOAD_ERROR_MESSAGE = '整本听书准备失败，请返回后重试。';
@@ -102,7 +102,7 @@ export interface AudiobookPageInputs {
   >;
   readonly secureKeyStore: Pick<SecureKeyStore, 'readApiKey' | 'saveApiKey'>;
   readonly apiClient: AudiobookSpeechClient;
-  /** Where the book is cut into sentences; in process when not given. */
+  /** Where the book's stored text is cut into sentences; without one, its paragraphs are cut here. */
   readonly sentenceSplitter?: SentenceSplitter;
   readonly onBack: () => void;
 }
@@ -429,15 +429,17 @@ export class AudiobookPageState extends Observable {
 
   /**
    * The book's sentences and the hash of its text, by the splitter (a worker
-   * in the browser) when the opening tells where each paragraph lies in the
-   * text; otherwise cut here from the paragraphs.
+   * in the browser, reading the stored text itself) when the opening tells
+   * where each paragraph lies in that text; otherwise cut here from the
+   * paragraphs.
    */
   private async splitSentences(
     opened: Pick<BookText, 'text' | 'paragraphs'> & Partial<BookText>,
   ): Promise<{ sentences: AudiobookSentences; textVersion: BookTextVersion | string }> {
     const { paragraphs } = opened;
     const starts = opened.locator?.starts;
-    if (starts === undefined || starts.length !== paragraphs.length) {
+    const splitter = this.page.sentenceSplitter;
+    if (splitter === undefined || starts === undefined || starts.length !== paragraphs.length) {
       return {
         sentences: AudiobookSentenceParser.parseColumns(paragraphs),
         textVersion: opened.text,
@@ -447,8 +449,7 @@ export class AudiobookPageState extends Observable {
     for (let p = 0; p < paragraphs.length; p++) {
       lengths[p] = (paragraphs[p] as ReaderParagraph).text.length;
     }
-    const splitter = this.page.sentenceSplitter ?? inProcessSentenceSplitter;
-    const split = await splitter.split(opened.text, starts, lengths);
+    const split = await splitter.split(this.book.storagePath, starts, lengths);
     return {
       sentences: new AudiobookSentences(paragraphs, split.columns),
       textVersion: { textVersionHash: split.textVersionHash },
