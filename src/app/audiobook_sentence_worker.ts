@@ -11,8 +11,8 @@ import { OpfsFileSystem } from '../platform/browser/opfs_file_system.ts';
 const splitter = new StreamingSentenceSplitter(new OpfsFileSystem());
 
 const worker: SentenceSplitter = {
-  async split(textPath, starts, lengths) {
-    const result = await splitter.split(textPath, starts, lengths);
+  async split(source) {
+    const result = await splitter.split(source);
     const { paragraphIndex, start, end, textHash } = result.columns;
     return transfer(result, [paragraphIndex.buffer, start.buffer, end.buffer, textHash.buffer]);
   },

@@ -1,5 +1,5 @@
 import { releaseProxy, wrap } from 'comlink';
-import type { SentenceSplitter } from '../features/audiobook/sentence_splitter.ts';
+import type { SentenceSplitter, SplitSource } from '../features/audiobook/sentence_splitter.ts';
 
 /**
  * The sentence cutting of the browser: a worker per opening of the
@@ -8,14 +8,14 @@ import type { SentenceSplitter } from '../features/audiobook/sentence_splitter.t
  * milliseconds against the hundreds the cut takes.
  */
 export class WorkerSentenceSplitter implements SentenceSplitter {
-  async split(textPath: string, starts: Int32Array, lengths: Uint32Array) {
+  async split(source: SplitSource) {
     const worker = new Worker(new URL('./audiobook_sentence_worker.ts', import.meta.url), {
       type: 'module',
       name: 'audiobook-sentences',
     });
     const remote = wrap<SentenceSplitter>(worker);
     try {
-      return await remote.split(textPath, starts, lengths);
+      return await remote.split(source);
     } finally {
       remote[releaseProxy]();
       worker.terminate();

@@ -19,7 +19,7 @@ import type { AudioPlayer } from '../../platform/audio_player.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { AudiobookRepository, BookTextVersion } from '../../services/audiobook_repository.ts';
 import { AudiobookRuns } from '../../services/audiobook_runs.ts';
-import type { BookText } from '../../services/book_repository.ts';
+import { type BookText, indexPathFor } from '../../services/book_repository.ts';
 import type { MediaSessionOwner } from '../../services/media_session_owner.ts';
 import { NO_KEY_MASK, SecureKeyStore } from '../../services/secure_key_store.ts';
 import type { SettingsRepository } from '../../services/settings_repository.ts';
@@ -42,7 +42,7 @@ import {
   AudiobookExportState,
 } from './export/audiobook_export_state.ts';
 import { GenerationPace, remainingTimeText } from './generation_estimate.ts';
-import type { SentenceSplitter } from './sentence_splitter.ts';
+import { type BookSentences, paragraphLayout, type SentenceSplitter } from './sentence_splitter.ts';
 
 export const LOADING_MESSAGE = '正在准备整本听书...';
 export const LOAD_ERROR_MESSAGE = '整本听书准备失败，请返回后重试。';
@@ -387,9 +387,18 @@ export class AudiobookPageState extends Observable {
       // and cut, unless such a run must end first.
       const readAhead = ending ? Promise.resolve(null) : audiobookRepository.readAhead(book);
       readAhead.catch(() => {});
+      // The stored text is cut as the stored index has its paragraphs (in the
+      // sentence worker) while the book opens, and checked against it after.
+      const splitter = this.page.sentenceSplitter;
+      const early =
+        splitter?.split({
+          textPath: book.storagePath,
+          indexPath: indexPathFor(book.storagePath),
+        }) ?? null;
+      early?.catch(() => {});
       const opened = await bookRepository.openBook(book);
       const { paragraphs } = opened;
-      const { sentences, textVersion } = await this.splitSentences(opened);
+      const { sentences, textVersion } = await this.splitSentences(opened, early);
       const readerSettings = await settingsRepository.loadReaderSettings();
       const ttsSettings = await settingsRepository.loadTtsSettings();
       await ending;
@@ -430,11 +439,13 @@ export class AudiobookPageState extends Observable {
   /**
    * The book's sentences and the hash of its text, by the splitter (a worker
    * in the browser, reading the stored text itself) when the opening tells
-   * where each paragraph lies in that text; otherwise cut here from the
-   * paragraphs.
+   * where each paragraph lies in that text: the cut begun from the stored
+   * index when it is of these very paragraphs, else one from the opening's;
+   * without a splitter or those places, cut here from the paragraphs.
    */
   private async splitSentences(
     opened: Pick<BookText, 'text' | 'paragraphs'> & Partial<BookText>,
+    early: Promise<BookSentences> | null,
   ): Promise<{ sentences: AudiobookSentences; textVersion: BookTextVersion | string }> {
     const { paragraphs } = opened;
     const starts = opened.locator?.starts;
@@ -449,7 +460,11 @@ export class AudiobookPageState extends Observable {
     for (let p = 0; p < paragraphs.length; p++) {
       lengths[p] = (paragraphs[p] as ReaderParagraph).text.length;
     }
-    const split = await splitter.split(this.book.storagePath, starts, lengths);
+    const begun = await early?.catch(() => null);
+    const split =
+      begun && begun.layout === paragraphLayout(starts, lengths)
+        ? begun
+        : await splitter.split({ textPath: this.book.storagePath, starts, lengths });
     return {
       sentences: new AudiobookSentences(paragraphs, split.columns),
       textVersion: { textVersionHash: split.textVersionHash },

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { hashText } from '../../core/fnv1a.ts';
 import { AudiobookSentenceParser } from '../../models/audiobook_sentence.ts';
+import { buildBookTextIndex, encodeBookTextIndex } from '../../models/book_text_index.ts';
 import { ParagraphLocator } from '../../models/paragraph_locator.ts';
 import { ReaderParagraphParser } from '../../models/reader_paragraph.ts';
 import { MemoryFileSystem } from '../../platform/fakes/memory_file_system.ts';
-import { StreamingSentenceSplitter } from './sentence_splitter.ts';
+import { paragraphLayout, StreamingSentenceSplitter } from './sentence_splitter.ts';
 
 const PATH = '/documents/books/b.txt';
+const INDEX = '/documents/books/b.index';
 const text = [
   '\u3000\u3000第一章 夜色',
   '\u3000\u3000他说：“好。”然后走了。真的吗！？',
@@ -22,11 +24,11 @@ async function split(readBytes: number, stored = text) {
   const paragraphs = ReaderParagraphParser.parse(text);
   const starts = ParagraphLocator.fromParagraphs(text, paragraphs).starts;
   const lengths = Uint32Array.from(paragraphs, (p) => p.text.length);
-  const result = await new StreamingSentenceSplitter(fileSystem, readBytes).split(
-    PATH,
+  const result = await new StreamingSentenceSplitter(fileSystem, readBytes).split({
+    textPath: PATH,
     starts,
     lengths,
-  );
+  });
   return { result, paragraphs };
 }
 
@@ -46,14 +48,39 @@ describe('StreamingSentenceSplitter', () => {
     },
   );
 
+  it('cuts the paragraphs of the stored index, and refuses an index of another text', async () => {
+    const fileSystem = new MemoryFileSystem();
+    await fileSystem.createDirectory('/documents/books');
+    await fileSystem.writeText(PATH, text);
+    const index = buildBookTextIndex(text).index;
+    await fileSystem.writeBytes(INDEX, encodeBookTextIndex(index));
+    const splitter = new StreamingSentenceSplitter(fileSystem, 64);
+    const fromIndex = await splitter.split({ textPath: PATH, indexPath: INDEX });
+    const given = await splitter.split({
+      textPath: PATH,
+      starts: index.starts,
+      lengths: index.lengths,
+    });
+    expect(fromIndex).toEqual(given);
+    expect(fromIndex.columns.paragraphIndex.length).toBeGreaterThan(5);
+    expect(fromIndex.layout).toBe(paragraphLayout(index.starts, index.lengths));
+    // The same length, another text: the fingerprint tells.
+    await fileSystem.writeText(PATH, text.replace('夜色', '晨光'));
+    await expect(splitter.split({ textPath: PATH, indexPath: INDEX })).rejects.toThrow(
+      /another text/,
+    );
+    await fileSystem.writeBytes(INDEX, new Uint8Array([1, 2, 3]));
+    await expect(splitter.split({ textPath: PATH, indexPath: INDEX })).rejects.toThrow(/No index/);
+  });
+
   it('fails on a text that ends before its last paragraph, and on a missing one', async () => {
     await expect(split(7, text.slice(0, -3))).rejects.toThrow(/ends before its paragraph/);
     await expect(
-      new StreamingSentenceSplitter(new MemoryFileSystem()).split(
-        PATH,
-        new Int32Array(0),
-        new Uint32Array(0),
-      ),
+      new StreamingSentenceSplitter(new MemoryFileSystem()).split({
+        textPath: PATH,
+        starts: new Int32Array(0),
+        lengths: new Uint32Array(0),
+      }),
     ).rejects.toThrow(/No book text/);
   });
 });

@@ -12,21 +12,52 @@
 import { FNV1A_START, fnv1a } from '../../core/fnv1a.ts';
 import { FormatException } from '../../core/format_exception.ts';
 import { type SentenceColumns, SentenceColumnsBuilder } from '../../models/audiobook_sentence.ts';
+import {
+  type BookTextIndex,
+  decodeBookTextIndex,
+  TextFingerprint,
+} from '../../models/book_text_index.ts';
 import { type FileSystem, FileSystemException } from '../../platform/file_system.ts';
 
 export interface BookSentences {
   readonly columns: SentenceColumns;
   /** `hashText` of the whole text. */
   readonly textVersionHash: string;
+  /** `paragraphLayout` of the paragraphs cut: what tells they are the screen's. */
+  readonly layout: number;
 }
+
+/**
+ * Where the paragraphs of a book's stored text (UTF-8, at `textPath`) lie:
+ * paragraph p is `text[starts[p], starts[p] + lengths[p])`, given, or as the
+ * book's stored index at `indexPath` has them (read by the splitter, so that
+ * the cut need not wait for the book's opening).
+ */
+export type SplitSource =
+  | {
+      readonly textPath: string;
+      readonly starts: ArrayLike<number>;
+      readonly lengths: ArrayLike<number>;
+    }
+  | { readonly textPath: string; readonly indexPath: string };
 
 export interface SentenceSplitter {
   /**
-   * The sentences of the book's stored text (UTF-8) at `textPath`, whose
-   * paragraph p is `text[starts[p], starts[p] + lengths[p])`. Fails when the
-   * file is missing, is not UTF-8 or ends before its last paragraph.
+   * The sentences of the book's stored text. Fails when a file is missing,
+   * the text is not UTF-8 or ends before its last paragraph, or the index is
+   * unreadable or not that of the text.
    */
-  split(textPath: string, starts: Int32Array, lengths: Uint32Array): Promise<BookSentences>;
+  split(source: SplitSource): Promise<BookSentences>;
+}
+
+/** FNV-1a of every paragraph's start and length: equal for the same paragraphs of a text. */
+export function paragraphLayout(starts: ArrayLike<number>, lengths: ArrayLike<number>): number {
+  let hash = FNV1A_START;
+  for (let p = 0; p < starts.length; p++) {
+    hash = Math.imul(hash ^ (starts[p] ?? 0), 0x01000193);
+    hash = Math.imul(hash ^ (lengths[p] ?? 0), 0x01000193);
+  }
+  return hash >>> 0;
 }
 
 /** Bytes read at a time: a few reads for a long novel, a few MiB held at once. */
@@ -38,7 +69,23 @@ export class StreamingSentenceSplitter implements SentenceSplitter {
     private readonly readBytes = SPLIT_READ_BYTES,
   ) {}
 
-  async split(textPath: string, starts: Int32Array, lengths: Uint32Array): Promise<BookSentences> {
+  async split(source: SplitSource): Promise<BookSentences> {
+    const { textPath } = source;
+    let starts: ArrayLike<number>;
+    let lengths: ArrayLike<number>;
+    let index: BookTextIndex | null = null;
+    if ('indexPath' in source) {
+      index = decodeBookTextIndex(await this.fileSystem.readBytes(source.indexPath));
+      if (index === null)
+        throw new FormatException(`No index this build reads at ${source.indexPath}`);
+      starts = index.starts;
+      lengths = index.lengths;
+    } else {
+      starts = source.starts;
+      lengths = source.lengths;
+    }
+    const fingerprint = index === null ? null : new TextFingerprint(index.textLength);
+    let textLength = 0;
     const stat = await this.fileSystem.stat(textPath);
     if (stat?.type !== 'file') {
       throw new FileSystemException('notFound', `No book text at ${textPath}`, textPath);
@@ -56,6 +103,8 @@ export class StreamingSentenceSplitter implements SentenceSplitter {
       const bytes = await this.fileSystem.readBytes(textPath, { start: at, end });
       const chunk = decoder.decode(bytes, { stream: end < stat.size });
       hash = fnv1a(chunk, 0, chunk.length, hash);
+      fingerprint?.add(chunk);
+      textLength += chunk.length;
       buffer += chunk;
       const bufferEnd = bufferStart + buffer.length;
       while (p < starts.length && (starts[p] ?? 0) + (lengths[p] ?? 0) <= bufferEnd) {
@@ -71,6 +120,13 @@ export class StreamingSentenceSplitter implements SentenceSplitter {
     if (p < starts.length) {
       throw new FormatException(`The text at ${textPath} ends before its paragraph ${p}`);
     }
-    return { columns: builder.finish(), textVersionHash: hash.toString(16) };
+    if (index !== null && fingerprint?.value(textLength) !== index.fingerprint) {
+      throw new FormatException(`The index beside ${textPath} is another text's`);
+    }
+    return {
+      columns: builder.finish(),
+      textVersionHash: hash.toString(16),
+      layout: paragraphLayout(starts, lengths),
+    };
   }
 }
