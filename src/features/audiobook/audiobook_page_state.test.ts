@@ -4,6 +4,8 @@ import { openedBook } from '../../../test/support/opened_book.ts';
 import { settle } from '../../../test/support/settle.ts';
 import { createTestServices } from '../../../test/support/test_services.ts';
 import type { AppServices } from '../../app/app_services.ts';
+import { hashText } from '../../core/fnv1a.ts';
+import { PickedTxtFile } from '../../models/picked_txt_file.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
 import type { SynthesisRequest } from '../../services/mimo_tts_api_client.ts';
 import { KEY_REQUIRED_MESSAGE, KEY_SAVED_MESSAGE } from '../../widgets/api_key_prompt.ts';
@@ -19,6 +21,7 @@ import {
   LOAD_ERROR_MESSAGE,
   STOP_FAILED_MESSAGE,
 } from './audiobook_page_state.ts';
+import { type SentenceSplitter, StreamingSentenceSplitter } from './sentence_splitter.ts';
 
 /**
  * A speech client whose answers the test lets through all at once. An abort
@@ -200,6 +203,57 @@ describe('loading', () => {
     await keyRead;
     await settle();
     expect([state.controller, controllersMade]).toEqual([null, 0]);
+  });
+});
+
+describe('the sentences of a stored book', () => {
+  /** The splitter of the app, recording what it was asked; `skew` spoils the layout of index cuts. */
+  function recordingSplitter(skew = false) {
+    const inner = new StreamingSentenceSplitter(test.fileSystem);
+    const asked: string[] = [];
+    const splitter: SentenceSplitter = {
+      async split(source) {
+        asked.push('indexPath' in source ? 'index' : 'paragraphs');
+        const result = await inner.split(source);
+        return skew && 'indexPath' in source ? { ...result, layout: result.layout ^ 1 } : result;
+      },
+    };
+    return { splitter, asked };
+  }
+
+  it.each([
+    ['the cut begun from the stored index, its paragraphs being the opening’s', false, ['index']],
+    [
+      'a cut of the opening’s paragraphs when the index’s are others',
+      true,
+      ['index', 'paragraphs'],
+    ],
+  ])('are %s, the same as the parser’s', async (_name, skew, expected) => {
+    const text = bookText(10);
+    const book = await services.bookRepository.importPickedFile(
+      new PickedTxtFile({
+        fileName: '书.txt',
+        text,
+        encoding: 'utf-8',
+        sizeBytes: text.length * 3,
+      }),
+    );
+    const { splitter, asked } = recordingSplitter(skew);
+    const state = await openPage(text, {
+      book,
+      bookRepository: services.bookRepository,
+      sentenceSplitter: splitter,
+    });
+    expect(asked).toEqual(expected);
+    // The stored text, as the import normalised it, is what the plan is named by.
+    const stored = await test.fileSystem.readText(book.storagePath);
+    const cues = cuesOf(stored);
+    expect(Array.from({ length: state.sentences.length }, (_, i) => state.sentences.at(i))).toEqual(
+      cues,
+    );
+    expect(state.manifest?.planId.startsWith(`${hashText(stored)}_`)).toBe(true);
+    expect(state.manifest?.clips.get(4)?.text).toBe(cues[4]?.text);
+    state.dispose();
   });
 });
 
