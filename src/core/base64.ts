@@ -1,20 +1,47 @@
 /**
- * Base64 of byte columns kept inside JSON documents. Through the engine's
- * own btoa and atob, a slice at a time, so that no call builds an argument
- * list or an intermediate string the size of a whole column of millions of
- * clips at once.
+ * Base64 of byte columns kept inside JSON documents. Encoding writes the
+ * ASCII straight into the bytes of the document being made (`writeBase64`),
+ * so that a column of millions of clips becomes no string at all on its way
+ * to a file; decoding goes through the engine's atob.
  */
 
-/** Bytes per slice: a multiple of 3, so that slices encode without padding between them. */
-const SLICE = 3 * 16384;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const PAD = 0x3d; // =
+
+/** Length of the base64 of `byteLength` bytes, padding included. */
+export function base64Length(byteLength: number): number {
+  return Math.ceil(byteLength / 3) * 4;
+}
+
+/** Writes the base64 of `bytes` into `out` from `at`; returns the position after it. */
+export function writeBase64(bytes: Uint8Array, out: Uint8Array, at: number): number {
+  let o = at;
+  const whole = bytes.length - (bytes.length % 3);
+  for (let i = 0; i < whole; i += 3) {
+    const n =
+      ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+    out[o++] = CODES[n >>> 18] as number;
+    out[o++] = CODES[(n >>> 12) & 63] as number;
+    out[o++] = CODES[(n >>> 6) & 63] as number;
+    out[o++] = CODES[n & 63] as number;
+  }
+  const rest = bytes.length - whole;
+  if (rest > 0) {
+    const n =
+      ((bytes[whole] as number) << 16) | (rest === 2 ? (bytes[whole + 1] as number) << 8 : 0);
+    out[o++] = CODES[n >>> 18] as number;
+    out[o++] = CODES[(n >>> 12) & 63] as number;
+    out[o++] = rest === 2 ? (CODES[(n >>> 6) & 63] as number) : PAD;
+    out[o++] = PAD;
+  }
+  return o;
+}
 
 export function bytesToBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let start = 0; start < bytes.length; start += SLICE) {
-    const slice = bytes.subarray(start, Math.min(bytes.length, start + SLICE));
-    parts.push(btoa(String.fromCharCode.apply(null, slice as unknown as number[])));
-  }
-  return parts.join('');
+  const out = new Uint8Array(base64Length(bytes.length));
+  writeBase64(bytes, out, 0);
+  return new TextDecoder().decode(out);
 }
 
 /** The bytes of `text`; throws (DOMException or TypeError) when it is not base64. */

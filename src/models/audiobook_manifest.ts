@@ -1,4 +1,4 @@
-import { base64ToBytes, bytesToBase64 } from '../core/base64.ts';
+import { base64Length, base64ToBytes, writeBase64 } from '../core/base64.ts';
 import { FormatException } from '../core/format_exception.ts';
 import {
   decodeJson,
@@ -132,28 +132,6 @@ export interface ReadPlan extends PackedPlan {
 
 /** The clip columns of the snapshot format 2, each little-endian and base64, with its bytes a clip. */
 const COLUMN_WIDTHS = { updatedAt: 8, textHash: 4, status: 1, audioKind: 1 } as const;
-
-/** Format 2's members after the header: what `readColumnClips` reads. */
-function columnClipsJson(clips: PackedClips): string {
-  const columns: Record<keyof typeof COLUMN_WIDTHS, string> = {
-    updatedAt: '',
-    textHash: '',
-    status: '',
-    audioKind: '',
-  };
-  for (const key of Object.keys(COLUMN_WIDTHS) as Array<keyof typeof COLUMN_WIDTHS>) {
-    const column = clips[key];
-    columns[key] = bytesToBase64(
-      new Uint8Array(column.buffer, column.byteOffset, column.byteLength),
-    );
-  }
-  return (
-    `"clipFormat":${CLIP_FORMAT},"clipCount":${clips.count},"clipColumns":${JSON.stringify(columns)},` +
-    `"audioDirectory":${JSON.stringify(clips.audioDirectory)},` +
-    `"audioPaths":${JSON.stringify([...clips.audioPaths])},` +
-    `"errorMessages":${JSON.stringify([...clips.errorMessages])}`
-  );
-}
 
 /** Format of the clips that snapshots are written in; see `encodePackedPlan`. */
 export const CLIP_FORMAT = 2;
@@ -295,8 +273,53 @@ export function decodePackedPlan(
  * format, whose files every release still reads.
  */
 export function encodePackedPlan(plan: PackedPlan): string {
+  return new TextDecoder().decode(encodePackedPlanBytes(plan));
+}
+
+/**
+ * `encodePackedPlan` as the UTF-8 bytes of the file, the columns' base64
+ * written straight into them: the snapshot of a million clips is made
+ * without a string of its size (or two, with its UTF-8 copy).
+ */
+export function encodePackedPlanBytes(plan: PackedPlan): Uint8Array {
+  const { clips } = plan;
+  const encoder = new TextEncoder();
   const header = encodeJson(headerJson(plan.header, new DateTimeWriter()));
-  return `${header.slice(0, -1)},${columnClipsJson(plan.clips)}}`;
+  const keys = Object.keys(COLUMN_WIDTHS) as Array<keyof typeof COLUMN_WIDTHS>;
+  const pieces: Array<Uint8Array | { readonly base64: Uint8Array }> = [
+    encoder.encode(
+      `${header.slice(0, -1)},"clipFormat":${CLIP_FORMAT},"clipCount":${clips.count},"clipColumns":{`,
+    ),
+  ];
+  keys.forEach((key, i) => {
+    const column = clips[key];
+    pieces.push(encoder.encode(`${i === 0 ? '' : ','}"${key}":"`));
+    pieces.push({ base64: new Uint8Array(column.buffer, column.byteOffset, column.byteLength) });
+    pieces.push(encoder.encode('"'));
+  });
+  pieces.push(
+    encoder.encode(
+      `},"audioDirectory":${JSON.stringify(clips.audioDirectory)},` +
+        `"audioPaths":${JSON.stringify([...clips.audioPaths])},` +
+        `"errorMessages":${JSON.stringify([...clips.errorMessages])}}`,
+    ),
+  );
+  const size = pieces.reduce(
+    (sum, piece) =>
+      sum + (piece instanceof Uint8Array ? piece.length : base64Length(piece.base64.length)),
+    0,
+  );
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const piece of pieces) {
+    if (piece instanceof Uint8Array) {
+      out.set(piece, at);
+      at += piece.length;
+    } else {
+      at = writeBase64(piece.base64, out, at);
+    }
+  }
+  return out;
 }
 
 /**

@@ -36,7 +36,7 @@ import {
   type AudiobookJobStatus,
   CLIP_FORMAT,
   decodePackedPlan,
-  encodePackedPlan,
+  encodePackedPlanBytes,
   type PackedPlan,
 } from '../models/audiobook_manifest.ts';
 import {
@@ -449,7 +449,7 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
   /** Writes the snapshot of `plan`, then the columns made of that very snapshot. */
   private async writeSnapshot(directory: string, plan: PackedPlan): Promise<void> {
     const { snapshot, columns } = this.paths(directory);
-    await replaceFile(this.fileSystem, snapshot, encodePackedPlan(plan));
+    await replaceFile(this.fileSystem, snapshot, encodePackedPlanBytes(plan));
     const stat = await this.fileSystem.stat(snapshot);
     if (stat?.type !== 'file') return;
     const mark = await this.markOf(snapshot, stat);
