@@ -221,14 +221,26 @@ describe('the sentences of a stored book', () => {
     return { splitter, asked };
   }
 
-  it.each([
-    ['the cut begun from the stored index, its paragraphs being the opening’s', false, ['index']],
+  /** A splitter that cannot read the stored text. */
+  const failing: SentenceSplitter = {
+    split: async () => {
+      throw new Error('The stored text could not be read');
+    },
+  };
+
+  it.each<[string, () => { splitter: SentenceSplitter; asked: string[] }, string[]]>([
+    [
+      'the cut begun from the stored index, its paragraphs being the opening’s',
+      () => recordingSplitter(false),
+      ['index'],
+    ],
     [
       'a cut of the opening’s paragraphs when the index’s are others',
-      true,
+      () => recordingSplitter(true),
       ['index', 'paragraphs'],
     ],
-  ])('are %s, the same as the parser’s', async (_name, skew, expected) => {
+    ['cut on the page when the splitter fails', () => ({ splitter: failing, asked: [] }), []],
+  ])('are %s, the same as the parser’s', async (_name, make, expected) => {
     const text = bookText(10);
     const book = await services.bookRepository.importPickedFile(
       new PickedTxtFile({
@@ -238,7 +250,7 @@ describe('the sentences of a stored book', () => {
         sizeBytes: text.length * 3,
       }),
     );
-    const { splitter, asked } = recordingSplitter(skew);
+    const { splitter, asked } = make();
     const state = await openPage(text, {
       book,
       bookRepository: services.bookRepository,

@@ -450,21 +450,27 @@ export class AudiobookPageState extends Observable {
     const { paragraphs } = opened;
     const starts = opened.locator?.starts;
     const splitter = this.page.sentenceSplitter;
+    const here = () => ({
+      sentences: AudiobookSentenceParser.parseColumns(paragraphs),
+      textVersion: opened.text,
+    });
     if (splitter === undefined || starts === undefined || starts.length !== paragraphs.length) {
-      return {
-        sentences: AudiobookSentenceParser.parseColumns(paragraphs),
-        textVersion: opened.text,
-      };
+      return here();
     }
     const lengths = new Uint32Array(paragraphs.length);
     for (let p = 0; p < paragraphs.length; p++) {
       lengths[p] = (paragraphs[p] as ReaderParagraph).text.length;
     }
     const begun = await early?.catch(() => null);
+    // A stored text the splitter cannot read as the opening did (a write of it
+    // not yet closed, say) is cut here instead, from the paragraphs at hand.
     const split =
       begun && begun.layout === paragraphLayout(starts, lengths)
         ? begun
-        : await splitter.split({ textPath: this.book.storagePath, starts, lengths });
+        : await splitter
+            .split({ textPath: this.book.storagePath, starts, lengths })
+            .catch(() => null);
+    if (split === null) return here();
     return {
       sentences: new AudiobookSentences(paragraphs, split.columns),
       textVersion: { textVersionHash: split.textVersionHash },
