@@ -56,6 +56,9 @@ export class AudiobookSummary {
 
 const UNSAFE_RUN = /[^a-zA-Z0-9\u4e00-\u9fa5_-]+/g;
 /** Plan ids are built only of these characters; anything else never names a directory. */
+/** The book's sentence columns beside its plans; see `sentenceCachePath`. */
+export const SENTENCE_CACHE_FILE = 'sentences.columns';
+
 const PLAN_ID_PATTERN = /^[a-zA-Z0-9\u4e00-\u9fa5_-]+$/;
 
 /** Runs of characters outside letters, digits, CJK ideographs, "_" and "-" become one "_". */
@@ -149,6 +152,16 @@ export class AudiobookRepository {
 
   private async bookDirectory(bookId: string): Promise<string> {
     return joinPath(await this.audiobookRootDirectory(), safe(bookId));
+  }
+
+  /**
+   * Where the screen keeps the book's sentences as its first opening cut
+   * them (features/audiobook/sentence_cache.ts): a plain file in the book's
+   * directory, which goes with the book's plans and is left alone by the
+   * removal of other plans.
+   */
+  async sentenceCachePath(bookId: string): Promise<string> {
+    return joinPath(await this.bookDirectory(bookId), SENTENCE_CACHE_FILE);
   }
 
   private async planDirectory(bookId: string, planId: string): Promise<string> {

@@ -424,6 +424,7 @@ describe('generation', () => {
           plansReadAhead++;
           return services.audiobookRepository.readAhead(book);
         },
+        sentenceCachePath: (bookId) => services.audiobookRepository.sentenceCachePath(bookId),
         saveManifest: (manifest) => services.audiobookRepository.saveManifest(manifest),
         saveClipAudio: (...args) => services.audiobookRepository.saveClipAudio(...args),
         resetPlan: (manifest) => services.audiobookRepository.resetPlan(manifest),

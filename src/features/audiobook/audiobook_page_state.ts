@@ -92,6 +92,7 @@ export interface AudiobookPageInputs {
   readonly audiobookRepository: Pick<
     AudiobookRepository,
     | 'readAhead'
+    | 'sentenceCachePath'
     | 'loadOrCreateManifest'
     | 'saveManifest'
     | 'saveClipAudio'
@@ -391,10 +392,15 @@ export class AudiobookPageState extends Observable {
       // sentence worker) while the book opens, and checked against it after.
       const splitter = this.page.sentenceSplitter;
       const early =
-        splitter?.split({
-          textPath: book.storagePath,
-          indexPath: indexPathFor(book.storagePath),
-        }) ?? null;
+        splitter === undefined
+          ? null
+          : audiobookRepository.sentenceCachePath(book.id).then((cachePath) =>
+              splitter.split({
+                textPath: book.storagePath,
+                indexPath: indexPathFor(book.storagePath),
+                cachePath,
+              }),
+            );
       early?.catch(() => {});
       const opened = await bookRepository.openBook(book);
       const { paragraphs } = opened;
@@ -498,6 +504,7 @@ export class AudiobookPageState extends Observable {
     const sizes = this.clipFileSizes;
     return {
       readAhead: (book) => repository.readAhead(book),
+      sentenceCachePath: (bookId) => repository.sentenceCachePath(bookId),
       loadOrCreateManifest: (...args) => repository.loadOrCreateManifest(...args),
       saveManifest: (manifest) => repository.saveManifest(manifest),
       resetPlan: async (manifest) => {

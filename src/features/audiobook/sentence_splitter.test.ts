@@ -9,6 +9,7 @@ import { paragraphLayout, StreamingSentenceSplitter } from './sentence_splitter.
 
 const PATH = '/documents/books/b.txt';
 const INDEX = '/documents/books/b.index';
+const CACHE = '/documents/audiobooks/b/sentences.columns';
 const text = [
   '\u3000\u3000第一章 夜色',
   '\u3000\u3000他说：“好。”然后走了。真的吗！？',
@@ -71,6 +72,31 @@ describe('StreamingSentenceSplitter', () => {
     );
     await fileSystem.writeBytes(INDEX, new Uint8Array([1, 2, 3]));
     await expect(splitter.split({ textPath: PATH, indexPath: INDEX })).rejects.toThrow(/No index/);
+  });
+
+  it('keeps what it cut from the index, for the same index only, and a whole file only', async () => {
+    const fileSystem = new MemoryFileSystem();
+    await fileSystem.createDirectory('/documents/books');
+    await fileSystem.writeText(PATH, text);
+    await fileSystem.writeBytes(INDEX, encodeBookTextIndex(buildBookTextIndex(text).index));
+    const splitter = new StreamingSentenceSplitter(fileSystem, 64);
+    const source = { textPath: PATH, indexPath: INDEX, cachePath: CACHE };
+    const first = await splitter.split(source);
+    expect(await fileSystem.exists(CACHE)).toBe(true);
+    // The next time the text is not read at all.
+    await fileSystem.delete(PATH);
+    expect(await splitter.split(source)).toEqual(first);
+    // Another text (its index says so): cut again, and kept instead.
+    const other = text.replace('夜色', '晨光了');
+    await fileSystem.writeText(PATH, other);
+    await fileSystem.writeBytes(INDEX, encodeBookTextIndex(buildBookTextIndex(other).index));
+    const again = await splitter.split(source);
+    expect(again.textVersionHash).toBe(hashText(other));
+    // A kept file cut short is none.
+    const kept = await fileSystem.readBytes(CACHE);
+    await fileSystem.writeBytes(CACHE, kept.slice(0, kept.length - 4));
+    expect(await splitter.split(source)).toEqual(again);
+    expect(await fileSystem.readBytes(CACHE)).toEqual(kept);
   });
 
   it('fails on a text that ends before its last paragraph, and on a missing one', async () => {

@@ -17,7 +17,8 @@ import {
   decodeBookTextIndex,
   TextFingerprint,
 } from '../../models/book_text_index.ts';
-import { type FileSystem, FileSystemException } from '../../platform/file_system.ts';
+import { type FileSystem, FileSystemException, replaceFile } from '../../platform/file_system.ts';
+import { decodeSentenceCache, encodeSentenceCache } from './sentence_cache.ts';
 
 export interface BookSentences {
   readonly columns: SentenceColumns;
@@ -39,7 +40,12 @@ export type SplitSource =
       readonly starts: ArrayLike<number>;
       readonly lengths: ArrayLike<number>;
     }
-  | { readonly textPath: string; readonly indexPath: string };
+  | {
+      readonly textPath: string;
+      readonly indexPath: string;
+      /** Where the sentences cut from this index are kept for the next time (sentence_cache.ts). */
+      readonly cachePath?: string;
+    };
 
 export interface SentenceSplitter {
   /**
@@ -65,19 +71,60 @@ export const SPLIT_READ_BYTES = 4 << 20;
 
 export class StreamingSentenceSplitter implements SentenceSplitter {
   constructor(
-    private readonly fileSystem: Pick<FileSystem, 'stat' | 'readBytes'>,
+    private readonly fileSystem: FileSystem,
     private readonly readBytes = SPLIT_READ_BYTES,
   ) {}
 
   async split(source: SplitSource): Promise<BookSentences> {
+    if (!('indexPath' in source) || source.cachePath === undefined) return this.cut(source);
+    const index = await this.readIndex(source.indexPath);
+    const key = {
+      textLength: index.textLength,
+      fingerprint: index.fingerprint,
+      layout: paragraphLayout(index.starts, index.lengths),
+    };
+    const { cachePath } = source;
+    const cached = await this.fileSystem
+      .readBytes(cachePath)
+      .then((bytes) => decodeSentenceCache(bytes, key))
+      .catch(() => null);
+    if (cached !== null) {
+      return {
+        columns: cached.columns,
+        textVersionHash: cached.textHash.toString(16),
+        layout: key.layout,
+      };
+    }
+    const cut = await this.cut(source, index);
+    // Kept for the next opening; a failure to keep it costs only that.
+    const bytes = encodeSentenceCache(key, {
+      columns: cut.columns,
+      textHash: Number.parseInt(cut.textVersionHash, 16),
+    });
+    await this.fileSystem
+      .createDirectory(cachePath.slice(0, cachePath.lastIndexOf('/')))
+      .then(() => replaceFile(this.fileSystem, cachePath, bytes))
+      .catch(() => {});
+    return cut;
+  }
+
+  private async readIndex(indexPath: string): Promise<BookTextIndex> {
+    const index = decodeBookTextIndex(await this.fileSystem.readBytes(indexPath));
+    if (index === null) throw new FormatException(`No index this build reads at ${indexPath}`);
+    return index;
+  }
+
+  /** One streaming pass over the text, cutting the paragraphs of `source` (or of `known`, its index). */
+  private async cut(
+    source: SplitSource,
+    known: BookTextIndex | null = null,
+  ): Promise<BookSentences> {
     const { textPath } = source;
     let starts: ArrayLike<number>;
     let lengths: ArrayLike<number>;
     let index: BookTextIndex | null = null;
     if ('indexPath' in source) {
-      index = decodeBookTextIndex(await this.fileSystem.readBytes(source.indexPath));
-      if (index === null)
-        throw new FormatException(`No index this build reads at ${source.indexPath}`);
+      index = known ?? (await this.readIndex(source.indexPath));
       starts = index.starts;
       lengths = index.lengths;
     } else {
