@@ -500,7 +500,7 @@ const OPEN_FLOOR = `(async () => {
   return { ms: times[1], sentences };
 })()`;
 
-/** Sizes of the plan files (all but the clips' audio) and of the newest book's stored text. */
+/** Sizes of the plan files (all but the clips' audio, with the sentences kept beside them) and of the newest book's stored text. */
 const PLAN_DISK = `(async () => {
   const root = await navigator.storage.getDirectory();
   const documents = await root.getDirectoryHandle('documents');
@@ -516,7 +516,9 @@ const PLAN_DISK = `(async () => {
   if (audiobooks) {
     for await (const [, book] of audiobooks.entries()) {
       if (book.kind !== 'directory') continue;
-      for await (const [, plan] of book.entries()) {
+      for await (const [name, plan] of book.entries()) {
+        // Beside the plans: the book's sentence columns the screen keeps.
+        if (plan.kind === 'file') files[name] = (files[name] ?? 0) + (await plan.getFile()).size;
         if (plan.kind !== 'directory') continue;
         for await (const [name, handle] of plan.entries()) {
           if (handle.kind !== 'file' || name.endsWith('.mp3')) continue;
