@@ -25,6 +25,7 @@ import {
   type PackedClips,
   PackedClipsBuilder,
 } from './audiobook_clip_list.ts';
+import { fromRuns, toRuns } from './value_runs.ts';
 
 export {
   AUDIOBOOK_CLIP_STATUSES,
@@ -151,6 +152,22 @@ function readColumn(columns: JsonObject, key: keyof typeof COLUMN_WIDTHS, count:
   return bytes.buffer as ArrayBuffer;
 }
 
+/** The clips' times: the column, or its runs of equal times ("updatedAtRuns", see value_runs.ts). */
+function readTimes(columns: JsonObject, count: number): Float64Array {
+  const runsText = readString(columns, 'updatedAtRuns', null);
+  if (runsText === null) return new Float64Array(readColumn(columns, 'updatedAt', count));
+  let bytes: Uint8Array;
+  try {
+    bytes = base64ToBytes(runsText);
+  } catch {
+    throw new FormatException('"clipColumns.updatedAtRuns" is not base64');
+  }
+  const times =
+    bytes.length % 16 === 0 ? fromRuns(new Float64Array(bytes.buffer as ArrayBuffer), count) : null;
+  if (times === null) throw new FormatException('"clipColumns.updatedAtRuns" spell no times');
+  return times;
+}
+
 /** Pairs [clip index, text] of a format 2 snapshot; anything else is unreadable. */
 function readIndexed(json: JsonObject, key: string, count: number): Map<number, string> {
   const entries = readArray(json, key) ?? [];
@@ -178,7 +195,7 @@ function readColumnClips(json: JsonObject, columns: JsonObject): PackedClips {
   }
   return {
     count,
-    updatedAt: new Float64Array(readColumn(columns, 'updatedAt', count)),
+    updatedAt: readTimes(columns, count),
     textHash: new Uint32Array(readColumn(columns, 'textHash', count)),
     status: new Uint8Array(readColumn(columns, 'status', count)).map((code) =>
       code < AUDIOBOOK_CLIP_STATUSES.length ? code : 0,
@@ -291,9 +308,12 @@ export function encodePackedPlanBytes(plan: PackedPlan): Uint8Array {
       `${header.slice(0, -1)},"clipFormat":${CLIP_FORMAT},"clipCount":${clips.count},"clipColumns":{`,
     ),
   ];
+  // The times as runs of equal ones when that is shorter: a new plan's are all one.
+  const timeRuns = toRuns(clips.updatedAt);
   keys.forEach((key, i) => {
-    const column = clips[key];
-    pieces.push(encoder.encode(`${i === 0 ? '' : ','}"${key}":"`));
+    const column = key === 'updatedAt' && timeRuns !== null ? timeRuns : clips[key];
+    const name = key === 'updatedAt' && timeRuns !== null ? 'updatedAtRuns' : key;
+    pieces.push(encoder.encode(`${i === 0 ? '' : ','}"${name}":"`));
     pieces.push({ base64: new Uint8Array(column.buffer, column.byteOffset, column.byteLength) });
     pieces.push(encoder.encode('"'));
   });

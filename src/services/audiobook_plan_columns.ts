@@ -13,9 +13,10 @@
  * Layout, little-endian:
  *   "VCOL", u32 version, u32 length of the JSON head, the head (UTF-8),
  *   zero bytes up to a multiple of 8, then the columns, each padded likewise:
- *   version 2 (written now): updatedAt (f64 × count), textHash (u32 × count),
- *   status, audioKind (u8 × count): 14 bytes a clip, the sentences' texts
- *   being the book's;
+ *   version 2 (written now): updatedAt (f64 × count, or the head's
+ *   updatedAtRuns doubles of runs of equal times, value_runs.ts), textHash
+ *   (u32 × count), status, audioKind (u8 × count): at most 14 bytes a clip,
+ *   the sentences' texts being the book's;
  *   version 1 (still read): updatedAt, sentenceIndex, paragraphIndex
  *   (f64 × count), textEnds (u32 × count), status, audioKind (u8 × count),
  *   and the texts (UTF-8), of which reading keeps only their hashes.
@@ -27,6 +28,7 @@ import {
   type AudiobookPlanHeader,
   type PackedPlan,
 } from '../models/audiobook_manifest.ts';
+import { fromRuns, toRuns } from '../models/value_runs.ts';
 import type { FileStat } from '../platform/file_system.ts';
 
 const MAGIC = 0x4c4f4356; // "VCOL" read as a little-endian u32
@@ -61,6 +63,8 @@ interface Head {
   readonly errorMessages: Array<[number, string]>;
   /** Version 1: the length of the texts. */
   readonly textBytes?: number;
+  /** Version 2: the times are this many doubles of runs of equal times (value_runs.ts); absent, a column. */
+  readonly updatedAtRuns?: number;
 }
 
 const pad8 = (n: number) => (n + 7) & ~7;
@@ -68,6 +72,7 @@ const pad8 = (n: number) => (n + 7) & ~7;
 export function encodePlanColumns(plan: PackedPlan, snapshot: SnapshotMark): Uint8Array {
   const { clips, header } = plan;
   const n = clips.count;
+  const timeRuns = toRuns(clips.updatedAt);
   const head: Head = {
     snapshot,
     header: {
@@ -79,10 +84,11 @@ export function encodePlanColumns(plan: PackedPlan, snapshot: SnapshotMark): Uin
     audioDirectory: clips.audioDirectory,
     audioPaths: [...clips.audioPaths],
     errorMessages: [...clips.errorMessages],
+    ...(timeRuns === null ? {} : { updatedAtRuns: timeRuns.length }),
   };
   const headBytes = new TextEncoder().encode(JSON.stringify(head));
   const columnsAt = pad8(12 + headBytes.length);
-  const columns = [clips.updatedAt, clips.textHash, clips.status, clips.audioKind];
+  const columns = [timeRuns ?? clips.updatedAt, clips.textHash, clips.status, clips.audioKind];
   const total = columns.reduce((sum, column) => sum + pad8(column.byteLength), columnsAt);
   const bytes = new Uint8Array(total);
   const view = new DataView(bytes.buffer);
@@ -144,7 +150,12 @@ export function decodePlanColumns(
       at += pad8(length);
       return part.buffer;
     };
-    const updatedAt = new Float64Array(take(8 * n));
+    const runs = version === VERSION ? head.updatedAtRuns : undefined;
+    const updatedAt =
+      runs === undefined
+        ? new Float64Array(take(8 * n))
+        : fromRuns(new Float64Array(take(8 * runs)), n);
+    if (updatedAt === null) return null;
     let textHash: Uint32Array;
     let status: Uint8Array;
     let audioKind: Uint8Array;

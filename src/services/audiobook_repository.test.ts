@@ -147,7 +147,7 @@ describe('loadOrCreateManifest', () => {
     ],
     [
       'a clip column cut short',
-      (saved) => saved.replace(/("clipColumns":\{"updatedAt":")[^"]*/, '$1AAAA'),
+      (saved) => saved.replace(/("clipColumns":\{"updatedAt(?:Runs)?":")[^"]*/, '$1AAAA'),
     ],
     ['malformed UTF-8', null],
   ])(
