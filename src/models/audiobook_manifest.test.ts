@@ -72,7 +72,10 @@ describe('AudiobookManifest JSON', () => {
       expect(text.startsWith(encodeJson(header).slice(0, -1))).toBe(true);
       expect(text).not.toContain('走');
       const decoded = decodeObject(text);
-      expect(decoded.clipCount).toBe(m.clips.length);
+      expect((decoded.clips as JsonObject).count).toBe(m.clips.length);
+      // Not an array: an earlier release takes the file for an unreadable plan
+      // (and makes it again from its clip files), not for a plan of no clips.
+      expect(Array.isArray(decoded.clips)).toBe(false);
       // Read back with the sentences it speaks (the book's), it is the same manifest.
       expect(AudiobookManifest.fromJson(decoded, m.clips.sentences)).toEqual(m);
       expect(() => AudiobookManifest.fromJson(decoded)).toThrow(FormatException);

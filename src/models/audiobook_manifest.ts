@@ -139,15 +139,15 @@ export const CLIP_FORMAT = 2;
 
 function readColumn(columns: JsonObject, key: keyof typeof COLUMN_WIDTHS, count: number) {
   const text = readString(columns, key, null);
-  if (text === null) throw new FormatException(`"clipColumns" lacks "${key}"`);
+  if (text === null) throw new FormatException(`"clips.columns" lacks "${key}"`);
   let bytes: Uint8Array;
   try {
     bytes = base64ToBytes(text);
   } catch {
-    throw new FormatException(`"clipColumns.${key}" is not base64`);
+    throw new FormatException(`"clips.columns.${key}" is not base64`);
   }
   if (bytes.length !== count * COLUMN_WIDTHS[key]) {
-    throw new FormatException(`"clipColumns.${key}" does not hold ${count} clips`);
+    throw new FormatException(`"clips.columns.${key}" does not hold ${count} clips`);
   }
   return bytes.buffer as ArrayBuffer;
 }
@@ -160,11 +160,11 @@ function readTimes(columns: JsonObject, count: number): Float64Array {
   try {
     bytes = base64ToBytes(runsText);
   } catch {
-    throw new FormatException('"clipColumns.updatedAtRuns" is not base64');
+    throw new FormatException('"clips.columns.updatedAtRuns" is not base64');
   }
   const times =
     bytes.length % 16 === 0 ? fromRuns(new Float64Array(bytes.buffer as ArrayBuffer), count) : null;
-  if (times === null) throw new FormatException('"clipColumns.updatedAtRuns" spell no times');
+  if (times === null) throw new FormatException('"clips.columns.updatedAtRuns" spell no times');
   return times;
 }
 
@@ -188,11 +188,15 @@ function readIndexed(json: JsonObject, key: string, count: number): Map<number, 
   return map;
 }
 
-function readColumnClips(json: JsonObject, columns: JsonObject): PackedClips {
-  const count = json.clipCount;
+/** Format 2's "clips": an object of the format, the count, the columns and the odd paths and texts. */
+function readColumnClips(json: JsonObject): PackedClips {
+  if (json.format !== CLIP_FORMAT) throw new FormatException('"clips" is of a format unknown here');
+  const count = json.count;
   if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) {
-    throw new FormatException('"clipCount" is not a count');
+    throw new FormatException('"clips.count" is not a count');
   }
+  const columns = json.columns;
+  if (!isJsonObject(columns)) throw new FormatException('"clips.columns" is not an object');
   return {
     count,
     updatedAt: readTimes(columns, count),
@@ -210,7 +214,8 @@ function readColumnClips(json: JsonObject, columns: JsonObject): PackedClips {
 /**
  * A decoded "manifest.json" as header and clip columns, in either format:
  * the first (a "clips" array of clip objects, texts included; the sentences
- * are kept only with `keepSentences`) or format 2 ("clipColumns"). Lenient
+ * are kept only with `keepSentences`) or format 2 ("clips" an object of
+ * columns, which earlier releases take for an unreadable plan). Lenient
  * about absence, strict about types: a wrong-typed member anywhere (an index
  * written as 2.0 included) throws FormatException. Entries of "clips" that
  * are not objects are skipped. `audioDirectory` is where the plan's clip
@@ -222,12 +227,11 @@ export function readPackedPlan(
   keepSentences = true,
 ): ReadPlan {
   const dates = new DateTimeReader();
-  const columns = json.clipColumns;
-  if (columns !== undefined && columns !== null) {
-    if (!isJsonObject(columns)) throw new FormatException('"clipColumns" is not an object');
+  const columnClips = json.clips;
+  if (isJsonObject(columnClips)) {
     return {
       header: readHeader(json, dates),
-      clips: readColumnClips(json, columns),
+      clips: readColumnClips(columnClips),
       sentences: null,
       format: CLIP_FORMAT,
     };
@@ -287,7 +291,10 @@ export function decodePackedPlan(
  * the hash of the book's text, whose sentences are the clips', so the text
  * is there already, and only its hash is kept, to tell a clip file made for
  * another sentence. Some 19 bytes a clip against 200 and more in the first
- * format, whose files every release still reads.
+ * format, whose files this release still reads (earlier releases do not read
+ * this one: its "clips" is no array, so to them the plan is unreadable, and
+ * they make it again from its clip files, which they take back as audio).
+ * `readColumnClips` reads it.
  */
 export function encodePackedPlan(plan: PackedPlan): string {
   return new TextDecoder().decode(encodePackedPlanBytes(plan));
@@ -305,7 +312,7 @@ export function encodePackedPlanBytes(plan: PackedPlan): Uint8Array {
   const keys = Object.keys(COLUMN_WIDTHS) as Array<keyof typeof COLUMN_WIDTHS>;
   const pieces: Array<Uint8Array | { readonly base64: Uint8Array }> = [
     encoder.encode(
-      `${header.slice(0, -1)},"clipFormat":${CLIP_FORMAT},"clipCount":${clips.count},"clipColumns":{`,
+      `${header.slice(0, -1)},"clips":{"format":${CLIP_FORMAT},"count":${clips.count},"columns":{`,
     ),
   ];
   // The times as runs of equal ones when that is shorter: a new plan's are all one.
@@ -321,7 +328,7 @@ export function encodePackedPlanBytes(plan: PackedPlan): Uint8Array {
     encoder.encode(
       `},"audioDirectory":${JSON.stringify(clips.audioDirectory)},` +
         `"audioPaths":${JSON.stringify([...clips.audioPaths])},` +
-        `"errorMessages":${JSON.stringify([...clips.errorMessages])}}`,
+        `"errorMessages":${JSON.stringify([...clips.errorMessages])}}}`,
     ),
   );
   const size = pieces.reduce(

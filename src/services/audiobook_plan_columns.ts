@@ -1,10 +1,8 @@
 /**
  * "manifest.columns": what opening a plan needs of its snapshot, in the form
- * the plan is held in memory. The snapshot of a 200,000-sentence plan is
- * some 40 MiB of JSON, and reading and parsing it takes the better part of a
- * second even in a worker; the same clips as columns are a fifth of that and
- * need no parsing. The snapshot stays the plan's record (every release reads
- * it); this file is a copy made from it, written after each snapshot and
+ * the plan is held in memory, needing no parsing (the snapshot is JSON, its
+ * clip columns base64 in it). The snapshot stays the plan's record; this
+ * file is a copy made from it, written after each snapshot and
  * trusted only while the snapshot is the one it was made from: it names the
  * snapshot's size and modification time and a hash of its head, which holds
  * the plan's status, message and time of its last change. When it is

@@ -48,7 +48,7 @@ const sentencesFor = (count: number) => newPlan(count).clips.sentences;
 /** The plan that the text of a snapshot holds, speaking `newPlan`'s sentences. */
 function snapshotPlan(text: string): AudiobookManifest {
   const json = JSON.parse(text);
-  return AudiobookManifest.fromJson(json, sentencesFor(json.clipCount ?? json.clips?.length));
+  return AudiobookManifest.fromJson(json, sentencesFor(json.clips?.count ?? json.clips?.length));
 }
 
 function done(index: number, at: number): ClipState {
@@ -157,7 +157,7 @@ describe('a plan in snapshot and journal', () => {
     expect(await fileSystem.exists(JOURNAL)).toBe(false);
     // Written again without the texts, which the book holds; the same plan.
     const upgraded = await fileSystem.readText(SNAPSHOT);
-    expect(JSON.parse(upgraded).clipFormat).toBe(2);
+    expect(JSON.parse(upgraded).clips.format).toBe(2);
     expect(upgraded).not.toContain('第1句');
     expect((await reopened(fileSystem))?.toJson()).toEqual(saved.toJson());
   });
@@ -172,7 +172,7 @@ describe('a plan in snapshot and journal', () => {
     await fileSystem.writeText(SNAPSHOT, encodeJson(plan.toJson()));
     await fileSystem.delete(COLUMNS);
     expect(await reopenedStatuses(fileSystem)).toEqual(['pending', 'pending', 'done', 'pending']);
-    expect(JSON.parse(await fileSystem.readText(SNAPSHOT)).clipFormat).toBe(2);
+    expect(JSON.parse(await fileSystem.readText(SNAPSHOT)).clips.format).toBe(2);
     expect(await reopenedStatuses(fileSystem)).toEqual(['pending', 'pending', 'done', 'pending']);
   });
 

@@ -1,10 +1,14 @@
 /**
- * The files of one audiobook plan directory, kept so that a plan of 300,000
- * sentences costs a few hundred bytes per change and survives a kill at any
- * instant:
+ * The files of one audiobook plan directory, kept so that a plan of a
+ * million sentences costs a few hundred bytes per change, some 14 bytes a
+ * sentence on disk (never the sentences' texts, which the book's stored text
+ * holds), and survives a kill at any instant:
  *
- *   manifest.json     the whole plan (the format every release reads), replaced
- *                     only whole: written beside itself and moved over the old one
+ *   manifest.json     the whole plan: its header and each clip's state as
+ *                     columns (format 2; a plan of an earlier release, with
+ *                     every clip's text, still reads and is written again
+ *                     without them), replaced only whole: written beside
+ *                     itself and moved over the old one
  *   manifest.columns  the same plan as the columns it is held in, made after
  *                     each snapshot, for fast openings (audiobook_plan_columns.ts)
  *   journal.jsonl     the changes since that snapshot, appended line by line

@@ -147,7 +147,7 @@ describe('loadOrCreateManifest', () => {
     ],
     [
       'a clip column cut short',
-      (saved) => saved.replace(/("clipColumns":\{"updatedAt(?:Runs)?":")[^"]*/, '$1AAAA'),
+      (saved) => saved.replace(/("columns":\{"updatedAt(?:Runs)?":")[^"]*/, '$1AAAA'),
     ],
     ['malformed UTF-8', null],
   ])(
@@ -175,7 +175,7 @@ describe('loadOrCreateManifest', () => {
       // The same plan, not a new one.
       expect(again.createdAt).toEqual(first.createdAt);
       const stored = JSON.parse(await test.fileSystem.readText(file));
-      expect(stored.clipCount).toBe(5);
+      expect(stored.clips.count).toBe(5);
       expect(await test.fileSystem.readBytes(`${file}.damaged`)).toEqual(damagedBytes);
     },
   );
@@ -195,7 +195,7 @@ describe('loadOrCreateManifest', () => {
     expect(again.clips).toHaveLength(5);
     expect(again.createdAt).toEqual(test.clock.now());
     const stored = JSON.parse(await test.fileSystem.readText(`${directory}/manifest.json`));
-    expect(stored.clipCount).toBe(5);
+    expect(stored.clips.count).toBe(5);
   });
 
   it('passes on a storage failure instead of recreating the plan over it', async () => {
