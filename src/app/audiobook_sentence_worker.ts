@@ -10,7 +10,13 @@ import { OpfsFileSystem } from '../platform/browser/opfs_file_system.ts';
 
 const splitter = new StreamingSentenceSplitter(new OpfsFileSystem());
 
-const worker: SentenceSplitter = {
+/** The splitter's side of the worker: `idle` settles once what it cut is kept on disk. */
+export interface SentenceWorker extends SentenceSplitter {
+  idle(): Promise<void>;
+}
+
+const worker: SentenceWorker = {
+  idle: () => splitter.idle(),
   async split(source) {
     const result = await splitter.split(source);
     const { paragraphIndex, start, end, textHash } = result.columns;

@@ -82,6 +82,7 @@ describe('StreamingSentenceSplitter', () => {
     const splitter = new StreamingSentenceSplitter(fileSystem, 64);
     const source = { textPath: PATH, indexPath: INDEX, cachePath: CACHE };
     const first = await splitter.split(source);
+    await splitter.idle();
     expect(await fileSystem.exists(CACHE)).toBe(true);
     // The next time the text is not read at all.
     await fileSystem.delete(PATH);
@@ -92,10 +93,12 @@ describe('StreamingSentenceSplitter', () => {
     await fileSystem.writeBytes(INDEX, encodeBookTextIndex(buildBookTextIndex(other).index));
     const again = await splitter.split(source);
     expect(again.textVersionHash).toBe(hashText(other));
+    await splitter.idle();
     // A kept file cut short is none.
     const kept = await fileSystem.readBytes(CACHE);
     await fileSystem.writeBytes(CACHE, kept.slice(0, kept.length - 4));
     expect(await splitter.split(source)).toEqual(again);
+    await splitter.idle();
     expect(await fileSystem.readBytes(CACHE)).toEqual(kept);
   });
 

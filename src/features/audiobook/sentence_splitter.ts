@@ -70,6 +70,8 @@ export function paragraphLayout(starts: ArrayLike<number>, lengths: ArrayLike<nu
 export const SPLIT_READ_BYTES = 4 << 20;
 
 export class StreamingSentenceSplitter implements SentenceSplitter {
+  private keeping: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly fileSystem: FileSystem,
     private readonly readBytes = SPLIT_READ_BYTES,
@@ -96,16 +98,25 @@ export class StreamingSentenceSplitter implements SentenceSplitter {
       };
     }
     const cut = await this.cut(source, index);
-    // Kept for the next opening; a failure to keep it costs only that.
+    // Kept for the next opening, while the screen goes on (see `idle`); a
+    // failure to keep it costs only that.
     const bytes = encodeSentenceCache(key, {
       columns: cut.columns,
       textHash: Number.parseInt(cut.textVersionHash, 16),
     });
-    await this.fileSystem
-      .createDirectory(cachePath.slice(0, cachePath.lastIndexOf('/')))
-      .then(() => replaceFile(this.fileSystem, cachePath, bytes))
-      .catch(() => {});
+    const keeping = this.keeping.then(() =>
+      this.fileSystem
+        .createDirectory(cachePath.slice(0, cachePath.lastIndexOf('/')))
+        .then(() => replaceFile(this.fileSystem, cachePath, bytes))
+        .catch(() => {}),
+    );
+    this.keeping = keeping;
     return cut;
+  }
+
+  /** Settles once every cut made so far is kept: a worker is ended only then. */
+  idle(): Promise<void> {
+    return this.keeping;
   }
 
   private async readIndex(indexPath: string): Promise<BookTextIndex> {
