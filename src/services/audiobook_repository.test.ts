@@ -68,6 +68,31 @@ describe('plan identity and layout', () => {
   });
 });
 
+describe('readAhead', () => {
+  it('finds no plan to read for a book without one, nor with only its sentences beside', async () => {
+    expect(await repository.readAhead(book)).toEqual({
+      directory: null,
+      plan: expect.any(Promise),
+    });
+    await test.fileSystem.createDirectory(`${ROOT}/book-1`);
+    await test.fileSystem.writeBytes(`${ROOT}/book-1/sentences.columns`, new Uint8Array(4));
+    const ahead = await repository.readAhead(book);
+    expect([ahead?.directory, await ahead?.plan]).toEqual([null, null]);
+    const created = await repository.loadOrCreateManifest(
+      book,
+      text,
+      cues,
+      defaultVoice,
+      Promise.resolve(ahead ?? null),
+    );
+    expect(created.clips).toHaveLength(5);
+    // Now there is one, and that is the one read.
+    const next = await repository.readAhead(book);
+    expect(next?.directory).toBe(`${ROOT}/book-1/${created.planId}`);
+    expect((await next?.plan)?.clips.count).toBe(5);
+  });
+});
+
 describe('loadOrCreateManifest', () => {
   it('creates an all-pending plan, saves it, and finds it again with its clips intact', async () => {
     const created = await repository.loadOrCreateManifest(book, text, cues, defaultVoice);

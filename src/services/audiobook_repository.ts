@@ -74,7 +74,8 @@ export interface BookTextVersion {
 
 /** A book's stored plan, being read before the book's text is; see `readAhead`. */
 export interface PlanReadAhead {
-  readonly directory: string;
+  /** The plan directory being read; null when the book was found to have none at all. */
+  readonly directory: string | null;
   readonly plan: Promise<PackedPlan | null>;
 }
 
@@ -184,8 +185,13 @@ export class AudiobookRepository {
    */
   async readAhead(book: Book): Promise<PlanReadAhead | null> {
     const bookDirectory = await this.bookDirectory(book.id);
-    const entries = await this.storage.fileSystem.list(bookDirectory).catch(() => []);
+    const entries = await this.storage.fileSystem.list(bookDirectory).catch((error: unknown) =>
+      // No directory yet: the book has no plan (its audiobook's first opening).
+      error instanceof FileSystemException && error.code === 'notFound' ? [] : null,
+    );
+    if (entries === null) return null;
     const plans = entries.filter((entry) => entry.type === 'directory');
+    if (plans.length === 0) return { directory: null, plan: Promise.resolve(null) };
     const only = plans.length === 1 ? plans[0] : undefined;
     if (only === undefined || !PLAN_ID_PATTERN.test(only.name)) return null;
     const plan = this.plans.openPlan(only.path, { strict: true, bookId: book.id });
@@ -219,7 +225,7 @@ export class AudiobookRepository {
     await this.directoryAt(await this.bookDirectory(book.id));
     const directory = await this.planDirectory(book.id, planId);
     const ahead = await readAhead.catch(() => null);
-    const packed = await (ahead?.directory === directory
+    const packed = await (ahead?.directory === directory || ahead?.directory === null
       ? ahead.plan
       : this.plans.openPlan(directory, { strict: true, bookId: book.id }));
     // A file that names another book or plan would have its saves go to that
