@@ -1,0 +1,154 @@
+import type { TextPlace } from '../reading_line.ts';
+import {
+  comparePlaces,
+  type LineMeasurer,
+  type Page,
+  type PagedParagraph,
+  type PageFrame,
+  pageHolds,
+  paginate,
+} from './pagination.ts';
+
+/** A chapter longer than this many paragraphs is laid out in pieces of this many. */
+export const MAX_SECTION_PARAGRAPHS = 120;
+/** How many laid-out sections are kept; the others are laid out again when reached. */
+export const KEPT_SECTIONS = 7;
+
+/** A page of the book: its section and its number within it (from 0). */
+export interface PageRef {
+  readonly section: number;
+  readonly page: number;
+}
+
+/**
+ * The book as pages, laid out a section at a time and only where the reader
+ * is: a section is a chapter (the text before the first heading is one too;
+ * a very long chapter is cut into pieces at paragraph starts), so a heading
+ * always starts a page, and page numbers count within it. Sections are laid
+ * out when first reached and a few are kept; a 25 M-character book is never
+ * laid out whole.
+ */
+export class PageBook {
+  /** Where each section starts, in book order; the first is the book's start. */
+  readonly sectionStarts: readonly TextPlace[];
+  private readonly laidOut = new Map<number, Page[]>();
+
+  constructor(
+    private readonly paragraphs: readonly PagedParagraph[],
+    headings: readonly TextPlace[],
+    private readonly measurer: LineMeasurer,
+    private readonly frame: PageFrame,
+  ) {
+    this.sectionStarts = sectionStarts(paragraphs.length, headings);
+  }
+
+  get sectionCount(): number {
+    return this.sectionStarts.length;
+  }
+
+  /** How many sections are laid out now (for tests and tools). */
+  get laidOutSections(): number {
+    return this.laidOut.size;
+  }
+
+  /** The section holding `place`. */
+  sectionOf(place: TextPlace): number {
+    const starts = this.sectionStarts;
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (comparePlaces(starts[mid] as TextPlace, place) <= 0) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** The pages of a section, laid out now if they are not kept. */
+  pages(section: number): readonly Page[] {
+    const kept = this.laidOut.get(section);
+    if (kept) {
+      // Most recently used last, so the oldest goes first.
+      this.laidOut.delete(section);
+      this.laidOut.set(section, kept);
+      return kept;
+    }
+    const from = this.sectionStarts[section] ?? { paragraphIndex: 0, offsetInParagraph: 0 };
+    const to = this.sectionStarts[section + 1] ?? {
+      paragraphIndex: this.paragraphs.length,
+      offsetInParagraph: 0,
+    };
+    const pages = paginate(this.paragraphs, from, to, this.measurer, this.frame);
+    this.laidOut.set(section, pages);
+    while (this.laidOut.size > KEPT_SECTIONS) {
+      const oldest = this.laidOut.keys().next().value;
+      if (oldest === undefined) break;
+      this.laidOut.delete(oldest);
+    }
+    return pages;
+  }
+
+  page(ref: PageRef): Page | null {
+    return this.pages(ref.section)[ref.page] ?? null;
+  }
+
+  /** The page holding `place` (a place past its paragraph's text is on the paragraph's last page). */
+  locate(place: TextPlace): PageRef {
+    const section = this.sectionOf(place);
+    const pages = this.pages(section);
+    const exact = pages.findIndex((p) => pageHolds(p, place));
+    if (exact >= 0) return { section, page: exact };
+    let page = 0;
+    for (let i = 0; i < pages.length; i++) {
+      if (comparePlaces((pages[i] as Page).start, place) <= 0) page = i;
+    }
+    return { section, page };
+  }
+
+  /** The page after `ref`, across sections; null after the book's last. */
+  next(ref: PageRef): PageRef | null {
+    if (ref.page + 1 < this.pages(ref.section).length)
+      return { section: ref.section, page: ref.page + 1 };
+    for (let s = ref.section + 1; s < this.sectionCount; s++) {
+      if (this.pages(s).length > 0) return { section: s, page: 0 };
+    }
+    return null;
+  }
+
+  /** The page before `ref`, across sections; null before the book's first. */
+  previous(ref: PageRef): PageRef | null {
+    if (ref.page > 0) return { section: ref.section, page: ref.page - 1 };
+    for (let s = ref.section - 1; s >= 0; s--) {
+      const count = this.pages(s).length;
+      if (count > 0) return { section: s, page: count - 1 };
+    }
+    return null;
+  }
+}
+
+/**
+ * The sections' starts: the book's start, each heading (in order, one per
+ * place), and, inside a long stretch, a cut every MAX_SECTION_PARAGRAPHS
+ * paragraphs.
+ */
+export function sectionStarts(paragraphCount: number, headings: readonly TextPlace[]): TextPlace[] {
+  const marks = [{ paragraphIndex: 0, offsetInParagraph: 0 }, ...headings]
+    .filter((h) => h.paragraphIndex < Math.max(paragraphCount, 1))
+    .sort(comparePlaces);
+  const out: TextPlace[] = [];
+  for (let i = 0; i < marks.length; i++) {
+    const mark = marks[i] as TextPlace;
+    const prev = out[out.length - 1];
+    if (prev && comparePlaces(prev, mark) === 0) continue;
+    out.push(mark);
+    const end = marks[i + 1]?.paragraphIndex ?? paragraphCount;
+    for (
+      let p = mark.paragraphIndex + MAX_SECTION_PARAGRAPHS;
+      p < end;
+      p += MAX_SECTION_PARAGRAPHS
+    ) {
+      out.push({ paragraphIndex: p, offsetInParagraph: 0 });
+    }
+  }
+  return out;
+}

@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+import type { TextPlace } from '../reading_line.ts';
+import { FakeLineMeasurer } from './fake_line_measurer.ts';
+import { PageBook, sectionStarts } from './page_book.ts';
+import { type Page, type PagedParagraph, pageHolds, paginate } from './pagination.ts';
+
+const para = (text: string): PagedParagraph => ({ text });
+const at = (paragraphIndex: number, offsetInParagraph = 0): TextPlace => ({
+  paragraphIndex,
+  offsetInParagraph,
+});
+
+/** Every character of [from, to) once, in order, as the pages list them. */
+function coveredText(paragraphs: readonly PagedParagraph[], pages: readonly Page[]): string {
+  return pages
+    .flatMap((p) => p.slices)
+    .map((s) => `${s.paragraphIndex}:${paragraphs[s.paragraphIndex]?.text.slice(s.start, s.end)}`)
+    .join('|');
+}
+
+function expectContiguous(pages: readonly Page[]): void {
+  const slices = pages.flatMap((p) => p.slices);
+  for (let i = 1; i < slices.length; i++) {
+    const a = slices[i - 1];
+    const b = slices[i];
+    if (!a || !b) continue;
+    if (a.paragraphIndex === b.paragraphIndex) expect(b.start).toBe(a.end);
+    else {
+      expect(b.paragraphIndex).toBe(a.paragraphIndex + 1);
+      expect(b.start).toBe(0);
+    }
+  }
+}
+
+describe('paginate', () => {
+  // 10 characters a line, lines 20 px, pages 100 px: five lines, fewer with gaps.
+  const measurer = () => new FakeLineMeasurer(10, 20);
+  const frame = { height: 100, paragraphGap: 10 };
+
+  it.each([
+    ['short paragraphs', ['一二三四五', '六七八九十一二三四五六七', '甲乙丙']],
+    ['a paragraph longer than a page', ['字'.repeat(137), '尾']],
+    [
+      'lines ended by line feeds',
+      ['第一章\n第一行\n第二行很长很长很长很长很长很长\n末行', '后文'.repeat(30)],
+    ],
+    ['many paragraphs', Array.from({ length: 40 }, (_, i) => '文'.repeat(((i * 7) % 33) + 1))],
+  ])('covers %s once, in order, without gaps or overlaps', (_name, texts) => {
+    const paragraphs = texts.map(para);
+    const pages = paginate(paragraphs, at(0), at(paragraphs.length), measurer(), frame);
+    expectContiguous(pages);
+    const first = pages[0]?.slices[0];
+    const last = pages.at(-1)?.slices.at(-1);
+    expect(first).toMatchObject({ paragraphIndex: 0, start: 0 });
+    expect(last).toMatchObject({
+      paragraphIndex: paragraphs.length - 1,
+      end: paragraphs.at(-1)?.text.length,
+    });
+    expect(coveredText(paragraphs, pages).replace(/\d+:/g, '').replaceAll('|', '')).toBe(
+      texts.join(''),
+    );
+    // Each page fills at most its height: lines plus the gaps between paragraphs on it.
+    for (const page of pages) {
+      const lines = page.slices.reduce(
+        (n, s) =>
+          n +
+          measurer().measure(paragraphs[s.paragraphIndex]?.text.slice(s.start, s.end) ?? '')
+            .lineStarts.length,
+        0,
+      );
+      expect(lines * 20 + (page.slices.length - 1) * 10).toBeLessThanOrEqual(100);
+    }
+  });
+
+  it('continues a long paragraph on the next page from the line after the last one shown', () => {
+    const text = '字'.repeat(137);
+    const pages = paginate([para(text)], at(0), at(1), measurer(), frame);
+    expect(pages.map((p) => p.start)).toEqual([at(0, 0), at(0, 50), at(0, 100)]);
+    expect(pages[2]?.slices).toEqual([{ paragraphIndex: 0, start: 100, end: 137 }]);
+  });
+
+  it('leaves out the gap at the top of a page and takes it between paragraphs', () => {
+    // Two lines, a gap, two lines: 90 px; a third paragraph's line would need 120.
+    const paragraphs = ['一'.repeat(20), '二'.repeat(20), '三'].map(para);
+    const pages = paginate(paragraphs, at(0), at(3), measurer(), frame);
+    expect(pages.map((p) => p.start)).toEqual([at(0), at(2)]);
+  });
+
+  it('starts a new page at a heading, also inside a paragraph of lines', () => {
+    const paragraphs = ['前言', '第一章 起\n正文一行\n第二章 承\n正文'].map(para);
+    const pages = paginate(paragraphs, at(0), at(2), measurer(), frame, [at(1, 0), at(1, 11)]);
+    expect(pages.map((p) => p.start)).toEqual([at(0), at(1, 0), at(1, 11)]);
+  });
+
+  it('lays out only the stretch asked for, cut inside paragraphs', () => {
+    const paragraphs = ['一'.repeat(30), '二'.repeat(30)].map(para);
+    const pages = paginate(paragraphs, at(0, 10), at(1, 20), measurer(), frame);
+    expect(coveredText(paragraphs, pages)).toBe(`0:${'一'.repeat(20)}|1:${'二'.repeat(20)}`);
+  });
+
+  it('gives a line taller than the page a page of its own', () => {
+    const pages = paginate(
+      [para('一'.repeat(30))],
+      at(0),
+      at(1),
+      new FakeLineMeasurer(10, 150),
+      frame,
+    );
+    expect(pages.map((p) => p.start)).toEqual([at(0, 0), at(0, 10), at(0, 20)]);
+  });
+});
+
+describe('PageBook', () => {
+  const frame = { height: 100, paragraphGap: 10 };
+  /** A book of 200 chapters of 12 paragraphs, the heading first. */
+  function book() {
+    const paragraphs: PagedParagraph[] = [];
+    const headings: TextPlace[] = [];
+    for (let c = 0; c < 200; c++) {
+      headings.push(at(paragraphs.length));
+      paragraphs.push(para(`第${c + 1}章`));
+      for (let i = 0; i < 11; i++) paragraphs.push(para('文'.repeat(25 + ((c + i) % 40))));
+    }
+    const measurer = new FakeLineMeasurer(10, 20);
+    return {
+      paragraphs,
+      headings,
+      measurer,
+      pages: new PageBook(paragraphs, headings, measurer, frame),
+    };
+  }
+
+  it('lays out the chapter of a place, not the whole book, and finds the page holding it', () => {
+    const { pages, measurer, paragraphs } = book();
+    const place = at(150 * 12 + 7, 30);
+    const ref = pages.locate(place);
+    expect(ref.section).toBe(150);
+    expect(pageHolds(pages.page(ref) as Page, place)).toBe(true);
+    expect(pages.laidOutSections).toBe(1);
+    expect(measurer.measured).toBeLessThanOrEqual(12);
+    expect(paragraphs.length).toBe(2400);
+  });
+
+  it('turns page by page across chapters, each heading on a new page, back to where it began', () => {
+    const { pages, paragraphs } = book();
+    let ref = pages.locate(at(12 * 3));
+    const seen: Page[] = [];
+    seen.push(pages.page(ref) as Page);
+    for (let i = 1; i < 40; i++) {
+      const next = pages.next(ref);
+      if (!next) break;
+      ref = next;
+      seen.push(pages.page(ref) as Page);
+    }
+    expectContiguous(seen);
+    for (const page of seen) {
+      const headingInside = page.slices.some(
+        (s) => s.paragraphIndex % 12 === 0 && s !== page.slices[0],
+      );
+      expect(headingInside).toBe(false);
+    }
+    for (let i = seen.length - 1; i > 0; i--) {
+      const back = pages.previous(ref);
+      expect(back && pages.page(back)).toEqual(seen[i - 1]);
+      if (back) ref = back;
+    }
+    expect(pages.laidOutSections).toBeLessThanOrEqual(7);
+    expect(paragraphs[seen[0]?.start.paragraphIndex ?? -1]?.text).toBe('第4章');
+  });
+
+  it('stops at the ends of the book', () => {
+    const { pages } = book();
+    expect(pages.previous({ section: 0, page: 0 })).toBeNull();
+    const lastSection = pages.sectionCount - 1;
+    const last = { section: lastSection, page: pages.pages(lastSection).length - 1 };
+    expect(pages.next(last)).toBeNull();
+  });
+});
+
+describe('sectionStarts', () => {
+  it.each([
+    ['no headings, a short book', 10, [], [at(0)]],
+    ['a heading at the start is not doubled', 10, [at(0), at(5)], [at(0), at(5)]],
+    [
+      'headings inside paragraphs, out of order',
+      10,
+      [at(4, 9), at(2, 3)],
+      [at(0), at(2, 3), at(4, 9)],
+    ],
+    ['a long stretch is cut', 300, [at(250)], [at(0), at(120), at(240), at(250)]],
+  ])('%s', (_name, count, headings, expected) => {
+    expect(sectionStarts(count, headings)).toEqual(expected);
+  });
+});
