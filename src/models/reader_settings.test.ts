@@ -11,7 +11,7 @@ describe('ReaderSettings', () => {
       new ReaderSettings({ themeId: 'paper', fontSize: 19, lineHeight: 1.75 }),
     );
     expect(encodeJson(new ReaderSettings().toJson())).toBe(
-      '{"themeId":"paper","fontSize":19.0,"lineHeight":1.75}',
+      '{"themeId":"paper","fontSize":19.0,"lineHeight":1.75,"pageTurn":"scroll","tapTurn":"zones"}',
     );
   });
 
@@ -33,6 +33,23 @@ describe('ReaderSettings', () => {
       expect(() => read(text)).toThrow(FormatException);
     },
   );
+
+  it.each<[string, Partial<ReaderSettings>]>([
+    ['{"themeId":"night"}', { themeId: 'night', pageTurn: 'scroll', tapTurn: 'zones' }],
+    ['{"pageTurn":"cover","tapTurn":"forward"}', { pageTurn: 'cover', tapTurn: 'forward' }],
+    [
+      '{"pageTurn":"curl","tapTurn":3,"fontSize":22}',
+      { pageTurn: 'scroll', tapTurn: 'zones', fontSize: 22 },
+    ],
+    ['{"pageTurn":null,"tapTurn":["zones"]}', { pageTurn: 'scroll', tapTurn: 'zones' }],
+  ])('reads the page-turn members of %s leniently', (text, expected) => {
+    expect(read(text)).toMatchObject(expected);
+  });
+
+  it('keeps the page-turn members through JSON', () => {
+    const paged = new ReaderSettings({ pageTurn: 'slide', tapTurn: 'forward', fontSize: 20 });
+    expect(read(encodeJson(paged.toJson()))).toEqual(paged);
+  });
 
   it('copyWith replaces only what it is given', () => {
     const night = ReaderSettings.defaults.copyWith({ themeId: 'night' });

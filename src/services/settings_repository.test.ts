@@ -122,7 +122,7 @@ describe('reader and voice settings', () => {
     await repository.saveReaderSettings(reader);
     await repository.saveTtsSettings(tts);
     expect(prefs.values.get('reader_settings')).toBe(
-      '{"themeId":"night","fontSize":20.0,"lineHeight":1.75}',
+      '{"themeId":"night","fontSize":20.0,"lineHeight":1.75,"pageTurn":"scroll","tapTurn":"zones"}',
     );
     expect(await repository.loadReaderSettings()).toEqual(reader);
     expect(await repository.loadTtsSettings()).toEqual(tts);

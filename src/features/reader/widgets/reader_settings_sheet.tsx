@@ -18,6 +18,12 @@ import {
   LINE_HEIGHT_STEP,
   ReaderSettingsSheetState,
 } from './reader_settings_sheet_state.ts';
+import {
+  PAGE_TURN_LABELS,
+  PAGE_TURN_TITLE,
+  TAP_TURN_LABELS,
+  TAP_TURN_TITLE,
+} from '../pages/page_texts.ts';
 import './reader_sheets.css';
 import '../../../widgets/choice_chip.css';
 
@@ -109,6 +115,32 @@ export function ReaderSettingsSheet(props: ReaderSettingsSheetProps) {
           {readerSettings.lineHeight.toFixed(2)}
         </span>
       </div>
+
+      <SubsectionLabel spaced>{PAGE_TURN_TITLE}</SubsectionLabel>
+      <ChipRow label={PAGE_TURN_TITLE} gap={8}>
+        {PAGE_TURN_LABELS.map(([mode, label]) => (
+          <ChoiceChip
+            key={mode}
+            label={label}
+            selected={readerSettings.pageTurn === mode}
+            palette={palette}
+            onTap={() => sheet.choosePageTurn(mode)}
+          />
+        ))}
+      </ChipRow>
+
+      <SubsectionLabel spaced>{TAP_TURN_TITLE}</SubsectionLabel>
+      <ChipRow label={TAP_TURN_TITLE} gap={8}>
+        {TAP_TURN_LABELS.map(([mode, label]) => (
+          <ChoiceChip
+            key={mode}
+            label={label}
+            selected={readerSettings.tapTurn === mode}
+            palette={palette}
+            onTap={() => sheet.chooseTapTurn(mode)}
+          />
+        ))}
+      </ChipRow>
 
       <div className="reader-settings-sheet__gap-18" />
       <SectionTitle>朗读设置</SectionTitle>

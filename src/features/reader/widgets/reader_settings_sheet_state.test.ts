@@ -111,6 +111,20 @@ describe('changing values', () => {
     expect(tts[0]?.toJson()).toEqual(TtsSettings.defaults.toJson());
   });
 
+  it('applies the page-turn choices, keeping the appearance', () => {
+    const { sheet, reader } = makeSheet();
+    sheet.chooseFontSize(22);
+    sheet.choosePageTurn('cover');
+    sheet.chooseTapTurn('forward');
+    sheet.choosePageTurn('scroll');
+    expect(reader.map((s) => [s.fontSize, s.pageTurn, s.tapTurn])).toEqual([
+      [22, 'scroll', 'zones'],
+      [22, 'cover', 'zones'],
+      [22, 'cover', 'forward'],
+      [22, 'scroll', 'forward'],
+    ]);
+  });
+
   it('takes over new inputs only when they changed', () => {
     const { sheet, inputs } = makeSheet();
     sheet.chooseFontSize(24);

@@ -2,7 +2,11 @@ import { type PlaybackSpeedOption, voiceOptionFor } from '../../../core/constant
 import { exceptionTypeName, failureText } from '../../../core/failure_text.ts';
 import { trimWhitespace } from '../../../core/normalize_text.ts';
 import { Observable } from '../../../core/observable.ts';
-import { ReaderSettings } from '../../../models/reader_settings.ts';
+import {
+  type PageTurnMode,
+  ReaderSettings,
+  type TapTurnMode,
+} from '../../../models/reader_settings.ts';
 import type { TtsSettings } from '../../../models/tts_settings.ts';
 import { NO_KEY_MASK, SecureKeyStore } from '../../../services/secure_key_store.ts';
 import { CONNECTIVITY_OK_PREFIX } from '../reader_settings_state.ts';
@@ -127,6 +131,14 @@ export class ReaderSettingsSheetState extends Observable {
 
   chooseFontSize(fontSize: number): void {
     this.applyReaderSettings(this.readerSettings.copyWith({ fontSize }));
+  }
+
+  choosePageTurn(pageTurn: PageTurnMode): void {
+    this.applyReaderSettings(this.readerSettings.copyWith({ pageTurn }));
+  }
+
+  chooseTapTurn(tapTurn: TapTurnMode): void {
+    this.applyReaderSettings(this.readerSettings.copyWith({ tapTurn }));
   }
 
   changeLineHeight(value: number): void {
