@@ -12,18 +12,18 @@ import type { ReaderSettings } from '../../../models/reader_settings.ts';
 import type { TtsSettings } from '../../../models/tts_settings.ts';
 import { Icon } from '../../../widgets/icon.tsx';
 import {
+  PAGE_TURN_LABELS,
+  PAGE_TURN_TITLE,
+  TAP_TURN_LABELS,
+  TAP_TURN_TITLE,
+} from '../pages/page_texts.ts';
+import {
   FONT_SIZES,
   LINE_HEIGHT_MAX,
   LINE_HEIGHT_MIN,
   LINE_HEIGHT_STEP,
   ReaderSettingsSheetState,
 } from './reader_settings_sheet_state.ts';
-import {
-  PAGE_TURN_LABELS,
-  PAGE_TURN_TITLE,
-  TAP_TURN_LABELS,
-  TAP_TURN_TITLE,
-} from '../pages/page_texts.ts';
 import './reader_sheets.css';
 import '../../../widgets/choice_chip.css';
 
