@@ -9,8 +9,11 @@ import {
   paginate,
 } from './pagination.ts';
 
-/** A chapter longer than this many paragraphs is laid out in pieces of this many. */
-export const MAX_SECTION_PARAGRAPHS = 120;
+/**
+ * A chapter longer than this many code units is laid out in pieces that
+ * start at paragraphs, so that laying out one piece stays a short task.
+ */
+export const MAX_SECTION_CHARS = 20_000;
 /** How many laid-out sections are kept; the others are laid out again when reached. */
 export const KEPT_SECTIONS = 7;
 
@@ -39,7 +42,10 @@ export class PageBook {
     private readonly measurer: LineMeasurer,
     private readonly frame: PageFrame,
   ) {
-    this.sectionStarts = sectionStarts(paragraphs.length, headings);
+    this.sectionStarts = sectionStarts(
+      paragraphs.map((p) => p.text.length),
+      headings,
+    );
   }
 
   get sectionCount(): number {
@@ -128,12 +134,17 @@ export class PageBook {
 
 /**
  * The sections' starts: the book's start, each heading (in order, one per
- * place), and, inside a long stretch, a cut every MAX_SECTION_PARAGRAPHS
- * paragraphs.
+ * place), and, inside a stretch longer than `maxChars`, a cut at the start
+ * of the paragraph that takes it past that many code units.
  */
-export function sectionStarts(paragraphCount: number, headings: readonly TextPlace[]): TextPlace[] {
+export function sectionStarts(
+  paragraphLengths: readonly number[],
+  headings: readonly TextPlace[],
+  maxChars = MAX_SECTION_CHARS,
+): TextPlace[] {
+  const count = paragraphLengths.length;
   const marks = [{ paragraphIndex: 0, offsetInParagraph: 0 }, ...headings]
-    .filter((h) => h.paragraphIndex < Math.max(paragraphCount, 1))
+    .filter((h) => h.paragraphIndex < Math.max(count, 1))
     .sort(comparePlaces);
   const out: TextPlace[] = [];
   for (let i = 0; i < marks.length; i++) {
@@ -141,13 +152,15 @@ export function sectionStarts(paragraphCount: number, headings: readonly TextPla
     const prev = out[out.length - 1];
     if (prev && comparePlaces(prev, mark) === 0) continue;
     out.push(mark);
-    const end = marks[i + 1]?.paragraphIndex ?? paragraphCount;
-    for (
-      let p = mark.paragraphIndex + MAX_SECTION_PARAGRAPHS;
-      p < end;
-      p += MAX_SECTION_PARAGRAPHS
-    ) {
-      out.push({ paragraphIndex: p, offsetInParagraph: 0 });
+    const end = marks[i + 1]?.paragraphIndex ?? count;
+    let size = (paragraphLengths[mark.paragraphIndex] ?? 0) - mark.offsetInParagraph;
+    for (let p = mark.paragraphIndex + 1; p < end; p++) {
+      const length = paragraphLengths[p] ?? 0;
+      if (size + length > maxChars) {
+        out.push({ paragraphIndex: p, offsetInParagraph: 0 });
+        size = 0;
+      }
+      size += length;
     }
   }
   return out;

@@ -77,6 +77,7 @@ describe('paginate', () => {
     const pages = paginate([para(text)], at(0), at(1), measurer(), frame);
     expect(pages.map((p) => p.start)).toEqual([at(0, 0), at(0, 50), at(0, 100)]);
     expect(pages[2]?.slices).toEqual([{ paragraphIndex: 0, start: 100, end: 137 }]);
+    expect(pages[2]?.boxes).toEqual([{ top: 0, bottom: 80 }]);
   });
 
   it('leaves out the gap at the top of a page and takes it between paragraphs', () => {
@@ -84,6 +85,10 @@ describe('paginate', () => {
     const paragraphs = ['一'.repeat(20), '二'.repeat(20), '三'].map(para);
     const pages = paginate(paragraphs, at(0), at(3), measurer(), frame);
     expect(pages.map((p) => p.start)).toEqual([at(0), at(2)]);
+    expect(pages[0]?.boxes).toEqual([
+      { top: 0, bottom: 40 },
+      { top: 50, bottom: 90 },
+    ]);
   });
 
   it('starts a new page at a heading, also inside a paragraph of lines', () => {
@@ -178,17 +183,25 @@ describe('PageBook', () => {
 });
 
 describe('sectionStarts', () => {
+  const tens = (n: number) => Array.from({ length: n }, () => 10);
   it.each([
-    ['no headings, a short book', 10, [], [at(0)]],
-    ['a heading at the start is not doubled', 10, [at(0), at(5)], [at(0), at(5)]],
+    ['no headings, a short book', tens(10), [], [at(0)]],
+    ['a heading at the start is not doubled', tens(10), [at(0), at(5)], [at(0), at(5)]],
     [
       'headings inside paragraphs, out of order',
-      10,
+      tens(10),
       [at(4, 9), at(2, 3)],
       [at(0), at(2, 3), at(4, 9)],
     ],
-    ['a long stretch is cut', 300, [at(250)], [at(0), at(120), at(240), at(250)]],
-  ])('%s', (_name, count, headings, expected) => {
-    expect(sectionStarts(count, headings)).toEqual(expected);
+    // 100 code units at most: cuts at paragraphs 10 and 20, then the heading at 25.
+    ['a long stretch is cut at paragraphs', tens(30), [at(25)], [at(0), at(10), at(20), at(25)]],
+    [
+      'a paragraph longer than the limit is a piece alone',
+      [10, 500, 10],
+      [],
+      [at(0), at(1), at(2)],
+    ],
+  ])('%s', (_name, lengths, headings, expected) => {
+    expect(sectionStarts(lengths, headings, 100)).toEqual(expected);
   });
 });

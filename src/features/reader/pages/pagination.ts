@@ -33,9 +33,17 @@ export interface PageSlice {
   readonly end: number;
 }
 
+/** Where a slice is drawn: its top and bottom, in pixels from the page's top. */
+export interface SliceBox {
+  readonly top: number;
+  readonly bottom: number;
+}
+
 /** One page: the slices drawn on it, top to bottom. */
 export interface Page {
   readonly slices: readonly PageSlice[];
+  /** Where each slice is drawn, in the same order. */
+  readonly boxes: readonly SliceBox[];
   /** The first character on the page. */
   readonly start: TextPlace;
 }
@@ -80,16 +88,19 @@ export function paginate(
 ): Page[] {
   const pages: Page[] = [];
   let slices: PageSlice[] = [];
+  let boxes: SliceBox[] = [];
   let used = 0;
   const flush = () => {
     const first = slices[0];
     if (first) {
       pages.push({
         slices,
+        boxes,
         start: { paragraphIndex: first.paragraphIndex, offsetInParagraph: first.start },
       });
     }
     slices = [];
+    boxes = [];
     used = 0;
   };
   const lastIndex = to.offsetInParagraph > 0 ? to.paragraphIndex : to.paragraphIndex - 1;
@@ -109,12 +120,18 @@ export function paginate(
         used > 0 && paragraphBreaks.some((b) => b >= start && b < Math.max(end, start + 1));
       if (forced || (used > 0 && used + gap + lineHeight > frame.height)) flush();
       const last = slices[slices.length - 1];
+      const top = used > 0 ? used + gap : 0;
       if (last && last.paragraphIndex === p && last.end === start) {
         slices[slices.length - 1] = { paragraphIndex: p, start: last.start, end };
+        boxes[boxes.length - 1] = {
+          top: boxes[boxes.length - 1]?.top ?? 0,
+          bottom: top + lineHeight,
+        };
       } else {
         slices.push({ paragraphIndex: p, start, end });
+        boxes.push({ top, bottom: top + lineHeight });
       }
-      used += (used > 0 ? gap : 0) + lineHeight;
+      used = top + lineHeight;
     });
   }
   flush();
