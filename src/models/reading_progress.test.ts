@@ -56,3 +56,27 @@ describe('ReadingProgress', () => {
     expect(progress.copyWith({ alignment: undefined }).alignment).toBe(0);
   });
 });
+
+describe('ReadingProgress line', () => {
+  it.each<[string, ReadingProgress['line']]>([
+    ['{"paragraphIndex":3}', null],
+    ['{"lineParagraphIndex":3,"lineOffset":40}', { paragraphIndex: 3, offsetInParagraph: 40 }],
+    [
+      '{"lineParagraphIndex":3,"lineOffset":40,"lineTop":0.1}',
+      { paragraphIndex: 3, offsetInParagraph: 40, top: 0.1 },
+    ],
+    ['{"lineParagraphIndex":3}', null],
+    ['{"lineParagraphIndex":3,"lineOffset":-1}', null],
+    ['{"lineParagraphIndex":"3","lineOffset":2}', null],
+    ['{"lineParagraphIndex":3,"lineOffset":2.5}', null],
+  ])('reads %s leniently, the rest of the record still read', (text, line) => {
+    expect(read(text).line).toEqual(line);
+  });
+
+  it('writes the line only when there is one, and reads it back', () => {
+    const withLine = progress.copyWith({ line: { paragraphIndex: 12, offsetInParagraph: 88 } });
+    expect(encodeJson(withLine.toJson())).toContain('"lineParagraphIndex":12,"lineOffset":88,');
+    expect(read(encodeJson(withLine.toJson()))).toEqual(withLine);
+    expect(encodeJson(progress.toJson())).not.toContain('line');
+  });
+});

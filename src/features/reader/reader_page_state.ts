@@ -29,17 +29,19 @@ import { currentPreview } from '../tts/widgets/tts_status_labels.ts';
 import { ChapterRulesState } from './contents/chapter_rules_state.ts';
 import { ReaderContents } from './contents/reader_contents.ts';
 import { JumpReturn } from './jump_return.ts';
+import { PagedSurface } from './pages/paged_surface.ts';
 import { ReaderBookmarks } from './reader_bookmarks.ts';
 import { type JumpTarget, ReaderChromeInsets, ReaderJump } from './reader_jump.ts';
 import type { ReaderModal } from './reader_modals.ts';
 import { ReaderReadAlong, type TtsControllerFactory } from './reader_read_along.ts';
 import { ReaderSettingsState } from './reader_settings_state.ts';
-import { ReadingLine } from './reading_line.ts';
+import { ReadingLine, type TextPlace } from './reading_line.ts';
 import {
   type ReaderListController,
   ReadingPosition,
   type VisiblePositionsSource,
 } from './reading_position.ts';
+import { ReaderSurfaces } from './reading_surface.ts';
 import { storedSearchableBook } from './search/book_search.ts';
 import { type BookSearchEngine, InProcessBookSearchEngine } from './search/book_search_engine.ts';
 import { ReaderSearch } from './search/reader_search.ts';
@@ -141,8 +143,12 @@ export interface ReaderPageOptions {
  * notifies.
  */
 export class ReaderPageState extends Observable {
+  /** The reading surface in use, the list or the pages; everything that moves the text goes through it. */
   readonly listController: ReaderListController;
   readonly positionsListener: VisiblePositionsSource;
+  readonly surface: ReaderSurfaces;
+  /** The book as pages, in page mode. */
+  readonly pages = new PagedSurface();
   readonly position: ReadingPosition;
   readonly bookmarks: ReaderBookmarks;
   readonly settings: ReaderSettingsState;
@@ -183,6 +189,8 @@ export class ReaderPageState extends Observable {
 
   private started = false;
   private disposed = false;
+  /** The character the list is to bring to its top once it is drawn again (after page mode). */
+  private listPlace: TextPlace | null = null;
 
   private readonly snackBar: (message: string) => void;
 
@@ -193,8 +201,13 @@ export class ReaderPageState extends Observable {
     super();
     const { platform } = options;
     const { book, settingsRepository, secureKeyStore } = page;
-    this.listController = options.listController ?? new IndexedListController();
-    this.positionsListener = options.positionsListener ?? new ItemPositionsListener();
+    this.surface = new ReaderSurfaces(
+      options.listController ?? new IndexedListController(),
+      options.positionsListener ?? new ItemPositionsListener(),
+      this.pages,
+    );
+    this.listController = this.surface;
+    this.positionsListener = this.surface;
     this.snackBar = options.showSnackBar ?? (() => {});
     const isShown = () => this.isShown;
     const redraw = () => this.notifyListeners();
@@ -209,7 +222,10 @@ export class ReaderPageState extends Observable {
       clock: platform.clock,
       frames: platform.frames,
       lifecycle: platform.lifecycle,
-      line: this.readingLine,
+      // In page mode the page's first character; otherwise the line read off the list.
+      line: {
+        measuredTop: () => this.surface.pageFirstPlace() ?? this.readingLine.measuredTop(),
+      },
       // The top of the reading area: where the line was read.
       lineAlignment: () => this.insets.top,
     });
@@ -298,7 +314,10 @@ export class ReaderPageState extends Observable {
       apiClient: page.apiClient,
       mask: options.mask ?? SecureKeyStore.mask,
       isShown,
-      onChange: redraw,
+      onChange: () => {
+        this.useSurfaceOfSettings();
+        redraw();
+      },
       showMessage,
       // Before its first use read-along has nothing to tell: it reads the
       // page's settings when it starts.
@@ -397,6 +416,17 @@ export class ReaderPageState extends Observable {
       this.paragraphShapes = opened.shapes ?? null;
       this.locator = opened.locator ?? null;
       this.settings.load(readerSettings, ttsSettings);
+      // In page mode the first page drawn is the one holding the saved place.
+      const savedLine = progress?.line;
+      this.pages.show(
+        savedLine && paragraphs[savedLine.paragraphIndex]
+          ? {
+              paragraphIndex: savedLine.paragraphIndex,
+              offsetInParagraph: savedLine.offsetInParagraph,
+            }
+          : { paragraphIndex: this.position.paragraphIndex, offsetInParagraph: 0 },
+      );
+      if (readerSettings.paged) this.surface.use('pages');
       this.bookmarks.load(bookmarks);
       this.isLoading = false;
       this.notifyListeners();
@@ -411,6 +441,45 @@ export class ReaderPageState extends Observable {
     if (!this.isShown) return;
     void this.settings.refreshMaskedApiKey();
     this.position.restoreAfterNextFrame();
+  }
+
+  /**
+   * The settings changed: a switch between scrolling and pages brings the
+   * first character on screen over, to the top of the page that holds it,
+   * or to the list's top with its line.
+   */
+  private useSurfaceOfSettings(): void {
+    const wanted = this.settings.readerSettings.paged ? 'pages' : 'scroll';
+    if (wanted === this.surface.mode || this.isLoading) return;
+    if (wanted === 'pages') {
+      const place = this.readingLine.place;
+      this.surface.use('pages');
+      this.pages.show(place);
+      this.position.holdAt(place.paragraphIndex, 0);
+    } else {
+      const place = this.pages.firstPlace() ?? this.pages.anchor;
+      this.surface.use('scroll');
+      this.listPlace = place;
+      this.position.holdAt(place.paragraphIndex, 0);
+    }
+    this.position.schedulePersist();
+  }
+
+  /**
+   * The list was drawn again after page mode: the character that was first
+   * on the page goes to the top with its line, as a jump would put it.
+   */
+  takeListPlace(): void {
+    const place = this.listPlace;
+    this.listPlace = null;
+    if (!place || !this.surface.list.isAttached) return;
+    const alignment = this.jumps.alignment();
+    this.surface.list.jumpTo({
+      index: place.paragraphIndex,
+      alignment,
+      textOffset: place.offsetInParagraph,
+    });
+    this.position.holdAt(place.paragraphIndex, alignment);
   }
 
   /** A tap on the reading surface toggles the chrome, unless it only stopped a scroll. */

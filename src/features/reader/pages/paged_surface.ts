@@ -1,0 +1,146 @@
+import { Observable } from '../../../core/observable.ts';
+import type { ItemPosition, ListTarget } from '../../../widgets/indexed_list_controller.ts';
+import type { TextPlace } from '../reading_line.ts';
+import type { ReaderListController, VisiblePositionsSource } from '../reading_position.ts';
+import type { PageBook, PageRef } from './page_book.ts';
+import type { Page } from './pagination.ts';
+
+export type TurnDirection = 'next' | 'previous';
+
+/**
+ * The book read a page at a time, as the reader page's reading surface: it
+ * shows the page holding a place (a jump, the restore, a chunk followed),
+ * reports the paragraphs on the page as the list reports those on screen,
+ * and counts the reader's own turns as the list counts the reader's scrolls,
+ * so the position, jumps and following work on it unchanged.
+ *
+ * The place it keeps (`anchor`) is a character: the first on the page the
+ * reader turned to, or the target of a jump. A new layout (font, line
+ * height, the window's size) shows the page that holds it now, and it stays
+ * the anchor until the reader turns, so layouts one after another do not
+ * drift.
+ */
+export class PagedSurface
+  extends Observable
+  implements ReaderListController, VisiblePositionsSource
+{
+  private book: PageBook | null = null;
+  private frameHeight = 1;
+  private ref: PageRef | null = null;
+  private _anchor: TextPlace = { paragraphIndex: 0, offsetInParagraph: 0 };
+  private turns = 0;
+
+  /** The place kept across layouts: see the class comment. */
+  get anchor(): TextPlace {
+    return this._anchor;
+  }
+
+  /** Laid out: the view gave the book as pages at the page's size. */
+  get isAttached(): boolean {
+    return this.book !== null;
+  }
+
+  /** The reader's own turns so far (taps, swipes, keys). */
+  get userScrolls(): number {
+    return this.turns;
+  }
+
+  get currentRef(): PageRef | null {
+    return this.ref;
+  }
+
+  get currentPage(): Page | null {
+    return this.ref && this.book ? this.book.page(this.ref) : null;
+  }
+
+  /** The page's number in its chapter (from 1) and the chapter's count of pages. */
+  get pageNumber(): { page: number; count: number } | null {
+    if (!this.ref || !this.book) return null;
+    return { page: this.ref.page + 1, count: this.book.pages(this.ref.section).length };
+  }
+
+  /** A new layout: shows the page now holding the anchor. */
+  layout(book: PageBook, frameHeight: number): void {
+    this.book = book;
+    this.frameHeight = Math.max(frameHeight, 1);
+    this.ref = book.locate(this._anchor);
+    this.notifyListeners();
+  }
+
+  /** The view has gone: nothing is shown until it lays out again. */
+  detach(): void {
+    this.book = null;
+    this.ref = null;
+  }
+
+  /** Shows the page holding `place`; it becomes the anchor. */
+  show(place: TextPlace): void {
+    this._anchor = place;
+    if (this.book) this.ref = this.book.locate(place);
+    this.notifyListeners();
+  }
+
+  jumpTo(target: ListTarget): void {
+    this.show({ paragraphIndex: target.index, offsetInParagraph: target.textOffset ?? 0 });
+  }
+
+  /** Pages do not scroll: a jump shows its page at once. */
+  async scrollTo(target: ListTarget & { durationMs: number }): Promise<void> {
+    this.jumpTo(target);
+  }
+
+  /** The page a turn would show, if there is one. */
+  neighbour(direction: TurnDirection): PageRef | null {
+    if (!this.ref || !this.book) return null;
+    return direction === 'next' ? this.book.next(this.ref) : this.book.previous(this.ref);
+  }
+
+  pageOf(ref: PageRef): Page | null {
+    return this.book?.page(ref) ?? null;
+  }
+
+  /** The reader turns a page: false at either end of the book. */
+  turn(direction: TurnDirection): boolean {
+    const to = this.neighbour(direction);
+    const page = to && this.pageOf(to);
+    if (!to || !page) return false;
+    this.ref = to;
+    this._anchor = page.start;
+    this.turns++;
+    this.notifyListeners();
+    return true;
+  }
+
+  /** The first character on the page. */
+  firstPlace(): TextPlace | null {
+    return this.currentPage?.start ?? null;
+  }
+
+  /** The last character on the page. */
+  lastPlace(): TextPlace | null {
+    const last = this.currentPage?.slices.at(-1);
+    if (!last) return null;
+    return {
+      paragraphIndex: last.paragraphIndex,
+      offsetInParagraph: Math.max(last.end - 1, last.start),
+    };
+  }
+
+  /**
+   * The paragraphs on the page as shares of its height. The first counts as
+   * beginning at the top even when it began on an earlier page: the page's
+   * first character is where the reader is.
+   */
+  get itemPositions(): readonly ItemPosition[] {
+    const page = this.currentPage;
+    if (!page) return [];
+    return page.slices.map((slice, i) => {
+      const box = page.boxes[i] ?? { top: 0, bottom: 0 };
+      return {
+        index: slice.paragraphIndex,
+        itemLeadingEdge: i === 0 ? 0 : box.top / this.frameHeight,
+        itemTrailingEdge: box.bottom / this.frameHeight,
+      };
+    });
+  }
+}
