@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import type { TextPlace } from '../reading_line.ts';
+import { FakeLineMeasurer } from './fake_line_measurer.ts';
+import { PageBook } from './page_book.ts';
+import { PagedSurface } from './paged_surface.ts';
+import { type PagedParagraph, pageHolds } from './pagination.ts';
+
+/** 60 chapters of a heading and 9 paragraphs of 15 to 140 characters. */
+function novel(): { paragraphs: PagedParagraph[]; headings: TextPlace[] } {
+  const paragraphs: PagedParagraph[] = [];
+  const headings: TextPlace[] = [];
+  for (let c = 0; c < 60; c++) {
+    headings.push({ paragraphIndex: paragraphs.length, offsetInParagraph: 0 });
+    paragraphs.push({ text: `第${c + 1}章 起` });
+    for (let i = 0; i < 9; i++) {
+      paragraphs.push({ text: '字'.repeat(15 + ((c * 31 + i * 17) % 126)) });
+    }
+  }
+  return { paragraphs, headings };
+}
+
+interface Layout {
+  readonly perLine: number;
+  readonly lineHeight: number;
+  readonly height: number;
+}
+
+function laidOut(surface: PagedSurface, layout: Layout): void {
+  const { paragraphs, headings } = novel();
+  const frame = { height: layout.height, paragraphGap: layout.lineHeight / 2 };
+  const book = new PageBook(
+    paragraphs,
+    headings,
+    new FakeLineMeasurer(layout.perLine, layout.lineHeight),
+    frame,
+  );
+  surface.layout(book, layout.height);
+}
+
+const PHONE: Layout = { perLine: 18, lineHeight: 33, height: 600 };
+
+describe('PagedSurface keeps the first character on the page', () => {
+  it.each<[string, Layout]>([
+    ['a larger font', { perLine: 15, lineHeight: 40, height: 600 }],
+    ['a smaller font', { perLine: 24, lineHeight: 25, height: 600 }],
+    ['a taller line height', { perLine: 18, lineHeight: 39, height: 600 }],
+    ['a theme (the same layout)', PHONE],
+    ['a wider, shorter window (turned sideways)', { perLine: 34, lineHeight: 33, height: 330 }],
+    ['a taller window', { perLine: 18, lineHeight: 33, height: 760 }],
+  ])('across %s, and back without drifting', (_name, next) => {
+    const surface = new PagedSurface();
+    laidOut(surface, PHONE);
+    surface.show({ paragraphIndex: 123, offsetInParagraph: 40 });
+    for (let i = 0; i < 5; i++) surface.turn('next');
+    const first = surface.firstPlace() as TextPlace;
+    laidOut(surface, next);
+    expect(pageHolds(surface.currentPage as never, first)).toBe(true);
+    laidOut(surface, { perLine: 11, lineHeight: 50, height: 500 });
+    laidOut(surface, PHONE);
+    expect(surface.firstPlace()).toEqual(first);
+  });
+
+  it('shows the page holding a jump target, counting only the reader turns', () => {
+    const surface = new PagedSurface();
+    const told: number[] = [];
+    surface.addListener(() => told.push(surface.userScrolls));
+    expect(surface.isAttached).toBe(false);
+    surface.jumpTo({ index: 305, textOffset: 60 });
+    laidOut(surface, PHONE);
+    expect(surface.isAttached).toBe(true);
+    expect(
+      pageHolds(surface.currentPage as never, { paragraphIndex: 305, offsetInParagraph: 60 }),
+    ).toBe(true);
+    expect(surface.turn('next')).toBe(true);
+    expect(surface.turn('previous')).toBe(true);
+    expect(told).toEqual([0, 0, 1, 2]);
+    // The first paragraph on the page counts as at its top, even when it began on the page before.
+    expect(surface.itemPositions[0]?.itemLeadingEdge).toBe(0);
+    expect(surface.itemPositions.map((p) => p.index)).toContain(305);
+  });
+
+  it('numbers pages within the chapter and stops at the ends of the book', () => {
+    const surface = new PagedSurface();
+    laidOut(surface, PHONE);
+    surface.show({ paragraphIndex: 0, offsetInParagraph: 0 });
+    expect(surface.pageNumber?.page).toBe(1);
+    expect(surface.turn('previous')).toBe(false);
+    const count = surface.pageNumber?.count ?? 0;
+    for (let i = 1; i < count; i++) surface.turn('next');
+    expect(surface.pageNumber).toEqual({ page: count, count });
+    surface.turn('next');
+    expect(surface.pageNumber?.page).toBe(1);
+    expect(surface.firstPlace()).toEqual({ paragraphIndex: 10, offsetInParagraph: 0 });
+    surface.show({ paragraphIndex: 599, offsetInParagraph: 0 });
+    while (surface.turn('next')) {}
+    expect(surface.lastPlace()?.paragraphIndex).toBe(599);
+  });
+});
