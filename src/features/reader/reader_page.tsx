@@ -35,6 +35,7 @@ import { ChapterSteps } from './contents/chapter_steps.tsx';
 import { CONTENTS_TITLE } from './contents/reader_contents.ts';
 import { headingParagraphs } from './heading_paragraphs.ts';
 import { JUMP_RETURN_LABEL } from './jump_return.ts';
+import { PagedReadingView } from './pages/paged_reading_view.tsx';
 import type { ReaderChromeInsets } from './reader_jump.ts';
 import { ReaderPageModals } from './reader_page_modals.tsx';
 import { LOADING_MESSAGE, ReaderPageState, type ReaderPlatform } from './reader_page_state.ts';
@@ -44,6 +45,7 @@ import {
   useReadAlong,
 } from './reader_read_along_view.tsx';
 import type { ReadingPosition } from './reading_position.ts';
+import { usePositionProbe } from './reading_surface_probe.ts';
 import { type MarkedMatch, SEARCH_TITLE } from './search/reader_search.ts';
 import { ReadingSliderView } from './slider/reading_slider_view.tsx';
 import { ReaderBottomBar } from './widgets/reader_bottom_bar.tsx';
@@ -184,7 +186,11 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
         <div ref={safeRef} className="reader-page__safe">
           {/* The landmarks: the text is the page's main part, the top bar its header. */}
           <main className="reader-page__main">
-            <ReadingSurface parts={parts} listBottomPadding={offsets.listBottomPadding} />
+            {state.surface.mode === 'pages' ? (
+              !state.isLoading && <PagedReadingView state={state} />
+            ) : (
+              <ReadingSurface parts={parts} listBottomPadding={offsets.listBottomPadding} />
+            )}
           </main>
           {state.chromeVisible && (
             <header ref={topBarRef} className="reader-top-bar">
@@ -313,6 +319,10 @@ function ReadingSurface({
     '--reader-line-height': String(lineHeight),
   } as CSSProperties;
   const surfaceRef = usePositionProbe(state.position);
+  // Drawn again after page mode: the page's first character goes to the top.
+  useLayoutEffect(() => {
+    if (!state.isLoading) state.takeListPlace();
+  }, [state, state.isLoading]);
   return (
     // The list's scroller takes the keyboard focus; Enter on it toggles the
     // chrome like a tap, so the bars' buttons can be reached without a pointer.
@@ -375,33 +385,6 @@ function MarkedText({ text, match }: { text: string; match: MarkedMatch }) {
 }
 
 /**
- * Writes what the reading position is doing onto the surface, for tests and
- * tools to wait on, without redrawing the page: `data-restoring` is "false"
- * once the saved place is restored and its quiet time is over (tracking and
- * saving are live), `data-moving` whether the surface still counts as
- * moving (a tap would only stop it), `data-saved-paragraph` the paragraph of
- * the last save that went through and `data-saved-line` its line at the top
- * ("paragraph:offset", empty when it had none).
- */
-function usePositionProbe(position: ReadingPosition): RefObject<HTMLDivElement | null> {
-  const ref = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const write = () => {
-      const surface = ref.current;
-      if (!surface) return;
-      surface.dataset.restoring = String(!position.restoreEnded);
-      surface.dataset.moving = String(position.readingSurfaceMoving);
-      surface.dataset.savedParagraph = String(position.lastSavedIndex ?? '');
-      const line = position.lastSavedLine;
-      surface.dataset.savedLine = line ? `${line.paragraphIndex}:${line.offsetInParagraph}` : '';
-    };
-    write();
-    return position.addListener(write);
-  }, [position]);
-  return ref;
-}
-
-/**
  * Tells the page how much of the reading surface the top bar covers (0
  * while it is hidden), so that jumps land below it. Measured after every
  * redraw of the page, which is when the bar comes and goes, when the bar
@@ -440,6 +423,8 @@ function useChromeInsets(
 function useReadingLine(state: ReaderPageState, surfaceRef: RefObject<HTMLElement | null>): void {
   useLayoutEffect(() => {
     state.readingLine.measure = () => {
+      const first = state.surface.pageFirstPlace();
+      if (first) return first;
       const scroller = surfaceRef.current?.querySelector('.indexed-list');
       if (!scroller) return null;
       const box = scroller.getBoundingClientRect();

@@ -1,0 +1,179 @@
+import { expect, type Page, test } from '@playwright/test';
+import { importBook, readerReady, showChrome } from './support/reader.ts';
+
+/**
+ * Reading by pages in the production build: the settings sheet turns them
+ * on; taps in the side thirds, swipes and keys turn them; the contents and
+ * bookmarks show the page holding their place; a reload reopens on the page
+ * that was read.
+ */
+
+const CHAPTERS = 40;
+
+/** "第N章 …" headings, each followed by 14 paragraphs of about 130 characters: several pages a chapter. */
+function chapteredBook(): string {
+  const body = '江风吹过长街，灯火一盏盏亮起，远处的钟声断断续续地传来，行人匆匆，';
+  const parts: string[] = [];
+  for (let n = 1; n <= CHAPTERS; n++) {
+    parts.push(`第${n}章 风雪${n}`);
+    for (let i = 0; i < 14; i++) parts.push(`　　第${n}章第${i}段。${body.repeat(4)}`);
+  }
+  return parts.join('\n\n');
+}
+
+const surface = (page: Page) => page.locator('.paged-surface');
+
+async function firstOnPage(page: Page): Promise<string> {
+  const first = await surface(page).getAttribute('data-page-first');
+  if (!first) throw new Error('no page shown');
+  return first;
+}
+
+/** Waits until the page shown starts at another character than `before`; gives the new one. */
+async function turnedFrom(page: Page, before: string): Promise<string> {
+  await expect(surface(page)).not.toHaveAttribute('data-page-first', before);
+  return firstOnPage(page);
+}
+
+async function choosePages(page: Page, mode: string): Promise<void> {
+  await showChrome(page);
+  await page.getByRole('button', { name: /阅读及\s*TTS设置/ }).click();
+  await page.getByRole('group', { name: '翻页方式' }).getByRole('button', { name: mode }).click();
+  await page.keyboard.press('Escape');
+  await expect(surface(page)).toBeVisible();
+  // The chrome goes with a tap on the page's middle.
+  const box = await surface(page).boundingBox();
+  if (!box) throw new Error('no page');
+  await surface(page).click({ position: { x: box.width / 2, y: box.height / 2 } });
+  await expect(page.getByRole('navigation', { name: '阅读操作' })).toBeHidden();
+}
+
+/** Picks chapter `n` in 目录, whose entries are drawn only around the view. */
+async function pickChapter(page: Page, n: number): Promise<void> {
+  await showChrome(page);
+  await page.getByRole('button', { name: '目录' }).click();
+  const sheet = page.getByRole('dialog', { name: '目录' });
+  await sheet.locator('.indexed-list').evaluate((list, n) => {
+    list.scrollTop = (n - 1) * 48 - 100;
+  }, n);
+  await sheet.getByRole('button', { name: `第${n}章 风雪${n}`, exact: true }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** A tap puts the chrome away when it is up (a tap anywhere does, turning nothing). */
+async function hideChrome(page: Page): Promise<void> {
+  const bar = page.getByRole('navigation', { name: '阅读操作' });
+  if (await bar.isVisible()) await tapAt(page, 0.5);
+  await expect(bar).toBeHidden();
+}
+
+async function tapAt(page: Page, share: number): Promise<void> {
+  const box = await surface(page).boundingBox();
+  if (!box) throw new Error('no page');
+  await surface(page).click({ position: { x: box.width * share, y: box.height / 2 } });
+}
+
+test('pages turn with the side thirds, swipes and keys; the middle shows the menu', async ({
+  page,
+}) => {
+  await importBook(page, '翻页.txt', chapteredBook());
+  await choosePages(page, '无动画');
+  await expect(surface(page)).toHaveAttribute('data-page-number', /^1\/\d+$/);
+  await expect(page.locator('.paged-surface__chapter')).toHaveText('第1章 风雪1');
+  const start = await firstOnPage(page);
+
+  await tapAt(page, 0.85);
+  const second = await turnedFrom(page, start);
+  await expect(surface(page)).toHaveAttribute('data-page-number', /^2\/\d+$/);
+  // The next page goes on where the last ended: its first character follows the last one drawn.
+  await tapAt(page, 0.15);
+  await expect(surface(page)).toHaveAttribute('data-page-first', start);
+
+  await page.keyboard.press('ArrowRight');
+  await expect(surface(page)).toHaveAttribute('data-page-first', second);
+  await page.keyboard.press('PageDown');
+  const third = await turnedFrom(page, second);
+  await page.keyboard.press('Space');
+  const fourth = await turnedFrom(page, third);
+  await page.keyboard.press('PageUp');
+  await expect(surface(page)).toHaveAttribute('data-page-first', third);
+  await page.keyboard.press('ArrowLeft');
+  await expect(surface(page)).toHaveAttribute('data-page-first', second);
+  expect(fourth).not.toBe(second);
+
+  // A swipe to the left turns on, one to the right back; the page follows the finger.
+  await choosePages(page, '平移');
+  const box = await surface(page).boundingBox();
+  if (!box) throw new Error('no page');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.55, y, { steps: 4 });
+  const moved = await page
+    .locator('.paged-surface__page--current')
+    .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+  expect(moved).toBeLessThan(-40);
+  await page.mouse.move(box.x + box.width * 0.2, y, { steps: 4 });
+  await page.mouse.up();
+  await expect(surface(page)).toHaveAttribute('data-page-first', third);
+  await page.mouse.move(box.x + box.width * 0.2, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.8, y, { steps: 8 });
+  await page.mouse.up();
+  await expect(surface(page)).toHaveAttribute('data-page-first', second);
+
+  // The middle third shows the chrome, and a tap then puts it away without turning.
+  await tapAt(page, 0.5);
+  await expect(page.getByRole('navigation', { name: '阅读操作' })).toBeVisible();
+  await tapAt(page, 0.85);
+  await expect(page.getByRole('navigation', { name: '阅读操作' })).toBeHidden();
+  await expect(surface(page)).toHaveAttribute('data-page-first', second);
+});
+
+test('the contents and a bookmark show the page holding their place; a reload reopens on the page read', async ({
+  page,
+}) => {
+  await importBook(page, '目录翻页.txt', chapteredBook());
+  await choosePages(page, '覆盖');
+
+  await pickChapter(page, 25);
+  await expect(page.locator('.paged-surface__chapter')).toHaveText('第25章 风雪25');
+  await expect(surface(page)).toHaveAttribute('data-page-number', /^1\/\d+$/);
+  await expect(page.locator('.paged-surface__page--current .reader-paragraph').first()).toHaveText(
+    '第25章 风雪25',
+  );
+
+  // Three pages on, a bookmark; away to another chapter and back through the bookmark.
+  await hideChrome(page);
+  for (let i = 0; i < 3; i++) {
+    const before = await firstOnPage(page);
+    await page.keyboard.press('ArrowRight');
+    await turnedFrom(page, before);
+  }
+  const marked = await firstOnPage(page);
+  const markedParagraph = Number(marked.split(':')[0]);
+  await showChrome(page);
+  await page.getByRole('button', { name: '添加书签' }).click();
+  await expect(page.locator('.snack-bar')).toContainText('已添加书签');
+  await pickChapter(page, 3);
+  await expect(page.locator('.paged-surface__chapter')).toHaveText('第3章 风雪3');
+  await showChrome(page);
+  await page.getByRole('button', { name: '书签', exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: '书签' });
+  await sheet.getByRole('listitem').first().getByRole('button').first().click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.locator('.paged-surface__chapter')).toHaveText('第25章 风雪25');
+  await expect(
+    page.locator(`.paged-surface__page--current [data-paragraph="${markedParagraph}"]`),
+  ).toHaveCount(1);
+
+  // Turn once more, let the place be saved, and reload: the same page comes back.
+  await hideChrome(page);
+  const before = await firstOnPage(page);
+  await page.keyboard.press('ArrowRight');
+  const read = await turnedFrom(page, before);
+  await expect(surface(page)).toHaveAttribute('data-saved-line', read);
+  await page.reload();
+  await readerReady(page);
+  await expect(surface(page)).toHaveAttribute('data-page-first', read);
+});
