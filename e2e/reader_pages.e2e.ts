@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { fakeMimo } from './support/harness.ts';
 import { importBook, readerReady, showChrome } from './support/reader.ts';
 
 /**
@@ -176,4 +177,42 @@ test('the contents and a bookmark show the page holding their place; a reload re
   await page.reload();
   await readerReady(page);
   await expect(surface(page)).toHaveAttribute('data-page-first', read);
+});
+
+test('read-along turns the page when the chunk being read starts past the page end', async ({
+  page,
+}) => {
+  const apiKey = `e2e-pages-read-along-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  await fakeMimo.script(
+    Array.from({ length: 16 }, () => ({ audio: 'short', delayMs: 50 })),
+    apiKey,
+  );
+  await importBook(page, '翻页听书.txt', chapteredBook());
+  await choosePages(page, '平移');
+  const start = await firstOnPage(page);
+  const lastOnStart = await page
+    .locator('.paged-surface__page--current [data-paragraph]')
+    .last()
+    .getAttribute('data-paragraph');
+
+  await showChrome(page);
+  await page.getByRole('button', { name: '我想听书' }).click();
+  const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
+  await dialog.getByLabel('MiMo API Key').fill(apiKey);
+  await dialog.getByRole('button', { name: '保存并开始朗读' }).click();
+  await hideChrome(page);
+  const card = page.locator('.tts-status-bar');
+  await expect(card.getByRole('status')).toHaveText('正在朗读', { timeout: 15_000 });
+  // The first chunk is on the first page, marked there.
+  await expect(
+    page.locator('.paged-surface__page--current [data-reading="true"]').first(),
+  ).toBeVisible();
+
+  // A later chunk starting after the first page's last paragraph turns the page to it by itself.
+  const turned = await turnedFrom(page, start);
+  expect(Number(turned.split(':')[0])).toBeGreaterThanOrEqual(Number(lastOnStart));
+  await expect(
+    page.locator('.paged-surface__page--current [data-reading="true"]').first(),
+  ).toBeVisible();
+  await card.getByRole('button', { name: '停止朗读' }).click();
 });
