@@ -45,6 +45,9 @@ const FRAME_MS = 1000 / 60;
 
 /** Installed before the app loads: long tasks, and the first frame drawn with text on screen. */
 const PROBE = `(() => {
+  // The functions this script hands to page.evaluate are compiled with their
+  // names kept, through a helper the page does not have.
+  window.__name = (f) => f;
   const probe = { longTasks: [], firstDrawn: null };
   window.__turnProbe = probe;
   new PerformanceObserver((list) => {

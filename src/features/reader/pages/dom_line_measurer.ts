@@ -35,21 +35,33 @@ export class DomLineMeasurer implements LineMeasurer {
       const hardEnd = feed < 0 ? text.length : feed;
       lineStarts.push(hardStart);
       let lineStart = hardStart;
+      let lastLength = 0;
       while (lineStart < hardEnd) {
-        const top = this.topOf(node, lineStart);
-        // The first character of [lineStart + 1, hardEnd) drawn on a lower line, if any.
-        let lo = lineStart + 1;
-        let hi = hardEnd;
-        while (lo < hi) {
-          const mid = (lo + hi) >> 1;
-          if (this.topOf(node, mid) > top + lineHeight / 2) hi = mid;
-          else lo = mid + 1;
+        const below = this.topOf(node, lineStart) + lineHeight / 2;
+        const lower = (i: number) => this.topOf(node, i) > below;
+        // Lines of Chinese text mostly hold as many characters as the line
+        // before: that guess is checked with two reads, and only a wrong
+        // guess pays for the bisection.
+        const guess = lineStart + lastLength;
+        let lo: number;
+        if (lastLength > 0 && guess < hardEnd && lower(guess) && !lower(guess - 1)) {
+          lo = guess;
+        } else {
+          // The first character of [lineStart + 1, hardEnd) drawn on a lower line, if any.
+          lo = lineStart + 1;
+          let hi = hardEnd;
+          while (lo < hi) {
+            const mid = (lo + hi) >> 1;
+            if (lower(mid)) hi = mid;
+            else lo = mid + 1;
+          }
         }
         if (lo >= hardEnd) break;
         // A line never starts between the two halves of a surrogate pair.
         const code = text.charCodeAt(lo);
         if (code >= 0xdc00 && code <= 0xdfff && lo - 1 > lineStart) lo--;
         lineStarts.push(lo);
+        lastLength = lo - lineStart;
         lineStart = lo;
       }
       if (feed < 0 || feed + 1 >= text.length) break;

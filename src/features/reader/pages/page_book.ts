@@ -70,6 +70,11 @@ export class PageBook {
     return lo;
   }
 
+  /** Whether a section's pages are kept laid out. */
+  isLaidOut(section: number): boolean {
+    return this.laidOut.has(section);
+  }
+
   /** The pages of a section, laid out now if they are not kept. */
   pages(section: number): readonly Page[] {
     const kept = this.laidOut.get(section);

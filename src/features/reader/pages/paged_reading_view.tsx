@@ -63,6 +63,7 @@ export function PagedReadingView({ state }: { state: ReaderPageState }) {
   }, [state, turner]);
 
   const ref = pages.currentRef;
+  useNeighboursPrepared(state, ref?.section ?? -1);
   const current = pages.currentPage;
   const previousRef = pages.neighbour('previous');
   const nextRef = pages.neighbour('next');
@@ -123,6 +124,29 @@ export function PagedReadingView({ state }: { state: ReaderPageState }) {
       </div>
     </div>
   );
+}
+
+/**
+ * Once the page is idle after reaching a section, the sections beside it
+ * are laid out one per idle period, so a turn across a chapter's end finds
+ * its page ready.
+ */
+function useNeighboursPrepared(state: ReaderPageState, section: number): void {
+  useEffect(() => {
+    if (section < 0) return;
+    let handle = 0;
+    const idle = (run: () => void) =>
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(run, { timeout: 1500 })
+        : window.setTimeout(run, 200);
+    const cancel = (id: number) =>
+      typeof cancelIdleCallback === 'function' ? cancelIdleCallback(id) : clearTimeout(id);
+    const step = () => {
+      if (state.pages.prepareNeighbour()) handle = idle(step);
+    };
+    handle = idle(step);
+    return () => cancel(handle);
+  }, [state, section]);
 }
 
 function isTextField(target: EventTarget | null): boolean {

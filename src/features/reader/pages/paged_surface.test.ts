@@ -96,3 +96,25 @@ describe('PagedSurface keeps the first character on the page', () => {
     expect(surface.lastPlace()?.paragraphIndex).toBe(599);
   });
 });
+
+describe('PagedSurface.prepareNeighbour', () => {
+  it('lays out the next section, then the one before, one a call, and then nothing', () => {
+    const surface = new PagedSurface();
+    const { paragraphs, headings } = novel();
+    const measurer = new FakeLineMeasurer(18, 33);
+    const book = new PageBook(paragraphs, headings, measurer, { height: 600, paragraphGap: 16 });
+    surface.show({ paragraphIndex: 205, offsetInParagraph: 0 });
+    surface.layout(book, 600);
+    expect([book.isLaidOut(19), book.isLaidOut(20), book.isLaidOut(21)]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    expect(surface.prepareNeighbour()).toBe(true);
+    expect(book.isLaidOut(21)).toBe(true);
+    expect(surface.prepareNeighbour()).toBe(true);
+    expect(book.isLaidOut(19)).toBe(true);
+    expect(surface.prepareNeighbour()).toBe(false);
+    expect(book.laidOutSections).toBe(3);
+  });
+});

@@ -99,6 +99,25 @@ export class PagedSurface
     return this.book?.page(ref) ?? null;
   }
 
+  /**
+   * Lays out one section beside the current one that is not laid out yet
+   * (the next first), so that turning into it is as quick as any turn; the
+   * view calls it when the page is idle. False when there was nothing to do.
+   */
+  prepareNeighbour(): boolean {
+    const book = this.book;
+    const ref = this.ref;
+    if (!book || !ref) return false;
+    for (const section of [ref.section + 1, ref.section - 1]) {
+      if (section < 0 || section >= book.sectionCount || book.isLaidOut(section)) continue;
+      book.pages(section);
+      // The current section stays the most recently used.
+      book.pages(ref.section);
+      return true;
+    }
+    return false;
+  }
+
   /** The reader turns a page: false at either end of the book. */
   turn(direction: TurnDirection): boolean {
     const to = this.neighbour(direction);
