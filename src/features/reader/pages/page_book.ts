@@ -3,6 +3,7 @@ import {
   comparePlaces,
   type LineMeasurer,
   type Page,
+  type ParagraphLines,
   type PagedParagraph,
   type PageFrame,
   pageHolds,
@@ -35,6 +36,19 @@ export class PageBook {
   /** Where each section starts, in book order; the first is the book's start. */
   readonly sectionStarts: readonly TextPlace[];
   private readonly laidOut = new Map<number, Page[]>();
+  /** Paragraphs measured ahead of their section's layout (see prepare), by index. */
+  private readonly measured = new Map<number, ParagraphLines>();
+  /** Reads what was measured ahead first, then measures. */
+  private readonly lines: LineMeasurer = {
+    measure: (text, paragraphIndex) => {
+      const kept = paragraphIndex === undefined ? undefined : this.measured.get(paragraphIndex);
+      if (kept) {
+        this.measured.delete(paragraphIndex as number);
+        return kept;
+      }
+      return this.measurer.measure(text, paragraphIndex);
+    },
+  };
 
   constructor(
     private readonly paragraphs: readonly PagedParagraph[],
@@ -89,7 +103,7 @@ export class PageBook {
       paragraphIndex: this.paragraphs.length,
       offsetInParagraph: 0,
     };
-    const pages = paginate(this.paragraphs, from, to, this.measurer, this.frame);
+    const pages = paginate(this.paragraphs, from, to, this.lines, this.frame);
     this.laidOut.set(section, pages);
     while (this.laidOut.size > KEPT_SECTIONS) {
       const oldest = this.laidOut.keys().next().value;
@@ -97,6 +111,31 @@ export class PageBook {
       this.laidOut.delete(oldest);
     }
     return pages;
+  }
+
+  /**
+   * Measures the paragraphs of a section not laid out yet, one at a time
+   * while `hasTime()` says so, then lays the section out from what was
+   * measured. A section is so laid out over several short tasks instead of
+   * one long one. True once the section is laid out.
+   */
+  prepare(section: number, hasTime: () => boolean): boolean {
+    if (this.laidOut.has(section)) return true;
+    const from = this.sectionStarts[section];
+    if (!from) return true;
+    const end = this.sectionStarts[section + 1];
+    const last = end
+      ? end.offsetInParagraph > 0
+        ? end.paragraphIndex
+        : end.paragraphIndex - 1
+      : this.paragraphs.length - 1;
+    for (let p = from.paragraphIndex; p <= last; p++) {
+      if (this.measured.has(p)) continue;
+      if (!hasTime()) return false;
+      this.measured.set(p, this.measurer.measure(this.paragraphs[p]?.text ?? '', p));
+    }
+    this.pages(section);
+    return true;
   }
 
   page(ref: PageRef): Page | null {

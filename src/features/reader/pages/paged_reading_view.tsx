@@ -128,24 +128,32 @@ export function PagedReadingView({ state }: { state: ReaderPageState }) {
 
 /**
  * Once the page is idle after reaching a section, the sections beside it
- * are laid out one per idle period, so a turn across a chapter's end finds
- * its page ready.
+ * are laid out in the idle periods, a paragraph at a time, so a turn across
+ * a chapter's end finds its page ready and no task runs long.
  */
 function useNeighboursPrepared(state: ReaderPageState, section: number): void {
   useEffect(() => {
     if (section < 0) return;
-    let handle = 0;
-    const idle = (run: () => void) =>
-      typeof requestIdleCallback === 'function'
-        ? requestIdleCallback(run, { timeout: 1500 })
-        : window.setTimeout(run, 200);
-    const cancel = (id: number) =>
-      typeof cancelIdleCallback === 'function' ? cancelIdleCallback(id) : clearTimeout(id);
-    const step = () => {
-      if (state.pages.prepareNeighbour()) handle = idle(step);
+    let cancel = () => {};
+    const schedule = () => {
+      if (typeof requestIdleCallback === 'function') {
+        const id = requestIdleCallback(
+          (deadline) => {
+            if (state.pages.prepareNeighbour(() => deadline.timeRemaining() > 1)) schedule();
+          },
+          { timeout: 2000 },
+        );
+        cancel = () => cancelIdleCallback(id);
+      } else {
+        const id = window.setTimeout(() => {
+          const until = performance.now() + 8;
+          if (state.pages.prepareNeighbour(() => performance.now() < until)) schedule();
+        }, 50);
+        cancel = () => clearTimeout(id);
+      }
     };
-    handle = idle(step);
-    return () => cancel(handle);
+    schedule();
+    return () => cancel();
   }, [state, section]);
 }
 

@@ -98,7 +98,7 @@ describe('PagedSurface keeps the first character on the page', () => {
 });
 
 describe('PagedSurface.prepareNeighbour', () => {
-  it('lays out the next section, then the one before, one a call, and then nothing', () => {
+  it('lays out the next section, then the one before, a paragraph at a time while there is time', () => {
     const surface = new PagedSurface();
     const { paragraphs, headings } = novel();
     const measurer = new FakeLineMeasurer(18, 33);
@@ -110,11 +110,22 @@ describe('PagedSurface.prepareNeighbour', () => {
       true,
       false,
     ]);
-    expect(surface.prepareNeighbour()).toBe(true);
-    expect(book.isLaidOut(21)).toBe(true);
-    expect(surface.prepareNeighbour()).toBe(true);
-    expect(book.isLaidOut(19)).toBe(true);
-    expect(surface.prepareNeighbour()).toBe(false);
+    // Time for four measurements a call: twenty paragraphs in five calls, the last finding nothing left.
+    const calls: boolean[] = [];
+    for (let i = 0; i < 8; i++) {
+      let budget = 4;
+      calls.push(surface.prepareNeighbour(() => budget-- > 0));
+    }
+    expect(calls).toEqual([true, true, true, true, false, false, false, false]);
+    expect([book.isLaidOut(19), book.isLaidOut(21)]).toEqual([true, true]);
     expect(book.laidOutSections).toBe(3);
+    // Each paragraph measured once: the current section, then both neighbours.
+    expect(measurer.measured).toBe(30);
+    // Laid out ahead, the pages are the ones a layout on the spot gives.
+    const fresh = new PageBook(paragraphs, headings, new FakeLineMeasurer(18, 33), {
+      height: 600,
+      paragraphGap: 16,
+    });
+    expect(book.pages(21)).toEqual(fresh.pages(21));
   });
 });

@@ -100,20 +100,20 @@ export class PagedSurface
   }
 
   /**
-   * Lays out one section beside the current one that is not laid out yet
-   * (the next first), so that turning into it is as quick as any turn; the
-   * view calls it when the page is idle. False when there was nothing to do.
+   * Lays out the sections beside the current one (the next first) while
+   * `hasTime()` says so, a paragraph at a time, so that turning into them
+   * is as quick as any turn; the view calls it when the page is idle. True
+   * while work is left.
    */
-  prepareNeighbour(): boolean {
+  prepareNeighbour(hasTime: () => boolean = () => true): boolean {
     const book = this.book;
     const ref = this.ref;
     if (!book || !ref) return false;
     for (const section of [ref.section + 1, ref.section - 1]) {
       if (section < 0 || section >= book.sectionCount || book.isLaidOut(section)) continue;
-      book.pages(section);
+      if (!book.prepare(section, hasTime)) return true;
       // The current section stays the most recently used.
       book.pages(ref.section);
-      return true;
     }
     return false;
   }

@@ -17,7 +17,8 @@ export interface ParagraphLines {
 
 /** Breaks a paragraph's text into lines with the reader's font, size and width. */
 export interface LineMeasurer {
-  measure(text: string): ParagraphLines;
+  /** `paragraphIndex` names the paragraph, for measurers that keep what they measured. */
+  measure(text: string, paragraphIndex?: number): ParagraphLines;
 }
 
 /** The page's frame: the height the text may fill and the space between two paragraphs. */
@@ -109,7 +110,7 @@ export function paginate(
     const lo = p === from.paragraphIndex ? Math.min(from.offsetInParagraph, text.length) : 0;
     const hi = p === to.paragraphIndex ? Math.min(to.offsetInParagraph, text.length) : text.length;
     if (lo >= hi && text.length > 0) continue;
-    const { lineStarts, lineHeight } = measurer.measure(text);
+    const { lineStarts, lineHeight } = measurer.measure(text, p);
     const lines = linesBetween(lineStarts, text.length, lo, hi);
     const paragraphBreaks = breaks
       .filter((b) => b.paragraphIndex === p)
