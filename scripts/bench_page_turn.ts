@@ -211,8 +211,14 @@ async function turnFigures(page: Page, label: string): Promise<void> {
   const since = await page.evaluate(() => performance.now());
   const turns: number[] = [];
   const floors: number[] = [];
+  const slow: string[] = [];
   for (let i = 0; i < TURNS; i++) {
-    turns.push(await tapLatency(page, false));
+    const turn = await tapLatency(page, false);
+    turns.push(turn);
+    if (turn > FRAME_MS * 2) {
+      const number = await page.locator('.paged-surface').getAttribute('data-page-number');
+      slow.push(`${ms(turn)} to page ${number}`);
+    }
     floors.push(await tapLatency(page, true));
   }
   const longest = await longestTaskSince(page, since);
@@ -221,16 +227,18 @@ async function turnFigures(page: Page, label: string): Promise<void> {
       `p95 ${ms(quantile(turns, 0.95))}, max ${ms(Math.max(...turns))} ` +
       `[budget ${ms(FRAME_MS)} at p95]; floor (tap on an inert element → frame end): ` +
       `p50 ${ms(quantile(floors, 0.5))}, p95 ${ms(quantile(floors, 0.95))}; ` +
-      `p95 ratio ${(quantile(turns, 0.95) / quantile(floors, 0.95)).toFixed(2)}× the floor`,
+      `p95 ratio ${(quantile(turns, 0.95) / quantile(floors, 0.95)).toFixed(2)}× the floor; ` +
+      `longest task in these turns ${ms(longest)}; turns over two frames: ${slow.join(', ') || 'none'}`,
   );
   await choose(page, '翻页方式', '平移');
+  const animationsFrom = await page.evaluate(() => performance.now());
   const drops: number[] = [];
   for (let i = 0; i < Math.min(TURNS, 30); i++) drops.push(await animationDrops(page, 280));
-  const longestAll = Math.max(longest, await longestTaskSince(page, since));
+  const longestAll = await longestTaskSince(page, animationsFrom);
   console.log(
     `${label} slide animation (280 ms, ${drops.length} turns): frames dropped per turn p95 ` +
       `${quantile(drops, 0.95)}, max ${Math.max(...drops)} [target 0 at p95]; ` +
-      `longest task over all turns ${ms(longestAll)} [target ≤ 50 ms]`,
+      `longest task in these turns ${ms(longestAll)} [target ≤ 50 ms]`,
   );
 }
 

@@ -452,7 +452,7 @@ export class ReaderPageState extends Observable {
     const wanted = this.settings.readerSettings.paged ? 'pages' : 'scroll';
     if (wanted === this.surface.mode || this.isLoading) return;
     if (wanted === 'pages') {
-      const place = this.readingLine.place;
+      const place = this.readingLine.measuredTop() ?? this.readingLine.place;
       this.surface.use('pages');
       this.pages.show(place);
       this.position.holdAt(place.paragraphIndex, 0);
@@ -467,13 +467,15 @@ export class ReaderPageState extends Observable {
 
   /**
    * The list was drawn again after page mode: the character that was first
-   * on the page goes to the top with its line, as a jump would put it.
+   * on the page goes to the top with its line (below the top bar while it
+   * shows), the first line on screen.
    */
   takeListPlace(): void {
     const place = this.listPlace;
     this.listPlace = null;
     if (!place || !this.surface.list.isAttached) return;
-    const alignment = this.jumps.alignment();
+    // At the very top, so that no line before it is on screen.
+    const alignment = this.insets.top;
     this.surface.list.jumpTo({
       index: place.paragraphIndex,
       alignment,
