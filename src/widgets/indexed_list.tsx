@@ -38,10 +38,15 @@ export interface IndexedListProps {
   /**
    * Where the list opens: its first drawn frame already shows this item with
    * its leading edge at `alignment` (a fraction of the viewport height from
-   * the top), instead of the top of the list and a jump a frame later. Read
+   * the top), instead of the top of the list and a jump a frame later; with
+   * `textOffset`, the line of that character of the item is put there. Read
    * when the list is made; later changes are ignored.
    */
-  readonly initialPosition?: { readonly index: number; readonly alignment: number };
+  readonly initialPosition?: {
+    readonly index: number;
+    readonly alignment: number;
+    readonly textOffset?: number;
+  };
   /** Items drawn beyond each edge of the viewport. */
   readonly overscan?: number;
   /**

@@ -88,8 +88,12 @@ export class IndexedListEngine extends Observable implements IndexedListHandle {
     private readonly deps: {
       readonly positions?: ItemPositionsListener;
       readonly events?: ListEvents;
-      /** Where the list opens: this item with its leading edge at `alignment`. */
-      readonly initialPosition?: { readonly index: number; readonly alignment: number };
+      /** Where the list opens: this item with its leading edge (or the line of `textOffset`) at `alignment`. */
+      readonly initialPosition?: {
+        readonly index: number;
+        readonly alignment: number;
+        readonly textOffset?: number;
+      };
     } = {},
   ) {
     super();
@@ -151,7 +155,7 @@ export class IndexedListEngine extends Observable implements IndexedListHandle {
     this.width = width;
     const opening = this.deps.initialPosition;
     this.layOutWindow(this.space.windowFor(opening?.index ?? 0));
-    if (opening) void this.settleAt({ index: opening.index, alignment: opening.alignment });
+    if (opening) void this.settleAt(opening);
     else this.setOwnScrollTop(0);
     this.changed();
   }

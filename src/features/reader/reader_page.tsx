@@ -319,10 +319,6 @@ function ReadingSurface({
     '--reader-line-height': String(lineHeight),
   } as CSSProperties;
   const surfaceRef = usePositionProbe(state.position);
-  // Drawn again after page mode: the page's first character goes to the top.
-  useLayoutEffect(() => {
-    if (!state.isLoading) state.takeListPlace();
-  }, [state, state.isLoading]);
   return (
     // The list's scroller takes the keyboard focus; Enter on it toggles the
     // chrome like a tap, so the bars' buttons can be reached without a pointer.
@@ -346,7 +342,7 @@ function ReadingSurface({
           first frame with text shows the saved place, not the book's start. */}
       {!state.isLoading && (
         <IndexedList
-          initialPosition={state.position.openingPosition}
+          initialPosition={state.listOpening()}
           itemCount={paragraphs.length}
           renderItem={renderItem}
           separatorExtent={fontSize * 0.78}

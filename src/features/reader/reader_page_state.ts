@@ -452,6 +452,7 @@ export class ReaderPageState extends Observable {
     const wanted = this.settings.readerSettings.paged ? 'pages' : 'scroll';
     if (wanted === this.surface.mode || this.isLoading) return;
     if (wanted === 'pages') {
+      this.listPlace = null;
       const place = this.readingLine.measuredTop() ?? this.readingLine.place;
       this.surface.use('pages');
       this.pages.show(place);
@@ -460,28 +461,24 @@ export class ReaderPageState extends Observable {
       const place = this.pages.firstPlace() ?? this.pages.anchor;
       this.surface.use('scroll');
       this.listPlace = place;
-      this.position.holdAt(place.paragraphIndex, 0);
+      this.position.holdAt(place.paragraphIndex, this.insets.top);
     }
     this.position.schedulePersist();
   }
 
   /**
-   * The list was drawn again after page mode: the character that was first
-   * on the page goes to the top with its line (below the top bar while it
-   * shows), the first line on screen.
+   * Where the list opens when it is drawn: after page mode, the line of the
+   * page's first character at its top (below the top bar while it shows),
+   * the first line on screen; otherwise the position's opening place.
    */
-  takeListPlace(): void {
+  listOpening(): { index: number; alignment: number; textOffset?: number } {
     const place = this.listPlace;
-    this.listPlace = null;
-    if (!place || !this.surface.list.isAttached) return;
-    // At the very top, so that no line before it is on screen.
-    const alignment = this.insets.top;
-    this.surface.list.jumpTo({
+    if (!place) return this.position.openingPosition;
+    return {
       index: place.paragraphIndex,
-      alignment,
+      alignment: this.insets.top,
       textOffset: place.offsetInParagraph,
-    });
-    this.position.holdAt(place.paragraphIndex, alignment);
+    };
   }
 
   /** A tap on the reading surface toggles the chrome, unless it only stopped a scroll. */

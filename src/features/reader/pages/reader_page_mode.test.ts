@@ -60,15 +60,16 @@ describe('page mode on the reader page', () => {
       if (!first) throw new Error('no page');
       await h.state.settings.applyReaderSettings(PAGED.copyWith({ pageTurn: 'scroll' }));
       expect(h.state.surface.mode).toBe('scroll');
-      // The list, drawn again, takes the character to its top with its line.
-      h.state.takeListPlace();
-      expect(h.list.jumps.at(-1)).toMatchObject({
+      // The list, drawn again, opens with the character's line at its top.
+      expect(h.state.listOpening()).toEqual({
         index: first.paragraphIndex,
+        alignment: 0,
         textOffset: first.offsetInParagraph,
       });
       expect(h.state.position.paragraphIndex).toBe(first.paragraphIndex);
-      // Back to pages: the character the list shows on its reading line.
-      h.state.readingLine.measure = () => first;
+      // Back to pages: the character the list shows at its top, not the one on its reading line.
+      h.state.readingLine.measure = () => ({ paragraphIndex: 0, offsetInParagraph: 0 });
+      h.state.readingLine.measureTop = () => first;
       await h.state.settings.applyReaderSettings(PAGED.copyWith({ pageTurn: 'cover' }));
       expect(h.state.surface.mode).toBe('pages');
       expect(pageHolds(h.state.pages.currentPage as never, first)).toBe(true);
