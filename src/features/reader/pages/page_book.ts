@@ -3,9 +3,9 @@ import {
   comparePlaces,
   type LineMeasurer,
   type Page,
-  type ParagraphLines,
   type PagedParagraph,
   type PageFrame,
+  type ParagraphLines,
   pageHolds,
   paginate,
 } from './pagination.ts';
