@@ -317,28 +317,35 @@ async function keptFigures(page: Page): Promise<void> {
   for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
   const first = (await page.locator('.paged-surface').getAttribute('data-page-first')) ?? '';
   const [p, o] = first.split(':').map(Number) as [number, number];
-  await choose(page, '翻页方式', '滚动');
-  await page.locator('.indexed-list').waitFor();
-  await page.waitForFunction(() => document.querySelector('.indexed-list .reader-paragraph'));
+  // Switched in the settings sheet, the chrome still up: the character goes just below the top bar.
+  await openSettings(page);
+  await page.getByRole('group', { name: '翻页方式' }).getByRole('button', { name: '滚动' }).click();
+  await page.keyboard.press('Escape');
+  await page.locator('.indexed-list .reader-paragraph').first().waitFor();
   await page.evaluate(
     () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
   );
-  const top = await listTopCharacter(page);
-  // The character first on the page is within the first line on screen in the list.
   const inFirstLine = await page.evaluate(
     ({ p, o }) => {
       const list = document.querySelector('.indexed-list') as HTMLElement;
+      const bar = document.querySelector('.reader-top-bar__card')?.getBoundingClientRect();
       const item = list.querySelector<HTMLElement>(`[data-index="${p}"] .reader-paragraph`);
       const node = item?.firstChild as Text | undefined;
-      if (!node) return null;
+      if (!node || !item) return null;
       const range = document.createRange();
       range.setStart(node, o);
       range.setEnd(node, o + 1);
       const r = range.getBoundingClientRect();
-      return { top: r.top - list.getBoundingClientRect().top, height: r.height };
+      const lineHeight = Number.parseFloat(getComputedStyle(item).lineHeight);
+      return {
+        top: r.top - (bar ? bar.bottom : list.getBoundingClientRect().top),
+        height: lineHeight,
+      };
     },
     { p, o },
   );
+  const top = await listTopCharacter(page);
+  await hideChrome(page);
   await choose(page, '翻页方式', '无动画');
   const back = (await page.locator('.paged-surface').getAttribute('data-page-first')) ?? '';
   await openSettings(page);
@@ -352,8 +359,8 @@ async function keptFigures(page: Page): Promise<void> {
   await hideChrome(page);
   const afterFontBack = await onPage(page, p, o);
   console.log(
-    `first character kept: page first ${first}; in the list after switching to 滚动 it is drawn ` +
-      `${inFirstLine ? `${inFirstLine.top.toFixed(0)} px below the list top (line ${inFirstLine.height.toFixed(0)} px; ` : 'nowhere ('}` +
+    `first character kept: page first ${first}; in the list after switching to 滚动 (top bar up) its glyph is drawn ` +
+      `${inFirstLine ? `${inFirstLine.top.toFixed(0)} px below the top bar (line height ${inFirstLine.height.toFixed(0)} px: ${inFirstLine.top >= -2 && inFirstLine.top < inFirstLine.height ? 'the first line below the bar' : 'NOT the first line'}; ` : 'nowhere ('}` +
       `list reading-line character ${top ? `${top.p}:${top.o}` : 'none'}); back in pages the page starts at ${back} ` +
       `(${back === first ? 'same' : 'differs'}); on the page after 字号 24: ${afterFont}, after 18: ${afterFontBack}`,
   );

@@ -139,7 +139,14 @@ function useNeighboursPrepared(state: ReaderPageState, section: number): void {
       if (typeof requestIdleCallback === 'function') {
         const id = requestIdleCallback(
           (deadline) => {
-            if (state.pages.prepareNeighbour(() => deadline.timeRemaining() > 1)) schedule();
+            // At least one paragraph a callback, also one run by the timeout with no time left.
+            let first = true;
+            const hasTime = () => {
+              const ok = first || deadline.timeRemaining() > 1;
+              first = false;
+              return ok;
+            };
+            if (state.pages.prepareNeighbour(hasTime)) schedule();
           },
           { timeout: 2000 },
         );
