@@ -131,6 +131,44 @@ test('pages turn with the side thirds, swipes and keys; the middle shows the men
   await expect(surface(page)).toHaveAttribute('data-page-first', second);
 });
 
+/** The current page as drawn: where its text goes on from, ends, and whether all of it is inside the body. */
+async function drawnPage(page: Page) {
+  return page.evaluate(() => {
+    const body = document.querySelector('.paged-surface__body') as HTMLElement;
+    const slices = [
+      ...document.querySelectorAll<HTMLElement>('.paged-surface__page--current [data-paragraph]'),
+    ];
+    const bottom = body.getBoundingClientRect().bottom;
+    const last = slices.at(-1);
+    return {
+      first: slices[0] ? `${slices[0].dataset.paragraph}:${slices[0].dataset.start}` : '',
+      end: last
+        ? `${last.dataset.paragraph}:${Number(last.dataset.start) + (last.textContent?.length ?? 0)}`
+        : '',
+      inside: slices.every((el) => el.getBoundingClientRect().bottom <= bottom + 1),
+      lines: slices.reduce((n, el) => n + el.getClientRects().length, 0),
+    };
+  });
+}
+
+test('the pages the browser draws go on from one another and fit their body, across chapters', async ({
+  page,
+}) => {
+  await importBook(page, '分页.txt', chapteredBook());
+  await choosePages(page, '无动画');
+  let previous = await drawnPage(page);
+  for (let i = 0; i < 24; i++) {
+    expect(previous.inside).toBe(true);
+    await page.keyboard.press('ArrowRight');
+    await turnedFrom(page, previous.first);
+    const next = await drawnPage(page);
+    const [p, o] = previous.end.split(':').map(Number) as [number, number];
+    // Either the paragraph goes on where the last page ended, or the next paragraph starts the page.
+    expect([`${p}:${o}`, `${p + 1}:0`]).toContain(next.first);
+    previous = next;
+  }
+});
+
 test('the contents and a bookmark show the page holding their place; a reload reopens on the page read', async ({
   page,
 }) => {

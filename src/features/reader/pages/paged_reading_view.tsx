@@ -63,7 +63,7 @@ export function PagedReadingView({ state }: { state: ReaderPageState }) {
   }, [state, turner]);
 
   const ref = pages.currentRef;
-  useNeighboursPrepared(state, ref?.section ?? -1);
+  useNeighboursPrepared(state, ref?.section ?? -1, pages.layoutCount);
   const current = pages.currentPage;
   const previousRef = pages.neighbour('previous');
   const nextRef = pages.neighbour('next');
@@ -127,13 +127,14 @@ export function PagedReadingView({ state }: { state: ReaderPageState }) {
 }
 
 /**
- * Once the page is idle after reaching a section, the sections beside it
+ * Once the page is idle after reaching a section or a new layout, the sections beside it
  * are laid out in the idle periods, a paragraph at a time, so a turn across
  * a chapter's end finds its page ready and no task runs long.
  */
-function useNeighboursPrepared(state: ReaderPageState, section: number): void {
+function useNeighboursPrepared(state: ReaderPageState, section: number, layout: number): void {
   useEffect(() => {
-    if (section < 0) return;
+    // Nothing laid out yet, or no page shown: nothing beside it.
+    if (section < 0 || layout === 0) return;
     let cancel = () => {};
     const schedule = () => {
       if (typeof requestIdleCallback === 'function') {
@@ -160,8 +161,9 @@ function useNeighboursPrepared(state: ReaderPageState, section: number): void {
       }
     };
     schedule();
+    // A new layout (font, size) has none of the old one's sections: prepared again.
     return () => cancel();
-  }, [state, section]);
+  }, [state, section, layout]);
 }
 
 function isTextField(target: EventTarget | null): boolean {

@@ -29,6 +29,7 @@ export class PagedSurface
   private ref: PageRef | null = null;
   private _anchor: TextPlace = { paragraphIndex: 0, offsetInParagraph: 0 };
   private turns = 0;
+  private layouts = 0;
 
   /** The place kept across layouts: see the class comment. */
   get anchor(): TextPlace {
@@ -59,8 +60,14 @@ export class PagedSurface
     return { page: this.ref.page + 1, count: this.book.pages(this.ref.section).length };
   }
 
+  /** How many layouts there have been: each new one is laid out afresh. */
+  get layoutCount(): number {
+    return this.layouts;
+  }
+
   /** A new layout: shows the page now holding the anchor. */
   layout(book: PageBook, frameHeight: number): void {
+    this.layouts++;
     this.book = book;
     this.frameHeight = Math.max(frameHeight, 1);
     this.ref = book.locate(this._anchor);
