@@ -37,8 +37,9 @@ describe('page mode on the reader page', () => {
     await h.advance(PERSIST_DEBOUNCE_MS);
     // The list was never asked to move: the pages took the restore.
     expect(h.list.jumps).toEqual([]);
+    // Until the reader turns, the saved character itself stays the place (it is on this page).
     const first = h.state.pages.firstPlace();
-    expect(h.saves.at(-1)?.line).toEqual(first);
+    expect(h.saves.at(-1)?.line).toMatchObject(place);
     h.state.pages.turn('next');
     await h.advance(PERSIST_DEBOUNCE_MS);
     const next = h.state.pages.firstPlace();
