@@ -12,9 +12,11 @@ import {
 
 /**
  * A chapter longer than this many code units is laid out in pieces that
- * start at paragraphs, so that laying out one piece stays a short task.
+ * start at paragraphs, so that laying out one piece stays a short task:
+ * opening at a place lays out its piece up to the place before the first
+ * frame. Most web-novel chapters (3,000 to 6,000 characters) are one piece.
  */
-export const MAX_SECTION_CHARS = 20_000;
+export const MAX_SECTION_CHARS = 10_000;
 /** How many laid-out sections are kept; the others are laid out again when reached. */
 export const KEPT_SECTIONS = 7;
 
