@@ -104,9 +104,20 @@ export function PagedReadingView({ state }: { state: ReaderPageState }) {
         <PageChapterTitle state={state} />
       </div>
       <div ref={bodyRef} className="paged-surface__body">
-        {previousRef && <PageSheet state={state} pageRef={previousRef} place="previous" />}
-        {ref && current && <PageSheet state={state} pageRef={ref} place="current" />}
-        {nextRef && <PageSheet state={state} pageRef={nextRef} place="next" />}
+        {previousRef && (
+          <PageSheet
+            key={refKey(previousRef)}
+            state={state}
+            pageRef={previousRef}
+            place="previous"
+          />
+        )}
+        {ref && current && (
+          <PageSheet key={refKey(ref)} state={state} pageRef={ref} place="current" />
+        )}
+        {nextRef && (
+          <PageSheet key={refKey(nextRef)} state={state} pageRef={nextRef} place="next" />
+        )}
         {/* Last, so that the drawn pages come first in the document. */}
         <p
           ref={measureRef}
@@ -164,6 +175,15 @@ function useNeighboursPrepared(state: ReaderPageState, section: number, layout: 
     // A new layout (font, size) has none of the old one's sections: prepared again.
     return () => cancel();
   }, [state, section, layout]);
+}
+
+/**
+ * A drawn page keeps its element as it goes from next to current to
+ * previous: a turn then only restyles two pages and draws the one new
+ * page beside them.
+ */
+function refKey(ref: PageRef): string {
+  return `${ref.section}:${ref.page}`;
 }
 
 function isTextField(target: EventTarget | null): boolean {
