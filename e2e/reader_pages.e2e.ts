@@ -254,3 +254,54 @@ test('read-along turns the page when the chunk being read starts past the page e
   ).toBeVisible();
   await card.getByRole('button', { name: '停止朗读' }).click();
 });
+
+/** Whether the character "paragraph:offset" is drawn on the current page. */
+async function onCurrentPage(page: Page, place: string): Promise<boolean> {
+  const [p, o] = place.split(':').map(Number) as [number, number];
+  return page.evaluate(
+    ({ p, o }) =>
+      [...document.querySelectorAll<HTMLElement>('.paged-surface__page--current [data-paragraph]')]
+        .filter((el) => Number(el.dataset.paragraph) === p)
+        .some((el) => {
+          const start = Number(el.dataset.start);
+          return o >= start && o <= start + (el.textContent?.length ?? 0);
+        }),
+    { p, o },
+  );
+}
+
+test('the first character stays on the page across a turned window and a new font size; a search hit shows its page marked', async ({
+  page,
+}) => {
+  await importBook(page, '转屏.txt', chapteredBook());
+  await choosePages(page, '无动画');
+  for (let i = 0; i < 4; i++) {
+    const before = await firstOnPage(page);
+    await page.keyboard.press('ArrowRight');
+    await turnedFrom(page, before);
+  }
+  const first = await firstOnPage(page);
+  const number = await surface(page).getAttribute('data-page-number');
+
+  await page.setViewportSize({ width: 915, height: 412 });
+  await expect(surface(page)).not.toHaveAttribute('data-page-number', number ?? '');
+  expect(await onCurrentPage(page, first)).toBe(true);
+  await page.setViewportSize({ width: 412, height: 915 });
+  await expect(surface(page)).toHaveAttribute('data-page-first', first);
+
+  await showChrome(page);
+  await page.getByRole('button', { name: /阅读及\s*TTS设置/ }).click();
+  await page.getByRole('group', { name: /字号/ }).getByRole('button', { name: '26' }).click();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => onCurrentPage(page, first)).toBe(true);
+  await expect(surface(page)).not.toHaveAttribute('data-page-number', number ?? '');
+
+  await page.getByRole('button', { name: '搜索' }).click();
+  const sheet = page.getByRole('dialog', { name: '搜索' });
+  await sheet.getByRole('searchbox', { name: '搜索内容' }).fill('第31章第9段');
+  await expect(sheet.getByRole('status')).toHaveText('找到 1 处');
+  await sheet.locator('.search-result').first().click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.locator('.paged-surface__page--current mark')).toHaveText('第31章第9段');
+  await expect(page.locator('.paged-surface__chapter')).toHaveText('第31章 风雪31');
+});
