@@ -38,6 +38,10 @@ export class PageBook {
   /** Where each section starts, in book order; the first is the book's start. */
   readonly sectionStarts: readonly TextPlace[];
   private readonly laidOut = new Map<number, Page[]>();
+  /** Whether each section begins a chapter (the book's start or a heading) rather than a piece of one. */
+  private readonly chapterStarts: readonly boolean[];
+  /** Code units of the text before each section, and the book's at the end. */
+  private readonly charsBefore: readonly number[];
   /** Paragraphs measured ahead of their section's layout (see prepare), by index. */
   private readonly measured = new Map<number, ParagraphLines>();
   /** Reads what was measured ahead first, then measures. */
@@ -62,6 +66,59 @@ export class PageBook {
       paragraphs.map((p) => p.text.length),
       headings,
     );
+    const marks = new Set(headings.map((h) => `${h.paragraphIndex}:${h.offsetInParagraph}`));
+    this.chapterStarts = this.sectionStarts.map(
+      (start, i) => i === 0 || marks.has(`${start.paragraphIndex}:${start.offsetInParagraph}`),
+    );
+    const before: number[] = [];
+    let chars = 0;
+    let p = 0;
+    for (const start of this.sectionStarts) {
+      for (; p < start.paragraphIndex; p++) chars += paragraphs[p]?.text.length ?? 0;
+      before.push(chars + start.offsetInParagraph);
+    }
+    for (; p < paragraphs.length; p++) chars += paragraphs[p]?.text.length ?? 0;
+    before.push(chars);
+    this.charsBefore = before;
+  }
+
+  /**
+   * The page's number within its chapter (from 1) and the chapter's count
+   * of pages. A chapter laid out in pieces counts the pages of the pieces
+   * laid out, and estimates the others from their length at the rate of
+   * this page's piece, so the count may change as the reader reaches them.
+   */
+  numberOf(ref: PageRef): { page: number; count: number } {
+    let first = ref.section;
+    while (first > 0 && !this.chapterStarts[first]) first--;
+    let last = ref.section;
+    while (last + 1 < this.sectionCount && !this.chapterStarts[last + 1]) last++;
+    const here = this.pages(ref.section).length;
+    const chars = (s: number) => (this.charsBefore[s + 1] ?? 0) - (this.charsBefore[s] ?? 0);
+    const perChar = here / Math.max(chars(ref.section), 1);
+    const countOf = (s: number) => {
+      const kept = this.laidOut.get(s);
+      return kept ? kept.length : Math.max(1, Math.round(chars(s) * perChar));
+    };
+    let before = 0;
+    let count = 0;
+    for (let s = first; s <= last; s++) {
+      // A chapter of very many pieces (a book without headings) is summed
+      // by its length beyond the pieces nearest the page.
+      if (Math.abs(s - ref.section) > KEPT_SECTIONS) {
+        const to = s < ref.section ? ref.section - KEPT_SECTIONS : last + 1;
+        const span = (this.charsBefore[to] ?? 0) - (this.charsBefore[s] ?? 0);
+        const estimate = Math.round(span * perChar);
+        if (s < ref.section) before += estimate;
+        count += estimate;
+        s = to - 1;
+        continue;
+      }
+      const n = s === ref.section ? here : countOf(s);
+      if (s < ref.section) before += n;
+      count += n;
+    }
+    return { page: before + ref.page + 1, count: Math.max(count, before + ref.page + 1) };
   }
 
   get sectionCount(): number {

@@ -57,7 +57,7 @@ export class PagedSurface
   /** The page's number in its chapter (from 1) and the chapter's count of pages. */
   get pageNumber(): { page: number; count: number } | null {
     if (!this.ref || !this.book) return null;
-    return { page: this.ref.page + 1, count: this.book.pages(this.ref.section).length };
+    return this.book.numberOf(this.ref);
   }
 
   /** How many layouts there have been: each new one is laid out afresh. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TextPlace } from '../reading_line.ts';
 import { FakeLineMeasurer } from './fake_line_measurer.ts';
-import { PageBook, sectionStarts } from './page_book.ts';
+import { PageBook, type PageRef, sectionStarts } from './page_book.ts';
 import { type Page, type PagedParagraph, pageHolds, paginate } from './pagination.ts';
 
 const para = (text: string): PagedParagraph => ({ text });
@@ -203,5 +203,38 @@ describe('sectionStarts', () => {
     ],
   ])('%s', (_name, lengths, headings, expected) => {
     expect(sectionStarts(lengths, headings, 100)).toEqual(expected);
+  });
+});
+
+describe('PageBook.numberOf', () => {
+  it('numbers the pages of a chapter laid out in pieces through all of them', () => {
+    // Two chapters of 40 paragraphs of 1,000 characters: each about four pieces.
+    const paragraphs: PagedParagraph[] = [];
+    const headings: TextPlace[] = [];
+    for (let c = 0; c < 2; c++) {
+      headings.push(at(paragraphs.length));
+      paragraphs.push(para(`第${c + 1}章`));
+      for (let i = 0; i < 40; i++) paragraphs.push(para('文'.repeat(1000)));
+    }
+    const book = new PageBook(paragraphs, headings, new FakeLineMeasurer(20, 20), {
+      height: 400,
+      paragraphGap: 10,
+    });
+    expect(book.sectionCount).toBeGreaterThan(4);
+    // Before the other pieces are laid out, the count is estimated from their length.
+    const estimated = book.numberOf({ section: 0, page: 0 });
+    expect(estimated.page).toBe(1);
+    let ref: PageRef | null = { section: 0, page: 0 };
+    const numbers: Array<{ page: number; count: number }> = [];
+    while (ref && book.sectionStarts[ref.section]?.paragraphIndex !== 41) {
+      for (let s = 0; s < book.sectionCount; s++) book.pages(s);
+      numbers.push(book.numberOf(ref));
+      ref = book.next(ref);
+    }
+    const count = numbers.length;
+    expect(numbers).toEqual(numbers.map((_, i) => ({ page: i + 1, count })));
+    expect(Math.abs(estimated.count - count)).toBeLessThanOrEqual(2);
+    // The next chapter starts again at 1.
+    expect(ref && book.numberOf(ref).page).toBe(1);
   });
 });
