@@ -1,0 +1,91 @@
+import { type RefObject, useEffect, useLayoutEffect } from 'react';
+import type { ReaderPageState } from '../reader_page_state.ts';
+import type { TextPlace } from '../reading_line.ts';
+import { DomLineMeasurer } from './dom_line_measurer.ts';
+import { PageBook } from './page_book.ts';
+
+/**
+ * Once the page is idle after reaching a section or a new layout, the sections beside it
+ * are laid out in the idle periods, a paragraph at a time, so a turn across
+ * a chapter's end finds its page ready and no task runs long.
+ */
+export function useNeighboursPrepared(
+  state: ReaderPageState,
+  section: number,
+  layout: number,
+): void {
+  useEffect(() => {
+    // Nothing laid out yet, or no page shown: nothing beside it.
+    if (section < 0 || layout === 0) return;
+    let cancel = () => {};
+    const schedule = () => {
+      if (typeof requestIdleCallback === 'function') {
+        const id = requestIdleCallback(
+          (deadline) => {
+            // At least one paragraph a callback, also one run by the timeout with no time left.
+            let first = true;
+            const hasTime = () => {
+              const ok = first || deadline.timeRemaining() > 1;
+              first = false;
+              return ok;
+            };
+            if (state.pages.prepareNeighbour(hasTime)) schedule();
+          },
+          { timeout: 2000 },
+        );
+        cancel = () => cancelIdleCallback(id);
+      } else {
+        const id = window.setTimeout(() => {
+          const until = performance.now() + 8;
+          if (state.pages.prepareNeighbour(() => performance.now() < until)) schedule();
+        }, 50);
+        cancel = () => clearTimeout(id);
+      }
+    };
+    schedule();
+    // A new layout (font, size) has none of the old one's sections: prepared again.
+    return () => cancel();
+  }, [state, section, layout]);
+}
+
+/**
+ * Lays the book out in pages at the body's size with the reader's text
+ * style, again whenever the font, line height or size change (the window
+ * turned, say); the pages keep their character. The headings of the
+ * contents start pages.
+ */
+export function usePageLayout(
+  state: ReaderPageState,
+  bodyRef: RefObject<HTMLDivElement | null>,
+  measureRef: RefObject<HTMLParagraphElement | null>,
+  styleKey: string,
+): void {
+  const chapters = state.chapters;
+  const paragraphs = state.paragraphs;
+  useLayoutEffect(() => {
+    const body = bodyRef.current;
+    const measureElement = measureRef.current;
+    if (!body || !measureElement) return;
+    let size = '';
+    const layOut = () => {
+      const height = body.clientHeight;
+      const width = body.clientWidth;
+      if (height <= 0 || width <= 0) return;
+      const next = `${width}x${height}/${styleKey}`;
+      if (next === size) return;
+      size = next;
+      const measurer = new DomLineMeasurer(measureElement);
+      const headings: TextPlace[] = chapters.map((c) => ({
+        paragraphIndex: c.paragraphIndex,
+        offsetInParagraph: c.offsetInParagraph,
+      }));
+      const frame = { height, paragraphGap: measurer.lineHeight * 0.45 };
+      state.pages.layout(new PageBook(paragraphs, headings, measurer, frame), height);
+    };
+    layOut();
+    const observer = new ResizeObserver(layOut);
+    observer.observe(body);
+    return () => observer.disconnect();
+  }, [state, bodyRef, measureRef, styleKey, chapters, paragraphs]);
+  useEffect(() => () => state.pages.detach(), [state]);
+}
