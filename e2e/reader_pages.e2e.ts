@@ -38,7 +38,7 @@ async function turnedFrom(page: Page, before: string): Promise<string> {
 
 async function choosePages(page: Page, mode: string): Promise<void> {
   await showChrome(page);
-  await page.getByRole('button', { name: /阅读及\s*TTS设置/ }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
   await page.getByRole('group', { name: '翻页方式' }).getByRole('button', { name: mode }).click();
   await page.keyboard.press('Escape');
   await expect(surface(page)).toBeVisible();
@@ -290,7 +290,7 @@ test('the first character stays on the page across a turned window and a new fon
   await expect(surface(page)).toHaveAttribute('data-page-first', first);
 
   await showChrome(page);
-  await page.getByRole('button', { name: /阅读及\s*TTS设置/ }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
   await page.getByRole('group', { name: /字号/ }).getByRole('button', { name: '26' }).click();
   await page.keyboard.press('Escape');
   await expect.poll(() => onCurrentPage(page, first)).toBe(true);

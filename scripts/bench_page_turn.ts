@@ -86,7 +86,7 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 async function openSettings(page: Page): Promise<void> {
   await showChrome(page);
-  await page.getByRole('button', { name: /阅读及\s*TTS设置/ }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
 }
 
 async function showChrome(page: Page): Promise<void> {
