@@ -5,6 +5,7 @@ import {
   sentencesOf,
   testBook,
 } from '../../../test/support/audiobook_test_kit.ts';
+import { settle } from '../../../test/support/settle.ts';
 import { Book } from '../../models/book.ts';
 import { ReadingProgress } from '../../models/reading_progress.ts';
 import { createTestPlatform } from '../../platform/fakes/test_platform.ts';
@@ -146,7 +147,7 @@ describe('LibraryPageState', () => {
     const state = new LibraryPageState(source, null);
     const books = [book('a')];
     state.updateBooks(books);
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(state.data.progressByBook.get('a')?.percent).toBe(10);
     state.updateBooks(books);
     expect(calls).toBe(1);
@@ -154,7 +155,7 @@ describe('LibraryPageState', () => {
     expect(calls).toBe(2);
     expect(state.data.progressByBook.get('a')?.percent).toBe(10);
     (release as (() => void) | null)?.();
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(state.data.progressByBook.get('a')?.percent).toBe(20);
     expect(state.data.summariesByBook.size).toBe(0);
   });
@@ -171,7 +172,7 @@ describe('LibraryPageState', () => {
     let heard = 0;
     state.addListener(() => heard++);
     state.updateBooks([book('a')]);
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(heard).toBe(0);
     expect(state.data.progressByBook.size).toBe(0);
   });
@@ -194,7 +195,7 @@ describe('LibraryPageState', () => {
     expect(readLabel(cardPercent(state.data.progressByBook.get('a')))).toBe('已读 24.7%');
     expect(audiobookLine(state.data.summariesByBook.get('a'))).toBe('整本听书：已暂停 · 3/9 句');
     state.updateBooks([book('a')]);
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(told).toHaveLength(1);
     expect(audiobookLine(told[0]?.summariesByBook.get('a'))).toBe('整本听书：已暂停 · 4/9 句');
   });
