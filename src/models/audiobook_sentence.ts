@@ -1,4 +1,5 @@
 import { fnv1a } from '../core/fnv1a.ts';
+import { isClosingChar } from './closing_marks.ts';
 import type { ReaderParagraph } from './reader_paragraph.ts';
 
 /**
@@ -49,23 +50,6 @@ function isBreakChar(c: number): boolean {
     case 0xff1b: // ；
     case 0x3b: // ;
     case 0x2026: // …
-      return true;
-    default:
-      return false;
-  }
-}
-
-/** ”」』’》）)] — closing marks that belong to the sentence they directly follow. */
-function isClosingChar(c: number): boolean {
-  switch (c) {
-    case 0x201d: // ”
-    case 0x300d: // 」
-    case 0x300f: // 』
-    case 0x2019: // ’
-    case 0x300b: // 》
-    case 0xff09: // ）
-    case 0x29: // )
-    case 0x5d: // ]
       return true;
     default:
       return false;

@@ -1,4 +1,5 @@
 import { normalizeText, trimWhitespace, trimWhitespaceEnd } from '../core/normalize_text.ts';
+import { isClosingChar } from './closing_marks.ts';
 
 /**
  * One item of the reader's list and the unit of reading position.
@@ -71,23 +72,6 @@ function isSentenceEnd(c: number): boolean {
     case 0x3f: // ?
     case 0x3b: // ;
     case 0x2026: // …
-      return true;
-    default:
-      return false;
-  }
-}
-
-/** ”」』’》）)] — closing marks that belong to the sentence they follow. */
-function isClosingChar(c: number): boolean {
-  switch (c) {
-    case 0x201d: // ”
-    case 0x300d: // 」
-    case 0x300f: // 』
-    case 0x2019: // ’
-    case 0x300b: // 》
-    case 0xff09: // ）
-    case 0x29: // )
-    case 0x5d: // ]
       return true;
     default:
       return false;
