@@ -26,7 +26,9 @@ export interface AudioPlayer {
    * AudioPlayerException when the file cannot be loaded or decoded.
    */
   setFilePath(path: string): Promise<number | null>;
-  /** Playback rate; kept across later loads. */
+  /** Moves to `positionMs` into the loaded file (clamped to it); nothing without one. */
+  seek(positionMs: number): Promise<void>;
+  /** Playback rate, pitch kept; kept across later loads. */
   setSpeed(speed: number): Promise<void>;
   /** Loudness from 0 (silent) to 1 (full); kept across later loads. */
   setVolume(volume: number): Promise<void>;

@@ -1,10 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Bookmark } from '../models/bookmark.ts';
+import { ListeningPosition } from '../models/listening_position.ts';
 import { ReaderSettings } from '../models/reader_settings.ts';
 import { ReadingProgress } from '../models/reading_progress.ts';
 import { TtsSettings } from '../models/tts_settings.ts';
 import { MemoryPreferences } from '../platform/fakes/memory_preferences.ts';
-import { SettingsRepository } from './settings_repository.ts';
+import {
+  AUDIOBOOK_PLAYBACK_RATE_KEY,
+  LAST_AUDIOBOOK_ID_KEY,
+  LISTENING_POSITION_MAP_KEY,
+  SettingsRepository,
+} from './settings_repository.ts';
 
 function setup(initial: Record<string, string> = {}) {
   const prefs = new MemoryPreferences(initial);
@@ -157,6 +163,83 @@ describe('reader and voice settings', () => {
     const { repository } = setup({ tts_settings: stored });
     const settings = await repository.loadTtsSettings();
     expect(settings).toMatchObject({ voiceId: '冰糖', playbackSpeed: speed, speedPrompt: prompt });
+  });
+});
+
+const heard = (bookId: string, sentenceIndex: number) =>
+  new ListeningPosition({
+    bookId,
+    planId: 'p1',
+    sentenceIndex,
+    positionMs: 420,
+    updatedAt: new Date(2026, 0, 1, 9, 0, 0, 0),
+  });
+
+describe('listening positions', () => {
+  it('keeps one per book beside the reading positions and reads it back', async () => {
+    const { prefs, repository } = setup();
+    await repository.saveListeningPosition(heard('b1', 86));
+    await repository.saveListeningPosition(heard('b2', 3));
+    await repository.saveListeningPosition(heard('b1', 87));
+    expect(prefs.values.get(LISTENING_POSITION_MAP_KEY)).toBe(
+      '{"b1":{"bookId":"b1","planId":"p1","sentenceIndex":87,"positionMs":420,"updatedAt":"2026-01-01T09:00:00.000"},' +
+        '"b2":{"bookId":"b2","planId":"p1","sentenceIndex":3,"positionMs":420,"updatedAt":"2026-01-01T09:00:00.000"}}',
+    );
+    const loaded = await repository.loadListeningPosition('b1');
+    expect(loaded?.samePlace(heard('b1', 87))).toBe(true);
+    expect(await repository.loadListeningPosition('b3')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a fractional place, cut to whole numbers',
+      '{"b1":{"planId":"p1","sentenceIndex":5.0,"positionMs":12.7}}',
+      [5, 12],
+    ],
+    [
+      'a negative place, read as the start',
+      '{"b1":{"planId":"p1","sentenceIndex":-4,"positionMs":-1}}',
+      [0, 0],
+    ],
+    ['a string index', '{"b1":{"planId":"p1","sentenceIndex":"5"}}', null],
+    ['a member that is no object', '{"b1":[5]}', null],
+    ['a map that is an array', '[]', null],
+    ['broken JSON', '{"b1":', null],
+  ])('reads %s leniently', async (_, stored, expected) => {
+    const { repository } = setup({ [LISTENING_POSITION_MAP_KEY]: stored });
+    const loaded = await repository.loadListeningPosition('b1');
+    expect(loaded === null ? null : [loaded.sentenceIndex, loaded.positionMs]).toEqual(expected);
+  });
+
+  it('goes with the book when it is deleted, as does the audiobook screen to reopen', async () => {
+    const { prefs, repository } = setup();
+    await repository.saveListeningPosition(heard('b1', 1));
+    await repository.saveListeningPosition(heard('b2', 2));
+    await repository.saveLastAudiobookId('b1');
+    await repository.removeBookRecords('b1');
+    expect(await repository.loadListeningPosition('b1')).toBeNull();
+    expect(await repository.loadListeningPosition('b2')).not.toBeNull();
+    expect(prefs.values.has(LAST_AUDIOBOOK_ID_KEY)).toBe(false);
+  });
+});
+
+describe('the audiobook playback rate', () => {
+  it.each([
+    ['{"rate":1.25}', 1.25],
+    ['{"rate":2}', 2],
+    ['{"rate":0}', null],
+    ['{"rate":"2"}', null],
+    ['', null],
+  ])('%s reads as %s', async (stored, expected) => {
+    const { repository } = setup(stored ? { [AUDIOBOOK_PLAYBACK_RATE_KEY]: stored } : {});
+    expect(await repository.loadAudiobookPlaybackRate()).toBe(expected);
+  });
+
+  it('is saved as a fractional number', async () => {
+    const { prefs, repository } = setup();
+    await repository.saveAudiobookPlaybackRate(2);
+    expect(prefs.values.get(AUDIOBOOK_PLAYBACK_RATE_KEY)).toBe('{"rate":2.0}');
+    expect(await repository.loadAudiobookPlaybackRate()).toBe(2);
   });
 });
 

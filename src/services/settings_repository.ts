@@ -5,10 +5,13 @@ import {
   getMember,
   isJsonObject,
   type JsonObject,
+  jsonDouble,
+  readDouble,
   setMember,
 } from '../core/json_codec.ts';
 import { KeyedQueue } from '../core/keyed_queue.ts';
 import { Bookmark } from '../models/bookmark.ts';
+import { ListeningPosition } from '../models/listening_position.ts';
 import { ReaderSettings } from '../models/reader_settings.ts';
 import { ReadingProgress } from '../models/reading_progress.ts';
 import { TtsSettings } from '../models/tts_settings.ts';
@@ -29,6 +32,9 @@ export interface StoredBookmarkDeletion {
 }
 /** The theme of a reader never set up, when the system is in dark mode. */
 export const DARK_DEFAULT_THEME_ID = 'night';
+export const LISTENING_POSITION_MAP_KEY = 'listening_position_map';
+export const AUDIOBOOK_PLAYBACK_RATE_KEY = 'audiobook_playback_rate';
+export const LAST_AUDIOBOOK_ID_KEY = 'last_audiobook_id';
 
 /**
  * Everything small the app remembers between runs, as JSON text in the
@@ -154,6 +160,49 @@ export class SettingsRepository {
     return this.knownProgress;
   }
 
+  saveListeningPosition(position: ListeningPosition): Promise<void> {
+    return this.updateJsonMap(LISTENING_POSITION_MAP_KEY, (map) =>
+      setMember(map, position.bookId, position.toJson()),
+    );
+  }
+
+  /** None when the member is absent, not an object or unreadable. */
+  async loadListeningPosition(bookId: string): Promise<ListeningPosition | null> {
+    const map = await this.readJsonMap(LISTENING_POSITION_MAP_KEY);
+    return readRecord(getMember(map, bookId), ListeningPosition.fromJson);
+  }
+
+  /** The generated audiobook's playback rate, as the player bar last set it. */
+  saveAudiobookPlaybackRate(rate: number): Promise<void> {
+    return this.saveJson(AUDIOBOOK_PLAYBACK_RATE_KEY, { rate: jsonDouble(rate) });
+  }
+
+  /** The saved rate, or null when none is stored or it is not a positive number. */
+  async loadAudiobookPlaybackRate(): Promise<number | null> {
+    const json = await this.readJsonObject(AUDIOBOOK_PLAYBACK_RATE_KEY);
+    const rate = readRecord(json, (record) => readDouble(record, 'rate', null));
+    return rate !== null && Number.isFinite(rate) && rate > 0 ? rate : null;
+  }
+
+  /**
+   * The book whose audiobook screen is shown, so that a reload comes back to
+   * it; an empty id (the screen was left) removes the key.
+   */
+  saveLastAudiobookId(bookId: string): Promise<void> {
+    return this.queue.run(LAST_AUDIOBOOK_ID_KEY, async () => {
+      const prefs = await this.store();
+      if (bookId.length === 0) await prefs.remove(LAST_AUDIOBOOK_ID_KEY);
+      else await prefs.setString(LAST_AUDIOBOOK_ID_KEY, bookId);
+    });
+  }
+
+  loadLastAudiobookId(): Promise<string | null> {
+    return this.queue.run(LAST_AUDIOBOOK_ID_KEY, async () => {
+      const id = await (await this.store()).getString(LAST_AUDIOBOOK_ID_KEY);
+      return id === null || id.length === 0 ? null : id;
+    });
+  }
+
   /** Replaces the book's whole list, in the given order. */
   saveBookmarks(bookId: string, bookmarks: readonly Bookmark[]): Promise<void> {
     return this.updateJsonMap(BOOKMARKS_MAP_KEY, (map) =>
@@ -230,8 +279,9 @@ export class SettingsRepository {
   }
 
   /**
-   * Forgets a deleted book: its reading position, its bookmarks, and the
-   * last-book setting when it names the book. Each in its turn on its key.
+   * Forgets a deleted book: its reading and listening positions, its
+   * bookmarks, and the last-book and last-audiobook settings when they name
+   * the book. Each in its turn on its key.
    */
   async removeBookRecords(bookId: string): Promise<void> {
     await this.removeRecordsWhere((id) => id === bookId);
@@ -246,7 +296,12 @@ export class SettingsRepository {
   }
 
   private async removeRecordsWhere(gone: (bookId: string) => boolean): Promise<void> {
-    for (const key of [READING_PROGRESS_MAP_KEY, BOOKMARKS_MAP_KEY, BOOKMARK_DELETIONS_MAP_KEY]) {
+    for (const key of [
+      READING_PROGRESS_MAP_KEY,
+      BOOKMARKS_MAP_KEY,
+      BOOKMARK_DELETIONS_MAP_KEY,
+      LISTENING_POSITION_MAP_KEY,
+    ]) {
       await this.queue.run(key, async () => {
         if (key === READING_PROGRESS_MAP_KEY) {
           for (const bookId of [...(this.knownProgress?.keys() ?? [])]) {
@@ -264,6 +319,11 @@ export class SettingsRepository {
       const prefs = await this.store();
       const last = await prefs.getString(LAST_BOOK_ID_KEY);
       if (last !== null && last.length > 0 && gone(last)) await prefs.remove(LAST_BOOK_ID_KEY);
+    });
+    await this.queue.run(LAST_AUDIOBOOK_ID_KEY, async () => {
+      const prefs = await this.store();
+      const last = await prefs.getString(LAST_AUDIOBOOK_ID_KEY);
+      if (last !== null && last.length > 0 && gone(last)) await prefs.remove(LAST_AUDIOBOOK_ID_KEY);
     });
   }
 

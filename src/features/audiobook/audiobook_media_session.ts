@@ -16,6 +16,8 @@ export interface AudiobookPlaybackView {
   readonly isGoingOn: boolean;
   readonly playbackFinished: boolean;
   readonly stopped: boolean;
+  /** A sentence chosen to start from, nothing loaded yet. */
+  readonly isCued: boolean;
   /** Milliseconds into the sentence, and its length (0 while unknown). */
   readonly position: number;
   readonly duration: number;
@@ -35,7 +37,7 @@ export function audiobookNowPlaying(
   chapters: readonly BookChapter[],
 ): NowPlaying | null {
   const index = playback.playingSentenceIndex;
-  if (index < 0 || playback.stopped || playback.playbackFinished) return null;
+  if (index < 0 || playback.stopped || playback.isCued || playback.playbackFinished) return null;
   const cue = sentences.at(index);
   return {
     title: bookTitle,

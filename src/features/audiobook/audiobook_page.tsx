@@ -171,6 +171,16 @@ function AudiobookPageView({ state }: { state: AudiobookPageStateType }) {
             sleepTimer={state.sleepTimer}
             sleepEndLabel={state.sleepEndLabel}
             onOpenSleepTimer={() => void state.openSleepTimer()}
+            rate={playback.rate}
+            onCycleRate={() => void state.cyclePlaybackRate()}
+            resumeChoice={
+              state.resumeChoice
+                ? {
+                    onResume: () => void state.resumeListening(),
+                    onFromReading: () => void state.startFromReading(),
+                  }
+                : null
+            }
           />
         )}
       </LoadingOverlay>
@@ -213,6 +223,11 @@ const ParagraphArea = memo(function ParagraphArea({
   bottomPadding,
 }: ParagraphAreaProps) {
   const areaRef = useRef<HTMLDivElement | null>(null);
+  // Once the list is there, it opens at the sentence chosen to start from.
+  const hasList = paragraphs.length > 0;
+  useLayoutEffect(() => {
+    if (hasList) state.listMounted();
+  }, [state, hasList]);
   useLayoutEffect(() => {
     const area = areaRef.current;
     if (!area) return;

@@ -6,6 +6,7 @@ import { createTestServices } from '../../../test/support/test_services.ts';
 import type { AppServices } from '../../app/app_services.ts';
 import { hashText } from '../../core/fnv1a.ts';
 import { PickedTxtFile } from '../../models/picked_txt_file.ts';
+import type { ListeningPosition } from '../../models/listening_position.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
 import type { SynthesisRequest } from '../../services/mimo_tts_api_client.ts';
 import { KEY_REQUIRED_MESSAGE, KEY_SAVED_MESSAGE } from '../../widgets/api_key_prompt.ts';
@@ -408,6 +409,7 @@ describe('generation', () => {
     let plansReadAhead = 0;
     const counting = inputs(bookText(6), {
       settingsRepository: {
+        ...pickListeningRecords(services.settingsRepository),
         loadReaderSettings: () => services.settingsRepository.loadReaderSettings(),
         loadTtsSettings: async () => {
           const settings = await services.settingsRepository.loadTtsSettings();
@@ -676,3 +678,14 @@ describe('export', () => {
     expect(sheet.exporter.hasEnded).toBe(true);
   });
 });
+
+/** The listening records of the page's settings, straight from the repository. */
+function pickListeningRecords(repository: AppServices['settingsRepository']) {
+  return {
+    loadReadingProgress: (id: string) => repository.loadReadingProgress(id),
+    loadListeningPosition: (id: string) => repository.loadListeningPosition(id),
+    saveListeningPosition: (p: ListeningPosition) => repository.saveListeningPosition(p),
+    loadAudiobookPlaybackRate: () => repository.loadAudiobookPlaybackRate(),
+    saveAudiobookPlaybackRate: (rate: number) => repository.saveAudiobookPlaybackRate(rate),
+  };
+}

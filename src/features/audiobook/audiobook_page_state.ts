@@ -43,6 +43,14 @@ import {
 } from './export/audiobook_export_state.ts';
 import { GenerationPace, remainingTimeText } from './generation_estimate.ts';
 import { type BookSentences, paragraphLayout, type SentenceSplitter } from './sentence_splitter.ts';
+import { firstSentenceAtOrAfter, type OpeningPlace, openingPlace } from './listening_place.ts';
+import { ListeningPositionKeeper } from './listening_position_keeper.ts';
+import {
+  AUDIOBOOK_RATES,
+  DEFAULT_AUDIOBOOK_RATE,
+  nearestAudiobookRate,
+  nextAudiobookRate,
+} from './playback_rates.ts';
 
 export const LOADING_MESSAGE = '正在准备整本听书...';
 export const LOAD_ERROR_MESSAGE = '整本听书准备失败，请返回后重试。';
@@ -88,7 +96,16 @@ export interface AudiobookPageInputs {
   readonly bookRepository: {
     openBook(book: Book): Promise<Pick<BookText, 'text' | 'paragraphs'> & Partial<BookText>>;
   };
-  readonly settingsRepository: Pick<SettingsRepository, 'loadReaderSettings' | 'loadTtsSettings'>;
+  readonly settingsRepository: Pick<
+    SettingsRepository,
+    | 'loadReaderSettings'
+    | 'loadTtsSettings'
+    | 'loadReadingProgress'
+    | 'loadListeningPosition'
+    | 'saveListeningPosition'
+    | 'loadAudiobookPlaybackRate'
+    | 'saveAudiobookPlaybackRate'
+  >;
   readonly audiobookRepository: Pick<
     AudiobookRepository,
     | 'readAhead'
@@ -119,7 +136,14 @@ export interface AudiobookPlayback extends ListenedPlayback {
   readonly isPlaying: boolean;
   /** Position within the playing clip, 0 … 1. */
   readonly playbackProgress: number;
-  playFromSentence(index: number): Promise<void>;
+  /** A sentence chosen to start from, nothing loaded yet. */
+  readonly isCued: boolean;
+  /** The rate clips play at, pitch kept. */
+  readonly rate: number;
+  setRate(rate: number): Promise<void>;
+  /** Chooses where playing starts (`atMs` into sentence `index`) without sounding. */
+  cue(index: number, atMs?: number): void;
+  playFromSentence(index: number, atMs?: number): Promise<void>;
   playPrevious(): Promise<void>;
   playNext(): Promise<void>;
   togglePlayback(): Promise<void>;
@@ -216,6 +240,11 @@ export class AudiobookPageState extends Observable {
   disposed = false;
   /** The key dialog and the deletion's confirmation; the view shows the one up. */
   readonly modals = new ModalHost<AudiobookModal>();
+  /**
+   * Both places to start from, while the reader stands elsewhere than the
+   * listener stopped and nothing has played yet; null otherwise.
+   */
+  resumeChoice: OpeningPlace['choice'] = null;
   /** Size of the list area, reported by the view; null until it is laid out. */
   listAreaSize: { readonly width: number; readonly height: number } | null = null;
 
@@ -230,6 +259,9 @@ export class AudiobookPageState extends Observable {
   private readonly generationListener = () => this.handleGenerationChanged();
   private readonly generationPace = new GenerationPace();
   private readonly runs: AudiobookRuns;
+  private positionKeeper: ListeningPositionKeeper | null = null;
+  /** The list has been put at the opening sentence once. */
+  private openedListAtPlace = false;
 
   constructor(
     readonly page: AudiobookPageInputs,
@@ -267,7 +299,58 @@ export class AudiobookPageState extends Observable {
         mediaSession: options.mediaSession ?? null,
       },
     );
-    playback.addListener(() => this.rebuild());
+    playback.addListener(() => {
+      // Once anything sounds, the choice of where to start has been made.
+      if (this.resumeChoice !== null && playback.isGoingOn) this.resumeChoice = null;
+      this.rebuild();
+    });
+  }
+
+  /** "从上次听到的地方继续": plays from the saved place. */
+  async resumeListening(): Promise<void> {
+    const choice = this.resumeChoice;
+    if (!this.isLive || !choice) return;
+    this.resumeChoice = null;
+    this.notifyListeners();
+    await this.playback.togglePlayback();
+  }
+
+  /** "从阅读位置开始": plays from the first sentence at or after the reader's place. */
+  async startFromReading(): Promise<void> {
+    const choice = this.resumeChoice;
+    if (!this.isLive || !choice) return;
+    this.resumeChoice = null;
+    this.notifyListeners();
+    await this.playback.playFromSentence(choice.reading);
+  }
+
+  /** The rates the player bar offers, slowest first. */
+  get playbackRates(): readonly number[] {
+    return AUDIOBOOK_RATES;
+  }
+
+  /** The player bar's speed button: the next rate of the cycle. */
+  cyclePlaybackRate(): Promise<void> {
+    return this.setPlaybackRate(nextAudiobookRate(this.playback.rate));
+  }
+
+  /** Plays at `rate` from now on and remembers it for every audiobook. */
+  async setPlaybackRate(rate: number): Promise<void> {
+    if (!this.isLive) return;
+    await this.playback.setRate(rate);
+    await this.page.settingsRepository.saveAudiobookPlaybackRate(rate).catch(() => {});
+  }
+
+  /**
+   * The list has mounted: it opens at the paragraph of the sentence chosen
+   * to start from (the place last heard, or the reader's), once.
+   */
+  listMounted(): void {
+    if (this.openedListAtPlace || !this.isLive || !this.listController.isAttached) return;
+    const cue = this.sentences[this.playback.playingSentenceIndex];
+    if (!cue) return;
+    this.openedListAtPlace = true;
+    this.listController.jumpTo({ index: cue.paragraphIndex, alignment: 0.2 });
   }
 
   /** The screen's sleep timer ("定时关闭"). */
@@ -416,6 +499,11 @@ export class AudiobookPageState extends Observable {
         readAhead,
       );
       const apiKey = await secureKeyStore.readApiKey();
+      // Where listening stopped, where the reader is, and the rate: small
+      // records beside the plan; none of them keeps the screen from opening.
+      const saved = await settingsRepository.loadListeningPosition(book.id).catch(() => null);
+      const reading = await settingsRepository.loadReadingProgress(book.id).catch(() => null);
+      const rate = await settingsRepository.loadAudiobookPlaybackRate().catch(() => null);
       if (!this.isLive) return;
       // From the book's index; an opening without a chapter list plays without chapters.
       this.chapters = opened.chapters ?? [];
@@ -431,6 +519,26 @@ export class AudiobookPageState extends Observable {
       this.maskedApiKey = this.mask(apiKey);
       this.controller = controller;
       this.isLoading = false;
+      const readingSentence =
+        reading === null
+          ? -1
+          : firstSentenceAtOrAfter(sentences, paragraphs, {
+              paragraphIndex: reading.paragraphIndex,
+              charOffset: reading.approxCharOffset,
+            });
+      const place = openingPlace(saved, manifest.planId, sentences, readingSentence);
+      void this.playback.setRate(nearestAudiobookRate(rate ?? DEFAULT_AUDIOBOOK_RATE));
+      if (place.sentenceIndex >= 0) this.playback.cue(place.sentenceIndex, place.positionMs);
+      this.resumeChoice = place.choice;
+      this.positionKeeper = new ListeningPositionKeeper(
+        this.playback,
+        { bookId: book.id, planId: manifest.planId },
+        {
+          store: settingsRepository,
+          clock: this.options.platform.clock,
+          lifecycle: this.options.platform.lifecycle,
+        },
+      );
       this.notifyListeners();
     } catch {
       if (!this.isLive) return;
@@ -687,6 +795,8 @@ export class AudiobookPageState extends Observable {
         controller.close().then(() => repository.releasePlan(controller.manifest)),
       );
     }
+    // Leaving saves where listening stands (before the player lets its clip go).
+    void this.positionKeeper?.close();
     // An open dialog's answer would arrive at nothing: close it unanswered.
     this.modals.dispose();
     this.listening.dispose();

@@ -22,11 +22,15 @@ import {
  * - `stopped`: stopped from the media controls: the sentence stays chosen,
  *   nothing is loaded, playing again starts it over;
  * - `finished`: the last sentence with audio has played;
+ * - `cued`: a sentence chosen where listening stopped last time (or where the
+ *   reader is), nothing loaded yet: playing loads it and starts at `cuedAtMs`;
  * - `loading`: a sentence's clip is being loaded to play (playback counts as
  *   going on); `before` is where playback stood, for a load that fails.
  */
 export type SentencePlaybackState =
-  | { readonly kind: 'idle' | 'playing' | 'paused' | 'heldAtEnd' | 'stopped' | 'finished' }
+  | {
+      readonly kind: 'idle' | 'playing' | 'paused' | 'heldAtEnd' | 'stopped' | 'finished' | 'cued';
+    }
   | { readonly kind: 'loading'; readonly before: SettledPlaybackState };
 
 type SettledPlaybackState = Exclude<SentencePlaybackState, { kind: 'loading' }>;
@@ -39,6 +43,7 @@ const SETTLED: { readonly [K in SettledKind]: SettledPlaybackState } = {
   heldAtEnd: { kind: 'heldAtEnd' },
   stopped: { kind: 'stopped' },
   finished: { kind: 'finished' },
+  cued: { kind: 'cued' },
 };
 
 /** The generation controller's lookups of which clips have audio. */
@@ -97,6 +102,10 @@ export class AudiobookSentencePlayer extends Observable {
   position = 0;
   /** Duration of the current clip, milliseconds; 0 when unknown. */
   duration = 0;
+  /** Where a cued sentence starts when it is played, milliseconds. */
+  private cuedAtMs = 0;
+  /** The rate clips play at (pitch kept); the player keeps it across loads. */
+  private _rate = 1;
 
   /** The subscriptions are gone: the page is closing. */
   private released = false;
@@ -145,6 +154,45 @@ export class AudiobookSentencePlayer extends Observable {
   /** Stopped from the media controls. */
   get stopped(): boolean {
     return this._state.kind === 'stopped';
+  }
+
+  /** Chosen to start from, nothing loaded yet (see `cue`). */
+  get isCued(): boolean {
+    return this._state.kind === 'cued';
+  }
+
+  /** The rate clips play at. */
+  get rate(): number {
+    return this._rate;
+  }
+
+  /** Plays every clip at `rate` from now on, pitch kept; the current one at once. */
+  async setRate(rate: number): Promise<void> {
+    if (this.disposed || !(rate > 0)) return;
+    this._rate = rate;
+    this.notifyListeners();
+    await this.player.setSpeed(rate).catch(() => {});
+  }
+
+  /**
+   * Chooses the sentence at `index` to start from, `atMs` into it, without
+   * loading or sounding anything: the screen opens where listening stopped,
+   * and playing starts there. Only while nothing is loaded or playing.
+   */
+  cue(index: number, atMs = 0): void {
+    if (!this.isLive || index < 0 || index >= (this.host.controller?.manifest.clips.length ?? 0)) {
+      return;
+    }
+    const kind = this._state.kind;
+    if (kind !== 'idle' && kind !== 'cued' && kind !== 'stopped' && kind !== 'finished') return;
+    this._state = SETTLED.cued;
+    this._playingSentenceIndex = index;
+    this.cuedAtMs = Math.max(0, atMs);
+    this.advancedFromSentenceIndex = -1;
+    this.position = this.cuedAtMs;
+    this.duration = 0;
+    this.notifyListeners();
+    this.follow.follow(index);
   }
 
   /** Paused where a sentence ended, as asked by the end hold. */
@@ -212,8 +260,11 @@ export class AudiobookSentencePlayer extends Observable {
   // -------------------------------------------------------------------------
   // Playback
 
-  /** Loads and plays the sentence at `index` when it has audio; says so when it has none. */
-  async playFromSentence(index: number): Promise<void> {
+  /**
+   * Loads and plays the sentence at `index` when it has audio, from `atMs`
+   * into it; says so when it has none.
+   */
+  async playFromSentence(index: number, atMs = 0): Promise<void> {
     const controller = this.host.controller;
     if (this.disposed || !controller) return;
     const clip = controller.manifest.clips.get(index);
@@ -232,6 +283,7 @@ export class AudiobookSentencePlayer extends Observable {
       await this.player.stop();
       if (superseded()) return;
       await this.player.setFilePath(path);
+      if (atMs > 0 && !superseded()) await this.player.seek(atMs);
     } catch {
       if (!superseded()) {
         this.endLoading();
@@ -244,7 +296,7 @@ export class AudiobookSentencePlayer extends Observable {
     this._state = this.player.playerState.playing ? SETTLED.playing : SETTLED.paused;
     this._playingSentenceIndex = index;
     this.advancedFromSentenceIndex = -1;
-    this.position = 0;
+    this.position = Math.max(atMs, 0);
     this.notifyListeners();
     this.follow.follow(index);
     this.startPlayer();
@@ -391,6 +443,10 @@ export class AudiobookSentencePlayer extends Observable {
     }
     if (index >= 0 && this.stopped) {
       await this.playFromSentence(index);
+      return;
+    }
+    if (index >= 0 && this.isCued) {
+      await this.playFromSentence(index, this.cuedAtMs);
       return;
     }
     if (

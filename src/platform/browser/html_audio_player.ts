@@ -74,6 +74,9 @@ export class HtmlAudioPlayer extends ListenedPlayer implements AudioPlayer {
   ) {
     super();
     element.preload = 'auto';
+    // A faster audiobook keeps its voice's pitch (the default in browsers
+    // that have it; set so that none chipmunks).
+    element.preservesPitch = true;
     const on = (type: string, handler: () => void) => {
       element.addEventListener(type, handler);
       this.handlers.push([type, handler]);
@@ -153,6 +156,16 @@ export class HtmlAudioPlayer extends ListenedPlayer implements AudioPlayer {
     this.emitPosition();
     this.announce(false, 'ready');
     return duration;
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    this.ensureUsable();
+    if (!this.hasSource) return;
+    const element = this.element;
+    const duration = element.duration;
+    const seconds = Math.max(0, positionMs / 1000);
+    element.currentTime = Number.isFinite(duration) ? Math.min(seconds, duration) : seconds;
+    this.emitPosition();
   }
 
   async setSpeed(speed: number): Promise<void> {

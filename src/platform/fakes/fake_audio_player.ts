@@ -21,6 +21,7 @@ import { ListenedPlayer } from '../player_listeners.ts';
 export type FakeAudioCall =
   | { readonly method: 'setFilePath'; readonly path: string }
   | { readonly method: 'setSpeed'; readonly speed: number }
+  | { readonly method: 'seek'; readonly positionMs: number }
   | { readonly method: 'setVolume'; readonly volume: number }
   | { readonly method: 'play' | 'pause' | 'stop' | 'dispose' };
 
@@ -117,6 +118,14 @@ export class FakeAudioPlayer extends ListenedPlayer implements AudioPlayer {
     this.emitDuration(duration);
     this.announce({ playing: false, processingState: 'ready' });
     return duration;
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    this.calls.push({ method: 'seek', positionMs });
+    this.ensureUsable();
+    if (this.loadedPath === null) return;
+    const end = this.durationMs ?? Number.POSITIVE_INFINITY;
+    this.emitPosition(Math.min(Math.max(0, positionMs), end));
   }
 
   async setSpeed(speed: number): Promise<void> {

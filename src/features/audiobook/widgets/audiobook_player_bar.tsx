@@ -3,6 +3,8 @@ import { useFloatingControl } from '../../../widgets/floating_controls.ts';
 import { Icon } from '../../../widgets/icon.tsx';
 import type { SleepTimer } from '../../listening/sleep_timer.ts';
 import { SLEEP_TIMER_TITLE, SleepTimerStatusLine } from '../../listening/sleep_timer_panel.tsx';
+import { RESUME_LISTENING_LABEL, START_FROM_READING_LABEL } from '../listening_place.ts';
+import { PLAYBACK_RATE_TITLE, rateLabel } from '../playback_rates.ts';
 import { playerPositionLabel } from './audiobook_view_model.ts';
 import { RoundedProgressBar } from './compact_icon_button.tsx';
 import './audiobook_widgets.css';
@@ -19,6 +21,14 @@ export interface AudiobookPlayerBarProps {
   readonly sleepTimer?: SleepTimer | null;
   readonly sleepEndLabel?: string | null;
   readonly onOpenSleepTimer?: () => void;
+  /** The rate clips play at, and the button that moves to the next one. */
+  readonly rate?: number;
+  readonly onCycleRate?: () => void;
+  /** Where to start, while the reader stands elsewhere than the listener stopped. */
+  readonly resumeChoice?: {
+    readonly onResume: () => void;
+    readonly onFromReading: () => void;
+  } | null;
 }
 
 /** The floating bar at the bottom: which sentence plays, previous, play or pause, next. */
@@ -28,6 +38,24 @@ export function AudiobookPlayerBar(props: AudiobookPlayerBarProps) {
   return (
     <div className="audiobook-player-bar">
       <div ref={cardRef} className="audiobook-player-bar__card">
+        {props.resumeChoice && (
+          <div className="audiobook-player-bar__choice">
+            <button
+              type="button"
+              className="audiobook-player-bar__choice-button"
+              onClick={props.resumeChoice.onResume}
+            >
+              {RESUME_LISTENING_LABEL}
+            </button>
+            <button
+              type="button"
+              className="audiobook-player-bar__choice-button"
+              onClick={props.resumeChoice.onFromReading}
+            >
+              {START_FROM_READING_LABEL}
+            </button>
+          </div>
+        )}
         <div className="audiobook-player-bar__row">
           <div className="audiobook-player-bar__label">
             <span>{playerPositionLabel(props.playingSentenceIndex, props.totalSentenceCount)}</span>
@@ -39,6 +67,17 @@ export function AudiobookPlayerBar(props: AudiobookPlayerBarProps) {
               />
             )}
           </div>
+          {props.onCycleRate && props.rate !== undefined && (
+            <button
+              type="button"
+              className="audiobook-player-bar__rate touch-target"
+              aria-label={PLAYBACK_RATE_TITLE}
+              data-rate={props.rate}
+              onClick={props.onCycleRate}
+            >
+              {rateLabel(props.rate)}
+            </button>
+          )}
           {props.onOpenSleepTimer && (
             <button
               type="button"

@@ -1,0 +1,92 @@
+/**
+ * Where the audiobook screen opens: the saved listening position, the
+ * reader's place, or both to choose from. Pure functions over the book's
+ * sentences, so every case is tested without a screen.
+ */
+import type { AudiobookSentenceCue } from '../../models/audiobook_sentence.ts';
+import type { ListeningPosition } from '../../models/listening_position.ts';
+import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
+
+export const RESUME_LISTENING_LABEL = '从上次听到的地方继续';
+export const START_FROM_READING_LABEL = '从阅读位置开始';
+
+/** The reader's place: the paragraph at its top and the book offset it stands at. */
+export interface ReaderPlace {
+  readonly paragraphIndex: number;
+  /** Offset in the book's text; the paragraph's start when only the paragraph is known. */
+  readonly charOffset: number;
+}
+
+/**
+ * The first sentence at or after the reader's place, -1 when none is (an
+ * empty book, a place past its last sentence). Sentences are in book order,
+ * so this is a binary search: a long novel has hundreds of thousands.
+ */
+export function firstSentenceAtOrAfter(
+  sentences: readonly AudiobookSentenceCue[],
+  paragraphs: readonly ReaderParagraph[],
+  place: ReaderPlace,
+): number {
+  const isAtOrAfter = (cue: AudiobookSentenceCue): boolean => {
+    if (cue.paragraphIndex !== place.paragraphIndex) {
+      return cue.paragraphIndex > place.paragraphIndex;
+    }
+    const paragraphStart = paragraphs[cue.paragraphIndex]?.startOffset ?? 0;
+    // A place inside the sentence counts as at it: the sentence the reader's
+    // top line shows is where listening starts.
+    return paragraphStart + cue.end > place.charOffset;
+  };
+  let low = 0;
+  let high = sentences.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const cue = sentences[middle];
+    if (cue && isAtOrAfter(cue)) high = middle;
+    else low = middle + 1;
+  }
+  return low < sentences.length ? low : -1;
+}
+
+/** What the screen opens on. */
+export interface OpeningPlace {
+  /** The sentence shown and started from by "播放", -1 for none (the first playable then). */
+  readonly sentenceIndex: number;
+  /** How far into it playing starts, milliseconds. */
+  readonly positionMs: number;
+  /**
+   * Both places to choose from, when the reader stands elsewhere than the
+   * listener stopped; null otherwise.
+   */
+  readonly choice: { readonly listened: number; readonly reading: number } | null;
+}
+
+/**
+ * The saved position when there is one for this plan within its sentences;
+ * else the reader's place; else nothing. When both are known and the
+ * reader's sentence lies in another paragraph than the one last heard, the
+ * screen offers both: "从上次听到的地方继续" and "从阅读位置开始".
+ */
+export function openingPlace(
+  saved: ListeningPosition | null,
+  planId: string,
+  sentences: readonly AudiobookSentenceCue[],
+  readingSentence: number,
+): OpeningPlace {
+  const listened =
+    saved !== null && saved.planId === planId && saved.sentenceIndex < sentences.length
+      ? saved.sentenceIndex
+      : -1;
+  if (listened < 0) {
+    return { sentenceIndex: readingSentence, positionMs: 0, choice: null };
+  }
+  const positionMs = saved?.positionMs ?? 0;
+  const heard = sentences[listened];
+  const read = readingSentence >= 0 ? sentences[readingSentence] : undefined;
+  const elsewhere =
+    read !== undefined && heard !== undefined && read.paragraphIndex !== heard.paragraphIndex;
+  return {
+    sentenceIndex: listened,
+    positionMs,
+    choice: elsewhere ? { listened, reading: readingSentence } : null,
+  };
+}
