@@ -72,6 +72,8 @@ export interface AppServices {
 export interface AppSnapshot {
   readonly books: readonly Book[];
   readonly resumeBook: Book | null;
+  /** The book whose audiobook screen was shown when the app was left; it opens again. */
+  readonly resumeAudiobook?: Book | null;
   /** Set when the catalog could not be read and was rebuilt from the book files. */
   readonly catalogRecovery?: CatalogRecovery | null;
 }

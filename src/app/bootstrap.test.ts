@@ -32,7 +32,32 @@ const progressFor = (bookId: string) =>
 
 describe('bootstrap', () => {
   it('opens the library on a first run', async () => {
-    expect(await bootstrap(services)).toEqual({ books: [], resumeBook: null });
+    expect(await bootstrap(services)).toEqual({
+      books: [],
+      resumeBook: null,
+      resumeAudiobook: null,
+    });
+  });
+
+  it('reopens the audiobook screen it was left on, instead of the reader', async () => {
+    const a = await services.bookRepository.importPickedFile(picked('书.txt'));
+    await services.settingsRepository.saveLastBookId(a.id);
+    await services.settingsRepository.saveReadingProgress(progressFor(a.id));
+    await services.settingsRepository.saveLastAudiobookId(a.id);
+    let snapshot = await bootstrap(services);
+    expect(snapshot.resumeAudiobook?.id).toBe(a.id);
+    expect(snapshot.resumeBook).toBeNull();
+
+    // Left: the reader comes back as before.
+    await services.settingsRepository.saveLastAudiobookId('');
+    snapshot = await bootstrap(services);
+    expect(snapshot.resumeAudiobook).toBeNull();
+    expect(snapshot.resumeBook?.id).toBe(a.id);
+
+    // A book no longer in the catalog opens nothing of it.
+    await services.settingsRepository.saveLastAudiobookId('0b7c2d1e-0000-4000-8000-000000000000');
+    snapshot = await bootstrap(services);
+    expect(snapshot.resumeAudiobook).toBeNull();
   });
 
   it('reopens the last book only when it is in the catalog and has saved progress', async () => {

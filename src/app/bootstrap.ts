@@ -9,6 +9,7 @@ type StartupServices = Pick<
  * The start-up sequence, one step after the other: clear day-old read-along
  * audio, load the catalog, and reopen the last book only when it still exists
  * and has a saved position (a book never scrolled opens the library instead),
+ * or the audiobook screen of the book it was left on,
  * its text read from then on; then remove the book files interrupted imports
  * left uncatalogued, and the audiobooks and records of books whose deletion
  * was cut short, and the audio deletions ("删除音频") cut short. A catalog that could not be read is rebuilt from the book
@@ -24,7 +25,11 @@ export async function bootstrap(services: StartupServices): Promise<AppSnapshot>
   // cards' percents) and of the reader (its theme) is drawn with them.
   await services.settingsRepository.loadReaderSettings();
   await services.settingsRepository.loadAllProgress();
-  const lastId = await services.settingsRepository.loadLastBookId();
+  // The audiobook screen, when the app was left on it, comes back instead of the reader.
+  const audiobookId = await services.settingsRepository.loadLastAudiobookId();
+  const resumeAudiobook =
+    audiobookId === null ? null : (books.find((b) => b.id === audiobookId) ?? null);
+  const lastId = resumeAudiobook ? null : await services.settingsRepository.loadLastBookId();
   let resumeBook = lastId == null ? null : (books.find((b) => b.id === lastId) ?? null);
   if (resumeBook) {
     const progress = await services.settingsRepository.loadReadingProgress(resumeBook.id);
@@ -39,9 +44,11 @@ export async function bootstrap(services: StartupServices): Promise<AppSnapshot>
   // from showing.
   // The user asked for these deletions; no catalog is needed to finish them.
   await services.audiobookRepository.finishCutShortResets().catch(() => []);
-  if (recovery !== null) return { books, resumeBook, catalogRecovery: recovery };
+  if (recovery !== null) {
+    return { books, resumeBook, resumeAudiobook, catalogRecovery: recovery };
+  }
   await services.bookRepository.removeOrphanFiles().catch(() => []);
   await services.bookDeletion.removeLeftovers().catch(() => {});
   await services.bookRepository.keepBookEntries(books).catch(() => {});
-  return { books, resumeBook };
+  return { books, resumeBook, resumeAudiobook };
 }

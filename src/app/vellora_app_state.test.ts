@@ -8,6 +8,7 @@ import { FakeFrameScheduler } from '../platform/fakes/fake_system.ts';
 import { FileSystemException } from '../platform/file_system.ts';
 import { PlatformException } from '../platform/method_channel.ts';
 import { realTimers } from '../platform/system.ts';
+import type { AppSnapshot } from './app_services.ts';
 import { SNACK_BAR_EXIT_MS } from './snack_bar_controller.ts';
 import {
   type AppShellServices,
@@ -58,6 +59,8 @@ class FakeServices {
   importGate: ((name: string) => Promise<void>) | null = null;
   deleteGate: ((id: string) => Promise<void>) | null = null;
   deleteFailure: Error | null = null;
+  /** The audiobook screen a reload would come back to; "" for none. */
+  lastAudiobookId: string | null = null;
   listener: ((file: SharedTxtFile) => Promise<void>) | null = null;
   /** A recovery of an unreadable catalog the repository has not told yet. */
   untoldRecovery: { keptAs: string[]; bookCount: number } | null = null;
@@ -96,6 +99,9 @@ class FakeServices {
       saveLastBookId: async (id: string) => {
         this.lastBookId = id;
       },
+      saveLastAudiobookId: async (id: string) => {
+        this.lastAudiobookId = id;
+      },
     },
     bookDeletion: {
       deleteBook: async (b: Book) => {
@@ -123,7 +129,7 @@ let frames: FakeFrameScheduler;
 
 function makeShell(
   fake: FakeServices,
-  snapshot = { books: [] as Book[], resumeBook: null as Book | null },
+  snapshot: AppSnapshot = { books: [] as Book[], resumeBook: null as Book | null },
 ) {
   const state = new VelloraAppState(fake.services, snapshot, { frames, timers: realTimers });
   state.setUp();
@@ -150,6 +156,25 @@ describe('screen choice', () => {
     expect(state.shownScreen).toEqual({ kind: 'audiobook', book: a });
     state.closeAudiobook();
     expect(state.shownScreen).toEqual({ kind: 'library' });
+  });
+
+  it('remembers the audiobook screen shown, for a reload to come back to, until it is left', async () => {
+    const fake = new FakeServices();
+    const a = book('a');
+    const state = makeShell(fake, { books: [a], resumeBook: null });
+    state.openAudiobook(a);
+    await Promise.resolve();
+    expect(fake.lastAudiobookId).toBe('a');
+    state.closeAudiobook();
+    await Promise.resolve();
+    expect(fake.lastAudiobookId).toBe('');
+    state.openAudiobook(a);
+    state.openBook(a);
+    await Promise.resolve();
+    expect(fake.lastAudiobookId).toBe('');
+
+    const reloaded = makeShell(fake, { books: [a], resumeBook: null, resumeAudiobook: a });
+    expect(reloaded.shownScreen).toEqual({ kind: 'audiobook', book: a });
   });
 
   it('closes the reader, then the audiobook screen, on system back, and leaves the library alone', () => {

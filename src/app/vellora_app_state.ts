@@ -143,6 +143,7 @@ export class VelloraAppState extends Observable {
     super();
     this.books = [...snapshot.books];
     this.readerBook = snapshot.resumeBook;
+    this.audiobookBook = snapshot.resumeAudiobook ?? null;
     this.catalogRecovery = snapshot.catalogRecovery ?? null;
     this.snackBar = new SnackBarController(platform.timers);
   }
@@ -194,6 +195,7 @@ export class VelloraAppState extends Observable {
   openBook(book: Book): void {
     // The book's text is read while the reader is being made.
     this.services.bookRepository.prepareBook(book);
+    this.rememberAudiobookScreen(null);
     const wait = this.beforeOpen?.(book) ?? null;
     const show = () =>
       this.showScreen(() => {
@@ -207,6 +209,7 @@ export class VelloraAppState extends Observable {
   }
 
   openAudiobook(book: Book): void {
+    this.rememberAudiobookScreen(book);
     this.showScreen(() => {
       this.audiobookBook = book;
     });
@@ -219,9 +222,18 @@ export class VelloraAppState extends Observable {
   }
 
   closeAudiobook(): void {
+    this.rememberAudiobookScreen(null);
     this.showScreen(() => {
       this.audiobookBook = null;
     });
+  }
+
+  /**
+   * Which audiobook screen a reload comes back to (none once it is left or
+   * the reader opens). A failed write only costs that return.
+   */
+  private rememberAudiobookScreen(book: Book | null): void {
+    void this.services.settingsRepository.saveLastAudiobookId(book?.id ?? '').catch(() => {});
   }
 
   /** Changes which screen is shown; a message placed for the old screen is placed anew. */

@@ -18,6 +18,7 @@ export function VelloraBootstrap({ state: bootstrapState }: { state: VelloraBoot
       // A reopened book is drawn at its place in the reader's first frame, so
       // the reader's code is in before the app replaces the loading page.
       if (result.resumeBook) await preloadScreen('reader').catch(() => {});
+      if (result.resumeAudiobook) await preloadScreen('audiobook').catch(() => {});
       if (shown) setSnapshot(result);
     });
     return () => {
