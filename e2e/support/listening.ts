@@ -25,6 +25,8 @@ declare global {
     __frameProbe: { readonly ran: boolean };
     /** Every `playing` and `ended` of the page's audio elements, with the time and whether the screen was off. */
     __audioEvents: Array<{ type: string; at: number; hidden: boolean }>;
+    /** The audio elements the page has played, first played first. */
+    __audioElements: HTMLMediaElement[];
   }
 }
 
@@ -159,11 +161,13 @@ export async function recordAudioEvents(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const events: Window['__audioEvents'] = [];
     window.__audioEvents = events;
+    window.__audioElements = [];
     const watched = new WeakSet<HTMLMediaElement>();
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       if (!watched.has(this)) {
         watched.add(this);
+        window.__audioElements.push(this);
         for (const type of ['playing', 'ended']) {
           this.addEventListener(type, () =>
             events.push({ type, at: performance.now(), hidden: document.hidden }),
@@ -180,4 +184,19 @@ export function endsWhileHidden(page: Page): Promise<number> {
   return page.evaluate(
     () => window.__audioEvents.filter((e) => e.type === 'ended' && e.hidden).length,
   );
+}
+
+/** The last played audio element's place (seconds), rate and whether it keeps the pitch. */
+export function audioElementState(page: Page) {
+  return page.evaluate(() => {
+    const element = window.__audioElements.at(-1);
+    return element
+      ? {
+          currentTime: element.currentTime,
+          playbackRate: element.playbackRate,
+          preservesPitch: element.preservesPitch,
+          paused: element.paused,
+        }
+      : null;
+  });
 }

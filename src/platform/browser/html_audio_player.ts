@@ -218,8 +218,10 @@ export class HtmlAudioPlayer extends ListenedPlayer implements AudioPlayer {
     if (this.disposed) return;
     this.element.pause();
     this.stopTick();
-    if (this.state.playing) this.announce(false, this.state.processingState);
+    // The place it paused at is told before the pause itself, so that
+    // whoever notes the pause (the listening position) notes that place.
     this.emitPosition();
+    if (this.state.playing) this.announce(false, this.state.processingState);
     this.settlePlay();
   }
 
@@ -285,8 +287,8 @@ export class HtmlAudioPlayer extends ListenedPlayer implements AudioPlayer {
     // The event of a pause() that a later play() already undid.
     if (!this.element.paused) return;
     this.stopTick();
-    if (this.state.playing) this.announce(false, this.state.processingState);
     this.emitPosition();
+    if (this.state.playing) this.announce(false, this.state.processingState);
     this.settlePlay();
   }
 
