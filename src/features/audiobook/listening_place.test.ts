@@ -61,6 +61,12 @@ describe('where the screen opens', () => {
   it.each([
     ['nothing known', null, -1, { sentenceIndex: -1, positionMs: 0, choice: null }],
     ["only the reader's place", null, 4, { sentenceIndex: 4, positionMs: 0, choice: null }],
+    [
+      'only the reader, at the first sentence',
+      null,
+      0,
+      { sentenceIndex: -1, positionMs: 0, choice: null },
+    ],
     ['only the place heard', saved(5), -1, { sentenceIndex: 5, positionMs: 120, choice: null }],
     ['both in one paragraph', saved(5), 3, { sentenceIndex: 5, positionMs: 120, choice: null }],
     [

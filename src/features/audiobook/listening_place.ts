@@ -62,7 +62,7 @@ export interface OpeningPlace {
 
 /**
  * The saved position when there is one for this plan within its sentences;
- * else the reader's place; else nothing. When both are known and the
+ * else the reader's place past the first sentence; else nothing. When both are known and the
  * reader's sentence lies in another paragraph than the one last heard, the
  * screen offers both: "从上次听到的地方继续" and "从阅读位置开始".
  */
@@ -77,7 +77,13 @@ export function openingPlace(
       ? saved.sentenceIndex
       : -1;
   if (listened < 0) {
-    return { sentenceIndex: readingSentence, positionMs: 0, choice: null };
+    // The reader at the book's first sentence is no place of its own: the
+    // screen says "未开始播放" and play starts at the first sentence with audio.
+    return {
+      sentenceIndex: readingSentence > 0 ? readingSentence : -1,
+      positionMs: 0,
+      choice: null,
+    };
   }
   const positionMs = saved?.positionMs ?? 0;
   const heard = sentences[listened];
