@@ -58,7 +58,16 @@ test('the lock screen shows the audiobook and moves it by sentences; stop clears
     artist: 'Vellora',
     album: 'Vellora 听书',
     playbackState: 'playing',
-    actions: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekbackward', 'seekforward', 'stop'],
+    actions: [
+      'nexttrack',
+      'pause',
+      'play',
+      'previoustrack',
+      'seekbackward',
+      'seekforward',
+      'seekto',
+      'stop',
+    ],
   });
 
   await pressMediaAction(page, 'pause');
@@ -70,14 +79,24 @@ test('the lock screen shows the audiobook and moves it by sentences; stop clears
 
   for (const [action, sentence] of [
     ['nexttrack', 1],
-    ['seekforward', 2],
-    ['seekbackward', 1],
+    ['nexttrack', 2],
+    ['previoustrack', 1],
     ['previoustrack', 0],
   ] as const) {
     await pressMediaAction(page, action);
     await expect(playingSentence(page)).toHaveAttribute('data-sentence-index', String(sentence));
     await expect(bar).toContainText(`第 ${sentence + 1} / 5 句`);
   }
+  // 10 s on from sentence 0 passes the ends of at least two 3.5 s clips; 10 s
+  // back from there passes them again.
+  const sentenceShown = async () =>
+    Number(await playingSentence(page).getAttribute('data-sentence-index'));
+  await pressMediaAction(page, 'seekforward');
+  await expect.poll(sentenceShown).toBeGreaterThanOrEqual(2);
+  const forward = await sentenceShown();
+  await pressMediaAction(page, 'seekbackward');
+  await expect.poll(sentenceShown).toBeLessThanOrEqual(forward - 2);
+  await expect(bar.getByRole('button', { name: '暂停播放' })).toBeVisible();
 
   await pressMediaAction(page, 'stop');
   await expect(bar.getByRole('button', { name: '播放', exact: true })).toBeVisible();

@@ -8,7 +8,22 @@
  */
 
 export type MediaSessionAction =
-  'play' | 'pause' | 'stop' | 'previoustrack' | 'nexttrack' | 'seekbackward' | 'seekforward';
+  | 'play'
+  | 'pause'
+  | 'stop'
+  | 'previoustrack'
+  | 'nexttrack'
+  | 'seekbackward'
+  | 'seekforward'
+  | 'seekto';
+
+/** What comes with an action: `seekto` names the time to go to. */
+export interface MediaActionDetails {
+  /** Milliseconds into the item the controls show. */
+  readonly seekTimeMs?: number;
+}
+
+export type MediaActionHandler = (details: MediaActionDetails) => void;
 
 /** Every action the app may handle, for clearing them all at once. */
 export const MEDIA_SESSION_ACTIONS: readonly MediaSessionAction[] = [
@@ -19,6 +34,7 @@ export const MEDIA_SESSION_ACTIONS: readonly MediaSessionAction[] = [
   'nexttrack',
   'seekbackward',
   'seekforward',
+  'seekto',
 ];
 
 export type MediaPlaybackState = 'none' | 'paused' | 'playing';
@@ -49,7 +65,7 @@ export interface MediaSessionHost {
   setMetadata(metadata: MediaMetadataFields | null): void;
   setPlaybackState(state: MediaPlaybackState): void;
   /** The app's answer to an action; null removes the control. */
-  setActionHandler(action: MediaSessionAction, handler: (() => void) | null): void;
+  setActionHandler(action: MediaSessionAction, handler: MediaActionHandler | null): void;
   /** Null clears the position the controls show. */
   setPositionState(state: MediaPositionState | null): void;
 }

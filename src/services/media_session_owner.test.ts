@@ -85,7 +85,7 @@ describe('MediaSessionOwner', () => {
     expect(revoked).toBe(1);
     expect(host.actions).toEqual(['nexttrack', 'play']);
     host.press('play');
-    handlerOfReadAlong?.();
+    handlerOfReadAlong?.({});
     expect(pressed).toEqual(['audiobook']);
     // The mode taken over can no longer publish or clear.
     readAlong.publish(nowPlaying({ title: '别的书' }));

@@ -8,6 +8,7 @@
  */
 import {
   MEDIA_SESSION_ACTIONS,
+  type MediaActionHandler,
   type MediaArtwork,
   type MediaPositionState,
   type MediaSessionAction,
@@ -38,7 +39,7 @@ export interface NowPlaying {
   readonly itemKey: string;
 }
 
-export type MediaActionHandlers = Partial<Record<MediaSessionAction, () => void>>;
+export type MediaActionHandlers = Partial<Record<MediaSessionAction, MediaActionHandler>>;
 
 export class MediaSessionOwner {
   private holder: MediaSessionLease | null = null;
@@ -69,9 +70,9 @@ export class MediaSessionOwner {
       this.host.setActionHandler(
         action,
         handler
-          ? () => {
+          ? (details) => {
               // A press that reaches a handler of a lease since taken over does nothing.
-              if (lease.isHeld) handler();
+              if (lease.isHeld) handler(details);
             }
           : null,
       );

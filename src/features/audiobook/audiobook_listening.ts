@@ -7,6 +7,13 @@ import {
   type AudiobookPlaybackView,
   showAudiobookOnMediaSession,
 } from './audiobook_media_session.ts';
+import {
+  ClipDurations,
+  chapterSpan,
+  placeAfter,
+  placeInSpan,
+  positionInSpan,
+} from './audiobook_timeline.ts';
 
 /** The sleep timer's "until the end", offered once the book's chapters are known. */
 export const SLEEP_END_OF_CHAPTER = '播完本章';
@@ -14,6 +21,10 @@ export const SLEEP_END_OF_CHAPTER = '播完本章';
 /** What the sleep timer and the media controls drive of sentence playback. */
 export interface ListenedPlayback extends AudiobookPlaybackView {
   readonly isPlaying: boolean;
+  /** The chosen sentence's clip length once loaded; null while loading or none. */
+  readonly loadedClipDuration: { readonly index: number; readonly durationMs: number } | null;
+  /** Goes to `atMs` into sentence `index` (the next sentence with audio when it has none). */
+  seekToSentence(index: number, atMs: number): Promise<void>;
   playPrevious(): Promise<void>;
   playNext(): Promise<void>;
   pause(): Promise<void>;
@@ -47,6 +58,8 @@ export interface AudiobookListeningDeps {
  */
 export class AudiobookListening {
   readonly sleepTimer: SleepTimer;
+  /** The clips' lengths as the player reports them, estimated for the others. */
+  readonly durations: ClipDurations;
   private readonly releaseMediaSession: (() => void) | null;
   private readonly unsubscribe: () => void;
 
@@ -69,18 +82,47 @@ export class AudiobookListening {
     playback.setSentenceEndHold(
       (ended, next) => this.isChapterEnd(ended, next) && this.sleepTimer.takeEnd(),
     );
+    const durations = new ClipDurations(() => book.sentences());
+    this.durations = durations;
+    // Before the controls read it: a clip's length is known once it is loaded.
     this.unsubscribe = playback.addListener(() => {
+      const loaded = playback.loadedClipDuration;
+      if (loaded) durations.record(loaded.index, loaded.durationMs);
       // Stopped, or played past the end: there is nothing left for a timer to stop.
       if (playback.stopped || playback.playbackFinished) this.sleepTimer.cancel();
     });
+    const span = (index: number) => chapterSpan(book.sentences(), book.chapters(), index);
     this.releaseMediaSession = deps.mediaSession
-      ? showAudiobookOnMediaSession(deps.mediaSession, playback, book, {
-          play: () => void playback.resume(),
-          pause: () => void playback.pause(),
-          stop: () => void playback.stop(),
-          previousSentence: () => void playback.playPrevious(),
-          nextSentence: () => void playback.playNext(),
-        })
+      ? showAudiobookOnMediaSession(
+          deps.mediaSession,
+          playback,
+          book,
+          {
+            play: () => void playback.resume(),
+            pause: () => void playback.pause(),
+            stop: () => void playback.stop(),
+            previousSentence: () => void playback.playPrevious(),
+            nextSentence: () => void playback.playNext(),
+            seekBy: (deltaMs) => {
+              const index = playback.playingSentenceIndex;
+              if (index < 0) return;
+              const to = placeAfter(
+                durations,
+                book.sentences().length,
+                { index, atMs: playback.position },
+                deltaMs,
+              );
+              void playback.seekToSentence(to.index, to.atMs);
+            },
+            seekTo: (positionMs) => {
+              const index = playback.playingSentenceIndex;
+              if (index < 0) return;
+              const to = placeInSpan(durations, span(index), positionMs);
+              void playback.seekToSentence(to.index, to.atMs);
+            },
+          },
+          (index, positionMs) => positionInSpan(durations, span(index), index, positionMs),
+        )
       : null;
   }
 

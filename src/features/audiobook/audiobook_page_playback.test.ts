@@ -159,6 +159,7 @@ describe('the audiobook on the system media controls', () => {
       'previoustrack',
       'seekbackward',
       'seekforward',
+      'seekto',
       'stop',
     ]);
     expect(controls.positionState).toEqual({ durationMs: 1000, positionMs: 0, playbackRate: 1 });
@@ -172,8 +173,8 @@ describe('the audiobook on the system media controls', () => {
 
     const steps: Array<[Parameters<typeof controls.press>[0], number]> = [
       ['nexttrack', 1],
-      ['seekforward', 2],
-      ['seekbackward', 1],
+      ['nexttrack', 2],
+      ['previoustrack', 1],
       ['previoustrack', 0],
     ];
     for (const [action, sentence] of steps) {
@@ -197,6 +198,63 @@ describe('the audiobook on the system media controls', () => {
     expect(controls.playbackState).toBe('playing');
     state.dispose();
     expect([controls.metadata, controls.playbackState]).toEqual([null, 'none']);
+  });
+
+  it('shows the place in the chapter and seeks by 10 s across sentences, and to a place in it', async () => {
+    // Chapter one is paragraphs 0–1 (sentences 0–5), chapter two the rest.
+    const state = await openGenerated(9, 9, {
+      chapters: [
+        [0, '第一章'],
+        [2, '第二章'],
+      ],
+    });
+    const controls = test.mediaSession;
+    const player = test.audioPlayers.last;
+    player.options.defaultDurationMs = 4000;
+    await state.playback.playFromSentence(1);
+    // Sentence 0 before it; the other clips not loaded yet are as long as
+    // their text at the pace of the one that is.
+    expect(controls.positionState).toEqual({
+      durationMs: 24_000,
+      positionMs: 4000,
+      playbackRate: 1,
+    });
+
+    const place = () => [state.playback.playingSentenceIndex, player.positionMs];
+    player.emitPosition(1500);
+    controls.press('seekforward');
+    // 1.5 s into sentence 1, plus 10 s: past the ends of 1 and 2, 3.5 s into 3.
+    await until(() => state.playback.playingSentenceIndex === 3);
+    expect(place()).toEqual([3, 3500]);
+    expect(controls.positionState).toMatchObject({ durationMs: 24_000, positionMs: 15_500 });
+
+    controls.press('seekbackward');
+    await until(() => state.playback.playingSentenceIndex === 1);
+    expect(place()).toEqual([1, 1500]);
+
+    controls.press('seekto', { seekTimeMs: 22_000 });
+    await until(() => state.playback.playingSentenceIndex === 5);
+    expect(place()).toEqual([5, 2000]);
+    // Within the loaded sentence: a seek of the player, no new load.
+    const loads = player.count('setFilePath');
+    controls.press('seekto', { seekTimeMs: 21_000 });
+    await until(() => player.positionMs === 1000);
+    expect(player.count('setFilePath')).toBe(loads);
+    expect(controls.positionState).toMatchObject({ positionMs: 21_000 });
+
+    // Seeking on past the chapter's end goes into the next one, which the controls then show.
+    controls.press('seekforward');
+    await until(() => state.playback.playingSentenceIndex === 7);
+    expect(place()).toEqual([7, 3000]);
+    expect(test.mediaSession.metadata?.artist).toBe('第二章');
+    expect(controls.positionState).toMatchObject({ durationMs: 12_000, positionMs: 7000 });
+
+    // The speed: the player and the controls' rate follow, and it is remembered.
+    await state.setPlaybackRate(1.5);
+    expect(player.speed).toBe(1.5);
+    expect(controls.positionState?.playbackRate).toBe(1.5);
+    expect(await services.settingsRepository.loadAudiobookPlaybackRate()).toBe(1.5);
+    state.dispose();
   });
 
   it("names the playing sentence's chapter", async () => {

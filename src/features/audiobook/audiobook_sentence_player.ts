@@ -106,6 +106,8 @@ export class AudiobookSentencePlayer extends Observable {
   private cuedAtMs = 0;
   /** The rate clips play at (pitch kept); the player keeps it across loads. */
   private _rate = 1;
+  /** Counts the seeks within a loaded clip: the media controls send the place again after each. */
+  private _seekCount = 0;
 
   /** The subscriptions are gone: the page is closing. */
   private released = false;
@@ -164,6 +166,52 @@ export class AudiobookSentencePlayer extends Observable {
   /** The rate clips play at. */
   get rate(): number {
     return this._rate;
+  }
+
+  /**
+   * The length of the chosen sentence's clip once it is loaded; null while
+   * a load is under way (the player tells the new clip's length before the
+   * new sentence is the chosen one) or nothing is loaded.
+   */
+  get loadedClipDuration(): { readonly index: number; readonly durationMs: number } | null {
+    const kind = this._state.kind;
+    if (kind === 'loading' || kind === 'cued' || kind === 'idle' || kind === 'stopped') return null;
+    if (this._playingSentenceIndex < 0 || !(this.duration > 0)) return null;
+    return { index: this._playingSentenceIndex, durationMs: this.duration };
+  }
+
+  /** How many times playback moved within a loaded clip. */
+  get seekCount(): number {
+    return this._seekCount;
+  }
+
+  /**
+   * Goes to `atMs` into sentence `index`: within the loaded clip by a seek,
+   * else by loading that sentence there. A sentence without audio yet gives
+   * way to the next one that has it, from its start (a seek by seconds
+   * should land somewhere that sounds, not on a message).
+   */
+  async seekToSentence(index: number, atMs: number): Promise<void> {
+    const controller = this.host.controller;
+    if (this.disposed || !controller) return;
+    const kind = this._state.kind;
+    const loaded =
+      index === this._playingSentenceIndex &&
+      (kind === 'playing' || kind === 'paused') &&
+      this.player.playerState.processingState !== 'completed';
+    if (loaded) {
+      // Counted first: the player's notice of the new place then reaches the controls.
+      this._seekCount++;
+      await this.player.seek(atMs).catch(() => {});
+      if (!this.isLive) return;
+      this.position = Math.max(0, atMs);
+      this.notifyListeners();
+      return;
+    }
+    const clip = controller.manifest.clips.get(index);
+    const target = clip?.status === 'done' ? index : controller.nextPlayableIndexAfter(index);
+    if (target < 0) return;
+    await this.playFromSentence(target, target === index ? atMs : 0);
   }
 
   /** Plays every clip at `rate` from now on, pitch kept; the current one at once. */

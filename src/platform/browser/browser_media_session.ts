@@ -4,6 +4,7 @@
  * nothing, since listening goes on the same without them.
  */
 import type {
+  MediaActionHandler,
   MediaMetadataFields,
   MediaPlaybackState,
   MediaPositionState,
@@ -63,11 +64,21 @@ export class BrowserMediaSession implements MediaSessionHost {
     if (this.session) this.session.playbackState = state;
   }
 
-  setActionHandler(action: MediaSessionAction, handler: (() => void) | null): void {
+  setActionHandler(action: MediaSessionAction, handler: MediaActionHandler | null): void {
     const session = this.session;
     if (!session) return;
     try {
-      session.setActionHandler(action, handler ? () => handler() : null);
+      session.setActionHandler(
+        action,
+        handler
+          ? (details) =>
+              handler(
+                typeof details?.seekTime === 'number' && Number.isFinite(details.seekTime)
+                  ? { seekTimeMs: details.seekTime * 1000 }
+                  : {},
+              )
+          : null,
+      );
     } catch {
       // A browser that does not know this action throws; its controls lack it.
     }

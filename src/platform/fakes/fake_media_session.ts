@@ -3,6 +3,8 @@
  * `press(action)` to send an action as a lock screen or headset would.
  */
 import type {
+  MediaActionDetails,
+  MediaActionHandler,
   MediaMetadataFields,
   MediaPlaybackState,
   MediaPositionState,
@@ -14,7 +16,7 @@ export class FakeMediaSession implements MediaSessionHost {
   metadata: MediaMetadataFields | null = null;
   playbackState: MediaPlaybackState = 'none';
   positionState: MediaPositionState | null = null;
-  readonly handlers = new Map<MediaSessionAction, () => void>();
+  readonly handlers = new Map<MediaSessionAction, MediaActionHandler>();
   /** Every metadata published, null for a clearing, in order. */
   readonly metadataHistory: Array<MediaMetadataFields | null> = [];
   /** Every position state published, null for a clearing, in order. */
@@ -29,7 +31,7 @@ export class FakeMediaSession implements MediaSessionHost {
     this.playbackState = state;
   }
 
-  setActionHandler(action: MediaSessionAction, handler: (() => void) | null): void {
+  setActionHandler(action: MediaSessionAction, handler: MediaActionHandler | null): void {
     if (handler) this.handlers.set(action, handler);
     else this.handlers.delete(action);
   }
@@ -45,9 +47,9 @@ export class FakeMediaSession implements MediaSessionHost {
   }
 
   /** Sends `action` as the controls would; fails when the app offers no such control. */
-  press(action: MediaSessionAction): void {
+  press(action: MediaSessionAction, details: MediaActionDetails = {}): void {
     const handler = this.handlers.get(action);
     if (!handler) throw new Error(`no handler for the media action "${action}"`);
-    handler();
+    handler(details);
   }
 }
