@@ -9,9 +9,15 @@ import type { TtsPlaybackController } from './tts_playback_controller.ts';
 
 export const READ_ALONG_ALBUM = 'Vellora 朗读';
 
-/** What the controls show of read-along, by state: a run that plays or is paused; nothing else. */
+/**
+ * What the controls show of read-along, by state: a run that plays or is
+ * paused, with the place in its chunk; nothing else.
+ */
 export function readAlongNowPlaying(
-  controller: Pick<TtsPlaybackController, 'state' | 'currentChunk'>,
+  controller: Pick<
+    TtsPlaybackController,
+    'state' | 'currentChunk' | 'position' | 'duration' | 'settings'
+  >,
   bookTitle: string,
   chapters: readonly BookChapter[],
 ): NowPlaying | null {
@@ -30,9 +36,17 @@ export function readAlongNowPlaying(
       : NO_CHAPTER_ARTIST,
     album: READ_ALONG_ALBUM,
     playing: state !== 'paused',
-    // A chunk is one request's worth of text, not a place in the book the
-    // controls could seek in: no position is shown.
-    position: null,
+    // The place within the chunk sounding, once its length is known; a chunk
+    // is made at the voice's speed and played at the speed chosen.
+    position:
+      currentChunk && controller.duration > 0
+        ? {
+            durationMs: controller.duration,
+            positionMs: controller.position,
+            playbackRate:
+              controller.settings.playbackSpeed > 0 ? controller.settings.playbackSpeed : 1,
+          }
+        : null,
     itemKey: String(currentChunk?.startUnit ?? -1),
   };
 }

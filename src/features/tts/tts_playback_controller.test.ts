@@ -13,6 +13,7 @@ import { FormatException } from '../../core/format_exception.ts';
 import { TtsSettings } from '../../models/tts_settings.ts';
 import { AudioPlayerException } from '../../platform/audio_player.ts';
 import { MimoTtsException } from '../../services/mimo_tts_api_client.ts';
+import { readAlongNowPlaying } from './read_along_media_session.ts';
 import { MESSAGE_STORAGE_FULL } from './tts_playback_controller.ts';
 import { currentPreview, nextStatusLabel } from './widgets/tts_status_labels.ts';
 
@@ -435,6 +436,51 @@ describe('TtsPlaybackController failures', () => {
     expect(h.client.calls).toHaveLength(2);
     expect(h.player.count('play')).toBe(1);
     expect(h.store.files.size).toBe(0);
+  });
+
+  it.each([
+    ['played once the chunk is there', false],
+    ['played again before the chunk is there', true],
+  ])('a pause while the first chunk is made holds: no sound until %s', async (_, early) => {
+    const h = new ControllerHarness();
+    await h.start();
+    expect(h.state).toBe('preparing');
+    // The lock screen's pause: the screen's button is disabled while preparing, the lock screen's is not.
+    await h.controller.pause();
+    expect(h.state).toBe('paused');
+    expect(readAlongNowPlaying(h.controller, '书', [])?.playing).toBe(false);
+    if (early) {
+      await h.controller.resume();
+      expect(h.state).toBe('preparing');
+    }
+    await h.reply();
+    await settle();
+    // The chunk was made and loaded either way.
+    expect(h.player.loadedPath).toBe('/temporary/tts_cache/b1_0_0_冰糖_100.mp3');
+    if (!early) {
+      expect(h.state).toBe('paused');
+      expect(h.player.count('play')).toBe(0);
+      expect(h.player.playing).toBe(false);
+      await h.controller.resume();
+    }
+    expect(h.state).toBe('playing');
+    expect(h.player.playing).toBe(true);
+    expect(h.player.count('play')).toBe(1);
+  });
+
+  it('tells the controls the place within the chunk playing', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    expect(readAlongNowPlaying(h.controller, '书', [])?.position).toBeNull();
+    await h.reply();
+    await h.started;
+    h.player.emitDuration(8000);
+    h.player.emitPosition(2500);
+    expect(readAlongNowPlaying(h.controller, '书', [])?.position).toEqual({
+      durationMs: 8000,
+      positionMs: 2500,
+      playbackRate: 1,
+    });
   });
 
   it('lets a start right after an unawaited stop run on', async () => {

@@ -92,6 +92,8 @@ export class TtsPlaybackController extends Observable {
   private _message: string | null = null;
   private _currentChunk: TtsChunk | null = null;
   private _position = 0;
+  /** Paused by the media controls while the run's first chunk was being made. */
+  private pausedWhilePreparing = false;
   private _duration = 0;
   private bookId: string | null = null;
   private paragraphs: readonly ChunkSourceParagraph[] = [];
@@ -259,6 +261,7 @@ export class TtsPlaybackController extends Observable {
     this._currentChunk = null;
     this._position = 0;
     this._duration = 0;
+    this.pausedWhilePreparing = false;
     this.setState('preparing', MESSAGE_QUICK_START);
 
     const chunk = TtsChunker.quickStart.buildChunk(
@@ -275,8 +278,18 @@ export class TtsPlaybackController extends Observable {
     await this.playFirstChunk(run, chunk);
   }
 
-  /** Pauses a chunk that plays, or the wait for the next one. */
+  /**
+   * Pauses a chunk that plays, or the wait for the next one; while the
+   * run's first chunk is being made (the media controls' pause, which cannot
+   * be disabled as the screen's button is), the chunk is still made but
+   * waits, loaded, for play.
+   */
   async pause(): Promise<void> {
+    if (this._state === 'preparing' && this.firstChunk !== null) {
+      this.pausedWhilePreparing = true;
+      this.setState('paused', MESSAGE_PAUSED);
+      return;
+    }
     if (this._state !== 'playing' && this._state !== 'bufferingNext') return;
     // Paused before the player is asked, so that a chunk end or a chunk start
     // landing meanwhile sees the pause and does not start sound.
@@ -293,6 +306,12 @@ export class TtsPlaybackController extends Observable {
 
   async resume(): Promise<void> {
     if (this._state !== 'paused') return;
+    if (this.pausedWhilePreparing) {
+      // Played again before the first chunk came: it plays once it is there.
+      this.pausedWhilePreparing = false;
+      this.setState('preparing', MESSAGE_QUICK_START);
+      return;
+    }
     const run = this.span.signal;
     this.setState('playing', MESSAGE_RESUMED);
     // Scheduled before playing: a chunk that ended before the pause is
@@ -523,7 +542,11 @@ export class TtsPlaybackController extends Observable {
     const oldPath = this.currentAudioPath;
     this._currentChunk = chunk;
     this.currentAudioPath = path;
-    this.setState('playing', MESSAGE_PLAYING);
+    // Paused while it was being made: loaded, silent, until play.
+    const held = this.pausedWhilePreparing;
+    this.pausedWhilePreparing = false;
+    if (held) this.setState('paused', MESSAGE_PAUSED);
+    else this.setState('playing', MESSAGE_PLAYING);
     try {
       // From here on only a stop ends the step: new settings keep the chunk
       // and prepare the ones after it anew.
