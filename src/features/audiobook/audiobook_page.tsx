@@ -171,6 +171,19 @@ function AudiobookPageView({ state }: { state: AudiobookPageStateType }) {
             sleepTimer={state.sleepTimer}
             sleepEndLabel={state.sleepEndLabel}
             onOpenSleepTimer={() => void state.openSleepTimer()}
+            chapters={
+              state.navigation.hasChapters
+                ? {
+                    title: state.navigation.currentChapterTitle,
+                    canGoBack: state.navigation.canGoToPreviousChapter,
+                    canGoOn: state.navigation.canGoToNextChapter,
+                    onPrevious: () => void state.navigation.previousChapter(),
+                    onOpenList: () => void state.navigation.openChapterList(),
+                    onNext: () => void state.navigation.nextChapter(),
+                  }
+                : null
+            }
+            onGoToSentence={(index) => void state.navigation.goToSentence(index)}
             rate={playback.rate}
             onCycleRate={() => void state.cyclePlaybackRate()}
             resumeChoice={

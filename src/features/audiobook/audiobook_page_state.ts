@@ -30,6 +30,10 @@ import {
 } from '../../widgets/indexed_list_controller.ts';
 import type { SleepTimer } from '../listening/sleep_timer.ts';
 import {
+  AudiobookChapterNavigation,
+  type ChapterListSheet,
+} from './audiobook_chapter_navigation.ts';
+import {
   AudiobookGenerationController,
   type AudiobookSpeechClient,
 } from './audiobook_generation_controller.ts';
@@ -206,7 +210,8 @@ export interface ExportSheet extends Modal {
 }
 
 /** What the page asks its view to show over it. */
-export type AudiobookModal = ApiKeyPrompt | DeletePlanPrompt | SleepTimerSheet | ExportSheet;
+export type AudiobookModal =
+  ApiKeyPrompt | DeletePlanPrompt | SleepTimerSheet | ExportSheet | ChapterListSheet;
 
 /**
  * The audiobook screen's state: loads the book, its sentences and its plan,
@@ -224,6 +229,8 @@ export class AudiobookPageState extends Observable {
   readonly playback: AudiobookPlayback;
   /** The sleep timer and the media controls around playback. */
   readonly listening: AudiobookListening;
+  /** "目录", 上一章/下一章 and the slider over the book. */
+  readonly navigation: AudiobookChapterNavigation;
 
   controller: AudiobookGenerationController | null = null;
   paragraphs: readonly ReaderParagraph[] = [];
@@ -299,11 +306,25 @@ export class AudiobookPageState extends Observable {
         mediaSession: options.mediaSession ?? null,
       },
     );
+    this.navigation = new AudiobookChapterNavigation(this);
     playback.addListener(() => {
       // Once anything sounds, the choice of where to start has been made.
       if (this.resumeChoice !== null && playback.isGoingOn) this.resumeChoice = null;
       this.rebuild();
     });
+  }
+
+  /** Whether sentence `index` has audio to play (its file is checked when it is played). */
+  hasAudio(index: number): boolean {
+    const clip = this.manifest?.clips.get(index);
+    return clip?.status === 'done' && Boolean(clip.audioPath);
+  }
+
+  /** Brings the paragraph of sentence `index` into view, as a jump (the slider, the chapter list). */
+  showSentence(index: number): void {
+    const cue = this.sentences[index];
+    if (!this.isLive || !cue) return;
+    this.listController.jumpTo({ index: cue.paragraphIndex, alignment: 0.2 });
   }
 
   /** "从上次听到的地方继续": plays from the saved place. */

@@ -225,14 +225,14 @@ export class AudiobookSentencePlayer extends Observable {
   /**
    * Chooses the sentence at `index` to start from, `atMs` into it, without
    * loading or sounding anything: the screen opens where listening stopped,
-   * and playing starts there. Only while nothing is loaded or playing.
+   * and playing starts there. Only while nothing plays or loads to play.
    */
   cue(index: number, atMs = 0): void {
     if (!this.isLive || index < 0 || index >= (this.host.controller?.manifest.clips.length ?? 0)) {
       return;
     }
-    const kind = this._state.kind;
-    if (kind !== 'idle' && kind !== 'cued' && kind !== 'stopped' && kind !== 'finished') return;
+    // Not over sound going on: what plays (or loads to play) carries on.
+    if (this.isGoingOn) return;
     this._state = SETTLED.cued;
     this._playingSentenceIndex = index;
     this.cuedAtMs = Math.max(0, atMs);

@@ -8,6 +8,8 @@ import { BottomSheet } from '../../../widgets/bottom_sheet.tsx';
 import { ConfirmDialog } from '../../../widgets/confirm_dialog.tsx';
 import type { SleepTimer } from '../../listening/sleep_timer.ts';
 import { SLEEP_TIMER_TITLE, SleepTimerPanel } from '../../listening/sleep_timer_panel.tsx';
+import { ContentsSheet } from '../../reader/contents/contents_sheet.tsx';
+import { CHAPTER_LIST_TITLE } from '../audiobook_chapter_navigation.ts';
 import { ExportSheet } from './export_sheet.tsx';
 
 /** Asks for the MiMo API key; `onAnswer(true, text)` for "保存", `(false, '')` otherwise. */
@@ -82,6 +84,23 @@ export function AudiobookDialogHost({
         <div className="sleep-timer-sheet">
           <SleepTimerPanel timer={sleepTimer} endLabel={sleepEndLabel} />
         </div>
+      </BottomSheet>
+    );
+  }
+  if (modal.kind === 'chapters') {
+    return (
+      <BottomSheet
+        key="chapters"
+        label={CHAPTER_LIST_TITLE}
+        style={style}
+        onClose={() => modals.dismiss(modal)}
+      >
+        <ContentsSheet
+          chapters={modal.chapters}
+          depths={modal.depths}
+          currentIndex={modal.currentIndex}
+          onSelect={(index) => modals.answer(modal, index)}
+        />
       </BottomSheet>
     );
   }

@@ -1,8 +1,24 @@
-import { mdiPause, mdiPlay, mdiSkipNext, mdiSkipPrevious, mdiTimerOutline } from '@mdi/js';
+import {
+  mdiFormatListBulleted,
+  mdiPageFirst,
+  mdiPageLast,
+  mdiPause,
+  mdiPlay,
+  mdiSkipNext,
+  mdiSkipPrevious,
+  mdiTimerOutline,
+} from '@mdi/js';
+import { useState } from 'react';
 import { useFloatingControl } from '../../../widgets/floating_controls.ts';
 import { Icon } from '../../../widgets/icon.tsx';
 import type { SleepTimer } from '../../listening/sleep_timer.ts';
 import { SLEEP_TIMER_TITLE, SleepTimerStatusLine } from '../../listening/sleep_timer_panel.tsx';
+import {
+  BOOK_SLIDER_LABEL,
+  CHAPTER_LIST_TITLE,
+  NEXT_CHAPTER_LABEL,
+  PREVIOUS_CHAPTER_LABEL,
+} from '../audiobook_chapter_navigation.ts';
 import { RESUME_LISTENING_LABEL, START_FROM_READING_LABEL } from '../listening_place.ts';
 import { PLAYBACK_RATE_TITLE, rateLabel } from '../playback_rates.ts';
 import { playerPositionLabel } from './audiobook_view_model.ts';
@@ -24,6 +40,17 @@ export interface AudiobookPlayerBarProps {
   /** The rate clips play at, and the button that moves to the next one. */
   readonly rate?: number;
   readonly onCycleRate?: () => void;
+  /** The chapter row: 上一章, the chapter list (named by the current chapter), 下一章. */
+  readonly chapters?: {
+    readonly title: string | null;
+    readonly canGoBack: boolean;
+    readonly canGoOn: boolean;
+    readonly onPrevious: () => void;
+    readonly onOpenList: () => void;
+    readonly onNext: () => void;
+  } | null;
+  /** The slider over the book's sentences; the place let go of is gone to. */
+  readonly onGoToSentence?: (index: number) => void;
   /** Where to start, while the reader stands elsewhere than the listener stopped. */
   readonly resumeChoice?: {
     readonly onResume: () => void;
@@ -114,7 +141,88 @@ export function AudiobookPlayerBar(props: AudiobookPlayerBarProps) {
           </button>
         </div>
         <RoundedProgressBar value={props.progress} height={6} label="播放进度" />
+        {props.chapters && <ChapterRow {...props.chapters} />}
+        {props.onGoToSentence && props.totalSentenceCount > 1 && (
+          <BookSlider
+            index={props.playingSentenceIndex}
+            count={props.totalSentenceCount}
+            onGoTo={props.onGoToSentence}
+          />
+        )}
       </div>
     </div>
+  );
+}
+
+function ChapterRow(props: NonNullable<AudiobookPlayerBarProps['chapters']>) {
+  return (
+    <div className="audiobook-player-bar__chapters">
+      <button
+        type="button"
+        className="audiobook-player-bar__icon touch-target"
+        aria-label={PREVIOUS_CHAPTER_LABEL}
+        disabled={!props.canGoBack}
+        onClick={props.onPrevious}
+      >
+        <Icon path={mdiPageFirst} size={22} />
+      </button>
+      <button
+        type="button"
+        className="audiobook-player-bar__chapter-title"
+        aria-label={CHAPTER_LIST_TITLE}
+        onClick={props.onOpenList}
+      >
+        <Icon path={mdiFormatListBulleted} size={18} />
+        <span>{props.title ?? CHAPTER_LIST_TITLE}</span>
+      </button>
+      <button
+        type="button"
+        className="audiobook-player-bar__icon touch-target"
+        aria-label={NEXT_CHAPTER_LABEL}
+        disabled={!props.canGoOn}
+        onClick={props.onNext}
+      >
+        <Icon path={mdiPageLast} size={22} />
+      </button>
+    </div>
+  );
+}
+
+/**
+ * The whole book as one slider of sentences: dragging shows where it would
+ * go; letting go goes there (a drag over 177,303 sentences must not load a
+ * clip at every step).
+ */
+function BookSlider({
+  index,
+  count,
+  onGoTo,
+}: {
+  index: number;
+  count: number;
+  onGoTo: (index: number) => void;
+}) {
+  const [dragged, setDragged] = useState<number | null>(null);
+  const value = dragged ?? Math.max(0, index);
+  const commit = () => {
+    if (dragged === null) return;
+    setDragged(null);
+    onGoTo(dragged);
+  };
+  return (
+    <input
+      type="range"
+      className="audiobook-player-bar__slider"
+      aria-label={BOOK_SLIDER_LABEL}
+      aria-valuetext={`第 ${value + 1} / ${count} 句`}
+      min={0}
+      max={count - 1}
+      step={1}
+      value={value}
+      onChange={(event) => setDragged(Number(event.currentTarget.value))}
+      onPointerUp={commit}
+      onKeyUp={commit}
+      onBlur={commit}
+    />
   );
 }
