@@ -2,6 +2,7 @@ import {
   type SentenceSplitter,
   StreamingSentenceSplitter,
 } from '../features/audiobook/sentence_splitter.ts';
+import type { AudiobookGenerationController } from '../features/audiobook/audiobook_generation_controller.ts';
 import type { Book } from '../models/book.ts';
 import { StandardMethodChannel } from '../platform/method_channel.ts';
 import { PickedFiles } from '../platform/picked_files.ts';
@@ -9,6 +10,7 @@ import type { Platform } from '../platform/platform.ts';
 import type { AudiobookPlanFileStore } from '../services/audiobook_plan_file_store.ts';
 import { AudiobookRepository } from '../services/audiobook_repository.ts';
 import { AudiobookRuns } from '../services/audiobook_runs.ts';
+import { BackgroundGeneration } from '../services/background_generation.ts';
 import { BackupService } from '../services/backup/backup_service.ts';
 import { BookDeletion } from '../services/book_deletion.ts';
 import { BookReencoding } from '../services/book_reencoding.ts';
@@ -35,6 +37,8 @@ import type { BookSearchPlace, ReaderScreenDeps } from './reader_screen.ts';
 export interface AppServices {
   readonly bookRepository: BookRepository;
   readonly audiobookRepository: AudiobookRepository;
+  /** A generation that goes on after its audiobook screen has closed. */
+  readonly backgroundGeneration: BackgroundGeneration<AudiobookGenerationController>;
   /** Audiobook runs of closed screens still finishing their batch. */
   readonly audiobookRuns: AudiobookRuns;
   /** Deleting a book with all of its files and records. */
@@ -197,14 +201,19 @@ export function createAppServices(
     fileSystem: platform.fileSystem,
     uuid: platform.uuid,
   });
+  const backgroundGeneration = new BackgroundGeneration<AudiobookGenerationController>(
+    platform.lifecycle,
+  );
   return Object.freeze({
     bookRepository,
     audiobookRepository,
     audiobookRuns,
+    backgroundGeneration,
     bookDeletion: new BookDeletion({
       books: bookRepository,
       audiobooks: audiobookRepository,
       runs: audiobookRuns,
+      background: backgroundGeneration,
       settings: settingsRepository,
       readAlongCache: ttsCacheStore,
     }),

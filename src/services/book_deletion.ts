@@ -10,6 +10,8 @@ export interface BookDeletionDeps {
   readonly books: Pick<BookRepository, 'removeFromCatalog' | 'deleteBookFiles' | 'catalogedNames'>;
   readonly audiobooks: Pick<AudiobookRepository, 'deleteBookPlans' | 'removePlansOfOtherBooks'>;
   readonly runs: Pick<AudiobookRuns, 'settled'>;
+  /** A generation going on without its screen; the book's is stopped first. */
+  readonly background?: { stop(bookId: string): Promise<void> };
   readonly settings: Pick<SettingsRepository, 'removeBookRecords' | 'removeRecordsOfOtherBooks'>;
   readonly readAlongCache: Pick<TtsCacheStore, 'deleteBookFiles'>;
 }
@@ -37,6 +39,7 @@ export class BookDeletion {
    */
   async deleteBook(book: Book): Promise<Book[]> {
     const { books, audiobooks, runs, settings, readAlongCache } = this.deps;
+    await this.deps.background?.stop(book.id);
     await runs.settled(book.id);
     let left: Book[];
     try {

@@ -45,6 +45,7 @@ export interface AudiobookPageProps {
     | 'sentenceSplitter'
     | 'mediaSession'
     | 'audiobookRuns'
+    | 'backgroundGeneration'
   >;
   readonly platform: AudiobookPagePlatform;
   readonly onBack: () => void;
@@ -82,6 +83,7 @@ function useAudiobookPageState(props: AudiobookPageProps): AudiobookPageStateTyp
         platform: p.platform,
         mediaSession: services.mediaSession,
         runs: services.audiobookRuns,
+        background: services.backgroundGeneration,
         showSnackBar: (message) =>
           propsRef.current.showSnackBar?.(
             message,

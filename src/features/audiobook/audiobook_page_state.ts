@@ -20,6 +20,7 @@ import type { Platform } from '../../platform/platform.ts';
 import type { AudiobookRepository, BookTextVersion } from '../../services/audiobook_repository.ts';
 import { AudiobookRuns } from '../../services/audiobook_runs.ts';
 import { type BookText, indexPathFor } from '../../services/book_repository.ts';
+import type { BackgroundGeneration } from '../../services/background_generation.ts';
 import type { MediaSessionOwner } from '../../services/media_session_owner.ts';
 import { NO_KEY_MASK, SecureKeyStore } from '../../services/secure_key_store.ts';
 import type { SettingsRepository } from '../../services/settings_repository.ts';
@@ -191,6 +192,11 @@ export interface AudiobookPageOptions {
   readonly mediaSession?: MediaSessionOwner;
   /** Runs of closed pages still finishing their batch; a deletion of the book waits for them too. */
   readonly runs?: AudiobookRuns;
+  /**
+   * Where a running generation goes on when the page closes, and where the
+   * page takes it back when it opens again; without it leaving pauses the run.
+   */
+  readonly background?: BackgroundGeneration<AudiobookGenerationController>;
 }
 
 /** The confirmation of the plan's deletion: true for "删除". */
@@ -267,6 +273,8 @@ export class AudiobookPageState extends Observable {
   private readonly generationPace = new GenerationPace();
   private readonly runs: AudiobookRuns;
   private positionKeeper: ListeningPositionKeeper | null = null;
+  /** A run taken back from the background while the page loads. */
+  private keptController: AudiobookGenerationController | null = null;
   /** The list has been put at the opening sentence once. */
   private openedListAtPlace = false;
 
@@ -485,12 +493,17 @@ export class AudiobookPageState extends Observable {
     const { book, bookRepository, settingsRepository, audiobookRepository, secureKeyStore } =
       this.page;
     try {
+      // The run of an earlier visit that went on without its screen: this
+      // visit takes it back, plan and all.
+      const kept = this.options.background?.take(book.id) ?? null;
+      this.keptController = kept;
       // A run of this book from an earlier visit may still be finishing its
       // batch; its last save would land over whatever this visit writes.
-      const ending = this.runs.endingOf(book.id);
+      const ending = kept ? undefined : this.runs.endingOf(book.id);
       // The stored plan is read (in the plan worker) while the text is read
       // and cut, unless such a run must end first.
-      const readAhead = ending ? Promise.resolve(null) : audiobookRepository.readAhead(book);
+      const readAhead =
+        ending || kept ? Promise.resolve(null) : audiobookRepository.readAhead(book);
       readAhead.catch(() => {});
       // The stored text is cut as the stored index has its paragraphs (in the
       // sentence worker) while the book opens, and checked against it after.
@@ -512,26 +525,34 @@ export class AudiobookPageState extends Observable {
       const readerSettings = await settingsRepository.loadReaderSettings();
       const ttsSettings = await settingsRepository.loadTtsSettings();
       await ending;
-      const manifest = await audiobookRepository.loadOrCreateManifest(
-        book,
-        textVersion,
-        sentences,
-        ttsSettings,
-        readAhead,
-      );
+      const manifest =
+        kept?.manifest ??
+        (await audiobookRepository.loadOrCreateManifest(
+          book,
+          textVersion,
+          sentences,
+          ttsSettings,
+          readAhead,
+        ));
       const apiKey = await secureKeyStore.readApiKey();
       // Where listening stopped, where the reader is, and the rate: small
       // records beside the plan; none of them keeps the screen from opening.
       const saved = await settingsRepository.loadListeningPosition(book.id).catch(() => null);
       const reading = await settingsRepository.loadReadingProgress(book.id).catch(() => null);
       const rate = await settingsRepository.loadAudiobookPlaybackRate().catch(() => null);
-      if (!this.isLive) return;
+      if (!this.isLive) {
+        this.letGoOfKept();
+        return;
+      }
       // From the book's index; an opening without a chapter list plays without chapters.
       this.chapters = opened.chapters ?? [];
-      const controller = this.createController(manifest, {
-        ...this.page,
-        audiobookRepository: this.recordingClipSizes(audiobookRepository),
-      });
+      const controller =
+        kept ??
+        this.createController(manifest, {
+          ...this.page,
+          audiobookRepository: this.recordingClipSizes(audiobookRepository),
+        });
+      this.keptController = null;
       controller.addListener(this.generationListener);
       this.paragraphs = paragraphs;
       this.sentences = sentences;
@@ -562,6 +583,7 @@ export class AudiobookPageState extends Observable {
       );
       this.notifyListeners();
     } catch {
+      this.letGoOfKept();
       if (!this.isLive) return;
       this.loadError = LOAD_ERROR_MESSAGE;
       this.isLoading = false;
@@ -796,10 +818,38 @@ export class AudiobookPageState extends Observable {
     if (this.isLive) this.notifyListeners();
   }
 
-  /** The header's back: a running generation finishes its batch and saves itself as paused. */
+  /**
+   * The header's back. A running generation goes on in the background when
+   * the app keeps one there; otherwise it finishes its batch and saves
+   * itself as paused.
+   */
   goBack(): void {
-    this.controller?.pause();
+    if (!this.options.background) this.controller?.pause();
     this.page.onBack();
+  }
+
+  /** A run taken back but never shown goes on without a screen again, or is let go. */
+  private letGoOfKept(): void {
+    const kept = this.keptController;
+    this.keptController = null;
+    if (!kept || this.giveBack(kept)) return;
+    const repository = this.page.audiobookRepository;
+    this.runs.track(
+      this.page.book.id,
+      kept.close().then(() => repository.releasePlan(kept.manifest)),
+    );
+  }
+
+  /** Hands a controller whose screen is going to the background, while it runs. */
+  private giveBack(controller: AudiobookGenerationController | null): boolean {
+    const background = this.options.background;
+    if (!background || !controller?.isRunning) return false;
+    const repository = this.page.audiobookRepository;
+    background.keep(this.page.book.id, controller, async () => {
+      await controller.close();
+      await repository.releasePlan(controller.manifest);
+    });
+    return true;
   }
 
   dispose(): void {
@@ -810,11 +860,14 @@ export class AudiobookPageState extends Observable {
     if (controller) {
       controller.removeListener(this.generationListener);
       const repository = this.page.audiobookRepository;
-      // Once the last batch is saved, the plan's journal is folded into its snapshot.
-      this.runs.track(
-        this.page.book.id,
-        controller.close().then(() => repository.releasePlan(controller.manifest)),
-      );
+      // A run going on carries on without the screen; otherwise, once the
+      // last batch is saved, the plan's journal is folded into its snapshot.
+      if (!this.giveBack(controller)) {
+        this.runs.track(
+          this.page.book.id,
+          controller.close().then(() => repository.releasePlan(controller.manifest)),
+        );
+      }
     }
     // Leaving saves where listening stands (before the player lets its clip go).
     void this.positionKeeper?.close();

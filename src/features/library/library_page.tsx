@@ -23,6 +23,7 @@ import {
   audiobookLine,
   bookMetaLine,
   CATALOG_RECOVERY_DISMISS,
+  CONTINUE_GENERATION_LABEL,
   cardPercent,
   catalogRecoveryMessage,
   DELETE_QUESTION_TEXT,
@@ -32,6 +33,7 @@ import {
   type LibraryData,
   LibraryPageState,
   libraryPalette,
+  PAUSE_GENERATION_LABEL,
   readLabel,
 } from './library_page_state.ts';
 import './library_page.css';
@@ -46,7 +48,10 @@ export interface LibraryPageProps {
   readonly catalogRecovery?: CatalogRecovery | null;
   readonly onDismissCatalogRecovery?: () => void;
   /** The cards' progress and audiobook lines. */
-  readonly services: Pick<AppServices, 'settingsRepository' | 'audiobookRepository'>;
+  readonly services: Pick<
+    AppServices,
+    'settingsRepository' | 'audiobookRepository' | 'backgroundGeneration'
+  >;
   readonly onImport: () => void;
   readonly onOpenBook: (book: Book) => void;
   readonly onOpenAudiobook: (book: Book) => void;
@@ -76,6 +81,7 @@ export function LibraryPage(props: LibraryPageProps) {
         props.services.audiobookRepository,
         props.lastData,
         props.onDataLoaded,
+        props.services.backgroundGeneration,
       ),
   );
   useObservable(state);
@@ -124,7 +130,9 @@ export function LibraryPage(props: LibraryPageProps) {
                   <BookCard
                     book={book}
                     progress={data.progressByBook.get(book.id)}
-                    summary={data.summariesByBook.get(book.id)}
+                    summary={state.summaryFor(book.id)}
+                    generation={state.generationOf(book.id)}
+                    onToggleGeneration={() => state.toggleGeneration(book.id)}
                     onOpen={() => onOpenBook(book)}
                     onOpenAudiobook={() => onOpenAudiobook(book)}
                     deleting={props.deletingBookIds?.has(book.id) ?? false}
@@ -214,11 +222,16 @@ function BookCard({
   onDelete,
   onReencode,
   deleting,
+  generation,
+  onToggleGeneration,
 }: {
   book: Book;
   deleting: boolean;
   progress: ReadingProgress | undefined;
   summary: AudiobookSummaryView | undefined;
+  /** A generation of the book going on without its screen, if any. */
+  generation: { readonly running: boolean } | null;
+  onToggleGeneration: () => void;
   onOpen: () => void;
   onOpenAudiobook: () => void;
   onDelete: () => void;
@@ -275,7 +288,21 @@ function BookCard({
         <span className="book-card__read">{readLabel(percent)}</span>
         <span className="book-card__date">{formatDate(book.importedAt)}</span>
       </div>
-      <div className="audiobook-status-line">{audiobookLine(summary)}</div>
+      <div className="audiobook-status-line">
+        <span>{audiobookLine(summary)}</span>
+        {generation && (
+          <button
+            type="button"
+            className="outlined-button book-card__generation touch-target"
+            onClick={(event) => {
+              event.stopPropagation();
+              onToggleGeneration();
+            }}
+          >
+            {generation.running ? PAUSE_GENERATION_LABEL : CONTINUE_GENERATION_LABEL}
+          </button>
+        )}
+      </div>
       <div className="book-card__actions">
         <button
           type="button"

@@ -20,6 +20,25 @@ export interface AudiobookSummarySource {
   loadSummaries(books: readonly Book[]): Promise<ReadonlyMap<string, AudiobookSummaryView>>;
 }
 
+/** A generation going on without its screen (the app's background generation). */
+export interface BackgroundGenerationSource {
+  runOf(bookId: string): {
+    readonly isRunning: boolean;
+    readonly manifest: {
+      readonly generatedSentenceCount: number;
+      readonly totalSentenceCount: number;
+      readonly failedSentenceCount: number;
+    };
+  } | null;
+  pause(bookId: string): void;
+  resume(bookId: string): void;
+  addListener(listener: () => void): () => void;
+}
+
+/** The card's button for a generation going on without its screen. */
+export const PAUSE_GENERATION_LABEL = '暂停生成';
+export const CONTINUE_GENERATION_LABEL = '继续生成';
+
 export interface ProgressSource {
   loadAllProgress(): Promise<ReadonlyMap<string, ReadingProgress>>;
   /** Every progress as last read or saved, at once; undefined when not known yet. */
@@ -102,12 +121,15 @@ export class LibraryPageState extends Observable {
   private active = true;
   private askingToDelete: Book | null = null;
 
+  private offBackground: (() => void) | null = null;
+
   constructor(
     private readonly progress: ProgressSource,
     private readonly summaries: AudiobookSummarySource | null,
     initial: LibraryData = emptyLibraryData,
     /** Told each loaded data, for the next library shown to start from. */
     private readonly onLoaded: (data: LibraryData) => void = () => {},
+    private readonly background: BackgroundGenerationSource | null = null,
   ) {
     super();
     this.current = {
@@ -118,6 +140,40 @@ export class LibraryPageState extends Observable {
 
   get data(): LibraryData {
     return this.current;
+  }
+
+  /**
+   * What the book's card says of its audiobook: the live counts of a run
+   * going on without its screen, else what the plan has stored. A stored
+   * "generating" with no run going on is a run that was cut short (the app
+   * was killed): it is paused, not generating.
+   */
+  summaryFor(bookId: string): AudiobookSummaryView | undefined {
+    const run = this.background?.runOf(bookId) ?? null;
+    if (run) {
+      const { generatedSentenceCount, totalSentenceCount, failedSentenceCount } = run.manifest;
+      return {
+        status: run.isRunning ? 'generating' : 'paused',
+        generatedSentenceCount,
+        totalSentenceCount,
+        failedSentenceCount,
+      };
+    }
+    const stored = this.current.summariesByBook.get(bookId);
+    return stored?.status === 'generating' ? { ...stored, status: 'paused' } : stored;
+  }
+
+  /** The card's pause/continue of a generation going on without its screen; null for none. */
+  generationOf(bookId: string): { readonly running: boolean } | null {
+    const run = this.background?.runOf(bookId) ?? null;
+    return run ? { running: run.isRunning } : null;
+  }
+
+  toggleGeneration(bookId: string): void {
+    const run = this.background?.runOf(bookId) ?? null;
+    if (!run) return;
+    if (run.isRunning) this.background?.pause(bookId);
+    else this.background?.resume(bookId);
   }
 
   /** The book whose deletion waits for the user's answer; the view shows the question. */
@@ -161,11 +217,17 @@ export class LibraryPageState extends Observable {
   /** The page is shown (again); loads that finish from now on are taken up. */
   activate(): void {
     this.active = true;
+    this.offBackground ??=
+      this.background?.addListener(() => {
+        if (this.active) this.notifyListeners();
+      }) ?? null;
   }
 
   /** The page is gone; a load that finishes later changes nothing. */
   deactivate(): void {
     this.active = false;
+    this.offBackground?.();
+    this.offBackground = null;
   }
 }
 
