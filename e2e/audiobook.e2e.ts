@@ -11,6 +11,18 @@ import { importBook } from './support/reader.ts';
 
 const SENTENCES = 6;
 
+/** A book of `count` short sentences, three to a paragraph. */
+function longerBook(count: number): string {
+  const paragraphs: string[] = [];
+  for (let i = 0; i < count; i += 3) {
+    const n = Math.min(3, count - i);
+    paragraphs.push(
+      `　　${Array.from({ length: n }, (_, k) => `第${i + k + 1}句在这里。`).join('')}`,
+    );
+  }
+  return paragraphs.join('\n\n');
+}
+
 function shortBook(): string {
   return [
     '　　第一句在这里。第二句跟着来。',
@@ -116,13 +128,17 @@ test('generating a short book from the library: key dialog, progress, player bar
   );
 });
 
-test('leaving during generation pauses the plan after its batch; reopening continues it', async ({
+test('generation goes on while the reader is shown; the library card shows it and pauses and continues it', async ({
   page,
 }) => {
   const apiKey = `e2e-audiobook-leave-${Date.now()}-${Math.random().toString(36).slice(2)}`;
-  // The first batch is slow, so the user leaves while it is in flight.
-  await fakeMimo.script([{ delayMs: 1500 }, { delayMs: 1500 }], apiKey);
-  await importBook(page, '离开.txt', shortBook());
+  const count = 12;
+  // Slow enough replies that the run is still going when the reader has opened.
+  await fakeMimo.script(
+    Array.from({ length: count }, () => ({ delayMs: 800 })),
+    apiKey,
+  );
+  await importBook(page, '离开.txt', longerBook(count));
   await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
   await page.getByRole('button', { name: '返回', exact: true }).click();
   await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
@@ -134,23 +150,27 @@ test('leaving during generation pauses the plan after its batch; reopening conti
   await expect(generation.getByRole('button', { name: '暂停生成' })).toBeVisible();
 
   await page.getByRole('button', { name: '返回', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Vellora' })).toBeVisible();
-  // The batch in flight ends and is kept; nothing after it is asked for.
-  await expect.poll(async () => (await fakeMimo.requests(apiKey)).length).toBe(2);
+  const card = page.locator('.book-card').first();
+  await expect(card).toContainText('整本听书：生成中');
+  await card.getByRole('button', { name: '打开阅读' }).click();
+  await expect(page.locator('.reading-surface')).toBeVisible();
+  // The reader is shown: requests keep coming, two at most at a time.
+  const seen = (await fakeMimo.requests(apiKey)).length;
+  await expect.poll(async () => (await fakeMimo.requests(apiKey)).length).toBeGreaterThan(seen + 1);
+  await expect(page.locator('.reading-surface')).toBeVisible();
 
-  // Reopened, the screen waits for that run to end and shows the plan it
-  // saved as paused: the run is over, and it made no request after its batch.
-  await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
-  await expect(generation).toContainText(`已暂停，可恢复 · 2/${SENTENCES}`);
-  expect(await fakeMimo.requests(apiKey)).toHaveLength(2);
-  // With audio to play, the compact card offers play and, beside it, continuing.
-  await expect(generation.getByRole('button', { name: '播放已生成' })).toBeVisible();
-  await generation.getByRole('button', { name: '展开生成信息' }).click();
-  await expect(generation).toContainText('上次生成中断，可继续生成。');
-  await generation.getByRole('button', { name: '收起生成信息' }).click();
-  await generation.getByRole('button', { name: '继续生成' }).click();
-  await expect(generation).toContainText(`整本音频已完成 · ${SENTENCES}/${SENTENCES}`, {
-    timeout: 20_000,
-  });
-  expect(await fakeMimo.requests(apiKey)).toHaveLength(SENTENCES);
+  await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
+  await page.getByRole('button', { name: '返回', exact: true }).click();
+  await card.getByRole('button', { name: '暂停生成' }).click();
+  await expect(card.getByRole('button', { name: '继续生成' })).toBeVisible();
+  // Paused after its batch: the card's count is the plan's, and nothing more is asked for.
+  const made = (await fakeMimo.requests(apiKey)).length;
+  await expect(card).toContainText(`整本听书：已暂停 · ${made}/${count} 句`);
+  expect(made).toBeLessThan(count);
+
+  await card.getByRole('button', { name: '继续生成' }).click();
+  await expect(card).toContainText(`整本听书：可播放 · ${count}/${count} 句`, { timeout: 20_000 });
+  // Every sentence asked for once: continuing never made one again.
+  expect(await fakeMimo.requests(apiKey)).toHaveLength(count);
+  await expect(card.getByRole('button', { name: '暂停生成' })).toHaveCount(0);
 });

@@ -72,6 +72,14 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 const SENTENCES = 30;
 
+/** Nothing of the book's audiobook: what a card shows without a plan. */
+const testSummary = {
+  status: 'pending' as const,
+  generatedSentenceCount: 0,
+  totalSentenceCount: 0,
+  failedSentenceCount: 0,
+};
+
 async function openPage(): Promise<AudiobookPageState> {
   const state = new AudiobookPageState(
     {
@@ -119,7 +127,15 @@ describe('generation in the background of the app', () => {
     // The screen is gone (the reader shows): requests keep coming.
     client.release();
     await until(() => client.texts.length >= 12, 'requests after the screen closed');
-    await until(() => run?.manifest.status === 'completed', 'the whole book made');
+    await until(
+      () => run?.manifest.status === 'completed' && !run.isRunning,
+      'the whole book made',
+    );
+    const shelf = library();
+    expect(statusLabel(shelf.summaryFor('book-1') ?? testSummary)).toBe(
+      `可播放 · ${SENTENCES}/${SENTENCES} 句`,
+    );
+    expect(shelf.generationOf('book-1')).toBeNull();
     expect(run?.manifest.generatedSentenceCount).toBe(SENTENCES);
     expect(client.texts).toHaveLength(SENTENCES);
     expect(client.maxInFlight).toBe(2);
@@ -158,7 +174,10 @@ describe('generation in the background of the app', () => {
     expect(client.texts).toHaveLength(sent);
 
     shelf.toggleGeneration('book-1');
-    await until(() => run.manifest.status === 'completed', 'continued to the end');
+    await until(
+      () => run.manifest.status === 'completed' && !run.isRunning,
+      'continued to the end',
+    );
     // Nothing made twice.
     expect(new Set(client.texts).size).toBe(client.texts.length);
     shelf.deactivate();
@@ -171,7 +190,10 @@ describe('generation in the background of the app', () => {
     expect(state.controller).toBe(run);
     expect(services.backgroundGeneration.runOf('book-1')).toBeNull();
     client.release();
-    await until(() => state.manifest?.status === 'completed', 'the run ends under the screen');
+    await until(
+      () => state.manifest?.status === 'completed' && !state.controller?.isRunning,
+      'the run ends under the screen',
+    );
     state.dispose();
   });
 

@@ -25,6 +25,7 @@ export interface BackgroundGenerationSource {
   runOf(bookId: string): {
     readonly isRunning: boolean;
     readonly manifest: {
+      readonly status: AudiobookJobStatus;
       readonly generatedSentenceCount: number;
       readonly totalSentenceCount: number;
       readonly failedSentenceCount: number;
@@ -152,8 +153,9 @@ export class LibraryPageState extends Observable {
     const run = this.background?.runOf(bookId) ?? null;
     if (run) {
       const { generatedSentenceCount, totalSentenceCount, failedSentenceCount } = run.manifest;
+      const stored = run.manifest.status;
       return {
-        status: run.isRunning ? 'generating' : 'paused',
+        status: run.isRunning ? 'generating' : stored === 'generating' ? 'paused' : stored,
         generatedSentenceCount,
         totalSentenceCount,
         failedSentenceCount,
@@ -166,7 +168,8 @@ export class LibraryPageState extends Observable {
   /** The card's pause/continue of a generation going on without its screen; null for none. */
   generationOf(bookId: string): { readonly running: boolean } | null {
     const run = this.background?.runOf(bookId) ?? null;
-    return run ? { running: run.isRunning } : null;
+    if (!run || (!run.isRunning && run.manifest.status === 'completed')) return null;
+    return { running: run.isRunning };
   }
 
   toggleGeneration(bookId: string): void {
