@@ -48,7 +48,12 @@ import {
 } from './export/audiobook_export_state.ts';
 import { GenerationPace, remainingTimeText } from './generation_estimate.ts';
 import { type BookSentences, paragraphLayout, type SentenceSplitter } from './sentence_splitter.ts';
-import { firstSentenceAtOrAfter, type OpeningPlace, openingPlace } from './listening_place.ts';
+import {
+  firstSentenceAtOrAfter,
+  type OpeningPlace,
+  openingPlace,
+  readerPlaceOf,
+} from './listening_place.ts';
 import { ListeningPositionKeeper } from './listening_position_keeper.ts';
 import {
   AUDIOBOOK_RATES,
@@ -564,10 +569,7 @@ export class AudiobookPageState extends Observable {
       const readingSentence =
         reading === null
           ? -1
-          : firstSentenceAtOrAfter(sentences, paragraphs, {
-              paragraphIndex: reading.paragraphIndex,
-              charOffset: reading.approxCharOffset,
-            });
+          : firstSentenceAtOrAfter(sentences, paragraphs, readerPlaceOf(reading, paragraphs));
       const place = openingPlace(saved, manifest.planId, sentences, readingSentence);
       void this.playback.setRate(nearestAudiobookRate(rate ?? DEFAULT_AUDIOBOOK_RATE));
       if (place.sentenceIndex >= 0) this.playback.cue(place.sentenceIndex, place.positionMs);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { bookText, cuesOf } from '../../../test/support/audiobook_test_kit.ts';
 import { ListeningPosition } from '../../models/listening_position.ts';
 import { ReaderParagraphParser } from '../../models/reader_paragraph.ts';
-import { firstSentenceAtOrAfter, openingPlace } from './listening_place.ts';
+import { firstSentenceAtOrAfter, openingPlace, readerPlaceOf } from './listening_place.ts';
 
 // Nine sentences, three to a paragraph: "　　第1句。第2句。第3句。" …
 const text = bookText(9);
@@ -56,6 +56,20 @@ function saved(sentenceIndex: number, planId = 'plan'): ListeningPosition {
     updatedAt: new Date(0),
   });
 }
+
+describe("the reader's place in a saved reading position", () => {
+  it("is the top line's character when the record has one, else the top paragraph", () => {
+    const line = { paragraphIndex: 1, offsetInParagraph: (sentences[4]?.start ?? 0) + 1 };
+    const withLine = readerPlaceOf({ paragraphIndex: 2, approxCharOffset: 0, line }, paragraphs);
+    expect(firstSentenceAtOrAfter(sentences, paragraphs, withLine)).toBe(4);
+    const start = paragraphs[2]?.startOffset ?? 0;
+    const old = readerPlaceOf(
+      { paragraphIndex: 2, approxCharOffset: start, line: null },
+      paragraphs,
+    );
+    expect(firstSentenceAtOrAfter(sentences, paragraphs, old)).toBe(6);
+  });
+});
 
 describe('where the screen opens', () => {
   it.each([

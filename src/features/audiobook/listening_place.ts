@@ -6,6 +6,7 @@
 import type { AudiobookSentenceCue } from '../../models/audiobook_sentence.ts';
 import type { ListeningPosition } from '../../models/listening_position.ts';
 import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
+import type { ReadingProgress } from '../../models/reading_progress.ts';
 
 export const RESUME_LISTENING_LABEL = '从上次听到的地方继续';
 export const START_FROM_READING_LABEL = '从阅读位置开始';
@@ -15,6 +16,22 @@ export interface ReaderPlace {
   readonly paragraphIndex: number;
   /** Offset in the book's text; the paragraph's start when only the paragraph is known. */
   readonly charOffset: number;
+}
+
+/**
+ * The reader's place in a saved reading position: the character at the
+ * start of its top line when the record has one, else its top paragraph.
+ */
+export function readerPlaceOf(
+  progress: Pick<ReadingProgress, 'paragraphIndex' | 'approxCharOffset' | 'line'>,
+  paragraphs: readonly ReaderParagraph[],
+): ReaderPlace {
+  const line = progress.line;
+  if (line) {
+    const start = paragraphs[line.paragraphIndex]?.startOffset ?? 0;
+    return { paragraphIndex: line.paragraphIndex, charOffset: start + line.offsetInParagraph };
+  }
+  return { paragraphIndex: progress.paragraphIndex, charOffset: progress.approxCharOffset };
 }
 
 /**
