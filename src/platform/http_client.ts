@@ -33,11 +33,21 @@ export interface HttpResponse {
  */
 export type HttpTransportFailure = 'timeout' | 'socket' | 'tls' | 'client';
 
+/**
+ * Where a request without a reply broke off: `device`, on the way out of the
+ * app (the phone offline, the host server gone); `upstream`, past the host
+ * server's relay, which answered for a speech service it could not reach.
+ */
+export type TransportFailureSide = 'device' | 'upstream';
+
 export class HttpTransportException extends Error {
   override readonly name = 'HttpTransportException';
   constructor(
     readonly kind: HttpTransportFailure,
     message: string,
+    readonly side: TransportFailureSide = 'device',
+    /** The device said it had no network when the request failed. */
+    readonly offline = false,
   ) {
     super(message);
   }

@@ -10,8 +10,13 @@ import { type HttpClient, HttpTransportException } from '../platform/http_client
 import {
   decodeReplyBody,
   extractErrorMessage,
+  BAD_REQUEST_MESSAGE,
+  CONTENT_REFUSED_MESSAGE,
+  MIMO_TIMEOUT_MESSAGE,
+  MIMO_UNREACHABLE_MESSAGE,
   MimoTtsApiClient,
   MimoTtsException,
+  OFFLINE_MESSAGE,
   parseAudioData,
   parseRetryAfter,
 } from './mimo_tts_api_client.ts';
@@ -125,14 +130,17 @@ describe('MimoTtsApiClient failures', () => {
     [500, withMessage, '服务方的消息', true],
     [500, '', '服务暂时不可用，请稍后重试。', true],
     [503, '', '服务暂时不可用，请稍后重试。', true],
-    [502, '', '朗读请求失败，请稍后重试。', true],
+    [502, '', MIMO_UNREACHABLE_MESSAGE, true],
+    [502, '<html>Bad Gateway</html>', MIMO_UNREACHABLE_MESSAGE, true],
     [504, withMessage, '服务方的消息', true],
-    [400, '', '朗读请求失败，请稍后重试。', false],
+    [400, '', BAD_REQUEST_MESSAGE, false],
+    [400, '{"error":{"message":"Content violates policy"}}', CONTENT_REFUSED_MESSAGE, false],
+    [400, '{"error":{"message":"内容审核未通过"}}', CONTENT_REFUSED_MESSAGE, false],
     [404, { error: { msg: '只有 msg' } }, '只有 msg', false],
     [404, { error: { message: '', msg: '只有 msg' } }, '朗读请求失败，请稍后重试。', false],
     [404, { error: { message: null, msg: '空的 message' } }, '空的 message', false],
     [418, { error: '不是对象' }, '朗读请求失败，请稍后重试。', false],
-    [400, '<html>bad</html>', '朗读请求失败，请稍后重试。', false],
+    [400, '<html>bad</html>', BAD_REQUEST_MESSAGE, false],
   ] as const)('status %i with body %j gives %s', async (status, body, message, retryable) => {
     // Node's fetch (undici) resends a request once on 421 Misdirected Request.
     server.scriptMany(
@@ -262,6 +270,46 @@ describe('MimoTtsApiClient failures', () => {
     ]);
   });
 
+  it.each([
+    // The host server's relay could not reach MiMo: it answers 502 and names the failure.
+    ['the relay cannot reach MiMo', 'socket', MIMO_UNREACHABLE_MESSAGE],
+    ['the relay finds MiMo refusing TLS', 'tls', MIMO_UNREACHABLE_MESSAGE],
+    ['MiMo does not answer the relay in time', 'timeout', MIMO_TIMEOUT_MESSAGE],
+  ])('%s: says MiMo is unreachable, not that the network is', async (_, kind, message) => {
+    const relayDown = new MimoTtsApiClient(
+      new FetchHttpClient(
+        async () =>
+          new Response('{"error":{"message":"无法连接语音服务"}}', {
+            status: 502,
+            headers: { 'x-vellora-relay-failure': kind, 'content-type': 'application/json' },
+          }),
+      ),
+      'http://127.0.0.1:9/v1/chat/completions',
+    );
+    const error = await mimoFailure(
+      relayDown.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+    );
+    expect([error.message, error.statusCode, error.retryable]).toEqual([message, null, true]);
+  });
+
+  it('says the phone is offline when the request fails without a network', async () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      const offline = new MimoTtsApiClient(
+        new FetchHttpClient(async () => {
+          throw new TypeError('Failed to fetch');
+        }),
+        'http://127.0.0.1:9/v1/chat/completions',
+      );
+      const error = await mimoFailure(
+        offline.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
+      );
+      expect([error.message, error.retryable]).toEqual([OFFLINE_MESSAGE, true]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("shows a Chinese text instead of the service's English message", async () => {
     server.script({
       status: 500,
@@ -275,7 +323,7 @@ describe('MimoTtsApiClient failures', () => {
     const bad = await mimoFailure(
       client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
     );
-    expect([bad.message, bad.retryable]).toEqual(['朗读请求失败，请稍后重试。', false]);
+    expect([bad.message, bad.retryable]).toEqual([BAD_REQUEST_MESSAGE, false]);
   });
 
   it('reports a dropped connection as interrupted', async () => {

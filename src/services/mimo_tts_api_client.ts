@@ -51,6 +51,15 @@ const CLIENT_ERROR_PREFIX = '朗读请求失败：';
 const GENERIC_FAILURE_MESSAGE = '朗读请求失败，请稍后重试。';
 const UNAVAILABLE_MESSAGE = '服务暂时不可用，请稍后重试。';
 const RATE_LIMITED_MESSAGE = '请求太频繁了，稍等一下再继续。';
+/** The relay (or a gateway) answered, MiMo did not: the phone's network is fine. */
+export const MIMO_UNREACHABLE_MESSAGE =
+  '连不上 MiMo 服务，请稍后重试（手机网络正常，是服务器连不上 MiMo）。';
+export const MIMO_TIMEOUT_MESSAGE = 'MiMo 服务迟迟没有回应，请稍后重试。';
+export const OFFLINE_MESSAGE = '手机没有连上网络，请连网后重试。';
+/** A 400 for what the text says (MiMo's content review), whatever language the reply is in. */
+export const CONTENT_REFUSED_MESSAGE =
+  '这一段内容被 MiMo 拒绝朗读（内容审核未通过），可跳过后继续。';
+export const BAD_REQUEST_MESSAGE = 'MiMo 拒绝了这次请求（400），请检查音色设置。';
 
 export interface MimoRequestBody {
   model: string;
@@ -245,8 +254,23 @@ export function exceptionForStatus(
       return new MimoTtsException('当前地区不支持或请求被拒绝。', status, false);
     case 421:
       return new MimoTtsException('这一段内容被安全策略拦截，暂时无法朗读。', status, false);
+    case 400:
+      // "Content violates policy" and the like: the text, not the request, is refused.
+      if (/polic|violat|sensitiv|moderat|unsafe|content|审核|违规|敏感/i.test(serviceMessage)) {
+        return new MimoTtsException(CONTENT_REFUSED_MESSAGE, status, false);
+      }
+      return new MimoTtsException(ownMessage || BAD_REQUEST_MESSAGE, status, false);
     case 429:
       return new MimoTtsException(rateLimitedMessage(retryAfterMs), status, true, retryAfterMs);
+    case 502:
+    case 504:
+      // A gateway before MiMo answered for it: MiMo is down or unreachable.
+      return new MimoTtsException(
+        ownMessage || MIMO_UNREACHABLE_MESSAGE,
+        status,
+        true,
+        retryAfterMs,
+      );
     case 500:
     case 503:
       return new MimoTtsException(ownMessage || UNAVAILABLE_MESSAGE, status, true, retryAfterMs);
@@ -264,6 +288,16 @@ export function exceptionForStatus(
 
 /** The failure for a request that got no reply. All of them may pass on a later try. */
 export function exceptionForTransportFailure(error: unknown): MimoTtsException {
+  if (error instanceof HttpTransportException && error.offline) {
+    return new MimoTtsException(OFFLINE_MESSAGE, null, true);
+  }
+  if (error instanceof HttpTransportException && error.side === 'upstream') {
+    return new MimoTtsException(
+      error.kind === 'timeout' ? MIMO_TIMEOUT_MESSAGE : MIMO_UNREACHABLE_MESSAGE,
+      null,
+      true,
+    );
+  }
   if (error instanceof HttpTransportException) {
     switch (error.kind) {
       case 'timeout':

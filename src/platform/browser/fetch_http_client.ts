@@ -15,6 +15,7 @@ import {
   type HttpResponse,
   HttpTransportException,
   RELAY_FAILURE_HEADER,
+  type TransportFailureSide,
   RELAY_FAILURE_MESSAGE_HEADER,
 } from '../http_client.ts';
 import { transportErrorKind } from '../transport_error_codes.ts';
@@ -86,23 +87,33 @@ export function relayFailureOf(response: HttpResponse): HttpTransportException |
   const failure = response.headers[RELAY_FAILURE_HEADER];
   if (failure === undefined) return null;
   const message = decodeRelayMessage(response.headers[RELAY_FAILURE_MESSAGE_HEADER] ?? null);
-  return transportException(failure.trim().toLowerCase(), message);
+  // The relay was reached; what failed lies beyond it.
+  return transportException(failure.trim().toLowerCase(), message, 'upstream');
 }
 
 /** The exception for a failure of kind `kind`; the relay's "reset" is a client error that says so. */
-function transportException(kind: string, message: string): HttpTransportException {
+function transportException(
+  kind: string,
+  message: string,
+  side: TransportFailureSide = 'device',
+): HttpTransportException {
   switch (kind) {
     case 'timeout':
-      return new HttpTransportException('timeout', message || 'The request timed out');
+      return new HttpTransportException('timeout', message || 'The request timed out', side);
     case 'socket':
-      return new HttpTransportException('socket', message || 'Connection failed');
+      return new HttpTransportException('socket', message || 'Connection failed', side);
     case 'tls':
-      return new HttpTransportException('tls', message || 'TLS handshake failed');
+      return new HttpTransportException('tls', message || 'TLS handshake failed', side);
     case 'reset':
-      return new HttpTransportException('client', CONNECTION_RESET_MESSAGE);
+      return new HttpTransportException('client', CONNECTION_RESET_MESSAGE, side);
     default:
-      return new HttpTransportException('client', message || 'Request failed');
+      return new HttpTransportException('client', message || 'Request failed', side);
   }
+}
+
+/** Whether the device says it has no network (navigator.onLine), where it can tell. */
+function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
 export class FetchHttpClient implements HttpClient {
@@ -134,7 +145,12 @@ export class FetchHttpClient implements HttpClient {
       // A reply whose body stalls past the time-out can end in a plain
       // abort; the signal tells which.
       if (timeout.aborted) throw new HttpTransportException('timeout', 'The request timed out');
-      throw classifyFetchFailure(error);
+      const failure = classifyFetchFailure(error);
+      // The phone without a network: said as such, not as a service failure.
+      if (deviceOffline()) {
+        throw new HttpTransportException(failure.kind, failure.message, 'device', true);
+      }
+      throw failure;
     }
     const relayFailure = relayFailureOf(response);
     if (relayFailure) throw relayFailure;
