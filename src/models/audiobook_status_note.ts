@@ -32,7 +32,8 @@ export type AudiobookStatusNote =
   | { readonly kind: 'noKey' }
   /** The app ended during a run; the plan was made resumable when it was opened again. */
   | { readonly kind: 'interrupted' }
-  | { readonly kind: 'repeatedFailure' }
+  /** Batch after batch failed; `detail` (never stored) words the last failure while the run is known. */
+  | { readonly kind: 'repeatedFailure'; readonly detail?: string }
   /** The storage was full: the run paused, nothing of the sentence in flight kept. */
   | { readonly kind: 'storageFull' }
   /** Something unforeseen broke the run off; it is paused and can go on. */

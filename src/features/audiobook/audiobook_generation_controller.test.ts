@@ -14,7 +14,15 @@ import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test
 import type { Timers } from '../../platform/system.ts';
 import { LocalAudiobookPlanFileStore } from '../../services/audiobook_plan_file_store.ts';
 import { AudiobookRepository } from '../../services/audiobook_repository.ts';
-import { MimoTtsException, type SynthesisRequest } from '../../services/mimo_tts_api_client.ts';
+import { HttpTransportException } from '../../platform/http_client.ts';
+import {
+  CONTENT_REFUSED_MESSAGE,
+  exceptionForStatus,
+  exceptionForTransportFailure,
+  MIMO_UNREACHABLE_MESSAGE,
+  MimoTtsException,
+  type SynthesisRequest,
+} from '../../services/mimo_tts_api_client.ts';
 import { SecureKeyStore } from '../../services/secure_key_store.ts';
 import {
   AudiobookGenerationController,
@@ -392,10 +400,14 @@ describe('failures', () => {
     const controller = controllerFor(manifest, client);
     await controller.start();
     expect(client.texts).toHaveLength(12);
+    // What kept failing is said while the run is known; the stored note keeps the old words.
     expect([controller.manifest.status, shownText(controller)]).toEqual([
       'error',
-      '连续生成失败，已暂停。请检查网络后继续。',
+      '连续生成失败，已暂停：请求无效',
     ]);
+    expect(storedText(await storedManifest(manifest))).toBe(
+      '连续生成失败，已暂停。请检查网络后继续。',
+    );
   });
 
   it('fails a clip whose file cannot be written and goes on', async () => {
@@ -805,5 +817,83 @@ describe('playable clips', () => {
     expect(controller.previousPlayableIndexBefore(0)).toBe(-1);
     expect(controller.previousPlayableIndexBefore(-1)).toBe(-1);
     expect(controller.previousPlayableIndexBefore(99)).toBe(4);
+  });
+});
+
+describe('errors say what happened', () => {
+  /** Sentence 3, alone in the second batch, fails with the cause on every attempt; the others are made. */
+  const CAUSES = [
+    [
+      'the speech server down (the relay answers 502)',
+      () =>
+        exceptionForTransportFailure(
+          new HttpTransportException('socket', 'ECONNREFUSED', 'upstream'),
+        ),
+      MIMO_UNREACHABLE_MESSAGE,
+    ],
+    [
+      'a bad key (401)',
+      () => exceptionForStatus(401, 'Invalid API key'),
+      'API Key 无效或认证失败。',
+    ],
+    [
+      'a rate limit (429)',
+      () => exceptionForStatus(429, 'Too Many Requests', 3000),
+      '请求太频繁了，MiMo 要求等待 3 秒后再试。',
+    ],
+    [
+      'a content refusal (400)',
+      () => exceptionForStatus(400, 'Content violates policy'),
+      CONTENT_REFUSED_MESSAGE,
+    ],
+  ] as const;
+
+  it.each(CAUSES)(
+    '%s: the card says so in Chinese, and 重试 makes only what failed',
+    async (_, cause, text) => {
+      const { manifest } = await plan(3);
+      let failing = true;
+      const client = new ScriptedClient((sentence) =>
+        failing && sentence === '第3句。' ? cause() : mp3(),
+      );
+      const controller = controllerFor(manifest, client);
+      const shown: Array<string | null> = [];
+      controller.addListener(() => shown.push(shownText(controller)));
+      await controller.start();
+      expect(shown).toContain(text);
+      expect(controller.manifest.clips.get(2)?.status).toBe('failed');
+      if (cause().statusCode === 401) {
+        // The key is refused: the run stops with that message, for "更换 Key".
+        expect([controller.manifest.status, shownText(controller)]).toEqual(['error', text]);
+        expect(controller.note).toMatchObject({ kind: 'speechFailed', status: 401 });
+      }
+      const made = new Set(
+        controller.manifest.clips
+          .toArray()
+          .flatMap((clip, i) => (clip.status === 'done' ? [i] : [])),
+      );
+      expect(made.has(0)).toBe(true);
+
+      failing = false;
+      const before = client.texts.length;
+      await controller.start({ retryFailed: true });
+      expect(controller.manifest.status).toBe('completed');
+      // Nothing made before is asked for again: the failed one, and what was left.
+      const asked = client.texts.slice(before);
+      expect(asked).toContain('第3句。');
+      for (const index of made) expect(asked).not.toContain(`第${index + 1}句。`);
+    },
+  );
+
+  it('a run stopped by failure after failure says what kept failing', async () => {
+    const { manifest } = await plan(8);
+    const down = () =>
+      exceptionForTransportFailure(
+        new HttpTransportException('socket', 'ECONNREFUSED', 'upstream'),
+      );
+    const controller = controllerFor(manifest, new ScriptedClient(() => down()));
+    await controller.start();
+    expect(controller.manifest.status).toBe('error');
+    expect(shownText(controller)).toBe(`连续生成失败，已暂停：${MIMO_UNREACHABLE_MESSAGE}`);
   });
 });

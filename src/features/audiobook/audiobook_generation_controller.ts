@@ -269,7 +269,13 @@ export class AudiobookGenerationController extends Observable {
         }
         failedBatches = results.every((result) => !result.success) ? failedBatches + 1 : 0;
         if (failedBatches >= MAX_FAILED_BATCHES) {
-          await this.pauseWithError({ kind: 'repeatedFailure' });
+          const last = results.at(-1)?.note;
+          const detail = last?.kind === 'speechFailed' ? last.detail : undefined;
+          await this.pauseWithError(
+            detail === undefined
+              ? { kind: 'repeatedFailure' }
+              : { kind: 'repeatedFailure', detail },
+          );
           break;
         }
       }

@@ -144,6 +144,7 @@ function AudiobookPageView({ state }: { state: AudiobookPageStateType }) {
                   onRetryFailed={() => void state.startGeneration({ retryFailed: true })}
                   onPlayGenerated={() => void playback.playFirstAvailable()}
                   onEnterKey={() => void state.promptForApiKey()}
+                  keyRejected={state.keyRejected}
                   onDelete={() => void state.deletePlan()}
                   formatBytes={formatBytes}
                 />

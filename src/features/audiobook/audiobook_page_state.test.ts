@@ -8,7 +8,7 @@ import { hashText } from '../../core/fnv1a.ts';
 import { PickedTxtFile } from '../../models/picked_txt_file.ts';
 import type { ListeningPosition } from '../../models/listening_position.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
-import type { SynthesisRequest } from '../../services/mimo_tts_api_client.ts';
+import { exceptionForStatus, type SynthesisRequest } from '../../services/mimo_tts_api_client.ts';
 import { KEY_REQUIRED_MESSAGE, KEY_SAVED_MESSAGE } from '../../widgets/api_key_prompt.ts';
 import type {
   AudiobookGenerationController,
@@ -467,6 +467,35 @@ describe('generation', () => {
     expect(reopened.statusMessage).toBe('上次生成中断，可继续生成。');
     client.release();
     await run;
+  });
+});
+
+describe('a refused key', () => {
+  it('stops the run with its message and offers "更换 Key" right there; the new key goes on', async () => {
+    await test.secureStorage.write('mimo_api_key', 'sk-old');
+    const keys: string[] = [];
+    const state = await openPage(bookText(3), {
+      apiClient: {
+        synthesize: async ({ apiKey }) => {
+          keys.push(apiKey);
+          if (apiKey === 'sk-old') throw exceptionForStatus(401, 'Invalid API key');
+          return new Uint8Array(64).fill(0xff);
+        },
+      },
+    });
+    await state.startGeneration();
+    expect(state.keyRejected).toBe(true);
+    expect(state.statusMessage).toBe('API Key 无效或认证失败。');
+    expect(state.generationCardExpanded).toBe(true);
+
+    const asking = state.promptForApiKey();
+    answerKeyDialog(state, true, 'sk-new');
+    expect(await asking).toBe(true);
+    await state.startGeneration({ retryFailed: true });
+    expect(state.manifest?.status).toBe('completed');
+    expect(state.keyRejected).toBe(false);
+    expect(keys.filter((key) => key === 'sk-new')).toHaveLength(3);
+    state.dispose();
   });
 });
 

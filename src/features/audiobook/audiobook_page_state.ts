@@ -419,6 +419,12 @@ export class AudiobookPageState extends Observable {
     return this.controller?.manifest ?? null;
   }
 
+  /** The service refused the key (401, 403): the card offers "更换 Key" with its message. */
+  get keyRejected(): boolean {
+    const note = this.controller?.note ?? decodeStatusNote(this.manifest?.statusMessage ?? null);
+    return note?.kind === 'speechFailed' && (note.status === 401 || note.status === 403);
+  }
+
   /** The controller's latest note in words, else the one saved with the plan. */
   get statusMessage(): string | null {
     const note = this.controller?.note ?? decodeStatusNote(this.manifest?.statusMessage ?? null);
@@ -720,6 +726,8 @@ export class AudiobookPageState extends Observable {
         controller.isRunning,
       );
     }
+    // A refused key stops the run: its message and "更换 Key" are shown at once.
+    if (this.keyRejected && !controller?.isRunning) this.generationCardExpanded = true;
     if (this.cancelGenerationRedraw !== null) return;
     // A run changes the plan several times per clip (a batch marked, each
     // clip saved); the card shows it at the next frame, once, and not at all

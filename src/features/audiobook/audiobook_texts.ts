@@ -41,7 +41,10 @@ export function statusNoteText(note: AudiobookStatusNote): string {
     case 'interrupted':
       return '上次生成中断，可继续生成。';
     case 'repeatedFailure':
-      return '连续生成失败，已暂停。请检查网络后继续。';
+      // What kept failing, when the run knows it: "检查网络" misleads when MiMo is down.
+      return note.detail === undefined
+        ? '连续生成失败，已暂停。请检查网络后继续。'
+        : `连续生成失败，已暂停：${note.detail}`;
     case 'storageFull':
       return STORAGE_FULL_MESSAGE;
     case 'runFailed':

@@ -135,6 +135,24 @@ describe('TtsPlaybackController runs', () => {
     expect(h.controller.currentChunk?.startParagraphIndex).toBe(0);
   });
 
+  it('"重试" after the next chunk failed goes on with that chunk, not the one heard', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    await h.reply();
+    await h.fail(new MimoTtsException('丢弃', 400, false));
+    await h.finishChunk();
+    await h.fail(new MimoTtsException('这一段内容被 MiMo 拒绝朗读', 400, false));
+    expect(h.state).toBe('error');
+    const asked = h.client.calls.length;
+    // The reader's place is still the chunk heard (paragraph 0): 重试 starts past it.
+    void h.controller.handlePrimaryAction('b1', h.paragraphs, h.settings, 0);
+    await settle();
+    expect(h.client.calls).toHaveLength(asked + 1);
+    await h.reply();
+    expect(span(h)).toEqual(['0-0', '1-1']);
+    expect(h.state).toBe('playing');
+  });
+
   it('keeps the chunk that arrives while paused in buffering and plays it on resume', async () => {
     const h = new ControllerHarness();
     await h.start();

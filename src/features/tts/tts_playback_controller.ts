@@ -92,6 +92,8 @@ export class TtsPlaybackController extends Observable {
   private _message: string | null = null;
   private _currentChunk: TtsChunk | null = null;
   private _position = 0;
+  /** Where "重试" goes on: the chunk after the one heard, when the next one failed. */
+  private _retryFrom: { readonly unit: number; readonly from: number } | null = null;
   /** Paused by the media controls while the run's first chunk was being made. */
   private pausedWhilePreparing = false;
   private _duration = 0;
@@ -211,9 +213,23 @@ export class TtsPlaybackController extends Observable {
       case 'preparing':
       case 'bufferingNext':
         return;
+      case 'error': {
+        // "重试" after the next chunk failed goes on with that chunk: the
+        // one before it was heard to its end and is not read again.
+        const retry = this._retryFrom;
+        if (retry && bookId === this.bookId && paragraphs === this.paragraphs) {
+          return this.startFrom(bookId, paragraphs, settings, retry.unit, breaks, retry.from);
+        }
+        return this.startFrom(bookId, paragraphs, settings, startIndex, breaks, from);
+      }
       default:
         return this.startFrom(bookId, paragraphs, settings, startIndex, breaks, from);
     }
+  }
+
+  /** Where "重试" goes on after a failure past the first chunk; null otherwise. */
+  get retryFrom(): { readonly unit: number; readonly from: number } | null {
+    return this._retryFrom;
   }
 
   /**
@@ -262,6 +278,7 @@ export class TtsPlaybackController extends Observable {
     this._position = 0;
     this._duration = 0;
     this.pausedWhilePreparing = false;
+    this._retryFrom = null;
     this.setState('preparing', MESSAGE_QUICK_START);
 
     const chunk = TtsChunker.quickStart.buildChunk(
@@ -639,7 +656,11 @@ export class TtsPlaybackController extends Observable {
     } catch (error) {
       // A failure that lands while the user has paused is dropped like a
       // background one: resuming asks for the chunk again.
-      if (!run.aborted && !this.stateIs('paused')) this.showFailure(error, MESSAGE_NEXT_FAILED);
+      if (!run.aborted && !this.stateIs('paused')) {
+        const heard = this._currentChunk;
+        this._retryFrom = heard ? { unit: heard.endUnit + 1, from: 0 } : null;
+        this.showFailure(error, MESSAGE_NEXT_FAILED);
+      }
       if (isProgramFault(error)) throw error;
     } finally {
       if (this.completing === run) this.completing = null;

@@ -27,6 +27,9 @@ import {
 import { CompactIconButton, InfoPill, RoundedProgressBar } from './compact_icon_button.tsx';
 import './audiobook_widgets.css';
 
+/** Under a refused key's message: enter another one. */
+export const CHANGE_KEY_LABEL = '更换 Key';
+
 export interface GenerationCardProps {
   readonly manifest: AudiobookManifest;
   readonly isRunning: boolean;
@@ -43,6 +46,8 @@ export interface GenerationCardProps {
   readonly onRetryFailed: () => void;
   readonly onPlayGenerated: () => void;
   readonly onEnterKey: () => void;
+  /** The service refused the key: "更换 Key" goes right under the message. */
+  readonly keyRejected?: boolean;
   readonly onDelete: () => void;
   readonly formatBytes: (bytes: number) => string;
 }
@@ -103,6 +108,15 @@ function FullCard(props: GenerationCardProps) {
       </div>
       <RoundedProgressBar value={progress} height={10} label="生成进度" />
       <p className="generation-card__message">{statusMessage ?? CARD_HINTS[manifest.status]}</p>
+      {props.keyRejected && (
+        <button
+          type="button"
+          className="outlined-button generation-card__change-key touch-target"
+          onClick={props.onEnterKey}
+        >
+          {CHANGE_KEY_LABEL}
+        </button>
+      )}
       {props.estimate && <p className="generation-card__estimate">{props.estimate}</p>}
       <AnimatedHeight>
         <div className="generation-card__pills">
