@@ -8,10 +8,10 @@ import { FormatException } from '../core/format_exception.ts';
 import { FetchHttpClient } from '../platform/browser/fetch_http_client.ts';
 import { type HttpClient, HttpTransportException } from '../platform/http_client.ts';
 import {
-  decodeReplyBody,
-  extractErrorMessage,
   BAD_REQUEST_MESSAGE,
   CONTENT_REFUSED_MESSAGE,
+  decodeReplyBody,
+  extractErrorMessage,
   MIMO_TIMEOUT_MESSAGE,
   MIMO_UNREACHABLE_MESSAGE,
   MimoTtsApiClient,

@@ -11,10 +11,10 @@ import { settle } from '../../../test/support/settle.ts';
 import { ManualTimers } from '../../../test/support/tts_playback_test_kit.ts';
 import { type AudiobookClipStatus, AudiobookManifest } from '../../models/audiobook_manifest.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
+import { HttpTransportException } from '../../platform/http_client.ts';
 import type { Timers } from '../../platform/system.ts';
 import { LocalAudiobookPlanFileStore } from '../../services/audiobook_plan_file_store.ts';
 import { AudiobookRepository } from '../../services/audiobook_repository.ts';
-import { HttpTransportException } from '../../platform/http_client.ts';
 import {
   CONTENT_REFUSED_MESSAGE,
   exceptionForStatus,

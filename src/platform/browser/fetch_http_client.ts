@@ -15,8 +15,8 @@ import {
   type HttpResponse,
   HttpTransportException,
   RELAY_FAILURE_HEADER,
-  type TransportFailureSide,
   RELAY_FAILURE_MESSAGE_HEADER,
+  type TransportFailureSide,
 } from '../http_client.ts';
 import { transportErrorKind } from '../transport_error_codes.ts';
 
