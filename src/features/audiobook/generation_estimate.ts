@@ -7,6 +7,14 @@
 /** The pace is taken over about this much of the latest run time. */
 export const ESTIMATE_WINDOW_MS = 3 * 60_000;
 
+/**
+ * A pace seen for less than this says little about hours of work: the first
+ * seconds of a run (a retry's wait, the first batch's slow start) would make
+ * the estimate leap (286 h, 65 h, 36 h, 11 h within 20 s). It is shown
+ * sooner only when the rest takes less time than the pace was seen for.
+ */
+export const MIN_ESTIMATE_SPAN_MS = 60_000;
+
 interface Sample {
   readonly at: number;
   readonly done: number;
@@ -44,11 +52,23 @@ export class GenerationPace {
     return (last.done - first.done) / (last.at - first.at);
   }
 
-  /** Milliseconds for `remaining` more clips at this pace, or null without one. */
+  /**
+   * Milliseconds for `remaining` more clips at this pace, or null without
+   * one, or while it has been seen too briefly to say (`MIN_ESTIMATE_SPAN_MS`).
+   */
   remainingMs(remaining: number): number | null {
     const pace = this.perMs;
     if (pace === null || remaining <= 0) return null;
-    return remaining / pace;
+    const ms = remaining / pace;
+    if (this.spanMs < MIN_ESTIMATE_SPAN_MS && ms > this.spanMs) return null;
+    return ms;
+  }
+
+  /** How long the pace has been seen for, within the window. */
+  private get spanMs(): number {
+    const first = this.samples[0];
+    const last = this.samples.at(-1);
+    return first && last ? last.at - first.at : 0;
   }
 }
 
