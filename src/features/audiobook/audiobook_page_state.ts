@@ -557,12 +557,19 @@ export class AudiobookPageState extends Observable {
       }
       // From the book's index; an opening without a chapter list plays without chapters.
       this.chapters = opened.chapters ?? [];
+      // Where the controller's writes note their sizes: this page's, also for a
+      // run taken back from the background (its first page is gone).
+      const sizesOf: { current: ClipFileSizes } = (kept && keptSizes.get(kept)) || {
+        current: this.clipFileSizes,
+      };
+      sizesOf.current = this.clipFileSizes;
       const controller =
         kept ??
         this.createController(manifest, {
           ...this.page,
-          audiobookRepository: this.recordingClipSizes(audiobookRepository),
+          audiobookRepository: this.recordingClipSizes(audiobookRepository, sizesOf),
         });
+      keptSizes.set(controller, sizesOf);
       this.keptController = null;
       controller.addListener(this.generationListener);
       this.paragraphs = paragraphs;
@@ -659,8 +666,8 @@ export class AudiobookPageState extends Observable {
   /** The repository as the controller writes through it, with the sizes of its clip files noted. */
   private recordingClipSizes(
     repository: AudiobookPageInputs['audiobookRepository'],
+    sizesOf: { readonly current: ClipFileSizes },
   ): AudiobookPageInputs['audiobookRepository'] {
-    const sizes = this.clipFileSizes;
     return {
       readAhead: (book) => repository.readAhead(book),
       sentenceCachePath: (bookId) => repository.sentenceCachePath(bookId),
@@ -670,7 +677,7 @@ export class AudiobookPageState extends Observable {
         try {
           await repository.resetPlan(manifest);
         } finally {
-          sizes.clear();
+          sizesOf.current.clear();
         }
       },
       releasePlan: (manifest) => repository.releasePlan(manifest),
@@ -678,7 +685,7 @@ export class AudiobookPageState extends Observable {
       readClipAudio: (path) => repository.readClipAudio(path),
       saveClipAudio: async (bytes, manifest, index) => {
         const path = await repository.saveClipAudio(bytes, manifest, index);
-        sizes.record(index, bytes.length);
+        sizesOf.current.record(index, bytes.length);
         return path;
       },
     };
@@ -901,6 +908,9 @@ export class AudiobookPageState extends Observable {
     }
   }
 }
+
+/** Where a controller's writes note their sizes: the page that holds it now. */
+const keptSizes = new WeakMap<AudiobookGenerationController, { current: ClipFileSizes }>();
 
 /** The runs of closed pages still finishing their batch, for pages not given the app's. */
 const sharedRuns = new AudiobookRuns();

@@ -194,6 +194,8 @@ describe('generation in the background of the app', () => {
       () => state.manifest?.status === 'completed' && !state.controller?.isRunning,
       'the run ends under the screen',
     );
+    // Every clip file counted, those written after the screen came back included.
+    await until(() => state.generatedBytes === SENTENCES * 64, 'the sizes of all clips');
     state.dispose();
   });
 
