@@ -74,3 +74,49 @@ test('the audiobook names the chapter on the lock screen and offers 播完本章
   await sheet.getByRole('button', { name: '播完本章' }).click();
   await expect(sheet.getByRole('timer')).toHaveText('播完本章后停止');
 });
+
+test('the audiobook screen moves by chapter: 目录 with the current one marked, 上一章/下一章, the slider', async ({
+  page,
+}) => {
+  const apiKey = uniqueKey('chapters-moving');
+  const sentences = 6;
+  await fakeMimo.script(
+    Array.from({ length: sentences }, () => ({ audio: 'long' })),
+    apiKey,
+  );
+  await importBook(page, '章节跳转.txt', chapteredBook(2));
+  await openGeneratedAudiobook(page, apiKey, sentences);
+  const bar = page.locator('.audiobook-player-bar');
+  const playing = page.locator('.audiobook-sentence--playing');
+  await page.locator('.audiobook-sentence', { hasText: '第1句' }).first().click();
+  await expect(bar.getByRole('button', { name: '暂停播放' })).toBeVisible();
+  const contents = bar.getByRole('button', { name: '目录' });
+  await expect(contents).toHaveText('第一章 山门');
+  await expect(bar.getByRole('button', { name: '上一章' })).toBeDisabled();
+
+  await contents.click();
+  const sheet = page.getByRole('dialog', { name: '目录' });
+  await expect(sheet.getByRole('button', { name: '第一章 山门' })).toHaveAttribute(
+    'aria-current',
+    'location',
+  );
+  await sheet.getByRole('button', { name: '第二章 夜雨' }).click();
+  await expect(sheet).toHaveCount(0);
+  // The chapter's first sentence (its heading) plays.
+  await expect(playing).toHaveText('第二章 夜雨');
+  await expect(bar.getByRole('button', { name: '暂停播放' })).toBeVisible();
+  await expect(contents).toHaveText('第二章 夜雨');
+  await expect(bar.getByRole('button', { name: '下一章' })).toBeDisabled();
+
+  await bar.getByRole('button', { name: '上一章' }).click();
+  await expect(playing).toHaveText('第一章 山门');
+  await bar.getByRole('button', { name: '下一章' }).click();
+  await expect(playing).toHaveText('第二章 夜雨');
+
+  // The slider over the book: the last sentence, let go of, plays.
+  const slider = bar.getByRole('slider', { name: '听书进度' });
+  await slider.focus();
+  await page.keyboard.press('End');
+  await expect(bar).toContainText(`第 ${sentences} / ${sentences} 句`);
+  await expect(playing).toContainText('第2句');
+});
