@@ -9,6 +9,7 @@ import {
 import { settle } from '../../../test/support/settle.ts';
 import { fatal } from '../../../test/support/tts_playback_test_kit.ts';
 import { BookChapter } from '../../models/book_chapters.ts';
+import { MimoTtsException } from '../../services/mimo_tts_api_client.ts';
 import { FADE_OUT_MS } from '../listening/volume_fade.ts';
 import type { TtsPlaybackState } from '../tts/tts_playback_controller.ts';
 import { BELOW_CHROME_GAP } from './reader_jump.ts';
@@ -121,7 +122,8 @@ describe('the listen action', () => {
   it('"重试" after a failure starts again from the paragraph now on top', async () => {
     const r = await openReader({ key: 'sk-1', at: 1 });
     await tap(r);
-    r.client.pending.reject(fatal());
+    // Refused for another reason than the key (which offers "更换 Key", below).
+    r.client.pending.reject(new MimoTtsException('MiMo 账户余额不足，请充值后再试。', 402, false));
     await settle();
     expect(r.readAlong.state).toBe('error');
     expect(r.readAlong.primaryLabel).toBe('重试');
@@ -130,6 +132,21 @@ describe('the listen action', () => {
     await tap(r);
     expect(r.readAlong.state).toBe('preparing');
     expect(r.client.pending.text.startsWith(paragraphText(4))).toBe(true);
+  });
+
+  it('a refused key offers "更换 Key", which asks for another and starts with it', async () => {
+    const r = await openReader({ key: 'sk-1', at: 1 });
+    await tap(r);
+    r.client.pending.reject(fatal());
+    await settle();
+    expect([r.readAlong.state, r.readAlong.primaryLabel]).toEqual(['error', '更换 Key']);
+    await tap(r);
+    expect(r.keyDialogOpen).toBe(true);
+    r.answerKeyDialog(true, 'sk-2');
+    await settle();
+    expect(r.keyDialogOpen).toBe(false);
+    expect(r.readAlong.state).toBe('preparing');
+    expect(r.client.pending.apiKey).toBe('sk-2');
   });
 
   it('does nothing for a book without paragraphs and makes no controller for it', async () => {

@@ -7,6 +7,7 @@ import type { AppLifecycle, Clock, Timers } from '../../platform/system.ts';
 import type { MediaSessionOwner } from '../../services/media_session_owner.ts';
 import type { SpeechSynthesizer } from '../../services/mimo_tts_api_client.ts';
 import { type ApiKeyPromptDeps, askForApiKey } from '../../widgets/api_key_prompt.ts';
+import { CHANGE_KEY_LABEL } from '../listening/listening_texts.ts';
 import { SleepTimer } from '../listening/sleep_timer.ts';
 import { type ChunkUnit, chapterStartUnits, lineUnits, unitAt } from '../tts/chunk_units.ts';
 import { showReadAlongOnMediaSession } from '../tts/read_along_media_session.ts';
@@ -192,6 +193,7 @@ export class ReaderReadAlong {
   }
 
   get primaryLabel(): string {
+    if (this.controller.keyRejected) return CHANGE_KEY_LABEL;
     return primaryActionLabel(this.state);
   }
 
@@ -207,8 +209,21 @@ export class ReaderReadAlong {
     return this.host.chapters().length > 0 ? SLEEP_END_OF_CHAPTER : SLEEP_END_OF_CHUNK;
   }
 
-  /** The listen button: pause, resume, or start at the paragraph on top; asks for a key when needed. */
+  /**
+   * The listen button: pause, resume, or start at the paragraph on top; asks
+   * for a key when needed, and for another one ("更换 Key") after the
+   * service refused the one stored.
+   */
   async handlePrimaryAction(): Promise<void> {
+    if (this.disposed || this.host.position.paragraphs.length === 0) return;
+    if (this.controller.keyRejected) {
+      await this.promptForApiKeyAndStart();
+      return;
+    }
+    await this.takeListenAction();
+  }
+
+  private async takeListenAction(): Promise<void> {
     const { position } = this.host;
     if (this.disposed || position.paragraphs.length === 0) return;
     const controller = this.controller;
@@ -244,7 +259,7 @@ export class ReaderReadAlong {
       showMessage: (message) => host.showMessage(message),
     });
     if (!saved || this.disposed || !host.isShown()) return;
-    await this.handlePrimaryAction();
+    await this.takeListenAction();
   }
 
   /**

@@ -92,6 +92,8 @@ export class TtsPlaybackController extends Observable {
   private _message: string | null = null;
   private _currentChunk: TtsChunk | null = null;
   private _position = 0;
+  /** The run ended because the service refused the key (401, 403). */
+  private _keyRejected = false;
   /** Where "重试" goes on: the chunk after the one heard, when the next one failed. */
   private _retryFrom: { readonly unit: number; readonly from: number } | null = null;
   /** Paused by the media controls while the run's first chunk was being made. */
@@ -227,6 +229,11 @@ export class TtsPlaybackController extends Observable {
     }
   }
 
+  /** In the error state because the service refused the key: the bar offers "更换 Key". */
+  get keyRejected(): boolean {
+    return this._state === 'error' && this._keyRejected;
+  }
+
   /** Where "重试" goes on after a failure past the first chunk; null otherwise. */
   get retryFrom(): { readonly unit: number; readonly from: number } | null {
     return this._retryFrom;
@@ -279,6 +286,7 @@ export class TtsPlaybackController extends Observable {
     this._duration = 0;
     this.pausedWhilePreparing = false;
     this._retryFrom = null;
+    this._keyRejected = false;
     this.setState('preparing', MESSAGE_QUICK_START);
 
     const chunk = TtsChunker.quickStart.buildChunk(
@@ -700,6 +708,8 @@ export class TtsPlaybackController extends Observable {
 
   /** Shows a failure of the run as the error state. */
   private showFailure(error: unknown, fallbackMessage: string): void {
+    this._keyRejected =
+      error instanceof MimoTtsException && (error.statusCode === 401 || error.statusCode === 403);
     if (isStorageFull(error)) {
       this.setState('error', MESSAGE_STORAGE_FULL);
     } else if (error instanceof MimoTtsException) {

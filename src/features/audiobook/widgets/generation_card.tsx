@@ -12,6 +12,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import type { AudiobookManifest } from '../../../models/audiobook_manifest.ts';
 import { NO_KEY_MASK } from '../../../services/secure_key_store.ts';
 import { Icon } from '../../../widgets/icon.tsx';
+import { CHANGE_KEY_LABEL } from '../../listening/listening_texts.ts';
 import {
   actionButtons,
   CARD_HINTS,
@@ -26,9 +27,6 @@ import {
 } from './audiobook_view_model.ts';
 import { CompactIconButton, InfoPill, RoundedProgressBar } from './compact_icon_button.tsx';
 import './audiobook_widgets.css';
-
-/** Under a refused key's message: enter another one. */
-export const CHANGE_KEY_LABEL = '更换 Key';
 
 export interface GenerationCardProps {
   readonly manifest: AudiobookManifest;

@@ -2,6 +2,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
 import { ControllerHarness, fatal } from '../../../../test/support/tts_playback_test_kit.ts';
 import { AppTheme } from '../../../core/app_theme.ts';
+import { MimoTtsException } from '../../../services/mimo_tts_api_client.ts';
 import { TtsControlSheet } from './tts_control_sheet.tsx';
 import { PlaybackProgressLine, TtsStatusBar } from './tts_status_bar.tsx';
 
@@ -68,7 +69,7 @@ describe('TtsStatusBar', () => {
   it('after a failure: the fixed preview, a retry button, and the card can be stopped', async () => {
     const h = new ControllerHarness();
     await h.start();
-    await h.fail(fatal());
+    await h.fail(new MimoTtsException('MiMo 账户余额不足，请充值后再试。', 402, false));
     expect(h.state).toBe('error');
     const html = statusBar(h);
     expect(lineOf(html, 'preview')).toBe('请检查 Key 或网络后重试');
@@ -76,6 +77,14 @@ describe('TtsStatusBar', () => {
       { label: '重试', disabled: false },
       { label: '停止朗读', disabled: false },
     ]);
+  });
+
+  it('after the key was refused: "更换 Key" right there', async () => {
+    const h = new ControllerHarness();
+    await h.start();
+    await h.fail(fatal());
+    expect(lineOf(statusBar(h), 'status')).toBe('API Key 无效或认证失败。');
+    expect(buttons(statusBar(h))[0]).toEqual({ label: '更换 Key', disabled: false });
   });
 });
 

@@ -3,6 +3,7 @@ import { cssColor, type ReaderThemePalette } from '../../../core/app_theme.ts';
 import { paletteStyle } from '../../../core/palette_style.ts';
 import { useObservable } from '../../../core/use_observable.ts';
 import { Icon } from '../../../widgets/icon.tsx';
+import { CHANGE_KEY_LABEL } from '../../listening/listening_texts.ts';
 import type { TtsPlaybackController } from '../tts_playback_controller.ts';
 import {
   actionIconFor,
@@ -66,7 +67,9 @@ export function TtsStatusBar({
           onClick={onPrimaryAction}
         >
           <Icon path={actionIconFor(state)} size={18} />
-          <span>{compactActionLabel(state, primaryLabel)}</span>
+          <span>
+            {controller.keyRejected ? CHANGE_KEY_LABEL : compactActionLabel(state, primaryLabel)}
+          </span>
         </button>
         <button
           type="button"
