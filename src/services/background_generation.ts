@@ -101,6 +101,15 @@ export class BackgroundGeneration<R extends BackgroundRun = BackgroundRun> exten
     await this.letGo(kept);
   }
 
+  /**
+   * A screen starts a run of `bookId`: another book's kept run is paused and
+   * let go first (after its batch), so that one run goes on at a time.
+   */
+  async yieldTo(bookId: string): Promise<void> {
+    const kept = this.kept;
+    if (kept && kept.bookId !== bookId) await this.letGo(kept);
+  }
+
   dispose(): void {
     this.offLifecycle();
     const kept = this.kept;

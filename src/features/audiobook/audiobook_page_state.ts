@@ -763,6 +763,9 @@ export class AudiobookPageState extends Observable {
       return;
     }
     if (!ready || this.disposed) return;
+    // One run at a time: another book's run going on in the background ends first.
+    await this.options.background?.yieldTo(this.book.id);
+    if (this.disposed) return;
     await controller.start({ retryFailed });
   }
 

@@ -199,6 +199,34 @@ describe('generation in the background of the app', () => {
     state.dispose();
   });
 
+  it("starting another book's run ends the one in the background first: one run at a time", async () => {
+    await leaveWhileGenerating(2);
+    const first = services.backgroundGeneration.runOf('book-1');
+    const other = new AudiobookPageState(
+      {
+        book: testBook('book-2'),
+        bookRepository: { openBook: async () => openedBook(bookText(4)) },
+        settingsRepository: services.settingsRepository,
+        audiobookRepository: services.audiobookRepository,
+        secureKeyStore: services.secureKeyStore,
+        apiClient: client,
+        onBack: () => {},
+      },
+      { platform: test, runs: services.audiobookRuns, background: services.backgroundGeneration },
+    );
+    other.start();
+    await until(() => !other.isLoading, 'the other page has loaded');
+    const run = other.startGeneration();
+    client.release();
+    await run;
+    expect(first?.isRunning).toBe(false);
+    expect(first?.manifest.status).toBe('paused');
+    expect(services.backgroundGeneration.runOf('book-1')).toBeNull();
+    expect(other.manifest?.status).toBe('completed');
+    expect(client.maxInFlight).toBe(2);
+    other.dispose();
+  });
+
   it('leaving the app (its page hidden) pauses the run after its batch', async () => {
     await leaveWhileGenerating(2);
     const run = services.backgroundGeneration.runOf('book-1');
