@@ -38,14 +38,20 @@ function baseUrl(): string {
   return url;
 }
 
-/** The app, on its library: it may reopen the last book in the reader first. */
+/**
+ * The app, on its library: it may reopen the last book in the reader first,
+ * or the audiobook screen it was killed on.
+ */
 async function openLibrary(page: Page): Promise<void> {
   await page.goto(baseUrl());
   const library = page.getByRole('heading', { name: 'Vellora' });
   const reader = page.locator('.reader-paragraph').first();
-  await expect(library.or(reader)).toBeVisible({ timeout: 30_000 });
-  if (!(await library.isVisible())) {
+  const audiobook = page.getByRole('region', { name: '生成信息' });
+  await expect(library.or(reader).or(audiobook)).toBeVisible({ timeout: 30_000 });
+  if (await reader.isVisible()) {
     await page.locator('.reading-surface').click({ position: { x: 200, y: 400 } });
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+  } else if (await audiobook.isVisible()) {
     await page.getByRole('button', { name: '返回', exact: true }).click();
   }
   await expect(library).toBeVisible();

@@ -117,11 +117,8 @@ test('generation into full storage pauses with the storage message and keeps the
   // What was made is kept: after a reload with room again, the plan has at
   // least the four sentences made before the storage filled up.
   await overrideQuota(page, cdp, null);
-  // The app reopens the last book at start-up.
+  // The app comes back to the audiobook screen it was left on.
   await page.reload();
-  await readerReady(page);
-  await leaveReader(page);
-  await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
   const reopened = page.getByRole('region', { name: '生成信息' });
   await expect(reopened).toContainText(/\d+\/24/);
   const done = Number(/(\d+)\/24/.exec((await reopened.textContent()) ?? '')?.[1]);
