@@ -222,6 +222,7 @@ export function createAppServices(
       settings: settingsRepository,
       audiobooks: audiobookRepository,
       clock: platform.clock,
+      background: backgroundGeneration,
     }),
     settingsRepository,
     nativeFileService: new NativeFileService(

@@ -49,6 +49,8 @@ export interface BookReencodingDeps {
   >;
   readonly audiobooks: Pick<AudiobookRepository, 'loadLatestSummary' | 'deleteBookPlans'>;
   readonly clock: Clock;
+  /** A generation going on without its screen; the book's is stopped before its plans go. */
+  readonly background?: { stop(bookId: string): Promise<void> };
 }
 
 export class BookReencoding {
@@ -110,9 +112,10 @@ export class BookReencoding {
     return { book: replaced, oldAudiobook };
   }
 
-  /** Removes the audiobook made from the book's old text. */
-  removeOldAudiobook(book: Book): Promise<void> {
-    return this.deps.audiobooks.deleteBookPlans(book.id);
+  /** Removes the audiobook made from the book's old text, once no run of it writes any more. */
+  async removeOldAudiobook(book: Book): Promise<void> {
+    await this.deps.background?.stop(book.id);
+    await this.deps.audiobooks.deleteBookPlans(book.id);
   }
 }
 
