@@ -291,12 +291,13 @@ export function exceptionForTransportFailure(error: unknown): MimoTtsException {
   if (error instanceof HttpTransportException && error.offline) {
     return new MimoTtsException(OFFLINE_MESSAGE, null, true);
   }
+  // The relay could not reach MiMo (no connection, no TLS, no reply in time);
+  // a connection MiMo broke off mid-reply is told as below, like one of ours.
   if (error instanceof HttpTransportException && error.side === 'upstream') {
-    return new MimoTtsException(
-      error.kind === 'timeout' ? MIMO_TIMEOUT_MESSAGE : MIMO_UNREACHABLE_MESSAGE,
-      null,
-      true,
-    );
+    if (error.kind === 'timeout') return new MimoTtsException(MIMO_TIMEOUT_MESSAGE, null, true);
+    if (error.kind === 'socket' || error.kind === 'tls') {
+      return new MimoTtsException(MIMO_UNREACHABLE_MESSAGE, null, true);
+    }
   }
   if (error instanceof HttpTransportException) {
     switch (error.kind) {
