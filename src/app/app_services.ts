@@ -1,8 +1,8 @@
+import type { AudiobookGenerationController } from '../features/audiobook/audiobook_generation_controller.ts';
 import {
   type SentenceSplitter,
   StreamingSentenceSplitter,
 } from '../features/audiobook/sentence_splitter.ts';
-import type { AudiobookGenerationController } from '../features/audiobook/audiobook_generation_controller.ts';
 import type { Book } from '../models/book.ts';
 import { StandardMethodChannel } from '../platform/method_channel.ts';
 import { PickedFiles } from '../platform/picked_files.ts';

@@ -9,7 +9,7 @@
  * not get a message for every tap.
  */
 import type { Modal } from '../../core/modal_host.ts';
-import type { AudiobookSentenceCue } from '../../models/audiobook_sentence.ts';
+import type { SentenceList } from '../../models/audiobook_sentence.ts';
 import { type BookChapter, chapterDepths, chapterIndexAt } from '../../models/book_chapters.ts';
 import { firstSentenceFrom } from './audiobook_timeline.ts';
 
@@ -37,7 +37,7 @@ export interface NavigatedPlayback {
 }
 
 export interface ChapterNavigationHost {
-  readonly sentences: readonly AudiobookSentenceCue[];
+  readonly sentences: SentenceList;
   readonly chapters: readonly BookChapter[];
   readonly playback: NavigatedPlayback;
   /** Whether sentence `index` has audio to play. */
@@ -58,7 +58,7 @@ export class AudiobookChapterNavigation {
 
   /** The chapter of the sentence chosen; -1 before the first heading, without chapters or a sentence. */
   get currentChapterIndex(): number {
-    const cue = this.host.sentences[this.host.playback.playingSentenceIndex];
+    const cue = this.host.sentences.at(this.host.playback.playingSentenceIndex);
     if (!cue) return -1;
     return chapterIndexAt(this.host.chapters, cue.paragraphIndex, cue.start);
   }

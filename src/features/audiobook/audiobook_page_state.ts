@@ -19,8 +19,8 @@ import type { AudioPlayer } from '../../platform/audio_player.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { AudiobookRepository, BookTextVersion } from '../../services/audiobook_repository.ts';
 import { AudiobookRuns } from '../../services/audiobook_runs.ts';
-import { type BookText, indexPathFor } from '../../services/book_repository.ts';
 import type { BackgroundGeneration } from '../../services/background_generation.ts';
+import { type BookText, indexPathFor } from '../../services/book_repository.ts';
 import type { MediaSessionOwner } from '../../services/media_session_owner.ts';
 import { NO_KEY_MASK, SecureKeyStore } from '../../services/secure_key_store.ts';
 import type { SettingsRepository } from '../../services/settings_repository.ts';
@@ -47,7 +47,6 @@ import {
   AudiobookExportState,
 } from './export/audiobook_export_state.ts';
 import { GenerationPace, remainingTimeText } from './generation_estimate.ts';
-import { type BookSentences, paragraphLayout, type SentenceSplitter } from './sentence_splitter.ts';
 import {
   firstSentenceAtOrAfter,
   type OpeningPlace,
@@ -61,6 +60,7 @@ import {
   nearestAudiobookRate,
   nextAudiobookRate,
 } from './playback_rates.ts';
+import { type BookSentences, paragraphLayout, type SentenceSplitter } from './sentence_splitter.ts';
 
 export const LOADING_MESSAGE = '正在准备整本听书...';
 export const LOAD_ERROR_MESSAGE = '整本听书准备失败，请返回后重试。';
@@ -335,7 +335,7 @@ export class AudiobookPageState extends Observable {
 
   /** Brings the paragraph of sentence `index` into view, as a jump (the slider, the chapter list). */
   showSentence(index: number): void {
-    const cue = this.sentences[index];
+    const cue = this.sentences.at(index);
     if (!this.isLive || !cue) return;
     this.listController.jumpTo({ index: cue.paragraphIndex, alignment: 0.2 });
   }
@@ -381,7 +381,7 @@ export class AudiobookPageState extends Observable {
    */
   listMounted(): void {
     if (this.openedListAtPlace || !this.isLive || !this.listController.isAttached) return;
-    const cue = this.sentences[this.playback.playingSentenceIndex];
+    const cue = this.sentences.at(this.playback.playingSentenceIndex);
     if (!cue) return;
     this.openedListAtPlace = true;
     this.listController.jumpTo({ index: cue.paragraphIndex, alignment: 0.2 });

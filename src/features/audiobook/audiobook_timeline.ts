@@ -6,7 +6,7 @@
  * loaded it; until then it is estimated from its text at the pace of the
  * clips already known (a TTS voice speaks at a steady pace).
  */
-import type { AudiobookSentenceCue } from '../../models/audiobook_sentence.ts';
+import type { SentenceList } from '../../models/audiobook_sentence.ts';
 import { type BookChapter, chapterIndexAt } from '../../models/book_chapters.ts';
 
 /** What the lock screen's seek forward and back move by. */
@@ -20,12 +20,12 @@ export class ClipDurations {
   private knownMs = 0;
   private knownChars = 0;
 
-  constructor(private readonly sentences: () => readonly AudiobookSentenceCue[]) {}
+  constructor(private readonly sentences: () => SentenceList) {}
 
   /** The player loaded clip `index` and reported its length. */
   record(index: number, durationMs: number): void {
     if (!(durationMs > 0) || this.known.has(index)) return;
-    const cue = this.sentences()[index];
+    const cue = this.sentences().at(index);
     if (!cue) return;
     this.known.set(index, durationMs);
     this.knownMs += durationMs;
@@ -36,7 +36,7 @@ export class ClipDurations {
   durationOf(index: number): number {
     const known = this.known.get(index);
     if (known !== undefined) return known;
-    const cue = this.sentences()[index];
+    const cue = this.sentences().at(index);
     const perChar = this.knownChars > 0 ? this.knownMs / this.knownChars : DEFAULT_MS_PER_CHAR;
     return Math.max(1, cue?.text.length ?? 1) * perChar;
   }
@@ -53,7 +53,7 @@ export interface SentenceSpan {
  * place falls inside counts); the sentence count when none is.
  */
 export function firstSentenceFrom(
-  sentences: readonly AudiobookSentenceCue[],
+  sentences: SentenceList,
   paragraphIndex: number,
   offsetInParagraph: number,
 ): number {
@@ -61,7 +61,8 @@ export function firstSentenceFrom(
   let high = sentences.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    const cue = sentences[middle] as AudiobookSentenceCue;
+    const cue = sentences.at(middle);
+    if (!cue) break;
     const atOrAfter =
       cue.paragraphIndex !== paragraphIndex
         ? cue.paragraphIndex > paragraphIndex
@@ -78,11 +79,11 @@ export function firstSentenceFrom(
  * sentence start is not worth a lock screen's progress bar).
  */
 export function chapterSpan(
-  sentences: readonly AudiobookSentenceCue[],
+  sentences: SentenceList,
   chapters: readonly BookChapter[],
   index: number,
 ): SentenceSpan {
-  const cue = sentences[index];
+  const cue = sentences.at(index);
   if (!cue || chapters.length === 0) return { first: index, end: index + 1 };
   const chapter = chapterIndexAt(chapters, cue.paragraphIndex, cue.start);
   const start = chapters[chapter];

@@ -6,7 +6,7 @@ import { createTestServices } from '../../../test/support/test_services.ts';
 import type { AppServices } from '../../app/app_services.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
 import type { SynthesisRequest } from '../../services/mimo_tts_api_client.ts';
-import { LibraryPageState, statusLabel } from '../library/library_page_state.ts';
+import { emptyLibraryData, LibraryPageState, statusLabel } from '../library/library_page_state.ts';
 import type { AudiobookSpeechClient } from './audiobook_generation_controller.ts';
 import { AudiobookPageState } from './audiobook_page_state.ts';
 
@@ -112,6 +112,8 @@ function library(): LibraryPageState {
   const library = new LibraryPageState(
     services.settingsRepository,
     services.audiobookRepository,
+    emptyLibraryData,
+    () => {},
     services.backgroundGeneration,
   );
   library.activate();
@@ -254,6 +256,8 @@ describe('generation in the background of the app', () => {
             ],
           ]),
       },
+      emptyLibraryData,
+      () => {},
       services.backgroundGeneration,
     );
     shelf.updateBooks([testBook()]);

@@ -3,7 +3,7 @@
  * reader's place, or both to choose from. Pure functions over the book's
  * sentences, so every case is tested without a screen.
  */
-import type { AudiobookSentenceCue } from '../../models/audiobook_sentence.ts';
+import type { AudiobookSentenceCue, SentenceList } from '../../models/audiobook_sentence.ts';
 import type { ListeningPosition } from '../../models/listening_position.ts';
 import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
 import type { ReadingProgress } from '../../models/reading_progress.ts';
@@ -40,7 +40,7 @@ export function readerPlaceOf(
  * so this is a binary search: a long novel has hundreds of thousands.
  */
 export function firstSentenceAtOrAfter(
-  sentences: readonly AudiobookSentenceCue[],
+  sentences: SentenceList,
   paragraphs: readonly ReaderParagraph[],
   place: ReaderPlace,
 ): number {
@@ -57,7 +57,7 @@ export function firstSentenceAtOrAfter(
   let high = sentences.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    const cue = sentences[middle];
+    const cue = sentences.at(middle);
     if (cue && isAtOrAfter(cue)) high = middle;
     else low = middle + 1;
   }
@@ -86,7 +86,7 @@ export interface OpeningPlace {
 export function openingPlace(
   saved: ListeningPosition | null,
   planId: string,
-  sentences: readonly AudiobookSentenceCue[],
+  sentences: SentenceList,
   readingSentence: number,
 ): OpeningPlace {
   const listened =
@@ -103,8 +103,8 @@ export function openingPlace(
     };
   }
   const positionMs = saved?.positionMs ?? 0;
-  const heard = sentences[listened];
-  const read = readingSentence >= 0 ? sentences[readingSentence] : undefined;
+  const heard = sentences.at(listened);
+  const read = readingSentence >= 0 ? sentences.at(readingSentence) : undefined;
   const elsewhere =
     read !== undefined && heard !== undefined && read.paragraphIndex !== heard.paragraphIndex;
   return {
