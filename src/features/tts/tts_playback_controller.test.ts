@@ -14,7 +14,7 @@ import { TtsSettings } from '../../models/tts_settings.ts';
 import { AudioPlayerException } from '../../platform/audio_player.ts';
 import { MimoTtsException } from '../../services/mimo_tts_api_client.ts';
 import { readAlongNowPlaying } from './read_along_media_session.ts';
-import { MESSAGE_STORAGE_FULL } from './tts_playback_controller.ts';
+import { MESSAGE_STORAGE_FULL } from './read_along_texts.ts';
 import { currentPreview, nextStatusLabel } from './widgets/tts_status_labels.ts';
 
 // Five paragraphs of 300 code units: the quick first chunk holds paragraph 0,

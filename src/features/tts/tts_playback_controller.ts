@@ -15,8 +15,20 @@ import { MimoTtsException, type SpeechSynthesizer } from '../../services/mimo_tt
 import type { SecureKeyStore } from '../../services/secure_key_store.ts';
 import { retryWaitText, synthesizeWithRetries } from '../../services/speech_retry.ts';
 import type { TtsCacheStore } from '../../services/tts_cache_store.ts';
-import { NEEDS_KEY_TEXT, PLAYBACK_FAILED_TEXT } from '../listening/listening_texts.ts';
 import { ChunkPrefetcher, type PrefetchRun } from './chunk_prefetcher.ts';
+import {
+  MESSAGE_BUFFERING,
+  MESSAGE_COMPLETED,
+  MESSAGE_NEEDS_KEY,
+  MESSAGE_NEXT_FAILED,
+  MESSAGE_PAUSED,
+  MESSAGE_PLAYER_FAILED,
+  MESSAGE_PLAYING,
+  MESSAGE_PREPARE_FAILED,
+  MESSAGE_QUICK_START,
+  MESSAGE_RESUMED,
+  MESSAGE_STORAGE_FULL,
+} from './read_along_texts.ts';
 import { type ChunkBreaks, type ChunkSourceParagraph, TtsChunker } from './tts_chunker.ts';
 
 /**
@@ -38,19 +50,6 @@ export type TtsPlaybackState =
   | 'bufferingNext'
   | 'completed'
   | 'error';
-
-const MESSAGE_NEEDS_KEY = NEEDS_KEY_TEXT;
-const MESSAGE_QUICK_START = '正在生成快速起播段...';
-const MESSAGE_PLAYING = '正在朗读';
-const MESSAGE_COMPLETED = '朗读完成';
-const MESSAGE_BUFFERING = '正在准备下一段...';
-const MESSAGE_PAUSED = '已暂停';
-const MESSAGE_RESUMED = '继续朗读';
-const MESSAGE_PLAYER_FAILED = PLAYBACK_FAILED_TEXT;
-const MESSAGE_PREPARE_FAILED = '朗读准备失败，请检查网络或 API Key。';
-const MESSAGE_NEXT_FAILED = '下一段准备失败，请重试。';
-export const MESSAGE_STORAGE_FULL =
-  '存储空间不足，无法保存朗读音频。请删除不需要的整本听书音频或书籍后再试。';
 
 /** What the controller uses of the chunk store and the key store. */
 export type ChunkAudioStore = Pick<TtsCacheStore, 'saveChunkAudio' | 'deletePaths'>;

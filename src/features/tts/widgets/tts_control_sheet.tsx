@@ -11,6 +11,13 @@ import {
   isStopEnabled,
 } from './tts_status_labels.ts';
 import './tts_widgets.css';
+import {
+  CONTROL_SHEET_TITLE,
+  currentKeyText,
+  SETTINGS_ROW_TITLE,
+  STATUS_ROW_TITLE,
+  STOP_LABEL,
+} from '../read_along_texts.ts';
 
 export interface TtsControlSheetProps {
   readonly palette: ReaderThemePalette;
@@ -53,10 +60,10 @@ export function TtsControlSheet({
   return (
     <div className="tts-control-sheet" style={paletteStyle(palette)}>
       {/* Named as the button that opens it: read-along, its settings, the book's encoding. */}
-      <h2 className="tts-control-sheet__title">更多</h2>
+      <h2 className="tts-control-sheet__title">{CONTROL_SHEET_TITLE}</h2>
       <div className="tts-list-row">
         <div className="tts-list-row__texts">
-          <div className="tts-list-row__title">朗读状态</div>
+          <div className="tts-list-row__title">{STATUS_ROW_TITLE}</div>
           <div className="tts-list-row__subtitle">
             {controlSheetSubtitle(state, message, preview)}
           </div>
@@ -68,8 +75,8 @@ export function TtsControlSheet({
       </div>
       <button type="button" className="tts-list-row tts-list-row--button" onClick={onOpenSettings}>
         <span className="tts-list-row__texts">
-          <span className="tts-list-row__title">朗读与 Key 设置</span>
-          <span className="tts-list-row__subtitle">当前 Key：{maskedApiKey}</span>
+          <span className="tts-list-row__title">{SETTINGS_ROW_TITLE}</span>
+          <span className="tts-list-row__subtitle">{currentKeyText(maskedApiKey)}</span>
         </span>
         <Icon path={mdiChevronRight} size={24} />
       </button>
@@ -96,7 +103,7 @@ export function TtsControlSheet({
           onClick={onStop}
         >
           <Icon path={mdiStopCircleOutline} size={20} />
-          <span>停止朗读</span>
+          <span>{STOP_LABEL}</span>
         </button>
       )}
     </div>

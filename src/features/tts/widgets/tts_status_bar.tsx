@@ -18,6 +18,7 @@ import {
   statusLine,
 } from './tts_status_labels.ts';
 import './tts_widgets.css';
+import { PROGRESS_LABEL, STATUS_ROW_TITLE, STOP_LABEL } from '../read_along_texts.ts';
 
 export interface TtsStatusBarProps {
   readonly palette: ReaderThemePalette;
@@ -46,7 +47,7 @@ export function TtsStatusBar({
   const actionEnabled = isActionEnabled(state);
   const stopEnabled = isStopEnabled(state);
   return (
-    <section className="tts-status-bar" style={paletteStyle(palette)} aria-label="朗读状态">
+    <section className="tts-status-bar" style={paletteStyle(palette)} aria-label={STATUS_ROW_TITLE}>
       <div className="tts-status-bar__row">
         <div
           className="tts-status-bar__badge"
@@ -74,7 +75,7 @@ export function TtsStatusBar({
         <button
           type="button"
           className="tts-icon-button touch-target"
-          aria-label="停止朗读"
+          aria-label={STOP_LABEL}
           disabled={!stopEnabled}
           onClick={onStop}
         >
@@ -106,7 +107,7 @@ export function PlaybackProgressLine({ palette, progress }: PlaybackProgressLine
     <div
       className="playback-progress-line"
       role="progressbar"
-      aria-label="朗读进度"
+      aria-label={PROGRESS_LABEL}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(progressFraction(progress) * 100)}
