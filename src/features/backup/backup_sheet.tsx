@@ -10,6 +10,7 @@ import {
 import { BottomSheet } from '../../widgets/bottom_sheet.tsx';
 import type { BackupSheetState } from './backup_sheet_state.ts';
 import './library_tools.css';
+import { ToolsSheetStatus } from './tools_sheet_status.tsx';
 
 /** "备份与恢复": export to one file, or pick one to import. */
 export function BackupSheet({ state, onClose }: { state: BackupSheetState; onClose: () => void }) {
@@ -59,15 +60,7 @@ export function BackupSheet({ state, onClose }: { state: BackupSheetState; onClo
             }}
           />
         </div>
-        {state.message && (
-          <p
-            className="tools-sheet__status"
-            role="status"
-            data-busy={state.busy ? 'true' : 'false'}
-          >
-            {state.message}
-          </p>
-        )}
+        <ToolsSheetStatus message={state.message} busy={state.busy} />
       </div>
     </BottomSheet>
   );

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { useObservable } from '../../core/use_observable.ts';
 import { BottomSheet } from '../../widgets/bottom_sheet.tsx';
 import '../backup/library_tools.css';
+import { ToolsSheetStatus } from '../backup/tools_sheet_status.tsx';
 import type { SyncSheetState } from './sync_sheet_state.ts';
 import {
   ADDRESS_LABEL,
@@ -95,15 +96,7 @@ export function SyncSheet({ state, onClose }: { state: SyncSheetState; onClose: 
             {SYNC_NOW_LABEL}
           </button>
         </div>
-        {state.message && (
-          <p
-            className="tools-sheet__status"
-            role="status"
-            data-busy={state.busy ? 'true' : 'false'}
-          >
-            {state.message}
-          </p>
-        )}
+        <ToolsSheetStatus message={state.message} busy={state.busy} />
       </form>
     </BottomSheet>
   );
