@@ -1,6 +1,8 @@
 import { Observable } from '../../core/observable.ts';
 import type { TtsChunk } from '../../models/tts_chunk.ts';
 import { type AppLifecycle, isOnScreen } from '../../platform/system.ts';
+import { comparePlaces } from './pages/pagination.ts';
+import type { TextPlace } from './reading_line.ts';
 import type {
   ReaderListController,
   ReadingPosition,
@@ -28,9 +30,16 @@ export interface ReadAlongFollowDeps {
   readonly chunkInView?: (chunk: TtsChunk) => boolean;
   /** Told of every change of the items on screen, to see the chunk leave the view. */
   readonly positions?: Pick<VisiblePositionsSource, 'addListener'>;
+  /**
+   * The last character on the page shown, when the text is read a page at
+   * a time; null while it scrolls (the list goes to chunk starts only).
+   */
+  readonly pageEnd?: () => TextPlace | null;
+  /** The character of the chunk being spoken now, once known; null before. */
+  readonly spokenPlace?: () => TextPlace | null;
 }
 
-/** Where the list goes for a chunk: its first line. */
+/** Where the list goes for a chunk: its first line (on pages, the page holding the character spoken). */
 interface ChunkPlace {
   readonly index: number;
   readonly textOffset: number;
@@ -40,7 +49,8 @@ const ignore = (): void => {};
 
 /**
  * The reader's list following read-along. Each chunk start brings the list
- * to the chunk's first line and saves that place. The user may scroll while
+ * to the chunk's first line and saves that place; on pages, the page also
+ * turns when the character being spoken passes its end. The user may scroll while
  * a chunk is being read (a chunk can be longer than the screen); once the
  * chunk has left the view, the list stops following and the page offers
  * "回到朗读位置"; taking it brings the chunk back and following resumes. A new
@@ -113,13 +123,36 @@ export class ReadAlongFollow extends Observable {
     await this.bringToChunk(placeOf(chunk));
   }
 
-  /** "回到朗读位置": back to the chunk being read, and following again. */
+  /**
+   * The chunk being read has moved on (its audio played further): on pages,
+   * once the character spoken has passed the page's last one, the page
+   * holding it is turned to (a chunk can run across a page end, or two),
+   * unless the reader has turned away.
+   */
+  async followSpokenPlace(): Promise<void> {
+    if (!this._following || this.deps.readingChunk() === null) return;
+    const end = this.deps.pageEnd?.();
+    if (!end) return;
+    const place = this.deps.spokenPlace?.();
+    if (!place || comparePlaces(place, end) <= 0) return;
+    await this.bringToChunk({ index: place.paragraphIndex, textOffset: place.offsetInParagraph });
+  }
+
+  /**
+   * "回到朗读位置": back to the chunk being read, and following again; on
+   * pages, to the page holding the character being spoken.
+   */
   async returnToReading(): Promise<void> {
     const chunk = this.deps.readingChunk();
     if (!chunk) return;
     this._following = true;
     this.notifyListeners();
-    await this.bringToChunk(placeOf(chunk));
+    const spoken = this.deps.pageEnd?.() ? this.deps.spokenPlace?.() : null;
+    await this.bringToChunk(
+      spoken
+        ? { index: spoken.paragraphIndex, textOffset: spoken.offsetInParagraph }
+        : placeOf(chunk),
+    );
   }
 
   dispose(): void {

@@ -29,7 +29,7 @@ import { currentPreview } from '../tts/widgets/tts_status_labels.ts';
 import { ChapterRulesState } from './contents/chapter_rules_state.ts';
 import { ReaderContents } from './contents/reader_contents.ts';
 import { JumpReturn } from './jump_return.ts';
-import { PagedSurface } from './pages/paged_surface.ts';
+import { PagedSurface, type TurnDirection } from './pages/paged_surface.ts';
 import { ReaderBookmarks } from './reader_bookmarks.ts';
 import { type JumpTarget, ReaderChromeInsets, ReaderJump } from './reader_jump.ts';
 import type { ReaderModal } from './reader_modals.ts';
@@ -345,6 +345,7 @@ export class ReaderPageState extends Observable {
               return line ?? { paragraphIndex, offsetInParagraph: 0 };
             },
             positions: this.positionsListener,
+            pageEnd: () => this.surface.pageLastPlace(),
             listController: this.listController,
             alignment: (minimum) => this.jumps.alignment(minimum),
             lifecycle: platform.lifecycle,
@@ -496,6 +497,16 @@ export class ReaderPageState extends Observable {
     if (!this.chromeVisible) return;
     this.chromeVisible = false;
     this.notifyListeners();
+  }
+
+  /**
+   * The reader turns a page (tap, swipe, key): false at either end of the
+   * book. Read-along hears of it first, so that the turn's own change of
+   * the page shows whether the chunk being read is still on it.
+   */
+  turnPage(direction: TurnDirection): boolean {
+    this.readAlong?.follow.handleUserScroll();
+    return this.pages.turn(direction);
   }
 
   showReaderSnackBar(message: string): void {

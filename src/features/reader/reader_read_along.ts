@@ -24,6 +24,7 @@ import type {
   ReadingPosition,
   VisiblePositionsSource,
 } from './reading_position.ts';
+import { spokenPlace } from './spoken_place.ts';
 
 const PRIMARY_LABELS: Readonly<Record<TtsPlaybackState, string>> = {
   idle: '我想听书',
@@ -71,6 +72,8 @@ export interface ReadAlongHost {
    * start of the tracked paragraph.
    */
   readonly readingPlace?: () => TextPlace;
+  /** The last character on the page, when the text is read by pages; null while it scrolls. */
+  readonly pageEnd?: () => TextPlace | null;
   /** The items on screen, for whether the chunk being read is still in view. */
   readonly positions?: Pick<VisiblePositionsSource, 'itemPositions' | 'addListener'>;
   readonly listController: ReaderListController;
@@ -128,6 +131,8 @@ export class ReaderReadAlong {
   readonly follow: ReadAlongFollow;
   readonly sleepTimer: SleepTimer;
   private _controller: TtsPlaybackController | null = null;
+  /** The chunk whose start the text has been brought to: its audio is the one playing. */
+  private startedChunk: TtsChunk | null = null;
   /** Clears the media controls; set once the controller exists. */
   private releaseMediaSession: (() => void) | null = null;
   private disposed = false;
@@ -151,6 +156,8 @@ export class ReaderReadAlong {
       readingChunk: () => this.readingChunk,
       chunkInView: (chunk) => this.chunkInView(chunk),
       positions: host.positions,
+      pageEnd: host.pageEnd,
+      spokenPlace: () => this.spokenPlace,
     });
     const target = () => this._controller;
     this.sleepTimer = new SleepTimer({
@@ -267,8 +274,22 @@ export class ReaderReadAlong {
    * the user has scrolled away) and that place is saved; the controller
    * waits for this, so the audio begins once the list is there.
    */
-  handleChunkStart(chunk: TtsChunk): Promise<void> {
-    return this.follow.followChunkStart(chunk);
+  async handleChunkStart(chunk: TtsChunk): Promise<void> {
+    this.startedChunk = null;
+    await this.follow.followChunkStart(chunk);
+    this.startedChunk = chunk;
+  }
+
+  /**
+   * The character being spoken, estimated from how far the chunk's audio
+   * has played; null until the chunk being read has started sounding (the
+   * controller's progress is then its audio's, not the last chunk's).
+   */
+  get spokenPlace(): TextPlace | null {
+    const chunk = this.readingChunk;
+    const controller = this._controller;
+    if (!chunk || !controller || chunk !== this.startedChunk) return null;
+    return spokenPlace(chunk, this.host.position.paragraphs, controller.playbackProgress);
   }
 
   /** Stops read-along (back, bookmark jump, stop buttons); nothing to do before first use. */
@@ -295,6 +316,8 @@ export class ReaderReadAlong {
       // Nothing is left to stop once the run has ended by itself.
       if (controller.state === 'completed' || controller.state === 'error')
         this.sleepTimer.cancel();
+      // The audio played on: the page may have to turn.
+      if (!this.disposed) void this.follow.followSpokenPlace();
     });
     const owner = this.host.mediaSession;
     if (owner) {

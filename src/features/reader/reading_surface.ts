@@ -80,4 +80,9 @@ export class ReaderSurfaces extends Observable implements ReadingSurface {
   pageFirstPlace(): TextPlace | null {
     return this._mode === 'pages' ? this.pages.firstPlace() : null;
   }
+
+  /** The last character on the page; null in scroll mode, where the text has no page end. */
+  pageLastPlace(): TextPlace | null {
+    return this._mode === 'pages' ? this.pages.lastPlace() : null;
+  }
 }

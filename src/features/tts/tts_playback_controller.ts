@@ -579,6 +579,9 @@ export class TtsPlaybackController extends Observable {
       // A player announces only changed durations; two chunks of equal length
       // would otherwise leave the value a start has reset.
       this._duration = loadedDuration ?? 0;
+      // Nor does it say that the new file starts at 0: until it reports, the
+      // position would be the last chunk's end, read against this chunk.
+      this._position = 0;
       await this.player.setSpeed(this._settings.playbackSpeed);
       if (run.aborted) return;
       await this.onChunkStart(chunk);

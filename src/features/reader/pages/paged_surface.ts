@@ -7,6 +7,16 @@ import type { Page } from './pagination.ts';
 
 export type TurnDirection = 'next' | 'previous';
 
+/** A turn the surface made by itself; `id` counts them. */
+export interface MovedTurn {
+  readonly direction: TurnDirection;
+  readonly id: number;
+}
+
+function sameRef(a: PageRef | null, b: PageRef): boolean {
+  return a !== null && a.section === b.section && a.page === b.page;
+}
+
 /**
  * The book read a page at a time, as the reader page's reading surface: it
  * shows the page holding a place (a jump, the restore, a chunk followed),
@@ -30,6 +40,7 @@ export class PagedSurface
   private _anchor: TextPlace = { paragraphIndex: 0, offsetInParagraph: 0 };
   private turns = 0;
   private layouts = 0;
+  private _movedTurn: MovedTurn | null = null;
 
   /** The place kept across layouts: see the class comment. */
   get anchor(): TextPlace {
@@ -82,18 +93,46 @@ export class PagedSurface
 
   /** Shows the page holding `place`; it becomes the anchor. */
   show(place: TextPlace): void {
+    this.moveTo(place);
+    this.notifyListeners();
+  }
+
+  private moveTo(place: TextPlace): void {
     this._anchor = place;
     if (this.book) this.ref = this.book.locate(place);
-    this.notifyListeners();
   }
 
   jumpTo(target: ListTarget): void {
     this.show({ paragraphIndex: target.index, offsetInParagraph: target.textOffset ?? 0 });
   }
 
-  /** Pages do not scroll: a jump shows its page at once. */
+  /**
+   * The surface's own turns (read-along following the text): each is
+   * numbered, so the view can tell a new one and animate it as it animates
+   * the reader's. The reader's turns are not among them.
+   */
+  get movedTurn(): MovedTurn | null {
+    return this._movedTurn;
+  }
+
+  /**
+   * Pages do not scroll: the move the list would animate shows the page
+   * holding the target, turned to as the reader would turn when it is the
+   * page beside this one, at once otherwise.
+   */
   async scrollTo(target: ListTarget & { durationMs: number }): Promise<void> {
-    this.jumpTo(target);
+    const from = this.ref;
+    this.moveTo({ paragraphIndex: target.index, offsetInParagraph: target.textOffset ?? 0 });
+    const to = this.ref;
+    if (from && to && this.book) {
+      const direction = sameRef(this.book.next(from), to)
+        ? 'next'
+        : sameRef(this.book.previous(from), to)
+          ? 'previous'
+          : null;
+      if (direction) this._movedTurn = { direction, id: (this._movedTurn?.id ?? 0) + 1 };
+    }
+    this.notifyListeners();
   }
 
   /** The page a turn would show, if there is one. */

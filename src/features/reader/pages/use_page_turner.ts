@@ -53,6 +53,7 @@ export function usePageTurner(
     },
   };
   const { pages } = state;
+  const seenMove = useRef(pages.movedTurn?.id ?? 0);
 
   const sheets = () => {
     const body = bodyRef.current;
@@ -78,7 +79,11 @@ export function usePageTurner(
 
   // After a turn or a drag let go: from where the pages were drawn to where they rest.
   useLayoutEffect(() => {
-    const motion = pending.current;
+    // A turn the surface made by itself (read-along) moves as the reader's do.
+    const moved = pages.movedTurn;
+    const own = moved && moved.id !== seenMove.current ? moved : null;
+    seenMove.current = moved?.id ?? 0;
+    const motion = pending.current ?? (own && { direction: own.direction, from: 0 });
     pending.current = null;
     const width = bodyRef.current?.clientWidth ?? 0;
     const all = sheets();
@@ -121,12 +126,10 @@ export function usePageTurner(
 
   const turn = (direction: TurnDirection, from = 0) => {
     pending.current = { direction, from };
-    if (!pages.turn(direction)) {
+    if (!state.turnPage(direction)) {
       pending.current = { direction: null, from };
       redraw();
-      return;
     }
-    state.readAlong?.follow.handleUserScroll();
   };
 
   return {
