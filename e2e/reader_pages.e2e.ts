@@ -255,6 +255,45 @@ test('read-along turns the page when the chunk being read starts past the page e
   await card.getByRole('button', { name: '停止朗读' }).click();
 });
 
+test('read-along turns the page midway through a chunk that runs past the page end', async ({
+  page,
+}) => {
+  const apiKey = `e2e-pages-midway-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  // Chunks of several paragraphs, each read for 3.5 s: long enough to see one cross a page end.
+  await fakeMimo.script(
+    Array.from({ length: 16 }, () => ({ audio: 'long', delayMs: 50 })),
+    apiKey,
+  );
+  await importBook(page, '翻页听书半途.txt', chapteredBook());
+  await choosePages(page, '平移');
+  await showChrome(page);
+  await page.getByRole('button', { name: '我想听书' }).click();
+  const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
+  await dialog.getByLabel('MiMo API Key').fill(apiKey);
+  await dialog.getByRole('button', { name: '保存并开始朗读' }).click();
+  await hideChrome(page);
+  const card = page.locator('.tts-status-bar');
+  await expect(card.getByRole('status')).toHaveText('正在朗读', { timeout: 15_000 });
+
+  // A chunk being read on this page that goes on at the top of the next.
+  const reading = (role: string) =>
+    page.locator(`.paged-surface__page--${role} [data-reading="true"]`);
+  await expect(
+    page.locator('.paged-surface__page--next [data-paragraph]').first(),
+  ).toHaveAttribute('data-reading', 'true', { timeout: 30_000 });
+  await expect(reading('current').first()).toBeVisible();
+  const before = await firstOnPage(page);
+  const chunkStart = await reading('current').first().getAttribute('data-paragraph');
+
+  // The page turns while that chunk is still read: its start is on the page turned from.
+  const turned = await turnedFrom(page, before);
+  await expect(reading('previous').first()).toHaveAttribute('data-paragraph', chunkStart ?? '');
+  await expect(reading('current').first()).toBeVisible();
+  expect(Number(turned.split(':')[0])).toBeGreaterThan(Number(chunkStart));
+  await expect(card.getByRole('status')).toHaveText('正在朗读');
+  await card.getByRole('button', { name: '停止朗读' }).click();
+});
+
 /** Whether the character "paragraph:offset" is drawn on the current page. */
 async function onCurrentPage(page: Page, place: string): Promise<boolean> {
   const [p, o] = place.split(':').map(Number) as [number, number];

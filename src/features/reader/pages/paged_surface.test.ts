@@ -129,3 +129,39 @@ describe('PagedSurface.prepareNeighbour', () => {
     expect(book.pages(21)).toEqual(fresh.pages(21));
   });
 });
+
+describe("PagedSurface's own moves", () => {
+  it('turns as the reader would to a page beside this one, and jumps to any other', async () => {
+    const surface = new PagedSurface();
+    laidOut(surface, PHONE);
+    surface.show({ paragraphIndex: 123, offsetInParagraph: 0 });
+
+    const next = surface.neighbour('next');
+    const nextFirst = next && surface.pageOf(next)?.start;
+    if (!nextFirst) throw new Error('no next page');
+    const moves: Array<[string | null, number]> = [];
+    const record = () => moves.push([surface.movedTurn?.direction ?? null, surface.userScrolls]);
+
+    await surface.scrollTo({
+      index: nextFirst.paragraphIndex,
+      alignment: 0,
+      textOffset: nextFirst.offsetInParagraph,
+      durationMs: 260,
+    });
+    record();
+    expect(surface.currentRef).toEqual(next);
+    await surface.scrollTo({ index: 123, alignment: 0, durationMs: 260 });
+    record();
+    const id = surface.movedTurn?.id;
+    // Far away: shown at once, the last turn unchanged.
+    await surface.scrollTo({ index: 400, alignment: 0, durationMs: 260 });
+    expect(surface.movedTurn?.id).toBe(id);
+    // A jump never turns; the reader's turns are counted as theirs.
+    surface.jumpTo({ index: 401, alignment: 0 });
+    expect(surface.movedTurn?.id).toBe(id);
+    expect(moves).toEqual([
+      ['next', 0],
+      ['previous', 0],
+    ]);
+  });
+});
