@@ -1,19 +1,15 @@
 import { type RefObject, useEffect, useLayoutEffect } from 'react';
-import type { ReaderPageState } from '../reader_page_state.ts';
 import type { TextPlace } from '../reading_line.ts';
 import { DomLineMeasurer } from './dom_line_measurer.ts';
 import { PageBook } from './page_book.ts';
+import type { PagedHost } from './paged_host.ts';
 
 /**
  * Once the page is idle after reaching a section or a new layout, the sections beside it
  * are laid out in the idle periods, a paragraph at a time, so a turn across
  * a chapter's end finds its page ready and no task runs long.
  */
-export function useNeighboursPrepared(
-  state: ReaderPageState,
-  section: number,
-  layout: number,
-): void {
+export function useNeighboursPrepared(state: PagedHost, section: number, layout: number): void {
   useEffect(() => {
     // Nothing laid out yet, or no page shown: nothing beside it.
     if (section < 0 || layout === 0) return;
@@ -55,7 +51,7 @@ export function useNeighboursPrepared(
  * contents start pages.
  */
 export function usePageLayout(
-  state: ReaderPageState,
+  state: PagedHost,
   bodyRef: RefObject<HTMLDivElement | null>,
   measureRef: RefObject<HTMLParagraphElement | null>,
   styleKey: string,

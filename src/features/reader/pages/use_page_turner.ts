@@ -6,8 +6,8 @@ import {
   useRef,
 } from 'react';
 import type { PageTurnMode } from '../../../models/reader_settings.ts';
-import type { ReaderPageState } from '../reader_page_state.ts';
 import { PageDrag } from './page_gestures.ts';
+import type { PagedHost } from './paged_host.ts';
 import type { TurnDirection } from './paged_surface.ts';
 
 /** How long a page takes to slide or cover. */
@@ -37,7 +37,7 @@ function restingShare(mode: PageTurnMode, role: string): number {
  * animation then brings the pages from where they were to where they rest.
  */
 export function usePageTurner(
-  state: ReaderPageState,
+  state: PagedHost,
   bodyRef: RefObject<HTMLDivElement | null>,
   mode: PageTurnMode,
 ): PageTurner {

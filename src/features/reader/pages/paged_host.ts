@@ -1,0 +1,17 @@
+import type { TextPlace } from '../reading_line.ts';
+import type { PagedSurface, TurnDirection } from './paged_surface.ts';
+import type { PagedParagraph } from './pagination.ts';
+
+/**
+ * What the page views' layout and turning need of the screen that reads a
+ * book by pages: the reader page, and the audiobook screen showing the
+ * book as pages.
+ */
+export interface PagedHost {
+  readonly pages: PagedSurface;
+  readonly paragraphs: readonly PagedParagraph[];
+  /** Where the chapters start: each begins a page. */
+  readonly chapters: readonly TextPlace[];
+  /** The reader turns a page (tap, swipe, key): false at either end of the book. */
+  turnPage(direction: TurnDirection): boolean;
+}
