@@ -1,0 +1,125 @@
+import { Observable } from '../../core/observable.ts';
+import type { AudiobookSentenceCue, SentenceList } from '../../models/audiobook_sentence.ts';
+import type { PagedSurface } from '../reader/pages/paged_surface.ts';
+import { comparePlaces, type Page, pageHolds } from '../reader/pages/pagination.ts';
+import type { TextPlace } from '../reader/reading_line.ts';
+import { type SpokenParagraph, spokenPlace } from '../reader/spoken_place.ts';
+
+/** What following needs of the audiobook screen shown as pages. */
+export interface AudiobookPageFollowHost {
+  readonly pages: Pick<PagedSurface, 'currentPage' | 'lastPlace' | 'scrollTo'>;
+  readonly sentences: () => SentenceList;
+  readonly paragraphs: () => readonly SpokenParagraph[];
+  /** The sentence playing (or paused, or chosen), -1 for none, and how far its clip has played (0 … 1). */
+  readonly playing: () => { readonly index: number; readonly progress: number };
+}
+
+/**
+ * The audiobook's pages following the sentence being played, as the list
+ * follows it: a new sentence shows the page holding it (turned to as the
+ * reader turns, when it is the page beside), and a sentence running across
+ * a page end turns the page once the part spoken has passed it. When the
+ * reader turns to a page without the sentence, following stops and the
+ * screen offers "回到朗读位置"; taking it, or choosing a sentence, or the
+ * sentence playing coming onto the page shown, follows again.
+ */
+export class AudiobookPageFollow extends Observable {
+  private _following = true;
+  /** The sentence last seen playing: a change is a new sentence start. */
+  private lastIndex = -1;
+
+  constructor(private readonly host: AudiobookPageFollowHost) {
+    super();
+  }
+
+  get following(): boolean {
+    return this._following;
+  }
+
+  /** The reader has turned away from the sentence playing. */
+  get offersReturn(): boolean {
+    return !this._following && this.playingCue() !== undefined;
+  }
+
+  /** Playback changed (a new sentence, or its clip played on): the page follows it. */
+  update(): void {
+    const { index, progress } = this.host.playing();
+    const changed = index !== this.lastIndex;
+    this.lastIndex = index;
+    const cue = this.playingCue();
+    if (!cue) return;
+    const page = this.host.pages.currentPage;
+    if (!this._following) {
+      // Read on to the page the reader turned to: following again.
+      if (changed && page && showsSentence(page, cue)) this.setFollowing(true);
+      return;
+    }
+    const place = spokenPlace(spanOf(cue), this.host.paragraphs(), changed ? 0 : progress);
+    if (changed) {
+      if (page && pageHolds(page, place)) return;
+    } else {
+      const end = this.host.pages.lastPlace();
+      if (!end || comparePlaces(place, end) <= 0) return;
+    }
+    this.show(place);
+  }
+
+  /** The reader turned a page: following stops once the page no longer shows the sentence playing. */
+  readerTurned(): void {
+    if (!this._following) return;
+    const cue = this.playingCue();
+    const page = this.host.pages.currentPage;
+    if (!cue || (page && showsSentence(page, cue))) return;
+    this.setFollowing(false);
+  }
+
+  /** "回到朗读位置": the page holding the part of the sentence being spoken, and following again. */
+  returnToPlaying(): void {
+    this.setFollowing(true);
+    const cue = this.playingCue();
+    if (!cue) return;
+    this.show(spokenPlace(spanOf(cue), this.host.paragraphs(), this.host.playing().progress));
+  }
+
+  /** A sentence was chosen (a tap on it, a jump): the pages follow it again. */
+  resume(): void {
+    this.setFollowing(true);
+  }
+
+  private playingCue(): AudiobookSentenceCue | undefined {
+    const index = this.host.playing().index;
+    return index < 0 ? undefined : this.host.sentences().at(index);
+  }
+
+  private show(place: TextPlace): void {
+    void this.host.pages.scrollTo({
+      index: place.paragraphIndex,
+      alignment: 0,
+      textOffset: place.offsetInParagraph,
+      durationMs: 0,
+    });
+  }
+
+  private setFollowing(following: boolean): void {
+    if (this._following === following) return;
+    this._following = following;
+    this.notifyListeners();
+  }
+}
+
+/** A sentence as the span of its paragraph the spoken place is estimated over. */
+function spanOf(cue: AudiobookSentenceCue) {
+  return {
+    startParagraphIndex: cue.paragraphIndex,
+    endParagraphIndex: cue.paragraphIndex,
+    startOffset: cue.start,
+    endOffset: cue.end,
+  };
+}
+
+/** Whether some of the sentence is drawn on the page. */
+function showsSentence(page: Page, cue: AudiobookSentenceCue): boolean {
+  return page.slices.some(
+    (s) => s.paragraphIndex === cue.paragraphIndex && s.start < cue.end && s.end > cue.start,
+  );
+}
