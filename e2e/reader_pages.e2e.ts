@@ -278,9 +278,11 @@ test('read-along turns the page midway through a chunk that runs past the page e
   // A chunk being read on this page that goes on at the top of the next.
   const reading = (role: string) =>
     page.locator(`.paged-surface__page--${role} [data-reading="true"]`);
-  await expect(
-    page.locator('.paged-surface__page--next [data-paragraph]').first(),
-  ).toHaveAttribute('data-reading', 'true', { timeout: 30_000 });
+  await expect(page.locator('.paged-surface__page--next [data-paragraph]').first()).toHaveAttribute(
+    'data-reading',
+    'true',
+    { timeout: 30_000 },
+  );
   await expect(reading('current').first()).toBeVisible();
   const before = await firstOnPage(page);
   const chunkStart = await reading('current').first().getAttribute('data-paragraph');

@@ -28,6 +28,7 @@ import {
 } from './audiobook_page_state.ts';
 import { AudiobookDialogHost } from './widgets/audiobook_dialogs.tsx';
 import { AudiobookHeader } from './widgets/audiobook_header.tsx';
+import { AudiobookPagedView } from './widgets/audiobook_paged_view.tsx';
 import { AudiobookParagraphView } from './widgets/audiobook_paragraph_view.tsx';
 import { AudiobookPlayerBar } from './widgets/audiobook_player_bar.tsx';
 import { GenerationCard } from './widgets/generation_card.tsx';
@@ -149,16 +150,20 @@ function AudiobookPageView({ state }: { state: AudiobookPageStateType }) {
                   formatBytes={formatBytes}
                 />
               )}
-              <ParagraphArea
-                state={state}
-                paragraphs={state.paragraphs}
-                sentencesByParagraph={state.sentencesByParagraph}
-                fontSize={state.readerSettings.fontSize}
-                lineHeight={state.readerSettings.lineHeight}
-                playingSentenceIndex={playback.playingSentenceIndex}
-                isLoading={state.isLoading}
-                bottomPadding={state.listBottomPadding}
-              />
+              {state.pageMode && state.paragraphs.length > 0 ? (
+                <AudiobookPagedView state={state} bottomPadding={state.listBottomPadding} />
+              ) : (
+                <ParagraphArea
+                  state={state}
+                  paragraphs={state.paragraphs}
+                  sentencesByParagraph={state.sentencesByParagraph}
+                  fontSize={state.readerSettings.fontSize}
+                  lineHeight={state.readerSettings.lineHeight}
+                  playingSentenceIndex={playback.playingSentenceIndex}
+                  isLoading={state.isLoading}
+                  bottomPadding={state.listBottomPadding}
+                />
+              )}
             </>
           )}
         </div>

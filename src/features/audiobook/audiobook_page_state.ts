@@ -30,6 +30,7 @@ import {
   ItemPositionsListener,
 } from '../../widgets/indexed_list_controller.ts';
 import type { SleepTimer } from '../listening/sleep_timer.ts';
+import { PagedSurface, type TurnDirection } from '../reader/pages/paged_surface.ts';
 import {
   AudiobookChapterNavigation,
   type ChapterListSheet,
@@ -39,6 +40,7 @@ import {
   type AudiobookSpeechClient,
 } from './audiobook_generation_controller.ts';
 import { AudiobookListening, type ListenedPlayback } from './audiobook_listening.ts';
+import { AudiobookPageFollow } from './audiobook_page_follow.ts';
 import { createSentencePlayback } from './audiobook_sentence_player.ts';
 import { statusNoteText } from './audiobook_texts.ts';
 import { ClipFileSizes } from './clip_file_sizes.ts';
@@ -242,6 +244,10 @@ export class AudiobookPageState extends Observable {
   readonly listening: AudiobookListening;
   /** "目录", 上一章/下一章 and the slider over the book. */
   readonly navigation: AudiobookChapterNavigation;
+  /** The book as pages, when the reader's settings read it by pages. */
+  readonly pages = new PagedSurface();
+  /** The pages following the sentence played. */
+  readonly pageFollow: AudiobookPageFollow;
 
   controller: AudiobookGenerationController | null = null;
   paragraphs: readonly ReaderParagraph[] = [];
@@ -320,11 +326,43 @@ export class AudiobookPageState extends Observable {
       },
     );
     this.navigation = new AudiobookChapterNavigation(this);
+    this.pageFollow = new AudiobookPageFollow({
+      pages: this.pages,
+      sentences: () => this.sentences,
+      paragraphs: () => this.paragraphs,
+      playing: () => ({
+        index: playback.playingSentenceIndex,
+        progress: playback.playbackProgress,
+      }),
+    });
+    this.pageFollow.addListener(() => this.rebuild());
     playback.addListener(() => {
       // Once anything sounds, the choice of where to start has been made.
       if (this.resumeChoice !== null && playback.isGoingOn) this.resumeChoice = null;
+      if (this.pageMode) this.pageFollow.update();
       this.rebuild();
     });
+  }
+
+  /** The book is shown as pages: the reader reads it by pages ("翻页方式"). */
+  get pageMode(): boolean {
+    return this.readerSettings.paged;
+  }
+
+  /**
+   * The listener turns a page (tap, swipe, key): false at either end of the
+   * book. Following stops when the page no longer shows the sentence played.
+   */
+  turnPage(direction: TurnDirection): boolean {
+    const turned = this.pages.turn(direction);
+    if (turned) this.pageFollow.readerTurned();
+    return turned;
+  }
+
+  /** A tap on a sentence of the page: it plays, and the pages follow again. */
+  playSentenceOnPage(index: number): Promise<void> {
+    this.pageFollow.resume();
+    return this.playback.playFromSentence(index);
   }
 
   /** Whether sentence `index` has audio to play (its file is checked when it is played). */
@@ -337,6 +375,11 @@ export class AudiobookPageState extends Observable {
   showSentence(index: number): void {
     const cue = this.sentences.at(index);
     if (!this.isLive || !cue) return;
+    if (this.pageMode) {
+      this.pageFollow.resume();
+      this.pages.show({ paragraphIndex: cue.paragraphIndex, offsetInParagraph: cue.start });
+      return;
+    }
     this.listController.jumpTo({ index: cue.paragraphIndex, alignment: 0.2 });
   }
 

@@ -12,6 +12,11 @@ import {
 } from '../../services/mimo_tts_api_client.ts';
 import { NEEDS_KEY_TEXT, PLAYBACK_FAILED_TEXT } from '../listening/listening_texts.ts';
 
+/** Over the pages once the listener has turned away from the sentence played. */
+export const RETURN_TO_PLAYING_LABEL = '回到朗读位置';
+/** The pages' name for assistive technology. */
+export const PAGES_LABEL = '正文，点句子从那里播放';
+
 /** A tap on a sentence whose audio is not made (or whose file is gone). */
 export const SENTENCE_NOT_READY_MESSAGE = '这一句还没有生成音频';
 export const NOTHING_PLAYABLE_MESSAGE = '还没有可播放的句子，请先生成音频';

@@ -229,3 +229,29 @@ export function sentenceAt(
 ): AudiobookSentenceCue | null {
   return sentences.find((cue) => cue.start <= offset && offset < cue.end) ?? null;
 }
+
+/**
+ * The runs of a paragraph drawn in [start, end) of its text (a page's
+ * slice), cut at the slice's edges; a line feed ending the slice is its
+ * line's end and draws nothing.
+ */
+export function sliceRuns(
+  runs: readonly ParagraphRun[],
+  start: number,
+  end: number,
+): ParagraphRun[] {
+  const out: ParagraphRun[] = [];
+  for (const run of runs) {
+    const from = Math.max(run.start, start);
+    const to = Math.min(run.start + run.text.length, end);
+    if (to <= from) continue;
+    out.push({ ...run, text: run.text.slice(from - run.start, to - run.start), start: from });
+  }
+  const last = out.at(-1);
+  if (last?.text.endsWith('\n')) {
+    const text = last.text.slice(0, -1);
+    if (text.length > 0) out[out.length - 1] = { ...last, text };
+    else out.pop();
+  }
+  return out;
+}

@@ -1,7 +1,7 @@
 import {
   type CSSProperties,
   type PointerEvent as ReactPointerEvent,
-  useEffect,
+  useCallback,
   useLayoutEffect,
   useRef,
   useState,
@@ -12,8 +12,9 @@ import type { ReaderPageState } from '../reader_page_state.ts';
 import { usePositionProbe } from '../reading_surface_probe.ts';
 import type { MarkedMatch } from '../search/reader_search.ts';
 import type { PageRef } from './page_book.ts';
-import { pageKeyAction, pageTapAction } from './page_gestures.ts';
+import { pageTapAction } from './page_gestures.ts';
 import { pageCountText } from './page_texts.ts';
+import { usePageKeys } from './use_page_keys.ts';
 import { useNeighboursPrepared, usePageLayout } from './use_page_layout.ts';
 import { usePageTurner } from './use_page_turner.ts';
 import './paged_reading_view.css';
@@ -43,17 +44,10 @@ export function PagedReadingView({ state }: { state: ReaderPageState }) {
   usePageLayout(state, bodyRef, measureRef, `${fontSize}/${lineHeight}`);
   const turner = usePageTurner(state, bodyRef, pageTurn);
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (state.modals.current || isTextField(event.target)) return;
-      const direction = pageKeyAction(event.key, event.shiftKey);
-      if (!direction) return;
-      event.preventDefault();
-      turner.turn(direction);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [state, turner]);
+  usePageKeys(
+    turner,
+    useCallback(() => state.modals.current !== null, [state]),
+  );
 
   const ref = pages.currentRef;
   useNeighboursPrepared(state, ref?.section ?? -1, pages.layoutCount);
@@ -137,13 +131,6 @@ export function PagedReadingView({ state }: { state: ReaderPageState }) {
  */
 function refKey(ref: PageRef): string {
   return `${ref.section}:${ref.page}`;
-}
-
-function isTextField(target: EventTarget | null): boolean {
-  return (
-    target instanceof HTMLElement &&
-    (target.isContentEditable || target.tagName === 'INPUT' || target.tagName === 'TEXTAREA')
-  );
 }
 
 function ShownPercent({ state }: { state: ReaderPageState }) {

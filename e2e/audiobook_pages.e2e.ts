@@ -1,0 +1,123 @@
+import { expect, type Page, test } from '@playwright/test';
+import { openGeneratedAudiobook, playingSentence, uniqueKey } from './support/audiobook.ts';
+import { fakeMimo } from './support/harness.ts';
+import { importBook, readerReady, showChrome } from './support/reader.ts';
+
+/**
+ * The audiobook screen of a reader who reads by pages: the book is shown as
+ * pages, a tap on a sentence plays from it, the page turns to the sentence
+ * played, a turn away stops that and "回到朗读位置" brings it back.
+ */
+
+const PARAGRAPHS = 24;
+
+/** Two sentences a paragraph, several pages in all. */
+function book(): string {
+  return Array.from(
+    { length: PARAGRAPHS },
+    (_, i) =>
+      `　　第${i + 1}段的第一句，夜色沉沉，江面上的渔火一盏接一盏亮起来。第二句，远处传来笛声，断断续续，听不真切。`,
+  ).join('\n\n');
+}
+
+const pages = (page: Page) => page.locator('.audiobook-paged');
+
+/** The index of the last sentence on the current page with a line in the middle third, and where to tap it. */
+async function lastSentenceInMiddle(page: Page): Promise<{ index: string; x: number; y: number }> {
+  const found = await page.evaluate(() => {
+    const body = document.querySelector('.audiobook-paged .paged-surface__body') as HTMLElement;
+    const box = body.getBoundingClientRect();
+    const from = box.left + box.width / 3 + 4;
+    const to = box.left + (box.width * 2) / 3 - 4;
+    const spans = [
+      ...document.querySelectorAll<HTMLElement>(
+        '.paged-surface__page--current .audiobook-sentence',
+      ),
+    ].reverse();
+    for (const span of spans) {
+      for (const rect of span.getClientRects()) {
+        const left = Math.max(rect.left, from);
+        const right = Math.min(rect.right, to);
+        if (right > left && rect.bottom <= box.bottom) {
+          return {
+            index: span.dataset.sentenceIndex ?? '',
+            x: (left + right) / 2,
+            y: (rect.top + rect.bottom) / 2,
+          };
+        }
+      }
+    }
+    return null;
+  });
+  if (!found) throw new Error('no sentence in the middle third');
+  return found;
+}
+
+test('the audiobook shows pages that follow the sentence played, with the way back after a turn away', async ({
+  page,
+}) => {
+  const apiKey = uniqueKey('audiobook-pages');
+  await fakeMimo.script(
+    Array.from({ length: PARAGRAPHS * 2 }, () => ({ audio: 'sentence_1' })),
+    apiKey,
+  );
+  await importBook(page, '翻页整本听书.txt', book());
+  await readerReady(page);
+  // Reading by pages, the chrome put away again.
+  await showChrome(page);
+  await page.getByRole('button', { name: '设置', exact: true }).click();
+  await page.getByRole('group', { name: '翻页方式' }).getByRole('button', { name: '平移' }).click();
+  await page.keyboard.press('Escape');
+  const surface = page.locator('.paged-surface');
+  await expect(surface).toBeVisible();
+  const box = await surface.boundingBox();
+  if (!box) throw new Error('no page');
+  await surface.click({ position: { x: box.width / 2, y: box.height / 2 } });
+  await expect(page.getByRole('navigation', { name: '阅读操作' })).toBeHidden();
+
+  await openGeneratedAudiobook(page, apiKey, PARAGRAPHS * 2);
+  await expect(pages(page)).toBeVisible();
+  await expect(page.locator('.audiobook-page .indexed-list')).toHaveCount(0);
+  const start = await pages(page).getAttribute('data-page-first');
+  expect(start).toBeTruthy();
+
+  // A tap on the page's last sentence plays from it.
+  const last = await lastSentenceInMiddle(page);
+  await page.mouse.click(last.x, last.y);
+  await expect(playingSentence(page).first()).toHaveAttribute('data-sentence-index', last.index);
+  // Playing on, the page turns to the sentence played by itself.
+  await expect(pages(page)).not.toHaveAttribute('data-page-first', start ?? '', {
+    timeout: 10_000,
+  });
+  await expect(pages(page)).toHaveAttribute('data-following', 'true');
+  await expect(
+    page.locator('.paged-surface__page--current .audiobook-sentence--playing').first(),
+  ).toBeVisible();
+
+  // Turned back by hand (the left third), the page stays while playing goes on.
+  const turned = await pages(page).getAttribute('data-page-first');
+  const body = await page.locator('.audiobook-paged .paged-surface__body').boundingBox();
+  if (!body) throw new Error('no page body');
+  await page.mouse.click(body.x + body.width / 6, body.y + body.height / 2);
+  await expect(pages(page)).toHaveAttribute('data-following', 'false');
+  const away = await pages(page).getAttribute('data-page-first');
+  expect(away).not.toBe(turned);
+  const back = page.getByRole('button', { name: '回到朗读位置' });
+  await expect(back).toBeVisible();
+  const playingNow = await playingSentence(page).first().getAttribute('data-sentence-index');
+  await expect(playingSentence(page).first()).not.toHaveAttribute(
+    'data-sentence-index',
+    playingNow ?? '',
+    { timeout: 5_000 },
+  );
+  await expect(pages(page)).toHaveAttribute('data-page-first', away ?? '');
+
+  // "回到朗读位置": the page holding the sentence played, followed again.
+  await back.click();
+  await expect(pages(page)).toHaveAttribute('data-following', 'true');
+  await expect(back).toHaveCount(0);
+  await expect(
+    page.locator('.paged-surface__page--current .audiobook-sentence--playing').first(),
+  ).toBeVisible();
+  await page.locator('.audiobook-player-bar').getByRole('button', { name: '暂停播放' }).click();
+});

@@ -1,0 +1,225 @@
+import { mdiCrosshairsGps } from '@mdi/js';
+import {
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import { chapterAt } from '../../../models/book_chapters.ts';
+import { Icon } from '../../../widgets/icon.tsx';
+import type { PageRef } from '../../reader/pages/page_book.ts';
+import { pageTapAction } from '../../reader/pages/page_gestures.ts';
+import { pageCountText } from '../../reader/pages/page_texts.ts';
+import { usePageKeys } from '../../reader/pages/use_page_keys.ts';
+import { useNeighboursPrepared, usePageLayout } from '../../reader/pages/use_page_layout.ts';
+import { usePageTurner } from '../../reader/pages/use_page_turner.ts';
+import { percentOf, percentText } from '../../reader/reading_percent.ts';
+import type { AudiobookPageState } from '../audiobook_page_state.ts';
+import { PAGES_LABEL, RETURN_TO_PLAYING_LABEL } from '../audiobook_texts.ts';
+import { paragraphRuns, sliceRuns } from './audiobook_view_model.ts';
+import '../../reader/pages/paged_reading_view.css';
+import './audiobook_widgets.css';
+
+/**
+ * The audiobook's book shown as pages, when the reader reads by pages: the
+ * same layout, turns and animation as the reader's pages, the sentence
+ * played marked and followed page by page. A tap in the middle third on a
+ * sentence plays from it; the side thirds, swipes and keys turn.
+ */
+export function AudiobookPagedView({
+  state,
+  bottomPadding,
+}: {
+  state: AudiobookPageState;
+  bottomPadding: number;
+}) {
+  const { pages } = state;
+  const { fontSize, lineHeight, pageTurn, tapTurn } = state.readerSettings;
+  const bodyRef = useRef<HTMLDivElement | null>(null);
+  const measureRef = useRef<HTMLParagraphElement | null>(null);
+  useSyncExternalStore(
+    (listener) => pages.addListener(listener),
+    () => pages.changeRevision,
+  );
+  usePageLayout(state, bodyRef, measureRef, `${fontSize}/${lineHeight}`);
+  const turner = usePageTurner(state, bodyRef, pageTurn);
+  usePageKeys(
+    turner,
+    useCallback(() => state.modals.current !== null, [state]),
+  );
+  const ref = pages.currentRef;
+  useNeighboursPrepared(state, ref?.section ?? -1, pages.layoutCount);
+  // The playing sentence's page is shown from the first layout on.
+  useLayoutEffect(() => state.pageFollow.update(), [state]);
+
+  const previousRef = pages.neighbour('previous');
+  const nextRef = pages.neighbour('next');
+  const number = pages.pageNumber;
+  const first = pages.firstPlace();
+  const paragraph = first ? state.paragraphs[first.paragraphIndex] : undefined;
+  const percent =
+    first && paragraph
+      ? percentText(
+          percentOf(paragraph.startOffset + first.offsetInParagraph, state.book.textLength),
+        )
+      : '';
+  const chapter = first
+    ? chapterAt(state.chapters, first.paragraphIndex, first.offsetInParagraph)
+    : undefined;
+  const playing = state.playback.playingSentenceIndex;
+  const textStyle = {
+    '--audiobook-font-size': `${fontSize}px`,
+    '--audiobook-line-height': String(lineHeight),
+    '--audiobook-pages-bottom': `${bottomPadding}px`,
+    paddingBottom: bottomPadding,
+  } as CSSProperties;
+
+  const onPointerUp = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (turner.release(event.clientX)) return;
+    const body = bodyRef.current?.getBoundingClientRect();
+    if (!body) return;
+    const action = pageTapAction(event.clientX - body.left, body.width, tapTurn);
+    if (action !== 'menu') {
+      turner.turn(action);
+      return;
+    }
+    const sentence = (event.target as Element).closest('[data-sentence-index]');
+    if (sentence)
+      void state.playSentenceOnPage(Number(sentence.getAttribute('data-sentence-index')));
+  };
+
+  return (
+    <main className="audiobook-page__list-area" aria-label={PAGES_LABEL}>
+      <div
+        className={`paged-surface audiobook-paged paged-surface--${pageTurn}`}
+        style={textStyle}
+        data-page-first={first ? `${first.paragraphIndex}:${first.offsetInParagraph}` : ''}
+        data-following={state.pageFollow.following ? 'true' : 'false'}
+        onPointerDown={(event) => turner.press(event)}
+        onPointerMove={(event) => turner.follow(event.clientX, event.clientY, event.timeStamp)}
+        onPointerUp={onPointerUp}
+        onPointerCancel={() => turner.release(null)}
+      >
+        <div className="paged-surface__header">
+          <span className="paged-surface__chapter">{chapter?.title ?? state.book.title}</span>
+        </div>
+        <div ref={bodyRef} className="paged-surface__body">
+          {previousRef && (
+            <AudiobookPageSheet
+              key={refKey(previousRef)}
+              state={state}
+              pageRef={previousRef}
+              place="previous"
+              playing={playing}
+            />
+          )}
+          {ref && (
+            <AudiobookPageSheet
+              key={refKey(ref)}
+              state={state}
+              pageRef={ref}
+              place="current"
+              playing={playing}
+            />
+          )}
+          {nextRef && (
+            <AudiobookPageSheet
+              key={refKey(nextRef)}
+              state={state}
+              pageRef={nextRef}
+              place="next"
+              playing={playing}
+            />
+          )}
+          <p
+            ref={measureRef}
+            className="audiobook-paragraph paged-surface__measure"
+            aria-hidden="true"
+          />
+        </div>
+        <div className="paged-surface__footer">
+          <span className="paged-surface__count">
+            {number ? pageCountText(number.page, number.count) : ''}
+          </span>
+          <span className="paged-surface__percent">{percent ? `${percent}%` : ''}</span>
+        </div>
+        {state.pageFollow.offersReturn && (
+          <button
+            type="button"
+            className="audiobook-paged__return"
+            onPointerDown={(event) => event.stopPropagation()}
+            onPointerUp={(event) => event.stopPropagation()}
+            onClick={() => state.pageFollow.returnToPlaying()}
+          >
+            <Icon path={mdiCrosshairsGps} size={18} />
+            <span>{RETURN_TO_PLAYING_LABEL}</span>
+          </button>
+        )}
+      </div>
+    </main>
+  );
+}
+
+/** A drawn page keeps its element as it goes from next to current to previous. */
+function refKey(ref: PageRef): string {
+  return `${ref.section}:${ref.page}`;
+}
+
+/** One page drawn: its slices of paragraphs, each cut into its sentences, the one played marked. */
+function AudiobookPageSheet({
+  state,
+  pageRef,
+  place: role,
+  playing,
+}: {
+  state: AudiobookPageState;
+  pageRef: PageRef;
+  place: 'previous' | 'current' | 'next';
+  playing: number;
+}) {
+  const page = state.pages.pageOf(pageRef);
+  if (!page) return null;
+  return (
+    <div
+      className={`paged-surface__page paged-surface__page--${role}`}
+      data-page-role={role}
+      aria-hidden={role === 'current' ? undefined : 'true'}
+    >
+      {page.slices.map((slice, i) => {
+        const paragraph = state.paragraphs[slice.paragraphIndex];
+        const sentences = state.sentencesByParagraph.get(slice.paragraphIndex) ?? [];
+        const runs = sliceRuns(
+          paragraphRuns(paragraph?.text ?? '', sentences, playing),
+          slice.start,
+          slice.end,
+        );
+        const continues = slice.end < (paragraph?.text.length ?? 0);
+        return (
+          <p
+            key={`${slice.paragraphIndex}:${slice.start}`}
+            className={`audiobook-paragraph paged-surface__slice${continues ? ' paged-surface__slice--continues' : ''}`}
+            data-paragraph={slice.paragraphIndex}
+            data-start={slice.start}
+            style={{ top: page.boxes[i]?.top ?? 0 }}
+          >
+            {runs.map((run) =>
+              run.sentenceIndex === null ? (
+                <span key={`t${run.start}`}>{run.text}</span>
+              ) : (
+                <span
+                  key={run.sentenceIndex}
+                  className={`audiobook-sentence${run.playing ? ' audiobook-sentence--playing' : ''}`}
+                  data-sentence-index={run.sentenceIndex}
+                >
+                  {run.text}
+                </span>
+              ),
+            )}
+          </p>
+        );
+      })}
+    </div>
+  );
+}
