@@ -94,11 +94,11 @@ test('the audiobook shows pages that follow the sentence played, with the way ba
     page.locator('.paged-surface__page--current .audiobook-sentence--playing').first(),
   ).toBeVisible();
 
-  // Turned back by hand (the left third), the page stays while playing goes on.
+  // Turned on by hand (the right third) past the sentence, the page stays while playing goes on.
   const turned = await pages(page).getAttribute('data-page-first');
   const body = await page.locator('.audiobook-paged .paged-surface__body').boundingBox();
   if (!body) throw new Error('no page body');
-  await page.mouse.click(body.x + body.width / 6, body.y + body.height / 2);
+  await page.mouse.click(body.x + (body.width * 5) / 6, body.y + body.height / 2);
   await expect(pages(page)).toHaveAttribute('data-following', 'false');
   const away = await pages(page).getAttribute('data-page-first');
   expect(away).not.toBe(turned);
