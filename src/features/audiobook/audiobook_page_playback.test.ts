@@ -6,9 +6,12 @@ import { createTestServices } from '../../../test/support/test_services.ts';
 import { ManualTimers } from '../../../test/support/tts_playback_test_kit.ts';
 import type { AppServices } from '../../app/app_services.ts';
 import { BookChapter } from '../../models/book_chapters.ts';
+import { ReaderSettings } from '../../models/reader_settings.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
 import type { Timers } from '../../platform/system.ts';
 import { FADE_OUT_MS } from '../listening/volume_fade.ts';
+import { FakeLineMeasurer } from '../reader/pages/fake_line_measurer.ts';
+import { PageBook } from '../reader/pages/page_book.ts';
 import { AudiobookPageState } from './audiobook_page_state.ts';
 import { SENTENCE_NOT_READY_MESSAGE } from './audiobook_texts.ts';
 
@@ -342,6 +345,64 @@ describe('the sleep timer of the audiobook', () => {
     await state.playback.togglePlayback();
     expect(player.count('setFilePath')).toBe(1);
     expect(state.playback.isPlaying).toBe(true);
+    state.dispose();
+  });
+});
+
+describe('the audiobook page read by pages', () => {
+  /** Pages of two lines of four characters: a paragraph of three sentences ("第1句。第2句。第3句。") takes two. */
+  function layOut(state: AudiobookPageState): void {
+    const book = new PageBook(state.paragraphs, [], new FakeLineMeasurer(4, 20), {
+      height: 40,
+      paragraphGap: 10,
+    });
+    state.pages.layout(book, 40);
+  }
+  const onPage = (state: AudiobookPageState, index: number) => {
+    const cue = state.sentences.at(index);
+    const page = state.pages.currentPage;
+    return Boolean(
+      cue &&
+        page?.slices.some(
+          (s) => s.paragraphIndex === cue.paragraphIndex && s.start < cue.end && s.end > cue.start,
+        ),
+    );
+  };
+
+  it('turns to the sentence played, stops after a turn away and comes back', async () => {
+    await services.settingsRepository.saveReaderSettings(new ReaderSettings({ pageTurn: 'cover' }));
+    const state = await openGenerated(9, 9);
+    expect(state.pageMode).toBe(true);
+    layOut(state);
+    const player = test.audioPlayers.last;
+    await state.playSentenceOnPage(0);
+    expect(onPage(state, 0)).toBe(true);
+    // Sentence 2 is on the paragraph's second page: its start turns to it.
+    player.complete();
+    await until(() => state.playback.playingSentenceIndex === 1);
+    player.complete();
+    await until(() => state.playback.playingSentenceIndex === 2);
+    expect(onPage(state, 2)).toBe(true);
+    expect(onPage(state, 0)).toBe(false);
+    expect(state.pages.movedTurn?.direction).toBe('next');
+
+    // The reader turns on two pages, past it and the next: the page stays while sentences go on.
+    expect(state.turnPage('next')).toBe(true);
+    expect(state.turnPage('next')).toBe(true);
+    expect(state.pageFollow.offersReturn).toBe(true);
+    const away = state.pages.firstPlace();
+    player.complete();
+    await until(() => state.playback.playingSentenceIndex === 3);
+    expect(state.pages.firstPlace()).toEqual(away);
+    expect(state.pageFollow.offersReturn).toBe(true);
+
+    state.pageFollow.returnToPlaying();
+    expect(onPage(state, 3)).toBe(true);
+    expect(state.pageFollow.following).toBe(true);
+
+    // A jump (the slider, the chapter list) shows its sentence's page.
+    state.showSentence(7);
+    expect(onPage(state, 7)).toBe(true);
     state.dispose();
   });
 });

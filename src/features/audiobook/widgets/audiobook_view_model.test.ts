@@ -18,6 +18,7 @@ import {
   paragraphRuns,
   playerPositionLabel,
   sentenceAt,
+  sliceRuns,
 } from './audiobook_view_model.ts';
 
 const at = new Date(2026, 0, 1);
@@ -206,5 +207,53 @@ describe('paragraph runs', () => {
     expect(sentenceAt(paragraphCues, second.end - 1)?.index).toBe(1);
     expect(sentenceAt(paragraphCues, text.length)).toBeNull();
     expect(sentenceAt([{ ...second, start: 2 }], 1)).toBeNull();
+  });
+});
+
+describe("a page slice's runs", () => {
+  // "　　甲。乙乙。" then a line feed and "丙。": sentences 0-4 ("　　甲。"), 4-7, 8-10.
+  const text = '　　甲。乙乙。\n丙。';
+  const cues = [
+    { index: 0, paragraphIndex: 0, text: '　　甲。', start: 0, end: 4 },
+    { index: 1, paragraphIndex: 0, text: '乙乙。', start: 4, end: 7 },
+    { index: 2, paragraphIndex: 0, text: '丙。', start: 8, end: 10 },
+  ];
+  const runs = paragraphRuns(text, cues, 1);
+  const shown = (start: number, end: number) =>
+    sliceRuns(runs, start, end).map((run) => [run.text, run.start, run.sentenceIndex]);
+
+  it.each([
+    [
+      'the whole paragraph',
+      0,
+      10,
+      [
+        ['　　甲。', 0, 0],
+        ['乙乙。', 4, 1],
+        ['\n', 7, null],
+        ['丙。', 8, 2],
+      ],
+    ],
+    [
+      'a slice cutting a sentence at both ends',
+      5,
+      9,
+      [
+        ['乙。', 5, 1],
+        ['\n', 7, null],
+        ['丙', 8, 2],
+      ],
+    ],
+    // The line feed ending the slice is its line's end.
+    ['a slice ending at a line feed', 4, 8, [['乙乙。', 4, 1]]],
+    ['a slice of one run', 2, 3, [['甲', 2, 0]]],
+  ] as const)('%s', (_name, start, end, expected) => {
+    expect(shown(start, end)).toEqual(expected);
+  });
+
+  it('keeps the playing mark on the part of the sentence on the page', () => {
+    expect(sliceRuns(runs, 6, 7)).toEqual([
+      { text: '。', start: 6, sentenceIndex: 1, playing: true },
+    ]);
   });
 });

@@ -148,11 +148,15 @@ describe('read-along on pages', () => {
     const r = await readingOnPages(10);
     await played(r, 1);
     const before = pageShown(r);
+    const shown: Array<number | null> = [];
+    r.state.pages.addListener(() => shown.push(pageShown(r)));
     r.player.complete();
     await settle();
     expect(r.readAlong.readingChunk?.startParagraphIndex).toBe(1);
-    // Paragraph 1 starts on the page paragraph 0 ends on: nothing more is turned.
+    // Paragraph 1 starts on the page paragraph 0 ends on: no page but that one
+    // is shown on the way (read against this chunk, the last one's end is pages further on).
     expect(pageShown(r)).toBe(before);
+    expect(shown.every((page) => page === before)).toBe(true);
     await r.readAlong.stop();
   });
 });
