@@ -117,6 +117,18 @@ describe('the audiobook pages following the sentence played', () => {
     expect(first()).toBe('0:80');
   });
 
+  it('stops at a turn back from the part spoken, though the page holds the sentence', () => {
+    const { pages, follow, play, first } = setUp();
+    play(1, 0);
+    play(1, 0.8);
+    expect(first()).toBe('0:40');
+    pages.turn('previous');
+    follow.readerTurned();
+    expect(follow.following).toBe(false);
+    play(1, 0.9);
+    expect(first()).toBe('0:0');
+  });
+
   it('follows again when the sentence played comes onto the page the reader turned to, or one is chosen', () => {
     const { pages, follow, play, first } = setUp();
     play(0, 0);

@@ -64,12 +64,19 @@ export class AudiobookPageFollow extends Observable {
     this.show(place);
   }
 
-  /** The reader turned a page: following stops once the page no longer shows the sentence playing. */
+  /**
+   * The reader turned a page: following stops once the page no longer
+   * shows the sentence playing, or ends before the part of it spoken (a
+   * turn back from it, which following would turn straight back).
+   */
   readerTurned(): void {
     if (!this._following) return;
     const cue = this.playingCue();
     const page = this.host.pages.currentPage;
-    if (!cue || (page && showsSentence(page, cue))) return;
+    if (!cue || !page) return;
+    const end = this.host.pages.lastPlace();
+    const spoken = spokenPlace(spanOf(cue), this.host.paragraphs(), this.host.playing().progress);
+    if (showsSentence(page, cue) && !(end && comparePlaces(spoken, end) > 0)) return;
     this.setFollowing(false);
   }
 

@@ -103,11 +103,23 @@ export class ReadAlongFollow extends Observable {
       this.watching = false;
       return;
     }
-    if (this.deps.chunkInView?.(chunk) ?? false) return;
+    if ((this.deps.chunkInView?.(chunk) ?? false) && !this.pageBehindSpoken()) return;
     this.watching = false;
     this._following = false;
     this.pending = null;
     this.notifyListeners();
+  }
+
+  /**
+   * On pages: the page shown ends before the character being spoken. A
+   * reader who turns ahead within the chunk is still with it; one who turns
+   * back from the spoken part has turned away (following would turn the
+   * page straight back).
+   */
+  private pageBehindSpoken(): boolean {
+    const end = this.deps.pageEnd?.();
+    const spoken = end ? this.deps.spokenPlace?.() : null;
+    return Boolean(end && spoken && comparePlaces(spoken, end) > 0);
   }
 
   /** A new run, or read-along stopped: the list follows the next chunk again. */

@@ -143,6 +143,19 @@ describe('read-along on pages', () => {
     await r.readAlong.stop();
   });
 
+  it('a turn back from the part spoken is a turn away, though the page holds the chunk', async () => {
+    // Pages of 200 characters: the chunk (paragraph 0) is on pages 0 and 1.
+    const r = await readingOnPages(25);
+    await played(r, 0.8);
+    expect(pageShown(r)).toBe(1);
+    expect(r.state.turnPage('previous')).toBe(true);
+    expect(r.readAlong.follow.following).toBe(false);
+    await played(r, 0.9);
+    expect(pageShown(r)).toBe(0);
+    expect(r.readAlong.follow.offersReturn).toBe(true);
+    await r.readAlong.stop();
+  });
+
   it('reads a new chunk from its own start, not at the last one’s end', async () => {
     // Pages of 80 characters; the last chunk ended at its audio's end.
     const r = await readingOnPages(10);
