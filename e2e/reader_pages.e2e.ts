@@ -286,12 +286,25 @@ test('read-along turns the page midway through a chunk that runs past the page e
   await expect(reading('current').first()).toBeVisible();
   const before = await firstOnPage(page);
   const chunkStart = await reading('current').first().getAttribute('data-paragraph');
+  // Counts the page animations from here on, to see the turn slide as the reader's do.
+  await page.evaluate(() => {
+    const counted = window as unknown as { pageAnimations: number };
+    counted.pageAnimations = 0;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, ...args: Parameters<typeof animate>) {
+      if (this.classList.contains('paged-surface__page')) counted.pageAnimations++;
+      return animate.apply(this, args);
+    };
+  });
 
   // The page turns while that chunk is still read: its start is on the page turned from.
   const turned = await turnedFrom(page, before);
   await expect(reading('previous').first()).toHaveAttribute('data-paragraph', chunkStart ?? '');
   await expect(reading('current').first()).toBeVisible();
   expect(Number(turned.split(':')[0])).toBeGreaterThan(Number(chunkStart));
+  expect(
+    await page.evaluate(() => (window as unknown as { pageAnimations: number }).pageAnimations),
+  ).toBeGreaterThan(0);
   await expect(card.getByRole('status')).toHaveText('正在朗读');
   await card.getByRole('button', { name: '停止朗读' }).click();
 });
