@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { openGeneratedAudiobook, uniqueKey } from './support/audiobook.ts';
+import { expectNoSeriousFindings } from './support/axe.ts';
 import { fakeMimo } from './support/harness.ts';
 import {
   importBook,
@@ -14,19 +14,6 @@ import {
  * axe-core over every screen and sheet: no serious or critical finding.
  * And the reading surface moved with the keyboard alone.
  */
-
-async function expectNoSeriousFindings(page: Page, where: string): Promise<void> {
-  // A message fading out is half transparent for a moment: not what is read.
-  await expect(page.locator('.snack-bar--leaving')).toHaveCount(0);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 80)} ${n.failureSummary ?? ''}`).join(' | ')}`,
-    );
-  expect(serious, where).toEqual([]);
-}
 
 /** Opens a dialog, checks the page with it, and closes it with Escape. */
 async function checkDialog(page: Page, name: string, open: () => Promise<void>): Promise<void> {

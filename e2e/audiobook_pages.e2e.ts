@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { openGeneratedAudiobook, playingSentence, uniqueKey } from './support/audiobook.ts';
+import { expectNoSeriousFindings } from './support/axe.ts';
 import { fakeMimo } from './support/harness.ts';
 import { importBook, readerReady, showChrome } from './support/reader.ts';
 
@@ -104,6 +105,7 @@ test('the audiobook shows pages that follow the sentence played, with the way ba
   expect(away).not.toBe(turned);
   const back = page.getByRole('button', { name: '回到朗读位置' });
   await expect(back).toBeVisible();
+  await expectNoSeriousFindings(page, 'audiobook pages, turned away');
   const playingNow = await playingSentence(page).first().getAttribute('data-sentence-index');
   await expect(playingSentence(page).first()).not.toHaveAttribute(
     'data-sentence-index',
