@@ -37,6 +37,8 @@ function setUp() {
     sentences: () => SENTENCES,
     paragraphs: () => PARAGRAPHS,
     playing: () => now,
+    // Every sentence has audio: playing moves on to the next.
+    movesOn: (from, to) => to === from + 1,
   });
   const play = (index: number, progress = 0) => {
     now.index = index;
@@ -136,7 +138,8 @@ describe('the audiobook pages following the sentence played', () => {
     pages.turn('next');
     follow.readerTurned();
     expect(follow.following).toBe(false);
-    // The reader is on the page of 0:80-100 and 1:0-10: sentence 2 (0:50-75) is not on it, 3 (0:75-100) is.
+    // The reader is on the page of 0:80-100 and 1:0-10: sentences 1 and 2 are not on it, 3 (0:75-100) is.
+    play(1, 0);
     play(2, 0);
     expect(follow.following).toBe(false);
     expect(first()).toBe('0:80');
@@ -153,5 +156,23 @@ describe('the audiobook pages following the sentence played', () => {
     play(8, 0);
     const page = pages.currentPage;
     expect(page && pageHolds(page, { paragraphIndex: 2, offsetInParagraph: 0 })).toBe(true);
+  });
+
+  it('follows again when playing is sent elsewhere, not when it moves on', () => {
+    const { pages, follow, play, first } = setUp();
+    play(0, 0);
+    pages.turn('next');
+    pages.turn('next');
+    pages.turn('next');
+    follow.readerTurned();
+    expect(follow.following).toBe(false);
+    const away = first();
+    play(1, 0);
+    expect(first()).toBe(away);
+    expect(follow.following).toBe(false);
+    // The slider or a chapter sends it back to sentence 0: its page.
+    play(0, 0);
+    expect(follow.following).toBe(true);
+    expect(first()).toBe('0:0');
   });
 });

@@ -12,6 +12,8 @@ export interface AudiobookPageFollowHost {
   readonly paragraphs: () => readonly SpokenParagraph[];
   /** The sentence playing (or paused, or chosen), -1 for none, and how far its clip has played (0 … 1). */
   readonly playing: () => { readonly index: number; readonly progress: number };
+  /** Whether playing goes on by itself from sentence `from` to `to` (the next one with audio). */
+  readonly movesOn?: (from: number, to: number) => boolean;
 }
 
 /**
@@ -20,8 +22,9 @@ export interface AudiobookPageFollowHost {
  * reader turns, when it is the page beside), and a sentence running across
  * a page end turns the page once the part spoken has passed it. When the
  * reader turns to a page without the sentence, following stops and the
- * screen offers "回到朗读位置"; taking it, or choosing a sentence, or the
- * sentence playing coming onto the page shown, follows again.
+ * screen offers "回到朗读位置"; taking it, choosing a sentence, playing sent
+ * elsewhere (not moving on by itself), or the sentence playing coming onto
+ * the page shown, follows again.
  */
 export class AudiobookPageFollow extends Observable {
   private _following = true;
@@ -44,15 +47,23 @@ export class AudiobookPageFollow extends Observable {
   /** Playback changed (a new sentence, or its clip played on): the page follows it. */
   update(): void {
     const { index, progress } = this.host.playing();
-    const changed = index !== this.lastIndex;
+    const from = this.lastIndex;
+    const changed = index !== from;
     this.lastIndex = index;
     const cue = this.playingCue();
     if (!cue) return;
     const page = this.host.pages.currentPage;
     if (!this._following) {
-      // Read on to the page the reader turned to: following again.
-      if (changed && page && showsSentence(page, cue)) this.setFollowing(true);
-      return;
+      if (!changed) return;
+      // Read on to the page the reader turned to: following again, from there.
+      if (page && showsSentence(page, cue)) {
+        this.setFollowing(true);
+        return;
+      }
+      // Sent elsewhere (the slider, the chapters, the media controls): its page.
+      const movedOn = from < 0 || (this.host.movesOn?.(from, index) ?? true);
+      if (movedOn) return;
+      this.setFollowing(true);
     }
     const place = spokenPlace(spanOf(cue), this.host.paragraphs(), changed ? 0 : progress);
     if (changed) {

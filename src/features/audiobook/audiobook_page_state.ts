@@ -334,6 +334,7 @@ export class AudiobookPageState extends Observable {
         index: playback.playingSentenceIndex,
         progress: playback.playbackProgress,
       }),
+      movesOn: (from, to) => this.controller?.nextPlayableIndexAfter(from) === to,
     });
     this.pageFollow.addListener(() => this.rebuild());
     playback.addListener(() => {
