@@ -22,6 +22,9 @@ import { paragraphRuns, sliceRuns } from './audiobook_view_model.ts';
 import '../../reader/pages/paged_reading_view.css';
 import './audiobook_widgets.css';
 
+/** Room between the page's footer and the player bar over the screen's foot. */
+const FOOTER_CLEARANCE = 12;
+
 /**
  * The audiobook's book shown as pages, when the reader reads by pages: the
  * same layout, turns and animation as the reader's pages, the sentence
@@ -73,7 +76,8 @@ export function AudiobookPagedView({
     '--audiobook-font-size': `${fontSize}px`,
     '--audiobook-line-height': String(lineHeight),
     '--audiobook-pages-bottom': `${bottomPadding}px`,
-    paddingBottom: bottomPadding,
+    // The list may run under the player bar's rounded top; the page's footer may not.
+    paddingBottom: bottomPadding + FOOTER_CLEARANCE,
   } as CSSProperties;
 
   const onPointerUp = (event: ReactPointerEvent<HTMLDivElement>) => {
