@@ -15,6 +15,8 @@
  * so the app's first chunk, which stores one, does not carry the reading).
  */
 
+import type { SpeechFailure } from '../services/mimo_tts_exception.ts';
+
 /** Why a clip failed: a speech failure (with the HTTP status of the reply, if one came) or another one. */
 export type ClipFailure =
   | { readonly kind: 'speechFailed'; readonly status: number | null }
@@ -32,23 +34,23 @@ export type AudiobookStatusNote =
   | { readonly kind: 'noKey' }
   /** The app ended during a run; the plan was made resumable when it was opened again. */
   | { readonly kind: 'interrupted' }
-  /** Batch after batch failed; `detail` (never stored) words the last failure while the run is known. */
-  | { readonly kind: 'repeatedFailure'; readonly detail?: string }
+  /** Batch after batch failed; `cause` (never stored) is the last failure while the run is known. */
+  | { readonly kind: 'repeatedFailure'; readonly cause?: SpeechFailure }
   /** The storage was full: the run paused, nothing of the sentence in flight kept. */
   | { readonly kind: 'storageFull' }
   /** Something unforeseen broke the run off; it is paused and can go on. */
   | { readonly kind: 'runFailed' }
-  /** A retry waiting as the service asked (its wording with the wait); never stored. */
-  | { readonly kind: 'retryWait'; readonly text: string }
+  /** A retry waiting `delayMs` as the service asked, after a reply with `status`; never stored. */
+  | { readonly kind: 'retryWait'; readonly delayMs: number; readonly status: number | null }
   | { readonly kind: 'completed' }
   | { readonly kind: 'deleted' }
   | { readonly kind: 'failedClips'; readonly count: number }
   | { readonly kind: 'unfinished'; readonly count: number }
   /**
-   * A clip failed. `detail` is the speech client's own wording of the
-   * failure while the run that met it goes on; it is never stored.
+   * A clip failed. `cause` is the speech client's failure itself while the
+   * run that met it goes on; it is never stored.
    */
-  | (ClipFailure & { readonly detail?: string })
+  | (ClipFailure & { readonly cause?: SpeechFailure })
   /** A text stored by an earlier release, shown as it is. */
   | { readonly kind: 'text'; readonly text: string };
 

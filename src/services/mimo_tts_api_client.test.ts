@@ -5,26 +5,27 @@ import {
   startFakeMimoServer,
 } from '../../test/fake_mimo/fake_mimo_server.ts';
 import { FormatException } from '../core/format_exception.ts';
-import { FetchHttpClient } from '../platform/browser/fetch_http_client.ts';
-import { type HttpClient, HttpTransportException } from '../platform/http_client.ts';
-import {
-  BAD_REQUEST_MESSAGE,
-  CONTENT_REFUSED_MESSAGE,
-  decodeReplyBody,
-  extractErrorMessage,
-  MIMO_TIMEOUT_MESSAGE,
-  MIMO_UNREACHABLE_MESSAGE,
-  MimoTtsApiClient,
-  MimoTtsException,
-  OFFLINE_MESSAGE,
-  parseAudioData,
-  parseRetryAfter,
-} from './mimo_tts_api_client.ts';
 import {
   AUDIO_NOT_BASE64_MESSAGE,
   AUDIO_NOT_MP3_MESSAGE,
   AUDIO_TOO_LARGE_MESSAGE,
-} from './speech_audio.ts';
+  BAD_REQUEST_MESSAGE,
+  CONTENT_REFUSED_MESSAGE,
+  MIMO_TIMEOUT_MESSAGE,
+  MIMO_UNREACHABLE_MESSAGE,
+  OFFLINE_MESSAGE,
+  speechFailureText,
+} from '../features/listening/listening_texts.ts';
+import { FetchHttpClient } from '../platform/browser/fetch_http_client.ts';
+import { type HttpClient, HttpTransportException } from '../platform/http_client.ts';
+import {
+  decodeReplyBody,
+  extractErrorMessage,
+  MimoTtsApiClient,
+  MimoTtsException,
+  parseAudioData,
+  parseRetryAfter,
+} from './mimo_tts_api_client.ts';
 
 const PROMPT = '语速正常，段落停顿自然。';
 const USER_CONTENT =
@@ -50,6 +51,9 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
   }
   throw new Error('expected the call to fail');
 }
+
+/** What the screens show for the failure. */
+const text = (error: MimoTtsException) => speechFailureText(error.failure);
 
 async function mimoFailure(promise: Promise<unknown>): Promise<MimoTtsException> {
   const error = await failure(promise);
@@ -101,7 +105,7 @@ describe('MimoTtsApiClient request', () => {
       client.synthesize({ apiKey: '', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
     );
     expect(server.requests[0]?.headers).toContainEqual(['api-key', '']);
-    expect([error.message, error.statusCode, error.retryable]).toEqual([
+    expect([text(error), error.statusCode, error.retryable]).toEqual([
       'API Key 无效或认证失败。',
       401,
       false,
@@ -113,7 +117,7 @@ describe('MimoTtsApiClient request', () => {
       const error = await mimoFailure(
         client.synthesize({ apiKey: key, speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
       );
-      expect([error.message, error.retryable]).toEqual(['API Key 无效或认证失败。', false]);
+      expect([text(error), error.retryable]).toEqual(['API Key 无效或认证失败。', false]);
       expect(server.requests).toHaveLength(0);
     },
   );
@@ -154,7 +158,7 @@ describe('MimoTtsApiClient failures', () => {
     const error = await mimoFailure(
       client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
     );
-    expect(error.message).toBe(message);
+    expect(text(error)).toBe(message);
     expect(error.statusCode).toBe(status);
     expect(error.retryable).toBe(retryable);
   });
@@ -169,7 +173,7 @@ describe('MimoTtsApiClient failures', () => {
     const error = await mimoFailure(
       client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
     );
-    expect([error.message, error.statusCode, error.retryable]).toEqual([
+    expect([text(error), error.statusCode, error.retryable]).toEqual([
       'MiMo 返回中没有音频数据',
       null,
       false,
@@ -181,7 +185,7 @@ describe('MimoTtsApiClient failures', () => {
     const error = await mimoFailure(
       client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
     );
-    expect(error.message).toBe('MiMo 返回中没有音频数据');
+    expect(text(error)).toBe('MiMo 返回中没有音频数据');
   });
 
   it('fails with a format failure for a success body that is not JSON', async () => {
@@ -232,7 +236,7 @@ describe('MimoTtsApiClient failures', () => {
     );
     expect(result).toBeInstanceOf(MimoTtsException);
     const error = result as MimoTtsException;
-    expect(error.message).toBe(message);
+    expect(text(error)).toBe(message);
     expect([error.statusCode, error.retryable]).toEqual([null, false]);
   });
 
@@ -262,7 +266,7 @@ describe('MimoTtsApiClient failures', () => {
     const error = await mimoFailure(
       client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
     );
-    expect([error.message, error.statusCode, error.retryable, error.retryAfterMs]).toEqual([
+    expect([text(error), error.statusCode, error.retryable, error.retryAfterMs]).toEqual([
       message,
       429,
       true,
@@ -289,7 +293,7 @@ describe('MimoTtsApiClient failures', () => {
     const error = await mimoFailure(
       relayDown.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
     );
-    expect([error.message, error.statusCode, error.retryable]).toEqual([message, null, true]);
+    expect([text(error), error.statusCode, error.retryable]).toEqual([message, null, true]);
   });
 
   it('says the phone is offline when the request fails without a network', async () => {
@@ -304,7 +308,7 @@ describe('MimoTtsApiClient failures', () => {
       const error = await mimoFailure(
         offline.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
       );
-      expect([error.message, error.retryable]).toEqual([OFFLINE_MESSAGE, true]);
+      expect([text(error), error.retryable]).toEqual([OFFLINE_MESSAGE, true]);
     } finally {
       vi.unstubAllGlobals();
     }
@@ -318,12 +322,12 @@ describe('MimoTtsApiClient failures', () => {
     const error = await mimoFailure(
       client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
     );
-    expect([error.message, error.retryable]).toEqual(['服务暂时不可用，请稍后重试。', true]);
+    expect([text(error), error.retryable]).toEqual(['服务暂时不可用，请稍后重试。', true]);
     server.script({ status: 400, body: { error: { message: 'invalid voice: xx' } } });
     const bad = await mimoFailure(
       client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
     );
-    expect([bad.message, bad.retryable]).toEqual([BAD_REQUEST_MESSAGE, false]);
+    expect([text(bad), bad.retryable]).toEqual([BAD_REQUEST_MESSAGE, false]);
   });
 
   it('reports a dropped connection as interrupted', async () => {
@@ -331,7 +335,7 @@ describe('MimoTtsApiClient failures', () => {
     const error = await mimoFailure(
       client.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
     );
-    expect([error.message, error.statusCode, error.retryable]).toEqual([
+    expect([text(error), error.statusCode, error.retryable]).toEqual([
       '朗读连接被中断，已缩短单段字数，请重试。',
       null,
       true,
@@ -346,7 +350,7 @@ describe('MimoTtsApiClient failures', () => {
     const error = await mimoFailure(
       impatient.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
     );
-    expect([error.message, error.statusCode, error.retryable]).toEqual([
+    expect([text(error), error.statusCode, error.retryable]).toEqual([
       '朗读准备超时，请稍后重试。',
       null,
       true,
@@ -361,7 +365,7 @@ describe('MimoTtsApiClient failures', () => {
     const error = await mimoFailure(
       offline.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
     );
-    expect([error.message, error.retryable]).toEqual(['网络不可用，请稍后重试。', true]);
+    expect([text(error), error.retryable]).toEqual(['网络不可用，请稍后重试。', true]);
   });
 
   it.each([
@@ -383,7 +387,7 @@ describe('MimoTtsApiClient failures', () => {
     const error = await mimoFailure(
       mapped.synthesize({ apiKey: 'k', speedPrompt: PROMPT, text: '文本', voice: '冰糖' }),
     );
-    expect([error.message, error.statusCode, error.retryable]).toEqual([message, null, true]);
+    expect([text(error), error.statusCode, error.retryable]).toEqual([message, null, true]);
   });
 
   it("gives a request up on abort with the signal's reason, not as a speech failure", async () => {
@@ -487,7 +491,15 @@ describe('reply decoding', () => {
 
   it('parses the audio text and error messages', () => {
     expect(parseAudioData('{"choices":[{"message":{"audio":{"data":"QUJD"}}}]}')).toBe('QUJD');
-    expect(() => parseAudioData('{"choices":null}')).toThrow('MiMo 返回中没有音频数据');
+    const noAudio = (() => {
+      try {
+        parseAudioData('{"choices":null}');
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(noAudio).toBeInstanceOf(MimoTtsException);
+    expect(text(noAudio as MimoTtsException)).toBe('MiMo 返回中没有音频数据');
     expect(extractErrorMessage('{"error":{"message":7}}')).toBe('');
     expect(extractErrorMessage('"text"')).toBe('');
     expect(extractErrorMessage('{"error":{"message":"m","msg":"n"}}')).toBe('m');
@@ -514,10 +526,12 @@ describe('parseRetryAfter', () => {
 
 describe('MimoTtsException', () => {
   it('has a text form with the status or null', () => {
-    expect(String(new MimoTtsException('消息', 429, true))).toBe('MimoTtsException(429, 消息)');
-    expect(new MimoTtsException('朗读任务已更新').toString()).toBe(
-      'MimoTtsException(null, 朗读任务已更新)',
+    expect(
+      String(new MimoTtsException({ kind: 'rateLimited', retryAfterMs: null }, 429, true)),
+    ).toBe('MimoTtsException(429, rateLimited)');
+    expect(new MimoTtsException({ kind: 'noAudio' }).toString()).toBe(
+      'MimoTtsException(null, noAudio)',
     );
-    expect(new MimoTtsException('x').retryable).toBe(false);
+    expect(new MimoTtsException({ kind: 'noAudio' }).retryable).toBe(false);
   });
 });

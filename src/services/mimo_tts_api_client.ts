@@ -5,10 +5,10 @@ import {
   type HttpResponse,
   HttpTransportException,
 } from '../platform/http_client.ts';
-import { MimoTtsException } from './mimo_tts_exception.ts';
+import { MimoTtsException, type SpeechFailure } from './mimo_tts_exception.ts';
 import { decodeSpeechAudio } from './speech_audio.ts';
 
-export { MimoTtsException } from './mimo_tts_exception.ts';
+export { MimoTtsException, type SpeechFailure } from './mimo_tts_exception.ts';
 
 /** One text to speak: named members, so that no two strings can be swapped unseen. */
 export interface SynthesisRequest {
@@ -34,32 +34,16 @@ export interface SpeechSynthesizer {
 
 export const MIMO_TTS_MODEL = 'mimo-v2.5-tts';
 export const MIMO_TTS_TIMEOUT_MS = 45000;
-export const NO_AUDIO_MESSAGE = 'MiMo 返回中没有音频数据';
-
+/**
+ * The narrator's instructions around the speed prompt, sent to MiMo in the
+ * request's user message: part of the request, not a text shown to anyone.
+ */
 const NARRATION_OPENING =
   '请用适合长篇中文小说听书的自然旁白语气朗读。咬字清晰，情绪克制但有画面感，段落停顿自然。';
 const NARRATION_CLOSING = '请保持长篇小说旁白的连贯感。';
 
-const INVALID_KEY_MESSAGE = 'API Key 无效或认证失败。';
 /** What a header value can carry of a key: printable ASCII (an empty key is sent and refused by MiMo). */
 const SENDABLE_KEY = /^[\x20-\x7E]*$/;
-const TIMEOUT_MESSAGE = '朗读准备超时，请稍后重试。';
-const SOCKET_MESSAGE = '网络不可用，请稍后重试。';
-const TLS_MESSAGE = '安全连接失败，请稍后重试或检查系统网络。';
-const INTERRUPTED_MESSAGE = '朗读连接被中断，已缩短单段字数，请重试。';
-const CLIENT_ERROR_PREFIX = '朗读请求失败：';
-const GENERIC_FAILURE_MESSAGE = '朗读请求失败，请稍后重试。';
-const UNAVAILABLE_MESSAGE = '服务暂时不可用，请稍后重试。';
-const RATE_LIMITED_MESSAGE = '请求太频繁了，稍等一下再继续。';
-/** The relay (or a gateway) answered, MiMo did not: the phone's network is fine. */
-export const MIMO_UNREACHABLE_MESSAGE =
-  '连不上 MiMo 服务，请稍后重试（手机网络正常，是服务器连不上 MiMo）。';
-export const MIMO_TIMEOUT_MESSAGE = 'MiMo 服务迟迟没有回应，请稍后重试。';
-export const OFFLINE_MESSAGE = '手机没有连上网络，请连网后重试。';
-/** A 400 for what the text says (MiMo's content review), whatever language the reply is in. */
-export const CONTENT_REFUSED_MESSAGE =
-  '这一段内容被 MiMo 拒绝朗读（内容审核未通过），可跳过后继续。';
-export const BAD_REQUEST_MESSAGE = 'MiMo 拒绝了这次请求（400），请检查音色设置。';
 
 export interface MimoRequestBody {
   model: string;
@@ -111,7 +95,7 @@ function decodeLatin1(bytes: Uint8Array): string {
 
 function decodeAscii(bytes: Uint8Array): string {
   const bad = bytes.findIndex((b) => b > 0x7f);
-  if (bad >= 0) throw new FormatException(`MiMo 返回的内容不是有效的 ASCII 文本（第 ${bad} 字节）`);
+  if (bad >= 0) throw new FormatException(`MiMo reply is not ASCII text (byte ${bad})`);
   return decodeLatin1(bytes);
 }
 
@@ -119,7 +103,7 @@ function decodeStrict(label: string, bytes: Uint8Array): string {
   try {
     return new TextDecoder(label, { fatal: true }).decode(bytes);
   } catch (error) {
-    throw new FormatException(`MiMo 返回的内容不是有效的 ${label} 文本`, { cause: error });
+    throw new FormatException(`MiMo reply is not ${label} text`, { cause: error });
   }
 }
 
@@ -154,7 +138,9 @@ function parseContentType(value: string | undefined): { mimeType: string; charse
 /**
  * The reply's text: in the charset the reply names when it is a known one;
  * without one, UTF-8 for JSON and Latin-1 for anything else; an unknown charset
- * also gives Latin-1. Bytes that are not valid in the charset are a format failure.
+ * also gives Latin-1. Bytes that are not valid in the charset are a format failure
+ * (`FormatException`, as is a success body that is not JSON): callers take it
+ * for an unexpected failure and show their own text, so its message is for logs.
  */
 export function decodeReplyBody(contentType: string | undefined, bytes: Uint8Array): string {
   const { mimeType, charset } = parseContentType(contentType);
@@ -171,7 +157,7 @@ function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (error) {
-    throw new FormatException('MiMo 返回的内容不是有效的 JSON', { cause: error });
+    throw new FormatException('MiMo reply is not JSON', { cause: error });
   }
 }
 
@@ -184,7 +170,7 @@ export function parseAudioData(bodyText: string): string {
   const audio = isPlainObject(message) ? message.audio : undefined;
   const data = isPlainObject(audio) ? audio.data : undefined;
   if (typeof data === 'string' && data.length > 0) return data;
-  throw new MimoTtsException(NO_AUDIO_MESSAGE);
+  throw new MimoTtsException({ kind: 'noAudio' });
 }
 
 /** The service's own error message from an error reply, or ''. Never fails. */
@@ -228,12 +214,6 @@ export function parseRetryAfter(value: string | undefined, nowMs: number): numbe
   return Number.isNaN(at) ? null : Math.max(0, at - nowMs);
 }
 
-/** "请求太频繁了" with how long the service asked to wait, in whole seconds. */
-export function rateLimitedMessage(retryAfterMs: number | null): string {
-  if (retryAfterMs === null) return RATE_LIMITED_MESSAGE;
-  return `请求太频繁了，MiMo 要求等待 ${Math.ceil(retryAfterMs / 1000)} 秒后再试。`;
-}
-
 /**
  * The failure for a reply with a status other than 200. `retryAfterMs` is
  * what the reply's Retry-After asked for; it goes along on retryable failures,
@@ -245,39 +225,42 @@ export function exceptionForStatus(
   retryAfterMs: number | null = null,
 ): MimoTtsException {
   const ownMessage = userFacingServiceMessage(serviceMessage);
+  // The service's own words where it has some for the user, else `fixed`.
+  const ownOr = (fixed: SpeechFailure): SpeechFailure =>
+    ownMessage ? { kind: 'service', text: ownMessage } : fixed;
   switch (status) {
     case 401:
-      return new MimoTtsException(INVALID_KEY_MESSAGE, status, false);
+      return new MimoTtsException({ kind: 'invalidKey' }, status, false);
     case 402:
-      return new MimoTtsException('MiMo 账户余额不足，请充值后再试。', status, false);
+      return new MimoTtsException({ kind: 'noBalance' }, status, false);
     case 403:
-      return new MimoTtsException('当前地区不支持或请求被拒绝。', status, false);
+      return new MimoTtsException({ kind: 'refused' }, status, false);
     case 421:
-      return new MimoTtsException('这一段内容被安全策略拦截，暂时无法朗读。', status, false);
+      return new MimoTtsException({ kind: 'safetyBlocked' }, status, false);
     case 400:
       // "Content violates policy" and the like: the text, not the request, is refused.
       if (/polic|violat|sensitiv|moderat|unsafe|content|审核|违规|敏感/i.test(serviceMessage)) {
-        return new MimoTtsException(CONTENT_REFUSED_MESSAGE, status, false);
+        return new MimoTtsException({ kind: 'contentRefused' }, status, false);
       }
-      return new MimoTtsException(ownMessage || BAD_REQUEST_MESSAGE, status, false);
+      return new MimoTtsException(ownOr({ kind: 'badRequest' }), status, false);
     case 429:
-      return new MimoTtsException(rateLimitedMessage(retryAfterMs), status, true, retryAfterMs);
-    case 502:
-    case 504:
-      // A gateway before MiMo answered for it: MiMo is down or unreachable.
       return new MimoTtsException(
-        ownMessage || MIMO_UNREACHABLE_MESSAGE,
+        { kind: 'rateLimited', retryAfterMs },
         status,
         true,
         retryAfterMs,
       );
+    case 502:
+    case 504:
+      // A gateway before MiMo answered for it: MiMo is down or unreachable.
+      return new MimoTtsException(ownOr({ kind: 'mimoUnreachable' }), status, true, retryAfterMs);
     case 500:
     case 503:
-      return new MimoTtsException(ownMessage || UNAVAILABLE_MESSAGE, status, true, retryAfterMs);
+      return new MimoTtsException(ownOr({ kind: 'unavailable' }), status, true, retryAfterMs);
     default: {
       const retryable = status >= 500;
       return new MimoTtsException(
-        ownMessage || GENERIC_FAILURE_MESSAGE,
+        ownOr({ kind: 'requestFailed' }),
         status,
         retryable,
         retryable ? retryAfterMs : null,
@@ -286,37 +269,36 @@ export function exceptionForStatus(
   }
 }
 
-/** The failure for a request that got no reply. All of them may pass on a later try. */
-export function exceptionForTransportFailure(error: unknown): MimoTtsException {
-  if (error instanceof HttpTransportException && error.offline) {
-    return new MimoTtsException(OFFLINE_MESSAGE, null, true);
-  }
+/** What a request that got no reply failed of; every one of them may pass on a later try. */
+function transportFailure(error: unknown): SpeechFailure {
+  if (!(error instanceof HttpTransportException)) return { kind: 'requestFailed' };
+  if (error.offline) return { kind: 'offline' };
   // The relay could not reach MiMo (no connection, no TLS, no reply in time);
   // a connection MiMo broke off mid-reply is told as below, like one of ours.
-  if (error instanceof HttpTransportException && error.side === 'upstream') {
-    if (error.kind === 'timeout') return new MimoTtsException(MIMO_TIMEOUT_MESSAGE, null, true);
-    if (error.kind === 'socket' || error.kind === 'tls') {
-      return new MimoTtsException(MIMO_UNREACHABLE_MESSAGE, null, true);
-    }
+  if (error.side === 'upstream') {
+    if (error.kind === 'timeout') return { kind: 'mimoTimeout' };
+    if (error.kind === 'socket' || error.kind === 'tls') return { kind: 'mimoUnreachable' };
   }
-  if (error instanceof HttpTransportException) {
-    switch (error.kind) {
-      case 'timeout':
-        return new MimoTtsException(TIMEOUT_MESSAGE, null, true);
-      case 'socket':
-        return new MimoTtsException(SOCKET_MESSAGE, null, true);
-      case 'tls':
-        return new MimoTtsException(TLS_MESSAGE, null, true);
-      case 'client': {
-        const lower = error.message.toLowerCase();
-        if (lower.includes('connection closed') || lower.includes('connection reset')) {
-          return new MimoTtsException(INTERRUPTED_MESSAGE, null, true);
-        }
-        return new MimoTtsException(CLIENT_ERROR_PREFIX + error.message, null, true);
+  switch (error.kind) {
+    case 'timeout':
+      return { kind: 'timeout' };
+    case 'socket':
+      return { kind: 'network' };
+    case 'tls':
+      return { kind: 'tls' };
+    case 'client': {
+      const lower = error.message.toLowerCase();
+      if (lower.includes('connection closed') || lower.includes('connection reset')) {
+        return { kind: 'interrupted' };
       }
+      return { kind: 'clientError', detail: error.message };
     }
   }
-  return new MimoTtsException(GENERIC_FAILURE_MESSAGE, null, true);
+}
+
+/** The failure for a request that got no reply. All of them may pass on a later try. */
+export function exceptionForTransportFailure(error: unknown): MimoTtsException {
+  return new MimoTtsException(transportFailure(error), null, true);
 }
 
 class RequestTimedOut extends Error {}
@@ -367,7 +349,7 @@ export class MimoTtsApiClient implements SpeechSynthesizer {
     // A key pasted with full-width or other non-ASCII characters cannot go in
     // a header at all (fetch throws a TypeError): it is an invalid key, said
     // as such, never a fault that stops the caller.
-    if (!SENDABLE_KEY.test(apiKey)) throw new MimoTtsException(INVALID_KEY_MESSAGE, null, false);
+    if (!SENDABLE_KEY.test(apiKey)) throw new MimoTtsException({ kind: 'invalidKey' }, null, false);
     const headers = this.buildHeaders(apiKey);
     const body = new TextEncoder().encode(
       JSON.stringify(this.buildRequestBody({ ...request, audioFormat })),
@@ -412,7 +394,7 @@ export class MimoTtsApiClient implements SpeechSynthesizer {
       }
       if (error instanceof RequestTimedOut) {
         request.catch(() => {});
-        throw new MimoTtsException(TIMEOUT_MESSAGE, null, true);
+        throw new MimoTtsException({ kind: 'timeout' }, null, true);
       }
       if (isProgramFault(error)) throw error;
       throw exceptionForTransportFailure(error);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureMp3 } from '../../test/fake_mimo/fake_mimo_server.ts';
+import { speechFailureText } from '../features/listening/listening_texts.ts';
+import { MimoTtsException } from './mimo_tts_exception.ts';
 import {
   decodeBase64Strict,
   decodeSpeechAudio,
@@ -8,6 +10,17 @@ import {
 } from './speech_audio.ts';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
+
+/** What the screens show for the failure `decode` throws. */
+function refusal(decode: () => unknown): string {
+  try {
+    decode();
+  } catch (error) {
+    expect(error).toBeInstanceOf(MimoTtsException);
+    return speechFailureText((error as MimoTtsException).failure);
+  }
+  throw new Error('expected the audio to be refused');
+}
 
 describe('decodeBase64Strict', () => {
   it.each([
@@ -48,14 +61,14 @@ describe('decodeSpeechAudio', () => {
     const text = Buffer.from(audio).toString('base64');
     expect(text.length).toBeLessThanOrEqual(MAX_SPEECH_BASE64_CHARS);
     expect(decodeSpeechAudio(text, 'mp3').length).toBe(MAX_SPEECH_AUDIO_BYTES);
-    expect(() => decodeSpeechAudio('A'.repeat(MAX_SPEECH_BASE64_CHARS + 4), 'mp3')).toThrow(
-      '音频过大',
-    );
+    expect(
+      refusal(() => decodeSpeechAudio('A'.repeat(MAX_SPEECH_BASE64_CHARS + 4), 'mp3')),
+    ).toContain('音频过大');
   });
 
   it('checks the MP3 start only for MP3', () => {
     const wav = Buffer.from('RIFF$\0\0\0WAVE').toString('base64');
-    expect(() => decodeSpeechAudio(wav, 'mp3')).toThrow('不是 MP3');
+    expect(refusal(() => decodeSpeechAudio(wav, 'mp3'))).toContain('不是 MP3');
     expect(decodeSpeechAudio(wav, 'wav').length).toBe(12);
   });
 });

@@ -6,8 +6,8 @@
  * where audio belongs. Stored as a clip, such bytes would be held as done:
  * playback would fail, export would skip them, and the user could not retry
  * them. So the base64 text is decoded here under a size cap, and the bytes
- * must begin the way an MP3 file does; anything else fails with a Chinese
- * message, like every other speech failure, and the clip or chunk stays
+ * must begin the way an MP3 file does; anything else fails as a speech
+ * failure of its own kind, like every other one, and the clip or chunk stays
  * unmade and can be asked for again.
  *
  * The decoder is one linear pass over the text with a table: a regular
@@ -26,10 +26,6 @@ import { MimoTtsException } from './mimo_tts_exception.ts';
 export const MAX_SPEECH_AUDIO_BYTES = 8 * 1024 * 1024;
 /** The longest base64 text that can decode to at most MAX_SPEECH_AUDIO_BYTES. */
 export const MAX_SPEECH_BASE64_CHARS = Math.ceil(MAX_SPEECH_AUDIO_BYTES / 3) * 4;
-
-export const AUDIO_TOO_LARGE_MESSAGE = 'MiMo 返回的音频过大（超过 8 MB），这一段没有保存，请重试。';
-export const AUDIO_NOT_BASE64_MESSAGE = 'MiMo 返回的音频数据已损坏（不是有效的 base64），请重试。';
-export const AUDIO_NOT_MP3_MESSAGE = 'MiMo 返回的不是 MP3 音频，这一段没有保存，请重试。';
 
 const NOT_BASE64 = 255;
 /** Value of every base64 character by its code, NOT_BASE64 for the rest; "=" is handled apart. */
@@ -89,11 +85,12 @@ export function decodeBase64Strict(text: string): Uint8Array | null {
  * request would likely bring the same reply; the user may try again).
  */
 export function decodeSpeechAudio(base64: string, audioFormat: string): Uint8Array {
-  if (base64.length > MAX_SPEECH_BASE64_CHARS) throw new MimoTtsException(AUDIO_TOO_LARGE_MESSAGE);
+  if (base64.length > MAX_SPEECH_BASE64_CHARS)
+    throw new MimoTtsException({ kind: 'audioTooLarge' });
   const bytes = decodeBase64Strict(base64);
-  if (bytes === null) throw new MimoTtsException(AUDIO_NOT_BASE64_MESSAGE);
+  if (bytes === null) throw new MimoTtsException({ kind: 'audioNotBase64' });
   if (audioFormat === 'mp3' && !startsLikeMp3(bytes)) {
-    throw new MimoTtsException(AUDIO_NOT_MP3_MESSAGE);
+    throw new MimoTtsException({ kind: 'audioNotMp3' });
   }
   return bytes;
 }

@@ -5,15 +5,14 @@ import { MimoTtsException, type SpeechSynthesizer } from './mimo_tts_api_client.
 import {
   MAX_RETRY_AFTER_MS,
   RETRY_DELAYS_MS,
-  retryWaitText,
   speechFailureKind,
   synthesizeWithRetries,
 } from './speech_retry.ts';
 
-const busy = () => new MimoTtsException('服务暂时不可用，请稍后重试。', 503, true);
+const busy = () => new MimoTtsException({ kind: 'unavailable' }, 503, true);
 const limited = (retryAfterMs: number | null) =>
-  new MimoTtsException('请求太频繁了。', 429, true, retryAfterMs);
-const refused = () => new MimoTtsException('API Key 无效或认证失败。', 401, false);
+  new MimoTtsException({ kind: 'rateLimited', retryAfterMs }, 429, true, retryAfterMs);
+const refused = () => new MimoTtsException({ kind: 'invalidKey' }, 401, false);
 const MP3 = new Uint8Array([0xff, 0xfb]);
 
 /** A client that answers each call with the next outcome of `script`, and logs the key it got. */
@@ -237,12 +236,5 @@ describe('waitSignal', () => {
     expect(await settled).toBe(failure);
     expect(keys).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
-  });
-});
-
-describe('retryWaitText', () => {
-  it('says how long, in whole seconds rounded up', () => {
-    expect(retryWaitText(7000, limited(7000))).toBe('请求太频繁了，按 MiMo 的要求 7 秒后自动重试…');
-    expect(retryWaitText(1200, busy())).toBe('服务暂时不可用，按 MiMo 的要求 2 秒后自动重试…');
   });
 });

@@ -12,7 +12,7 @@
  * tried again after exactly that wait instead of the usual one, so that a
  * rate-limited batch does not spend its three attempts within seconds. A
  * wait beyond MAX_RETRY_AFTER_MS is not sat out: the failure is passed on at
- * once, its message saying how long the service asked for.
+ * once, carrying how long the service asked for.
  */
 
 import type { Timers } from '../platform/system.ts';
@@ -34,13 +34,6 @@ export function retryDelayMs(error: unknown, attemptIndex: number): number | nul
   const asked = (error as MimoTtsException).retryAfterMs;
   if (asked === null) return usual;
   return asked <= MAX_RETRY_AFTER_MS ? asked : null;
-}
-
-/** What a screen shows while a retry waits as the service asked (`onRetryWait`). */
-export function retryWaitText(delayMs: number, error: MimoTtsException): string {
-  const seconds = Math.ceil(delayMs / 1000);
-  const cause = error.statusCode === 429 ? '请求太频繁了' : '服务暂时不可用';
-  return `${cause}，按 MiMo 的要求 ${seconds} 秒后自动重试…`;
 }
 
 export type SpeechFailureKind = 'transient' | 'permanent';

@@ -18,6 +18,7 @@ import { FileSystemException } from '../../src/platform/file_system.ts';
 import { delayOn, type Timer, type Timers } from '../../src/platform/system.ts';
 import {
   MimoTtsException,
+  type SpeechFailure,
   type SpeechSynthesizer,
   type SynthesisRequest,
 } from '../../src/services/mimo_tts_api_client.ts';
@@ -177,10 +178,12 @@ export function paragraphsOf(...lengths: number[]): ReaderParagraph[] {
   );
 }
 
-export const retryable = (message = '服务暂时不可用，请稍后重试。') =>
-  new MimoTtsException(message, 503, true);
-export const fatal = (message = 'API Key 无效或认证失败。') =>
-  new MimoTtsException(message, 401, false);
+/** A 503 ("服务暂时不可用，请稍后重试。" unless the service says otherwise). */
+export const retryable = (failure: SpeechFailure = { kind: 'unavailable' }) =>
+  new MimoTtsException(failure, 503, true);
+/** A 401 ("API Key 无效或认证失败。"). */
+export const fatal = (failure: SpeechFailure = { kind: 'invalidKey' }) =>
+  new MimoTtsException(failure, 401, false);
 /** Storage full, as a sync access handle says it. */
 export const diskFull = () =>
   new FileSystemException('noSpace', 'No space available for this operation', '/x');

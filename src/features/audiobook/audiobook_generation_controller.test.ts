@@ -16,14 +16,13 @@ import type { Timers } from '../../platform/system.ts';
 import { LocalAudiobookPlanFileStore } from '../../services/audiobook_plan_file_store.ts';
 import { AudiobookRepository } from '../../services/audiobook_repository.ts';
 import {
-  CONTENT_REFUSED_MESSAGE,
   exceptionForStatus,
   exceptionForTransportFailure,
-  MIMO_UNREACHABLE_MESSAGE,
   MimoTtsException,
   type SynthesisRequest,
 } from '../../services/mimo_tts_api_client.ts';
 import { SecureKeyStore } from '../../services/secure_key_store.ts';
+import { CONTENT_REFUSED_MESSAGE, MIMO_UNREACHABLE_MESSAGE } from '../listening/listening_texts.ts';
 import {
   AudiobookGenerationController,
   type AudiobookSpeechClient,
@@ -123,7 +122,8 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
   return { promise, resolve };
 }
 
-const transient = () => new MimoTtsException('MiMo 服务暂时不可用', 503, true);
+const transient = () =>
+  new MimoTtsException({ kind: 'service', text: 'MiMo 服务暂时不可用' }, 503, true);
 
 /** Timers whose waits pass at once, remembering how long they were. */
 class InstantTimers implements Timers {
@@ -348,7 +348,9 @@ describe('failures', () => {
 
   it('does not retry a failure that is not marked retryable', async () => {
     const { manifest } = await plan(1);
-    const client = new ScriptedClient(() => new MimoTtsException('请求无效', 400, false));
+    const client = new ScriptedClient(
+      () => new MimoTtsException({ kind: 'service', text: '请求无效' }, 400, false),
+    );
     await controllerFor(manifest, client).start();
     expect([client.texts.length, timers.delays]).toEqual([1, []]);
   });
@@ -359,7 +361,9 @@ describe('failures', () => {
       const { manifest } = await plan(6);
       const other = deferred<Uint8Array>();
       const client = new ScriptedClient((_text, call) =>
-        call === 0 ? new MimoTtsException('API Key 无效', status, false) : other.promise,
+        call === 0
+          ? new MimoTtsException({ kind: 'service', text: 'API Key 无效' }, status, false)
+          : other.promise,
       );
       const controller = controllerFor(manifest, client);
       const saved = new Promise<void>((resolve) => {
@@ -395,7 +399,7 @@ describe('failures', () => {
     const { manifest } = await plan(20);
     // Batches 1–2 fail, batch 3 has one success, batches 4–6 fail.
     const client = new ScriptedClient((_text, call) =>
-      call === 4 ? mp3() : new MimoTtsException('请求无效', 400, false),
+      call === 4 ? mp3() : new MimoTtsException({ kind: 'service', text: '请求无效' }, 400, false),
     );
     const controller = controllerFor(manifest, client);
     await controller.start();
@@ -546,7 +550,7 @@ describe('pause, close and resume', () => {
   it('a pause during a Retry-After wait ends the wait at once and saves the plan as paused', async () => {
     const { manifest } = await plan(4);
     const limited = new MimoTtsException(
-      '请求太频繁了，MiMo 要求等待 60 秒后再试。',
+      { kind: 'rateLimited', retryAfterMs: 60_000 },
       429,
       true,
       60_000,

@@ -16,7 +16,7 @@ import { decodeStatusNote } from '../../models/audiobook_status_note_decoding.ts
 import type { Clock, Timers } from '../../platform/system.ts';
 import type { AudiobookRepository } from '../../services/audiobook_repository.ts';
 import { MimoTtsException, type SpeechSynthesizer } from '../../services/mimo_tts_api_client.ts';
-import { retryWaitText, synthesizeWithRetries } from '../../services/speech_retry.ts';
+import { synthesizeWithRetries } from '../../services/speech_retry.ts';
 
 /** The speech client as the controller uses it. */
 export type AudiobookSpeechClient = SpeechSynthesizer;
@@ -270,11 +270,9 @@ export class AudiobookGenerationController extends Observable {
         failedBatches = results.every((result) => !result.success) ? failedBatches + 1 : 0;
         if (failedBatches >= MAX_FAILED_BATCHES) {
           const last = results.at(-1)?.note;
-          const detail = last?.kind === 'speechFailed' ? last.detail : undefined;
+          const cause = last?.kind === 'speechFailed' ? last.cause : undefined;
           await this.pauseWithError(
-            detail === undefined
-              ? { kind: 'repeatedFailure' }
-              : { kind: 'repeatedFailure', detail },
+            cause === undefined ? { kind: 'repeatedFailure' } : { kind: 'repeatedFailure', cause },
           );
           break;
         }
@@ -401,7 +399,7 @@ export class AudiobookGenerationController extends Observable {
       if (error instanceof MimoTtsException) {
         const fatal = error.statusCode !== null && FATAL_STATUS_CODES.has(error.statusCode);
         const failure: ClipFailure = { kind: 'speechFailed', status: error.statusCode };
-        const note = { ...failure, detail: error.message };
+        const note = { ...failure, cause: error.failure };
         const failed = clip.copyWith({
           status: 'failed',
           updatedAt: this.now(),
@@ -440,7 +438,7 @@ export class AudiobookGenerationController extends Observable {
         waitSignal: this.retryWaits.signal,
         // Shown until the next change of the plan; never stored.
         onRetryWait: (delayMs, error) => {
-          this.note = { kind: 'retryWait', text: retryWaitText(delayMs, error) };
+          this.note = { kind: 'retryWait', delayMs, status: error.statusCode };
           this.notifyListeners();
         },
       },

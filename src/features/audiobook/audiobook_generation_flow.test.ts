@@ -16,7 +16,7 @@ import type { Timers } from '../../platform/system.ts';
 import { AudiobookRepository } from '../../services/audiobook_repository.ts';
 import { MimoTtsApiClient } from '../../services/mimo_tts_api_client.ts';
 import { SecureKeyStore } from '../../services/secure_key_store.ts';
-import { AUDIO_NOT_MP3_MESSAGE, AUDIO_TOO_LARGE_MESSAGE } from '../../services/speech_audio.ts';
+import { AUDIO_NOT_MP3_MESSAGE, AUDIO_TOO_LARGE_MESSAGE } from '../listening/listening_texts.ts';
 import { AudiobookGenerationController } from './audiobook_generation_controller.ts';
 
 let server: FakeMimoServer;

@@ -56,12 +56,13 @@ describe('status notes as stored', () => {
     expect(decodeStatusNote(null)).toBeNull();
   });
 
-  it.each<AudiobookStatusNote>([{ kind: 'pausing' }, { kind: 'noKey' }])(
-    'never stores %o, which lives only as long as the screen',
-    (note) => {
-      expect(() => encodeStatusNote(note)).toThrow();
-    },
-  );
+  it.each<AudiobookStatusNote>([
+    { kind: 'pausing' },
+    { kind: 'noKey' },
+    { kind: 'retryWait', delayMs: 1000, status: 429 },
+  ])('never stores %o, which lives only as long as the screen', (note) => {
+    expect(() => encodeStatusNote(note)).toThrow();
+  });
 });
 
 describe('status notes in words', () => {
@@ -72,7 +73,26 @@ describe('status notes in words', () => {
     [{ kind: 'failedClips', count: 1 }, '有 1 句失败，可单独重试。'],
     [{ kind: 'unfinished', count: 4 }, '还有 4 句未完成，可继续生成。'],
     [{ kind: 'interrupted' }, '上次生成中断，可继续生成。'],
-    [{ kind: 'speechFailed', status: 503, detail: '服务繁忙' }, '服务繁忙'],
+    [
+      { kind: 'speechFailed', status: 503, cause: { kind: 'service', text: '服务繁忙' } },
+      '服务繁忙',
+    ],
+    [
+      { kind: 'speechFailed', status: 429, cause: { kind: 'rateLimited', retryAfterMs: 7000 } },
+      '请求太频繁了，MiMo 要求等待 7 秒后再试。',
+    ],
+    [
+      { kind: 'repeatedFailure', cause: { kind: 'mimoUnreachable' } },
+      '连续生成失败，已暂停：连不上 MiMo 服务，请稍后重试（手机网络正常，是服务器连不上 MiMo）。',
+    ],
+    [
+      { kind: 'retryWait', delayMs: 7000, status: 429 },
+      '请求太频繁了，按 MiMo 的要求 7 秒后自动重试…',
+    ],
+    [
+      { kind: 'retryWait', delayMs: 1200, status: 503 },
+      '服务暂时不可用，按 MiMo 的要求 2 秒后自动重试…',
+    ],
     [{ kind: 'speechFailed', status: 402 }, 'MiMo 账户余额不足，请充值后再试。'],
     [{ kind: 'speechFailed', status: null }, '朗读请求失败，请稍后重试。'],
   ])('%o reads "%s"', (note, text) => {

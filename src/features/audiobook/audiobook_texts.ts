@@ -10,7 +10,12 @@ import {
   exceptionForStatus,
   exceptionForTransportFailure,
 } from '../../services/mimo_tts_api_client.ts';
-import { NEEDS_KEY_TEXT, PLAYBACK_FAILED_TEXT } from '../listening/listening_texts.ts';
+import {
+  NEEDS_KEY_TEXT,
+  PLAYBACK_FAILED_TEXT,
+  retryWaitText,
+  speechFailureText,
+} from '../listening/listening_texts.ts';
 
 /** Over the pages once the listener has turned away from the sentence played. */
 export const RETURN_TO_PLAYING_LABEL = '回到朗读位置';
@@ -47,15 +52,15 @@ export function statusNoteText(note: AudiobookStatusNote): string {
       return '上次生成中断，可继续生成。';
     case 'repeatedFailure':
       // What kept failing, when the run knows it: "检查网络" misleads when MiMo is down.
-      return note.detail === undefined
+      return note.cause === undefined
         ? '连续生成失败，已暂停。请检查网络后继续。'
-        : `连续生成失败，已暂停：${note.detail}`;
+        : `连续生成失败，已暂停：${speechFailureText(note.cause)}`;
     case 'storageFull':
       return STORAGE_FULL_MESSAGE;
     case 'runFailed':
       return RUN_FAILED_MESSAGE;
     case 'retryWait':
-      return note.text;
+      return retryWaitText(note.delayMs, { statusCode: note.status });
     case 'completed':
       return '整本听书已生成完成。';
     case 'deleted':
@@ -65,14 +70,15 @@ export function statusNoteText(note: AudiobookStatusNote): string {
     case 'unfinished':
       return `还有 ${note.count} 句未完成，可继续生成。`;
     case 'speechFailed':
-      // The client's own wording while the run goes on; from a stored note,
-      // its wording of the reply's status, or of a failure without a reply.
-      if (note.detail !== undefined) return note.detail;
-      return (
-        note.status === null
+      // The failure itself while the run goes on; from a stored note, what
+      // the reply's status reads as, or a failure without a reply.
+      if (note.cause !== undefined) return speechFailureText(note.cause);
+      return speechFailureText(
+        (note.status === null
           ? exceptionForTransportFailure(null)
           : exceptionForStatus(note.status, '')
-      ).message;
+        ).failure,
+      );
     case 'clipFailed':
       return '生成失败，请稍后重试。';
     case 'text':

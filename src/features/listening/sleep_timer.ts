@@ -1,6 +1,12 @@
 import { Observable } from '../../core/observable.ts';
 import type { Clock, Timer, Timers } from '../../platform/system.ts';
 import { formatDuration } from '../tts/widgets/tts_status_labels.ts';
+import {
+  SLEEP_END_OF_CHUNK,
+  SLEEP_TIMER_FADING,
+  sleepRemainingText,
+  sleepUntilEndText,
+} from './listening_texts.ts';
 import { fadeOut } from './volume_fade.ts';
 
 /** The minutes a sleep timer ("定时关闭") offers. */
@@ -168,11 +174,6 @@ export class SleepTimer extends Observable {
   }
 }
 
-/** The label of a choice of minutes. */
-export function minutesLabel(minutes: number): string {
-  return `${minutes} 分钟`;
-}
-
 /**
  * What a running timer tells: the time left ("还剩 14:59", counting whole
  * seconds up), that it is stopping, or the end it waits for ("播完本章后停止").
@@ -181,8 +182,8 @@ export function minutesLabel(minutes: number): string {
 export function sleepTimerStatus(timer: SleepTimer, endLabel: string | null): string | null {
   const choice = timer.choice;
   if (!choice) return null;
-  if (timer.isFading) return '即将停止';
-  if (choice.kind === 'end') return `${endLabel ?? '播完本段'}后停止`;
+  if (timer.isFading) return SLEEP_TIMER_FADING;
+  if (choice.kind === 'end') return sleepUntilEndText(endLabel ?? SLEEP_END_OF_CHUNK);
   const remaining = timer.remainingMs ?? 0;
-  return `还剩 ${formatDuration(Math.ceil(remaining / 1000) * 1000)}`;
+  return sleepRemainingText(formatDuration(Math.ceil(remaining / 1000) * 1000));
 }

@@ -1,13 +1,17 @@
 import { mdiTimerOffOutline } from '@mdi/js';
 import { useObservable } from '../../core/use_observable.ts';
 import { Icon } from '../../widgets/icon.tsx';
-import { minutesLabel, SLEEP_MINUTES, type SleepTimer, sleepTimerStatus } from './sleep_timer.ts';
+import {
+  minutesLabel,
+  SLEEP_TIMER_CANCEL,
+  SLEEP_TIMER_CHOICES_LABEL,
+  SLEEP_TIMER_TITLE,
+  sleepTimerStatusLabel,
+} from './listening_texts.ts';
+import { SLEEP_MINUTES, type SleepTimer, sleepTimerStatus } from './sleep_timer.ts';
 import '../tts/widgets/tts_widgets.css';
 import './sleep_timer_panel.css';
 import '../../widgets/choice_chip.css';
-
-export const SLEEP_TIMER_TITLE = '定时关闭';
-export const SLEEP_TIMER_CANCEL = '关闭定时';
 
 /**
  * The sleep timer's choices ("定时关闭"): the minutes, the end of what plays
@@ -37,7 +41,7 @@ export function SleepTimerPanel({
         )}
       </div>
       {/* biome-ignore lint/a11y/useSemanticElements: a row of toggle buttons, not a form fieldset */}
-      <div className="sleep-timer__choices" role="group" aria-label="定时关闭的时长">
+      <div className="sleep-timer__choices" role="group" aria-label={SLEEP_TIMER_CHOICES_LABEL}>
         {SLEEP_MINUTES.map((minutes) => (
           <ChoiceButton
             key={minutes}
@@ -103,7 +107,7 @@ export function SleepTimerStatusLine({
   const status = sleepTimerStatus(timer, endLabel);
   if (!status) return null;
   return (
-    <span className={className} role="timer" aria-label={`${SLEEP_TIMER_TITLE}：${status}`}>
+    <span className={className} role="timer" aria-label={sleepTimerStatusLabel(status)}>
       {status}
     </span>
   );

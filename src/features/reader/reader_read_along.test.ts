@@ -123,7 +123,7 @@ describe('the listen action', () => {
     const r = await openReader({ key: 'sk-1', at: 1 });
     await tap(r);
     // Refused for another reason than the key (which offers "更换 Key", below).
-    r.client.pending.reject(new MimoTtsException('MiMo 账户余额不足，请充值后再试。', 402, false));
+    r.client.pending.reject(new MimoTtsException({ kind: 'noBalance' }, 402, false));
     await settle();
     expect(r.readAlong.state).toBe('error');
     expect(r.readAlong.primaryLabel).toBe('重试');

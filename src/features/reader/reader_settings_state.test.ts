@@ -111,12 +111,12 @@ describe('testing the key', () => {
   it.each([
     [
       'a reply with a status',
-      new MimoTtsException('API Key 无效或认证失败。', 401),
+      new MimoTtsException({ kind: 'invalidKey' }, 401),
       '请求失败（HTTP 401）：API Key 无效或认证失败。',
     ],
     [
       'a failure without a status (time-out)',
-      new MimoTtsException('朗读准备超时，请稍后重试。', null, true),
+      new MimoTtsException({ kind: 'timeout' }, null, true),
       '请求失败：朗读准备超时，请稍后重试。',
     ],
     ['another exception', new FormatException('坏的 JSON'), '请求异常：FormatException。'],

@@ -6,6 +6,7 @@ import { MimoTtsException, type SpeechSynthesizer } from '../../services/mimo_tt
 import { NO_KEY_MASK, type SecureKeyStore } from '../../services/secure_key_store.ts';
 import type { SettingsRepository } from '../../services/settings_repository.ts';
 import { KEY_SAVED_MESSAGE } from '../../widgets/api_key_prompt.ts';
+import { speechFailureText } from '../listening/listening_texts.ts';
 
 export const KEY_CLEARED_MESSAGE = 'MiMo API Key 已清除';
 /** What a connectivity test asks the service to speak. */
@@ -18,7 +19,7 @@ export const CONNECTIVITY_OK_PREFIX = '连通性正常';
 export function connectivityFailureText(error: unknown): string {
   if (error instanceof MimoTtsException) {
     const prefix = error.statusCode == null ? '请求失败' : `请求失败（HTTP ${error.statusCode}）`;
-    return `${prefix}：${error.message}`;
+    return `${prefix}：${speechFailureText(error.failure)}`;
   }
   return `请求异常：${exceptionTypeName(error)}。`;
 }

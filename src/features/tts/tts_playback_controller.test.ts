@@ -117,17 +117,17 @@ describe('TtsPlaybackController runs', () => {
     const h = new ControllerHarness();
     await h.start();
     await h.reply();
-    await h.fail(new MimoTtsException('一次失败', 400, false));
+    await h.fail(new MimoTtsException({ kind: 'service', text: '一次失败' }, 400, false));
     expect(h.state).toBe('playing');
     expect(nextStatusLabel(h.controller)).toBe('下一段等待生成');
     await h.finishChunk();
     expect(h.state).toBe('bufferingNext');
     expect(h.client.calls).toHaveLength(3);
-    await h.fail(retryable('服务方的消息'));
+    await h.fail(retryable({ kind: 'service', text: '服务方的消息' }));
     await h.advance(1500);
-    await h.fail(retryable('服务方的消息'));
+    await h.fail(retryable({ kind: 'service', text: '服务方的消息' }));
     await h.advance(4000);
-    await h.fail(retryable('服务方的消息'));
+    await h.fail(retryable({ kind: 'service', text: '服务方的消息' }));
     expect(h.timers.requestedDelays).toEqual([1500, 4000]);
     expect(h.client.calls).toHaveLength(5);
     expect([h.state, h.controller.message]).toEqual(['error', '服务方的消息']);
@@ -139,9 +139,9 @@ describe('TtsPlaybackController runs', () => {
     const h = new ControllerHarness();
     await h.start();
     await h.reply();
-    await h.fail(new MimoTtsException('丢弃', 400, false));
+    await h.fail(new MimoTtsException({ kind: 'service', text: '丢弃' }, 400, false));
     await h.finishChunk();
-    await h.fail(new MimoTtsException('这一段内容被 MiMo 拒绝朗读', 400, false));
+    await h.fail(new MimoTtsException({ kind: 'contentRefused' }, 400, false));
     expect(h.state).toBe('error');
     const asked = h.client.calls.length;
     // The reader's place is still the chunk heard (paragraph 0): 重试 starts past it.
@@ -176,7 +176,7 @@ describe('TtsPlaybackController runs', () => {
     const h = new ControllerHarness();
     await h.start();
     await h.reply();
-    await h.fail(new MimoTtsException('一次失败', 400, false));
+    await h.fail(new MimoTtsException({ kind: 'service', text: '一次失败' }, 400, false));
     await h.finishChunk(); // the handler asks again for 1–2
     expect(h.client.calls).toHaveLength(3);
     await h.controller.pause();
@@ -395,7 +395,7 @@ describe('TtsPlaybackController failures', () => {
     await h.reply();
     await h.finishChunk();
     // The background request fails and is dropped; the handler asks itself.
-    await h.fail(new MimoTtsException('丢弃', 400, false));
+    await h.fail(new MimoTtsException({ kind: 'service', text: '丢弃' }, 400, false));
     expect(h.state).toBe('bufferingNext');
     h.store.failNextSave = writeFailure();
     await h.reply();
@@ -421,7 +421,7 @@ describe('TtsPlaybackController failures', () => {
     await h.start();
     await h.reply();
     await h.finishChunk();
-    await h.fail(new MimoTtsException('丢弃', 400, false));
+    await h.fail(new MimoTtsException({ kind: 'service', text: '丢弃' }, 400, false));
     h.store.failNextSave = full();
     await h.reply();
     expect([h.state, h.controller.message]).toEqual(['error', MESSAGE_STORAGE_FULL]);

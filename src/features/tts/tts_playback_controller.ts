@@ -13,8 +13,9 @@ import {
 import type { Timers } from '../../platform/system.ts';
 import { MimoTtsException, type SpeechSynthesizer } from '../../services/mimo_tts_api_client.ts';
 import type { SecureKeyStore } from '../../services/secure_key_store.ts';
-import { retryWaitText, synthesizeWithRetries } from '../../services/speech_retry.ts';
+import { synthesizeWithRetries } from '../../services/speech_retry.ts';
 import type { TtsCacheStore } from '../../services/tts_cache_store.ts';
+import { retryWaitText, speechFailureText } from '../listening/listening_texts.ts';
 import { ChunkPrefetcher, type PrefetchRun } from './chunk_prefetcher.ts';
 import {
   MESSAGE_BUFFERING,
@@ -715,7 +716,7 @@ export class TtsPlaybackController extends Observable {
     if (isStorageFull(error)) {
       this.setState('error', MESSAGE_STORAGE_FULL);
     } else if (error instanceof MimoTtsException) {
-      this.setState('error', error.message);
+      this.setState('error', speechFailureText(error.failure));
     } else if (error instanceof AudioPlayerException) {
       this.setState('error', MESSAGE_PLAYER_FAILED);
     } else {

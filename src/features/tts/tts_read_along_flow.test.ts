@@ -9,8 +9,8 @@ import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test
 import { realTimers, type Timers } from '../../platform/system.ts';
 import { MimoTtsApiClient } from '../../services/mimo_tts_api_client.ts';
 import { SecureKeyStore } from '../../services/secure_key_store.ts';
-import { AUDIO_NOT_MP3_MESSAGE, AUDIO_TOO_LARGE_MESSAGE } from '../../services/speech_audio.ts';
 import { TtsCacheStore } from '../../services/tts_cache_store.ts';
+import { AUDIO_NOT_MP3_MESSAGE, AUDIO_TOO_LARGE_MESSAGE } from '../listening/listening_texts.ts';
 import { TtsPlaybackController } from './tts_playback_controller.ts';
 
 let server: FakeMimoServer;

@@ -11,8 +11,9 @@ import {
 import { useState } from 'react';
 import { useFloatingControl } from '../../../widgets/floating_controls.ts';
 import { Icon } from '../../../widgets/icon.tsx';
+import { SLEEP_TIMER_TITLE } from '../../listening/listening_texts.ts';
 import type { SleepTimer } from '../../listening/sleep_timer.ts';
-import { SLEEP_TIMER_TITLE, SleepTimerStatusLine } from '../../listening/sleep_timer_panel.tsx';
+import { SleepTimerStatusLine } from '../../listening/sleep_timer_panel.tsx';
 import {
   BOOK_SLIDER_LABEL,
   CHAPTER_LIST_TITLE,

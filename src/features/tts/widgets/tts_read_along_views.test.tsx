@@ -69,7 +69,7 @@ describe('TtsStatusBar', () => {
   it('after a failure: the fixed preview, a retry button, and the card can be stopped', async () => {
     const h = new ControllerHarness();
     await h.start();
-    await h.fail(new MimoTtsException('MiMo 账户余额不足，请充值后再试。', 402, false));
+    await h.fail(new MimoTtsException({ kind: 'noBalance' }, 402, false));
     expect(h.state).toBe('error');
     const html = statusBar(h);
     expect(lineOf(html, 'preview')).toBe('请检查 Key 或网络后重试');
