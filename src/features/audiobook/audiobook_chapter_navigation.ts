@@ -13,11 +13,6 @@ import type { SentenceList } from '../../models/audiobook_sentence.ts';
 import { type BookChapter, chapterDepths, chapterIndexAt } from '../../models/book_chapters.ts';
 import { firstSentenceFrom } from './audiobook_timeline.ts';
 
-export const CHAPTER_LIST_TITLE = '目录';
-export const PREVIOUS_CHAPTER_LABEL = '上一章';
-export const NEXT_CHAPTER_LABEL = '下一章';
-export const BOOK_SLIDER_LABEL = '听书进度';
-
 /** The chapter list's sheet: answered with the chapter chosen, null when closed. */
 export interface ChapterListSheet extends Modal<number | null> {
   readonly kind: 'chapters';

@@ -2,6 +2,7 @@ import type { SentenceList } from '../../models/audiobook_sentence.ts';
 import { type BookChapter, chapterIndexAt } from '../../models/book_chapters.ts';
 import type { Clock, Timers } from '../../platform/system.ts';
 import type { MediaSessionOwner } from '../../services/media_session_owner.ts';
+import { SLEEP_END_OF_CHAPTER } from '../listening/listening_texts.ts';
 import { SleepTimer } from '../listening/sleep_timer.ts';
 import {
   type AudiobookPlaybackView,
@@ -14,9 +15,6 @@ import {
   placeInSpan,
   positionInSpan,
 } from './audiobook_timeline.ts';
-
-/** The sleep timer's "until the end", offered once the book's chapters are known. */
-export const SLEEP_END_OF_CHAPTER = '播完本章';
 
 /** What the sleep timer and the media controls drive of sentence playback. */
 export interface ListenedPlayback extends AudiobookPlaybackView {

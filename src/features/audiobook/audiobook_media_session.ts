@@ -6,9 +6,8 @@ import {
   showOnMediaSession,
 } from '../../services/media_session_owner.ts';
 import { chapterArtist, NO_CHAPTER_ARTIST } from '../listening/listening_chapters.ts';
+import { AUDIOBOOK_ALBUM } from './audiobook_texts.ts';
 import { SEEK_STEP_MS } from './audiobook_timeline.ts';
-
-export const AUDIOBOOK_ALBUM = 'Vellora 听书';
 
 /** What the controls read of sentence playback. */
 export interface AudiobookPlaybackView {

@@ -20,12 +20,15 @@ import {
   type AudiobookPagePlatform,
   AudiobookPageState,
   type AudiobookPageState as AudiobookPageStateType,
+  formatBytes,
+} from './audiobook_page_state.ts';
+import {
   DELETE_TEXT,
   DELETE_TITLE,
   EMPTY_BOOK_MESSAGE,
-  formatBytes,
   LOADING_MESSAGE,
-} from './audiobook_page_state.ts';
+  TEXT_LIST_LABEL,
+} from './audiobook_texts.ts';
 import { AudiobookDialogHost } from './widgets/audiobook_dialogs.tsx';
 import { AudiobookHeader } from './widgets/audiobook_header.tsx';
 import { AudiobookPagedView } from './widgets/audiobook_paged_view.tsx';
@@ -306,7 +309,7 @@ const ParagraphArea = memo(function ParagraphArea({
           positionsListener={state.positionsListener}
           layoutKey={`${fontSize}/${lineHeight}`}
           className="audiobook-page__list"
-          label="正文，点句子从那里播放"
+          label={TEXT_LIST_LABEL}
         />
       )}
     </main>

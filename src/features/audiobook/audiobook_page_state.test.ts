@@ -19,9 +19,8 @@ import {
   AudiobookPageState,
   formatBytes,
   groupSentences,
-  LOAD_ERROR_MESSAGE,
-  STOP_FAILED_MESSAGE,
 } from './audiobook_page_state.ts';
+import { LOAD_ERROR_MESSAGE, STOP_FAILED_MESSAGE } from './audiobook_texts.ts';
 import { type SentenceSplitter, StreamingSentenceSplitter } from './sentence_splitter.ts';
 
 /**

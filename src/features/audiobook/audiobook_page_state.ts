@@ -42,7 +42,12 @@ import {
 import { AudiobookListening, type ListenedPlayback } from './audiobook_listening.ts';
 import { AudiobookPageFollow } from './audiobook_page_follow.ts';
 import { createSentencePlayback } from './audiobook_sentence_player.ts';
-import { statusNoteText } from './audiobook_texts.ts';
+import {
+  ACTION_FAILED_MESSAGE,
+  LOAD_ERROR_MESSAGE,
+  STOP_FAILED_MESSAGE,
+  statusNoteText,
+} from './audiobook_texts.ts';
 import { ClipFileSizes } from './clip_file_sizes.ts';
 import {
   type AudiobookExportInputs,
@@ -63,15 +68,6 @@ import {
   nextAudiobookRate,
 } from './playback_rates.ts';
 import { type BookSentences, paragraphLayout, type SentenceSplitter } from './sentence_splitter.ts';
-
-export const LOADING_MESSAGE = '正在准备整本听书...';
-export const LOAD_ERROR_MESSAGE = '整本听书准备失败，请返回后重试。';
-export const EMPTY_BOOK_MESSAGE = '这本书还没有可朗读的正文。';
-export const STOP_FAILED_MESSAGE = '音频停止失败，请重试。';
-/** Shown for a failure of an action that has nothing to say for itself. */
-export const ACTION_FAILED_MESSAGE = '操作失败，请重试。';
-export const DELETE_TITLE = '删除整本听书音频？';
-export const DELETE_TEXT = '已生成的 MP3 会被删除，但原 TXT 和阅读进度不会受影响。';
 
 /** The list's bottom padding: room for the player bar once any sentence has audio. */
 export const LIST_BOTTOM_PADDING_WITH_PLAYER = 132;

@@ -1,10 +1,13 @@
 /**
- * The audiobook's texts: the sentence playback's messages, and the whole-book
- * generation's lines, made from its status notes: the manifest stores a
- * note's code and numbers (`audiobook_status_note.ts`), and this is the one
- * place that words them.
+ * The audiobook screen's texts: the sentence playback's messages, the
+ * whole-book generation's lines, made from its status notes (the manifest
+ * stores a note's code and numbers, `audiobook_status_note.ts`, and this is
+ * the one place that words them), and the fixed words of the screen's views.
+ * The export sheet's are in export/export_texts.ts; those both listening
+ * modes share, in listening/listening_texts.ts.
  */
 
+import type { AudiobookJobStatus } from '../../models/audiobook_manifest.ts';
 import type { AudiobookStatusNote } from '../../models/audiobook_status_note.ts';
 import {
   exceptionForStatus,
@@ -85,3 +88,107 @@ export function statusNoteText(note: AudiobookStatusNote): string {
       return note.text;
   }
 }
+
+// The screen's own words, in the order the screen shows them.
+
+/** The header: the back button, the kicker over the book's title, the export button. */
+export const BACK_LABEL = '返回';
+export const SCREEN_KICKER = '整本听书';
+export const EXPORT_LABEL = '导出音频';
+
+export const LOADING_MESSAGE = '正在准备整本听书...';
+export const LOAD_ERROR_MESSAGE = '整本听书准备失败，请返回后重试。';
+export const EMPTY_BOOK_MESSAGE = '这本书还没有可朗读的正文。';
+export const STOP_FAILED_MESSAGE = '音频停止失败，请重试。';
+/** Shown for a failure of an action that has nothing to say for itself. */
+export const ACTION_FAILED_MESSAGE = '操作失败，请重试。';
+/** The book's text as a screen reader names it. */
+export const TEXT_LIST_LABEL = '正文，点句子从那里播放';
+
+/** The generation card's title and hint by the plan's status. */
+export const CARD_TITLES: Readonly<Record<AudiobookJobStatus, string>> = {
+  pending: '准备生成整本 MP3',
+  generating: '正在生成整本听书',
+  paused: '已暂停，可恢复',
+  completed: '整本音频已完成',
+  error: '生成遇到问题',
+};
+export const CARD_HINTS: Readonly<Record<AudiobookJobStatus, string>> = {
+  pending: '首次生成会逐句请求 MiMo，生成完的句子会立刻保存。',
+  generating: '正在逐句生成，退出前建议先暂停。',
+  paused: '已生成的 MP3 都保留在本机，下次可以继续。',
+  completed: '可以像歌词一样点句跳播，文本会跟随播放高亮。',
+  error: '请检查失败原因，修复后可以继续或重试失败句。',
+};
+/** The folded card's title: "正在生成整本听书 · 12/30". */
+export function compactCardTitle(title: string, done: number, total: number): string {
+  return `${title} · ${done}/${total}`;
+}
+export const CARD_LABEL = '生成信息';
+export const COLLAPSE_CARD_LABEL = '收起生成信息';
+export const EXPAND_CARD_LABEL = '展开生成信息';
+export const GENERATION_PROGRESS_LABEL = '生成进度';
+
+/** The card's buttons. */
+export const START_LABEL = '开始生成';
+export const CONTINUE_LABEL = '继续生成';
+export const PAUSE_LABEL = '暂停生成';
+export const PAUSING_LABEL = '暂停中';
+export const PLAY_GENERATED_LABEL = '播放已生成';
+export const RETRY_FAILED_LABEL = '重试失败句';
+export const ENTER_KEY_LABEL = '填写 Key';
+export const DELETE_AUDIO_LABEL = '删除音频';
+
+/** "12/30 句": how many sentences of how many. */
+export function sentenceCountText(count: number, total: number): string {
+  return `${count}/${total} 句`;
+}
+
+/** The card's info pills. */
+export const PILL_TEXTS = {
+  failed: (count: number) => `失败 ${count} 句`,
+  voice: (voiceName: string, speedLabel: string) => `${voiceName} · 语速${speedLabel}`,
+  concurrency: (count: number) => `每次同时生成 ${count} 句`,
+  noAudio: '还没有音频文件',
+  audioSize: (sizeText: string) => `音频约 ${sizeText}`,
+  noKey: '还没填 Key',
+  key: (shortMasked: string) => `Key ${shortMasked}`,
+} as const;
+
+/** "预计还需 约 N 分钟", or "预计还需 约 N 小时 M 分钟" from an hour on. */
+export function remainingMinutesText(minutes: number): string {
+  if (minutes < 60) return `预计还需 约 ${minutes} 分钟`;
+  return `预计还需 约 ${Math.floor(minutes / 60)} 小时 ${minutes % 60} 分钟`;
+}
+
+/** The player bar. */
+export const NOT_STARTED_TEXT = '未开始播放';
+/** "第 3 / 120 句": the sentence at (0-based) `index` of `count`. */
+export function sentencePositionText(index: number, count: number): string {
+  return `第 ${index + 1} / ${count} 句`;
+}
+export const PREVIOUS_SENTENCE_LABEL = '上一句';
+export const NEXT_SENTENCE_LABEL = '下一句';
+export const PLAY_LABEL = '播放';
+export const PAUSE_PLAYBACK_LABEL = '暂停播放';
+export const PLAYBACK_PROGRESS_LABEL = '播放进度';
+export const PLAYBACK_RATE_TITLE = '播放速度';
+/** Where the screen opens when the place heard and the reader's differ. */
+export const RESUME_LISTENING_LABEL = '从上次听到的地方继续';
+export const START_FROM_READING_LABEL = '从阅读位置开始';
+
+/** Chapter navigation. */
+export const CHAPTER_LIST_TITLE = '目录';
+export const PREVIOUS_CHAPTER_LABEL = '上一章';
+export const NEXT_CHAPTER_LABEL = '下一章';
+export const BOOK_SLIDER_LABEL = '听书进度';
+
+/** The lock screen's album line. */
+export const AUDIOBOOK_ALBUM = 'Vellora 听书';
+
+/** The dialogs. */
+export const CANCEL_LABEL = '取消';
+export const SAVE_LABEL = '保存';
+export const DELETE_LABEL = '删除';
+export const DELETE_TITLE = '删除整本听书音频？';
+export const DELETE_TEXT = '已生成的 MP3 会被删除，但原 TXT 和阅读进度不会受影响。';

@@ -4,6 +4,8 @@
  * a long run, so the latest pace says more than the average of the whole.
  */
 
+import { remainingMinutesText } from './audiobook_texts.ts';
+
 /** The pace is taken over about this much of the latest run time. */
 export const ESTIMATE_WINDOW_MS = 3 * 60_000;
 
@@ -75,6 +77,5 @@ export class GenerationPace {
 /** "预计还需 约 N 分钟", or "预计还需 约 N 小时 M 分钟" from an hour on; whole minutes, rounded up. */
 export function remainingTimeText(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
-  if (minutes < 60) return `预计还需 约 ${minutes} 分钟`;
-  return `预计还需 约 ${Math.floor(minutes / 60)} 小时 ${minutes % 60} 分钟`;
+  return remainingMinutesText(minutes);
 }

@@ -8,9 +8,6 @@ import type { ListeningPosition } from '../../models/listening_position.ts';
 import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
 import type { ReadingProgress } from '../../models/reading_progress.ts';
 
-export const RESUME_LISTENING_LABEL = '从上次听到的地方继续';
-export const START_FROM_READING_LABEL = '从阅读位置开始';
-
 /** The reader's place: the paragraph at its top and the book offset it stands at. */
 export interface ReaderPlace {
   readonly paragraphIndex: number;

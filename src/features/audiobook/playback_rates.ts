@@ -23,5 +23,3 @@ export function nextAudiobookRate(rate: number): number {
   const index = AUDIOBOOK_RATES.indexOf(nearestAudiobookRate(rate));
   return AUDIOBOOK_RATES[(index + 1) % AUDIOBOOK_RATES.length] ?? DEFAULT_AUDIOBOOK_RATE;
 }
-
-export const PLAYBACK_RATE_TITLE = '播放速度';

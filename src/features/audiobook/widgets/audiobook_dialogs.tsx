@@ -10,7 +10,7 @@ import { SLEEP_TIMER_TITLE } from '../../listening/listening_texts.ts';
 import type { SleepTimer } from '../../listening/sleep_timer.ts';
 import { SleepTimerPanel } from '../../listening/sleep_timer_panel.tsx';
 import { ContentsSheet } from '../../reader/contents/contents_sheet.tsx';
-import { CHAPTER_LIST_TITLE } from '../audiobook_chapter_navigation.ts';
+import { CANCEL_LABEL, CHAPTER_LIST_TITLE, DELETE_LABEL, SAVE_LABEL } from '../audiobook_texts.ts';
 import { ExportSheet } from './export_sheet.tsx';
 
 /** Asks for the MiMo API key; `onAnswer(true, text)` for "保存", `(false, '')` otherwise. */
@@ -23,8 +23,8 @@ export function AudiobookKeyDialog({
 }) {
   return (
     <ApiKeyDialog
-      cancelLabel="取消"
-      confirmLabel="保存"
+      cancelLabel={CANCEL_LABEL}
+      confirmLabel={SAVE_LABEL}
       style={style}
       onAnswer={(answer, text) => onAnswer(answer === true, answer === true ? text : '')}
     />
@@ -47,8 +47,8 @@ export function DeletePlanDialog({
     <ConfirmDialog
       title={title}
       text={text}
-      cancelLabel="取消"
-      confirmLabel="删除"
+      cancelLabel={CANCEL_LABEL}
+      confirmLabel={DELETE_LABEL}
       onAnswer={onAnswer}
       style={style}
     />

@@ -1,5 +1,6 @@
 import { mdiArrowLeft, mdiExport } from '@mdi/js';
 import { Icon } from '../../../widgets/icon.tsx';
+import { BACK_LABEL, EXPORT_LABEL, SCREEN_KICKER } from '../audiobook_texts.ts';
 import './audiobook_widgets.css';
 
 /**
@@ -19,11 +20,16 @@ export function AudiobookHeader({
 }) {
   return (
     <header className="audiobook-header">
-      <button type="button" className="audiobook-header__back" aria-label="返回" onClick={onBack}>
+      <button
+        type="button"
+        className="audiobook-header__back"
+        aria-label={BACK_LABEL}
+        onClick={onBack}
+      >
         <Icon path={mdiArrowLeft} size={18} />
       </button>
       <div className="audiobook-header__titles">
-        <div className="audiobook-header__kicker">整本听书</div>
+        <div className="audiobook-header__kicker">{SCREEN_KICKER}</div>
         <h1 className="audiobook-header__title">{title}</h1>
       </div>
       {onExport && (
@@ -34,7 +40,7 @@ export function AudiobookHeader({
           onClick={onExport}
         >
           <Icon path={mdiExport} size={18} />
-          <span>导出音频</span>
+          <span>{EXPORT_LABEL}</span>
         </button>
       )}
     </header>

@@ -18,10 +18,18 @@ import {
   BOOK_SLIDER_LABEL,
   CHAPTER_LIST_TITLE,
   NEXT_CHAPTER_LABEL,
+  NEXT_SENTENCE_LABEL,
+  PAUSE_PLAYBACK_LABEL,
+  PLAY_LABEL,
+  PLAYBACK_PROGRESS_LABEL,
+  PLAYBACK_RATE_TITLE,
   PREVIOUS_CHAPTER_LABEL,
-} from '../audiobook_chapter_navigation.ts';
-import { RESUME_LISTENING_LABEL, START_FROM_READING_LABEL } from '../listening_place.ts';
-import { PLAYBACK_RATE_TITLE, rateLabel } from '../playback_rates.ts';
+  PREVIOUS_SENTENCE_LABEL,
+  RESUME_LISTENING_LABEL,
+  START_FROM_READING_LABEL,
+  sentencePositionText,
+} from '../audiobook_texts.ts';
+import { rateLabel } from '../playback_rates.ts';
 import { playerPositionLabel } from './audiobook_view_model.ts';
 import { RoundedProgressBar } from './compact_icon_button.tsx';
 import './audiobook_widgets.css';
@@ -119,7 +127,7 @@ export function AudiobookPlayerBar(props: AudiobookPlayerBarProps) {
           <button
             type="button"
             className="audiobook-player-bar__icon touch-target"
-            aria-label="上一句"
+            aria-label={PREVIOUS_SENTENCE_LABEL}
             onClick={props.onPrevious}
           >
             <Icon path={mdiSkipPrevious} size={24} />
@@ -127,7 +135,7 @@ export function AudiobookPlayerBar(props: AudiobookPlayerBarProps) {
           <button
             type="button"
             className="audiobook-player-bar__toggle"
-            aria-label={props.isPlaying ? '暂停播放' : '播放'}
+            aria-label={props.isPlaying ? PAUSE_PLAYBACK_LABEL : PLAY_LABEL}
             onClick={props.onTogglePlayback}
           >
             <Icon path={props.isPlaying ? mdiPause : mdiPlay} size={24} />
@@ -135,13 +143,13 @@ export function AudiobookPlayerBar(props: AudiobookPlayerBarProps) {
           <button
             type="button"
             className="audiobook-player-bar__icon touch-target"
-            aria-label="下一句"
+            aria-label={NEXT_SENTENCE_LABEL}
             onClick={props.onNext}
           >
             <Icon path={mdiSkipNext} size={24} />
           </button>
         </div>
-        <RoundedProgressBar value={props.progress} height={6} label="播放进度" />
+        <RoundedProgressBar value={props.progress} height={6} label={PLAYBACK_PROGRESS_LABEL} />
         {props.chapters && <ChapterRow {...props.chapters} />}
         {props.onGoToSentence && props.totalSentenceCount > 1 && (
           <BookSlider
@@ -215,7 +223,7 @@ function BookSlider({
       type="range"
       className="audiobook-player-bar__slider"
       aria-label={BOOK_SLIDER_LABEL}
-      aria-valuetext={`第 ${value + 1} / ${count} 句`}
+      aria-valuetext={sentencePositionText(value, count)}
       min={0}
       max={count - 1}
       step={1}

@@ -6,29 +6,30 @@
  */
 
 import { speedOptionFor } from '../../../core/constants.ts';
-import type { AudiobookJobStatus, AudiobookManifest } from '../../../models/audiobook_manifest.ts';
+import type { AudiobookManifest } from '../../../models/audiobook_manifest.ts';
 import type { AudiobookSentenceCue } from '../../../models/audiobook_sentence.ts';
 import { NO_KEY_MASK } from '../../../services/secure_key_store.ts';
+import { CHANGE_KEY_LABEL } from '../../listening/listening_texts.ts';
 import { CLIPS_PER_BATCH } from '../audiobook_generation_controller.ts';
+import {
+  CARD_TITLES,
+  CONTINUE_LABEL,
+  compactCardTitle,
+  DELETE_AUDIO_LABEL,
+  ENTER_KEY_LABEL,
+  NOT_STARTED_TEXT,
+  PAUSE_LABEL,
+  PAUSING_LABEL,
+  PILL_TEXTS,
+  PLAY_GENERATED_LABEL,
+  RETRY_FAILED_LABEL,
+  START_LABEL,
+  sentenceCountText,
+  sentencePositionText,
+} from '../audiobook_texts.ts';
 
 /** Sentences asked of the service at a time, as the card tells it. */
 const GENERATION_CONCURRENCY = CLIPS_PER_BATCH;
-
-export const CARD_TITLES: Readonly<Record<AudiobookJobStatus, string>> = {
-  pending: '准备生成整本 MP3',
-  generating: '正在生成整本听书',
-  paused: '已暂停，可恢复',
-  completed: '整本音频已完成',
-  error: '生成遇到问题',
-};
-
-export const CARD_HINTS: Readonly<Record<AudiobookJobStatus, string>> = {
-  pending: '首次生成会逐句请求 MiMo，生成完的句子会立刻保存。',
-  generating: '正在逐句生成，退出前建议先暂停。',
-  paused: '已生成的 MP3 都保留在本机，下次可以继续。',
-  completed: '可以像歌词一样点句跳播，文本会跟随播放高亮。',
-  error: '请检查失败原因，修复后可以继续或重试失败句。',
-};
 
 /** The generation controller's flags and the manifest, as the card sees them. */
 export interface GenerationCardFacts {
@@ -47,8 +48,8 @@ export function shortMask(masked: string): string {
 /** "开始生成" for a plan nothing has been asked of yet, "继续生成" after. */
 export function continueLabel(manifest: AudiobookManifest): string {
   return manifest.generatedSentenceCount === 0 && manifest.failedSentenceCount === 0
-    ? '开始生成'
-    : '继续生成';
+    ? START_LABEL
+    : CONTINUE_LABEL;
 }
 
 export function fullPercentText(progress: number): string {
@@ -64,14 +65,15 @@ export function infoPillLabels(
   generatedBytesText: string,
   maskedApiKey: string,
 ): string[] {
-  const labels = [`${manifest.generatedSentenceCount}/${manifest.totalSentenceCount} 句`];
-  if (manifest.failedSentenceCount > 0) labels.push(`失败 ${manifest.failedSentenceCount} 句`);
+  const labels = [sentenceCountText(manifest.generatedSentenceCount, manifest.totalSentenceCount)];
+  if (manifest.failedSentenceCount > 0)
+    labels.push(PILL_TEXTS.failed(manifest.failedSentenceCount));
   labels.push(
-    `${manifest.voiceName} · 语速${speedOptionFor(manifest.playbackSpeed).label}`,
+    PILL_TEXTS.voice(manifest.voiceName, speedOptionFor(manifest.playbackSpeed).label),
     manifest.audioFormat.toUpperCase(),
-    `每次同时生成 ${GENERATION_CONCURRENCY} 句`,
-    generatedBytesText === '0 MB' ? '还没有音频文件' : `音频约 ${generatedBytesText}`,
-    maskedApiKey === NO_KEY_MASK ? '还没填 Key' : `Key ${shortMask(maskedApiKey)}`,
+    PILL_TEXTS.concurrency(GENERATION_CONCURRENCY),
+    generatedBytesText === '0 MB' ? PILL_TEXTS.noAudio : PILL_TEXTS.audioSize(generatedBytesText),
+    maskedApiKey === NO_KEY_MASK ? PILL_TEXTS.noKey : PILL_TEXTS.key(shortMask(maskedApiKey)),
   );
   return labels;
 }
@@ -98,7 +100,7 @@ export function actionButtons({
     buttons.push({
       action: 'pause',
       kind: 'filled',
-      label: pauseRequested ? '暂停中' : '暂停生成',
+      label: pauseRequested ? PAUSING_LABEL : PAUSE_LABEL,
       enabled: !pauseRequested,
     });
   } else if (manifest.status !== 'completed') {
@@ -110,19 +112,29 @@ export function actionButtons({
     });
   }
   if (manifest.hasPlayableAudio) {
-    buttons.push({ action: 'playGenerated', kind: 'outlined', label: '播放已生成', enabled: true });
+    buttons.push({
+      action: 'playGenerated',
+      kind: 'outlined',
+      label: PLAY_GENERATED_LABEL,
+      enabled: true,
+    });
   }
   if (!isRunning && manifest.failedSentenceCount > 0) {
-    buttons.push({ action: 'retryFailed', kind: 'outlined', label: '重试失败句', enabled: true });
+    buttons.push({
+      action: 'retryFailed',
+      kind: 'outlined',
+      label: RETRY_FAILED_LABEL,
+      enabled: true,
+    });
   }
   buttons.push({
     action: 'enterKey',
     kind: 'outlined',
-    label: hasKey ? '更换 Key' : '填写 Key',
+    label: hasKey ? CHANGE_KEY_LABEL : ENTER_KEY_LABEL,
     enabled: true,
   });
   if (!isRunning && manifest.hasPlayableAudio) {
-    buttons.push({ action: 'delete', kind: 'text', label: '删除音频', enabled: true });
+    buttons.push({ action: 'delete', kind: 'text', label: DELETE_AUDIO_LABEL, enabled: true });
   }
   return buttons;
 }
@@ -140,18 +152,18 @@ export function compactAction({
   isRunning,
   pauseRequested,
 }: GenerationCardFacts): CompactAction {
-  if (isRunning && pauseRequested) return { action: null, icon: 'pause', tooltip: '暂停中' };
-  if (isRunning) return { action: 'pause', icon: 'pause', tooltip: '暂停生成' };
+  if (isRunning && pauseRequested) return { action: null, icon: 'pause', tooltip: PAUSING_LABEL };
+  if (isRunning) return { action: 'pause', icon: 'pause', tooltip: PAUSE_LABEL };
   if (manifest.hasPlayableAudio) {
-    return { action: 'playGenerated', icon: 'play', tooltip: '播放已生成' };
+    return { action: 'playGenerated', icon: 'play', tooltip: PLAY_GENERATED_LABEL };
   }
   if (manifest.failedSentenceCount > 0) {
-    return { action: 'retryFailed', icon: 'retry', tooltip: '重试失败句' };
+    return { action: 'retryFailed', icon: 'retry', tooltip: RETRY_FAILED_LABEL };
   }
   if (manifest.status !== 'completed') {
     return { action: 'continue', icon: 'bolt', tooltip: continueLabel(manifest) };
   }
-  return { action: null, icon: 'bolt', tooltip: '继续生成' };
+  return { action: null, icon: 'bolt', tooltip: CONTINUE_LABEL };
 }
 
 /**
@@ -167,15 +179,19 @@ export function compactActions(facts: GenerationCardFacts): CompactAction[] {
 }
 
 export function compactTitle(manifest: AudiobookManifest): string {
-  return `${CARD_TITLES[manifest.status]} · ${manifest.generatedSentenceCount}/${manifest.totalSentenceCount}`;
+  return compactCardTitle(
+    CARD_TITLES[manifest.status],
+    manifest.generatedSentenceCount,
+    manifest.totalSentenceCount,
+  );
 }
 
 export function playerPositionLabel(
   playingSentenceIndex: number,
   totalSentenceCount: number,
 ): string {
-  if (playingSentenceIndex < 0) return '未开始播放';
-  return `第 ${playingSentenceIndex + 1} / ${totalSentenceCount} 句`;
+  if (playingSentenceIndex < 0) return NOT_STARTED_TEXT;
+  return sentencePositionText(playingSentenceIndex, totalSentenceCount);
 }
 
 /** One run of a paragraph's text: a plain stretch, or a sentence (playing or not). */

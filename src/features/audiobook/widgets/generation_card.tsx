@@ -14,9 +14,15 @@ import { NO_KEY_MASK } from '../../../services/secure_key_store.ts';
 import { Icon } from '../../../widgets/icon.tsx';
 import { CHANGE_KEY_LABEL } from '../../listening/listening_texts.ts';
 import {
-  actionButtons,
   CARD_HINTS,
+  CARD_LABEL,
   CARD_TITLES,
+  COLLAPSE_CARD_LABEL,
+  EXPAND_CARD_LABEL,
+  GENERATION_PROGRESS_LABEL,
+} from '../audiobook_texts.ts';
+import {
+  actionButtons,
   type CardAction,
   type CardButton,
   compactActions,
@@ -92,19 +98,19 @@ function FullCard(props: GenerationCardProps) {
     props.maskedApiKey,
   );
   return (
-    <section className="generation-card" aria-label="生成信息">
+    <section className="generation-card" aria-label={CARD_LABEL}>
       <div className="generation-card__top">
         <h2 className="generation-card__title">{CARD_TITLES[manifest.status]}</h2>
         <span className="generation-card__percent">{fullPercentText(progress)}</span>
         <span className="generation-card__space" />
         <CompactIconButton
-          tooltip="收起生成信息"
+          tooltip={COLLAPSE_CARD_LABEL}
           icon={mdiChevronUp}
           muted
           onPressed={props.onToggleExpanded}
         />
       </div>
-      <RoundedProgressBar value={progress} height={10} label="生成进度" />
+      <RoundedProgressBar value={progress} height={10} label={GENERATION_PROGRESS_LABEL} />
       <p className="generation-card__message">{statusMessage ?? CARD_HINTS[manifest.status]}</p>
       {props.keyRejected && (
         <button
@@ -154,7 +160,7 @@ function CompactCard(props: GenerationCardProps) {
   const { manifest } = props;
 
   return (
-    <section className="generation-card generation-card--compact" aria-label="生成信息">
+    <section className="generation-card generation-card--compact" aria-label={CARD_LABEL}>
       <div className="generation-card__top">
         <div className="generation-card__compact-title">{compactTitle(manifest)}</div>
         <span className="generation-card__compact-percent">
@@ -170,12 +176,12 @@ function CompactCard(props: GenerationCardProps) {
           />
         ))}
         <CompactIconButton
-          tooltip="展开生成信息"
+          tooltip={EXPAND_CARD_LABEL}
           icon={mdiChevronDown}
           onPressed={props.onToggleExpanded}
         />
       </div>
-      <RoundedProgressBar value={manifest.progress} height={4} label="生成进度" />
+      <RoundedProgressBar value={manifest.progress} height={4} label={GENERATION_PROGRESS_LABEL} />
       {props.estimate && (
         <p className="generation-card__estimate generation-card__estimate--compact">
           {props.estimate}
