@@ -3,10 +3,9 @@ import { AudiobookSentenceParser } from '../../../models/audiobook_sentence.ts';
 import {
   buildExportUnits,
   type ExportClipSource,
-  FRONT_MATTER_TITLE,
   planAudiobookExport,
-  skippedSentencesNotice,
 } from './audiobook_export_plan.ts';
+import { FRONT_MATTER_TITLE, skippedSentencesNotice } from './export_texts.ts';
 
 /** Clips over paragraphs: `perParagraph[p]` sentences in paragraph p; status by sentence index. */
 function clipsOf(

@@ -18,6 +18,7 @@
  * part exported today matches the same part exported later.
  */
 import { exportFileName } from './export_file_names.ts';
+import { FRONT_MATTER_TITLE, partTitle } from './export_texts.ts';
 import { singleLineText } from './single_line_text.ts';
 
 /** The fields of a plan clip the export needs (`AudiobookClip` has them). */
@@ -94,18 +95,6 @@ export interface ExportUnitOptions {
 /** Mandarin read aloud at normal speed: about 270 characters a minute. */
 export const DEFAULT_CHARACTERS_PER_SECOND = 4.5;
 export const DEFAULT_PART_SECONDS = 30 * 60;
-/** Title of the sentences before the first chapter heading. */
-export const FRONT_MATTER_TITLE = '前言';
-
-/** The sheet's line about sentences without audio, or null when there are none. */
-export function skippedSentencesNotice(count: number): string | null {
-  return count > 0 ? `有 ${count} 句还没有生成，导出时会跳过` : null;
-}
-
-export function partTitle(number: number): string {
-  return `第${number}部分`;
-}
-
 export function hasAudio(clip: ExportClipSource): boolean {
   return clip.status === 'done' && typeof clip.audioPath === 'string' && clip.audioPath !== '';
 }

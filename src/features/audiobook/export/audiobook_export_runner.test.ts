@@ -18,9 +18,6 @@ import {
   planAudiobookExport,
 } from './audiobook_export_plan.ts';
 import {
-  EXPORT_CLIP_CHANGED,
-  EXPORT_READ_FAILED,
-  EXPORT_WRITE_FAILED,
   type ExportProgress,
   type ExportRunOptions,
   runAudiobookExport,
@@ -471,7 +468,7 @@ describe('runAudiobookExport stops cleanly', () => {
     const run = runAudiobookExport(
       options(planAudiobookExport(units, 'all'), files, { sink, readClip: failing }),
     );
-    await expect(run).rejects.toThrow(EXPORT_READ_FAILED);
+    await expect(run).rejects.toMatchObject({ reason: 'readFailed' });
     await expect(run).rejects.toMatchObject({ permanent: false, unitsWritten: 1 });
     expect([...sink.files.keys()]).toEqual(['001 第一章 风起.mp3', '001 第一章 风起.lrc']);
     expect(sink.aborted).toBe(true);
@@ -485,7 +482,7 @@ describe('runAudiobookExport stops cleanly', () => {
     const run = runAudiobookExport(
       options(planAudiobookExport(units, 'all'), files, { sink, chunkBytes: 4000 }),
     );
-    await expect(run).rejects.toThrow(EXPORT_WRITE_FAILED);
+    await expect(run).rejects.toMatchObject({ reason: 'writeFailed' });
     expect(sink.open.size).toBe(0);
     expect(sink.events.some((event) => event.startsWith('abort 00'))).toBe(true);
     expect([...sink.files.keys()].every((name) => !sink.events.includes(`abort ${name}`))).toBe(
@@ -535,7 +532,7 @@ describe('runAudiobookExport stops cleanly', () => {
         keepBytesUpTo: 0,
       }),
     );
-    await expect(run).rejects.toThrow(EXPORT_CLIP_CHANGED);
+    await expect(run).rejects.toMatchObject({ reason: 'clipChanged' });
     expect(sink.files.size).toBe(0);
     expect(sink.events).toEqual(['open 002 第二章 云涌.mp3', 'abort 002 第二章 云涌.mp3', 'abort']);
   });
@@ -593,7 +590,7 @@ describe('runAudiobookExport into a streamed ZIP', () => {
     const run = runAudiobookExport(
       options(planAudiobookExport(units, 'all'), files, { sink, readClip: failing }),
     );
-    await expect(run).rejects.toMatchObject({ message: EXPORT_READ_FAILED, unitsWritten: 1 });
+    await expect(run).rejects.toMatchObject({ reason: 'readFailed', unitsWritten: 1 });
     const zip = new Uint8Array(await download);
     expect((await readZipStreaming(zip)).map((entry) => entry.name)).toEqual([
       '001 第一章 风起.mp3',

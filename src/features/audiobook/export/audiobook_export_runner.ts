@@ -45,6 +45,7 @@ import { ChunkGatherer } from './byte_chunks.ts';
 import { type ClipContent, ClipReadAhead, type ReadClip } from './clip_read_ahead.ts';
 import { crc32, crc32Combine } from './crc32.ts';
 import type { ExportFileFacts, ExportFileWriter, ExportSink } from './export_sink.ts';
+import type { ExportFailureReason } from './export_texts.ts';
 import { buildLrc, encodeLrc } from './lrc.ts';
 import { type Mp3ClipFrames, Mp3FormatError, parseMp3Frames } from './mp3_frames.ts';
 import { clipAudioChunks, Mp3JoinError, type Mp3JoinPlan, planMp3Join } from './mp3_join.ts';
@@ -117,25 +118,21 @@ export interface ExportResult {
   readonly bytesWritten: number;
 }
 
-/** Why an export failed, in the words the UI shows. */
+/** Why an export failed, as a reason the sheet words (`exportFailureText`). */
 export class AudiobookExportError extends Error {
   override readonly name = 'AudiobookExportError';
   constructor(
-    message: string,
+    readonly reason: ExportFailureReason,
     /** True when trying again cannot help (the audio itself is the problem). */
     readonly permanent: boolean,
     options?: { cause?: unknown },
   ) {
-    super(message, options);
+    super(`export stopped: ${reason}`, options);
   }
 
   /** Units completely written before the export stopped (they stay where the sink keeps them). */
   unitsWritten = 0;
 }
-
-export const EXPORT_READ_FAILED = '读取句子音频失败，导出已停止。';
-export const EXPORT_WRITE_FAILED = '写入导出文件失败，导出已停止。';
-export const EXPORT_CLIP_CHANGED = '导出期间句子音频发生了变化，请重新导出。';
 
 const DEFAULT_KEEP_BYTES = 64 * 1024 * 1024;
 const DEFAULT_CHUNK_BYTES = 1024 * 1024;
@@ -247,7 +244,7 @@ class ExportRun {
     } catch (error) {
       throwIfAborted(this.signal);
       if (isNotFound(error)) return null;
-      throw new AudiobookExportError(EXPORT_READ_FAILED, false, { cause: error });
+      throw new AudiobookExportError('readFailed', false, { cause: error });
     }
     throwIfAborted(this.signal);
     if (bytes === null) return null;
@@ -367,7 +364,7 @@ class ExportRun {
       again.frames.audioByteLength !== join.clipByteLengths[position] ||
       again.audioCrc32 !== entry.audioCrc32
     ) {
-      throw new AudiobookExportError(EXPORT_CLIP_CHANGED, false);
+      throw new AudiobookExportError('clipChanged', false);
     }
     return again;
   }
@@ -406,9 +403,9 @@ class ExportRun {
       if (error instanceof ZipDownloadCancelledError || isProgramFault(error)) throw error;
       if (error instanceof ZipEntryMismatchError) {
         // The bytes differ from what the first pass saw: a clip changed meanwhile.
-        throw new AudiobookExportError(EXPORT_CLIP_CHANGED, false, { cause: error });
+        throw new AudiobookExportError('clipChanged', false, { cause: error });
       }
-      throw new AudiobookExportError(EXPORT_WRITE_FAILED, false, { cause: error });
+      throw new AudiobookExportError('writeFailed', false, { cause: error });
     }
   }
 }

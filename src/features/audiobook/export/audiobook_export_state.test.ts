@@ -8,19 +8,22 @@ import { TimeSlicer } from '../../../core/time_slicer.ts';
 import { FakeSaveTargets } from '../../../platform/fakes/fake_save_targets.ts';
 import { FileSystemException } from '../../../platform/file_system.ts';
 import type { ExportClipSource } from './audiobook_export_plan.ts';
-import { EXPORT_READ_FAILED, type ExportProgress } from './audiobook_export_runner.ts';
+import type { ExportProgress } from './audiobook_export_runner.ts';
 import {
   type AudiobookExportInputs,
   AudiobookExportState,
-  approximateSizeText,
-  DOWNLOAD_FAILED_MESSAGE,
-  EXPORT_STORAGE_FULL_MESSAGE,
   progressFraction,
   progressText,
-  unreadableNotice,
   ZIP_MIME_TYPE,
 } from './audiobook_export_state.ts';
-import { unjoinedNotice } from './export_notices.ts';
+import {
+  approximateSizeText,
+  DOWNLOAD_FAILED_MESSAGE,
+  EXPORT_READ_FAILED,
+  EXPORT_STORAGE_FULL_MESSAGE,
+  unjoinedNotice,
+  unreadableNotice,
+} from './export_texts.ts';
 
 const CLIP = fixtureMp3('sentence_1');
 

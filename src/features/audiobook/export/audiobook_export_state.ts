@@ -26,7 +26,6 @@ import {
   type ExportClipSource,
   type ExportUnit,
   planAudiobookExport,
-  skippedSentencesNotice,
 } from './audiobook_export_plan.ts';
 import {
   AudiobookExportError,
@@ -38,20 +37,28 @@ import { measureClipByteLengths } from './clip_byte_lengths.ts';
 import { type MixedUnit, type ReadClipRange, surveyClipFormats } from './clip_formats.ts';
 import { DirectoryExportSink } from './directory_export_sink.ts';
 import { safeFileName, safeFileStem } from './export_file_names.ts';
-import { type ExportDestination, mixedFormatAdvice, mixedFormatNotice } from './export_notices.ts';
 import type { ExportSink } from './export_sink.ts';
+import {
+  approximateSizeText,
+  DOWNLOAD_FAILED_MESSAGE,
+  EXPORT_FAILED_MESSAGE,
+  EXPORT_SHEET_TEXTS,
+  EXPORT_STORAGE_FULL_MESSAGE,
+  type ExportDestination,
+  exportFailureText,
+  exportProgressText,
+  exportUnitWord,
+  FOLDER_FAILED_MESSAGE,
+  mixedFormatAdvice,
+  mixedFormatNotice,
+  skippedSentencesNotice,
+} from './export_texts.ts';
 import { ZipDownloadCancelledError, ZipExportSink } from './zip_export_sink.ts';
 
-export const EXPORT_SHEET_TITLE = '导出音频';
-export const EXPORT_FAILED_MESSAGE = '导出失败，请重试。';
-export const DOWNLOAD_FAILED_MESSAGE = '无法开始下载，请重试。';
-export const FOLDER_FAILED_MESSAGE = '无法写入所选文件夹，请换一个文件夹重试。';
-export const EXPORT_STORAGE_FULL_MESSAGE =
-  '存储空间不足，导出没有完成，写了一半的文件已删除。请删除不需要的整本听书音频或书籍，腾出空间后再试。';
 export const ZIP_MIME_TYPE = 'application/zip';
 
 export type ExportPhase = 'choosing' | 'running' | 'finished' | 'cancelled' | 'failed';
-export type { ExportDestination } from './export_notices.ts';
+export type { ExportDestination } from './export_texts.ts';
 
 export interface AudiobookExportInputs {
   readonly bookTitle: string;
@@ -88,31 +95,9 @@ export interface AudiobookExportServices {
   readonly readClipRange?: ReadClipRange;
 }
 
-/** The texts of the ways to tick many units at once. */
-export const EXPORT_CHOICE_TEXTS = {
-  all: '全选',
-  generated: '只选已生成',
-  none: '全不选',
-  from: '从第',
-  to: '到第',
-  chooseRange: '选这一段',
-  rangeLabel: (unitWord: string) => `按序号选${unitWord}`,
-} as const;
-
-/** "已选 12 / 2513 个章节". */
-export function chosenCountText(chosen: number, total: number, unitWord: string): string {
-  return `已选 ${chosen} / ${total} 个${unitWord}`;
-}
-
-/** "约 12.3 MB"; under a tenth of a megabyte "不到 0.1 MB". */
-export function approximateSizeText(bytes: number): string {
-  const megabytes = bytes / 1024 / 1024;
-  return megabytes < 0.1 ? '不到 0.1 MB' : `约 ${megabytes.toFixed(1)} MB`;
-}
-
 /** "正在导出：第一章 风起（1/3）". */
 export function progressText(progress: ExportProgress): string {
-  return `正在导出：${progress.title}（${progress.unitIndex + 1}/${progress.unitCount}）`;
+  return exportProgressText(progress.title, progress.unitIndex, progress.unitCount);
 }
 
 /** How far the run is, 0 … 1: by bytes when the size is known, else by units and clips. */
@@ -126,11 +111,6 @@ export function progressFraction(progress: ExportProgress): number {
   const pass = progress.clipCount === 0 ? 1 : progress.clipsDone / progress.clipCount;
   const within = progress.phase === 'reading' ? pass / 2 : 0.5 + pass / 2;
   return Math.min(1, (progress.unitIndex + within) / progress.unitCount);
-}
-
-/** "有 N 句的音频无法读取，导出时已跳过" for clips whose file was gone or not MP3. */
-export function unreadableNotice(count: number): string | null {
-  return count > 0 ? `有 ${count} 句的音频无法读取，导出时已跳过` : null;
 }
 
 function isNotFound(error: unknown): boolean {
@@ -197,7 +177,7 @@ export class AudiobookExportState extends Observable {
 
   /** "章节" or "部分". */
   get unitWord(): string {
-    return this.byParts ? '部分' : '章节';
+    return exportUnitWord(this.byParts);
   }
 
   private get selection(): 'all' | number[] {
@@ -228,7 +208,9 @@ export class AudiobookExportState extends Observable {
 
   /** "开始导出", or "导出其他章节" when some of the range is left out. */
   get startLabel(): string {
-    return this.mixedInSelection.length > 0 ? `导出其他${this.unitWord}` : '开始导出';
+    return this.mixedInSelection.length > 0
+      ? EXPORT_SHEET_TEXTS.startOthers(this.unitWord)
+      : EXPORT_SHEET_TEXTS.start;
   }
 
   /** "有 N 句还没有生成，导出时会跳过" for the chosen range, or null. */
@@ -240,7 +222,7 @@ export class AudiobookExportState extends Observable {
   get sizeText(): string | null {
     const bytes = this.plan.estimatedBytes;
     if (bytes !== null) return approximateSizeText(bytes);
-    return this.sizesMeasured ? '大小未知' : null;
+    return this.sizesMeasured ? EXPORT_SHEET_TEXTS.sizeUnknown : null;
   }
 
   get canStart(): boolean {
@@ -445,7 +427,7 @@ export class AudiobookExportState extends Observable {
       this.end(run, 'finished', result, null);
     } catch (error) {
       if (error instanceof DownloadStartError) {
-        this.end(run, 'failed', null, error.message);
+        this.end(run, 'failed', null, DOWNLOAD_FAILED_MESSAGE);
       } else if (isAbortReason(error, run.signal) || error instanceof ZipDownloadCancelledError) {
         this.end(run, 'cancelled', null, null);
       } else {
@@ -459,7 +441,7 @@ export class AudiobookExportState extends Observable {
 
   /** Stops a running export; what it was writing is removed (see the sinks). */
   cancel(): void {
-    this.run?.abort(new DOMException('导出已取消', 'AbortError'));
+    this.run?.abort(new DOMException('export cancelled', 'AbortError'));
   }
 
   /** Back to the choices after a run ended, for another export. */
@@ -527,13 +509,13 @@ interface OpenedSink {
 class DownloadStartError extends Error {
   override readonly name = 'DownloadStartError';
   constructor(cause: unknown) {
-    super(DOWNLOAD_FAILED_MESSAGE, { cause });
+    super('the download could not start', { cause });
   }
 }
 
 /** Why the destination could not be opened. */
 function failureMessageOf(error: unknown, destination: ExportDestination): string {
-  if (error instanceof DownloadStartError) return error.message;
+  if (error instanceof DownloadStartError) return DOWNLOAD_FAILED_MESSAGE;
   if (isStorageFull(error)) return EXPORT_STORAGE_FULL_MESSAGE;
   return destination === 'folder' ? FOLDER_FAILED_MESSAGE : EXPORT_FAILED_MESSAGE;
 }
@@ -544,5 +526,7 @@ function runFailureMessage(error: unknown): string {
   if (isStorageFull(error) || (error instanceof Error && isStorageFull(error.cause))) {
     return EXPORT_STORAGE_FULL_MESSAGE;
   }
-  return error instanceof AudiobookExportError ? error.message : EXPORT_FAILED_MESSAGE;
+  return error instanceof AudiobookExportError
+    ? exportFailureText(error.reason)
+    : EXPORT_FAILED_MESSAGE;
 }

@@ -73,7 +73,7 @@ export class ZipExportSink implements ExportSink {
 
   private cancelled(reason: unknown): void {
     this.ended = true;
-    const error = new ZipDownloadCancelledError('下载已取消', { cause: reason });
+    const error = new ZipDownloadCancelledError('download cancelled', { cause: reason });
     this.current?.cancel(error);
     this.entries.cancel(error);
   }

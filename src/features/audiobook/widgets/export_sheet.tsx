@@ -1,16 +1,25 @@
 import { type CSSProperties, useState } from 'react';
 import { useObservable } from '../../../core/use_observable.ts';
 import { BottomSheet } from '../../../widgets/bottom_sheet.tsx';
+import { sentenceCountText } from '../audiobook_texts.ts';
 import {
   type AudiobookExportState,
-  chosenCountText,
-  EXPORT_CHOICE_TEXTS,
-  EXPORT_SHEET_TITLE,
   progressFraction,
   progressText,
-  unreadableNotice,
 } from '../export/audiobook_export_state.ts';
-import { unjoinedNotice, writtenBeforeFailureNotice } from '../export/export_notices.ts';
+import {
+  chosenCountText,
+  destinationText,
+  EXPORT_CHOICE_TEXTS,
+  EXPORT_FAILED_MESSAGE,
+  EXPORT_SHEET_TEXTS,
+  EXPORT_SHEET_TITLE,
+  exportCancelledText,
+  exportFinishedText,
+  unjoinedNotice,
+  unreadableNotice,
+  writtenBeforeFailureNotice,
+} from '../export/export_texts.ts';
 import { RoundedProgressBar } from './compact_icon_button.tsx';
 import './export_sheet.css';
 
@@ -59,7 +68,7 @@ function ExportChoices({
   return (
     <>
       <fieldset className="export-sheet__group">
-        <legend>范围</legend>
+        <legend>{EXPORT_SHEET_TEXTS.range}</legend>
         <label className="export-sheet__option">
           <input
             type="radio"
@@ -67,7 +76,7 @@ function ExportChoices({
             checked={exporter.wholeBook}
             onChange={() => exporter.chooseWholeBook(true)}
           />
-          整本书
+          {EXPORT_SHEET_TEXTS.wholeBook}
         </label>
         <label className="export-sheet__option">
           <input
@@ -76,11 +85,14 @@ function ExportChoices({
             checked={!exporter.wholeBook}
             onChange={() => exporter.chooseWholeBook(false)}
           />
-          选择{unitWord}
+          {EXPORT_SHEET_TEXTS.chooseUnits(unitWord)}
         </label>
         {!exporter.wholeBook && <UnitShortcuts exporter={exporter} />}
         {!exporter.wholeBook && (
-          <ul className="export-sheet__units" aria-label={`要导出的${unitWord}`}>
+          <ul
+            className="export-sheet__units"
+            aria-label={EXPORT_SHEET_TEXTS.unitListLabel(unitWord)}
+          >
             {exporter.units.map((unit) => (
               <li key={unit.index}>
                 <label className="export-sheet__option">
@@ -93,10 +105,10 @@ function ExportChoices({
                   <span className="export-sheet__unit-title">{unit.title}</span>
                   <span className="export-sheet__unit-count">
                     {unit.clips.length === 0
-                      ? '未生成'
+                      ? EXPORT_SHEET_TEXTS.notGenerated
                       : mixed.has(unit.index)
-                        ? '格式不一致'
-                        : `${unit.clips.length}/${unit.sentenceCount} 句`}
+                        ? EXPORT_SHEET_TEXTS.mixedFormat
+                        : sentenceCountText(unit.clips.length, unit.sentenceCount)}
                   </span>
                 </label>
               </li>
@@ -105,7 +117,7 @@ function ExportChoices({
         )}
       </fieldset>
       <fieldset className="export-sheet__group">
-        <legend>包含</legend>
+        <legend>{EXPORT_SHEET_TEXTS.includes}</legend>
         <label className="export-sheet__option">
           <input type="checkbox" checked disabled />
           MP3
@@ -116,11 +128,11 @@ function ExportChoices({
             checked={exporter.includeLrc}
             onChange={(event) => exporter.setIncludeLrc(event.currentTarget.checked)}
           />
-          歌词 LRC
+          {EXPORT_SHEET_TEXTS.lrc}
         </label>
       </fieldset>
       <p className="export-sheet__line" aria-live="polite">
-        预计大小：{exporter.sizeText ?? '正在计算…'}
+        {EXPORT_SHEET_TEXTS.size(exporter.sizeText)}
       </p>
       {exporter.skippedNotice && (
         <p className="export-sheet__line export-sheet__line--notice">{exporter.skippedNotice}</p>
@@ -128,7 +140,7 @@ function ExportChoices({
       <div aria-live="polite" data-formats-checked={exporter.formatsChecked}>
         {exporter.checkingFormats && (
           <p className="export-sheet__line export-sheet__line--muted">
-            正在检查各{unitWord}的音频格式…
+            {EXPORT_SHEET_TEXTS.checkingFormats(unitWord)}
           </p>
         )}
         {exporter.mixedNotice && (
@@ -141,13 +153,11 @@ function ExportChoices({
         )}
       </div>
       <p className="export-sheet__line export-sheet__line--muted">
-        {exporter.destination === 'folder'
-          ? `将写入你选择的文件夹，每${exporter.byParts ? '部分' : '章'}一个 MP3。`
-          : `将下载一个 ZIP 文件：${exporter.zipFileName}`}
+        {destinationText(exporter.destination, exporter.byParts, exporter.zipFileName)}
       </p>
       <div className="export-sheet__actions">
         <button type="button" className="card-button card-button--text" onClick={onClose}>
-          取消
+          {EXPORT_SHEET_TEXTS.cancel}
         </button>
         <button
           type="button"
@@ -209,7 +219,7 @@ function UnitShortcuts({ exporter }: { exporter: AudiobookExportState }) {
             value={from}
             onChange={(event) => setFrom(event.currentTarget.value)}
           />
-          {exporter.byParts ? '部分' : '章'}
+          {EXPORT_CHOICE_TEXTS.unit(exporter.byParts)}
         </label>
         <label className="export-sheet__range">
           {EXPORT_CHOICE_TEXTS.to}
@@ -221,7 +231,7 @@ function UnitShortcuts({ exporter }: { exporter: AudiobookExportState }) {
             value={to}
             onChange={(event) => setTo(event.currentTarget.value)}
           />
-          {exporter.byParts ? '部分' : '章'}
+          {EXPORT_CHOICE_TEXTS.unit(exporter.byParts)}
         </label>
         <button type="submit" className="export-sheet__chip">
           {EXPORT_CHOICE_TEXTS.chooseRange}
@@ -236,12 +246,12 @@ function ExportRunning({ exporter }: { exporter: AudiobookExportState }) {
   return (
     <>
       <p className="export-sheet__line" role="status">
-        {progress ? progressText(progress) : '正在准备导出…'}
+        {progress ? progressText(progress) : EXPORT_SHEET_TEXTS.preparing}
       </p>
       <RoundedProgressBar
         value={progress ? progressFraction(progress) : 0}
         height={8}
-        label="导出进度"
+        label={EXPORT_SHEET_TEXTS.progressLabel}
       />
       <div className="export-sheet__actions">
         <button
@@ -249,7 +259,7 @@ function ExportRunning({ exporter }: { exporter: AudiobookExportState }) {
           className="card-button card-button--outlined"
           onClick={() => exporter.cancel()}
         >
-          取消导出
+          {EXPORT_SHEET_TEXTS.cancelRun}
         </button>
       </div>
     </>
@@ -277,18 +287,12 @@ function ExportEnded({
           exporter.destination,
         )
       : null;
-  let text: string;
-  if (exporter.phase === 'finished') {
-    const count = result?.units.length ?? 0;
-    text = `导出完成：${count} 个${exporter.byParts ? '部分' : '章节'}。`;
-  } else if (exporter.phase === 'cancelled') {
-    text =
-      exporter.destination === 'folder'
-        ? '导出已取消，没写完的文件已删除。'
-        : '导出已取消，下载已中止。';
-  } else {
-    text = exporter.errorMessage ?? '导出失败，请重试。';
-  }
+  const text =
+    exporter.phase === 'finished'
+      ? exportFinishedText(result?.units.length ?? 0, exporter.byParts)
+      : exporter.phase === 'cancelled'
+        ? exportCancelledText(exporter.destination)
+        : (exporter.errorMessage ?? EXPORT_FAILED_MESSAGE);
   return (
     <>
       <p
@@ -307,10 +311,10 @@ function ExportEnded({
           className="card-button card-button--text"
           onClick={() => exporter.again()}
         >
-          再次导出
+          {EXPORT_SHEET_TEXTS.again}
         </button>
         <button type="button" className="card-button card-button--filled" onClick={onClose}>
-          完成
+          {EXPORT_SHEET_TEXTS.done}
         </button>
       </div>
     </>
