@@ -1,4 +1,11 @@
 import { type CSSProperties, useRef } from 'react';
+import {
+  KEY_DIALOG_CANCEL,
+  KEY_DIALOG_CONFIRM,
+  KEY_DIALOG_TITLE,
+  KEY_FIELD_LABEL,
+  KEY_FIELD_PLACEHOLDER,
+} from './api_key_texts.ts';
 import { ModalDialog } from './modal_dialog.tsx';
 
 export interface ApiKeyDialogProps {
@@ -25,8 +32,8 @@ export interface ApiKeyDialogProps {
 export function ApiKeyDialog({
   onAnswer,
   style,
-  cancelLabel = '稍后再说',
-  confirmLabel = '保存并开始朗读',
+  cancelLabel = KEY_DIALOG_CANCEL,
+  confirmLabel = KEY_DIALOG_CONFIRM,
 }: ApiKeyDialogProps) {
   const fieldRef = useRef<HTMLInputElement | null>(null);
   const answeredRef = useRef(false);
@@ -52,15 +59,15 @@ export function ApiKeyDialog({
           }}
         >
           <h2 id={titleId} className="api-key-dialog__title">
-            填写 MiMo API Key
+            {KEY_DIALOG_TITLE}
           </h2>
           <input
             ref={fieldRef}
             data-autofocus
             className="api-key-dialog__field"
             type="password"
-            aria-label="MiMo API Key"
-            placeholder="Key 只保存在本机"
+            aria-label={KEY_FIELD_LABEL}
+            placeholder={KEY_FIELD_PLACEHOLDER}
             autoComplete="off"
             autoCorrect="off"
             autoCapitalize="off"

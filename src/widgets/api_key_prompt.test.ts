@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { type Modal, ModalHost } from '../core/modal_host.ts';
+import { type ApiKeyPrompt, askForApiKey } from './api_key_prompt.ts';
 import {
-  type ApiKeyPrompt,
-  askForApiKey,
   KEY_REQUIRED_MESSAGE,
   KEY_SAVE_FAILED_MESSAGE,
   KEY_SAVED_MESSAGE,
-} from './api_key_prompt.ts';
+} from './api_key_texts.ts';
 
 type Screen = ApiKeyPrompt | (Modal & { readonly kind: 'sheet' });
 

@@ -5,11 +5,14 @@
 import { failureText } from '../core/failure_text.ts';
 import type { Modal } from '../core/modal_host.ts';
 import { trimWhitespace } from '../core/normalize_text.ts';
+import {
+  KEY_REQUIRED_MESSAGE,
+  KEY_SAVE_FAILED_MESSAGE,
+  KEY_SAVED_MESSAGE,
+} from './api_key_texts.ts';
 
-export const KEY_SAVED_MESSAGE = 'MiMo API Key 已保存';
-export const KEY_REQUIRED_MESSAGE = '请先填写 API Key';
-/** Shown when saving the key failed with nothing to say for itself. */
-export const KEY_SAVE_FAILED_MESSAGE = '保存失败，请重试。';
+// The key test on the reader's settings sheet says "已保存" in the same words.
+export { KEY_SAVED_MESSAGE } from './api_key_texts.ts';
 
 /** The key dialog's answer: confirmed with the text typed, or not. */
 export interface ApiKeyAnswer {

@@ -9,7 +9,7 @@ import type { ListeningPosition } from '../../models/listening_position.ts';
 import { PickedTxtFile } from '../../models/picked_txt_file.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
 import { exceptionForStatus, type SynthesisRequest } from '../../services/mimo_tts_api_client.ts';
-import { KEY_REQUIRED_MESSAGE, KEY_SAVED_MESSAGE } from '../../widgets/api_key_prompt.ts';
+import { KEY_REQUIRED_MESSAGE, KEY_SAVED_MESSAGE } from '../../widgets/api_key_texts.ts';
 import type {
   AudiobookGenerationController,
   AudiobookSpeechClient,

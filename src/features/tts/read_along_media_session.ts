@@ -5,9 +5,8 @@ import {
   showOnMediaSession,
 } from '../../services/media_session_owner.ts';
 import { chapterArtist, NO_CHAPTER_ARTIST } from '../listening/listening_chapters.ts';
+import { READ_ALONG_ALBUM } from './read_along_texts.ts';
 import type { TtsPlaybackController } from './tts_playback_controller.ts';
-
-export const READ_ALONG_ALBUM = 'Vellora 朗读';
 
 /**
  * What the controls show of read-along, by state: a run that plays or is

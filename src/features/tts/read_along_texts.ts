@@ -29,3 +29,41 @@ export function currentKeyText(maskedApiKey: string): string {
 }
 export const STOP_LABEL = '停止朗读';
 export const PROGRESS_LABEL = '朗读进度';
+
+/** The lock screen's album line. */
+export const READ_ALONG_ALBUM = 'Vellora 朗读';
+
+/**
+ * By playback state: the status bar's button label (null: the reader's own
+ * label) and the control sheet's state label.
+ */
+export const STATE_TEXTS = {
+  idle: { action: null, sheet: '未开始' },
+  needsApiKey: { action: '填 Key', sheet: '需要 Key' },
+  preparing: { action: '准备中', sheet: '准备中' },
+  playing: { action: '暂停', sheet: '正在朗读' },
+  paused: { action: '继续', sheet: '已暂停' },
+  bufferingNext: { action: '暂停', sheet: '准备下一段' },
+  completed: { action: '再听', sheet: '已完成' },
+  error: { action: '重试', sheet: '出错' },
+} as const;
+
+/** The control sheet's status line before anything has been read aloud. */
+export const IDLE_SUBTITLE = '还没有开始朗读。点底部的“我想听书”，从当前页开始读给你听。';
+/** The status bar's first line while the controller has no message. */
+export const NEUTRAL_STATUS = '准备中';
+
+/** The status bar's centre line: how far the chunk after the current one is. */
+export const NEXT_CHUNK_TEXTS = {
+  later: '下一段稍后生成',
+  waitingToStart: '等待开始',
+  last: '已到最后一段',
+  ready: '下一段已生成',
+  preparing: '下一段生成中...',
+  waiting: '下一段等待生成',
+} as const;
+
+/** The status bar's second line when it shows no text of the book. */
+export const KEY_NEEDED_PREVIEW = '填好 Key 后从这里开始朗读';
+export const ERROR_PREVIEW = '请检查 Key 或网络后重试';
+export const QUICK_START_PREVIEW = '正在生成快速起播段';

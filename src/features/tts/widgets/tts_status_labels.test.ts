@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { IDLE_SUBTITLE } from '../read_along_texts.ts';
 import type { TtsPlaybackState } from '../tts_playback_controller.ts';
 import {
   compactActionLabel,
@@ -6,7 +7,6 @@ import {
   controlSheetSubtitle,
   currentPreview,
   formatDuration,
-  IDLE_SUBTITLE,
   isActionEnabled,
   isStopEnabled,
   nextStatusLabel,

@@ -15,6 +15,15 @@ import {
 } from '@mdi/js';
 import { trimWhitespace } from '../../../core/normalize_text.ts';
 import type { TtsChunk } from '../../../models/tts_chunk.ts';
+import {
+  ERROR_PREVIEW,
+  IDLE_SUBTITLE,
+  KEY_NEEDED_PREVIEW,
+  NEUTRAL_STATUS,
+  NEXT_CHUNK_TEXTS,
+  QUICK_START_PREVIEW,
+  STATE_TEXTS,
+} from '../read_along_texts.ts';
 import type { TtsPlaybackState } from '../tts_playback_controller.ts';
 
 interface StateRow {
@@ -31,67 +40,67 @@ interface StateRow {
 const ROWS: Readonly<Record<TtsPlaybackState, StateRow>> = {
   idle: {
     statusIcon: null,
-    actionLabel: null,
+    actionLabel: STATE_TEXTS.idle.action,
     actionIcon: mdiPlay,
     actionEnabled: true,
     stopEnabled: false,
-    sheetLabel: '未开始',
+    sheetLabel: STATE_TEXTS.idle.sheet,
   },
   needsApiKey: {
     statusIcon: mdiKeyVariant,
-    actionLabel: '填 Key',
+    actionLabel: STATE_TEXTS.needsApiKey.action,
     actionIcon: mdiPlay,
     actionEnabled: true,
     stopEnabled: true,
-    sheetLabel: '需要 Key',
+    sheetLabel: STATE_TEXTS.needsApiKey.sheet,
   },
   preparing: {
     statusIcon: mdiTimerSand,
-    actionLabel: '准备中',
+    actionLabel: STATE_TEXTS.preparing.action,
     actionIcon: mdiPlay,
     actionEnabled: false,
     stopEnabled: true,
-    sheetLabel: '准备中',
+    sheetLabel: STATE_TEXTS.preparing.sheet,
   },
   playing: {
     statusIcon: mdiEqualizer,
-    actionLabel: '暂停',
+    actionLabel: STATE_TEXTS.playing.action,
     actionIcon: mdiPause,
     actionEnabled: true,
     stopEnabled: true,
-    sheetLabel: '正在朗读',
+    sheetLabel: STATE_TEXTS.playing.sheet,
   },
   paused: {
     statusIcon: mdiPauseCircleOutline,
-    actionLabel: '继续',
+    actionLabel: STATE_TEXTS.paused.action,
     actionIcon: mdiPlay,
     actionEnabled: true,
     stopEnabled: true,
-    sheetLabel: '已暂停',
+    sheetLabel: STATE_TEXTS.paused.sheet,
   },
   bufferingNext: {
     statusIcon: mdiTimerSand,
-    actionLabel: '暂停',
+    actionLabel: STATE_TEXTS.bufferingNext.action,
     actionIcon: mdiPause,
     actionEnabled: false,
     stopEnabled: true,
-    sheetLabel: '准备下一段',
+    sheetLabel: STATE_TEXTS.bufferingNext.sheet,
   },
   completed: {
     statusIcon: mdiCheckCircleOutline,
-    actionLabel: '再听',
+    actionLabel: STATE_TEXTS.completed.action,
     actionIcon: mdiPlay,
     actionEnabled: true,
     stopEnabled: true,
-    sheetLabel: '已完成',
+    sheetLabel: STATE_TEXTS.completed.sheet,
   },
   error: {
     statusIcon: mdiAlertCircleOutline,
-    actionLabel: '重试',
+    actionLabel: STATE_TEXTS.error.action,
     actionIcon: mdiPlay,
     actionEnabled: true,
     stopEnabled: true,
-    sheetLabel: '出错',
+    sheetLabel: STATE_TEXTS.error.sheet,
   },
 };
 
@@ -137,12 +146,9 @@ export function controlSheetStateLabel(state: TtsPlaybackState): string {
   return rowFor(state).sheetLabel;
 }
 
-/** The control sheet's status line before anything has been read aloud. */
-export const IDLE_SUBTITLE = '还没有开始朗读。点底部的“我想听书”，从当前页开始读给你听。';
-
 /** The status bar's first line: the controller's message, or a neutral word while there is none. */
 export function statusLine(message: string | null): string {
-  return message && message.length > 0 ? message : '准备中';
+  return message && message.length > 0 ? message : NEUTRAL_STATUS;
 }
 
 /**
@@ -172,28 +178,28 @@ export interface ReadAlongProgress {
 
 /** The status bar's centre line: how far the chunk after the current one is. */
 export function nextStatusLabel(progress: ReadAlongProgress): string {
-  if (progress.state === 'preparing') return '下一段稍后生成';
+  if (progress.state === 'preparing') return NEXT_CHUNK_TEXTS.later;
   const chunk = progress.currentChunk;
-  if (!chunk || progress.paragraphCount === 0) return '等待开始';
-  if (chunk.endUnit + 1 >= progress.paragraphCount) return '已到最后一段';
-  if (progress.isNextChunkReady) return '下一段已生成';
-  if (progress.isPreparingNext || progress.state === 'bufferingNext') return '下一段生成中...';
-  return '下一段等待生成';
+  if (!chunk || progress.paragraphCount === 0) return NEXT_CHUNK_TEXTS.waitingToStart;
+  if (chunk.endUnit + 1 >= progress.paragraphCount) return NEXT_CHUNK_TEXTS.last;
+  if (progress.isNextChunkReady) return NEXT_CHUNK_TEXTS.ready;
+  if (progress.isPreparingNext || progress.state === 'bufferingNext') {
+    return NEXT_CHUNK_TEXTS.preparing;
+  }
+  return NEXT_CHUNK_TEXTS.waiting;
 }
 
 /** The preview keeps this many UTF-16 code units of the chunk's text. */
 export const PREVIEW_LENGTH = 42;
-/** The preview while a key is needed: nothing is being generated, the card waits for the key. */
-export const KEY_NEEDED_PREVIEW = '填好 Key 后从这里开始朗读';
 
 /** The status bar's second line: the text being read, on one line. */
 export function currentPreview(
   progress: Pick<ReadAlongProgress, 'state' | 'currentChunk'>,
 ): string {
-  if (progress.state === 'error') return '请检查 Key 或网络后重试';
+  if (progress.state === 'error') return ERROR_PREVIEW;
   if (progress.state === 'needsApiKey') return KEY_NEEDED_PREVIEW;
   const text = trimWhitespace(progress.currentChunk?.text ?? '');
-  if (text.length === 0) return '正在生成快速起播段';
+  if (text.length === 0) return QUICK_START_PREVIEW;
   const flat = text.replace(/\s+/g, ' ');
   return flat.length > PREVIEW_LENGTH ? `${flat.slice(0, PREVIEW_LENGTH)}...` : flat;
 }
