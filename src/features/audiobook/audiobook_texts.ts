@@ -19,6 +19,7 @@ import {
   retryWaitText,
   speechFailureText,
 } from '../listening/listening_texts.ts';
+import { EXPORT_SHEET_TITLE } from './export/export_texts.ts';
 
 /** Over the pages once the listener has turned away from the sentence played. */
 export const RETURN_TO_PLAYING_LABEL = '回到朗读位置';
@@ -94,7 +95,8 @@ export function statusNoteText(note: AudiobookStatusNote): string {
 /** The header: the back button, the kicker over the book's title, the export button. */
 export const BACK_LABEL = '返回';
 export const SCREEN_KICKER = '整本听书';
-export const EXPORT_LABEL = '导出音频';
+/** The export button, named as the sheet it opens. */
+export const EXPORT_LABEL = EXPORT_SHEET_TITLE;
 
 export const LOADING_MESSAGE = '正在准备整本听书...';
 export const LOAD_ERROR_MESSAGE = '整本听书准备失败，请返回后重试。';
@@ -136,7 +138,6 @@ export const PAUSE_LABEL = '暂停生成';
 export const PAUSING_LABEL = '暂停中';
 export const PLAY_GENERATED_LABEL = '播放已生成';
 export const RETRY_FAILED_LABEL = '重试失败句';
-export const ENTER_KEY_LABEL = '填写 Key';
 export const DELETE_AUDIO_LABEL = '删除音频';
 
 /** "12/30 句": how many sentences of how many. */

@@ -12,6 +12,8 @@ export const NEEDS_KEY_TEXT = '请先填写 MiMo API Key';
 export const PLAYBACK_FAILED_TEXT = '音频播放失败，请重试。';
 /** Where the service refused the key: enter another one, right there. */
 export const CHANGE_KEY_LABEL = '更换 Key';
+/** A button that asks for the key where none is stored. */
+export const ENTER_KEY_LABEL = '填写 Key';
 
 // What the speech client's failures read as. The ones tests and other
 // screens name are exported; the rest stand in the table below.

@@ -8,6 +8,10 @@
 import { NEEDS_KEY_TEXT, PLAYBACK_FAILED_TEXT } from '../listening/listening_texts.ts';
 
 export const MESSAGE_NEEDS_KEY = NEEDS_KEY_TEXT;
+/** A state's word that is also its status line, or its button's. */
+const PREPARING = '准备中';
+const PAUSE = '暂停';
+
 export const MESSAGE_QUICK_START = '正在生成快速起播段...';
 export const MESSAGE_PLAYING = '正在朗读';
 export const MESSAGE_COMPLETED = '朗读完成';
@@ -40,10 +44,12 @@ export const READ_ALONG_ALBUM = 'Vellora 朗读';
 export const STATE_TEXTS = {
   idle: { action: null, sheet: '未开始' },
   needsApiKey: { action: '填 Key', sheet: '需要 Key' },
-  preparing: { action: '准备中', sheet: '准备中' },
-  playing: { action: '暂停', sheet: '正在朗读' },
-  paused: { action: '继续', sheet: '已暂停' },
-  bufferingNext: { action: '暂停', sheet: '准备下一段' },
+  preparing: { action: PREPARING, sheet: PREPARING },
+  // The sheet's label and the status line the controller sets are the same
+  // words here: the sheet then shows what is read instead of saying it twice.
+  playing: { action: PAUSE, sheet: MESSAGE_PLAYING },
+  paused: { action: '继续', sheet: MESSAGE_PAUSED },
+  bufferingNext: { action: PAUSE, sheet: '准备下一段' },
   completed: { action: '再听', sheet: '已完成' },
   error: { action: '重试', sheet: '出错' },
 } as const;
@@ -51,7 +57,7 @@ export const STATE_TEXTS = {
 /** The control sheet's status line before anything has been read aloud. */
 export const IDLE_SUBTITLE = '还没有开始朗读。点底部的“我想听书”，从当前页开始读给你听。';
 /** The status bar's first line while the controller has no message. */
-export const NEUTRAL_STATUS = '准备中';
+export const NEUTRAL_STATUS = PREPARING;
 
 /** The status bar's centre line: how far the chunk after the current one is. */
 export const NEXT_CHUNK_TEXTS = {

@@ -40,13 +40,16 @@ export function partTitle(number: number): string {
   return `第${number}部分`;
 }
 
+/** A part of a book without chapters, in long and short lines alike. */
+const PART_WORD = '部分';
+
 /** "章节" or "部分", as the sheet's lines name a unit. */
 export function exportUnitWord(byParts: boolean): string {
-  return byParts ? '部分' : '章节';
+  return byParts ? PART_WORD : '章节';
 }
 /** "章" or "部分", the shorter word after a number ("从第 3 章"). */
 function shortUnitWord(byParts: boolean): string {
-  return byParts ? '部分' : '章';
+  return byParts ? PART_WORD : '章';
 }
 
 /** The sheet's fixed words. */
@@ -61,7 +64,6 @@ export const EXPORT_SHEET_TEXTS = {
   lrc: '歌词 LRC',
   size: (sizeText: string | null) => `预计大小：${sizeText ?? '正在计算…'}`,
   checkingFormats: (unitWord: string) => `正在检查各${unitWord}的音频格式…`,
-  cancel: '取消',
   preparing: '正在准备导出…',
   progressLabel: '导出进度',
   cancelRun: '取消导出',
@@ -132,10 +134,13 @@ export function skippedSentencesNotice(count: number): string | null {
   return count > 0 ? `有 ${count} 句还没有生成，导出时会跳过` : null;
 }
 
+/** After a list cut short. */
+const AND_MORE = ' 等';
+
 /** "「第一章」、「第二章」" — at most three, then "等". */
 function titleList(titles: readonly string[]): string {
   const shown = titles.slice(0, 3).map((title) => `「${title}」`);
-  return `${shown.join('、')}${titles.length > 3 ? ' 等' : ''}`;
+  return `${shown.join('、')}${titles.length > 3 ? AND_MORE : ''}`;
 }
 
 /**
@@ -151,7 +156,7 @@ export function mixedFormatNotice(units: readonly MixedUnit[], unitWord: string)
 export function mixedFormatAdvice(units: readonly MixedUnit[], unitWord: string): string | null {
   const sentences = units.flatMap((unit) => unit.oddSentences).map((index) => index + 1);
   if (sentences.length === 0) return null;
-  const shown = `${sentences.slice(0, 5).join('、')}${sentences.length > 5 ? ' 等' : ''}`;
+  const shown = `${sentences.slice(0, 5).join('、')}${sentences.length > 5 ? AND_MORE : ''}`;
   return `可以先导出其他${unitWord}；重新生成格式不同的第 ${shown} 句后，再导出这些${unitWord}。`;
 }
 

@@ -9,14 +9,13 @@ import { speedOptionFor } from '../../../core/constants.ts';
 import type { AudiobookManifest } from '../../../models/audiobook_manifest.ts';
 import type { AudiobookSentenceCue } from '../../../models/audiobook_sentence.ts';
 import { NO_KEY_MASK } from '../../../services/secure_key_store.ts';
-import { CHANGE_KEY_LABEL } from '../../listening/listening_texts.ts';
+import { CHANGE_KEY_LABEL, ENTER_KEY_LABEL } from '../../listening/listening_texts.ts';
 import { CLIPS_PER_BATCH } from '../audiobook_generation_controller.ts';
 import {
   CARD_TITLES,
   CONTINUE_LABEL,
   compactCardTitle,
   DELETE_AUDIO_LABEL,
-  ENTER_KEY_LABEL,
   NOT_STARTED_TEXT,
   PAUSE_LABEL,
   PAUSING_LABEL,

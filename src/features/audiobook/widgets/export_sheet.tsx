@@ -1,7 +1,7 @@
 import { type CSSProperties, useState } from 'react';
 import { useObservable } from '../../../core/use_observable.ts';
 import { BottomSheet } from '../../../widgets/bottom_sheet.tsx';
-import { sentenceCountText } from '../audiobook_texts.ts';
+import { CANCEL_LABEL, sentenceCountText } from '../audiobook_texts.ts';
 import {
   type AudiobookExportState,
   progressFraction,
@@ -157,7 +157,7 @@ function ExportChoices({
       </p>
       <div className="export-sheet__actions">
         <button type="button" className="card-button card-button--text" onClick={onClose}>
-          {EXPORT_SHEET_TEXTS.cancel}
+          {CANCEL_LABEL}
         </button>
         <button
           type="button"
