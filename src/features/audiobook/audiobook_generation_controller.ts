@@ -467,7 +467,7 @@ export class AudiobookGenerationController extends Observable {
   /**
    * Installs the manifest at once, saves it, and notifies once it is on
    * disk. `note` is the manifest's own note as the run knows it (with the
-   * wording of a failure that the stored code leaves out).
+   * speech failure itself, which the stored code leaves out).
    */
   private async updateManifest(
     manifest: AudiobookManifest,
