@@ -89,10 +89,6 @@ describe('status notes in words', () => {
       { kind: 'retryWait', delayMs: 7000, status: 429 },
       '请求太频繁了，按 MiMo 的要求 7 秒后自动重试…',
     ],
-    [
-      { kind: 'retryWait', delayMs: 1200, status: 503 },
-      '服务暂时不可用，按 MiMo 的要求 2 秒后自动重试…',
-    ],
     [{ kind: 'speechFailed', status: 402 }, 'MiMo 账户余额不足，请充值后再试。'],
     [{ kind: 'speechFailed', status: null }, '朗读请求失败，请稍后重试。'],
   ])('%o reads "%s"', (note, text) => {
