@@ -4,7 +4,6 @@ import type { JumpTarget } from './reader_jump.ts';
 
 /** How long after a jump "返回原位置" is offered. */
 export const JUMP_RETURN_MS = 10_000;
-export const JUMP_RETURN_LABEL = '返回原位置';
 
 /**
  * The way back from a jump: the place the reader was at when a jump (the

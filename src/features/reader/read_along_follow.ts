@@ -12,8 +12,6 @@ import type {
 /** The list comes to each chunk with its first paragraph this far below the top. */
 export const CHUNK_ALIGNMENT = 0.08;
 export const CHUNK_SCROLL_MS = 260;
-/** The button that brings the chunk being read back into view. */
-export const RETURN_TO_READING_LABEL = '回到朗读位置';
 
 export interface ReadAlongFollowDeps {
   /** Where each chunk start moves the reading position to (held until the user scrolls), and saves it. */

@@ -4,19 +4,12 @@ import { Bookmark, bookmarkPreviewText, PREVIEW_TEXT_LENGTH } from '../../models
 import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
 import type { Clock, UuidGenerator } from '../../platform/system.ts';
 import type { SettingsRepository } from '../../services/settings_repository.ts';
-import { percentOf, percentText } from './reading_percent.ts';
+import { bookmarkAddedMessage, DUPLICATE_BOOKMARK_MESSAGE } from './reader_texts.ts';
+import { percentOf } from './reading_percent.ts';
 import type { ReadingPosition } from './reading_position.ts';
 
 /** The bookmark list shows this many code units of the paragraph. */
-export { PREVIEW_TEXT_LENGTH };
-
-export const DUPLICATE_BOOKMARK_MESSAGE = '这一段已经有书签了';
-
-export function bookmarkAddedMessage(percent: number): string {
-  return `已添加书签 · 已读 ${percentText(percent)}%`;
-}
-
-export { bookmarkPreviewText };
+export { bookmarkPreviewText, PREVIEW_TEXT_LENGTH };
 
 /**
  * A bookmark at one place: the tracked paragraph, and the line at the top

@@ -32,21 +32,30 @@ import { listLineFrom, listTextAt } from '../../widgets/text_position.ts';
 import { useStatusBarColours } from '../../widgets/use_status_bar_colours.ts';
 import type { ReencodeHost } from '../encoding/reencode_flow.ts';
 import { ChapterSteps } from './contents/chapter_steps.tsx';
-import { CONTENTS_TITLE } from './contents/reader_contents.ts';
 import { headingParagraphs } from './heading_paragraphs.ts';
-import { JUMP_RETURN_LABEL } from './jump_return.ts';
 import { PagedReadingView } from './pages/paged_reading_view.tsx';
 import type { ReaderChromeInsets } from './reader_jump.ts';
 import { ReaderPageModals } from './reader_page_modals.tsx';
-import { LOADING_MESSAGE, ReaderPageState, type ReaderPlatform } from './reader_page_state.ts';
+import { ReaderPageState, type ReaderPlatform } from './reader_page_state.ts';
 import {
   ReadAlongStatusBar,
   ReturnToReadingButton,
   useReadAlong,
 } from './reader_read_along_view.tsx';
+import {
+  ADD_BOOKMARK_LABEL,
+  BACK_LABEL,
+  CONTENTS_TITLE,
+  JUMP_RETURN_LABEL,
+  LOADING_MESSAGE,
+  primaryActionLabel,
+  READ_PERCENT_PREFIX,
+  READING_SURFACE_LABEL,
+  SEARCH_TITLE,
+} from './reader_texts.ts';
 import type { ReadingPosition } from './reading_position.ts';
 import { usePositionProbe } from './reading_surface_probe.ts';
-import { type MarkedMatch, SEARCH_TITLE } from './search/reader_search.ts';
+import type { MarkedMatch } from './search/reader_search.ts';
 import { ReadingSliderView } from './slider/reading_slider_view.tsx';
 import { ReaderBottomBar } from './widgets/reader_bottom_bar.tsx';
 import './reader_page.css';
@@ -77,7 +86,6 @@ const SIDE_PADDING = 24;
 const TOP_PADDING = 84;
 /** Keys that scroll the focused list. */
 /** The reading surface's name for screen readers. */
-const READING_SURFACE_LABEL = '正文';
 
 const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 
@@ -198,7 +206,7 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
               <div className="reader-top-bar__card">
                 <div className="reader-top-bar__title">{book.title}</div>
                 <div className="reader-top-bar__percent">
-                  已读 <ShownPercent position={state.position} />%
+                  {READ_PERCENT_PREFIX} <ShownPercent position={state.position} />%
                 </div>
                 <CurrentChapterTitle state={state} />
               </div>
@@ -226,7 +234,7 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
             {state.chromeVisible && (
               <ReaderBottomBar
                 palette={palette}
-                primaryLabel={readAlong?.primaryLabel ?? '我想听书'}
+                primaryLabel={readAlong?.primaryLabel ?? primaryActionLabel('idle')}
                 onPrimaryAction={() => void readAlong?.handlePrimaryAction()}
                 onOpenLibrary={() => void state.goBackToLibrary()}
                 onOpenBookmarks={() => void state.openBookmarksSheet()}
@@ -244,7 +252,7 @@ function ReaderPageView({ parts, book }: { parts: ReaderPageParts; book: Book })
               ref={bookmarkButtonRef}
               type="button"
               className="reader-bookmark-button touch-target"
-              aria-label="添加书签"
+              aria-label={ADD_BOOKMARK_LABEL}
               style={{ bottom: offsets.pillBottom + 44 }}
               onClick={() => void state.bookmarks.add().catch(() => {})}
             >
@@ -484,7 +492,7 @@ function JumpReturnButton({ state }: { state: ReaderPageState }) {
 
 /** The top bar's back button. */
 function BackButton({ onBack }: { onBack: () => void }) {
-  return <CapsuleButton label="返回" icon={mdiArrowLeft} onClick={onBack} />;
+  return <CapsuleButton label={BACK_LABEL} icon={mdiArrowLeft} onClick={onBack} />;
 }
 
 /** A round icon button of the top bar, named for screen readers by `label`. */
@@ -523,7 +531,7 @@ function ReadingProgressPill({
   const ref = useFloatingControl<HTMLDivElement>();
   return (
     <div ref={ref} className="reading-progress-pill" style={style}>
-      <span className="visually-hidden">已读 </span>
+      <span className="visually-hidden">{READ_PERCENT_PREFIX} </span>
       <ShownPercent position={position} />%
     </div>
   );

@@ -5,12 +5,17 @@ import { BottomSheet } from '../../widgets/bottom_sheet.tsx';
 import { ReencodeSheet } from '../encoding/encoding_choice_sheet.tsx';
 import { REENCODE_TEXTS } from '../encoding/reencode_texts.ts';
 import { TtsControlSheet } from '../tts/widgets/tts_control_sheet.tsx';
-import { CHAPTER_RULE_TEXTS } from './contents/chapter_rule_texts.ts';
 import { ChapterRulesSheet } from './contents/chapter_rules_sheet.tsx';
 import { ContentsSheet } from './contents/contents_sheet.tsx';
-import { CONTENTS_TITLE } from './contents/reader_contents.ts';
 import type { ReaderPageState } from './reader_page_state.ts';
-import { SEARCH_TITLE } from './search/reader_search.ts';
+import {
+  BOOKMARKS_TITLE,
+  CHAPTER_RULE_TEXTS,
+  CONTENTS_TITLE,
+  MORE_LABEL,
+  SEARCH_TITLE,
+  SETTINGS_SHEET_TITLE,
+} from './reader_texts.ts';
 import { SearchSheet } from './search/search_sheet.tsx';
 import { BookmarkSheet } from './widgets/bookmark_sheet.tsx';
 import { ReaderSettingsSheet } from './widgets/reader_settings_sheet.tsx';
@@ -30,7 +35,7 @@ export function ReaderPageModals({ state }: { state: ReaderPageState }) {
   switch (modal.kind) {
     case 'bookmarks':
       return (
-        <BottomSheet key="bookmarks" label="书签" onClose={close}>
+        <BottomSheet key="bookmarks" label={BOOKMARKS_TITLE} onClose={close}>
           <BookmarkSheet
             palette={palette}
             bookmarks={state.bookmarks.list}
@@ -68,7 +73,7 @@ export function ReaderPageModals({ state }: { state: ReaderPageState }) {
       );
     case 'settings':
       return (
-        <BottomSheet key="settings" label="阅读及 TTS 设置" onClose={close} fullHeight>
+        <BottomSheet key="settings" label={SETTINGS_SHEET_TITLE} onClose={close} fullHeight>
           <ReaderSettingsSheet
             palette={palette}
             readerSettings={state.settings.readerSettings}
@@ -84,7 +89,7 @@ export function ReaderPageModals({ state }: { state: ReaderPageState }) {
       );
     case 'more':
       return (
-        <BottomSheet key="more" label="更多" onClose={close}>
+        <BottomSheet key="more" label={MORE_LABEL} onClose={close}>
           <TtsControlSheet
             palette={palette}
             state={modal.state}

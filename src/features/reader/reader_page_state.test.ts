@@ -10,7 +10,8 @@ import { settle } from '../../../test/support/settle.ts';
 import type { JsonObject } from '../../core/json_codec.ts';
 import { ReaderSettings } from '../../models/reader_settings.ts';
 import { ReadingProgress } from '../../models/reading_progress.ts';
-import { LOAD_ERROR_MESSAGE, readerOffsets } from './reader_page_state.ts';
+import { readerOffsets } from './reader_page_state.ts';
+import { LOAD_ERROR_MESSAGE } from './reader_texts.ts';
 import {
   PERSIST_DEBOUNCE_MS,
   pickReadingPosition,

@@ -35,6 +35,7 @@ import { type JumpTarget, ReaderChromeInsets, ReaderJump } from './reader_jump.t
 import type { ReaderModal } from './reader_modals.ts';
 import { ReaderReadAlong, type TtsControllerFactory } from './reader_read_along.ts';
 import { ReaderSettingsState } from './reader_settings_state.ts';
+import { LOAD_ERROR_MESSAGE } from './reader_texts.ts';
 import { ReadingLine, type TextPlace } from './reading_line.ts';
 import {
   type ReaderListController,
@@ -46,9 +47,6 @@ import { storedSearchableBook } from './search/book_search.ts';
 import { type BookSearchEngine, InProcessBookSearchEngine } from './search/book_search_engine.ts';
 import { ReaderSearch } from './search/reader_search.ts';
 import { ReadingSlider } from './slider/reading_slider.ts';
-
-export const LOAD_ERROR_MESSAGE = '这本书暂时没有读出来，可能是文件内容异常。';
-export const LOADING_MESSAGE = '正在整理书页...';
 
 /**
  * Where the list's end and the progress pill sit, clear of the bars.

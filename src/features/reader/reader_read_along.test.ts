@@ -13,7 +13,7 @@ import { MimoTtsException } from '../../services/mimo_tts_api_client.ts';
 import { FADE_OUT_MS } from '../listening/volume_fade.ts';
 import type { TtsPlaybackState } from '../tts/tts_playback_controller.ts';
 import { BELOW_CHROME_GAP } from './reader_jump.ts';
-import { primaryActionLabel } from './reader_read_along.ts';
+import { primaryActionLabel } from './reader_texts.ts';
 import { PERSIST_DEBOUNCE_MS } from './reading_position.ts';
 
 /** Six paragraphs of 300 code units: one chunk each at the quick start. */

@@ -18,6 +18,7 @@ import {
   type TtsPlaybackState,
 } from '../tts/tts_playback_controller.ts';
 import { ReadAlongFollow } from './read_along_follow.ts';
+import { primaryActionLabel, SLEEP_END_OF_CHAPTER, SLEEP_END_OF_CHUNK } from './reader_texts.ts';
 import type { TextPlace } from './reading_line.ts';
 import type {
   ReaderListController,
@@ -26,22 +27,6 @@ import type {
 } from './reading_position.ts';
 import { spokenPlace } from './spoken_place.ts';
 
-const PRIMARY_LABELS: Readonly<Record<TtsPlaybackState, string>> = {
-  idle: '我想听书',
-  needsApiKey: '填写 Key',
-  preparing: '准备中...',
-  playing: '暂停',
-  paused: '继续',
-  bufferingNext: '准备下一段...',
-  completed: '再听一遍',
-  error: '重试',
-};
-
-/** The label of the reader's listen action in each playback state. */
-export function primaryActionLabel(state: TtsPlaybackState): string {
-  return PRIMARY_LABELS[state];
-}
-
 /** The states in which the listen button starts a new run. */
 const STARTS_A_RUN: ReadonlySet<TtsPlaybackState> = new Set([
   'idle',
@@ -49,10 +34,6 @@ const STARTS_A_RUN: ReadonlySet<TtsPlaybackState> = new Set([
   'completed',
   'error',
 ]);
-
-/** The sleep timer's "until the end": of the chapter once chapters are known, else of the chunk. */
-export const SLEEP_END_OF_CHAPTER = '播完本章';
-export const SLEEP_END_OF_CHUNK = '播完本段';
 
 /** What read-along needs of the reader. */
 export interface ReadAlongHost {

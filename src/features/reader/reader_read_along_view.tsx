@@ -3,8 +3,8 @@ import { useCallback, useSyncExternalStore } from 'react';
 import type { ReaderThemePalette } from '../../core/app_theme.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { TtsStatusBar } from '../tts/widgets/tts_status_bar.tsx';
-import { RETURN_TO_READING_LABEL } from './read_along_follow.ts';
 import type { ReaderReadAlong } from './reader_read_along.ts';
+import { RETURN_TO_READING_LABEL } from './reader_texts.ts';
 
 /**
  * Redraws the calling view when the playback state changes, when another

@@ -7,25 +7,21 @@ import { NO_KEY_MASK, type SecureKeyStore } from '../../services/secure_key_stor
 import type { SettingsRepository } from '../../services/settings_repository.ts';
 import { KEY_SAVED_MESSAGE } from '../../widgets/api_key_prompt.ts';
 import { speechFailureText } from '../listening/listening_texts.ts';
-
-export const KEY_CLEARED_MESSAGE = 'MiMo API Key 已清除';
-/** What a connectivity test asks the service to speak. */
-export const CONNECTIVITY_TEST_TEXT = '连通性测试。';
-export const NO_KEY_TO_TEST_MESSAGE = '请先填写或保存 MiMo API Key。';
-/** Every successful test result starts with this; the sheet tells success by it. */
-export const CONNECTIVITY_OK_PREFIX = '连通性正常';
+import {
+  CONNECTIVITY_TEST_TEXT,
+  connectivityExceptionText,
+  connectivityRefusedText,
+  connectivitySuccessText,
+  KEY_CLEARED_MESSAGE,
+  NO_KEY_TO_TEST_MESSAGE,
+} from './reader_texts.ts';
 
 /** The result text of a connectivity test that failed with `error`. */
 export function connectivityFailureText(error: unknown): string {
   if (error instanceof MimoTtsException) {
-    const prefix = error.statusCode == null ? '请求失败' : `请求失败（HTTP ${error.statusCode}）`;
-    return `${prefix}：${speechFailureText(error.failure)}`;
+    return connectivityRefusedText(error.statusCode ?? null, speechFailureText(error.failure));
   }
-  return `请求异常：${exceptionTypeName(error)}。`;
-}
-
-export function connectivitySuccessText(byteCount: number): string {
-  return `${CONNECTIVITY_OK_PREFIX}，已收到测试音频（${byteCount} 字节）。`;
+  return connectivityExceptionText(exceptionTypeName(error));
 }
 
 export interface ReaderSettingsStateDeps {

@@ -1,5 +1,5 @@
 import { useObservable } from '../../../core/use_observable.ts';
-import { CHAPTER_RULE_TEXTS, CHAPTER_STYLE_EXAMPLES } from './chapter_rule_texts.ts';
+import { CHAPTER_RULE_TEXTS, CHAPTER_STYLE_EXAMPLES } from '../reader_texts.ts';
 import type { ChapterRulesState, RuleChoice } from './chapter_rules_state.ts';
 import '../widgets/reader_sheets.css';
 import './contents_sheet.css';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BookChapter } from '../../../models/book_chapters.ts';
 import { AUTO_RULE, type ChapterRule, ChapterRuleRefusal } from '../../../models/chapter_rules.ts';
 import type { Timer, Timers } from '../../../platform/system.ts';
-import { CHAPTER_RULE_TEXTS } from './chapter_rule_texts.ts';
+import { CHAPTER_RULE_TEXTS } from '../reader_texts.ts';
 import { ChapterRulesState, RULE_TIME_LIMIT_MS } from './chapter_rules_state.ts';
 
 /** Timers that fire only when the test moves time on. */

@@ -8,7 +8,7 @@ import {
   compileChapterRule,
 } from '../../../models/chapter_rules.ts';
 import type { Timers } from '../../../platform/system.ts';
-import { CHAPTER_RULE_TEXTS } from './chapter_rule_texts.ts';
+import { CHAPTER_RULE_TEXTS } from '../reader_texts.ts';
 
 /** One line of the rule sheet: detection, a built-in style, or the reader's pattern. */
 export type RuleChoice = 'auto' | ChapterStyle | 'custom';

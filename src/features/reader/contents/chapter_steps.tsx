@@ -2,7 +2,8 @@ import { mdiChevronLeft, mdiChevronRight } from '@mdi/js';
 import { type ReactNode, useLayoutEffect, useState } from 'react';
 import { Icon } from '../../../widgets/icon.tsx';
 import './contents_sheet.css';
-import { NEXT_CHAPTER, PREVIOUS_CHAPTER, type ReaderContents } from './reader_contents.ts';
+import { NEXT_CHAPTER, PREVIOUS_CHAPTER } from '../reader_texts.ts';
+import type { ReaderContents } from './reader_contents.ts';
 
 /**
  * "上一章" and "下一章" on either side of the progress slider (`children`),

@@ -1,15 +1,12 @@
 import type { BookChapter } from '../../../models/book_chapters.ts';
+import { chapterTotalText } from '../reader_texts.ts';
 
 /** "共 3000 章"; volumes are not counted as chapters. */
 export function chapterCountText(chapters: readonly BookChapter[]): string {
   let count = 0;
   for (const chapter of chapters) if (chapter.kind !== 'volume') count++;
-  return `共 ${count} 章`;
+  return chapterTotalText(count);
 }
-
-export const CONTENTS_FILTER_LABEL = '筛选章节';
-export const CONTENTS_FILTER_HINT = '输入章名或章号';
-export const CONTENTS_NO_MATCH = '没有符合的章节';
 
 /**
  * The positions (in `chapters`) of the entries whose title holds the

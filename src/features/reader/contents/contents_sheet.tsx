@@ -5,16 +5,16 @@ import {
   IndexedListController,
   ItemPositionsListener,
 } from '../../../widgets/indexed_list_controller.ts';
-import { CHAPTER_RULE_TEXTS } from './chapter_rule_texts.ts';
 import {
+  CHAPTER_RULE_TEXTS,
   CONTENTS_FILTER_HINT,
   CONTENTS_FILTER_LABEL,
   CONTENTS_NO_MATCH,
-  chapterCountText,
-  filterChapters,
-} from './contents_filter.ts';
+  CONTENTS_TITLE,
+  NO_CHAPTERS_TEXT,
+} from '../reader_texts.ts';
+import { chapterCountText, filterChapters } from './contents_filter.ts';
 import { FastScroller } from './fast_scroller.tsx';
-import { CONTENTS_TITLE, NO_CHAPTERS_TEXT } from './reader_contents.ts';
 import '../widgets/reader_sheets.css';
 import './contents_sheet.css';
 

@@ -3,14 +3,13 @@ import type {
   IndexedListController,
   ItemPositionsListener,
 } from '../../../widgets/indexed_list_controller.ts';
+import { FAST_SCROLLER_LABEL } from '../reader_texts.ts';
 import { scrubFraction, scrubIndex } from './contents_filter.ts';
 
 /** The thumb's height: a finger's, so it can be caught at once. */
 const THUMB_HEIGHT = 48;
 /** Entries a PageUp or PageDown moves. */
 const PAGE = 20;
-
-export const FAST_SCROLLER_LABEL = '快速定位章节';
 
 /**
  * A thumb beside a long list that is dragged to cross it in one move: the

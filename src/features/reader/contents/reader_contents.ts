@@ -5,11 +5,6 @@ import type { ReaderModal } from '../reader_modals.ts';
 import type { ReadingLine } from '../reading_line.ts';
 import type { ChapterRulesState } from './chapter_rules_state.ts';
 
-export const CONTENTS_TITLE = '目录';
-export const NO_CHAPTERS_TEXT = '没有识别到章节';
-export const PREVIOUS_CHAPTER = '上一章';
-export const NEXT_CHAPTER = '下一章';
-
 export interface ReaderContentsDeps {
   /** The book's chapters as the page has them now (empty while none are known). */
   readonly chapters: () => readonly BookChapter[];

@@ -2,14 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { makeReader, type ReaderKit } from '../../../../test/support/reader_test_kit.ts';
 import { settle } from '../../../../test/support/settle.ts';
 import { BookChapter } from '../../../models/book_chapters.ts';
+import { foundText, notFoundText } from '../reader_texts.ts';
 import type { BookSearchHit } from './book_search.ts';
-import {
-  foundText,
-  HIT_HIGHLIGHT_MS,
-  notFoundText,
-  type ReaderSearch,
-  searchSummary,
-} from './reader_search.ts';
+import { HIT_HIGHLIGHT_MS, type ReaderSearch, searchSummary } from './reader_search.ts';
 
 /** Search on the real page state, with the in-process engine reading the book's text. */
 

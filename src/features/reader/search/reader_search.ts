@@ -5,25 +5,12 @@ import type { BookChapter } from '../../../models/book_chapters.ts';
 import type { Timer, Timers } from '../../../platform/system.ts';
 import type { JumpTarget } from '../reader_jump.ts';
 import type { ReaderModal } from '../reader_modals.ts';
+import { foundText, notFoundText, SEARCH_FAILED_TEXT, SEARCHING_TEXT } from '../reader_texts.ts';
 import { type BookSearchHit, type BookSearchSource, isSearchableQuery } from './book_search.ts';
 import { type BookSearchEngine, isAbortError } from './book_search_engine.ts';
 
-export const SEARCH_TITLE = '搜索';
-export const SEARCHING_TEXT = '正在搜索…';
-export const SEARCH_FAILED_TEXT = '搜索失败，请重试。';
-/** Heads of the results list: matches after the reader's place come first, then the book from its start. */
-export const AFTER_PLACE_TEXT = '当前位置之后';
-export const FROM_START_TEXT = '从书的开头起';
 /** How long a match stays marked in the text after going to it. */
 export const HIT_HIGHLIGHT_MS = 1800;
-
-export function foundText(count: number): string {
-  return `找到 ${count} 处`;
-}
-
-export function notFoundText(query: string): string {
-  return `没有找到“${query}”`;
-}
 
 /** A match marked in the text: `length` code units from `offsetInParagraph` of the paragraph. */
 export interface MarkedMatch {

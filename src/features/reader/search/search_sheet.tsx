@@ -2,14 +2,16 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { useObservable } from '../../../core/use_observable.ts';
 import { IndexedList } from '../../../widgets/indexed_list.tsx';
 import { ItemPositionsListener } from '../../../widgets/indexed_list_controller.ts';
-import type { BookSearchHit } from './book_search.ts';
 import {
   AFTER_PLACE_TEXT,
   FROM_START_TEXT,
-  type ReaderSearch,
+  SEARCH_FIELD_HINT,
+  SEARCH_FIELD_LABEL,
+  SEARCH_RESULTS_LABEL,
   SEARCH_TITLE,
-  searchSummary,
-} from './reader_search.ts';
+} from '../reader_texts.ts';
+import type { BookSearchHit } from './book_search.ts';
+import { type ReaderSearch, searchSummary } from './reader_search.ts';
 import '../widgets/reader_sheets.css';
 import './search_sheet.css';
 
@@ -33,8 +35,8 @@ export function SearchSheet({ search }: { search: ReaderSearch }) {
       <input
         type="search"
         className="search-sheet__field"
-        aria-label="搜索内容"
-        placeholder="输入要找的字词"
+        aria-label={SEARCH_FIELD_LABEL}
+        placeholder={SEARCH_FIELD_HINT}
         enterKeyHint="search"
         // biome-ignore lint/a11y/noAutofocus: the sheet is opened to type a query
         autoFocus
@@ -85,7 +87,7 @@ function SearchResults({ search }: { search: ReaderSearch }) {
 
   return (
     <section
-      aria-label="搜索结果"
+      aria-label={SEARCH_RESULTS_LABEL}
       className="search-sheet__results"
       style={{ height: `min(${search.count * ROW_ESTIMATE}px, 58dvh)` }}
     >

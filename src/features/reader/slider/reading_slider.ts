@@ -7,8 +7,6 @@ import {
 import type { JumpTarget } from '../reader_jump.ts';
 import { percentText } from '../reading_percent.ts';
 
-export const SLIDER_LABEL = '阅读进度';
-
 /** What the slider shows while it is dragged: the place under the thumb. */
 export interface SliderPreview {
   /** 0–100. */

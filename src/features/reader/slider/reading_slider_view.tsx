@@ -1,7 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { useObservable, useObservableValue } from '../../../core/use_observable.ts';
+import { SLIDER_LABEL } from '../reader_texts.ts';
 import type { ReadingPosition } from '../reading_position.ts';
-import { previewText, type ReadingSlider, SLIDER_LABEL } from './reading_slider.ts';
+import { previewText, type ReadingSlider } from './reading_slider.ts';
 import './reading_slider.css';
 
 /**

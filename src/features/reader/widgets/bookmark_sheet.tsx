@@ -2,15 +2,13 @@ import { mdiTrashCanOutline } from '@mdi/js';
 import { cssColor, type ReaderThemePalette } from '../../../core/app_theme.ts';
 import type { Bookmark } from '../../../models/bookmark.ts';
 import { Icon } from '../../../widgets/icon.tsx';
-import { percentText } from '../reading_percent.ts';
+import {
+  BOOKMARKS_EMPTY_TEXT,
+  BOOKMARKS_TITLE,
+  bookmarkPlaceText,
+  deleteBookmarkLabel,
+} from '../reader_texts.ts';
 import './reader_sheets.css';
-
-export const BOOKMARKS_EMPTY_TEXT =
-  '还没有书签。读到想留住的地方，点一下屏幕中间调出菜单，再点右下角的“添加书签”按钮。';
-
-export function bookmarkRowTitle(bookmark: Bookmark): string {
-  return `${percentText(bookmark.percent)}% 位置`;
-}
 
 /** The bookmarks sheet's content: the list, newest first; a row jumps, its bin deletes. */
 export function BookmarkSheet({
@@ -29,7 +27,7 @@ export function BookmarkSheet({
 }) {
   return (
     <div className="reader-sheet">
-      <h2 className="reader-sheet__heading">书签</h2>
+      <h2 className="reader-sheet__heading">{BOOKMARKS_TITLE}</h2>
       {bookmarks.length === 0 ? (
         <p className="bookmark-sheet__empty">{BOOKMARKS_EMPTY_TEXT}</p>
       ) : (
@@ -41,14 +39,14 @@ export function BookmarkSheet({
                 className="bookmark-sheet__select"
                 onClick={() => onSelect(bookmark)}
               >
-                <span className="bookmark-sheet__title">{bookmarkRowTitle(bookmark)}</span>
+                <span className="bookmark-sheet__title">{bookmarkPlaceText(bookmark.percent)}</span>
                 <BookmarkChapter title={chapterTitle(bookmark)} />
                 <span className="bookmark-sheet__preview">{bookmark.previewText}</span>
               </button>
               <button
                 type="button"
                 className="bookmark-sheet__delete"
-                aria-label={`删除书签：${bookmarkRowTitle(bookmark)}`}
+                aria-label={deleteBookmarkLabel(bookmarkPlaceText(bookmark.percent))}
                 onClick={() => onDelete(bookmark)}
               >
                 <Icon path={mdiTrashCanOutline} size={22} color={cssColor(palette.mutedText)} />

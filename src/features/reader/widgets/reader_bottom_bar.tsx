@@ -7,6 +7,13 @@ import {
 } from '@mdi/js';
 import type { ReaderThemePalette } from '../../../core/app_theme.ts';
 import { AppIconButton } from '../../../widgets/app_icon_button.tsx';
+import {
+  BOOKMARKS_TITLE,
+  BOTTOM_BAR_LABEL,
+  LIBRARY_LABEL,
+  MORE_LABEL,
+  SETTINGS_LABEL,
+} from '../reader_texts.ts';
 import './reader_bottom_bar.css';
 
 export interface ReaderBottomBarProps {
@@ -23,25 +30,25 @@ export interface ReaderBottomBarProps {
 export function ReaderBottomBar(props: ReaderBottomBarProps) {
   const { palette } = props;
   return (
-    <nav className="reader-bottom-bar" aria-label="阅读操作">
+    <nav className="reader-bottom-bar" aria-label={BOTTOM_BAR_LABEL}>
       <AppIconButton
         palette={palette}
         icon={mdiLibraryOutline}
-        label="书架"
+        label={LIBRARY_LABEL}
         onTap={props.onOpenLibrary}
         highlighted={false}
       />
       <AppIconButton
         palette={palette}
         icon={mdiBookmarkOutline}
-        label="书签"
+        label={BOOKMARKS_TITLE}
         onTap={props.onOpenBookmarks}
         highlighted={false}
       />
       <AppIconButton
         palette={palette}
         icon={mdiTuneVariant}
-        label="设置"
+        label={SETTINGS_LABEL}
         onTap={props.onOpenSettings}
         highlighted={false}
       />
@@ -55,7 +62,7 @@ export function ReaderBottomBar(props: ReaderBottomBarProps) {
       <AppIconButton
         palette={palette}
         icon={mdiDotsHorizontal}
-        label="更多"
+        label={MORE_LABEL}
         onTap={props.onOpenMore}
         highlighted={false}
       />

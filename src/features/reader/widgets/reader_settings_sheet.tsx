@@ -18,6 +18,24 @@ import {
   TAP_TURN_TITLE,
 } from '../pages/page_texts.ts';
 import {
+  APPEARANCE_SECTION,
+  CLEAR_KEY_LABEL,
+  FONT_SIZE_LABEL,
+  fontSizeChoiceLabel,
+  KEY_NOTE,
+  LINE_HEIGHT_LABEL,
+  SAVE_KEY_LABEL,
+  SAVING_KEY_LABEL,
+  SETTINGS_SHEET_INTRO,
+  SETTINGS_SHEET_TITLE,
+  SPEECH_SECTION,
+  SPEED_LABEL,
+  TEST_KEY_LABEL,
+  TESTING_KEY_LABEL,
+  THEME_LABEL,
+  VOICE_LABEL,
+} from '../reader_texts.ts';
+import {
   FONT_SIZES,
   LINE_HEIGHT_MAX,
   LINE_HEIGHT_MIN,
@@ -63,12 +81,14 @@ export function ReaderSettingsSheet(props: ReaderSettingsSheetProps) {
 
   return (
     <div className="reader-sheet reader-settings-sheet">
-      <h2 className="reader-sheet__heading reader-settings-sheet__heading">阅读及 TTS 设置</h2>
-      <p className="reader-settings-sheet__intro">外观、朗读声音和 API Key 都在这里调整。</p>
+      <h2 className="reader-sheet__heading reader-settings-sheet__heading">
+        {SETTINGS_SHEET_TITLE}
+      </h2>
+      <p className="reader-settings-sheet__intro">{SETTINGS_SHEET_INTRO}</p>
 
-      <SectionTitle>阅读外观</SectionTitle>
-      <SubsectionLabel>主题</SubsectionLabel>
-      <ChipRow label="主题" gap={10}>
+      <SectionTitle>{APPEARANCE_SECTION}</SectionTitle>
+      <SubsectionLabel>{THEME_LABEL}</SubsectionLabel>
+      <ChipRow label={THEME_LABEL} gap={10}>
         {readerPalettes.map((p) => (
           <ChoiceChip
             key={p.id}
@@ -81,9 +101,10 @@ export function ReaderSettingsSheet(props: ReaderSettingsSheetProps) {
       </ChipRow>
 
       <SubsectionLabel spaced>
-        字号<span className="settings-label__value">{readerSettings.fontSize}</span>
+        {FONT_SIZE_LABEL}
+        <span className="settings-label__value">{readerSettings.fontSize}</span>
       </SubsectionLabel>
-      <ChipRow label={`字号 ${readerSettings.fontSize}`} gap={8}>
+      <ChipRow label={fontSizeChoiceLabel(readerSettings.fontSize)} gap={8}>
         {FONT_SIZES.map((size) => (
           <ChoiceChip
             key={size}
@@ -96,7 +117,7 @@ export function ReaderSettingsSheet(props: ReaderSettingsSheetProps) {
       </ChipRow>
 
       <SubsectionLabel spaced htmlFor={lineHeightId}>
-        行距
+        {LINE_HEIGHT_LABEL}
       </SubsectionLabel>
       <div className="settings-slider">
         <input
@@ -143,8 +164,8 @@ export function ReaderSettingsSheet(props: ReaderSettingsSheetProps) {
       </ChipRow>
 
       <div className="reader-settings-sheet__gap-18" />
-      <SectionTitle>朗读设置</SectionTitle>
-      <SubsectionLabel htmlFor={voiceId}>音色</SubsectionLabel>
+      <SectionTitle>{SPEECH_SECTION}</SectionTitle>
+      <SubsectionLabel htmlFor={voiceId}>{VOICE_LABEL}</SubsectionLabel>
       <select
         id={voiceId}
         className="settings-field settings-select"
@@ -164,8 +185,8 @@ export function ReaderSettingsSheet(props: ReaderSettingsSheetProps) {
         ))}
       </select>
 
-      <SubsectionLabel spaced>语速</SubsectionLabel>
-      <ChipRow label="语速" gap={8}>
+      <SubsectionLabel spaced>{SPEED_LABEL}</SubsectionLabel>
+      <ChipRow label={SPEED_LABEL} gap={8}>
         {playbackSpeedOptions.map((option) => (
           <ChoiceChip
             key={option.label}
@@ -198,7 +219,7 @@ export function ReaderSettingsSheet(props: ReaderSettingsSheetProps) {
           if (event.key === 'Enter') event.currentTarget.blur();
         }}
       />
-      <p className="reader-settings-sheet__key-note">Key 只保存在本机，用于调用小米 MiMo TTS。</p>
+      <p className="reader-settings-sheet__key-note">{KEY_NOTE}</p>
       {sheet.feedbackMessage !== null && (
         <ApiFeedbackCard
           palette={palette}
@@ -213,7 +234,7 @@ export function ReaderSettingsSheet(props: ReaderSettingsSheetProps) {
           disabled={sheet.keyButtonsDisabled}
           onClick={() => void sheet.saveKey()}
         >
-          {sheet.isSavingKey ? '保存中...' : '保存 Key'}
+          {sheet.isSavingKey ? SAVING_KEY_LABEL : SAVE_KEY_LABEL}
         </button>
         <button
           type="button"
@@ -221,7 +242,7 @@ export function ReaderSettingsSheet(props: ReaderSettingsSheetProps) {
           disabled={sheet.keyButtonsDisabled}
           onClick={() => void sheet.clearKey()}
         >
-          清除 Key
+          {CLEAR_KEY_LABEL}
         </button>
       </div>
       <button
@@ -235,7 +256,7 @@ export function ReaderSettingsSheet(props: ReaderSettingsSheetProps) {
         ) : (
           <Icon path={mdiCheckNetworkOutline} size={18} />
         )}
-        <span>{sheet.isTestingKey ? '正在测试连通性...' : '测试 API 连通性'}</span>
+        <span>{sheet.isTestingKey ? TESTING_KEY_LABEL : TEST_KEY_LABEL}</span>
       </button>
     </div>
   );

@@ -9,11 +9,17 @@ import {
 } from '../../../models/reader_settings.ts';
 import type { TtsSettings } from '../../../models/tts_settings.ts';
 import { NO_KEY_MASK, SecureKeyStore } from '../../../services/secure_key_store.ts';
-import { CONNECTIVITY_OK_PREFIX } from '../reader_settings_state.ts';
-
-export const EMPTY_KEY_FEEDBACK = '请先填写 API Key。';
-export const KEY_SAVED_FEEDBACK = 'API Key 已保存。';
-export const KEY_CLEARED_FEEDBACK = 'API Key 已清除。';
+import {
+  CONNECTIVITY_OK_PREFIX,
+  currentKeyHint,
+  EMPTY_KEY_FEEDBACK,
+  KEY_CLEARED_FEEDBACK,
+  KEY_SAVED_FEEDBACK,
+  keyClearFailedText,
+  keySaveFailedText,
+  keyTestExceptionText,
+  NO_KEY_HINT,
+} from '../reader_texts.ts';
 
 /** The font size chips; the default size (19) is one of them. */
 export const FONT_SIZES: readonly number[] = [14, 16, 18, 19, 20, 22, 24, 26];
@@ -104,7 +110,7 @@ export class ReaderSettingsSheetState extends Observable {
   }
 
   get keyHint(): string {
-    return this.maskedApiKey === NO_KEY_MASK ? '填写 MiMo API Key' : `当前：${this.maskedApiKey}`;
+    return this.maskedApiKey === NO_KEY_MASK ? NO_KEY_HINT : currentKeyHint(this.maskedApiKey);
   }
 
   setApiKeyText(text: string): void {
@@ -171,7 +177,7 @@ export class ReaderSettingsSheetState extends Observable {
     try {
       await this.inputs.onSaveApiKey(key);
     } catch (error) {
-      this.endKeyAction(`保存失败：${failureText(error, exceptionTypeName(error))}`, false);
+      this.endKeyAction(keySaveFailedText(failureText(error, exceptionTypeName(error))), false);
       return;
     }
     if (this.disposed) return;
@@ -188,7 +194,7 @@ export class ReaderSettingsSheetState extends Observable {
     try {
       await this.inputs.onClearApiKey();
     } catch (error) {
-      this.endKeyAction(`清除失败：${failureText(error, exceptionTypeName(error))}`, false);
+      this.endKeyAction(keyClearFailedText(failureText(error, exceptionTypeName(error))), false);
       return;
     }
     if (this.disposed) return;
@@ -206,7 +212,7 @@ export class ReaderSettingsSheetState extends Observable {
     try {
       result = await this.inputs.onTestApiKey(this.apiKeyText);
     } catch (error) {
-      result = `测试异常：${exceptionTypeName(error)}。`;
+      result = keyTestExceptionText(exceptionTypeName(error));
     }
     if (this.disposed) return;
     this.isTestingKey = false;
