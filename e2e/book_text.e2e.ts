@@ -1,6 +1,6 @@
 import { truncateSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { MAX_TXT_FILE_BYTES, tooLargeMessage } from '../src/core/txt_limits.ts';
+import { MAX_TXT_FILE_BYTES } from '../src/core/txt_limits.ts';
 import { encodeGb18030 } from '../test/support/gb18030.ts';
 import { longNovelText } from '../test/support/long_novel.ts';
 import { fixturePath } from './support/harness.ts';
@@ -229,7 +229,7 @@ test.describe('a file that cannot be imported', () => {
   for (const [label, path, message] of [
     ['binary', () => fixturePath('txt/binary.txt'), '这个文件不是纯文本，无法作为 TXT 导入。'],
     ['of white space only', () => fixturePath('txt/whitespace.txt'), '导入的 TXT 没有可用正文内容'],
-    ['over the size limit', oversized, tooLargeMessage(MAX_TXT_FILE_BYTES + 1024 * 1024)],
+    ['over the size limit', oversized, '文件太大（101 MB），最多只能导入 100 MB 以内的 TXT。'],
   ] as const) {
     test(`is refused when it is ${label}, with its message, storing nothing`, async ({ page }) => {
       await openApp(page);

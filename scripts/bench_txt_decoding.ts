@@ -29,7 +29,8 @@ for (const [name, bytes] of cases) {
   const started = performance.now();
   const result = decodeTxtBytes(bytes);
   const ms = performance.now() - started;
-  const what = 'error' in result ? result.error : `${result.encoding}, ${result.text.length} chars`;
+  const what =
+    'error' in result ? result.error.kind : `${result.encoding}, ${result.text.length} chars`;
   console.log(
     `${name} (${(bytes.length / 1048576).toFixed(1)} MiB): ${ms.toFixed(0)} ms — ${what}`,
   );

@@ -3,10 +3,11 @@
  * the browser draws it before any script has been fetched or run (a native
  * app's launch screen). It must be exactly what the root view draws while
  * start-up runs, so that React taking over the page changes no pixel; a test
- * holds the two together. No imports beyond the theme: the build's config
- * loads this module outside the bundler's CSS handling.
+ * holds the two together. No imports beyond the theme and the texts: the
+ * build's config loads this module outside the bundler's CSS handling.
  */
 import { AppTheme } from '../core/app_theme.ts';
+import { LOADING_LABEL } from '../core/common_texts.ts';
 
 const SIZE = 36;
 const STROKE = 4;
@@ -24,7 +25,7 @@ export function startSplashMarkup(): string {
   return (
     `<div class="app-frame" style="${escapeAttribute(style)}">` +
     '<div class="loading-page" data-testid="loading-page">' +
-    `<svg class="circular-progress" width="${SIZE}" height="${SIZE}" viewBox="0 0 ${SIZE} ${SIZE}" role="progressbar" aria-label="加载中">` +
+    `<svg class="circular-progress" width="${SIZE}" height="${SIZE}" viewBox="0 0 ${SIZE} ${SIZE}" role="progressbar" aria-label="${LOADING_LABEL}">` +
     `<circle cx="${SIZE / 2}" cy="${SIZE / 2}" r="${r}" fill="none" stroke="var(--primary)" stroke-width="${STROKE}" stroke-linecap="round" stroke-dasharray="${c * 0.7} ${c}"></circle>` +
     '</svg></div></div>'
   );

@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { CANCEL_LABEL } from '../core/common_texts.ts';
 import { screenPaletteStyle } from '../core/palette_style.ts';
 import { useObservable } from '../core/use_observable.ts';
 import { LibraryTools } from '../features/backup/library_tools.tsx';
@@ -23,11 +24,12 @@ import {
 } from '../widgets/floating_controls.ts';
 import { AppFrame } from './app_frame.tsx';
 import type { AppServices, AppSnapshot, ScreenPlatform } from './app_services.ts';
+import { IMPORT_LABEL, shareQuestionTitle } from './app_texts.ts';
 import { AudiobookPage, preloadScreen, ReaderPage } from './lazy_screens.tsx';
 import type { SnackBarController } from './snack_bar_controller.ts';
 import { StartLoadingPage } from './start_loading_page.tsx';
 import { useSystemBack } from './system_back.ts';
-import { type ShareQuestion, shareQuestionTitle, VelloraAppState } from './vellora_app_state.ts';
+import { type ShareQuestion, VelloraAppState } from './vellora_app_state.ts';
 import './app.css';
 import './vellora_app.css';
 
@@ -203,8 +205,8 @@ function ShareQuestionDialog({ question }: { question: ShareQuestion }) {
   return (
     <ConfirmDialog
       title={shareQuestionTitle(question.title)}
-      cancelLabel="取消"
-      confirmLabel="导入"
+      cancelLabel={CANCEL_LABEL}
+      confirmLabel={IMPORT_LABEL}
       onAnswer={(importIt) => question.answer(importIt)}
     />
   );

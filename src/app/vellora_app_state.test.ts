@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/support/deferred.ts';
-import { FormatException } from '../core/format_exception.ts';
+import { TxtRefusalError } from '../core/txt_refusal.ts';
 import { Book } from '../models/book.ts';
 import { PickedTxtFile } from '../models/picked_txt_file.ts';
 import { SharedTxtFile } from '../models/shared_txt_file.ts';
@@ -9,14 +9,13 @@ import { FileSystemException } from '../platform/file_system.ts';
 import { PlatformException } from '../platform/method_channel.ts';
 import { realTimers } from '../platform/system.ts';
 import type { AppSnapshot } from './app_services.ts';
-import { SNACK_BAR_EXIT_MS } from './snack_bar_controller.ts';
 import {
-  type AppShellServices,
   DELETE_STORAGE_FULL_MESSAGE,
   IMPORT_STORAGE_FULL_MESSAGE,
   shareQuestionTitle,
-  VelloraAppState,
-} from './vellora_app_state.ts';
+} from './app_texts.ts';
+import { SNACK_BAR_EXIT_MS } from './snack_bar_controller.ts';
+import { type AppShellServices, VelloraAppState } from './vellora_app_state.ts';
 
 function book(id: string, title = id, found: { encoding?: string; sizeBytes?: number } = {}): Book {
   return new Book({
@@ -75,7 +74,7 @@ class FakeServices {
         options: { onProgress?: (fraction: number) => void } = {},
       ) => {
         this.log.push(`start ${f.fileName}`);
-        if (f.text.trim() === '') throw new FormatException('导入的 TXT 没有可用正文内容');
+        if (f.text.trim() === '') throw new TxtRefusalError({ kind: 'empty' });
         const snapshot = [...this.catalog];
         for (const step of this.progressSteps) options.onProgress?.(step);
         await this.importGate?.(f.fileName);
@@ -374,6 +373,20 @@ describe('importBook', () => {
       '导入失败，请换一个 TXT 再试试。',
     ],
     [
+      'a picker the browser did not open',
+      async () => {
+        throw new PlatformException('PICKER_BLOCKED');
+      },
+      '浏览器没有打开文件选择器，请再点一次导入。',
+    ],
+    [
+      'a file the host refused by its size',
+      async () => {
+        throw new TxtRefusalError({ kind: 'tooLarge', sizeBytes: 150 * 1024 * 1024 });
+      },
+      '文件太大（150 MB），最多只能导入 100 MB 以内的 TXT。',
+    ],
+    [
       'any other failure',
       async () => {
         throw new Error('write refused');
@@ -524,14 +537,20 @@ describe('shares', () => {
     expect(consume).toHaveBeenCalledTimes(1);
   });
 
-  it('reports a failed fetch of the launching share', async () => {
+  it.each([
+    [new PlatformException('READ_FAILED', ''), '读取分享的 TXT 失败。'],
+    [
+      new TxtRefusalError({ kind: 'tooLarge', sizeBytes: 300 * 1024 * 1024 }),
+      '文件太大（300 MB），最多只能导入 100 MB 以内的 TXT。',
+    ],
+  ])('reports a failed fetch of the launching share %#', async (error, message) => {
     const fake = new FakeServices();
     fake.sharedReply = async () => {
-      throw new PlatformException('READ_FAILED', '');
+      throw error;
     };
     const state = makeShell(fake);
     frames.flushFrame();
-    await vi.waitFor(() => expect(state.snackBar.current?.message).toBe('读取分享的 TXT 失败。'));
+    await vi.waitFor(() => expect(state.snackBar.current?.message).toBe(message));
   });
 
   it('unregisters the share listener on tear-down and ignores shares after it', async () => {

@@ -1,14 +1,15 @@
-import { FormatException } from '../core/format_exception.ts';
 import { ModalHost } from '../core/modal_host.ts';
 import { Observable } from '../core/observable.ts';
 import { isProgramFault } from '../core/program_fault.ts';
 import { isStorageFull } from '../core/storage_full.ts';
+import { TxtRefusalError } from '../core/txt_refusal.ts';
 import {
   ReencodeFlow,
   type ReencodeHost,
   type ReencodeModal,
 } from '../features/encoding/reencode_flow.ts';
 import type { LibraryData } from '../features/library/library_page_state.ts';
+import { txtRefusalText } from '../features/library/library_texts.ts';
 import type { Book } from '../models/book.ts';
 import type { PickedTxtFile } from '../models/picked_txt_file.ts';
 import type { SharedTxtFile } from '../models/shared_txt_file.ts';
@@ -16,40 +17,37 @@ import { PlatformException } from '../platform/method_channel.ts';
 import type { FrameScheduler, Timers } from '../platform/system.ts';
 import { BookRepository, type CatalogRecovery } from '../services/book_repository.ts';
 import type { AppServices, AppSnapshot } from './app_services.ts';
+import {
+  DELETE_STORAGE_FULL_MESSAGE,
+  deleteFailedMessage,
+  GB18030_IMPORT_NOTE,
+  IMPORT_STORAGE_FULL_MESSAGE,
+  importedLine,
+  LARGE_IMPORT_NOTE,
+  PICK_FAILED_MESSAGE,
+  PICKER_BLOCKED_MESSAGE,
+  SHARE_FAILED_MESSAGE,
+} from './app_texts.ts';
 import { SnackBarController } from './snack_bar_controller.ts';
-
-export const DELETE_STORAGE_FULL_MESSAGE =
-  '删除失败：存储空间已满，书架文件无法改写。请先删除其他书的整本听书音频，再删除这本书。';
 
 /** "删除失败：" and what went wrong. */
 export function deleteFailureMessage(error: unknown): string {
   if (isStorageFull(error)) return DELETE_STORAGE_FULL_MESSAGE;
-  const reason = error instanceof Error && error.message ? error.message : '请稍后再试。';
-  return `删除失败：${reason}`;
+  return deleteFailedMessage(error instanceof Error && error.message ? error.message : null);
 }
 
 /** Files of 30 MiB and more get a note that the first opening may be slow. */
 export const LARGE_IMPORT_BYTES = 31_457_280;
-export const PICK_FAILED_MESSAGE = '导入失败，请换一个 TXT 再试试。';
-export const SHARE_FAILED_MESSAGE = '读取分享的 TXT 失败。';
-export const IMPORT_STORAGE_FULL_MESSAGE =
-  '存储空间不足，这本书没有导入。请删除不需要的整本听书音频或书籍后再试。';
 
 /**
  * The message shown after an import: the title line, and a note for large or
  * GB18030 files (the size and encoding as the import found them).
  */
 export function importMessage(book: Book, fromShare: boolean): string {
-  const first = `${fromShare ? '已从分享导入《' : '已导入《'}${book.title}》`;
-  if (book.sourceSizeBytes >= LARGE_IMPORT_BYTES)
-    return `${first}\n文件较大，首次整理内容可能会稍慢一点。`;
-  if (book.encoding.toLowerCase() === 'gb18030') return `${first}\n已用 GB18030 解码导入这本书。`;
+  const first = importedLine(book.title, fromShare);
+  if (book.sourceSizeBytes >= LARGE_IMPORT_BYTES) return `${first}\n${LARGE_IMPORT_NOTE}`;
+  if (book.encoding.toLowerCase() === 'gb18030') return `${first}\n${GB18030_IMPORT_NOTE}`;
   return first;
-}
-
-/** What the app asks before importing a share another site may have made. */
-export function shareQuestionTitle(title: string): string {
-  return `导入分享的《${title}》？`;
 }
 
 /** A share the user may not have made, waiting for "导入" (true) or "取消" (false). */
@@ -70,12 +68,18 @@ export interface ImportProgress {
   readonly percent: number;
 }
 
-/** The message for a failed import; a format error and a platform error carry their own. */
+/**
+ * The message for a failed import: a refused file by its reason, a host's
+ * failure by its code or in the host's own words, anything else `fallback`.
+ */
 export function importFailureMessage(error: unknown, fallback: string): string {
   // The file is fine; the phone (or the browser's share of it) is full.
   if (isStorageFull(error)) return IMPORT_STORAGE_FULL_MESSAGE;
-  if (error instanceof FormatException) return error.message || fallback;
-  if (error instanceof PlatformException) return error.platformMessage || fallback;
+  if (error instanceof TxtRefusalError) return txtRefusalText(error.refusal);
+  if (error instanceof PlatformException) {
+    if (error.code === 'PICKER_BLOCKED') return PICKER_BLOCKED_MESSAGE;
+    return error.platformMessage || fallback;
+  }
   return fallback;
 }
 
@@ -319,11 +323,7 @@ export class VelloraAppState extends Observable {
       file = await this.services.nativeFileService.consumeSharedTxtFile();
     } catch (error) {
       if (isProgramFault(error)) throw error;
-      this.showSnackBar(
-        error instanceof PlatformException
-          ? error.platformMessage || SHARE_FAILED_MESSAGE
-          : SHARE_FAILED_MESSAGE,
-      );
+      this.showSnackBar(importFailureMessage(error, SHARE_FAILED_MESSAGE));
       return;
     }
     if (file) await this.importSharedBook(file);

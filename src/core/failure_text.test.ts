@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { exceptionTypeName, failureText, STORAGE_FULL_TEXT } from './failure_text.ts';
+import { STORAGE_FULL_TEXT } from './common_texts.ts';
+import { exceptionTypeName, failureText } from './failure_text.ts';
 import { FormatException } from './format_exception.ts';
 
 describe('failureText', () => {

@@ -3,10 +3,8 @@
  * it: storage and platform failures carry a message of their own, which is
  * shown; anything without one shows the caller's fallback.
  */
+import { STORAGE_FULL_TEXT } from './common_texts.ts';
 import { isStorageFull } from './storage_full.ts';
-
-/** What a full storage is called wherever no fixed text says it better. */
-export const STORAGE_FULL_TEXT = '存储空间不足。请删除不需要的整本听书音频或书籍后再试。';
 
 /**
  * The failure's own message when it has one, else `fallback`. A full

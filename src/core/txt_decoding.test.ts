@@ -1,12 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import {
-  decodeTxtBytes,
-  MAX_TXT_FILE_BYTES,
-  TXT_ERRORS,
-  type TxtDecodeResult,
-} from './txt_decoding.ts';
+import { txtRefusalText } from '../features/library/library_texts.ts';
+import { decodeTxtBytes, MAX_TXT_FILE_BYTES, type TxtDecodeResult } from './txt_decoding.ts';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../test/fixtures/txt/${name}`, import.meta.url)));
@@ -24,7 +20,7 @@ function encode(text: string, encoding: string): Uint8Array {
 }
 
 function decoded(result: TxtDecodeResult): { text: string; encoding: string } {
-  if ('error' in result) throw new Error(`refused: ${result.error}`);
+  if ('error' in result) throw new Error(`refused: ${result.error.kind}`);
   return result;
 }
 
@@ -166,19 +162,19 @@ describe('decodeTxtBytes refuses what is not text', () => {
     Uint8Array.from([...header, ...new TextEncoder().encode(' some trailing text')]);
 
   it.each([
-    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'PNG 图片'],
-    ['JPEG', [0xff, 0xd8, 0xff, 0xe0], 'JPEG 图片'],
-    ['PDF', [...'%PDF-1.7\n'].map((c) => c.charCodeAt(0)), 'PDF 文档'],
-    ['ZIP / EPUB', [0x50, 0x4b, 0x03, 0x04, 0x14, 0x00], 'EPUB'],
-    ['GZIP', [0x1f, 0x8b, 0x08, 0x00], 'GZIP'],
-  ])('%s by its signature', (_name, header, words) => {
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'png', 'PNG 图片'],
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe0], 'jpeg', 'JPEG 图片'],
+    ['PDF', [...'%PDF-1.7\n'].map((c) => c.charCodeAt(0)), 'pdf', 'PDF 文档'],
+    ['ZIP / EPUB', [0x50, 0x4b, 0x03, 0x04, 0x14, 0x00], 'zipLike', 'EPUB'],
+    ['GZIP', [0x1f, 0x8b, 0x08, 0x00], 'gzip', 'GZIP'],
+  ])('%s by its signature', (_name, header, format, words) => {
     const result = decodeTxtBytes(withHeader(header));
-    expect(result).toHaveProperty('error');
-    if ('error' in result) expect(result.error).toContain(words);
+    expect(result).toEqual({ error: { kind: 'binary', format } });
+    if ('error' in result) expect(txtRefusalText(result.error)).toContain(words);
   });
 
   it('refuses the random-bytes fixture', () => {
-    expect(decodeTxtBytes(fixture('binary.txt'))).toEqual({ error: TXT_ERRORS.notText });
+    expect(decodeTxtBytes(fixture('binary.txt'))).toEqual({ error: { kind: 'notText' } });
   });
 
   it.each([
@@ -188,7 +184,7 @@ describe('decodeTxtBytes refuses what is not text', () => {
       [...'abc\x01\x02\x03def\x04\x05\x06ghi'].map((c) => c.charCodeAt(0)),
     ],
   ])('%s', (_name, bytes) => {
-    expect(decodeTxtBytes(Uint8Array.from(bytes))).toEqual({ error: TXT_ERRORS.notText });
+    expect(decodeTxtBytes(Uint8Array.from(bytes))).toEqual({ error: { kind: 'notText' } });
   });
 
   it('decodes an ISO-2022-JP file instead of showing its escape sequences', () => {
@@ -207,7 +203,7 @@ describe('decodeTxtBytes refuses what is not text', () => {
     ['ISO-2022-CN', Uint8Array.from([0x1b, 0x24, 0x29, 0x41, 0x0e, 0x44, 0x5a, 0x0f, 0x0a])],
     ['ISO-2022-KR', Uint8Array.from([0x1b, 0x24, 0x29, 0x43, 0x0e, 0x30, 0x21, 0x0f, 0x0a])],
   ])('refuses %s as an encoding it cannot read', (_name, bytes) => {
-    expect(decodeTxtBytes(bytes)).toEqual({ error: TXT_ERRORS.garbled });
+    expect(decodeTxtBytes(bytes)).toEqual({ error: { kind: 'garbled' } });
   });
 
   it('keeps UTF-8 with a stray escape character that designates nothing as UTF-8', () => {
@@ -217,7 +213,7 @@ describe('decodeTxtBytes refuses what is not text', () => {
 
   it('refuses UTF-32', () => {
     const bytes = Uint8Array.from([0xff, 0xfe, 0x00, 0x00, 0x41, 0x00, 0x00, 0x00]);
-    expect(decodeTxtBytes(bytes)).toEqual({ error: TXT_ERRORS.utf32 });
+    expect(decodeTxtBytes(bytes)).toEqual({ error: { kind: 'utf32' } });
   });
 
   it('refuses a UTF-16 file whose byte-order mark lies', () => {
@@ -228,7 +224,12 @@ describe('decodeTxtBytes refuses what is not text', () => {
 
   it('refuses files over the size limit before looking at them', () => {
     const result = decodeTxtBytes(new Uint8Array(MAX_TXT_FILE_BYTES + 1));
-    expect(result).toEqual({ error: '文件太大（101 MB），最多只能导入 100 MB 以内的 TXT。' });
+    expect(result).toEqual({ error: { kind: 'tooLarge', sizeBytes: MAX_TXT_FILE_BYTES + 1 } });
+    if ('error' in result) {
+      expect(txtRefusalText(result.error)).toBe(
+        '文件太大（101 MB），最多只能导入 100 MB 以内的 TXT。',
+      );
+    }
   });
 });
 

@@ -1,8 +1,9 @@
 import { analyse } from 'chardet';
 import { decodeGbkText } from './gbk_decoding.ts';
-import { MAX_TXT_FILE_BYTES, tooLargeMessage } from './txt_limits.ts';
+import { MAX_TXT_FILE_BYTES } from './txt_limits.ts';
+import type { BinaryFormat, TxtRefusal } from './txt_refusal.ts';
 
-export { MAX_TXT_FILE_BYTES, tooLargeMessage } from './txt_limits.ts';
+export { MAX_TXT_FILE_BYTES } from './txt_limits.ts';
 
 /**
  * Turns the bytes of a TXT file into text, the way a reader of Chinese novels
@@ -10,7 +11,7 @@ export { MAX_TXT_FILE_BYTES, tooLargeMessage } from './txt_limits.ts';
  * UTF-16 is recognised by its NUL bytes; everything else goes to a detector,
  * with GB18030 as the fallback because that is what most old Chinese TXT
  * novels are. Files that cannot honestly be turned into text are refused with
- * a message the user can act on.
+ * a reason (`TxtRefusal`) the screen words so that the user can act on it.
  *
  * The byte-order mark is always dropped from the text, whatever the encoding.
  *
@@ -19,13 +20,12 @@ export { MAX_TXT_FILE_BYTES, tooLargeMessage } from './txt_limits.ts';
  * decodes them the same way.
  */
 
-export type TxtDecodeResult = { text: string; encoding: string } | { error: string };
+export type TxtDecodeResult = { text: string; encoding: string } | { error: TxtRefusal };
 
-export const TXT_ERRORS = {
-  notText: '这个文件不是纯文本，无法作为 TXT 导入。',
-  utf32: '暂不支持 UTF-32 编码的 TXT，请先转换为 UTF-8 再导入。',
-  garbled: '无法识别这个 TXT 的文字编码，请先转换为 UTF-8 再导入。',
-} as const;
+type Refused = { error: TxtRefusal };
+const NOT_TEXT: Refused = { error: { kind: 'notText' } };
+const UTF32: Refused = { error: { kind: 'utf32' } };
+const GARBLED: Refused = { error: { kind: 'garbled' } };
 
 export interface TxtDecodeOptions {
   /**
@@ -37,9 +37,11 @@ export interface TxtDecodeOptions {
 }
 
 export function decodeTxtBytes(bytes: Uint8Array, options: TxtDecodeOptions = {}): TxtDecodeResult {
-  if (bytes.length > MAX_TXT_FILE_BYTES) return { error: tooLargeMessage(bytes.length) };
-  const kind = binaryKind(bytes);
-  if (kind) return { error: `这个文件是${kind}，不是 TXT 文本，请选择 TXT 小说文件。` };
+  if (bytes.length > MAX_TXT_FILE_BYTES) {
+    return { error: { kind: 'tooLarge', sizeBytes: bytes.length } };
+  }
+  const format = binaryFormat(bytes);
+  if (format) return { error: { kind: 'binary', format } };
 
   const decoded = decodeWithoutChecks(bytes, options.onProgress ?? null);
   if ('error' in decoded) return decoded;
@@ -73,12 +75,14 @@ export function decodeTxtBytesAs(
   encoding: string,
   options: TxtDecodeOptions = {},
 ): TxtDecodeResult {
-  if (bytes.length > MAX_TXT_FILE_BYTES) return { error: tooLargeMessage(bytes.length) };
-  const kind = binaryKind(bytes);
-  if (kind) return { error: `这个文件是${kind}，不是 TXT 文本，请选择 TXT 小说文件。` };
+  if (bytes.length > MAX_TXT_FILE_BYTES) {
+    return { error: { kind: 'tooLarge', sizeBytes: bytes.length } };
+  }
+  const format = binaryFormat(bytes);
+  if (format) return { error: { kind: 'binary', format } };
   const decoded = decodeDeclared(bytes, encoding, options.onProgress ?? null);
   const checked = checkDecoded({ ...decoded, strict: true });
-  return 'error' in checked && checked.error !== TXT_ERRORS.notText
+  return 'error' in checked && checked.error.kind !== 'notText'
     ? { text: stripBom(decoded.text), encoding }
     : checked;
 }
@@ -114,7 +118,7 @@ export function encodingPreview(sample: Uint8Array, encoding: string, lines = 3)
 type Decoded = { text: string; encoding: string; strict: boolean };
 type Progress = ((decodedBytes: number, totalBytes: number) => void) | null;
 
-function decodeWithoutChecks(bytes: Uint8Array, progress: Progress): Decoded | { error: string } {
+function decodeWithoutChecks(bytes: Uint8Array, progress: Progress): Decoded | Refused {
   const b0 = bytes[0];
   const b1 = bytes[1];
   const b2 = bytes[2];
@@ -123,7 +127,7 @@ function decodeWithoutChecks(bytes: Uint8Array, progress: Progress): Decoded | {
     (b0 === 0xff && b1 === 0xfe && b2 === 0 && b3 === 0) ||
     (b0 === 0 && b1 === 0 && b2 === 0xfe && b3 === 0xff)
   ) {
-    return { error: TXT_ERRORS.utf32 };
+    return UTF32;
   }
   if (b0 === 0xef && b1 === 0xbb && b2 === 0xbf) return decodeDeclared(bytes, 'utf-8', progress);
   if (b0 === 0xff && b1 === 0xfe) return decodeDeclared(bytes, 'utf-16le', progress);
@@ -150,7 +154,7 @@ function decodeWithoutChecks(bytes: Uint8Array, progress: Progress): Decoded | {
     // 7-bit ISO-2022 text is valid UTF-8 full of escape sequences.
     const iso2022 = iso2022Kind(bytes);
     if (iso2022 === 'jp') return decodeIso2022Jp(bytes, progress);
-    if (iso2022 === 'other') return { error: TXT_ERRORS.garbled };
+    if (iso2022 === 'other') return GARBLED;
     return { text: utf8, encoding: 'utf-8', strict: true };
   }
 
@@ -162,7 +166,7 @@ function decodeWithoutChecks(bytes: Uint8Array, progress: Progress): Decoded | {
       encoding: 'gb18030',
       strict: false,
     });
-    return 'error' in checked ? checked : { error: TXT_ERRORS.garbled };
+    return 'error' in checked ? checked : GARBLED;
   }
   return { text: decodeAll(bytes, encoding, false, progress), encoding, strict: false };
 }
@@ -248,10 +252,10 @@ function iso2022Kind(bytes: Uint8Array): 'jp' | 'other' | null {
 }
 
 /** ISO-2022-JP, taken only when it decodes strictly into text. */
-function decodeIso2022Jp(bytes: Uint8Array, progress: Progress): Decoded | { error: string } {
+function decodeIso2022Jp(bytes: Uint8Array, progress: Progress): Decoded | Refused {
   const text = tryDecode(bytes, 'iso-2022-jp', progress);
   if (text === null || text.includes('\u001b') || plausibleTextShare(text) < 0.9) {
-    return { error: TXT_ERRORS.garbled };
+    return GARBLED;
   }
   return { text, encoding: 'iso-2022-jp', strict: true };
 }
@@ -453,14 +457,14 @@ function checkDecoded(decoded: Decoded): TxtDecodeResult {
     else if ((c < 0x20 && !ALLOWED_CONTROLS.has(c)) || c === 0x7f) controls++;
     else if (c >= 0xe000 && c <= 0xf8ff) privateUse++;
   }
-  if (controls > controlLimit(text.length)) return { error: TXT_ERRORS.notText };
+  if (controls > controlLimit(text.length)) return NOT_TEXT;
   if (!decoded.strict && replacements > Math.max(3, text.length * 0.005)) {
-    return { error: TXT_ERRORS.garbled };
+    return GARBLED;
   }
   // Private-use characters are what bytes read in the wrong encoding turn
   // into (a few stand for rare characters in GBK's user-defined area).
   if (decoded.encoding !== 'utf-8' && privateUse > Math.max(3, text.length * 0.02)) {
-    return { error: TXT_ERRORS.garbled };
+    return GARBLED;
   }
   return { text: stripBom(text), encoding: decoded.encoding };
 }
@@ -480,26 +484,26 @@ function countNuls(bytes: Uint8Array): number {
 const ALLOWED_CONTROLS = new Set([0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x1a, 0x1b]);
 
 /** Well-known binary formats people pick by mistake, by their leading bytes. */
-const SIGNATURES: { kind: string; bytes: number[] }[] = [
-  { kind: ' PNG 图片', bytes: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
-  { kind: ' JPEG 图片', bytes: [0xff, 0xd8, 0xff] },
-  { kind: ' GIF 图片', bytes: [0x47, 0x49, 0x46, 0x38] },
-  { kind: ' PDF 文档', bytes: [0x25, 0x50, 0x44, 0x46, 0x2d] },
-  { kind: '压缩包（ZIP、EPUB 或 Office 文档）', bytes: [0x50, 0x4b, 0x03, 0x04] },
-  { kind: '压缩包（ZIP）', bytes: [0x50, 0x4b, 0x05, 0x06] },
-  { kind: '压缩包（GZIP）', bytes: [0x1f, 0x8b] },
-  { kind: '压缩包（RAR）', bytes: [0x52, 0x61, 0x72, 0x21, 0x1a, 0x07] },
-  { kind: '压缩包（7z）', bytes: [0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c] },
-  { kind: '旧版 Office 文档', bytes: [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1] },
-  { kind: '程序文件', bytes: [0x7f, 0x45, 0x4c, 0x46] },
+const SIGNATURES: { format: BinaryFormat; bytes: number[] }[] = [
+  { format: 'png', bytes: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
+  { format: 'jpeg', bytes: [0xff, 0xd8, 0xff] },
+  { format: 'gif', bytes: [0x47, 0x49, 0x46, 0x38] },
+  { format: 'pdf', bytes: [0x25, 0x50, 0x44, 0x46, 0x2d] },
+  { format: 'zipLike', bytes: [0x50, 0x4b, 0x03, 0x04] },
+  { format: 'zip', bytes: [0x50, 0x4b, 0x05, 0x06] },
+  { format: 'gzip', bytes: [0x1f, 0x8b] },
+  { format: 'rar', bytes: [0x52, 0x61, 0x72, 0x21, 0x1a, 0x07] },
+  { format: '7z', bytes: [0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c] },
+  { format: 'oldOffice', bytes: [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1] },
+  { format: 'executable', bytes: [0x7f, 0x45, 0x4c, 0x46] },
 ];
 
-function binaryKind(bytes: Uint8Array): string | null {
-  for (const { kind, bytes: signature } of SIGNATURES) {
-    if (signature.every((b, i) => bytes[i] === b)) return kind;
+function binaryFormat(bytes: Uint8Array): BinaryFormat | null {
+  for (const { format, bytes: signature } of SIGNATURES) {
+    if (signature.every((b, i) => bytes[i] === b)) return format;
   }
   // MOBI / AZW e-books carry their mark at byte 60 of the header.
   const mobi = String.fromCharCode(...bytes.subarray(60, 68));
-  if (mobi === 'BOOKMOBI') return 'Kindle 电子书（MOBI）';
+  if (mobi === 'BOOKMOBI') return 'mobi';
   return null;
 }

@@ -25,7 +25,7 @@ const fixtureText = (name: string): string => {
     readFileSync(new URL(`../../test/fixtures/txt/${name}`, import.meta.url)),
   );
   const decoded = decodeTxtBytes(bytes);
-  if ('error' in decoded) throw new Error(decoded.error);
+  if ('error' in decoded) throw new Error(decoded.error.kind);
   return normalizeText(decoded.text);
 };
 

@@ -1,3 +1,4 @@
+import { readTxtRefusal, TxtRefusalError } from '../core/txt_refusal.ts';
 import { type CodecValue, PlatformException } from '../platform/method_channel.ts';
 
 export interface PickedTxtFileFields {
@@ -37,13 +38,19 @@ export class PickedTxtFile implements PickedTxtFileFields {
 
   /**
    * Reads a file map of the native channel. A non-empty "error" is the host's
-   * read failure and throws PlatformException "READ_FAILED" with that message.
+   * read failure: with a "refusal" the app reads, it throws TxtRefusalError
+   * with that reason; else PlatformException "READ_FAILED" with the host's
+   * message.
    * A value of another type than the protocol's breaks the protocol and throws
    * a TypeError, which is not an import failure.
    */
   static fromPlatformMap(map: { readonly [key: string]: CodecValue }): PickedTxtFile {
     const error = optionalString(map, 'error');
-    if (error !== null && error !== '') throw new PlatformException('READ_FAILED', error);
+    if (error !== null && error !== '') {
+      const refusal = readTxtRefusal(map.refusal);
+      if (refusal) throw new TxtRefusalError(refusal);
+      throw new PlatformException('READ_FAILED', error);
+    }
     const size = map.sizeBytes;
     if (size !== undefined && size !== null && typeof size !== 'number') {
       throw new TypeError('File map member "sizeBytes" is not a number');

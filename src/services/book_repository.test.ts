@@ -2,9 +2,8 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeGb18030 } from '../../test/support/gb18030.ts';
 import { longNovelText } from '../../test/support/long_novel.ts';
-import { FormatException } from '../core/format_exception.ts';
 import { normalizeText } from '../core/normalize_text.ts';
-import { TXT_ERRORS } from '../core/txt_decoding.ts';
+import { txtRefusalText } from '../features/library/library_texts.ts';
 import { Book } from '../models/book.ts';
 import { PickedTxtFile } from '../models/picked_txt_file.ts';
 import { ReaderParagraphParser } from '../models/reader_paragraph.ts';
@@ -16,10 +15,10 @@ import {
   FileSystemException,
   StandardAppDirectories,
 } from '../platform/file_system.ts';
-import { PlatformException } from '../platform/method_channel.ts';
 import { PickedFiles } from '../platform/picked_files.ts';
 import type { StoragePlatform } from '../platform/platform.ts';
-import { BookRepository, EMPTY_IMPORT_MESSAGE, ORPHAN_GRACE_MS } from './book_repository.ts';
+import { BookRepository, ORPHAN_GRACE_MS } from './book_repository.ts';
+import { BookTextRefusal } from './book_text/book_text_pipeline.ts';
 import { InProcessBookTextStore } from './book_text/book_text_store.ts';
 
 const BOOKS = '/documents/books';
@@ -140,9 +139,11 @@ describe('importPickedFile', () => {
   it.each(['', ' \r\n\r\n\u3000\t', '\ufeff'])(
     'refuses a text without content (%j) and writes nothing',
     async (text) => {
-      const attempt = repository.importPickedFile(picked({ text }));
-      await expect(attempt).rejects.toThrow(FormatException);
-      await expect(attempt).rejects.toThrow('导入的 TXT 没有可用正文内容');
+      const failure = await repository.importPickedFile(picked({ text })).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(BookTextRefusal);
+      expect(txtRefusalText((failure as BookTextRefusal).refusal)).toBe(
+        '导入的 TXT 没有可用正文内容',
+      );
       expect(await test.fileSystem.exists(CATALOG)).toBe(false);
       expect(await test.fileSystem.exists(`${BOOKS}/${ID1}.txt`)).toBe(false);
     },
@@ -549,24 +550,25 @@ describe('importPickedFile from a file the host keeps', () => {
   });
 
   it.each([
-    ['a binary file', fixture('binary.txt'), PlatformException, TXT_ERRORS.notText],
-    ['an empty file', fixture('empty.txt'), FormatException, EMPTY_IMPORT_MESSAGE],
-    ['a file of white space', fixture('whitespace.txt'), FormatException, EMPTY_IMPORT_MESSAGE],
-  ])('refuses %s as the host did, storing nothing', async (_label, bytes, kind, message) => {
+    ['a binary file', fixture('binary.txt'), 'notText', '这个文件不是纯文本，无法作为 TXT 导入。'],
+    ['an empty file', fixture('empty.txt'), 'empty', '导入的 TXT 没有可用正文内容'],
+    ['a file of white space', fixture('whitespace.txt'), 'empty', '导入的 TXT 没有可用正文内容'],
+  ])('refuses %s with its reason, storing nothing', async (_label, bytes, kind, message) => {
     const failure = await repository.importPickedFile(pickedBytes(bytes)).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(kind);
-    expect((failure as Error).message).toBe(message);
-    if (failure instanceof PlatformException) expect(failure.code).toBe('READ_FAILED');
+    expect(failure).toBeInstanceOf(BookTextRefusal);
+    expect((failure as BookTextRefusal).refusal).toEqual({ kind });
+    expect(txtRefusalText((failure as BookTextRefusal).refusal)).toBe(message);
     expect(await bookFiles()).toEqual([]);
   });
 
   it('refuses a file the host no longer keeps as unreadable', async () => {
     const file = pickedBytes(fixture('utf8.txt'));
     pickedFiles.take(file.source ?? '');
-    await expect(repository.importPickedFile(file)).rejects.toMatchObject({
-      code: 'READ_FAILED',
-      message: '读取文件失败，请重新选择这个 TXT。',
-    });
+    const failure = await repository.importPickedFile(file).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BookTextRefusal);
+    expect(txtRefusalText((failure as BookTextRefusal).refusal)).toBe(
+      '读取文件失败，请重新选择这个 TXT。',
+    );
   });
 
   it('tells its progress', async () => {

@@ -15,15 +15,9 @@ import {
   FileSystemException,
   replaceFile,
 } from '../platform/file_system.ts';
-import { PlatformException } from '../platform/method_channel.ts';
 import type { StoragePlatform } from '../platform/platform.ts';
 import type { UuidGenerator } from '../platform/system.ts';
-import {
-  type BookTextPaths,
-  BookTextRefusal,
-  type ImportOptions,
-  type StoredText,
-} from './book_text/book_text_pipeline.ts';
+import type { BookTextPaths, ImportOptions, StoredText } from './book_text/book_text_pipeline.ts';
 import type { BookTextStore, ImportSource } from './book_text/book_text_store.ts';
 import {
   type CatalogRecovery,
@@ -47,7 +41,16 @@ export interface LoadedCatalog {
   readonly recovery: CatalogRecovery | null;
 }
 
-export { EMPTY_IMPORT_MESSAGE } from './book_text/book_text_pipeline.ts';
+/**
+ * A book that cannot be read again in another encoding: its id is not one
+ * this app gives (`badId`), or it was deleted meanwhile (`gone`).
+ */
+export class ReencodeRefusal extends Error {
+  override readonly name = 'ReencodeRefusal';
+  constructor(readonly reason: 'badId' | 'gone') {
+    super(`book not re-encoded: ${reason}`);
+  }
+}
 
 /** A book as the reader and the audiobook screen use it. */
 export interface BookText {
@@ -267,9 +270,8 @@ export class BookRepository {
   /**
    * Stores the file as a new book at the front of the catalog: its normalised
    * text and index are made and written off the main thread (`texts`). A file
-   * that cannot be taken in fails as the host's refusal did (PlatformException
-   * "READ_FAILED" with the message to show), a file without text with
-   * FormatException; nothing is stored then. Storage failures pass through (a
+   * that cannot be taken in, or holds no text, fails with BookTextRefusal (its
+   * reason a code the screen words); nothing is stored then. Storage failures pass through (a
    * failure writing the catalog leaves the book's files uncatalogued, for the
    * next start-up to remove).
    */
@@ -281,21 +283,16 @@ export class BookRepository {
       file.source !== null
         ? { kind: 'picked', token: file.source }
         : { kind: 'text', text: file.text, encoding: file.encoding, sizeBytes: file.sizeBytes };
-    let imported: Awaited<ReturnType<BookTextStore['importTxt']>>;
     // The reader opens every imported book at once: its paragraphs are built
     // from the text the import made, while the import is still writing it.
     let made: Promise<BookText> | null = null;
-    try {
-      imported = await this.texts.importTxt(source, pathsOf(storagePath), {
-        ...options,
-        onText: (stored) => {
-          made = this.bookTextOf(stored);
-          made.catch(() => {});
-        },
-      });
-    } catch (error) {
-      throw importFailure(error);
-    }
+    const imported = await this.texts.importTxt(source, pathsOf(storagePath), {
+      ...options,
+      onText: (stored) => {
+        made = this.bookTextOf(stored);
+        made.catch(() => {});
+      },
+    });
     const book = new Book({
       id,
       title: this.displayTitle(file.fileName),
@@ -366,16 +363,11 @@ export class BookRepository {
    */
   async reencodeBook(book: Book, token: string, encoding: string): Promise<Book> {
     const directory = await this.booksDirectory();
-    if (!isBookId(book.id)) throw new FormatException('这本书的文件名无法识别');
+    if (!isBookId(book.id)) throw new ReencodeRefusal('badId');
     const fileSystem = this.storage.fileSystem;
     const storagePath = `${directory}/${book.id}.txt`;
     const made = pathsOf(`${directory}/${book.id}.recode.txt`);
-    let imported: Awaited<ReturnType<BookTextStore['importTxt']>>;
-    try {
-      imported = await this.texts.importTxt({ kind: 'picked', token, encoding }, made);
-    } catch (error) {
-      throw importFailure(error);
-    }
+    const imported = await this.texts.importTxt({ kind: 'picked', token, encoding }, made);
     const replaced = new Book({
       id: book.id,
       title: book.title,
@@ -394,7 +386,7 @@ export class BookRepository {
       // Deleted meanwhile: nothing to replace, and the new files must not stay.
       for (const path of [made.textPath, made.indexPath])
         await fileSystem.delete(path).catch(() => {});
-      throw new FormatException('这本书已经不在书架上了');
+      throw new ReencodeRefusal('gone');
     }
     const { textPath, indexPath } = pathsOf(storagePath);
     await fileSystem.move(made.indexPath, indexPath);
@@ -693,12 +685,4 @@ function namedStems(entry: JsonObject): string[] {
     stems.push(bookFileStem(name) ?? name);
   }
   return stems;
-}
-
-/** The store's refusals, as the host's refusals reached the app before imports moved off the page. */
-function importFailure(error: unknown): unknown {
-  if (!(error instanceof BookTextRefusal)) return error;
-  return error.kind === 'empty'
-    ? new FormatException(error.message)
-    : new PlatformException('READ_FAILED', error.message);
 }

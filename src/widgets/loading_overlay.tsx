@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { LOADING_LABEL } from '../core/common_texts.ts';
 import './widgets.css';
 
 /** Shows `children`; while `visible`, a layer over them takes every tap and shows a progress panel. */
@@ -31,7 +32,7 @@ export function CircularProgress({
   size = 36,
   stroke = 4,
   color = 'var(--primary)',
-  label = '加载中',
+  label = LOADING_LABEL,
 }: {
   size?: number;
   stroke?: number;

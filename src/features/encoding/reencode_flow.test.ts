@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { TxtRefusalError } from '../../core/txt_refusal.ts';
 import { Book } from '../../models/book.ts';
 import { PickedTxtFile } from '../../models/picked_txt_file.ts';
 import type { EncodingOption } from '../../services/book_reencoding.ts';
+import { ReencodeRefusal } from '../../services/book_repository.ts';
 import { ReencodeFlow, type ReencodeHost } from './reencode_flow.ts';
 import { REENCODE_TEXTS } from './reencode_texts.ts';
 
@@ -117,16 +119,20 @@ describe('ReencodeFlow', () => {
     expect(calls.slice(-tail.length)).toEqual(tail);
   });
 
-  it('says why a replacement failed and does not show the book again', async () => {
-    const { reencode, calls, messages } = flow({
-      file: picked('t1'),
-      encoding: 'big5',
-      fails: new Error('写入失败'),
-    });
+  it.each([
+    [new Error('写入失败'), '没有重新读取：写入失败'],
+    [
+      new TxtRefusalError({ kind: 'notText' }),
+      '没有重新读取：这个文件不是纯文本，无法作为 TXT 导入。',
+    ],
+    [new ReencodeRefusal('gone'), '没有重新读取：这本书已经不在书架上了'],
+    [new ReencodeRefusal('badId'), '没有重新读取：这本书的文件名无法识别'],
+  ])('says why a replacement failed (%s) and does not show the book again', async (fails, said) => {
+    const { reencode, calls, messages } = flow({ file: picked('t1'), encoding: 'big5', fails });
     await reencode.run(book);
     expect(calls.some((call) => call.startsWith('reopen'))).toBe(false);
     // The page saves its place again: its text stayed.
     expect(calls.at(-1)).toBe('save again');
-    expect(messages.at(-1)).toBe(`${REENCODE_TEXTS.failed}写入失败`);
+    expect(messages.at(-1)).toBe(said);
   });
 });

@@ -1,7 +1,10 @@
 import type { Modal } from '../../core/modal_host.ts';
+import { TxtRefusalError } from '../../core/txt_refusal.ts';
 import type { Book } from '../../models/book.ts';
 import type { PickedTxtFile } from '../../models/picked_txt_file.ts';
 import type { EncodingCandidates, EncodingOption } from '../../services/book_reencoding.ts';
+import { ReencodeRefusal } from '../../services/book_repository.ts';
+import { txtRefusalText } from '../library/library_texts.ts';
 import { encodingLabel, REENCODE_TEXTS } from './reencode_texts.ts';
 
 /** What the shell does for a re-reading: the picker, the store, the catalog, the screen. */
@@ -102,6 +105,8 @@ export class ReencodeFlow {
 }
 
 function messageOf(error: unknown): string {
+  if (error instanceof TxtRefusalError) return txtRefusalText(error.refusal);
+  if (error instanceof ReencodeRefusal) return REENCODE_TEXTS[error.reason];
   if (error && typeof error === 'object') {
     const platformMessage = (error as { platformMessage?: unknown }).platformMessage;
     if (typeof platformMessage === 'string' && platformMessage !== '') return platformMessage;

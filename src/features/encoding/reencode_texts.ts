@@ -1,3 +1,5 @@
+import { DELETE_LABEL } from '../../core/common_texts.ts';
+
 /** What re-reading a book in another encoding says; the one place for its texts. */
 export const REENCODE_TEXTS = {
   action: '重新选择编码',
@@ -8,11 +10,14 @@ export const REENCODE_TEXTS = {
   working: '正在按新的编码重新读取…',
   done: (encoding: string) => `已按 ${encoding} 重新读取，阅读位置和书签按百分比保留`,
   failed: '没有重新读取：',
+  /** Why the book could not be replaced (`ReencodeRefusal`). */
+  badId: '这本书的文件名无法识别',
+  gone: '这本书已经不在书架上了',
   oldAudiobookTitle: '这本书已有有声书',
   oldAudiobookText:
     '这本书的有声书是按原来的文字生成的。保留的话，它留到下次打开有声书时才按新的文字重新开始；也可以现在删除。',
   keep: '保留',
-  remove: '删除',
+  remove: DELETE_LABEL,
 } as const;
 
 /** How each encoding is named in the list. */

@@ -8,6 +8,7 @@ import {
 import { type ReactNode, useEffect, useState } from 'react';
 import type { AppServices } from '../../app/app_services.ts';
 import type { ImportProgress } from '../../app/vellora_app_state.ts';
+import { CANCEL_LABEL, DELETE_LABEL } from '../../core/common_texts.ts';
 import { screenPaletteStyle } from '../../core/palette_style.ts';
 import { useObservable } from '../../core/use_observable.ts';
 import type { Book } from '../../models/book.ts';
@@ -22,20 +23,33 @@ import {
   type AudiobookSummaryView,
   audiobookLine,
   bookMetaLine,
-  CATALOG_RECOVERY_DISMISS,
-  CONTINUE_GENERATION_LABEL,
   cardPercent,
-  catalogRecoveryMessage,
-  DELETE_QUESTION_TEXT,
-  DELETING_LABEL,
-  deleteQuestionTitle,
   formatDate,
   type LibraryData,
   LibraryPageState,
   libraryPalette,
-  PAUSE_GENERATION_LABEL,
-  readLabel,
 } from './library_page_state.ts';
+import {
+  CATALOG_RECOVERY_DISMISS,
+  CONTINUE_GENERATION_LABEL,
+  catalogRecoveryMessage,
+  DELETE_QUESTION_TEXT,
+  DELETING_LABEL,
+  deleteQuestionTitle,
+  EMPTY_LIBRARY_TEXT,
+  EMPTY_LIBRARY_TITLE,
+  HERO_LINE,
+  IMPORT_PROGRESS_LABEL,
+  IMPORT_TXT_LABEL,
+  IMPORTING_LABEL,
+  IMPORTING_TEXT,
+  OPEN_AUDIOBOOK_LABEL,
+  OPEN_BOOK_LABEL,
+  PAUSE_GENERATION_LABEL,
+  READING_PROGRESS_LABEL,
+  readLabel,
+  SHELF_LABEL,
+} from './library_texts.ts';
 import './library_page.css';
 
 export interface LibraryPageProps {
@@ -67,8 +81,6 @@ export interface LibraryPageProps {
   readonly lastData?: LibraryData;
   readonly onDataLoaded?: (data: LibraryData) => void;
 }
-
-const HERO_LINE = '想马上听，就边读边听；想像歌词一样逐句跳播，就先生成整本 MP3。';
 
 /** The home screen: the header card, then one card per book, or the empty state. */
 export function LibraryPage(props: LibraryPageProps) {
@@ -117,14 +129,14 @@ export function LibraryPage(props: LibraryPageProps) {
             <div className="library-page__empty">
               <EmptyState
                 icon={mdiBookOpenPageVariantOutline}
-                title="还没有导入小说"
-                message="导入 TXT 后，可以阅读，也可以用 MiMo 朗读给你听。"
-                actionLabel="导入 TXT"
+                title={EMPTY_LIBRARY_TITLE}
+                message={EMPTY_LIBRARY_TEXT}
+                actionLabel={IMPORT_TXT_LABEL}
                 onAction={onImport}
               />
             </div>
           ) : (
-            <ul className="library-page__cards" aria-label="书架">
+            <ul className="library-page__cards" aria-label={SHELF_LABEL}>
               {books.map((book) => (
                 <li key={book.id}>
                   <BookCard
@@ -152,8 +164,8 @@ export function LibraryPage(props: LibraryPageProps) {
           key={state.deleteQuestion.id}
           title={deleteQuestionTitle(state.deleteQuestion.title)}
           text={DELETE_QUESTION_TEXT}
-          cancelLabel="取消"
-          confirmLabel="删除"
+          cancelLabel={CANCEL_LABEL}
+          confirmLabel={DELETE_LABEL}
           onAnswer={(confirmed) => {
             const book = state.answerDelete(confirmed);
             if (book) props.onDeleteBook(book);
@@ -163,8 +175,8 @@ export function LibraryPage(props: LibraryPageProps) {
       {importing && (
         <div className="library-page__overlay" role="alert" aria-live="assertive">
           <div className="library-page__overlay-panel">
-            <CircularProgress size={26} stroke={3} color="var(--primary)" label="正在导入" />
-            <div className="library-page__overlay-text">正在导入 TXT...</div>
+            <CircularProgress size={26} stroke={3} color="var(--primary)" label={IMPORTING_LABEL} />
+            <div className="library-page__overlay-text">{IMPORTING_TEXT}</div>
             {props.importProgress && <ImportProgressBar progress={props.importProgress} />}
           </div>
         </div>
@@ -181,7 +193,7 @@ function ImportProgressBar({ progress }: { progress: ImportProgress }) {
       <div
         className="import-progress__track"
         role="progressbar"
-        aria-label="导入进度"
+        aria-label={IMPORT_PROGRESS_LABEL}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={progress.percent}
@@ -206,7 +218,7 @@ function HeroCard({ onImport, tools }: { onImport: () => void; tools?: ReactNode
         onClick={onImport}
       >
         <Icon path={mdiUpload} size={18} />
-        <span>导入 TXT</span>
+        <span>{IMPORT_TXT_LABEL}</span>
       </button>
       {tools}
     </section>
@@ -264,7 +276,7 @@ function BookCard({
       <button
         type="button"
         className="book-card__delete touch-target"
-        aria-label="删除"
+        aria-label={DELETE_LABEL}
         onClick={(event) => {
           event.stopPropagation();
           onDelete();
@@ -277,7 +289,7 @@ function BookCard({
       <div
         className="book-card__bar"
         role="progressbar"
-        aria-label="阅读进度"
+        aria-label={READING_PROGRESS_LABEL}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Number(percent.toFixed(1))}
@@ -313,7 +325,7 @@ function BookCard({
           }}
         >
           <Icon path={mdiBookOpenVariant} size={18} />
-          <span>打开阅读</span>
+          <span>{OPEN_BOOK_LABEL}</span>
         </button>
         <button
           type="button"
@@ -324,7 +336,7 @@ function BookCard({
           }}
         >
           <Icon path={mdiPlaylistMusic} size={18} />
-          <span>整本听书</span>
+          <span>{OPEN_AUDIOBOOK_LABEL}</span>
         </button>
       </div>
       {onReencode && (

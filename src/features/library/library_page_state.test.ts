@@ -15,15 +15,17 @@ import {
   audiobookLine,
   bookMetaLine,
   cardPercent,
-  catalogRecoveryMessage,
-  deleteQuestionTitle,
   formatDate,
   type LibraryData,
   LibraryPageState,
-  prettyCount,
-  readLabel,
   statusLabel,
 } from './library_page_state.ts';
+import {
+  catalogRecoveryMessage,
+  deleteQuestionTitle,
+  prettyCount,
+  readLabel,
+} from './library_texts.ts';
 
 function book(id: string, fields: Partial<ConstructorParameters<typeof Book>[0]> = {}): Book {
   return new Book({

@@ -3,6 +3,7 @@ import { Observable } from '../../core/observable.ts';
 import type { AudiobookJobStatus } from '../../models/audiobook_manifest.ts';
 import type { Book } from '../../models/book.ts';
 import type { ReadingProgress } from '../../models/reading_progress.ts';
+import { audiobookLineText, audiobookStatusText, bookMetaText } from './library_texts.ts';
 
 /** The state of a book's whole-book audiobook plan, in its fixed order. */
 export type AudiobookSummaryStatus = AudiobookJobStatus;
@@ -36,10 +37,6 @@ export interface BackgroundGenerationSource {
   addListener(listener: () => void): () => void;
 }
 
-/** The card's button for a generation going on without its screen. */
-export const PAUSE_GENERATION_LABEL = '暂停生成';
-export const CONTINUE_GENERATION_LABEL = '继续生成';
-
 export interface ProgressSource {
   loadAllProgress(): Promise<ReadonlyMap<string, ReadingProgress>>;
   /** Every progress as last read or saved, at once; undefined when not known yet. */
@@ -69,29 +66,6 @@ export async function loadLibraryData(
   return { progressByBook, summariesByBook };
 }
 
-/** What the library says after the catalog could not be read and was rebuilt from the book files. */
-export function catalogRecoveryMessage(recovery: {
-  readonly keptAs: readonly string[];
-  readonly bookCount: number;
-}): string {
-  const kept =
-    recovery.keptAs.length === 0
-      ? '书架文件丢失'
-      : `书架文件损坏，已保留原文件（${recovery.keptAs.join('、')}）`;
-  return recovery.bookCount === 0
-    ? `${kept}，没有找到可以恢复的书。`
-    : `${kept}，已按找到的书重建书架：共 ${recovery.bookCount} 本。`;
-}
-
-export const CATALOG_RECOVERY_DISMISS = '知道了';
-
-/** The question before a book is deleted. */
-export function deleteQuestionTitle(title: string): string {
-  return `删除《${title}》？`;
-}
-
-export const DELETING_LABEL = '正在删除…';
-
 /**
  * The library's palette: the reader's theme, so that leaving a book read at
  * night does not light the screen up. The settings as last read or saved
@@ -103,8 +77,6 @@ export function libraryPalette(settings: {
 }): ReaderThemePalette {
   return AppTheme.paletteFor(settings.peekReaderSettings()?.themeId ?? 'paper');
 }
-
-export const DELETE_QUESTION_TEXT = '书的正文、阅读进度、书签和整本听书音频都会删除。';
 
 /**
  * The library's loaded data, and the deletion the user is asked to confirm.
@@ -234,12 +206,6 @@ export class LibraryPageState extends Observable {
   }
 }
 
-/** Below 10,000 the plain number; above, tens of thousands with one decimal and "万". */
-export function prettyCount(n: number): string {
-  if (n < 10_000) return String(n);
-  return `${(n / 10_000).toFixed(1)}万`;
-}
-
 /** Local date as year.MM.dd (the year unpadded). */
 export function formatDate(date: Date): string {
   const month = String(date.getMonth() + 1).padStart(2, '0');
@@ -249,28 +215,17 @@ export function formatDate(date: Date): string {
 
 /** The text after "整本听书：" for a book with an audiobook plan. */
 export function statusLabel(summary: AudiobookSummaryView): string {
-  const counts = `${summary.generatedSentenceCount}/${summary.totalSentenceCount} 句`;
-  switch (summary.status) {
-    case 'pending':
-      return `未开始 · ${counts}`;
-    case 'generating': {
-      const share =
-        summary.totalSentenceCount === 0
-          ? 0
-          : (summary.generatedSentenceCount / summary.totalSentenceCount) * 100;
-      return `生成中 ${share.toFixed(1)}% · ${counts}`;
-    }
-    case 'paused':
-      return `已暂停 · ${counts}`;
-    case 'completed':
-      return `可播放 · ${counts}`;
-    case 'error':
-      return `有 ${summary.failedSentenceCount} 句失败 · ${counts}`;
-  }
+  const total = summary.totalSentenceCount;
+  return audiobookStatusText(summary.status, {
+    generated: summary.generatedSentenceCount,
+    total,
+    failed: summary.failedSentenceCount,
+    sharePercent: total === 0 ? 0 : (summary.generatedSentenceCount / total) * 100,
+  });
 }
 
 export function audiobookLine(summary: AudiobookSummaryView | null | undefined): string {
-  return summary ? `整本听书：${statusLabel(summary)}` : '整本听书：未生成';
+  return audiobookLineText(summary ? statusLabel(summary) : null);
 }
 
 /** The card's reading share: the saved percent, 0 without one, kept within 0–100. */
@@ -280,10 +235,6 @@ export function cardPercent(progress: ReadingProgress | null | undefined): numbe
   return Math.min(percent, 100);
 }
 
-export function readLabel(percent: number): string {
-  return percent === 0 ? '还没开始' : `已读 ${percent.toFixed(1)}%`;
-}
-
 export function bookMetaLine(book: Book): string {
-  return `共 ${book.paragraphCount} 段 · ${prettyCount(book.textLength)} 字 · ${book.encoding}`;
+  return bookMetaText(book.paragraphCount, book.textLength, book.encoding);
 }

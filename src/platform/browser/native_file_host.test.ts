@@ -2,6 +2,8 @@ import 'fake-indexeddb/auto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { MAX_TXT_FILE_BYTES } from '../../core/txt_decoding.ts';
+import { TxtRefusalError } from '../../core/txt_refusal.ts';
+import { txtRefusalText } from '../../features/library/library_texts.ts';
 import type { PickedTxtFile } from '../../models/picked_txt_file.ts';
 import { NativeFileService } from '../../services/native_file_service.ts';
 import {
@@ -110,8 +112,7 @@ describe('pickTxtFile', () => {
     };
     const { service } = setUp({ pickFile: async () => huge });
     await expect(service.pickTxtFile()).rejects.toMatchObject({
-      code: 'READ_FAILED',
-      message: expect.stringContaining('文件太大'),
+      refusal: { kind: 'tooLarge', sizeBytes: MAX_TXT_FILE_BYTES + 1 },
     });
     expect(read).toBe(false);
   });
@@ -160,10 +161,11 @@ describe('consumeSharedTxtFile', () => {
       receivedAt: 0,
       blob: null,
     });
-    await expect(service.consumeSharedTxtFile()).rejects.toMatchObject({
-      code: 'READ_FAILED',
-      message: expect.stringContaining('300 MB'),
-    });
+    const refused = await service.consumeSharedTxtFile().catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(TxtRefusalError);
+    expect(txtRefusalText((refused as TxtRefusalError).refusal)).toBe(
+      '文件太大（300 MB），最多只能导入 100 MB 以内的 TXT。',
+    );
     expect(await inbox.count()).toBe(0);
   });
 

@@ -1,4 +1,5 @@
-import { MAX_TXT_FILE_BYTES, tooLargeMessage } from '../../core/txt_limits.ts';
+import { MAX_TXT_FILE_BYTES } from '../../core/txt_limits.ts';
+import type { TxtRefusal } from '../../core/txt_refusal.ts';
 import {
   type CodecValue,
   type LocalChannelMessenger,
@@ -20,14 +21,12 @@ import { SHARED_TXT_MESSAGE_TYPE, SharedTxtInbox } from './shared_txt_inbox.ts';
  * picker hands over a content address: the host keeps it in `pickedFiles` and
  * replies with its name, size and token ("source"), and the app's import reads
  * and decodes it in a worker, so the page never holds the file's bytes. A file
- * over the size limit is refused here with a Chinese message.
+ * over the size limit is refused here, with the reason as a code the app words.
  */
 
 export const NATIVE_FILE_CHANNEL = 'vellora/native_file';
 
-export { READ_FAILED_MESSAGE } from '../../core/txt_limits.ts';
 export { SHARED_TXT_MESSAGE_TYPE } from './shared_txt_inbox.ts';
-export const PICKER_BLOCKED_MESSAGE = '浏览器没有打开文件选择器，请再点一次导入。';
 
 /** What the host hands over of a chosen file (a File); tests pass look-alikes. */
 export interface ReadableFile extends HeldFile {
@@ -70,7 +69,8 @@ export function installNativeFileHost(
   // cloning, which passes a reference to the bytes, not the bytes.
   const handOver = (name: string, file: HeldFile): CodecValue => {
     // Refused before anything holds it: the bytes of an oversized file never enter memory.
-    if (file.size > MAX_TXT_FILE_BYTES) return errorMap(tooLargeMessage(file.size));
+    if (file.size > MAX_TXT_FILE_BYTES)
+      return refusalMap({ kind: 'tooLarge', sizeBytes: file.size });
     return {
       fileName: name === '' ? null : name,
       sizeBytes: file.size,
@@ -133,7 +133,7 @@ export function installNativeFileHost(
       ),
     );
     const blob = entry.blob;
-    if (!blob) return errorMap(tooLargeMessage(entry.sizeBytes));
+    if (!blob) return refusalMap({ kind: 'tooLarge', sizeBytes: entry.sizeBytes });
     const reply = handOver(entry.name, blob);
     // The app asks before importing a share another site may have made.
     return { ...(reply as { [key: string]: CodecValue }), fromUser: entry.fromUser === true };
@@ -196,8 +196,13 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-function errorMap(message: string): CodecValue {
-  return { error: message };
+/**
+ * A file refused before the app takes it: "error" names the failure (a host
+ * that words its own failures puts its message there), "refusal" is the
+ * reason as a code, which the app words.
+ */
+function refusalMap(refusal: TxtRefusal): CodecValue {
+  return { error: refusal.kind, refusal: { ...refusal } };
 }
 
 let openPicker: { finish(file: File | null): void } | null = null;
@@ -276,7 +281,7 @@ export function openTxtFilePicker(doc: Document = document): Promise<File | null
       openPicker = null;
       cleanUp();
       if (error instanceof DOMException && error.name === 'NotAllowedError') {
-        reject(new PlatformException('PICKER_BLOCKED', PICKER_BLOCKED_MESSAGE));
+        reject(new PlatformException('PICKER_BLOCKED'));
       } else {
         reject(error);
       }

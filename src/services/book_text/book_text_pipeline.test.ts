@@ -3,8 +3,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeGb18030 } from '../../../test/support/gb18030.ts';
 import { longNovelText } from '../../../test/support/long_novel.ts';
 import { normalizeText } from '../../core/normalize_text.ts';
-import { decodeTxtBytes, TXT_ERRORS } from '../../core/txt_decoding.ts';
-import { MAX_TXT_FILE_BYTES, READ_FAILED_MESSAGE, tooLargeMessage } from '../../core/txt_limits.ts';
+import { decodeTxtBytes } from '../../core/txt_decoding.ts';
+import { MAX_TXT_FILE_BYTES } from '../../core/txt_limits.ts';
+import {
+  EMPTY_IMPORT_MESSAGE,
+  READ_FAILED_MESSAGE,
+  tooLargeMessage,
+  txtRefusalText,
+} from '../../features/library/library_texts.ts';
 import { chapterListFromJson } from '../../models/book_chapters.ts';
 import {
   buildBookTextIndex,
@@ -26,7 +32,6 @@ import {
   type BookTextPaths,
   BookTextPipeline,
   BookTextRefusal,
-  EMPTY_IMPORT_MESSAGE,
   type StoredText,
   type TxtSource,
 } from './book_text_pipeline.ts';
@@ -84,7 +89,7 @@ describe('importTxt', () => {
   ])('stores %s decoded and normalised, with the parser’s paragraphs', async (name, encoding) => {
     const bytes = fixture(name);
     const decoded = decodeTxtBytes(bytes);
-    if ('error' in decoded) throw new Error(decoded.error);
+    if ('error' in decoded) throw new Error(decoded.error.kind);
     const text = normalizeText(decoded.text);
 
     const imported = await pipeline.importTxt(fileSource(bytes), paths);
@@ -142,7 +147,11 @@ describe('importTxt', () => {
   });
 
   it.each([
-    ['a binary file', () => fileSource(fixture('binary.txt')), TXT_ERRORS.notText],
+    [
+      'a binary file',
+      () => fileSource(fixture('binary.txt')),
+      '这个文件不是纯文本，无法作为 TXT 导入。',
+    ],
     [
       'a PNG image',
       () => fileSource(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2])),
@@ -180,7 +189,7 @@ describe('importTxt', () => {
   ])('refuses %s with the message of today, storing nothing', async (_label, source, message) => {
     const failure = await pipeline.importTxt(source(), paths).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(BookTextRefusal);
-    expect((failure as BookTextRefusal).message).toBe(message);
+    expect(txtRefusalText((failure as BookTextRefusal).refusal)).toBe(message);
     expect((failure as BookTextRefusal).kind).toBe(
       message === EMPTY_IMPORT_MESSAGE ? 'empty' : 'refused',
     );

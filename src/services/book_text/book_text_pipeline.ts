@@ -11,7 +11,8 @@
 import type { JsonObject } from '../../core/json_codec.ts';
 import { normalizeText } from '../../core/normalize_text.ts';
 import { decodeTxtBytes, decodeTxtBytesAs } from '../../core/txt_decoding.ts';
-import { MAX_TXT_FILE_BYTES, READ_FAILED_MESSAGE, tooLargeMessage } from '../../core/txt_limits.ts';
+import { MAX_TXT_FILE_BYTES } from '../../core/txt_limits.ts';
+import { type TxtRefusal, TxtRefusalError } from '../../core/txt_refusal.ts';
 import { chapterListFromJson } from '../../models/book_chapters.ts';
 import {
   type BookTextIndex,
@@ -36,9 +37,6 @@ import {
 import { ParagraphLocator } from '../../models/paragraph_locator.ts';
 import type { ParagraphCutRule } from '../../models/reader_paragraph.ts';
 import { type FilePart, type FileSystem, FileSystemException } from '../../platform/file_system.ts';
-
-/** Shown when an imported file holds nothing but white space. */
-export const EMPTY_IMPORT_MESSAGE = '导入的 TXT 没有可用正文内容';
 
 /** A book's two files: the normalised UTF-8 text and its index. */
 export interface BookTextPaths {
@@ -91,17 +89,19 @@ export interface StoredText {
 }
 
 /**
- * An import that cannot go on because of the file: `refused` carries the
- * message the user sees (not text, too large, unreadable, undecodable);
- * `empty` is a file with nothing but white space.
+ * An import that cannot go on because of the file, with the reason as a code
+ * (not text, too large, unreadable, undecodable, or nothing but white space)
+ * for the screen to word.
  */
-export class BookTextRefusal extends Error {
-  override readonly name = 'BookTextRefusal';
-  constructor(
-    readonly kind: 'refused' | 'empty',
-    message: string,
-  ) {
-    super(message);
+export class BookTextRefusal extends TxtRefusalError {
+  override readonly name: string = 'BookTextRefusal';
+  constructor(refusal: TxtRefusal) {
+    super(refusal);
+  }
+
+  /** `empty` for a file with nothing but white space; `refused` for a file that is not text to take in. */
+  get kind(): 'refused' | 'empty' {
+    return this.refusal.kind === 'empty' ? 'empty' : 'refused';
   }
 }
 
@@ -167,7 +167,7 @@ export class BookTextPipeline {
     const decoded = await decodeSource(source, report, signal);
     signal?.throwIfAborted();
     const text = normalizeText(decoded.text);
-    if (text.length === 0) throw new BookTextRefusal('empty', EMPTY_IMPORT_MESSAGE);
+    if (text.length === 0) throw new BookTextRefusal({ kind: 'empty' });
     const { index } = buildBookTextIndex(text);
     report(INDEX_END);
     signal?.throwIfAborted();
@@ -395,14 +395,14 @@ async function decodeSource(
   const { file } = source;
   // The size first: the bytes of an oversized file never enter memory.
   if (file.size > MAX_TXT_FILE_BYTES) {
-    throw new BookTextRefusal('refused', tooLargeMessage(file.size));
+    throw new BookTextRefusal({ kind: 'tooLarge', sizeBytes: file.size });
   }
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await file.arrayBuffer());
   } catch {
     // The file moved, changed or lost its permission after it was chosen.
-    throw new BookTextRefusal('refused', READ_FAILED_MESSAGE);
+    throw new BookTextRefusal({ kind: 'unreadable' });
   }
   signal?.throwIfAborted();
   report(READ_END);
@@ -416,7 +416,7 @@ async function decodeSource(
       : decodeTxtBytesAs(bytes, source.encoding, decodeOptions);
   const sizeBytes = bytes.length;
   release(bytes);
-  if ('error' in decoded) throw new BookTextRefusal('refused', decoded.error);
+  if ('error' in decoded) throw new BookTextRefusal(decoded.error);
   return { text: decoded.text, encoding: decoded.encoding, sizeBytes };
 }
 

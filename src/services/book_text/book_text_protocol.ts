@@ -11,6 +11,7 @@
  * in-process store throws.
  */
 
+import type { TxtRefusal } from '../../core/txt_refusal.ts';
 import type { BookTextIndex, TextPiece } from '../../models/book_text_index.ts';
 import { type ChapterRule, ChapterRuleRefusal } from '../../models/chapter_rules.ts';
 import type { ParagraphCutRule } from '../../models/reader_paragraph.ts';
@@ -63,7 +64,7 @@ export type BookTextRequest =
   | { readonly type: 'cancel'; readonly id: number };
 
 export type WireError =
-  | { readonly kind: 'refusal'; readonly refusal: 'refused' | 'empty'; readonly message: string }
+  | { readonly kind: 'refusal'; readonly refusal: TxtRefusal }
   | {
       readonly kind: 'fileSystem';
       readonly code: FileSystemErrorCode;
@@ -104,7 +105,7 @@ export interface BookTextPort {
 /** A failure as the worker sends it. */
 export function toWire(error: unknown): WireError {
   if (error instanceof BookTextRefusal) {
-    return { kind: 'refusal', refusal: error.kind, message: error.message };
+    return { kind: 'refusal', refusal: error.refusal };
   }
   if (error instanceof ChapterRuleRefusal) return { kind: 'chapterRule', reason: error.reason };
   if (error instanceof FileSystemException) {
@@ -121,7 +122,7 @@ export function toWire(error: unknown): WireError {
 export function fromWire(error: WireError): Error {
   switch (error.kind) {
     case 'refusal':
-      return new BookTextRefusal(error.refusal, error.message);
+      return new BookTextRefusal(error.refusal);
     case 'fileSystem':
       return new FileSystemException(error.code, error.message, error.path);
     case 'abort':

@@ -5,7 +5,6 @@
  * keeps the page responsive while a 50 MB file is decoded, indexed and
  * written.
  */
-import { READ_FAILED_MESSAGE } from '../../core/txt_limits.ts';
 import type { ChapterRule } from '../../models/chapter_rules.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
 import type { PickedFiles } from '../../platform/picked_files.ts';
@@ -73,7 +72,7 @@ export interface BookTextStore {
 export function resolveSource(source: ImportSource, pickedFiles: PickedFiles): TxtSource {
   if (source.kind === 'text') return source;
   const file = pickedFiles.take(source.token);
-  if (file === null) throw new BookTextRefusal('refused', READ_FAILED_MESSAGE);
+  if (file === null) throw new BookTextRefusal({ kind: 'unreadable' });
   return source.encoding === undefined
     ? { kind: 'file', file }
     : { kind: 'file', file, encoding: source.encoding };
@@ -98,12 +97,12 @@ export async function samplePickedFile(
   bytes: number,
 ): Promise<PickedSample> {
   const file = pickedFiles.take(token);
-  if (file === null) throw new BookTextRefusal('refused', READ_FAILED_MESSAGE);
+  if (file === null) throw new BookTextRefusal({ kind: 'unreadable' });
   let buffer: ArrayBuffer;
   try {
     buffer = await (file.slice ? file.slice(0, bytes) : file).arrayBuffer();
   } catch {
-    throw new BookTextRefusal('refused', READ_FAILED_MESSAGE);
+    throw new BookTextRefusal({ kind: 'unreadable' });
   }
   return {
     sample: new Uint8Array(buffer).subarray(0, bytes),

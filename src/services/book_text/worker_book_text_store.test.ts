@@ -3,18 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeGb18030 } from '../../../test/support/gb18030.ts';
 import { longNovelText } from '../../../test/support/long_novel.ts';
 import { normalizeText } from '../../core/normalize_text.ts';
-import { READ_FAILED_MESSAGE } from '../../core/txt_limits.ts';
 import { joinPieces, ParagraphBuilder } from '../../models/book_text_index.ts';
 import { type ReaderParagraph, ReaderParagraphParser } from '../../models/reader_paragraph.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/fakes/test_platform.ts';
 import { FileSystemException } from '../../platform/file_system.ts';
 import { PickedFiles } from '../../platform/picked_files.ts';
-import {
-  BookTextPipeline,
-  BookTextRefusal,
-  EMPTY_IMPORT_MESSAGE,
-  type StoredText,
-} from './book_text_pipeline.ts';
+import { BookTextPipeline, BookTextRefusal, type StoredText } from './book_text_pipeline.ts';
 import type { BookTextPort } from './book_text_protocol.ts';
 import { type BookTextStore, InProcessBookTextStore } from './book_text_store.ts';
 import { serveBookTextStore } from './book_text_worker_host.ts';
@@ -103,21 +97,22 @@ describe.each(stores)('%s', (_name, makeStore) => {
   });
 
   it.each([
-    ['a binary file', () => ({ kind: 'picked' as const, token: pickedBlob(binary) })],
+    ['a binary file', () => ({ kind: 'picked' as const, token: pickedBlob(binary) }), 'notText'],
     [
       'a text of white space',
       () => ({ kind: 'text' as const, text: '\u3000\n', encoding: 'utf-8', sizeBytes: 4 }),
+      'empty',
     ],
-    ['a token of no file', () => ({ kind: 'picked' as const, token: 'picked-file:404' })],
-  ])('refuses %s with the refusal the pipeline gives', async (_label, source) => {
+    [
+      'a token of no file',
+      () => ({ kind: 'picked' as const, token: 'picked-file:404' }),
+      'unreadable',
+    ],
+  ])('refuses %s with the refusal the pipeline gives', async (_label, source, kind) => {
     const store = makeStore();
     const failure = await store.importTxt(source(), paths).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(BookTextRefusal);
-    expect([
-      EMPTY_IMPORT_MESSAGE,
-      READ_FAILED_MESSAGE,
-      '这个文件不是纯文本，无法作为 TXT 导入。',
-    ]).toContain((failure as Error).message);
+    expect((failure as BookTextRefusal).refusal).toEqual({ kind });
   });
 
   it('fails an opening of a missing book with the file system’s error', async () => {

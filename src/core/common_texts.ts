@@ -1,0 +1,13 @@
+/**
+ * The few words several screens say alike, in one place so that they stay
+ * alike: each screen's own texts are in its feature's texts module.
+ */
+
+export const CANCEL_LABEL = '取消';
+export const DELETE_LABEL = '删除';
+/** A spinner's name for screen readers, at start-up and wherever something loads. */
+export const LOADING_LABEL = '加载中';
+/** The reason shown for a failure that brought no words of its own. */
+export const TRY_AGAIN_LATER = '请稍后再试。';
+/** What a full storage is called wherever no fixed text says it better. */
+export const STORAGE_FULL_TEXT = '存储空间不足。请删除不需要的整本听书音频或书籍后再试。';
