@@ -1,14 +1,14 @@
 import { useRef } from 'react';
 import { useObservable } from '../../core/use_observable.ts';
+import { BottomSheet } from '../../widgets/bottom_sheet.tsx';
+import type { BackupSheetState } from './backup_sheet_state.ts';
 import {
   BACKUP_SHEET_LINE,
   BACKUP_SHEET_TITLE,
   EXPORT_BACKUP_LABEL,
   IMPORT_BACKUP_LABEL,
   INCLUDE_TEXTS_LABEL,
-} from '../../services/backup/backup_texts.ts';
-import { BottomSheet } from '../../widgets/bottom_sheet.tsx';
-import type { BackupSheetState } from './backup_sheet_state.ts';
+} from './backup_texts.ts';
 import './library_tools.css';
 import { ToolsSheetStatus } from './tools_sheet_status.tsx';
 

@@ -1,3 +1,4 @@
+import { TRY_AGAIN_LATER } from '../../core/common_texts.ts';
 import { failureText } from '../../core/failure_text.ts';
 import { Observable } from '../../core/observable.ts';
 import { isProgramFault } from '../../core/program_fault.ts';
@@ -6,12 +7,13 @@ import { BackupRefusal } from '../../services/backup/backup_archive.ts';
 import type { BackupImportResult, BackupService } from '../../services/backup/backup_service.ts';
 import {
   backupImportMessage,
+  backupRefusalText,
   EXPORTING_MESSAGE,
   exportedMessage,
   exportFailedMessage,
   IMPORTING_MESSAGE,
   importFailedMessage,
-} from '../../services/backup/backup_texts.ts';
+} from './backup_texts.ts';
 
 export interface BackupSheetDeps {
   readonly backup: Pick<BackupService, 'exportBackup'>;
@@ -86,7 +88,9 @@ export class BackupSheetState extends Observable {
     } catch (error) {
       if (isProgramFault(error)) throw error;
       this._message =
-        error instanceof BackupRefusal ? error.message : failed(failureText(error, '请稍后再试。'));
+        error instanceof BackupRefusal
+          ? backupRefusalText(error.reason)
+          : failed(failureText(error, TRY_AGAIN_LATER));
     } finally {
       this._busy = false;
       this.notifyListeners();

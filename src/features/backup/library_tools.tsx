@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import type { AppServices, ScreenPlatform } from '../../app/app_services.ts';
 import type { BackupImportResult } from '../../services/backup/backup_service.ts';
-import { BACKUP_SHEET_TITLE } from '../../services/backup/backup_texts.ts';
 import { addTextAsBook } from '../../services/reading_state/text_book.ts';
 import type { AutoSync } from '../sync/auto_sync.ts';
 import { SyncSheet } from '../sync/sync_sheet.tsx';
@@ -9,6 +8,7 @@ import { SyncSheetState } from '../sync/sync_sheet_state.ts';
 import { SYNC_SHEET_TITLE } from '../sync/sync_texts.ts';
 import { BackupSheet } from './backup_sheet.tsx';
 import { BackupSheetState } from './backup_sheet_state.ts';
+import { BACKUP_SHEET_TITLE } from './backup_texts.ts';
 import './library_tools.css';
 
 /** The library's "备份与恢复" and "同步" buttons and their sheets. */

@@ -25,11 +25,6 @@ import { ReaderSettings } from '../../models/reader_settings.ts';
 import { TtsSettings } from '../../models/tts_settings.ts';
 import { fingerprintOfBytes } from '../reading_state/book_fingerprints.ts';
 import { type BookState, bookStateFromJson, bookStateToJson } from '../reading_state/book_state.ts';
-import {
-  BACKUP_DAMAGED_MESSAGE,
-  BACKUP_FOREIGN_MESSAGE,
-  BACKUP_NEWER_MESSAGE,
-} from './backup_texts.ts';
 
 export const BACKUP_FORMAT = 'vellora.backup';
 export const BACKUP_VERSION = 1;
@@ -37,9 +32,18 @@ export const MANIFEST_NAME = 'manifest.json';
 /** No entry of a backup is larger (a 100 MiB GBK file is about 150 MiB as UTF-8). */
 const MAX_ENTRY_BYTES = 400 * 1024 * 1024;
 
-/** A backup file refused as a whole; `message` is what the user is told. */
+/**
+ * Why a backup file is refused as a whole: it is damaged (`damaged`), not a
+ * backup of this app (`foreign`), or of a newer version (`newer`).
+ */
+export type BackupRefusalReason = 'damaged' | 'foreign' | 'newer';
+
+/** A backup file refused as a whole; the screen words `reason`. */
 export class BackupRefusal extends Error {
   override readonly name = 'BackupRefusal';
+  constructor(readonly reason: BackupRefusalReason) {
+    super(`backup refused: ${reason}`);
+  }
 }
 
 export interface BackupBook {
@@ -138,33 +142,33 @@ export async function readBackupArchive(bytes: Uint8Array): Promise<BackupConten
   try {
     entries = unzipSync(bytes, {
       filter: (file) => {
-        if (file.originalSize > MAX_ENTRY_BYTES) throw new BackupRefusal(BACKUP_DAMAGED_MESSAGE);
+        if (file.originalSize > MAX_ENTRY_BYTES) throw new BackupRefusal('damaged');
         return file.name === MANIFEST_NAME || file.name.startsWith('texts/');
       },
     });
   } catch (error) {
     if (error instanceof BackupRefusal) throw error;
     // Not a ZIP at all (or cut short) reads as foreign when it does not even start like one.
-    throw new BackupRefusal(looksLikeZip(bytes) ? BACKUP_DAMAGED_MESSAGE : BACKUP_FOREIGN_MESSAGE);
+    throw new BackupRefusal(looksLikeZip(bytes) ? 'damaged' : 'foreign');
   }
   const manifestBytes = entries[MANIFEST_NAME];
-  if (!manifestBytes) throw new BackupRefusal(BACKUP_FOREIGN_MESSAGE);
+  if (!manifestBytes) throw new BackupRefusal('foreign');
   let manifest: JsonValue;
   try {
     manifest = decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(manifestBytes));
   } catch {
-    throw new BackupRefusal(BACKUP_DAMAGED_MESSAGE);
+    throw new BackupRefusal('damaged');
   }
   if (!isJsonObject(manifest) || manifest.format !== BACKUP_FORMAT) {
-    throw new BackupRefusal(BACKUP_FOREIGN_MESSAGE);
+    throw new BackupRefusal('foreign');
   }
   if (typeof manifest.version !== 'number' || manifest.version > BACKUP_VERSION) {
-    throw new BackupRefusal(BACKUP_NEWER_MESSAGE);
+    throw new BackupRefusal('newer');
   }
   try {
     return await contentsOf(manifest, entries);
   } catch (error) {
-    if (error instanceof FormatException) throw new BackupRefusal(BACKUP_DAMAGED_MESSAGE);
+    if (error instanceof FormatException) throw new BackupRefusal('damaged');
     throw error;
   }
 }

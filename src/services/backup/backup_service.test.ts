@@ -1,5 +1,11 @@
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import {
+  BACKUP_DAMAGED_MESSAGE,
+  BACKUP_FOREIGN_MESSAGE,
+  BACKUP_NEWER_MESSAGE,
+  backupRefusalText,
+} from '../../features/backup/backup_texts.ts';
 import { Book } from '../../models/book.ts';
 import { Bookmark } from '../../models/bookmark.ts';
 import { ReaderSettings } from '../../models/reader_settings.ts';
@@ -11,11 +17,6 @@ import { LocalBookStates } from '../reading_state/local_book_state.ts';
 import { SettingsRepository } from '../settings_repository.ts';
 import { BackupRefusal } from './backup_archive.ts';
 import { BackupService } from './backup_service.ts';
-import {
-  BACKUP_DAMAGED_MESSAGE,
-  BACKUP_FOREIGN_MESSAGE,
-  BACKUP_NEWER_MESSAGE,
-} from './backup_texts.ts';
 
 const TEXT = '第一章 开始\n\n这是正文。\n\n第二章 继续\n\n还有正文。';
 
@@ -248,7 +249,7 @@ describe('a file that is not a good backup', () => {
     const writes = target.prefs.writes.length;
     const refusal = await target.service.importBackup(bytes).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(BackupRefusal);
-    expect((refusal as Error).message).toBe(message);
+    expect(backupRefusalText((refusal as BackupRefusal).reason)).toBe(message);
     expect(target.prefs.writes.length).toBe(writes);
     expect(target.books).toHaveLength(1);
   });

@@ -1,5 +1,6 @@
 /** What backups and restores say to the user, all in one place. */
-import type { BackupImportResult } from './backup_service.ts';
+import type { BackupRefusalReason } from '../../services/backup/backup_archive.ts';
+import type { BackupImportResult } from '../../services/backup/backup_service.ts';
 
 export const BACKUP_SHEET_TITLE = '备份与恢复';
 export const BACKUP_SHEET_LINE =
@@ -14,6 +15,18 @@ export const BACKUP_DAMAGED_MESSAGE = '备份文件已损坏，无法读取，�
 export const BACKUP_FOREIGN_MESSAGE = '这不是 Vellora 的备份文件，没有做任何更改。';
 export const BACKUP_NEWER_MESSAGE =
   '这个备份来自更新版本的 Vellora，请先更新应用。没有做任何更改。';
+
+/** A backup file refused as a whole, by its reason. */
+export function backupRefusalText(reason: BackupRefusalReason): string {
+  switch (reason) {
+    case 'damaged':
+      return BACKUP_DAMAGED_MESSAGE;
+    case 'foreign':
+      return BACKUP_FOREIGN_MESSAGE;
+    case 'newer':
+      return BACKUP_NEWER_MESSAGE;
+  }
+}
 
 export function exportedMessage(books: number, withTexts: boolean): string {
   return `备份已导出：${books} 本书${withTexts ? '，含正文' : ''}。`;
