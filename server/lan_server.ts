@@ -17,6 +17,7 @@ import {
 import type { CertificateNames } from './local_ca.ts';
 import { certificateDer, fingerprint256 } from './local_ca.ts';
 import { ensureLocalCertificates, type LocalCertificates } from './local_ca_store.ts';
+import { LAN_TEXTS } from './server_texts.ts';
 import { type RunningSetupServer, startSetupServer } from './setup_page.ts';
 
 export interface LanServerOptions
@@ -49,13 +50,13 @@ export function lanNames(
   if (host !== undefined) {
     const bare = host.replace(/^\[|\]$/g, '');
     if (isWildcardHost(host) || isIP(bare) === 0) {
-      throw new Error(`--lan 需要一个具体的 IP 地址（例如 192.168.1.5），不能用 ${host}`);
+      throw new Error(LAN_TEXTS.notAnAddress(host));
     }
     return { bind: bare, names: { ips: [bare], dns: [...dnsNames] } };
   }
   const [first] = found;
   if (first === undefined) {
-    throw new Error('找不到局域网地址：请连接 Wi-Fi 或网线，或用 --host 指定地址');
+    throw new Error(LAN_TEXTS.noAddress);
   }
   return { bind: first, names: { ips: [...found], dns: [...dnsNames] } };
 }
@@ -95,7 +96,7 @@ export async function startLanServer(options: LanServerOptions = {}): Promise<Ru
   } catch (error) {
     await app.close();
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      throw new Error(`手机设置页的端口 ${wantedSetupPort} 已被占用，请用 --port 换一个端口`);
+      throw new Error(LAN_TEXTS.setupPortTaken(wantedSetupPort));
     }
     throw error;
   }

@@ -16,6 +16,7 @@ import {
   startServer,
 } from './host_server.ts';
 import { type LanServerOptions, type RunningLanServer, startLanServer } from './lan_server.ts';
+import { COMMAND_LINE_TEXTS, cannotStartLine, LAN_TEXTS, startedLine } from './server_texts.ts';
 
 export { type RunningServer, type ServerOptions, startServer } from './host_server.ts';
 
@@ -42,10 +43,10 @@ export function parseCommandLine(args: readonly string[]): Command {
   });
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
   if (!/^\d+$/.test(values.port ?? '0') || port > 65535) {
-    throw new Error(`端口无效：${values.port}`);
+    throw new Error(COMMAND_LINE_TEXTS.badPort(values.port));
   }
   if ((values.cert === undefined) !== (values.key === undefined)) {
-    throw new Error('--cert 和 --key 需要一起给出');
+    throw new Error(COMMAND_LINE_TEXTS.certWithoutKey);
   }
   const common = {
     port,
@@ -53,8 +54,7 @@ export function parseCommandLine(args: readonly string[]): Command {
     ...(values.upstream !== undefined ? { upstream: values.upstream } : {}),
   };
   if (values.lan) {
-    if (values.cert !== undefined)
-      throw new Error('--lan 自己生成证书，不能和 --cert/--key 一起用');
+    if (values.cert !== undefined) throw new Error(COMMAND_LINE_TEXTS.lanWithCert);
     return {
       lan: true,
       options: {
@@ -64,12 +64,12 @@ export function parseCommandLine(args: readonly string[]): Command {
       },
     };
   }
-  if (values['data-dir'] !== undefined) throw new Error('--data-dir 只和 --lan 一起用');
+  if (values['data-dir'] !== undefined) throw new Error(COMMAND_LINE_TEXTS.dataDirWithoutLan);
   const read = (file: string, what: string) => {
     try {
       return readFileSync(file);
     } catch {
-      throw new Error(`无法读取${what}：${file}`);
+      throw new Error(COMMAND_LINE_TEXTS.unreadable(what, file));
     }
   };
   return {
@@ -80,7 +80,12 @@ export function parseCommandLine(args: readonly string[]): Command {
       root: common.root,
       ...(values.upstream !== undefined ? { upstream: values.upstream } : {}),
       ...(values.cert !== undefined && values.key !== undefined
-        ? { tls: { cert: read(values.cert, '证书'), key: read(values.key, '私钥') } }
+        ? {
+            tls: {
+              cert: read(values.cert, COMMAND_LINE_TEXTS.certificate),
+              key: read(values.key, COMMAND_LINE_TEXTS.privateKey),
+            },
+          }
         : {}),
     },
   };
@@ -89,21 +94,18 @@ export function parseCommandLine(args: readonly string[]): Command {
 /** What `--lan` prints: where to go, a QR code of the setup page for the phone's camera, and the fingerprint. */
 export function lanGreeting(server: RunningLanServer): string {
   return [
-    `Vellora 已启动：${server.app.url}`,
-    `手机设置页：${server.setup.url}`,
+    startedLine(server.app.url),
+    LAN_TEXTS.setupPage(server.setup.url),
     '',
     renderUnicodeCompact(server.setup.url, { border: 2 }),
     '',
-    '用手机扫描二维码，按页面上的步骤安装证书，再打开并安装应用。',
-    `证书指纹（SHA-256）：${server.fingerprint}`,
-    `证书保存在：${server.certificates.dir}`,
+    LAN_TEXTS.scanHint,
+    LAN_TEXTS.fingerprint(server.fingerprint),
+    LAN_TEXTS.certificatesAt(server.certificates.dir),
     ...(server.certificates.authorityReplaced
-      ? [
-          '已生成新的本地证书，替换了旧的（旧证书已损坏、将到期、不能覆盖新地址或缺少更严格的名称限制）：',
-          '请在手机上删除旧的 Vellora 证书，再安装新证书（一次）。',
-        ]
+      ? LAN_TEXTS.replaced
       : server.certificates.authorityCreated
-        ? ['已生成新的本地证书：手机需要安装它（一次）。']
+        ? [LAN_TEXTS.created]
         : []),
     '',
   ].join('\n');
@@ -119,11 +121,11 @@ async function main(): Promise<void> {
       close = server.close;
     } else {
       const server = await startServer(command.options);
-      console.log(`Vellora 已启动：${server.url}`);
+      console.log(startedLine(server.url));
       close = server.close;
     }
   } catch (error) {
-    console.error(`Vellora 无法启动：${error instanceof Error ? error.message : String(error)}`);
+    console.error(cannotStartLine(error instanceof Error ? error.message : String(error)));
     process.exit(1);
   }
   const stop = () => {

@@ -25,6 +25,17 @@ import {
 } from './inflight_limit.ts';
 import { ERROR_HEADERS, jsonError, sendJsonError } from './json_error.ts';
 import { type BodyLimits, readBody, refuseBody } from './request_body.ts';
+import {
+  POST_ONLY,
+  RELAY_REFUSED_LOG,
+  REQUEST_TOO_LARGE,
+  relayFailedLog,
+  SPEECH_BODY_TIMEOUT,
+  SPEECH_OTHER_ORIGIN,
+  SPEECH_TOO_MANY,
+  speechUnreachable,
+  UPSTREAM_TEXTS,
+} from './server_texts.ts';
 
 export const DEFAULT_UPSTREAM = 'https://api.xiaomimimo.com/v1/chat/completions';
 export const RELAY_PATH = '/v1/chat/completions';
@@ -50,15 +61,15 @@ export function resolveUpstream(value: string = DEFAULT_UPSTREAM): URL {
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`上游地址无效：${value}`);
+    throw new Error(UPSTREAM_TEXTS.invalid(value));
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new Error(`上游地址必须是 https:// 地址：${value}`);
+    throw new Error(UPSTREAM_TEXTS.notHttps(value));
   }
   if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
-    throw new Error(`上游地址必须使用 HTTPS（只有本机回环地址可以用 HTTP）：${value}`);
+    throw new Error(UPSTREAM_TEXTS.httpNotLoopback(value));
   }
-  if (url.username || url.password) throw new Error('上游地址不能包含用户名或密码');
+  if (url.username || url.password) throw new Error(UPSTREAM_TEXTS.credentials);
   if (url.pathname === '' || url.pathname === '/') url.pathname = RELAY_PATH;
   url.hash = '';
   return url;
@@ -175,8 +186,8 @@ export function createRelay(options: RelayOptions): Relay {
       upstreamReq.destroy();
       const kind = error instanceof UpstreamFailure ? error.kind : classifyRelayFailure(error);
       const text = error instanceof Error && error.message ? error.message : String(error);
-      log(`Vellora 中继失败：${kind}`);
-      sendJsonError(res, 502, `无法连接语音服务（${kind}）。`, {
+      log(relayFailedLog(kind));
+      sendJsonError(res, 502, speechUnreachable(kind), {
         [RELAY_FAILURE_HEADER]: kind,
         [RELAY_FAILURE_MESSAGE_HEADER]: encodeRelayMessage(text),
       });
@@ -238,18 +249,18 @@ export function createRelay(options: RelayOptions): Relay {
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     if (req.method !== 'POST') {
-      sendJsonError(res, 405, '只支持 POST 请求。', { Allow: 'POST' });
+      sendJsonError(res, 405, POST_ONLY, { Allow: 'POST' });
       return;
     }
     if (options.acceptsRequest && !options.acceptsRequest(req)) {
-      log('Vellora 中继拒绝：other-origin');
+      log(RELAY_REFUSED_LOG);
       refuseBody(
         req,
         res,
         {
           status: 403,
           headers: ERROR_HEADERS,
-          body: jsonError('只接受本应用页面发来的语音请求。'),
+          body: jsonError(SPEECH_OTHER_ORIGIN),
         },
         bodyLimits,
       );
@@ -261,19 +272,19 @@ export function createRelay(options: RelayOptions): Relay {
         refuseBody(
           req,
           res,
-          { status: 413, headers: ERROR_HEADERS, body: jsonError('请求内容过大。') },
+          { status: 413, headers: ERROR_HEADERS, body: jsonError(REQUEST_TOO_LARGE) },
           bodyLimits,
         );
         return;
       }
       if (result.kind === 'stalled') {
-        sendJsonError(res, 408, '请求内容发送超时。', { Connection: 'close' });
+        sendJsonError(res, 408, SPEECH_BODY_TIMEOUT, { Connection: 'close' });
         return;
       }
       if (result.kind === 'aborted') return;
       const release = inflight.acquire(req.socket.remoteAddress ?? '');
       if (!release) {
-        sendJsonError(res, 503, '同时进行的语音请求太多，请稍后再试。', { 'Retry-After': '5' });
+        sendJsonError(res, 503, SPEECH_TOO_MANY, { 'Retry-After': '5' });
         return;
       }
       res.once('close', release);

@@ -10,6 +10,7 @@ import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { sendPlain } from './security_headers.ts';
+import { siteMissing } from './server_texts.ts';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -136,7 +137,7 @@ export function createStaticHandler(rootDir: string): StaticHandler {
     root = realpathSync(rootDir);
     if (!statSync(root).isDirectory()) throw new Error('not a directory');
   } catch {
-    throw new Error(`找不到网站目录：${rootDir}（请先运行 npm run build）`);
+    throw new Error(siteMissing(rootDir));
   }
 
   /** The regular file at these segments, after symlinks, if it lies inside the root. */

@@ -44,6 +44,20 @@ import {
 import { ERROR_HEADERS, jsonError, sendJsonError } from './json_error.ts';
 import { classifyRelayFailure } from './relay.ts';
 import { refuseBody } from './request_body.ts';
+import {
+  DAV_BAD_ADDRESS,
+  DAV_BAD_DESTINATION,
+  DAV_FAILURE_TEXT,
+  DAV_LOCAL_REFUSED,
+  DAV_METHOD_REFUSED,
+  DAV_OTHER_ORIGIN,
+  DAV_REFUSED_LOG,
+  DAV_TOO_MANY,
+  type DavFailureKind,
+  davFailedLog,
+  POST_ONLY,
+  REQUEST_TOO_LARGE,
+} from './server_texts.ts';
 
 /** Book texts go through here: a 100 MiB GBK file is about 150 MiB as UTF-8. */
 export const MAX_DAV_BODY_BYTES = 256 * 1024 * 1024;
@@ -78,7 +92,7 @@ export function mayReach(targetAddress: string, clientAddress: string): boolean 
   return !isLoopbackHost(target) || isLoopbackHost(client);
 }
 
-type Failure = 'redirect' | 'timeout' | 'socket' | 'tls' | 'reset' | 'client';
+type Failure = DavFailureKind;
 
 class DavFailure extends Error {
   constructor(
@@ -88,15 +102,6 @@ class DavFailure extends Error {
     super(message);
   }
 }
-
-const FAILURE_TEXT: Record<Failure, string> = {
-  redirect: 'WebDAV 服务器要求跳转到别的地址，为了安全没有跟随。请填写跳转后的完整地址。',
-  timeout: 'WebDAV 服务器没有及时回应。',
-  socket: '连接不上 WebDAV 服务器。',
-  tls: '和 WebDAV 服务器的安全连接（TLS）失败。',
-  reset: 'WebDAV 服务器中途断开了连接。',
-  client: '和 WebDAV 服务器通信失败。',
-};
 
 function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
@@ -129,27 +134,27 @@ export function createDavRelay(options: DavRelayOptions): DavRelay {
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     if (req.method !== 'POST') {
       // Among them the preflight of another site's page: granted nothing.
-      sendJsonError(res, 405, '只支持 POST 请求。', { Allow: 'POST' });
+      sendJsonError(res, 405, POST_ONLY, { Allow: 'POST' });
       return;
     }
     if (!options.acceptsRequest(req)) {
-      log('Vellora WebDAV 中继拒绝：other-origin');
-      refuse(req, res, 403, '只接受本应用页面发来的 WebDAV 请求。');
+      log(DAV_REFUSED_LOG);
+      refuse(req, res, 403, DAV_OTHER_ORIGIN);
       return;
     }
     const method = header(req, DAV_METHOD_HEADER)?.toUpperCase() ?? '';
     if (!(DAV_RELAY_METHODS as readonly string[]).includes(method)) {
-      refuse(req, res, 405, '不支持这个 WebDAV 方法。');
+      refuse(req, res, 405, DAV_METHOD_REFUSED);
       return;
     }
     const base = normalizeDavBase(header(req, DAV_BASE_HEADER) ?? '');
     const target = base && davTarget(base, header(req, DAV_PATH_HEADER) ?? '');
     if (!base || !target) {
-      refuse(req, res, 400, 'WebDAV 地址无效。');
+      refuse(req, res, 400, DAV_BAD_ADDRESS);
       return;
     }
     if (!mayReach(target.hostname, req.socket.remoteAddress ?? '')) {
-      refuse(req, res, 403, '不能通过中继访问这台电脑本机上的服务。');
+      refuse(req, res, 403, DAV_LOCAL_REFUSED);
       return;
     }
     const headers: Record<string, string> = {};
@@ -160,7 +165,7 @@ export function createDavRelay(options: DavRelayOptions): DavRelay {
     if (method === 'MOVE') {
       const destination = davTarget(base, header(req, DAV_DESTINATION_HEADER) ?? '');
       if (!destination) {
-        refuse(req, res, 400, 'WebDAV 目标地址无效。');
+        refuse(req, res, 400, DAV_BAD_DESTINATION);
         return;
       }
       headers.destination = destination.href;
@@ -168,14 +173,14 @@ export function createDavRelay(options: DavRelayOptions): DavRelay {
     const declared = header(req, 'content-length');
     if (declared !== undefined && /^\d+$/.test(declared)) {
       if (Number(declared) > maxBodyBytes) {
-        refuse(req, res, 413, '请求内容过大。');
+        refuse(req, res, 413, REQUEST_TOO_LARGE);
         return;
       }
       headers['content-length'] = declared;
     }
     const release = inflight.acquire(req.socket.remoteAddress ?? '');
     if (!release) {
-      refuse(req, res, 503, '同时进行的 WebDAV 请求太多，请稍后再试。');
+      refuse(req, res, 503, DAV_TOO_MANY);
       return;
     }
     res.once('close', release);
@@ -230,14 +235,14 @@ export function createDavRelay(options: DavRelayOptions): DavRelay {
       for (const timer of timers) clearTimeout(timer);
       upstreamReq.destroy();
       const kind = error instanceof DavFailure ? error.kind : classifyRelayFailure(error);
-      log(`Vellora WebDAV 中继失败：${kind}`);
+      log(davFailedLog(kind));
       if (res.headersSent) {
         res.destroy();
         return;
       }
       req.unpipe(upstreamReq);
       req.resume();
-      sendJsonError(res, 502, FAILURE_TEXT[kind], { [DAV_FAILURE_HEADER]: kind });
+      sendJsonError(res, 502, DAV_FAILURE_TEXT[kind], { [DAV_FAILURE_HEADER]: kind });
     };
     timers.push(
       setTimeout(() => fail(new DavFailure('timeout', 'no reply in time')), replyTimeoutMs),
@@ -259,7 +264,7 @@ export function createDavRelay(options: DavRelayOptions): DavRelay {
         settled = true;
         for (const timer of timers) clearTimeout(timer);
         upstreamReq.destroy();
-        sendJsonError(res, 413, '请求内容过大。', { Connection: 'close' });
+        sendJsonError(res, 413, REQUEST_TOO_LARGE, { Connection: 'close' });
         req.destroy();
       }
     });
