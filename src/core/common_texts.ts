@@ -7,6 +7,10 @@ export const CANCEL_LABEL = '取消';
 export const DELETE_LABEL = '删除';
 /** A spinner's name for screen readers, at start-up and wherever something loads. */
 export const LOADING_LABEL = '加载中';
+/** The library, as the reader's button back to it and the list of books are named. */
+export const SHELF_LABEL = '书架';
+/** A book's reading progress, as its card's bar and the reader's slider are named. */
+export const READING_PROGRESS_LABEL = '阅读进度';
 /** The reason shown for a failure that brought no words of its own. */
 export const TRY_AGAIN_LATER = '请稍后再试。';
 /** What a full storage is called wherever no fixed text says it better. */

@@ -8,6 +8,15 @@ import {
 import { epochDateTime } from '../core/local_date_time.ts';
 import type { ParagraphCutRule } from './reader_paragraph.ts';
 
+/**
+ * The names the app gives a book that brings none: stored in the catalog as
+ * the book's title or file name (they are the book's data from then on, as a
+ * title taken from a file name is), so a new wording changes only books to come.
+ */
+export const UNTITLED_BOOK_TITLE = '未命名书籍';
+/** A picked file without a name, or whose name is nothing but its extension. */
+export const UNNAMED_TXT_TITLE = 'TXT 小说';
+
 /** Stored by name; an unknown or missing name reads as the first, the rule of books imported before there was another. */
 const CUT_RULES: readonly ParagraphCutRule[] = ['sentenceEnd', 'lineEnd'];
 
@@ -68,7 +77,7 @@ export class Book implements BookFields {
   static fromJson(json: JsonObject): Book {
     return new Book({
       id: readString(json, 'id', ''),
-      title: readString(json, 'title', '未命名书籍'),
+      title: readString(json, 'title', UNTITLED_BOOK_TITLE),
       fileName: readString(json, 'fileName', ''),
       storagePath: readString(json, 'storagePath', ''),
       textLength: readInt(json, 'textLength', 0),

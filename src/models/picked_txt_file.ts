@@ -1,5 +1,6 @@
 import { readTxtRefusal, TxtRefusalError } from '../core/txt_refusal.ts';
 import { type CodecValue, PlatformException } from '../platform/method_channel.ts';
+import { UNNAMED_TXT_TITLE } from './book.ts';
 
 export interface PickedTxtFileFields {
   /** Display name, extension included. */
@@ -56,7 +57,7 @@ export class PickedTxtFile implements PickedTxtFileFields {
       throw new TypeError('File map member "sizeBytes" is not a number');
     }
     return new PickedTxtFile({
-      fileName: optionalString(map, 'fileName') ?? 'TXT 小说',
+      fileName: optionalString(map, 'fileName') ?? UNNAMED_TXT_TITLE,
       text: optionalString(map, 'text') ?? '',
       encoding: optionalString(map, 'encoding') ?? 'utf-8',
       // Toward zero; a size that is not finite counts as unknown.

@@ -3,7 +3,7 @@ import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../core/j
 import { normalizeText, trimWhitespace } from '../core/normalize_text.ts';
 import type { ParagraphShapes } from '../core/text_rows.ts';
 import { TimeSlicer } from '../core/time_slicer.ts';
-import { Book } from '../models/book.ts';
+import { Book, UNNAMED_TXT_TITLE } from '../models/book.ts';
 import { type BookChapter, chapterListFromJson } from '../models/book_chapters.ts';
 import { joinPieces, ParagraphBuilder } from '../models/book_text_index.ts';
 import { type ChapterRule, storedChapterRule } from '../models/chapter_rules.ts';
@@ -112,10 +112,10 @@ export class BookRepository {
     return normalizeText(text);
   }
 
-  /** The file name without its last extension, trimmed; "TXT 小说" when nothing is left. */
+  /** The file name without its last extension, trimmed; `UNNAMED_TXT_TITLE` when nothing is left. */
   static displayTitle(fileName: string): string {
     const title = trimWhitespace(fileName.replace(/\.[^.]+$/, ''));
-    return title.length === 0 ? 'TXT 小说' : title;
+    return title.length === 0 ? UNNAMED_TXT_TITLE : title;
   }
 
   displayTitle(fileName: string): string {

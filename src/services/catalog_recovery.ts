@@ -19,7 +19,7 @@ import { FormatException } from '../core/format_exception.ts';
 import { decodeJson, encodeJson, isJsonObject } from '../core/json_codec.ts';
 import { trimWhitespace } from '../core/normalize_text.ts';
 import { isProgramFault } from '../core/program_fault.ts';
-import { Book } from '../models/book.ts';
+import { Book, UNTITLED_BOOK_TITLE } from '../models/book.ts';
 import type { ParagraphCutRule } from '../models/reader_paragraph.ts';
 import { type FileSystem, FileSystemException, replaceFile } from '../platform/file_system.ts';
 import type { BookTextPaths, StoredText } from './book_text/book_text_pipeline.ts';
@@ -107,8 +107,6 @@ async function readBookEntry(
   }
 }
 
-/** Title shown for a recovered book whose text gives none. */
-const UNTITLED = '未命名书籍';
 const TITLE_MAX = 40;
 
 async function bookFromText(deps: RebuildDeps, id: string, storagePath: string): Promise<Book> {
@@ -117,7 +115,7 @@ async function bookFromText(deps: RebuildDeps, id: string, storagePath: string):
   let paragraphCount = 0;
   // The book's own index says how its paragraphs were cut; without one, as books were before.
   let paragraphCutRule: ParagraphCutRule = 'sentenceEnd';
-  let title = UNTITLED;
+  let title = UNTITLED_BOOK_TITLE;
   try {
     const stored = await deps.openText(deps.pathsOf(storagePath));
     textLength = stored.index.textLength;
@@ -148,5 +146,5 @@ export function titleOf(text: string): string {
     const trimmed = trimWhitespace(line);
     if (trimmed.length > 0) return [...trimmed].slice(0, TITLE_MAX).join('');
   }
-  return UNTITLED;
+  return UNTITLED_BOOK_TITLE;
 }

@@ -8,7 +8,12 @@ import {
 import { type ReactNode, useEffect, useState } from 'react';
 import type { AppServices } from '../../app/app_services.ts';
 import type { ImportProgress } from '../../app/vellora_app_state.ts';
-import { CANCEL_LABEL, DELETE_LABEL } from '../../core/common_texts.ts';
+import {
+  CANCEL_LABEL,
+  DELETE_LABEL,
+  READING_PROGRESS_LABEL,
+  SHELF_LABEL,
+} from '../../core/common_texts.ts';
 import { screenPaletteStyle } from '../../core/palette_style.ts';
 import { useObservable } from '../../core/use_observable.ts';
 import type { Book } from '../../models/book.ts';
@@ -46,9 +51,7 @@ import {
   OPEN_AUDIOBOOK_LABEL,
   OPEN_BOOK_LABEL,
   PAUSE_GENERATION_LABEL,
-  READING_PROGRESS_LABEL,
   readLabel,
-  SHELF_LABEL,
 } from './library_texts.ts';
 import './library_page.css';
 

@@ -12,7 +12,6 @@ export const HERO_LINE = '想马上听，就边读边听；想像歌词一样逐
 export const IMPORT_TXT_LABEL = '导入 TXT';
 export const EMPTY_LIBRARY_TITLE = '还没有导入小说';
 export const EMPTY_LIBRARY_TEXT = '导入 TXT 后，可以阅读，也可以用 MiMo 朗读给你听。';
-export const SHELF_LABEL = '书架';
 export const IMPORTING_LABEL = '正在导入';
 export const IMPORTING_TEXT = '正在导入 TXT...';
 export const IMPORT_PROGRESS_LABEL = '导入进度';
@@ -20,7 +19,6 @@ export const IMPORT_PROGRESS_LABEL = '导入进度';
 // A book's card.
 export const OPEN_BOOK_LABEL = '打开阅读';
 export const OPEN_AUDIOBOOK_LABEL = '整本听书';
-export const READING_PROGRESS_LABEL = '阅读进度';
 /** The card's button for a generation going on without its screen. */
 export const PAUSE_GENERATION_LABEL = '暂停生成';
 export const CONTINUE_GENERATION_LABEL = '继续生成';

@@ -17,14 +17,12 @@ export const READ_PERCENT_PREFIX = '已读';
 export const BACK_LABEL = '返回';
 export const ADD_BOOKMARK_LABEL = '添加书签';
 export const BOTTOM_BAR_LABEL = '阅读操作';
-export const LIBRARY_LABEL = '书架';
 export const BOOKMARKS_TITLE = '书签';
 export const SETTINGS_LABEL = '设置';
 export const MORE_LABEL = '更多';
 
 // Jumps and the slider.
 export const JUMP_RETURN_LABEL = '返回原位置';
-export const SLIDER_LABEL = '阅读进度';
 
 // Bookmarks.
 export const DUPLICATE_BOOKMARK_MESSAGE = '这一段已经有书签了';

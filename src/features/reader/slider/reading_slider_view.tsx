@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
+import { READING_PROGRESS_LABEL } from '../../../core/common_texts.ts';
 import { useObservable, useObservableValue } from '../../../core/use_observable.ts';
-import { SLIDER_LABEL } from '../reader_texts.ts';
 import type { ReadingPosition } from '../reading_position.ts';
 import { previewText, type ReadingSlider } from './reading_slider.ts';
 import './reading_slider.css';
@@ -35,7 +35,7 @@ export function ReadingSliderView({
         ref={inputRef}
         type="range"
         className="reading-slider__input"
-        aria-label={SLIDER_LABEL}
+        aria-label={READING_PROGRESS_LABEL}
         aria-valuetext={preview ? previewText(preview) : `${shown.toFixed(1)}%`}
         min={0}
         max={100}

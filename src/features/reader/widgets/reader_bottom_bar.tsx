@@ -6,14 +6,9 @@ import {
   mdiWaveform,
 } from '@mdi/js';
 import type { ReaderThemePalette } from '../../../core/app_theme.ts';
+import { SHELF_LABEL } from '../../../core/common_texts.ts';
 import { AppIconButton } from '../../../widgets/app_icon_button.tsx';
-import {
-  BOOKMARKS_TITLE,
-  BOTTOM_BAR_LABEL,
-  LIBRARY_LABEL,
-  MORE_LABEL,
-  SETTINGS_LABEL,
-} from '../reader_texts.ts';
+import { BOOKMARKS_TITLE, BOTTOM_BAR_LABEL, MORE_LABEL, SETTINGS_LABEL } from '../reader_texts.ts';
 import './reader_bottom_bar.css';
 
 export interface ReaderBottomBarProps {
@@ -34,7 +29,7 @@ export function ReaderBottomBar(props: ReaderBottomBarProps) {
       <AppIconButton
         palette={palette}
         icon={mdiLibraryOutline}
-        label={LIBRARY_LABEL}
+        label={SHELF_LABEL}
         onTap={props.onOpenLibrary}
         highlighted={false}
       />
