@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeReader, textOf } from '../../../test/support/reader_test_kit.ts';
 import { settle } from '../../../test/support/settle.ts';
 import { TtsSettings } from '../../models/tts_settings.ts';
+import { keyTestText } from './reader_texts.ts';
 
 /** The page's sheets and their actions on the real page state, with fakes below it. */
 
@@ -86,7 +87,9 @@ describe('the reader page with its sheets', () => {
     expect(r.state.settings.maskedApiKey).toBe('********1234');
     await r.state.settings.clearApiKey();
     expect(r.state.settings.maskedApiKey).toBe('未填写');
-    expect(await r.state.settings.testApiKey('')).toBe('请先填写或保存 MiMo API Key。');
+    expect(keyTestText(await r.state.settings.testApiKey(''))).toBe(
+      '请先填写或保存 MiMo API Key。',
+    );
 
     const sheet = r.state.openSettingsSheet();
     r.state.dispose();

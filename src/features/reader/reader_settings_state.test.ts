@@ -5,6 +5,7 @@ import { FormatException } from '../../core/format_exception.ts';
 import { ReaderSettings } from '../../models/reader_settings.ts';
 import { TtsSettings } from '../../models/tts_settings.ts';
 import { MimoTtsException } from '../../services/mimo_tts_api_client.ts';
+import { keyTestText } from './reader_texts.ts';
 
 const JASMINE = new TtsSettings({ voiceId: '茉莉', voiceName: '茉莉', playbackSpeed: 1.15 });
 
@@ -80,7 +81,7 @@ describe('testing the key', () => {
     await settle();
     if (answer instanceof Error) r.client.pending.reject(answer);
     else r.client.pending.resolve(answer);
-    return result;
+    return keyTestText(await result);
   }
 
   it('speaks the test text with the typed key (trimmed), the speed prompt and the voice', async () => {
@@ -104,7 +105,7 @@ describe('testing the key', () => {
     ['only white space stored', '  \n'],
   ])('asks for a key when nothing is typed and %s', async (_, storedKey) => {
     const r = await openReader(storedKey);
-    expect(await r.state.settings.testApiKey('')).toBe('请先填写或保存 MiMo API Key。');
+    expect(await r.state.settings.testApiKey('')).toEqual({ kind: 'noKey' });
     expect(r.client.calls).toEqual([]);
   });
 

@@ -6,22 +6,15 @@ import { MimoTtsException, type SpeechSynthesizer } from '../../services/mimo_tt
 import { NO_KEY_MASK, type SecureKeyStore } from '../../services/secure_key_store.ts';
 import type { SettingsRepository } from '../../services/settings_repository.ts';
 import { KEY_SAVED_MESSAGE } from '../../widgets/api_key_prompt.ts';
-import { speechFailureText } from '../listening/listening_texts.ts';
-import {
-  CONNECTIVITY_TEST_TEXT,
-  connectivityExceptionText,
-  connectivityRefusedText,
-  connectivitySuccessText,
-  KEY_CLEARED_MESSAGE,
-  NO_KEY_TO_TEST_MESSAGE,
-} from './reader_texts.ts';
+import type { KeyTestResult } from './key_test_result.ts';
+import { CONNECTIVITY_TEST_TEXT, KEY_CLEARED_MESSAGE } from './reader_texts.ts';
 
-/** The result text of a connectivity test that failed with `error`. */
-export function connectivityFailureText(error: unknown): string {
+/** A connectivity test that failed with `error`. */
+function failedKeyTest(error: unknown): KeyTestResult {
   if (error instanceof MimoTtsException) {
-    return connectivityRefusedText(error.statusCode ?? null, speechFailureText(error.failure));
+    return { kind: 'refused', statusCode: error.statusCode ?? null, failure: error.failure };
   }
-  return connectivityExceptionText(exceptionTypeName(error));
+  return { kind: 'exception', errorType: exceptionTypeName(error) };
 }
 
 export interface ReaderSettingsStateDeps {
@@ -115,14 +108,14 @@ export class ReaderSettingsState {
 
   /**
    * Asks the service to speak a short text with the typed key, or the stored
-   * one when nothing is typed, and describes the outcome. Nothing is saved.
+   * one when nothing is typed, and says what came of it. Nothing is saved.
    */
-  async testApiKey(candidate: string): Promise<string> {
+  async testApiKey(candidate: string): Promise<KeyTestResult> {
     try {
       let key = candidate;
       if (trimWhitespace(key).length === 0) key = (await this.deps.keyStore.readApiKey()) ?? '';
       key = trimWhitespace(key);
-      if (key.length === 0) return NO_KEY_TO_TEST_MESSAGE;
+      if (key.length === 0) return { kind: 'noKey' };
       const client = this.deps.apiClient;
       if (!client) throw new Error('The reader has no speech client');
       const { speedPrompt, voiceId } = this.ttsSettings;
@@ -132,9 +125,9 @@ export class ReaderSettingsState {
         speedPrompt,
         voice: voiceId,
       });
-      return connectivitySuccessText(audio.byteLength);
+      return { kind: 'ok', byteCount: audio.byteLength };
     } catch (error) {
-      return connectivityFailureText(error);
+      return failedKeyTest(error);
     }
   }
 }

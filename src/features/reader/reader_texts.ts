@@ -4,7 +4,9 @@
  * the listen action. The page mode's own words are in `pages/page_texts.ts`.
  */
 import type { ChapterStyle } from '../../models/chapter_rules.ts';
+import { speechFailureText } from '../listening/listening_texts.ts';
 import type { TtsPlaybackState } from '../tts/tts_playback_controller.ts';
+import type { KeyTestResult } from './key_test_result.ts';
 import { percentText } from './reading_percent.ts';
 
 // The page and its bars.
@@ -113,22 +115,22 @@ export const KEY_CLEARED_MESSAGE = 'MiMo API Key 已清除';
 /** What a connectivity test asks the service to speak. */
 export const CONNECTIVITY_TEST_TEXT = '连通性测试。';
 export const NO_KEY_TO_TEST_MESSAGE = '请先填写或保存 MiMo API Key。';
-/** Every successful test result starts with this; the sheet tells success by it. */
-export const CONNECTIVITY_OK_PREFIX = '连通性正常';
 
-/** A test the service refused: its status when it gave one, and its reason. */
-export function connectivityRefusedText(statusCode: number | null, reason: string): string {
-  const prefix = statusCode == null ? '请求失败' : `请求失败（HTTP ${statusCode}）`;
-  return `${prefix}：${reason}`;
-}
-
-/** A test that failed before any answer. */
-export function connectivityExceptionText(errorType: string): string {
-  return `请求异常：${errorType}。`;
-}
-
-export function connectivitySuccessText(byteCount: number): string {
-  return `${CONNECTIVITY_OK_PREFIX}，已收到测试音频（${byteCount} 字节）。`;
+/** A key test's result, as the settings sheet shows it. */
+export function keyTestText(result: KeyTestResult): string {
+  switch (result.kind) {
+    case 'ok':
+      return `连通性正常，已收到测试音频（${result.byteCount} 字节）。`;
+    case 'noKey':
+      return NO_KEY_TO_TEST_MESSAGE;
+    case 'refused': {
+      const { statusCode } = result;
+      const prefix = statusCode == null ? '请求失败' : `请求失败（HTTP ${statusCode}）`;
+      return `${prefix}：${speechFailureText(result.failure)}`;
+    }
+    case 'exception':
+      return `请求异常：${result.errorType}。`;
+  }
 }
 
 // The contents.

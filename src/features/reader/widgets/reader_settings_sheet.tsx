@@ -11,6 +11,7 @@ import { useObservable } from '../../../core/use_observable.ts';
 import type { ReaderSettings } from '../../../models/reader_settings.ts';
 import type { TtsSettings } from '../../../models/tts_settings.ts';
 import { Icon } from '../../../widgets/icon.tsx';
+import type { KeyTestResult } from '../key_test_result.ts';
 import {
   PAGE_TURN_LABELS,
   PAGE_TURN_TITLE,
@@ -54,7 +55,7 @@ export interface ReaderSettingsSheetProps {
   readonly onTtsSettingsChanged: (settings: TtsSettings) => unknown;
   readonly onSaveApiKey: (key: string) => Promise<void>;
   readonly onClearApiKey: () => Promise<void>;
-  readonly onTestApiKey: (key: string) => Promise<string>;
+  readonly onTestApiKey: (key: string) => Promise<KeyTestResult>;
 }
 
 /**

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { playbackSpeedOptions } from '../../../core/constants.ts';
 import { ReaderSettings } from '../../../models/reader_settings.ts';
 import { TtsSettings } from '../../../models/tts_settings.ts';
+import type { KeyTestResult } from '../key_test_result.ts';
 import {
   FONT_SIZES,
   LINE_HEIGHT_MAX,
@@ -40,7 +41,7 @@ function makeSheet(overrides: Partial<ReaderSettingsSheetInputs> = {}) {
     onClearApiKey: async () => {},
     onTestApiKey: async (key) => {
       tested.push(key);
-      return '连通性正常，已收到测试音频（10 字节）。';
+      return { kind: 'ok', byteCount: 10 };
     },
     ...overrides,
   };
@@ -184,11 +185,21 @@ describe('the key actions', () => {
     expect([sheet.feedbackMessage, sheet.feedbackSuccess]).toEqual(['保存失败：存储不可用', false]);
   });
 
-  it.each([
-    ['连通性正常，已收到测试音频（10 字节）。', true],
-    ['请求失败（HTTP 401）：API Key 无效或认证失败。', false],
-    ['请先填写或保存 MiMo API Key。', false],
-  ])('a test result %s counts as success: %s', async (result, success) => {
+  it.each<[KeyTestResult, string, boolean]>([
+    [{ kind: 'ok', byteCount: 10 }, '连通性正常，已收到测试音频（10 字节）。', true],
+    [
+      { kind: 'refused', statusCode: 401, failure: { kind: 'invalidKey' } },
+      '请求失败（HTTP 401）：API Key 无效或认证失败。',
+      false,
+    ],
+    [
+      { kind: 'refused', statusCode: null, failure: { kind: 'timeout' } },
+      '请求失败：朗读准备超时，请稍后重试。',
+      false,
+    ],
+    [{ kind: 'exception', errorType: 'TypeError' }, '请求异常：TypeError。', false],
+    [{ kind: 'noKey' }, '请先填写或保存 MiMo API Key。', false],
+  ])('a test result %j reads %s, success: %s', async (result, text, success) => {
     const { sheet, tested } = makeSheet({
       onTestApiKey: async (key) => {
         tested.push(key);
@@ -199,7 +210,7 @@ describe('the key actions', () => {
     await sheet.testKey();
     expect(tested).toEqual([' typed ']);
     expect(sheet.isTestingKey).toBe(false);
-    expect([sheet.feedbackMessage, sheet.feedbackSuccess]).toEqual([result, success]);
+    expect([sheet.feedbackMessage, sheet.feedbackSuccess]).toEqual([text, success]);
     expect(sheet.apiKeyText).toBe(' typed ');
   });
 
@@ -210,13 +221,13 @@ describe('the key actions', () => {
   });
 
   it('buttons do nothing while an action runs', async () => {
-    const pending = deferred<string>();
+    const pending = deferred<KeyTestResult>();
     const { sheet, saved } = makeSheet({ onTestApiKey: () => pending.promise });
     sheet.setApiKeyText('key');
     const testing = sheet.testKey();
     await sheet.saveKey();
     expect(saved).toEqual([]);
-    pending.resolve('连通性正常');
+    pending.resolve({ kind: 'ok', byteCount: 1 });
     await testing;
   });
 

@@ -9,8 +9,8 @@ import {
 } from '../../../models/reader_settings.ts';
 import type { TtsSettings } from '../../../models/tts_settings.ts';
 import { NO_KEY_MASK, SecureKeyStore } from '../../../services/secure_key_store.ts';
+import type { KeyTestResult } from '../key_test_result.ts';
 import {
-  CONNECTIVITY_OK_PREFIX,
   currentKeyHint,
   EMPTY_KEY_FEEDBACK,
   KEY_CLEARED_FEEDBACK,
@@ -18,6 +18,7 @@ import {
   keyClearFailedText,
   keySaveFailedText,
   keyTestExceptionText,
+  keyTestText,
   NO_KEY_HINT,
 } from '../reader_texts.ts';
 
@@ -54,7 +55,7 @@ export interface ReaderSettingsSheetInputs {
   readonly onTtsSettingsChanged: (settings: TtsSettings) => unknown;
   readonly onSaveApiKey: (key: string) => Promise<void>;
   readonly onClearApiKey: () => Promise<void>;
-  readonly onTestApiKey: (key: string) => Promise<string>;
+  readonly onTestApiKey: (key: string) => Promise<KeyTestResult>;
 }
 
 /**
@@ -208,15 +209,18 @@ export class ReaderSettingsSheetState extends Observable {
     this.isTestingKey = true;
     this.feedbackMessage = null;
     this.rebuild();
-    let result: string;
+    let text: string;
+    let success = false;
     try {
-      result = await this.inputs.onTestApiKey(this.apiKeyText);
+      const result = await this.inputs.onTestApiKey(this.apiKeyText);
+      text = keyTestText(result);
+      success = result.kind === 'ok';
     } catch (error) {
-      result = keyTestExceptionText(exceptionTypeName(error));
+      text = keyTestExceptionText(exceptionTypeName(error));
     }
     if (this.disposed) return;
     this.isTestingKey = false;
-    this.showFeedback(result, result.startsWith(CONNECTIVITY_OK_PREFIX));
+    this.showFeedback(text, success);
   }
 
   /**
