@@ -4,6 +4,7 @@
  * Colours are 0xAARRGGBB numbers, as they are stored and compared; views turn
  * them into CSS with `cssColor`.
  */
+import { THEME_NAMES } from './choice_texts.ts';
 
 export type Brightness = 'light' | 'dark';
 
@@ -75,7 +76,7 @@ const darkFailure = 0xffff5252;
 export const readerPalettes: readonly ReaderThemePalette[] = Object.freeze([
   palette(
     'paper',
-    '纸白',
+    THEME_NAMES.paper,
     [
       0xfff8f3e8, 0xff26231f, 0xff6d6357, 0xff8d5e42, 0xfffdf9f0, 0xffe5d7c1, 0xeffffaf1,
       0x1a4a331f,
@@ -85,7 +86,7 @@ export const readerPalettes: readonly ReaderThemePalette[] = Object.freeze([
   ),
   palette(
     'warm',
-    '暖黄',
+    THEME_NAMES.warm,
     [
       0xfff5e6c8, 0xff2b2418, 0xff75644f, 0xff9c5b2a, 0xfff9edd6, 0xffe0c8a2, 0xecfff3de,
       0x1a734b1f,
@@ -95,7 +96,7 @@ export const readerPalettes: readonly ReaderThemePalette[] = Object.freeze([
   ),
   palette(
     'sage',
-    '浅绿',
+    THEME_NAMES.sage,
     [
       0xffe8f1e4, 0xff1f2a1f, 0xff5c6858, 0xff4e7155, 0xfff1f7ee, 0xffcfe0c9, 0xeaf6fcf0,
       0x163a5b34,
@@ -105,7 +106,7 @@ export const readerPalettes: readonly ReaderThemePalette[] = Object.freeze([
   ),
   palette(
     'night',
-    '夜间',
+    THEME_NAMES.night,
     [
       0xff151515, 0xffd8d2c4, 0xffa39a8b, 0xffd48b56, 0xff23211e, 0xff38332c, 0xe3252320,
       0x40000000,
@@ -115,7 +116,7 @@ export const readerPalettes: readonly ReaderThemePalette[] = Object.freeze([
   ),
   palette(
     'graphite',
-    '深灰',
+    THEME_NAMES.graphite,
     [
       0xff202124, 0xffe8eaed, 0xffb0b6be, 0xff9fb4c9, 0xff2a2d31, 0xff3b4047, 0xe62a2d31,
       0x40000000,
