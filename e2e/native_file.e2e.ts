@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { normalizeText } from '../src/core/normalize_text.ts';
+import type { TxtRefusal } from '../src/core/txt_refusal.ts';
+import { txtRefusalText } from '../src/features/library/library_texts.ts';
 import type { PickedTxtFile } from '../src/models/picked_txt_file.ts';
 import { fixtureBytes, fixturePath, openHarness } from './support/harness.ts';
 
@@ -186,20 +188,27 @@ test.describe('the TXT picker', () => {
     expect(await picked).toBeNull();
   });
 
-  test('a binary file is refused by the worker with a Chinese message', async ({ page }) => {
+  test('a binary file is refused by the worker with its reason', async ({ page }) => {
     const chooser = page.waitForEvent('filechooser');
     const picked = page.evaluate(() =>
       window.__nativeFiles.pickTxtFile().then((file) =>
         file
           ? window.__decode(file).then(
               () => 'no failure',
-              (error: Error) => `${error.name}: ${error.message}`,
+              (error: Error & { refusal?: TxtRefusal }) => ({
+                name: error.name,
+                refusal: error.refusal,
+              }),
             )
           : 'cancelled',
       ),
     );
     await (await chooser).setFiles(fixturePath('txt/binary.txt'));
-    expect(await picked).toBe('BookTextRefusal: 这个文件不是纯文本，无法作为 TXT 导入。');
+    const refused = await picked;
+    expect(refused).toEqual({ name: 'BookTextRefusal', refusal: { kind: 'notText' } });
+    if (typeof refused === 'object' && refused.refusal) {
+      expect(txtRefusalText(refused.refusal)).toBe('这个文件不是纯文本，无法作为 TXT 导入。');
+    }
   });
 });
 
