@@ -2,9 +2,11 @@ import { TRY_AGAIN_LATER } from '../../core/common_texts.ts';
 import { failureText } from '../../core/failure_text.ts';
 import { Observable } from '../../core/observable.ts';
 import { isProgramFault } from '../../core/program_fault.ts';
+import { TxtRefusalError } from '../../core/txt_refusal.ts';
 import type { SaveTargets } from '../../platform/save_targets.ts';
 import { BackupRefusal } from '../../services/backup/backup_archive.ts';
 import type { BackupImportResult, BackupService } from '../../services/backup/backup_service.ts';
+import { txtRefusalText } from '../library/library_texts.ts';
 import {
   backupImportMessage,
   backupRefusalText,
@@ -90,7 +92,12 @@ export class BackupSheetState extends Observable {
       this._message =
         error instanceof BackupRefusal
           ? backupRefusalText(error.reason)
-          : failed(failureText(error, TRY_AGAIN_LATER));
+          : failed(
+              // A book's text in the backup that is not one to take in.
+              error instanceof TxtRefusalError
+                ? txtRefusalText(error.refusal)
+                : failureText(error, TRY_AGAIN_LATER),
+            );
     } finally {
       this._busy = false;
       this.notifyListeners();

@@ -1,6 +1,8 @@
 /** What sync says to the user, all in one place. */
+import { TxtRefusalError } from '../../core/txt_refusal.ts';
 import type { SyncReport } from '../../services/sync/webdav_sync.ts';
 import { WebDavException } from '../../services/webdav/webdav_client.ts';
+import { txtRefusalText } from '../library/library_texts.ts';
 
 export const SYNC_SHEET_TITLE = '同步';
 export const SYNC_SHEET_LINE =
@@ -35,6 +37,10 @@ export function syncedMessage(report: SyncReport): string {
 export function syncFailureMessage(error: unknown, retried = true): string {
   const later = retried ? '稍后会自动重试，' : '';
   if (!(error instanceof WebDavException)) {
+    // A book's text fetched from the server that is not one to take in.
+    if (error instanceof TxtRefusalError) {
+      return `同步失败：${txtRefusalText(error.refusal).replace(/。$/, '')}。本机的进度和书签都还在。`;
+    }
     const reason = error instanceof Error && error.message ? error.message : '请稍后再试';
     return `同步失败：${reason}。本机的进度和书签都还在。`;
   }
