@@ -11,6 +11,8 @@ export const LOADING_LABEL = '加载中';
 export const SHELF_LABEL = '书架';
 /** A book's reading progress, as its card's bar and the reader's slider are named. */
 export const READING_PROGRESS_LABEL = '阅读进度';
+/** How a stored key is shown when there is none; every screen that shows a key says it so. */
+export const NO_KEY_MASK = '未填写';
 /** The reason shown for a failure that brought no words of its own. */
 export const TRY_AGAIN_LATER = '请稍后再试。';
 /** What a full storage is called wherever no fixed text says it better. */

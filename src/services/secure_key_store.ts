@@ -1,17 +1,18 @@
+import { NO_KEY_MASK } from '../core/common_texts.ts';
 import { trimWhitespace } from '../core/normalize_text.ts';
 import type { SecureStorage } from '../platform/secure_storage.ts';
 
 /** Secure-storage key of the MiMo API key. */
 export const API_KEY_STORAGE_KEY = 'mimo_api_key';
 
+/** How `mask` shows that no key is stored (its wording is in the shared texts). */
+export { NO_KEY_MASK };
+
 /**
  * The user's MiMo API key, kept only in secure storage. Callers trim what
  * `readApiKey` gives and treat none as ""; an empty key means no key is set.
  * Storage failures pass through.
  */
-/** How `mask` shows that no key is stored; every screen that shows a key says it so. */
-export const NO_KEY_MASK = '未填写';
-
 export class SecureKeyStore {
   constructor(private readonly secureStorage: SecureStorage) {}
 
