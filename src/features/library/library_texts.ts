@@ -7,6 +7,7 @@
 import { MAX_TXT_FILE_BYTES } from '../../core/txt_limits.ts';
 import type { BinaryFormat, TxtRefusal } from '../../core/txt_refusal.ts';
 import type { AudiobookJobStatus } from '../../models/audiobook_manifest.ts';
+import { CONTINUE_LABEL, PAUSE_LABEL, sentenceCountText } from '../audiobook/audiobook_texts.ts';
 
 export const HERO_LINE = '想马上听，就边读边听；想像歌词一样逐句跳播，就先生成整本 MP3。';
 export const IMPORT_TXT_LABEL = '导入 TXT';
@@ -19,9 +20,9 @@ export const IMPORT_PROGRESS_LABEL = '导入进度';
 // A book's card.
 export const OPEN_BOOK_LABEL = '打开阅读';
 export const OPEN_AUDIOBOOK_LABEL = '整本听书';
-/** The card's button for a generation going on without its screen. */
-export const PAUSE_GENERATION_LABEL = '暂停生成';
-export const CONTINUE_GENERATION_LABEL = '继续生成';
+/** The card's button for a generation going on without its screen, as the audiobook screen says it. */
+export const PAUSE_GENERATION_LABEL = PAUSE_LABEL;
+export const CONTINUE_GENERATION_LABEL = CONTINUE_LABEL;
 export const DELETING_LABEL = '正在删除…';
 
 /** Below 10,000 the plain number; above, tens of thousands with one decimal and "万". */
@@ -46,7 +47,7 @@ export function audiobookStatusText(
   status: AudiobookJobStatus,
   counts: { generated: number; total: number; failed: number; sharePercent: number },
 ): string {
-  const sentences = `${counts.generated}/${counts.total} 句`;
+  const sentences = sentenceCountText(counts.generated, counts.total);
   switch (status) {
     case 'pending':
       return `未开始 · ${sentences}`;

@@ -4,7 +4,13 @@
  * the listen action. The page mode's own words are in `pages/page_texts.ts`.
  */
 import type { ChapterStyle } from '../../models/chapter_rules.ts';
-import { speechFailureText } from '../listening/listening_texts.ts';
+import {
+  ENTER_KEY_LABEL,
+  SLEEP_END_OF_CHAPTER,
+  SLEEP_END_OF_CHUNK,
+  speechFailureText,
+} from '../listening/listening_texts.ts';
+import { CONTROL_SHEET_TITLE } from '../tts/read_along_texts.ts';
 import type { TtsPlaybackState } from '../tts/tts_playback_controller.ts';
 import type { KeyTestResult } from './key_test_result.ts';
 import { percentText } from './reading_percent.ts';
@@ -21,7 +27,8 @@ export const ADD_BOOKMARK_LABEL = '添加书签';
 export const BOTTOM_BAR_LABEL = '阅读操作';
 export const BOOKMARKS_TITLE = '书签';
 export const SETTINGS_LABEL = '设置';
-export const MORE_LABEL = '更多';
+/** The more button, which opens read-along's control sheet, named as the sheet is. */
+export const MORE_LABEL = CONTROL_SHEET_TITLE;
 
 // Jumps and the slider.
 export const JUMP_RETURN_LABEL = '返回原位置';
@@ -47,7 +54,7 @@ export function deleteBookmarkLabel(rowTitle: string): string {
 // Read-along's listen action.
 const PRIMARY_LABELS: Readonly<Record<TtsPlaybackState, string>> = {
   idle: '我想听书',
-  needsApiKey: '填写 Key',
+  needsApiKey: ENTER_KEY_LABEL,
   preparing: '准备中...',
   playing: '暂停',
   paused: '继续',
@@ -62,8 +69,7 @@ export function primaryActionLabel(state: TtsPlaybackState): string {
 }
 
 /** The sleep timer's "until the end": of the chapter once chapters are known, else of the chunk. */
-export const SLEEP_END_OF_CHAPTER = '播完本章';
-export const SLEEP_END_OF_CHUNK = '播完本段';
+export { SLEEP_END_OF_CHAPTER, SLEEP_END_OF_CHUNK };
 /** The button that brings the chunk being read back into view. */
 export const RETURN_TO_READING_LABEL = '回到朗读位置';
 
