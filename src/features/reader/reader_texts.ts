@@ -10,7 +10,7 @@ import {
   SLEEP_END_OF_CHUNK,
   speechFailureText,
 } from '../listening/listening_texts.ts';
-import { CONTROL_SHEET_TITLE } from '../tts/read_along_texts.ts';
+import { CONTROL_SHEET_TITLE, STATE_TEXTS } from '../tts/read_along_texts.ts';
 import type { TtsPlaybackState } from '../tts/tts_playback_controller.ts';
 import type { KeyTestResult } from './key_test_result.ts';
 import { percentText } from './reading_percent.ts';
@@ -56,11 +56,12 @@ const PRIMARY_LABELS: Readonly<Record<TtsPlaybackState, string>> = {
   idle: '我想听书',
   needsApiKey: ENTER_KEY_LABEL,
   preparing: '准备中...',
-  playing: '暂停',
-  paused: '继续',
+  // Where the status bar's button says the same, its words.
+  playing: STATE_TEXTS.playing.action,
+  paused: STATE_TEXTS.paused.action,
   bufferingNext: '准备下一段...',
   completed: '再听一遍',
-  error: '重试',
+  error: STATE_TEXTS.error.action,
 };
 
 /** The label of the reader's listen action in each playback state. */
