@@ -17,3 +17,10 @@ export const NO_KEY_MASK = '未填写';
 export const TRY_AGAIN_LATER = '请稍后再试。';
 /** What a full storage is called wherever no fixed text says it better. */
 export const STORAGE_FULL_TEXT = '存储空间不足。请删除不需要的整本听书音频或书籍后再试。';
+/** The contents, as the reader and the audiobook screen name their chapter lists. */
+export const CONTENTS_TITLE = '目录';
+export const PREVIOUS_CHAPTER = '上一章';
+export const NEXT_CHAPTER = '下一章';
+export const SAVE_LABEL = '保存';
+/** The button that leaves a screen. */
+export const BACK_LABEL = '返回';

@@ -7,6 +7,7 @@
  * modes share, in listening/listening_texts.ts.
  */
 
+import * as common from '../../core/common_texts.ts';
 import type { AudiobookJobStatus } from '../../models/audiobook_manifest.ts';
 import type { AudiobookStatusNote } from '../../models/audiobook_status_note.ts';
 import {
@@ -16,13 +17,14 @@ import {
 import {
   NEEDS_KEY_TEXT,
   PLAYBACK_FAILED_TEXT,
+  RETURN_TO_SPOKEN_LABEL,
   retryWaitText,
   speechFailureText,
 } from '../listening/listening_texts.ts';
 import { EXPORT_SHEET_TITLE } from './export/export_texts.ts';
 
 /** Over the pages once the listener has turned away from the sentence played. */
-export const RETURN_TO_PLAYING_LABEL = '回到朗读位置';
+export const RETURN_TO_PLAYING_LABEL = RETURN_TO_SPOKEN_LABEL;
 /** The pages' name for assistive technology. */
 export const PAGES_LABEL = '正文，点句子从那里播放';
 
@@ -93,7 +95,7 @@ export function statusNoteText(note: AudiobookStatusNote): string {
 // The screen's own words, in the order the screen shows them.
 
 /** The header: the back button, the kicker over the book's title, the export button. */
-export const BACK_LABEL = '返回';
+export const BACK_LABEL = common.BACK_LABEL;
 export const SCREEN_KICKER = '整本听书';
 /** The export button, named as the sheet it opens. */
 export const EXPORT_LABEL = EXPORT_SHEET_TITLE;
@@ -105,7 +107,7 @@ export const STOP_FAILED_MESSAGE = '音频停止失败，请重试。';
 /** Shown for a failure of an action that has nothing to say for itself. */
 export const ACTION_FAILED_MESSAGE = '操作失败，请重试。';
 /** The book's text as a screen reader names it. */
-export const TEXT_LIST_LABEL = '正文，点句子从那里播放';
+export const TEXT_LIST_LABEL = PAGES_LABEL;
 
 /** The generation card's title and hint by the plan's status. */
 export const CARD_TITLES: Readonly<Record<AudiobookJobStatus, string>> = {
@@ -179,17 +181,17 @@ export const RESUME_LISTENING_LABEL = '从上次听到的地方继续';
 export const START_FROM_READING_LABEL = '从阅读位置开始';
 
 /** Chapter navigation. */
-export const CHAPTER_LIST_TITLE = '目录';
-export const PREVIOUS_CHAPTER_LABEL = '上一章';
-export const NEXT_CHAPTER_LABEL = '下一章';
+export const CHAPTER_LIST_TITLE = common.CONTENTS_TITLE;
+export const PREVIOUS_CHAPTER_LABEL = common.PREVIOUS_CHAPTER;
+export const NEXT_CHAPTER_LABEL = common.NEXT_CHAPTER;
 export const BOOK_SLIDER_LABEL = '听书进度';
 
 /** The lock screen's album line. */
 export const AUDIOBOOK_ALBUM = 'Vellora 听书';
 
 /** The dialogs. */
-export const CANCEL_LABEL = '取消';
-export const SAVE_LABEL = '保存';
-export const DELETE_LABEL = '删除';
+export const CANCEL_LABEL = common.CANCEL_LABEL;
+export const SAVE_LABEL = common.SAVE_LABEL;
+export const DELETE_LABEL = common.DELETE_LABEL;
 export const DELETE_TITLE = '删除整本听书音频？';
 export const DELETE_TEXT = '已生成的 MP3 会被删除，但原 TXT 和阅读进度不会受影响。';

@@ -7,7 +7,12 @@
 import { MAX_TXT_FILE_BYTES } from '../../core/txt_limits.ts';
 import type { BinaryFormat, TxtRefusal } from '../../core/txt_refusal.ts';
 import type { AudiobookJobStatus } from '../../models/audiobook_manifest.ts';
-import { CONTINUE_LABEL, PAUSE_LABEL, sentenceCountText } from '../audiobook/audiobook_texts.ts';
+import {
+  CONTINUE_LABEL,
+  PAUSE_LABEL,
+  SCREEN_KICKER,
+  sentenceCountText,
+} from '../audiobook/audiobook_texts.ts';
 
 export const HERO_LINE = '想马上听，就边读边听；想像歌词一样逐句跳播，就先生成整本 MP3。';
 export const IMPORT_TXT_LABEL = '导入 TXT';
@@ -19,7 +24,7 @@ export const IMPORT_PROGRESS_LABEL = '导入进度';
 
 // A book's card.
 export const OPEN_BOOK_LABEL = '打开阅读';
-export const OPEN_AUDIOBOOK_LABEL = '整本听书';
+export const OPEN_AUDIOBOOK_LABEL = SCREEN_KICKER;
 /** The card's button for a generation going on without its screen, as the audiobook screen says it. */
 export const PAUSE_GENERATION_LABEL = PAUSE_LABEL;
 export const CONTINUE_GENERATION_LABEL = CONTINUE_LABEL;

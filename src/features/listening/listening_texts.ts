@@ -113,3 +113,6 @@ export function sleepRemainingText(remaining: string): string {
 export function sleepTimerStatusLabel(status: string): string {
   return `${SLEEP_TIMER_TITLE}：${status}`;
 }
+
+/** The way back to what is being read aloud, after the reader moved away from it. */
+export const RETURN_TO_SPOKEN_LABEL = '回到朗读位置';

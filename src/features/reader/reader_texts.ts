@@ -3,9 +3,12 @@
  * the sheets (bookmarks, settings, contents, chapter rules, search), jumps and
  * the listen action. The page mode's own words are in `pages/page_texts.ts`.
  */
+import * as common from '../../core/common_texts.ts';
 import type { ChapterStyle } from '../../models/chapter_rules.ts';
+import { KEY_DIALOG_TITLE } from '../../widgets/api_key_texts.ts';
 import {
   ENTER_KEY_LABEL,
+  RETURN_TO_SPOKEN_LABEL,
   SLEEP_END_OF_CHAPTER,
   SLEEP_END_OF_CHUNK,
   speechFailureText,
@@ -22,7 +25,7 @@ export const LOADING_MESSAGE = '正在整理书页...';
 export const READING_SURFACE_LABEL = '正文';
 /** Before the percent, in the top bar and (for screen readers) on the progress pill. */
 export const READ_PERCENT_PREFIX = '已读';
-export const BACK_LABEL = '返回';
+export const BACK_LABEL = common.BACK_LABEL;
 export const ADD_BOOKMARK_LABEL = '添加书签';
 export const BOTTOM_BAR_LABEL = '阅读操作';
 export const BOOKMARKS_TITLE = '书签';
@@ -72,7 +75,7 @@ export function primaryActionLabel(state: TtsPlaybackState): string {
 /** The sleep timer's "until the end": of the chapter once chapters are known, else of the chunk. */
 export { SLEEP_END_OF_CHAPTER, SLEEP_END_OF_CHUNK };
 /** The button that brings the chunk being read back into view. */
-export const RETURN_TO_READING_LABEL = '回到朗读位置';
+export const RETURN_TO_READING_LABEL = RETURN_TO_SPOKEN_LABEL;
 
 // The settings sheet.
 export const SETTINGS_SHEET_TITLE = '阅读及 TTS 设置';
@@ -93,7 +96,7 @@ export const TESTING_KEY_LABEL = '正在测试连通性...';
 export const EMPTY_KEY_FEEDBACK = '请先填写 API Key。';
 export const KEY_SAVED_FEEDBACK = 'API Key 已保存。';
 export const KEY_CLEARED_FEEDBACK = 'API Key 已清除。';
-export const NO_KEY_HINT = '填写 MiMo API Key';
+export const NO_KEY_HINT = KEY_DIALOG_TITLE;
 
 export function fontSizeChoiceLabel(fontSize: number): string {
   return `${FONT_SIZE_LABEL} ${fontSize}`;
@@ -141,10 +144,10 @@ export function keyTestText(result: KeyTestResult): string {
 }
 
 // The contents.
-export const CONTENTS_TITLE = '目录';
+export const CONTENTS_TITLE = common.CONTENTS_TITLE;
 export const NO_CHAPTERS_TEXT = '没有识别到章节';
-export const PREVIOUS_CHAPTER = '上一章';
-export const NEXT_CHAPTER = '下一章';
+export const PREVIOUS_CHAPTER = common.PREVIOUS_CHAPTER;
+export const NEXT_CHAPTER = common.NEXT_CHAPTER;
 export const CONTENTS_FILTER_LABEL = '筛选章节';
 export const CONTENTS_FILTER_HINT = '输入章名或章号';
 export const CONTENTS_NO_MATCH = '没有符合的章节';

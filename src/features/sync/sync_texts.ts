@@ -1,4 +1,5 @@
 /** What sync says to the user, all in one place. */
+import * as common from '../../core/common_texts.ts';
 import { TxtRefusalError } from '../../core/txt_refusal.ts';
 import type { SyncReport } from '../../services/sync/webdav_sync.ts';
 import { WebDavException } from '../../services/webdav/webdav_client.ts';
@@ -13,7 +14,7 @@ export const USER_NAME_LABEL = '用户名';
 export const PASSWORD_LABEL = '密码';
 export const PASSWORD_SAVED_PLACEHOLDER = '已保存（留空不改）';
 export const SYNC_TEXTS_LABEL = '同步书籍正文（另一台设备可以下载它没有的书）';
-export const SAVE_LABEL = '保存';
+export const SAVE_LABEL = common.SAVE_LABEL;
 export const TEST_LABEL = '测试连接';
 export const SYNC_NOW_LABEL = '立即同步';
 
