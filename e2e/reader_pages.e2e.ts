@@ -80,7 +80,9 @@ test('pages turn with the side thirds, swipes and keys; the middle shows the men
   await importBook(page, '翻页.txt', chapteredBook());
   await choosePages(page, '无动画');
   await expect(surface(page)).toHaveAttribute('data-page-number', /^1\/\d+$/);
-  await expect(page.locator('.paged-surface__chapter')).toHaveText('第1章 风雪1');
+  await expect(page.locator('.paged-surface__page--current .paged-surface__chapter')).toHaveText(
+    '第1章 风雪1',
+  );
   const start = await firstOnPage(page);
 
   await tapAt(page, 0.85);
@@ -131,10 +133,12 @@ test('pages turn with the side thirds, swipes and keys; the middle shows the men
   await expect(surface(page)).toHaveAttribute('data-page-first', second);
 });
 
-/** The current page as drawn: where its text goes on from, ends, and whether all of it is inside the body. */
+/** The current page as drawn: where its text goes on from, ends, and whether all of it is inside its text area. */
 async function drawnPage(page: Page) {
   return page.evaluate(() => {
-    const body = document.querySelector('.paged-surface__body') as HTMLElement;
+    const body = document.querySelector(
+      '.paged-surface__page--current .paged-surface__text',
+    ) as HTMLElement;
     const slices = [
       ...document.querySelectorAll<HTMLElement>('.paged-surface__page--current [data-paragraph]'),
     ];
@@ -176,7 +180,9 @@ test('the contents and a bookmark show the page holding their place; a reload re
   await choosePages(page, '覆盖');
 
   await pickChapter(page, 25);
-  await expect(page.locator('.paged-surface__chapter')).toHaveText('第25章 风雪25');
+  await expect(page.locator('.paged-surface__page--current .paged-surface__chapter')).toHaveText(
+    '第25章 风雪25',
+  );
   await expect(surface(page)).toHaveAttribute('data-page-number', /^1\/\d+$/);
   await expect(page.locator('.paged-surface__page--current .reader-paragraph').first()).toHaveText(
     '第25章 风雪25',
@@ -195,13 +201,17 @@ test('the contents and a bookmark show the page holding their place; a reload re
   await page.getByRole('button', { name: '添加书签' }).click();
   await expect(page.locator('.snack-bar')).toContainText('已添加书签');
   await pickChapter(page, 3);
-  await expect(page.locator('.paged-surface__chapter')).toHaveText('第3章 风雪3');
+  await expect(page.locator('.paged-surface__page--current .paged-surface__chapter')).toHaveText(
+    '第3章 风雪3',
+  );
   await showChrome(page);
   await page.getByRole('button', { name: '书签', exact: true }).click();
   const sheet = page.getByRole('dialog', { name: '书签' });
   await sheet.getByRole('listitem').first().getByRole('button').first().click();
   await expect(sheet).toHaveCount(0);
-  await expect(page.locator('.paged-surface__chapter')).toHaveText('第25章 风雪25');
+  await expect(page.locator('.paged-surface__page--current .paged-surface__chapter')).toHaveText(
+    '第25章 风雪25',
+  );
   await expect(
     page.locator(`.paged-surface__page--current [data-paragraph="${markedParagraph}"]`),
   ).toHaveCount(1);
@@ -357,5 +367,244 @@ test('the first character stays on the page across a turned window and a new fon
   await sheet.locator('.search-result').first().click();
   await expect(sheet).toHaveCount(0);
   await expect(page.locator('.paged-surface__page--current mark')).toHaveText('第31章第9段');
-  await expect(page.locator('.paged-surface__chapter')).toHaveText('第31章 风雪31');
+  await expect(page.locator('.paged-surface__page--current .paged-surface__chapter')).toHaveText(
+    '第31章 风雪31',
+  );
+});
+
+/** Where paragraph `index` starts in the stored text: the file's, paragraphs separated by blank lines. */
+function paragraphStart(parts: readonly string[], index: number): number {
+  let start = 0;
+  for (let i = 0; i < index; i++) start += (parts[i]?.length ?? 0) + 2;
+  return start;
+}
+
+/** The character at `percent` of the book as the slider finds it: "paragraph:offset". */
+function placeAtPercent(text: string, percent: number): string {
+  const parts = text.split('\n\n');
+  const at = Math.floor((percent / 100) * text.length);
+  let index = 0;
+  while (index + 1 < parts.length && paragraphStart(parts, index + 1) <= at) index++;
+  const offset = Math.min(at - paragraphStart(parts, index), (parts[index]?.length ?? 1) - 1);
+  return `${index}:${Math.max(0, offset)}`;
+}
+
+/** The percent the reader shows for a place in paragraph `index`: its start's share of the book. */
+function shownPercent(text: string, index: number): string {
+  return `${((paragraphStart(text.split('\n\n'), index) / text.length) * 100).toFixed(1)}%`;
+}
+
+test('the slider in page mode shows the page holding the character at its percent, with that percent below', async ({
+  page,
+}) => {
+  const book = chapteredBook();
+  await importBook(page, '进度翻页.txt', book);
+  await choosePages(page, '覆盖');
+  for (const percent of [63, 37.5, 99, 8]) {
+    const target = placeAtPercent(book, percent);
+    await showChrome(page);
+    await page.getByRole('slider', { name: '阅读进度' }).fill(String(percent));
+    await expect(surface(page)).toHaveAttribute('data-moving', 'false');
+    await expect.poll(() => onCurrentPage(page, target)).toBe(true);
+    // The place is the page's first character, and the percent is its: one page, one percent.
+    const first = Number((await firstOnPage(page)).split(':')[0]);
+    await expect(page.locator('.paged-surface__page--current .paged-surface__percent')).toHaveText(
+      shownPercent(book, first),
+    );
+    await expect(surface(page)).toHaveAttribute('data-saved-paragraph', String(first));
+    // The header names the chapter of the page.
+    const chapter = Math.floor(first / 15) + 1;
+    await expect(page.locator('.paged-surface__page--current .paged-surface__chapter')).toHaveText(
+      `第${chapter}章 风雪${chapter}`,
+    );
+    await hideChrome(page);
+  }
+});
+
+/**
+ * Turns one page with a tap on the side `share` of the page and records,
+ * frame by frame until the turn's animation has run out (`data-turning`),
+ * where each drawn page stood (its translation, px), by the page it draws.
+ */
+async function recordTurn(
+  page: Page,
+  share: number,
+): Promise<{ frames: Record<string, number>[]; width: number }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __turnFrames: Promise<Record<string, number>[]> };
+    w.__turnFrames = new Promise((resolve) => {
+      const surface = document.querySelector<HTMLElement>('.paged-surface') as HTMLElement;
+      const frames: Record<string, number>[] = [];
+      let seen = false;
+      const sample = () => {
+        const frame: Record<string, number> = {};
+        for (const el of surface.querySelectorAll<HTMLElement>('.paged-surface__page')) {
+          frame[el.dataset.sheet ?? ''] = new DOMMatrix(getComputedStyle(el).transform).m41;
+        }
+        // The frames of the animation; after it the pages are at rest.
+        if (surface.dataset.turning === 'true') {
+          seen = true;
+          frames.push(frame);
+        }
+        if (seen && surface.dataset.turning === 'false') resolve(frames);
+        else requestAnimationFrame(sample);
+      };
+      surface.addEventListener('pointerup', () => requestAnimationFrame(sample), {
+        once: true,
+        capture: true,
+      });
+    });
+  });
+  await tapAt(page, share);
+  const frames = await page.evaluate(
+    () => (window as unknown as { __turnFrames: Promise<Record<string, number>[]> }).__turnFrames,
+  );
+  const width = await page
+    .locator('.paged-surface__body')
+    .evaluate((el) => el.getBoundingClientRect().width);
+  return { frames, width };
+}
+
+/** The key and first character of the page drawn in `role`. */
+async function sheetIn(page: Page, role: string): Promise<{ key: string; first: string }> {
+  const sheet = page.locator(`.paged-surface__page--${role}`);
+  const key = (await sheet.getAttribute('data-sheet')) ?? '';
+  const slice = sheet.locator('[data-paragraph]').first();
+  const first = `${await slice.getAttribute('data-paragraph')}:${await slice.getAttribute('data-start')}`;
+  return { key, first };
+}
+
+/**
+ * Asserts a page's track over the animation's frames: from near `from` to
+ * near `to` (the last frame drawn comes just before the end) without ever
+ * turning back, through frames in between.
+ */
+function expectMonotonic(track: number[], from: number, to: number): void {
+  const span = Math.abs(to - from);
+  expect(Math.abs((track[0] ?? Number.NaN) - from)).toBeLessThan(span / 2);
+  expect(Math.abs((track.at(-1) ?? Number.NaN) - to)).toBeLessThan(span * 0.05);
+  const sign = Math.sign(to - from);
+  for (let i = 1; i < track.length; i++) {
+    expect(((track[i] ?? 0) - (track[i - 1] ?? 0)) * sign).toBeGreaterThanOrEqual(-0.5);
+  }
+  // Drawn on the way, not only at its ends.
+  const between = track.filter((x) => (x - from) * sign > 1 && (to - x) * sign > 1);
+  expect(between.length).toBeGreaterThanOrEqual(3);
+}
+
+/** The drawn page (its key) seen in the middle of the page's text. */
+async function pageOnTop(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const box = document.querySelector('.paged-surface__body')?.getBoundingClientRect();
+    if (!box) return '';
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit?.closest<HTMLElement>('.paged-surface__page')?.dataset.sheet ?? '';
+  });
+}
+
+test('覆盖 and 平移 move the pages frame by frame to their end, and the page they end on is the next one', async ({
+  page,
+}) => {
+  await importBook(page, '动画.txt', chapteredBook());
+  for (const mode of ['平移', '覆盖'] as const) {
+    await choosePages(page, mode);
+    const shown = await sheetIn(page, 'current');
+    const next = await sheetIn(page, 'next');
+    const { frames, width } = await recordTurn(page, 0.85);
+    await expect(surface(page)).toHaveAttribute('data-page-first', next.first);
+    expect(await pageOnTop(page)).toBe(next.key);
+    const track = (key: string) => frames.map((f) => f[key] ?? Number.NaN);
+    // The page read goes off to the left in both; sliding, the next comes in from the right,
+    // covering, it lies still under it.
+    expectMonotonic(track(shown.key), 0, -width);
+    if (mode === '平移') expectMonotonic(track(next.key), width, 0);
+    else expect(track(next.key).every((x) => Math.abs(x) < 0.5)).toBe(true);
+    // And back: the page read comes in again from the left, over (or beside) the one left.
+    const back = await recordTurn(page, 0.15);
+    await expect(surface(page)).toHaveAttribute('data-page-first', shown.first);
+    expect(await pageOnTop(page)).toBe(shown.key);
+    const backTrack = (key: string) => back.frames.map((f) => f[key] ?? Number.NaN);
+    expectMonotonic(backTrack(shown.key), -width, 0);
+    if (mode === '平移') expectMonotonic(backTrack(next.key), 0, width);
+    await page.keyboard.press('ArrowRight');
+    await expect(surface(page)).toHaveAttribute('data-page-first', next.first);
+    await expect(surface(page)).toHaveAttribute('data-turning', 'false');
+  }
+});
+
+test('无动画: the page follows the finger, and is where it ends the moment it is let go', async ({
+  page,
+}) => {
+  await importBook(page, '跟手.txt', chapteredBook());
+  await choosePages(page, '无动画');
+  const start = await firstOnPage(page);
+  const next = await sheetIn(page, 'next');
+  const box = await surface(page).boundingBox();
+  if (!box) throw new Error('no page');
+  const y = box.y + box.height / 2;
+  const current = page.locator('.paged-surface__page--current');
+  const shift = (locator: typeof current) =>
+    locator.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+
+  // A short drag follows the finger and goes back at once when let go.
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.75, y, { steps: 3 });
+  const moved = await shift(current);
+  expect(moved).toBeLessThan(-12);
+  // The next page comes in beside it, as far as the finger went.
+  const width = await page
+    .locator('.paged-surface__body')
+    .evaluate((el) => el.getBoundingClientRect().width);
+  expect(await shift(page.locator('.paged-surface__page--next'))).toBeCloseTo(width + moved, 0);
+  await page.mouse.up();
+  await expect(surface(page)).toHaveAttribute('data-page-first', start);
+  expect(await shift(current)).toBe(0);
+  expect(await current.evaluate((el) => el.getAnimations().length)).toBe(0);
+
+  // A long one turns: the next page is shown, at rest, without an animation.
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.3, y, { steps: 4 });
+  await page.mouse.up();
+  await expect(surface(page)).toHaveAttribute('data-page-first', next.first);
+  expect(await shift(current)).toBe(0);
+  expect(await current.evaluate((el) => el.getAnimations().length)).toBe(0);
+});
+
+test('a chapter laid out in pieces numbers its pages exactly once counted: N never passes M, M never changes', async ({
+  page,
+}) => {
+  // One chapter of 36 paragraphs of 900 characters (four pieces), then a short one.
+  const body = '山风穿过松林，吹得檐下的铜铃叮当作响，少年抬头望着远处的雪峰，';
+  const long = Array.from({ length: 36 }, (_, i) =>
+    `　　长章第${i}段。${body.repeat(30)}`.slice(0, 900),
+  );
+  const text = ['第1章 长夜', ...long, '第2章 天明', `　　短章。${body}`].join('\n\n');
+  await importBook(page, '长章.txt', text);
+  await choosePages(page, '无动画');
+  // Counted while the page is idle: the figures become exact, and say so only then.
+  await expect(surface(page)).toHaveAttribute('data-page-count-exact', 'true');
+  await expect(
+    page.locator('.paged-surface__page--current .paged-surface__count'),
+  ).not.toContainText('约');
+  const first = (await surface(page).getAttribute('data-page-number')) ?? '';
+  const [, count] = first.split('/').map(Number) as [number, number];
+  expect(first).toBe(`1/${count}`);
+  expect(count).toBeGreaterThan(20);
+  for (let n = 2; n <= count; n++) {
+    const before = await firstOnPage(page);
+    await page.keyboard.press('ArrowRight');
+    await turnedFrom(page, before);
+    await expect(surface(page)).toHaveAttribute('data-page-number', `${n}/${count}`);
+  }
+  await expect(page.locator('.paged-surface__page--current .paged-surface__count')).toHaveText(
+    `${count} / ${count}`,
+  );
+  // The page after the chapter's last is the next chapter's first.
+  await page.keyboard.press('ArrowRight');
+  await expect(page.locator('.paged-surface__page--current .paged-surface__chapter')).toHaveText(
+    '第2章 天明',
+  );
+  await expect(surface(page)).toHaveAttribute('data-page-number', /^1\/\d+$/);
 });

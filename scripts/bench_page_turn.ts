@@ -261,7 +261,9 @@ async function openFigures(page: Page, label: string): Promise<void> {
   await choose(page, '翻页方式', '无动画');
   const paged: number[] = [];
   for (let i = 0; i < OPENS; i++) paged.push(await openTime(page));
-  const percent = await page.locator('.paged-surface__percent').textContent();
+  const percent = await page
+    .locator('.paged-surface__page--current .paged-surface__percent')
+    .textContent();
   const s = quantile(scroll, 0.5);
   const p = quantile(paged, 0.5);
   console.log(

@@ -47,6 +47,12 @@ export interface ReaderJumpDeps {
   readonly here?: () => JumpTarget;
   /** Offers the way back after each jump ("返回原位置"). */
   readonly jumpReturn?: JumpReturn;
+  /**
+   * Whether the book is read by pages: the place a jump lands on is then the
+   * first character of the page that holds the target (one page, one place
+   * and one percent, whichever of its lines was the target).
+   */
+  readonly paged?: () => boolean;
 }
 
 /**
@@ -88,13 +94,15 @@ export class ReaderJump {
       durationMs: JUMP_DURATION_MS,
     });
     if (!this.deps.isShown()) return;
-    if (target.textOffset === undefined) {
+    const paged = this.deps.paged?.() ?? false;
+    if (target.textOffset === undefined && !paged) {
       await position.persist({ forcedParagraphIndex: index, forcedAlignment: alignment });
       return;
     }
     // A line deep in a paragraph leaves the paragraph's top above the view:
     // the place saved is the one tracked from that line, which reopens there.
-    position.takePlaceFrom(alignment);
+    // A page is tracked from its top.
+    position.takePlaceFrom(paged ? 0 : alignment);
     await position.persist();
   }
 

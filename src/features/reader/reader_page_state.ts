@@ -252,6 +252,7 @@ export class ReaderPageState extends Observable {
           : { paragraphIndex: top?.paragraphIndex ?? this.position.paragraphIndex };
       },
       jumpReturn: this.jumpReturn,
+      paged: () => this.surface.mode === 'pages',
     });
     const findChapters = page.bookRepository.findChapters?.bind(page.bookRepository);
     this.chapterRules = findChapters
@@ -502,9 +503,9 @@ export class ReaderPageState extends Observable {
    * book. Read-along hears of it first, so that the turn's own change of
    * the page shows whether the chunk being read is still on it.
    */
-  turnPage(direction: TurnDirection): boolean {
+  turnPage(direction: TurnDirection, announce?: (notify: () => void) => void): boolean {
     this.readAlong?.follow.handleUserScroll();
-    return this.pages.turn(direction);
+    return this.pages.turn(direction, announce);
   }
 
   showReaderSnackBar(message: string): void {

@@ -22,6 +22,9 @@ import { paragraphRuns, sliceRuns } from './audiobook_view_model.ts';
 import '../../reader/pages/paged_reading_view.css';
 import './audiobook_widgets.css';
 
+/** A turn here always draws the pages again: none is drawn ahead for the turner to show. */
+const NOT_DRAWN_AHEAD = { isDrawn: () => false, drawTurn: () => {} };
+
 /** Room between the page's footer and the player bar over the screen's foot. */
 const FOOTER_CLEARANCE = 12;
 
@@ -41,13 +44,15 @@ export function AudiobookPagedView({
   const { pages } = state;
   const { fontSize, lineHeight, pageTurn, tapTurn } = state.readerSettings;
   const bodyRef = useRef<HTMLDivElement | null>(null);
+  const frameTextRef = useRef<HTMLDivElement | null>(null);
   const measureRef = useRef<HTMLParagraphElement | null>(null);
   useSyncExternalStore(
     (listener) => pages.addListener(listener),
     () => pages.changeRevision,
   );
-  usePageLayout(state, bodyRef, measureRef, `${fontSize}/${lineHeight}`);
-  const turner = usePageTurner(state, bodyRef, pageTurn);
+  usePageLayout(state, bodyRef, frameTextRef, measureRef, `${fontSize}/${lineHeight}`);
+  // Its pages are drawn by React alone: every turn draws them again.
+  const turner = usePageTurner(state, bodyRef, pageTurn, NOT_DRAWN_AHEAD);
   usePageKeys(
     turner,
     useCallback(() => state.modals.current !== null, [state]),
@@ -59,18 +64,7 @@ export function AudiobookPagedView({
 
   const previousRef = pages.neighbour('previous');
   const nextRef = pages.neighbour('next');
-  const number = pages.pageNumber;
   const first = pages.firstPlace();
-  const paragraph = first ? state.paragraphs[first.paragraphIndex] : undefined;
-  const percent =
-    first && paragraph
-      ? percentText(
-          percentOf(paragraph.startOffset + first.offsetInParagraph, state.book.textLength),
-        )
-      : '';
-  const chapter = first
-    ? chapterAt(state.chapters, first.paragraphIndex, first.offsetInParagraph)
-    : undefined;
   const playing = state.playback.playingSentenceIndex;
   const textStyle = {
     '--audiobook-font-size': `${fontSize}px`,
@@ -106,9 +100,6 @@ export function AudiobookPagedView({
         onPointerUp={onPointerUp}
         onPointerCancel={() => turner.release(null)}
       >
-        <div className="paged-surface__header">
-          <span className="paged-surface__chapter">{chapter?.title ?? state.book.title}</span>
-        </div>
         <div ref={bodyRef} className="paged-surface__body">
           {previousRef && (
             <AudiobookPageSheet
@@ -137,17 +128,14 @@ export function AudiobookPagedView({
               playing={playing}
             />
           )}
-          <p
-            ref={measureRef}
-            className="audiobook-paragraph paged-surface__measure"
-            aria-hidden="true"
-          />
-        </div>
-        <div className="paged-surface__footer">
-          <span className="paged-surface__count">
-            {number ? pageCountText(number.page, number.count) : ''}
-          </span>
-          <span className="paged-surface__percent">{percent ? `${percent}%` : ''}</span>
+          {/* The page frame the layout measures (see PagedReadingView). */}
+          <div className="paged-surface__frame" aria-hidden="true">
+            <div className="paged-surface__header" />
+            <div ref={frameTextRef} className="paged-surface__text">
+              <p ref={measureRef} className="audiobook-paragraph paged-surface__measure" />
+            </div>
+            <div className="paged-surface__footer" />
+          </div>
         </div>
         {state.pageFollow.offersReturn && (
           <button
@@ -185,45 +173,61 @@ function AudiobookPageSheet({
 }) {
   const page = state.pages.pageOf(pageRef);
   if (!page) return null;
+  const number = state.pages.numberOf(pageRef);
+  const { paragraphIndex, offsetInParagraph } = page.start;
+  const paragraph = state.paragraphs[paragraphIndex];
+  const percent = paragraph
+    ? percentText(percentOf(paragraph.startOffset + offsetInParagraph, state.book.textLength))
+    : '';
+  const chapter = chapterAt(state.chapters, paragraphIndex, offsetInParagraph);
   return (
     <div
       className={`paged-surface__page paged-surface__page--${role}`}
       data-page-role={role}
       aria-hidden={role === 'current' ? undefined : 'true'}
     >
-      {page.slices.map((slice, i) => {
-        const paragraph = state.paragraphs[slice.paragraphIndex];
-        const sentences = state.sentencesByParagraph.get(slice.paragraphIndex) ?? [];
-        const runs = sliceRuns(
-          paragraphRuns(paragraph?.text ?? '', sentences, playing),
-          slice.start,
-          slice.end,
-        );
-        const continues = slice.end < (paragraph?.text.length ?? 0);
-        return (
-          <p
-            key={`${slice.paragraphIndex}:${slice.start}`}
-            className={`audiobook-paragraph paged-surface__slice${continues ? ' paged-surface__slice--continues' : ''}`}
-            data-paragraph={slice.paragraphIndex}
-            data-start={slice.start}
-            style={{ top: page.boxes[i]?.top ?? 0 }}
-          >
-            {runs.map((run) =>
-              run.sentenceIndex === null ? (
-                <span key={`t${run.start}`}>{run.text}</span>
-              ) : (
-                <span
-                  key={run.sentenceIndex}
-                  className={`audiobook-sentence${run.playing ? ' audiobook-sentence--playing' : ''}`}
-                  data-sentence-index={run.sentenceIndex}
-                >
-                  {run.text}
-                </span>
-              ),
-            )}
-          </p>
-        );
-      })}
+      <div className="paged-surface__header">
+        <span className="paged-surface__chapter">{chapter?.title ?? state.book.title}</span>
+      </div>
+      <div className="paged-surface__text">
+        {page.slices.map((slice, i) => {
+          const paragraph = state.paragraphs[slice.paragraphIndex];
+          const sentences = state.sentencesByParagraph.get(slice.paragraphIndex) ?? [];
+          const runs = sliceRuns(
+            paragraphRuns(paragraph?.text ?? '', sentences, playing),
+            slice.start,
+            slice.end,
+          );
+          const continues = slice.end < (paragraph?.text.length ?? 0);
+          return (
+            <p
+              key={`${slice.paragraphIndex}:${slice.start}`}
+              className={`audiobook-paragraph paged-surface__slice${continues ? ' paged-surface__slice--continues' : ''}`}
+              data-paragraph={slice.paragraphIndex}
+              data-start={slice.start}
+              style={{ top: page.boxes[i]?.top ?? 0 }}
+            >
+              {runs.map((run) =>
+                run.sentenceIndex === null ? (
+                  <span key={`t${run.start}`}>{run.text}</span>
+                ) : (
+                  <span
+                    key={run.sentenceIndex}
+                    className={`audiobook-sentence${run.playing ? ' audiobook-sentence--playing' : ''}`}
+                    data-sentence-index={run.sentenceIndex}
+                  >
+                    {run.text}
+                  </span>
+                ),
+              )}
+            </p>
+          );
+        })}
+      </div>
+      <div className="paged-surface__footer">
+        <span className="paged-surface__count">{number ? pageCountText(number) : ''}</span>
+        <span className="paged-surface__percent">{percent ? `${percent}%` : ''}</span>
+      </div>
     </div>
   );
 }

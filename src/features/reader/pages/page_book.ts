@@ -20,6 +20,23 @@ export const MAX_SECTION_CHARS = 10_000;
 /** How many laid-out sections are kept; the others are laid out again when reached. */
 export const KEPT_SECTIONS = 7;
 
+/**
+ * A long chapter's sections are counted (for exact page numbers) up to this
+ * many; a longer one (a book without headings is one chapter) keeps
+ * estimating the sections the reader has not reached.
+ */
+export const MAX_COUNTED_SECTIONS = 64;
+
+/** A page's number within its chapter and the chapter's count (see PageBook.numberOf). */
+export interface PageNumber {
+  readonly page: number;
+  readonly count: number;
+  /** Whether the number is exact: every section before the page's is counted. */
+  readonly pageExact: boolean;
+  /** Whether the count is exact: every section of the chapter is counted. */
+  readonly countExact: boolean;
+}
+
 /** A page of the book: its section and its number within it (from 0). */
 export interface PageRef {
   readonly section: number;
@@ -38,6 +55,8 @@ export class PageBook {
   /** Where each section starts, in book order; the first is the book's start. */
   readonly sectionStarts: readonly TextPlace[];
   private readonly laidOut = new Map<number, Page[]>();
+  /** Each section's count of pages, kept once known, for the page numbers. */
+  private readonly counts = new Map<number, number>();
   /** Whether each section begins a chapter (the book's start or a heading) rather than a piece of one. */
   private readonly chapterStarts: readonly boolean[];
   /** Code units of the text before each section, and the book's at the end. */
@@ -83,42 +102,67 @@ export class PageBook {
   }
 
   /**
-   * The page's number within its chapter (from 1) and the chapter's count
-   * of pages. A chapter laid out in pieces counts the pages of the pieces
-   * laid out, and estimates the others from their length at the rate of
-   * this page's piece, so the count may change as the reader reaches them.
+   * The page's number within its chapter (from 1), the chapter's count of
+   * pages, and whether both are exact. Each section's count of pages is
+   * kept once it has been laid out or counted (see count), also after its
+   * pages are let go; a section of the chapter not counted yet is
+   * estimated from its length at the rate of this page's section, so the
+   * figures are estimates (and say so) until every section of the chapter
+   * is counted. The number never exceeds the count.
    */
-  numberOf(ref: PageRef): { page: number; count: number } {
-    let first = ref.section;
-    while (first > 0 && !this.chapterStarts[first]) first--;
-    let last = ref.section;
-    while (last + 1 < this.sectionCount && !this.chapterStarts[last + 1]) last++;
+  numberOf(ref: PageRef): PageNumber {
     const here = this.pages(ref.section).length;
+    const { first, last } = this.chapterOf(ref.section);
     const chars = (s: number) => (this.charsBefore[s + 1] ?? 0) - (this.charsBefore[s] ?? 0);
     const perChar = here / Math.max(chars(ref.section), 1);
-    const countOf = (s: number) => {
-      const kept = this.laidOut.get(s);
-      return kept ? kept.length : Math.max(1, Math.round(chars(s) * perChar));
-    };
     let before = 0;
     let count = 0;
+    let pageExact = true;
+    let countExact = true;
     for (let s = first; s <= last; s++) {
-      // A chapter of very many pieces (a book without headings) is summed
-      // by its length beyond the pieces nearest the page.
-      if (Math.abs(s - ref.section) > KEPT_SECTIONS) {
-        const to = s < ref.section ? ref.section - KEPT_SECTIONS : last + 1;
-        const span = (this.charsBefore[to] ?? 0) - (this.charsBefore[s] ?? 0);
-        const estimate = Math.round(span * perChar);
-        if (s < ref.section) before += estimate;
-        count += estimate;
-        s = to - 1;
-        continue;
+      const kept = s === ref.section ? here : this.counts.get(s);
+      const n = kept ?? Math.max(1, Math.round(chars(s) * perChar));
+      if (kept === undefined) {
+        countExact = false;
+        if (s < ref.section) pageExact = false;
       }
-      const n = s === ref.section ? here : countOf(s);
       if (s < ref.section) before += n;
       count += n;
     }
-    return { page: before + ref.page + 1, count: Math.max(count, before + ref.page + 1) };
+    const page = before + ref.page + 1;
+    return { page, count: Math.max(count, page), pageExact, countExact };
+  }
+
+  /** The sections of the chapter holding `section`, first and last. */
+  private chapterOf(section: number): { first: number; last: number } {
+    let first = section;
+    while (first > 0 && !this.chapterStarts[first]) first--;
+    let last = section;
+    while (last + 1 < this.sectionCount && !this.chapterStarts[last + 1]) last++;
+    return { first, last };
+  }
+
+  /**
+   * The sections of the chapter holding `section` whose pages are not
+   * counted yet, nearest first (after first); none for a chapter of more
+   * than MAX_COUNTED_SECTIONS sections (a book without headings), whose
+   * count stays an estimate.
+   */
+  uncounted(section: number): number[] {
+    const { first, last } = this.chapterOf(section);
+    if (last - first + 1 > MAX_COUNTED_SECTIONS) return [];
+    const out: number[] = [];
+    for (let d = 1; section + d <= last || section - d >= first; d++) {
+      for (const s of [section + d, section - d]) {
+        if (s >= first && s <= last && !this.counts.has(s)) out.push(s);
+      }
+    }
+    return out;
+  }
+
+  /** Whether a section's pages are counted. */
+  isCounted(section: number): boolean {
+    return this.counts.has(section);
   }
 
   get sectionCount(): number {
@@ -157,12 +201,7 @@ export class PageBook {
       this.laidOut.set(section, kept);
       return kept;
     }
-    const from = this.sectionStarts[section] ?? { paragraphIndex: 0, offsetInParagraph: 0 };
-    const to = this.sectionStarts[section + 1] ?? {
-      paragraphIndex: this.paragraphs.length,
-      offsetInParagraph: 0,
-    };
-    const pages = paginate(this.paragraphs, from, to, this.lines, this.frame);
+    const pages = this.paginateSection(section);
     this.laidOut.set(section, pages);
     while (this.laidOut.size > KEPT_SECTIONS) {
       const oldest = this.laidOut.keys().next().value;
@@ -172,14 +211,23 @@ export class PageBook {
     return pages;
   }
 
+  private paginateSection(section: number): Page[] {
+    const from = this.sectionStarts[section] ?? { paragraphIndex: 0, offsetInParagraph: 0 };
+    const to = this.sectionStarts[section + 1] ?? {
+      paragraphIndex: this.paragraphs.length,
+      offsetInParagraph: 0,
+    };
+    const pages = paginate(this.paragraphs, from, to, this.lines, this.frame);
+    this.counts.set(section, pages.length);
+    return pages;
+  }
+
   /**
-   * Measures the paragraphs of a section not laid out yet, one at a time
-   * while `hasTime()` says so, then lays the section out from what was
-   * measured. A section is so laid out over several short tasks instead of
-   * one long one. True once the section is laid out.
+   * Measures the paragraphs of a section not measured yet, one at a time
+   * while `hasTime()` says so: a section is so laid out over several short
+   * tasks instead of one long one. False while some are left.
    */
-  prepare(section: number, hasTime: () => boolean): boolean {
-    if (this.laidOut.has(section)) return true;
+  private measureAhead(section: number, hasTime: () => boolean): boolean {
     const from = this.sectionStarts[section];
     if (!from) return true;
     const end = this.sectionStarts[section + 1];
@@ -193,7 +241,29 @@ export class PageBook {
       if (!hasTime()) return false;
       this.measured.set(p, this.measurer.measure(this.paragraphs[p]?.text ?? '', p));
     }
+    return true;
+  }
+
+  /**
+   * Lays a section out a paragraph at a time while `hasTime()` says so (see
+   * measureAhead), then keeps its pages. True once the section is laid out.
+   */
+  prepare(section: number, hasTime: () => boolean): boolean {
+    if (this.laidOut.has(section)) return true;
+    if (!this.measureAhead(section, hasTime)) return false;
     this.pages(section);
+    return true;
+  }
+
+  /**
+   * Counts a section's pages as prepare lays it out, without keeping the
+   * pages (a long chapter's pieces would push the ones beside the reader
+   * out). True once it is counted.
+   */
+  count(section: number, hasTime: () => boolean): boolean {
+    if (this.counts.has(section)) return true;
+    if (!this.measureAhead(section, hasTime)) return false;
+    this.paginateSection(section);
     return true;
   }
 
@@ -214,20 +284,26 @@ export class PageBook {
     return { section, page };
   }
 
-  /** The page after `ref`, across sections; null after the book's last. */
-  next(ref: PageRef): PageRef | null {
+  /**
+   * The page after `ref`, across sections; null after the book's last. With
+   * `layOut` false no section is laid out for it: null when the page is in
+   * one that is not laid out.
+   */
+  next(ref: PageRef, layOut = true): PageRef | null {
     if (ref.page + 1 < this.pages(ref.section).length)
       return { section: ref.section, page: ref.page + 1 };
     for (let s = ref.section + 1; s < this.sectionCount; s++) {
+      if (!layOut && !this.laidOut.has(s)) return null;
       if (this.pages(s).length > 0) return { section: s, page: 0 };
     }
     return null;
   }
 
-  /** The page before `ref`, across sections; null before the book's first. */
-  previous(ref: PageRef): PageRef | null {
+  /** The page before `ref`, across sections; null before the book's first (`layOut` as for next). */
+  previous(ref: PageRef, layOut = true): PageRef | null {
     if (ref.page > 0) return { section: ref.section, page: ref.page - 1 };
     for (let s = ref.section - 1; s >= 0; s--) {
+      if (!layOut && !this.laidOut.has(s)) return null;
       const count = this.pages(s).length;
       if (count > 0) return { section: s, page: count - 1 };
     }
@@ -246,14 +322,15 @@ export function sectionStarts(
   maxChars = MAX_SECTION_CHARS,
 ): TextPlace[] {
   const count = paragraphLengths.length;
+  // One mark a place: a heading at the book's start is its first section,
+  // whose stretch then runs to the next heading (and is cut like any other).
   const marks = [{ paragraphIndex: 0, offsetInParagraph: 0 }, ...headings]
     .filter((h) => h.paragraphIndex < Math.max(count, 1))
-    .sort(comparePlaces);
+    .sort(comparePlaces)
+    .filter((h, i, all) => i === 0 || comparePlaces(all[i - 1] as TextPlace, h) !== 0);
   const out: TextPlace[] = [];
   for (let i = 0; i < marks.length; i++) {
     const mark = marks[i] as TextPlace;
-    const prev = out[out.length - 1];
-    if (prev && comparePlaces(prev, mark) === 0) continue;
     out.push(mark);
     const end = marks[i + 1]?.paragraphIndex ?? count;
     let size = (paragraphLengths[mark.paragraphIndex] ?? 0) - mark.offsetInParagraph;

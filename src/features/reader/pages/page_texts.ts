@@ -17,9 +17,22 @@ export const TAP_TURN_LABELS: readonly (readonly [TapTurnMode, string])[] = [
   ['forward', '全屏下一页'],
 ];
 
-/** The footer's page count within the chapter: "3 / 12". */
-export function pageCountText(page: number, count: number): string {
-  return `${page} / ${count}`;
+/** An estimated figure is marked so: "约12". */
+export const ESTIMATE_MARK = '约';
+
+/**
+ * The footer's page number within the chapter and the chapter's count:
+ * "3 / 12", with an estimated figure marked ("3 / 约12") while the
+ * chapter's pieces are still being counted.
+ */
+export function pageCountText(number: {
+  readonly page: number;
+  readonly count: number;
+  readonly pageExact: boolean;
+  readonly countExact: boolean;
+}): string {
+  const mark = (exact: boolean) => (exact ? '' : ESTIMATE_MARK);
+  return `${mark(number.pageExact)}${number.page} / ${mark(number.countExact)}${number.count}`;
 }
 
 export const PREVIOUS_PAGE_LABEL = '上一页';

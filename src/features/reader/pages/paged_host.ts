@@ -12,6 +12,10 @@ export interface PagedHost {
   readonly paragraphs: readonly PagedParagraph[];
   /** Where the chapters start: each begins a page. */
   readonly chapters: readonly TextPlace[];
-  /** The reader turns a page (tap, swipe, key): false at either end of the book. */
-  turnPage(direction: TurnDirection): boolean;
+  /**
+   * The reader turns a page (tap, swipe, key): false at either end of the
+   * book. `announce` says when the surface's listeners hear of it (see
+   * PagedSurface.turn).
+   */
+  turnPage(direction: TurnDirection, announce?: (notify: () => void) => void): boolean;
 }

@@ -1,28 +1,43 @@
 import {
   type CSSProperties,
+  memo,
   type PointerEvent as ReactPointerEvent,
+  type RefObject,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import { useObservableValue } from '../../../core/use_observable.ts';
+import { chapterAt } from '../../../models/book_chapters.ts';
 import type { ReaderPageState } from '../reader_page_state.ts';
+import { percentOf, percentText } from '../reading_percent.ts';
 import { usePositionProbe } from '../reading_surface_probe.ts';
 import type { MarkedMatch } from '../search/reader_search.ts';
+import { afterPaint } from './after_paint.ts';
 import type { PageRef } from './page_book.ts';
+import { drawPageInfo, drawSheetRoles, type PageInfo, sheetAttributes } from './page_drawing.ts';
 import { pageTapAction } from './page_gestures.ts';
+import {
+  isSettled,
+  type PageSheetPlan,
+  planSheets,
+  sheetKey,
+  type WantedSheets,
+} from './page_sheets.ts';
 import { pageCountText } from './page_texts.ts';
+import type { Page, PagedParagraph } from './pagination.ts';
 import { usePageKeys } from './use_page_keys.ts';
 import { useNeighboursPrepared, usePageLayout } from './use_page_layout.ts';
 import { usePageTurner } from './use_page_turner.ts';
 import './paged_reading_view.css';
 
 /**
- * The book read a page at a time: the current chapter's title above, the
- * page's number in the chapter and the book's percent below, and between
- * them the text, laid out in pages by the reader's own font, size and
+ * The book read a page at a time: each page the chapter's title above, its
+ * number in the chapter and the book's percent below, and between them the
+ * text, laid out in pages by the reader's own font, size and
  * width. Taps, swipes and keys turn pages; the pages slide, cover one
  * another or change at once as the settings say.
  *
@@ -35,27 +50,41 @@ export function PagedReadingView({ state }: { state: ReaderPageState }) {
   const { pages } = state;
   const { fontSize, lineHeight, pageTurn, tapTurn } = state.settings.readerSettings;
   const bodyRef = useRef<HTMLDivElement | null>(null);
+  const frameTextRef = useRef<HTMLDivElement | null>(null);
   const measureRef = useRef<HTMLParagraphElement | null>(null);
-  const probeRef = usePositionProbe(state.position);
-  useSyncExternalStore(
+  const surfaceRef = usePositionProbe(state.position);
+  const revision = useSyncExternalStore(
     (listener) => pages.addListener(listener),
     () => pages.changeRevision,
   );
-  usePageLayout(state, bodyRef, measureRef, `${fontSize}/${lineHeight}`);
-  const turner = usePageTurner(state, bodyRef, pageTurn);
+  // A chapter's pages counted while idle: the footer's figures are drawn again.
+  useObservableValue(pages.numbersCounted);
+  usePageLayout(state, bodyRef, frameTextRef, measureRef, `${fontSize}/${lineHeight}`);
+  useNeighboursPrepared(state, pages.currentRef?.section ?? -1, pages.layoutCount);
+  const { plan, drawn } = useSheetPlan(state, revision);
+
+  // The pages' roles and what the surface says of the page, after each drawing (see page_drawing.ts).
+  useLayoutEffect(() => {
+    const body = bodyRef.current;
+    const surface = surfaceRef.current;
+    if (body) drawSheetRoles(body, plan);
+    if (surface) drawPageInfo(surface, pageInfo(state));
+  });
+  const turner = usePageTurner(state, bodyRef, pageTurn, {
+    isDrawn: (ref) => drawn.current.has(sheetKey(ref)),
+    drawTurn: () => {
+      const body = bodyRef.current;
+      const surface = surfaceRef.current;
+      if (body) drawSheetRoles(body, planSheets(wantedSheets(state, false), drawn.current, false));
+      if (surface) drawPageInfo(surface, pageInfo(state));
+    },
+  });
 
   usePageKeys(
     turner,
     useCallback(() => state.modals.current !== null, [state]),
   );
 
-  const ref = pages.currentRef;
-  useNeighboursPrepared(state, ref?.section ?? -1, pages.layoutCount);
-  const current = pages.currentPage;
-  const previousRef = pages.neighbour('previous');
-  const nextRef = pages.neighbour('next');
-  const number = pages.pageNumber;
-  const first = pages.firstPlace();
   const textStyle = {
     '--reader-font-size': `${fontSize}px`,
     '--reader-line-height': String(lineHeight),
@@ -75,106 +104,157 @@ export function PagedReadingView({ state }: { state: ReaderPageState }) {
     else turner.turn(action);
   };
 
+  // data-page-first, data-page-number and data-page-count-exact are written by drawPageInfo.
   return (
     <div
-      ref={probeRef}
+      ref={surfaceRef}
       className={`reading-surface paged-surface paged-surface--${pageTurn}`}
       style={textStyle}
-      data-page-first={first ? `${first.paragraphIndex}:${first.offsetInParagraph}` : ''}
-      data-page-number={number ? `${number.page}/${number.count}` : ''}
       onPointerDown={(event) => turner.press(event)}
       onPointerMove={(event) => turner.follow(event.clientX, event.clientY, event.timeStamp)}
       onPointerUp={onPointerUp}
       onPointerCancel={() => turner.release(null)}
     >
-      <div className="paged-surface__header">
-        <PageChapterTitle state={state} />
-      </div>
       <div ref={bodyRef} className="paged-surface__body">
-        {previousRef && (
-          <PageSheet
-            key={refKey(previousRef)}
-            state={state}
-            pageRef={previousRef}
-            place="previous"
-          />
-        )}
-        {ref && current && (
-          <PageSheet key={refKey(ref)} state={state} pageRef={ref} place="current" />
-        )}
-        {nextRef && (
-          <PageSheet key={refKey(nextRef)} state={state} pageRef={nextRef} place="next" />
-        )}
-        {/* Last, so that the drawn pages come first in the document. */}
-        <p
-          ref={measureRef}
-          className="reader-paragraph paged-surface__measure"
-          aria-hidden="true"
+        {plan.map(({ ref }) => (
+          <PageSheet key={sheetKey(ref)} state={state} pageRef={ref} />
+        ))}
+        {/* A page's frame, empty and hidden, that the layout measures: the
+            text's area and the paragraph the lines are measured in. */}
+        <div className="paged-surface__frame" aria-hidden="true">
+          <div className="paged-surface__header" />
+          <div ref={frameTextRef} className="paged-surface__text">
+            <p ref={measureRef} className="reader-paragraph paged-surface__measure" />
+          </div>
+          <div className="paged-surface__footer" />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The pages shown and beside it; with `layOut` false, only among the sections laid out. */
+function wantedSheets(state: ReaderPageState, layOut: boolean): WantedSheets {
+  const { pages } = state;
+  return {
+    previous: pages.neighbour('previous', layOut),
+    current: pages.currentRef,
+    next: pages.neighbour('next', layOut),
+  };
+}
+
+/** What the surface says of the page shown, as drawPageInfo writes it. */
+function pageInfo(state: ReaderPageState): PageInfo {
+  const { pages } = state;
+  const first = pages.firstPlace();
+  const number = pages.pageNumber;
+  return {
+    first: first ? `${first.paragraphIndex}:${first.offsetInParagraph}` : '',
+    number: number ? `${number.page}/${number.count}` : '',
+    exact: (number?.pageExact && number.countExact) ?? false,
+  };
+}
+
+/**
+ * The pages to draw (see planSheets): a turn gives the drawn pages their
+ * new roles, and the page that comes beside them is drawn once the turn's
+ * frame is painted. A drawn page keeps its element (its key is its page)
+ * as it goes from next to current to previous.
+ */
+function useSheetPlan(
+  state: ReaderPageState,
+  revision: number,
+): { plan: PageSheetPlan[]; drawn: RefObject<ReadonlySet<string>> } {
+  const drawn = useRef<ReadonlySet<string>>(new Set());
+  const [settledAt, setSettledAt] = useState(-1);
+  const settled = settledAt === revision;
+  // Before the turn's frame, only the pages already laid out: a section
+  // beside them is laid out when the drawing settles.
+  const wanted = wantedSheets(state, settled);
+  const plan = planSheets(wanted, drawn.current, settled);
+  const done = settled && isSettled(plan, wanted);
+  useLayoutEffect(() => {
+    drawn.current = new Set(plan.map((s) => sheetKey(s.ref)));
+  });
+  useEffect(() => {
+    if (done) return;
+    return afterPaint(() => setSettledAt(revision));
+  }, [done, revision]);
+  return { plan, drawn };
+}
+
+/**
+ * One page drawn as the reader sees it: the chapter of its first character
+ * above, its text (with the chunk read aloud and a search match marked),
+ * and its number in the chapter and the book's percent at its start below.
+ * Each page carries its own lines, so a turn changes no text: it only
+ * brings another drawn page to the top. Its role is given by
+ * drawSheetRoles, not by React, so that a turn can change it within its own
+ * event.
+ */
+function PageSheet({ state, pageRef }: { state: ReaderPageState; pageRef: PageRef }) {
+  const page = state.pages.pageOf(pageRef);
+  const number = state.pages.numberOf(pageRef);
+  const match = useObservableValue(state.search.marked);
+  const reading = state.readAlong?.readingChunk ?? null;
+  if (!page) return null;
+  const { paragraphIndex, offsetInParagraph } = page.start;
+  const title = chapterAt(state.chapters, paragraphIndex, offsetInParagraph)?.title;
+  const start = state.paragraphs[paragraphIndex]?.startOffset ?? 0;
+  return (
+    <div className="paged-surface__page" {...sheetAttributes(sheetKey(pageRef))}>
+      <div className="paged-surface__header">
+        <span className="paged-surface__chapter">{title ?? state.book.title}</span>
+      </div>
+      <div className="paged-surface__text">
+        <PageText
+          page={page}
+          paragraphs={state.paragraphs}
+          match={match && pageHasParagraph(page, match.paragraphIndex) ? match : null}
+          readingFrom={reading?.startParagraphIndex ?? -1}
+          readingTo={reading?.endParagraphIndex ?? -1}
         />
       </div>
       <div className="paged-surface__footer">
-        <span className="paged-surface__count">
-          {number ? pageCountText(number.page, number.count) : ''}
-        </span>
+        <span className="paged-surface__count">{number ? pageCountText(number) : ''}</span>
         <span className="paged-surface__percent">
-          <ShownPercent state={state} />%
+          {percentText(percentOf(start, state.book.textLength))}%
         </span>
       </div>
     </div>
   );
 }
 
+function pageHasParagraph(page: Page, paragraphIndex: number): boolean {
+  return page.slices.some((s) => s.paragraphIndex === paragraphIndex);
+}
+
 /**
- * A drawn page keeps its element as it goes from next to current to
- * previous: a turn then only restyles two pages and draws the one new
- * page beside them.
+ * A page's text: drawn again only when the page, its marks or the book
+ * change, not when the page only changes role in a turn.
  */
-function refKey(ref: PageRef): string {
-  return `${ref.section}:${ref.page}`;
-}
-
-function ShownPercent({ state }: { state: ReaderPageState }) {
-  return <>{useObservableValue(state.position.shownPercent)}</>;
-}
-
-/** The chapter of the page's first character, as the contents name it. */
-function PageChapterTitle({ state }: { state: ReaderPageState }) {
-  const [title, setTitle] = useState<string | null>(null);
-  useLayoutEffect(() => {
-    const update = () => setTitle(state.contents.currentTitle);
-    update();
-    return state.pages.addListener(update);
-  }, [state]);
-  return <span className="paged-surface__chapter">{title ?? state.book.title}</span>;
-}
-
-/** One page drawn: its slices of paragraphs, the chunk read aloud and a search match marked. */
-function PageSheet({
-  state,
-  pageRef,
-  place: role,
+const PageText = memo(function PageText({
+  page,
+  paragraphs,
+  match,
+  readingFrom,
+  readingTo,
 }: {
-  state: ReaderPageState;
-  pageRef: PageRef;
-  place: 'previous' | 'current' | 'next';
+  page: Page;
+  paragraphs: readonly PagedParagraph[];
+  match: MarkedMatch | null;
+  readingFrom: number;
+  readingTo: number;
 }) {
-  const page = state.pages.pageOf(pageRef);
-  const match = useObservableValue(state.search.marked);
-  const reading = state.readAlong?.readingChunk ?? null;
-  if (!page) return null;
   return (
-    <div
-      className={`paged-surface__page paged-surface__page--${role}`}
-      data-page-role={role}
-      aria-hidden={role === 'current' ? undefined : 'true'}
-    >
+    <>
       {page.slices.map((slice, i) => {
-        const paragraph = state.paragraphs[slice.paragraphIndex];
+        const paragraph = paragraphs[slice.paragraphIndex];
         const text = sliceText(paragraph?.text ?? '', slice.start, slice.end);
         const marked =
-          reading !== null &&
-          slice.paragraphIndex >= reading.startParagraphIndex &&
-          slice.paragraphIndex <= reading.endParagraphIndex;
+          slice.paragraphIndex >= readingFrom &&
+          slice.paragraphIndex <= readingTo &&
+          readingFrom >= 0;
         const continues = slice.end < (paragraph?.text.length ?? 0);
         const box = page.boxes[i];
         return (
@@ -199,9 +279,9 @@ function PageSheet({
           </p>
         );
       })}
-    </div>
+    </>
   );
-}
+});
 
 /** A slice's text; a line feed ending it is its line's end and draws nothing. */
 function sliceText(text: string, start: number, end: number): string {

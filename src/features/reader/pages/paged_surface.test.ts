@@ -87,7 +87,7 @@ describe('PagedSurface keeps the first character on the page', () => {
     expect(surface.turn('previous')).toBe(false);
     const count = surface.pageNumber?.count ?? 0;
     for (let i = 1; i < count; i++) surface.turn('next');
-    expect(surface.pageNumber).toEqual({ page: count, count });
+    expect(surface.pageNumber).toEqual({ page: count, count, pageExact: true, countExact: true });
     surface.turn('next');
     expect(surface.pageNumber?.page).toBe(1);
     expect(surface.firstPlace()).toEqual({ paragraphIndex: 10, offsetInParagraph: 0 });
@@ -163,5 +163,64 @@ describe("PagedSurface's own moves", () => {
       ['next', 0],
       ['previous', 0],
     ]);
+  });
+});
+
+describe('page numbers of a chapter laid out in pieces', () => {
+  /** One chapter of 60 paragraphs of 900 characters (six pieces), then a short one. */
+  function longChapter(): { paragraphs: PagedParagraph[]; headings: TextPlace[] } {
+    const paragraphs: PagedParagraph[] = [{ text: '第1章 长' }];
+    for (let i = 0; i < 60; i++) paragraphs.push({ text: '字'.repeat(900 - (i % 7) * 40) });
+    const headings = [{ paragraphIndex: 0, offsetInParagraph: 0 }];
+    headings.push({ paragraphIndex: paragraphs.length, offsetInParagraph: 0 });
+    paragraphs.push({ text: '第2章 短' }, { text: '字'.repeat(300) });
+    return { paragraphs, headings };
+  }
+
+  it('counts the rest of the chapter while idle, keeps the pages beside the reader, and then numbers exactly', () => {
+    const { paragraphs, headings } = longChapter();
+    const frame = { height: 600, paragraphGap: 16 };
+    const book = new PageBook(paragraphs, headings, new FakeLineMeasurer(18, 33), frame);
+    const surface = new PagedSurface();
+    surface.show({ paragraphIndex: 25, offsetInParagraph: 0 });
+    surface.layout(book, 600);
+    const section = surface.currentRef?.section ?? -1;
+    expect(section).toBeGreaterThan(1);
+    // The pieces before are not counted: both figures are estimates, and say so.
+    const before = surface.pageNumber;
+    expect([before?.pageExact, before?.countExact]).toEqual([false, false]);
+    expect(before?.page).toBeLessThanOrEqual(before?.count ?? 0);
+    let counted = 0;
+    surface.numbersCounted.addListener(() => counted++);
+    while (surface.prepareNeighbour(() => true)) {}
+    const after = surface.pageNumber;
+    expect([after?.pageExact, after?.countExact]).toEqual([true, true]);
+    expect(counted).toBeGreaterThan(0);
+    // The neighbours stay laid out; the other pieces were only counted.
+    expect([book.isLaidOut(section - 1), book.isLaidOut(section + 1)]).toEqual([true, true]);
+    expect(book.laidOutSections).toBe(3);
+    // The figures are those of the chapter laid out whole, page by page.
+    const whole = new PageBook(paragraphs, headings, new FakeLineMeasurer(18, 33), frame);
+    let total = 0;
+    let pageNumber = 0;
+    for (let s = 0; s < whole.sectionCount && s <= (surface.currentRef?.section ?? 0) + 10; s++) {
+      if (whole.sectionStarts[s]?.paragraphIndex === 61) break;
+      if (s < section) pageNumber += whole.pages(s).length;
+      total += whole.pages(s).length;
+    }
+    expect(after).toEqual({
+      page: pageNumber + (surface.currentRef?.page ?? 0) + 1,
+      count: total,
+      pageExact: true,
+      countExact: true,
+    });
+    // Turning through to the chapter's end never passes the count, which never changes.
+    const numbers: string[] = [];
+    while (surface.pageNumber && surface.pageNumber.count === total && surface.turn('next')) {
+      const n = surface.pageNumber;
+      if (n.count === total) numbers.push(`${n.page}/${n.count}`);
+    }
+    expect(numbers.at(-1)).toBe(`${total}/${total}`);
+    expect(surface.pageNumber?.page).toBe(1);
   });
 });

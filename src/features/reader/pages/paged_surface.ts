@@ -1,8 +1,9 @@
 import { Observable } from '../../../core/observable.ts';
+import { ObservableValue } from '../../../core/observable_value.ts';
 import type { ItemPosition, ListTarget } from '../../../widgets/indexed_list_controller.ts';
 import type { TextPlace } from '../reading_line.ts';
 import type { ReaderListController, VisiblePositionsSource } from '../reading_position.ts';
-import type { PageBook, PageRef } from './page_book.ts';
+import type { PageBook, PageNumber, PageRef } from './page_book.ts';
 import type { Page } from './pagination.ts';
 
 export type TurnDirection = 'next' | 'previous';
@@ -36,6 +37,7 @@ export class PagedSurface
 {
   private book: PageBook | null = null;
   private frameHeight = 1;
+  private _frameWidth = 0;
   private ref: PageRef | null = null;
   private _anchor: TextPlace = { paragraphIndex: 0, offsetInParagraph: 0 };
   private turns = 0;
@@ -65,10 +67,26 @@ export class PagedSurface
     return this.ref && this.book ? this.book.page(this.ref) : null;
   }
 
+  /**
+   * Bumped when the page numbers change without a turn or a layout: a
+   * section of the chapter was counted while the page was idle.
+   */
+  readonly numbersCounted = new ObservableValue(0);
+
   /** The page's number in its chapter (from 1) and the chapter's count of pages. */
-  get pageNumber(): { page: number; count: number } | null {
+  get pageNumber(): PageNumber | null {
     if (!this.ref || !this.book) return null;
     return this.book.numberOf(this.ref);
+  }
+
+  /** The page's width at the latest layout, in pixels (0 before one). */
+  get frameWidth(): number {
+    return this._frameWidth;
+  }
+
+  /** The number of a drawn page in its chapter (see PageBook.numberOf). */
+  numberOf(ref: PageRef): PageNumber | null {
+    return this.book?.numberOf(ref) ?? null;
   }
 
   /** How many layouts there have been: each new one is laid out afresh. */
@@ -76,11 +94,12 @@ export class PagedSurface
     return this.layouts;
   }
 
-  /** A new layout: shows the page now holding the anchor. */
-  layout(book: PageBook, frameHeight: number): void {
+  /** A new layout at the page's size: shows the page now holding the anchor. */
+  layout(book: PageBook, frameHeight: number, frameWidth = 0): void {
     this.layouts++;
     this.book = book;
     this.frameHeight = Math.max(frameHeight, 1);
+    this._frameWidth = frameWidth;
     this.ref = book.locate(this._anchor);
     this.notifyListeners();
   }
@@ -135,10 +154,15 @@ export class PagedSurface
     this.notifyListeners();
   }
 
-  /** The page a turn would show, if there is one. */
-  neighbour(direction: TurnDirection): PageRef | null {
+  /**
+   * The page a turn would show, if there is one. With `layOut` false, only
+   * among the sections laid out: null when that page's section is not (yet).
+   */
+  neighbour(direction: TurnDirection, layOut = true): PageRef | null {
     if (!this.ref || !this.book) return null;
-    return direction === 'next' ? this.book.next(this.ref) : this.book.previous(this.ref);
+    return direction === 'next'
+      ? this.book.next(this.ref, layOut)
+      : this.book.previous(this.ref, layOut);
   }
 
   pageOf(ref: PageRef): Page | null {
@@ -146,10 +170,12 @@ export class PagedSurface
   }
 
   /**
-   * Lays out the sections beside the current one (the next first) while
-   * `hasTime()` says so, a paragraph at a time, so that turning into them
-   * is as quick as any turn; the view calls it when the page is idle. True
-   * while work is left.
+   * Lays out the sections beside the current one (the next first), then
+   * counts the pages of the rest of its chapter (nearest first), while
+   * `hasTime()` says so, a paragraph at a time: turning into the sections
+   * beside is then as quick as any turn, and the chapter's page count
+   * becomes exact. The view calls it when the page is idle. True while work
+   * is left.
    */
   prepareNeighbour(hasTime: () => boolean = () => true): boolean {
     const book = this.book;
@@ -157,22 +183,37 @@ export class PagedSurface
     if (!book || !ref) return false;
     for (const section of [ref.section + 1, ref.section - 1]) {
       if (section < 0 || section >= book.sectionCount || book.isLaidOut(section)) continue;
+      const counted = book.isCounted(section);
       if (!book.prepare(section, hasTime)) return true;
       // The current section stays the most recently used.
       book.pages(ref.section);
+      if (!counted) this.countedOne();
+    }
+    for (const section of book.uncounted(ref.section)) {
+      if (!book.count(section, hasTime)) return true;
+      this.countedOne();
     }
     return false;
   }
 
-  /** The reader turns a page: false at either end of the book. */
-  turn(direction: TurnDirection): boolean {
+  private countedOne(): void {
+    this.numbersCounted.set(this.numbersCounted.value + 1);
+  }
+
+  /**
+   * The reader turns a page: false at either end of the book. The surface
+   * has turned on return; `announce` says when its listeners hear of it (at
+   * once unless the view, which has drawn the turn itself, puts that after
+   * the frame).
+   */
+  turn(direction: TurnDirection, announce: (notify: () => void) => void = (n) => n()): boolean {
     const to = this.neighbour(direction);
     const page = to && this.pageOf(to);
     if (!to || !page) return false;
     this.ref = to;
     this._anchor = page.start;
     this.turns++;
-    this.notifyListeners();
+    announce(() => this.notifyListeners());
     return true;
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TextPlace } from '../reading_line.ts';
 import { FakeLineMeasurer } from './fake_line_measurer.ts';
-import { PageBook, type PageRef, sectionStarts } from './page_book.ts';
+import { MAX_COUNTED_SECTIONS, PageBook, type PageRef, sectionStarts } from './page_book.ts';
 import { type Page, type PagedParagraph, pageHolds, paginate } from './pagination.ts';
 
 const para = (text: string): PagedParagraph => ({ text });
@@ -195,6 +195,14 @@ describe('sectionStarts', () => {
     ],
     // 100 code units at most: cuts at paragraphs 10 and 20, then the heading at 25.
     ['a long stretch is cut at paragraphs', tens(30), [at(25)], [at(0), at(10), at(20), at(25)]],
+    // The book's start and a heading there are one mark; the chapter after it is cut too.
+    [
+      'a long first chapter headed at the start is cut',
+      tens(30),
+      [at(0), at(25)],
+      [at(0), at(10), at(20), at(25)],
+    ],
+    ['a heading one paragraph in', tens(12), [at(1)], [at(0), at(1), at(11)]],
     [
       'a paragraph longer than the limit is a piece alone',
       [10, 500, 10],
@@ -225,16 +233,89 @@ describe('PageBook.numberOf', () => {
     const estimated = book.numberOf({ section: 0, page: 0 });
     expect(estimated.page).toBe(1);
     let ref: PageRef | null = { section: 0, page: 0 };
-    const numbers: Array<{ page: number; count: number }> = [];
+    const numbers: Array<{ page: number; count: number; pageExact: boolean; countExact: boolean }> =
+      [];
     while (ref && book.sectionStarts[ref.section]?.paragraphIndex !== 41) {
       for (let s = 0; s < book.sectionCount; s++) book.pages(s);
       numbers.push(book.numberOf(ref));
       ref = book.next(ref);
     }
     const count = numbers.length;
-    expect(numbers).toEqual(numbers.map((_, i) => ({ page: i + 1, count })));
+    expect(numbers).toEqual(
+      numbers.map((_, i) => ({ page: i + 1, count, pageExact: true, countExact: true })),
+    );
     expect(Math.abs(estimated.count - count)).toBeLessThanOrEqual(2);
+    expect([estimated.pageExact, estimated.countExact]).toEqual([true, false]);
     // The next chapter starts again at 1.
     expect(ref && book.numberOf(ref).page).toBe(1);
+  });
+});
+
+describe('PageBook.numberOf while pieces are uncounted', () => {
+  // One chapter of 30 paragraphs of 1,000 characters: three pieces of ten; 20 characters a line,
+  // 20 lines a page (with gaps fewer), so each piece is a handful of pages.
+  function book(extraHeadingless = false): PageBook {
+    const paragraphs: PagedParagraph[] = [para('第1章')];
+    for (let i = 0; i < 30; i++) paragraphs.push(para('文'.repeat(1000)));
+    const headings = extraHeadingless ? [] : [at(0)];
+    return new PageBook(paragraphs, headings, new FakeLineMeasurer(20, 20), {
+      height: 400,
+      paragraphGap: 10,
+    });
+  }
+  const all = () => () => true;
+
+  it.each<[name: string, counted: number[], ref: PageRef, pageExact: boolean, countExact: boolean]>(
+    [
+      [
+        'first piece only: its numbers exact, the count not',
+        [],
+        { section: 0, page: 1 },
+        true,
+        false,
+      ],
+      ['a later piece, the ones before not counted', [], { section: 2, page: 0 }, false, false],
+      ['a later piece, the ones before counted', [0, 1], { section: 2, page: 0 }, true, false],
+      ['the last piece, all before counted', [0, 1, 2], { section: 3, page: 0 }, true, true],
+      ['a middle piece, the one after not counted', [0], { section: 1, page: 0 }, true, false],
+      ['all counted', [0, 1, 2, 3], { section: 1, page: 2 }, true, true],
+    ],
+  )('%s', (_name, counted, ref, pageExact, countExact) => {
+    const b = book();
+    const exact = book();
+    for (const s of counted) expect(b.count(s, all())).toBe(true);
+    const got = b.numberOf(ref);
+    expect([got.pageExact, got.countExact]).toEqual([pageExact, countExact]);
+    expect(got.page).toBeLessThanOrEqual(got.count);
+    // An exact figure is the one of the chapter laid out whole.
+    for (let s = 0; s < exact.sectionCount; s++) exact.count(s, all());
+    const truth = exact.numberOf(ref);
+    if (pageExact) expect(got.page).toBe(truth.page);
+    if (countExact) expect(got.count).toBe(truth.count);
+  });
+
+  it('counts nearest first, and keeps the counts of pieces whose pages were let go', () => {
+    const b = book();
+    expect(b.sectionCount).toBe(4);
+    expect(b.uncounted(2)).toEqual([3, 1, 0]);
+    b.count(3, all());
+    expect(b.uncounted(2)).toEqual([1, 0]);
+    expect(b.isLaidOut(3)).toBe(false);
+    expect(b.isCounted(3)).toBe(true);
+  });
+
+  it('leaves a chapter of more pieces than it counts (a book without headings) estimated', () => {
+    const paragraphs = Array.from({ length: (MAX_COUNTED_SECTIONS + 1) * 10 }, () =>
+      para('文'.repeat(1000)),
+    );
+    const b = new PageBook(paragraphs, [], new FakeLineMeasurer(20, 20), {
+      height: 400,
+      paragraphGap: 10,
+    });
+    expect(b.sectionCount).toBeGreaterThan(MAX_COUNTED_SECTIONS);
+    expect(b.uncounted(5)).toEqual([]);
+    const n = b.numberOf({ section: 5, page: 0 });
+    expect([n.pageExact, n.countExact]).toEqual([false, false]);
+    expect(n.page).toBeLessThanOrEqual(n.count);
   });
 });

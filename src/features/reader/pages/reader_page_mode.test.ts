@@ -3,6 +3,7 @@ import { makeReader, savedProgress, textOf } from '../../../../test/support/read
 import { flush } from '../../../../test/support/tts_playback_test_kit.ts';
 import { ReaderSettings } from '../../../models/reader_settings.ts';
 import type { ReaderPageState } from '../reader_page_state.ts';
+import { percentOf, percentText } from '../reading_percent.ts';
 import { PERSIST_DEBOUNCE_MS, RESTORE_QUIET_MS } from '../reading_position.ts';
 import { FakeLineMeasurer } from './fake_line_measurer.ts';
 import { PageBook } from './page_book.ts';
@@ -95,4 +96,38 @@ describe('page mode on the reader page', () => {
     ).toBe(true);
     expect(h.list.scrolls).toEqual([]);
   });
+
+  it.each<[name: string, target: { paragraphIndex: number; textOffset?: number }]>([
+    ['a paragraph starting inside a page', { paragraphIndex: 2 }],
+    [
+      'a character deep in a paragraph begun on the page before',
+      { paragraphIndex: 1, textOffset: 140 },
+    ],
+    ['a character of a paragraph starting inside a page', { paragraphIndex: 9, textOffset: 120 }],
+  ])(
+    'takes the first character of the page a jump shows as the place and its percent: %s',
+    async (_name, target) => {
+      const h = makeReader({ text: TEXT, progress: savedProgress(0, 0), readerSettings: PAGED });
+      await h.open();
+      layOut(h.state);
+      await h.state.jumpTo(target);
+      const place = {
+        paragraphIndex: target.paragraphIndex,
+        offsetInParagraph: target.textOffset ?? 0,
+      };
+      expect(pageHolds(h.state.pages.currentPage as never, place)).toBe(true);
+      const first = h.state.pages.firstPlace();
+      if (!first) throw new Error('no page');
+      // The case is one where the target is not the page's first character.
+      expect(first).not.toEqual(place);
+      expect(h.state.position.paragraphIndex).toBe(first.paragraphIndex);
+      const paragraph = h.state.paragraphs[first.paragraphIndex];
+      expect(h.state.position.shownPercent.value).toBe(
+        percentText(percentOf(paragraph?.startOffset ?? -1, TEXT.length)),
+      );
+      // The line saved is the target itself, the surface's anchor: it reopens on this page in any layout.
+      expect(h.saves.at(-1)).toMatchObject({ paragraphIndex: first.paragraphIndex, line: place });
+      expect(h.state.pages.anchor).toEqual(place);
+    },
+  );
 });

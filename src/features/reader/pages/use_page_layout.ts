@@ -4,6 +4,9 @@ import { DomLineMeasurer } from './dom_line_measurer.ts';
 import { PageBook } from './page_book.ts';
 import type { PagedHost } from './paged_host.ts';
 
+/** The idle time a paragraph's measurement asks for. */
+const IDLE_SLICE_MS = 4;
+
 /**
  * Once the page is idle after reaching a section or a new layout, the sections beside it
  * are laid out in the idle periods, a paragraph at a time, so a turn across
@@ -18,11 +21,14 @@ export function useNeighboursPrepared(state: PagedHost, section: number, layout:
       if (typeof requestIdleCallback === 'function') {
         const id = requestIdleCallback(
           (deadline) => {
-            // At least one paragraph a callback, also one run by the timeout with no time left.
-            let first = true;
+            // A paragraph while the idle period has a few milliseconds left
+            // (measuring one is a few at most), so that a tap is not kept
+            // waiting behind it; one a callback that the timeout ran with no
+            // time left, so the work still goes on while the page is busy.
+            let forced = deadline.didTimeout;
             const hasTime = () => {
-              const ok = first || deadline.timeRemaining() > 1;
-              first = false;
+              const ok = forced || deadline.timeRemaining() > IDLE_SLICE_MS;
+              forced = false;
               return ok;
             };
             if (state.pages.prepareNeighbour(hasTime)) schedule();
@@ -45,14 +51,15 @@ export function useNeighboursPrepared(state: PagedHost, section: number, layout:
 }
 
 /**
- * Lays the book out in pages at the body's size with the reader's text
- * style, again whenever the font, line height or size change (the window
+ * Lays the book out in pages at the size of a page's text area (a hidden
+ * page frame's) with the reader's text style, again whenever the font, line height or size change (the window
  * turned, say); the pages keep their character. The headings of the
  * contents start pages.
  */
 export function usePageLayout(
   state: PagedHost,
   bodyRef: RefObject<HTMLDivElement | null>,
+  textRef: RefObject<HTMLDivElement | null>,
   measureRef: RefObject<HTMLParagraphElement | null>,
   styleKey: string,
 ): void {
@@ -60,12 +67,13 @@ export function usePageLayout(
   const paragraphs = state.paragraphs;
   useLayoutEffect(() => {
     const body = bodyRef.current;
+    const text = textRef.current;
     const measureElement = measureRef.current;
-    if (!body || !measureElement) return;
+    if (!body || !text || !measureElement) return;
     let size = '';
     const layOut = () => {
-      const height = body.clientHeight;
-      const width = body.clientWidth;
+      const height = text.clientHeight;
+      const width = text.clientWidth;
       if (height <= 0 || width <= 0) return;
       const next = `${width}x${height}/${styleKey}`;
       if (next === size) return;
@@ -76,12 +84,14 @@ export function usePageLayout(
         offsetInParagraph: c.offsetInParagraph,
       }));
       const frame = { height, paragraphGap: measurer.lineHeight * 0.45 };
-      state.pages.layout(new PageBook(paragraphs, headings, measurer, frame), height);
+      // A turn moves whole pages: by the body's width, not the text's.
+      const book = new PageBook(paragraphs, headings, measurer, frame);
+      state.pages.layout(book, height, body.clientWidth);
     };
     layOut();
     const observer = new ResizeObserver(layOut);
-    observer.observe(body);
+    observer.observe(text);
     return () => observer.disconnect();
-  }, [state, bodyRef, measureRef, styleKey, chapters, paragraphs]);
+  }, [state, bodyRef, textRef, measureRef, styleKey, chapters, paragraphs]);
   useEffect(() => () => state.pages.detach(), [state]);
 }

@@ -2,10 +2,11 @@ import {
   type PointerEvent as ReactPointerEvent,
   type RefObject,
   useLayoutEffect,
-  useReducer,
   useRef,
 } from 'react';
 import type { PageTurnMode } from '../../../models/reader_settings.ts';
+import { afterPaint } from './after_paint.ts';
+import type { PageRef } from './page_book.ts';
 import { PageDrag } from './page_gestures.ts';
 import type { PagedHost } from './paged_host.ts';
 import type { TurnDirection } from './paged_surface.ts';
@@ -23,6 +24,21 @@ export interface PageTurner {
   turn(direction: TurnDirection): void;
 }
 
+/** What the view draws for a turn without React. */
+export interface TurnDrawer {
+  /** Whether the page `ref` is drawn (beside the one shown). */
+  isDrawn(ref: PageRef): boolean;
+  /** The surface has turned to a drawn page: gives the pages their roles and the page's lines. */
+  drawTurn(): void;
+}
+
+/** A turn (or, with no direction, a drag let go) from where the finger left the pages. */
+interface Motion {
+  readonly direction: TurnDirection | null;
+  /** The drag's offset when let go, in pixels; 0 for a tap or a key. */
+  readonly from: number;
+}
+
 /** Where each page stands at rest, by role, as a share of the width. */
 function restingShare(mode: PageTurnMode, role: string): number {
   if (role === 'current') return 0;
@@ -30,20 +46,40 @@ function restingShare(mode: PageTurnMode, role: string): number {
   return role === 'next' ? 1 : -1;
 }
 
+/** Animations of the latest turn, by surface: the one `data-turning` waits on. */
+const latestTurn = new WeakMap<HTMLElement, readonly Animation[]>();
+
+/**
+ * Writes onto the surface whether pages are moving to rest (`data-turning`
+ * "true" until the latest turn's animations have run out, "false" after),
+ * for tests and tools to wait on.
+ */
+function markTurning(surface: HTMLElement | null, animations: readonly Animation[]): void {
+  if (!surface || animations.length === 0) return;
+  latestTurn.set(surface, animations);
+  surface.dataset.turning = 'true';
+  void Promise.allSettled(animations.map((a) => a.finished)).then(() => {
+    if (latestTurn.get(surface) === animations) surface.dataset.turning = 'false';
+  });
+}
+
 /**
  * Turns pages on taps, keys and drags. A drag moves the drawn pages under
- * the finger without drawing the page again; the turn itself changes the
- * paged surface at once (the place and its save follow it) and the
- * animation then brings the pages from where they were to where they rest.
+ * the finger without drawing the page again, in every mode; the turn itself
+ * changes the paged surface at once and, when its page is drawn already,
+ * only gives the drawn pages their new roles (the place and its save hear
+ * of it after the frame); the animation then brings the pages from where
+ * they were to where they rest, and without animation they are there at once.
  */
 export function usePageTurner(
   state: PagedHost,
   bodyRef: RefObject<HTMLDivElement | null>,
   mode: PageTurnMode,
+  drawer: TurnDrawer,
 ): PageTurner {
   const drag = useRef<PageDrag | null>(null);
   const offset = useRef(0);
-  const pending = useRef<{ direction: TurnDirection | null; from: number } | null>(null);
+  const pending = useRef<Motion | null>(null);
   // The mode as of the latest render, read by the handlers and the effect.
   const current = useRef(mode);
   current.current = mode;
@@ -62,12 +98,15 @@ export function usePageTurner(
     return { previous: get('previous'), current: get('current'), next: get('next') };
   };
 
+  // The body's width as last laid out: reading it off the element would
+  // force a layout in the middle of a turn.
+  const widthOf = () => pages.frameWidth;
+
   const place = (dx: number) => {
-    const width = bodyRef.current?.clientWidth ?? 0;
+    const width = widthOf();
     const { previous, current, next } = sheets();
-    const m = turner.mode;
-    if (m === 'none') return;
-    if (m === 'slide') {
+    // Without animation the pages still follow the finger, side by side as they slide.
+    if (turner.mode !== 'cover') {
       if (current) current.style.transform = `translateX(${dx}px)`;
       if (next) next.style.transform = `translateX(${width + dx}px)`;
       if (previous) previous.style.transform = `translateX(${-width + dx}px)`;
@@ -77,26 +116,24 @@ export function usePageTurner(
     }
   };
 
-  // After a turn or a drag let go: from where the pages were drawn to where they rest.
-  useLayoutEffect(() => {
-    // A turn the surface made by itself (read-along) moves as the reader's do.
-    const moved = pages.movedTurn;
-    const own = moved && moved.id !== seenMove.current ? moved : null;
-    seenMove.current = moved?.id ?? 0;
-    const motion = pending.current ?? (own && { direction: own.direction, from: 0 });
-    pending.current = null;
-    const width = bodyRef.current?.clientWidth ?? 0;
+  // After a turn or a drag let go: from where the pages were drawn to where
+  // they rest (at once without animation). The pages have their new roles.
+  const settle = (motion: Motion) => {
+    const width = widthOf();
     const all = sheets();
     for (const sheet of Object.values(all)) if (sheet) sheet.style.transform = '';
-    if (!motion || turner.mode === 'none' || width <= 0) return;
+    if (turner.mode === 'none' || width <= 0) return;
     const { direction, from } = motion;
+    const started: Animation[] = [];
     const animate = (sheet: HTMLElement | null, role: string, fromPx: number) => {
       if (!sheet) return;
       const to = restingShare(turner.mode, role) * width;
       if (Math.abs(to - fromPx) < 0.5) return;
-      sheet.animate(
-        [{ transform: `translateX(${fromPx}px)` }, { transform: `translateX(${to}px)` }],
-        { duration: TURN_MS, easing: TURN_EASING },
+      started.push(
+        sheet.animate(
+          [{ transform: `translateX(${fromPx}px)` }, { transform: `translateX(${to}px)` }],
+          { duration: TURN_MS, easing: TURN_EASING },
+        ),
       );
     };
     const m = turner.mode;
@@ -118,23 +155,47 @@ export function usePageTurner(
         animate(all.previous, 'previous', -width + Math.max(from, 0));
       }
     }
+    markTurning(bodyRef.current?.parentElement ?? null, started);
+  };
+
+  // A turn the view had to draw first (its page was not drawn yet, say
+  // after a jump) settles once drawn. Other drawings leave a page that is
+  // being dragged where the finger has it, and put the others at rest.
+  useLayoutEffect(() => {
+    // A turn the surface made by itself (read-along) moves as the reader's do.
+    const moved = pages.movedTurn;
+    const own = moved && moved.id !== seenMove.current ? moved : null;
+    seenMove.current = moved?.id ?? 0;
+    const motion = pending.current ?? (own && { direction: own.direction, from: 0 });
+    pending.current = null;
+    if (motion) settle(motion);
+    else if (!drag.current?.isDrag) {
+      for (const sheet of Object.values(sheets())) if (sheet) sheet.style.transform = '';
+    }
   });
 
-  // A drag let go without a turn changes nothing on the surface: the page is
-  // drawn again so that the effect above brings it back to rest.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-
   const turn = (direction: TurnDirection, from = 0) => {
-    pending.current = { direction, from };
-    if (!state.turnPage(direction)) {
-      pending.current = { direction: null, from };
-      redraw();
+    const to = pages.neighbour(direction);
+    if (!to) {
+      settle({ direction: null, from });
+      return;
+    }
+    if (drawer.isDrawn(to)) {
+      // The page is drawn beside this one: the turn is drawn here and now,
+      // the surface's listeners (the place, its save, the percent) hear of
+      // it after the frame.
+      state.turnPage(direction, afterPaint);
+      drawer.drawTurn();
+      settle({ direction, from });
+    } else {
+      pending.current = { direction, from };
+      state.turnPage(direction);
     }
   };
 
   return {
     press(event) {
-      const width = bodyRef.current?.clientWidth ?? 0;
+      const width = widthOf();
       drag.current = new PageDrag(
         event.clientX,
         event.clientY,
@@ -156,10 +217,7 @@ export function usePageTurner(
       if (!current?.isDrag) return false;
       const direction = x === null ? null : current.end(x);
       if (direction) turn(direction, offset.current);
-      else {
-        pending.current = { direction: null, from: offset.current };
-        redraw();
-      }
+      else settle({ direction: null, from: offset.current });
       return true;
     },
     turn: (direction) => turn(direction),
