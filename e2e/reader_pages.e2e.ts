@@ -421,30 +421,43 @@ test('the slider in page mode shows the page holding the character at its percen
   }
 });
 
+/** One frame of a turn: where each drawn page stood (its translation, px, by the page it draws), and the page seen at either edge. */
+interface TurnFrame {
+  readonly at: Record<string, number>;
+  readonly left: string;
+  readonly right: string;
+}
+
 /**
  * Turns one page with a tap on the side `share` of the page and records,
  * frame by frame until the turn's animation has run out (`data-turning`),
- * where each drawn page stood (its translation, px), by the page it draws.
+ * where each drawn page stood and which page is seen near either edge.
  */
 async function recordTurn(
   page: Page,
   share: number,
-): Promise<{ frames: Record<string, number>[]; width: number }> {
+): Promise<{ frames: TurnFrame[]; width: number }> {
   await page.evaluate(() => {
-    const w = window as unknown as { __turnFrames: Promise<Record<string, number>[]> };
+    const w = window as unknown as { __turnFrames: Promise<TurnFrame[]> };
     w.__turnFrames = new Promise((resolve) => {
       const surface = document.querySelector<HTMLElement>('.paged-surface') as HTMLElement;
-      const frames: Record<string, number>[] = [];
+      const body = surface.querySelector('.paged-surface__body') as HTMLElement;
+      const frames: TurnFrame[] = [];
       let seen = false;
+      const seenAt = (x: number, y: number) =>
+        document.elementFromPoint(x, y)?.closest<HTMLElement>('.paged-surface__page')?.dataset
+          .sheet ?? '';
       const sample = () => {
-        const frame: Record<string, number> = {};
+        const at: Record<string, number> = {};
         for (const el of surface.querySelectorAll<HTMLElement>('.paged-surface__page')) {
-          frame[el.dataset.sheet ?? ''] = new DOMMatrix(getComputedStyle(el).transform).m41;
+          at[el.dataset.sheet ?? ''] = new DOMMatrix(getComputedStyle(el).transform).m41;
         }
+        const box = body.getBoundingClientRect();
+        const y = box.top + box.height / 2;
         // The frames of the animation; after it the pages are at rest.
         if (surface.dataset.turning === 'true') {
           seen = true;
-          frames.push(frame);
+          frames.push({ at, left: seenAt(box.left + 8, y), right: seenAt(box.right - 8, y) });
         }
         if (seen && surface.dataset.turning === 'false') resolve(frames);
         else requestAnimationFrame(sample);
@@ -457,7 +470,7 @@ async function recordTurn(
   });
   await tapAt(page, share);
   const frames = await page.evaluate(
-    () => (window as unknown as { __turnFrames: Promise<Record<string, number>[]> }).__turnFrames,
+    () => (window as unknown as { __turnFrames: Promise<TurnFrame[]> }).__turnFrames,
   );
   const width = await page
     .locator('.paged-surface__body')
@@ -513,19 +526,30 @@ test('覆盖 and 平移 move the pages frame by frame to their end, and the page
     const { frames, width } = await recordTurn(page, 0.85);
     await expect(surface(page)).toHaveAttribute('data-page-first', next.first);
     expect(await pageOnTop(page)).toBe(next.key);
-    const track = (key: string) => frames.map((f) => f[key] ?? Number.NaN);
+    const track = (key: string) => frames.map((f) => f.at[key] ?? Number.NaN);
     // The page read goes off to the left in both; sliding, the next comes in from the right,
     // covering, it lies still under it.
     expectMonotonic(track(shown.key), 0, -width);
     if (mode === '平移') expectMonotonic(track(next.key), width, 0);
     else expect(track(next.key).every((x) => Math.abs(x) < 0.5)).toBe(true);
+    // All the way, the page going off is the one seen where it still is, and nothing else shows.
+    for (const f of frames) {
+      if ((f.at[shown.key] ?? 0) > -width + 16) expect(f.left).toBe(shown.key);
+      expect([shown.key, next.key]).toContain(f.right);
+    }
     // And back: the page read comes in again from the left, over (or beside) the one left.
     const back = await recordTurn(page, 0.15);
     await expect(surface(page)).toHaveAttribute('data-page-first', shown.first);
     expect(await pageOnTop(page)).toBe(shown.key);
-    const backTrack = (key: string) => back.frames.map((f) => f[key] ?? Number.NaN);
+    const backTrack = (key: string) => back.frames.map((f) => f.at[key] ?? Number.NaN);
     expectMonotonic(backTrack(shown.key), -width, 0);
     if (mode === '平移') expectMonotonic(backTrack(next.key), 0, width);
+    for (const f of back.frames) {
+      const leaving =
+        mode === '平移' ? (f.at[next.key] ?? 0) < width - 16 : (f.at[shown.key] ?? 0) < -16;
+      if (leaving) expect(f.right).toBe(next.key);
+      expect([shown.key, next.key]).toContain(f.left);
+    }
     await page.keyboard.press('ArrowRight');
     await expect(surface(page)).toHaveAttribute('data-page-first', next.first);
     await expect(surface(page)).toHaveAttribute('data-turning', 'false');

@@ -61,7 +61,7 @@ export function PagedReadingView({ state }: { state: ReaderPageState }) {
   useObservableValue(pages.numbersCounted);
   usePageLayout(state, bodyRef, frameTextRef, measureRef, `${fontSize}/${lineHeight}`);
   useNeighboursPrepared(state, pages.currentRef?.section ?? -1, pages.layoutCount);
-  const { plan, drawn } = useSheetPlan(state, revision);
+  const { plan, drawn } = useSheetPlan(state, revision, bodyRef);
 
   // The pages' roles and what the surface says of the page, after each drawing (see page_drawing.ts).
   useLayoutEffect(() => {
@@ -158,12 +158,13 @@ function pageInfo(state: ReaderPageState): PageInfo {
 /**
  * The pages to draw (see planSheets): a turn gives the drawn pages their
  * new roles, and the page that comes beside them is drawn once the turn's
- * frame is painted. A drawn page keeps its element (its key is its page)
+ * frame is painted and its animation, if any, has run out. A drawn page keeps its element (its key is its page)
  * as it goes from next to current to previous.
  */
 function useSheetPlan(
   state: ReaderPageState,
   revision: number,
+  bodyRef: RefObject<HTMLDivElement | null>,
 ): { plan: PageSheetPlan[]; drawn: RefObject<ReadonlySet<string>> } {
   const drawn = useRef<ReadonlySet<string>>(new Set());
   const [settledAt, setSettledAt] = useState(-1);
@@ -178,8 +179,22 @@ function useSheetPlan(
   });
   useEffect(() => {
     if (done) return;
-    return afterPaint(() => setSettledAt(revision));
-  }, [done, revision]);
+    let cancelled = false;
+    const settle = () => {
+      if (!cancelled) setSettledAt(revision);
+    };
+    // A page moving off (sliding) must stay above the new page waiting
+    // under the current one: the new page comes once the turn has run out.
+    const cancel = afterPaint(() => {
+      const running = bodyRef.current?.getAnimations({ subtree: true }) ?? [];
+      if (running.length === 0) settle();
+      else void Promise.allSettled(running.map((a) => a.finished)).then(settle);
+    });
+    return () => {
+      cancelled = true;
+      cancel();
+    };
+  }, [done, revision, bodyRef]);
   return { plan, drawn };
 }
 

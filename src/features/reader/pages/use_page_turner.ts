@@ -28,7 +28,7 @@ export interface PageTurner {
 export interface TurnDrawer {
   /** Whether the page `ref` is drawn (beside the one shown). */
   isDrawn(ref: PageRef): boolean;
-  /** The surface has turned to a drawn page: gives the pages their roles and the page's lines. */
+  /** The surface has turned to a drawn page: gives the pages their roles, and the surface the page's place. */
   drawTurn(): void;
 }
 
