@@ -46,6 +46,21 @@ function restingShare(mode: PageTurnMode, role: string): number {
   return role === 'next' ? 1 : -1;
 }
 
+/**
+ * A page sliding off rests under the current one, with the page waiting
+ * beside it: while it moves it is lifted over that one (which may be drawn
+ * under it meanwhile), and put back once its animation has run out.
+ */
+function liftWhileMoving(sheet: HTMLElement | null, animation: Animation | undefined): void {
+  if (!sheet || !animation) return;
+  sheet.style.zIndex = '2';
+  void animation.finished
+    .catch(() => undefined)
+    .then(() => {
+      if (sheet.getAnimations().length === 0) sheet.style.zIndex = '';
+    });
+}
+
 /** Animations of the latest turn, by surface: the one `data-turning` waits on. */
 const latestTurn = new WeakMap<HTMLElement, readonly Animation[]>();
 
@@ -125,25 +140,32 @@ export function usePageTurner(
     if (turner.mode === 'none' || width <= 0) return;
     const { direction, from } = motion;
     const started: Animation[] = [];
-    const animate = (sheet: HTMLElement | null, role: string, fromPx: number) => {
-      if (!sheet) return;
+    const animate = (
+      sheet: HTMLElement | null,
+      role: string,
+      fromPx: number,
+    ): Animation | undefined => {
+      if (!sheet) return undefined;
       const to = restingShare(turner.mode, role) * width;
-      if (Math.abs(to - fromPx) < 0.5) return;
-      started.push(
-        sheet.animate(
-          [{ transform: `translateX(${fromPx}px)` }, { transform: `translateX(${to}px)` }],
-          { duration: TURN_MS, easing: TURN_EASING },
-        ),
+      if (Math.abs(to - fromPx) < 0.5) return undefined;
+      const animation = sheet.animate(
+        [{ transform: `translateX(${fromPx}px)` }, { transform: `translateX(${to}px)` }],
+        { duration: TURN_MS, easing: TURN_EASING },
       );
+      started.push(animation);
+      return animation;
     };
     const m = turner.mode;
     if (direction === 'next') {
       // The page that was current is now the previous one; the next is current.
-      animate(all.previous, 'previous', m === 'cover' ? Math.min(from, 0) : from);
-      if (m === 'slide') animate(all.current, 'current', width + from);
+      const off = animate(all.previous, 'previous', m === 'cover' ? Math.min(from, 0) : from);
+      if (m === 'slide') {
+        animate(all.current, 'current', width + from);
+        liftWhileMoving(all.previous, off);
+      }
     } else if (direction === 'previous') {
       animate(all.current, 'current', -width + Math.max(from, 0));
-      if (m === 'slide') animate(all.next, 'next', from);
+      if (m === 'slide') liftWhileMoving(all.next, animate(all.next, 'next', from));
     } else {
       // Let go without a turn: back to rest.
       if (m === 'slide') {
