@@ -41,8 +41,9 @@ import './paged_reading_view.css';
  * width. Taps, swipes and keys turn pages; the pages slide, cover one
  * another or change at once as the settings say.
  *
- * The page before and the page after are drawn beside the current one, so
- * a turn only moves elements that are already there; the drag moves them
+ * The page before and the page after are drawn under the current one, so
+ * a turn only restacks and moves elements that are already there, within
+ * its own event (see planSheets and page_drawing.ts); the drag moves them
  * by hand and a turn with animation runs on the compositor (Web
  * Animations), at the display's rate.
  */
