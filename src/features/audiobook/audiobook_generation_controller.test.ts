@@ -22,7 +22,11 @@ import {
   type SynthesisRequest,
 } from '../../services/mimo_tts_api_client.ts';
 import { SecureKeyStore } from '../../services/secure_key_store.ts';
-import { CONTENT_REFUSED_MESSAGE, MIMO_UNREACHABLE_MESSAGE } from '../listening/listening_texts.ts';
+import {
+  AUDIO_NOT_MP3_MESSAGE,
+  CONTENT_REFUSED_MESSAGE,
+  MIMO_UNREACHABLE_MESSAGE,
+} from '../listening/listening_texts.ts';
 import {
   AudiobookGenerationController,
   type AudiobookSpeechClient,
@@ -344,6 +348,40 @@ describe('failures', () => {
       'error',
       '有 1 句失败，可单独重试。',
     ]);
+  });
+
+  it("tells a listener a clip's failure even when the other clip of its batch saves meanwhile", async () => {
+    const { manifest } = await plan(2);
+    const client = new ScriptedClient((_text, call) =>
+      call === 0 ? new MimoTtsException({ kind: 'audioNotMp3' }, null, false) : mp3(),
+    );
+    // The failed clip's save is held until the other clip's save is asked for,
+    // as on a loaded machine where the second reply lands while the first is written.
+    let releaseHeld: (() => void) | null = null;
+    let held = false;
+    const store = {
+      saveManifest: async (saved: AudiobookManifest) => {
+        if (!held && saved.failedSentenceCount === 1) {
+          held = true;
+          await new Promise<void>((resolve) => {
+            releaseHeld = resolve;
+          });
+        } else if (releaseHeld !== null) {
+          (releaseHeld as () => void)();
+          releaseHeld = null;
+        }
+        return repository.saveManifest(saved);
+      },
+      saveClipAudio: repository.saveClipAudio.bind(repository),
+      resetPlan: repository.resetPlan.bind(repository),
+    };
+    const controller = controllerFor(manifest, client, store);
+    const seen: Array<string | null> = [];
+    controller.addListener(() => seen.push(shownText(controller)));
+    await controller.start();
+    expect(held).toBe(true);
+    expect(seen).toContain(AUDIO_NOT_MP3_MESSAGE);
+    expect(shownText(controller)).toBe('有 1 句失败，可单独重试。');
   });
 
   it('does not retry a failure that is not marked retryable', async () => {

@@ -468,14 +468,23 @@ export class AudiobookGenerationController extends Observable {
    * Installs the manifest at once, saves it, and notifies once it is on
    * disk. `note` is the manifest's own note as the run knows it (with the
    * speech failure itself, which the stored code leaves out).
+   *
+   * The note is put in place with the notice, not before the save: the two
+   * clips of a batch save side by side, and a note set up front would be
+   * overwritten by the other clip's before either is told, so a failure's
+   * wording would never reach a listener. Set with the notice, each notice
+   * carries its own update's note, whichever save ends first.
    */
   private async updateManifest(
     manifest: AudiobookManifest,
     note: AudiobookStatusNote | null = decodeStatusNote(manifest.statusMessage),
   ): Promise<void> {
     this.manifest = manifest;
-    this.note = note;
-    await this.repository.saveManifest(manifest);
+    try {
+      await this.repository.saveManifest(manifest);
+    } finally {
+      this.note = note;
+    }
     this.notifyListeners();
   }
 
