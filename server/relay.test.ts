@@ -344,14 +344,18 @@ describe('relay transport failures', () => {
   it('stops the upstream request when the app gives up', async () => {
     fake.script({ hang: true });
     const { server, lines } = await relayTo(fake.url);
+    const giveUp = new AbortController();
     const request = rawRequest(server.url, '/v1/chat/completions', {
       method: 'POST',
       headers: { 'api-key': KEY, 'Content-Type': 'application/json' },
       body: speechBody,
-      signal: AbortSignal.timeout(150),
+      signal: giveUp.signal,
     });
-    await expect(request).rejects.toThrow();
+    // The app gives up once the request is upstream, not after a fixed time
+    // that a loaded machine may spend before the request gets there.
     await expect.poll(() => fake.requests.length).toBe(1);
+    giveUp.abort();
+    await expect(request).rejects.toThrow();
     await expect.poll(() => fake.inFlight).toBe(0);
     expect(lines).toEqual([]);
   });

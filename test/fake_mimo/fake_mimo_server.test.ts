@@ -137,7 +137,12 @@ describe('fake MiMo server', () => {
 
   it('hangs until the client gives up', async () => {
     fake.script({ hang: true });
-    await expect(post(validBody, undefined, AbortSignal.timeout(300))).rejects.toThrow();
+    const giveUp = new AbortController();
+    const reply = post(validBody, undefined, giveUp.signal);
+    // Given up once the server holds the request, however long it took to get there.
+    await expect.poll(() => fake.inFlight).toBe(1);
+    giveUp.abort();
+    await expect(reply).rejects.toThrow();
     await expect.poll(() => fake.inFlight).toBe(0);
     expect(fake.requests).toHaveLength(1);
   });
