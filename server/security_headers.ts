@@ -1,13 +1,23 @@
+import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { startThemeScript } from '../src/app/start_theme.ts';
+
+/**
+ * The one inline script the app has: index.html's, which colours the loading
+ * page in the theme last shown before any module runs. It is allowed by its
+ * hash, never by 'unsafe-inline', so no other inline script can run.
+ */
+export const START_THEME_SCRIPT_HASH = `'sha256-${createHash('sha256').update(startThemeScript()).digest('base64')}'`;
 
 /**
  * The app loads nothing from other origins: its only network peer is our own
  * relay, and audio is played from object URLs of stored files. React style
- * attributes need inline styles; scripts stay strictly same-origin.
+ * attributes need inline styles; scripts are same-origin but for the start
+ * theme's, allowed by its hash.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  `script-src 'self' ${START_THEME_SCRIPT_HASH}`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",

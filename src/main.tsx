@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { createAppServices, defaultSpeechEndpoint } from './app/app_services.ts';
 import { WorkerPlanFileStore } from './app/audiobook_plan_worker_client.ts';
 import { WorkerSentenceSplitter } from './app/audiobook_sentence_worker_client.ts';
+import { startPalette } from './app/start_theme.ts';
 import { VelloraBootstrap } from './app/vellora_bootstrap.tsx';
 import { VelloraBootstrapState } from './app/vellora_bootstrap_state.ts';
 import { createBrowserPlatform } from './platform/browser/browser_platform.ts';
@@ -22,13 +23,20 @@ const browserPlatform = createBrowserPlatform();
 const pickedFiles = new PickedFiles();
 installNativeFileHost(browserPlatform.messenger, pickedFiles);
 const bookTextStore = createBookTextWorkerStore(pickedFiles);
-const bootstrapState = new VelloraBootstrapState(browserPlatform, () =>
-  createAppServices(browserPlatform, defaultSpeechEndpoint(), {
-    bookTextStore,
-    audiobookPlans: new WorkerPlanFileStore(),
-    bookSearch: 'worker',
-    sentenceSplitter: new WorkerSentenceSplitter(),
-  }),
+const bootstrapState = new VelloraBootstrapState(
+  browserPlatform,
+  () =>
+    createAppServices(browserPlatform, defaultSpeechEndpoint(), {
+      bookTextStore,
+      audiobookPlans: new WorkerPlanFileStore(),
+      bookSearch: 'worker',
+      sentenceSplitter: new WorkerSentenceSplitter(),
+    }),
+  // The theme index.html's inline script gave the loading page.
+  startPalette(
+    browserPlatform.startTheme?.read() ?? null,
+    browserPlatform.colourScheme?.prefersDark() ?? false,
+  ),
 );
 
 const rootElement = document.getElementById('root');

@@ -147,8 +147,10 @@ export function createAppServices(
   const audiobookRepository = new AudiobookRepository(platform, options.audiobookPlans);
   const audiobookRuns = new AudiobookRuns();
   const colourScheme = platform.colourScheme;
+  const startTheme = platform.startTheme;
   const settingsRepository = new SettingsRepository(() => platform.preferences(), {
     ...(colourScheme ? { systemPrefersDark: () => colourScheme.prefersDark() } : {}),
+    ...(startTheme ? { rememberTheme: (themeId: string) => startTheme.remember(themeId) } : {}),
   });
   const ttsCacheStore = new TtsCacheStore(platform);
   const secureKeyStore = new SecureKeyStore(platform.secureStorage);

@@ -3,11 +3,15 @@
  * the browser draws it before any script has been fetched or run (a native
  * app's launch screen). It must be exactly what the root view draws while
  * start-up runs, so that React taking over the page changes no pixel; a test
- * holds the two together. No imports beyond the theme and the texts: the
- * build's config loads this module outside the bundler's CSS handling.
+ * holds the two together for every theme. The markup is drawn in the paper
+ * theme; the inline script after it (`startThemeScript`) puts in the theme
+ * last shown before the first frame. No imports beyond the theme and the
+ * texts: the build's config loads this module outside the bundler's CSS
+ * handling.
  */
-import { AppTheme } from '../core/app_theme.ts';
+import { AppTheme, type ReaderThemePalette } from '../core/app_theme.ts';
 import { LOADING_LABEL } from '../core/common_texts.ts';
+import { startFrameVariables, startThemeScript } from './start_theme.ts';
 
 const SIZE = 36;
 const STROKE = 4;
@@ -16,8 +20,10 @@ function escapeAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-export function startSplashMarkup(): string {
-  const style = Object.entries(AppTheme.buildAppTheme().cssVariables)
+export function startSplashMarkup(
+  palette: ReaderThemePalette = AppTheme.paletteFor('paper'),
+): string {
+  const style = Object.entries(startFrameVariables(palette))
     .map(([name, value]) => `${name}:${value}`)
     .join(';');
   const r = (SIZE - STROKE) / 2;
@@ -31,9 +37,12 @@ export function startSplashMarkup(): string {
   );
 }
 
-/** Puts the splash into the page's empty root element. */
+/** Puts the splash, and the script that gives it the theme, into the page's empty root element. */
 export function withStartSplash(html: string): string {
   const root = '<div id="root"></div>';
   if (!html.includes(root)) throw new Error('index.html has no empty #root for the start splash');
-  return html.replace(root, `<div id="root">${startSplashMarkup()}</div>`);
+  return html.replace(
+    root,
+    `<div id="root">${startSplashMarkup()}</div><script>${startThemeScript()}</script>`,
+  );
 }

@@ -26,7 +26,7 @@ export function VelloraBootstrap({ state: bootstrapState }: { state: VelloraBoot
     };
   }, [bootstrapState]);
 
-  if (!snapshot) return <StartLoadingPage />;
+  if (!snapshot) return <StartLoadingPage palette={bootstrapState.startPalette} />;
   return (
     <VelloraApp
       services={bootstrapState.services}

@@ -1,3 +1,4 @@
+import { AppTheme, type ReaderThemePalette } from '../core/app_theme.ts';
 import {
   type AppServices,
   type AppSnapshot,
@@ -15,9 +16,14 @@ export class VelloraBootstrapState {
   private servicesValue: AppServices | null = null;
   private result: Promise<AppSnapshot> | null = null;
 
+  /**
+   * `startPalette` is the theme the loading page is drawn in (`startPalette`
+   * of the start theme hint), the same as index.html's splash was given.
+   */
   constructor(
     readonly platform: ScreenPlatform,
     private readonly makeServices: () => AppServices,
+    readonly startPalette: ReaderThemePalette = AppTheme.paletteFor('paper'),
   ) {}
 
   get services(): AppServices {

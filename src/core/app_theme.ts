@@ -72,6 +72,9 @@ function palette(
 const lightFailure = 0xffd32f2f;
 const darkFailure = 0xffff5252;
 
+/** The theme of a reader never set up, when the system is in dark mode. */
+export const DARK_DEFAULT_THEME_ID = 'night';
+
 /** In the order of the theme chips. */
 export const readerPalettes: readonly ReaderThemePalette[] = Object.freeze([
   palette(

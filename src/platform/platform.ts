@@ -6,6 +6,7 @@ import type { ChannelMessenger } from './method_channel.ts';
 import type { PreferencesStore } from './preferences.ts';
 import type { SaveTargets } from './save_targets.ts';
 import type { SecureStorage } from './secure_storage.ts';
+import type { StartThemeHint } from './start_theme_hint.ts';
 import type {
   AppLifecycle,
   Clock,
@@ -41,6 +42,8 @@ export interface Platform {
   readonly saveTargets: SaveTargets;
   /** The system's dark mode; absent where the host has none (always light then). */
   readonly colourScheme?: ColourScheme;
+  /** The theme last shown, readable before any module runs; absent where the host keeps none. */
+  readonly startTheme?: StartThemeHint;
 }
 
 /** What the stored-data services take: the files, the app directories and the clock that stamps records. */

@@ -423,4 +423,18 @@ describe('what a first frame can draw with', () => {
       expect((await repository.loadReaderSettings()).themeId).toBe('sage');
     },
   );
+
+  it('tells the theme of every record saved or loaded from the store, never of a default', async () => {
+    const prefs = new MemoryPreferences({});
+    const told: string[] = [];
+    const options = { systemPrefersDark: () => true, rememberTheme: (id: string) => told.push(id) };
+    const first = new SettingsRepository(async () => prefs, options);
+    await first.loadReaderSettings();
+    expect(told).toEqual([]);
+    await first.saveReaderSettings(new ReaderSettings({ themeId: 'graphite' }));
+    expect(told).toEqual(['graphite']);
+    // A later start, whose hint may have been lost, tells it again from the store.
+    await new SettingsRepository(async () => prefs, options).loadReaderSettings();
+    expect(told).toEqual(['graphite', 'graphite']);
+  });
 });

@@ -1,3 +1,4 @@
+import { DARK_DEFAULT_THEME_ID } from '../core/app_theme.ts';
 import { FormatException } from '../core/format_exception.ts';
 import {
   decodeJson,
@@ -21,6 +22,7 @@ export const LAST_BOOK_ID_KEY = 'last_book_id';
 export const READING_PROGRESS_MAP_KEY = 'reading_progress_map';
 export const BOOKMARKS_MAP_KEY = 'bookmarks_map';
 export const READER_SETTINGS_KEY = 'reader_settings';
+export { DARK_DEFAULT_THEME_ID };
 export const TTS_SETTINGS_KEY = 'tts_settings';
 /** JSON object: book id → array of {"id", "deletedAtMs"}: the bookmarks deleted, for backups and sync. */
 export const BOOKMARK_DELETIONS_MAP_KEY = 'bookmark_deletions_map';
@@ -30,8 +32,6 @@ export interface StoredBookmarkDeletion {
   readonly id: string;
   readonly deletedAtMs: number;
 }
-/** The theme of a reader never set up, when the system is in dark mode. */
-export const DARK_DEFAULT_THEME_ID = 'night';
 export const LISTENING_POSITION_MAP_KEY = 'listening_position_map';
 export const AUDIOBOOK_PLAYBACK_RATE_KEY = 'audiobook_playback_rate';
 export const LAST_AUDIOBOOK_ID_KEY = 'last_audiobook_id';
@@ -54,6 +54,13 @@ export interface SettingsRepositoryOptions {
    * settings' theme follows it ("夜间" when dark).
    */
   readonly systemPrefersDark?: () => boolean;
+  /**
+   * Told the theme of every reader settings record loaded from the store or
+   * saved, so that the next loading page can be drawn in it before the store
+   * is open. A default record (nothing stored) is not told: the page then
+   * goes on following the system.
+   */
+  readonly rememberTheme?: (themeId: string) => void;
 }
 
 export class SettingsRepository {
@@ -336,6 +343,7 @@ export class SettingsRepository {
   saveReaderSettings(settings: ReaderSettings): Promise<void> {
     this.knownReaderSettings = settings;
     for (const listener of [...this.readerSettingsListeners]) listener();
+    this.options.rememberTheme?.(settings.themeId);
     return this.saveJson(READER_SETTINGS_KEY, settings.toJson());
   }
 
@@ -346,9 +354,9 @@ export class SettingsRepository {
    */
   async loadReaderSettings(): Promise<ReaderSettings> {
     const json = await this.readJsonObject(READER_SETTINGS_KEY);
-    const settings = (
-      readRecord(json, ReaderSettings.fromJson) ?? this.defaultReaderSettings()
-    ).clamped();
+    const stored = readRecord(json, ReaderSettings.fromJson);
+    const settings = (stored ?? this.defaultReaderSettings()).clamped();
+    if (stored !== null) this.options.rememberTheme?.(settings.themeId);
     this.knownReaderSettings = settings;
     return settings;
   }

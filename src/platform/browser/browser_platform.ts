@@ -21,6 +21,7 @@ import { FetchHttpClient } from './fetch_http_client.ts';
 import { HtmlAudioPlayer } from './html_audio_player.ts';
 import { IndexedDbPreferences } from './indexeddb_preferences.ts';
 import { IndexedDbSecureStorage } from './indexeddb_secure_storage.ts';
+import { localStartThemeHint } from './local_start_theme_hint.ts';
 import { OpfsFileSystem } from './opfs_file_system.ts';
 
 export type BrowserPlatform = Platform & { readonly messenger: LocalChannelMessenger };
@@ -54,5 +55,6 @@ export function createBrowserPlatform(): BrowserPlatform {
     colourScheme: {
       prefersDark: () => globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false,
     },
+    startTheme: localStartThemeHint,
   };
 }

@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { START_THEME_KEY } from '../start_theme_hint.ts';
 import { IndexedDbPreferences, type LegacyStorage } from './indexeddb_preferences.ts';
 
 /** localStorage as the earlier release left it; `failRemove` makes removals throw (a kill before them). */
@@ -53,6 +54,14 @@ describe('carrying over the values localStorage held', () => {
       expect(await store.getString(key)).toBe(value);
     }
     expect(legacy.items.size).toBe(0);
+  });
+
+  it('leaves the start theme hint in localStorage, where the page reads it before any module', async () => {
+    const legacy = new FakeLocalStorage({ ...earlierRelease, [START_THEME_KEY]: 'night' });
+    const store = await open(freshName(), legacy);
+    expect(await store.getString(START_THEME_KEY)).toBeNull();
+    expect(await store.getString('last_book_id')).toBe(earlierRelease.last_book_id);
+    expect([...legacy.items]).toEqual([[START_THEME_KEY, 'night']]);
   });
 
   it("keeps the database's own value over an old copy", async () => {

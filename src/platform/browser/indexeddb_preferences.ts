@@ -1,5 +1,6 @@
 import type { DBSchema, IDBPDatabase } from 'idb';
 import type { PreferencesStore } from '../preferences.ts';
+import { START_THEME_KEY } from '../start_theme_hint.ts';
 import { IdbConnection } from './idb_connection.ts';
 
 /**
@@ -94,12 +95,17 @@ function defaultLegacyStorage(): LegacyStorage | null {
   }
 }
 
-/** Every key and value in `legacy`; none when the browser refuses to read it. */
+/**
+ * Every key and value in `legacy` but those the app keeps there on purpose
+ * (the start theme hint, which must stay readable before any module runs);
+ * none when the browser refuses to read it.
+ */
 function legacyEntries(legacy: LegacyStorage): Array<readonly [string, string]> {
   try {
     const entries: Array<readonly [string, string]> = [];
     for (let i = 0; i < legacy.length; i++) {
       const key = legacy.key(i);
+      if (key === START_THEME_KEY) continue;
       const value = key === null ? null : legacy.getItem(key);
       if (key !== null && value !== null) entries.push([key, value]);
     }
