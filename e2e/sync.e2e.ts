@@ -282,3 +282,53 @@ test('an unreachable server is said so in Chinese and nothing here is lost', asy
   await openFromLibrary(page);
   expect(paragraphNumber((await positionSaved(page)).text)).toBe(place);
 });
+
+test.describe('opening a book while its sync is slow', () => {
+  // Requests the service worker answers never reach the page's routes.
+  test.use({ serviceWorkers: 'block' });
+
+  test('says it is syncing, opens at once on 直接打开, and by itself when the wait is over', async ({
+    page,
+  }) => {
+    await importBook(page, `${TITLE}.txt`, numberedBook(60, 160));
+    await leaveReader(page);
+    await setUpSync(page, await accountFolder(`opening-${Date.now()}`));
+    expect(await syncNow(page)).toBe('同步完成：1 本书的进度和书签已同步。');
+
+    // The WebDAV server is slow: every relayed request waits until released.
+    let release = () => {};
+    const holdRelay = async () => {
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route(
+        (url) => url.pathname.startsWith('/dav-relay'),
+        async (route) => {
+          await held;
+          await route.continue().catch(() => {});
+        },
+      );
+    };
+    const opening = page.getByTestId('opening-sync');
+    const openCard = () =>
+      page.getByRole('article', { name: TITLE }).getByRole('button', { name: '打开阅读' }).click();
+
+    await holdRelay();
+    await openCard();
+    await expect(opening.getByRole('status')).toHaveText('正在同步阅读进度…');
+    await expect(opening).toHaveCSS('opacity', '1');
+    await opening.getByRole('button', { name: '直接打开' }).click();
+    await readerReady(page);
+    await expect(opening).toHaveCount(0);
+    release();
+    await page.unrouteAll({ behavior: 'wait' });
+
+    await leaveReader(page);
+    await holdRelay();
+    await openCard();
+    await expect(opening).toHaveCSS('opacity', '1');
+    release();
+    await readerReady(page);
+    await expect(opening).toHaveCount(0);
+  });
+});

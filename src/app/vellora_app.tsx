@@ -15,6 +15,7 @@ import { ReencodeSheet } from '../features/encoding/encoding_choice_sheet.tsx';
 import { LibraryPage } from '../features/library/library_page.tsx';
 import { libraryPalette } from '../features/library/library_page_state.ts';
 import { AutoSync } from '../features/sync/auto_sync.ts';
+import { OpeningSyncPage } from '../features/sync/opening_sync_page.tsx';
 import { BackStack, BackStackContext } from '../widgets/back_stack.ts';
 import { ConfirmDialog } from '../widgets/confirm_dialog.tsx';
 import {
@@ -60,7 +61,7 @@ export function VelloraApp({
   );
   useEffect(() => {
     autoSync.start();
-    state.setBeforeOpen((book) => autoSync.beforeOpen(book));
+    state.setBeforeOpen((book, skip) => autoSync.beforeOpen(book, skip));
     return () => {
       state.setBeforeOpen(null);
       autoSync.stop();
@@ -163,6 +164,7 @@ export function VelloraApp({
         <FloatingControlsContext.Provider value={floatingControls}>
           <div className="vellora-app" style={screenPaletteStyle(appPalette)}>
             <Suspense fallback={<StartLoadingPage framed={false} />}>{page}</Suspense>
+            {state.openingBook && <OpeningSyncPage onOpenNow={() => state.skipOpeningWait()} />}
           </div>
           {state.shareQuestion && (
             <ShareQuestionDialog key={state.shareQuestion.id} question={state.shareQuestion} />

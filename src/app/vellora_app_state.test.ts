@@ -231,6 +231,30 @@ describe('screen choice', () => {
     expect(waitedFor).toEqual(['a']);
   });
 
+  it('says a book is waiting for its sync, and opens it at once when the wait is skipped', async () => {
+    const fake = new FakeServices();
+    const a = book('a');
+    const b = book('b');
+    const state = makeShell(fake, { books: [a, b], resumeBook: null });
+    let skipped: AbortSignal | undefined;
+    state.setBeforeOpen((_book, skip) => {
+      skipped = skip;
+      // Ends when skipped, as the sync's own wait does.
+      return new Promise<void>((resolve) => skip?.addEventListener('abort', () => resolve()));
+    });
+    expect(state.openingBook).toBeNull();
+    state.openBook(a);
+    expect(state.openingBook).toBe(a);
+    expect(state.shownScreen.kind).toBe('library');
+    // A second tap while waiting opens nothing else.
+    state.openBook(b);
+    expect(fake.log).toEqual(['prepare a']);
+    state.skipOpeningWait();
+    expect(skipped?.aborted).toBe(true);
+    await vi.waitFor(() => expect(state.shownScreen).toEqual({ kind: 'reader', book: a }));
+    expect(state.openingBook).toBeNull();
+  });
+
   it('opens an imported book once the wait is over, the import overlay up meanwhile', async () => {
     const fake = new FakeServices();
     fake.pickReply = async () => file();

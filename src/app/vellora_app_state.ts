@@ -103,6 +103,13 @@ function bookOf(screen: ShownScreen): Book | null {
 }
 
 /**
+ * What must happen before a book opens in the reader: a wait (sync brings the
+ * place read elsewhere), or null for none. An abort of `skip` asks the wait
+ * to end at once.
+ */
+export type BeforeOpen = (book: Book, skip?: AbortSignal) => Promise<void> | null;
+
+/**
  * The shell: which one screen is shown (reader before audiobook before
  * library, no stack), the book list, both import flows and the app-wide
  * messages. Views call `setUp` when the shell appears and `tearDown` when it
@@ -134,7 +141,12 @@ export class VelloraAppState extends Observable {
   private questionQueue: Promise<unknown> = Promise.resolve();
   private nextQuestionId = 1;
   private screenBackHandler: (() => void) | null = null;
-  private beforeOpen: ((book: Book) => Promise<void> | null) | null = null;
+  private beforeOpen: BeforeOpen | null = null;
+  /**
+   * The book whose opening waits for its sync, while it waits: the screen
+   * says so and offers to open it at once (`skipOpeningWait`).
+   */
+  private opening: { readonly book: Book; readonly skip: AbortController } | null = null;
   private deleting: ReadonlySet<string> = new Set();
   /** What the last library shown loaded, for the next one to draw its cards with at once. */
   lastLibraryData: LibraryData | undefined;
@@ -192,24 +204,43 @@ export class VelloraAppState extends Observable {
    * place read on another device): a wait, or null when there is none, in
    * which case the book opens at once.
    */
-  setBeforeOpen(hook: ((book: Book) => Promise<void> | null) | null): void {
+  setBeforeOpen(hook: BeforeOpen | null): void {
     this.beforeOpen = hook;
   }
 
+  /** The book waiting for its sync before it opens in the reader, or null. */
+  get openingBook(): Book | null {
+    return this.opening?.book ?? null;
+  }
+
+  /** Ends the wait before opening: the book opens now with what is here. */
+  skipOpeningWait(): void {
+    this.opening?.skip.abort();
+  }
+
   openBook(book: Book): void {
+    if (this.opening !== null) return;
     // The book's text is read while the reader is being made.
     this.services.bookRepository.prepareBook(book);
     this.rememberAudiobookScreen(null);
-    const wait = this.beforeOpen?.(book) ?? null;
+    const skip = new AbortController();
+    const wait = this.beforeOpen?.(book, skip.signal) ?? null;
     const show = () =>
       this.showScreen(() => {
         this.readerBook = book;
       });
-    if (wait === null) show();
-    else
-      void wait.then(() => {
-        if (this.shown) show();
-      });
+    if (wait === null) {
+      show();
+      return;
+    }
+    const opening = { book, skip };
+    this.opening = opening;
+    this.notifyListeners();
+    void wait.then(() => {
+      if (this.opening === opening) this.opening = null;
+      if (this.shown) show();
+      else this.notifyListeners();
+    });
   }
 
   openAudiobook(book: Book): void {

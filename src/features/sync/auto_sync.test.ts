@@ -81,6 +81,30 @@ describe('automatic sync', () => {
     expect(calls[0]?.signal?.aborted).toBe(true);
   });
 
+  it.each([
+    ['during the wait', false],
+    ['before the wait began', true],
+  ])(
+    'lets a book open at once when the user skips the wait %s, and drops that sync',
+    async (_when, early) => {
+      const { auto, calls } = await started();
+      const skip = new AbortController();
+      if (early) skip.abort();
+      let opened = false;
+      void auto.beforeOpen(book, skip.signal)?.then(() => {
+        opened = true;
+      });
+      await flush();
+      if (!early) {
+        expect(opened).toBe(false);
+        skip.abort();
+        await flush();
+      }
+      expect(opened).toBe(true);
+      expect(calls.at(-1)?.signal?.aborted ?? true).toBe(true);
+    },
+  );
+
   it('opens as soon as the sync is done', async () => {
     const { auto, calls } = await started();
     let opened = false;

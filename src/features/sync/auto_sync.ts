@@ -85,27 +85,32 @@ export class AutoSync extends Observable {
 
   /**
    * Syncs the book about to be opened; resolves within the wait however the
-   * sync goes. Null while no account is set up: the book opens at once.
+   * sync goes, or at once when `skip` is aborted (the user would rather read
+   * now), dropping the sync either way. Null while no account is set up:
+   * the book opens at once.
    */
-  beforeOpen(book: Book): Promise<void> | null {
+  beforeOpen(book: Book, skip?: AbortSignal): Promise<void> | null {
     if (!this.configured) return null;
-    return this.openAfterSync(book);
+    return this.openAfterSync(book, skip);
   }
 
-  private async openAfterSync(book: Book): Promise<void> {
+  private async openAfterSync(book: Book, skip: AbortSignal | undefined): Promise<void> {
     const controller = new AbortController();
-    const timer = this.deps.timers.start(this.deps.openWaitMs ?? OPEN_WAIT_MS, () =>
-      controller.abort(new DOMException('opening goes on', 'AbortError')),
-    );
+    const goOn = () => controller.abort(new DOMException('opening goes on', 'AbortError'));
+    const timer = this.deps.timers.start(this.deps.openWaitMs ?? OPEN_WAIT_MS, goOn);
+    if (skip?.aborted) goOn();
+    skip?.addEventListener('abort', goOn, { once: true });
     try {
       await Promise.race([
         this.run(book, controller.signal),
-        new Promise<void>((resolve) =>
-          controller.signal.addEventListener('abort', () => resolve()),
-        ),
+        new Promise<void>((resolve) => {
+          if (controller.signal.aborted) resolve();
+          controller.signal.addEventListener('abort', () => resolve());
+        }),
       ]);
     } finally {
       timer.cancel();
+      skip?.removeEventListener('abort', goOn);
     }
   }
 

@@ -18,6 +18,10 @@ export const SAVE_LABEL = common.SAVE_LABEL;
 export const TEST_LABEL = '测试连接';
 export const SYNC_NOW_LABEL = '立即同步';
 
+/** Shown while a book about to open waits for its sync, with the way to open it at once. */
+export const OPENING_SYNC_LINE = '正在同步阅读进度…';
+export const OPEN_NOW_LABEL = '直接打开';
+
 export const SAVED_MESSAGE = '已保存同步设置。';
 export const TESTING_MESSAGE = '正在测试连接…';
 export const CONNECTED_MESSAGE = '连接成功。';
