@@ -63,6 +63,20 @@ test('the audiobook names the chapter on the lock screen and offers 播完本章
   await importBook(page, '章节整本.txt', chapteredBook(2));
   await openGeneratedAudiobook(page, apiKey, sentences);
   const bar = page.locator('.audiobook-player-bar');
+  // A heading line is drawn as a heading, as in the reader, larger than the text below it.
+  const heading = page.getByRole('heading', { name: '第二章 夜雨', level: 3 });
+  await expect(heading).toHaveClass(/audiobook-paragraph--heading/);
+  const sizeOf = (locator: typeof heading) =>
+    locator.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+  const body = page.locator('.audiobook-paragraph', { hasText: '第1句' }).first();
+  expect(await sizeOf(heading)).toBeCloseTo((await sizeOf(body)) * 1.25, 1);
+  // Its row is as tall as it is drawn: the paragraph after it starts below it.
+  const headingBox = await heading.boundingBox();
+  const afterBox = await page
+    .locator('.audiobook-paragraph', { hasText: '第1句' })
+    .nth(1)
+    .boundingBox();
+  expect(headingBox && afterBox && afterBox.y >= headingBox.y + headingBox.height).toBe(true);
   // The second chapter's first body sentence.
   await page.locator('.audiobook-sentence', { hasText: '第1句' }).nth(1).click();
   await expect(bar.getByRole('button', { name: '暂停播放' })).toBeVisible();

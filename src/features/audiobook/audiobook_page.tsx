@@ -4,6 +4,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -16,6 +17,7 @@ import { IndexedList } from '../../widgets/indexed_list.tsx';
 import { LoadingOverlay } from '../../widgets/loading_overlay.tsx';
 import { useParagraphHeightEstimate } from '../../widgets/paragraph_extent.ts';
 import { useStatusBarColours } from '../../widgets/use_status_bar_colours.ts';
+import { headingParagraphs } from '../reader/heading_paragraphs.ts';
 import {
   type AudiobookPagePlatform,
   AudiobookPageState,
@@ -160,6 +162,7 @@ function AudiobookPageView({ state }: { state: AudiobookPageStateType }) {
                   state={state}
                   paragraphs={state.paragraphs}
                   sentencesByParagraph={state.sentencesByParagraph}
+                  chapters={state.chapters}
                   fontSize={state.readerSettings.fontSize}
                   lineHeight={state.readerSettings.lineHeight}
                   playingSentenceIndex={playback.playingSentenceIndex}
@@ -224,6 +227,7 @@ interface ParagraphAreaProps {
   readonly state: AudiobookPageStateType;
   readonly paragraphs: AudiobookPageStateType['paragraphs'];
   readonly sentencesByParagraph: AudiobookPageStateType['sentencesByParagraph'];
+  readonly chapters: AudiobookPageStateType['chapters'];
   readonly fontSize: number;
   readonly lineHeight: number;
   readonly playingSentenceIndex: number;
@@ -240,6 +244,7 @@ const ParagraphArea = memo(function ParagraphArea({
   state,
   paragraphs,
   sentencesByParagraph,
+  chapters,
   fontSize,
   lineHeight,
   playingSentenceIndex,
@@ -269,6 +274,11 @@ const ParagraphArea = memo(function ParagraphArea({
     [playback],
   );
   const estimate = useParagraphHeightEstimate(paragraphs, fontSize, lineHeight);
+  // A paragraph that is only a heading is drawn as one; the list measures its height.
+  const headings = useMemo(
+    () => headingParagraphs(chapters, (i) => paragraphs[i]?.text),
+    [chapters, paragraphs],
+  );
   const renderItem = useCallback(
     (index: number) => {
       const paragraph = paragraphs[index];
@@ -279,10 +289,11 @@ const ParagraphArea = memo(function ParagraphArea({
           sentences={sentencesByParagraph.get(index) ?? NO_CUES}
           playingSentenceIndex={playingSentenceIndex}
           onSentenceTap={onSentenceTap}
+          heading={headings.get(index)}
         />
       );
     },
-    [paragraphs, sentencesByParagraph, playingSentenceIndex, onSentenceTap],
+    [paragraphs, sentencesByParagraph, playingSentenceIndex, onSentenceTap, headings],
   );
   const textStyle = {
     '--audiobook-font-size': `${fontSize}px`,

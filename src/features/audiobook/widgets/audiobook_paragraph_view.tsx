@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import type { AudiobookSentenceCue } from '../../../models/audiobook_sentence.ts';
+import type { BookChapter } from '../../../models/book_chapters.ts';
 import type { ReaderParagraph } from '../../../models/reader_paragraph.ts';
 import { paragraphRuns, sentenceAt } from './audiobook_view_model.ts';
 import './audiobook_widgets.css';
@@ -9,6 +10,8 @@ export interface AudiobookParagraphViewProps {
   readonly sentences: readonly AudiobookSentenceCue[];
   readonly playingSentenceIndex: number;
   readonly onSentenceTap: (cue: AudiobookSentenceCue) => void;
+  /** The paragraph is a chapter or volume heading and nothing else: drawn as one, as the reader does. */
+  readonly heading?: BookChapter['kind'] | undefined;
 }
 
 /**
@@ -21,12 +24,19 @@ export const AudiobookParagraphView = memo(function AudiobookParagraphView({
   sentences,
   playingSentenceIndex,
   onSentenceTap,
+  heading,
 }: AudiobookParagraphViewProps) {
   const runs = paragraphRuns(paragraph.text, sentences, playingSentenceIndex);
+  const volume = heading === 'volume';
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the player bar is the keyboard path to playback
     <p
-      className="audiobook-paragraph"
+      className={
+        heading
+          ? `audiobook-paragraph audiobook-paragraph--${volume ? 'volume' : 'heading'}`
+          : 'audiobook-paragraph'
+      }
+      {...(heading ? { role: 'heading', 'aria-level': volume ? 2 : 3 } : {})}
       data-paragraph-index={paragraph.index}
       onClick={(event) => {
         const target = (event.target as Element).closest('[data-sentence-offset]');
