@@ -5,10 +5,16 @@ import {
   sentencesOf,
   testBook,
 } from '../../test/support/audiobook_test_kit.ts';
+import { deferred } from '../../test/support/deferred.ts';
 import { encodeJson } from '../core/json_codec.ts';
 import { type AudiobookClip, AudiobookManifest } from '../models/audiobook_manifest.ts';
+import { MemoryFileSystem } from '../platform/fakes/memory_file_system.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes/test_platform.ts';
-import { FileSystemException } from '../platform/file_system.ts';
+import {
+  type FileSystem,
+  FileSystemException,
+  StandardAppDirectories,
+} from '../platform/file_system.ts';
 import {
   AudiobookRepository,
   buildPlanId,
@@ -73,6 +79,7 @@ describe('readAhead', () => {
     expect(await repository.readAhead(book)).toEqual({
       directory: null,
       plan: expect.any(Promise),
+      bare: true,
     });
     await test.fileSystem.createDirectory(`${ROOT}/book-1`);
     await test.fileSystem.writeBytes(`${ROOT}/book-1/sentences.columns`, new Uint8Array(4));
@@ -86,7 +93,8 @@ describe('readAhead', () => {
       Promise.resolve(ahead ?? null),
     );
     expect(created.clips).toHaveLength(5);
-    // Now there is one, and that is the one read.
+    // Now there is one (once its files, written while the screen shows it, are), and that is the one read.
+    await repository.measurePlanAudio(created);
     const next = await repository.readAhead(book);
     expect(next?.directory).toBe(`${ROOT}/book-1/${created.planId}`);
     expect((await next?.plan)?.clips.count).toBe(5);
@@ -315,6 +323,136 @@ describe('loadOrCreateManifest', () => {
     const forged = AudiobookManifest.fromJson({ bookId: 'book-1', planId: '../../books' });
     await expect(repository.resetPlan(forged)).rejects.toThrow(FileSystemException);
     await expect(repository.saveManifest(forged)).rejects.toThrow(FileSystemException);
+  });
+});
+
+describe('a first plan, written while the screen shows it', () => {
+  const firstOpening = (plans: AudiobookRepository) => {
+    const ahead = plans.readAhead(book);
+    // Looked at only if the opening gets that far, as the screen does.
+    ahead.catch(() => {});
+    return plans.loadOrCreateManifest(book, text, cues, defaultVoice, ahead);
+  };
+
+  /** The plan with clip `index` done, its audio at `path`. */
+  const withDone = (manifest: AudiobookManifest, index: number, path: string) =>
+    manifest.copyWith({
+      updatedAt: new Date(),
+      status: 'generating',
+      clips: manifest.clips.with(
+        index,
+        (manifest.clips.get(index) as AudiobookClip).copyWith({
+          status: 'done',
+          updatedAt: new Date(),
+          audioPath: path,
+        }),
+      ),
+    });
+
+  const memoryStorage = (fileSystem: FileSystem) => ({
+    fileSystem,
+    directories: new StandardAppDirectories(fileSystem),
+    clock: test.clock,
+  });
+
+  it('is shown before its snapshot is stored; a clip and a save made meanwhile land after it', async () => {
+    const gate = deferred();
+    let snapshotsWritten = 0;
+    const gated = new AudiobookRepository({
+      ...test,
+      fileSystem: Object.assign(Object.create(test.fileSystem), {
+        move: async (from: string, to: string) => {
+          if (to.endsWith('/manifest.json')) {
+            await gate.promise;
+            snapshotsWritten++;
+          }
+          return test.fileSystem.move(from, to);
+        },
+      }),
+    });
+    const shown = await firstOpening(gated);
+    expect([shown.totalSentenceCount, snapshotsWritten]).toEqual([5, 0]);
+    const clip = gated.saveClipAudio(new Uint8Array([7]), shown, 0);
+    const saved = clip.then((path) => gated.saveManifest(withDone(shown, 0, path)));
+    gate.resolve();
+    const path = await clip;
+    await saved;
+    const again = await new AudiobookRepository(test).loadOrCreateManifest(
+      book,
+      text,
+      cues,
+      defaultVoice,
+    );
+    expect(again.planId).toBe(shown.planId);
+    expect(again.clips.get(0)).toMatchObject({ status: 'done', audioPath: path });
+    expect(await test.fileSystem.readBytes(path)).toEqual(new Uint8Array([7]));
+  });
+
+  it('whose files could not be written is written whole by the next save, which tells when that fails', async () => {
+    let full = true;
+    const filling = new AudiobookRepository({
+      ...test,
+      fileSystem: Object.assign(Object.create(test.fileSystem), {
+        writeBytes: async (path: string, bytes: Uint8Array) => {
+          if (full && path.includes('manifest.json')) {
+            throw new FileSystemException('noSpace', 'No space available', path);
+          }
+          return test.fileSystem.writeBytes(path, bytes);
+        },
+      }),
+    });
+    const shown = await firstOpening(filling);
+    await expect(
+      filling.saveManifest(shown.copyWith({ updatedAt: new Date(), statusMessage: '一' })),
+    ).rejects.toMatchObject({ code: 'noSpace' });
+    full = false;
+    await filling.saveManifest(shown.copyWith({ updatedAt: new Date(), statusMessage: '二' }));
+    const again = await new AudiobookRepository(test).loadOrCreateManifest(
+      book,
+      text,
+      cues,
+      defaultVoice,
+    );
+    expect([again.planId, again.statusMessage]).toEqual([shown.planId, '二']);
+  });
+
+  it('survives a kill at every change: no plan, the new one, or it with its first clip, whose file is there', async () => {
+    const code = { pending: '-', generating: 'g', done: 'd', failed: 'f' } as const;
+    let kills = 0;
+    for (let limit = 0; ; limit++) {
+      const fileSystem = new MemoryFileSystem();
+      const plans = new AudiobookRepository(memoryStorage(fileSystem));
+      fileSystem.killAfter(limit);
+      try {
+        const shown = await firstOpening(plans);
+        const path = await plans.saveClipAudio(new Uint8Array([7]), shown, 0);
+        await plans.saveManifest(withDone(shown, 0, path));
+      } catch {
+        // Killed on the way.
+      }
+      if (!fileSystem.killed) break;
+      kills++;
+      const restarted = fileSystem.clone();
+      const again = await new AudiobookRepository(memoryStorage(restarted)).loadOrCreateManifest(
+        book,
+        text,
+        cues,
+        defaultVoice,
+      );
+      const statuses = again.clips
+        .toArray()
+        .map((clip) => code[clip.status])
+        .join('');
+      expect({ limit, allowed: ['-----', 'd----'].includes(statuses) }).toEqual({
+        limit,
+        allowed: true,
+      });
+      const done = again.clips.get(0);
+      if (done?.status === 'done') {
+        expect(await restarted.exists(done.audioPath ?? '')).toBe(true);
+      }
+    }
+    expect(kills).toBeGreaterThan(10);
   });
 });
 

@@ -77,6 +77,11 @@ export interface PlanReadAhead {
   /** The plan directory being read; null when the book was found to have none at all. */
   readonly directory: string | null;
   readonly plan: Promise<PackedPlan | null>;
+  /**
+   * The book's directory holds nothing of any plan: no plan directory, no
+   * mark of a deletion under way. A new plan then has nothing to take in.
+   */
+  readonly bare?: boolean;
 }
 
 /** Manifest writes of one plan waiting for their turn; see `saveManifest`. */
@@ -111,6 +116,11 @@ export class AudiobookRepository {
   private readonly writeQueues = new Map<string, ManifestWriteQueue>();
   /** The value last stored of each plan, by plan directory. */
   private readonly stored = new Map<string, AudiobookManifest>();
+  /**
+   * New plans being written while their screen already shows them, by plan
+   * directory; every later write of the plan waits for its creation.
+   */
+  private readonly creations = new Map<string, Promise<void>>();
   private readonly plans: AudiobookPlanFileStore;
   private documents: Promise<string> | null = null;
 
@@ -191,7 +201,10 @@ export class AudiobookRepository {
     );
     if (entries === null) return null;
     const plans = entries.filter((entry) => entry.type === 'directory');
-    if (plans.length === 0) return { directory: null, plan: Promise.resolve(null) };
+    if (plans.length === 0) {
+      const bare = !entries.some((entry) => entry.name.endsWith(RESET_MARK_SUFFIX));
+      return { directory: null, plan: Promise.resolve(null), bare };
+    }
     const only = plans.length === 1 ? plans[0] : undefined;
     if (only === undefined || !PLAN_ID_PATTERN.test(only.name)) return null;
     const plan = this.plans.openPlan(only.path, { strict: true, bookId: book.id });
@@ -203,7 +216,8 @@ export class AudiobookRepository {
   /**
    * The plan of this text and these voice settings: the stored one, resumable
    * after an interrupted run, when it still matches the sentences; otherwise a
-   * new all-pending plan, saved at once. Other plans of the book are removed.
+   * new all-pending plan, saved at once (for a book with nothing of a plan on
+   * disk, while the screen shows it). Other plans of the book are removed.
    * The plan's clips speak `sentences`: their texts are the book's, never
    * copied into the plan.
    */
@@ -257,6 +271,16 @@ export class AudiobookRepository {
         sentences,
       ),
     });
+    if (ahead?.directory === null && ahead.bare === true) {
+      // The book has nothing of any plan on disk: the plan is this one as it
+      // stands, and the screen need not wait for its files (tens of MiB for
+      // a long novel). A kill before they are written leaves no plan, and
+      // nothing of one (no audio is made before they are, see `created`):
+      // the next opening makes it again.
+      this.stored.set(directory, fresh);
+      this.startCreation(directory, fresh);
+      return fresh;
+    }
     // Written through the store, which keeps what the directory still holds
     // of this plan: its journal, and the clip files made for this text and
     // voice (a plan whose files were damaged or lost gets its audio back).
@@ -269,6 +293,31 @@ export class AudiobookRepository {
     return written.generatedSentenceCount === 0 && written.status === 'pending'
       ? written
       : this.normalizeInterrupted(written);
+  }
+
+  /**
+   * Writes the new plan `fresh` as the directory's only plan, in the
+   * background. Failed, the plan is taken for never stored: the next save
+   * writes it whole (and tells its caller when that fails too).
+   */
+  private startCreation(directory: string, fresh: AudiobookManifest): void {
+    const creation = this.plans.createPlan(directory, fresh.toPacked()).catch(() => {
+      if (this.stored.get(directory) === fresh) this.stored.delete(directory);
+    });
+    this.creations.set(directory, creation);
+    void creation.then(() => {
+      if (this.creations.get(directory) === creation) this.creations.delete(directory);
+    });
+  }
+
+  /**
+   * Settles once the plan of `directory` is on disk, when it was being
+   * created in the background (or its creation failed): a clip written
+   * before it could be taken for a leftover of no plan and removed, and a
+   * save must know whether there is a plan to record its change in.
+   */
+  private async created(directory: string): Promise<void> {
+    await this.creations.get(directory);
   }
 
   /**
@@ -342,6 +391,7 @@ export class AudiobookRepository {
 
   private async writeManifest(manifest: AudiobookManifest): Promise<void> {
     const directory = await this.planDirectory(manifest.bookId, manifest.planId);
+    await this.created(directory);
     const stored = this.stored.get(directory);
     const diff = stored === undefined ? null : manifest.clips.diffFrom(stored.clips);
     if (diff === null || diff.kind === 'unrelated') {
@@ -364,6 +414,7 @@ export class AudiobookRepository {
   ): Promise<string> {
     const directory = await this.planDirectory(manifest.bookId, manifest.planId);
     const path = joinPath(directory, clipFileName(index));
+    await this.created(directory);
     await this.plans.writeClip(path, bytes);
     return path;
   }
@@ -381,6 +432,7 @@ export class AudiobookRepository {
    */
   async resetPlan(reset: AudiobookManifest): Promise<void> {
     const directory = await this.planDirectory(reset.bookId, reset.planId);
+    await this.created(directory);
     const stored = this.stored.get(directory);
     const diff = stored === undefined ? null : reset.clips.diffFrom(stored.clips);
     const change: PlanChange =
@@ -400,7 +452,9 @@ export class AudiobookRepository {
 
   /** The plan's clip files that exist, and the done clips whose file is missing. */
   async measurePlanAudio(manifest: AudiobookManifest): Promise<PlanAudio> {
-    return this.plans.measureAudio(await this.planDirectory(manifest.bookId, manifest.planId));
+    const directory = await this.planDirectory(manifest.bookId, manifest.planId);
+    await this.created(directory);
+    return this.plans.measureAudio(directory);
   }
 
   /** Removes every plan directory of the book but this one; one that cannot be removed stays. */
@@ -425,7 +479,11 @@ export class AudiobookRepository {
    * directory that cannot be removed fails.
    */
   async deleteBookPlans(bookId: string): Promise<void> {
-    await this.removeBookDirectory(await this.bookDirectory(bookId));
+    const directory = await this.bookDirectory(bookId);
+    // A plan still being created would make its directory again after the removal.
+    const inside = [...this.creations].filter(([plan]) => plan.startsWith(`${directory}/`));
+    await Promise.all(inside.map(([, creation]) => creation));
+    await this.removeBookDirectory(directory);
   }
 
   /**

@@ -107,6 +107,17 @@ async function openPage(
   return state;
 }
 
+/**
+ * Settles once the plan of a first opening is on disk: the screen shows a
+ * new plan while its files are being written, and the repository's looks at
+ * the plan's files wait for them.
+ */
+async function planStored(state: AudiobookPageState): Promise<void> {
+  const manifest = state.manifest;
+  if (manifest === null) throw new Error('no plan open');
+  await services.audiobookRepository.measurePlanAudio(manifest);
+}
+
 function answerKeyDialog(state: AudiobookPageState, confirmed: boolean, text: string): void {
   const dialog = state.modals.current;
   if (dialog?.kind !== 'apiKey') throw new Error('no key dialog open');
@@ -526,6 +537,7 @@ describe('the clip files on opening', () => {
   it('counts a file that a clip in flight left behind, though the plan does not know it', async () => {
     const first = await openPage(bookText(3));
     const directory = `/documents/audiobooks/book-1/${first.manifest?.planId}`;
+    await planStored(first);
     await test.fileSystem.writeBytes(`${directory}/sentence_000002.mp3`, new Uint8Array(700));
     first.dispose();
     const reopened = await openPage(bookText(3));
@@ -560,6 +572,7 @@ describe('storage left in a shape nothing of ours makes', () => {
   ])('is repaired: with %s the screen opens on a fresh plan', async (_name, damage) => {
     const first = await openPage(bookText(3));
     const planDirectory = `/documents/audiobooks/book-1/${first.manifest?.planId}`;
+    await planStored(first);
     first.dispose();
     await damage(planDirectory);
     const reopened = await openPage(bookText(3));
