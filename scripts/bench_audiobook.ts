@@ -20,7 +20,9 @@
  *                                      [--plans 10] [--plan-size 200000]
  *                                      [--novels 12,49] [--throttles 1,4]
  *
- * - per GB18030 novel (sizes in MB) and CPU throttle: the first opening of
+ * - per GB18030 novel (sizes in MB) and CPU throttle (the page's main thread
+ *   by DevTools, each worker thread by a CPU cgroup of its own, which DevTools
+ *   cannot do: bench_worker_throttle.ts): the first opening of
  *   its audiobook screen (the plan made), openings after a reload and again,
  *   each beside the floor of the same run (the stored text read, cut into
  *   sentences and the first screen drawn, in a worker); the peak JS heap of
@@ -40,7 +42,8 @@ import { startServer } from '../server/main.ts';
 import { startFakeMimoServer } from '../test/fake_mimo/fake_mimo_server.ts';
 import { encodeGb18030 } from '../test/support/gb18030.ts';
 import { longNovelText } from '../test/support/long_novel.ts';
-import { type MemoryPeaks, memoryLine, memorySampler } from './bench_memory.ts';
+import { type MemoryPeaks, memoryLine, memorySampler, rendererPids } from './bench_memory.ts';
+import { type WorkerThrottle, workerThrottle } from './bench_worker_throttle.ts';
 
 const { values } = parseArgs({
   options: {
@@ -204,6 +207,8 @@ interface Session {
   readonly profile: string;
   /** Starts sampling the page's and its workers' memory; see bench_memory.ts. */
   readonly sampleMemory: () => Promise<{ stop: () => Promise<MemoryPeaks> }>;
+  /** The workers' CPU throttle (DevTools throttles the page's main thread only). */
+  readonly workers: WorkerThrottle;
 }
 
 async function openSession(url: string): Promise<Session> {
@@ -220,13 +225,21 @@ async function openSession(url: string): Promise<Session> {
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  const sampleMemory = await memorySampler(cdp, profile);
+  const workers = workerThrottle(() => rendererPids(profile));
+  const sampleMemory = await memorySampler(cdp, profile, { onWorkerStart: () => workers.adopt() });
   await page.goto(url);
   await page.getByRole('heading', { name: 'Vellora' }).waitFor();
-  return { context, page, cdp, profile, sampleMemory };
+  return { context, page, cdp, profile, sampleMemory, workers };
+}
+
+/** The CPU throttle of the page (DevTools) and of each of its worker threads (see bench_worker_throttle.ts). */
+async function throttleCpu(session: Session, rate: number): Promise<void> {
+  await session.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  session.workers.setRate(rate);
 }
 
 async function closeSession(session: Session): Promise<void> {
+  session.workers.close();
   await session.context.close();
   rmSync(session.profile, { recursive: true, force: true });
 }
@@ -546,6 +559,8 @@ interface NovelFigures {
   readonly coldMemory: MemoryPeaks;
   readonly againMs: number;
   readonly disk: { text: number; files: Record<string, number> };
+  /** Whether the workers ran at the throttle too, not only the page. */
+  readonly workersThrottled: boolean;
 }
 
 async function measuredOpen(session: Session): Promise<{ ms: number; memory: MemoryPeaks }> {
@@ -566,10 +581,10 @@ async function benchNovel(url: string, megabytes: number, dir: string): Promise<
     await importBook(page, file);
     progress('imported');
     for (const throttle of throttles) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await throttleCpu(session, 1);
       await page.evaluate(REMOVE_PLANS);
       await reloadToLibrary(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+      await throttleCpu(session, throttle);
       const first = await measuredOpen(session);
       progress(`CPU ${throttle}×: first open ${ms(first.ms)}`);
       await backToLibrary(page);
@@ -606,9 +621,10 @@ async function benchNovel(url: string, megabytes: number, dir: string): Promise<
         coldMemory: worstCold.memory,
         againMs: median(again),
         disk,
+        workersThrottled: session.workers.available,
       });
     }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await throttleCpu(session, 1);
     return figures;
   } finally {
     await closeSession(session);
@@ -620,7 +636,8 @@ function printNovel(megabytes: number, figures: readonly NovelFigures[]): void {
   for (const f of figures) {
     const ratio = (value: number) => `${(value / f.floorMs).toFixed(2)}×`;
     console.log(
-      `${megabytes} MB GB18030 novel (${f.sentences} sentences), CPU ${f.throttle}× (the page; workers run unthrottled): ` +
+      `${megabytes} MB GB18030 novel (${f.sentences} sentences), CPU ${f.throttle}× ` +
+        `(${f.workersThrottled ? 'the page and each worker' : 'the page; its workers could not be throttled here'}): ` +
         `floor (read + split + draw in a worker) ${ms(f.floorMs)}; ` +
         `first open ${ms(f.firstMs)} = ${ratio(f.firstMs)} [target ≤ 2×]; ` +
         `open after a reload ${ms(f.coldMs)} = ${ratio(f.coldMs)} [target ≤ 1.3×]; ` +

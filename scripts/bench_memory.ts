@@ -46,7 +46,7 @@ export function memoryLine(peaks: MemoryPeaks): string {
 }
 
 /** Processes of the browser started on `profile`, renderers only, by pid. */
-function rendererPids(profile: string): number[] {
+export function rendererPids(profile: string): number[] {
   const all = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
   const cmdline = (pid: string) => {
     try {
@@ -94,16 +94,28 @@ function residentBytes(pid: number): number {
  * Attaches to the page's workers as they start (attach once per page
  * session, before the page starts them) and returns a sampler: each call
  * collects the garbage of the page and its workers, then samples until
- * `stop`, which gives the peaks.
+ * `stop`, which gives the peaks. `onWorkerStart` runs as each worker starts,
+ * before its first line of script (the worker waits for it).
  */
-export async function memorySampler(cdp: CDPSession, profile: string) {
+export async function memorySampler(
+  cdp: CDPSession,
+  profile: string,
+  options: { onWorkerStart?: () => void } = {},
+) {
   const workers = new Map<string, string>();
   let nextId = 1;
   const waiting = new Map<number, (result: unknown) => void>();
+  const { onWorkerStart } = options;
   cdp.on('Target.attachedToTarget', (event) => {
     if (event.targetInfo.type === 'worker') {
       workers.set(event.sessionId, event.targetInfo.title || event.targetInfo.url);
     }
+    if (onWorkerStart === undefined || !event.waitingForDebugger) return;
+    if (event.targetInfo.type === 'worker') onWorkerStart();
+    const message = JSON.stringify({ id: nextId++, method: 'Runtime.runIfWaitingForDebugger' });
+    void cdp
+      .send('Target.sendMessageToTarget', { sessionId: event.sessionId, message })
+      .catch(() => {});
   });
   cdp.on('Target.detachedFromTarget', (event) => workers.delete(event.sessionId));
   cdp.on('Target.receivedMessageFromTarget', (event) => {
@@ -112,7 +124,7 @@ export async function memorySampler(cdp: CDPSession, profile: string) {
   });
   await cdp.send('Target.setAutoAttach', {
     autoAttach: true,
-    waitForDebuggerOnStart: false,
+    waitForDebuggerOnStart: onWorkerStart !== undefined,
     flatten: false,
   });
   const none: HeapUsage = { usedSize: 0 };
