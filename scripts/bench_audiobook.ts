@@ -574,7 +574,7 @@ async function benchNovel(url: string, megabytes: number, dir: string): Promise<
   // GB18030 takes two bytes for each Chinese character.
   writeFileSync(file, encodeGb18030(longNovelText((megabytes * 1e6) / 2)));
   const session = await openSession(url);
-  const { page, cdp } = session;
+  const { page } = session;
   const figures: NovelFigures[] = [];
   const progress = (step: string) => console.error(`  [${megabytes} MB] ${step}`);
   try {

@@ -127,6 +127,16 @@ export function workerThrottle(renderers: () => readonly number[]): WorkerThrott
         }
       }
       groups.clear();
+      // Every group under the bench's own (another session's, one whose thread
+      // had not yet left when it was removed), then that one.
+      const left = existsSync(base) ? readdirSync(base).filter((name) => /^t\d+$/.test(name)) : [];
+      for (const name of left) {
+        try {
+          rmdirSync(join(base, name));
+        } catch {
+          // Still holds a thread of a browser that is running.
+        }
+      }
       try {
         if (existsSync(base)) rmdirSync(base);
       } catch {
