@@ -513,8 +513,25 @@ const OPEN_FLOOR = `(async () => {
   return { ms: times[1], sentences };
 })()`;
 
-/** Sizes of the plan files (all but the clips' audio, with the sentences kept beside them) and of the newest book's stored text. */
+/**
+ * Sizes of the plan files (all but the clips' audio, with the sentences kept
+ * beside them) and of the newest book's stored text, once they are written:
+ * a first opening shows its plan while the plan's files are still being
+ * written, so this waits for a journal and no temporary file.
+ */
 const PLAN_DISK = `(async () => {
+  for (let attempt = 0; ; attempt++) {
+    const found = await (${planDiskOnce()}).catch(() => null);
+    const names = found === null ? [] : Object.keys(found.files);
+    const settled = names.includes('journal.jsonl') && names.includes('sentences.columns') &&
+      !names.some((name) => name.endsWith('.tmp') || name.endsWith('.crswap'));
+    if ((found !== null && settled) || attempt > 600) return found;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+})()`;
+
+function planDiskOnce(): string {
+  return `(async () => {
   const root = await navigator.storage.getDirectory();
   const documents = await root.getDirectoryHandle('documents');
   let text = 0;
@@ -542,6 +559,7 @@ const PLAN_DISK = `(async () => {
   }
   return { text, files };
 })()`;
+}
 
 /** Removes every audiobook plan, so that the next opening makes the plan again. */
 const REMOVE_PLANS = `(async () => {
