@@ -249,6 +249,24 @@ export class SentenceColumnsBuilder {
     });
   }
 
+  /** Sentences cut so far. */
+  get count(): number {
+    return this.paragraphIndex.length;
+  }
+
+  /**
+   * The sentences cut from `from` on, as views of the columns being built:
+   * valid until the next paragraph is cut (copy them to keep them).
+   */
+  columnsFrom(from: number): SentenceColumns {
+    return {
+      paragraphIndex: this.paragraphIndex.view(from),
+      start: this.starts.view(from),
+      end: this.ends.view(from),
+      textHash: this.hashes.view(from),
+    };
+  }
+
   finish(): SentenceColumns {
     return {
       paragraphIndex: this.paragraphIndex.finish(),
@@ -271,6 +289,10 @@ class GrowingColumn {
       this.values = grown;
     }
     this.values[this.length++] = value;
+  }
+
+  view(from: number): Uint32Array {
+    return this.values.subarray(from, this.length);
   }
 
   finish(): Uint32Array {

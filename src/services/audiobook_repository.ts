@@ -320,6 +320,11 @@ export class AudiobookRepository {
     await this.creations.get(directory);
   }
 
+  /** Settles once every plan being created in the background is on disk (or failed to be). */
+  async idle(): Promise<void> {
+    await Promise.all(this.creations.values());
+  }
+
   /**
    * A manifest left by a run that never finished (app closed or killed) made
    * resumable. Only the clips that were in flight change.

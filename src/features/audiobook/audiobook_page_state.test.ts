@@ -79,7 +79,11 @@ beforeEach(async () => {
   backs = 0;
 });
 
-afterEach(() => test.cleanup());
+afterEach(async () => {
+  // A first opening's plan is written while its screen shows it.
+  await services.audiobookRepository.idle();
+  await test.cleanup();
+});
 
 function inputs(text: string, overrides: Partial<AudiobookPageInputs> = {}): AudiobookPageInputs {
   return {

@@ -17,8 +17,8 @@ import {
   decodeBookTextIndex,
   TextFingerprint,
 } from '../../models/book_text_index.ts';
-import { type FileSystem, FileSystemException, replaceFile } from '../../platform/file_system.ts';
-import { decodeSentenceCache, encodeSentenceCache } from './sentence_cache.ts';
+import { type FileSystem, FileSystemException } from '../../platform/file_system.ts';
+import { decodeSentenceCache, SentenceCacheWriter } from './sentence_cache.ts';
 
 export interface BookSentences {
   readonly columns: SentenceColumns;
@@ -97,21 +97,22 @@ export class StreamingSentenceSplitter implements SentenceSplitter {
         layout: key.layout,
       };
     }
-    const cut = await this.cut(source, index);
-    // Kept for the next opening, while the screen goes on (see `idle`); a
-    // failure to keep it costs only that.
-    const bytes = encodeSentenceCache(key, {
-      columns: cut.columns,
-      textHash: Number.parseInt(cut.textVersionHash, 16),
-    });
-    const keeping = this.keeping.then(() =>
-      this.fileSystem
-        .createDirectory(cachePath.slice(0, cachePath.lastIndexOf('/')))
-        .then(() => replaceFile(this.fileSystem, cachePath, bytes))
-        .catch(() => {}),
-    );
-    this.keeping = keeping;
+    // Kept for the next opening, written as the cut goes and finished while
+    // the screen goes on (see `idle`); a failure to keep it costs only that.
+    const writer = new SentenceCacheWriter(this.fileSystem, cachePath, key);
+    let cut: BookSentences;
+    try {
+      cut = await this.cut(source, index, writer);
+    } catch (error) {
+      this.keep(writer.abandon());
+      throw error;
+    }
+    this.keep(writer.finish(Number.parseInt(cut.textVersionHash, 16)));
     return cut;
+  }
+
+  private keep(writing: Promise<void>): void {
+    this.keeping = Promise.all([this.keeping, writing]).then(() => {});
   }
 
   /** Settles once every cut made so far is kept: a worker is ended only then. */
@@ -129,6 +130,7 @@ export class StreamingSentenceSplitter implements SentenceSplitter {
   private async cut(
     source: SplitSource,
     known: BookTextIndex | null = null,
+    writer: SentenceCacheWriter | null = null,
   ): Promise<BookSentences> {
     const { textPath } = source;
     let starts: ArrayLike<number>;
@@ -165,11 +167,13 @@ export class StreamingSentenceSplitter implements SentenceSplitter {
       textLength += chunk.length;
       buffer += chunk;
       const bufferEnd = bufferStart + buffer.length;
+      const cutBefore = builder.count;
       while (p < starts.length && (starts[p] ?? 0) + (lengths[p] ?? 0) <= bufferEnd) {
         const from = (starts[p] ?? 0) - bufferStart;
         builder.paragraph(buffer, from, from + (lengths[p] ?? 0));
         p++;
       }
+      writer?.add(builder.columnsFrom(cutBefore));
       const keepFrom = Math.min(p < starts.length ? (starts[p] ?? 0) : bufferEnd, bufferEnd);
       buffer = buffer.slice(keepFrom - bufferStart);
       bufferStart = keepFrom;

@@ -94,7 +94,9 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     mediaSession: new FakeMediaSession(),
     saveTargets: new FakeSaveTargets(),
     cleanup: async () => {
-      if (ownsRoot) await fs.rm(root, { recursive: true, force: true });
+      // A write still settling in the background (a plan being created) may
+      // add a file while the tree goes: the removal is tried again then.
+      if (ownsRoot) await fs.rm(root, { recursive: true, force: true, maxRetries: 5 });
     },
   };
   return test;
