@@ -372,11 +372,14 @@ describe('a first plan, written while the screen shows it', () => {
     });
     const shown = await firstOpening(gated);
     expect([shown.totalSentenceCount, snapshotsWritten]).toEqual([5, 0]);
+    // The library, shown meanwhile, waits for the plan rather than missing it.
+    const summary = gated.loadLatestSummary(book.id);
     const clip = gated.saveClipAudio(new Uint8Array([7]), shown, 0);
     const saved = clip.then((path) => gated.saveManifest(withDone(shown, 0, path)));
     gate.resolve();
     const path = await clip;
     await saved;
+    expect((await summary)?.totalSentenceCount).toBe(5);
     const again = await new AudiobookRepository(test).loadOrCreateManifest(
       book,
       text,

@@ -235,10 +235,15 @@ export class AudiobookRepository {
       settings.playbackSpeed,
       settings.speedPrompt,
     );
-    await this.directoryAt(await this.audiobookRootDirectory());
-    await this.directoryAt(await this.bookDirectory(book.id));
     const directory = await this.planDirectory(book.id, planId);
     const ahead = await readAhead.catch(() => null);
+    const bare = ahead?.directory === null && ahead.bare === true;
+    // Made where the plan is read or written; for a new plan, with its files.
+    const directories = async () => {
+      await this.directoryAt(await this.audiobookRootDirectory());
+      await this.directoryAt(await this.bookDirectory(book.id));
+    };
+    if (!bare) await directories();
     const packed = await (ahead?.directory === directory || ahead?.directory === null
       ? ahead.plan
       : this.plans.openPlan(directory, { strict: true, bookId: book.id }));
@@ -271,14 +276,14 @@ export class AudiobookRepository {
         sentences,
       ),
     });
-    if (ahead?.directory === null && ahead.bare === true) {
+    if (bare) {
       // The book has nothing of any plan on disk: the plan is this one as it
-      // stands, and the screen need not wait for its files (tens of MiB for
-      // a long novel). A kill before they are written leaves no plan, and
-      // nothing of one (no audio is made before they are, see `created`):
-      // the next opening makes it again.
+      // stands, and the screen need not wait for its directories and files
+      // (tens of MiB for a long novel). A kill before they are written
+      // leaves no plan, and nothing of one (no audio is made before they
+      // are, see `created`): the next opening makes it again.
       this.stored.set(directory, fresh);
-      this.startCreation(directory, fresh);
+      this.startCreation(directory, fresh, directories);
       return fresh;
     }
     // Written through the store, which keeps what the directory still holds
@@ -300,10 +305,16 @@ export class AudiobookRepository {
    * background. Failed, the plan is taken for never stored: the next save
    * writes it whole (and tells its caller when that fails too).
    */
-  private startCreation(directory: string, fresh: AudiobookManifest): void {
-    const creation = this.plans.createPlan(directory, fresh.toPacked()).catch(() => {
-      if (this.stored.get(directory) === fresh) this.stored.delete(directory);
-    });
+  private startCreation(
+    directory: string,
+    fresh: AudiobookManifest,
+    directories: () => Promise<void>,
+  ): void {
+    const creation = directories()
+      .then(() => this.plans.createPlan(directory, fresh.toPacked()))
+      .catch(() => {
+        if (this.stored.get(directory) === fresh) this.stored.delete(directory);
+      });
     this.creations.set(directory, creation);
     void creation.then(() => {
       if (this.creations.get(directory) === creation) this.creations.delete(directory);
@@ -318,6 +329,12 @@ export class AudiobookRepository {
    */
   private async created(directory: string): Promise<void> {
     await this.creations.get(directory);
+  }
+
+  /** Settles once the plans being created in the book directory `directory` are on disk. */
+  private async createdUnder(directory: string): Promise<void> {
+    const inside = [...this.creations].filter(([plan]) => plan.startsWith(`${directory}/`));
+    await Promise.all(inside.map(([, creation]) => creation));
   }
 
   /** Settles once every plan being created in the background is on disk (or failed to be). */
@@ -486,8 +503,7 @@ export class AudiobookRepository {
   async deleteBookPlans(bookId: string): Promise<void> {
     const directory = await this.bookDirectory(bookId);
     // A plan still being created would make its directory again after the removal.
-    const inside = [...this.creations].filter(([plan]) => plan.startsWith(`${directory}/`));
-    await Promise.all(inside.map(([, creation]) => creation));
+    await this.createdUnder(directory);
     await this.removeBookDirectory(directory);
   }
 
@@ -564,6 +580,8 @@ export class AudiobookRepository {
   /** The summary of the book's most recently updated readable plan, or null. */
   async loadLatestSummary(bookId: string): Promise<AudiobookSummary | null> {
     const bookDirectory = await this.bookDirectory(bookId);
+    // A plan being created is the book's plan already.
+    await this.createdUnder(bookDirectory);
     const stat = await this.storage.fileSystem.stat(bookDirectory);
     if (stat?.type !== 'directory') return null;
     let latest: PlanSummary | null = null;
@@ -581,6 +599,8 @@ export class AudiobookRepository {
   /** Summaries of the books that have a readable plan, by book id. */
   async loadSummaries(books: readonly Book[]): Promise<Map<string, AudiobookSummary>> {
     const summaries = new Map<string, AudiobookSummary>();
+    // Plans being created make the directories they need, and repair them as this does.
+    await this.idle();
     await this.directoryAt(await this.audiobookRootDirectory());
     const found = await Promise.all(books.map((book) => this.loadLatestSummary(book.id)));
     books.forEach((book, i) => {

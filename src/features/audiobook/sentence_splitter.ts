@@ -158,9 +158,21 @@ export class StreamingSentenceSplitter implements SentenceSplitter {
     let bufferStart = 0;
     let p = 0;
     let at = 0;
+    // The next piece is being read while this one is cut: the storage's
+    // round trips overlap the work instead of adding to it (two pieces held).
+    const read = (from: number) => {
+      const piece = this.fileSystem.readBytes(textPath, {
+        start: from,
+        end: Math.min(stat.size, from + this.readBytes),
+      });
+      piece.catch(() => {});
+      return piece;
+    };
+    let reading = read(0);
     do {
       const end = Math.min(stat.size, at + this.readBytes);
-      const bytes = await this.fileSystem.readBytes(textPath, { start: at, end });
+      const bytes = await reading;
+      if (end < stat.size) reading = read(end);
       const chunk = decoder.decode(bytes, { stream: end < stat.size });
       hash = fnv1a(chunk, 0, chunk.length, hash);
       fingerprint?.add(chunk);
