@@ -32,6 +32,8 @@ describe('AudiobookSentenceParser', () => {
     ['他问：“是吗？”』》然后', ['他问：“是吗？”』》', '然后']],
     ['   \u3000\t ', []],
     ['', []],
+    ['\u3000 中 间 ！”\u3000」 尾 ', ['中 间 ！”', '」 尾']],
+    ['。 \u3000。”', ['。', '。”']],
   ])('splits %j', (text, expected) => {
     expect(sentences(text)).toEqual(expected);
   });
@@ -48,6 +50,8 @@ describe('AudiobookSentenceParser', () => {
     expect(lengths).toEqual([260, 260, 80]);
     const withClose = `${'字'.repeat(260)}”后面`;
     expect(sentences(withClose).map((text) => text.length)).toEqual([261, 2]);
+    // The run counts from the blanks before it, though they are not the piece's.
+    expect(sentences(`\u3000 ${'字'.repeat(300)}`).map((text) => text.length)).toEqual([258, 42]);
   });
 
   it('numbers cues across paragraphs without gaps, skipping blank paragraphs', () => {
@@ -73,6 +77,10 @@ describe('the sentences as columns', () => {
     '真的吗！？你好。 再见。',
     '',
     '没有结尾的句子',
+    // Blanks inside a piece are its own; at its edges they are not; a long
+    // run counts from the blanks before it.
+    `\u3000 ${'字'.repeat(300)} 。 中 间 ！”\u3000」 `,
+    '。 \u3000。”',
   ];
   const paragraphList = paragraphs(...texts);
   const cues = AudiobookSentenceParser.parse(paragraphList);

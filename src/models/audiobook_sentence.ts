@@ -1,4 +1,4 @@
-import { fnv1a } from '../core/fnv1a.ts';
+import { FNV1A_START } from '../core/fnv1a.ts';
 import { isClosingChar } from './closing_marks.ts';
 import type { ReaderParagraph } from './reader_paragraph.ts';
 
@@ -77,47 +77,12 @@ function isBlank(c: number): boolean {
   }
 }
 
-type RangeSink = (start: number, end: number) => void;
-
-/** Hands on the piece [start, end) of `text` without its blank edges; a blank-only piece vanishes. */
-function addTrimmedRange(emit: RangeSink, text: string, start: number, end: number): void {
-  let s = start;
-  let e = end;
-  while (s < e && isBlank(text.charCodeAt(s))) s++;
-  while (s < e && isBlank(text.charCodeAt(e - 1))) e--;
-  if (s < e) emit(s, e);
-}
-
-/**
- * The sentence ranges of the paragraph `text[from, to)`, in order, handed to
- * `emit` as offsets into `text`. A piece ends after a break character, or
- * after MAX_RUN code units without one, and takes the closing characters that
- * directly follow. The forced cut counts code units, so it may split a
- * surrogate pair; the screen only ever addresses code units.
- */
-function scanParagraph(text: string, from: number, to: number, emit: RangeSink): void {
-  const n = to;
-  let i = from;
-  let s = from;
-  while (i < n) {
-    if (!isBreakChar(text.charCodeAt(i)) && i - s + 1 < MAX_RUN) {
-      i++;
-      continue;
-    }
-    let j = i + 1;
-    while (j < n && isClosingChar(text.charCodeAt(j))) j++;
-    addTrimmedRange(emit, text, s, j);
-    i = j;
-    s = j;
-  }
-  addTrimmedRange(emit, text, s, n);
-}
-
-/** The sentence ranges of one paragraph text, in order. */
+/** The sentence ranges of one paragraph text, in order (see `SentenceColumnsBuilder.paragraph`). */
 function splitParagraph(text: string): SentenceRange[] {
-  const ranges: SentenceRange[] = [];
-  scanParagraph(text, 0, text.length, (start, end) => ranges.push({ start, end }));
-  return ranges;
+  const builder = new SentenceColumnsBuilder();
+  builder.paragraph(text, 0, text.length);
+  const { start, end } = builder.finish();
+  return Array.from(start, (from, i) => ({ start: from, end: end[i] ?? from }));
 }
 
 /**
@@ -238,15 +203,73 @@ export class SentenceColumnsBuilder {
   private readonly hashes = new GrowingColumn();
   private paragraphs = 0;
 
-  /** The next paragraph, `text[from, to)`. */
+  /**
+   * The next paragraph, `text[from, to)`, cut into pieces: a piece ends
+   * after a break character, or after MAX_RUN code units without one, and
+   * takes the closing characters that directly follow; its blank edges are
+   * not its own, and a blank-only piece is none. The forced cut counts code
+   * units, so it may split a surrogate pair; the screen only ever addresses
+   * code units. Each piece is hashed (FNV-1a of its text) in the same pass
+   * over the characters, where a scan and a hash of each piece would read
+   * every character twice; a long novel has tens of millions of them.
+   */
   paragraph(text: string, from: number, to: number): void {
     const p = this.paragraphs++;
-    scanParagraph(text, from, to, (start, end) => {
-      this.paragraphIndex.push(p);
-      this.starts.push(start - from);
-      this.ends.push(end - from);
-      this.hashes.push(fnv1a(text, start, end));
-    });
+    let s = from;
+    // The piece's first and past-last characters that are not blank, and the
+    // hash of the text from the first one up to the last one. Written out
+    // with no helper: variables a closure shares live in memory, not in
+    // registers, and this loop runs for every character of the book.
+    let first = -1;
+    let last = -1;
+    let hash = 0;
+    let hashAtLast = 0;
+    let i = from;
+    while (i < to) {
+      let c = text.charCodeAt(i);
+      const blank = isBlank(c);
+      if (first < 0 && !blank) {
+        first = i;
+        hash = FNV1A_START;
+      }
+      if (first >= 0) {
+        hash = Math.imul(hash ^ c, 0x01000193);
+        if (!blank) {
+          last = i + 1;
+          hashAtLast = hash;
+        }
+      }
+      if (!isBreakChar(c) && i - s + 1 < MAX_RUN) {
+        i++;
+        continue;
+      }
+      let j = i + 1;
+      while (j < to) {
+        c = text.charCodeAt(j);
+        if (!isClosingChar(c)) break;
+        // A closing mark is never blank: the piece has begun by now or begins here.
+        if (first < 0) {
+          first = j;
+          hash = FNV1A_START;
+        }
+        hash = Math.imul(hash ^ c, 0x01000193);
+        last = j + 1;
+        hashAtLast = hash;
+        j++;
+      }
+      if (first >= 0) this.push(p, first - from, last - from, hashAtLast);
+      first = -1;
+      i = j;
+      s = j;
+    }
+    if (first >= 0) this.push(p, first - from, last - from, hashAtLast);
+  }
+
+  private push(paragraph: number, start: number, end: number, hash: number): void {
+    this.paragraphIndex.push(paragraph);
+    this.starts.push(start);
+    this.ends.push(end);
+    this.hashes.push(hash >>> 0);
   }
 
   /** Sentences cut so far. */
