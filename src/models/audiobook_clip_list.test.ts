@@ -154,6 +154,37 @@ describe('AudiobookClipList', () => {
     expect(retexted.resetAll(T).get(0)?.text).toBe('另一句。');
   });
 
+  it('tells which clips have audio and gives their fields, from the columns and from the changes', () => {
+    const base = AudiobookClipList.of([
+      clip(0, 'done'),
+      clip(1, 'done', { audioPath: '/elsewhere/own.mp3' }),
+      clip(2, 'done', { audioPath: null }),
+      clip(3, 'pending', { audioPath: '/x/y.mp3' }),
+      clip(4, 'failed'),
+      clip(5),
+    ]);
+    const changed = base.withChanges([
+      [0, clip(0).copyWith({ status: 'pending', updatedAt: T, clearAudioPath: true })],
+      [5, clip(5, 'done')],
+    ]);
+    expect([0, 1, 2, 3, 4, 5, 6, -1].map((i) => base.hasAudioAt(i))).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect([0, 1, 5].map((i) => changed.hasAudioAt(i))).toEqual([false, true, true]);
+    for (const clips of [base, changed]) {
+      for (let i = 0; i < clips.length; i++) {
+        expect(clips.get(i)?.fields).toMatchObject({ ...clips.fieldsAt(i) });
+      }
+    }
+  });
+
   it('compares by content', () => {
     expect(list(3)).toEqual(list(3));
     expect(list(3)).not.toEqual(list(3, ['done']));

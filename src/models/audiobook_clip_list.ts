@@ -402,6 +402,34 @@ export class AudiobookClipList implements Iterable<AudiobookClip> {
     return over === undefined ? (this.#base.packed.status[index] ?? 0) : STATUS_CODE[over.status];
   }
 
+  /**
+   * Whether clip `index` is done and has an audio path, read from the
+   * columns (or its changed record) without making a record of it.
+   */
+  hasAudioAt(index: number): boolean {
+    if (!(index >= 0 && index < this.length)) return false;
+    const over = this.#chunks[index >> SHIFT]?.[index & MASK];
+    if (over !== undefined) return over.status === 'done' && Boolean(over.audioPath);
+    const packed = this.#base.packed;
+    if (packed.status[index] !== STATUS_CODE.done) return false;
+    const kind = packed.audioKind[index];
+    return (
+      kind === AUDIO_IN_DIRECTORY ||
+      (kind === AUDIO_OWN_PATH && Boolean(packed.audioPaths.get(index)))
+    );
+  }
+
+  /**
+   * The fields of clip `index` (inside the list), made anew and kept by no
+   * one: for a reader going over many clips once (an export), where `get`
+   * keeps every record it makes for as long as the list lives.
+   */
+  fieldsAt(index: number): ClipFields {
+    const over = this.#chunks[index >> SHIFT]?.[index & MASK];
+    if (over !== undefined) return over.fields;
+    return packedFields(this.#base.packed, this.#base.sentences, index);
+  }
+
   statusAt(index: number): AudiobookClipStatus | undefined {
     return this.get(index) === undefined ? undefined : AUDIOBOOK_CLIP_STATUSES[this.codeAt(index)];
   }

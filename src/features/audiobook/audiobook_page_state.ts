@@ -49,6 +49,7 @@ import {
   statusNoteText,
 } from './audiobook_texts.ts';
 import { ClipFileSizes } from './clip_file_sizes.ts';
+import { planExportClips } from './export/audiobook_export_plan.ts';
 import {
   type AudiobookExportInputs,
   AudiobookExportState,
@@ -495,7 +496,7 @@ export class AudiobookPageState extends Observable {
     const inputs: AudiobookExportInputs = {
       bookTitle: this.book.title,
       artist: manifest.voiceName || undefined,
-      clips: manifest.clips,
+      clips: planExportClips(manifest.clips),
       chapters: this.chapters,
       sentences: this.sentences,
     };

@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { AudiobookClip } from '../../../models/audiobook_clip.ts';
+import { AudiobookClipList } from '../../../models/audiobook_clip_list.ts';
 import { AudiobookSentenceParser } from '../../../models/audiobook_sentence.ts';
 import {
   buildExportUnits,
+  type ExportClipList,
   type ExportClipSource,
+  exportClipList,
   planAudiobookExport,
+  planExportClips,
 } from './audiobook_export_plan.ts';
 import { FRONT_MATTER_TITLE, skippedSentencesNotice } from './export_texts.ts';
 
@@ -36,6 +41,79 @@ const chapters = [
   { title: '第二章 云涌', paragraphIndex: 5 },
   { title: '第三章', paragraphIndex: 8 },
 ];
+
+describe('the units of a whole book', () => {
+  /** 4,000 sentences, five to a paragraph, every third one generated; chapters every 100 paragraphs. */
+  const records = clipsOf(
+    Array.from({ length: 800 }, () => 5),
+    (index) => (index % 3 === 0 ? 'done' : 'pending'),
+  );
+  const headings = Array.from({ length: 8 }, (_, i) => ({
+    title: `第${i + 1}章`,
+    paragraphIndex: i * 100 + 1,
+  }));
+
+  /** The list, counting the records made of it. */
+  function counted(list: ExportClipList) {
+    const made: number[] = [];
+    return {
+      made,
+      list: {
+        ...list,
+        at: (index: number) => {
+          made.push(index);
+          return list.at(index);
+        },
+      },
+    };
+  }
+
+  it('are cut and counted without a record per clip; a unit makes its own when read', () => {
+    const { list, made } = counted(exportClipList(records));
+    const sizes = (clip: { sentenceIndex: number }) => 100 + (clip.sentenceIndex % 7);
+    const units = buildExportUnits(list, headings, { byteLengthOf: sizes });
+    const plan = planAudiobookExport(units, 'all');
+    expect(made).toEqual([]);
+    const fromRecords = buildExportUnits(records, headings, { byteLengthOf: sizes });
+    expect(units.map((unit) => [unit.clipCount, unit.sentenceCount, unit.estimatedBytes])).toEqual(
+      fromRecords.map((unit) => [unit.clips.length, unit.sentenceCount, unit.estimatedBytes]),
+    );
+    const { units: planned, ...counts } = plan;
+    const { units: plannedFromRecords, ...countsFromRecords } = planAudiobookExport(
+      fromRecords,
+      'all',
+    );
+    expect([planned.map((unit) => unit.index), counts]).toEqual([
+      plannedFromRecords.map((unit) => unit.index),
+      countsFromRecords,
+    ]);
+    const third = units[3];
+    expect(third?.clips).toEqual(fromRecords[3]?.clips);
+    expect(made.length).toBe(third?.clipCount);
+  });
+
+  it('of a plan, are those of its clip records', () => {
+    const plan = AudiobookClipList.of(
+      records.map((record) =>
+        AudiobookClip.fromFields({
+          ...record,
+          status: record.status === 'done' ? 'done' : 'pending',
+          errorMessage: null,
+          updatedAtMs: 0,
+        }),
+      ),
+    );
+    const units = buildExportUnits(planExportClips(plan), headings);
+    const fromRecords = buildExportUnits(records, headings);
+    expect(units.map((unit) => [unit.title, unit.clips, unit.skippedSentenceCount])).toEqual(
+      fromRecords.map((unit) => [unit.title, unit.clips, unit.skippedSentenceCount]),
+    );
+    const parts = buildExportUnits(planExportClips(plan), [], { partSeconds: 60 });
+    expect(parts.map((unit) => unit.sentenceCount)).toEqual(
+      buildExportUnits(records, [], { partSeconds: 60 }).map((unit) => unit.sentenceCount),
+    );
+  });
+});
 
 describe('buildExportUnits with chapters', () => {
   const clips = clipsOf([1, 1, 2, 2, 2, 1, 1, 1, 3, 3]);

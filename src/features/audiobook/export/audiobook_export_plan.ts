@@ -17,6 +17,7 @@
  * that way part boundaries do not move as more sentences get audio, and a
  * part exported today matches the same part exported later.
  */
+import type { AudiobookClipList } from '../../../models/audiobook_clip_list.ts';
 import { exportFileName } from './export_file_names.ts';
 import { FRONT_MATTER_TITLE, partTitle } from './export_texts.ts';
 import { singleLineText } from './single_line_text.ts';
@@ -45,6 +46,53 @@ export interface ExportChapter {
   readonly kind?: string;
 }
 
+/**
+ * The plan's clips as the export reads them: by index, in sentence order,
+ * with a clip's record made only when asked for (`at`). A whole book has a
+ * million sentences; its units are cut and counted from these columns, and
+ * records are made a unit at a time, as the unit is written or checked.
+ */
+export interface ExportClipList {
+  readonly length: number;
+  at(index: number): ExportClipSource;
+  sentenceIndexOf(index: number): number;
+  paragraphIndexOf(index: number): number;
+  /** Whether clip `index` has audio (see `hasAudio`). */
+  hasAudioAt(index: number): boolean;
+  /** Length of the clip's text, in code units. */
+  textLengthOf(index: number): number;
+}
+
+/** Clip records already at hand (a test's, a small plan's) as an `ExportClipList`. */
+export function exportClipList(
+  clips: readonly ExportClipSource[] | ExportClipList,
+): ExportClipList {
+  if (!Array.isArray(clips)) return clips as ExportClipList;
+  const records = clips as readonly ExportClipSource[];
+  const record = (index: number) => records[index] as ExportClipSource;
+  return {
+    length: records.length,
+    at: record,
+    sentenceIndexOf: (index) => record(index).sentenceIndex,
+    paragraphIndexOf: (index) => record(index).paragraphIndex,
+    hasAudioAt: (index) => hasAudio(record(index)),
+    textLengthOf: (index) => record(index).text.length,
+  };
+}
+
+/** The plan's clip list as the export reads it: no record made but those asked for, none kept. */
+export function planExportClips(clips: AudiobookClipList): ExportClipList {
+  const { sentences } = clips;
+  return {
+    length: clips.length,
+    at: (index) => clips.fieldsAt(index),
+    sentenceIndexOf: (index) => sentences.sentenceIndexOf(index),
+    paragraphIndexOf: (index) => sentences.paragraphIndexOf(index),
+    hasAudioAt: (index) => clips.hasAudioAt(index),
+    textLengthOf: (index) => sentences.textOf(index).length,
+  };
+}
+
 export interface ExportClip {
   readonly sentenceIndex: number;
   readonly paragraphIndex: number;
@@ -65,8 +113,17 @@ export interface ExportUnit {
   readonly kind: ExportUnitKind;
   /** First reader paragraph of the unit (for the sheet, to show where it starts). */
   readonly paragraphIndex: number;
-  /** The clips with audio, in sentence order. */
+  /**
+   * The clips with audio, in sentence order: made when read (and kept for
+   * the last few units read), so that a sheet over a million sentences
+   * makes no record for a unit it never writes.
+   */
   readonly clips: readonly ExportClip[];
+  /** How many clips have audio: `clips.length`, known without making them. */
+  readonly clipCount: number;
+  /** Sum of the sizes known of its clips' files, and how many clips that is. */
+  readonly measuredBytes: number;
+  readonly measuredClipCount: number;
   /** All sentences of the unit, with audio or not. */
   readonly sentenceCount: number;
   /** Sentences of the unit without audio; they are left out. */
@@ -83,7 +140,7 @@ export interface ExportUnitOptions {
   /** Speech rate for cutting parts; default `DEFAULT_CHARACTERS_PER_SECOND`. */
   readonly charactersPerSecond?: number;
   /** Size of a clip's file, when the caller knows it (see `measureClipByteLengths`). */
-  readonly byteLengthOf?: (clip: ExportClipSource) => number | undefined;
+  readonly byteLengthOf?: (clip: { readonly sentenceIndex: number }) => number | undefined;
   /**
    * Where a sentence ends inside its paragraph (the cue's `end`), so that
    * chapters sharing a paragraph are told apart; without it a sentence counts
@@ -155,7 +212,7 @@ function unitHeadings(chapters: readonly ExportChapter[]): UnitHeading[] {
  * before the heading stays in the chapter before, even in the same paragraph.
  */
 function chapterSpans(
-  clips: readonly ExportClipSource[],
+  clips: ExportClipList,
   chapters: readonly ExportChapter[],
   sentenceEndOf: (sentenceIndex: number) => number | undefined,
 ): Span[] {
@@ -163,17 +220,29 @@ function chapterSpans(
   const headings = unitHeadings(chapters);
   /** True when clip `at` ends before the heading's start. */
   const before = (at: number, heading: UnitHeading | undefined): boolean => {
-    const clip = clips[at];
-    if (clip === undefined) return false;
+    if (!(at >= 0 && at < clips.length)) return false;
     if (heading === undefined) return true;
-    if (clip.paragraphIndex !== heading.startParagraph) {
-      return clip.paragraphIndex < heading.startParagraph;
-    }
-    const end = sentenceEndOf(clip.sentenceIndex);
+    const paragraphIndex = clips.paragraphIndexOf(at);
+    if (paragraphIndex !== heading.startParagraph) return paragraphIndex < heading.startParagraph;
+    const end = sentenceEndOf(clips.sentenceIndexOf(at));
     return end !== undefined && end - 1 < heading.startOffset;
   };
-  let at = 0;
-  while (at < clips.length && before(at, headings[0])) at++;
+  /**
+   * The first clip from `from` on that does not end before `heading`: clips
+   * run in book order, so `before` holds up to some clip and never after it,
+   * and a halving search finds it in a few steps per chapter.
+   */
+  const firstNotBefore = (from: number, heading: UnitHeading | undefined): number => {
+    let low = from;
+    let high = clips.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (before(middle, heading)) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  };
+  let at = firstNotBefore(0, headings[0]);
   if (at > 0) {
     spans.push({
       title: FRONT_MATTER_TITLE,
@@ -186,7 +255,7 @@ function chapterSpans(
   headings.forEach((heading, i) => {
     const next = headings[i + 1];
     const from = at;
-    while (at < clips.length && before(at, next)) at++;
+    at = firstNotBefore(at, next);
     spans.push({
       title: singleLineText(heading.title),
       kind: 'chapter',
@@ -200,7 +269,7 @@ function chapterSpans(
 
 /** Parts of about `partSeconds` each, cut where a new paragraph begins. */
 function partSpans(
-  clips: readonly ExportClipSource[],
+  clips: ExportClipList,
   partSeconds: number,
   charactersPerSecond: number,
 ): Span[] {
@@ -208,47 +277,39 @@ function partSpans(
   let from = 0;
   let seconds = 0;
   for (let i = 0; i < clips.length; i++) {
-    const clip = clips[i] as ExportClipSource;
-    const startsParagraph = i > from && clip.paragraphIndex !== clips[i - 1]?.paragraphIndex;
+    const startsParagraph = i > from && clips.paragraphIndexOf(i) !== clips.paragraphIndexOf(i - 1);
     if (startsParagraph && seconds >= partSeconds) {
       spans.push(partSpan(spans.length, clips, from, i));
       from = i;
       seconds = 0;
     }
-    seconds += clip.text.length / charactersPerSecond;
+    seconds += clips.textLengthOf(i) / charactersPerSecond;
   }
   if (from < clips.length) spans.push(partSpan(spans.length, clips, from, clips.length));
   return spans;
 }
 
-function partSpan(
-  count: number,
-  clips: readonly ExportClipSource[],
-  from: number,
-  to: number,
-): Span {
+function partSpan(count: number, clips: ExportClipList, from: number, to: number): Span {
   return {
     title: partTitle(count + 1),
     kind: 'part',
-    paragraphIndex: clips[from]?.paragraphIndex ?? 0,
+    paragraphIndex: from < clips.length ? clips.paragraphIndexOf(from) : 0,
     from,
     to,
   };
 }
 
-/** Known sizes summed, unknown ones counted at the average of the known; null when none is known. */
-function estimatedBytesOf(clips: readonly ExportClip[]): number | null {
-  if (clips.length === 0) return 0;
-  let known = 0;
-  let knownCount = 0;
-  for (const clip of clips) {
-    if (clip.byteLength !== null) {
-      known += clip.byteLength;
-      knownCount++;
-    }
-  }
-  return knownCount === 0 ? null : Math.round((known / knownCount) * clips.length);
+/**
+ * Known sizes summed, unknown ones counted at the average of the known
+ * (`known` bytes over `knownCount` of `count` clips); null when none is known.
+ */
+function estimatedBytesOf(count: number, known: number, knownCount: number): number | null {
+  if (count === 0) return 0;
+  return knownCount === 0 ? null : Math.round((known / knownCount) * count);
 }
+
+/** Units whose clip records are kept once made: the runner and the format check go unit by unit. */
+const KEPT_UNIT_CLIPS = 4;
 
 /**
  * Every unit of the book, in order: per chapter when `chapters` is not empty
@@ -256,10 +317,11 @@ function estimatedBytesOf(clips: readonly ExportClip[]): number | null {
  * `clips` is the plan's clip list in sentence order.
  */
 export function buildExportUnits(
-  clips: readonly ExportClipSource[],
+  clipSource: readonly ExportClipSource[] | ExportClipList,
   chapters: readonly ExportChapter[],
   options: ExportUnitOptions = {},
 ): ExportUnit[] {
+  const clips = exportClipList(clipSource);
   const spans =
     chapters.length > 0
       ? chapterSpans(clips, chapters, options.sentenceEndOf ?? (() => undefined))
@@ -269,12 +331,16 @@ export function buildExportUnits(
           options.charactersPerSecond ?? DEFAULT_CHARACTERS_PER_SECOND,
         );
   const trackCount = spans.length;
-  return spans.map((span, index) => {
+  const sizeOf = (sentenceIndex: number) => options.byteLengthOf?.({ sentenceIndex });
+  const kept = new Map<number, readonly ExportClip[]>();
+  const clipsOf = (index: number, span: Span): readonly ExportClip[] => {
+    const known = kept.get(index);
+    if (known !== undefined) return known;
     const withAudio: ExportClip[] = [];
     for (let i = span.from; i < span.to; i++) {
-      const clip = clips[i] as ExportClipSource;
-      if (!hasAudio(clip)) continue;
-      const size = options.byteLengthOf?.(clip);
+      if (!clips.hasAudioAt(i)) continue;
+      const clip = clips.at(i);
+      const size = sizeOf(clip.sentenceIndex);
       withAudio.push({
         sentenceIndex: clip.sentenceIndex,
         paragraphIndex: clip.paragraphIndex,
@@ -282,6 +348,23 @@ export function buildExportUnits(
         audioPath: clip.audioPath as string,
         byteLength: size === undefined ? null : size,
       });
+    }
+    if (kept.size >= KEPT_UNIT_CLIPS) kept.delete(kept.keys().next().value as number);
+    kept.set(index, withAudio);
+    return withAudio;
+  };
+  return spans.map((span, index) => {
+    let clipCount = 0;
+    let measuredBytes = 0;
+    let measuredClipCount = 0;
+    for (let i = span.from; i < span.to; i++) {
+      if (!clips.hasAudioAt(i)) continue;
+      clipCount++;
+      const size = sizeOf(clips.sentenceIndexOf(i));
+      if (size !== undefined) {
+        measuredBytes += size;
+        measuredClipCount++;
+      }
     }
     const title = span.title === '' ? partTitle(index + 1) : span.title;
     const sentenceCount = span.to - span.from;
@@ -291,10 +374,15 @@ export function buildExportUnits(
       title,
       kind: span.kind,
       paragraphIndex: span.paragraphIndex,
-      clips: withAudio,
+      get clips() {
+        return clipsOf(index, span);
+      },
+      clipCount,
+      measuredBytes,
+      measuredClipCount,
       sentenceCount,
-      skippedSentenceCount: sentenceCount - withAudio.length,
-      estimatedBytes: estimatedBytesOf(withAudio),
+      skippedSentenceCount: sentenceCount - clipCount,
+      estimatedBytes: estimatedBytesOf(clipCount, measuredBytes, measuredClipCount),
       mp3FileName: exportFileName(index + 1, trackCount, title, 'mp3'),
       lrcFileName: exportFileName(index + 1, trackCount, title, 'lrc'),
     };
@@ -335,18 +423,22 @@ export function planAudiobookExport(
   );
   let sentenceCount = 0;
   let skippedSentenceCount = 0;
-  const clips: ExportClip[] = [];
+  let clipCount = 0;
+  let measuredBytes = 0;
+  let measuredClipCount = 0;
   for (const unit of selected) {
     sentenceCount += unit.sentenceCount;
     skippedSentenceCount += unit.skippedSentenceCount;
-    for (const clip of unit.clips) clips.push(clip);
+    clipCount += unit.clipCount;
+    measuredBytes += unit.measuredBytes;
+    measuredClipCount += unit.measuredClipCount;
   }
   return {
-    units: selected.filter((unit) => unit.clips.length > 0),
+    units: selected.filter((unit) => unit.clipCount > 0),
     trackCount: allUnits.length,
     sentenceCount,
     skippedSentenceCount,
-    clipCount: clips.length,
-    estimatedBytes: estimatedBytesOf(clips),
+    clipCount,
+    estimatedBytes: estimatedBytesOf(clipCount, measuredBytes, measuredClipCount),
   };
 }

@@ -7,7 +7,7 @@ import { MemoryDirectoryHandle } from '../../../../test/support/export_test_sink
 import { TimeSlicer } from '../../../core/time_slicer.ts';
 import { FakeSaveTargets } from '../../../platform/fakes/fake_save_targets.ts';
 import { FileSystemException } from '../../../platform/file_system.ts';
-import type { ExportClipSource } from './audiobook_export_plan.ts';
+import { type ExportClipSource, exportClipList } from './audiobook_export_plan.ts';
 import type { ExportProgress } from './audiobook_export_runner.ts';
 import {
   type AudiobookExportInputs,
@@ -281,7 +281,7 @@ describe('running an export', () => {
     expect(new TextDecoder().decode(zip['雪中/001 第一章 雪.lrc'])).toContain('[ar:冰糖]');
     expect(state.result?.units.map((unit) => unit.clipCount)).toEqual([3, 2]);
     // Exporting leaves the clips as they were.
-    expect([...inputs.clips][4]?.status).toBe('pending');
+    expect(exportClipList(inputs.clips).at(4).status).toBe('pending');
   });
 
   it('without lyrics writes the MP3s alone', async () => {

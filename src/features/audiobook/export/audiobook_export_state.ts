@@ -23,8 +23,10 @@ import {
   type AudiobookExportPlan,
   buildExportUnits,
   type ExportChapter,
+  type ExportClipList,
   type ExportClipSource,
   type ExportUnit,
+  exportClipList,
   planAudiobookExport,
 } from './audiobook_export_plan.ts';
 import {
@@ -64,8 +66,11 @@ export interface AudiobookExportInputs {
   readonly bookTitle: string;
   /** The voice, for the artist tag. */
   readonly artist?: string;
-  /** The plan's clips in sentence order, as the sheet opened (an array or the plan's clip list). */
-  readonly clips: Iterable<ExportClipSource>;
+  /**
+   * The plan's clips in sentence order, as the sheet opened: records, or a
+   * list that makes each when asked (`planExportClips` over the plan's).
+   */
+  readonly clips: readonly ExportClipSource[] | ExportClipList;
   /** The book's chapter headings; empty for a book without chapters (it exports in parts). */
   readonly chapters: readonly ExportChapter[];
   /**
@@ -144,8 +149,8 @@ export class AudiobookExportState extends Observable {
   checkingFormats = false;
   readonly destination: ExportDestination;
 
-  /** The clips, taken once into an array: the units index them. */
-  private readonly clips: readonly ExportClipSource[];
+  /** The clips, read by index: the units are cut from them. */
+  private readonly clips: ExportClipList;
   private readonly measuring = new AbortController();
   /** The format check; a run stops it (the runner checks every unit it writes). */
   private readonly checking = new ChildAbortController(this.measuring.signal);
@@ -157,12 +162,14 @@ export class AudiobookExportState extends Observable {
     private readonly services: AudiobookExportServices,
   ) {
     super();
-    this.clips = Array.from(inputs.clips);
+    this.clips = exportClipList(inputs.clips);
     this.units = buildExportUnits(this.clips, inputs.chapters, this.unitOptions());
     this.destination = services.saveTargets.pickFolder === null ? 'zip' : 'folder';
   }
 
-  private unitOptions(byteLengthOf?: (clip: ExportClipSource) => number | undefined) {
+  private unitOptions(
+    byteLengthOf?: (clip: { readonly sentenceIndex: number }) => number | undefined,
+  ) {
     const { sentences } = this.inputs;
     return {
       byteLengthOf,
@@ -279,7 +286,7 @@ export class AudiobookExportState extends Observable {
       });
     try {
       await surveyClipFormats(
-        this.units.filter((unit) => unit.clips.length > 1),
+        this.units.filter((unit) => unit.clipCount > 1),
         read,
         signal,
         (mixed) => {
@@ -349,7 +356,7 @@ export class AudiobookExportState extends Observable {
     if (this.isRunning) return;
     this.chosen.clear();
     this.units.forEach((unit, position) => {
-      if (unit.clips.length > 0 && take(unit, position)) this.chosen.add(unit.index);
+      if (unit.clipCount > 0 && take(unit, position)) this.chosen.add(unit.index);
     });
     this.wholeBook = false;
     this.notifyListeners();

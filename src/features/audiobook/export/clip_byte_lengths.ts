@@ -4,7 +4,11 @@
  * storage answers faster with some requests in flight than one by one.
  */
 import type { FileSystem } from '../../../platform/file_system.ts';
-import { type ExportClipSource, hasAudio } from './audiobook_export_plan.ts';
+import {
+  type ExportClipList,
+  type ExportClipSource,
+  exportClipList,
+} from './audiobook_export_plan.ts';
 
 const CONCURRENT_STATS = 8;
 
@@ -14,10 +18,12 @@ const CONCURRENT_STATS = 8;
  */
 export async function measureClipByteLengths(
   fileSystem: Pick<FileSystem, 'stat'>,
-  clips: readonly ExportClipSource[],
+  clipSource: readonly ExportClipSource[] | ExportClipList,
   signal?: AbortSignal,
 ): Promise<Map<number, number>> {
-  const withAudio = clips.filter(hasAudio);
+  const clips = exportClipList(clipSource);
+  const withAudio: ExportClipSource[] = [];
+  for (let i = 0; i < clips.length; i++) if (clips.hasAudioAt(i)) withAudio.push(clips.at(i));
   const sizes = new Map<number, number>();
   let next = 0;
   const worker = async () => {

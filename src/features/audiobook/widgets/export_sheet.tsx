@@ -99,16 +99,16 @@ function ExportChoices({
                   <input
                     type="checkbox"
                     checked={exporter.chosen.has(unit.index)}
-                    disabled={unit.clips.length === 0}
+                    disabled={unit.clipCount === 0}
                     onChange={() => exporter.toggleUnit(unit.index)}
                   />
                   <span className="export-sheet__unit-title">{unit.title}</span>
                   <span className="export-sheet__unit-count">
-                    {unit.clips.length === 0
+                    {unit.clipCount === 0
                       ? EXPORT_SHEET_TEXTS.notGenerated
                       : mixed.has(unit.index)
                         ? EXPORT_SHEET_TEXTS.mixedFormat
-                        : sentenceCountText(unit.clips.length, unit.sentenceCount)}
+                        : sentenceCountText(unit.clipCount, unit.sentenceCount)}
                   </span>
                 </label>
               </li>
