@@ -27,7 +27,8 @@
  *   each beside the floor of the same run (the stored text read, cut into
  *   sentences and the first screen drawn, in a worker); the peak JS heap of
  *   the page and of each worker and the renderer's resident memory while the
- *   screen opens; the plan's files on disk against the book's UTF-8 text.
+ *   screen opens, while it generates (against the fake MiMo) and while its
+ *   export sheet opens; the plan's files on disk against the book's UTF-8 text.
  *
  * Builds dist/ first; Chromium runs on a lasting profile (as on a phone: the
  * private file system of a throw-away profile lives in memory and is slower).
@@ -579,6 +580,67 @@ interface NovelFigures {
   readonly disk: { text: number; files: Record<string, number> };
   /** Whether the workers ran at the throttle too, not only the page. */
   readonly workersThrottled: boolean;
+  readonly generating: { clips: number; wallPerClip: number; memory: MemoryPeaks };
+  readonly exporting: { ms: number; memory: MemoryPeaks };
+}
+
+/** Clips generated, after the warm-up, while the memory of generation is sampled. */
+const GENERATION_WINDOW_CLIPS = 300;
+
+/**
+ * The screen opened and a run started against the fake MiMo (the key asked
+ * for the first time): memory sampled over GENERATION_WINDOW_CLIPS clips after
+ * a warm-up, then the run paused and its batch let finish.
+ */
+async function measuredGeneration(
+  session: Session,
+  mimo: Awaited<ReturnType<typeof startFakeMimoServer>>,
+): Promise<NovelFigures['generating']> {
+  const { page } = session;
+  await openAudiobook(page);
+  const generation = page.getByRole('region', { name: '生成信息' });
+  const before = mimo.requests.length;
+  await generation.getByRole('button', { name: /开始生成|继续生成/ }).click();
+  const dialog = page.getByRole('dialog', { name: '填写 MiMo API Key' });
+  if (await dialog.isVisible().catch(() => false)) {
+    await dialog.getByLabel('MiMo API Key').fill(API_KEY);
+    await dialog.getByRole('button', { name: '保存' }).click();
+  } else if (!(await until(() => mimo.requests.length > before, 2000))) {
+    await dialog.waitFor({ timeout: 10_000 });
+    await dialog.getByLabel('MiMo API Key').fill(API_KEY);
+    await dialog.getByRole('button', { name: '保存' }).click();
+  }
+  if (!(await until(() => mimo.requests.length - before >= WARM_UP_CLIPS, 120_000))) {
+    throw new Error('the generation of the novel did not start');
+  }
+  const sampling = await session.sampleMemory();
+  const startCount = mimo.requests.length;
+  const startAt = performance.now();
+  await until(() => mimo.requests.length - startCount >= GENERATION_WINDOW_CLIPS, maxWindowMs);
+  const clips = mimo.requests.length - startCount;
+  const wallPerClip = (performance.now() - startAt) / clips;
+  const memory = await sampling.stop();
+  await generation.getByRole('button', { name: '暂停生成' }).click();
+  await generation
+    .getByRole('button', { name: /暂停生成|暂停中/ })
+    .waitFor({ state: 'detached', timeout: 120_000 });
+  return { clips, wallPerClip, memory };
+}
+
+/** From the tap on "导出音频" to the frame that shows the sheet, and the memory meanwhile; the sheet closed after. */
+async function measuredExportSheet(session: Session): Promise<NovelFigures['exporting']> {
+  const { page } = session;
+  const sampling = await session.sampleMemory();
+  const elapsed = (await page.evaluate(
+    timedTap(
+      `document.querySelector('.audiobook-header__export')`,
+      `document.querySelector('.export-sheet') !== null`,
+    ),
+  )) as number;
+  const memory = await sampling.stop();
+  await page.keyboard.press('Escape');
+  await page.locator('.export-sheet').waitFor({ state: 'detached', timeout: 30_000 });
+  return { ms: elapsed, memory };
 }
 
 async function measuredOpen(session: Session): Promise<{ ms: number; memory: MemoryPeaks }> {
@@ -587,7 +649,12 @@ async function measuredOpen(session: Session): Promise<{ ms: number; memory: Mem
   return { ms, memory: await sampling.stop() };
 }
 
-async function benchNovel(url: string, megabytes: number, dir: string): Promise<NovelFigures[]> {
+async function benchNovel(
+  url: string,
+  mimo: Awaited<ReturnType<typeof startFakeMimoServer>>,
+  megabytes: number,
+  dir: string,
+): Promise<NovelFigures[]> {
   const file = join(dir, `长篇小说${megabytes}MB.txt`);
   // GB18030 takes two bytes for each Chinese character.
   writeFileSync(file, encodeGb18030(longNovelText((megabytes * 1e6) / 2)));
@@ -626,6 +693,11 @@ async function benchNovel(url: string, megabytes: number, dir: string): Promise<
         again.push(opened);
         await backToLibrary(page);
       }
+      const generating = await measuredGeneration(session, mimo);
+      progress(`CPU ${throttle}×: generation ${ms(generating.wallPerClip)} a clip`);
+      const exporting = await measuredExportSheet(session);
+      progress(`CPU ${throttle}×: export sheet ${ms(exporting.ms)}`);
+      await backToLibrary(page);
       const floor = (await page.evaluate(OPEN_FLOOR)) as { ms: number; sentences: number };
       const coldMedian = median(cold.map((c) => c.ms));
       const worstCold = cold.reduce((a, b) => (b.memory.total > a.memory.total ? b : a));
@@ -640,6 +712,8 @@ async function benchNovel(url: string, megabytes: number, dir: string): Promise<
         againMs: median(again),
         disk,
         workersThrottled: session.workers.available,
+        generating,
+        exporting,
       });
     }
     await throttleCpu(session, 1);
@@ -662,6 +736,12 @@ function printNovel(megabytes: number, figures: readonly NovelFigures[]): void {
         `open again ${ms(f.againMs)} = ${ratio(f.againMs)}`,
     );
     console.log(`  first open: ${memoryLine(f.firstMemory)}`);
+    console.log(
+      `  generating (${f.generating.clips} clips, ${ms(f.generating.wallPerClip)} a clip): ${memoryLine(f.generating.memory)}`,
+    );
+    console.log(
+      `  opening 导出音频 (over ${f.sentences} sentences): ${ms(f.exporting.ms)}; ${memoryLine(f.exporting.memory)}`,
+    );
     console.log(`  open after a reload (worst of 3): ${memoryLine(f.coldMemory)}`);
     const planBytes = Object.values(f.disk.files).reduce((a, b) => a + b, 0);
     console.log(
@@ -686,7 +766,8 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vellora-bench-books-'));
   try {
     for (const megabytes of novelSizes) {
-      printNovel(megabytes, await benchNovel(server.url, megabytes, dir));
+      printNovel(megabytes, await benchNovel(server.url, mimo, megabytes, dir));
+      mimo.reset();
     }
     const figures: SizeFigures[] = [];
     for (const size of sizes) {
