@@ -175,9 +175,46 @@ export function pendingPacked(
   };
 }
 
-/** The same clips, every one pending without audio or error, stamped `updatedAtMs`. */
+/**
+ * The same clips, every one pending without audio or error, stamped
+ * `updatedAtMs`; of columns without times (see `statusPacked`), the same
+ * without them.
+ */
 export function resetPacked(packed: PackedClips, updatedAtMs: number): PackedClips {
-  return pendingPacked(packed.textHash, updatedAtMs, packed.audioDirectory);
+  const { count } = packed;
+  return {
+    count,
+    status: new Uint8Array(count),
+    updatedAt:
+      packed.updatedAt.length === count ? new Float64Array(count).fill(updatedAtMs) : NO_TIMES,
+    audioKind: new Uint8Array(count),
+    textHash: packed.textHash,
+    audioDirectory: packed.audioDirectory,
+    audioPaths: new Map(),
+    errorMessages: new Map(),
+  };
+}
+
+const NO_TIMES = new Float64Array(0);
+const NO_HASHES = new Uint32Array(0);
+
+/**
+ * A private copy of what a change needs and a look at the audio reads (each
+ * clip's status and audio, its error), 2 bytes a clip where the whole is 14:
+ * the times and text hashes are left out (`updatedAt` and `textHash` are
+ * empty, and setting a time is a no-op). They are needed only to write a
+ * snapshot, and the plan's files hold them.
+ */
+export function statusPacked(packed: PackedClips): PackedClips {
+  return {
+    ...packed,
+    status: packed.status.slice(),
+    updatedAt: NO_TIMES,
+    audioKind: packed.audioKind.slice(),
+    textHash: NO_HASHES,
+    audioPaths: new Map(packed.audioPaths),
+    errorMessages: new Map(packed.errorMessages),
+  };
 }
 
 /** A private copy of the changing columns; the text hashes are shared, as they never change. */

@@ -487,6 +487,55 @@ function watchReads(fileSystem: FileSystem, reads: string[]): FileSystem {
   });
 }
 
+describe('an open plan, held by the screen', () => {
+  it('is handed over whole and never changed after; a fold reads it back with every time and hash', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const plans = await store(fileSystem, 3);
+    const plan = newPlan(5);
+    await plans.createPlan(DIR, plan.toPacked());
+    await plans.closePlan(DIR);
+    const opened = await plans.openPlan(DIR, { strict: true });
+    const handed = opened?.clips.status.slice();
+    // Three lines (the head and two changes) fold the journal into a new snapshot.
+    await plans.recordChange(DIR, change(1, [done(0, T0 + 1)]));
+    await plans.recordChange(DIR, change(2, [done(3, T0 + 2)]));
+    expect(await lines(fileSystem)).toHaveLength(1);
+    await plans.recordChange(DIR, change(3, [done(4, T0 + 3)]));
+    expect(opened?.clips.status).toEqual(handed);
+    // A look at the audio still knows the done clips.
+    expect((await plans.measureAudio(DIR)).missingDone).toEqual([0, 3, 4]);
+    // Closing folds the rest.
+    await plans.closePlan(DIR);
+    expect(await lines(fileSystem)).toHaveLength(1);
+    const folded = snapshotPlan(await fileSystem.readText(SNAPSHOT));
+    expect(folded.clips.toArray().map((clip) => [clip.status, clip.updatedAt?.getTime()])).toEqual([
+      ['done', T0 + 1],
+      ['pending', T0],
+      ['pending', T0],
+      ['done', T0 + 2],
+      ['done', T0 + 3],
+    ]);
+    expect(folded.toPacked().clips.textHash).toEqual(plan.toPacked().clips.textHash);
+  });
+
+  it('whose files no longer read back is not folded: its journal goes on, and nothing is lost', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const plans = await store(fileSystem, 3);
+    await plans.createPlan(DIR, newPlan(4).toPacked());
+    await fileSystem.writeText(SNAPSHOT, '{"not": "a plan"');
+    for (const [at, index] of [
+      [1, 0],
+      [2, 1],
+      [3, 2],
+    ] as const) {
+      await plans.recordChange(DIR, change(at, [done(index, T0 + at)]));
+    }
+    expect(await lines(fileSystem)).toHaveLength(4);
+    await plans.closePlan(DIR);
+    expect((await reopenedStatuses(fileSystem))?.join()).toBe('done,done,done,pending');
+  });
+});
+
 describe('a kill at every change', () => {
   /**
    * The life of a small plan, step by step: what the store is asked, the

@@ -26,16 +26,21 @@
  * from what the directory still holds (audiobook_plan_recovery.ts).
  *
  * Every operation of one directory runs after the one before it, so a fold
- * never interleaves with an append. The store holds the state of the plans
- * that are open, to append to them and fold them without reading the
- * snapshot again. In the browser it runs in a worker; all it takes and gives
- * is plain data.
+ * never interleaves with an append. The store holds, of each plan that is
+ * open, what an append needs (its header, counts and each clip's status and
+ * audio: 2 bytes a clip), not the whole plan, which the screen holds: the
+ * plan is handed over on opening, not copied, and a fold (or a reset) reads
+ * the plan back from its snapshot and journal, which hold every change
+ * appended; a plan that cannot be read back is not folded then, and its
+ * journal goes on. The plan closed last is kept whole, for a screen opened
+ * on it again. In the browser it runs in a worker; all it takes and gives is
+ * plain data.
  */
 
 import { FormatException } from '../core/format_exception.ts';
 import { isStorageFull } from '../core/storage_full.ts';
 import { clipStatusCode } from '../models/audiobook_clip.ts';
-import { audioPathOf, copyPacked } from '../models/audiobook_clip_list.ts';
+import { audioPathOf, copyPacked, statusPacked } from '../models/audiobook_clip_list.ts';
 import {
   type AudiobookJobStatus,
   CLIP_FORMAT,
@@ -180,9 +185,15 @@ export interface AudiobookPlanFileStore {
 }
 
 interface OpenPlan {
+  /** The plan, or while it is open on a screen, what appends need of it (see `appendState`). */
   state: PlanState;
   /** Lines in the journal, its head included; 0 when there is no journal file. */
   lines: number;
+}
+
+/** What the store keeps of an open plan: all but the times and text hashes (`statusPacked`). */
+function appendState(state: PlanState): PlanState {
+  return { header: state.header, clips: statusPacked(state.clips), tally: state.tally };
 }
 
 /** The plan last closed, kept for a screen opened on it again, with its files as they were left. */
@@ -250,9 +261,39 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
         this.plans.delete(directory);
         return null;
       }
-      this.plans.set(directory, open);
-      return { header: open.state.header, clips: copyPacked(open.state.clips) };
+      // The plan goes to the screen whole; the store keeps what appends need.
+      this.plans.set(directory, { state: appendState(open.state), lines: open.lines });
+      return { header: open.state.header, clips: open.state.clips };
     });
+  }
+
+  /**
+   * The open plan whole, as its snapshot and journal hold it (every change
+   * was appended before it was applied); null when they cannot be read or
+   * do not add up to the plan as the store holds it.
+   */
+  private async readBack(directory: string, open: OpenPlan): Promise<PlanState | null> {
+    try {
+      const plan = await this.readSnapshot(directory, { strict: true });
+      if (plan === null) return null;
+      const state = planState(plan);
+      const journalText = await this.readIfFile(this.paths(directory).journal, true);
+      if (journalText !== null) {
+        const replay = replayJournal(state, journalText);
+        if (replay.foreign || replay.torn) return null;
+      }
+      const held = open.state;
+      const same =
+        state.clips.count === held.clips.count &&
+        state.header.updatedAt.getTime() === held.header.updatedAt.getTime() &&
+        state.header.status === held.header.status &&
+        state.tally.done === held.tally.done &&
+        state.tally.failed === held.tally.failed &&
+        state.tally.generating === held.tally.generating;
+      return same ? state : null;
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -265,14 +306,18 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
     this.lastClosed = null;
     if (closed === null || closed.directory !== directory) return null;
     const files = await this.fileMarks(directory).catch(() => null);
-    return files === closed.files ? closed.open : null;
+    return files !== null && files === closed.files ? closed.open : null;
   }
 
-  /** Sizes and times of the snapshot and the journal: they change with every write. */
-  private async fileMarks(directory: string): Promise<string> {
+  /**
+   * Sizes and times of the snapshot and the journal: they change with every
+   * write. Null when either is missing: files gone since are no plan left
+   * as it was.
+   */
+  private async fileMarks(directory: string): Promise<string | null> {
     const { snapshot, journal } = this.paths(directory);
     const marks = await Promise.all([snapshot, journal].map((path) => this.fileSystem.stat(path)));
-    return JSON.stringify(marks);
+    return marks.every((mark) => mark?.type === 'file') ? JSON.stringify(marks) : null;
   }
 
   /**
@@ -482,13 +527,15 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
     if (loaded === null) {
       throw new FileSystemException('notFound', `No plan in ${directory}`, directory);
     }
-    this.plans.set(directory, loaded);
-    return loaded;
+    const open = { state: appendState(loaded.state), lines: loaded.lines };
+    this.plans.set(directory, open);
+    return open;
   }
 
   readSummary(directory: string): Promise<PlanSummary | null> {
     return this.inTurn(directory, async () => {
       const open = this.plans.get(directory);
+      console.log('READSUMMARY', directory, open !== undefined);
       if (open) return summaryOf(open.state);
       if (await this.finishCutShortReset(directory)) return null;
       const { snapshot } = this.paths(directory);
@@ -585,7 +632,7 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
       // its lines would mark clips of the new plan done.
       if (await this.fileSystem.exists(journal)) await this.fileSystem.delete(journal);
       await this.writeSnapshot(directory, plan);
-      const state = planState({ header: plan.header, clips: copyPacked(plan.clips) });
+      const state = appendState(planState(plan));
       // A plan that claims no audio is a new one or the reset of a deletion a
       // kill cut short: clip files still in its directory belong to nothing
       // and would only take the user's storage.
@@ -613,10 +660,10 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
         // A readable plan cut into other sentences is no damage to keep.
         { removeOthers: true, strict: true, keepOldSnapshot: options.known === null },
       );
-      this.plans.set(directory, open);
+      this.plans.set(directory, { state: appendState(open.state), lines: open.lines });
       // Every line replayed and every clip taken in gives the plan a new header.
       if (open.state.header === fresh.header) return null;
-      return { header: open.state.header, clips: copyPacked(open.state.clips) };
+      return { header: open.state.header, clips: open.state.clips };
     });
   }
 
@@ -671,17 +718,33 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
     open.lines += (head === '' ? 0 : 1) + countLines(lines);
   }
 
-  /** Writes the state as the new snapshot, then a journal of only its head. */
-  private async compact(directory: string, open: OpenPlan): Promise<void> {
+  /**
+   * Writes the plan, read back whole, as the new snapshot, then a journal of
+   * only its head; returns it. A plan that cannot be read back is left as it
+   * is (null): its journal holds every change, and the next fold tries again.
+   */
+  private async compact(directory: string, open: OpenPlan): Promise<PlanState | null> {
     const { journal } = this.paths(directory);
-    await this.writeSnapshot(directory, open.state);
-    await replaceFile(this.fileSystem, journal, journalHead(open.state));
+    const whole = await this.readBack(directory, open);
+    if (whole === null) return null;
+    await this.writeSnapshot(directory, whole);
+    await replaceFile(this.fileSystem, journal, journalHead(whole));
     open.lines = 1;
+    return whole;
   }
 
   resetPlan(directory: string, change: PlanChange): Promise<void> {
     return this.inTurn(directory, async () => {
       const open = await this.opened(directory);
+      // The reset plan is written whole: its text hashes come from the files.
+      const whole = await this.readBack(directory, open);
+      if (whole === null) {
+        throw new FileSystemException(
+          'invalidData',
+          `The plan in ${directory} does not read back`,
+          directory,
+        );
+      }
       const mark = resetMarkOf(directory);
       // 1. The mark: from here on every opening finishes the deletion (the
       //    whole directory goes) before it reads anything, so no clip left
@@ -699,7 +762,7 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
         marked = false;
       }
       try {
-        commitChange(open.state, change);
+        commitChange(whole, change);
       } catch (error) {
         // A change this plan cannot take deletes nothing.
         if (marked) await this.fileSystem.delete(mark);
@@ -710,9 +773,10 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
       // 3. The reset plan, fresh; then the mark goes.
       await this.fileSystem.createDirectory(directory);
       const { journal } = this.paths(directory);
-      await this.writeSnapshot(directory, open.state);
-      await replaceFile(this.fileSystem, journal, journalHead(open.state));
+      open.state = appendState(whole);
       open.lines = 1;
+      await this.writeSnapshot(directory, whole);
+      await replaceFile(this.fileSystem, journal, journalHead(whole));
       if (marked) await this.fileSystem.delete(mark);
     });
   }
@@ -722,8 +786,11 @@ export class LocalAudiobookPlanFileStore implements AudiobookPlanFileStore {
       const open = this.plans.get(directory);
       this.plans.delete(directory);
       if (open === undefined) return;
-      if (open.lines > 1) await this.compact(directory, open);
-      this.lastClosed = { directory, open, files: await this.fileMarks(directory) };
+      const whole =
+        open.lines > 1 ? await this.compact(directory, open) : await this.readBack(directory, open);
+      const files = whole === null ? null : await this.fileMarks(directory);
+      if (whole === null || files === null) return;
+      this.lastClosed = { directory, open: { state: whole, lines: open.lines }, files };
     });
   }
 
