@@ -571,11 +571,23 @@ export class AudiobookPageState extends Observable {
               }),
             );
       early?.catch(() => {});
+      // The small records the screen needs are read meanwhile too, each
+      // waited for where it is used (a failure counts only then).
+      const meanwhile = <T>(read: Promise<T>) => {
+        read.catch(() => {});
+        return read;
+      };
+      const readerSettingsRead = meanwhile(settingsRepository.loadReaderSettings());
+      const ttsSettingsRead = meanwhile(settingsRepository.loadTtsSettings());
+      const apiKeyRead = meanwhile(secureKeyStore.readApiKey());
+      const savedRead = meanwhile(settingsRepository.loadListeningPosition(book.id));
+      const readingRead = meanwhile(settingsRepository.loadReadingProgress(book.id));
+      const rateRead = meanwhile(settingsRepository.loadAudiobookPlaybackRate());
       const opened = await bookRepository.openBook(book);
       const { paragraphs } = opened;
       const { sentences, textVersion } = await this.splitSentences(opened, early);
-      const readerSettings = await settingsRepository.loadReaderSettings();
-      const ttsSettings = await settingsRepository.loadTtsSettings();
+      const readerSettings = await readerSettingsRead;
+      const ttsSettings = await ttsSettingsRead;
       await ending;
       const manifest =
         kept?.manifest ??
@@ -586,12 +598,12 @@ export class AudiobookPageState extends Observable {
           ttsSettings,
           readAhead,
         ));
-      const apiKey = await secureKeyStore.readApiKey();
+      const apiKey = await apiKeyRead;
       // Where listening stopped, where the reader is, and the rate: small
       // records beside the plan; none of them keeps the screen from opening.
-      const saved = await settingsRepository.loadListeningPosition(book.id).catch(() => null);
-      const reading = await settingsRepository.loadReadingProgress(book.id).catch(() => null);
-      const rate = await settingsRepository.loadAudiobookPlaybackRate().catch(() => null);
+      const saved = await savedRead.catch(() => null);
+      const reading = await readingRead.catch(() => null);
+      const rate = await rateRead.catch(() => null);
       if (!this.isLive) {
         this.letGoOfKept();
         return;
