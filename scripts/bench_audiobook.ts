@@ -22,7 +22,7 @@
  *
  * - per GB18030 novel (sizes in MB) and CPU throttle (the page's main thread
  *   by DevTools, each worker thread by a CPU cgroup of its own, which DevTools
- *   cannot do: bench_worker_throttle.ts): the first opening of
+ *   cannot do: bench_worker_throttle.ts): the first opening (median of three) of
  *   its audiobook screen (the plan made), openings after a reload and again,
  *   each beside the floor of the same run (the stored text read, cut into
  *   sentences and the first screen drawn, in a worker); the peak JS heap of
@@ -573,6 +573,7 @@ interface NovelFigures {
   readonly floorMs: number;
   readonly sentences: number;
   readonly firstMs: number;
+  readonly firstRuns: readonly number[];
   readonly firstMemory: MemoryPeaks;
   readonly coldMs: number;
   readonly coldMemory: MemoryPeaks;
@@ -586,6 +587,8 @@ interface NovelFigures {
 
 /** Clips generated, after the warm-up, while the memory of generation is sampled. */
 const GENERATION_WINDOW_CLIPS = 300;
+/** First openings per novel and throttle, each after the plans are removed. */
+const FIRST_OPENINGS = 3;
 
 /**
  * The screen opened and a run started against the fake MiMo (the key asked
@@ -666,14 +669,25 @@ async function benchNovel(
     await importBook(page, file);
     progress('imported');
     for (const throttle of throttles) {
-      await throttleCpu(session, 1);
-      await page.evaluate(REMOVE_PLANS);
-      await reloadToLibrary(page);
-      await throttleCpu(session, throttle);
-      const first = await measuredOpen(session);
-      progress(`CPU ${throttle}×: first open ${ms(first.ms)}`);
-      await backToLibrary(page);
-      const disk = (await page.evaluate(PLAN_DISK)) as NovelFigures['disk'];
+      // Three first openings (plans and kept sentences removed before each,
+      // once the last one's files are written): the median, the worst memory.
+      const firsts: Array<{ ms: number; memory: MemoryPeaks }> = [];
+      let disk: NovelFigures['disk'] = { text: 0, files: {} };
+      for (let i = 0; i < FIRST_OPENINGS; i++) {
+        await throttleCpu(session, 1);
+        await page.evaluate(REMOVE_PLANS);
+        await reloadToLibrary(page);
+        await throttleCpu(session, throttle);
+        firsts.push(await measuredOpen(session));
+        progress(`CPU ${throttle}×: first open ${ms(firsts.at(-1)?.ms ?? 0)}`);
+        await backToLibrary(page);
+        disk = (await page.evaluate(PLAN_DISK)) as NovelFigures['disk'];
+      }
+      const first = {
+        ms: median(firsts.map((f) => f.ms)),
+        memory: firsts.reduce((a, b) => (b.memory.total > a.memory.total ? b : a)).memory,
+        all: firsts.map((f) => f.ms),
+      };
       const cold: Array<{ ms: number; memory: MemoryPeaks }> = [];
       for (let i = 0; i < 3; i++) {
         await reloadToLibrary(page);
@@ -706,6 +720,7 @@ async function benchNovel(
         floorMs: floor.ms,
         sentences: floor.sentences,
         firstMs: first.ms,
+        firstRuns: first.all,
         firstMemory: first.memory,
         coldMs: coldMedian,
         coldMemory: worstCold.memory,
@@ -731,11 +746,11 @@ function printNovel(megabytes: number, figures: readonly NovelFigures[]): void {
       `${megabytes} MB GB18030 novel (${f.sentences} sentences), CPU ${f.throttle}× ` +
         `(${f.workersThrottled ? 'the page and each worker' : 'the page; its workers could not be throttled here'}): ` +
         `floor (read + split + draw in a worker) ${ms(f.floorMs)}; ` +
-        `first open ${ms(f.firstMs)} = ${ratio(f.firstMs)} [target ≤ 2×]; ` +
+        `first open ${ms(f.firstMs)} = ${ratio(f.firstMs)} [target ≤ 2×] (median of ${f.firstRuns.map((v) => v.toFixed(0)).join(', ')}); ` +
         `open after a reload ${ms(f.coldMs)} = ${ratio(f.coldMs)} [target ≤ 1.3×]; ` +
         `open again ${ms(f.againMs)} = ${ratio(f.againMs)}`,
     );
-    console.log(`  first open: ${memoryLine(f.firstMemory)}`);
+    console.log(`  first open (worst of ${f.firstRuns.length}): ${memoryLine(f.firstMemory)}`);
     console.log(
       `  generating (${f.generating.clips} clips, ${ms(f.generating.wallPerClip)} a clip): ${memoryLine(f.generating.memory)}`,
     );
