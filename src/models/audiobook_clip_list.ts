@@ -315,7 +315,11 @@ export function tallyPacked(packed: PackedClips): ClipTally {
   let generating = 0;
   let done = 0;
   let failed = 0;
-  for (const code of packed.status) {
+  const { status } = packed;
+  // An indexed loop: a typed array's iterator is several times slower before
+  // the code is optimised, and a plan is counted once, cold, as it opens.
+  for (let i = 0; i < status.length; i++) {
+    const code = status[i];
     if (code === 0) pending++;
     else if (code === 1) generating++;
     else if (code === 2) done++;
