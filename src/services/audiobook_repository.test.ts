@@ -138,6 +138,8 @@ describe('loadOrCreateManifest', () => {
     expect(again.planId).toBe(created.planId);
     expect(again.clips.get(1)).toMatchObject({ status: 'done', audioPath: path });
     expect(again.status).toBe('completed');
+    // The stored plan's text hashes are the sentences' own column, not a second copy.
+    expect(again.toPacked().clips.textHash).toBe(cues.textHash);
   });
 
   it('starts a new plan when the voice settings change and removes the old one with its audio', async () => {

@@ -252,7 +252,7 @@ export class AudiobookRepository {
     const ours =
       packed !== null && packed.header.bookId === book.id && packed.header.planId === planId;
     if (ours && packed.clips.count === sentences.count) {
-      const stored = AudiobookManifest.fromPacked(packed, sentences);
+      const stored = AudiobookManifest.fromPacked(sharingHashes(packed, sentences), sentences);
       this.stored.set(directory, stored);
       await this.deleteOtherPlans(book.id, planId);
       return this.normalizeInterrupted(stored);
@@ -609,6 +609,19 @@ export class AudiobookRepository {
     });
     return summaries;
   }
+}
+
+/**
+ * The plan with the sentences' own column of text hashes in place of its
+ * copy, when the two are the same (as for a plan of these very sentences):
+ * 4 bytes a clip held once.
+ */
+function sharingHashes(plan: PackedPlan, sentences: AudiobookSentences): PackedPlan {
+  const mine = plan.clips.textHash;
+  const theirs = sentences.textHash;
+  if (mine.length !== theirs.length) return plan;
+  for (let i = 0; i < mine.length; i++) if (mine[i] !== theirs[i]) return plan;
+  return { header: plan.header, clips: { ...plan.clips, textHash: theirs } };
 }
 
 /** The journal change of a save: the plan's status, message and time, and the clips that differ. */
