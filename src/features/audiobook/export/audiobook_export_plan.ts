@@ -308,8 +308,12 @@ function estimatedBytesOf(count: number, known: number, knownCount: number): num
   return knownCount === 0 ? null : Math.round((known / knownCount) * count);
 }
 
-/** Units whose clip records are kept once made: the runner and the format check go unit by unit. */
-const KEPT_UNIT_CLIPS = 4;
+/**
+ * Units whose clip records are kept once made, the last used: the runner
+ * reads ahead a few units of the one it writes, and the format check goes
+ * unit by unit, each reading a unit's clips many times over.
+ */
+const KEPT_UNIT_CLIPS = 16;
 
 /**
  * Every unit of the book, in order: per chapter when `chapters` is not empty
@@ -335,7 +339,12 @@ export function buildExportUnits(
   const kept = new Map<number, readonly ExportClip[]>();
   const clipsOf = (index: number, span: Span): readonly ExportClip[] => {
     const known = kept.get(index);
-    if (known !== undefined) return known;
+    if (known !== undefined) {
+      // Used again: the last to go.
+      kept.delete(index);
+      kept.set(index, known);
+      return known;
+    }
     const withAudio: ExportClip[] = [];
     for (let i = span.from; i < span.to; i++) {
       if (!clips.hasAudioAt(i)) continue;

@@ -15,6 +15,7 @@ import {
   type AudiobookExportPlan,
   buildExportUnits,
   type ExportClipSource,
+  exportClipList,
   planAudiobookExport,
 } from './audiobook_export_plan.ts';
 import {
@@ -110,6 +111,38 @@ function lrcLines(bytes: Uint8Array): Array<[number, string]> {
 }
 
 describe('runAudiobookExport', () => {
+  it('over a list read by index, makes each clip record once, a unit at a time, reading ahead', async () => {
+    // 200 sentences, ten to a paragraph, every one generated.
+    const clips: ExportClipSource[] = Array.from({ length: 200 }, (_, i) => ({
+      sentenceIndex: i,
+      paragraphIndex: Math.floor(i / 10),
+      text: `第${i + 1}句。`,
+      status: 'done',
+      audioPath: `/audiobooks/b/p/sentence_${String(i).padStart(6, '0')}.mp3`,
+    }));
+    const files = new Map(clips.map((clip) => [clip.audioPath as string, fixtureMp3('short')]));
+    const records = exportClipList(clips);
+    const made: number[] = [];
+    const counted = {
+      ...records,
+      at: (index: number) => {
+        made.push(index);
+        return records.at(index);
+      },
+    };
+    // Ten chapters of twenty clips, read ahead eight at a time.
+    const chapters = Array.from({ length: 10 }, (_, k) => ({
+      title: `第${k + 1}章`,
+      paragraphIndex: 2 * k,
+    }));
+    const plan = planAudiobookExport(buildExportUnits(counted, chapters), 'all');
+    expect(made).toEqual([]);
+    const sink = new MemoryExportSink();
+    await runAudiobookExport(options(plan, files, { sink, readAhead: 8 }));
+    expect([...sink.files.keys()].filter((name) => name.endsWith('.mp3'))).toHaveLength(10);
+    expect(made.length).toBe(clips.length);
+  });
+
   it('writes one MP3 and one LRC per chapter, in order, timed from the frames', async () => {
     const { units, files } = book();
     const plan = deepFreeze(planAudiobookExport(units, 'all'));
