@@ -72,6 +72,21 @@ function workerThreads(pids: readonly number[]): number[] {
   return found;
 }
 
+/** Throttles not yet closed: a bench stopped by a signal or an error still removes its cgroups. */
+const open = new Set<WorkerThrottle>();
+let exitHooked = false;
+function closeOnExit(throttle: WorkerThrottle): void {
+  open.add(throttle);
+  if (exitHooked) return;
+  exitHooked = true;
+  process.once('exit', () => {
+    for (const left of [...open]) left.close();
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => process.exit(signal === 'SIGINT' ? 130 : 143));
+  }
+}
+
 export function workerThrottle(renderers: () => readonly number[]): WorkerThrottle {
   const base = join(CPU_ROOT, `vellora-bench-${process.pid}`);
   const available = existsSync(CPU_ROOT) && makeBase(base);
@@ -105,7 +120,7 @@ export function workerThrottle(renderers: () => readonly number[]): WorkerThrott
     }
   };
 
-  return {
+  const throttle: WorkerThrottle = {
     available,
     setRate(next) {
       rate = next;
@@ -114,6 +129,7 @@ export function workerThrottle(renderers: () => readonly number[]): WorkerThrott
     },
     adopt,
     close() {
+      open.delete(throttle);
       for (const [tid, group] of groups) {
         try {
           writeFileSync(join(CPU_ROOT, 'tasks'), String(tid));
@@ -144,4 +160,6 @@ export function workerThrottle(renderers: () => readonly number[]): WorkerThrott
       }
     },
   };
+  closeOnExit(throttle);
+  return throttle;
 }
