@@ -247,6 +247,11 @@ test('killed at random moments of a run, the plan always opens and keeps all but
 
 test('killed at random moments of "删除音频", the plan is the old one with all its files or the reset one', async () => {
   const apiKey = `e2e-kill-delete-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  // Answers that take a little while, so a run is still going when it is paused.
+  await fakeMimo.script(
+    Array.from({ length: 4000 }, () => ({ delayMs: between(5, 25) })),
+    apiKey,
+  );
   await importBook(browser.page);
   await openAudiobook(browser.page);
   const outcomes: string[] = [];
@@ -259,10 +264,16 @@ test('killed at random moments of "删除音频", the plan is the old one with a
     await expect
       .poll(() => requestCount(apiKey), { timeout: 60_000 })
       .toBeGreaterThanOrEqual(before + between(40, 120));
-    await generationCard(page).getByRole('button', { name: '暂停生成' }).click();
-    await expect(generationCard(page).getByRole('button', { name: '继续生成' })).toBeVisible({
-      timeout: 30_000,
+    // A run that finished before the tap has nothing to pause; its audio is
+    // deleted all the same.
+    const pause = generationCard(page).getByRole('button', { name: '暂停生成' });
+    const finished = generationCard(page).getByRole('heading', { name: '整本音频已完成' });
+    await pause.click({ timeout: 10_000 }).catch(async (error: unknown) => {
+      if (!(await finished.isVisible())) throw error;
     });
+    await expect(
+      generationCard(page).getByRole('button', { name: '继续生成' }).or(finished),
+    ).toBeVisible({ timeout: 30_000 });
     const [doneBefore] = await cardCounts(page);
 
     await generationCard(page).getByRole('button', { name: '删除音频' }).click();
