@@ -37,6 +37,9 @@ export default defineConfig({
     locale: 'zh-CN',
     serviceWorkers: 'allow',
     trace: 'retain-on-failure',
+    // An action on an element that never comes fails on its own, rather than
+    // holding the test until its (sometimes long) time-out.
+    actionTimeout: 30_000,
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

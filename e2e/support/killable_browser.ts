@@ -98,6 +98,8 @@ export async function launchKillableBrowser(
     const first = browser.contexts()[0];
     if (!first) throw new Error('Chromium has no default context');
     context = first;
+    // The config's action time-out reaches only the contexts the runner makes.
+    context.setDefaultTimeout(30_000);
     page = await context.newPage();
     await page.setViewportSize(viewport);
   }
