@@ -3,18 +3,23 @@
  * screen, through the app's own screens, beside the physical floors measured
  * in the same page and run:
  *
+ * per GB18030 novel (sizes in MB) and per CPU throttle (of the page and of
+ * each of its workers; see bench_cpu_throttle.ts):
+ *
  * - import: from the choice in the real file chooser to the reader's first
  *   painted paragraphs, against reading the chosen file, decoding it
  *   (GB18030), encoding the UTF-8 copy and writing it to the private file
- *   system; main-thread long tasks in that span; the JS heap's peak during
- *   the import (the page's and its workers'), against the decoded text's size;
+ *   system; main-thread long tasks in that span;
  * - open from the card ("打开阅读") and app start with the book as the last
  *   one: to the first painted paragraphs, against reading and decoding the
  *   stored copy; long tasks;
- * - reopening at 50 % and 99 % (from the card and at app start): which
+ * - beside each: the peak JS heap of the page and of each worker (backing
+ *   stores included) and the renderer's peak resident memory over the runs,
+ *   against the decoded text's size;
+ * - at 1×, reopening at 50 % and 99 % (from the card and at app start): which
  *   paragraph the first painted frame shows, against the saved one.
  *
- * Run: npx tsx scripts/bench_open_book.ts [--chars 25000000] [--runs 3] [--crlf]
+ * Run: npx tsx scripts/bench_open_book.ts [--novels 49,12] [--throttles 1,4] [--runs 3] [--crlf]
  * (builds dist/ first, so the figures are of the current code; needs chromium or CHROMIUM_PATH)
  */
 import { execFileSync } from 'node:child_process';
@@ -22,21 +27,31 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { type CDPSession, chromium, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { type FirstPaint, type LongTask, PAINT_PROBE_SCRIPT } from '../e2e/support/paint_probe.ts';
 import { storedJson, storedPreference } from '../e2e/support/stored.ts';
 import { startServer } from '../server/main.ts';
 import { encodeGb18030 } from '../test/support/gb18030.ts';
 import { longNovelText } from '../test/support/long_novel.ts';
+import { type ThrottledSampler, throttledSampler } from './bench_cpu_throttle.ts';
+import { type MemoryPeaks, memoryLine } from './bench_memory.ts';
 
 const { values } = parseArgs({
   options: {
-    chars: { type: 'string', default: '25000000' },
+    /** GB18030 novels, in MB (two bytes a character). */
+    novels: { type: 'string', default: '49,12' },
+    throttles: { type: 'string', default: '1,4' },
     runs: { type: 'string', default: '3' },
     crlf: { type: 'boolean', default: false },
   },
 });
-const CHARS = Number(values.chars);
+const numbers = (list: string) =>
+  list
+    .split(',')
+    .filter((s) => s.length > 0)
+    .map(Number);
+const NOVELS = numbers(values.novels);
+const THROTTLES = numbers(values.throttles);
 const RUNS = Number(values.runs);
 
 interface Span {
@@ -78,119 +93,6 @@ async function spanOf(page: Page, since: number, paint: FirstPaint): Promise<Spa
     { from: since, to: paint.at },
   );
   return { ms: paint.at - since, longTasks, paint, inserted };
-}
-
-/**
- * What the JS of a page or worker holds: its heap, plus the backing stores
- * outside it. Blink keeps the characters of large strings (a decoded book)
- * and the bytes of array buffers there, not in the heap proper, so the heap
- * alone would miss the text.
- */
-interface HeapUsage {
-  usedSize: number;
-  embedderHeapUsedSize?: number;
-  backingStorageSize?: number;
-}
-
-const heldBytes = (usage: HeapUsage) =>
-  usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
-
-interface HeapPeaks {
-  /** Peak of the page's and the workers' sum, backing stores included. */
-  readonly total: number;
-  readonly page: number;
-  readonly workers: number;
-  /** Peak of the sum of the heaps proper (JSHeapUsedSize), without backing stores. */
-  readonly used: number;
-}
-
-/**
- * Samples what the JS of the page and of every worker it has started holds,
- * through the DevTools protocol. Attached once per page: the workers are
- * announced when they attach, and the app's live as long as the page.
- */
-async function heapSampler(cdp: CDPSession) {
-  const workers = new Set<string>();
-  let nextId = 1;
-  const waiting = new Map<number, (usage: HeapUsage) => void>();
-  cdp.on('Target.attachedToTarget', (event) => {
-    if (event.targetInfo.type === 'worker') workers.add(event.sessionId);
-  });
-  cdp.on('Target.detachedFromTarget', (event) => workers.delete(event.sessionId));
-  cdp.on('Target.receivedMessageFromTarget', (event) => {
-    const reply = JSON.parse(event.message) as { id?: number; result?: HeapUsage };
-    if (reply.id !== undefined) waiting.get(reply.id)?.(reply.result ?? { usedSize: 0 });
-  });
-  await cdp.send('Target.setAutoAttach', {
-    autoAttach: true,
-    waitForDebuggerOnStart: false,
-    flatten: false,
-  });
-  const none: HeapUsage = { usedSize: 0 };
-  const workerHeap = (sessionId: string) =>
-    new Promise<HeapUsage>((resolve) => {
-      const id = nextId++;
-      const timer = setTimeout(() => resolve(none), 1000);
-      waiting.set(id, (usage) => {
-        clearTimeout(timer);
-        waiting.delete(id);
-        resolve(usage);
-      });
-      void cdp
-        .send('Target.sendMessageToTarget', {
-          sessionId,
-          message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
-        })
-        .catch(() => resolve(none));
-    });
-  const collect = (sessionId: string) =>
-    new Promise<void>((resolve) => {
-      const id = nextId++;
-      const timer = setTimeout(() => resolve(), 5000);
-      waiting.set(id, () => {
-        clearTimeout(timer);
-        waiting.delete(id);
-        resolve();
-      });
-      void cdp
-        .send('Target.sendMessageToTarget', {
-          sessionId,
-          message: JSON.stringify({ id, method: 'HeapProfiler.collectGarbage' }),
-        })
-        .catch(() => resolve());
-    });
-  /**
-   * Collects the garbage of the page and its workers (what earlier runs left
-   * is not this run's peak), then samples until `stop` is called; `stop`
-   * gives the peaks.
-   */
-  return async (): Promise<{ stop: () => Promise<HeapPeaks> }> => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    await Promise.all([...workers].map(collect));
-    const peak = { total: 0, page: 0, workers: 0, used: 0 };
-    let running = true;
-    const loop = (async () => {
-      while (running) {
-        const main: HeapUsage = await cdp.send('Runtime.getHeapUsage').catch(() => none);
-        const inWorkers = await Promise.all([...workers].map(workerHeap));
-        const page = heldBytes(main);
-        const held = inWorkers.reduce((sum, usage) => sum + heldBytes(usage), 0);
-        const used = inWorkers.reduce((sum, usage) => sum + usage.usedSize, main.usedSize);
-        peak.total = Math.max(peak.total, page + held);
-        peak.page = Math.max(peak.page, page);
-        peak.workers = Math.max(peak.workers, held);
-        peak.used = Math.max(peak.used, used);
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-    })();
-    return {
-      stop: async () => {
-        running = false;
-        await loop;
-        return peak;
-      },
-    };
-  };
 }
 
 /** Reading, decoding, encoding and writing the chosen file, in the page; medians of `runs`. */
@@ -341,21 +243,46 @@ async function scrollToFraction(page: Page, fraction: number): Promise<number> {
   throw new Error(`the reader did not stay at ${fraction} of the book`);
 }
 
-async function importOnce(
-  page: Page,
-  sampleHeap: () => Promise<{ stop: () => Promise<HeapPeaks> }>,
-  file: string,
-) {
-  const heap = await sampleHeap();
+/** The peaks of several runs: each figure's worst. */
+function worstOf(peaks: readonly MemoryPeaks[]): MemoryPeaks {
+  const workers = new Map<string, number>();
+  for (const p of peaks) {
+    for (const [name, bytes] of p.workers)
+      workers.set(name, Math.max(workers.get(name) ?? 0, bytes));
+  }
+  const most = (key: 'total' | 'page' | 'rendererResident') =>
+    Math.max(0, ...peaks.map((p) => p[key]));
+  return {
+    total: most('total'),
+    page: most('page'),
+    workers,
+    rendererResident: most('rendererResident'),
+  };
+}
+
+/** `run` with the memory of the page and its workers sampled throughout. */
+async function sampled<T>(
+  sampler: ThrottledSampler,
+  run: () => Promise<T>,
+): Promise<{ value: T; memory: MemoryPeaks }> {
+  const sampling = await sampler.sample();
+  try {
+    const value = await run();
+    return { value, memory: await sampling.stop() };
+  } catch (error) {
+    await sampling.stop();
+    throw error;
+  }
+}
+
+async function importOnce(page: Page, file: string) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '导入 TXT' }).first().click();
   await (await chooser).setFiles(file);
   const chosen = await page.waitForFunction(() => window.__paintProbe.chosenAt);
   const since = (await chosen.jsonValue()) as number;
   const paint = await firstPaintAfter(page, since);
-  const peak = await heap.stop();
-  const span = await spanOf(page, since, paint);
-  return { span, peakHeap: peak };
+  return spanOf(page, since, paint);
 }
 
 /** From the click on "打开阅读" (the moment the page saw it) to the reader drawn. */
@@ -395,144 +322,164 @@ function spanLine(
   );
 }
 
-async function main(): Promise<void> {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  const text = longNovelText(CHARS, { lineBreak: values.crlf ? '\r\n' : '\n' });
+async function benchNovel(url: string, megabytes: number, dir: string): Promise<void> {
+  // GB18030 takes two bytes for each Chinese character.
+  const text = longNovelText((megabytes * 1e6) / 2, { lineBreak: values.crlf ? '\r\n' : '\n' });
   const bytes = encodeGb18030(text);
-  const dir = mkdtempSync(join(tmpdir(), 'vellora-bench-'));
-  const file = join(dir, '长篇小说.txt');
+  const file = join(dir, `长篇小说${megabytes}MB.txt`);
   writeFileSync(file, bytes);
   const decodedBytes = text.length * 2;
-
-  const server = await startServer({ port: 0, root: 'dist' });
-  const browser = await chromium.launch({
+  // A lasting profile, as on a phone (a throw-away one keeps the private
+  // file system in memory), and one the renderer is found by (bench_memory.ts).
+  const profile = mkdtempSync(join(tmpdir(), 'vellora-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-gpu'],
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
   });
+  let closing = () => {};
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      hasTouch: true,
-      isMobile: true,
-      locale: 'zh-CN',
-    });
     await context.addInitScript({ content: PAINT_PROBE_SCRIPT });
-    const page = await context.newPage();
-    const sampleHeap = await heapSampler(await context.newCDPSession(page));
-    await page.goto(server.url);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const sample = await throttledSampler(await context.newCDPSession(page), profile);
+    closing = () => sample.close();
+    await page.goto(url);
     await page.getByRole('button', { name: '导入 TXT' }).first().waitFor();
-
     console.log(
-      `book: ${(text.length / 1e6).toFixed(1)} M characters, ${(bytes.length / 1e6).toFixed(1)} MB GB18030` +
-        `${values.crlf ? ' (CR LF line ends)' : ''}; decoded text ${mib(decodedBytes)} (UTF-16)`,
+      `\n${megabytes} MB GB18030 novel: ${(text.length / 1e6).toFixed(1)} M characters, ` +
+        `${(bytes.length / 1e6).toFixed(1)} MB${values.crlf ? ' (CR LF line ends)' : ''}; ` +
+        `decoded text ${mib(decodedBytes)} (UTF-16)`,
     );
-
-    // Each run is followed by its floor, measured at once, so that the
-    // ratios compare times taken under the same load of the machine.
-    const imports: Span[] = [];
-    const importFloors: Record<string, number>[] = [];
-    const peaks: HeapPeaks[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      if (run > 0) await backToLibrary(page);
-      const { span, peakHeap } = await importOnce(page, sampleHeap, file);
-      imports.push(span);
-      peaks.push(peakHeap);
-      importFloors.push(floorMedians((await page.evaluate(`(${IMPORT_FLOOR})(1)`)) as Floor));
-    }
-    const importFloorOf = (f: Record<string, number>) =>
-      (f.read ?? 0) + (f.decode ?? 0) + (f.encode ?? 0) + (f.write ?? 0);
-    const part = (key: string) => fmt(median(importFloors.map((f) => f[key] ?? 0)));
-    console.log(
-      `import floor (median): read ${part('read')} + decode ${part('decode')} + ` +
-        `encode ${part('encode')} + OPFS write ${part('write')} = ` +
-        `${fmt(median(importFloors.map(importFloorOf)))} (one pass over the text: ${part('pass')}, not counted)`,
-    );
-    console.log(
-      spanLine('import, choice → reader drawn', imports, importFloors.map(importFloorOf), 1.3),
-    );
-    const worst = (key: keyof HeapPeaks) => Math.max(...peaks.map((p) => p[key]));
-    console.log(
-      `peak JS heap during import (page + workers): heaps proper (JSHeapUsedSize) ${peaks.map((p) => mib(p.used)).join(', ')} = ` +
-        `${(worst('used') / decodedBytes).toFixed(2)}× the decoded text [target ≤ 3×]; ` +
-        `with backing stores (array buffers, external strings) ` +
-        `${peaks.map((p) => `${mib(p.total)} (page ${mib(p.page)}, workers ${mib(p.workers)})`).join(', ')} = ` +
-        `${(worst('total') / decodedBytes).toFixed(2)}×`,
-    );
-
-    const openFloorOf = async () => {
-      const floor = floorMedians((await page.evaluate(`(${OPEN_FLOOR})(1)`)) as Floor);
-      return {
-        read: floor.read ?? 0,
-        decode: floor.decode ?? 0,
-        total: (floor.read ?? 0) + (floor.decode ?? 0),
-      };
-    };
-    const opens: Span[] = [];
-    const openFloors: { read: number; decode: number; total: number }[] = [];
-    for (let run = 0; run < RUNS + 2; run++) {
-      opens.push(await openFromCard(page));
-      openFloors.push(await openFloorOf());
-    }
-    console.log(
-      `open floor (median): read ${fmt(median(openFloors.map((f) => f.read)))} + decode ` +
-        `${fmt(median(openFloors.map((f) => f.decode)))} = ${fmt(median(openFloors.map((f) => f.total)))}`,
-    );
-    console.log(
-      spanLine(
-        'open from the card, tap → reader drawn',
-        opens,
-        openFloors.map((f) => f.total),
-        1.2,
-      ),
-    );
-    const starts: Span[] = [];
-    const startFloors: number[] = [];
-    const scriptStarts: number[] = [];
-    for (let run = 0; run < RUNS + 2; run++) {
-      starts.push(await appStart(page));
-      scriptStarts.push(
-        await page.evaluate(
-          () =>
-            (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
-              .domContentLoadedEventStart,
-        ),
+    const memory = (name: string, peaks: readonly MemoryPeaks[]) => {
+      const worst = worstOf(peaks);
+      console.log(
+        `  ${name}, worst of the runs: ${memoryLine(worst)}; JS = ${(worst.total / decodedBytes).toFixed(2)}× the decoded text`,
       );
-      startFloors.push((await openFloorOf()).total);
-    }
-    console.log(
-      spanLine('app start with the book last, navigation → reader drawn', starts, startFloors, 1.2),
-    );
-    const fromScript = starts.map((s, i) => ({ ...s, ms: s.ms - (scriptStarts[i] ?? 0) }));
-    console.log(
-      spanLine(
-        'app start with the book last, its script run → reader drawn',
-        fromScript,
-        startFloors,
-        1.2,
-      ),
-    );
+    };
+    let imported = false;
+    for (const throttle of THROTTLES) {
+      await sample.throttle(throttle);
+      console.log(`${megabytes} MB, ${sample.note()}:`);
+      // Each run is followed by its floor, measured at once, so that the
+      // ratios compare times taken under the same load of the machine.
+      const imports: Span[] = [];
+      const importFloors: Record<string, number>[] = [];
+      const importPeaks: MemoryPeaks[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        if (imported) await backToLibrary(page);
+        const { value, memory } = await sampled(sample, () => importOnce(page, file));
+        imported = true;
+        imports.push(value);
+        importPeaks.push(memory);
+        importFloors.push(floorMedians((await page.evaluate(`(${IMPORT_FLOOR})(1)`)) as Floor));
+      }
+      const importFloorOf = (f: Record<string, number>) =>
+        (f.read ?? 0) + (f.decode ?? 0) + (f.encode ?? 0) + (f.write ?? 0);
+      const part = (key: string) => fmt(median(importFloors.map((f) => f[key] ?? 0)));
+      console.log(
+        `  import floor (median): read ${part('read')} + decode ${part('decode')} + ` +
+          `encode ${part('encode')} + OPFS write ${part('write')} = ` +
+          `${fmt(median(importFloors.map(importFloorOf)))} (one pass over the text: ${part('pass')}, not counted)`,
+      );
+      console.log(
+        `  ${spanLine('import, choice → reader drawn', imports, importFloors.map(importFloorOf), 1.3)}`,
+      );
+      memory('import', importPeaks);
 
-    for (const fraction of [0.5, 0.99]) {
-      const saved = await scrollToFraction(page, fraction);
-      const card = await openFromCard(page);
-      const start = await appStart(page);
-      // Painted or not, a paragraph far from the saved one in the page means
-      // the list started elsewhere and jumped.
-      const verdict = ({ paint, inserted }: Span) => {
-        const far = inserted.filter((index) => Math.abs(index - saved) > 50);
-        const first =
-          paint.index === saved ? '✓' : `✗ (frame: ${paint.indices.slice(0, 4).join(', ')}…)`;
-        return (
-          `first painted ${paint.index} ${first}, ${far.length} far paragraphs put in the page` +
-          (far.length > 0 ? ` (${far.slice(0, 3).join(', ')}…)` : '')
-        );
+      const openFloorOf = async () => {
+        const floor = floorMedians((await page.evaluate(`(${OPEN_FLOOR})(1)`)) as Floor);
+        return {
+          read: floor.read ?? 0,
+          decode: floor.decode ?? 0,
+          total: (floor.read ?? 0) + (floor.decode ?? 0),
+        };
       };
-      console.log(`reopen at ${fraction * 100} %: saved paragraph ${saved}`);
-      console.log(`  from the card: ${verdict(card)}`);
-      console.log(`  at app start: ${verdict(start)}`);
+      const opens: Span[] = [];
+      const openFloors: { read: number; decode: number; total: number }[] = [];
+      const openPeaks: MemoryPeaks[] = [];
+      for (let run = 0; run < RUNS + 2; run++) {
+        const { value, memory } = await sampled(sample, () => openFromCard(page));
+        opens.push(value);
+        openPeaks.push(memory);
+        openFloors.push(await openFloorOf());
+      }
+      console.log(
+        `  open floor (median): read ${fmt(median(openFloors.map((f) => f.read)))} + decode ` +
+          `${fmt(median(openFloors.map((f) => f.decode)))} = ${fmt(median(openFloors.map((f) => f.total)))}`,
+      );
+      console.log(
+        `  ${spanLine(
+          'open from the card, tap → reader drawn',
+          opens,
+          openFloors.map((f) => f.total),
+          1.2,
+        )}`,
+      );
+      memory('open from the card', openPeaks);
+      const starts: Span[] = [];
+      const startFloors: number[] = [];
+      const scriptStarts: number[] = [];
+      const startPeaks: MemoryPeaks[] = [];
+      for (let run = 0; run < RUNS + 2; run++) {
+        const { value, memory } = await sampled(sample, () => appStart(page));
+        starts.push(value);
+        startPeaks.push(memory);
+        scriptStarts.push(
+          await page.evaluate(
+            () =>
+              (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+                .domContentLoadedEventStart,
+          ),
+        );
+        startFloors.push((await openFloorOf()).total);
+      }
+      console.log(
+        `  ${spanLine('app start with the book last, navigation → reader drawn', starts, startFloors, 1.2)}`,
+      );
+      const fromScript = starts.map((s, i) => ({ ...s, ms: s.ms - (scriptStarts[i] ?? 0) }));
+      console.log(
+        `  ${spanLine('app start with the book last, its script run → reader drawn', fromScript, startFloors, 1.2)}`,
+      );
+      memory('app start', startPeaks);
+      if (throttle !== 1) continue;
+      for (const fraction of [0.5, 0.99]) {
+        const saved = await scrollToFraction(page, fraction);
+        const card = await openFromCard(page);
+        const start = await appStart(page);
+        // Painted or not, a paragraph far from the saved one in the page means
+        // the list started elsewhere and jumped.
+        const verdict = ({ paint, inserted }: Span) => {
+          const far = inserted.filter((index) => Math.abs(index - saved) > 50);
+          const first =
+            paint.index === saved ? '✓' : `✗ (frame: ${paint.indices.slice(0, 4).join(', ')}…)`;
+          return (
+            `first painted ${paint.index} ${first}, ${far.length} far paragraphs put in the page` +
+            (far.length > 0 ? ` (${far.slice(0, 3).join(', ')}…)` : '')
+          );
+        };
+        console.log(`  reopen at ${fraction * 100} %: saved paragraph ${saved}`);
+        console.log(`    from the card: ${verdict(card)}`);
+        console.log(`    at app start: ${verdict(start)}`);
+      }
     }
   } finally {
-    await browser.close();
+    closing();
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const dir = mkdtempSync(join(tmpdir(), 'vellora-bench-'));
+  const server = await startServer({ port: 0, root: 'dist' });
+  try {
+    // One novel at a time: the largest takes gigabytes.
+    for (const megabytes of NOVELS) await benchNovel(server.url, megabytes, dir);
+  } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
