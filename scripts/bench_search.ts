@@ -1,5 +1,6 @@
 /**
- * Book search on a 25-million-character generated novel: time to the first
+ * Book search on generated novels (49 MB and 12 MB as GB18030, 25 M and 6 M
+ * characters): time to the first
  * batch of hits and to the end, beside the floor of a plain `indexOf` loop over
  * the same text, for a rare phrase, a frequent one, a one-character query that
  * matches millions of times, a query with no match and a Latin query that goes
@@ -13,9 +14,14 @@
  * worker reading that file) are printed too.
  *
  * Last, through the app's own search sheet in Chromium, at 1× and 4× CPU
- * throttle: from the query typed to the count shown and the first result drawn.
+ * throttle (asked of the page and of each worker; see bench_memory.ts): from
+ * the query typed to the count shown and the first result drawn, beside the
+ * floor of the same run (an indexOf loop over the stored text in a worker of
+ * the page, the text read before the clock starts), with the peak JS heap of
+ * the page and of each worker and the renderer's resident memory over the
+ * query's rounds (the floor's worker runs after them, and is ended).
  *
- * Run: npx tsx scripts/bench_search.ts [million characters, default 25]
+ * Run: npx tsx scripts/bench_search.ts [--novels 49,12] [--throttles 1,4]
  * (builds the harness page into dist/harness; needs chromium or CHROMIUM_PATH)
  */
 
@@ -23,6 +29,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { startServer } from '../server/main.ts';
 import { searchableBook } from '../src/features/reader/search/book_search.ts';
@@ -32,8 +39,22 @@ import { ParagraphLocator } from '../src/models/paragraph_locator.ts';
 import { ReaderParagraphParser } from '../src/models/reader_paragraph.ts';
 import { generateNovel } from '../test/support/novel_corpus.ts';
 import { encodeGb18030, openHarnessWithBook } from './bench_harness.ts';
+import { type MemoryPeaks, memoryLine, memorySampler } from './bench_memory.ts';
 
-const millions = Number(process.argv[2] ?? 25);
+const { values } = parseArgs({
+  options: {
+    /** Generated novels, in MB of GB18030 (two bytes a character). */
+    novels: { type: 'string', default: '49,12' },
+    throttles: { type: 'string', default: '1,4' },
+  },
+});
+const numbers = (list: string) =>
+  list
+    .split(',')
+    .filter((s) => s.length > 0)
+    .map(Number);
+const NOVELS = numbers(values.novels);
+const THROTTLES = numbers(values.throttles);
 const QUERIES = ['第一集团军', '青石板', '的', '不存在的句子', 'Hello'];
 const ROUNDS = 3;
 
@@ -195,28 +216,83 @@ async function inChromium(text: string): Promise<void> {
 }
 
 /**
+ * The floor of a search on the screen: the indexOf loop over the book's
+ * stored text in a worker, as the app's search worker has it. The worker reads
+ * and decodes the newest stored text once, before any clock starts; each
+ * message is a query, answered with the loop's time and count. Served beside
+ * the app: its policy allows workers of its own origin only.
+ */
+const FLOOR_WORKER = 'bench-search-floor.js';
+const FLOOR_WORKER_SOURCE = `
+  let text = null;
+  const load = async () => {
+    const root = await navigator.storage.getDirectory();
+    const books = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('books');
+    let newest = null;
+    for await (const [name, handle] of books.entries()) {
+      if (!name.endsWith('.txt')) continue;
+      const file = await handle.getFile();
+      if (!newest || file.lastModified > newest.lastModified) newest = file;
+    }
+    return new TextDecoder().decode(await newest.arrayBuffer());
+  };
+  onmessage = async (event) => {
+    text ??= await load();
+    const query = event.data;
+    const start = performance.now();
+    let count = 0;
+    for (let i = text.indexOf(query); i >= 0; i = text.indexOf(query, i + query.length)) count++;
+    postMessage({ ms: performance.now() - start, count });
+  };
+`;
+
+/**
+ * The floor's loop for a query, `rounds` times in one worker started for it
+ * and ended after (its copy of the text is not the app's memory); the times.
+ */
+const FLOOR_OF = `((query, rounds) => new Promise((resolve, reject) => {
+  const worker = new Worker('/${FLOOR_WORKER}');
+  const times = [];
+  let count = 0;
+  worker.onmessage = (event) => {
+    times.push(event.data.ms);
+    count = event.data.count;
+    if (times.length < rounds) worker.postMessage(query);
+    else {
+      worker.terminate();
+      resolve({ times, count });
+    }
+  };
+  worker.onerror = () => reject(new Error('the floor worker failed'));
+  worker.postMessage(query);
+}))`;
+
+/**
  * Through the screens of the production build, as a reader searches: from the
  * query typed into the search sheet to the count shown and to the first
- * result drawn, at 1× and 4× CPU throttle (DevTools protocol), measured in the
- * page (input event to the frame after the text appeared).
+ * result drawn, per CPU throttle, measured in the page (input event to the
+ * frame after the text appeared), beside the floor and with the memory (see
+ * the top of this file).
  */
-async function onTheScreen(text: string): Promise<void> {
+async function onTheScreen(text: string, megabytes: number): Promise<void> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  writeFileSync(join('dist', FLOOR_WORKER), FLOOR_WORKER_SOURCE);
   const dir = mkdtempSync(join(tmpdir(), 'vellora-bench-search-'));
   const file = join(dir, '长篇.txt');
   writeFileSync(file, encodeGb18030(text));
   const server = await startServer({ port: 0, root: 'dist', log: () => {} });
-  const browser = await chromium.launch({
+  // A lasting profile, as on a phone, and one the renderer is found by (bench_memory.ts).
+  const profile = mkdtempSync(join(tmpdir(), 'vellora-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-gpu'],
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
+    const sample = await memorySampler(await context.newCDPSession(page), profile);
     await page.goto(server.url);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '导入 TXT' }).first().click();
@@ -227,41 +303,58 @@ async function onTheScreen(text: string): Promise<void> {
     await page.getByRole('button', { name: '搜索' }).click();
     const field = page.getByRole('searchbox', { name: '搜索内容' });
     await field.waitFor();
-    const cdp = await context.newCDPSession(page);
     console.log(
-      `\nChromium, the search sheet of the app, ${(text.length / 1e6).toFixed(1)} M characters:`,
+      `\nChromium, the search sheet of the app, ${megabytes} MB novel (${(text.length / 1e6).toFixed(1)} M characters):`,
     );
-    for (const rate of [1, 4]) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    for (const rate of THROTTLES) {
+      await sample.throttle(rate);
+      console.log(`  ${sample.throttleNote()}:`);
       for (const query of QUERIES) {
         const counts: number[] = [];
         const firsts: number[] = [];
         let summary = '';
-        for (let round = 0; round <= ROUNDS; round++) {
-          // Another query between rounds, so each round is a new search.
-          for (const q of [`${query}${round}`, query]) {
-            const shown = (await page.evaluate(`${TYPE_IN_SEARCH}(${JSON.stringify(q)})`)) as {
-              countMs: number;
-              firstMs: number;
-              summary: string;
-            };
-            if (q === query && round > 0) {
-              counts.push(shown.countMs);
-              firsts.push(shown.firstMs);
+        // The memory of the app's rounds alone; the floor's runs come after.
+        const sampling = await sample();
+        let memory: MemoryPeaks;
+        try {
+          for (let round = 0; round <= ROUNDS; round++) {
+            // Another query between rounds, so each round is a new search.
+            for (const q of [`${query}${round}`, query]) {
+              const shown = (await page.evaluate(`${TYPE_IN_SEARCH}(${JSON.stringify(q)})`)) as {
+                countMs: number;
+                firstMs: number;
+                summary: string;
+              };
+              if (q === query && round > 0) {
+                counts.push(shown.countMs);
+                firsts.push(shown.firstMs);
+              }
+              summary = shown.summary;
             }
-            summary = shown.summary;
           }
+        } finally {
+          memory = await sampling.stop();
         }
+        // A warm-up run, then as many as the app's rounds.
+        const { times, count: floorCount } = (await page.evaluate(
+          `${FLOOR_OF}(${JSON.stringify(query)}, ${ROUNDS + 1})`,
+        )) as { times: number[]; count: number };
+        const floors = times.slice(1);
+        const count = medianOf(counts);
+        const floor = medianOf(floors);
         console.log(
-          `  CPU ${rate}× ${JSON.stringify(query).padEnd(14)} "${summary}": count shown ${medianOf(counts).toFixed(1)} ms, ` +
-            `first result drawn ${medianOf(firsts).toFixed(1)} ms`,
+          `    ${JSON.stringify(query).padEnd(14)} "${summary}": count shown ${count.toFixed(1)} ms, ` +
+            `first result drawn ${medianOf(firsts).toFixed(1)} ms; floor (indexOf loop in a worker, ` +
+            `${floorCount} matches) ${floor.toFixed(1)} ms → count ${(count / floor).toFixed(2)}× [target ≤ 1.5×]`,
         );
+        console.log(`      ${memoryLine(memory)}`);
       }
     }
   } finally {
-    await browser.close();
+    await context.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -298,7 +391,11 @@ const TYPE_IN_SEARCH = `((query) => {
   });
 })`;
 
-const text = generateNovel({ seed: 11, length: millions * 1_000_000, layout: 'one-line' }).text;
-await inNode(text);
-await inChromium(text);
-await onTheScreen(text);
+// One novel at a time: the largest takes gigabytes.
+for (const megabytes of NOVELS) {
+  const text = generateNovel({ seed: 11, length: (megabytes * 1e6) / 2, layout: 'one-line' }).text;
+  console.log(`\n== ${megabytes} MB novel ==`);
+  await inNode(text);
+  await inChromium(text);
+  await onTheScreen(text, megabytes);
+}
