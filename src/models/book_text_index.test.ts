@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { longNovelText } from '../../test/support/long_novel.ts';
+import { paragraphRecords } from '../../test/support/paragraph_records.ts';
 import { normalizeText } from '../core/normalize_text.ts';
 import { emptyShapes, shapeParagraph } from '../core/text_rows.ts';
 import { decodeTxtBytes } from '../core/txt_decoding.ts';
@@ -46,7 +47,7 @@ function paragraphsThroughIndex(text: string, pieceUnits = 997): ReaderParagraph
     shapeParagraph(found, i, p.text);
   });
   expect(builder.shapes).toEqual(found);
-  return builder.paragraphs;
+  return paragraphRecords(builder.paragraphs);
 }
 
 const x = (n: number, c = '字') => c.repeat(n);

@@ -46,9 +46,10 @@ import { ParagraphLocator } from './paragraph_locator.ts';
 import {
   CURRENT_CUT_RULE,
   type ParagraphCutRule,
-  ReaderParagraph,
+  type ReaderParagraph,
   ReaderParagraphParser,
 } from './reader_paragraph.ts';
+import { pieceLength, type TextPiece } from './text_units.ts';
 
 /** The format version an index of paragraphs cut by each rule is written with. */
 const FORMAT_VERSION_OF_RULE: Readonly<Record<ParagraphCutRule, number>> = {
@@ -170,11 +171,13 @@ export class TextFingerprint {
     this.hash = fnvStep(0x811c9dc5, expectedLength);
   }
 
-  /** The next piece of the text, in order. */
-  add(piece: string): void {
+  /** The next piece of the text, in order: a string, or its code units. */
+  add(piece: string | Uint16Array): void {
     const end = this.seen + piece.length;
     for (let at = this.sampleAt(this.next); at >= 0 && at < end; at = this.sampleAt(this.next)) {
-      this.hash = fnvStep(this.hash, piece.charCodeAt(at - this.seen));
+      const unit =
+        typeof piece === 'string' ? piece.charCodeAt(at - this.seen) : piece[at - this.seen];
+      this.hash = fnvStep(this.hash, unit as number);
       this.next++;
     }
     this.seen = end;
@@ -238,11 +241,7 @@ export function indexFitsText(index: BookTextIndex, text: string): boolean {
   return indexFits(index, { length: text.length, fingerprint: textFingerprint(text) });
 }
 
-/** A stretch of a book's text beginning at `start`; the pieces of a text follow each other. */
-export interface TextPiece {
-  readonly start: number;
-  readonly text: string;
-}
+export type { TextPiece } from './text_units.ts';
 
 /** A whole text cut into pieces of about `units` code units, for passing on bit by bit. */
 export function textPieces(text: string, units: number): TextPiece[] {
@@ -259,28 +258,100 @@ export function joinPieces(pieces: readonly TextPiece[]): string {
 }
 
 /**
+ * The texts of a stored book's paragraphs, read from its pieces when asked:
+ * paragraph i is text[starts[i], starts[i] + lengths[i]), joined from two
+ * pieces when it spans them. A piece that came as code units becomes a
+ * string only when a paragraph in it is first read (see UnitsPiece).
+ */
+export class PieceTexts {
+  private readonly pieceStarts: Float64Array;
+
+  constructor(
+    private readonly pieces: readonly TextPiece[],
+    private readonly starts: Int32Array,
+    private readonly lengths: Uint16Array,
+  ) {
+    this.pieceStarts = Float64Array.from(pieces, (piece) => piece.start);
+  }
+
+  textOf(paragraph: number): string {
+    const from = this.starts[paragraph] as number;
+    const to = from + (this.lengths[paragraph] as number);
+    const { pieces } = this;
+    let out = '';
+    for (let k = this.pieceAt(from); k < pieces.length; k++) {
+      const piece = pieces[k] as TextPiece;
+      if (piece.start >= to) break;
+      const end = piece.start + pieceLength(piece);
+      if (end <= from) continue;
+      out += piece.text.slice(Math.max(0, from - piece.start), Math.min(end, to) - piece.start);
+      if (end >= to) break;
+    }
+    return out;
+  }
+
+  /** The last piece starting at or before `offset` (0 before the first). */
+  private pieceAt(offset: number): number {
+    const starts = this.pieceStarts;
+    let low = 0;
+    let high = starts.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >>> 1;
+      if ((starts[mid] as number) <= offset) low = mid;
+      else high = mid - 1;
+    }
+    return Math.max(low, 0);
+  }
+}
+
+/**
+ * A reader paragraph of a stored book: its place, and its text read from
+ * the book's pieces on first use (then kept). The same fields as the
+ * parser's ReaderParagraph, so either serves wherever a paragraph is read;
+ * building a hundred thousand of these takes no text at all.
+ */
+export class StoredParagraph {
+  private made: string | null = null;
+
+  constructor(
+    readonly index: number,
+    readonly startOffset: number,
+    readonly endOffset: number,
+    private readonly texts: PieceTexts,
+  ) {}
+
+  get text(): string {
+    this.made ??= this.texts.textOf(this.index);
+    return this.made;
+  }
+}
+
+/**
  * Builds the paragraphs of a text in pieces by its index, as the parser gives
- * them: their texts (a paragraph that spans two pieces is joined from both)
- * and their approximate offsets, which count every gap as two characters;
- * and each one's shape for the list's height guess (core/text_rows.ts).
- * `next(count)` builds the next `count`, so that a caller can pause between.
+ * them: their places, with approximate offsets that count every gap as two
+ * characters, and their texts read from the pieces when first asked (see
+ * StoredParagraph); and each one's shape for the list's height guess
+ * (core/text_rows.ts), the index's, else found from the texts as they are
+ * built. `next(count)` builds the next `count`, so that a caller can pause
+ * between.
  */
 export class ParagraphBuilder {
   readonly paragraphs: ReaderParagraph[] = [];
   /** What the list's height guess needs of each paragraph: the index's, else found as they are built. */
   readonly shapes: ParagraphShapes;
   private readonly findShapes: boolean;
+  private readonly texts: PieceTexts;
   private offset = 0;
-  private piece = 0;
 
   constructor(
-    private readonly pieces: readonly TextPiece[],
+    pieces: readonly TextPiece[],
     private readonly index: Pick<BookTextIndex, 'starts' | 'lengths'> &
       Partial<Pick<BookTextIndex, 'shapes'>>,
   ) {
     const stored = index.shapes;
     this.findShapes = !stored || stored.samples.length !== index.starts.length;
     this.shapes = this.findShapes || !stored ? emptyShapes(index.starts.length) : stored;
+    this.texts = new PieceTexts(pieces, index.starts, index.lengths);
   }
 
   get done(): boolean {
@@ -288,41 +359,15 @@ export class ParagraphBuilder {
   }
 
   next(count: number): void {
-    const { starts, lengths } = this.index;
-    const to = Math.min(this.paragraphs.length + count, starts.length);
+    const { lengths } = this.index;
+    const to = Math.min(this.paragraphs.length + count, lengths.length);
     for (let i = this.paragraphs.length; i < to; i++) {
-      const start = starts[i] as number;
       const length = lengths[i] as number;
-      const text = this.slice(start, start + length);
-      this.paragraphs.push(
-        new ReaderParagraph({
-          index: i,
-          text,
-          startOffset: this.offset,
-          endOffset: this.offset + length,
-        }),
-      );
-      if (this.findShapes) shapeParagraph(this.shapes, i, text);
+      const paragraph = new StoredParagraph(i, this.offset, this.offset + length, this.texts);
+      this.paragraphs.push(paragraph);
+      if (this.findShapes) shapeParagraph(this.shapes, i, paragraph.text);
       this.offset += length + 2;
     }
-  }
-
-  /** text[from, to) across pieces; paragraphs come in order, so the piece cursor only moves on. */
-  private slice(from: number, to: number): string {
-    const { pieces } = this;
-    while (this.piece < pieces.length - 1) {
-      const current = pieces[this.piece] as TextPiece;
-      if (from < current.start + current.text.length) break;
-      this.piece++;
-    }
-    let out = '';
-    for (let k = this.piece; k < pieces.length; k++) {
-      const { start, text } = pieces[k] as TextPiece;
-      if (start >= to) break;
-      out += text.slice(Math.max(0, from - start), Math.min(text.length, to - start));
-      if (start + text.length >= to) break;
-    }
-    return out;
   }
 }
 

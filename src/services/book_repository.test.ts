@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeGb18030 } from '../../test/support/gb18030.ts';
 import { longNovelText } from '../../test/support/long_novel.ts';
+import { paragraphRecords } from '../../test/support/paragraph_records.ts';
 import { normalizeText } from '../core/normalize_text.ts';
 import { txtRefusalText } from '../features/library/library_texts.ts';
 import { Book } from '../models/book.ts';
@@ -467,7 +468,7 @@ describe('openBook', () => {
     const expected = ReaderParagraphParser.parse(text);
     for (const opened of [await repository.openBook(book), await repository.openBook(book)]) {
       expect(opened.text).toBe(text);
-      expect(opened.paragraphs).toEqual(expected);
+      expect(paragraphRecords(opened.paragraphs)).toEqual(expected);
       expect(opened.paragraphs.length).toBe(book.paragraphCount);
       const third = expected[3];
       expect(third && text.slice(opened.locator.startOf(3)).startsWith(third.text)).toBe(true);
@@ -488,7 +489,7 @@ describe('openBook', () => {
       await test.fileSystem.writeText(`${BOOKS}/old.txt`, text);
       const [book] = await repository.loadBooks();
       if (!book) throw new Error('no book');
-      expect((await repository.openBook(book)).paragraphs).toEqual(
+      expect(paragraphRecords((await repository.openBook(book)).paragraphs)).toEqual(
         ReaderParagraphParser.parse(text, rule),
       );
       expect(await bookFiles()).toContain('old.index');

@@ -59,8 +59,14 @@ export interface BookText {
    * paragraphs do not need it: the reader never asks).
    */
   readonly text: string;
-  /** Its reader paragraphs, exactly as `ReaderParagraphParser.parse` gives them. */
+  /**
+   * Its reader paragraphs, exactly as `ReaderParagraphParser.parse` gives
+   * them; each one's text is read from the stored text when first asked
+   * (see StoredParagraph), so what needs only their lengths takes `lengths`.
+   */
   readonly paragraphs: readonly ReaderParagraph[];
+  /** Each paragraph's length in code units, from the index: no text is read for it. */
+  readonly lengths: Uint16Array;
   /** What the list's height guess needs of each paragraph (see core/text_rows.ts). */
   readonly shapes: ParagraphShapes;
   /** Where each paragraph really starts in `text`. */
@@ -404,7 +410,8 @@ export class BookRepository {
    * The book's text and its paragraphs, from the stored index (made again off
    * the main thread when it is missing or unusable). The paragraphs are built
    * in slices, so that a book of a hundred thousand paragraphs never holds the
-   * page for long. A missing text file or invalid UTF-8 fails.
+   * page for long, and without their texts, which are read from the stored
+   * text's pieces when first asked. A missing text file or invalid UTF-8 fails.
    */
   openBook(book: Book, options: { signal?: AbortSignal } = {}): Promise<BookText> {
     const prepared = this.prepared;
@@ -451,6 +458,7 @@ export class BookRepository {
         return text;
       },
       paragraphs: builder.paragraphs,
+      lengths: index.lengths,
       shapes: builder.shapes,
       locator: new ParagraphLocator(index.starts),
       chapters: chapterListFromJson(index.chapters) ?? [],

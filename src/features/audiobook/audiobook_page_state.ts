@@ -682,10 +682,9 @@ export class AudiobookPageState extends Observable {
     if (splitter === undefined || starts === undefined || starts.length !== paragraphs.length) {
       return here();
     }
-    const lengths = new Uint32Array(paragraphs.length);
-    for (let p = 0; p < paragraphs.length; p++) {
-      lengths[p] = (paragraphs[p] as ReaderParagraph).text.length;
-    }
+    // The index's lengths where the opening has them: reading every
+    // paragraph's text for its length would make the whole text on the page.
+    const lengths = opened.lengths ?? Uint32Array.from(paragraphs, (p) => p.text.length);
     const begun = await early?.catch(() => null);
     // A stored text the splitter cannot read as the opening did (a write of it
     // not yet closed, say) is cut here instead, from the paragraphs at hand.

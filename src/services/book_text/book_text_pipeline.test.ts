@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeGb18030 } from '../../../test/support/gb18030.ts';
 import { longNovelText } from '../../../test/support/long_novel.ts';
+import { paragraphRecords } from '../../../test/support/paragraph_records.ts';
 import { normalizeText } from '../../core/normalize_text.ts';
 import { decodeTxtBytes } from '../../core/txt_decoding.ts';
 import { MAX_TXT_FILE_BYTES } from '../../core/txt_limits.ts';
@@ -64,7 +65,7 @@ const stored = () =>
 function paragraphsOf({ pieces, index }: StoredText): ReaderParagraph[] {
   const builder = new ParagraphBuilder(pieces, index);
   builder.next(index.starts.length);
-  return builder.paragraphs;
+  return paragraphRecords(builder.paragraphs);
 }
 
 const textOf = (stored: StoredText) => joinPieces(stored.pieces);

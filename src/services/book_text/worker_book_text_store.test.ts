@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeGb18030 } from '../../../test/support/gb18030.ts';
 import { longNovelText } from '../../../test/support/long_novel.ts';
+import { paragraphRecords } from '../../../test/support/paragraph_records.ts';
 import { normalizeText } from '../../core/normalize_text.ts';
 import { joinPieces, ParagraphBuilder } from '../../models/book_text_index.ts';
 import { type ReaderParagraph, ReaderParagraphParser } from '../../models/reader_paragraph.ts';
@@ -65,7 +66,7 @@ const pickedBlob = (bytes: Uint8Array) => picked.put(new Blob([bytes as Uint8Arr
 function paragraphsOf({ pieces, index }: StoredText): ReaderParagraph[] {
   const builder = new ParagraphBuilder(pieces, index);
   builder.next(index.starts.length);
-  return builder.paragraphs;
+  return paragraphRecords(builder.paragraphs);
 }
 
 describe.each(stores)('%s', (_name, makeStore) => {
