@@ -176,6 +176,19 @@ describe('screen choice', () => {
     expect(reloaded.shownScreen).toEqual({ kind: 'audiobook', book: a });
   });
 
+  it('starts reading the book for the screen it opens, and not for one a reader covers', () => {
+    const fake = new FakeServices();
+    const [a, b] = [book('a'), book('b')];
+    const state = makeShell(fake, { books: [a, b], resumeBook: null });
+    state.openAudiobook(a);
+    expect(fake.log).toEqual(['prepare a']);
+    state.closeAudiobook();
+    state.openBook(b);
+    state.openAudiobook(a);
+    expect(fake.log).toEqual(['prepare a', 'prepare b']);
+    expect(state.shownScreen).toEqual({ kind: 'reader', book: b });
+  });
+
   it('closes the reader, then the audiobook screen, on system back, and leaves the library alone', () => {
     const fake = new FakeServices();
     const a = book('a');

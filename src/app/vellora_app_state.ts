@@ -244,6 +244,9 @@ export class VelloraAppState extends Observable {
   }
 
   openAudiobook(book: Book): void {
+    // Shown at once where no reader covers it: its book's text is read while
+    // the screen is being made, as for the reader.
+    if (this.readerBook === null) this.services.bookRepository.prepareBook(book);
     this.rememberAudiobookScreen(book);
     this.showScreen(() => {
       this.audiobookBook = book;
