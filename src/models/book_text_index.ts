@@ -49,7 +49,7 @@ import {
   type ReaderParagraph,
   ReaderParagraphParser,
 } from './reader_paragraph.ts';
-import { pieceLength, type TextPiece } from './text_units.ts';
+import { pieceLength, pieceSlice, type TextPiece } from './text_units.ts';
 
 /** The format version an index of paragraphs cut by each rule is written with. */
 const FORMAT_VERSION_OF_RULE: Readonly<Record<ParagraphCutRule, number>> = {
@@ -284,7 +284,7 @@ export class PieceTexts {
       if (piece.start >= to) break;
       const end = piece.start + pieceLength(piece);
       if (end <= from) continue;
-      out += piece.text.slice(Math.max(0, from - piece.start), Math.min(end, to) - piece.start);
+      out += pieceSlice(piece, Math.max(0, from - piece.start), Math.min(end, to) - piece.start);
       if (end >= to) break;
     }
     return out;

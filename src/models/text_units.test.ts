@@ -65,26 +65,34 @@ describe('a stored book’s paragraphs from pieces of code units', () => {
 
   it('takes no text to build, and makes only the pieces of the paragraphs read', () => {
     const text = normalizeText(
-      Array.from({ length: 400 }, (_, i) => `\u3000\u3000第${i}段${x(60)}。`).join('\n\n'),
+      Array.from({ length: 6000 }, (_, i) => `\u3000\u3000第${i}段${x(60)}。`).join('\n\n'),
     );
     const { index } = buildBookTextIndex(text);
-    const pieces = unitPieces(text, 4096);
+    // Two pieces of some three thousand paragraphs each.
+    const pieces = unitPieces(text, Math.ceil(text.length / 2));
     const builder = new ParagraphBuilder(pieces, index);
     builder.next(index.starts.length);
     expect(pieces.some(isMade)).toBe(false);
+    const parsed = ReaderParagraphParser.parse(text);
     const last = builder.paragraphs.at(-1);
-    expect(last?.text).toBe(ReaderParagraphParser.parse(text).at(-1)?.text);
-    expect(pieces.filter(isMade)).toEqual([pieces.at(-1)]);
+    expect(last?.text).toBe(parsed.at(-1)?.text);
+    // A screen's worth is read from the units; reading on makes the piece whole, once.
+    expect(pieces.some(isMade)).toBe(false);
+    const inFirst = builder.paragraphs.filter((p) => p.endOffset < 10_000);
+    expect(inFirst.length).toBeGreaterThan(100);
+    for (const p of inFirst) expect(p.text).toBe(parsed[p.index]?.text);
+    expect(pieces.filter(isMade)).toEqual([]);
+    for (const p of builder.paragraphs) expect(p.text).toBe(parsed[p.index]?.text);
+    expect(pieces.every(isMade)).toBe(true);
   });
 
-  it('needs the texts only where the index has no shapes', () => {
+  it('finds the shapes from the texts where the index has none', () => {
     const text = normalizeText(`${x(30)}\n\n${x(40)}`);
     const { index } = buildBookTextIndex(text);
     const pieces = unitPieces(text, 16);
     const builder = new ParagraphBuilder(pieces, { ...index, shapes: null });
     builder.next(index.starts.length);
     expect(builder.shapes).toEqual(index.shapes);
-    expect(pieces.every(isMade)).toBe(true);
   });
 
   it('fingerprints and measures pieces from their units as from their texts', () => {

@@ -46,10 +46,21 @@ const strictDecoder = new TextDecoder('utf-16le', { fatal: true, ignoreBOM: true
 /** Units per `String.fromCharCode` call: well under any engine's limit on arguments. */
 const RUN = 8192;
 
+/**
+ * A piece's stretches read before the whole piece is made a string: the
+ * reader draws a screen or two of paragraphs from a piece of a million code
+ * units (some four thousand paragraphs), which it need not decode whole (a
+ * few ms each on a slow phone, for every piece the first screens touch); a
+ * reader of many paragraphs makes it whole once after this many small
+ * calls, which cost a fraction of decoding it whole.
+ */
+const SLICES_BEFORE_WHOLE = 256;
+
 /** A piece received as code units; its `text` is made on first reading, and the units let go. */
 export class UnitsPiece implements TextPiece {
   private units: Uint16Array | null;
   private made: string | null = null;
+  private slices = 0;
   readonly length: number;
 
   constructor(
@@ -68,6 +79,14 @@ export class UnitsPiece implements TextPiece {
     return this.made;
   }
 
+  /** text.slice(from, to), read from the units alone while few stretches have been asked. */
+  slice(from: number, to: number): string {
+    if (this.made === null && ++this.slices <= SLICES_BEFORE_WHOLE) {
+      return textOfUnits((this.units as Uint16Array).subarray(from, to));
+    }
+    return this.text.slice(from, to);
+  }
+
   /** Its code units as they are at hand: the units, or the text once it is made. */
   get content(): string | Uint16Array {
     return this.made ?? (this.units as Uint16Array);
@@ -78,6 +97,11 @@ export class UnitsPiece implements TextPiece {
     if (this.made !== null) return { start, text: this.made };
     return new UnitsPiece(start, this.units as Uint16Array);
   }
+}
+
+/** text.slice(from, to) of a piece, without making its whole text where it came as units. */
+export function pieceSlice(piece: TextPiece, from: number, to: number): string {
+  return piece instanceof UnitsPiece ? piece.slice(from, to) : piece.text.slice(from, to);
 }
 
 /** How many code units a piece holds, without making its text. */
