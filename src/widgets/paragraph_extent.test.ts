@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { longNovelText } from '../../test/support/long_novel.ts';
+import { buildBookTextIndex } from '../models/book_text_index.ts';
 import { ReaderParagraphParser } from '../models/reader_paragraph.ts';
-import { estimateParagraphHeight } from './paragraph_extent.ts';
+import { estimateParagraphHeight, paragraphHeightGuess } from './paragraph_extent.ts';
 
 const base = { contentWidth: 200, fontSize: 20, lineHeight: 1.5, letterSpacing: 0 };
 const line = 30;
@@ -73,4 +74,31 @@ describe('estimateParagraphHeight on a real-looking book', () => {
     }
     expect(Math.abs(estimated - laidOut) / laidOut).toBeLessThan(0.03);
   });
+});
+
+describe('the guess of a stored book’s paragraphs', () => {
+  it.each([
+    ['blank lines between paragraphs', longNovelText(40_000), 0],
+    ['one line per paragraph', longNovelText(40_000, { blankLines: false }), 1],
+  ])(
+    'is the text’s guess, with no text read for a paragraph of one line: %s',
+    (_name, text, multi) => {
+      const { index, paragraphs } = buildBookTextIndex(text);
+      let reads = 0;
+      const counted = paragraphs.map((p) => ({
+        get text() {
+          reads++;
+          return p.text;
+        },
+      }));
+      const byText = paragraphHeightGuess(paragraphs, 20, 1.5);
+      const byShape = paragraphHeightGuess(counted, 20, 1.5, index.shapes, index.lengths);
+      for (let i = 0; i < paragraphs.length; i++) {
+        expect(byShape(i, 360)).toBe(byText(i, 360));
+      }
+      const severalLines = index.shapes?.lineBreaks.filter((breaks) => breaks > 0).length ?? -1;
+      expect(reads).toBe(severalLines);
+      expect(severalLines > 0).toBe(multi === 1);
+    },
+  );
 });

@@ -273,7 +273,13 @@ const ParagraphArea = memo(function ParagraphArea({
     (cue: AudiobookSentenceCue) => void playback.playFromSentence(cue.index),
     [playback],
   );
-  const estimate = useParagraphHeightEstimate(paragraphs, fontSize, lineHeight);
+  const estimate = useParagraphHeightEstimate(
+    paragraphs,
+    fontSize,
+    lineHeight,
+    state.paragraphShapes,
+    state.paragraphLengths,
+  );
   // A paragraph that is only a heading is drawn as one; the list measures its height.
   const headings = useMemo(
     () => headingParagraphs(chapters, (i) => paragraphs[i]?.text),

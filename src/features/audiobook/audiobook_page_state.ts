@@ -3,6 +3,7 @@ import { failureText } from '../../core/failure_text.ts';
 import { type Modal, ModalHost } from '../../core/modal_host.ts';
 import { trimWhitespace } from '../../core/normalize_text.ts';
 import { Observable } from '../../core/observable.ts';
+import type { ParagraphShapes } from '../../core/text_rows.ts';
 import type { AudiobookManifest } from '../../models/audiobook_manifest.ts';
 import {
   type AudiobookSentenceCue,
@@ -248,6 +249,9 @@ export class AudiobookPageState extends Observable {
 
   controller: AudiobookGenerationController | null = null;
   paragraphs: readonly ReaderParagraph[] = [];
+  /** From the book's index, for the list's height guess, which then reads no text of a one-line paragraph. */
+  paragraphShapes: ParagraphShapes | null = null;
+  paragraphLengths: ArrayLike<number> | null = null;
   /** The book's sentences (columns over its paragraphs, each cue made when asked for). */
   sentences: SentenceList = [];
   sentencesByParagraph: ParagraphSentences = new Map();
@@ -626,6 +630,8 @@ export class AudiobookPageState extends Observable {
       this.keptController = null;
       controller.addListener(this.generationListener);
       this.paragraphs = paragraphs;
+      this.paragraphShapes = opened.shapes ?? null;
+      this.paragraphLengths = opened.lengths ?? null;
       this.sentences = sentences;
       this.sentencesByParagraph = { get: (p) => sentences.ofParagraph(p) };
       this.readerSettings = readerSettings;

@@ -18,6 +18,7 @@ describe('heading paragraphs', () => {
       '第二章 夜雨　　雨下了一夜。',
       '正文里提到第三章 归途的一句话。',
     ];
+    const asked: number[] = [];
     const found = headingParagraphs(
       [
         chapter('第一卷 风起', 0, 0, 'volume'),
@@ -25,11 +26,22 @@ describe('heading paragraphs', () => {
         chapter('第二章 夜雨', 3),
         chapter('第三章 归途', 4, 5),
       ],
-      (i) => paragraphs[i],
+      (i) => {
+        asked.push(i);
+        return paragraphs[i];
+      },
     );
-    expect([...found]).toEqual([
-      [0, 'volume'],
-      [1, 'chapter'],
+    expect(asked).toEqual([]);
+    expect([0, 1, 2, 3, 4, 5].map((i) => found.get(i))).toEqual([
+      'volume',
+      'chapter',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
     ]);
+    // Only the paragraphs a chapter starts were read, each once.
+    expect([3, 1].map((i) => found.get(i))).toEqual([undefined, 'chapter']);
+    expect(asked).toEqual([0, 1, 3]);
   });
 });

@@ -286,6 +286,7 @@ function ReadingSurface({
     fontSize,
     lineHeight,
     state.paragraphShapes,
+    state.paragraphLengths,
   );
   // The paragraphs of the chunk being read are marked; the page redraws when it changes.
   const reading = readAlong?.readingChunk ?? null;

@@ -182,6 +182,8 @@ export class ReaderPageState extends Observable {
   loadError: string | null = null;
   /** What the list's height guess needs of each paragraph, when the book came with it. */
   paragraphShapes: ParagraphShapes | null = null;
+  /** Each paragraph's length, from the book's index: the height guess reads no text for it. */
+  paragraphLengths: ArrayLike<number> | null = null;
   /** Where each paragraph starts in the stored text, for search; null until loaded. */
   private locator: ParagraphLocator | null = null;
 
@@ -414,6 +416,7 @@ export class ReaderPageState extends Observable {
       this.chapterRule = opened.chapterRule ?? AUTO_RULE;
       this.position.open(paragraphs, progress);
       this.paragraphShapes = opened.shapes ?? null;
+      this.paragraphLengths = opened.lengths ?? null;
       this.locator = opened.locator ?? null;
       this.settings.load(readerSettings, ttsSettings);
       // In page mode the first page drawn is the one holding the saved place.
