@@ -14,7 +14,7 @@
  * worker reading that file) are printed too.
  *
  * Last, through the app's own search sheet in Chromium, at 1× and 4× CPU
- * throttle (asked of the page and of each worker; see bench_memory.ts): from
+ * throttle (of the page and of each worker; see bench_cpu_throttle.ts): from
  * the query typed to the count shown and the first result drawn, beside the
  * floor of the same run (an indexOf loop over the stored text in a worker of
  * the page, the text read before the clock starts), with the peak JS heap of
@@ -38,8 +38,9 @@ import { detectChapters } from '../src/models/book_chapters.ts';
 import { ParagraphLocator } from '../src/models/paragraph_locator.ts';
 import { ReaderParagraphParser } from '../src/models/reader_paragraph.ts';
 import { generateNovel } from '../test/support/novel_corpus.ts';
+import { throttledSampler } from './bench_cpu_throttle.ts';
 import { encodeGb18030, openHarnessWithBook } from './bench_harness.ts';
-import { type MemoryPeaks, memoryLine, memorySampler } from './bench_memory.ts';
+import { type MemoryPeaks, memoryLine } from './bench_memory.ts';
 
 const { values } = parseArgs({
   options: {
@@ -290,9 +291,11 @@ async function onTheScreen(text: string, megabytes: number): Promise<void> {
     isMobile: true,
     hasTouch: true,
   });
+  let closing = () => {};
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    const sample = await memorySampler(await context.newCDPSession(page), profile);
+    const sample = await throttledSampler(await context.newCDPSession(page), profile);
+    closing = () => sample.close();
     await page.goto(server.url);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '导入 TXT' }).first().click();
@@ -308,13 +311,13 @@ async function onTheScreen(text: string, megabytes: number): Promise<void> {
     );
     for (const rate of THROTTLES) {
       await sample.throttle(rate);
-      console.log(`  ${sample.throttleNote()}:`);
+      console.log(`  ${sample.note()}:`);
       for (const query of QUERIES) {
         const counts: number[] = [];
         const firsts: number[] = [];
         let summary = '';
         // The memory of the app's rounds alone; the floor's runs come after.
-        const sampling = await sample();
+        const sampling = await sample.sample();
         let memory: MemoryPeaks;
         try {
           for (let round = 0; round <= ROUNDS; round++) {
@@ -351,6 +354,7 @@ async function onTheScreen(text: string, megabytes: number): Promise<void> {
       }
     }
   } finally {
+    closing();
     await context.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
