@@ -19,7 +19,11 @@ import {
   textFingerprint,
   textPieces,
 } from './book_text_index.ts';
-import { type ReaderParagraph, ReaderParagraphParser } from './reader_paragraph.ts';
+import {
+  type ParagraphCutRule,
+  type ReaderParagraph,
+  ReaderParagraphParser,
+} from './reader_paragraph.ts';
 
 const fixtureText = (name: string): string => {
   const bytes = new Uint8Array(
@@ -249,3 +253,76 @@ function fnv(bytes: Uint8Array, end: number): number {
   }
   return h >>> 0;
 }
+
+describe('a stored book’s paragraphs, read from its pieces when asked', () => {
+  /** The text in pieces of `units` code units that count how often their text is read. */
+  const countedPieces = (text: string, units: number) => {
+    const reads: number[] = [];
+    const pieces = textPieces(text, units).map((piece, k) => {
+      reads[k] = 0;
+      return {
+        start: piece.start,
+        get text() {
+          reads[k] = (reads[k] ?? 0) + 1;
+          return piece.text;
+        },
+      };
+    });
+    return { pieces, reads };
+  };
+
+  const cases: [string, string][] = [
+    ['empty lines between paragraphs', '\u3000\u3000第一段\n\n\n\u3000\u3000第二段\n \n第三段'],
+    [
+      'a heading on a line of its own',
+      '第1章　风起青萍\n\n\u3000\u3000正文一。\n\n第2章　云涌\n\n正文二。',
+    ],
+    [
+      'lines without blank lines, longer than a paragraph together',
+      Array.from({ length: 60 }, (_, i) => `\u3000\u3000${i}${x(45)}。`).join('\n'),
+    ],
+    ['one line longer than a paragraph, cut inside', `${x(700)}。”${x(700)}！${x(300)}`],
+    ['a line with no sentence end, cut hard', `头\n\n${x(2600)}\n\n尾`],
+    ['surrogate pairs where pieces are cut', `${x(5)}${'😀'.repeat(1200)}\n\n尾`],
+  ];
+  const rules: ParagraphCutRule[] = ['lineEnd', 'sentenceEnd'];
+  const table = cases.flatMap(([label, raw]) => rules.map((rule) => [label, rule, raw] as const));
+
+  it.each(table)('are the parser’s for %s, cut by %s', (_label, rule, raw) => {
+    const text = normalizeText(raw);
+    const { index } = buildBookTextIndex(text, rule);
+    const expected = ReaderParagraphParser.parseNormalized(text, rule);
+    for (const size of [1, 7, 997, text.length]) {
+      const builder = new ParagraphBuilder(textPieces(text, size), index);
+      builder.next(index.starts.length);
+      expect(paragraphRecords(builder.paragraphs)).toEqual(expected);
+    }
+  });
+
+  it('takes no text to build, and reads only the pieces of a paragraph read', () => {
+    const text = normalizeText(
+      Array.from({ length: 400 }, (_, i) => `\u3000\u3000第${i}段${x(60)}。`).join('\n\n'),
+    );
+    const { index } = buildBookTextIndex(text);
+    const { pieces, reads } = countedPieces(text, 4096);
+    const builder = new ParagraphBuilder(pieces, index);
+    builder.next(index.starts.length);
+    expect(reads.every((n) => n === 0)).toBe(true);
+    const parsed = ReaderParagraphParser.parse(text);
+    const last = builder.paragraphs.length - 1;
+    expect(builder.paragraphs[last]?.text).toBe(parsed[last]?.text);
+    expect(reads.slice(0, -1).every((n) => n === 0)).toBe(true);
+    // Kept once read.
+    const before = reads.at(-1);
+    expect(builder.paragraphs[last]?.text).toBe(parsed[last]?.text);
+    expect(reads.at(-1)).toBe(before);
+  });
+
+  it('finds the shapes from the texts where the index has none', () => {
+    const text = normalizeText(`${x(30)}\n\n${x(40)}`);
+    const { index } = buildBookTextIndex(text);
+    const builder = new ParagraphBuilder(textPieces(text, 16), { ...index, shapes: null });
+    builder.next(index.starts.length);
+    expect(builder.shapes).toEqual(index.shapes);
+  });
+});

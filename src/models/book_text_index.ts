@@ -49,7 +49,6 @@ import {
   type ReaderParagraph,
   ReaderParagraphParser,
 } from './reader_paragraph.ts';
-import { pieceLength, pieceSlice, type TextPiece } from './text_units.ts';
 
 /** The format version an index of paragraphs cut by each rule is written with. */
 const FORMAT_VERSION_OF_RULE: Readonly<Record<ParagraphCutRule, number>> = {
@@ -171,13 +170,11 @@ export class TextFingerprint {
     this.hash = fnvStep(0x811c9dc5, expectedLength);
   }
 
-  /** The next piece of the text, in order: a string, or its code units. */
-  add(piece: string | Uint16Array): void {
+  /** The next piece of the text, in order. */
+  add(piece: string): void {
     const end = this.seen + piece.length;
     for (let at = this.sampleAt(this.next); at >= 0 && at < end; at = this.sampleAt(this.next)) {
-      const unit =
-        typeof piece === 'string' ? piece.charCodeAt(at - this.seen) : piece[at - this.seen];
-      this.hash = fnvStep(this.hash, unit as number);
+      this.hash = fnvStep(this.hash, piece.charCodeAt(at - this.seen));
       this.next++;
     }
     this.seen = end;
@@ -241,7 +238,11 @@ export function indexFitsText(index: BookTextIndex, text: string): boolean {
   return indexFits(index, { length: text.length, fingerprint: textFingerprint(text) });
 }
 
-export type { TextPiece } from './text_units.ts';
+/** A stretch of a book's text beginning at `start`; the pieces of a text follow each other. */
+export interface TextPiece {
+  readonly start: number;
+  readonly text: string;
+}
 
 /** A whole text cut into pieces of about `units` code units, for passing on bit by bit. */
 export function textPieces(text: string, units: number): TextPiece[] {
@@ -260,8 +261,7 @@ export function joinPieces(pieces: readonly TextPiece[]): string {
 /**
  * The texts of a stored book's paragraphs, read from its pieces when asked:
  * paragraph i is text[starts[i], starts[i] + lengths[i]), joined from two
- * pieces when it spans them. A piece that came as code units becomes a
- * string only when a paragraph in it is first read (see UnitsPiece).
+ * pieces when it spans them.
  */
 export class PieceTexts {
   private readonly pieceStarts: Float64Array;
@@ -282,9 +282,9 @@ export class PieceTexts {
     for (let k = this.pieceAt(from); k < pieces.length; k++) {
       const piece = pieces[k] as TextPiece;
       if (piece.start >= to) break;
-      const end = piece.start + pieceLength(piece);
+      const end = piece.start + piece.text.length;
       if (end <= from) continue;
-      out += pieceSlice(piece, Math.max(0, from - piece.start), Math.min(end, to) - piece.start);
+      out += piece.text.slice(Math.max(0, from - piece.start), Math.min(end, to) - piece.start);
       if (end >= to) break;
     }
     return out;

@@ -36,7 +36,6 @@ import {
 } from '../../models/chapter_rules.ts';
 import { ParagraphLocator } from '../../models/paragraph_locator.ts';
 import type { ParagraphCutRule } from '../../models/reader_paragraph.ts';
-import { pieceContent, pieceLength } from '../../models/text_units.ts';
 import { type FilePart, type FileSystem, FileSystemException } from '../../platform/file_system.ts';
 
 /** A book's two files: the normalised UTF-8 text and its index. */
@@ -356,7 +355,7 @@ export class BookTextPipeline {
  * the text, and its chapter list is of the current detection version.
  */
 export function indexServes(index: BookTextIndex, pieces: readonly TextPiece[]): boolean {
-  const length = pieces.reduce((sum, piece) => sum + pieceLength(piece), 0);
+  const length = pieces.reduce((sum, piece) => sum + piece.text.length, 0);
   return (
     indexFits(index, { length, fingerprint: fingerprintOf(pieces, length) }) &&
     chaptersAreCurrent(index)
@@ -365,8 +364,7 @@ export function indexServes(index: BookTextIndex, pieces: readonly TextPiece[]):
 
 function fingerprintOf(pieces: readonly TextPiece[], length: number): number {
   const fingerprint = new TextFingerprint(length);
-  // From the units as they came, where they did: the texts are made when read.
-  for (const piece of pieces) fingerprint.add(pieceContent(piece));
+  for (const piece of pieces) fingerprint.add(piece.text);
   return fingerprint.value(length);
 }
 

@@ -6,15 +6,13 @@
  * own message: copying one to the page takes a few milliseconds, where the
  * whole book in one message would hold the page for tens; an opening sends
  * them while it is still reading, an import once the text is indexed and
- * while it writes it. A piece travels as its code units, moved rather than
- * copied (see models/text_units.ts): the page makes a string of it only when
- * a paragraph in it is read. The paragraph arrays follow, transferred. Failures
+ * while it writes it. The paragraph arrays follow, transferred. Failures
  * travel as plain records and become the same errors on the page that the
  * in-process store throws.
  */
 
 import type { TxtRefusal } from '../../core/txt_refusal.ts';
-import type { BookTextIndex } from '../../models/book_text_index.ts';
+import type { BookTextIndex, TextPiece } from '../../models/book_text_index.ts';
 import { type ChapterRule, ChapterRuleRefusal } from '../../models/chapter_rules.ts';
 import type { ParagraphCutRule } from '../../models/reader_paragraph.ts';
 import {
@@ -79,13 +77,8 @@ export type WireError =
 
 export type BookTextReply =
   | { readonly type: 'progress'; readonly id: number; readonly fraction: number }
-  /** The next piece of the book's text: where it starts, and its code units (moved). */
-  | {
-      readonly type: 'piece';
-      readonly id: number;
-      readonly start: number;
-      readonly units: Uint16Array;
-    }
+  /** The next piece of the book's text. */
+  | { readonly type: 'piece'; readonly id: number; readonly piece: TextPiece }
   /** The pieces so far are void; they come again. */
   | { readonly type: 'restart'; readonly id: number }
   /** An import's text has come whole, and this is its index. */

@@ -5,7 +5,6 @@
  * cancels it.
  */
 import type { TextPiece } from '../../models/book_text_index.ts';
-import { unitsOf } from '../../models/text_units.ts';
 import type { BookTextPipeline } from './book_text_pipeline.ts';
 import {
   type BookTextPort,
@@ -27,10 +26,7 @@ export function serveBookTextStore(port: BookTextPort, pipeline: BookTextPipelin
     running.set(request.id, controller);
     const { id } = request;
     try {
-      const onPiece = (piece: TextPiece) => {
-        const units = unitsOf(piece.text);
-        reply({ type: 'piece', id, start: piece.start, units }, [units.buffer]);
-      };
+      const onPiece = (piece: TextPiece) => reply({ type: 'piece', id, piece });
       if (request.type === 'import') {
         let reported = -1;
         const result = await pipeline.importTxt(request.source, request.paths, {

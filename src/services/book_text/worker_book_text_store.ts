@@ -15,7 +15,6 @@
  */
 import type { BookTextIndex, TextPiece } from '../../models/book_text_index.ts';
 import type { ChapterRule } from '../../models/chapter_rules.ts';
-import { UnitsPiece } from '../../models/text_units.ts';
 import type { PickedFiles } from '../../platform/picked_files.ts';
 import {
   type BookTextPaths,
@@ -196,10 +195,8 @@ export class WorkerBookTextStore implements BookTextStore {
       const pieces: TextPiece[] = [];
       let start = 0;
       for (const part of parts) {
-        for (const piece of part.pieces) {
-          const at = start + piece.start;
-          pieces.push(piece instanceof UnitsPiece ? piece.at(at) : { start: at, text: piece.text });
-        }
+        for (const piece of part.pieces)
+          pieces.push({ start: start + piece.start, text: piece.text });
         if (part.reply.type === 'partRead') start += part.reply.length;
       }
       const index = indexRead?.reply.type === 'indexRead' ? indexRead.reply.index : null;
@@ -254,7 +251,7 @@ export class WorkerBookTextStore implements BookTextStore {
         waiting.onProgress?.(reply.fraction);
         return;
       case 'piece':
-        waiting.pieces.push(new UnitsPiece(reply.start, reply.units));
+        waiting.pieces.push(reply.piece);
         return;
       case 'restart':
         waiting.pieces = [];
