@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { fakeMimo } from './support/harness.ts';
+import { rapidTaps } from './support/pages.ts';
 import { importBook, readerReady, showChrome } from './support/reader.ts';
 
 /**
@@ -631,4 +632,43 @@ test('a chapter laid out in pieces numbers its pages exactly once counted: N nev
     '第2章 天明',
   );
   await expect(surface(page)).toHaveAttribute('data-page-number', /^1\/\d+$/);
+});
+
+test('taps in quick succession, while the pages still move, each turn one page on and show its text', async ({
+  page,
+}) => {
+  const TAPS = 6;
+  await importBook(page, '连翻.txt', chapteredBook());
+  for (const mode of ['平移', '覆盖', '无动画'] as const) {
+    await choosePages(page, mode);
+    // The pages one after another, each turn let run out: where quick taps must land.
+    const pagesOn = [await firstOnPage(page)];
+    for (let i = 0; i < TAPS; i++) {
+      await page.keyboard.press('ArrowRight');
+      pagesOn.push(await turnedFrom(page, pagesOn.at(-1) ?? ''));
+      if (mode !== '无动画') await expect(surface(page)).toHaveAttribute('data-turning', 'false');
+    }
+    for (let i = TAPS; i > 0; i--) {
+      await page.keyboard.press('ArrowLeft');
+      await expect(surface(page)).toHaveAttribute('data-page-first', pagesOn[i - 1] ?? '');
+      if (mode !== '无动画') await expect(surface(page)).toHaveAttribute('data-turning', 'false');
+    }
+
+    for (const [share, to] of [
+      [0.85, TAPS],
+      [0.15, 0],
+    ] as const) {
+      const moving = await rapidTaps(page, '.paged-surface', share, TAPS);
+      expect(moving).toHaveLength(TAPS);
+      // With animation, the taps after the first came while the turn before still moved.
+      if (mode !== '无动画')
+        expect(moving.slice(1).filter(Boolean).length).toBeGreaterThan(TAPS / 2);
+      await expect(surface(page)).toHaveAttribute('data-page-first', pagesOn[to] ?? '');
+      if (mode !== '无动画') await expect(surface(page)).toHaveAttribute('data-turning', 'false');
+      // The page seen is the one shown, its text the text that page begins with.
+      const current = await sheetIn(page, 'current');
+      expect(current.first).toBe(pagesOn[to]);
+      expect(await pageOnTop(page)).toBe(current.key);
+    }
+  }
 });

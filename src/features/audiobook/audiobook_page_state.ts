@@ -354,9 +354,10 @@ export class AudiobookPageState extends Observable {
   /**
    * The listener turns a page (tap, swipe, key): false at either end of the
    * book. Following stops when the page no longer shows the sentence played.
+   * `announce` as for PagedSurface.turn.
    */
-  turnPage(direction: TurnDirection): boolean {
-    const turned = this.pages.turn(direction);
+  turnPage(direction: TurnDirection, announce?: (notify: () => void) => void): boolean {
+    const turned = this.pages.turn(direction, announce);
     if (turned) this.pageFollow.readerTurned();
     return turned;
   }

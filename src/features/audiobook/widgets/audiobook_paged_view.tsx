@@ -5,15 +5,17 @@ import {
   useCallback,
   useLayoutEffect,
   useRef,
-  useSyncExternalStore,
 } from 'react';
 import { chapterAt } from '../../../models/book_chapters.ts';
 import { Icon } from '../../../widgets/icon.tsx';
 import type { PageRef } from '../../reader/pages/page_book.ts';
+import { sheetAttributes } from '../../reader/pages/page_drawing.ts';
 import { pageTapAction } from '../../reader/pages/page_gestures.ts';
+import { sheetKey } from '../../reader/pages/page_sheets.ts';
 import { pageCountText } from '../../reader/pages/page_texts.ts';
 import { usePageKeys } from '../../reader/pages/use_page_keys.ts';
 import { useNeighboursPrepared, usePageLayout } from '../../reader/pages/use_page_layout.ts';
+import { usePageSheets } from '../../reader/pages/use_page_sheets.ts';
 import { usePageTurner } from '../../reader/pages/use_page_turner.ts';
 import { percentOf, percentText } from '../../reader/reading_percent.ts';
 import type { AudiobookPageState } from '../audiobook_page_state.ts';
@@ -22,15 +24,13 @@ import { paragraphRuns, sliceRuns } from './audiobook_view_model.ts';
 import '../../reader/pages/paged_reading_view.css';
 import './audiobook_widgets.css';
 
-/** A turn here always draws the pages again: none is drawn ahead for the turner to show. */
-const NOT_DRAWN_AHEAD = { isDrawn: () => false, drawTurn: () => {} };
-
 /** Room between the page's footer and the player bar over the screen's foot. */
 const FOOTER_CLEARANCE = 12;
 
 /**
  * The audiobook's book shown as pages, when the reader reads by pages: the
- * same layout, turns and animation as the reader's pages, the sentence
+ * same layout, drawn pages, turns and animation as the reader's pages (see
+ * usePageSheets: a turn only gives drawn pages new roles), the sentence
  * played marked and followed page by page. A tap in the middle third on a
  * sentence plays from it; the side thirds, swipes and keys turn.
  */
@@ -46,13 +46,10 @@ export function AudiobookPagedView({
   const bodyRef = useRef<HTMLDivElement | null>(null);
   const frameTextRef = useRef<HTMLDivElement | null>(null);
   const measureRef = useRef<HTMLParagraphElement | null>(null);
-  useSyncExternalStore(
-    (listener) => pages.addListener(listener),
-    () => pages.changeRevision,
-  );
+  const surfaceRef = useRef<HTMLDivElement | null>(null);
   usePageLayout(state, bodyRef, frameTextRef, measureRef, `${fontSize}/${lineHeight}`);
-  // Its pages are drawn by React alone: every turn draws them again.
-  const turner = usePageTurner(state, bodyRef, pageTurn, NOT_DRAWN_AHEAD);
+  const { plan, drawer } = usePageSheets(state, bodyRef, surfaceRef);
+  const turner = usePageTurner(state, bodyRef, pageTurn, drawer);
   usePageKeys(
     turner,
     useCallback(() => state.modals.current !== null, [state]),
@@ -62,9 +59,6 @@ export function AudiobookPagedView({
   // The playing sentence's page is shown from the first layout on.
   useLayoutEffect(() => state.pageFollow.update(), [state]);
 
-  const previousRef = pages.neighbour('previous');
-  const nextRef = pages.neighbour('next');
-  const first = pages.firstPlace();
   const playing = state.playback.playingSentenceIndex;
   const textStyle = {
     '--audiobook-font-size': `${fontSize}px`,
@@ -90,10 +84,11 @@ export function AudiobookPagedView({
 
   return (
     <main className="audiobook-page__list-area" aria-label={PAGES_LABEL}>
+      {/* data-page-first, data-page-number and data-page-count-exact are written by drawPageInfo. */}
       <div
+        ref={surfaceRef}
         className={`paged-surface audiobook-paged paged-surface--${pageTurn}`}
         style={textStyle}
-        data-page-first={first ? `${first.paragraphIndex}:${first.offsetInParagraph}` : ''}
         data-following={state.pageFollow.following ? 'true' : 'false'}
         onPointerDown={(event) => turner.press(event)}
         onPointerMove={(event) => turner.follow(event.clientX, event.clientY, event.timeStamp)}
@@ -101,33 +96,9 @@ export function AudiobookPagedView({
         onPointerCancel={() => turner.release(null)}
       >
         <div ref={bodyRef} className="paged-surface__body">
-          {previousRef && (
-            <AudiobookPageSheet
-              key={refKey(previousRef)}
-              state={state}
-              pageRef={previousRef}
-              place="previous"
-              playing={playing}
-            />
-          )}
-          {ref && (
-            <AudiobookPageSheet
-              key={refKey(ref)}
-              state={state}
-              pageRef={ref}
-              place="current"
-              playing={playing}
-            />
-          )}
-          {nextRef && (
-            <AudiobookPageSheet
-              key={refKey(nextRef)}
-              state={state}
-              pageRef={nextRef}
-              place="next"
-              playing={playing}
-            />
-          )}
+          {plan.map(({ ref }) => (
+            <AudiobookPageSheet key={sheetKey(ref)} state={state} pageRef={ref} playing={playing} />
+          ))}
           {/* The page frame the layout measures (see PagedReadingView). */}
           <div className="paged-surface__frame" aria-hidden="true">
             <div className="paged-surface__header" />
@@ -154,21 +125,18 @@ export function AudiobookPagedView({
   );
 }
 
-/** A drawn page keeps its element as it goes from next to current to previous. */
-function refKey(ref: PageRef): string {
-  return `${ref.section}:${ref.page}`;
-}
-
-/** One page drawn: its slices of paragraphs, each cut into its sentences, the one played marked. */
+/**
+ * One page drawn: its slices of paragraphs, each cut into its sentences,
+ * the one played marked; its role is given by drawSheetRoles, so that a
+ * turn can change it within its own event.
+ */
 function AudiobookPageSheet({
   state,
   pageRef,
-  place: role,
   playing,
 }: {
   state: AudiobookPageState;
   pageRef: PageRef;
-  place: 'previous' | 'current' | 'next';
   playing: number;
 }) {
   const page = state.pages.pageOf(pageRef);
@@ -181,11 +149,7 @@ function AudiobookPageSheet({
     : '';
   const chapter = chapterAt(state.chapters, paragraphIndex, offsetInParagraph);
   return (
-    <div
-      className={`paged-surface__page paged-surface__page--${role}`}
-      data-page-role={role}
-      aria-hidden={role === 'current' ? undefined : 'true'}
-    >
+    <div className="paged-surface__page" {...sheetAttributes(sheetKey(pageRef))}>
       <div className="paged-surface__header">
         <span className="paged-surface__chapter">{chapter?.title ?? state.book.title}</span>
       </div>

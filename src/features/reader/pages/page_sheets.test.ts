@@ -56,6 +56,27 @@ describe('planSheets', () => {
         '4:6 spare, 4:7 previous, 5:0 current',
       ],
       ['nothing shown (not laid out)', around(null, null, null), keys(), true, ''],
+      [
+        'settled with the pages ahead: drawn as spares, for a second turn in a row',
+        { ...around(r(0, 1), r(0, 2), r(0, 3)), ahead: [r(0, 4), r(0, 0)] },
+        keys(r(0, 1), r(0, 2), r(0, 3)),
+        true,
+        '0:0 spare, 0:1 previous, 0:2 current, 0:3 next, 0:4 spare',
+      ],
+      [
+        'a quick turn into a page drawn ahead: the roles move on, the page after it not drawn yet',
+        { ...around(r(0, 3), r(0, 4), r(0, 5)), ahead: [r(0, 6), r(0, 2)] },
+        keys(r(0, 1), r(0, 2), r(0, 3), r(0, 4)),
+        false,
+        '0:1 spare, 0:2 spare, 0:3 previous, 0:4 current',
+      ],
+      [
+        "at the book's ends there is no page ahead",
+        { ...around(null, r(0, 0), r(0, 1)), ahead: [r(0, 2), null] },
+        keys(),
+        true,
+        '0:0 current, 0:1 next, 0:2 spare',
+      ],
     ],
   )('%s', (_name, wanted, drawn, settled, plan) => {
     const got = planSheets(wanted, drawn, settled);
@@ -72,5 +93,10 @@ describe('planSheets', () => {
     expect(isSettled(planSheets(back, keys(r(0, 0), r(0, 1), r(0, 2), r(0, 3)), false), back)).toBe(
       false,
     );
+    // With pages ahead: settled once they are drawn too, and not with a spare that is not ahead.
+    const ahead = { ...wanted, ahead: [r(0, 4), r(0, 0)] };
+    expect(isSettled(planSheets(ahead, drawn, true), ahead)).toBe(true);
+    expect(isSettled(planSheets(wanted, drawn, true), ahead)).toBe(false);
+    expect(isSettled(planSheets(ahead, drawn, true), wanted)).toBe(false);
   });
 });

@@ -1,6 +1,10 @@
 import type { PageRef } from './page_book.ts';
 
-/** What a drawn page is doing: shown, waiting beside the shown one, or left over from before. */
+/**
+ * What a drawn page is doing: shown, waiting beside the shown one, or a
+ * spare, hidden under them (left over from before, or drawn ahead for a
+ * second turn that comes before the drawing has settled).
+ */
 export type SheetRole = 'previous' | 'current' | 'next' | 'spare';
 
 /** One page element to draw: its page and its role. */
@@ -14,6 +18,12 @@ export interface WantedSheets {
   readonly previous: PageRef | null;
   readonly current: PageRef | null;
   readonly next: PageRef | null;
+  /**
+   * The pages a second turn in a row would show (the page after the next,
+   * the page before the previous), drawn as spares once settled: a reader
+   * tapping quickly turns again before the page beside the new one is drawn.
+   */
+  readonly ahead?: readonly (PageRef | null)[];
 }
 
 /** The key a drawn page keeps from one role to the next. */
@@ -28,8 +38,8 @@ export function sheetKey(ref: PageRef): string {
  * there, after a jump, say), the neighbours among those drawn, and the
  * others kept as spares, hidden, rather than taken out of the document.
  * Once the turn's frame is painted, the settled drawing (`settled` true)
- * adds the new neighbour and drops the spares, outside the frame that
- * matters. Pages come in book order, so an element never moves in the
+ * adds the new neighbour and the pages ahead (as spares) and drops the
+ * other spares, outside the frame that matters. Pages come in book order, so an element never moves in the
  * document as its role changes.
  */
 export function planSheets(
@@ -48,7 +58,13 @@ export function planSheets(
     taken.add(key);
     plan.push({ ref, role });
   }
-  if (!settled) {
+  if (settled) {
+    for (const ref of wanted.ahead ?? []) {
+      if (!ref || taken.has(sheetKey(ref))) continue;
+      taken.add(sheetKey(ref));
+      plan.push({ ref, role: 'spare' });
+    }
+  } else {
     for (const key of drawn) {
       if (taken.has(key)) continue;
       const [section, page] = key.split(':').map(Number) as [number, number];
@@ -58,11 +74,11 @@ export function planSheets(
   return plan.sort((a, b) => a.ref.section - b.ref.section || a.ref.page - b.ref.page);
 }
 
-/** Whether a plan draws exactly the wanted pages (nothing left to settle). */
+/** Whether a plan draws exactly the wanted pages in their roles (nothing left to settle). */
 export function isSettled(plan: readonly PageSheetPlan[], wanted: WantedSheets): boolean {
-  const want = [wanted.previous, wanted.current, wanted.next].filter(
-    (r): r is PageRef => r !== null,
+  const want = planSheets(wanted, new Set(), true);
+  if (plan.length !== want.length) return false;
+  return plan.every(
+    (s, i) => want[i]?.role === s.role && sheetKey(want[i].ref) === sheetKey(s.ref),
   );
-  const keys = new Set(want.map(sheetKey));
-  return plan.length === keys.size && plan.every((s) => s.role !== 'spare');
 }

@@ -2,13 +2,8 @@ import {
   type CSSProperties,
   memo,
   type PointerEvent as ReactPointerEvent,
-  type RefObject,
   useCallback,
-  useEffect,
-  useLayoutEffect,
   useRef,
-  useState,
-  useSyncExternalStore,
 } from 'react';
 import { useObservableValue } from '../../../core/use_observable.ts';
 import { chapterAt } from '../../../models/book_chapters.ts';
@@ -16,21 +11,15 @@ import type { ReaderPageState } from '../reader_page_state.ts';
 import { percentOf, percentText } from '../reading_percent.ts';
 import { usePositionProbe } from '../reading_surface_probe.ts';
 import type { MarkedMatch } from '../search/reader_search.ts';
-import { afterPaint } from './after_paint.ts';
 import type { PageRef } from './page_book.ts';
-import { drawPageInfo, drawSheetRoles, type PageInfo, sheetAttributes } from './page_drawing.ts';
+import { sheetAttributes } from './page_drawing.ts';
 import { pageTapAction } from './page_gestures.ts';
-import {
-  isSettled,
-  type PageSheetPlan,
-  planSheets,
-  sheetKey,
-  type WantedSheets,
-} from './page_sheets.ts';
+import { sheetKey } from './page_sheets.ts';
 import { pageCountText } from './page_texts.ts';
 import type { Page, PagedParagraph } from './pagination.ts';
 import { usePageKeys } from './use_page_keys.ts';
 import { useNeighboursPrepared, usePageLayout } from './use_page_layout.ts';
+import { usePageSheets } from './use_page_sheets.ts';
 import { usePageTurner } from './use_page_turner.ts';
 import './paged_reading_view.css';
 
@@ -43,7 +32,7 @@ import './paged_reading_view.css';
  *
  * The page before and the page after are drawn under the current one, so
  * a turn only restacks and moves elements that are already there, within
- * its own event (see planSheets and page_drawing.ts); the drag moves them
+ * its own event (see usePageSheets); the drag moves them
  * by hand and a turn with animation runs on the compositor (Web
  * Animations), at the display's rate.
  */
@@ -54,32 +43,10 @@ export function PagedReadingView({ state }: { state: ReaderPageState }) {
   const frameTextRef = useRef<HTMLDivElement | null>(null);
   const measureRef = useRef<HTMLParagraphElement | null>(null);
   const surfaceRef = usePositionProbe(state.position);
-  const revision = useSyncExternalStore(
-    (listener) => pages.addListener(listener),
-    () => pages.changeRevision,
-  );
-  // A chapter's pages counted while idle: the footer's figures are drawn again.
-  useObservableValue(pages.numbersCounted);
   usePageLayout(state, bodyRef, frameTextRef, measureRef, `${fontSize}/${lineHeight}`);
   useNeighboursPrepared(state, pages.currentRef?.section ?? -1, pages.layoutCount);
-  const { plan, drawn } = useSheetPlan(state, revision, bodyRef);
-
-  // The pages' roles and what the surface says of the page, after each drawing (see page_drawing.ts).
-  useLayoutEffect(() => {
-    const body = bodyRef.current;
-    const surface = surfaceRef.current;
-    if (body) drawSheetRoles(body, plan);
-    if (surface) drawPageInfo(surface, pageInfo(state));
-  });
-  const turner = usePageTurner(state, bodyRef, pageTurn, {
-    isDrawn: (ref) => drawn.current.has(sheetKey(ref)),
-    drawTurn: () => {
-      const body = bodyRef.current;
-      const surface = surfaceRef.current;
-      if (body) drawSheetRoles(body, planSheets(wantedSheets(state, false), drawn.current, false));
-      if (surface) drawPageInfo(surface, pageInfo(state));
-    },
-  });
+  const { plan, drawer } = usePageSheets(state, bodyRef, surfaceRef);
+  const turner = usePageTurner(state, bodyRef, pageTurn, drawer);
 
   usePageKeys(
     turner,
@@ -132,71 +99,6 @@ export function PagedReadingView({ state }: { state: ReaderPageState }) {
       </div>
     </div>
   );
-}
-
-/** The pages shown and beside it; with `layOut` false, only among the sections laid out. */
-function wantedSheets(state: ReaderPageState, layOut: boolean): WantedSheets {
-  const { pages } = state;
-  return {
-    previous: pages.neighbour('previous', layOut),
-    current: pages.currentRef,
-    next: pages.neighbour('next', layOut),
-  };
-}
-
-/** What the surface says of the page shown, as drawPageInfo writes it. */
-function pageInfo(state: ReaderPageState): PageInfo {
-  const { pages } = state;
-  const first = pages.firstPlace();
-  const number = pages.pageNumber;
-  return {
-    first: first ? `${first.paragraphIndex}:${first.offsetInParagraph}` : '',
-    number: number ? `${number.page}/${number.count}` : '',
-    exact: (number?.pageExact && number.countExact) ?? false,
-  };
-}
-
-/**
- * The pages to draw (see planSheets): a turn gives the drawn pages their
- * new roles, and the page that comes beside them is drawn once the turn's
- * frame is painted and its animation, if any, has run out. A drawn page keeps its element (its key is its page)
- * as it goes from next to current to previous.
- */
-function useSheetPlan(
-  state: ReaderPageState,
-  revision: number,
-  bodyRef: RefObject<HTMLDivElement | null>,
-): { plan: PageSheetPlan[]; drawn: RefObject<ReadonlySet<string>> } {
-  const drawn = useRef<ReadonlySet<string>>(new Set());
-  const [settledAt, setSettledAt] = useState(-1);
-  const settled = settledAt === revision;
-  // Before the turn's frame, only the pages already laid out: a section
-  // beside them is laid out when the drawing settles.
-  const wanted = wantedSheets(state, settled);
-  const plan = planSheets(wanted, drawn.current, settled);
-  const done = settled && isSettled(plan, wanted);
-  useLayoutEffect(() => {
-    drawn.current = new Set(plan.map((s) => sheetKey(s.ref)));
-  });
-  useEffect(() => {
-    if (done) return;
-    let cancelled = false;
-    const settle = () => {
-      if (!cancelled) setSettledAt(revision);
-    };
-    // A page moving off (sliding) must stay above the new page waiting
-    // under the current one: the new page comes once the turn has run out.
-    const cancel = afterPaint(() => {
-      const running = bodyRef.current?.getAnimations({ subtree: true }) ?? [];
-      if (running.length === 0) settle();
-      else void Promise.allSettled(running.map((a) => a.finished)).then(settle);
-    });
-    return () => {
-      cancelled = true;
-      cancel();
-    };
-  }, [done, revision, bodyRef]);
-  return { plan, drawn };
 }
 
 /**

@@ -43,6 +43,16 @@ export class PagedSurface
   private turns = 0;
   private layouts = 0;
   private _movedTurn: MovedTurn | null = null;
+  private _shownChanges = 0;
+
+  /**
+   * Bumped as the page shown or its layout changes (a turn, a jump, a new
+   * layout), at once, even when the listeners hear of it later (see turn):
+   * what a view drew for one value is out of date at the next.
+   */
+  get shownChanges(): number {
+    return this._shownChanges;
+  }
 
   /** The place kept across layouts: see the class comment. */
   get anchor(): TextPlace {
@@ -101,6 +111,7 @@ export class PagedSurface
     this.frameHeight = Math.max(frameHeight, 1);
     this._frameWidth = frameWidth;
     this.ref = book.locate(this._anchor);
+    this._shownChanges++;
     this.notifyListeners();
   }
 
@@ -108,6 +119,7 @@ export class PagedSurface
   detach(): void {
     this.book = null;
     this.ref = null;
+    this._shownChanges++;
   }
 
   /** Shows the page holding `place`; it becomes the anchor. */
@@ -119,6 +131,7 @@ export class PagedSurface
   private moveTo(place: TextPlace): void {
     this._anchor = place;
     if (this.book) this.ref = this.book.locate(place);
+    this._shownChanges++;
   }
 
   jumpTo(target: ListTarget): void {
@@ -159,10 +172,13 @@ export class PagedSurface
    * among the sections laid out: null when that page's section is not (yet).
    */
   neighbour(direction: TurnDirection, layOut = true): PageRef | null {
-    if (!this.ref || !this.book) return null;
-    return direction === 'next'
-      ? this.book.next(this.ref, layOut)
-      : this.book.previous(this.ref, layOut);
+    return this.ref ? this.beside(this.ref, direction, layOut) : null;
+  }
+
+  /** The page beside `ref` in `direction` (`layOut` as for neighbour). */
+  beside(ref: PageRef, direction: TurnDirection, layOut = true): PageRef | null {
+    if (!this.book) return null;
+    return direction === 'next' ? this.book.next(ref, layOut) : this.book.previous(ref, layOut);
   }
 
   pageOf(ref: PageRef): Page | null {
@@ -213,6 +229,7 @@ export class PagedSurface
     this.ref = to;
     this._anchor = page.start;
     this.turns++;
+    this._shownChanges++;
     announce(() => this.notifyListeners());
     return true;
   }

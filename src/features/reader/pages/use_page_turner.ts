@@ -30,6 +30,12 @@ export interface TurnDrawer {
   isDrawn(ref: PageRef): boolean;
   /** The surface has turned to a drawn page: gives the pages their roles, and the surface the page's place. */
   drawTurn(): void;
+  /**
+   * Whether the latest turn came while pages were still moving (the reader
+   * tapping quickly): the pages beside are then drawn without waiting for
+   * its animation to run out.
+   */
+  hurry(quick: boolean): void;
 }
 
 /** A turn (or, with no direction, a drag let go) from where the finger left the pages. */
@@ -46,19 +52,43 @@ function restingShare(mode: PageTurnMode, role: string): number {
   return role === 'next' ? 1 : -1;
 }
 
+/** The animation each lifted page is lifted for. */
+const lifts = new WeakMap<HTMLElement, Animation>();
+
 /**
  * A page sliding off rests under the current one, with the page waiting
  * beside it: while it moves it is lifted over that one (which may be drawn
- * under it meanwhile), and put back once its animation has run out.
+ * under it meanwhile), and put back once its animation has run out, unless
+ * a later turn has lifted it again.
  */
 function liftWhileMoving(sheet: HTMLElement | null, animation: Animation | undefined): void {
   if (!sheet || !animation) return;
   sheet.style.zIndex = '2';
+  lifts.set(sheet, animation);
   void animation.finished
     .catch(() => undefined)
     .then(() => {
-      if (sheet.getAnimations().length === 0) sheet.style.zIndex = '';
+      if (lifts.get(sheet) !== animation) return;
+      lifts.delete(sheet);
+      sheet.style.zIndex = '';
     });
+}
+
+/**
+ * A turn while pages still move (a reader tapping quickly): their
+ * animations end at once, every page at rest and put back in its place, so
+ * the turn starts from pages at rest as any other. True when some moved.
+ */
+function finishMoving(body: HTMLElement | null): boolean {
+  const running = body?.getAnimations({ subtree: true }) ?? [];
+  for (const animation of running) animation.finish();
+  for (const sheet of body?.children ?? []) {
+    if (sheet instanceof HTMLElement && lifts.has(sheet)) {
+      lifts.delete(sheet);
+      sheet.style.zIndex = '';
+    }
+  }
+  return running.length > 0;
 }
 
 /** Animations of the latest turn, by surface: the one `data-turning` waits on. */
@@ -197,6 +227,7 @@ export function usePageTurner(
   });
 
   const turn = (direction: TurnDirection, from = 0) => {
+    drawer.hurry(finishMoving(bodyRef.current));
     const to = pages.neighbour(direction);
     if (!to) {
       settle({ direction: null, from });
