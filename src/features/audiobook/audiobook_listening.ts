@@ -46,6 +46,12 @@ export interface AudiobookListeningDeps {
   readonly clock: Clock;
   /** The system's media controls, if the screen publishes on them. */
   readonly mediaSession: MediaSessionOwner | null;
+  /**
+   * The media controls' previous and next track are the listener's own
+   * moves to another sentence: they are made through it (the screen then
+   * follows the sentence started, see AudiobookPageFollow.choose).
+   */
+  readonly chooseSentence?: (move: () => Promise<void>) => Promise<void>;
 }
 
 /**
@@ -89,6 +95,7 @@ export class AudiobookListening {
       // Stopped, or played past the end: there is nothing left for a timer to stop.
       if (playback.stopped || playback.playbackFinished) this.sleepTimer.cancel();
     });
+    const choose = deps.chooseSentence ?? ((move: () => Promise<void>) => move());
     const span = (index: number) => chapterSpan(book.sentences(), book.chapters(), index);
     this.releaseMediaSession = deps.mediaSession
       ? showAudiobookOnMediaSession(
@@ -99,8 +106,8 @@ export class AudiobookListening {
             play: () => void playback.resume(),
             pause: () => void playback.pause(),
             stop: () => void playback.stop(),
-            previousSentence: () => void playback.playPrevious(),
-            nextSentence: () => void playback.playNext(),
+            previousSentence: () => void choose(() => playback.playPrevious()),
+            nextSentence: () => void choose(() => playback.playNext()),
             seekBy: (deltaMs) => {
               const index = playback.playingSentenceIndex;
               if (index < 0) return;

@@ -179,9 +179,9 @@ function AudiobookPageView({ state }: { state: AudiobookPageStateType }) {
             playingSentenceIndex={playback.playingSentenceIndex}
             totalSentenceCount={manifest.totalSentenceCount}
             progress={playback.playbackProgress}
-            onPrevious={() => void playback.playPrevious()}
+            onPrevious={() => void state.playPreviousSentence()}
             onTogglePlayback={() => void playback.togglePlayback()}
-            onNext={() => void playback.playNext()}
+            onNext={() => void state.playNextSentence()}
             sleepTimer={state.sleepTimer}
             sleepEndLabel={state.sleepEndLabel}
             onOpenSleepTimer={() => void state.openSleepTimer()}

@@ -175,4 +175,40 @@ describe('the audiobook pages following the sentence played', () => {
     expect(follow.following).toBe(true);
     expect(first()).toBe('0:0');
   });
+
+  it.each([
+    // Sentence 1 playing, the listener turned three pages away from it, then:
+    ['下一句 to the sentence playing would move on to', 2, true, true],
+    ['上一句 back to the one before', 0, true, true],
+    ['playing moving on to the next by itself', 2, false, false],
+  ] as const)('%s: following again %s', async (_name, to, chosen, follows) => {
+    const { pages, follow, play, first } = setUp();
+    // Sentence 1 (0:25-50) plays from its page (0:0); the listener turns well away from it.
+    play(1, 0);
+    pages.turn('next');
+    pages.turn('next');
+    pages.turn('next');
+    follow.readerTurned();
+    expect(follow.following).toBe(false);
+    const away = first();
+    const move = async () => play(to, 0);
+    if (chosen) await follow.choose(move);
+    else await move();
+    expect(follow.following).toBe(follows);
+    const page = pages.currentPage;
+    const onPage = page && pageHolds(page, { paragraphIndex: 0, offsetInParagraph: to * 25 });
+    if (follows) expect(onPage).toBe(true);
+    else expect(first()).toBe(away);
+    // Once the chosen move is done, playing moving on is again only playing moving on.
+    if (chosen) {
+      pages.turn('next');
+      pages.turn('next');
+      pages.turn('next');
+      follow.readerTurned();
+      const later = first();
+      play(to + 1, 0);
+      expect(follow.following).toBe(false);
+      expect(first()).toBe(later);
+    }
+  });
 });

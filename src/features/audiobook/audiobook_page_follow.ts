@@ -22,14 +22,16 @@ export interface AudiobookPageFollowHost {
  * reader turns, when it is the page beside), and a sentence running across
  * a page end turns the page once the part spoken has passed it. When the
  * reader turns to a page without the sentence, following stops and the
- * screen offers "回到朗读位置"; taking it, choosing a sentence, playing sent
- * elsewhere (not moving on by itself), or the sentence playing coming onto
- * the page shown, follows again.
+ * screen offers "回到朗读位置"; taking it, choosing a sentence (a tap, 下一句,
+ * 上一句), playing sent elsewhere (not moving on by itself), or the sentence
+ * playing coming onto the page shown, follows again.
  */
 export class AudiobookPageFollow extends Observable {
   private _following = true;
   /** The sentence last seen playing: a change is a new sentence start. */
   private lastIndex = -1;
+  /** Moves the listener asked for (see choose) under way. */
+  private choosing = 0;
 
   constructor(private readonly host: AudiobookPageFollowHost) {
     super();
@@ -61,7 +63,8 @@ export class AudiobookPageFollow extends Observable {
         return;
       }
       // Sent elsewhere (the slider, the chapters, the media controls): its page.
-      const movedOn = from < 0 || (this.host.movesOn?.(from, index) ?? true);
+      const movedOn =
+        this.choosing === 0 && (from < 0 || (this.host.movesOn?.(from, index) ?? true));
       if (movedOn) return;
       this.setFollowing(true);
     }
@@ -97,6 +100,20 @@ export class AudiobookPageFollow extends Observable {
     const cue = this.playingCue();
     if (!cue) return;
     this.show(spokenPlace(spanOf(cue), this.host.paragraphs(), this.host.playing().progress));
+  }
+
+  /**
+   * The listener moves to another sentence (下一句, 上一句): the sentence
+   * `move` starts is followed again, also when it is the one playing would
+   * have moved on to by itself.
+   */
+  async choose(move: () => Promise<void>): Promise<void> {
+    this.choosing++;
+    try {
+      await move();
+    } finally {
+      this.choosing--;
+    }
   }
 
   /** A sentence was chosen (a tap on it, a jump): the pages follow it again. */

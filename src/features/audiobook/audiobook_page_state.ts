@@ -324,6 +324,7 @@ export class AudiobookPageState extends Observable {
         timers: platform.timers,
         clock: platform.clock,
         mediaSession: options.mediaSession ?? null,
+        chooseSentence: (move) => this.pageFollow.choose(move),
       },
     );
     this.navigation = new AudiobookChapterNavigation(this);
@@ -360,6 +361,16 @@ export class AudiobookPageState extends Observable {
     const turned = this.pages.turn(direction, announce);
     if (turned) this.pageFollow.readerTurned();
     return turned;
+  }
+
+  /** "下一句" (the player bar, the media controls): the next sentence with audio, followed by the pages. */
+  playNextSentence(): Promise<void> {
+    return this.pageFollow.choose(() => this.playback.playNext());
+  }
+
+  /** "上一句": the sentence with audio before, followed by the pages. */
+  playPreviousSentence(): Promise<void> {
+    return this.pageFollow.choose(() => this.playback.playPrevious());
   }
 
   /** A tap on a sentence of the page: it plays, and the pages follow again. */
