@@ -20,13 +20,6 @@ export const MAX_SECTION_CHARS = 10_000;
 /** How many laid-out sections are kept; the others are laid out again when reached. */
 export const KEPT_SECTIONS = 7;
 
-/**
- * A long chapter's sections are counted (for exact page numbers) up to this
- * many; a longer one (a book without headings is one chapter) keeps
- * estimating the sections the reader has not reached.
- */
-export const MAX_COUNTED_SECTIONS = 64;
-
 /** A page's number within its chapter and the chapter's count (see PageBook.numberOf). */
 export interface PageNumber {
   readonly page: number;
@@ -144,13 +137,13 @@ export class PageBook {
 
   /**
    * The sections of the chapter holding `section` whose pages are not
-   * counted yet, nearest first (after first); none for a chapter of more
-   * than MAX_COUNTED_SECTIONS sections (a book without headings), whose
-   * count stays an estimate.
+   * counted yet, nearest first (after first). Every chapter is counted,
+   * however many pieces it has (a book without headings is one chapter of
+   * thousands): only a count is kept for each, a few bytes, and the
+   * counting goes a paragraph at a time (see count).
    */
   uncounted(section: number): number[] {
     const { first, last } = this.chapterOf(section);
-    if (last - first + 1 > MAX_COUNTED_SECTIONS) return [];
     const out: number[] = [];
     for (let d = 1; section + d <= last || section - d >= first; d++) {
       for (const s of [section + d, section - d]) {

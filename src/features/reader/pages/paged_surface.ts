@@ -197,23 +197,26 @@ export class PagedSurface
     const book = this.book;
     const ref = this.ref;
     if (!book || !ref) return false;
-    for (const section of [ref.section + 1, ref.section - 1]) {
-      if (section < 0 || section >= book.sectionCount || book.isLaidOut(section)) continue;
-      const counted = book.isCounted(section);
-      if (!book.prepare(section, hasTime)) return true;
-      // The current section stays the most recently used.
-      book.pages(ref.section);
-      if (!counted) this.countedOne();
+    // The page numbers are drawn again once a call, not once a section:
+    // a chapter of thousands of pieces is counted over many calls.
+    let counted = false;
+    try {
+      for (const section of [ref.section + 1, ref.section - 1]) {
+        if (section < 0 || section >= book.sectionCount || book.isLaidOut(section)) continue;
+        const known = book.isCounted(section);
+        if (!book.prepare(section, hasTime)) return true;
+        // The current section stays the most recently used.
+        book.pages(ref.section);
+        if (!known) counted = true;
+      }
+      for (const section of book.uncounted(ref.section)) {
+        if (!book.count(section, hasTime)) return true;
+        counted = true;
+      }
+      return false;
+    } finally {
+      if (counted) this.numbersCounted.set(this.numbersCounted.value + 1);
     }
-    for (const section of book.uncounted(ref.section)) {
-      if (!book.count(section, hasTime)) return true;
-      this.countedOne();
-    }
-    return false;
-  }
-
-  private countedOne(): void {
-    this.numbersCounted.set(this.numbersCounted.value + 1);
   }
 
   /**

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { TextPlace } from '../reading_line.ts';
 import { FakeLineMeasurer } from './fake_line_measurer.ts';
-import { MAX_COUNTED_SECTIONS, PageBook, type PageRef, sectionStarts } from './page_book.ts';
+import { PageBook, type PageRef, sectionStarts } from './page_book.ts';
+import { PagedSurface } from './paged_surface.ts';
 import { type Page, type PagedParagraph, pageHolds, paginate } from './pagination.ts';
 
 const para = (text: string): PagedParagraph => ({ text });
@@ -304,18 +305,41 @@ describe('PageBook.numberOf while pieces are uncounted', () => {
     expect(b.isCounted(3)).toBe(true);
   });
 
-  it('leaves a chapter of more pieces than it counts (a book without headings) estimated', () => {
-    const paragraphs = Array.from({ length: (MAX_COUNTED_SECTIONS + 1) * 10 }, () =>
-      para('文'.repeat(1000)),
-    );
-    const b = new PageBook(paragraphs, [], new FakeLineMeasurer(20, 20), {
-      height: 400,
-      paragraphGap: 10,
-    });
-    expect(b.sectionCount).toBeGreaterThan(MAX_COUNTED_SECTIONS);
-    expect(b.uncounted(5)).toEqual([]);
-    const n = b.numberOf({ section: 5, page: 0 });
-    expect([n.pageExact, n.countExact]).toEqual([false, false]);
-    expect(n.page).toBeLessThanOrEqual(n.count);
+  it('counts a chapter of many pieces too (a book without headings), a paragraph at a time, to exact figures', () => {
+    // 1,200 paragraphs of 1,000 characters without a heading: 120 pieces of one chapter.
+    const paragraphs = Array.from({ length: 1200 }, () => para('文'.repeat(1000)));
+    const measurer = new FakeLineMeasurer(20, 20);
+    const frame = { height: 400, paragraphGap: 10 };
+    const surface = new PagedSurface();
+    const b = new PageBook(paragraphs, [], measurer, frame);
+    expect(b.sectionCount).toBe(120);
+    surface.show({ paragraphIndex: 505, offsetInParagraph: 0 });
+    surface.layout(b, 400);
+    expect(b.uncounted(50)).toHaveLength(119);
+    expect(b.uncounted(50).slice(0, 4)).toEqual([51, 49, 52, 48]);
+    const redrawn = surface.numbersCounted.value;
+    // Three measurements a call, as an idle period allows: never more, whatever is left.
+    let calls = 0;
+    for (;;) {
+      const before = measurer.measured;
+      let budget = 3;
+      const more = surface.prepareNeighbour(() => budget-- > 0);
+      expect(measurer.measured - before).toBeLessThanOrEqual(3);
+      calls++;
+      if (!more) break;
+    }
+    expect(b.uncounted(50)).toEqual([]);
+    // The figures drawn again once a call that counted, not once a piece.
+    expect(surface.numbersCounted.value - redrawn).toBeLessThanOrEqual(calls);
+    expect(calls).toBeGreaterThan((119 * 10) / 3);
+    const n = b.numberOf({ section: 50, page: 0 });
+    expect([n.pageExact, n.countExact]).toEqual([true, true]);
+    // The figures of every piece laid out on the spot (each piece starts a page).
+    const fresh = new PageBook(paragraphs, [], new FakeLineMeasurer(20, 20), frame);
+    let count = 0;
+    for (let s = 0; s < fresh.sectionCount; s++) count += fresh.pages(s).length;
+    let before = 0;
+    for (let s = 0; s < 50; s++) before += fresh.pages(s).length;
+    expect([n.page, n.count]).toEqual([before + 1, count]);
   });
 });
