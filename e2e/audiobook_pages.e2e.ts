@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { openGeneratedAudiobook, playingSentence, uniqueKey } from './support/audiobook.ts';
 import { expectNoSeriousFindings } from './support/axe.ts';
 import { fakeMimo } from './support/harness.ts';
+import { rapidTaps } from './support/pages.ts';
 import { importBook, readerReady, showChrome } from './support/reader.ts';
 
 /**
@@ -54,6 +55,63 @@ async function lastSentenceInMiddle(page: Page): Promise<{ index: string; x: num
   return found;
 }
 
+/** The key and first character of the page shown, and the page seen in the middle of the body. */
+async function shownPage(page: Page): Promise<{ key: string; first: string; onTop: string }> {
+  return page.evaluate(() => {
+    const current = document.querySelector<HTMLElement>(
+      '.audiobook-paged .paged-surface__page--current',
+    );
+    const slice = current?.querySelector<HTMLElement>('[data-paragraph]');
+    const box = document
+      .querySelector('.audiobook-paged .paged-surface__body')
+      ?.getBoundingClientRect();
+    const hit =
+      box && document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return {
+      key: current?.dataset.sheet ?? '',
+      first: slice ? `${slice.dataset.paragraph}:${slice.dataset.start}` : '',
+      onTop: hit?.closest<HTMLElement>('.paged-surface__page')?.dataset.sheet ?? '',
+    };
+  });
+}
+
+/**
+ * Quick taps on the right third, then the left, each while the turn before
+ * still moves: they land on the pages the keys turn to one at a time, the
+ * page seen being the one shown. Ends on the page it began on.
+ */
+async function quickTapsLandRight(page: Page): Promise<void> {
+  const [, count] = ((await pages(page).getAttribute('data-page-number')) ?? '')
+    .split('/')
+    .map(Number) as [number, number];
+  const taps = Math.min(3, count - 1);
+  expect(taps).toBeGreaterThanOrEqual(2);
+  const walk = [(await pages(page).getAttribute('data-page-first')) ?? ''];
+  for (let i = 0; i < taps; i++) {
+    await page.keyboard.press('ArrowRight');
+    await expect(pages(page)).not.toHaveAttribute('data-page-first', walk[i] ?? '');
+    await expect(pages(page)).toHaveAttribute('data-turning', 'false');
+    walk.push((await pages(page).getAttribute('data-page-first')) ?? '');
+  }
+  for (let i = taps; i > 0; i--) {
+    await page.keyboard.press('ArrowLeft');
+    await expect(pages(page)).toHaveAttribute('data-page-first', walk[i - 1] ?? '');
+    await expect(pages(page)).toHaveAttribute('data-turning', 'false');
+  }
+  for (const [share, to] of [
+    [0.85, taps],
+    [0.15, 0],
+  ] as const) {
+    const moving = await rapidTaps(page, '.audiobook-paged', share, taps);
+    expect(moving.slice(1).filter(Boolean).length).toBeGreaterThanOrEqual(1);
+    await expect(pages(page)).toHaveAttribute('data-page-first', walk[to] ?? '');
+    await expect(pages(page)).toHaveAttribute('data-turning', 'false');
+    const shown = await shownPage(page);
+    expect(shown.first).toBe(walk[to]);
+    expect(shown.onTop).toBe(shown.key);
+  }
+}
+
 test('the audiobook shows pages that follow the sentence played, with the way back after a turn away', async ({
   page,
 }) => {
@@ -81,6 +139,8 @@ test('the audiobook shows pages that follow the sentence played, with the way ba
   await expect(page.locator('.audiobook-page .indexed-list')).toHaveCount(0);
   const start = await pages(page).getAttribute('data-page-first');
   expect(start).toBeTruthy();
+  await quickTapsLandRight(page);
+  await expect(pages(page)).toHaveAttribute('data-page-first', start ?? '');
 
   // A tap on the page's last sentence plays from it.
   const last = await lastSentenceInMiddle(page);

@@ -12,6 +12,10 @@
  *   budget 16.7 ms;
  * - the slide animation: frames dropped per turn (rAF intervals longer
  *   than 1.5 frames, counted in frames missed), p95 and max;
+ * - rapid taps (a tap every ~100 ms: in 平移 each comes while the turn
+ *   before still moves; in 无动画 before the drawing after the turn before
+ *   would have settled had it waited): tap → next page drawn as above,
+ *   p50/p95/max, beside taps on the inert element at the same pace;
  * - the longest main-thread task over all the turns;
  * - opening the book (a reload) in page mode at a far saved place: from
  *   navigation start to the first frame with the page drawn, beside scroll
@@ -187,6 +191,74 @@ async function animationDrops(page: Page, durationMs: number): Promise<number> {
   return dropped;
 }
 
+/**
+ * Taps at a pace of one every `everyMs` (page taps on the right third, or
+ * `floor` taps on the inert element), each measured as tapLatency does;
+ * gives the spans and how many page taps came while pages still moved.
+ */
+async function rapidLatencies(
+  page: Page,
+  count: number,
+  everyMs: number,
+  floor: boolean,
+): Promise<{ spans: number[]; whileMoving: number; notDrawn: number; slow: string[] }> {
+  const box = await page.locator(floor ? '#bench-inert' : '.paged-surface').boundingBox();
+  if (!box) throw new Error('nothing to tap');
+  const x = floor ? box.x + 20 : box.x + 360;
+  const y = floor ? box.y + 20 : box.y + 450;
+  const spans: number[] = [];
+  const slow: string[] = [];
+  let whileMoving = 0;
+  let notDrawn = 0;
+  for (let i = 0; i < count; i++) {
+    const started = Date.now();
+    await page.evaluate((floor) => {
+      const w = window as unknown as { __rapid: Promise<[number, boolean, boolean]> };
+      w.__rapid = new Promise((resolve) => {
+        const surface = document.querySelector<HTMLElement>('.paged-surface');
+        if (!surface) throw new Error('no pages');
+        const before = surface.dataset.pageFirst;
+        document.addEventListener(
+          'pointerup',
+          (event) => {
+            const upAt = event.timeStamp;
+            // Read off the attribute the view keeps: getAnimations would update styles here.
+            const moving = surface.dataset.turning === 'true';
+            // Whether the page the tap turns to was drawn already (under the current one).
+            const drawn = surface.querySelector('.paged-surface__page--next') !== null;
+            const frame = () => {
+              if (!floor && surface.dataset.pageFirst === before) {
+                requestAnimationFrame(frame);
+                return;
+              }
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => resolve([performance.now() - upAt, moving, drawn]);
+              channel.port2.postMessage(0);
+            };
+            requestAnimationFrame(frame);
+          },
+          { once: true, capture: true },
+        );
+      });
+    }, floor);
+    await page.mouse.click(x, y);
+    const [span, moving, drawn] = await page.evaluate(
+      () => (window as unknown as { __rapid: Promise<[number, boolean, boolean]> }).__rapid,
+    );
+    spans.push(span);
+    if (moving) whileMoving++;
+    if (!floor && !drawn) notDrawn++;
+    if (!floor && span > FRAME_MS) {
+      const number = await page.locator('.paged-surface').getAttribute('data-page-number');
+      slow.push(`${ms(span)} to ${number}${drawn ? '' : ' (not drawn ahead)'}`);
+    }
+    // The pace of a reader tapping quickly through pages.
+    const left = everyMs - (Date.now() - started);
+    if (left > 0) await new Promise((r) => setTimeout(r, left));
+  }
+  return { spans, whileMoving, notDrawn, slow };
+}
+
 async function longestTaskSince(page: Page, since: number): Promise<number> {
   return page.evaluate(
     (since) =>
@@ -239,6 +311,27 @@ async function turnFigures(page: Page, label: string): Promise<void> {
     `${label} slide animation (280 ms, ${drops.length} turns): frames dropped per turn p95 ` +
       `${quantile(drops, 0.95)}, max ${Math.max(...drops)} [target 0 at p95]; ` +
       `longest task in these turns ${ms(longestAll)} [target ≤ 50 ms]`,
+  );
+  await rapidFigures(page, label, '平移');
+  await choose(page, '翻页方式', '无动画');
+  await rapidFigures(page, label, '无动画');
+}
+
+/** Rapid taps (a tap every 100 ms) in the turn mode chosen (`mode`), beside the inert taps' floor. */
+async function rapidFigures(page: Page, label: string, mode: string): Promise<void> {
+  const rapidFrom = await page.evaluate(() => performance.now());
+  const rapid = await rapidLatencies(page, TURNS, 100, false);
+  const rapidLongest = await longestTaskSince(page, rapidFrom);
+  const rapidFloor = await rapidLatencies(page, Math.min(TURNS, 30), 100, true);
+  const p95 = quantile(rapid.spans, 0.95);
+  const floor95 = quantile(rapidFloor.spans, 0.95);
+  console.log(
+    `${label} rapid taps (${mode}, one every 100 ms, ${rapid.spans.length} taps, ` +
+      `${rapid.whileMoving} while the turn before still moved): tap → next page drawn ` +
+      `p50 ${ms(quantile(rapid.spans, 0.5))}, p95 ${ms(p95)}, max ${ms(Math.max(...rapid.spans))} ` +
+      `[budget ${ms(FRAME_MS)} at p95]; floor (inert taps at the same pace) p95 ${ms(floor95)}; ` +
+      `p95 ratio ${(p95 / floor95).toFixed(2)}× the floor; longest task ${ms(rapidLongest)} [target ≤ 50 ms]; ` +
+      `taps whose page was not drawn yet: ${rapid.notDrawn}; over a frame: ${rapid.slow.join(', ') || 'none'}`,
   );
 }
 

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
  * Taps `count` times on the side `share` (of the width) of the page view
  * `selector`, one right after another with no wait between them; gives, for
  * each tap, whether pages were still moving from the turn before when it
- * came (some animation running in the view's body).
+ * came (`data-turning`, true until the latest turn's animation has run out).
  */
 export async function rapidTaps(
   page: Page,
@@ -20,8 +20,8 @@ export async function rapidTaps(
     document.addEventListener(
       'pointerup',
       () => {
-        const body = document.querySelector(`${selector} .paged-surface__body`);
-        w.__tapsWhileMoving.push((body?.getAnimations({ subtree: true }).length ?? 0) > 0);
+        const view = document.querySelector<HTMLElement>(selector);
+        w.__tapsWhileMoving.push(view?.dataset.turning === 'true');
       },
       { capture: true },
     );

@@ -76,19 +76,25 @@ function liftWhileMoving(sheet: HTMLElement | null, animation: Animation | undef
 
 /**
  * A turn while pages still move (a reader tapping quickly): their
- * animations end at once, every page at rest and put back in its place, so
- * the turn starts from pages at rest as any other. True when some moved.
+ * animations (those the turner started) end at once, every page at rest
+ * and put back in its place, so the turn starts from pages at rest as any
+ * other. True when some moved. The body's own getAnimations would bring
+ * its style up to date within the tap first, and the turn's time with it.
  */
-function finishMoving(body: HTMLElement | null): boolean {
-  const running = body?.getAnimations({ subtree: true }) ?? [];
-  for (const animation of running) animation.finish();
+function finishMoving(body: HTMLElement | null, started: readonly Animation[]): boolean {
+  let moved = false;
+  for (const animation of started) {
+    if (animation.playState !== 'running') continue;
+    animation.finish();
+    moved = true;
+  }
   for (const sheet of body?.children ?? []) {
     if (sheet instanceof HTMLElement && lifts.has(sheet)) {
       lifts.delete(sheet);
       sheet.style.zIndex = '';
     }
   }
-  return running.length > 0;
+  return moved;
 }
 
 /** Animations of the latest turn, by surface: the one `data-turning` waits on. */
@@ -125,6 +131,8 @@ export function usePageTurner(
   const drag = useRef<PageDrag | null>(null);
   const offset = useRef(0);
   const pending = useRef<Motion | null>(null);
+  // The animations started, for a turn that comes while they run.
+  const moving = useRef<readonly Animation[]>([]);
   // The mode as of the latest render, read by the handlers and the effect.
   const current = useRef(mode);
   current.current = mode;
@@ -208,6 +216,7 @@ export function usePageTurner(
       }
     }
     markTurning(bodyRef.current?.parentElement ?? null, started);
+    moving.current = [...moving.current.filter((a) => a.playState === 'running'), ...started];
   };
 
   // A turn the view had to draw first (its page was not drawn yet, say
@@ -227,7 +236,8 @@ export function usePageTurner(
   });
 
   const turn = (direction: TurnDirection, from = 0) => {
-    drawer.hurry(finishMoving(bodyRef.current));
+    drawer.hurry(finishMoving(bodyRef.current, moving.current));
+    moving.current = [];
     const to = pages.neighbour(direction);
     if (!to) {
       settle({ direction: null, from });
