@@ -181,5 +181,21 @@ test('the audiobook shows pages that follow the sentence played, with the way ba
   await expect(
     page.locator('.paged-surface__page--current .audiobook-sentence--playing').first(),
   ).toBeVisible();
+
+  // Turned away again (back, the left third), "下一句" on the player bar brings the page along:
+  // the listener chose the sentence, though playing would have moved on to it by itself.
+  await page.mouse.click(body.x + body.width / 6, body.y + body.height / 2);
+  await expect(pages(page)).toHaveAttribute('data-following', 'false');
+  const before = await playingSentence(page).first().getAttribute('data-sentence-index');
+  await page.locator('.audiobook-player-bar').getByRole('button', { name: '下一句' }).click();
+  await expect(playingSentence(page).first()).not.toHaveAttribute(
+    'data-sentence-index',
+    before ?? '',
+  );
+  await expect(pages(page)).toHaveAttribute('data-following', 'true');
+  await expect(back).toHaveCount(0);
+  await expect(
+    page.locator('.paged-surface__page--current .audiobook-sentence--playing').first(),
+  ).toBeVisible();
   await page.locator('.audiobook-player-bar').getByRole('button', { name: '暂停播放' }).click();
 });
