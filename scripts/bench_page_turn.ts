@@ -201,19 +201,28 @@ async function rapidLatencies(
   count: number,
   everyMs: number,
   floor: boolean,
-): Promise<{ spans: number[]; whileMoving: number; notDrawn: number; slow: string[] }> {
+): Promise<{
+  spans: number[];
+  delays: number[];
+  whileMoving: number;
+  notDrawn: number;
+  slow: string[];
+}> {
   const box = await page.locator(floor ? '#bench-inert' : '.paged-surface').boundingBox();
   if (!box) throw new Error('nothing to tap');
   const x = floor ? box.x + 20 : box.x + 360;
   const y = floor ? box.y + 20 : box.y + 450;
   const spans: number[] = [];
+  const delays: number[] = [];
   const slow: string[] = [];
   let whileMoving = 0;
   let notDrawn = 0;
   for (let i = 0; i < count; i++) {
     const started = Date.now();
     await page.evaluate((floor) => {
-      const w = window as unknown as { __rapid: Promise<[number, boolean, boolean]> };
+      const w = window as unknown as {
+        __rapid: Promise<[number, boolean, boolean, number]>;
+      };
       w.__rapid = new Promise((resolve) => {
         const surface = document.querySelector<HTMLElement>('.paged-surface');
         if (!surface) throw new Error('no pages');
@@ -222,6 +231,8 @@ async function rapidLatencies(
           'pointerup',
           (event) => {
             const upAt = event.timeStamp;
+            // How long the tap waited for the main thread (work already running when it came).
+            const delay = performance.now() - upAt;
             // Read off the attribute the view keeps: getAnimations would update styles here.
             const moving = surface.dataset.turning === 'true';
             // Whether the page the tap turns to was drawn already (under the current one).
@@ -232,7 +243,8 @@ async function rapidLatencies(
                 return;
               }
               const channel = new MessageChannel();
-              channel.port1.onmessage = () => resolve([performance.now() - upAt, moving, drawn]);
+              channel.port1.onmessage = () =>
+                resolve([performance.now() - upAt, moving, drawn, delay]);
               channel.port2.postMessage(0);
             };
             requestAnimationFrame(frame);
@@ -242,21 +254,24 @@ async function rapidLatencies(
       });
     }, floor);
     await page.mouse.click(x, y);
-    const [span, moving, drawn] = await page.evaluate(
-      () => (window as unknown as { __rapid: Promise<[number, boolean, boolean]> }).__rapid,
+    const [span, moving, drawn, delay] = await page.evaluate(
+      () => (window as unknown as { __rapid: Promise<[number, boolean, boolean, number]> }).__rapid,
     );
     spans.push(span);
+    delays.push(delay);
     if (moving) whileMoving++;
     if (!floor && !drawn) notDrawn++;
     if (!floor && span > FRAME_MS) {
       const number = await page.locator('.paged-surface').getAttribute('data-page-number');
-      slow.push(`${ms(span)} to ${number}${drawn ? '' : ' (not drawn ahead)'}`);
+      slow.push(
+        `${ms(span)} to ${number} (waited ${ms(delay)})${drawn ? '' : ' (not drawn ahead)'}`,
+      );
     }
     // The pace of a reader tapping quickly through pages.
     const left = everyMs - (Date.now() - started);
     if (left > 0) await new Promise((r) => setTimeout(r, left));
   }
-  return { spans, whileMoving, notDrawn, slow };
+  return { spans, delays, whileMoving, notDrawn, slow };
 }
 
 async function longestTaskSince(page: Page, since: number): Promise<number> {
@@ -270,7 +285,8 @@ async function longestTaskSince(page: Page, since: number): Promise<number> {
   );
 }
 
-async function turnFigures(page: Page, label: string): Promise<void> {
+/** An element a tap on does nothing, for the floors. */
+async function addInert(page: Page): Promise<void> {
   await page.evaluate(() => {
     if (document.getElementById('bench-inert')) return;
     const inert = document.createElement('div');
@@ -279,6 +295,10 @@ async function turnFigures(page: Page, label: string): Promise<void> {
       'position:fixed;left:0;top:0;width:40px;height:40px;z-index:9999;opacity:0.01';
     document.body.append(inert);
   });
+}
+
+async function turnFigures(page: Page, label: string): Promise<void> {
+  await addInert(page);
   await choose(page, '翻页方式', '无动画');
   const since = await page.evaluate(() => performance.now());
   const turns: number[] = [];
@@ -331,8 +351,27 @@ async function rapidFigures(page: Page, label: string, mode: string): Promise<vo
       `p50 ${ms(quantile(rapid.spans, 0.5))}, p95 ${ms(p95)}, max ${ms(Math.max(...rapid.spans))} ` +
       `[budget ${ms(FRAME_MS)} at p95]; floor (inert taps at the same pace) p95 ${ms(floor95)}; ` +
       `p95 ratio ${(p95 / floor95).toFixed(2)}× the floor; longest task ${ms(rapidLongest)} [target ≤ 50 ms]; ` +
+      `the tap's wait for the main thread p95 ${ms(quantile(rapid.delays, 0.95))}; ` +
       `taps whose page was not drawn yet: ${rapid.notDrawn}; over a frame: ${rapid.slow.join(', ') || 'none'}`,
   );
+}
+
+/**
+ * The audiobook screen of the same book shown as pages (it reads by pages
+ * as the reader does; nothing need be generated for its text): rapid taps
+ * in 平移 at 1×, as rapidFigures.
+ */
+async function audiobookFigures(page: Page): Promise<void> {
+  await choose(page, '翻页方式', '平移');
+  await showChrome(page);
+  await page.getByRole('button', { name: '返回', exact: true }).click();
+  await page.getByRole('heading', { name: 'Vellora' }).waitFor();
+  await page.locator('.book-card').first().getByRole('button', { name: '整本听书' }).click();
+  await page
+    .locator('.audiobook-paged[data-page-first]:not([data-page-first=""])')
+    .waitFor({ timeout: 600_000 });
+  await addInert(page);
+  await rapidFigures(page, '1× audiobook pages:', '平移');
 }
 
 /** A reload: navigation start → the first frame with the reader's text drawn. */
@@ -503,6 +542,8 @@ async function main(): Promise<void> {
     await turnFigures(page, '4× throttled');
     await openFigures(page, '4× throttled');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    await audiobookFigures(page);
   } finally {
     await browser.close();
     await server.close();

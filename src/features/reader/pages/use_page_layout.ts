@@ -6,6 +6,19 @@ import type { PagedHost } from './paged_host.ts';
 
 /** The idle time a paragraph's measurement asks for. */
 const IDLE_SLICE_MS = 4;
+/**
+ * The most one idle callback works, however long the idle period: a tap
+ * that comes meanwhile waits for the whole callback, not for one
+ * paragraph, so the callback stays a short task and gives way often.
+ */
+const IDLE_TASK_MS = 6;
+
+/** Whether input waits for the main thread (Chromium's isInputPending; false where there is none). */
+function inputPending(): boolean {
+  const scheduling = (navigator as Navigator & { scheduling?: { isInputPending?: () => boolean } })
+    .scheduling;
+  return scheduling?.isInputPending?.() ?? false;
+}
 
 /**
  * Once the page is idle after reaching a section or a new layout, the sections beside it
@@ -22,12 +35,18 @@ export function useNeighboursPrepared(state: PagedHost, section: number, layout:
         const id = requestIdleCallback(
           (deadline) => {
             // A paragraph while the idle period has a few milliseconds left
-            // (measuring one is a few at most), so that a tap is not kept
-            // waiting behind it; one a callback that the timeout ran with no
-            // time left, so the work still goes on while the page is busy.
+            // (measuring one is a few at most), for at most IDLE_TASK_MS and
+            // never with input waiting, so that a tap is not kept waiting
+            // behind it; one a callback that the timeout ran with no time
+            // left, so the work still goes on while the page is busy.
             let forced = deadline.didTimeout;
+            const until = performance.now() + IDLE_TASK_MS;
             const hasTime = () => {
-              const ok = forced || deadline.timeRemaining() > IDLE_SLICE_MS;
+              const ok =
+                forced ||
+                (deadline.timeRemaining() > IDLE_SLICE_MS &&
+                  performance.now() < until &&
+                  !inputPending());
               forced = false;
               return ok;
             };
