@@ -21,7 +21,7 @@
  * the page and of each worker and the renderer's resident memory over the
  * query's rounds (the floor's worker runs after them, and is ended).
  *
- * Run: npx tsx scripts/bench_search.ts [--novels 49,12] [--throttles 1,4]
+ * Run: npx tsx scripts/bench_search.ts [--novels 49,12] [--throttles 1,4] [--queries 的,青石板]
  * (builds the harness page into dist/harness; needs chromium or CHROMIUM_PATH)
  */
 
@@ -47,6 +47,8 @@ const { values } = parseArgs({
     /** Generated novels, in MB of GB18030 (two bytes a character). */
     novels: { type: 'string', default: '49,12' },
     throttles: { type: 'string', default: '1,4' },
+    /** Queries to time, comma-separated. */
+    queries: { type: 'string', default: '第一集团军,青石板,的,不存在的句子,Hello' },
   },
 });
 const numbers = (list: string) =>
@@ -56,7 +58,7 @@ const numbers = (list: string) =>
     .map(Number);
 const NOVELS = numbers(values.novels);
 const THROTTLES = numbers(values.throttles);
-const QUERIES = ['第一集团军', '青石板', '的', '不存在的句子', 'Hello'];
+const QUERIES = values.queries.split(',').filter((q) => q.length > 0);
 const ROUNDS = 3;
 
 interface Figures {

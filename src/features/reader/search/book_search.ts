@@ -169,6 +169,11 @@ export interface BookSearchOptions {
    * loop). Default `SLICE_MS`; 0 makes every look at the clock end a batch.
    */
   readonly sliceMs?: number;
+  /**
+   * Milliseconds at least between two batches that bring no hits, only a
+   * larger count. Default `PROGRESS_MS`; 0 sends one after every slice.
+   */
+  readonly progressMs?: number;
 }
 
 /**
@@ -182,6 +187,14 @@ export const SNIPPET_BEFORE = 24;
 export const SNIPPET_AFTER = 48;
 /** Work between two yields to the event loop, so a new query or a cancel gets through. */
 export const SLICE_MS = 12;
+/**
+ * Once the first results have gone out, a batch with only a larger count is
+ * sent at most this often: each one redraws the sheet on the page, and on a
+ * slow phone a redraw per slice holds back the final count behind them. A
+ * scan of a long book on such a phone takes well under a second, so the total
+ * usually comes in the one message after the first results.
+ */
+export const PROGRESS_MS = 250;
 /** Matches between two looks at the clock. */
 const CLOCK_EVERY = 256;
 
@@ -249,6 +262,7 @@ export async function* searchBook(
   const offsets = options.offsets ?? new MatchOffsets();
   const maxHits = options.maxHits ?? DEFAULT_MAX_HITS;
   const sliceMs = options.sliceMs ?? SLICE_MS;
+  const progressMs = options.progressMs ?? PROGRESS_MS;
   const text = book.text;
   signal?.throwIfAborted();
   if (!isSearchableQuery(query)) {
@@ -263,6 +277,7 @@ export async function* searchBook(
   let count = 0;
   let hits: BookSearchHit[] = [];
   let sliceStart = performance.now();
+  let lastBatchAt = sliceStart;
   let wrapIndex: number | undefined;
   // The second pass, from the start of the book, stops before the first
   // match of the first pass, so no two results overlap.
@@ -270,37 +285,52 @@ export async function* searchBook(
   const passes: Array<[from: number, endBefore: number]> = [[start, text.length]];
   if (start > 0) passes.push([0, start]);
   let scannedBefore = 0;
+  const batch = (from: number, passFrom: number): BookSearchBatch => ({
+    hits,
+    count,
+    scanned: scannedBefore + (from - passFrom),
+    truncated: count > maxHits,
+    done: false,
+    ...(wrapIndex === undefined ? {} : { wrapIndex }),
+  });
   for (const [passIndex, [passFrom, passEnd]] of passes.entries()) {
     if (passIndex === 1) wrapIndex = count;
     const limit = passIndex === 1 && firstOffset >= 0 ? firstOffset : text.length;
+    // A match must start before `passEnd` and end by `limit`.
+    const endBefore = Math.min(passEnd, limit - query.length + 1);
     let from = passFrom;
     for (;;) {
-      const offset = plain ? text.indexOf(query, from) : next(from);
-      if (offset < 0 || offset >= passEnd || offset + query.length > limit) break;
-      if (firstOffset < 0) firstOffset = offset;
-      const kept = count < maxHits;
-      if (kept) hits.push(hitAt(book, offset, query.length));
-      offsets.push(offset);
-      count++;
-      from = offset + query.length;
-      // The clock is read every so many matches, and at each of the first
-      // results, which go out as soon as the list's first screen is full.
-      if (count % CLOCK_EVERY === 0 || kept) {
+      if (plain && count >= maxHits && firstOffset >= 0) {
+        // Past the first results only offsets are kept: a plain loop, out
+        // of this generator, as close to a bare indexOf loop as it gets.
+        const counted = countPlain(text, query, from, endBefore, offsets, sliceStart + sliceMs);
+        count += counted.found;
+        if (counted.next < 0) break;
+        from = counted.next;
+      } else {
+        const offset = plain ? text.indexOf(query, from) : next(from);
+        if (offset < 0 || offset >= endBefore) break;
+        if (firstOffset < 0) firstOffset = offset;
+        const kept = count < maxHits;
+        if (kept) hits.push(hitAt(book, offset, query.length));
+        offsets.push(offset);
+        count++;
+        from = offset + query.length;
+        // The clock is read every so many matches, and at each of the first
+        // results, which go out as soon as the list's first screen is full.
+        if (count % CLOCK_EVERY !== 0 && !kept) continue;
         const firstScreen = count === maxHits;
         if (!firstScreen && performance.now() - sliceStart < sliceMs) continue;
-        yield {
-          hits,
-          count,
-          scanned: scannedBefore + (from - passFrom),
-          truncated: count > maxHits,
-          done: false,
-          ...(wrapIndex === undefined ? {} : { wrapIndex }),
-        };
-        hits = [];
-        await yieldToEventLoop();
-        signal?.throwIfAborted();
-        sliceStart = performance.now();
       }
+      const now = performance.now();
+      if (hits.length > 0 || now - lastBatchAt >= progressMs) {
+        yield batch(from, passFrom);
+        hits = [];
+        lastBatchAt = now;
+      }
+      await yieldToEventLoop();
+      signal?.throwIfAborted();
+      sliceStart = performance.now();
     }
     scannedBefore += passEnd - passFrom;
   }
@@ -312,6 +342,32 @@ export async function* searchBook(
     done: true,
     ...(wrapIndex === undefined ? {} : { wrapIndex }),
   };
+}
+
+/**
+ * Keeps the offsets of the matches of `query` that start from `from` and
+ * before `endBefore`, until past `deadline` (looked at every `CLOCK_EVERY`
+ * matches): how many it found, and where to go on from (-1: none left).
+ */
+function countPlain(
+  text: string,
+  query: string,
+  from: number,
+  endBefore: number,
+  offsets: MatchOffsets,
+  deadline: number,
+): { found: number; next: number } {
+  const length = query.length;
+  let found = 0;
+  let at = from;
+  for (;;) {
+    const offset = text.indexOf(query, at);
+    if (offset < 0 || offset >= endBefore) return { found, next: -1 };
+    offsets.push(offset);
+    found++;
+    at = offset + length;
+    if (found % CLOCK_EVERY === 0 && performance.now() >= deadline) return { found, next: at };
+  }
 }
 
 /** The hits numbered `start` to `end` (exclusive) of a search whose offsets are `offsets`. */
