@@ -60,6 +60,12 @@ export class ReaderSearch extends Observable {
   count = 0;
   /** The number of the first result before the reader's place, once the search went round to it. */
   wrapIndex: number | null = null;
+  /**
+   * Bumped when what the result rows show changes (results built, where the
+   * search went round), not when only the count grows: the list is drawn
+   * again for this, the line with the count for every change.
+   */
+  resultsRevision = 0;
   /** Results built so far, by number. */
   private readonly loaded = new Map<number, BookSearchHit>();
   /** Pages of results asked of the engine and not yet come. */
@@ -113,6 +119,7 @@ export class ReaderSearch extends Observable {
           if (this.running !== run && this.finished !== run) return;
           this.asking.delete(page);
           for (const [i, hit] of hits.entries()) this.loaded.set(first + i, hit);
+          this.resultsRevision++;
           this.notifyListeners();
         },
         () => {
@@ -208,6 +215,7 @@ export class ReaderSearch extends Observable {
     this.asking.clear();
     this.count = 0;
     this.wrapIndex = null;
+    this.resultsRevision++;
     const engine = isSearchableQuery(query) ? this.ensureEngine() : null;
     if (engine === null) {
       this.status = isSearchableQuery(query) ? 'failed' : 'idle';
@@ -226,8 +234,10 @@ export class ReaderSearch extends Observable {
       for await (const batch of engine.search(query, { signal: controller.signal, fromOffset })) {
         if (this.running !== controller) return;
         for (const hit of batch.hits) this.loaded.set(sent++, hit);
+        const wrapIndex = batch.wrapIndex ?? null;
+        if (batch.hits.length > 0 || wrapIndex !== this.wrapIndex) this.resultsRevision++;
         this.count = batch.count;
-        this.wrapIndex = batch.wrapIndex ?? null;
+        this.wrapIndex = wrapIndex;
         if (batch.done) {
           this.status = 'done';
           this.running = null;

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { memo, useDeferredValue, useEffect, useLayoutEffect, useState } from 'react';
 import { useObservable } from '../../../core/use_observable.ts';
 import { IndexedList } from '../../../widgets/indexed_list.tsx';
 import { ItemPositionsListener } from '../../../widgets/indexed_list_controller.ts';
@@ -29,6 +29,11 @@ const ROW_ESTIMATE = 70;
 export function SearchSheet({ search }: { search: ReaderSearch }) {
   useObservable(search);
   const summary = searchSummary(search);
+  // The line with the count is drawn first; the list follows in a render of
+  // its own, redrawn only when its rows or their number change (a final count
+  // that comes while the first results are being drawn is not kept waiting).
+  const listCount = useDeferredValue(search.count);
+  const listRevision = useDeferredValue(search.resultsRevision);
   return (
     <div className="reader-sheet search-sheet">
       <h2 className="reader-sheet__heading">{SEARCH_TITLE}</h2>
@@ -51,7 +56,7 @@ export function SearchSheet({ search }: { search: ReaderSearch }) {
       <p className="search-sheet__summary" role="status">
         {summary}
       </p>
-      {search.count > 0 && <SearchResults search={search} />}
+      {listCount > 0 && <SearchResults search={search} count={listCount} revision={listRevision} />}
     </div>
   );
 }
@@ -67,7 +72,15 @@ function sectionOf(search: ReaderSearch, row: number): string | null {
 /** Results asked for beyond each edge of the rows in view, so a slow scroll finds them made. */
 const AHEAD = 20;
 
-function SearchResults({ search }: { search: ReaderSearch }) {
+/** `count` rows; `revision` is the search's `resultsRevision` they were drawn for. */
+const SearchResults = memo(function SearchResults({
+  search,
+  count,
+}: {
+  search: ReaderSearch;
+  count: number;
+  revision: number;
+}) {
   const [positions] = useState(() => new ItemPositionsListener());
   // The list measures its viewport when it mounts: after the sheet's dialog
   // is open and laid out.
@@ -89,11 +102,11 @@ function SearchResults({ search }: { search: ReaderSearch }) {
     <section
       aria-label={SEARCH_RESULTS_LABEL}
       className="search-sheet__results"
-      style={{ height: `min(${search.count * ROW_ESTIMATE}px, 58dvh)` }}
+      style={{ height: `min(${count * ROW_ESTIMATE}px, 58dvh)` }}
     >
       {dialogOpen && (
         <IndexedList
-          itemCount={search.count}
+          itemCount={count}
           estimateItemExtent={() => ROW_ESTIMATE}
           positionsListener={positions}
           overscan={6}
@@ -102,7 +115,7 @@ function SearchResults({ search }: { search: ReaderSearch }) {
       )}
     </section>
   );
-}
+});
 
 function SearchRow({ search, row }: { search: ReaderSearch; row: number }) {
   const hit = search.hitAt(row);
