@@ -10,6 +10,7 @@ import {
   type BookSearchHit,
   type BookSearchOptions,
   foldCode,
+  MatchOffsets,
   type SearchableBook,
   SNIPPET_AFTER,
   SNIPPET_BEFORE,
@@ -54,6 +55,9 @@ function fixture(name: string): string {
   const url = new URL(`../../../../test/fixtures/chapters/${name}`, import.meta.url);
   return normalizeText(readFileSync(url, 'utf8'));
 }
+
+/** Matches between two looks at the clock: a query with more is scanned in more than one slice. */
+const CLOCK_EVERY = 256;
 
 const novel = bookOf(generateNovel({ seed: 3, length: 300_000, layout: 'one-line' }).text);
 const blankLines = bookOf(fixture('blank_lines.txt'));
@@ -183,6 +187,56 @@ describe('snippetAround', () => {
 });
 
 describe('searchBook: batches, caps and cancelling', () => {
+  it.each([
+    ['from the start', '他', 0],
+    ['from the middle, going round', '他', 150_000],
+    ['from inside a match of a two-character query', '少年', -1],
+    ['from the middle, a query with case folding', 'hello', 150_000],
+  ])(
+    'keeps every offset past the first results, in result order (%s)',
+    async (_l, query, place) => {
+      const all = naiveOffsets(novel.text, query);
+      // -1: one code unit into the match nearest the middle.
+      const from = place >= 0 ? place : (all.find((o) => o > 150_000) as number) + 1;
+      const after = all.filter((o) => o >= from);
+      // The second pass stops before the first pass's first match, so the match `from` cuts is not found twice.
+      const before = all.filter(
+        (o) => o < from && o + query.length <= (after[0] ?? novel.text.length),
+      );
+      const offsets = new MatchOffsets();
+      // sliceMs 0: the scan past the first results stops at every look at the clock.
+      const { batches } = await collect(novel.book, query, {
+        maxHits: 5,
+        sliceMs: 0,
+        fromOffset: from,
+        offsets,
+      });
+      expect(all.length).toBeGreaterThan(CLOCK_EVERY);
+      const kept = Array.from({ length: offsets.length }, (_, i) => offsets.at(i));
+      expect(kept).toEqual([...after, ...before]);
+      expect(batches.at(-1)).toMatchObject({ count: kept.length, done: true });
+    },
+  );
+
+  it('sends batches with only a larger count at most every progressMs', async () => {
+    const count = naiveOffsets(novel.text, '，').length;
+    const rare = await collect(novel.book, '，', { maxHits: 3, sliceMs: 0, progressMs: 60_000 });
+    // The first results, one batch each (sliceMs 0), then the total alone.
+    expect(rare.batches.map((b) => [b.hits.length, b.done])).toEqual([
+      [1, false],
+      [1, false],
+      [1, false],
+      [0, true],
+    ]);
+    expect(rare.batches.at(-1)?.count).toBe(count);
+    const every = await collect(novel.book, '，', { maxHits: 3, sliceMs: 0, progressMs: 0 });
+    const countOnly = every.batches.filter((b) => b.hits.length === 0 && !b.done);
+    expect(countOnly.length).toBeGreaterThan(2);
+    const counts = every.batches.map((b) => b.count);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(counts.at(-1)).toBe(count);
+  });
+
   it('keeps the first maxHits hits but counts every match', async () => {
     const all = naiveOffsets(novel.text, '，');
     const { batches, hits } = await collect(novel.book, '，', { maxHits: 10 });
