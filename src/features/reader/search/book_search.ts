@@ -131,24 +131,36 @@ export interface BookSearchBatch {
 /**
  * The offsets of every match of a search, in result order, four bytes each
  * (a million matches of "的" take 4 MB, where hit objects would take far more).
+ * Kept in chunks of a fixed size: growing one array by doubling copied it
+ * again and again, a third of the time of counting a frequent character.
  */
 export class MatchOffsets {
-  private data = new Int32Array(1024);
+  private readonly chunks: Int32Array[] = [];
+  private chunk = new Int32Array(0);
+  /** Offsets in `chunk`, the last of `chunks`. */
+  private used = 0;
   length = 0;
 
   push(offset: number): void {
-    if (this.length === this.data.length) {
-      const grown = new Int32Array(this.data.length * 2);
-      grown.set(this.data);
-      this.data = grown;
+    if (this.used === this.chunk.length) {
+      this.chunk = new Int32Array(OFFSETS_CHUNK);
+      this.chunks.push(this.chunk);
+      this.used = 0;
     }
-    this.data[this.length++] = offset;
+    this.chunk[this.used++] = offset;
+    this.length++;
   }
 
   at(index: number): number {
-    return index >= 0 && index < this.length ? (this.data[index] as number) : -1;
+    if (index < 0 || index >= this.length) return -1;
+    return (this.chunks[Math.floor(index / OFFSETS_CHUNK)] as Int32Array)[
+      index % OFFSETS_CHUNK
+    ] as number;
   }
 }
+
+/** Offsets a chunk of `MatchOffsets` holds (64 KB). */
+const OFFSETS_CHUNK = 16384;
 
 export interface BookSearchOptions {
   readonly signal?: AbortSignal;
