@@ -217,6 +217,31 @@ describe('searching the open book', () => {
     expect(search.hitAt(399)?.paragraphIndex).toBe(299);
   });
 
+  it('draws the rows again when their results come, not when only the count grows', async () => {
+    const paragraphs = Array.from({ length: 400 }, (_, i) => `第${i}段，江风吹过。`);
+    const r = makeReader({ text: paragraphs.join('\n\n'), chapters: [] });
+    await r.open();
+    const { search } = r.state;
+    const heard: Array<{ count: number; status: string; revision: number }> = [];
+    search.addListener(() =>
+      heard.push({ count: search.count, status: search.status, revision: search.resultsRevision }),
+    );
+    search.setQuery('江风');
+    await until(search, 'done');
+    // The first results come with a count of their own; the total comes alone.
+    const firstResults = heard.find((h) => h.count > 0);
+    const done = heard.at(-1);
+    expect(firstResults?.count).toBeLessThan(400);
+    expect(done).toMatchObject({ count: 400, status: 'done', revision: firstResults?.revision });
+    search.ensureHits(200, 210);
+    await untilBuilt(search, 200, 210);
+    expect(search.resultsRevision).toBeGreaterThan(done?.revision ?? Number.NaN);
+    // A new query starts from no rows.
+    const before = search.resultsRevision;
+    search.setQuery('吹过');
+    expect(search.resultsRevision).toBeGreaterThan(before);
+  });
+
   it('texts', () => {
     expect(foundText(12)).toBe('找到 12 处');
     expect(notFoundText('夜雨')).toBe('没有找到“夜雨”');
