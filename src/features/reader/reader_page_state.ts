@@ -347,6 +347,7 @@ export class ReaderPageState extends Observable {
             },
             positions: this.positionsListener,
             pageEnd: () => this.surface.pageLastPlace(),
+            lineBreaks: () => this.paragraphShapes?.lineBreaks ?? null,
             listController: this.listController,
             alignment: (minimum) => this.jumps.alignment(minimum),
             lifecycle: platform.lifecycle,

@@ -11,6 +11,7 @@ import { CHANGE_KEY_LABEL } from '../listening/listening_texts.ts';
 import { SleepTimer } from '../listening/sleep_timer.ts';
 import { type ChunkUnit, chapterStartUnits, lineUnits, unitAt } from '../tts/chunk_units.ts';
 import { showReadAlongOnMediaSession } from '../tts/read_along_media_session.ts';
+import type { ChunkBreaks } from '../tts/tts_chunker.ts';
 import {
   type ApiKeyReader,
   type ChunkAudioStore,
@@ -55,6 +56,11 @@ export interface ReadAlongHost {
   readonly readingPlace?: () => TextPlace;
   /** The last character on the page, when the text is read by pages; null while it scrolls. */
   readonly pageEnd?: () => TextPlace | null;
+  /**
+   * Each paragraph's count of line breaks, when the book's index gives
+   * them: the lines are then found without reading every paragraph's text.
+   */
+  readonly lineBreaks?: () => ArrayLike<number> | null;
   /** The items on screen, for whether the chunk being read is still in view. */
   readonly positions?: Pick<VisiblePositionsSource, 'itemPositions' | 'addListener'>;
   readonly listController: ReaderListController;
@@ -121,7 +127,7 @@ export class ReaderReadAlong {
     readonly paragraphs: readonly ReaderParagraph[];
     readonly chapters: readonly BookChapter[];
     readonly units: readonly ChunkUnit[];
-    readonly breaks: ReadonlySet<number>;
+    readonly breaks: ChunkBreaks;
   } | null = null;
 
   constructor(
@@ -322,12 +328,12 @@ export class ReaderReadAlong {
    * The book's lines, which chunks are built of, and the lines that begin a
    * chapter; made again only when the paragraphs or the chapters change.
    */
-  private unitsOfBook(): { units: readonly ChunkUnit[]; breaks: ReadonlySet<number> } {
+  private unitsOfBook(): { units: readonly ChunkUnit[]; breaks: ChunkBreaks } {
     const paragraphs = this.host.position.paragraphs;
     const chapters = this.host.chapters();
     const made = this.units;
     if (made && made.paragraphs === paragraphs && made.chapters === chapters) return made;
-    const units = lineUnits(paragraphs);
+    const units = lineUnits(paragraphs, this.host.lineBreaks?.());
     const fresh = { paragraphs, chapters, units, breaks: chapterStartUnits(units, chapters) };
     this.units = fresh;
     return fresh;

@@ -9,9 +9,9 @@
  * Built of lines, a chunk begins at the line at the top, stays as short as
  * its sizing asks, and ends before the heading's line.
  */
-import type { BookChapter } from '../../models/book_chapters.ts';
 import type { ReaderParagraph } from '../../models/reader_paragraph.ts';
 import type { TextPlace } from '../reader/reading_line.ts';
+import type { ChunkBreaks } from './tts_chunker.ts';
 
 /** One line of a reader paragraph, without its line feed. */
 export interface ChunkUnit {
@@ -24,26 +24,87 @@ export interface ChunkUnit {
   readonly endsParagraph: boolean;
 }
 
-/** The lines of every paragraph, in order. */
-export function lineUnits(paragraphs: readonly ReaderParagraph[]): ChunkUnit[] {
+/**
+ * The lines of every paragraph, in order, read from their paragraph's text
+ * only when asked: a stored book's paragraph reads its text from the book
+ * when first asked (see StoredParagraph), and a run speaks a few chunks of
+ * a hundred-thousand-paragraph book. Each paragraph's count of line breaks,
+ * when known without its text (the book's index), says how many lines it
+ * has; else they are counted from the texts.
+ */
+export function lineUnits(
+  paragraphs: readonly ReaderParagraph[],
+  lineBreaks?: ArrayLike<number> | null,
+): ChunkUnit[] {
+  const known = lineBreaks && lineBreaks.length >= paragraphs.length ? lineBreaks : null;
+  const lines = new ParagraphLines(paragraphs);
   const units: ChunkUnit[] = [];
-  for (const paragraph of paragraphs) {
-    const { text, index } = paragraph;
-    let start = 0;
-    for (;;) {
-      const feed = text.indexOf('\n', start);
-      const end = feed < 0 ? text.length : feed;
-      units.push({
-        text: text.slice(start, end),
-        paragraphIndex: index,
-        offsetInParagraph: start,
-        endsParagraph: feed < 0,
-      });
-      if (feed < 0) break;
-      start = feed + 1;
+  for (let p = 0; p < paragraphs.length; p++) {
+    const paragraph = paragraphs[p] as ReaderParagraph;
+    const count = (known ? (known[p] as number) : countBreaks(paragraph.text)) + 1;
+    for (let line = 0; line < count; line++) {
+      units.push(new LineUnit(lines, p, paragraph.index, line, line === count - 1));
     }
   }
   return units;
+}
+
+function countBreaks(text: string): number {
+  let breaks = 0;
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) breaks++;
+  return breaks;
+}
+
+/** Where each line of a paragraph starts, found from its text when asked (the last paragraph asked is kept). */
+class ParagraphLines {
+  private keptAt = -1;
+  private kept: readonly number[] = [];
+
+  constructor(private readonly paragraphs: readonly ReaderParagraph[]) {}
+
+  textOf(position: number): string {
+    return this.paragraphs[position]?.text ?? '';
+  }
+
+  /** The starts of the lines of the paragraph at `position`, and its text's length after them. */
+  startsOf(position: number): readonly number[] {
+    if (position !== this.keptAt) {
+      const text = this.textOf(position);
+      const starts = [0];
+      for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) {
+        starts.push(at + 1);
+      }
+      starts.push(text.length + 1);
+      this.keptAt = position;
+      this.kept = starts;
+    }
+    return this.kept;
+  }
+}
+
+/** A line of a paragraph, its text and offset read when asked (see lineUnits). */
+class LineUnit implements ChunkUnit {
+  constructor(
+    private readonly lines: ParagraphLines,
+    private readonly position: number,
+    readonly paragraphIndex: number,
+    private readonly line: number,
+    readonly endsParagraph: boolean,
+  ) {}
+
+  get offsetInParagraph(): number {
+    if (this.line === 0) return 0;
+    const starts = this.lines.startsOf(this.position);
+    return Math.min(starts[this.line] ?? 0, (starts.at(-1) as number) - 1);
+  }
+
+  get text(): string {
+    const starts = this.lines.startsOf(this.position);
+    const end = (starts.at(-1) as number) - 1;
+    const from = Math.min(starts[this.line] ?? end, end);
+    const to = this.endsParagraph ? end : Math.min((starts[this.line + 1] ?? end + 1) - 1, end);
+    return this.lines.textOf(this.position).slice(from, Math.max(from, to));
+  }
 }
 
 /**
@@ -81,16 +142,29 @@ export function unitAt(
 
 /**
  * The units that begin a chapter: each heading's line. Headings are found
- * per line, so a heading's offset lies in its own line.
+ * per line, so a heading's offset lies in its own line. Asked unit by unit
+ * (a chunk asks of the units it takes), so that only a heading's own
+ * paragraph is read, and only when a unit of it is asked about.
  */
 export function chapterStartUnits(
   units: readonly ChunkUnit[],
-  chapters: readonly BookChapter[],
-): ReadonlySet<number> {
-  const starts = new Set<number>();
+  chapters: readonly TextPlace[],
+): ChunkBreaks {
+  const headings = new Map<number, number[]>();
   for (const chapter of chapters) {
-    const { index } = unitAt(units, chapter);
-    starts.add(index);
+    const offsets = headings.get(chapter.paragraphIndex);
+    if (offsets) offsets.push(chapter.offsetInParagraph);
+    else headings.set(chapter.paragraphIndex, [chapter.offsetInParagraph]);
   }
-  return starts;
+  return {
+    has(index: number): boolean {
+      const unit = units[index];
+      const offsets = unit && headings.get(unit.paragraphIndex);
+      if (!unit || !offsets) return false;
+      const start = unit.offsetInParagraph;
+      const next = unit.endsParagraph ? null : units[index + 1];
+      const end = next ? next.offsetInParagraph : Number.POSITIVE_INFINITY;
+      return offsets.some((offset) => offset >= start && offset < end);
+    },
+  };
 }

@@ -33,7 +33,9 @@ function separatorBefore(units: readonly ChunkSourceParagraph[], i: number): str
  * it, so that a chunk belongs to one chapter and listening can stop exactly
  * at a chapter's end.
  */
-export type ChunkBreaks = ReadonlySet<number>;
+export interface ChunkBreaks {
+  has(unit: number): boolean;
+}
 
 const NO_BREAKS: ChunkBreaks = new Set();
 

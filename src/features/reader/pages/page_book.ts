@@ -73,11 +73,19 @@ export class PageBook {
     headings: readonly TextPlace[],
     private readonly measurer: LineMeasurer,
     private readonly frame: PageFrame,
+    /**
+     * Each paragraph's length, when known without its text (a stored
+     * book's index): the sections and the percent need only lengths, and
+     * a stored paragraph's text is read from the book when first asked, so
+     * only the paragraphs laid out are read. Else read from the texts.
+     */
+    lengths?: ArrayLike<number> | null,
   ) {
-    this.sectionStarts = sectionStarts(
-      paragraphs.map((p) => p.text.length),
-      headings,
-    );
+    const lengthOf =
+      lengths && lengths.length === paragraphs.length
+        ? lengths
+        : paragraphs.map((p) => p.text.length);
+    this.sectionStarts = sectionStarts(lengthOf, headings);
     const marks = new Set(headings.map((h) => `${h.paragraphIndex}:${h.offsetInParagraph}`));
     this.chapterStarts = this.sectionStarts.map(
       (start, i) => i === 0 || marks.has(`${start.paragraphIndex}:${start.offsetInParagraph}`),
@@ -86,10 +94,10 @@ export class PageBook {
     let chars = 0;
     let p = 0;
     for (const start of this.sectionStarts) {
-      for (; p < start.paragraphIndex; p++) chars += paragraphs[p]?.text.length ?? 0;
+      for (; p < start.paragraphIndex; p++) chars += lengthOf[p] ?? 0;
       before.push(chars + start.offsetInParagraph);
     }
-    for (; p < paragraphs.length; p++) chars += paragraphs[p]?.text.length ?? 0;
+    for (; p < paragraphs.length; p++) chars += lengthOf[p] ?? 0;
     before.push(chars);
     this.charsBefore = before;
   }
@@ -310,7 +318,7 @@ export class PageBook {
  * of the paragraph that takes it past that many code units.
  */
 export function sectionStarts(
-  paragraphLengths: readonly number[],
+  paragraphLengths: ArrayLike<number>,
   headings: readonly TextPlace[],
   maxChars = MAX_SECTION_CHARS,
 ): TextPlace[] {

@@ -10,6 +10,8 @@ import type { PagedParagraph } from './pagination.ts';
 export interface PagedHost {
   readonly pages: PagedSurface;
   readonly paragraphs: readonly PagedParagraph[];
+  /** Each paragraph's length, when the book's index gives them (so no text is read for them). */
+  readonly paragraphLengths: ArrayLike<number> | null;
   /** Where the chapters start: each begins a page. */
   readonly chapters: readonly TextPlace[];
   /**

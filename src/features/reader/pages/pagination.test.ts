@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readCountedParagraphs } from '../../../../test/support/read_counted_paragraphs.ts';
 import type { TextPlace } from '../reading_line.ts';
 import { FakeLineMeasurer } from './fake_line_measurer.ts';
 import { PageBook, type PageRef, sectionStarts } from './page_book.ts';
@@ -172,6 +173,30 @@ describe('PageBook', () => {
     }
     expect(pages.laidOutSections).toBeLessThanOrEqual(7);
     expect(paragraphs[seen[0]?.start.paragraphIndex ?? -1]?.text).toBe('第4章');
+  });
+
+  it('reads the texts of the paragraphs it lays out and no others, given the lengths', () => {
+    const texts: string[] = [];
+    const headings: TextPlace[] = [];
+    for (let c = 0; c < 200; c++) {
+      headings.push(at(texts.length));
+      texts.push(`第${c + 1}章`);
+      for (let i = 0; i < 11; i++) texts.push('文'.repeat(25 + ((c + i) % 40)));
+    }
+    const book = readCountedParagraphs(texts);
+    const measurer = new FakeLineMeasurer(10, 20);
+    const pages = new PageBook(book.paragraphs, headings, measurer, frame, book.lengths);
+    expect(book.read.size).toBe(0);
+    const ref = pages.locate(at(150 * 12 + 7, 30));
+    const numbered = pages.numberOf(ref);
+    expect(numbered.countExact).toBe(true);
+    pages.next({ section: 150, page: pages.pages(150).length - 1 });
+    const inSections = (...sections: number[]) =>
+      sections.flatMap((s) => Array.from({ length: 12 }, (_, i) => s * 12 + i));
+    expect([...book.read].sort((a, b) => a - b)).toEqual(inSections(150, 151));
+    // The same sections as from the texts.
+    const fromTexts = new PageBook(book.paragraphs, headings, measurer, frame);
+    expect(fromTexts.sectionStarts).toEqual(pages.sectionStarts);
   });
 
   it('stops at the ends of the book', () => {

@@ -84,6 +84,7 @@ export function usePageLayout(
 ): void {
   const chapters = state.chapters;
   const paragraphs = state.paragraphs;
+  const lengths = state.paragraphLengths;
   useLayoutEffect(() => {
     const body = bodyRef.current;
     const text = textRef.current;
@@ -104,13 +105,13 @@ export function usePageLayout(
       }));
       const frame = { height, paragraphGap: measurer.lineHeight * 0.45 };
       // A turn moves whole pages: by the body's width, not the text's.
-      const book = new PageBook(paragraphs, headings, measurer, frame);
+      const book = new PageBook(paragraphs, headings, measurer, frame, lengths);
       state.pages.layout(book, height, body.clientWidth);
     };
     layOut();
     const observer = new ResizeObserver(layOut);
     observer.observe(text);
     return () => observer.disconnect();
-  }, [state, bodyRef, textRef, measureRef, styleKey, chapters, paragraphs]);
+  }, [state, bodyRef, textRef, measureRef, styleKey, chapters, paragraphs, lengths]);
   useEffect(() => () => state.pages.detach(), [state]);
 }
