@@ -48,6 +48,16 @@ export class PageBook {
   /** Where each section starts, in book order; the first is the book's start. */
   readonly sectionStarts: readonly TextPlace[];
   private readonly laidOut = new Map<number, Page[]>();
+  /**
+   * The first pages of sections not laid out whole, laid out a page at a
+   * time as turns reach them (see next): a tap into a section the idle
+   * work has not laid out yet lays out the one page it shows.
+   */
+  private readonly begun = new Map<number, Page[]>();
+  /** Pages per code unit of the latest section laid out whole, for a begun section's numbers. */
+  private pagesPerChar = 0;
+  /** Each paragraph's length. */
+  private readonly lengthOf: ArrayLike<number>;
   /** Each section's count of pages, kept once known, for the page numbers. */
   private readonly counts = new Map<number, number>();
   /** Whether each section begins a chapter (the book's start or a heading) rather than a piece of one. */
@@ -68,6 +78,19 @@ export class PageBook {
     },
   };
 
+  /** Measures as `lines` does but keeps what it measured for the section's whole layout. */
+  private readonly keepingLines: LineMeasurer = {
+    measure: (text, paragraphIndex) => {
+      if (paragraphIndex === undefined) return this.measurer.measure(text);
+      let kept = this.measured.get(paragraphIndex);
+      if (!kept) {
+        kept = this.measurer.measure(text, paragraphIndex);
+        this.measured.set(paragraphIndex, kept);
+      }
+      return kept;
+    },
+  };
+
   constructor(
     private readonly paragraphs: readonly PagedParagraph[],
     headings: readonly TextPlace[],
@@ -85,6 +108,7 @@ export class PageBook {
       lengths && lengths.length === paragraphs.length
         ? lengths
         : paragraphs.map((p) => p.text.length);
+    this.lengthOf = lengthOf;
     this.sectionStarts = sectionStarts(lengthOf, headings);
     const marks = new Set(headings.map((h) => `${h.paragraphIndex}:${h.offsetInParagraph}`));
     this.chapterStarts = this.sectionStarts.map(
@@ -112,17 +136,24 @@ export class PageBook {
    * is counted. The number never exceeds the count.
    */
   numberOf(ref: PageRef): PageNumber {
-    const here = this.pages(ref.section).length;
     const { first, last } = this.chapterOf(ref.section);
     const chars = (s: number) => (this.charsBefore[s + 1] ?? 0) - (this.charsBefore[s] ?? 0);
-    const perChar = here / Math.max(chars(ref.section), 1);
+    // A section only begun (see next) is not laid out for its numbers: its
+    // count is estimated as the others' until the idle work lays it out.
+    const begunPages = this.laidOut.has(ref.section) ? undefined : this.begun.get(ref.section);
+    const whole = begunPages ? this.counts.get(ref.section) : this.pages(ref.section).length;
+    const begun = begunPages?.length ?? 0;
+    const estimated = Math.max(begun, Math.round(chars(ref.section) * this.pagesPerChar), 1);
+    const here = whole ?? estimated;
+    const perChar =
+      whole !== undefined ? here / Math.max(chars(ref.section), 1) : this.pagesPerChar;
     let before = 0;
     let count = 0;
     let pageExact = true;
     let countExact = true;
     for (let s = first; s <= last; s++) {
-      const kept = s === ref.section ? here : this.counts.get(s);
-      const n = kept ?? Math.max(1, Math.round(chars(s) * perChar));
+      const kept = s === ref.section ? whole : this.counts.get(s);
+      const n = kept ?? (s === ref.section ? here : Math.max(1, Math.round(chars(s) * perChar)));
       if (kept === undefined) {
         countExact = false;
         if (s < ref.section) pageExact = false;
@@ -203,6 +234,7 @@ export class PageBook {
       return kept;
     }
     const pages = this.paginateSection(section);
+    this.begun.delete(section);
     this.laidOut.set(section, pages);
     while (this.laidOut.size > KEPT_SECTIONS) {
       const oldest = this.laidOut.keys().next().value;
@@ -220,7 +252,45 @@ export class PageBook {
     };
     const pages = paginate(this.paragraphs, from, to, this.lines, this.frame);
     this.counts.set(section, pages.length);
+    const chars = (this.charsBefore[section + 1] ?? 0) - (this.charsBefore[section] ?? 0);
+    if (chars > 0) this.pagesPerChar = pages.length / chars;
     return pages;
+  }
+
+  /**
+   * The section's page `page`, laying out only the pages up to it that are
+   * not laid out yet (see begun): null past the section's last page, which
+   * is then laid out whole and counted, as it all is.
+   */
+  private pageOfBegun(section: number, page: number): Page | null {
+    const whole = this.laidOut.get(section);
+    if (whole) return whole[page] ?? null;
+    const begun = this.begun.get(section) ?? [];
+    const end = this.sectionStarts[section + 1] ?? {
+      paragraphIndex: this.paragraphs.length,
+      offsetInParagraph: 0,
+    };
+    while (begun.length <= page) {
+      const last = begun.at(-1)?.slices.at(-1);
+      const from = last
+        ? last.end >= (this.lengthOf[last.paragraphIndex] ?? 0)
+          ? { paragraphIndex: last.paragraphIndex + 1, offsetInParagraph: 0 }
+          : { paragraphIndex: last.paragraphIndex, offsetInParagraph: last.end }
+        : (this.sectionStarts[section] ?? { paragraphIndex: 0, offsetInParagraph: 0 });
+      const more = paginate(this.paragraphs, from, end, this.keepingLines, this.frame, [], 1);
+      if (more.length === 0) {
+        // The section has no more pages: it is laid out whole (from what was measured).
+        return this.pages(section)[page] ?? null;
+      }
+      begun.push(...more);
+    }
+    this.begun.set(section, begun);
+    while (this.begun.size > KEPT_SECTIONS) {
+      const oldest = this.begun.keys().next().value;
+      if (oldest === undefined || oldest === section) break;
+      this.begun.delete(oldest);
+    }
+    return begun[page] ?? null;
   }
 
   /**
@@ -269,7 +339,8 @@ export class PageBook {
   }
 
   page(ref: PageRef): Page | null {
-    return this.pages(ref.section)[ref.page] ?? null;
+    const begun = this.laidOut.has(ref.section) ? undefined : this.begun.get(ref.section);
+    return begun?.[ref.page] ?? this.pages(ref.section)[ref.page] ?? null;
   }
 
   /** The page holding `place` (a place past its paragraph's text is on the paragraph's last page). */
@@ -287,21 +358,24 @@ export class PageBook {
 
   /**
    * The page after `ref`, across sections; null after the book's last. With
-   * `layOut` false no section is laid out for it: null when the page is in
-   * one that is not laid out.
+   * `layOut` false no page is laid out for it: null when the page is in a
+   * section not laid out. With it, a section not laid out is laid out only
+   * up to that page (see pageOfBegun), so a turn into it costs a page.
    */
   next(ref: PageRef, layOut = true): PageRef | null {
-    if (ref.page + 1 < this.pages(ref.section).length)
-      return { section: ref.section, page: ref.page + 1 };
-    for (let s = ref.section + 1; s < this.sectionCount; s++) {
-      if (!layOut && !this.laidOut.has(s)) return null;
-      if (this.pages(s).length > 0) return { section: s, page: 0 };
+    for (let s = ref.section, page = ref.page + 1; s < this.sectionCount; s++, page = 0) {
+      const known = this.laidOut.get(s) ?? this.begun.get(s);
+      if (known && page < known.length) return { section: s, page };
+      if (this.laidOut.has(s)) continue;
+      if (!layOut) return null;
+      if (this.pageOfBegun(s, page)) return { section: s, page };
     }
     return null;
   }
 
   /** The page before `ref`, across sections; null before the book's first (`layOut` as for next). */
   previous(ref: PageRef, layOut = true): PageRef | null {
+    // The pages before one shown are laid out (a section is begun from its start).
     if (ref.page > 0) return { section: ref.section, page: ref.page - 1 };
     for (let s = ref.section - 1; s >= 0; s--) {
       if (!layOut && !this.laidOut.has(s)) return null;

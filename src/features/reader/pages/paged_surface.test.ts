@@ -130,6 +130,32 @@ describe('PagedSurface.prepareNeighbour', () => {
   });
 });
 
+describe('PagedSurface: a turn into a section not laid out yet', () => {
+  it('lays out the page it shows; the idle work lays out the rest, and says so', () => {
+    const surface = new PagedSurface();
+    const { paragraphs, headings } = novel();
+    const measurer = new FakeLineMeasurer(18, 33);
+    const book = new PageBook(paragraphs, headings, measurer, { height: 600, paragraphGap: 16 });
+    surface.show({ paragraphIndex: 209, offsetInParagraph: 0 });
+    surface.layout(book, 600);
+    while (surface.currentRef?.section === 20) {
+      // The drawing asks among the pages laid out only: nothing beside the last page.
+      const beside = surface.neighbour('next', false);
+      expect(surface.turn('next')).toBe(true);
+      if (beside === null) expect(surface.currentRef?.section).toBe(21);
+    }
+    expect(surface.currentRef).toEqual({ section: 21, page: 0 });
+    expect(book.isLaidOut(21)).toBe(false);
+    expect(surface.neighbour('next', false)).toBeNull();
+    const prepared = surface.sectionsPrepared.value;
+    while (surface.prepareNeighbour(() => true)) {}
+    // The section shown first, then the ones beside.
+    expect([book.isLaidOut(21), book.isLaidOut(22)]).toEqual([true, true]);
+    expect(surface.sectionsPrepared.value).toBeGreaterThan(prepared);
+    expect(surface.neighbour('next', false)).not.toBeNull();
+  });
+});
+
 describe("PagedSurface's own moves", () => {
   it('turns as the reader would to a page beside this one, and jumps to any other', async () => {
     const surface = new PagedSurface();

@@ -83,6 +83,13 @@ export class PagedSurface
    */
   readonly numbersCounted = new ObservableValue(0);
 
+  /**
+   * Bumped when sections are laid out while the page is idle (see
+   * prepareNeighbour): the pages beside the one shown, which the drawing
+   * never lays out itself, can be drawn now.
+   */
+  readonly sectionsPrepared = new ObservableValue(0);
+
   /** The page's number in its chapter (from 1) and the chapter's count of pages. */
   get pageNumber(): PageNumber | null {
     if (!this.ref || !this.book) return null;
@@ -200,11 +207,14 @@ export class PagedSurface
     // The page numbers are drawn again once a call, not once a section:
     // a chapter of thousands of pieces is counted over many calls.
     let counted = false;
+    let prepared = false;
     try {
-      for (const section of [ref.section + 1, ref.section - 1]) {
+      // The section shown first: a turn may have laid out only its first pages.
+      for (const section of [ref.section, ref.section + 1, ref.section - 1]) {
         if (section < 0 || section >= book.sectionCount || book.isLaidOut(section)) continue;
         const known = book.isCounted(section);
         if (!book.prepare(section, hasTime)) return true;
+        prepared = true;
         // The current section stays the most recently used.
         book.pages(ref.section);
         if (!known) counted = true;
@@ -216,6 +226,7 @@ export class PagedSurface
       return false;
     } finally {
       if (counted) this.numbersCounted.set(this.numbersCounted.value + 1);
+      if (prepared) this.sectionsPrepared.set(this.sectionsPrepared.value + 1);
     }
   }
 

@@ -190,13 +190,48 @@ describe('PageBook', () => {
     const ref = pages.locate(at(150 * 12 + 7, 30));
     const numbered = pages.numberOf(ref);
     expect(numbered.countExact).toBe(true);
-    pages.next({ section: 150, page: pages.pages(150).length - 1 });
-    const inSections = (...sections: number[]) =>
-      sections.flatMap((s) => Array.from({ length: 12 }, (_, i) => s * 12 + i));
-    expect([...book.read].sort((a, b) => a - b)).toEqual(inSections(150, 151));
+    const into = pages.next({ section: 150, page: pages.pages(150).length - 1 });
+    expect(into).toEqual({ section: 151, page: 0 });
+    // Section 150's paragraphs, and those on 151's first page.
+    const shown = (pages.page(into as PageRef) as Page).slices.map((s) => s.paragraphIndex);
+    const section150 = Array.from({ length: 12 }, (_, i) => 150 * 12 + i);
+    expect([...book.read].sort((a, b) => a - b)).toEqual([...section150, ...shown]);
     // The same sections as from the texts.
     const fromTexts = new PageBook(book.paragraphs, headings, measurer, frame);
     expect(fromTexts.sectionStarts).toEqual(pages.sectionStarts);
+  });
+
+  it('turns into a section not laid out by laying out only the pages turned to, as the whole layout has them', () => {
+    const { pages, measurer, paragraphs, headings } = book();
+    const whole = new PageBook(paragraphs, headings, new FakeLineMeasurer(10, 20), frame);
+    let ref: PageRef | null = pages.locate(at(150 * 12 + 11));
+    ref = { section: 150, page: pages.pages(150).length - 1 };
+    const before = measurer.measured;
+    ref = pages.next(ref);
+    expect(ref).toEqual({ section: 151, page: 0 });
+    expect(pages.isLaidOut(151)).toBe(false);
+    const first = pages.page(ref as PageRef) as Page;
+    // Its paragraphs, and at most the one that did not fit.
+    const onIt = new Set(first.slices.map((s) => s.paragraphIndex)).size;
+    expect(measurer.measured - before).toBeGreaterThanOrEqual(onIt);
+    expect(measurer.measured - before).toBeLessThanOrEqual(onIt + 1);
+    // Turning on within it, a page at a time, the pages are the whole layout's.
+    const seen: Page[] = [first];
+    for (let i = 0; i < 3 && ref; i++) {
+      ref = pages.next(ref);
+      if (ref) seen.push(pages.page(ref) as Page);
+    }
+    expect(pages.isLaidOut(151)).toBe(false);
+    expect(seen).toEqual(whole.pages(151).slice(0, seen.length));
+    // Its numbers are estimated meanwhile; once prepared, exact, the same pages.
+    expect(pages.numberOf({ section: 151, page: 1 }).countExact).toBe(false);
+    expect(pages.prepare(151, () => true)).toBe(true);
+    expect(pages.pages(151)).toEqual(whole.pages(151));
+    expect(pages.numberOf({ section: 151, page: 1 })).toMatchObject({ page: 2, countExact: true });
+    // With layOut false, nothing is laid out for a turn.
+    const last = { section: 151, page: pages.pages(151).length - 1 };
+    expect(pages.next(last, false)).toBeNull();
+    expect(pages.next(last)).toEqual({ section: 152, page: 0 });
   });
 
   it('stops at the ends of the book', () => {

@@ -77,7 +77,11 @@ export function pageHolds(page: Page, place: TextPlace): boolean {
  * line, on the next page; a line taller than the page still gets a page of
  * its own. A place in `breaks` (a chapter heading) starts a new page when
  * its line is not already the first. The pages cover every character of
- * the stretch once.
+ * the stretch once. With `maxPages`, it stops once that many pages are
+ * whole, measuring no paragraph past them: the pages are the stretch's
+ * first ones, as the whole layout has them (each page is filled greedily
+ * from its first line, so what follows a page depends only on where it
+ * ends).
  */
 export function paginate(
   paragraphs: readonly PagedParagraph[],
@@ -86,6 +90,7 @@ export function paginate(
   measurer: LineMeasurer,
   frame: PageFrame,
   breaks: readonly TextPlace[] = [],
+  maxPages = Number.POSITIVE_INFINITY,
 ): Page[] {
   const pages: Page[] = [];
   let slices: PageSlice[] = [];
@@ -105,7 +110,11 @@ export function paginate(
     used = 0;
   };
   const lastIndex = to.offsetInParagraph > 0 ? to.paragraphIndex : to.paragraphIndex - 1;
-  for (let p = from.paragraphIndex; p <= Math.min(lastIndex, paragraphs.length - 1); p++) {
+  for (
+    let p = from.paragraphIndex;
+    p <= Math.min(lastIndex, paragraphs.length - 1) && pages.length < maxPages;
+    p++
+  ) {
     const text = paragraphs[p]?.text ?? '';
     const lo = p === from.paragraphIndex ? Math.min(from.offsetInParagraph, text.length) : 0;
     const hi = p === to.paragraphIndex ? Math.min(to.offsetInParagraph, text.length) : text.length;
@@ -115,11 +124,15 @@ export function paginate(
     const paragraphBreaks = breaks
       .filter((b) => b.paragraphIndex === p)
       .map((b) => b.offsetInParagraph);
-    lines.forEach(([start, end], i) => {
+    for (let i = 0; i < lines.length; i++) {
+      const [start, end] = lines[i] as [number, number];
       const gap = i === 0 && used > 0 ? frame.paragraphGap : 0;
       const forced =
         used > 0 && paragraphBreaks.some((b) => b >= start && b < Math.max(end, start + 1));
-      if (forced || (used > 0 && used + gap + lineHeight > frame.height)) flush();
+      if (forced || (used > 0 && used + gap + lineHeight > frame.height)) {
+        flush();
+        if (pages.length >= maxPages) break;
+      }
       const last = slices[slices.length - 1];
       const top = used > 0 ? used + gap : 0;
       if (last && last.paragraphIndex === p && last.end === start) {
@@ -133,9 +146,9 @@ export function paginate(
         boxes.push({ top, bottom: top + lineHeight });
       }
       used = top + lineHeight;
-    });
+    }
   }
-  flush();
+  if (pages.length < maxPages) flush();
   return pages;
 }
 

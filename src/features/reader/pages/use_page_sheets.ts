@@ -46,6 +46,8 @@ export function usePageSheets(
   );
   // A chapter's pages counted while idle: the footers' figures are drawn again.
   useObservableValue(pages.numbersCounted);
+  // Sections beside laid out while idle: their pages are drawn.
+  useObservableValue(pages.sectionsPrepared);
   const hurried = useRef(false);
   const { plan, drawn } = useSheetPlan(pages, bodyRef, hurried);
 
@@ -61,7 +63,7 @@ export function usePageSheets(
     drawTurn: () => {
       const body = bodyRef.current;
       const surface = surfaceRef.current;
-      if (body) drawSheetRoles(body, planSheets(wantedSheets(pages, false), drawn.current, false));
+      if (body) drawSheetRoles(body, planSheets(wantedSheets(pages), drawn.current, false));
       if (surface) drawPageInfo(surface, pageInfo(pages));
     },
     hurry: (quick) => {
@@ -72,13 +74,14 @@ export function usePageSheets(
 }
 
 /**
- * The pages shown and beside it, and the pages a second turn would show;
- * with `layOut` false, only among the sections laid out. The pages ahead
- * are never laid out for: a section is laid out when a neighbour needs it.
+ * The pages shown and beside it, and the pages a second turn would show,
+ * among the pages laid out: the drawing never lays out, so that no tap
+ * waits behind a section laid out for it. The sections beside are laid
+ * out in the idle periods (useNeighboursPrepared), and drawn then.
  */
-function wantedSheets(pages: PagedSurface, layOut: boolean): WantedSheets {
-  const previous = pages.neighbour('previous', layOut);
-  const next = pages.neighbour('next', layOut);
+function wantedSheets(pages: PagedSurface): WantedSheets {
+  const previous = pages.neighbour('previous', false);
+  const next = pages.neighbour('next', false);
   return {
     previous,
     current: pages.currentRef,
@@ -121,9 +124,7 @@ function useSheetPlan(
   const shown = pages.shownChanges;
   const [settledAt, setSettledAt] = useState(-1);
   const settled = settledAt === shown;
-  // Before the turn's frame, only the pages already laid out: a section
-  // beside them is laid out when the drawing settles.
-  const wanted = wantedSheets(pages, settled);
+  const wanted = wantedSheets(pages);
   const plan = planSheets(wanted, drawn.current, settled);
   const done = settled && isSettled(plan, wanted);
   useLayoutEffect(() => {
