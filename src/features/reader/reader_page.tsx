@@ -20,6 +20,7 @@ import { paletteStyle } from '../../core/palette_style.ts';
 import { useObservable, useObservableValue } from '../../core/use_observable.ts';
 import type { Book } from '../../models/book.ts';
 import { useFloatingControl } from '../../widgets/floating_controls.ts';
+import { FloatingPillButton } from '../../widgets/floating_pill_button.tsx';
 import { Icon } from '../../widgets/icon.tsx';
 import { IndexedList } from '../../widgets/indexed_list.tsx';
 import {
@@ -480,14 +481,12 @@ function JumpReturnButton({ state }: { state: ReaderPageState }) {
   const offered = state.jumpReturn.offered !== null;
   if (!offered) return null;
   return (
-    <button
-      type="button"
+    <FloatingPillButton
       className="read-along-return jump-return"
+      icon={mdiUndoVariant}
+      label={JUMP_RETURN_LABEL}
       onClick={() => void state.jumps.returnToOrigin().catch(() => {})}
-    >
-      <Icon path={mdiUndoVariant} size={18} />
-      <span>{JUMP_RETURN_LABEL}</span>
-    </button>
+    />
   );
 }
 

@@ -1,7 +1,7 @@
 import { mdiCrosshairsGps } from '@mdi/js';
 import { useCallback, useSyncExternalStore } from 'react';
 import type { ReaderThemePalette } from '../../core/app_theme.ts';
-import { Icon } from '../../widgets/icon.tsx';
+import { FloatingPillButton } from '../../widgets/floating_pill_button.tsx';
 import { TtsStatusBar } from '../tts/widgets/tts_status_bar.tsx';
 import type { ReaderReadAlong } from './reader_read_along.ts';
 import { RETURN_TO_READING_LABEL } from './reader_texts.ts';
@@ -36,14 +36,12 @@ export function useReadAlong(readAlong: ReaderReadAlong | null): void {
 export function ReturnToReadingButton({ readAlong }: { readAlong: ReaderReadAlong }) {
   if (!readAlong.follow.offersReturn) return null;
   return (
-    <button
-      type="button"
+    <FloatingPillButton
       className="read-along-return"
+      icon={mdiCrosshairsGps}
+      label={RETURN_TO_READING_LABEL}
       onClick={() => void readAlong.follow.returnToReading()}
-    >
-      <Icon path={mdiCrosshairsGps} size={18} />
-      <span>{RETURN_TO_READING_LABEL}</span>
-    </button>
+    />
   );
 }
 

@@ -7,7 +7,7 @@ import {
   useRef,
 } from 'react';
 import { chapterAt } from '../../../models/book_chapters.ts';
-import { Icon } from '../../../widgets/icon.tsx';
+import { FloatingPillButton } from '../../../widgets/floating_pill_button.tsx';
 import type { PageRef } from '../../reader/pages/page_book.ts';
 import { sheetAttributes } from '../../reader/pages/page_drawing.ts';
 import { pageTapAction } from '../../reader/pages/page_gestures.ts';
@@ -109,16 +109,14 @@ export function AudiobookPagedView({
           </div>
         </div>
         {state.pageFollow.offersReturn && (
-          <button
-            type="button"
+          <FloatingPillButton
             className="audiobook-paged__return"
+            icon={mdiCrosshairsGps}
+            label={RETURN_TO_PLAYING_LABEL}
             onPointerDown={(event) => event.stopPropagation()}
             onPointerUp={(event) => event.stopPropagation()}
             onClick={() => state.pageFollow.returnToPlaying()}
-          >
-            <Icon path={mdiCrosshairsGps} size={18} />
-            <span>{RETURN_TO_PLAYING_LABEL}</span>
-          </button>
+          />
         )}
       </div>
     </main>
