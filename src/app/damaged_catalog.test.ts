@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bookText, defaultVoice, sentencesOf } from '../../test/support/audiobook_test_kit.ts';
+import { filesUnder, seedBookData } from '../../test/support/seeded_book.ts';
 import { createTestServices } from '../../test/support/test_services.ts';
 import type { Book } from '../models/book.ts';
-import { Bookmark } from '../models/bookmark.ts';
 import { PickedTxtFile } from '../models/picked_txt_file.ts';
-import { ReadingProgress } from '../models/reading_progress.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes/test_platform.ts';
 import { ORPHAN_GRACE_MS } from '../services/book_repository.ts';
 import type { AppServices } from './app_services.ts';
@@ -32,57 +30,20 @@ afterEach(() => test.cleanup());
 const CATALOG = () => `${booksDirectory}/books.json`;
 const BACKUP = () => `${booksDirectory}/books.json.bak`;
 
-const text = bookText(3);
-
 /** A book with a position, a bookmark and an audiobook plan with a clip. */
 async function bookWithEverything(fileName: string, body: string): Promise<Book> {
-  const { bookRepository, settingsRepository, audiobookRepository } = services;
-  const book = await bookRepository.importPickedFile(
+  const book = await seedBookData(
+    services,
     new PickedTxtFile({ fileName, text: body, encoding: 'gb18030', sizeBytes: 77 }),
+    new Uint8Array([0xff, 0xfb, 0x90, 0x00]),
   );
-  await settingsRepository.saveReadingProgress(
-    new ReadingProgress({
-      bookId: book.id,
-      paragraphIndex: 1,
-      alignment: 0,
-      approxCharOffset: 5,
-      percent: 50,
-      updatedAt: new Date(2026, 0, 1),
-    }),
-  );
-  await settingsRepository.saveBookmarks(book.id, [
-    new Bookmark({
-      id: `${book.id}-mark`,
-      bookId: book.id,
-      paragraphIndex: 1,
-      approxCharOffset: 3,
-      percent: 50,
-      previewText: '正文。',
-      createdAt: new Date(2026, 0, 1),
-    }),
-  ]);
-  const manifest = await audiobookRepository.loadOrCreateManifest(
-    book,
-    text,
-    sentencesOf(text),
-    defaultVoice,
-  );
-  await audiobookRepository.saveClipAudio(new Uint8Array([0xff, 0xfb, 0x90, 0x00]), manifest, 0);
   // Time passes between imports, so the list has one order.
   test.clock.advance(1000);
   return book;
 }
 
 async function allFiles(): Promise<string[]> {
-  const out: string[] = [];
-  const walk = async (directory: string): Promise<void> => {
-    for (const entry of await test.fileSystem.list(directory)) {
-      if (entry.type === 'directory') await walk(entry.path);
-      else out.push(entry.path);
-    }
-  };
-  await walk(await test.directories.documentsDirectory());
-  return out.sort();
+  return filesUnder(test.fileSystem, [await test.directories.documentsDirectory()]);
 }
 
 async function recordsOf(bookId: string) {

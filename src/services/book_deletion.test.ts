@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bookText, defaultVoice, sentencesOf } from '../../test/support/audiobook_test_kit.ts';
 import { deferred } from '../../test/support/deferred.ts';
+import { filesUnder, seedBookData } from '../../test/support/seeded_book.ts';
 import { settle } from '../../test/support/settle.ts';
 import { createTestServices } from '../../test/support/test_services.ts';
 import type { AppServices } from '../app/app_services.ts';
 import type { Book } from '../models/book.ts';
-import { Bookmark } from '../models/bookmark.ts';
 import { PickedTxtFile } from '../models/picked_txt_file.ts';
-import { ReadingProgress } from '../models/reading_progress.ts';
 import { TtsChunk } from '../models/tts_chunk.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes/test_platform.ts';
 import { FileSystemException, StandardAppDirectories } from '../platform/file_system.ts';
@@ -27,39 +26,12 @@ const text = bookText(3);
 
 /** A book with a position, a bookmark, an audiobook plan with a clip and a read-along chunk file. */
 async function bookWithEverything(fileName: string): Promise<Book> {
-  const { bookRepository, settingsRepository, audiobookRepository, ttsCacheStore } = services;
-  const book = await bookRepository.importPickedFile(
+  const book = await seedBookData(
+    services,
     new PickedTxtFile({ fileName, text: '第一章\n\n正文。', encoding: 'utf-8', sizeBytes: 20 }),
+    new Uint8Array([1, 2, 3]),
   );
-  await settingsRepository.saveReadingProgress(
-    new ReadingProgress({
-      bookId: book.id,
-      paragraphIndex: 1,
-      alignment: 0,
-      approxCharOffset: 5,
-      percent: 50,
-      updatedAt: new Date(2026, 0, 1),
-    }),
-  );
-  await settingsRepository.saveBookmarks(book.id, [
-    new Bookmark({
-      id: `${book.id}-mark`,
-      bookId: book.id,
-      paragraphIndex: 1,
-      approxCharOffset: 3,
-      percent: 50,
-      previewText: '正文。',
-      createdAt: new Date(2026, 0, 1),
-    }),
-  ]);
-  const manifest = await audiobookRepository.loadOrCreateManifest(
-    book,
-    text,
-    sentencesOf(text),
-    defaultVoice,
-  );
-  await audiobookRepository.saveClipAudio(new Uint8Array([1, 2, 3]), manifest, 0);
-  await ttsCacheStore.saveChunkAudio(
+  await services.ttsCacheStore.saveChunkAudio(
     book.id,
     new Uint8Array([4, 5]),
     new TtsChunk({ bookId: book.id, startParagraphIndex: 0, endParagraphIndex: 1, text: '正文' }),
@@ -71,16 +43,10 @@ async function bookWithEverything(fileName: string): Promise<Book> {
 
 /** Every file under the documents and temporary directories, as paths. */
 async function allFiles(): Promise<string[]> {
-  const out: string[] = [];
-  const walk = async (directory: string): Promise<void> => {
-    for (const entry of await test.fileSystem.list(directory)) {
-      if (entry.type === 'directory') await walk(entry.path);
-      else out.push(entry.path);
-    }
-  };
-  await walk(await test.directories.documentsDirectory());
-  await walk(await test.directories.temporaryDirectory());
-  return out.sort();
+  return filesUnder(test.fileSystem, [
+    await test.directories.documentsDirectory(),
+    await test.directories.temporaryDirectory(),
+  ]);
 }
 
 async function recordsOf(bookId: string) {
